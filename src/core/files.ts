@@ -1,0 +1,48 @@
+import { randomUUID } from 'node:crypto';
+import { closeSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
+
+/** Reads a JSON file; any failure (missing, unreadable, malformed) yields undefined, never an error. */
+export function readJson<T = unknown>(path: string): T | undefined {
+  try {
+    let text = readFileSync(path, 'utf8');
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    return JSON.parse(text) as T;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Writes compact JSON through an exclusively created staging file renamed over the target, so a
+ * reader sees either the old or the new content. The folder must exist. On failure the staging file
+ * is removed and the original error is raised.
+ */
+export function writeAtomicJson(path: string, value: unknown): void {
+  const staging = `${path}.${randomUUID()}.tmp`;
+  let fd: number | undefined;
+  try {
+    const text = JSON.stringify(value);
+    fd = openSync(staging, 'wx');
+    writeSync(fd, text);
+    closeSync(fd);
+    fd = undefined;
+    renameSync(staging, path);
+  } catch (error) {
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        /* already failing */
+      }
+    }
+    rmSync(staging, { force: true });
+    throw error;
+  }
+}
+
+/** True when `path` lies inside `root` (the root itself counts). Callers needing links resolved pass canonical paths. */
+export function inRoot(root: string, path: string): boolean {
+  const rel = relative(resolve(root), resolve(path));
+  return !isAbsolute(rel) && rel !== '..' && !rel.startsWith(`..${sep}`);
+}
