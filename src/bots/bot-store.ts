@@ -1,0 +1,238 @@
+// The bots file of the current account: read whole, written whole, recovered once per process.
+import { copyFileSync, constants, mkdirSync, readFileSync, realpathSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AccountScope } from '../core/account';
+import { codedError, errorText } from '../core/errors';
+import { writeAtomicJson } from '../core/files';
+import type { Log } from '../core/log';
+import {
+  MAIN_BOT_ID,
+  asText,
+  checkAttachmentFile,
+  eligible,
+  emptyBotStore,
+  isLive,
+  taskChildren,
+  workspaceDirectory,
+  type BotRecord,
+  type BotStore,
+  type Conversation,
+} from './bot-context';
+import { botSnapshotMessages } from './bot-history';
+
+export interface BotSnapshot {
+  bots: BotRecord[];
+  groups: BotStore['groups'];
+  messages: BotStore['messages'];
+  /** Tells the page that older messages come through history paging. */
+  history: { pagination: true };
+}
+
+export interface BotStoreDeps {
+  /** The current account; read afresh on every call, so an account change needs no new store. */
+  scope: Pick<AccountScope, 'paths' | 'KERNEL_HOME' | 'accountEpoch'>;
+  /** Root of all account homes; no bot may work inside it except in its own bot workspace. */
+  kernelRoot: string;
+  /** The user workspace, one of the folders a bot message may attach from. */
+  workspaceDir: string;
+  log: Log;
+  now?: () => number;
+  /** The whole-file writer; the atomic JSON write unless a test must make writing fail. */
+  writeJson?: (path: string, value: unknown) => void;
+}
+
+export interface BotStoreOps {
+  readBotStore(): BotStore;
+  writeBotStore(store: BotStore): void;
+  /** Puts the main bot at the front when no bot is the main one and writes the store; true when it did. */
+  seedMainBot(store: BotStore): boolean;
+  botSnapshot(store?: BotStore): BotSnapshot;
+  grantBotAttachment(file: string): string;
+  /** Paths the user picked in the current account epoch. */
+  attachmentGrants(): Set<string>;
+  /** Folders a user message may attach from without a grant. */
+  attachmentRoots(store: BotStore): string[];
+  botRecipients(store: BotStore, conversation: Conversation | null | undefined, requested?: unknown): BotRecord[];
+  /** The working folder rule for the current account. */
+  botWorkspaceDirectory(folder: string): string;
+  filterBotResultChildren<R extends { id?: unknown }>(taskId: unknown, rows: readonly R[]): R[];
+}
+
+const isStore = (value: unknown): value is BotStore =>
+  !!value &&
+  typeof value === 'object' &&
+  Array.isArray((value as BotStore).bots) &&
+  Array.isArray((value as BotStore).groups) &&
+  Array.isArray((value as BotStore).messages);
+
+export function createBotStore(deps: BotStoreDeps): BotStoreOps {
+  const { scope, log } = deps;
+  const now = deps.now ?? Date.now;
+  const writeJson = deps.writeJson ?? writeAtomicJson;
+  /** Bots files this process has read or written: recovery runs once per file per process. */
+  const initializedBotFiles = new Set<string>();
+  /** Canonical path → account epoch in which the user picked it. Never pruned; old epochs simply stop counting. */
+  const botAttachmentGrants = new Map<string, number>();
+  /** Files that existed but did not read as a store; kept aside before a fresh store replaces them. */
+  const unreadableFiles = new Set<string>();
+
+  function parse(path: string): BotStore | undefined {
+    let text: string;
+    try {
+      text = readFileSync(path, 'utf8');
+    } catch {
+      return undefined;
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      value = undefined;
+    }
+    if (!isStore(value)) {
+      unreadableFiles.add(path);
+      return undefined;
+    }
+    unreadableFiles.delete(path);
+    return { bots: value.bots, groups: value.groups, messages: value.messages };
+  }
+
+  function preserveUnreadable(path: string): void {
+    if (!unreadableFiles.has(path)) return;
+    const kept = `${path}.unreadable-${now()}`;
+    try {
+      copyFileSync(path, kept, constants.COPYFILE_EXCL);
+      log(`bot store kept an unreadable file as ${kept}`);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    unreadableFiles.delete(path);
+  }
+
+  function writeBotStore(store: BotStore): void {
+    const path = scope.paths.BOTS_FILE;
+    try {
+      mkdirSync(scope.KERNEL_HOME, { recursive: true });
+      preserveUnreadable(path);
+      writeJson(path, { bots: store.bots, groups: store.groups, messages: store.messages });
+    } catch (error) {
+      log(`bot store write failed: ${errorText(error)}`);
+      throw error;
+    }
+    initializedBotFiles.add(path);
+  }
+
+  function readBotStore(): BotStore {
+    const path = scope.paths.BOTS_FILE;
+    const store = parse(path);
+    if (!store) return emptyBotStore();
+    if (initializedBotFiles.has(path)) return store;
+    // Replies live when the program last stopped can never finish: fail them on the first read.
+    let changed = false;
+    store.messages = store.messages.map((message) => {
+      if (!isLive(message)) return message;
+      changed = true;
+      return { ...message, status: 'failed', error: 'BOT_INTERRUPTED' };
+    });
+    if (!changed) {
+      initializedBotFiles.add(path);
+      return store;
+    }
+    try {
+      writeBotStore(store);
+    } catch {
+      // Already logged; the path stays unrecovered so the next read tries again.
+    }
+    return store;
+  }
+
+  function botWorkspaceDirectory(folder: string): string {
+    return workspaceDirectory(folder, deps.kernelRoot, scope.paths.BOT_WORKSPACE);
+  }
+
+  function mainBot(): BotRecord {
+    let folder = scope.paths.BOT_WORKSPACE;
+    try {
+      folder = botWorkspaceDirectory(folder);
+    } catch {
+      /* keep the plain path; the run passes it through the rule again */
+    }
+    return {
+      id: MAIN_BOT_ID,
+      main: true,
+      avatar: 'heart',
+      name: 'zarn',
+      role: '本地总管',
+      personality: '',
+      model: 'default',
+      workspaceDir: folder,
+      skills: [],
+      permissionMode: 'workspace-write',
+      receive: true,
+      send: true,
+      learningMode: 'ask',
+    };
+  }
+
+  function seedMainBot(store: BotStore): boolean {
+    if (store.bots.some((bot) => bot?.main === true)) return false;
+    store.bots.unshift(mainBot());
+    writeBotStore(store);
+    return true;
+  }
+
+  function botSnapshot(given?: BotStore): BotSnapshot {
+    const store = given ?? readBotStore();
+    try {
+      mkdirSync(scope.paths.BOT_WORKSPACE, { recursive: true });
+      seedMainBot(store);
+    } catch (error) {
+      log(`bot seed failed: ${errorText(error)}`);
+    }
+    return { bots: store.bots, groups: store.groups, messages: botSnapshotMessages(store), history: { pagination: true } };
+  }
+
+  function grantBotAttachment(file: string): string {
+    if (typeof file !== 'string' || file === '') throw codedError('BOT_ATTACHMENT_INVALID');
+    const canonical = realpathSync(file);
+    checkAttachmentFile(canonical);
+    botAttachmentGrants.set(canonical, scope.accountEpoch);
+    return canonical;
+  }
+
+  function attachmentGrants(): Set<string> {
+    const epoch = scope.accountEpoch;
+    const current = new Set<string>();
+    for (const [path, granted] of botAttachmentGrants) if (granted === epoch) current.add(path);
+    return current;
+  }
+
+  function attachmentRoots(store: BotStore): string[] {
+    const roots = [deps.workspaceDir, scope.paths.BOT_WORKSPACE, join(scope.KERNEL_HOME, 'attachments')];
+    for (const bot of store.bots) {
+      if (typeof bot?.workspaceDir === 'string' && bot.workspaceDir !== '') roots.push(bot.workspaceDir);
+    }
+    return roots;
+  }
+
+  function filterBotResultChildren<R extends { id?: unknown }>(taskId: unknown, rows: readonly R[]): R[] {
+    const id = asText(taskId).replace(/^job_/, '');
+    const store = readBotStore();
+    const message = id === '' ? undefined : store.messages.find((m) => m?.taskId === id);
+    if (!message) throw codedError('BOT_TASK_SCOPE');
+    return taskChildren(store, message, rows);
+  }
+
+  return {
+    readBotStore,
+    writeBotStore,
+    seedMainBot,
+    botSnapshot,
+    grantBotAttachment,
+    attachmentGrants,
+    attachmentRoots,
+    botRecipients: eligible,
+    botWorkspaceDirectory,
+    filterBotResultChildren,
+  };
+}
