@@ -1,0 +1,72 @@
+import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { APP_VERSION, resolveConfig } from '../../src/core/config';
+
+const base = { appRoot: '/app', home: '/home/u', execPath: '/usr/bin/node', appDataDir: '/home/u/.config', documentsDir: '/home/u/Documents' };
+
+describe('configuration', () => {
+  test('development defaults', () => {
+    const c = resolveConfig({ ...base, argv: [], env: {} });
+    expect(c.UNATTENDED).toBe(false);
+    expect(c.PACKAGED).toBe(false);
+    expect(c.USER_DATA).toBe('/home/u/.zarn-dev');
+    expect(c.OUT_DIR).toBe('/home/u/.zarn-dev/out');
+    expect(c.KERNEL_ROOT).toBe('/home/u/.zarn-dev/kernel');
+    expect(c.DSH_HOME).toBe('/home/u/.zarn-dev/harness');
+    expect(c.DSH_PROFILE).toBe('zarn-poc');
+    expect(c.KERNEL_CLI).toBe('/app/dist/runtime/dsh.js');
+    expect(c.KERNEL_NODE).toBe('/usr/bin/node');
+    expect(c.UI_ROOT).toBe('/app/ui/dist');
+    expect(c.WORKSPACE_DIR).toBe('/home/u/Documents/ZARN');
+    expect(c.BRAND).toBe('/app/resources/brand');
+    expect(APP_VERSION).toBe('0.14.0');
+  });
+
+  test('packaged defaults and every setting', () => {
+    const packaged = resolveConfig({ ...base, argv: [], env: { ZARN_PACKAGED: '1' } });
+    expect(packaged.USER_DATA).toBe('/home/u/.config/ZARN');
+    expect(packaged.UI_ROOT).toBe('/app/resources/ui');
+    const c = resolveConfig({
+      ...base,
+      argv: ['zarn://auth?ticket=1', 'zarn://second'],
+      env: {
+        ZARN_USER_DATA: '/d',
+        ZARN_KERNEL_HOME: '/k',
+        ZARN_KERNEL_NODE: '/n',
+        ZARN_KERNEL_CLI: '/cli.js',
+        ZARN_DSH_HOME: '/h',
+        ZARN_DSH_PROFILE: 'p',
+        ZARN_BRAND: '/b',
+        ZARN_APP_URL: 'http://127.0.0.1:9/',
+        ZARN_WORKSPACE: '/w',
+        ZARN_SMOKE_OUT: '/o',
+        ZARN_TEST_MCP: '1',
+        ZARN_WEBSITE_MCP_URL: 'http://x',
+      },
+    });
+    expect([c.USER_DATA, c.KERNEL_ROOT, c.KERNEL_NODE, c.KERNEL_CLI, c.DSH_HOME, c.DSH_PROFILE, c.BRAND, c.APP_URL, c.WORKSPACE_DIR, c.OUT_DIR]).toEqual(
+      ['/d', '/k', '/n', '/cli.js', '/h', 'p', '/b', 'http://127.0.0.1:9', '/w', '/o'],
+    );
+    expect(c.TEST_MCP).toBe(true);
+    // The site tool override is honoured only by unattended runs.
+    expect(c.WEBSITE_MCP_URL).toBeUndefined();
+    expect(c.DEEP_LINK).toBe('zarn://auth?ticket=1');
+  });
+
+  test.each([
+    ['--smoke', 'userdata-smoke'],
+    ['--ui-spike', 'userdata-ui-spike'],
+  ])('%s is unattended and keeps its own user data under the output folder', (flag, folder) => {
+    const c = resolveConfig({ ...base, argv: [flag], env: { ZARN_SMOKE_OUT: '/o', ZARN_WEBSITE_MCP_URL: 'http://x' } });
+    expect(c.UNATTENDED).toBe(true);
+    expect(c.USER_DATA).toBe(join('/o', folder));
+    expect(c.KERNEL_ROOT).toBe(join('/o', folder, 'kernel'));
+    expect(c.WEBSITE_MCP_URL).toBe('http://x');
+  });
+
+  test('--kernel-spike is unattended but keeps the usual user data', () => {
+    const c = resolveConfig({ ...base, argv: ['--kernel-spike'], env: {} });
+    expect(c.UNATTENDED).toBe(true);
+    expect(c.USER_DATA).toBe('/home/u/.zarn-dev');
+  });
+});
