@@ -1,0 +1,38 @@
+import type { Log } from '../core/log';
+
+/** A tool server handed to runtime sessions. */
+export interface McpServerEntry {
+  type: 'http';
+  name: string;
+  url: string;
+  headers: Array<{ name: string; value: string }>;
+}
+
+/** The loopback model route a run's runtime calls instead of the real provider. */
+export interface KernelModelRoute {
+  /** The key the runtime presents to the route (never the real provider key). */
+  readonly secret: string;
+  readonly url: string;
+}
+
+export type SandboxMode = 'read-only' | 'workspace-write' | 'danger-full-access';
+
+/**
+ * Options of one runtime client. The shell changes fields between runs; a change takes effect at
+ * the next start of the child or the next session.
+ */
+export interface KernelOptions {
+  node: string;
+  cli: string;
+  home: string;
+  cwd: string;
+  log: Log;
+  mcpServers: McpServerEntry[];
+  scriptHost: boolean;
+  patch?: string;
+  modelPatch?: string;
+  modelEnv?: Record<string, string>;
+  modelRoute?: KernelModelRoute;
+  sandboxMode?: SandboxMode;
+  agentPreset?: string;
+}
