@@ -1,0 +1,71 @@
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { Readable, Writable } from 'node:stream';
+import * as acp from '@agentclientprotocol/sdk/unstable';
+import { createAgent } from './agent';
+import { loadRuntimeConfig } from './overlay';
+import { sandboxMode } from './sandbox';
+
+export const RUNTIME_VERSION = '0.1.0';
+
+export interface RuntimeArgs {
+  profile: string;
+  patches: string[];
+}
+
+/** `--profile <name>` and any number of `--patch <file>`; anything else is refused. */
+export function parseArgs(argv: string[]): RuntimeArgs {
+  const args: RuntimeArgs = { profile: 'acp', patches: [] };
+  for (let i = 0; i < argv.length; i += 1) {
+    const flag = argv[i];
+    const value = argv[i + 1];
+    if ((flag === '--profile' || flag === '--patch') && value !== undefined) {
+      if (flag === '--profile') args.profile = value;
+      else args.patches.push(resolve(value));
+      i += 1;
+    } else if (flag === '--version') {
+      process.stdout.write(`${RUNTIME_VERSION}\n`);
+      process.exit(0);
+    } else {
+      throw new Error(`unknown argument ${flag}`);
+    }
+  }
+  return args;
+}
+
+function main(): void {
+  const log = (line: string) => process.stderr.write(`[dsh] ${line}\n`);
+  let args: RuntimeArgs;
+  try {
+    args = parseArgs(process.argv.slice(2));
+  } catch (error) {
+    log((error as Error).message);
+    process.exit(2);
+  }
+  if (args.profile !== 'acp') {
+    log(`profile ${args.profile} is not available; only "acp" speaks over standard streams`);
+    process.exit(2);
+  }
+  const env = process.env;
+  const home = resolve(env.DSH_HOME || env.ZARN_HOME || join(homedir(), '.dsh'));
+  const config = loadRuntimeConfig(args.patches);
+  if (config.invalid) log(`overlay problem, prompts will fail: ${config.invalid}`);
+  const sandbox = sandboxMode(env.DSH_PERMISSION_MODE);
+  const { app, cancelAll } = createAgent({ config, home, env, sandbox, version: RUNTIME_VERSION, log });
+  const stream = acp.ndJsonStream(
+    Writable.toWeb(process.stdout) as WritableStream<Uint8Array>,
+    Readable.toWeb(process.stdin) as ReadableStream<Uint8Array>,
+  );
+  const connection = app.connect(stream);
+  log(`ready (home ${home}, sandbox ${sandbox}, ${config.providers.length} provider(s))`);
+  const quit = (code: number) => {
+    cancelAll();
+    // Give cancelled turns a moment to write their last log line.
+    setTimeout(() => process.exit(code), 50).unref();
+  };
+  void connection.closed.then(() => quit(0));
+  process.on('SIGTERM', () => quit(143));
+  process.on('SIGINT', () => quit(130));
+}
+
+main();

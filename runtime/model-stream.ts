@@ -1,0 +1,149 @@
+import OpenAI, { APIConnectionError, APIError } from 'openai';
+import type { ResponseInputItem, ResponseStreamEvent, Tool } from 'openai/resources/responses/responses';
+import { errorMessage, runtimeError } from './errors';
+import type { ModelEntry, ProviderEntry } from './overlay';
+
+/** The conversation as the runtime keeps it; converted to Responses API items per call. */
+export type ConversationItem =
+  | { type: 'user'; text: string }
+  | { type: 'assistant'; text: string }
+  | { type: 'call'; callId: string; name: string; arguments: string }
+  | { type: 'result'; callId: string; output: string };
+
+export interface ToolSpec {
+  name: string;
+  description: string;
+  parameters: Record<string, unknown>;
+}
+
+export interface ModelStepRequest {
+  provider: ProviderEntry;
+  model: ModelEntry;
+  apiKey: string;
+  instructions: string;
+  items: ConversationItem[];
+  tools: ToolSpec[];
+  signal: AbortSignal;
+  onText(delta: string): void;
+  onThought(delta: string): void;
+}
+
+export interface ModelStepResult {
+  text: string;
+  calls: { callId: string; name: string; arguments: string }[];
+  /** Set when the model stopped because it ran out of output tokens. */
+  truncated: boolean;
+}
+
+function toInput(items: ConversationItem[]): ResponseInputItem[] {
+  return items.map((item): ResponseInputItem => {
+    switch (item.type) {
+      case 'user':
+        return { role: 'user', content: item.text };
+      case 'assistant':
+        return { role: 'assistant', content: item.text };
+      case 'call':
+        return { type: 'function_call', call_id: item.callId, name: item.name, arguments: item.arguments };
+      case 'result':
+        return { type: 'function_call_output', call_id: item.callId, output: item.output };
+    }
+  });
+}
+
+function toTools(tools: ToolSpec[]): Tool[] {
+  return tools.map((t) => ({ type: 'function', name: t.name, description: t.description, parameters: t.parameters, strict: false }));
+}
+
+/**
+ * One streamed call of the Responses API through the official client. A stream that sends
+ * nothing for the provider's idle time is abandoned as stalled; the caller's signal (cancel)
+ * aborts the HTTP request itself.
+ */
+export async function runModelStep(request: ModelStepRequest): Promise<ModelStepResult> {
+  const { provider, model } = request;
+  const client = new OpenAI({
+    apiKey: request.apiKey,
+    baseURL: provider.baseURL,
+    maxRetries: provider.maxRetries,
+    timeout: provider.idleTimeoutMs,
+  });
+  const local = new AbortController();
+  let stalled = false;
+  let idle: NodeJS.Timeout | undefined;
+  const touch = () => {
+    clearTimeout(idle);
+    idle = setTimeout(() => {
+      stalled = true;
+      local.abort();
+    }, provider.idleTimeoutMs);
+  };
+  const forward = () => local.abort();
+  request.signal.addEventListener('abort', forward, { once: true });
+  if (request.signal.aborted) local.abort();
+  const result: ModelStepResult = { text: '', calls: [], truncated: false };
+  try {
+    touch();
+    const stream = await client.responses.create(
+      {
+        model: model.id,
+        instructions: request.instructions,
+        input: toInput(request.items),
+        tools: toTools(request.tools),
+        stream: true,
+        store: false,
+        ...(model.maxTokens ? { max_output_tokens: model.maxTokens } : {}),
+      },
+      { signal: local.signal },
+    );
+    let completed = false;
+    for await (const event of stream as AsyncIterable<ResponseStreamEvent>) {
+      touch();
+      switch (event.type) {
+        case 'response.output_text.delta':
+          result.text += event.delta;
+          request.onText(event.delta);
+          break;
+        case 'response.reasoning_summary_text.delta':
+        case 'response.reasoning_text.delta':
+          request.onThought(event.delta);
+          break;
+        case 'response.output_item.done':
+          if (event.item.type === 'function_call') {
+            result.calls.push({ callId: event.item.call_id, name: event.item.name, arguments: event.item.arguments });
+          }
+          break;
+        case 'response.completed':
+          completed = true;
+          break;
+        case 'response.incomplete':
+          completed = true;
+          result.truncated = true;
+          break;
+        case 'response.failed':
+          throw runtimeError('MODEL_ERROR', event.response.error?.message ?? 'the model reported a failure');
+        case 'error':
+          throw runtimeError('MODEL_ERROR', event.message);
+        default:
+          break;
+      }
+    }
+    if (!completed) throw runtimeError('MODEL_STREAM_INCOMPLETE', 'the model stream ended before the response completed');
+    return result;
+  } catch (error) {
+    if (stalled) throw runtimeError('MODEL_STREAM_STALLED', `no data from the model for ${provider.idleTimeoutMs} ms`);
+    if (request.signal.aborted) throw new CancelledError();
+    if (error instanceof APIConnectionError) throw runtimeError('MODEL_UNREACHABLE', `${provider.baseURL}: ${errorMessage(error.cause ?? error)}`);
+    if (error instanceof APIError) throw runtimeError('MODEL_REQUEST_FAILED', `${error.status ?? ''} ${error.message}`.trim());
+    throw error;
+  } finally {
+    clearTimeout(idle);
+    request.signal.removeEventListener('abort', forward);
+  }
+}
+
+/** The turn was cancelled while the model was streaming. */
+export class CancelledError extends Error {
+  constructor() {
+    super('CANCELLED');
+  }
+}

@@ -1,0 +1,165 @@
+import { readFileSync } from 'node:fs';
+import { parse as parseYaml } from 'yaml';
+import { errorMessage } from './errors';
+
+/** One model of a provider as the overlay names it. */
+export interface ModelEntry {
+  id: string;
+  name: string;
+  maxTokens?: number;
+}
+
+export interface ProviderEntry {
+  name: string;
+  displayName: string;
+  api: string;
+  baseURL: string;
+  apiKeyEnv: string;
+  models: ModelEntry[];
+  maxRetries: number;
+  /** A stream that sends nothing for this long is given up as stalled. */
+  idleTimeoutMs: number;
+}
+
+/** What the runtime takes from its overlays: providers, the default model and the tool switches. */
+export interface RuntimeConfig {
+  providers: ProviderEntry[];
+  defaultProvider?: string;
+  defaultModel?: string;
+  /** Model calls per turn before the turn ends with "max_turn_requests". */
+  maxSteps: number;
+  components: Map<string, { disabled: boolean; config: Record<string, unknown> }>;
+  /** Set when an overlay could not be read; every prompt then fails with this text. */
+  invalid?: string;
+}
+
+const DEFAULT_IDLE_TIMEOUT_MS = 120_000;
+
+type PlainObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is PlainObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function merge(base: PlainObject, patch: PlainObject): PlainObject {
+  const out: PlainObject = { ...base };
+  for (const [key, value] of Object.entries(patch)) {
+    out[key] = isObject(value) && isObject(out[key]) ? merge(out[key] as PlainObject, value) : value;
+  }
+  return out;
+}
+
+/** Reads one overlay file (JSON, else YAML): a list of `{id, config}` or `{id, disabled: true}`. */
+export function readOverlayFile(path: string): PlainObject[] {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8').replace(/^\uFEFF/, '');
+  } catch (error) {
+    throw new Error(`overlay ${path} unreadable: ${errorMessage(error)}`);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    try {
+      value = parseYaml(text);
+    } catch (error) {
+      throw new Error(`overlay ${path} is neither JSON nor YAML: ${errorMessage(error)}`);
+    }
+  }
+  if (value === null || value === undefined) return [];
+  if (!Array.isArray(value)) throw new Error(`overlay ${path} is not a list of patches`);
+  value.forEach((entry, index) => {
+    if (!isObject(entry) || typeof entry.id !== 'string' || entry.id === '') {
+      throw new Error(`overlay ${path} entry ${index} has no id`);
+    }
+    if (entry.config !== undefined && !isObject(entry.config)) {
+      throw new Error(`overlay ${path} entry ${entry.id} has a config that is not an object`);
+    }
+  });
+  return value as PlainObject[];
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+function readProviders(config: PlainObject): ProviderEntry[] {
+  const providers = config.providers;
+  if (providers === undefined) return [];
+  if (!isObject(providers)) throw new Error('llm-pi-ai providers is not an object');
+  return Object.entries(providers).map(([name, raw]) => {
+    if (!isObject(raw)) throw new Error(`provider ${name} is not an object`);
+    const models = Array.isArray(raw.models) ? raw.models : [];
+    const retry = isObject(raw.retryPolicy) ? raw.retryPolicy : {};
+    return {
+      name,
+      displayName: text(raw.displayName) ?? name,
+      api: text(raw.api) ?? 'openai-responses',
+      baseURL: text(raw.baseURL) ?? '',
+      apiKeyEnv: text(raw.apiKeyEnv) ?? '',
+      maxRetries: Number.isSafeInteger(retry.maxRetries) && (retry.maxRetries as number) >= 0 ? (retry.maxRetries as number) : 2,
+      idleTimeoutMs:
+        typeof raw.idleTimeoutMs === 'number' && raw.idleTimeoutMs > 0 ? raw.idleTimeoutMs : DEFAULT_IDLE_TIMEOUT_MS,
+      models: models.flatMap((m): ModelEntry[] => {
+        if (typeof m === 'string' && m !== '') return [{ id: m, name: m }];
+        if (!isObject(m) || !text(m.id)) return [];
+        const id = text(m.id) as string;
+        return [{ id, name: text(m.name) ?? id, maxTokens: typeof m.maxTokens === 'number' ? m.maxTokens : undefined }];
+      }),
+    };
+  });
+}
+
+/**
+ * Folds the overlays in order: a later patch of the same id merges its `config` over the earlier
+ * one, and the last patch that says `disabled` decides whether the component is off. A broken
+ * overlay does not stop the runtime: it starts, and every prompt reports the reason.
+ */
+export function loadRuntimeConfig(files: string[]): RuntimeConfig {
+  const components = new Map<string, { disabled: boolean; config: PlainObject }>();
+  const config: RuntimeConfig = { providers: [], maxSteps: 40, components };
+  try {
+    for (const file of files) {
+      for (const patch of readOverlayFile(file)) {
+        const id = patch.id as string;
+        const current = components.get(id) ?? { disabled: false, config: {} };
+        components.set(id, {
+          disabled: typeof patch.disabled === 'boolean' ? patch.disabled : current.disabled,
+          config: isObject(patch.config) ? merge(current.config, patch.config) : current.config,
+        });
+      }
+    }
+    const llm = components.get('llm-pi-ai');
+    if (llm && !llm.disabled) config.providers = readProviders(llm.config);
+    const acp = components.get('acp');
+    if (acp && !acp.disabled) {
+      config.defaultProvider = text(acp.config.provider);
+      config.defaultModel = text(acp.config.model);
+      const steps = acp.config.maxSteps;
+      if (typeof steps === 'number' && Number.isSafeInteger(steps) && steps > 0) config.maxSteps = steps;
+    }
+  } catch (error) {
+    config.invalid = errorMessage(error);
+  }
+  return config;
+}
+
+/** Whether a component is switched on (absent components are on). */
+export function enabled(config: RuntimeConfig, id: string): boolean {
+  return !config.components.get(id)?.disabled;
+}
+
+export function componentConfig(config: RuntimeConfig, id: string): PlainObject {
+  return config.components.get(id)?.config ?? {};
+}
+
+/** The [provider, model] pair the runtime starts a session with. */
+export function defaultModelPair(config: RuntimeConfig): [string, string] | undefined {
+  if (config.defaultProvider && config.defaultModel) return [config.defaultProvider, config.defaultModel];
+  const provider = config.defaultProvider
+    ? config.providers.find((p) => p.name === config.defaultProvider)
+    : config.providers.find((p) => p.models.length > 0);
+  if (!provider || provider.models.length === 0) return undefined;
+  return [provider.name, config.defaultModel ?? provider.models[0].id];
+}

@@ -1,0 +1,75 @@
+import { appendFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { runtimeError } from './errors';
+
+/** One line of a session log. `seq` grows by one per record and is never reused in a session. */
+export interface LogRecord {
+  seq: number;
+  time: string;
+  type: string;
+  data: Record<string, unknown>;
+}
+
+/** Session ids become file names, so only a plain token is accepted. */
+const SESSION_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+export function validSessionId(id: unknown): id is string {
+  return typeof id === 'string' && SESSION_ID.test(id);
+}
+
+export interface SessionLog {
+  readonly file: string;
+  append(type: string, data: Record<string, unknown>): LogRecord;
+  lastSeq(): number;
+}
+
+export function sessionsFolder(home: string): string {
+  return join(home, 'dsh', 'sessions');
+}
+
+export function sessionLogFile(home: string, sessionId: string): string {
+  if (!validSessionId(sessionId)) throw runtimeError('SESSION_ID_INVALID');
+  return join(sessionsFolder(home), `${sessionId}.jsonl`);
+}
+
+/**
+ * Reads every intact record. A line cut short by a killed process (the last one, normally) is
+ * skipped rather than failing the whole session.
+ */
+export function readSessionLog(home: string, sessionId: string): LogRecord[] | undefined {
+  const file = sessionLogFile(home, sessionId);
+  if (!existsSync(file)) return undefined;
+  const records: LogRecord[] = [];
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    if (line.trim() === '') continue;
+    try {
+      const record = JSON.parse(line) as LogRecord;
+      if (Number.isSafeInteger(record.seq) && typeof record.type === 'string') records.push(record);
+    } catch {
+      /* torn tail line */
+    }
+  }
+  return records;
+}
+
+/**
+ * The append-only log of one session. Each record is one `appendFileSync` of one line, so a
+ * crash loses at most the line being written and a new process continues from the last seq.
+ */
+export function openSessionLog(home: string, sessionId: string, existing: LogRecord[], clock: () => Date = () => new Date()): SessionLog {
+  const file = sessionLogFile(home, sessionId);
+  mkdirSync(sessionsFolder(home), { recursive: true });
+  let seq = existing.reduce((max, r) => Math.max(max, r.seq), 0);
+  const pad = existsSync(file) && !readFileSync(file, 'utf8').endsWith('\n') && readFileSync(file, 'utf8') !== '';
+  if (pad) appendFileSync(file, '\n');
+  return {
+    file,
+    append(type, data) {
+      seq += 1;
+      const record: LogRecord = { seq, time: clock().toISOString(), type, data };
+      appendFileSync(file, `${JSON.stringify(record)}\n`);
+      return record;
+    },
+    lastSeq: () => seq,
+  };
+}

@@ -1,0 +1,279 @@
+import { createHash } from 'node:crypto';
+import type { AgentContext, PromptResponse, RequestPermissionResponse, StopReason } from '@agentclientprotocol/sdk/unstable';
+import { describeFailure, runtimeError } from './errors';
+import { buildInstructions, type TurnSettings } from './instructions';
+import { CancelledError, runModelStep, type ConversationItem } from './model-stream';
+import type { RuntimeConfig } from './overlay';
+import type { RememberedDecision } from './conversation';
+import type { SessionLog } from './session-log';
+import type { SandboxMode } from './sandbox';
+import { offeredTools, type ToolContext, type ToolDefinition } from './tools';
+
+/** A turn while it runs: how to cancel it and what the user has added meanwhile. */
+export interface RunningTurn {
+  controller: AbortController;
+  steers: string[];
+  /** Set while a question tool waits for the user; the next steering text answers it. */
+  answer?: (text: string) => void;
+}
+
+export interface Session {
+  id: string;
+  cwd: string;
+  log: SessionLog;
+  model?: [string, string];
+  preset?: string;
+  items: ConversationItem[];
+  remembered: Map<string, RememberedDecision>;
+  /** Set by "configure"; used by the next turn only. */
+  next?: TurnSettings;
+  turn?: RunningTurn;
+  closed: boolean;
+}
+
+export interface TurnDeps {
+  client: AgentContext;
+  config: RuntimeConfig;
+  home: string;
+  env: NodeJS.ProcessEnv;
+  /** The sandbox the runtime was started with; a turn can only be stricter. */
+  sandbox: SandboxMode;
+  log(line: string): void;
+}
+
+const PERMISSION_OPTIONS = [
+  { optionId: 'allow-once', name: 'Allow once', kind: 'allow_once' },
+  { optionId: 'allow-always', name: 'Always allow', kind: 'allow_always' },
+  { optionId: 'reject-once', name: 'Reject', kind: 'reject_once' },
+  { optionId: 'reject-always', name: 'Always reject', kind: 'reject_always' },
+] as const;
+
+const DISPLAY_LIMIT = 4000;
+
+export function promptHash(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+export function defaultSettings(sandbox: SandboxMode): TurnSettings {
+  return { mode: 'execute', sandbox, executionInstructions: '', communication: {} };
+}
+
+/** Everything whose name says it carries a model key; commands the model runs never see these. */
+export function commandEnvironment(env: NodeJS.ProcessEnv, config: RuntimeConfig): NodeJS.ProcessEnv {
+  const secret = new Set(['DEEPSEEK_API_KEY', ...config.providers.map((p) => p.apiKeyEnv)]);
+  return Object.fromEntries(
+    Object.entries(env).filter(([name]) => !secret.has(name) && !/^ZARN_LOCAL_.*KEY$/.test(name) && !/^ZARN_.*(TOKEN|SECRET)$/.test(name)),
+  );
+}
+
+function resolveModel(session: Session, deps: TurnDeps) {
+  const { config } = deps;
+  if (config.invalid) throw runtimeError('RUNTIME_OVERLAY_INVALID', config.invalid);
+  if (!session.model) throw runtimeError('MODEL_NOT_CONFIGURED', 'no provider overlay names a model');
+  const [providerName, modelId] = session.model;
+  const provider = config.providers.find((p) => p.name === providerName);
+  if (!provider) throw runtimeError('MODEL_PROVIDER_UNKNOWN', `no provider named ${providerName}`);
+  const model = provider.models.find((m) => m.id === modelId);
+  if (!model) throw runtimeError('MODEL_UNKNOWN', `provider ${providerName} has no model ${modelId}`);
+  if (provider.api !== 'openai-responses') throw runtimeError('MODEL_API_UNSUPPORTED', `api ${provider.api}`);
+  if (!/^https?:\/\//.test(provider.baseURL)) throw runtimeError('MODEL_PROVIDER_INVALID', `provider ${providerName} has no baseURL`);
+  const apiKey = provider.apiKeyEnv ? deps.env[provider.apiKeyEnv] : undefined;
+  if (!apiKey) throw runtimeError('MODEL_KEY_MISSING', `the variable ${provider.apiKeyEnv || '(none)'} is empty`);
+  return { provider, model, apiKey };
+}
+
+function textContent(text: string) {
+  return [{ type: 'content' as const, content: { type: 'text' as const, text: text.length > DISPLAY_LIMIT ? `${text.slice(0, DISPLAY_LIMIT)}…` : text } }];
+}
+
+async function askPermission(session: Session, deps: TurnDeps, tool: ToolDefinition, toolCallId: string, title: string, args: Record<string, unknown>, signal: AbortSignal) {
+  const remembered = session.remembered.get(tool.name);
+  if (remembered === 'allow') return;
+  if (remembered === 'reject') throw runtimeError('PERMISSION_REJECTED', 'the user rejected this tool for the session');
+  const reply = await deps.client.request<RequestPermissionResponse>(
+    'session/request_permission',
+    {
+      sessionId: session.id,
+      toolCall: { toolCallId, title, kind: tool.kind, status: 'pending', rawInput: args },
+      options: PERMISSION_OPTIONS.map((o) => ({ ...o })),
+    },
+    { cancellationSignal: signal, stopWaitingOnCancel: true },
+  );
+  const outcome = reply.outcome;
+  const chosen = outcome.outcome === 'selected' ? PERMISSION_OPTIONS.find((o) => o.optionId === outcome.optionId) : undefined;
+  switch (chosen?.kind) {
+    case 'allow_once':
+      return;
+    case 'allow_always':
+      session.remembered.set(tool.name, 'allow');
+      session.log.append('permission/remember', { tool: tool.name, decision: 'allow' });
+      return;
+    case 'reject_always':
+      session.remembered.set(tool.name, 'reject');
+      session.log.append('permission/remember', { tool: tool.name, decision: 'reject' });
+      throw runtimeError('PERMISSION_REJECTED', 'the user rejected this tool for the session');
+    case 'reject_once':
+      throw runtimeError('PERMISSION_REJECTED', 'the user rejected this tool call');
+    default:
+      throw runtimeError('PERMISSION_CANCELLED', 'the permission request was cancelled');
+  }
+}
+
+async function callTool(
+  session: Session,
+  deps: TurnDeps,
+  tools: ToolDefinition[],
+  call: { callId: string; name: string; arguments: string },
+  ctx: ToolContext,
+): Promise<string> {
+  const notify = (update: Record<string, unknown>) =>
+    deps.client.notify('session/update', { sessionId: session.id, update: update as never });
+  let args: Record<string, unknown> = {};
+  let argsError: string | undefined;
+  try {
+    const parsed: unknown = call.arguments.trim() === '' ? {} : JSON.parse(call.arguments);
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) args = parsed as Record<string, unknown>;
+    else argsError = 'the arguments are not a JSON object';
+  } catch {
+    argsError = 'the arguments are not valid JSON';
+  }
+  const tool = tools.find((t) => t.name === call.name);
+  const title = tool ? tool.title(args) : call.name;
+  await notify({ sessionUpdate: 'tool_call', toolCallId: call.callId, title, kind: tool?.kind ?? 'other', status: 'pending', rawInput: args });
+  try {
+    if (!tool) throw runtimeError('TOOL_UNAVAILABLE', `no tool ${call.name} in this session`);
+    if (argsError) throw runtimeError('TOOL_INPUT_INVALID', argsError);
+    tool.check?.(args, ctx);
+    if (tool.asksPermission) await askPermission(session, deps, tool, call.callId, title, args, ctx.signal);
+    if (ctx.signal.aborted) throw new CancelledError();
+    await notify({ sessionUpdate: 'tool_call_update', toolCallId: call.callId, status: 'in_progress' });
+    const output = await tool.run(args, ctx);
+    await notify({ sessionUpdate: 'tool_call_update', toolCallId: call.callId, status: 'completed', content: textContent(output) });
+    session.log.append('tool/result', { callId: call.callId, name: call.name, ok: true, output });
+    return output;
+  } catch (error) {
+    const cancelled = ctx.signal.aborted;
+    const failure = describeFailure(error);
+    const text = cancelled ? 'cancelled' : failure.detail ? `${failure.code}: ${failure.detail}` : failure.code;
+    await notify({ sessionUpdate: 'tool_call_update', toolCallId: call.callId, status: 'failed', content: textContent(text) });
+    session.log.append('tool/result', { callId: call.callId, name: call.name, ok: false, output: `Error: ${text}` });
+    if (cancelled) throw new CancelledError();
+    return `Error: ${text}`;
+  }
+}
+
+/**
+ * Runs one prompt turn: model calls until the model stops calling tools, with steering texts
+ * added before the next call. Every step is logged before it is acted on, so a new process can
+ * continue the conversation and answer history questions about this turn.
+ */
+export async function runTurn(session: Session, prompt: string, deps: TurnDeps): Promise<PromptResponse> {
+  const settings = session.next ?? defaultSettings(deps.sandbox);
+  session.next = undefined;
+  const turn: RunningTurn = { controller: new AbortController(), steers: [] };
+  session.turn = turn;
+  const signal = turn.controller.signal;
+  // Deltas are sent without waiting (the writer keeps their order); a closed connection only
+  // means nobody is listening any more.
+  const notify = (update: Record<string, unknown>) =>
+    deps.client.notify('session/update', { sessionId: session.id, update: update as never }).catch(() => undefined);
+  session.log.append('turn/start', { promptHash: promptHash(prompt), mode: settings.mode, sandboxMode: settings.sandbox });
+  session.log.append('user/message', { content: prompt });
+  session.items.push({ type: 'user', text: prompt });
+  let answer = '';
+  try {
+    const { provider, model, apiKey } = resolveModel(session, deps);
+    const tools = offeredTools(deps.config, settings.sandbox, settings.memory);
+    const ctx: ToolContext = {
+      cwd: session.cwd,
+      home: deps.home,
+      sandbox: settings.sandbox,
+      memory: settings.memory,
+      config: deps.config,
+      signal,
+      commandEnv: commandEnvironment(deps.env, deps.config),
+      waitForAnswer: (timeoutMs) => waitForAnswer(turn, timeoutMs, signal),
+    };
+    const instructions = buildInstructions({ cwd: session.cwd, settings, config: deps.config, preset: session.preset });
+    let stopReason: StopReason = 'max_turn_requests';
+    for (let step = 0; step < deps.config.maxSteps; step += 1) {
+      takeSteers(session, turn);
+      const result = await runModelStep({
+        provider,
+        model,
+        apiKey,
+        instructions,
+        items: session.items,
+        tools,
+        signal,
+        onText: (delta) => void notify({ sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: delta } }),
+        onThought: (delta) => void notify({ sessionUpdate: 'agent_thought_chunk', content: { type: 'text', text: delta } }),
+      });
+      session.log.append('model/step', { text: result.text, calls: result.calls });
+      if (result.text !== '') session.items.push({ type: 'assistant', text: result.text });
+      for (const call of result.calls) session.items.push({ type: 'call', ...call });
+      if (result.text !== '') {
+        answer += result.text;
+        session.log.append('assistant/message', { message: { role: 'assistant', content: answer } });
+      }
+      for (const call of result.calls) {
+        const output = await callTool(session, deps, tools, call, ctx);
+        session.items.push({ type: 'result', callId: call.callId, output });
+      }
+      if (result.calls.length === 0 && turn.steers.length === 0) {
+        stopReason = result.truncated ? 'max_tokens' : 'end_turn';
+        break;
+      }
+    }
+    session.log.append('turn/end', { reason: 'completed', stopReason });
+    return { stopReason };
+  } catch (error) {
+    if (signal.aborted || error instanceof CancelledError) {
+      session.log.append('turn/end', { reason: 'cancelled' });
+      return { stopReason: 'cancelled' };
+    }
+    const failure = describeFailure(error);
+    deps.log(`turn failed in session ${session.id}: ${failure.code}${failure.detail ? ` (${failure.detail})` : ''}`);
+    session.log.append('turn/end', { reason: 'failed', error: failure.code, detail: failure.detail });
+    throw error instanceof Error && failure.code !== 'RUNTIME_INTERNAL_ERROR' ? error : runtimeError(failure.code, failure.detail);
+  } finally {
+    session.turn = undefined;
+  }
+}
+
+function takeSteers(session: Session, turn: RunningTurn): void {
+  for (const text of turn.steers.splice(0)) {
+    session.log.append('user/message', { content: text, steer: true });
+    session.items.push({ type: 'user', text });
+  }
+}
+
+function waitForAnswer(turn: RunningTurn, timeoutMs: number, signal: AbortSignal): Promise<string | undefined> {
+  const queued = turn.steers.shift();
+  if (queued !== undefined) return Promise.resolve(queued);
+  return new Promise((resolve) => {
+    const done = (text: string | undefined) => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+      turn.answer = undefined;
+      resolve(text);
+    };
+    const onAbort = () => done(undefined);
+    const timer = setTimeout(() => done(undefined), timeoutMs);
+    signal.addEventListener('abort', onAbort, { once: true });
+    turn.answer = (text) => done(text);
+  });
+}
+
+/** Adds a steering text to the running turn: it answers a waiting question, else joins the next model call. */
+export function steerTurn(session: Session, text: string): boolean {
+  const turn = session.turn;
+  if (!turn || turn.controller.signal.aborted) return false;
+  if (turn.answer) {
+    session.log.append('user/message', { content: text, steer: true, answers: 'question' });
+    turn.answer(text);
+  } else {
+    turn.steers.push(text);
+  }
+  return true;
+}
