@@ -1,0 +1,289 @@
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { createAccountScope, type AccountScope } from '../../src/core/account';
+import { writeAtomicJson } from '../../src/core/files';
+import { MAX_ATTACHMENT_BYTES, requestInput, type BotStore } from '../../src/bots/bot-context';
+import { createBotStore, type BotStoreDeps } from '../../src/bots/bot-store';
+import { bot, group, message, store, tempFolder } from './fixtures';
+
+let tmp: ReturnType<typeof tempFolder>;
+let kernelRoot: string;
+let scope: AccountScope;
+let lines: string[];
+let writes: string[];
+let failWrites: boolean;
+
+beforeEach(() => {
+  tmp = tempFolder('bot-store-');
+  kernelRoot = join(tmp.dir, 'kernel');
+  scope = createAccountScope({ kernelRoot, packaged: false, unattended: false });
+  lines = [];
+  writes = [];
+  failWrites = false;
+});
+afterEach(() => tmp.remove());
+
+/** One store object stands for one process; a second one for the next start of the program. */
+function open(extra: Partial<BotStoreDeps> = {}) {
+  return createBotStore({
+    scope,
+    kernelRoot,
+    workspaceDir: join(tmp.dir, 'workspace'),
+    log: (line) => lines.push(line),
+    now: () => 1_700_000_000_000,
+    writeJson: (path, value) => {
+      writes.push(path);
+      if (failWrites) throw new Error('DISK_FULL');
+      writeAtomicJson(path, value);
+    },
+    ...extra,
+  });
+}
+
+const onDisk = (): BotStore => JSON.parse(readFileSync(scope.paths.BOTS_FILE, 'utf8'));
+const putOnDisk = (text: string) => {
+  mkdirSync(scope.KERNEL_HOME, { recursive: true });
+  writeFileSync(scope.paths.BOTS_FILE, text);
+};
+
+describe('reading and writing', () => {
+  test('a missing file reads as the empty store and nothing is written', () => {
+    expect(open().readBotStore()).toEqual({ bots: [], groups: [], messages: [] });
+    expect(writes).toEqual([]);
+  });
+
+  test.each([
+    ['not JSON', '{"bots": ['],
+    ['a missing array', '{"bots":[],"groups":[]}'],
+    ['an array where an object belongs', '[]'],
+    ['a list that is not an array', '{"bots":{},"groups":[],"messages":[]}'],
+    ['a byte-order mark', '\ufeff{"bots":[],"groups":[],"messages":[]}'],
+  ])('%s reads as empty, and the file is kept aside before a fresh store replaces it', (_name, text) => {
+    putOnDisk(text);
+    const bots = open();
+    const empty = bots.readBotStore();
+    expect(empty).toEqual({ bots: [], groups: [], messages: [] });
+    empty.bots.push(bot('b1', 'one'));
+    bots.writeBotStore(empty);
+    expect(readFileSync(`${scope.paths.BOTS_FILE}.unreadable-1700000000000`, 'utf8')).toBe(text);
+    expect(onDisk().bots.map((b) => b.id)).toEqual(['b1']);
+    bots.writeBotStore(empty);
+    expect(readdirSync(scope.KERNEL_HOME).filter((f) => f.includes('unreadable'))).toHaveLength(1);
+  });
+
+  test('the write creates the account home and keeps exactly the three lists', () => {
+    const bots = open();
+    bots.writeBotStore({ ...store({ bots: [bot('b1', 'one')] }), extra: 1 } as BotStore);
+    expect(onDisk()).toEqual({ bots: [bot('b1', 'one')], groups: [], messages: [] });
+    expect(bots.readBotStore().bots[0].name).toBe('one');
+  });
+
+  test('a failed write is logged and passed on', () => {
+    writeFileSync(join(tmp.dir, 'blocker'), '');
+    scope = createAccountScope({ kernelRoot: join(tmp.dir, 'blocker'), packaged: false, unattended: false });
+    expect(() => open().writeBotStore(store())).toThrow();
+    expect(lines).toEqual([expect.stringMatching(/^bot store write failed: \S/)]);
+  });
+});
+
+describe('recovery on the first read of each file', () => {
+  const live = () =>
+    store({
+      messages: [
+        message('u1', 'b1'),
+        message('r1', 'b1', { authorId: 'b1', status: 'working', taskId: 't1' }),
+        message('r2', 'b1', { authorId: 'b1', status: 'queued', taskId: 't2' }),
+        message('r3', 'b1', { authorId: 'b1', status: 'failed', taskId: 't3', error: 'BOT_STOPPED' }),
+      ],
+    });
+
+  test('replies live at the last stop fail with BOT_INTERRUPTED, written back once', () => {
+    putOnDisk(JSON.stringify(live()));
+    const bots = open();
+    const expected = [
+      ['u1', 'sent', undefined],
+      ['r1', 'failed', 'BOT_INTERRUPTED'],
+      ['r2', 'failed', 'BOT_INTERRUPTED'],
+      ['r3', 'failed', 'BOT_STOPPED'],
+    ];
+    const read = bots.readBotStore();
+    expect(read.messages.map((m) => [m.id, m.status, m.error])).toEqual(expected);
+    expect(onDisk().messages.map((m) => [m.id, m.status, m.error])).toEqual(expected);
+    expect(writes).toHaveLength(1);
+
+    // Later live messages belong to this process's own runs and stay live.
+    read.messages[0].status = 'working';
+    bots.writeBotStore(read);
+    expect(bots.readBotStore().messages[0].status).toBe('working');
+    expect(writes).toHaveLength(2);
+  });
+
+  test('a file this process created is never recovered', () => {
+    const bots = open();
+    bots.writeBotStore(live());
+    expect(bots.readBotStore().messages.map((m) => m.status)).toEqual(['sent', 'working', 'queued', 'failed']);
+    // The next start of the program does recover it.
+    expect(open().readBotStore().messages.map((m) => m.status)).toEqual(['sent', 'failed', 'failed', 'failed']);
+  });
+
+  test('a store without live messages is not rewritten', () => {
+    putOnDisk(JSON.stringify(store({ messages: [message('u1', 'b1')] })));
+    const bots = open();
+    bots.readBotStore();
+    bots.readBotStore();
+    expect(writes).toEqual([]);
+  });
+
+  test('when the recovery cannot be written, the next read tries again', () => {
+    putOnDisk(JSON.stringify(live()));
+    const bots = open();
+    failWrites = true;
+    expect(bots.readBotStore().messages[1].status).toBe('failed');
+    expect(lines).toEqual(['bot store write failed: DISK_FULL']);
+    failWrites = false;
+    expect(bots.readBotStore().messages[1].status).toBe('failed');
+    expect(onDisk().messages[1]).toMatchObject({ status: 'failed', error: 'BOT_INTERRUPTED' });
+    expect(writes).toHaveLength(2);
+  });
+
+  test("each account's file is recovered on its own first read", () => {
+    const bots = open();
+    putOnDisk(JSON.stringify(live()));
+    bots.readBotStore();
+    scope.useAccount('user-2');
+    putOnDisk(JSON.stringify(live()));
+    expect(bots.readBotStore().messages[1].error).toBe('BOT_INTERRUPTED');
+    scope.useAccount(null);
+    expect(writes).toHaveLength(2);
+  });
+});
+
+describe('botSnapshot', () => {
+  test('the first snapshot seeds the main bot into a fresh store and makes the bot workspace', () => {
+    const snapshot = open().botSnapshot();
+    expect(statSync(scope.paths.BOT_WORKSPACE).isDirectory()).toBe(true);
+    const main = {
+      id: 'bot-main',
+      main: true,
+      avatar: 'heart',
+      name: 'zarn',
+      role: '本地总管',
+      personality: '',
+      model: 'default',
+      workspaceDir: scope.paths.BOT_WORKSPACE,
+      skills: [],
+      permissionMode: 'workspace-write',
+      receive: true,
+      send: true,
+      learningMode: 'ask',
+    };
+    expect(snapshot).toEqual({ bots: [main], groups: [], messages: [], history: { pagination: true } });
+    expect(onDisk().bots).toEqual([main]);
+  });
+
+  test('the main bot goes in front of existing bots once, and its edits stay', () => {
+    putOnDisk(JSON.stringify(store({ bots: [bot('b1', 'one')], groups: [group('g1', ['b1'])] })));
+    const bots = open();
+    expect(bots.botSnapshot().bots.map((b) => b.id)).toEqual(['bot-main', 'b1']);
+    const edited = bots.readBotStore();
+    edited.bots[0].name = '总管';
+    bots.writeBotStore(edited);
+    writes.length = 0;
+    expect(bots.botSnapshot().bots.map((b) => b.name)).toEqual(['总管', 'one']);
+    expect(writes).toEqual([]);
+  });
+
+  test('a given store is used as it is, and the window holds the last 200 plus live ones', () => {
+    const messages = Array.from({ length: 230 }, (_, i) => message(`m${i}`, 'b1', i === 5 ? { status: 'working' } : {}));
+    const given = store({ bots: [bot('bot-main', 'zarn', { main: true })], messages });
+    const snapshot = open().botSnapshot(given);
+    expect(snapshot.messages).toHaveLength(201);
+    expect(snapshot.messages[0]).toMatchObject({ id: 'm5', sequence: 5 });
+    expect(writes).toEqual([]);
+  });
+
+  test('a failed seed is logged and the snapshot still answers', () => {
+    mkdirSync(scope.KERNEL_HOME, { recursive: true });
+    writeFileSync(scope.paths.BOT_WORKSPACE, 'not a folder');
+    const snapshot = open().botSnapshot();
+    expect(snapshot.history).toEqual({ pagination: true });
+    expect(lines).toEqual([expect.stringMatching(/^bot seed failed: \S/)]);
+  });
+});
+
+describe('attachment grants', () => {
+  let picked: string;
+  beforeEach(() => {
+    picked = join(tmp.dir, 'elsewhere', 'plan.pdf');
+    mkdirSync(join(picked, '..'));
+    writeFileSync(picked, 'pdf');
+  });
+
+  const send = (bots: ReturnType<typeof open>, s: BotStore) =>
+    requestInput({ text: 'x', attachmentPaths: [picked] }, s, s.bots[0], bots.attachmentRoots(s), bots.attachmentGrants());
+
+  test('a picked file counts only in the epoch it was picked in', () => {
+    const bots = open();
+    const s = store({ bots: [bot('b1', 'one', { workspaceDir: join(tmp.dir, 'b1') })] });
+    expect(() => send(bots, s)).toThrow('BOT_ATTACHMENT_NOT_AUTHORIZED');
+    expect(bots.grantBotAttachment(join(tmp.dir, 'elsewhere', '.', 'plan.pdf'))).toBe(picked);
+    expect(send(bots, s).attachmentPaths).toEqual([picked]);
+    // Away to another account and back: the grant belongs to an older epoch.
+    scope.useAccount('user-2');
+    scope.raiseEpoch();
+    scope.useAccount(null);
+    scope.raiseEpoch();
+    expect(bots.attachmentGrants().size).toBe(0);
+    expect(() => send(bots, s)).toThrow('BOT_ATTACHMENT_NOT_AUTHORIZED');
+  });
+
+  test("a bot's working folder is a root", () => {
+    const bots = open();
+    const s = store({ bots: [bot('b1', 'one', { workspaceDir: join(tmp.dir, 'elsewhere') })] });
+    expect(send(bots, s).attachmentPaths).toEqual([picked]);
+    expect(bots.attachmentRoots(s)).toEqual([
+      join(tmp.dir, 'workspace'),
+      scope.paths.BOT_WORKSPACE,
+      join(scope.KERNEL_HOME, 'attachments'),
+      join(tmp.dir, 'elsewhere'),
+    ]);
+  });
+
+  test('only regular files of at most 64 MiB can be granted', () => {
+    const bots = open();
+    expect(() => bots.grantBotAttachment(join(tmp.dir, 'elsewhere'))).toThrow('BOT_ATTACHMENT_INVALID');
+    truncateSync(picked, MAX_ATTACHMENT_BYTES + 1);
+    expect(() => bots.grantBotAttachment(picked)).toThrow('BOT_ATTACHMENT_INVALID');
+    expect(() => bots.grantBotAttachment(join(tmp.dir, 'missing'))).toThrow(expect.objectContaining({ code: 'ENOENT' }));
+    expect(bots.attachmentGrants().size).toBe(0);
+  });
+});
+
+describe('store helpers', () => {
+  test('filterBotResultChildren finds the reply by its results task', () => {
+    const bots = open();
+    bots.writeBotStore(
+      store({
+        messages: [
+          message('r1', 'b1', { taskId: 'bot-task-1', nativeParentSessionId: 's1', nativeChildrenBefore: ['c0'] }),
+          message('r2', 'b1', { taskId: 'bot-task-2', nativeParentSessionId: 's1', nativeChildrenBefore: ['c0', 'c1'] }),
+        ],
+      }),
+    );
+    const rows = [{ id: 'c0' }, { id: 'c1' }, { id: 'c2' }];
+    expect(bots.filterBotResultChildren('job_bot-task-1', rows)).toEqual([{ id: 'c1' }]);
+    expect(bots.filterBotResultChildren('bot-task-2', rows)).toEqual([{ id: 'c2' }]);
+    expect(() => bots.filterBotResultChildren('job_bot-task-9', rows)).toThrow('BOT_TASK_SCOPE');
+    expect(() => bots.filterBotResultChildren('job_', rows)).toThrow('BOT_TASK_SCOPE');
+  });
+
+  test('botRecipients are the eligible bots; the working folder rule uses this account', () => {
+    const bots = open();
+    const s = store({ bots: [bot('b1', 'one'), bot('b2', 'two', { receive: false })], groups: [group('g1', ['b2', 'b1'])] });
+    expect(bots.botRecipients(s, s.groups[0]).map((b) => b.id)).toEqual(['b1']);
+    expect(bots.botWorkspaceDirectory(join(scope.paths.BOT_WORKSPACE, 'x'))).toBe(join(scope.paths.BOT_WORKSPACE, 'x'));
+    expect(() => bots.botWorkspaceDirectory(join(scope.KERNEL_HOME, 'x'))).toThrow('BOT_WORKSPACE_ACCOUNT_SCOPE');
+    expect(existsSync(scope.KERNEL_HOME)).toBe(false);
+  });
+});
