@@ -35,4 +35,6 @@ export interface KernelOptions {
   modelRoute?: KernelModelRoute;
   sandboxMode?: SandboxMode;
   agentPreset?: string;
+  /** The shell's environment the child inherits and `key()` reads; `process.env` when absent. */
+  env?: Readonly<Record<string, string | undefined>>;
 }

@@ -1,0 +1,438 @@
+import type { RequestPermissionRequest, SessionNotification } from '@agentclientprotocol/sdk';
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { codedError, errorText } from '../core/errors';
+import type { KernelOptions, McpServerEntry } from './kernel-options';
+import { endProcessTree, spawnKernelChild } from './kernel-process';
+
+/** A reply as the runtime sent it (or as the client made it up when the child went away). */
+export interface RpcReply {
+  jsonrpc?: '2.0';
+  id?: number;
+  result?: unknown;
+  error?: { message?: unknown; code?: unknown; data?: unknown };
+}
+
+/** One configuration option of the open session, as the runtime reported it. */
+export interface ConfigOption {
+  id?: unknown;
+  currentValue?: unknown;
+  options?: unknown;
+  [field: string]: unknown;
+}
+
+export interface ModelChoice {
+  /** "kernel-model:" + the URL-component encoding of `value`. */
+  id: string;
+  /** The runtime's raw value: JSON text of [provider, model]. */
+  value: string;
+  provider: string;
+  model: string;
+  label: string;
+}
+
+/** Answers one permission request: an offered option id selects it, anything else cancels. */
+export type PermissionRespond = (optionId?: string) => void;
+export type PermissionHandler = (params: RequestPermissionRequest, respond: PermissionRespond) => unknown;
+export type UpdateListener = (params: SessionNotification) => void;
+
+export interface EnsureSessionInput {
+  key?: string;
+  savedId?: string;
+  mcpServers?: McpServerEntry[];
+}
+
+/** Fields of one turn's configuration; `sessionId` must name the open session. */
+export interface TurnConfiguration {
+  sessionId: string;
+  mode?: string;
+  [field: string]: unknown;
+}
+
+const PROTOCOL_VERSION = 1;
+const CLIENT_INFO = { name: 'zarn-kernel', version: '0.1.0' };
+// Looks like a provider key so the runtime starts; any real call with it is refused upstream.
+const PLACEHOLDER_KEY = `sk-${'0'.repeat(32)}`;
+const MODEL_CHOICE_PREFIX = 'kernel-model:';
+
+type Pending = (reply: RpcReply) => void;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The reply's error message when it has a usable one. */
+function replyError(reply: RpcReply): string | undefined {
+  if (!reply.error) return undefined;
+  const message = reply.error.message;
+  return typeof message === 'string' && message !== '' ? message : undefined;
+}
+
+function resultOf(reply: RpcReply): Record<string, unknown> {
+  return isRecord(reply.result) ? reply.result : {};
+}
+
+function configOptionsOf(reply: RpcReply): ConfigOption[] {
+  const list = resultOf(reply).configOptions;
+  return Array.isArray(list) ? list.filter(isRecord) : [];
+}
+
+/** The selectable models of a "model" configuration option; groups are flattened, unparsable values skipped. */
+export function modelChoices(option: ConfigOption | undefined): ModelChoice[] {
+  const choices: ModelChoice[] = [];
+  const entries = option && Array.isArray(option.options) ? option.options : [];
+  const flat = entries.flatMap((entry: unknown) =>
+    isRecord(entry) && Array.isArray(entry.options) ? (entry.options as unknown[]) : [entry],
+  );
+  for (const entry of flat) {
+    if (!isRecord(entry) || typeof entry.value !== 'string') continue;
+    let pair: unknown;
+    try {
+      pair = JSON.parse(entry.value);
+    } catch {
+      continue;
+    }
+    if (!Array.isArray(pair) || typeof pair[0] !== 'string' || typeof pair[1] !== 'string') continue;
+    const [provider, model] = pair as [string, string];
+    choices.push({
+      id: MODEL_CHOICE_PREFIX + encodeURIComponent(entry.value),
+      value: entry.value,
+      provider,
+      model,
+      label: typeof entry.name === 'string' && entry.name !== '' ? entry.name : model,
+    });
+  }
+  return choices;
+}
+
+/**
+ * The client of one agent runtime child over ACP: at most one child and one session at a time.
+ * Meant for one caller at a time; a stale child's output, answers and exit are ignored.
+ */
+export class AcpKernel {
+  child: ChildProcessWithoutNullStreams | undefined;
+  buffer = '';
+  sessionId: string | undefined;
+  sessionKey: string | undefined;
+  configOptions: ConfigOption[] = [];
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private initialized = false;
+  private initializing: Promise<RpcReply> | undefined;
+  private readonly listeners = new Set<UpdateListener>();
+  private permissionHandler: PermissionHandler | undefined;
+
+  constructor(public options: KernelOptions) {}
+
+  setPermissionHandler(handler: PermissionHandler | undefined): void {
+    this.permissionHandler = handler;
+  }
+
+  /** The provider key the runtime gets when no model route is set. */
+  key(): string {
+    const fromEnv = (this.options.env ?? process.env).DEEPSEEK_API_KEY;
+    if (fromEnv) return fromEnv;
+    try {
+      const fromFile = readFileSync(join(this.options.home, 'deepseek-key.txt'), 'utf8').trim();
+      if (fromFile) return fromFile;
+    } catch {
+      /* no key file: fall through */
+    }
+    return PLACEHOLDER_KEY;
+  }
+
+  start(): void {
+    if (this.child) return;
+    const { options } = this;
+    mkdirSync(options.home, { recursive: true });
+    const env: Record<string, string | undefined> = {
+      ...(options.env ?? process.env),
+      ...(options.modelEnv ?? {}),
+      ZARN_HOME: options.home,
+      DSH_HOME: options.home,
+      DSH_TELEMETRY_DISABLED: '1',
+      DEEPSEEK_API_KEY: options.modelRoute ? '' : this.key(),
+    };
+    if (options.scriptHost) env.ELECTRON_RUN_AS_NODE = '1';
+    env.DSH_PERMISSION_MODE = options.sandboxMode ?? 'workspace-write';
+    if (options.modelRoute) env.ZARN_LOCAL_MODEL_KEY = options.modelRoute.secret;
+    const args = ['--expose-internals', options.cli, '--profile', 'acp'];
+    if (options.patch) args.push('--patch', options.patch);
+    if (options.modelPatch) args.push('--patch', options.modelPatch);
+
+    const child = spawnKernelChild(options.node, args, { cwd: options.cwd, env });
+    this.child = child;
+    options.log(`kernel spawn node=${options.node} cli=${options.cli}`);
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      if (this.child === child) this.receive(chunk);
+    });
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => options.log(`kernel stderr: ${chunk.slice(0, 500)}`));
+    child.on('error', (error) => this.disconnected(child, errorText(error)));
+    child.stdin.on('error', (error) => this.disconnected(child, errorText(error)));
+    child.on('exit', (code, signal) => {
+      const message = `kernel exited ${code ?? signal}`;
+      // A reply written just before exiting may still sit in the pipe: read it first, but do not
+      // wait on a descendant that keeps the pipe open.
+      if (child.stdout.readableEnded) return this.disconnected(child, message);
+      const timer = setTimeout(() => this.disconnected(child, message), 100);
+      child.stdout.once('close', () => {
+        clearTimeout(timer);
+        this.disconnected(child, message);
+      });
+    });
+  }
+
+  disconnected(child: ChildProcessWithoutNullStreams, message: string): void {
+    if (child !== this.child) return;
+    this.options.log(message);
+    this.child = undefined;
+    this.sessionId = undefined;
+    this.sessionKey = undefined;
+    this.initialized = false;
+    this.initializing = undefined;
+    this.buffer = '';
+    this.configOptions = [];
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const answer of waiting) answer({ error: { message } });
+  }
+
+  /** Splits complete lines off the received text. Only the new chunk is scanned, so a long line costs linear time. */
+  receive(chunk: string): void {
+    let start = 0;
+    let end = chunk.indexOf('\n');
+    if (end < 0) {
+      this.buffer += chunk;
+      return;
+    }
+    const child = this.child;
+    while (end >= 0) {
+      const piece = chunk.slice(start, end);
+      const line = this.buffer === '' ? piece : this.buffer + piece;
+      this.buffer = '';
+      this.dispatchLine(line);
+      // A listener may have stopped this child; its remaining output is no longer ours.
+      if (this.child !== child) return;
+      start = end + 1;
+      end = chunk.indexOf('\n', start);
+    }
+    this.buffer = chunk.slice(start);
+  }
+
+  private dispatchLine(raw: string): void {
+    const line = raw.trim();
+    if (line === '') return;
+    let message: unknown;
+    try {
+      message = JSON.parse(line);
+    } catch {
+      return;
+    }
+    if (!isRecord(message)) return;
+    if (message.method === 'session/update') {
+      for (const listener of [...this.listeners]) {
+        try {
+          listener(message.params as SessionNotification);
+        } catch (error) {
+          this.options.log(`kernel update listener failed: ${errorText(error)}`);
+        }
+      }
+      return;
+    }
+    if (message.method === 'session/request_permission') {
+      this.askPermission(message.id, message.params);
+      return;
+    }
+    // Only replies settle waiting requests; the runtime's own requests may reuse our id numbers.
+    if (message.method === undefined && typeof message.id === 'number') {
+      const answer = this.pending.get(message.id);
+      if (answer) {
+        this.pending.delete(message.id);
+        answer(message as RpcReply);
+      }
+    }
+  }
+
+  private askPermission(id: unknown, rawParams: unknown): void {
+    const params = (isRecord(rawParams) ? rawParams : {}) as unknown as RequestPermissionRequest;
+    const offered: unknown[] = Array.isArray(params.options) ? params.options : [];
+    const child = this.child;
+    let answered = false;
+    const respond: PermissionRespond = (optionId) => {
+      if (answered || this.child !== child || !child) return;
+      answered = true;
+      const known =
+        typeof optionId === 'string' && offered.some((option) => isRecord(option) && option.optionId === optionId);
+      const outcome = known ? { outcome: 'selected', optionId } : { outcome: 'cancelled' };
+      this.write({ jsonrpc: '2.0', id, result: { outcome } });
+    };
+    const handler = this.permissionHandler;
+    if (!handler) return respond();
+    try {
+      const returned = handler(params, respond);
+      if (returned instanceof Promise) returned.catch(() => respond());
+    } catch {
+      respond();
+    }
+  }
+
+  write(message: unknown): void {
+    const child = this.child;
+    if (!child) return;
+    child.stdin.write(`${JSON.stringify(message)}\n`);
+  }
+
+  /** Stops the child; the next turn starts a new one with the current options (tool servers, credentials). */
+  reset(): void {
+    this.stop();
+  }
+
+  /** Sends a request and waits for its reply, however long. Never fails: problems come back as `error`. */
+  request(method: string, params?: unknown): Promise<RpcReply> {
+    if (!this.child) return Promise.resolve({ error: { message: 'KERNEL_NOT_RUNNING' } });
+    const id = this.nextId++;
+    const reply = new Promise<RpcReply>((resolve) => this.pending.set(id, resolve));
+    this.write({ jsonrpc: '2.0', id, method, params });
+    return reply;
+  }
+
+  /** Starts the child if needed and performs the handshake once per child; concurrent callers share it. */
+  async initialize(): Promise<void> {
+    this.start();
+    const child = this.child;
+    if (this.initialized) return;
+    let handshake = this.initializing;
+    if (!handshake) {
+      const sent = this.request('initialize', {
+        protocolVersion: PROTOCOL_VERSION,
+        clientCapabilities: { fs: { readTextFile: false, writeTextFile: false }, terminal: false },
+        clientInfo: CLIENT_INFO,
+      });
+      this.initializing = handshake = sent;
+      void sent.then(() => {
+        if (this.initializing === sent) this.initializing = undefined;
+      });
+    }
+    const reply = await handshake;
+    if (reply.error || this.child !== child) throw codedError(replyError(reply) ?? 'KERNEL_STOPPED');
+    this.initialized = true;
+  }
+
+  async results(params: unknown): Promise<unknown> {
+    await this.initialize();
+    const reply = await this.request('_zarn/results', params);
+    if (reply.error) throw codedError(replyError(reply) ?? 'HARNESS_RESULTS_UNAVAILABLE');
+    return reply.result;
+  }
+
+  async nativeRequest(method: string, params?: unknown): Promise<unknown> {
+    if (typeof method !== 'string' || !method.startsWith('_zarn/')) throw codedError('NATIVE_METHOD_INVALID');
+    await this.initialize();
+    const reply = await this.request(method, params);
+    if (reply.error) throw codedError(replyError(reply) ?? 'HARNESS_NATIVE_UNAVAILABLE');
+    return reply.result;
+  }
+
+  /** Configures the next turn of the open session and checks that the runtime took plan and sandbox mode. */
+  async configureTurn(input: TurnConfiguration): Promise<Record<string, unknown>> {
+    if (this.sessionId === undefined || this.sessionId !== input.sessionId) throw codedError('SESSION_SCOPE_CHANGED');
+    const sandboxMode = this.options.sandboxMode ?? 'workspace-write';
+    const reply = await this.request('_zarn/chat', { ...input, operation: 'configure', sandboxMode });
+    const error = replyError(reply);
+    if (error) throw codedError(error);
+    const result = resultOf(reply);
+    const plan = input.mode === 'plan';
+    if (result.plan !== plan) throw codedError('NATIVE_PLAN_STATE_MISMATCH');
+    if (result.sandboxMode !== (plan ? 'read-only' : sandboxMode)) throw codedError('NATIVE_SANDBOX_STATE_MISMATCH');
+    return result;
+  }
+
+  /** The id of an open session for `key`: the open one, else a resumed (`savedId`) or new one after closing the old. */
+  async ensureSession(cwd: string, input: EnsureSessionInput = {}): Promise<string> {
+    const key = input.key ?? cwd;
+    await this.initialize();
+    const child = this.child;
+    if (this.sessionId !== undefined && this.sessionKey === key) return this.sessionId;
+    if (this.sessionId !== undefined) {
+      const closed = await this.request('session/close', { sessionId: this.sessionId });
+      if (closed.error || this.child !== child) throw codedError(replyError(closed) ?? 'KERNEL_STOPPED');
+      this.sessionId = undefined;
+      this.sessionKey = undefined;
+    }
+    const params: Record<string, unknown> = { cwd, mcpServers: input.mcpServers ?? this.options.mcpServers ?? [] };
+    if (input.savedId) params.sessionId = input.savedId;
+    if (this.options.agentPreset) params._meta = { agentPreset: this.options.agentPreset };
+    const reply = await this.request(input.savedId ? 'session/resume' : 'session/new', params);
+    const issued = resultOf(reply).sessionId;
+    const id = input.savedId || (typeof issued === 'string' && issued !== '' ? issued : undefined);
+    if (reply.error || !id || this.child !== child) throw codedError(replyError(reply) ?? 'KERNEL_SESSION_FAILED');
+    this.sessionId = id;
+    this.sessionKey = key;
+    this.configOptions = configOptionsOf(reply);
+    return id;
+  }
+
+  modelOption(): ConfigOption | undefined {
+    return this.configOptions.find((option) => option.id === 'model');
+  }
+
+  onUpdate(listener: UpdateListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Selects the session's model by choice id or raw value; "default" or nothing keeps the runtime's. */
+  async setModel(selection: unknown): Promise<boolean> {
+    try {
+      const sessionId = this.sessionId;
+      if (sessionId === undefined) return false;
+      const text = selection === undefined || selection === null ? '' : String(selection);
+      if (text === '' || text === 'default') return true;
+      const choice = modelChoices(this.modelOption()).find((c) => c.id === text || c.value === text);
+      if (!choice) return false;
+      const reply = await this.request('session/set_config_option', { sessionId, configId: 'model', value: choice.value });
+      if (reply.error) return false;
+      this.configOptions = configOptionsOf(reply);
+      return this.modelOption()?.currentValue === choice.value;
+    } catch (error) {
+      this.options.log(`model selection failed: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Sends the turn's text; answers the reply message when the turn ends. */
+  prompt(sessionId: string, text: string): Promise<RpcReply> {
+    return this.request('session/prompt', { sessionId, prompt: [{ type: 'text', text }] });
+  }
+
+  /** Adds text to the running turn; the runtime acknowledges with the same request id. */
+  async steer(sessionId: string, text: string, requestId: string): Promise<void> {
+    if (!this.child || this.sessionId === undefined || sessionId !== this.sessionId) {
+      throw codedError('STEER_TURN_NOT_RUNNING');
+    }
+    const reply = await this.request('session/prompt', {
+      sessionId,
+      prompt: [{ type: 'text', text }],
+      _meta: { zarnSteer: requestId },
+    });
+    const meta = resultOf(reply)._meta;
+    if (!isRecord(meta) || meta.zarnSteerAccepted !== requestId) throw codedError('STEER_NOT_ACCEPTED');
+  }
+
+  /** Ends the child and its whole process tree; waiting callers get "KERNEL_STOPPED" at once. */
+  stop(): void {
+    const child = this.child;
+    if (!child) return;
+    this.disconnected(child, 'KERNEL_STOPPED');
+    endProcessTree(child);
+  }
+}
+
+export function createAcpKernel(options: KernelOptions): AcpKernel {
+  return new AcpKernel(options);
+}

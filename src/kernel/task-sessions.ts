@@ -1,0 +1,94 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { sha256Hex, type AccountScope } from '../core/account';
+import { readJson, writeAtomicJson } from '../core/files';
+import { AcpKernel } from './dsh-kernel';
+import type { McpServerEntry } from './kernel-options';
+
+export const SESSION_BINDINGS_FILE = 'session-bindings.json';
+
+/** The runtime session bound to one session key, and the folder it was first opened in. */
+export interface SessionBinding {
+  id: string;
+  cwd: string;
+}
+
+/** Hash of a session key text → its binding. */
+export type SessionBindings = Record<string, SessionBinding>;
+
+export interface TaskSessionsDeps {
+  /** The chat kernel whose options task kernels copy. */
+  chatKernel: AcpKernel;
+  scope: Pick<AccountScope, 'KERNEL_HOME' | 'lease'>;
+}
+
+export interface TaskSessions {
+  createTaskKernel(folder: string): AcpKernel;
+  sessionBindings(): SessionBindings;
+  openTaskSession(client: AcpKernel, key: string, folder: string, mcpServers?: McpServerEntry[]): Promise<string>;
+}
+
+function isBinding(value: unknown): value is SessionBinding {
+  if (typeof value !== 'object' || value === null) return false;
+  const { id, cwd } = value as Record<string, unknown>;
+  return typeof id === 'string' && id !== '' && typeof cwd === 'string' && cwd !== '';
+}
+
+function readBindings(home: string): Record<string, unknown> {
+  const value = readJson(join(home, SESSION_BINDINGS_FILE));
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+export function createTaskSessions({ chatKernel, scope }: TaskSessionsDeps): TaskSessions {
+  function sessionBindings(): SessionBindings {
+    const bindings: SessionBindings = {};
+    for (const [hash, value] of Object.entries(readBindings(scope.KERNEL_HOME))) {
+      if (isBinding(value)) bindings[hash] = { id: value.id, cwd: value.cwd };
+    }
+    return bindings;
+  }
+
+  return {
+    createTaskKernel(folder) {
+      const chat = chatKernel.options;
+      return new AcpKernel({
+        node: chat.node,
+        cli: chat.cli,
+        home: scope.KERNEL_HOME,
+        cwd: folder,
+        log: chat.log,
+        mcpServers: [...chat.mcpServers],
+        patch: chat.patch,
+        scriptHost: chat.scriptHost,
+        env: chat.env,
+      });
+    },
+
+    sessionBindings,
+
+    /**
+     * Opens or resumes the runtime session bound to a session key text. The first opening of a key
+     * fixes its session and folder for good; this is the only writer of the bindings file.
+     */
+    async openTaskSession(client, key, folder, mcpServers) {
+      const lease = scope.lease();
+      const home = scope.KERNEL_HOME;
+      const hash = sha256Hex(key);
+      const bound = sessionBindings()[hash];
+      const cwd = resolve(bound?.cwd ?? folder);
+      mkdirSync(cwd, { recursive: true });
+      const id = await client.ensureSession(cwd, { key: hash, savedId: bound?.id, mcpServers });
+      lease.check();
+      if (!bound) {
+        const current = readBindings(home);
+        // Another run under the same key may have bound it meanwhile; the first binding stays.
+        if (!isBinding(current[hash])) {
+          current[hash] = { id, cwd };
+          mkdirSync(home, { recursive: true });
+          writeAtomicJson(join(home, SESSION_BINDINGS_FILE), current);
+        }
+      }
+      return id;
+    },
+  };
+}
