@@ -1,0 +1,156 @@
+import { existsSync, realpathSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { MODEL_KEY, startRuntime, tempFolders, writeOverlay, type PermissionAnswer, type RuntimeHandle } from '../support/acp-runtime';
+import { callTool, createScriptedModel, say, think, type ScriptedModel } from '../support/scripted-model';
+
+let model: ScriptedModel;
+let folders: ReturnType<typeof tempFolders>;
+const runtimes: RuntimeHandle[] = [];
+
+beforeEach(async () => {
+  model = await createScriptedModel({ models: ['m1', 'm2'] });
+  folders = tempFolders();
+});
+
+afterEach(async () => {
+  await Promise.all(runtimes.splice(0).map((r) => r.stop()));
+  await model.close();
+  folders.cleanup();
+});
+
+async function start(options: { sandbox?: string; overlay?: Parameters<typeof writeOverlay>[2] } = {}) {
+  const runtime = startRuntime({
+    home: folders.home,
+    cwd: folders.work,
+    sandbox: options.sandbox,
+    patches: [writeOverlay(folders.root, model.url, options.overlay)],
+  });
+  runtimes.push(runtime);
+  await runtime.initialize();
+  const { sessionId } = await runtime.newSession();
+  return { runtime, sessionId };
+}
+
+describe('a streamed answer', () => {
+  test('reasoning and text deltas arrive as thought and message chunks, then the turn ends', async () => {
+    model.enqueue({ steps: [think('先想一想'), say('你好，这是回答。', { chunkSize: 3 })] });
+    const { runtime, sessionId } = await start();
+    const reply = await runtime.prompt(sessionId, '你好');
+    expect(reply.stopReason).toBe('end_turn');
+    const kinds = runtime.updates.map((u) => u.update.sessionUpdate);
+    expect(kinds.indexOf('agent_thought_chunk')).toBeLessThan(kinds.indexOf('agent_message_chunk'));
+    expect(kinds.filter((k) => k === 'agent_message_chunk').length).toBeGreaterThan(1);
+    expect(runtime.text(sessionId)).toBe('你好，这是回答。');
+    const request = model.requests[0];
+    expect(request.path).toBe('/responses');
+    expect(request.headers.authorization).toBe(`Bearer ${MODEL_KEY}`);
+    expect(request.body).toMatchObject({ model: 'm1', stream: true, input: [{ role: 'user', content: '你好' }] });
+    expect(request.body?.tools?.map((t) => t.name)).toEqual(expect.arrayContaining(['read_file', 'write_file', 'run_command']));
+  });
+
+  test('the loop runs until the model stops calling tools, and tool results go back to the model', async () => {
+    model.enqueue(
+      { steps: [callTool('list_directory', {}, 'call_a')] },
+      { steps: [callTool('read_file', { path: 'notes.txt' }, 'call_b')] },
+      { steps: [say('读完了')] },
+    );
+    writeFileSync(join(folders.work, 'notes.txt'), 'hello notes');
+    const { runtime, sessionId } = await start();
+    expect((await runtime.prompt(sessionId, 'read notes')).stopReason).toBe('end_turn');
+    expect(model.requests).toHaveLength(3);
+    expect(model.requests[2].body?.input).toContainEqual({ type: 'function_call_output', call_id: 'call_b', output: 'hello notes' });
+    const done = runtime.updates.filter((u) => u.update.sessionUpdate === 'tool_call_update' && (u.update as { status?: string }).status === 'completed');
+    expect(done.map((u) => (u.update as { toolCallId: string }).toolCallId)).toEqual(['call_a', 'call_b']);
+  });
+});
+
+describe('writes ask permission first', () => {
+  const cases: { answer: PermissionAnswer; written: boolean; asksAgain: boolean }[] = [
+    { answer: 'allow_once', written: true, asksAgain: true },
+    { answer: 'allow_always', written: true, asksAgain: false },
+    { answer: 'reject_once', written: false, asksAgain: true },
+    { answer: 'reject_always', written: false, asksAgain: false },
+    { answer: 'cancelled', written: false, asksAgain: true },
+  ];
+  test.each(cases)('answer $answer', async ({ answer, written, asksAgain }) => {
+    const { runtime, sessionId } = await start();
+    runtime.answer = answer;
+    model.enqueue(
+      { steps: [callTool('write_file', { path: 'a.txt', content: 'A' }, 'call_1')] },
+      { steps: [say('first done')] },
+      { steps: [callTool('write_file', { path: 'b.txt', content: 'B' }, 'call_2')] },
+      { steps: [say('second done')] },
+    );
+    await runtime.prompt(sessionId, 'write a');
+    expect(runtime.permissions).toHaveLength(1);
+    const request = runtime.permissions[0];
+    expect(request.options.map((o) => o.kind)).toEqual(['allow_once', 'allow_always', 'reject_once', 'reject_always']);
+    expect(request.toolCall).toMatchObject({ toolCallId: 'call_1', title: 'Write a.txt', rawInput: { path: 'a.txt' } });
+    expect(existsSync(join(folders.work, 'a.txt'))).toBe(written);
+    const update = runtime.updates.find((u) => u.update.sessionUpdate === 'tool_call_update' && ['completed', 'failed'].includes(String((u.update as { status?: string }).status)));
+    expect((update?.update as { status: string }).status).toBe(written ? 'completed' : 'failed');
+    const output = model.requests[1].body?.input?.find((i) => i.type === 'function_call_output')?.output;
+    expect(String(output)).toMatch(written ? /^wrote 1 bytes/ : /^Error: PERMISSION_(REJECTED|CANCELLED)/);
+
+    // The same tool in the next turn of the session.
+    runtime.answer = 'allow_once';
+    await runtime.prompt(sessionId, 'write b');
+    expect(runtime.permissions).toHaveLength(asksAgain ? 2 : 1);
+    expect(existsSync(join(folders.work, 'b.txt'))).toBe(answer !== 'reject_always');
+  });
+
+  test('a command runs in the session folder after permission, without the model key in its environment', async () => {
+    const { runtime, sessionId } = await start();
+    runtime.answer = 'allow_once';
+    model.enqueue({ steps: [callTool('run_command', { command: 'pwd; echo "key=[$ZARN_LOCAL_MODEL_KEY]"' }, 'call_c')] }, { steps: [say('ok')] });
+    await runtime.prompt(sessionId, 'where am I');
+    expect(runtime.permissions[0].toolCall).toMatchObject({ title: expect.stringMatching(/^Run pwd/), kind: 'execute' });
+    const output = String(model.requests[1].body?.input?.find((i) => i.type === 'function_call_output')?.output);
+    expect(output).toContain(realpathSync(folders.work));
+    expect(output).toContain('key=[]');
+  });
+});
+
+describe('sandbox', () => {
+  test('plan mode offers no writing tools and refuses a write the model asks for anyway, without asking', async () => {
+    const { runtime, sessionId } = await start();
+    runtime.answer = 'allow_once';
+    const configured = await runtime.raw('_zarn/chat', { operation: 'configure', sessionId, mode: 'plan', sandboxMode: 'workspace-write' });
+    expect(configured.result).toMatchObject({ plan: true, sandboxMode: 'read-only' });
+    expect(typeof configured.result.afterSeq).toBe('number');
+    model.enqueue({ steps: [callTool('write_file', { path: 'plan.txt', content: 'x' })] }, { steps: [say('计划如下')] });
+    await runtime.prompt(sessionId, 'make a plan');
+    const names = model.requests[0].body?.tools?.map((t) => t.name);
+    expect(names).toContain('read_file');
+    expect(names).not.toContain('write_file');
+    expect(names).not.toContain('run_command');
+    expect(model.requests[0].body?.instructions).toMatch(/Plan mode/);
+    expect(runtime.permissions).toHaveLength(0);
+    expect(existsSync(join(folders.work, 'plan.txt'))).toBe(false);
+    const output = String(model.requests[1].body?.input?.find((i) => i.type === 'function_call_output')?.output);
+    expect(output).toMatch(/^Error: TOOL_UNAVAILABLE/);
+  });
+
+  test('the next turn after a plan turn is back to the configured sandbox', async () => {
+    const { runtime, sessionId } = await start();
+    await runtime.raw('_zarn/chat', { operation: 'configure', sessionId, mode: 'plan' });
+    model.enqueue({ steps: [say('plan')] }, { steps: [say('run')] });
+    await runtime.prompt(sessionId, 'one');
+    await runtime.prompt(sessionId, 'two');
+    expect(model.requests[1].body?.tools?.map((t) => t.name)).toContain('write_file');
+  });
+
+  test('a configuration cannot widen the sandbox the runtime was started with', async () => {
+    const { runtime, sessionId } = await start({ sandbox: 'read-only' });
+    const configured = await runtime.raw('_zarn/chat', { operation: 'configure', sessionId, mode: 'execute', sandboxMode: 'danger-full-access' });
+    expect(configured.result).toMatchObject({ plan: false, sandboxMode: 'read-only' });
+  });
+
+  test('the overlay can forbid write and edit while reading stays', async () => {
+    const { runtime, sessionId } = await start({ overlay: { extra: [{ id: 'tool-fs', config: { write: false, edit: false } }, { id: 'tool-bash', disabled: true }] } });
+    model.enqueue({ steps: [say('ok')] });
+    await runtime.prompt(sessionId, 'hi');
+    expect(model.requests[0].body?.tools?.map((t) => t.name).sort()).toEqual(['ask_user', 'list_directory', 'read_file']);
+  });
+});

@@ -1,0 +1,374 @@
+import { randomUUID } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
+
+/**
+ * A loopback model that speaks the streamed Responses API (`POST …/responses`, `GET …/models`)
+ * from scripts. Tests queue a script per request or answer with a function of the request;
+ * the development site uses `demoScript` as its offline demo model.
+ */
+
+export type ScriptStep =
+  /** Streamed answer text, cut into deltas of `chunkSize` characters, `delayMs` apart. */
+  | { kind: 'text'; text: string; chunkSize?: number; delayMs?: number }
+  /** Streamed reasoning summary text. */
+  | { kind: 'reasoning'; text: string; chunkSize?: number; delayMs?: number }
+  /** A function call; `arguments` is sent as JSON text (a string is sent as it is). */
+  | { kind: 'call'; name: string; arguments: unknown; callId?: string }
+  | { kind: 'wait'; ms: number }
+  /** Waits until the promise settles (a test's gate), sending nothing. */
+  | { kind: 'hold'; until: Promise<unknown> }
+  /** Sends nothing more and never completes; the connection stays open until the client leaves. */
+  | { kind: 'stall' }
+  /** An `error` event, after which the stream ends. */
+  | { kind: 'error'; message: string; code?: string }
+  /** A `response.failed` event, after which the stream ends. */
+  | { kind: 'fail'; message: string; code?: string }
+  /** Ends the stream without `response.completed`. */
+  | { kind: 'cut' };
+
+export type ModelScript =
+  | { steps: ScriptStep[]; incomplete?: boolean }
+  /** A plain HTTP answer instead of a stream (an upstream error). */
+  | { status: number; body?: unknown };
+
+/** The part of a Responses API request body a script usually looks at. */
+export interface ResponsesRequestBody {
+  model?: string;
+  instructions?: string;
+  input?: { role?: string; type?: string; content?: unknown; output?: unknown; name?: string; arguments?: string; call_id?: string }[];
+  tools?: { type: string; name: string }[];
+  [key: string]: unknown;
+}
+
+export interface ReceivedRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+  /** The parsed JSON body (undefined for GET or a body that is not JSON). */
+  body: ResponsesRequestBody | undefined;
+  /** True once the client went away before the answer ended. */
+  aborted: boolean;
+  /** Settles when the answer ended or the client went away. */
+  finished: Promise<void>;
+}
+
+export type ReplyFunction = (request: ReceivedRequest) => ModelScript | Promise<ModelScript>;
+
+export interface ScriptedModelOptions {
+  /** Model ids answered by `GET /models`. */
+  models?: string[];
+  /** Used when no queued script is left. Without it such a request gets HTTP 500. */
+  reply?: ReplyFunction;
+  /** When set, requests must carry `authorization: Bearer <apiKey>`, else 401. */
+  apiKey?: string;
+  /** Path prefix the endpoints live under (for mounting inside another server). */
+  basePath?: string;
+}
+
+export const say = (text: string, extra: { chunkSize?: number; delayMs?: number } = {}): ScriptStep => ({ kind: 'text', text, ...extra });
+export const think = (text: string): ScriptStep => ({ kind: 'reasoning', text });
+export const callTool = (name: string, args: unknown, callId?: string): ScriptStep => ({ kind: 'call', name, arguments: args, callId });
+
+function chunks(text: string, size: number): string[] {
+  const chars = Array.from(text);
+  const out: string[] = [];
+  for (let i = 0; i < chars.length; i += size) out.push(chars.slice(i, i + size).join(''));
+  return out.length ? out : [''];
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+async function streamScript(res: ServerResponse, request: ReceivedRequest, script: { steps: ScriptStep[]; incomplete?: boolean }): Promise<void> {
+  res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
+  let sequence = 0;
+  const id = `resp_${randomUUID().replace(/-/g, '')}`;
+  const model = typeof request.body?.model === 'string' ? request.body.model : 'scripted-model';
+  const output: Record<string, unknown>[] = [];
+  const response = (status: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    object: 'response',
+    created_at: Math.floor(Date.now() / 1000),
+    status,
+    model,
+    output,
+    ...extra,
+  });
+  const send = (event: Record<string, unknown>) => {
+    if (request.aborted) return false;
+    res.write(`event: ${String(event.type)}\ndata: ${JSON.stringify({ ...event, sequence_number: sequence++ })}\n\n`);
+    return true;
+  };
+  send({ type: 'response.created', response: response('in_progress') });
+  send({ type: 'response.in_progress', response: response('in_progress') });
+  for (const step of script.steps) {
+    if (request.aborted) return;
+    const index = output.length;
+    switch (step.kind) {
+      case 'text': {
+        const item = { id: `msg_${randomUUID().slice(0, 8)}`, type: 'message', role: 'assistant', status: 'in_progress', content: [] as unknown[] };
+        send({ type: 'response.output_item.added', output_index: index, item });
+        send({ type: 'response.content_part.added', item_id: item.id, output_index: index, content_index: 0, part: { type: 'output_text', text: '', annotations: [] } });
+        for (const delta of chunks(step.text, step.chunkSize ?? 8)) {
+          if (step.delayMs) await sleep(step.delayMs);
+          if (!send({ type: 'response.output_text.delta', item_id: item.id, output_index: index, content_index: 0, delta, logprobs: [] })) return;
+        }
+        const part = { type: 'output_text', text: step.text, annotations: [] };
+        send({ type: 'response.output_text.done', item_id: item.id, output_index: index, content_index: 0, text: step.text, logprobs: [] });
+        send({ type: 'response.content_part.done', item_id: item.id, output_index: index, content_index: 0, part });
+        const done = { ...item, status: 'completed', content: [part] };
+        output.push(done);
+        send({ type: 'response.output_item.done', output_index: index, item: done });
+        break;
+      }
+      case 'reasoning': {
+        const item = { id: `rs_${randomUUID().slice(0, 8)}`, type: 'reasoning', summary: [] as unknown[] };
+        send({ type: 'response.output_item.added', output_index: index, item });
+        send({ type: 'response.reasoning_summary_part.added', item_id: item.id, output_index: index, summary_index: 0, part: { type: 'summary_text', text: '' } });
+        for (const delta of chunks(step.text, step.chunkSize ?? 8)) {
+          if (step.delayMs) await sleep(step.delayMs);
+          if (!send({ type: 'response.reasoning_summary_text.delta', item_id: item.id, output_index: index, summary_index: 0, delta })) return;
+        }
+        send({ type: 'response.reasoning_summary_text.done', item_id: item.id, output_index: index, summary_index: 0, text: step.text });
+        send({ type: 'response.reasoning_summary_part.done', item_id: item.id, output_index: index, summary_index: 0, part: { type: 'summary_text', text: step.text } });
+        const done = { ...item, summary: [{ type: 'summary_text', text: step.text }] };
+        output.push(done);
+        send({ type: 'response.output_item.done', output_index: index, item: done });
+        break;
+      }
+      case 'call': {
+        const args = typeof step.arguments === 'string' ? step.arguments : JSON.stringify(step.arguments ?? {});
+        const item = {
+          id: `fc_${randomUUID().slice(0, 8)}`,
+          type: 'function_call',
+          call_id: step.callId ?? `call_${randomUUID().replace(/-/g, '').slice(0, 12)}`,
+          name: step.name,
+          arguments: '',
+          status: 'in_progress',
+        };
+        send({ type: 'response.output_item.added', output_index: index, item });
+        for (const delta of chunks(args, 16)) send({ type: 'response.function_call_arguments.delta', item_id: item.id, output_index: index, delta });
+        send({ type: 'response.function_call_arguments.done', item_id: item.id, output_index: index, arguments: args, name: step.name });
+        const done = { ...item, arguments: args, status: 'completed' };
+        output.push(done);
+        send({ type: 'response.output_item.done', output_index: index, item: done });
+        break;
+      }
+      case 'wait':
+        await sleep(step.ms);
+        break;
+      case 'hold':
+        await Promise.race([step.until.catch(() => undefined), request.finished]);
+        break;
+      case 'stall':
+        await request.finished;
+        return;
+      case 'error':
+        send({ type: 'error', code: step.code ?? 'server_error', message: step.message, param: null });
+        res.end();
+        return;
+      case 'fail':
+        send({ type: 'response.failed', response: response('failed', { error: { code: step.code ?? 'server_error', message: step.message } }) });
+        res.end();
+        return;
+      case 'cut':
+        res.end();
+        return;
+    }
+  }
+  if (script.incomplete) send({ type: 'response.incomplete', response: response('incomplete', { incomplete_details: { reason: 'max_output_tokens' } }) });
+  else send({ type: 'response.completed', response: response('completed', { usage: { input_tokens: 0, output_tokens: 0, total_tokens: 0 } }) });
+  res.end();
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    req.on('data', (c: Buffer) => parts.push(c));
+    req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function json(res: ServerResponse, status: number, body: unknown): void {
+  res.writeHead(status, { 'content-type': 'application/json' });
+  res.end(JSON.stringify(body));
+}
+
+export interface ScriptedModelHandler {
+  /** Answers the request when it is for this model; false when the path is not one of its own. */
+  handle(req: IncomingMessage, res: ServerResponse): boolean;
+  enqueue(...scripts: ModelScript[]): void;
+  /** Every request received, in order. */
+  readonly requests: ReceivedRequest[];
+  /** The next request to arrive (or the n-th overall when `index` is given). */
+  request(index?: number): Promise<ReceivedRequest>;
+}
+
+/** The request handler alone, for mounting inside another HTTP server (the development site). */
+export function createScriptedModelHandler(options: ScriptedModelOptions = {}): ScriptedModelHandler {
+  const base = (options.basePath ?? '').replace(/\/+$/, '');
+  const queue: ModelScript[] = [];
+  const requests: ReceivedRequest[] = [];
+  const waiters: { index: number; resolve: (r: ReceivedRequest) => void }[] = [];
+  const models = options.models ?? ['scripted-model'];
+
+  const serve = async (req: IncomingMessage, res: ServerResponse, path: string) => {
+    const text = req.method === 'POST' ? await readBody(req) : '';
+    let body: ResponsesRequestBody | undefined;
+    try {
+      body = text ? (JSON.parse(text) as ResponsesRequestBody) : undefined;
+    } catch {
+      body = undefined;
+    }
+    let finish!: () => void;
+    const received: ReceivedRequest = {
+      method: req.method ?? 'GET',
+      path,
+      headers: req.headers,
+      body,
+      aborted: false,
+      finished: new Promise<void>((r) => (finish = r)),
+    };
+    res.on('close', () => {
+      if (!res.writableFinished) received.aborted = true;
+      finish();
+    });
+    requests.push(received);
+    for (const w of waiters.splice(0)) {
+      if (w.index < requests.length) w.resolve(requests[w.index]);
+      else waiters.push(w);
+    }
+    if (options.apiKey !== undefined && req.headers.authorization !== `Bearer ${options.apiKey}`) {
+      return json(res, 401, { error: { message: 'invalid api key', type: 'invalid_request_error', code: 'invalid_api_key' } });
+    }
+    if (req.method === 'GET' && path === '/models') {
+      return json(res, 200, { object: 'list', data: models.map((id) => ({ id, object: 'model', created: 0, owned_by: 'zarn' })) });
+    }
+    if (req.method !== 'POST' || path !== '/responses') return json(res, 404, { error: { message: 'not found' } });
+    if (body === undefined) return json(res, 400, { error: { message: 'body is not JSON' } });
+    const script = queue.shift() ?? (options.reply ? await options.reply(received) : undefined);
+    if (!script) return json(res, 500, { error: { message: 'no script queued for this request' } });
+    if ('status' in script) return json(res, script.status, script.body ?? { error: { message: `scripted status ${script.status}` } });
+    await streamScript(res, received, script);
+  };
+
+  return {
+    handle(req, res) {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      if (!url.pathname.startsWith(`${base}/`)) return false;
+      const path = url.pathname.slice(base.length);
+      if (path !== '/responses' && path !== '/models') return false;
+      serve(req, res, path).catch((error: unknown) => {
+        if (!res.headersSent) json(res, 500, { error: { message: String(error) } });
+        else res.destroy();
+      });
+      return true;
+    },
+    enqueue: (...scripts) => void queue.push(...scripts),
+    requests,
+    request(index) {
+      const wanted = index ?? requests.length;
+      if (wanted < requests.length) return Promise.resolve(requests[wanted]);
+      return new Promise((resolve) => waiters.push({ index: wanted, resolve }));
+    },
+  };
+}
+
+export interface ScriptedModel extends Omit<ScriptedModelHandler, 'handle'> {
+  /** Base URL for a provider's `baseURL` (requests go to `<url>/responses`). */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** A loopback server on a port chosen by the system. */
+export async function createScriptedModel(options: ScriptedModelOptions = {}): Promise<ScriptedModel> {
+  const handler = createScriptedModelHandler(options);
+  const server = createServer((req, res) => {
+    if (!handler.handle(req, res)) json(res, 404, { error: { message: 'not found' } });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const base = (options.basePath ?? '').replace(/\/+$/, '');
+  return {
+    url: `http://127.0.0.1:${port}${base}`,
+    requests: handler.requests,
+    enqueue: handler.enqueue,
+    request: handler.request,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** The text of the last user message of a Responses request body. */
+export function lastUserText(body: ResponsesRequestBody | undefined): string {
+  const raw = body?.input as unknown;
+  const input = Array.isArray(raw) ? raw : typeof raw === 'string' ? [{ role: 'user', content: raw }] : [];
+  for (let i = input.length - 1; i >= 0; i -= 1) {
+    const item = input[i];
+    if (item?.role !== 'user') continue;
+    if (typeof item.content === 'string') return item.content;
+    if (Array.isArray(item.content)) return item.content.map((p: { text?: unknown }) => (typeof p?.text === 'string' ? p.text : '')).join('');
+  }
+  return '';
+}
+
+const CREATE_FILE = /(创建|新建|生成|写一个|写个|写入|保存|create|write|make)/i;
+const FILE_NAME = /([\w\u4e00-\u9fa5.-]+\.(?:md|txt|json|csv|html|css|js|ts|py|yml|yaml))/i;
+
+/**
+ * The offline demo model: answers in Chinese; a prompt that asks to create a file (naming it, or
+ * mentioning 文件/file) gets a `write_file` call first and a short report once the tool answered.
+ */
+export function demoScript(body: ResponsesRequestBody | undefined): ModelScript {
+  const input = Array.isArray(body?.input) ? body.input : [];
+  const last = input[input.length - 1];
+  const prompt = lastUserText(body).split('\n\n')[0].trim();
+  if (last?.type === 'function_call_output') {
+    const output = String(last.output ?? '');
+    const failed = output.startsWith('Error');
+    return {
+      steps: [
+        say(failed ? `文件没有写成：${output.replace(/^Error:\s*/, '')}。请检查权限或换一个路径后再试。` : `已完成：${output}。如需修改内容，请告诉我。`),
+      ],
+    };
+  }
+  const name = prompt.match(FILE_NAME)?.[1];
+  const wantsFile = CREATE_FILE.test(prompt) && (name !== undefined || /文件|file/i.test(prompt));
+  if (wantsFile) {
+    const path = name ?? '说明.md';
+    const content = `# ${path.replace(/\.[^.]+$/, '')}\n\n由 ZARN 离线演示模型生成。\n\n需求：${prompt}\n`;
+    return {
+      steps: [think(`用户需要一个文件 ${path}，先写入再汇报。`), say(`好的，我来创建 ${path}。`), callTool('write_file', { path, content })],
+    };
+  }
+  const shown = prompt.length > 40 ? `${prompt.slice(0, 40)}…` : prompt;
+  return {
+    steps: [
+      think('这是离线演示模型，直接给出示例回答。'),
+      say(`您好！我是 ZARN 的离线演示模型。您说的是：「${shown}」。当前没有连接真实模型，这是一段示例回答；连接模型后，我可以帮您整理设计需求、生成文件和方案。`),
+    ],
+  };
+}
+
+/** Demo reply function for `createScriptedModel({ reply })`. */
+export const demoReply: ReplyFunction = (request) => demoScript(request.body);
+
+// `npx tsx test/support/scripted-model.ts [port]` serves the demo model until stopped.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const port = Number(process.argv[2] ?? 0);
+  const handler = createScriptedModelHandler({ reply: demoReply, models: ['demo'] });
+  const server = createServer((req, res) => {
+    if (!handler.handle(req, res)) json(res, 404, { error: { message: 'not found' } });
+  });
+  server.listen(port, '127.0.0.1', () => {
+    process.stdout.write(`demo model on http://127.0.0.1:${(server.address() as AddressInfo).port}\n`);
+  });
+}
