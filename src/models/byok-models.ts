@@ -1,0 +1,203 @@
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AccountScope } from '../core/account';
+import { codedError } from '../core/errors';
+import { readJson, writeAtomicJson } from '../core/files';
+import type { SecretStore } from '../host/secret-store';
+
+export const BYOK_FILE = 'byok-models.json';
+export const MODEL_VERIFY_TIMEOUT_MS = 10_000;
+const MAX_NAME = 120;
+const MAX_MODEL = 200;
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+export interface ByokEntry {
+  id: string;
+  name: string;
+  baseUrl: string;
+  model: string;
+  protocol: 'responses';
+  effort?: string;
+  sealed?: string;
+}
+
+export interface ByokFile {
+  revision: number;
+  models: ByokEntry[];
+}
+
+export type ByokSnapshotEntry = Omit<ByokEntry, 'sealed'> & { hasKey: boolean };
+
+export interface ByokSnapshot {
+  revision: number;
+  models: ByokSnapshotEntry[];
+}
+
+/**
+ * The endpoint rule shared by user models and model routes: an absolute https URL, or plain http
+ * only on the loopback host, with no credentials, query or fragment; one trailing "/" is dropped.
+ */
+export function baseUrl(value: unknown): string {
+  let url: URL;
+  try {
+    url = new URL(String(value ?? ''));
+  } catch {
+    throw codedError('MODEL_URL_INVALID');
+  }
+  const schemeOk = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
+  // `search`/`hash` are empty for a bare "?" or "#", so look at the text as well.
+  const text = url.href;
+  if (!schemeOk || url.username || url.password || url.search || url.hash || text.includes('?') || text.includes('#')) {
+    throw codedError('MODEL_URL_INVALID');
+  }
+  return text.endsWith('/') ? text.slice(0, -1) : text;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readEntry(raw: unknown): ByokEntry | undefined {
+  if (!isObject(raw)) return undefined;
+  const { id, name, baseUrl: url, model, effort, sealed } = raw;
+  if (typeof id !== 'string' || !id.startsWith('byok-') || typeof name !== 'string' || typeof url !== 'string' || typeof model !== 'string') {
+    return undefined;
+  }
+  const entry: ByokEntry = { id, name, baseUrl: url, model, protocol: 'responses' };
+  if (typeof effort === 'string' && effort !== '') entry.effort = effort;
+  if (typeof sealed === 'string' && sealed !== '') entry.sealed = sealed;
+  return entry;
+}
+
+/** Parses the stored file; a missing or damaged file, or damaged parts of it, read as empty. */
+export function parseByokFile(value: unknown): ByokFile {
+  if (!isObject(value)) return { revision: 0, models: [] };
+  const revision = Number.isSafeInteger(value.revision) && (value.revision as number) >= 0 ? (value.revision as number) : 0;
+  const models = Array.isArray(value.models) ? value.models.map(readEntry).filter((e): e is ByokEntry => e !== undefined) : [];
+  return { revision, models };
+}
+
+export function snapshotOf(file: ByokFile): ByokSnapshot {
+  return {
+    revision: file.revision,
+    models: file.models.map(({ sealed, ...rest }) => ({ ...rest, hasKey: typeof sealed === 'string' && sealed !== '' })),
+  };
+}
+
+/** A user model id, with or without the "user-model:" prefix the page may write. */
+export function isByokSelection(selection: unknown): boolean {
+  return typeof selection === 'string' && selection.replace(/^user-model:/, '').startsWith('byok-');
+}
+
+export interface ByokModelsDeps {
+  scope: Pick<AccountScope, 'KERNEL_HOME' | 'changingAccount' | 'lease'>;
+  secrets: SecretStore;
+  fetch?: typeof fetch;
+  verifyTimeoutMs?: number;
+}
+
+export interface ByokModels {
+  readByok(): ByokFile;
+  byokSnapshot(): ByokSnapshot;
+  saveByok(input: unknown, revision: unknown): Promise<ByokSnapshot>;
+  removeByok(id: unknown, revision: unknown): ByokSnapshot;
+}
+
+function trimmedText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw codedError('MODEL_INPUT_INVALID');
+  return value.trim();
+}
+
+/** GET `<endpoint>/models` with the key; the answer must list the model id. */
+async function verifyKey(endpoint: string, key: string, model: string, fetchImpl: typeof fetch, timeoutMs: number): Promise<void> {
+  let body: unknown;
+  try {
+    const response = await fetchImpl(`${endpoint}/models`, {
+      method: 'GET',
+      headers: { authorization: `Bearer ${key}`, accept: 'application/json' },
+      redirect: 'manual',
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    if (response.status < 200 || response.status > 299) {
+      await response.body?.cancel().catch(() => undefined);
+      throw codedError('MODEL_NOT_VERIFIED', { status: response.status });
+    }
+    const text = await response.text();
+    try {
+      body = JSON.parse(text);
+    } catch {
+      throw codedError('MODEL_NOT_VERIFIED');
+    }
+  } catch (error) {
+    if (error instanceof Error && error.message === 'MODEL_NOT_VERIFIED') throw error;
+    const name = error instanceof Error ? error.name : '';
+    // Only the kind of failure goes up; the transport's own text could quote the request.
+    throw codedError(name === 'TimeoutError' || name === 'AbortError' ? 'MODEL_VERIFY_TIMEOUT' : 'MODEL_VERIFY_FAILED');
+  }
+  const data = isObject(body) ? body.data : undefined;
+  if (!Array.isArray(data) || !data.some((item) => isObject(item) && item.id === model)) throw codedError('MODEL_NOT_VERIFIED');
+}
+
+/** The account's own model keys in "byok-models.json": verified before saving, sealed, never handed back. */
+export function createByokModels(deps: ByokModelsDeps): ByokModels {
+  const fetchImpl = deps.fetch ?? fetch;
+  const timeoutMs = deps.verifyTimeoutMs ?? MODEL_VERIFY_TIMEOUT_MS;
+  const fileIn = (home: string) => join(home, BYOK_FILE);
+  const readFrom = (home: string) => parseByokFile(readJson(fileIn(home)));
+  const readByok = () => readFrom(deps.scope.KERNEL_HOME);
+
+  const write = (home: string, file: ByokFile) => {
+    mkdirSync(home, { recursive: true });
+    writeAtomicJson(fileIn(home), file);
+  };
+
+  return {
+    readByok,
+    byokSnapshot: () => snapshotOf(readByok()),
+
+    async saveByok(input, revision) {
+      if (deps.scope.changingAccount || !deps.secrets.isAvailable()) throw codedError('MODEL_ENCRYPTION_UNAVAILABLE');
+      const lease = deps.scope.lease();
+      const home = deps.scope.KERNEL_HOME;
+      const stored = readFrom(home);
+      if (revision !== stored.revision) throw codedError('MODEL_REVISION_CHANGED');
+      const fields = isObject(input) ? input : {};
+      if (fields.protocol !== 'responses') throw codedError('MODEL_PROTOCOL_UNSUPPORTED');
+      const endpoint = baseUrl(fields.baseUrl);
+      const model = trimmedText(fields.model);
+      const name = trimmedText(fields.name);
+      if (!model || !name || name.length > MAX_NAME || model.length > MAX_MODEL) throw codedError('MODEL_INPUT_INVALID');
+      if (fields.effort !== undefined && fields.effort !== null && typeof fields.effort !== 'string') throw codedError('MODEL_INPUT_INVALID');
+      const effort = typeof fields.effort === 'string' && fields.effort !== '' ? fields.effort : undefined;
+      const hasId = fields.id !== undefined && fields.id !== null && fields.id !== '';
+      const edited = hasId ? stored.models.find((entry) => entry.id === fields.id) : undefined;
+      if (hasId && !edited) throw codedError('MODEL_NOT_FOUND');
+      let key = trimmedText(fields.apiKey);
+      if (!key && edited?.sealed && edited.baseUrl === endpoint) key = deps.secrets.unseal(edited.sealed);
+      if (!key) throw codedError('MODEL_KEY_REQUIRED');
+
+      await verifyKey(endpoint, key, model, fetchImpl, timeoutMs);
+
+      if (!lease.valid() || readFrom(home).revision !== revision) throw codedError('MODEL_REVISION_CHANGED');
+      const entry: ByokEntry = { id: edited?.id ?? `byok-${randomUUID()}`, name, baseUrl: endpoint, model, protocol: 'responses' };
+      if (effort !== undefined) entry.effort = effort;
+      entry.sealed = deps.secrets.seal(key);
+      const current = readFrom(home);
+      const next: ByokFile = { revision: revision + 1, models: [...current.models.filter((m) => m.id !== entry.id), entry] };
+      write(home, next);
+      return snapshotOf(next);
+    },
+
+    removeByok(id, revision) {
+      const home = deps.scope.KERNEL_HOME;
+      const stored = readFrom(home);
+      if (deps.scope.changingAccount || revision !== stored.revision) throw codedError('MODEL_REVISION_CHANGED');
+      if (typeof id !== 'string' || !stored.models.some((entry) => entry.id === id)) throw codedError('MODEL_NOT_FOUND');
+      const next: ByokFile = { revision: stored.revision + 1, models: stored.models.filter((entry) => entry.id !== id) };
+      write(home, next);
+      return snapshotOf(next);
+    },
+  };
+}

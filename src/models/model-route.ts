@@ -1,0 +1,357 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { codedError } from '../core/errors';
+import type { Log } from '../core/log';
+
+export { baseUrl } from './byok-models';
+
+/** Largest request body a route accepts from the runtime (12 MiB). */
+export const MAX_ROUTE_BODY_BYTES = 12 * 1024 * 1024;
+/** Requests that may wait behind the one in flight. */
+export const MAX_ROUTE_WAITERS = 16;
+export const DEFAULT_PROVIDER = 'zarn-runtime';
+const PROVIDER_PATTERN = /^zarn-[a-z0-9-]{1,60}$/;
+
+/** A running loopback route: the runtime calls `url` with `secret`; the route calls upstream with the real token. */
+export interface ModelRoute {
+  readonly url: string;
+  readonly secret: string;
+  readonly stopped: boolean;
+  /** Cancels every upstream call, drops every connection and closes the server. */
+  stop(): Promise<void>;
+}
+
+export interface ModelRouteInput {
+  /** The upstream endpoint, already through the base-URL rule. */
+  endpoint: string;
+  token: string;
+  model: string;
+  current: () => boolean;
+  log?: Log;
+  fetch?: typeof fetch;
+}
+
+/** The environment variable a provider's key is read from. */
+export function providerKeyEnv(provider: string): string {
+  if (typeof provider !== 'string' || !PROVIDER_PATTERN.test(provider)) throw codedError('MODEL_PROVIDER_INVALID');
+  if (provider === DEFAULT_PROVIDER) return 'ZARN_LOCAL_MODEL_KEY';
+  return `ZARN_LOCAL_${provider.toUpperCase().replace(/-/g, '_')}_KEY`;
+}
+
+export type OverlayPatch = { id: string; config?: Record<string, unknown>; disabled?: true };
+
+/** The runtime preset patches that point one provider at a route and make it the default model. */
+export function providerOverlay(route: Pick<ModelRoute, 'url'>, model: string, provider: string = DEFAULT_PROVIDER): OverlayPatch[] {
+  const apiKeyEnv = providerKeyEnv(provider);
+  return [
+    {
+      id: 'llm-pi-ai',
+      config: {
+        providers: {
+          [provider]: {
+            displayName: 'ZARN',
+            api: 'openai-responses',
+            apiKeyEnv,
+            baseURL: route.url,
+            models: [{ id: model, name: model, maxTokens: 8192 }],
+            retryPolicy: { mode: 'normal', maxRetries: 0 },
+          },
+        },
+      },
+    },
+    { id: 'acp', config: { provider, model } },
+    { id: 'llm-deepseek-api-key', disabled: true },
+    { id: 'llm-deepseek-account', disabled: true },
+  ];
+}
+
+const READ_ONLY_DISABLED = [
+  'tool-bash',
+  'tool-pwsh',
+  'tool-subagent',
+  'tool-subagent-fork',
+  'tool-workflow',
+  'tool-web',
+  'tool-skill',
+  'tool-plugin-manager',
+  'tool-schedule',
+];
+
+/** Patches that leave a read-only run able to read files and nothing else. */
+export function readOnlyPatches(): OverlayPatch[] {
+  return [{ id: 'tool-fs', config: { write: false, edit: false } }, ...READ_ONLY_DISABLED.map((id) => ({ id, disabled: true as const }))];
+}
+
+function refuse(res: ServerResponse, status: number): void {
+  if (res.destroyed || res.headersSent) return;
+  res.writeHead(status, { 'content-length': '0' });
+  res.end();
+}
+
+function failed(res: ServerResponse, closeAfter = false): void {
+  if (res.destroyed || res.headersSent) return;
+  const body = JSON.stringify({ error: 'MODEL_ROUTE_FAILED' });
+  const headers: Record<string, string> = { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) };
+  if (closeAfter) headers.connection = 'close';
+  res.writeHead(502, headers);
+  res.end(body);
+}
+
+/** Reads the whole body, failing as soon as it passes the limit (the rest is left unread). */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(codedError('MODEL_ROUTE_BODY_TOO_LARGE'));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const done = () => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      req.off('close', onClose);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        done();
+        req.pause();
+        reject(codedError('MODEL_ROUTE_BODY_TOO_LARGE'));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => {
+      done();
+      resolve(Buffer.concat(chunks, size));
+    };
+    const onError = (error: Error) => {
+      done();
+      reject(error);
+    };
+    const onClose = () => {
+      done();
+      reject(codedError('MODEL_ROUTE_CLIENT_GONE'));
+    };
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+    req.on('close', onClose);
+  });
+}
+
+function waitDrain(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const settle = () => {
+      res.off('drain', settle);
+      res.off('close', settle);
+      resolve();
+    };
+    res.on('drain', settle);
+    res.on('close', settle);
+  });
+}
+
+interface Waiter {
+  res: ServerResponse;
+  grant(ok: boolean): void;
+}
+
+/**
+ * Starts a private loopback proxy for one run. It admits only POST "/responses" with the route's
+ * secret, forwards one request at a time (16 may wait, first come first served), pins the model,
+ * and streams the upstream answer back unchanged.
+ */
+export async function createModelRoute(input: ModelRouteInput): Promise<ModelRoute> {
+  const fetchImpl = input.fetch ?? fetch;
+  const secret = randomBytes(32).toString('hex');
+  const expectedAuth = Buffer.from(`Bearer ${secret}`, 'utf8');
+  const upstreamUrl = `${input.endpoint}/responses`;
+  const controllers = new Set<AbortController>();
+  const waiters: Waiter[] = [];
+  let busy = false;
+  let stopped = false;
+
+  const live = () => {
+    if (stopped) return false;
+    try {
+      return input.current();
+    } catch {
+      return false;
+    }
+  };
+
+  const authorized = (header: string | undefined) => {
+    if (typeof header !== 'string') return false;
+    const given = Buffer.from(header, 'utf8');
+    return given.length === expectedAuth.length && timingSafeEqual(given, expectedAuth);
+  };
+
+  const release = () => {
+    while (waiters.length > 0) {
+      const next = waiters.shift() as Waiter;
+      if (next.res.destroyed) continue;
+      next.grant(true);
+      return;
+    }
+    busy = false;
+  };
+
+  /** Resolves true when this request holds the slot, false when its client left or the route stopped first. */
+  const takeSlot = (res: ServerResponse): Promise<boolean> | boolean => {
+    if (!busy) {
+      busy = true;
+      return true;
+    }
+    return new Promise<boolean>((resolve) => {
+      const waiter: Waiter = {
+        res,
+        grant(ok) {
+          res.off('close', leave);
+          resolve(ok);
+        },
+      };
+      const leave = () => {
+        const at = waiters.indexOf(waiter);
+        if (at >= 0) waiters.splice(at, 1);
+        resolve(false);
+      };
+      res.on('close', leave);
+      waiters.push(waiter);
+    });
+  };
+
+  const forward = async (req: IncomingMessage, res: ServerResponse) => {
+    if (!live()) {
+      refuse(res, 403);
+      return;
+    }
+    let raw: Buffer;
+    try {
+      raw = await readBody(req, MAX_ROUTE_BODY_BYTES);
+    } catch (error) {
+      // The unread rest of an oversized body is not drained: the connection closes after the answer.
+      const tooLarge = error instanceof Error && error.message === 'MODEL_ROUTE_BODY_TOO_LARGE';
+      failed(res, tooLarge);
+      if (tooLarge) res.once('finish', () => req.socket.destroy());
+      return;
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(raw.toString('utf8'));
+    } catch {
+      failed(res);
+      return;
+    }
+    const pinned = typeof body === 'object' && body !== null && !Array.isArray(body) && (body as { model?: unknown }).model === input.model;
+    if (!pinned || !live()) {
+      refuse(res, 409);
+      return;
+    }
+    const controller = new AbortController();
+    controllers.add(controller);
+    const cancel = () => controller.abort();
+    res.once('close', cancel);
+    let started = false;
+    try {
+      const upstream = await fetchImpl(upstreamUrl, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${input.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+        redirect: 'manual',
+        signal: controller.signal,
+      });
+      if (upstream.type === 'opaqueredirect' || (upstream.status >= 300 && upstream.status < 400)) {
+        await upstream.body?.cancel().catch(() => undefined);
+        throw codedError('MODEL_ROUTE_REDIRECT');
+      }
+      if (res.destroyed) {
+        await upstream.body?.cancel().catch(() => undefined);
+        return;
+      }
+      res.writeHead(upstream.status, { 'content-type': upstream.headers.get('content-type') || 'application/json' });
+      started = true;
+      if (upstream.body) {
+        const reader = upstream.body.getReader();
+        try {
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            if (res.destroyed) throw codedError('MODEL_ROUTE_CLIENT_GONE');
+            if (!res.write(value)) await waitDrain(res);
+          }
+        } finally {
+          reader.releaseLock();
+        }
+      }
+      res.end();
+    } catch (error) {
+      if (!started) failed(res);
+      else res.destroy();
+      if (!controller.signal.aborted) input.log?.(`model route upstream failed: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      res.off('close', cancel);
+      controllers.delete(controller);
+      if (!controller.signal.aborted && !res.writableFinished) controller.abort();
+    }
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    if (!live() || req.method !== 'POST' || req.url !== '/responses' || !authorized(req.headers.authorization)) {
+      refuse(res, 403);
+      return;
+    }
+    if (busy && waiters.length >= MAX_ROUTE_WAITERS) {
+      res.writeHead(429, { 'content-length': '0' });
+      res.end();
+      return;
+    }
+    if (!(await takeSlot(res))) return;
+    try {
+      await forward(req, res);
+    } finally {
+      release();
+    }
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => res.destroy());
+  });
+  // Requests may wait in the queue far longer than Node's default request deadline.
+  server.requestTimeout = 0;
+  await new Promise<void>((resolve, reject) => {
+    const onError = (error: Error) => {
+      server.close();
+      reject(error);
+    };
+    server.once('error', onError);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', onError);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    secret,
+    get stopped() {
+      return stopped;
+    },
+    stop() {
+      if (!stopped) {
+        stopped = true;
+        for (const controller of controllers) controller.abort();
+        for (const waiter of waiters.splice(0)) waiter.grant(false);
+        server.closeAllConnections();
+      }
+      return new Promise<void>((resolve) => {
+        if (!server.listening) resolve();
+        else server.close(() => resolve());
+      });
+    },
+  };
+}
