@@ -1,0 +1,458 @@
+import { randomUUID } from 'node:crypto';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  opendirSync,
+  readSync,
+  realpathSync,
+  renameSync,
+  rmdirSync,
+  rmSync,
+  writeSync,
+  type Stats,
+} from 'node:fs';
+import { open } from 'node:fs/promises';
+import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { sha256Hex, type AccountScope } from '../core/account';
+import { codedError, errorText } from '../core/errors';
+import type { Log } from '../core/log';
+
+export const MAX_FILE_BYTES = 64 * 1024 * 1024;
+export const MAX_BATCH_BYTES = 192 * 1024 * 1024;
+export const MAX_FILES = 32;
+export const MAX_ENTRIES = 500;
+export const MAX_DEPTH = 5;
+export const MAX_TURNS = 100;
+export const MAX_MANIFEST_BYTES = 128 * 1024;
+export const TASK_TEXT_LIMIT = 240;
+
+export const DELIVERIES_FOLDER = 'deliveries';
+export const ARCHIVE_FOLDER = 'result-versions';
+export const MANIFEST = 'manifest.json';
+export const DELIVERY_PREFIX = '[ZARN local delivery] ';
+
+const MIME: Readonly<Record<string, string>> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.avif': 'image/avif',
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mov': 'video/quicktime',
+  '.pdf': 'application/pdf',
+  '.txt': 'text/plain',
+  '.md': 'text/plain',
+  '.csv': 'text/plain',
+  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  '.pptx': 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+};
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+// A pipe or device put in a file's place must not block the main loop on open.
+const NON_BLOCK = constants.O_NONBLOCK ?? 0;
+const COPY_CHUNK = 1024 * 1024;
+
+/** One archived file, as the manifest lists it. */
+export interface ResultItem {
+  id: string;
+  turnId: unknown;
+  versionId: string;
+  path: string;
+  mime: string;
+  bytes: number;
+  previewable: boolean;
+}
+
+export interface StoredResult extends ResultItem {
+  /** Absolute path of the stored copy. */
+  file: string;
+}
+
+export interface ResultsDelivery {
+  directory: string;
+  instruction: string;
+  /** Archives the delivery folder once; later calls answer an empty list. */
+  complete(): Promise<ResultItem[]>;
+}
+
+/** Media type for a path by its extension (any letter case), or nothing when the type is not accepted. */
+export function mimeFor(path: string): string | undefined {
+  const ext = extname(path).toLowerCase();
+  return Object.hasOwn(MIME, ext) ? MIME[ext] : undefined;
+}
+
+export function previewable(mime: string): boolean {
+  return /^(image|video|text)\//.test(mime) || mime === 'application/pdf';
+}
+
+export function resultsInstruction(directory: string): string {
+  return (
+    `When this request produces a deliverable file, put a copy of the finished file in this turn’s local results directory: ${directory}. ` +
+    'Keep any user-requested output paths as well. Do not copy source or unrelated files there. ' +
+    'For a text-only response, leave this directory empty.'
+  );
+}
+
+const caseless = process.platform === 'win32';
+const same = (a: string, b: string) => (caseless ? a.toLowerCase() === b.toLowerCase() : a === b);
+
+/**
+ * The containment rule: `path` lies strictly inside `root`, no component below the root is a link
+ * (resolving links gives the same path), and the entry itself, not followed, is a folder or a
+ * regular file with exactly one hard link. Answers the entry's information, or nothing.
+ * Links above the root are allowed: the rule is about what the agent could have placed inside it.
+ */
+export function unlinked(root: string, path: string, want: 'folder' | 'file'): Stats | undefined {
+  try {
+    const base = resolve(root);
+    const target = resolve(path);
+    const rel = relative(caseless ? base.toLowerCase() : base, caseless ? target.toLowerCase() : target);
+    if (rel === '' || rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) return undefined;
+    const canonical = join(realpathSync.native(base), target.slice(base.length));
+    if (!same(realpathSync.native(target), canonical)) return undefined;
+    const info = lstatSync(target);
+    if (want === 'folder') return info.isDirectory() ? info : undefined;
+    return info.isFile() && info.nlink === 1 ? info : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Opens a file that passed the containment rule and answers its descriptor only if it is still the
+ * very file that was checked, so a file swapped for a link after the check is never read.
+ */
+function openChecked(root: string, path: string): { fd: number; info: Stats } | undefined {
+  const checked = unlinked(root, path, 'file');
+  if (!checked) return undefined;
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
+  } catch {
+    return undefined;
+  }
+  try {
+    const info = fstatSync(fd);
+    if (info.isFile() && info.nlink === 1 && info.ino === checked.ino && info.dev === checked.dev && info.size === checked.size) {
+      return { fd, info };
+    }
+  } catch {
+    /* treated as a changed file */
+  }
+  closeSync(fd);
+  return undefined;
+}
+
+/** The task archive folder; the task text must not be blank and have at most 240 characters. */
+export function taskArchive(home: string, task: unknown): string {
+  if (typeof task !== 'string' || task.trim() === '' || task.length > TASK_TEXT_LIMIT) throw codedError('RESULT_SCOPE_INVALID');
+  return join(home, ARCHIVE_FOLDER, sha256Hex(task));
+}
+
+/** Makes one folder (parents must exist) and requires it to pass the containment rule. */
+function ensureFolder(home: string, path: string): void {
+  try {
+    mkdirSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw codedError('RESULT_DIRECTORY_UNAVAILABLE', { cause: error });
+  }
+  if (!unlinked(home, path, 'folder')) throw codedError('RESULT_DIRECTORY_UNAVAILABLE');
+}
+
+interface Candidate {
+  source: string;
+  relPath: string;
+  name: string;
+  mime: string;
+  checked: Stats;
+}
+
+/**
+ * Depth-first walk of a delivery folder in the file system's own listing order, within every
+ * limit; each file that may be taken is handed to `take`, which copies it and answers its size, or
+ * nothing when the copy was refused. Entries are read one at a time, so a huge folder costs no more
+ * than the entries the limits let through.
+ */
+async function walkDelivery(home: string, directory: string, take: (candidate: Candidate) => Promise<number | undefined>): Promise<void> {
+  let entries = 0;
+  let taken = 0;
+  let total = 0;
+  let stopped = false;
+  const visit = async (folder: string, level: number, prefix: string) => {
+    if (level > MAX_DEPTH || !unlinked(home, folder, 'folder')) return;
+    let dir;
+    try {
+      dir = opendirSync(folder);
+    } catch {
+      return;
+    }
+    try {
+      for (let entry = dir.readSync(); entry !== null && !stopped; entry = dir.readSync()) {
+        entries += 1;
+        if (entries > MAX_ENTRIES || taken >= MAX_FILES) {
+          stopped = true;
+          break;
+        }
+        if (entry.name.startsWith('.')) continue;
+        const path = join(folder, entry.name);
+        const relPath = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
+        let info: Stats;
+        try {
+          info = lstatSync(path);
+        } catch {
+          continue;
+        }
+        if (info.isDirectory()) {
+          await visit(path, level + 1, relPath);
+          continue;
+        }
+        if (!info.isFile()) continue;
+        const mime = mimeFor(entry.name);
+        if (!mime) continue;
+        const checked = unlinked(home, path, 'file');
+        if (!checked || checked.size <= 0 || checked.size > MAX_FILE_BYTES || total + checked.size > MAX_BATCH_BYTES) continue;
+        taken += 1;
+        const size = await take({ source: path, relPath, name: entry.name, mime, checked });
+        if (size !== undefined) total += size;
+      }
+    } finally {
+      dir.closeSync();
+    }
+  };
+  await visit(directory, 0, '');
+}
+
+/**
+ * Copies a checked file through a descriptor opened without following links; answers false (and
+ * leaves no copy) when the source is no longer the checked file or its size changed meanwhile.
+ */
+async function copyChecked(source: Candidate, target: string, buffer: Buffer): Promise<boolean> {
+  const input = await open(source.source, constants.O_RDONLY | NO_FOLLOW | NON_BLOCK).catch(() => undefined);
+  if (!input) return false;
+  let ok = false;
+  try {
+    const info = await input.stat();
+    const size = source.checked.size;
+    if (!info.isFile() || info.nlink !== 1 || info.ino !== source.checked.ino || info.dev !== source.checked.dev) return false;
+    const output = await open(target, 'wx');
+    try {
+      let copied = 0;
+      for (;;) {
+        // One byte more than expected is enough to see that the file grew.
+        const { bytesRead } = await input.read(buffer, 0, Math.min(buffer.length, size + 1 - copied), copied);
+        if (bytesRead === 0) break;
+        await output.write(buffer, 0, bytesRead, copied);
+        copied += bytesRead;
+        if (copied > size) break;
+      }
+      ok = copied === size && (await output.stat()).size === size;
+    } finally {
+      await output.close();
+      if (!ok) rmSync(target, { force: true });
+    }
+    return ok;
+  } finally {
+    await input.close();
+  }
+}
+
+function readManifest(home: string, path: string): unknown {
+  const opened = openChecked(home, path);
+  if (!opened) return undefined;
+  try {
+    if (opened.info.size > MAX_MANIFEST_BYTES) return undefined;
+    const buffer = Buffer.alloc(opened.info.size);
+    let read = 0;
+    while (read < buffer.length) {
+      const n = readSync(opened.fd, buffer, read, buffer.length - read, read);
+      if (n === 0) break;
+      read += n;
+    }
+    return JSON.parse(buffer.subarray(0, read).toString('utf8'));
+  } catch {
+    return undefined;
+  } finally {
+    closeSync(opened.fd);
+  }
+}
+
+function validItem(value: unknown, versionId: string): ResultItem | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const item = value as Record<string, unknown>;
+  if (typeof item.id !== 'string' || !UUID.test(item.id) || item.versionId !== versionId || typeof item.path !== 'string') return undefined;
+  if (typeof item.mime !== 'string' || item.mime !== mimeFor(item.path)) return undefined;
+  return {
+    id: item.id,
+    turnId: item.turnId,
+    versionId,
+    path: item.path,
+    mime: item.mime,
+    bytes: item.bytes as number,
+    previewable: item.previewable === true,
+  };
+}
+
+/** The results store of one account home: delivery folders per run, archived versions per task. */
+export function createResults(home: string) {
+  function begin(task: unknown, turnId: unknown): ResultsDelivery {
+    const versionId = randomUUID();
+    mkdirSync(home, { recursive: true });
+    ensureFolder(home, join(home, DELIVERIES_FOLDER));
+    const directory = join(home, DELIVERIES_FOLDER, versionId);
+    ensureFolder(home, directory);
+    let completed = false;
+    return {
+      directory,
+      instruction: resultsInstruction(directory),
+      complete() {
+        if (completed) return Promise.resolve([]);
+        completed = true;
+        return archive(task, turnId, versionId, directory);
+      },
+    };
+  }
+
+  async function archive(task: unknown, turnId: unknown, versionId: string, directory: string): Promise<ResultItem[]> {
+    const archiveFolder = taskArchive(home, task);
+    const staging = join(archiveFolder, `.staged-${versionId}`);
+    let staged = false;
+    try {
+      const items: ResultItem[] = [];
+      const buffer = Buffer.allocUnsafe(COPY_CHUNK);
+      await walkDelivery(home, directory, async (candidate) => {
+        if (!staged) {
+          ensureFolder(home, join(home, ARCHIVE_FOLDER));
+          ensureFolder(home, archiveFolder);
+          staged = true;
+          ensureFolder(home, staging);
+        }
+        const id = randomUUID();
+        const itemFolder = join(staging, id);
+        ensureFolder(home, itemFolder);
+        if (!(await copyChecked(candidate, join(itemFolder, candidate.name), buffer))) {
+          rmSync(itemFolder, { recursive: true, force: true });
+          return undefined;
+        }
+        const mime = candidate.mime;
+        items.push({ id, turnId, versionId, path: candidate.relPath, mime, bytes: candidate.checked.size, previewable: previewable(mime) });
+        return candidate.checked.size;
+      });
+      if (items.length === 0) {
+        if (staged) removeStaging(staging);
+        try {
+          rmdirSync(directory);
+        } catch {
+          /* not empty, or already gone: delivery folders with files stay */
+        }
+        return [];
+      }
+      const fd = openSync(join(staging, MANIFEST), 'wx');
+      try {
+        writeSync(fd, JSON.stringify(items));
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(staging, join(archiveFolder, versionId));
+      return items;
+    } catch (error) {
+      if (staged) removeStaging(staging);
+      throw error;
+    }
+  }
+
+  function removeStaging(staging: string): void {
+    if (unlinked(home, staging, 'folder')) rmSync(staging, { recursive: true, force: true });
+  }
+
+  function deliveries(task: unknown, turnId?: unknown): ResultItem[] {
+    const archiveFolder = taskArchive(home, task);
+    if (!unlinked(home, archiveFolder, 'folder')) return [];
+    const versions: Array<{ name: string; time: number }> = [];
+    let dir;
+    try {
+      dir = opendirSync(archiveFolder);
+    } catch {
+      return [];
+    }
+    try {
+      for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
+        if (!UUID.test(entry.name)) continue;
+        const info = unlinked(home, join(archiveFolder, entry.name), 'folder');
+        if (info) versions.push({ name: entry.name, time: info.mtimeMs });
+      }
+    } finally {
+      dir.closeSync();
+    }
+    versions.sort((a, b) => a.time - b.time);
+    const items: ResultItem[] = [];
+    for (const version of versions.slice(-MAX_TURNS)) {
+      const manifest = readManifest(home, join(archiveFolder, version.name, MANIFEST));
+      if (!Array.isArray(manifest)) continue;
+      if (turnId !== undefined && (manifest[0] as { turnId?: unknown } | undefined)?.turnId !== turnId) continue;
+      for (const value of manifest) {
+        const item = validItem(value, version.name);
+        if (item) items.push(item);
+      }
+    }
+    return items;
+  }
+
+  function file(task: unknown, path: unknown, versionId?: unknown): StoredResult {
+    const matches = deliveries(task).filter(
+      (item) => item.path === path && (versionId === undefined || versionId === null || item.versionId === versionId),
+    );
+    const item = matches.at(-1);
+    if (!item) throw codedError('RESULT_UNAVAILABLE');
+    const name = item.path.slice(item.path.lastIndexOf('/') + 1);
+    // The manifest is data on disk; a name that is not a plain file name must not walk elsewhere.
+    if (name === '' || name === '.' || name === '..' || /[\\/]/.test(name)) throw codedError('RESULT_UNAVAILABLE');
+    const stored = join(taskArchive(home, task), item.versionId, item.id, name);
+    const info = unlinked(home, stored, 'file');
+    if (!info || info.size !== item.bytes || info.size > MAX_FILE_BYTES) throw codedError('RESULT_UNAVAILABLE');
+    return { ...item, file: stored };
+  }
+
+  return { begin, deliveries, file };
+}
+
+export type Results = ReturnType<typeof createResults>;
+
+/** The prompt with the delivery instruction appended, or unchanged without a delivery. */
+export function withResultsInstruction(prompt: string, results: ResultsDelivery | undefined): string {
+  return results ? `${prompt}\n\n${DELIVERY_PREFIX}${results.instruction}` : prompt;
+}
+
+/**
+ * The chat turn's use of the store: a failure to begin or to archive is logged and never fails the
+ * turn (bot replies and scheduled runs call `begin`/`complete` directly and let failures propagate).
+ */
+export function createTurnResults(deps: { scope: Pick<AccountScope, 'KERNEL_HOME'>; log: Log }) {
+  return {
+    beginResults(taskId: string, turnId: string): ResultsDelivery | undefined {
+      try {
+        return createResults(deps.scope.KERNEL_HOME).begin(taskId, turnId);
+      } catch (error) {
+        deps.log(`results directory unavailable: ${errorText(error)}`);
+        return undefined;
+      }
+    },
+    async finishResults(results: ResultsDelivery | undefined): Promise<ResultItem[]> {
+      if (!results) return [];
+      try {
+        return await results.complete();
+      } catch (error) {
+        deps.log(`results archive failed: ${errorText(error)}`);
+        return [];
+      }
+    },
+  };
+}

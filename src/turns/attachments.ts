@@ -1,0 +1,129 @@
+import { randomInt } from 'node:crypto';
+import { closeSync, mkdirSync, openSync, statSync, writeSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import type { AccountScope } from '../core/account';
+import { codedError } from '../core/errors';
+import type { OperationTable } from '../core/operations';
+import type { HostDialogs, HostWindow } from '../host/host';
+
+export const ATTACHMENTS_FOLDER = 'attachments';
+export const MAX_BATCH_ITEMS = 3;
+export const NAME_LIMIT = 80;
+/** Picked files become bot attachment grants, which take regular files of at most this size. */
+export const MAX_PICKED_BYTES = 64 * 1024 * 1024;
+export const PICK_TITLE = '添加附件';
+
+/** What the page receives for an attached file; its path goes into the next send. */
+export interface FileEntry {
+  path: string;
+  name: string;
+  size: number;
+  kind: 'file';
+}
+
+export interface AttachmentDeps {
+  scope: AccountScope;
+  dialogs: Pick<HostDialogs, 'showOpenDialog'>;
+  /** The live agent window, if any. */
+  agentWindow(): HostWindow | null | undefined;
+  /** Registers a picked file as a bot attachment grant (the bot store's `grantBotAttachment`). */
+  grantBotAttachment(path: string): unknown;
+  now?: () => number;
+}
+
+/** Last path component with everything outside a small safe set replaced by "_", at most 80 characters. */
+export function cleanAttachmentName(name: unknown): string {
+  const given = typeof name === 'string' ? name : 'attachment';
+  const last = given.slice(Math.max(given.lastIndexOf('/'), given.lastIndexOf('\\')) + 1);
+  const cleaned = last.replace(/[^A-Za-z0-9_.\- ()]/g, '_').slice(0, NAME_LIMIT);
+  return cleaned === '' ? 'attachment' : cleaned;
+}
+
+/** "<ms>-<6 random base-36 characters>-<clean name>": two files of one name in one millisecond still differ. */
+export function storedAttachmentName(cleanName: string, now: number): string {
+  const random = randomInt(36 ** 6).toString(36).padStart(6, '0');
+  return `${now}-${random}-${cleanName}`;
+}
+
+/**
+ * The bytes of an import item. Typed arrays arrive from structured-clone transports; a plain list
+ * of byte values from transports that carry only JSON.
+ */
+function bytesOf(item: unknown): Uint8Array | undefined {
+  if (typeof item !== 'object' || item === null) return undefined;
+  const bytes = (item as { bytes?: unknown }).bytes;
+  if (bytes instanceof Uint8Array) return bytes;
+  if (bytes instanceof ArrayBuffer) return new Uint8Array(bytes);
+  if (Array.isArray(bytes) && bytes.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) return Uint8Array.from(bytes);
+  return undefined;
+}
+
+function pickedFileOk(path: string): boolean {
+  const info = statSync(path, { throwIfNoEntry: false });
+  return info !== undefined && info.isFile() && info.size <= MAX_PICKED_BYTES;
+}
+
+export function createAttachments(deps: AttachmentDeps) {
+  const now = deps.now ?? Date.now;
+
+  function store(item: unknown): FileEntry {
+    const bytes = bytesOf(item);
+    if (!bytes) throw codedError('ATTACHMENT_INVALID');
+    const name = cleanAttachmentName((item as { name?: unknown }).name);
+    const folder = join(deps.scope.KERNEL_HOME, ATTACHMENTS_FOLDER);
+    mkdirSync(folder, { recursive: true });
+    const path = join(folder, storedAttachmentName(name, now()));
+    // Exclusive creation: an import never overwrites an earlier attachment.
+    const fd = openSync(path, 'wx');
+    try {
+      writeSync(fd, bytes);
+    } finally {
+      closeSync(fd);
+    }
+    return { path, name, size: statSync(path).size, kind: 'file' };
+  }
+
+  function importAttachmentBatch(items: unknown): FileEntry[] {
+    if (!Array.isArray(items) || items.length === 0) return [];
+    if (items.length > MAX_BATCH_ITEMS) throw codedError('ATTACHMENT_INVALID');
+    return items.map(store);
+  }
+
+  function importAttachmentBytes(item: unknown): FileEntry {
+    return store(item);
+  }
+
+  async function pickFiles(options: unknown): Promise<FileEntry[]> {
+    const window = deps.agentWindow();
+    if (!window || window.isDestroyed()) return [];
+    const fields = typeof options === 'object' && options !== null ? (options as Record<string, unknown>) : {};
+    const title = typeof fields.title === 'string' || typeof fields.title === 'number' ? String(fields.title) : PICK_TITLE;
+    const lease = deps.scope.lease();
+    const picked = await deps.dialogs.showOpenDialog(window, {
+      title,
+      properties: fields.multiple === false ? ['openFile'] : ['openFile', 'multiSelections'],
+    });
+    lease.check();
+    if (picked.canceled || picked.filePaths.length === 0) return [];
+    // Check every file before granting any, so a refused pick leaves no grant behind.
+    if (!picked.filePaths.every(pickedFileOk)) throw codedError('BOT_ATTACHMENT_INVALID');
+    for (const path of picked.filePaths) deps.grantBotAttachment(path);
+    return picked.filePaths.map((path) => ({
+      path,
+      name: basename(path),
+      size: statSync(path, { throwIfNoEntry: false })?.size ?? 0,
+      kind: 'file' as const,
+    }));
+  }
+
+  return { importAttachmentBatch, importAttachmentBytes, pickFiles };
+}
+
+export type Attachments = ReturnType<typeof createAttachments>;
+
+export function registerAttachmentMethods(table: OperationTable, deps: { attachments: Attachments }): void {
+  const { attachments } = deps;
+  table.registerDesktopMethod('importAttachmentBatch', (_method, args) => attachments.importAttachmentBatch(args[1]));
+  table.registerDesktopMethod('importAttachmentBytes', (_method, args) => attachments.importAttachmentBytes(args[1]));
+  table.registerDesktopMethod('pickFiles', (_method, args) => attachments.pickFiles(args[0]));
+}
