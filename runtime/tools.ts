@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, relative } from 'node:path';
 import { errorMessage, runtimeError } from './errors';
@@ -159,6 +159,42 @@ const editFile: ToolDefinition = {
   },
 };
 
+/**
+ * Kills a command and everything it started. The command shares the runtime's process group (so
+ * stopping the runtime by its group stops it too), which means the group cannot be used here;
+ * the descendants are found from the process table instead.
+ */
+function killTree(pid: number): void {
+  if (process.platform === 'win32') {
+    try {
+      execFileSync('taskkill', ['/pid', String(pid), '/t', '/f'], { stdio: 'ignore', windowsHide: true });
+    } catch {
+      /* already gone */
+    }
+    return;
+  }
+  const victims = [pid];
+  try {
+    const table = execFileSync('ps', ['-A', '-o', 'pid=,ppid='], { encoding: 'utf8' });
+    const children = new Map<number, number[]>();
+    for (const line of table.split('\n')) {
+      const [child, parent] = line.trim().split(/\s+/).map(Number);
+      if (!child || parent === undefined) continue;
+      children.set(parent, [...(children.get(parent) ?? []), child]);
+    }
+    for (let i = 0; i < victims.length; i += 1) victims.push(...(children.get(victims[i]) ?? []));
+  } catch {
+    /* without ps only the command itself is killed */
+  }
+  for (const victim of victims) {
+    try {
+      process.kill(victim, 'SIGKILL');
+    } catch {
+      /* already gone */
+    }
+  }
+}
+
 function commandTimeout(ctx: ToolContext): number {
   const value = componentConfig(ctx.config, 'tool-bash').timeoutMs;
   return typeof value === 'number' && value > 0 ? value : DEFAULT_COMMAND_TIMEOUT_MS;
@@ -194,8 +230,16 @@ const runCommand: ToolDefinition = {
       let reason: 'timeout' | 'cancelled' | undefined;
       const stop = (why: 'timeout' | 'cancelled') => {
         reason = why;
-        child.kill('SIGKILL');
+        if (child.pid !== undefined) killTree(child.pid);
       };
+      // A background process the command left behind may keep the pipes open; the command's
+      // own exit ends the tool after a short grace for the last output.
+      child.on('exit', () => {
+        setTimeout(() => {
+          child.stdout.destroy();
+          child.stderr.destroy();
+        }, 200).unref();
+      });
       const timer = setTimeout(() => stop('timeout'), commandTimeout(ctx));
       const onAbort = () => stop('cancelled');
       ctx.signal.addEventListener('abort', onAbort, { once: true });

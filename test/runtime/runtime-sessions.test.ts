@@ -1,0 +1,240 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { startRuntime, tempFolders, writeOverlay, type RuntimeHandle } from '../support/acp-runtime';
+import { callTool, createScriptedModel, say, type ScriptedModel } from '../support/scripted-model';
+
+let model: ScriptedModel;
+let folders: ReturnType<typeof tempFolders>;
+let overlay: string;
+const runtimes: RuntimeHandle[] = [];
+
+beforeEach(async () => {
+  model = await createScriptedModel({ models: ['m1', 'm2'] });
+  folders = tempFolders();
+  overlay = writeOverlay(folders.root, model.url, { models: ['m1', 'm2'] });
+});
+
+afterEach(async () => {
+  await Promise.all(runtimes.splice(0).map((r) => r.stop()));
+  await model.close();
+  folders.cleanup();
+});
+
+async function runtime(): Promise<RuntimeHandle> {
+  const r = startRuntime({ home: folders.home, cwd: folders.work, patches: [overlay] });
+  runtimes.push(r);
+  await r.initialize();
+  return r;
+}
+
+function gate() {
+  let open!: () => void;
+  const until = new Promise<void>((r) => (open = r));
+  return { until, open };
+}
+
+const sha = (text: string) => createHash('sha256').update(text).digest('hex');
+
+describe('sessions across processes', () => {
+  test('resume in a new process continues the conversation, the chosen model and the history', async () => {
+    const first = await runtime();
+    const { sessionId } = await first.newSession();
+    const chosen = await first.raw('session/set_config_option', { sessionId, configId: 'model', value: JSON.stringify(['zarn-runtime', 'm2']) });
+    expect(chosen.result.configOptions[0].currentValue).toBe('["zarn-runtime","m2"]');
+    model.enqueue({ steps: [callTool('list_directory', {}, 'call_l')] }, { steps: [say('第一轮回答')] });
+    await first.prompt(sessionId, '第一轮');
+    await first.stop();
+
+    const second = await runtime();
+    const resumed = await second.raw('session/resume', { sessionId, cwd: folders.work, mcpServers: [] });
+    expect(resumed.result.configOptions[0].currentValue).toBe('["zarn-runtime","m2"]');
+    model.enqueue({ steps: [say('第二轮回答')] });
+    await second.prompt(sessionId, '第二轮');
+    const body = model.requests[2].body;
+    expect(body?.model).toBe('m2');
+    expect(body?.input).toEqual([
+      { role: 'user', content: '第一轮' },
+      { type: 'function_call', call_id: 'call_l', name: 'list_directory', arguments: '{}' },
+      { type: 'function_call_output', call_id: 'call_l', output: expect.any(String) },
+      { role: 'assistant', content: '第一轮回答' },
+      { role: 'user', content: '第二轮' },
+    ]);
+    const history = await second.raw('_zarn/results', { operation: 'history', sessionId });
+    const events = history.result.records.map((r: { event: { type: string } }) => r.event.type);
+    expect(events).toEqual(['turn/start', 'user/message', 'assistant/message', 'turn/end', 'turn/start', 'user/message', 'assistant/message', 'turn/end']);
+    expect(history.result.hasMore).toBe(false);
+  });
+
+  test('resuming a session no process ever made fails with a clear code', async () => {
+    const r = await runtime();
+    const reply = await r.raw('session/resume', { sessionId: 'no-such-session', cwd: folders.work, mcpServers: [] });
+    expect(reply.error?.message).toBe('SESSION_NOT_FOUND');
+  });
+
+  test('a turn cut off by a killed process is reported interrupted, and the next process can still go on', async () => {
+    const first = await runtime();
+    const { sessionId } = await first.newSession();
+    const { afterSeq } = (await first.raw('_zarn/chat', { operation: 'configure', sessionId })).result;
+    first.answer = 'allow_once';
+    model.enqueue({ steps: [say('写到一半'), callTool('run_command', { command: 'sleep 30' }, 'call_s')] });
+    const pending = first.prompt(sessionId, '慢任务').catch(() => undefined);
+    await first.waitForUpdate((u) => u.sessionUpdate === 'tool_call_update' && (u as { status?: string }).status === 'in_progress');
+    process.kill(-(first.child.pid as number), 'SIGKILL');
+    await pending;
+    await first.stop();
+
+    const second = await runtime();
+    const found = await second.raw('_zarn/chat', { operation: 'history', sessionId, afterSeq, promptHash: sha('慢任务') });
+    expect(found.result.turn).toMatchObject({ answer: '写到一半', status: 'interrupted' });
+    await second.raw('session/resume', { sessionId, cwd: folders.work, mcpServers: [] });
+    model.enqueue({ steps: [say('继续')] });
+    expect((await second.prompt(sessionId, '继续吧')).stopReason).toBe('end_turn');
+    // The unfinished call got an output, or the model API would refuse the conversation.
+    expect(model.requests[1].body?.input).toContainEqual({ type: 'function_call_output', call_id: 'call_s', output: expect.stringMatching(/stopped/) });
+  });
+});
+
+describe('steering and cancelling', () => {
+  test('a steering prompt joins the running turn and is acknowledged with its id', async () => {
+    const r = await runtime();
+    const { sessionId } = await r.newSession();
+    const hold = gate();
+    model.enqueue({ steps: [say('正在处理'), { kind: 'hold', until: hold.until }] }, { steps: [say('已按新要求调整')] });
+    const turn = r.prompt(sessionId, '画一张平面图');
+    await r.waitForUpdate((u) => u.sessionUpdate === 'agent_message_chunk');
+    const steer = await r.prompt(sessionId, '改成两居室', { zarnSteer: 'steer-1' });
+    expect(steer._meta).toEqual({ zarnSteerAccepted: 'steer-1' });
+    hold.open();
+    expect((await turn).stopReason).toBe('end_turn');
+    expect(model.requests).toHaveLength(2);
+    expect(model.requests[1].body?.input?.slice(-1)).toEqual([{ role: 'user', content: '改成两居室' }]);
+    expect(r.text(sessionId)).toBe('正在处理已按新要求调整');
+  });
+
+  test('steering with no turn running is refused', async () => {
+    const r = await runtime();
+    const { sessionId } = await r.newSession();
+    const reply = await r.raw('session/prompt', { sessionId, prompt: [{ type: 'text', text: 'x' }], _meta: { zarnSteer: 'steer-2' } });
+    expect(reply.error?.message).toBe('STEER_TURN_NOT_RUNNING');
+  });
+
+  test('cancel ends a streaming turn as cancelled and drops the model connection', async () => {
+    const r = await runtime();
+    const { sessionId } = await r.newSession();
+    model.enqueue({ steps: [say('开始'), { kind: 'stall' }] });
+    const turn = r.prompt(sessionId, '长回答');
+    await r.waitForUpdate((u) => u.sessionUpdate === 'agent_message_chunk');
+    await r.agent.notify('session/cancel', { sessionId });
+    expect((await turn).stopReason).toBe('cancelled');
+    await model.requests[0].finished;
+    expect(model.requests[0].aborted).toBe(true);
+    const history = await r.raw('_zarn/results', { operation: 'history', sessionId });
+    const end = history.result.records.at(-1).event;
+    expect(end).toMatchObject({ type: 'turn/end', data: { reason: 'cancelled' } });
+  });
+
+  test('cancel stops a running command at once', async () => {
+    const r = await runtime();
+    const { sessionId } = await r.newSession();
+    r.answer = 'allow_once';
+    model.enqueue({ steps: [callTool('run_command', { command: 'sleep 30' })] });
+    const turn = r.prompt(sessionId, 'wait');
+    await r.waitForUpdate((u) => u.sessionUpdate === 'tool_call_update' && (u as { status?: string }).status === 'in_progress');
+    const started = Date.now();
+    await r.agent.notify('session/cancel', { sessionId });
+    expect((await turn).stopReason).toBe('cancelled');
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  test('a question to the user waits for the next steering text, which answers it', async () => {
+    const r = await runtime();
+    const { sessionId } = await r.newSession();
+    model.enqueue({ steps: [callTool('ask_user', { questions: ['几间卧室？'] }, 'call_q')] }, { steps: [say('好的，三间')] });
+    const turn = r.prompt(sessionId, '设计住宅');
+    const call = await r.waitForUpdate((u) => u.sessionUpdate === 'tool_call');
+    expect(call).toMatchObject({ title: 'Ask user', rawInput: { questions: ['几间卧室？'] } });
+    await r.prompt(sessionId, '三间', { zarnSteer: 'answer-1' });
+    await turn;
+    expect(model.requests[1].body?.input).toContainEqual({ type: 'function_call_output', call_id: 'call_q', output: 'The user answered: 三间' });
+  });
+});
+
+describe('history', () => {
+  test('pages hold whole turns, newest last; the cursor pages backwards', async () => {
+    const r = await runtime();
+    const { sessionId } = await r.newSession();
+    for (const n of [1, 2, 3]) {
+      model.enqueue({ steps: [say(`answer ${n}`)] });
+      await r.prompt(sessionId, `prompt ${n}`);
+    }
+    const last = await r.raw('_zarn/results', { operation: 'history', sessionId, limit: 2 });
+    const prompts = (page: { records: { event: { type: string; data: { content?: string } } }[] }) =>
+      page.records.filter((x) => x.event.type === 'user/message').map((x) => x.event.data.content);
+    expect(prompts(last.result)).toEqual(['prompt 2', 'prompt 3']);
+    expect(last.result.hasMore).toBe(true);
+    expect(last.result.records[0].event).toMatchObject({ type: 'turn/start', seq: expect.any(Number), time: expect.any(String) });
+    const answer = last.result.records.find((x: { event: { type: string } }) => x.event.type === 'assistant/message').event;
+    expect(answer.data).toEqual({ message: { role: 'assistant', content: 'answer 2' } });
+    const earlier = await r.raw('_zarn/results', { operation: 'history', sessionId, limit: 2, cursor: last.result.records[0].event.seq });
+    expect(prompts(earlier.result)).toEqual(['prompt 1']);
+    expect(earlier.result.hasMore).toBe(false);
+  });
+
+  test('"history" of _zarn/chat finds the turn after afterSeq by its prompt hash', async () => {
+    const r = await runtime();
+    const { sessionId } = await r.newSession();
+    model.enqueue({ steps: [say('旧的')] }, { steps: [say('新的回答')] }, { status: 500 });
+    await r.prompt(sessionId, '同一句');
+    const { afterSeq } = (await r.raw('_zarn/chat', { operation: 'configure', sessionId })).result;
+    await r.prompt(sessionId, '同一句');
+    const third = await r.raw('_zarn/chat', { operation: 'configure', sessionId });
+    await r.raw('session/prompt', { sessionId, prompt: [{ type: 'text', text: '失败的' }] });
+    const found = await r.raw('_zarn/chat', { operation: 'history', sessionId, afterSeq, promptHash: sha('同一句') });
+    expect(found.result.turn).toMatchObject({ answer: '新的回答', status: 'completed' });
+    const failed = await r.raw('_zarn/chat', { operation: 'history', sessionId, afterSeq: third.result.afterSeq, promptHash: sha('失败的') });
+    expect(failed.result.turn).toMatchObject({ status: 'failed', error: 'MODEL_REQUEST_FAILED' });
+    const none = await r.raw('_zarn/chat', { operation: 'history', sessionId, afterSeq, promptHash: sha('别的') });
+    expect(none.result.turn).toBeNull();
+  });
+});
+
+describe('workspace', () => {
+  test('lists a folder under a root and reads a file as base64', async () => {
+    const r = await runtime();
+    mkdirSync(join(folders.work, 'plans'));
+    writeFileSync(join(folders.work, 'plans', 'a.md'), '# 方案');
+    writeFileSync(join(folders.work, 'b.png'), Buffer.from([1, 2, 3, 4]));
+    const list = await r.raw('_zarn/results', { operation: 'workspace', kind: 'list', root: folders.work, path: '' });
+    expect(list.result.truncated).toBe(false);
+    expect(list.result.entries.map((e: { name: string; type: string }) => [e.name, e.type])).toEqual([['b.png', 'file'], ['plans', 'directory']]);
+    const sub = await r.raw('_zarn/results', { operation: 'workspace', kind: 'list', root: folders.work, path: join(folders.work, 'plans') });
+    expect(sub.result.entries).toMatchObject([{ name: 'a.md', type: 'file', size: Buffer.byteLength('# 方案') }]);
+    const read = await r.raw('_zarn/results', { operation: 'workspace', kind: 'read', root: folders.work, path: 'b.png' });
+    expect(read.result).toEqual({ data: Buffer.from([1, 2, 3, 4]).toString('base64'), size: 4, truncated: false });
+    const cut = await r.raw('_zarn/results', { operation: 'workspace', kind: 'read', root: folders.work, path: 'b.png', maxBytes: 2 });
+    expect(cut.result).toMatchObject({ data: Buffer.from([1, 2]).toString('base64'), truncated: true });
+  });
+
+  test.each([
+    ['a parent segment', '../home'],
+    ['an absolute path elsewhere', '/etc'],
+    ['a link that leads out', 'out'],
+  ])('refuses %s', async (_name, path) => {
+    const r = await runtime();
+    symlinkSync(folders.home, join(folders.work, 'out'));
+    const reply = await r.raw('_zarn/results', { operation: 'workspace', kind: 'list', root: folders.work, path });
+    expect(reply.error?.message).toBe('WORKSPACE_PATH_OUTSIDE');
+  });
+
+  test.each([
+    ['_zarn/results', { operation: 'children' }, 'RUNTIME_SUBAGENTS_UNSUPPORTED'],
+    ['_zarn/results', { operation: 'stop' }, 'RUNTIME_SUBAGENTS_UNSUPPORTED'],
+    ['_zarn/bots', { operation: 'start' }, 'RUNTIME_BOTS_UNSUPPORTED'],
+    ['_zarn/responsibilities', { operation: 'get' }, 'RUNTIME_RESPONSIBILITIES_UNSUPPORTED'],
+  ])('%s %o answers an error with a code', async (method, params, code) => {
+    const r = await runtime();
+    expect((await r.raw(method, params)).error?.message).toBe(code);
+  });
+});
