@@ -18,6 +18,8 @@ export interface ModelRoute {
   readonly url: string;
   readonly secret: string;
   readonly stopped: boolean;
+  /** Requests waiting behind the one in flight. */
+  readonly waiting: number;
   /** Cancels every upstream call, drops every connection and closes the server. */
   stop(): Promise<void>;
 }
@@ -340,6 +342,9 @@ export async function createModelRoute(input: ModelRouteInput): Promise<ModelRou
     secret,
     get stopped() {
       return stopped;
+    },
+    get waiting() {
+      return waiters.length;
     },
     stop() {
       if (!stopped) {

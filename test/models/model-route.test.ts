@@ -1,0 +1,286 @@
+import { request as httpRequest } from 'node:http';
+import { afterEach, describe, expect, test } from 'vitest';
+import { createModelRoute, MAX_ROUTE_BODY_BYTES, MAX_ROUTE_WAITERS, type ModelRoute } from '../../src/models/model-route';
+import { gate, sseFrame, startScriptedUpstream, textAnswerEvents, type ScriptedUpstream } from '../support/scripted-upstream';
+
+const started: Array<{ stop(): Promise<void> } | ScriptedUpstream> = [];
+afterEach(async () => {
+  for (const item of started.splice(0).reverse()) await ('close' in item ? item.close() : item.stop());
+});
+
+async function setup(options: { current?: () => boolean; endpoint?: string } = {}) {
+  const upstream = await startScriptedUpstream({ key: 'sk-real-route' });
+  started.push(upstream);
+  const route = await createModelRoute({ endpoint: options.endpoint ?? upstream.url, token: 'sk-real-route', model: 'm1', current: options.current ?? (() => true) });
+  started.push(route);
+  return { upstream, route };
+}
+
+function post(route: ModelRoute, body: unknown, init: { secret?: string; path?: string; method?: string; signal?: AbortSignal } = {}) {
+  return fetch(`${route.url}${init.path ?? '/responses'}`, {
+    method: init.method ?? 'POST',
+    headers: { authorization: `Bearer ${init.secret ?? route.secret}`, 'content-type': 'application/json' },
+    body: (init.method ?? 'POST') === 'GET' ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    signal: init.signal,
+  });
+}
+
+async function until(check: () => boolean) {
+  for (let i = 0; i < 500 && !check(); i += 1) await new Promise((r) => setTimeout(r, 5));
+  expect(check()).toBe(true);
+}
+
+describe('admission', () => {
+  test.each<[string, Parameters<typeof post>[2], unknown]>([
+    ['a wrong secret', { secret: 'f'.repeat(64) }, { model: 'm1' }],
+    ['a secret of another length', { secret: 'short' }, { model: 'm1' }],
+    ['another path', { path: '/v1/responses' }, { model: 'm1' }],
+    ['a query on the path', { path: '/responses?x=1' }, { model: 'm1' }],
+    ['GET', { method: 'GET' }, undefined],
+  ])('%s gets 403 with an empty body and never reaches upstream', async (_label, init, body) => {
+    const { route, upstream } = await setup();
+    const res = await post(route, body, init);
+    expect(res.status).toBe(403);
+    expect(await res.text()).toBe('');
+    expect(upstream.requests).toHaveLength(0);
+  });
+
+  test('a run that is no longer current gets 403', async () => {
+    let current = true;
+    const { route, upstream } = await setup({ current: () => current });
+    current = false;
+    expect((await post(route, { model: 'm1' })).status).toBe(403);
+    expect(upstream.requests).toHaveLength(0);
+  });
+
+  test.each([
+    ['another model', { model: 'm2', input: 'x' }, 409, ''],
+    ['no model', { input: 'x' }, 409, ''],
+    ['a list', [{ model: 'm1' }], 409, ''],
+    ['a body that is not JSON', '{"model":', 502, '{"error":"MODEL_ROUTE_FAILED"}'],
+  ])('%s gets %d', async (_label, body, status, text) => {
+    const { route, upstream } = await setup();
+    const res = await post(route, body);
+    expect(res.status).toBe(status);
+    expect(await res.text()).toBe(text);
+    expect(upstream.requests).toHaveLength(0);
+  });
+
+  test('a stopped route refuses every connection', async () => {
+    const { route } = await setup();
+    await route.stop();
+    await expect(post(route, { model: 'm1' })).rejects.toThrow();
+  });
+});
+
+describe('forwarding', () => {
+  test('sends the parsed body with the real token and passes the answer back unchanged', async () => {
+    const { route, upstream } = await setup();
+    const res = await post(route, '{ "model": "m1", "stream": true, "input": [{"role":"user","content":"hi"}] }');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/event-stream');
+    const expected = textAnswerEvents('m1', 'Hello from the scripted upstream.').map(sseFrame).join('');
+    expect(await res.text()).toBe(expected);
+    const sent = upstream.requests[0];
+    expect([sent.method, sent.path, sent.headers.authorization, sent.headers['content-type']]).toEqual([
+      'POST',
+      '/v1/responses',
+      'Bearer sk-real-route',
+      'application/json',
+    ]);
+    expect(sent.body).toBe(JSON.stringify({ model: 'm1', stream: true, input: [{ role: 'user', content: 'hi' }] }));
+    expect(JSON.stringify(sent.headers)).not.toContain(route.secret);
+  });
+
+  test.each([
+    ['an upstream error status', 401, 'application/json', '{"error":{"message":"bad key"}}'],
+    ['no content type', 500, undefined, 'oops'],
+  ])('%s passes through with its status', async (_label, status, type, body) => {
+    const { route, upstream } = await setup();
+    upstream.onResponses = (_req, writer) => {
+      writer.res.writeHead(status, type ? { 'content-type': type } : {});
+      writer.res.end(body);
+    };
+    const res = await post(route, { model: 'm1' });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toBe(type ?? 'application/json');
+    expect(await res.text()).toBe(body);
+  });
+
+  test.each([
+    ['upstream unreachable', 'closed'],
+    ['an upstream redirect', 'redirect'],
+  ])('%s answers 502 MODEL_ROUTE_FAILED', async (_label, mode) => {
+    const { route, upstream } = await setup();
+    if (mode === 'closed') await upstream.close();
+    upstream.onResponses = (_req, writer) => {
+      writer.res.writeHead(307, { location: 'http://127.0.0.1:1/responses' });
+      writer.res.end();
+    };
+    const res = await post(route, { model: 'm1' });
+    expect(res.status).toBe(502);
+    expect(await res.json()).toEqual({ error: 'MODEL_ROUTE_FAILED' });
+  });
+
+  test('the first event reaches the client before the upstream has finished', async () => {
+    const { route, upstream } = await setup();
+    const rest = gate();
+    const events = textAnswerEvents('m1', 'one two three');
+    let finished = false;
+    upstream.onResponses = async (_req, writer) => {
+      await writer.send(events[0]);
+      await rest.wait;
+      for (const event of events.slice(1)) await writer.send(event);
+      writer.end();
+      finished = true;
+    };
+    const res = await post(route, { model: 'm1' });
+    const reader = res.body!.getReader();
+    const first = await reader.read();
+    expect(new TextDecoder().decode(first.value)).toBe(sseFrame(events[0]));
+    expect(finished).toBe(false);
+    rest.open();
+    let tail = '';
+    for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) tail += new TextDecoder().decode(chunk.value);
+    expect(tail).toBe(events.slice(1).map(sseFrame).join(''));
+  });
+
+  test('a client that leaves mid-answer cancels the upstream call and frees the slot', async () => {
+    const { route, upstream } = await setup();
+    const events = textAnswerEvents('m1', 'x');
+    upstream.onResponses = async (_req, writer) => {
+      await writer.send(events[0]);
+      await writer.closed;
+    };
+    const abort = new AbortController();
+    const res = await post(route, { model: 'm1' }, { signal: abort.signal });
+    await res.body!.getReader().read();
+    abort.abort();
+    await until(() => upstream.disconnects === 1);
+    upstream.onResponses = async (_req, writer) => {
+      await writer.send(events[0]);
+      writer.end();
+    };
+    expect(await (await post(route, { model: 'm1' })).text()).toBe(sseFrame(events[0]));
+  });
+
+  test('stopping the route cancels the upstream call and breaks the answer', async () => {
+    const { route, upstream } = await setup();
+    upstream.onResponses = async (_req, writer) => {
+      await writer.send({ type: 'response.created' });
+      await writer.closed;
+    };
+    const res = await post(route, { model: 'm1' });
+    const reader = res.body!.getReader();
+    await reader.read();
+    await route.stop();
+    await expect((async () => {
+      for (let c = await reader.read(); !c.done; c = await reader.read());
+    })()).rejects.toThrow();
+    await until(() => upstream.disconnects === 1);
+  });
+});
+
+describe('request body limit', () => {
+  const padded = (bytes: number) => {
+    const head = '{"model":"m1","pad":"';
+    return `${head}${'x'.repeat(bytes - head.length - 2)}"}`;
+  };
+
+  test('a body of exactly 12 MiB is forwarded, one byte more answers 502', async () => {
+    const { route, upstream } = await setup();
+    const exact = await post(route, padded(MAX_ROUTE_BODY_BYTES));
+    expect(exact.status).toBe(200);
+    await exact.text();
+    expect(upstream.requests).toHaveLength(1);
+    const over = await post(route, padded(MAX_ROUTE_BODY_BYTES + 1));
+    expect(over.status).toBe(502);
+    expect(await over.json()).toEqual({ error: 'MODEL_ROUTE_FAILED' });
+    expect(upstream.requests).toHaveLength(1);
+  });
+
+  test('an oversized body sent without a length is cut off with 502', async () => {
+    const { route, upstream } = await setup();
+    const status = await new Promise<number | string>((resolve) => {
+      const req = httpRequest(`${route.url}/responses`, { method: 'POST', headers: { authorization: `Bearer ${route.secret}` } });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', (error) => resolve(error.message));
+      const chunk = Buffer.alloc(1024 * 1024, 'x');
+      req.write('{"model":"m1","pad":"');
+      for (let i = 0; i < 13; i += 1) req.write(chunk);
+      req.end('"}');
+    });
+    expect(status).toBe(502);
+    expect(upstream.requests).toHaveLength(0);
+    // The route still serves the next request.
+    expect((await post(route, { model: 'm1' })).status).toBe(200);
+  });
+});
+
+describe('queue', () => {
+  async function busyRoute() {
+    const { route, upstream } = await setup();
+    const release = gate();
+    upstream.onResponses = async (req, writer) => {
+      if (req.json?.n === 0) await release.wait;
+      await writer.send({ type: 'response.completed', n: req.json?.n });
+      writer.end();
+    };
+    const first = post(route, { model: 'm1', n: 0 });
+    await until(() => upstream.requests.length === 1);
+    return { route, upstream, release, first };
+  }
+
+  test('one request in flight and 16 waiting; the 18th gets 429; waiters go first come first served', async () => {
+    const { route, upstream, release, first } = await busyRoute();
+    const waiting: Array<Promise<Response>> = [];
+    for (let n = 1; n <= MAX_ROUTE_WAITERS; n += 1) {
+      waiting.push(post(route, { model: 'm1', n }));
+      await until(() => route.waiting === n);
+    }
+    const rejected = await post(route, { model: 'm1', n: 99 });
+    expect(rejected.status).toBe(429);
+    expect(await rejected.text()).toBe('');
+    expect(upstream.requests).toHaveLength(1);
+
+    release.open();
+    const answers = await Promise.all([first, ...waiting]);
+    expect(answers.map((r) => r.status)).toEqual(new Array(17).fill(200));
+    await Promise.all(answers.map((r) => r.text()));
+    expect(upstream.requests.map((r) => r.json?.n)).toEqual(Array.from({ length: 17 }, (_, i) => i));
+  });
+
+  test('a waiter whose client disconnects leaves the queue and frees its place', async () => {
+    const { route, upstream, release, first } = await busyRoute();
+    const aborts: AbortController[] = [];
+    const waiting: Array<Promise<Response | undefined>> = [];
+    for (let n = 1; n <= MAX_ROUTE_WAITERS; n += 1) {
+      const abort = new AbortController();
+      aborts.push(abort);
+      waiting.push(post(route, { model: 'm1', n }, { signal: abort.signal }).catch(() => undefined));
+      await until(() => route.waiting === n);
+    }
+    aborts[4].abort();
+    await until(() => route.waiting === MAX_ROUTE_WAITERS - 1);
+    const late = post(route, { model: 'm1', n: 17 });
+    await until(() => route.waiting === MAX_ROUTE_WAITERS);
+
+    release.open();
+    const answers = await Promise.all([first, ...waiting, late]);
+    await Promise.all(answers.map((r) => r?.text()));
+    expect(upstream.requests.map((r) => r.json?.n)).toEqual([0, 1, 2, 3, 4, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17]);
+  });
+
+  test('stopping the route drops the waiters without forwarding them', async () => {
+    const { route, upstream, first } = await busyRoute();
+    const waiter = post(route, { model: 'm1', n: 1 });
+    await until(() => route.waiting === 1);
+    await route.stop();
+    await expect(waiter).rejects.toThrow();
+    await expect(first.then((r) => r.text())).rejects.toThrow();
+    expect(upstream.requests).toHaveLength(1);
+  });
+});
