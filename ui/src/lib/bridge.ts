@@ -1,0 +1,238 @@
+/**
+ * The two objects the shell gives this page. `zarnLocalChat` is injected by the shell's page bridge
+ * before any page script runs; `zarnDesktop` is created here from the bootstrap value and completed
+ * by the shell's desktop bridge. Only the members this UI calls are typed.
+ */
+
+type Listener<T> = (payload: T) => void;
+type Unsubscribe = () => void;
+
+export interface AgentEvent {
+  kind: string;
+  [field: string]: unknown;
+}
+
+export interface ProductInput {
+  kind: 'desktop' | 'request' | 'bootstrap' | 'action';
+  method?: string;
+  args?: unknown[];
+  path?: string;
+  module?: string;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+export interface LocalChat {
+  product: { invoke(input: ProductInput): Promise<unknown>; onEvent(listener: Listener<unknown>): Unsubscribe };
+  queue: {
+    list(): Promise<{ tasks?: QueueTask[] }>;
+    create(input: Record<string, unknown>, requestId: string): Promise<{ tasks?: QueueTask[] }>;
+    act(id: string, action: string): Promise<{ tasks?: QueueTask[] }>;
+  };
+  snapshot(): Promise<AgentSnapshot>;
+  newTask(): Promise<{ ok: boolean; taskId: string; workspaceDir: string }>;
+  listHistory(): Promise<{ items?: HistoryItem[] }>;
+  readHistory(taskId: string): Promise<{ turns?: HistoryTurn[] }>;
+  restoreTask(input: { taskId: string; workspaceDir?: string }): Promise<unknown>;
+  historySearch(query: string, taskIds?: string[], offset?: number): Promise<{ hits?: SearchHit[]; next?: number | null }>;
+  navigate(mode: string): Promise<unknown>;
+  startBrowserLogin(): Promise<unknown>;
+  openExternal(url: string): Promise<unknown>;
+  checkForUpdates(): Promise<{ phase?: string; currentVersion?: string; latestVersion?: string }>;
+  prepareModel(input: Record<string, unknown>): Promise<unknown>;
+  setPermission(mode: string): Promise<unknown>;
+  authState(): Promise<{ signedIn: boolean; accountId: string; workspaceDir: string }>;
+  listProjects(owner: string): Promise<unknown>;
+  toolConnection(action: string, id: string | undefined, owner: string): Promise<unknown>;
+  execution: {
+    activeRun(): Promise<{ taskId: string; generation: string } | null>;
+    onAgentEvent(listener: Listener<AgentEvent>): Unsubscribe;
+    send(input: TaskInput): Promise<{ taskId: string; generation: string; turnId: string }>;
+    stop(generation: string): Promise<unknown>;
+    steer(text: string, options: { requestId: string; sourceText?: string }): Promise<{ accepted: boolean }>;
+    listModels(): Promise<ModelSnapshot>;
+    saveModel(input: ModelInput, revision: number): Promise<ModelSnapshot>;
+    removeModel(id: string, revision: number): Promise<ModelSnapshot>;
+    chooseWorkspace(): Promise<string | null>;
+  };
+}
+
+/** What a send carries (the shell reads these fields). */
+export interface TaskInput {
+  taskId?: string;
+  prompt: string;
+  runOptions: { permission: PermissionMode; mode: RunMode };
+  permission: PermissionMode;
+  selectionReceipt?: string;
+  model?: string;
+  workspaceDir?: string;
+  images?: string[];
+  documentPaths?: string[];
+  executionInstructions?: string;
+  communication?: Record<string, string>;
+}
+
+export type PermissionMode = 'request' | 'auto' | 'full';
+export type RunMode = 'execute' | 'plan';
+
+export interface AgentSnapshot {
+  profile?: { id: string; name: string };
+  task?: { id: string; taskId: string; title?: string; workspaceDir?: string } | null;
+  events?: AgentEvent[];
+  active?: boolean;
+  status?: { phase?: string; taskId?: string; workspaceDir?: string };
+}
+
+export interface HistoryItem {
+  taskId: string;
+  title?: string;
+  updatedAt?: number | string;
+  turnCount?: number;
+  status?: string;
+}
+
+export interface HistoryTurn {
+  taskId?: string;
+  turnId: string;
+  userText?: string;
+  prompt?: string;
+  answer?: string;
+  finalText?: string;
+  startedAt?: number | string;
+  status?: string;
+}
+
+export interface SearchHit {
+  taskId: string;
+  turnId?: string;
+  title?: string;
+  snippet?: string;
+  text?: string;
+}
+
+export interface UserModel {
+  id: string;
+  name: string;
+  baseUrl: string;
+  model: string;
+  protocol: 'responses';
+  effort?: string;
+  hasKey?: boolean;
+}
+
+export interface ModelSnapshot {
+  revision: number;
+  models: UserModel[];
+}
+
+export interface ModelInput {
+  id?: string;
+  name: string;
+  baseUrl: string;
+  model: string;
+  protocol: 'responses';
+  apiKey: string;
+  effort?: string;
+}
+
+export interface QueueTask {
+  id: string;
+  title?: string;
+  prompt?: string;
+  state?: string;
+  dueAt?: number;
+  endsAt?: number;
+  everyMs?: number;
+  repeatCount?: number;
+  repeatForever?: boolean;
+  calendar?: CalendarRule;
+  limitMicros?: number;
+  totalLimitMicros?: number;
+  reservedMicros?: number;
+  permissionMode?: string;
+  maxDurationMs?: number;
+  runs?: number;
+  enabled?: boolean;
+  completed?: boolean;
+  running?: boolean;
+  result?: string;
+  error?: string;
+  lastRunAt?: number;
+}
+
+export interface CalendarRule {
+  frequency: 'daily' | 'weekly' | 'biweekly' | 'monthly' | 'yearly';
+  timeZone: string;
+  time: string;
+  weekdays: number[];
+  anchorDate?: string;
+}
+
+export interface Bootstrap {
+  locale?: string;
+  userId: string;
+  name?: string;
+  email?: string;
+  avatar?: string;
+  session: { user: { id: string; name: string; email: string; image: string }; expires: string } | null;
+  desktop?: { info?: { version?: string; platform?: string }; capabilities?: string[] };
+}
+
+/** What the desktop bridge may add; every member is optional because the bridge may be late or absent. */
+export interface DesktopObject {
+  info: { version: string; platform?: string };
+  capabilities: string[];
+  bots?: {
+    snapshot(input?: unknown): Promise<BotSnapshot>;
+  };
+  tasks?: { activate?(userId: string): Promise<unknown> };
+  [member: string]: unknown;
+}
+
+export interface BotRecord {
+  id: string;
+  main?: boolean;
+  name: string;
+  role?: string;
+  avatar?: string;
+  receive?: boolean;
+  send?: boolean;
+}
+
+export interface BotMessage {
+  id: string;
+  conversationId: string;
+  authorId: string;
+  text: string;
+  status: string;
+  createdAt?: number;
+}
+
+export interface BotSnapshot {
+  bots?: BotRecord[];
+  groups?: Array<{ id: string; name: string }>;
+  messages?: BotMessage[];
+}
+
+declare global {
+  interface Window {
+    zarnLocalChat?: LocalChat;
+    zarnDesktop?: DesktopObject;
+  }
+}
+
+export function localChat(): LocalChat {
+  const chat = window.zarnLocalChat;
+  if (!chat) throw new Error('BRIDGE_UNAVAILABLE');
+  return chat;
+}
+
+export function desktopCall<T = unknown>(method: string, ...args: unknown[]): Promise<T> {
+  return localChat().product.invoke({ kind: 'desktop', method, args }) as Promise<T>;
+}
+
+/** A request id for idempotent creates and steering: 1–128 of [A-Za-z0-9_-]. */
+export function requestId(prefix: string): string {
+  const random = crypto.randomUUID().replace(/-/g, '');
+  return `${prefix}-${Date.now().toString(36)}-${random.slice(0, 16)}`;
+}
