@@ -1,5 +1,5 @@
 // The bots file of the current account: read whole, written whole, recovered once per process.
-import { copyFileSync, constants, mkdirSync, readFileSync, realpathSync } from 'node:fs';
+import { closeSync, copyFileSync, constants, fstatSync, mkdirSync, openSync, readSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AccountScope } from '../core/account';
 import { codedError, errorText } from '../core/errors';
@@ -76,10 +76,54 @@ export function createBotStore(deps: BotStoreDeps): BotStoreOps {
   /** Files that existed but did not read as a store; kept aside before a fresh store replaces them. */
   const unreadableFiles = new Set<string>();
 
+  // The file is re-read whole on every call, but decoding its text costs about as much as parsing it
+  // (bot talk is mostly Chinese). The page polls an unchanged file most of the time, so the text of
+  // the last read is reused when the bytes read now are exactly the same; it can never be stale.
+  // Reads go into two buffers used in turn: allocating a fresh one per read of a large file costs
+  // more than the read itself.
+  let lastRead: { path: string; data: Buffer; length: number; text: string } | undefined;
+  let spare: Buffer | undefined;
+
+  function readWhole(path: string): { data: Buffer; length: number } {
+    const fd = openSync(path, 'r');
+    try {
+      // One byte of room past the size shows at once whether the file grew meanwhile.
+      const wanted = fstatSync(fd).size + 1;
+      let data = spare && spare.length >= wanted ? spare : Buffer.allocUnsafeSlow(wanted);
+      spare = undefined;
+      let length = 0;
+      for (;;) {
+        if (length === data.length) {
+          const larger = Buffer.allocUnsafeSlow(data.length * 2);
+          data.copy(larger);
+          data = larger;
+        }
+        const got = readSync(fd, data, length, data.length - length, length);
+        if (got === 0) return { data, length };
+        length += got;
+      }
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  function fileText(path: string): string {
+    const { data, length } = readWhole(path);
+    const bytes = data.subarray(0, length);
+    if (lastRead && lastRead.path === path && lastRead.data.subarray(0, lastRead.length).equals(bytes)) {
+      spare = data;
+      return lastRead.text;
+    }
+    const text = bytes.toString('utf8');
+    spare = lastRead?.data;
+    lastRead = { path, data, length, text };
+    return text;
+  }
+
   function parse(path: string): BotStore | undefined {
     let text: string;
     try {
-      text = readFileSync(path, 'utf8');
+      text = fileText(path);
     } catch {
       return undefined;
     }

@@ -79,6 +79,17 @@ describe('reading and writing', () => {
     expect(bots.readBotStore().bots[0].name).toBe('one');
   });
 
+  test('a file changed behind the store reads anew, even when its size stays the same', () => {
+    const bots = open();
+    bots.writeBotStore(store({ bots: [bot('bot-a', 'Anna')] }));
+    expect(bots.readBotStore().bots[0].name).toBe('Anna');
+    // Same byte length, other content: a cache keyed on size or time would miss this.
+    putOnDisk(readFileSync(scope.paths.BOTS_FILE, 'utf8').replace('"Anna"', '"Olga"'));
+    expect(bots.readBotStore().bots[0].name).toBe('Olga');
+    putOnDisk(readFileSync(scope.paths.BOTS_FILE, 'utf8').replace('"Olga"', '"Anna"'));
+    expect(bots.readBotStore().bots[0].name).toBe('Anna');
+  });
+
   test('a failed write is logged and passed on', () => {
     writeFileSync(join(tmp.dir, 'blocker'), '');
     scope = createAccountScope({ kernelRoot: join(tmp.dir, 'blocker'), packaged: false, unattended: false });
