@@ -1,0 +1,178 @@
+/**
+ * The init script of every window page: captures the exposed binding, removes it from the page's
+ * globals and hands the page bridge a private transport through a closure. Only the frozen objects
+ * the bridge defines remain visible to page scripts.
+ */
+export const BINDING_NAME = '__zarnHostBinding';
+export const EVENT_RECEIVER = '__zarnHostEvent';
+
+export interface PreludeOptions {
+  /** Accelerators of the application menu, as "CmdOrCtrl+Shift+D" texts. */
+  accelerators: string[];
+  /** The labels of the application menu, drawn on F10 (see the adapter README). */
+  menu: MenuView[];
+  mac: boolean;
+}
+
+export interface MenuView {
+  id?: string;
+  label?: string;
+  separator?: boolean;
+  accelerator?: string;
+  submenu?: MenuView[];
+}
+
+/** The page-side half. Runs in the page, so it may use only browser globals; it is sent as source. */
+function prelude(bindingName: string, receiverName: string, options: PreludeOptions) {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const binding = g[bindingName] as ((payload: unknown) => Promise<{ ok: boolean; value?: unknown; error?: string }>) | undefined;
+  try {
+    delete g[bindingName];
+  } catch {
+    g[bindingName] = undefined;
+  }
+  if (typeof binding !== 'function') return undefined;
+  const listeners: Array<(channel: string, value: unknown) => void> = [];
+  let accelerators = options.accelerators;
+  let menu = options.menu;
+  const deliver = (channel: string, value: unknown) => {
+    if (channel === 'host:menu') {
+      const next = value as { accelerators: string[]; menu: MenuView[] };
+      accelerators = next.accelerators;
+      menu = next.menu;
+      return;
+    }
+    for (const listener of listeners.slice()) listener(channel, value);
+  };
+  Object.defineProperty(g, receiverName, { value: deliver, writable: false, configurable: false, enumerable: false });
+  type Answer = { ok: boolean; value?: unknown; error?: string };
+  const post = (payload: unknown): Promise<Answer> => binding(payload).catch((): Answer => ({ ok: false, error: 'HOST_GONE' }));
+  const top = window.top === window;
+
+  // Popups never open from a window page: the host decides what happens with the address.
+  try {
+    const open = (url?: string | URL) => {
+      if (url !== undefined) void post({ kind: 'open-window', url: new URL(String(url), location.href).href });
+      return null;
+    };
+    Object.defineProperty(window, 'open', { value: open, writable: false, configurable: false });
+  } catch {
+    /* the host's popup guard still applies */
+  }
+
+  const matches = (accelerator: string, event: KeyboardEvent) => {
+    const parts = accelerator.split('+').map((part) => part.trim().toLowerCase());
+    const key = parts.pop() ?? '';
+    const want = { ctrl: false, meta: false, shift: parts.includes('shift'), alt: parts.includes('alt') || parts.includes('option') };
+    for (const part of parts) {
+      if (part === 'cmdorctrl' || part === 'commandorcontrol') want[options.mac ? 'meta' : 'ctrl'] = true;
+      if (part === 'ctrl' || part === 'control') want.ctrl = true;
+      if (part === 'cmd' || part === 'command' || part === 'meta' || part === 'super') want.meta = true;
+    }
+    const pressed = event.key.length === 1 ? event.key.toLowerCase() : event.key.toLowerCase();
+    const code = event.code.toLowerCase();
+    const keyMatches = pressed === key || code === `key${key}` || code === `digit${key}`;
+    return keyMatches && event.ctrlKey === want.ctrl && event.metaKey === want.meta && event.shiftKey === want.shift && event.altKey === want.alt;
+  };
+
+  let drawn: HTMLElement | undefined;
+  const closeMenu = () => {
+    drawn?.remove();
+    drawn = undefined;
+  };
+  const drawMenu = () => {
+    if (drawn) return closeMenu();
+    const panel = document.createElement('div');
+    panel.setAttribute('role', 'menubar');
+    panel.dataset.zarnHostMenu = '';
+    panel.style.cssText = 'position:fixed;top:0;left:0;display:flex;gap:2px;padding:4px;background:#1d1d21;border:1px solid #34343a;border-radius:0 0 8px 0;z-index:2147483647;font:13px system-ui,sans-serif;color:#eee';
+    for (const group of menu) {
+      const column = document.createElement('div');
+      column.style.cssText = 'display:flex;flex-direction:column;min-width:150px;padding:2px';
+      const head = document.createElement('div');
+      head.textContent = group.label ?? '';
+      head.style.cssText = 'padding:4px 8px;font-weight:600;color:#aaa';
+      column.appendChild(head);
+      for (const item of group.submenu ?? []) {
+        if (item.separator) {
+          const line = document.createElement('hr');
+          line.style.cssText = 'border:0;border-top:1px solid #34343a;margin:3px 0;width:100%';
+          column.appendChild(line);
+          continue;
+        }
+        const button = document.createElement('button');
+        button.type = 'button';
+        button.setAttribute('role', 'menuitem');
+        button.textContent = item.accelerator ? `${item.label ?? ''}    ${item.accelerator}` : (item.label ?? '');
+        button.style.cssText = 'all:unset;padding:4px 8px;border-radius:4px;cursor:default;white-space:pre';
+        button.addEventListener('mouseenter', () => (button.style.background = '#2d2d33'));
+        button.addEventListener('mouseleave', () => (button.style.background = ''));
+        button.addEventListener('click', () => {
+          closeMenu();
+          void post({ kind: 'menu', id: item.id });
+        });
+        column.appendChild(button);
+      }
+      panel.appendChild(column);
+    }
+    (document.body ?? document.documentElement).appendChild(panel);
+    drawn = panel;
+  };
+
+  if (top) {
+    window.addEventListener(
+      'keydown',
+      (event) => {
+        if (event.key === 'F10' && !event.ctrlKey && !event.metaKey && !event.altKey) {
+          event.preventDefault();
+          drawMenu();
+          return;
+        }
+        if (event.key === 'Escape' && drawn) return closeMenu();
+        const accelerator = accelerators.find((candidate) => matches(candidate, event));
+        if (!accelerator) return;
+        event.preventDefault();
+        event.stopPropagation();
+        void post({ kind: 'menu', accelerator });
+      },
+      true,
+    );
+    // The host enforces minimum sizes and fixed windows, which a browser window cannot declare.
+    window.addEventListener('resize', () => void post({ kind: 'resized', width: window.innerWidth, height: window.innerHeight }));
+  }
+  // Deep links inside pages go to the shell, not to the platform's protocol handler.
+  document.addEventListener(
+    'click',
+    (event) => {
+      const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+      if (anchor && /^zarn:/i.test(anchor.href)) {
+        event.preventDefault();
+        void post({ kind: 'navigate', url: anchor.href });
+      }
+    },
+    true,
+  );
+
+  return Object.freeze({
+    async request(channel: string, args: unknown[]) {
+      const answer = await post({ kind: 'request', channel, args });
+      if (!answer.ok) throw new Error(answer.error || 'HOST_GONE');
+      return answer.value;
+    },
+    message(channel: string, args: unknown[]) {
+      void post({ kind: 'message', channel, args });
+    },
+    onEvent(listener: (channel: string, value: unknown) => void) {
+      listeners.push(listener);
+    },
+  });
+}
+
+/** The whole init script: the prelude, then the page bridge bundle with the transport in scope. */
+export function buildInitScript(pageBridgeSource: string, options: PreludeOptions): string {
+  return `(function () {
+const __zarnTransport = (${prelude.toString()})(${JSON.stringify(BINDING_NAME)}, ${JSON.stringify(EVENT_RECEIVER)}, ${JSON.stringify(options)});
+if (!__zarnTransport) return;
+${pageBridgeSource}
+})();`;
+}
