@@ -2,10 +2,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { sha256Hex } from '../core/account';
 import { readJson, writeAtomicJson } from '../core/files';
+import { SESSION_BINDINGS_FILE } from '../kernel/task-sessions';
 import { TASK_TEXT_LIMIT } from './results-store';
 
 export const RESULT_BINDINGS_FILE = 'result-session-index.json';
-export const SESSION_BINDINGS_FILE = 'session-bindings.json';
 
 /** The runtime session a task's results belong to. */
 export interface ResultBinding {

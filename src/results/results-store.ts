@@ -414,7 +414,7 @@ export function createResults(home: string) {
     if (!item) throw codedError('RESULT_UNAVAILABLE');
     const name = item.path.slice(item.path.lastIndexOf('/') + 1);
     // The manifest is data on disk; a name that is not a plain file name must not walk elsewhere.
-    if (name === '' || name === '.' || name === '..' || /[\\/]/.test(name)) throw codedError('RESULT_UNAVAILABLE');
+    if (name === '' || name === '.' || name === '..' || (caseless && name.includes('\\'))) throw codedError('RESULT_UNAVAILABLE');
     const stored = join(taskArchive(home, task), item.versionId, item.id, name);
     const info = unlinked(home, stored, 'file');
     if (!info || info.size !== item.bytes || info.size > MAX_FILE_BYTES) throw codedError('RESULT_UNAVAILABLE');

@@ -5,12 +5,11 @@ import type { AccountScope } from '../core/account';
 import { codedError } from '../core/errors';
 import type { OperationTable } from '../core/operations';
 import type { HostDialogs, HostWindow } from '../host/host';
+import { checkAttachmentFile } from '../bots/bot-context';
 
 export const ATTACHMENTS_FOLDER = 'attachments';
 export const MAX_BATCH_ITEMS = 3;
 export const NAME_LIMIT = 80;
-/** Picked files become bot attachment grants, which take regular files of at most this size. */
-export const MAX_PICKED_BYTES = 64 * 1024 * 1024;
 export const PICK_TITLE = '添加附件';
 
 /** What the page receives for an attached file; its path goes into the next send. */
@@ -58,11 +57,6 @@ function bytesOf(item: unknown): Uint8Array | undefined {
   return undefined;
 }
 
-function pickedFileOk(path: string): boolean {
-  const info = statSync(path, { throwIfNoEntry: false });
-  return info !== undefined && info.isFile() && info.size <= MAX_PICKED_BYTES;
-}
-
 export function createAttachments(deps: AttachmentDeps) {
   const now = deps.now ?? Date.now;
 
@@ -105,8 +99,9 @@ export function createAttachments(deps: AttachmentDeps) {
     });
     lease.check();
     if (picked.canceled || picked.filePaths.length === 0) return [];
-    // Check every file before granting any, so a refused pick leaves no grant behind.
-    if (!picked.filePaths.every(pickedFileOk)) throw codedError('BOT_ATTACHMENT_INVALID');
+    // The grant's own rule (regular file, at most 64 MiB), checked for every file before any is
+    // granted, so a refused pick leaves no grant behind.
+    for (const path of picked.filePaths) checkAttachmentFile(path);
     for (const path of picked.filePaths) deps.grantBotAttachment(path);
     return picked.filePaths.map((path) => ({
       path,

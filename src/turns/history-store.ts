@@ -109,7 +109,8 @@ export function recoverInterruptedHistory(
   let changed = false;
   const next = items.map((record) => {
     const turns = turnsOf(record).map((turn) => {
-      if (turn.status !== 'running' || turn.turnId === liveTurnId) return turn;
+      // A turn without an id (an old single-turn record) is never the live one.
+      if (turn.status !== 'running' || (liveTurnId !== undefined && turn.turnId === liveTurnId)) return turn;
       changed = true;
       return { ...turn, status: 'interrupted', recoveryPending: true };
     });
@@ -173,8 +174,8 @@ export function createHistoryStore(deps: HistoryStoreDeps) {
       ...existing,
       ...metadata,
       turnId: id,
-      userText: text(userText),
-      answer: text(answer),
+      userText: asText(userText),
+      answer: asText(answer),
       status,
       recoveryPending: false,
       startedAt: typeof existing?.startedAt === 'number' ? existing.startedAt : now(),
@@ -182,7 +183,7 @@ export function createHistoryStore(deps: HistoryStoreDeps) {
     if (index >= 0) turns[index] = turn;
     else turns.push(turn);
     const last = turns[turns.length - 1];
-    const chosenTitle = [text(title), text(userText), text(previous?.title)].find((candidate) => candidate !== '') ?? DEFAULT_TITLE;
+    const chosenTitle = [asText(title), asText(userText), text(previous?.title)].find((candidate) => candidate !== '') ?? DEFAULT_TITLE;
     items.unshift({
       taskId,
       title: chosenTitle.slice(0, TITLE_LIMIT),
@@ -307,7 +308,7 @@ export function createHistoryStore(deps: HistoryStoreDeps) {
   async function readHistory(taskId: unknown) {
     const items = await reconciledItems();
     const wanted = asText(taskId);
-    const record = items.find((item) => asText(item.taskId) === wanted);
+    const record = wanted === '' ? undefined : items.find((item) => asText(item.taskId) === wanted);
     if (!record) return { turns: [] };
     return {
       turns: turnsOf(record).map((turn) => ({
@@ -395,10 +396,17 @@ export function createHistoryStore(deps: HistoryStoreDeps) {
 
 export type HistoryStore = ReturnType<typeof createHistoryStore>;
 
-/** Registers list, read and search; restoring needs the run state and is registered by turn execution. */
-export function registerHistoryOperations(table: OperationTable, deps: { history: HistoryStore }): void {
-  const { history } = deps;
+export interface HistoryOperationDeps {
+  history: HistoryStore;
+  /** Turn execution's side of a restore: its run state and the runtime version for the status. */
+  restore: RestoreHooks;
+}
+
+/** Registers the page's history operations: list, read, restore and search. */
+export function registerHistoryOperations(table: OperationTable, deps: HistoryOperationDeps): void {
+  const { history, restore } = deps;
   table.register('listHistory', () => history.listHistory());
   table.register('readHistory', (args) => history.readHistory(args[0]));
+  table.register('restoreTask', (args) => history.restoreTask(args[0], restore));
   table.register('historySearch', (args) => history.searchHistory(args[0], args[1], args[2]));
 }
