@@ -6,6 +6,8 @@ import type { AddressInfo } from 'node:net';
 export interface UpstreamRequest {
   method: string;
   path: string;
+  /** The path with its query. */
+  url: string;
   headers: IncomingMessage['headers'];
   body: string;
   json: Record<string, unknown> | undefined;
@@ -31,6 +33,8 @@ export interface ScriptedUpstreamOptions {
   prefix?: string;
   onResponses?: ResponsesHandler;
   onModels?: ModelsHandler;
+  /** Answers every other request (for a test site that also hosts the model); default 404. */
+  onOther?: ModelsHandler;
 }
 
 export interface ScriptedUpstream {
@@ -42,6 +46,7 @@ export interface ScriptedUpstream {
   readonly disconnects: number;
   onResponses: ResponsesHandler;
   onModels: ModelsHandler | undefined;
+  onOther: ModelsHandler | undefined;
   close(): Promise<void>;
 }
 
@@ -138,6 +143,7 @@ export async function startScriptedUpstream(options: ScriptedUpstreamOptions = {
         writer.end();
       }),
     onModels: options.onModels,
+    onOther: options.onOther,
     close: async () => undefined,
   };
 
@@ -156,7 +162,7 @@ export async function startScriptedUpstream(options: ScriptedUpstreamOptions = {
       json = undefined;
     }
     const path = (req.url ?? '').split('?')[0];
-    const request: UpstreamRequest = { method: req.method ?? '', path, headers: req.headers, body, json };
+    const request: UpstreamRequest = { method: req.method ?? '', path, url: req.url ?? '', headers: req.headers, body, json };
     requests.push(request);
     const authorized = req.headers.authorization === `Bearer ${key}`;
     try {
@@ -176,6 +182,7 @@ export async function startScriptedUpstream(options: ScriptedUpstreamOptions = {
         }
         return void (await upstream.onResponses(request, writerFor(res, () => (disconnects += 1))));
       }
+      if (upstream.onOther) return void (await upstream.onOther(request, res));
       res.writeHead(404, { 'content-type': 'application/json' });
       res.end('{"error":{"message":"not found"}}');
     } catch {
