@@ -362,7 +362,8 @@ export function demoScript(body: ResponsesRequestBody | undefined): ModelScript 
 export const demoReply: ReplyFunction = (request) => demoScript(request.body);
 
 // `npx tsx test/support/scripted-model.ts [port]` serves the demo model until stopped.
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+// The file-name test keeps a bundle that includes this module (the development site) from starting it.
+if (process.argv[1] && /scripted-model\.[jt]s$/.test(process.argv[1]) && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const port = Number(process.argv[2] ?? 0);
   const handler = createScriptedModelHandler({ reply: demoReply, models: ['demo'] });
   const server = createServer((req, res) => {

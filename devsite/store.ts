@@ -1,0 +1,92 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+export const randomToken = (prefix: string) => `${prefix}${randomBytes(32).toString('base64url')}`;
+
+export interface SessionRecord {
+  userId: string;
+  expiresAt: number;
+}
+
+export interface CredentialRecord {
+  userId: string;
+  deviceId: string;
+  model: string;
+  lane: 'agent' | 'nilo';
+  expiresAt: number;
+  runId?: string;
+  /** Digest of the tool token issued along with this credential, revoked with it. */
+  toolToken?: string;
+}
+
+export interface ToolTokenRecord {
+  userId: string;
+  issuedAt: number;
+  source: 'exchange' | 'credential';
+}
+
+export interface RunRecord {
+  userId: string;
+  deviceId: string;
+  model: string;
+  limitMicros: number;
+  spentMicros: number;
+  createdAt: number;
+}
+
+export interface ProjectRecord {
+  id: string;
+  name: string;
+  createdAt: string;
+  updatedAt: string;
+  revision: number;
+  state: { nodes: Array<Record<string, unknown>>; edges: Array<Record<string, unknown>> };
+}
+
+export interface SyncRecord {
+  revision: number;
+  value: unknown;
+  updatedAt: string;
+}
+
+/** Everything the site keeps between restarts. Secrets are stored as digests only. */
+export interface SiteState {
+  sessions: Record<string, SessionRecord>;
+  credentials: Record<string, CredentialRecord>;
+  toolTokens: Record<string, ToolTokenRecord>;
+  runs: Record<string, RunRecord>;
+  projects: Record<string, Record<string, ProjectRecord>>;
+  sync: Record<string, Record<string, SyncRecord>>;
+}
+
+const empty = (): SiteState => ({ sessions: {}, credentials: {}, toolTokens: {}, runs: {}, projects: {}, sync: {} });
+
+export interface SiteStore {
+  readonly state: SiteState;
+  /** Writes the state through a staging file, so a crash leaves the previous state readable. */
+  save(): void;
+  readonly file: string;
+}
+
+export function openStore(dataDir: string): SiteStore {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, 'devsite-state.json');
+  let state = empty();
+  try {
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<SiteState>;
+    state = { ...state, ...parsed };
+  } catch {
+    /* a fresh site */
+  }
+  return {
+    state,
+    file,
+    save() {
+      const staging = `${file}.${process.pid}.tmp`;
+      writeFileSync(staging, JSON.stringify(state), { mode: 0o600 });
+      renameSync(staging, file);
+    },
+  };
+}

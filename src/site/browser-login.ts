@@ -1,0 +1,456 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { LOCAL_USER, sha256Hex, type AccountScope } from '../core/account';
+import type { AccountChange } from '../core/account-change';
+import { codedError, errorText } from '../core/errors';
+import type { Log } from '../core/log';
+import type { OperationTable } from '../core/operations';
+import type { Host, HostWindow, WebSession } from '../host/host';
+import type { KernelOptions } from '../kernel/kernel-options';
+import { credentialValid, type Credential, type CredentialStore } from './credential';
+import type { SiteMcpRevocations } from './site-mcp-revocations';
+import type { SiteToken } from './site-mcp-credential';
+import { plainRequest, SITE_REQUEST_TIMEOUT_MS, type SiteRequest } from './site-request';
+
+export const ATTEMPT_TTL_MS = 300_000;
+export const POLL_INTERVAL_MS = 2_000;
+export const POLL_TIMEOUT_MS = 8_000;
+export const DESIGN_PARTITION = 'persist:zarn-design';
+/** The main-to-page event that tells the agent window a browser sign-in completed. */
+export const SIGN_IN_COMPLETE_CHANNEL = 'zarn:sign-in-complete';
+
+interface Attempt {
+  readonly verifier: string;
+  readonly challenge: string;
+  readonly at: number;
+}
+
+interface Redemption {
+  readonly ticket: string;
+  readonly challenge: string;
+  readonly outcome: Promise<boolean>;
+}
+
+interface SessionUser {
+  id?: unknown;
+  name?: unknown;
+  email?: unknown;
+  image?: unknown;
+}
+
+/** What sign-in needs of the window side. */
+export interface SignInSurface {
+  /** The agent window when it is alive. */
+  agentWindow(): HostWindow | undefined;
+  loadAgentSurface(window: HostWindow): Promise<void>;
+  /** Leaves Design and brings the agent surface forward. */
+  showAgent(): void;
+  closeSignInWindow(): void;
+}
+
+export interface BrowserLoginDeps {
+  appUrl: string;
+  scope: AccountScope;
+  accountChange: AccountChange;
+  host: Pick<Host, 'openExternal' | 'setAsDefaultProtocolClient' | 'defaultSession' | 'session'>;
+  credentials: CredentialStore;
+  siteToken: SiteToken;
+  revocations: Pick<SiteMcpRevocations, 'revoke'>;
+  siteRequest: SiteRequest;
+  deviceId: () => string;
+  /** The chat kernel, whose home and tool servers follow the account when boot signs out. */
+  chatKernel: { options: Pick<KernelOptions, 'home' | 'mcpServers'> };
+  surface: SignInSurface;
+  ensureTimerLoop: () => void;
+  log: Log;
+  /** Arguments for the `zarn` scheme registration (development runs pass the application folder). */
+  protocolArgs?: string[];
+  /** Fetch without the web sessions: polls and the private cookie jar. */
+  fetch?: typeof fetch;
+  now?: () => number;
+  pollIntervalMs?: number;
+}
+
+export interface BrowserLogin {
+  startBrowserLogin(): Promise<{ challenge: string }>;
+  /** Redeems a `zarn://auth` link; true when the sign-in completed. Never raises. */
+  handleAuthCallback(url: string): Promise<boolean>;
+  adoptAccount(credential: Credential): Promise<void>;
+  logout(): Promise<void>;
+  /** Boot's check of the stored credential; true when the user stays signed in. */
+  checkStoredCredential(): boolean;
+  /** Drops the pending attempt and its poll timer (quit, tests). */
+  dispose(): void;
+}
+
+function reasonCode(value: unknown): string {
+  const text = typeof value === 'string' && value ? value : 'unknown';
+  return text.replace(/[^A-Za-z0-9_]/g, '').slice(0, 80);
+}
+
+function locationPath(response: Response): string {
+  try {
+    const location = response.headers.get('location');
+    if (!location) return 'invalid';
+    return new URL(location, 'http://location.invalid').pathname;
+  } catch {
+    return 'invalid';
+  }
+}
+
+async function jsonBody(response: Response): Promise<Record<string, unknown>> {
+  try {
+    const parsed: unknown = JSON.parse(await response.text());
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * A cookie jar private to one redemption: the site's session is built here first and reaches the
+ * web sessions only once the whole sign-in succeeded.
+ */
+function createJar(fetchImpl: typeof fetch) {
+  const jar = new Map<string, string>();
+  const jarFetch = async (url: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}) => {
+    const headers: Record<string, string> = { ...init.headers };
+    if (jar.size) headers.cookie = [...jar].map(([name, value]) => `${name}=${value}`).join('; ');
+    const response = await fetchImpl(url, {
+      method: init.method ?? 'GET',
+      headers,
+      body: init.body,
+      redirect: 'manual',
+      signal: AbortSignal.timeout(SITE_REQUEST_TIMEOUT_MS),
+    });
+    for (const line of response.headers.getSetCookie()) {
+      if (/max-age=0/i.test(line)) continue;
+      const pair = line.split(';', 1)[0];
+      const eq = pair.indexOf('=');
+      if (eq <= 0) continue;
+      jar.set(pair.slice(0, eq).trim(), pair.slice(eq + 1).trim());
+    }
+    return response;
+  };
+  return { jar, jarFetch };
+}
+
+export function createBrowserLogin(deps: BrowserLoginDeps): BrowserLogin {
+  const { appUrl, scope, log } = deps;
+  const now = deps.now ?? Date.now;
+  const fetchImpl = deps.fetch ?? fetch;
+  const pollIntervalMs = deps.pollIntervalMs ?? POLL_INTERVAL_MS;
+  let pending: Attempt | undefined;
+  let active: Redemption | undefined;
+  let pollTimer: { timer: NodeJS.Timeout; wake: () => void } | undefined;
+
+  // An account change forgets a sign-in that was waiting for its ticket.
+  deps.accountChange.on('stopRoutes', () => {
+    pending = undefined;
+  });
+
+  const sleep = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        pollTimer = undefined;
+        resolve();
+      }, ms);
+      pollTimer = { timer, wake: resolve };
+    });
+
+  const wakePoll = () => {
+    if (!pollTimer) return;
+    clearTimeout(pollTimer.timer);
+    const { wake } = pollTimer;
+    pollTimer = undefined;
+    wake();
+  };
+
+  const sessions = (): WebSession[] => [deps.host.defaultSession, deps.host.session(DESIGN_PARTITION)];
+
+  async function adoptAccount(credential: Credential): Promise<void> {
+    const userId = credential.userId;
+    if (typeof userId !== 'string' || userId === '' || userId === LOCAL_USER) throw codedError('INVALID_ACCOUNT');
+    deps.credentials.writeCredential(credential);
+    if (userId !== scope.accountId) {
+      void deps.revocations.revoke(deps.siteToken.storedToken() ?? '');
+      await deps.accountChange.change(userId);
+    }
+    mkdirSync(scope.KERNEL_HOME, { recursive: true });
+  }
+
+  async function requestCredential(jarFetch: ReturnType<typeof createJar>['jarFetch']): Promise<Record<string, unknown> | undefined> {
+    const url = `${appUrl}/api/desktop/agent/credential`;
+    const headers = { 'content-type': 'application/json', origin: appUrl };
+    try {
+      const first = await jarFetch(url, { method: 'POST', headers, body: JSON.stringify({ deviceId: deps.deviceId() }) });
+      const answer = await jsonBody(first);
+      if (typeof answer.token === 'string' && answer.token) return answer;
+      if (first.status === 409 || first.status === 501) {
+        log(`browser login model unavailable: status=${first.status} code=${reasonCode(answer.error)}`);
+        const retry = await jarFetch(url, { method: 'POST', headers, body: JSON.stringify({ deviceId: deps.deviceId(), businessOnly: true }) });
+        const business = await jsonBody(retry);
+        if (typeof business.token === 'string' && business.token) return business;
+        log(`browser login account credential unavailable: status=${retry.status}`);
+        return undefined;
+      }
+      log(`browser login credential unavailable: status=${first.status}`);
+    } catch (error) {
+      log(`browser login credential failed: ${errorText(error)}`);
+    }
+    return undefined;
+  }
+
+  async function copyCookies(jar: Map<string, string>, epoch: () => boolean): Promise<boolean> {
+    for (const session of sessions()) {
+      for (const [name, value] of jar) {
+        if (!epoch()) return false;
+        try {
+          await session.cookies.set({ url: appUrl, name, value, secure: true, sameSite: 'lax' });
+        } catch (error) {
+          log(`cookie set failed: ${errorText(error)}`);
+        }
+      }
+    }
+    return true;
+  }
+
+  async function redeemBrowserLogin(ticket: string, challenge: string): Promise<boolean> {
+    let epoch = scope.accountEpoch;
+    const same = () => scope.accountEpoch === epoch;
+    try {
+      const attempt = pending;
+      if (scope.changingAccount || !attempt || attempt.challenge !== challenge) {
+        log('browser login challenge mismatch');
+        return false;
+      }
+      if (now() - attempt.at >= ATTEMPT_TTL_MS) {
+        log('browser login expired');
+        return false;
+      }
+      const { jar, jarFetch } = createJar(fetchImpl);
+      const csrf = await jsonBody(await jarFetch(`${appUrl}/api/auth/csrf`));
+      if (typeof csrf.csrfToken !== 'string' || !csrf.csrfToken) return false;
+      const form = new URLSearchParams({ csrfToken: csrf.csrfToken, ticket, verifier: attempt.verifier, callbackUrl: `${appUrl}/`, json: 'true' });
+      const callback = await jarFetch(`${appUrl}/api/auth/callback/desktop-ticket`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: form.toString(),
+      });
+      const callbackNote = `${callback.status}:${locationPath(callback)}`;
+      await callback.arrayBuffer().catch(() => undefined);
+      const sessionReply = await jarFetch(`${appUrl}/api/auth/session`);
+      const session = await jsonBody(sessionReply);
+      const user = (session.user && typeof session.user === 'object' ? session.user : {}) as SessionUser;
+      if (typeof user.id !== 'string' || !user.id) {
+        log(`browser login session missing: callback=${callbackNote} session=${sessionReply.status}`);
+        return false;
+      }
+      const answer = await requestCredential(jarFetch);
+      if (!same() || pending !== attempt || !answer) return false;
+      if (answer.userId !== undefined && answer.userId !== null && answer.userId !== user.id) return false;
+      const pick = (field: 'name' | 'email' | 'image') => (typeof user[field] === 'string' ? (user[field] as string) : answer[field]);
+      const credential: Credential = {
+        ...answer,
+        userId: typeof answer.userId === 'string' ? answer.userId : user.id,
+        name: pick('name') as string | undefined,
+        email: pick('email') as string | undefined,
+        image: pick('image') as string | undefined,
+        savedAt: now(),
+      };
+      await adoptAccount(credential);
+      log(`browser login credential saved: user=${user.id}`);
+      epoch = scope.accountEpoch;
+      if (!(await copyCookies(jar, same))) return false;
+      if (!same()) return false;
+      await deps.siteToken.requestSiteToken();
+      if (!same()) return false;
+      if (pending === attempt) pending = undefined;
+      deps.ensureTimerLoop();
+      const window = deps.surface.agentWindow();
+      if (window && !window.isDestroyed()) {
+        window.send(SIGN_IN_COMPLETE_CHANNEL, { ok: true, user: session.user });
+        await deps.surface.loadAgentSurface(window);
+      }
+      return true;
+    } catch (error) {
+      log(`browser login failed: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  async function handleAuthCallback(url: string): Promise<boolean> {
+    try {
+      const parsed = new URL(url);
+      const ticket = parsed.searchParams.get('ticket');
+      const challenge = parsed.searchParams.get('challenge');
+      if (parsed.protocol !== 'zarn:' || parsed.host !== 'auth' || !ticket || !challenge) return false;
+      // The deep link and the poll answer carry the same ticket: redeem it once.
+      if (active && active.ticket === ticket && active.challenge === challenge) return await active.outcome;
+      const outcome = redeemBrowserLogin(ticket, challenge);
+      active = { ticket, challenge, outcome };
+      return await outcome;
+    } catch (error) {
+      log(`auth callback failed: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  async function pollBrowserLogin(attempt: Attempt): Promise<boolean> {
+    try {
+      while (pending === attempt && !scope.changingAccount && now() - attempt.at < ATTEMPT_TTL_MS) {
+        let reply: Awaited<ReturnType<typeof plainRequest>> | undefined;
+        try {
+          reply = await plainRequest(
+            `${appUrl}/api/desktop/auth/poll`,
+            {
+              method: 'POST',
+              headers: { 'content-type': 'application/json', origin: appUrl },
+              body: JSON.stringify({ verifier: attempt.verifier }),
+              timeoutMs: POLL_TIMEOUT_MS,
+            },
+            fetchImpl,
+          );
+        } catch (error) {
+          log(`browser login poll failed: ${errorText(error)}`);
+        }
+        if (pending !== attempt) return false;
+        if (reply?.status === 200) {
+          const callback = reply.body.callback;
+          if (typeof callback !== 'string' || !callback.startsWith(`zarn://auth?challenge=${attempt.challenge}&`)) return false;
+          const done = await handleAuthCallback(callback);
+          if (done) {
+            const window = deps.surface.agentWindow();
+            if (window && !window.isDestroyed()) {
+              window.show();
+              window.focus();
+            }
+          }
+          return done;
+        }
+        if (reply && reply.status !== 204) {
+          log(`browser login poll unavailable: status=${reply.status}`);
+          return false;
+        }
+        await sleep(pollIntervalMs);
+      }
+      return false;
+    } catch (error) {
+      log(`browser login poll stopped: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  async function startBrowserLogin(): Promise<{ challenge: string }> {
+    const verifier = randomBytes(32).toString('hex');
+    const attempt: Attempt = { verifier, challenge: sha256Hex(verifier), at: now() };
+    pending = attempt;
+    active = undefined;
+    wakePoll();
+    try {
+      deps.host.setAsDefaultProtocolClient('zarn', deps.protocolArgs);
+    } catch {
+      /* best effort: the poll still delivers the ticket */
+    }
+    const url = `${appUrl}/zh/desktop/auth?challenge=${attempt.challenge}&delivery=poll`;
+    log(`browser login start: ${url}`);
+    try {
+      await deps.host.openExternal(url);
+    } catch (error) {
+      if (pending?.challenge === attempt.challenge) pending = undefined;
+      throw error;
+    }
+    if (pending === attempt) void pollBrowserLogin(attempt);
+    return { challenge: attempt.challenge };
+  }
+
+  async function clearSiteCookies(): Promise<void> {
+    const hostname = new URL(appUrl).hostname;
+    for (const session of sessions()) {
+      const cookies = await session.cookies.get({});
+      for (const cookie of cookies) {
+        if ((cookie.domain ?? '').replace(/^\./, '') !== hostname) continue;
+        await session.cookies.remove(`${appUrl}${cookie.path || '/'}`, cookie.name);
+      }
+    }
+  }
+
+  async function logout(): Promise<void> {
+    if (scope.changingAccount) return;
+    scope.setChangingAccount(true);
+    try {
+      const noted = scope.accountId;
+      const revoking = deps.revocations.revoke(deps.siteToken.storedToken() ?? '');
+      await deps.accountChange.change(null);
+      deps.credentials.deleteCredential();
+      deps.surface.closeSignInWindow();
+      deps.surface.showAgent();
+      if (noted !== LOCAL_USER) {
+        try {
+          await deps.siteRequest({ path: `/api/desktop/agent/credential?deviceId=${encodeURIComponent(deps.deviceId())}`, method: 'DELETE', owner: noted });
+        } catch (error) {
+          log(`server credential revoke unavailable: ${errorText(error)}`);
+        }
+      }
+      await clearSiteCookies();
+      await revoking;
+      log('logged out');
+    } catch (error) {
+      log(`logout failed: ${errorText(error)}`);
+    } finally {
+      scope.setChangingAccount(false);
+      const window = deps.surface.agentWindow();
+      if (window && !window.isDestroyed()) {
+        try {
+          await deps.surface.loadAgentSurface(window);
+        } catch (error) {
+          log(`signed out view unavailable: ${errorText(error)}`);
+        }
+      }
+    }
+  }
+
+  function checkStoredCredential(): boolean {
+    if (credentialValid(deps.credentials.readCredential(), now())) {
+      log('stored credential loaded');
+      deps.ensureTimerLoop();
+      return true;
+    }
+    if (scope.accountId !== LOCAL_USER) {
+      // An expired credential still named its user: fall back to the signed-out account.
+      scope.useAccount(null);
+      deps.chatKernel.options.home = scope.KERNEL_HOME;
+      deps.chatKernel.options.mcpServers = [];
+    }
+    log('no valid credential; opening local sign-in screen');
+    return false;
+  }
+
+  return {
+    startBrowserLogin,
+    handleAuthCallback,
+    adoptAccount,
+    logout,
+    checkStoredCredential,
+    dispose() {
+      pending = undefined;
+      wakePoll();
+    },
+  };
+}
+
+/** The page operation that starts browser sign-in. */
+export function registerBrowserLogin(table: OperationTable, login: Pick<BrowserLogin, 'startBrowserLogin'>): () => void {
+  return table.register('startBrowserLogin', () => login.startBrowserLogin());
+}
+
+/** The menu item "登录 ZARN…": starts sign-in and logs a launch failure instead of raising. */
+export function startBrowserLoginFromMenu(login: Pick<BrowserLogin, 'startBrowserLogin'>, log: Log): void {
+  login.startBrowserLogin().catch((error: unknown) => log(`browser login launch failed: ${errorText(error)}`));
+}
+
+/** The account the process starts in: the stored credential's user, else signed out. */
+export function initialAccount(credentials: Pick<CredentialStore, 'readCredential'>): string | undefined {
+  const userId = credentials.readCredential()?.userId;
+  return typeof userId === 'string' && userId ? userId : undefined;
+}
