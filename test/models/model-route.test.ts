@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { afterEach, describe, expect, test } from 'vitest';
-import { createModelRoute, MAX_ROUTE_BODY_BYTES, MAX_ROUTE_WAITERS, type ModelRoute } from '../../src/models/model-route';
+import { createModelRoute, MAX_ROUTE_BODY_BYTES, MAX_ROUTE_WAITERS, providerKeyEnv, providerOverlay, type ModelRoute } from '../../src/models/model-route';
 import { gate, sseFrame, startScriptedUpstream, textAnswerEvents, type ScriptedUpstream } from '../support/scripted-upstream';
 
 const started: Array<{ stop(): Promise<void> } | ScriptedUpstream> = [];
@@ -282,5 +282,50 @@ describe('queue', () => {
     await expect(waiter).rejects.toThrow();
     await expect(first.then((r) => r.text())).rejects.toThrow();
     expect(upstream.requests).toHaveLength(1);
+  });
+});
+
+describe('provider overlay', () => {
+  test('points the default provider at the route and switches the built-in providers off', () => {
+    expect(providerOverlay({ url: 'http://127.0.0.1:4567' }, 'm1')).toEqual([
+      {
+        id: 'llm-pi-ai',
+        config: {
+          providers: {
+            'zarn-runtime': {
+              displayName: 'ZARN',
+              api: 'openai-responses',
+              apiKeyEnv: 'ZARN_LOCAL_MODEL_KEY',
+              baseURL: 'http://127.0.0.1:4567',
+              models: [{ id: 'm1', name: 'm1', maxTokens: 8192 }],
+              retryPolicy: { mode: 'normal', maxRetries: 0 },
+            },
+          },
+        },
+      },
+      { id: 'acp', config: { provider: 'zarn-runtime', model: 'm1' } },
+      { id: 'llm-deepseek-api-key', disabled: true },
+      { id: 'llm-deepseek-account', disabled: true },
+    ]);
+  });
+
+  test('another provider is named after itself and reads its own key variable', () => {
+    const [llm, acp] = providerOverlay({ url: 'http://127.0.0.1:1' }, 'm2', 'zarn-bot-7f3a');
+    expect(Object.keys((llm.config as { providers: object }).providers)).toEqual(['zarn-bot-7f3a']);
+    expect(JSON.stringify(llm)).toContain('"apiKeyEnv":"ZARN_LOCAL_ZARN_BOT_7F3A_KEY"');
+    expect(acp).toEqual({ id: 'acp', config: { provider: 'zarn-bot-7f3a', model: 'm2' } });
+  });
+
+  test.each([
+    ['zarn-runtime', 'ZARN_LOCAL_MODEL_KEY'],
+    ['zarn-bot-7f3a', 'ZARN_LOCAL_ZARN_BOT_7F3A_KEY'],
+    ['zarn-a', 'ZARN_LOCAL_ZARN_A_KEY'],
+    [`zarn-${'a'.repeat(60)}`, `ZARN_LOCAL_ZARN_${'A'.repeat(60)}_KEY`],
+  ])('provider %s reads %s', (provider, variable) => {
+    expect(providerKeyEnv(provider)).toBe(variable);
+  });
+
+  test.each([['zarn-'], ['zarn-Bot'], ['zarn-bot_1'], [`zarn-${'a'.repeat(61)}`], ['openai'], ['']])('provider %j fails with MODEL_PROVIDER_INVALID', (provider) => {
+    expect(() => providerOverlay({ url: 'http://127.0.0.1:1' }, 'm', provider)).toThrow('MODEL_PROVIDER_INVALID');
   });
 });
