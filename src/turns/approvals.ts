@@ -1,0 +1,217 @@
+import type { RequestPermissionRequest } from '@agentclientprotocol/sdk';
+import { randomUUID } from 'node:crypto';
+import type { AccountScope } from '../core/account';
+import type { Log } from '../core/log';
+import type { OperationTable } from '../core/operations';
+import type { PermissionRespond } from '../kernel/dsh-kernel';
+import type { AgentEvents } from './agent-events';
+import type { ChatRunState } from './chat-run-state';
+import type { Waiting } from './chat-run-waiting';
+
+export const REMEMBERED_TOOL_CALLS = 60;
+export const DEFAULT_APPROVAL_TITLE = '工具操作';
+const TITLE_LIMIT = 80;
+const DESCRIPTION_LIMIT = 60;
+const DETAIL_LIMIT = 500;
+
+export type PermissionMode = 'request' | 'auto' | 'full';
+export const PERMISSION_MODES: readonly PermissionMode[] = ['request', 'auto', 'full'];
+
+/** What the page sees of one held permission request. */
+export interface ApprovalRequest {
+  id: string;
+  taskId: string;
+  title: string;
+  detail: string;
+  createdAt: number;
+  canAlways: boolean;
+  canDeny: boolean;
+}
+
+/** The run a permission request belongs to: the chat turn, a bot reply or a scheduled run. */
+export interface ApprovalRun {
+  taskId?: string;
+  turnId?: string;
+}
+
+export interface RememberedCall {
+  title: string;
+  input: unknown;
+}
+
+interface PermissionOption {
+  optionId: string;
+  kind: string;
+}
+
+interface Pending {
+  request: ApprovalRequest;
+  respond: PermissionRespond;
+  allowOnce?: PermissionOption;
+  allowAlways?: PermissionOption;
+  reject?: PermissionOption;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+
+function optionsOf(params: unknown): PermissionOption[] {
+  const list = isObject(params) && Array.isArray(params.options) ? params.options : [];
+  return list.filter((o): o is PermissionOption => isObject(o) && typeof o.optionId === 'string' && typeof o.kind === 'string');
+}
+
+/** Tool calls seen in updates, by call id, newest last; a permission request carries only the id. */
+export function createRecentToolCalls(limit = REMEMBERED_TOOL_CALLS) {
+  const recentToolCalls = new Map<string, RememberedCall>();
+  return {
+    rememberToolCall(callId: string, title: string | undefined, input: unknown): void {
+      if (callId === '') return;
+      recentToolCalls.delete(callId);
+      recentToolCalls.set(callId, { title: title || 'tool', input });
+      while (recentToolCalls.size > limit) recentToolCalls.delete(recentToolCalls.keys().next().value as string);
+    },
+    recalled: (callId: string) => recentToolCalls.get(callId),
+    forget: () => recentToolCalls.clear(),
+    get size() {
+      return recentToolCalls.size;
+    },
+  };
+}
+
+export type RecentToolCalls = ReturnType<typeof createRecentToolCalls>;
+
+/** Title and detail of a permission request, from the request itself or the remembered tool call. */
+export function describeApproval(params: unknown, recalled: (callId: string) => RememberedCall | undefined = () => undefined) {
+  const toolCall = isObject(params) && isObject(params.toolCall) ? params.toolCall : {};
+  const callId = toolCall.toolCallId === undefined || toolCall.toolCallId === null ? '' : String(toolCall.toolCallId);
+  const remembered = callId === '' ? undefined : recalled(callId);
+  const given = typeof toolCall.title === 'string' && toolCall.title !== '' ? toolCall.title : undefined;
+  let title = (given ?? remembered?.title ?? DEFAULT_APPROVAL_TITLE).slice(0, TITLE_LIMIT);
+  const input = toolCall.rawInput !== undefined && toolCall.rawInput !== null ? toolCall.rawInput : remembered?.input;
+  let detail = '';
+  if (typeof input === 'string') detail = input;
+  else if (isObject(input)) {
+    const named = [input.command, input.file_path, input.path].find((value) => typeof value === 'string');
+    detail = typeof named === 'string' ? named : JSON.stringify(input);
+    if (typeof input.description === 'string') title = `${title} · ${input.description.slice(0, DESCRIPTION_LIMIT)}`;
+  }
+  return { title, detail: detail.slice(0, DETAIL_LIMIT) };
+}
+
+export interface ApprovalsDeps {
+  scope: Pick<AccountScope, 'changingAccount'>;
+  log: Log;
+  events: Pick<AgentEvents, 'emitAgent'>;
+  waiting: Waiting;
+  runs: Pick<ChatRunState, 'active'>;
+  now?: () => number;
+}
+
+/**
+ * The tool approval gate: answers each permission request at once or holds it as a card until the
+ * user decides. Never raises to the runtime; every failure to decide is a cancelled answer.
+ */
+export function createApprovals(deps: ApprovalsDeps) {
+  const now = deps.now ?? Date.now;
+  const pending = new Map<string, Pending>();
+  const toolCalls = createRecentToolCalls();
+
+  const answer = (respond: PermissionRespond, option?: PermissionOption) => {
+    try {
+      respond(option?.optionId);
+    } catch {
+      /* the runtime that asked is gone */
+    }
+  };
+
+  /** The chat turn's id, when the approval's task is the active chat turn's. */
+  const chatTurnOf = (taskId: string) => (deps.runs.active?.taskId === taskId ? deps.runs.active.turnId : undefined);
+
+  function requestToolApproval(params: RequestPermissionRequest | unknown, respond: PermissionRespond, run: ApprovalRun | undefined, mode: string): void {
+    const options = optionsOf(params);
+    const allowOnce = options.find((o) => o.kind === 'allow_once');
+    const allowAlways = options.find((o) => o.kind === 'allow_always');
+    const reject = options.find((o) => o.kind === 'reject_once') ?? options.find((o) => o.kind === 'reject_always');
+    const taskId = run?.taskId;
+    if (!taskId || deps.scope.changingAccount) return answer(respond);
+    if (mode !== 'request') return answer(respond, allowOnce ?? allowAlways);
+    const { title, detail } = describeApproval(params, toolCalls.recalled);
+    const request: ApprovalRequest = {
+      id: `approval-${randomUUID()}`,
+      taskId,
+      title,
+      detail,
+      createdAt: now(),
+      canAlways: allowAlways !== undefined,
+      canDeny: reject !== undefined,
+    };
+    pending.set(request.id, { request, respond, allowOnce, allowAlways, reject });
+    if (deps.runs.active?.taskId === taskId) deps.waiting.set(taskId, request.id, 'approval');
+    deps.log(`approval requested: ${title}`);
+    deps.events.emitAgent(taskId, { kind: 'approval', state: 'requested', approval: request });
+    deps.events.emitAgent(taskId, { kind: 'waiting', taskId, turnId: run?.turnId, itemId: request.id, on: true, reason: 'approval' });
+  }
+
+  /** Ends the wait when it is on exactly this approval. */
+  const releaseWait = (item: Pending) => {
+    if (deps.waiting.waitingCallId === item.request.id) deps.waiting.clearWaiting(item.request.taskId, chatTurnOf(item.request.taskId));
+  };
+
+  function resolveApproval(id: unknown, decision: unknown): boolean {
+    const key = typeof id === 'string' ? id : String(id);
+    const item = pending.get(key);
+    if (!item) return false;
+    pending.delete(key);
+    const option =
+      decision === 'allow' ? (item.allowOnce ?? item.allowAlways) : decision === 'always' ? (item.allowAlways ?? item.allowOnce) : item.reject;
+    answer(item.respond, option);
+    releaseWait(item);
+    try {
+      deps.events.emitAgent(item.request.taskId, { kind: 'approval', state: 'resolved', id: key, decision });
+    } catch {
+      /* a window that went away must not undo the decision */
+    }
+    return true;
+  }
+
+  function cancelApprovals(cancelled: boolean, taskId?: string): void {
+    if (cancelled) deps.log('pending approvals cancelled');
+    for (const [id, item] of [...pending]) {
+      if (taskId !== undefined && item.request.taskId !== taskId) continue;
+      pending.delete(id);
+      answer(item.respond);
+      deps.events.emitAgent(item.request.taskId, { kind: 'approval', state: 'resolved', id, decision: 'cancelled' });
+      releaseWait(item);
+    }
+  }
+
+  return {
+    requestToolApproval,
+    resolveApproval,
+    cancelApprovals,
+    describeApproval: (params: unknown) => describeApproval(params, toolCalls.recalled),
+    rememberToolCall: toolCalls.rememberToolCall,
+    forgetToolCalls: toolCalls.forget,
+    /** Every pending approval request, oldest first. */
+    pendingApprovals: (): ApprovalRequest[] => [...pending.values()].map((item) => item.request),
+    /** Decides from the page: "allow" and "always" as given, anything else (or nothing) is "deny". */
+    decideApproval(input: unknown): { ok: boolean; decision: string } {
+      const fields = isObject(input) ? input : {};
+      const id = fields.id === undefined || fields.id === null ? '' : String(fields.id);
+      const decision = fields.decision === 'allow' || fields.decision === 'always' ? fields.decision : 'deny';
+      const ok = resolveApproval(id, decision);
+      deps.log(`approval decision: ${id} -> ${decision} ok=${ok}`);
+      return { ok, decision };
+    },
+  };
+}
+
+export type Approvals = ReturnType<typeof createApprovals>;
+
+/** The page operations that list and decide approvals. */
+export function registerApprovalOperations(table: OperationTable, deps: { approvals: Approvals }): () => void {
+  const undo = [
+    table.register('approvals', () => ({ items: deps.approvals.pendingApprovals() })),
+    table.register('approval', (args) => deps.approvals.decideApproval(args[0])),
+  ];
+  return () => undo.forEach((fn) => fn());
+}

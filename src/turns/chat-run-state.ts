@@ -1,0 +1,57 @@
+import type { RunMode } from './chat-context';
+
+/** The chat turn that runs now. Every asynchronous step compares its generation with the active run's. */
+export interface ChatRun {
+  readonly taskId: string;
+  readonly generation: string;
+  turnId: string;
+  readonly prompt: string;
+  /** Item id of the agent's answer: "msg-<milliseconds>". */
+  readonly itemId: string;
+  /** The runtime session id, set only while the prompt request is in flight. */
+  sessionId: string | undefined;
+  /** Steering texts by request id, in arrival order. */
+  readonly steers: Map<string, string>;
+  stopping: boolean;
+  finalText: string;
+  readonly mode: RunMode;
+  /** Absolute working folder, once the background part has set it. */
+  cwd: string | undefined;
+  /** True once the turn has been finished. */
+  terminal: boolean;
+  /** The thinking text received so far. */
+  thinking: string;
+  /** Tool call id → title, for this turn's "tool-completed" events. */
+  readonly toolTitles: Map<string, string>;
+  /** Sub-agent tool call id → label. */
+  readonly subAgents: Map<string, string>;
+}
+
+/** Process-wide chat state shared by turn execution, the approval gate and the history store. */
+export interface ChatRunState {
+  active: ChatRun | undefined;
+  /** Set by restoring a task; the snapshot falls back to it. */
+  restoredTaskId: string | undefined;
+  /** The active run's generation, or "gen" when no chat turn runs (what run events carry). */
+  generation(): string;
+  /** The live turn's id, which history reads never mark as cut off. */
+  liveTurnId(): string | undefined;
+  /** Whether `run` is still the active run. */
+  isActive(run: ChatRun): boolean;
+}
+
+export function createChatRunState(): ChatRunState {
+  const state: ChatRunState = {
+    active: undefined,
+    restoredTaskId: undefined,
+    generation: () => state.active?.generation ?? 'gen',
+    liveTurnId: () => state.active?.turnId,
+    isActive: (run) => state.active === run && state.active.generation === run.generation,
+  };
+  return state;
+}
+
+/** The user text of a turn: the prompt and the steering texts, joined by blank lines. */
+export function runUserText(run: Pick<ChatRun, 'prompt' | 'steers'>): string {
+  return [run.prompt, ...run.steers.values()].join('\n\n');
+}

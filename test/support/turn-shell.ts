@@ -1,0 +1,203 @@
+// The shell's main-process pieces of a chat turn, wired as the composition root wires them, on the
+// memory host: the real chat kernel running the built runtime, user models, model routes, task
+// sessions, history, results, the approval gate and the gateway. Tests call operations as a page
+// would and read what the page received from the window.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createAccountScope, type AccountScope } from '../../src/core/account';
+import { createAccountChange, type AccountChange } from '../../src/core/account-change';
+import { createBroadcast } from '../../src/core/broadcast';
+import { resolveConfig, type Config } from '../../src/core/config';
+import { createGateway } from '../../src/core/gateway';
+import { createLog } from '../../src/core/log';
+import { createOperationTable } from '../../src/core/operations';
+import { createRunSerial } from '../../src/core/run-serial';
+import { createMemoryHost, type MemoryHost, type MemoryWindow } from '../../src/host/memory/memory-host';
+import { createSecretStore } from '../../src/host/secret-store';
+import { createAcpKernel, type AcpKernel } from '../../src/kernel/dsh-kernel';
+import { createTaskSessions } from '../../src/kernel/task-sessions';
+import { createByokModels, type ByokModels } from '../../src/models/byok-models';
+import { joinModelAccountChange, registerModelOperations } from '../../src/models/model-operations';
+import { createModelRuns } from '../../src/models/model-runs';
+import { createModelSelections } from '../../src/models/model-selections';
+import { createResultBindings } from '../../src/results/result-bindings';
+import { createResults, createTurnResults } from '../../src/results/results-store';
+import { createSiteRequest } from '../../src/site/site-request';
+import { createAgentEvents, type AgentEvent } from '../../src/turns/agent-events';
+import { createApprovals, registerApprovalOperations, type Approvals } from '../../src/turns/approvals';
+import { createChatRunState, type ChatRunState } from '../../src/turns/chat-run-state';
+import { createWaiting } from '../../src/turns/chat-run-waiting';
+import { createHistoryStore, registerHistoryOperations, type HistoryStore } from '../../src/turns/history-store';
+import { chatPermissionHandler, createPermissionMode, joinApprovalAccountChange, registerPermissionOperations } from '../../src/turns/permission-mode';
+import { createTurnExecution, joinTurnAccountChange, registerTurnOperations, type Schedule, type TurnExecution } from '../../src/turns/turn-execution';
+import { RUNTIME_ENTRY } from './acp-runtime';
+
+export interface TurnShellOptions {
+  /** The root folder of everything the shell writes (a second shell on the same root sees the same homes). */
+  root: string;
+  schedule?: Schedule;
+}
+
+export interface TurnShell {
+  readonly config: Config;
+  readonly scope: AccountScope;
+  readonly host: MemoryHost;
+  readonly window: MemoryWindow;
+  readonly kernel: AcpKernel;
+  readonly runs: ChatRunState;
+  readonly approvals: Approvals;
+  readonly history: HistoryStore;
+  readonly turns: TurnExecution;
+  readonly byok: ByokModels;
+  readonly accountChange: AccountChange;
+  readonly logLines: string[];
+  /** Calls a page operation through the gateway, from the agent window's top frame. */
+  call(operation: string, ...args: unknown[]): Promise<unknown>;
+  /** Every agent event the window received, in order. */
+  agentEvents(): AgentEvent[];
+  runEvents(): Array<{ generation: string; sequence: number; event: AgentEvent }>;
+  /** Resolves with the first agent event (counting from `from`) that passes `test`. */
+  waitForEvent(test: (event: AgentEvent) => boolean, from?: number, timeoutMs?: number): Promise<AgentEvent>;
+  results(taskId: string): ReturnType<ReturnType<typeof createResults>['deliveries']>;
+  stop(): Promise<void>;
+}
+
+export function tempRoot(): { root: string; cleanup(): void } {
+  const root = mkdtempSync(join(tmpdir(), 'zarn-turns-'));
+  return { root, cleanup: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+export async function createTurnShell(options: TurnShellOptions): Promise<TurnShell> {
+  const { root } = options;
+  const config = resolveConfig({
+    argv: [],
+    env: { ZARN_USER_DATA: join(root, 'user-data'), ZARN_WORKSPACE: join(root, 'workspace'), ZARN_SMOKE_OUT: join(root, 'out') },
+    home: root,
+  });
+  mkdirSync(config.WORKSPACE_DIR, { recursive: true });
+  const logLines: string[] = [];
+  const fileLog = createLog(config.OUT_DIR);
+  const log = (line: string) => {
+    logLines.push(line);
+    fileLog(line);
+  };
+
+  const host = createMemoryHost();
+  const scope = createAccountScope({ kernelRoot: config.KERNEL_ROOT, packaged: false, unattended: false });
+  const secrets = createSecretStore({ userData: config.USER_DATA, keyring: 'file', log });
+  const siteRequest = createSiteRequest({ appUrl: config.APP_URL, account: scope, fetch: (url, init) => host.defaultSession.fetch(url, init) });
+  const accountChange = createAccountChange({ scope, log });
+  const table = createOperationTable();
+  const runSerial = createRunSerial();
+  const broadcast = createBroadcast(host);
+
+  const kernel = createAcpKernel({
+    node: process.execPath,
+    cli: RUNTIME_ENTRY,
+    home: scope.KERNEL_HOME,
+    cwd: scope.KERNEL_HOME,
+    log,
+    mcpServers: [],
+    scriptHost: false,
+    env: { ...process.env, DEEPSEEK_API_KEY: '' },
+  });
+  const sessions = createTaskSessions({ chatKernel: kernel, scope });
+  const byok = createByokModels({ scope, secrets });
+  const selections = createModelSelections({ scope, byok });
+  const models = createModelRuns({ scope, byok, secrets, siteRequest, appUrl: config.APP_URL, deviceId: 'test-device', unattended: false, log });
+
+  const runs = createChatRunState();
+  const history = createHistoryStore({ scope, log, kernel, liveTurnId: runs.liveTurnId });
+  const events = createAgentEvents({ broadcast, log, generation: runs.generation });
+  const waiting = createWaiting({ events });
+  const approvals = createApprovals({ scope, log, events, waiting, runs });
+  const permission = createPermissionMode({ log, approvals, runs });
+  kernel.setPermissionHandler(chatPermissionHandler({ approvals, runs, permission }));
+  const turns = createTurnExecution({
+    scope,
+    config,
+    log,
+    runSerial,
+    kernel,
+    sessions,
+    models,
+    selections,
+    history,
+    resultBindings: createResultBindings(scope),
+    turnResults: createTurnResults({ scope, log }),
+    runs,
+    events,
+    waiting,
+    approvals,
+    permission,
+    schedule: options.schedule,
+  });
+
+  registerTurnOperations(table, { turns });
+  registerApprovalOperations(table, { approvals });
+  registerPermissionOperations(table, { permission });
+  registerHistoryOperations(table, { history, restore: turns.restoreHooks });
+  registerModelOperations(table, { byok, selections });
+  joinModelAccountChange(accountChange, { runs: models, selections });
+  joinApprovalAccountChange(accountChange, { approvals, permission });
+  joinTurnAccountChange(accountChange, { turns });
+  accountChange.on('resetChatKernel', () => kernel.reset());
+  accountChange.on('accountSelected', () => {
+    kernel.options.home = scope.KERNEL_HOME;
+  });
+
+  const window = host.createWindow({
+    width: 1480,
+    height: 960,
+    minWidth: 1080,
+    minHeight: 720,
+    resizable: true,
+    maximizable: true,
+    title: 'ZARN',
+    backgroundColor: '#0b0b0c',
+    pageBridge: '',
+  }) as MemoryWindow;
+  await window.loadURL(`zarn-app://${scope.rendererHost()}/index.html`);
+  const gateway = createGateway({ host, scope, table, agentWindow: () => window });
+  gateway.register();
+
+  const sentOn = (channel: string) => window.sent.filter((entry) => entry.channel === channel).map((entry) => entry.value);
+  const agentEvents = () => sentOn('agent-event') as AgentEvent[];
+
+  return {
+    config,
+    scope,
+    host,
+    window,
+    kernel,
+    runs,
+    approvals,
+    history,
+    turns,
+    byok,
+    accountChange,
+    logLines,
+    // The page of the current account: the frame address follows the account's renderer host.
+    call: (operation, ...args) =>
+      host.request(operation, args, { windowId: window.id, frame: { url: `zarn-app://${scope.rendererHost()}/index.html`, top: true } }),
+    agentEvents,
+    runEvents: () => sentOn('run-event') as ReturnType<TurnShell['runEvents']>,
+    async waitForEvent(test, from = 0, timeoutMs = 20_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const found = agentEvents().slice(from).find(test);
+        if (found) return found;
+        if (Date.now() > deadline) throw new Error(`no such agent event; got ${JSON.stringify(agentEvents().map((e) => e.kind))}`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    },
+    results: (taskId) => createResults(scope.KERNEL_HOME).deliveries(taskId),
+    async stop() {
+      await models.stopRoutes();
+      const child = kernel.child;
+      kernel.stop();
+      if (child && child.exitCode === null && child.signalCode === null) await new Promise((resolve) => child.once('exit', resolve));
+    },
+  };
+}
