@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { LOCAL_USER, sha256Hex, type AccountScope } from '../core/account';
 import type { AccountChange } from '../core/account-change';
 import { codedError, errorText } from '../core/errors';
+import { PAGE_EVENTS } from '../core/gateway';
 import type { Log } from '../core/log';
 import type { OperationTable } from '../core/operations';
 import type { Host, HostWindow, WebSession } from '../host/host';
@@ -16,8 +17,6 @@ export const ATTEMPT_TTL_MS = 300_000;
 export const POLL_INTERVAL_MS = 2_000;
 export const POLL_TIMEOUT_MS = 8_000;
 export const DESIGN_PARTITION = 'persist:zarn-design';
-/** The main-to-page event that tells the agent window a browser sign-in completed. */
-export const SIGN_IN_COMPLETE_CHANNEL = 'zarn:sign-in-complete';
 
 interface Attempt {
   readonly verifier: string;
@@ -175,6 +174,7 @@ export function createBrowserLogin(deps: BrowserLoginDeps): BrowserLogin {
     if (userId !== scope.accountId) {
       void deps.revocations.revoke(deps.siteToken.storedToken() ?? '');
       await deps.accountChange.change(userId);
+      deps.chatKernel.options.home = scope.KERNEL_HOME;
     }
     mkdirSync(scope.KERNEL_HOME, { recursive: true });
   }
@@ -229,8 +229,12 @@ export function createBrowserLogin(deps: BrowserLoginDeps): BrowserLogin {
         return false;
       }
       const { jar, jarFetch } = createJar(fetchImpl);
-      const csrf = await jsonBody(await jarFetch(`${appUrl}/api/auth/csrf`));
-      if (typeof csrf.csrfToken !== 'string' || !csrf.csrfToken) return false;
+      const csrfReply = await jarFetch(`${appUrl}/api/auth/csrf`);
+      const csrf = await jsonBody(csrfReply);
+      if (typeof csrf.csrfToken !== 'string' || !csrf.csrfToken) {
+        log(`browser login csrf unavailable: status=${csrfReply.status}`);
+        return false;
+      }
       const form = new URLSearchParams({ csrfToken: csrf.csrfToken, ticket, verifier: attempt.verifier, callbackUrl: `${appUrl}/`, json: 'true' });
       const callback = await jarFetch(`${appUrl}/api/auth/callback/desktop-ticket`, {
         method: 'POST',
@@ -247,8 +251,15 @@ export function createBrowserLogin(deps: BrowserLoginDeps): BrowserLogin {
         return false;
       }
       const answer = await requestCredential(jarFetch);
-      if (!same() || pending !== attempt || !answer) return false;
-      if (answer.userId !== undefined && answer.userId !== null && answer.userId !== user.id) return false;
+      if (!same() || pending !== attempt) {
+        log('browser login superseded');
+        return false;
+      }
+      if (!answer) return false;
+      if (answer.userId !== undefined && answer.userId !== null && answer.userId !== user.id) {
+        log('browser login credential user mismatch');
+        return false;
+      }
       const pick = (field: 'name' | 'email' | 'image') => (typeof user[field] === 'string' ? (user[field] as string) : answer[field]);
       const credential: Credential = {
         ...answer,
@@ -261,15 +272,20 @@ export function createBrowserLogin(deps: BrowserLoginDeps): BrowserLogin {
       await adoptAccount(credential);
       log(`browser login credential saved: user=${user.id}`);
       epoch = scope.accountEpoch;
-      if (!(await copyCookies(jar, same))) return false;
-      if (!same()) return false;
+      if (!(await copyCookies(jar, same)) || !same()) {
+        log('browser login superseded');
+        return false;
+      }
       await deps.siteToken.requestSiteToken();
-      if (!same()) return false;
+      if (!same()) {
+        log('browser login superseded');
+        return false;
+      }
       if (pending === attempt) pending = undefined;
       deps.ensureTimerLoop();
       const window = deps.surface.agentWindow();
       if (window && !window.isDestroyed()) {
-        window.send(SIGN_IN_COMPLETE_CHANNEL, { ok: true, user: session.user });
+        window.send(PAGE_EVENTS.loginComplete, { ok: true, user: session.user });
         await deps.surface.loadAgentSurface(window);
       }
       return true;
@@ -383,6 +399,7 @@ export function createBrowserLogin(deps: BrowserLoginDeps): BrowserLogin {
       const revoking = deps.revocations.revoke(deps.siteToken.storedToken() ?? '');
       await deps.accountChange.change(null);
       deps.credentials.deleteCredential();
+      deps.chatKernel.options.home = scope.KERNEL_HOME;
       deps.surface.closeSignInWindow();
       deps.surface.showAgent();
       if (noted !== LOCAL_USER) {
