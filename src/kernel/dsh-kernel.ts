@@ -295,7 +295,13 @@ export class AcpKernel {
     if (!this.child) return Promise.resolve({ error: { message: 'KERNEL_NOT_RUNNING' } });
     const id = this.nextId++;
     const reply = new Promise<RpcReply>((resolve) => this.pending.set(id, resolve));
-    this.write({ jsonrpc: '2.0', id, method, params });
+    try {
+      this.write({ jsonrpc: '2.0', id, method, params });
+    } catch (error) {
+      // Parameters that cannot be written as JSON: answered like any other failure.
+      this.pending.delete(id);
+      return Promise.resolve({ error: { message: errorText(error) } });
+    }
     return reply;
   }
 

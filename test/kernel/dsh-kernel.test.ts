@@ -204,6 +204,30 @@ describe('receive', () => {
     expect(seen).toEqual([{ sessionId: 's', n: 1 }]);
   });
 
+  test('a character whose UTF-8 bytes arrive in two chunks is decoded whole', async () => {
+    const { kernel, child } = await initialized();
+    const seen: unknown[] = [];
+    kernel.onUpdate((params) => seen.push(params));
+    const bytes = Buffer.from(`${JSON.stringify({ method: 'session/update', params: { text: '客厅' } })}\n`, 'utf8');
+    const cut = bytes.indexOf(Buffer.from('客', 'utf8')) + 1;
+    await child.sendBytes(bytes.subarray(0, cut), bytes.subarray(cut));
+    await waitFor(() => seen.length === 1, 'the update');
+    expect(seen).toEqual([{ text: '客厅' }]);
+  });
+
+  test('a listener that stops the child drops the rest of the chunk', async () => {
+    const { kernel } = await initialized();
+    const seen: unknown[] = [];
+    kernel.onUpdate((params) => {
+      seen.push(params);
+      kernel.stop();
+    });
+    const line = (n: number) => JSON.stringify({ method: 'session/update', params: { n } });
+    kernel.receive(`${line(1)}\n${line(2)}\n${line(3)}`);
+    expect(seen).toEqual([{ n: 1 }]);
+    expect(kernel.buffer).toBe('');
+  });
+
   test('a runtime request that reuses a waiting id is not taken for its reply', async () => {
     const { kernel, child } = await initialized();
     const waiting = kernel.request('_zarn/chat', {});
@@ -322,6 +346,56 @@ describe('requests and the child going away', () => {
     await child.reply(sent.id, { last: true });
     child.exit(0);
     expect(await waiting).toMatchObject({ result: { last: true } });
+  });
+
+  test("a stopped child's late output and exit do not touch the next child", async () => {
+    const { kernel, child: old } = await initialized();
+    await old.linger();
+    const seen: unknown[] = [];
+    kernel.onUpdate((params) => seen.push(params));
+    kernel.stop();
+    // The next child is the current one from here on; the old one talks and is killed meanwhile.
+    const restarting = kernel.initialize();
+    await old.sendMessage({ jsonrpc: '2.0', method: 'session/update', params: { from: 'old' } });
+    const next = await peer.nextChild();
+    await next.answer('initialize', {});
+    await restarting;
+    await old.gone;
+    const waiting = kernel.request('_zarn/results', {});
+    await next.reply((await next.next()).id, { alive: true });
+    expect(await waiting).toMatchObject({ result: { alive: true } });
+    expect(seen).toEqual([]);
+    expect(kernel.child?.pid).toBe(next.pid);
+  });
+
+  test('a runtime that cannot be started answers the handshake with the process error', async () => {
+    const kernel = makeKernel({ node: join(peer.folder, 'no-such-node') });
+    await expect(kernel.initialize()).rejects.toThrow(/ENOENT/);
+    expect(kernel.child).toBeUndefined();
+    expect(peer.logs.some((line) => /ENOENT/.test(line))).toBe(true);
+  });
+
+  test('reset stops the child; the next start takes the changed options', async () => {
+    const { kernel, child } = await initialized();
+    const waiting = kernel.request('_zarn/results', {});
+    kernel.options.sandboxMode = 'danger-full-access';
+    kernel.options.modelPatch = join(peer.folder, 'run.yml');
+    kernel.reset();
+    expect(await waiting).toEqual({ error: { message: 'KERNEL_STOPPED' } });
+    await child.gone;
+    const again = kernel.initialize();
+    const next = await peer.nextChild();
+    await next.answer('initialize', {});
+    await again;
+    expect(next.env.DSH_PERMISSION_MODE).toBe('danger-full-access');
+    expect(next.argv).toEqual(['--profile', 'acp', '--patch', join(peer.folder, 'run.yml')]);
+  });
+
+  test('a request whose parameters cannot be written answers an error instead of failing', async () => {
+    const { kernel, child } = await initialized();
+    const reply = await kernel.request('_zarn/chat', { size: 1n });
+    expect(reply.error?.message).toMatch(/BigInt/);
+    await expectNothingSentBefore(kernel, child);
   });
 
   test.runIf(process.platform !== 'win32')('stop ends the whole process group, tool processes included', async () => {

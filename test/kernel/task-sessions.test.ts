@@ -296,6 +296,8 @@ describe('AcpKernel against the runtime', () => {
     const history = (await kernel.results({ operation: 'history', sessionId: id })) as { records: { event: { type: string } }[] };
     expect(history.records.map((r) => r.event.type)).toEqual(['turn/start', 'user/message', 'assistant/message', 'turn/end']);
     await expect(kernel.results({ operation: 'history', sessionId: 'no/such' })).rejects.toThrow('SESSION_ID_INVALID');
-    await expect(kernel.nativeRequest('_zarn/bots', { operation: 'start' })).rejects.toThrow('RUNTIME_BOTS_UNSUPPORTED');
+    expect(await kernel.nativeRequest('_zarn/chat', { operation: 'configure', sessionId: id, mode: 'execute' })).toMatchObject({ ok: true, sessionId: id });
+    const unknown = '0b8e7c1a-3d2f-4e5a-8b6c-7d9e0f1a2b3c';
+    await expect(kernel.nativeRequest('_zarn/chat', { operation: 'configure', sessionId: unknown })).rejects.toThrow('SESSION_NOT_FOUND');
   });
 });

@@ -122,6 +122,16 @@ export class PeerChild {
     await this.command({ type: 'write', data });
   }
 
+  /** Writes raw bytes to the child's standard output, each write on its own. */
+  async sendBytes(...parts: Buffer[]): Promise<void> {
+    for (const part of parts) await this.command({ type: 'bytes', base64: part.toString('base64') });
+  }
+
+  /** From now on the child ignores the end of its input and SIGTERM; only a kill ends it. */
+  async linger(): Promise<void> {
+    await this.command({ type: 'linger' });
+  }
+
   /** Writes one message as one line. */
   sendMessage(message: unknown): Promise<void> {
     return this.send(`${JSON.stringify(message)}\n`);

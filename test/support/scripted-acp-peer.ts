@@ -6,9 +6,15 @@ import { connect } from 'node:net';
 
 type Command =
   | { type: 'write'; data: string; seq: number }
+  | { type: 'bytes'; base64: string; seq: number }
   | { type: 'stderr'; data: string; seq: number }
   | { type: 'exit'; code: number }
-  | { type: 'grandchild'; seq: number };
+  | { type: 'grandchild'; seq: number }
+  | { type: 'linger'; seq: number };
+
+// Set by "linger": the child then outlives the end of its input and a polite stop, so a test can
+// make a stopped child talk.
+let lingering = false;
 
 const port = Number(process.env.SCRIPTED_ACP_PEER_PORT);
 const socket = connect(port, '127.0.0.1');
@@ -35,7 +41,7 @@ process.stdin.on('data', (chunk: string) => {
 // Like a real runtime: the end of standard input ends the process.
 process.stdin.on('end', () => {
   tell({ type: 'stdin-end' });
-  socket.end(() => process.exit(0));
+  if (!lingering) socket.end(() => process.exit(0));
 });
 
 let control = '';
@@ -56,6 +62,15 @@ function run(command: Command): void {
   switch (command.type) {
     case 'write':
       process.stdout.write(command.data, () => tell({ type: 'written', seq: command.seq }));
+      return;
+    case 'bytes':
+      // Raw bytes, so a test can cut a character's UTF-8 encoding in two.
+      process.stdout.write(Buffer.from(command.base64, 'base64'), () => tell({ type: 'written', seq: command.seq }));
+      return;
+    case 'linger':
+      lingering = true;
+      process.on('SIGTERM', () => undefined);
+      tell({ type: 'lingering', seq: command.seq });
       return;
     case 'stderr':
       process.stderr.write(command.data, () => tell({ type: 'written', seq: command.seq }));
