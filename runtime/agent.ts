@@ -1,15 +1,16 @@
-import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import * as acp from '@agentclientprotocol/sdk/unstable';
 import type { ContentBlock, SessionConfigOption } from '@agentclientprotocol/sdk/unstable';
-import { restoreSession } from './conversation';
+import { zarnBots } from './bots';
+import { createChildAgents } from './children';
 import { runtimeError } from './errors';
 import { zarnChat, zarnResults } from './extensions';
-import { defaultModelPair, type RuntimeConfig } from './overlay';
+import type { RuntimeConfig } from './overlay';
 import type { SandboxMode } from './sandbox';
-import { openSessionLog, readSessionLog, validSessionId } from './session-log';
-import { runTurn, steerTurn, type Session } from './turn';
+import { validSessionId } from './session-log';
+import { createSessionStore, knownModel } from './sessions';
+import { runTurn, steerTurn, type TurnDeps } from './turn';
 
 export interface AgentOptions {
   config: RuntimeConfig;
@@ -39,10 +40,6 @@ function modelConfigOptions(config: RuntimeConfig, current: [string, string] | u
   ];
 }
 
-function knownModel(config: RuntimeConfig, pair: [string, string] | undefined): boolean {
-  return !!pair && !!config.providers.find((p) => p.name === pair[0])?.models.some((m) => m.id === pair[1]);
-}
-
 function presetOf(meta: unknown): string | undefined {
   const value = (meta as Params | null | undefined)?.agentPreset;
   return typeof value === 'string' && /^[a-z0-9-]{1,64}$/.test(value) ? value : undefined;
@@ -69,18 +66,22 @@ function promptText(blocks: ContentBlock[]): string {
 /** The runtime's ACP agent: sessions kept in logs under the home, turns, and the `_zarn/` extensions. */
 export function createAgent(options: AgentOptions): { app: acp.AgentApp; cancelAll(): void } {
   const { config, home } = options;
-  const sessions = new Map<string, Session>();
-  const lookup = (id: unknown) => (typeof id === 'string' ? sessions.get(id) : undefined);
-  const deps = { home, sandbox: options.sandbox, session: lookup };
-
-  const open = (id: string, cwd: string, records: ReturnType<typeof readSessionLog>, preset: string | undefined) => {
-    const restored = restoreSession(records ?? []);
-    const log = openSessionLog(home, id, records ?? []);
-    const model = knownModel(config, restored.model) ? restored.model : defaultModelPair(config);
-    const session: Session = { id, cwd, log, model, preset, items: restored.items, remembered: restored.remembered, closed: false };
-    sessions.set(id, session);
-    return session;
-  };
+  const sessions = createSessionStore(home, config);
+  const baseDeps = (client: acp.AgentContext): Omit<TurnDeps, 'subagents'> => ({
+    client,
+    config,
+    home,
+    env: options.env,
+    sandbox: options.sandbox,
+    log: options.log,
+  });
+  const children = createChildAgents({ home, sessions, turnDeps: baseDeps, log: options.log });
+  const turnDeps = (client: acp.AgentContext): TurnDeps => ({
+    ...baseDeps(client),
+    subagents: (session, turnSeq, sandbox) => children.port(session, client, turnSeq, sandbox),
+  });
+  const deps = { home, sandbox: options.sandbox, session: sessions.get, children };
+  const botDeps = { home, config, sandbox: options.sandbox, sessions, children };
 
   const app = acp
     .agent({ name: 'dsh' })
@@ -97,36 +98,20 @@ export function createAgent(options: AgentOptions): { app: acp.AgentApp; cancelA
     }))
     .onRequest(acp.methods.agent.session.new, ({ params }) => {
       const cwd = folderOf(params.cwd);
-      const id = randomUUID();
-      const session = open(id, cwd, [], presetOf(params._meta));
       // Tool-server headers carry credentials, so only their names are kept.
-      session.log.append('session/meta', { cwd, createdAt: new Date().toISOString(), mcpServers: params.mcpServers.map((s) => s.name) });
-      if (session.model) session.log.append('config/model', { value: session.model });
-      options.log(`session ${id} created in ${cwd}`);
-      return { sessionId: id, configOptions: modelConfigOptions(config, session.model) };
+      const session = sessions.create({ cwd, preset: presetOf(params._meta), meta: { mcpServers: params.mcpServers.map((s) => s.name) } });
+      options.log(`session ${session.id} created in ${cwd}`);
+      return { sessionId: session.id, configOptions: modelConfigOptions(config, session.model) };
     })
     .onRequest(acp.methods.agent.session.resume, ({ params }) => {
       if (!validSessionId(params.sessionId)) throw runtimeError('SESSION_ID_INVALID');
       const cwd = folderOf(params.cwd);
-      let session = sessions.get(params.sessionId);
-      if (session) {
-        session.preset = presetOf(params._meta);
-      } else {
-        const records = readSessionLog(home, params.sessionId);
-        if (!records) throw runtimeError('SESSION_NOT_FOUND', `no session ${params.sessionId} in this home`);
-        session = open(params.sessionId, cwd, records, presetOf(params._meta));
-        session.log.append('session/resume', { cwd, time: new Date().toISOString() });
-        options.log(`session ${params.sessionId} resumed in ${cwd}`);
-      }
+      const { session, reopened } = sessions.resume(params.sessionId, cwd, presetOf(params._meta));
+      if (reopened) options.log(`session ${session.id} resumed in ${cwd}`);
       return { configOptions: modelConfigOptions(config, session.model) };
     })
     .onRequest(acp.methods.agent.session.close, ({ params }) => {
-      const session = sessions.get(params.sessionId);
-      if (session) {
-        session.closed = true;
-        session.turn?.controller.abort();
-        sessions.delete(params.sessionId);
-      }
+      if (sessions.close(params.sessionId)) children.stopAll(params.sessionId);
       return {};
     })
     .onRequest(acp.methods.agent.session.setConfigOption, ({ params }) => {
@@ -157,16 +142,20 @@ export function createAgent(options: AgentOptions): { app: acp.AgentApp; cancelA
         return { stopReason: 'end_turn', _meta: { zarnSteerAccepted: steer } };
       }
       if (session.turn) throw runtimeError('SESSION_BUSY', 'a turn is already running in this session');
-      return runTurn(session, text, { client, config, home, env: options.env, sandbox: options.sandbox, log: options.log });
+      const { stopReason } = await runTurn(session, text, turnDeps(client));
+      return { stopReason };
     })
     .onNotification(acp.methods.agent.session.cancel, ({ params }) => {
-      sessions.get(params.sessionId)?.turn?.controller.abort();
+      const session = sessions.get(params.sessionId);
+      if (!session?.turn) return;
+      session.turn.controller.abort();
+      // Sub-agents the model started belong to the turn the user stopped; a bot's employees are
+      // stopped by the bot run itself.
+      children.stopAll(session.id, 'tool');
     })
     .onRequest('_zarn/chat', (p: unknown) => (p ?? {}) as Params, ({ params }) => zarnChat(params, deps))
     .onRequest('_zarn/results', (p: unknown) => (p ?? {}) as Params, ({ params }) => zarnResults(params, deps))
-    .onRequest('_zarn/bots', (p: unknown) => p, () => {
-      throw runtimeError('RUNTIME_BOTS_UNSUPPORTED');
-    })
+    .onRequest('_zarn/bots', (p: unknown) => (p ?? {}) as Params, ({ params, client }) => zarnBots(params, client, botDeps))
     .onRequest('_zarn/responsibilities', (p: unknown) => p, () => {
       throw runtimeError('RUNTIME_RESPONSIBILITIES_UNSUPPORTED');
     });
@@ -174,7 +163,7 @@ export function createAgent(options: AgentOptions): { app: acp.AgentApp; cancelA
   return {
     app,
     cancelAll() {
-      for (const session of sessions.values()) session.turn?.controller.abort();
+      for (const session of sessions.all()) session.turn?.controller.abort();
     },
   };
 }

@@ -6,6 +6,8 @@ export type RememberedDecision = 'allow' | 'reject';
 /** What a resumed session takes back from its log. */
 export interface RestoredSession {
   cwd?: string;
+  /** Set for a sub-agent's session: the session that started it. */
+  parentId?: string;
   model?: [string, string];
   items: ConversationItem[];
   remembered: Map<string, RememberedDecision>;
@@ -30,6 +32,7 @@ export function restoreSession(records: LogRecord[]): RestoredSession {
     switch (record.type) {
       case 'session/meta':
         if (typeof data.cwd === 'string') restored.cwd = data.cwd;
+        if (typeof data.parentSessionId === 'string') restored.parentId = data.parentSessionId;
         break;
       case 'config/model':
         if (Array.isArray(data.value) && typeof data.value[0] === 'string' && typeof data.value[1] === 'string') {
@@ -53,6 +56,13 @@ export function restoreSession(records: LogRecord[]): RestoredSession {
         }
         break;
       }
+      case 'assistant/message':
+        // Only the text of a call that was cut off; finished calls come back through "model/step".
+        if (typeof data.partialText === 'string' && data.partialText !== '') {
+          closeOpenCalls();
+          restored.items.push({ type: 'assistant', text: data.partialText });
+        }
+        break;
       case 'tool/result':
         if (typeof data.callId === 'string' && open.delete(data.callId)) {
           restored.items.push({ type: 'result', callId: data.callId, output: String(data.output ?? '') });

@@ -1,3 +1,4 @@
+import type { ChildAgents } from './children';
 import { runtimeError } from './errors';
 import { summariseTurns } from './conversation';
 import type { TurnSettings } from './instructions';
@@ -17,6 +18,7 @@ export interface ExtensionDeps {
   home: string;
   sandbox: SandboxMode;
   session(id: unknown): Session | undefined;
+  children: ChildAgents;
 }
 
 function sessionIdOf(params: Params): string {
@@ -72,11 +74,16 @@ function lastTurnStart(records: { seq: number; type: string }[]): number | undef
   return undefined;
 }
 
+function childOf(params: Params, deps: ExtensionDeps): string | undefined {
+  if (params.childId === undefined || params.childId === null || params.childId === '') return undefined;
+  const parent = sessionIdOf(params);
+  if (!validSessionId(params.childId) || !deps.children.owns(parent, params.childId)) throw runtimeError('CHILD_NOT_FOUND');
+  return params.childId;
+}
+
+/** A page of a session's history, or of one of its sub-agents' when `childId` is given. */
 function resultsHistory(params: Params, deps: ExtensionDeps) {
-  if (params.childId !== undefined && params.childId !== null && params.childId !== '') {
-    throw runtimeError('RUNTIME_SUBAGENTS_UNSUPPORTED');
-  }
-  const sessionId = sessionIdOf(params);
+  const sessionId = childOf(params, deps) ?? sessionIdOf(params);
   const records = readSessionLog(deps.home, sessionId);
   if (!records) throw runtimeError('SESSION_NOT_FOUND');
   const cursor = typeof params.cursor === 'number' && Number.isSafeInteger(params.cursor) && params.cursor >= 0 ? params.cursor : Infinity;
@@ -106,7 +113,7 @@ export function zarnChat(params: Params, deps: ExtensionDeps): unknown {
   }
 }
 
-/** `_zarn/results`: session history pages and workspace listing and reading. */
+/** `_zarn/results`: session and sub-agent history pages, sub-agents, and workspace listing and reading. */
 export function zarnResults(params: Params, deps: ExtensionDeps): unknown {
   switch (params.operation) {
     case 'history':
@@ -115,9 +122,16 @@ export function zarnResults(params: Params, deps: ExtensionDeps): unknown {
       if (params.kind === 'list') return listWorkspace(params);
       if (params.kind === 'read') return readWorkspace(params);
       throw runtimeError('WORKSPACE_OPERATION_UNSUPPORTED');
-    case 'children':
-    case 'stop':
-      throw runtimeError('RUNTIME_SUBAGENTS_UNSUPPORTED');
+    case 'children': {
+      const sessionId = sessionIdOf(params);
+      if (!readSessionLog(deps.home, sessionId)) throw runtimeError('SESSION_NOT_FOUND');
+      return { sessionId, children: deps.children.list(sessionId) };
+    }
+    case 'stop': {
+      const childId = childOf(params, deps);
+      if (!childId) throw runtimeError('CHILD_ID_INVALID');
+      return deps.children.stop(sessionIdOf(params), childId).then((result) => ({ ...result, stopped: true }));
+    }
     default:
       throw runtimeError('RESULTS_OPERATION_UNSUPPORTED');
   }

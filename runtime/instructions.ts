@@ -9,6 +9,8 @@ export interface TurnSettings {
   executionInstructions: string;
   communication: Record<string, string>;
   memory?: TurnMemory;
+  /** Further paragraphs: who a bot is and its skills, or the frame of a sub-agent's task. */
+  context?: string[];
 }
 
 const SANDBOX_TEXT: Record<SandboxMode, string> = {
@@ -46,6 +48,7 @@ export function buildInstructions(input: {
     const presetText = componentConfig(input.config, `preset-${input.preset}`).instructions;
     if (typeof presetText === 'string' && presetText.trim() !== '') parts.push(presetText.trim());
   }
+  for (const paragraph of settings.context ?? []) if (paragraph.trim() !== '') parts.push(paragraph.trim());
   const c = settings.communication;
   if (c.userName) parts.push(`The user's name is ${c.userName}.`);
   if (c.assistantName) parts.push(`Your name is ${c.assistantName}.`);

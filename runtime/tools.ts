@@ -4,8 +4,10 @@ import { dirname, relative } from 'node:path';
 import { errorMessage, runtimeError } from './errors';
 import type { ToolSpec } from './model-stream';
 import { componentConfig, enabled, type RuntimeConfig } from './overlay';
+import type { TurnSettings } from './instructions';
 import { saveMemory, type TurnMemory } from './project-memory';
 import { resolveToolPath, type SandboxMode } from './sandbox';
+import type { SubagentPort } from './turn';
 
 const READ_LIMIT = 256 * 1024;
 const OUTPUT_LIMIT = 64 * 1024;
@@ -25,6 +27,8 @@ export interface ToolContext {
   commandEnv: NodeJS.ProcessEnv;
   /** Waits for the user's next steering text, which answers a question. */
   waitForAnswer(timeoutMs: number): Promise<string | undefined>;
+  /** Present when this turn may start sub-agents. */
+  subagents?: SubagentPort;
 }
 
 export interface ToolDefinition extends ToolSpec {
@@ -307,10 +311,78 @@ const updateMemory: ToolDefinition = {
   },
 };
 
-export const ALL_TOOLS: readonly ToolDefinition[] = [readFile, listDirectory, writeFile, editFile, runCommand, askUser, updateMemory];
+function subagentsOf(ctx: ToolContext): SubagentPort {
+  if (!ctx.subagents) throw runtimeError('TOOL_UNAVAILABLE', 'sub-agents cannot be started here');
+  return ctx.subagents;
+}
 
-/** The tools a turn offers the model: switched on by the overlays and allowed by the sandbox. */
-export function offeredTools(config: RuntimeConfig, sandbox: SandboxMode, memory: TurnMemory | undefined): ToolDefinition[] {
+// The title names a sub-agent and the completion says "started subagent <id>": that is how the
+// shell shows a sub-agent's activity.
+const startSubagent: ToolDefinition = {
+  name: 'start_subagent',
+  description:
+    'Start a sub-agent that works on one self-contained task in the background, in the same folder and with the same permissions. ' +
+    'Answers its id at once; call wait_subagent with that id to get its final report.',
+  parameters: {
+    type: 'object',
+    properties: {
+      description: { type: 'string', description: 'a short label for the task (a few words)' },
+      prompt: { type: 'string', description: 'the complete task; the sub-agent sees nothing else of this conversation' },
+    },
+    required: ['description', 'prompt'],
+  },
+  kind: 'other',
+  asksPermission: false,
+  title: (args) => `Start subagent: ${String(args.description ?? '').slice(0, 80)}`,
+  check(args, ctx) {
+    subagentsOf(ctx);
+    if (str(args, 'prompt').trim() === '') throw runtimeError('TOOL_INPUT_INVALID', 'prompt is empty');
+  },
+  async run(args, ctx) {
+    const label = (typeof args.description === 'string' && args.description.trim() !== '' ? args.description : str(args, 'prompt')).trim().slice(0, 60);
+    const id = subagentsOf(ctx).start({ label, prompt: str(args, 'prompt') });
+    return `started subagent ${id}`;
+  },
+};
+
+const waitSubagent: ToolDefinition = {
+  name: 'wait_subagent',
+  description: 'Wait until a sub-agent started with start_subagent has finished, and get its final report.',
+  parameters: { type: 'object', properties: { id: { type: 'string' } }, required: ['id'] },
+  kind: 'other',
+  asksPermission: false,
+  title: (args) => `Wait for subagent ${String(args.id ?? '').slice(0, 36)}`,
+  check(args, ctx) {
+    subagentsOf(ctx);
+    str(args, 'id');
+  },
+  async run(args, ctx) {
+    const result = await subagentsOf(ctx).wait(str(args, 'id'), ctx.signal);
+    if (result.status !== 'completed') {
+      throw runtimeError('SUBAGENT_NOT_COMPLETED', `${result.status}${result.error ? ` (${result.error})` : ''}${result.text ? `: ${result.text}` : ''}`);
+    }
+    return result.text === '' ? '(the sub-agent finished without a report)' : result.text;
+  },
+};
+
+export const ALL_TOOLS: readonly ToolDefinition[] = [
+  readFile,
+  listDirectory,
+  writeFile,
+  editFile,
+  runCommand,
+  askUser,
+  updateMemory,
+  startSubagent,
+  waitSubagent,
+];
+
+/**
+ * The tools a turn offers the model: switched on by the overlays and allowed by the sandbox;
+ * the sub-agent tools only where `delegation` allows starting sub-agents.
+ */
+export function offeredTools(config: RuntimeConfig, settings: TurnSettings, delegation: boolean): ToolDefinition[] {
+  const { sandbox, memory } = settings;
   const fs = enabled(config, 'tool-fs');
   const fsConfig = componentConfig(config, 'tool-fs');
   const writable = sandbox !== 'read-only';
@@ -330,6 +402,9 @@ export function offeredTools(config: RuntimeConfig, sandbox: SandboxMode, memory
         return enabled(config, 'tool-question');
       case 'update_project_memory':
         return enabled(config, 'tool-memory') && writable && memory !== undefined && !memory.writeDisabled;
+      case 'start_subagent':
+      case 'wait_subagent':
+        return delegation && enabled(config, 'tool-subagent');
       default:
         return false;
     }

@@ -1,9 +1,12 @@
 import { createHash } from 'node:crypto';
-import type { AgentContext, PromptResponse, RequestPermissionResponse, StopReason } from '@agentclientprotocol/sdk/unstable';
+import type { AgentContext, RequestPermissionResponse, StopReason } from '@agentclientprotocol/sdk/unstable';
 import { describeFailure, runtimeError } from './errors';
 import { buildInstructions, type TurnSettings } from './instructions';
 import { CancelledError, runModelStep, type ConversationItem } from './model-stream';
 import type { RuntimeConfig } from './overlay';
+import type { BotScope } from './bots';
+import { withBotScope } from './bots';
+import type { ChildResult } from './children';
 import type { RememberedDecision } from './conversation';
 import type { SessionLog } from './session-log';
 import type { SandboxMode } from './sandbox';
@@ -15,6 +18,8 @@ export interface RunningTurn {
   steers: string[];
   /** Set while a question tool waits for the user; the next steering text answers it. */
   answer?: (text: string) => void;
+  /** True while a permission request of this turn waits for its answer. */
+  awaitingPermission?: boolean;
 }
 
 export interface Session {
@@ -29,6 +34,22 @@ export interface Session {
   next?: TurnSettings;
   turn?: RunningTurn;
   closed: boolean;
+  /** Set for a sub-agent's session: the session that started it. */
+  parentId?: string;
+  /** Set by `_zarn/bots` "configure": who this session speaks as, for every later turn. */
+  bot?: BotScope;
+}
+
+/** What a turn's tools may do with sub-agents of its session. */
+export interface SubagentPort {
+  start(input: { label: string; prompt: string }): string;
+  wait(childId: string, signal: AbortSignal): Promise<ChildResult>;
+}
+
+/** How a turn ended, with the whole answer text it streamed. */
+export interface TurnOutcome {
+  stopReason: StopReason;
+  answer: string;
 }
 
 export interface TurnDeps {
@@ -39,6 +60,8 @@ export interface TurnDeps {
   /** The sandbox the runtime was started with; a turn can only be stricter. */
   sandbox: SandboxMode;
   log(line: string): void;
+  /** Sub-agents for the session's tools; absent where sub-agents may not start more. */
+  subagents?(session: Session, turnSeq: number, sandbox: SandboxMode): SubagentPort;
 }
 
 const PERMISSION_OPTIONS = [
@@ -90,15 +113,20 @@ async function askPermission(session: Session, deps: TurnDeps, tool: ToolDefinit
   const remembered = session.remembered.get(tool.name);
   if (remembered === 'allow') return;
   if (remembered === 'reject') throw runtimeError('PERMISSION_REJECTED', 'the user rejected this tool for the session');
-  const reply = await deps.client.request<RequestPermissionResponse>(
-    'session/request_permission',
-    {
-      sessionId: session.id,
-      toolCall: { toolCallId, title, kind: tool.kind, status: 'pending', rawInput: args },
-      options: PERMISSION_OPTIONS.map((o) => ({ ...o })),
-    },
-    { cancellationSignal: signal, stopWaitingOnCancel: true },
-  );
+  if (session.turn) session.turn.awaitingPermission = true;
+  const reply = await deps.client
+    .request<RequestPermissionResponse>(
+      'session/request_permission',
+      {
+        sessionId: session.id,
+        toolCall: { toolCallId, title, kind: tool.kind, status: 'pending', rawInput: args },
+        options: PERMISSION_OPTIONS.map((o) => ({ ...o })),
+      },
+      { cancellationSignal: signal, stopWaitingOnCancel: true },
+    )
+    .finally(() => {
+      if (session.turn) session.turn.awaitingPermission = false;
+    });
   const outcome = reply.outcome;
   const chosen = outcome.outcome === 'selected' ? PERMISSION_OPTIONS.find((o) => o.optionId === outcome.optionId) : undefined;
   switch (chosen?.kind) {
@@ -167,8 +195,8 @@ async function callTool(
  * added before the next call. Every step is logged before it is acted on, so a new process can
  * continue the conversation and answer history questions about this turn.
  */
-export async function runTurn(session: Session, prompt: string, deps: TurnDeps): Promise<PromptResponse> {
-  const settings = session.next ?? defaultSettings(deps.sandbox);
+export async function runTurn(session: Session, prompt: string, deps: TurnDeps): Promise<TurnOutcome> {
+  const settings = withBotScope(session.next ?? defaultSettings(deps.sandbox), session.bot);
   session.next = undefined;
   const turn: RunningTurn = { controller: new AbortController(), steers: [] };
   session.turn = turn;
@@ -177,13 +205,23 @@ export async function runTurn(session: Session, prompt: string, deps: TurnDeps):
   // means nobody is listening any more.
   const notify = (update: Record<string, unknown>) =>
     deps.client.notify('session/update', { sessionId: session.id, update: update as never }).catch(() => undefined);
-  session.log.append('turn/start', { promptHash: promptHash(prompt), mode: settings.mode, sandboxMode: settings.sandbox });
+  const start = session.log.append('turn/start', { promptHash: promptHash(prompt), mode: settings.mode, sandboxMode: settings.sandbox });
   session.log.append('user/message', { content: prompt });
   session.items.push({ type: 'user', text: prompt });
   let answer = '';
+  // Text of the model call in progress, kept so a turn cut off mid-stream still records what the user saw.
+  let streaming = '';
+  const keepPartial = () => {
+    if (streaming === '') return;
+    session.items.push({ type: 'assistant', text: streaming });
+    answer += streaming;
+    session.log.append('assistant/message', { message: { role: 'assistant', content: answer }, partialText: streaming });
+    streaming = '';
+  };
   try {
     const { provider, model, apiKey } = resolveModel(session, deps);
-    const tools = offeredTools(deps.config, settings.sandbox, settings.memory);
+    const delegation = !session.parentId && session.bot?.restrictDelegation !== true && deps.subagents !== undefined;
+    const tools = offeredTools(deps.config, settings, delegation);
     const ctx: ToolContext = {
       cwd: session.cwd,
       home: deps.home,
@@ -193,6 +231,7 @@ export async function runTurn(session: Session, prompt: string, deps: TurnDeps):
       signal,
       commandEnv: commandEnvironment(deps.env, deps.config),
       waitForAnswer: (timeoutMs) => waitForAnswer(turn, timeoutMs, signal),
+      subagents: delegation ? deps.subagents?.(session, start.seq, settings.sandbox) : undefined,
     };
     const instructions = buildInstructions({ cwd: session.cwd, settings, config: deps.config, preset: session.preset });
     let stopReason: StopReason = 'max_turn_requests';
@@ -206,9 +245,13 @@ export async function runTurn(session: Session, prompt: string, deps: TurnDeps):
         items: session.items,
         tools,
         signal,
-        onText: (delta) => void notify({ sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: delta } }),
+        onText: (delta) => {
+          streaming += delta;
+          void notify({ sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: delta } });
+        },
         onThought: (delta) => void notify({ sessionUpdate: 'agent_thought_chunk', content: { type: 'text', text: delta } }),
       });
+      streaming = '';
       session.log.append('model/step', { text: result.text, calls: result.calls });
       if (result.text !== '') session.items.push({ type: 'assistant', text: result.text });
       for (const call of result.calls) session.items.push({ type: 'call', ...call });
@@ -226,11 +269,12 @@ export async function runTurn(session: Session, prompt: string, deps: TurnDeps):
       }
     }
     session.log.append('turn/end', { reason: 'completed', stopReason });
-    return { stopReason };
+    return { stopReason, answer };
   } catch (error) {
+    keepPartial();
     if (signal.aborted || error instanceof CancelledError) {
       session.log.append('turn/end', { reason: 'cancelled' });
-      return { stopReason: 'cancelled' };
+      return { stopReason: 'cancelled', answer };
     }
     const failure = describeFailure(error);
     deps.log(`turn failed in session ${session.id}: ${failure.code}${failure.detail ? ` (${failure.detail})` : ''}`);

@@ -120,7 +120,7 @@ describe('steering and cancelling', () => {
     expect(reply.error?.message).toBe('STEER_TURN_NOT_RUNNING');
   });
 
-  test('cancel ends a streaming turn as cancelled and drops the model connection', async () => {
+  test('cancel ends a streaming turn as cancelled, drops the model connection and keeps the text shown so far', async () => {
     const r = await runtime();
     const { sessionId } = await r.newSession();
     model.enqueue({ steps: [say('开始'), { kind: 'stall' }] });
@@ -131,8 +131,17 @@ describe('steering and cancelling', () => {
     await model.requests[0].finished;
     expect(model.requests[0].aborted).toBe(true);
     const history = await r.raw('_zarn/results', { operation: 'history', sessionId });
-    const end = history.result.records.at(-1).event;
+    const [answer, end] = history.result.records.slice(-2).map((x: { event: unknown }) => x.event);
+    expect(answer).toMatchObject({ type: 'assistant/message', data: { message: { content: '开始' } } });
     expect(end).toMatchObject({ type: 'turn/end', data: { reason: 'cancelled' } });
+    // The model is told next time what it had said before it was stopped.
+    model.enqueue({ steps: [say('继续')] });
+    await r.prompt(sessionId, '接着说');
+    expect(model.requests[1].body?.input).toEqual([
+      { role: 'user', content: '长回答' },
+      { role: 'assistant', content: '开始' },
+      { role: 'user', content: '接着说' },
+    ]);
   });
 
   test('cancel stops a running command at once', async () => {
@@ -229,10 +238,14 @@ describe('workspace', () => {
   });
 
   test.each([
-    ['_zarn/results', { operation: 'children' }, 'RUNTIME_SUBAGENTS_UNSUPPORTED'],
-    ['_zarn/results', { operation: 'stop' }, 'RUNTIME_SUBAGENTS_UNSUPPORTED'],
-    ['_zarn/bots', { operation: 'start' }, 'RUNTIME_BOTS_UNSUPPORTED'],
-    ['_zarn/responsibilities', { operation: 'get' }, 'RUNTIME_RESPONSIBILITIES_UNSUPPORTED'],
+    ['_zarn/results', { operation: 'children' }, 'SESSION_ID_INVALID'],
+    ['_zarn/results', { operation: 'children', sessionId: 'never-made' }, 'SESSION_NOT_FOUND'],
+    ['_zarn/results', { operation: 'stop', sessionId: 'never-made' }, 'CHILD_ID_INVALID'],
+    ['_zarn/results', { operation: 'history', sessionId: 'never-made', childId: 'c1' }, 'CHILD_NOT_FOUND'],
+    ['_zarn/results', { operation: 'sideways' }, 'RESULTS_OPERATION_UNSUPPORTED'],
+    ['_zarn/bots', { operation: 'start', sessionId: 'never-made' }, 'SESSION_NOT_FOUND'],
+    ['_zarn/bots', { operation: 'sideways' }, 'BOTS_OPERATION_UNSUPPORTED'],
+    ['_zarn/chat', { operation: 'sideways' }, 'CHAT_OPERATION_UNSUPPORTED'],
   ])('%s %o answers an error with a code', async (method, params, code) => {
     const r = await runtime();
     expect((await r.raw(method, params)).error?.message).toBe(code);

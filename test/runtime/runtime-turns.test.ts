@@ -148,7 +148,8 @@ describe('sandbox', () => {
   });
 
   test('the overlay can forbid write and edit while reading stays', async () => {
-    const { runtime, sessionId } = await start({ overlay: { extra: [{ id: 'tool-fs', config: { write: false, edit: false } }, { id: 'tool-bash', disabled: true }] } });
+    const extra = [{ id: 'tool-fs', config: { write: false, edit: false } }, { id: 'tool-bash', disabled: true }, { id: 'tool-subagent', disabled: true }];
+    const { runtime, sessionId } = await start({ overlay: { extra } });
     model.enqueue({ steps: [say('ok')] });
     await runtime.prompt(sessionId, 'hi');
     expect(model.requests[0].body?.tools?.map((t) => t.name).sort()).toEqual(['ask_user', 'list_directory', 'read_file']);
