@@ -12,10 +12,11 @@ import {
   renameSync,
   rmdirSync,
   rmSync,
+  existsSync,
   writeSync,
   type Stats,
 } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { copyFile, open, type FileHandle } from 'node:fs/promises';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { sha256Hex, type AccountScope } from '../core/account';
 import { codedError, errorText } from '../core/errors';
@@ -60,6 +61,8 @@ const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 // A pipe or device put in a file's place must not block the main loop on open.
 const NON_BLOCK = constants.O_NONBLOCK ?? 0;
 const COPY_CHUNK = 1024 * 1024;
+// Kernel copies run on the file-system thread pool; a few at once keep its threads busy.
+const COPIES_IN_FLIGHT = 4;
 
 /** One archived file, as the manifest lists it. */
 export interface ResultItem {
@@ -168,7 +171,7 @@ function ensureFolder(home: string, path: string): void {
   if (!unlinked(home, path, 'folder')) throw codedError('RESULT_DIRECTORY_UNAVAILABLE');
 }
 
-interface Candidate {
+export interface Candidate {
   source: string;
   relPath: string;
   name: string;
@@ -177,15 +180,14 @@ interface Candidate {
 }
 
 /**
- * Depth-first walk of a delivery folder in the file system's own listing order, within every
- * limit; each file that may be taken is handed to `take`, which copies it and answers its size, or
- * nothing when the copy was refused. Entries are read one at a time, so a huge folder costs no more
- * than the entries the limits let through.
+ * Depth-first walk of a delivery folder in the file system's own listing order, within the entry,
+ * file and depth limits; each file that may be taken is offered to `offer`, which answers whether
+ * it was taken (the byte budget is the offer's to judge). Entries are read one at a time, so a huge
+ * folder costs no more than the entries the limits let through.
  */
-async function walkDelivery(home: string, directory: string, take: (candidate: Candidate) => Promise<number | undefined>): Promise<void> {
+async function walkDelivery(home: string, directory: string, offer: (candidate: Candidate) => Promise<boolean>): Promise<void> {
   let entries = 0;
   let taken = 0;
-  let total = 0;
   let stopped = false;
   const visit = async (folder: string, level: number, prefix: string) => {
     if (level > MAX_DEPTH || !unlinked(home, folder, 'folder')) return;
@@ -219,10 +221,8 @@ async function walkDelivery(home: string, directory: string, take: (candidate: C
         const mime = mimeFor(entry.name);
         if (!mime) continue;
         const checked = unlinked(home, path, 'file');
-        if (!checked || checked.size <= 0 || checked.size > MAX_FILE_BYTES || total + checked.size > MAX_BATCH_BYTES) continue;
-        taken += 1;
-        const size = await take({ source: path, relPath, name: entry.name, mime, checked });
-        if (size !== undefined) total += size;
+        if (!checked || checked.size <= 0 || checked.size > MAX_FILE_BYTES) continue;
+        if (await offer({ source: path, relPath, name: entry.name, mime, checked })) taken += 1;
       }
     } finally {
       dir.closeSync();
@@ -232,31 +232,106 @@ async function walkDelivery(home: string, directory: string, take: (candidate: C
 }
 
 /**
- * Copies a checked file through a descriptor opened without following links; answers false (and
- * leaves no copy) when the source is no longer the checked file or its size changed meanwhile.
+ * Runs the copies of taken files a few at a time while the scan goes on, with the same outcome as
+ * copying one after the other: a file's bytes are reserved when it is taken and released if its
+ * copy is refused, and before a file is turned away for the byte budget every running copy is
+ * awaited, so that decision sees only the bytes really archived. Items keep the scan's order.
  */
-async function copyChecked(source: Candidate, target: string, buffer: Buffer): Promise<boolean> {
+export function createCopyQueue<T>(limit: number, budget: number, copy: (candidate: Candidate, slot: number) => Promise<T | undefined>) {
+  const results: Array<T | undefined> = [];
+  const running = new Set<Promise<void>>();
+  const free: number[] = Array.from({ length: limit }, (_, slot) => slot);
+  let reserved = 0;
+  // Set by a failing copy; an object so every reader sees the copy's write.
+  const failed: { error?: unknown; yes: boolean } = { yes: false };
+  const check = () => {
+    if (failed.yes) throw failed.error;
+  };
+  const settled = async () => {
+    while (running.size > 0) await Promise.all(running);
+    check();
+  };
+  return {
+    async offer(candidate: Candidate): Promise<boolean> {
+      check();
+      const size = candidate.checked.size;
+      if (reserved + size > budget) {
+        await settled();
+        if (reserved + size > budget) return false;
+      }
+      while (free.length === 0) await Promise.race(running);
+      check();
+      const slot = free.pop()!;
+      const index = results.push(undefined) - 1;
+      reserved += size;
+      const job = (async () => {
+        try {
+          const result = await copy(candidate, slot);
+          if (result === undefined) reserved -= size;
+          else results[index] = result;
+        } catch (error) {
+          if (!failed.yes) Object.assign(failed, { yes: true, error });
+          reserved -= size;
+        } finally {
+          free.push(slot);
+        }
+      })();
+      running.add(job);
+      void job.then(() => running.delete(job));
+      return true;
+    },
+    /** Waits for every copy; raises the first copy failure. */
+    async finish(): Promise<T[]> {
+      await settled();
+      return results.filter((result): result is T => result !== undefined);
+    },
+    /** Waits for every copy after a failure elsewhere, so nothing writes into a removed folder. */
+    async drain(): Promise<void> {
+      while (running.size > 0) await Promise.all(running);
+    },
+  };
+}
+
+/**
+ * Where an open descriptor can be named as a path (Linux): copying from that name copies the very
+ * file the descriptor holds, in the kernel, however the folder changed since the check.
+ */
+const DESCRIPTOR_FOLDER = process.platform === 'linux' && existsSync('/proc/self/fd') ? '/proc/self/fd' : undefined;
+
+/** Copies in chunks through our own buffer; reads one byte past the expected size to see growth. */
+export async function copyChunked(input: FileHandle, target: string, size: number, buffer: Buffer): Promise<void> {
+  const output = await open(target, 'wx');
+  try {
+    let copied = 0;
+    for (;;) {
+      const { bytesRead } = await input.read(buffer, 0, Math.min(buffer.length, size + 1 - copied), copied);
+      if (bytesRead === 0) break;
+      await output.write(buffer, 0, bytesRead, copied);
+      copied += bytesRead;
+      if (copied > size) break;
+    }
+  } finally {
+    await output.close();
+  }
+}
+
+/**
+ * Copies a checked file through a descriptor opened without following links; answers false (and
+ * leaves no copy) when the source is no longer the checked file or the copy's size differs from it.
+ */
+export async function copyChecked(source: Candidate, target: string, buffer: Buffer | undefined): Promise<boolean> {
   const input = await open(source.source, constants.O_RDONLY | NO_FOLLOW | NON_BLOCK).catch(() => undefined);
   if (!input) return false;
-  let ok = false;
   try {
     const info = await input.stat();
     const size = source.checked.size;
     if (!info.isFile() || info.nlink !== 1 || info.ino !== source.checked.ino || info.dev !== source.checked.dev) return false;
-    const output = await open(target, 'wx');
+    let ok = false;
     try {
-      let copied = 0;
-      for (;;) {
-        // One byte more than expected is enough to see that the file grew.
-        const { bytesRead } = await input.read(buffer, 0, Math.min(buffer.length, size + 1 - copied), copied);
-        if (bytesRead === 0) break;
-        await output.write(buffer, 0, bytesRead, copied);
-        copied += bytesRead;
-        if (copied > size) break;
-      }
-      ok = copied === size && (await output.stat()).size === size;
+      if (DESCRIPTOR_FOLDER) await copyFile(join(DESCRIPTOR_FOLDER, String(input.fd)), target, constants.COPYFILE_EXCL);
+      else await copyChunked(input, target, size, buffer ?? Buffer.allocUnsafe(COPY_CHUNK));
+      ok = lstatSync(target).size === size;
     } finally {
-      await output.close();
       if (!ok) rmSync(target, { force: true });
     }
     return ok;
@@ -325,27 +400,30 @@ export function createResults(home: string) {
     const archiveFolder = taskArchive(home, task);
     const staging = join(archiveFolder, `.staged-${versionId}`);
     let staged = false;
+    const stage = () => {
+      if (staged) return;
+      ensureFolder(home, join(home, ARCHIVE_FOLDER));
+      ensureFolder(home, archiveFolder);
+      staged = true;
+      ensureFolder(home, staging);
+    };
+    // Kernel copies need no buffer; the chunked fallback copies one file at a time through one.
+    const buffers = DESCRIPTOR_FOLDER ? [] : [Buffer.allocUnsafe(COPY_CHUNK)];
+    const queue = createCopyQueue<ResultItem>(DESCRIPTOR_FOLDER ? COPIES_IN_FLIGHT : 1, MAX_BATCH_BYTES, async (candidate, slot) => {
+      stage();
+      const id = randomUUID();
+      const itemFolder = join(staging, id);
+      ensureFolder(home, itemFolder);
+      if (!(await copyChecked(candidate, join(itemFolder, candidate.name), buffers[slot]))) {
+        rmSync(itemFolder, { recursive: true, force: true });
+        return undefined;
+      }
+      const mime = candidate.mime;
+      return { id, turnId, versionId, path: candidate.relPath, mime, bytes: candidate.checked.size, previewable: previewable(mime) };
+    });
     try {
-      const items: ResultItem[] = [];
-      const buffer = Buffer.allocUnsafe(COPY_CHUNK);
-      await walkDelivery(home, directory, async (candidate) => {
-        if (!staged) {
-          ensureFolder(home, join(home, ARCHIVE_FOLDER));
-          ensureFolder(home, archiveFolder);
-          staged = true;
-          ensureFolder(home, staging);
-        }
-        const id = randomUUID();
-        const itemFolder = join(staging, id);
-        ensureFolder(home, itemFolder);
-        if (!(await copyChecked(candidate, join(itemFolder, candidate.name), buffer))) {
-          rmSync(itemFolder, { recursive: true, force: true });
-          return undefined;
-        }
-        const mime = candidate.mime;
-        items.push({ id, turnId, versionId, path: candidate.relPath, mime, bytes: candidate.checked.size, previewable: previewable(mime) });
-        return candidate.checked.size;
-      });
+      await walkDelivery(home, directory, (candidate) => queue.offer(candidate));
+      const items = await queue.finish();
       if (items.length === 0) {
         if (staged) removeStaging(staging);
         try {
@@ -364,6 +442,7 @@ export function createResults(home: string) {
       renameSync(staging, join(archiveFolder, versionId));
       return items;
     } catch (error) {
+      await queue.drain();
       if (staged) removeStaging(staging);
       throw error;
     }
