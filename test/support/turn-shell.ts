@@ -194,6 +194,14 @@ export async function createTurnShell(options: TurnShellOptions): Promise<TurnSh
     },
     results: (taskId) => createResults(scope.KERNEL_HOME).deliveries(taskId),
     async stop() {
+      // A turn still running is stopped first, so nothing writes into the folders after the test.
+      const run = runs.active;
+      if (run) {
+        turns.stop(run.generation);
+        const deadline = Date.now() + 5_000;
+        while (runs.active === run && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      await runSerial(() => undefined);
       await models.stopRoutes();
       const child = kernel.child;
       kernel.stop();
