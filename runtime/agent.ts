@@ -6,11 +6,12 @@ import { zarnBots } from './bots';
 import { createChildAgents } from './children';
 import { runtimeError } from './errors';
 import { zarnChat, zarnResults } from './extensions';
+import { connectMcpTools, mcpEntries } from './mcp-tools';
 import type { RuntimeConfig } from './overlay';
 import type { SandboxMode } from './sandbox';
 import { validSessionId } from './session-log';
 import { createSessionStore, knownModel } from './sessions';
-import { runTurn, steerTurn, type TurnDeps } from './turn';
+import { runTurn, steerTurn, type Session, type TurnDeps } from './turn';
 
 export interface AgentOptions {
   config: RuntimeConfig;
@@ -81,6 +82,10 @@ export function createAgent(options: AgentOptions): { app: acp.AgentApp; cancelA
     subagents: (session, turnSeq, sandbox) => children.port(session, client, turnSeq, sandbox),
   });
   const deps = { home, sandbox: options.sandbox, session: sessions.get, children };
+  const connectServers = (session: Session, raw: unknown) => {
+    const entries = mcpEntries(raw);
+    if (entries.length) session.mcp = connectMcpTools(entries, options.version, options.log);
+  };
   const botDeps = { home, config, sandbox: options.sandbox, sessions, children };
 
   const app = acp
@@ -90,7 +95,7 @@ export function createAgent(options: AgentOptions): { app: acp.AgentApp; cancelA
       agentCapabilities: {
         loadSession: false,
         promptCapabilities: { image: false, audio: false, embeddedContext: false },
-        mcpCapabilities: { http: false, sse: false },
+        mcpCapabilities: { http: true, sse: false },
         sessionCapabilities: { resume: {}, close: {} },
       },
       agentInfo: { name: 'dsh', title: 'DSH', version: options.version },
@@ -100,6 +105,7 @@ export function createAgent(options: AgentOptions): { app: acp.AgentApp; cancelA
       const cwd = folderOf(params.cwd);
       // Tool-server headers carry credentials, so only their names are kept.
       const session = sessions.create({ cwd, preset: presetOf(params._meta), meta: { mcpServers: params.mcpServers.map((s) => s.name) } });
+      connectServers(session, params.mcpServers);
       options.log(`session ${session.id} created in ${cwd}`);
       return { sessionId: session.id, configOptions: modelConfigOptions(config, session.model) };
     })
@@ -107,11 +113,18 @@ export function createAgent(options: AgentOptions): { app: acp.AgentApp; cancelA
       if (!validSessionId(params.sessionId)) throw runtimeError('SESSION_ID_INVALID');
       const cwd = folderOf(params.cwd);
       const { session, reopened } = sessions.resume(params.sessionId, cwd, presetOf(params._meta));
-      if (reopened) options.log(`session ${session.id} resumed in ${cwd}`);
+      if (reopened) {
+        options.log(`session ${session.id} resumed in ${cwd}`);
+        connectServers(session, params.mcpServers);
+      }
       return { configOptions: modelConfigOptions(config, session.model) };
     })
     .onRequest(acp.methods.agent.session.close, ({ params }) => {
-      if (sessions.close(params.sessionId)) children.stopAll(params.sessionId);
+      const closed = sessions.close(params.sessionId);
+      if (closed) {
+        children.stopAll(closed.id);
+        void closed.mcp?.then((tools) => tools.close());
+      }
       return {};
     })
     .onRequest(acp.methods.agent.session.setConfigOption, ({ params }) => {

@@ -142,6 +142,8 @@ export function createChildAgents(deps: ChildDeps): ChildAgents {
       context: input.origin === 'tool' ? [TOOL_CHILD_CONTEXT, ...input.context] : input.context,
     };
     session.next = settings;
+    // A child works with its parent's tool servers; the parent owns (and closes) the connections.
+    session.mcp = input.parent.mcp;
     input.parent.log.append('child/start', {
       childId: session.id,
       label: input.label,

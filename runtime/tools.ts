@@ -35,6 +35,8 @@ export interface ToolDefinition extends ToolSpec {
   kind: 'read' | 'edit' | 'execute' | 'search' | 'think' | 'other';
   /** Writes and commands ask the user first. */
   asksPermission: boolean;
+  /** For tools of a tool server: whether it says it only reads. */
+  readOnly?: boolean;
   title(args: Record<string, unknown>): string;
   /** Fails before asking when the sandbox or the overlay forbids the call. */
   check?(args: Record<string, unknown>, ctx: ToolContext): void;
@@ -381,7 +383,7 @@ export const ALL_TOOLS: readonly ToolDefinition[] = [
  * The tools a turn offers the model: switched on by the overlays and allowed by the sandbox;
  * the sub-agent tools only where `delegation` allows starting sub-agents.
  */
-export function offeredTools(config: RuntimeConfig, settings: TurnSettings, delegation: boolean): ToolDefinition[] {
+export function offeredTools(config: RuntimeConfig, settings: TurnSettings, delegation: boolean, serverTools: ToolDefinition[] = []): ToolDefinition[] {
   const { sandbox, memory } = settings;
   const fs = enabled(config, 'tool-fs');
   const fsConfig = componentConfig(config, 'tool-fs');
@@ -408,5 +410,5 @@ export function offeredTools(config: RuntimeConfig, settings: TurnSettings, dele
       default:
         return false;
     }
-  });
+  }).concat(enabled(config, 'tool-mcp') ? serverTools.filter((tool) => writable || tool.readOnly === true) : []);
 }

@@ -8,6 +8,7 @@ import type { BotScope } from './bots';
 import { withBotScope } from './bots';
 import type { ChildResult } from './children';
 import type { RememberedDecision } from './conversation';
+import type { McpTools } from './mcp-tools';
 import type { SessionLog } from './session-log';
 import type { SandboxMode } from './sandbox';
 import { offeredTools, type ToolContext, type ToolDefinition } from './tools';
@@ -38,6 +39,8 @@ export interface Session {
   parentId?: string;
   /** Set by `_zarn/bots` "configure": who this session speaks as, for every later turn. */
   bot?: BotScope;
+  /** The tools of the session's tool servers, connecting since the session was opened. */
+  mcp?: Promise<McpTools>;
 }
 
 /** What a turn's tools may do with sub-agents of its session. */
@@ -221,7 +224,8 @@ export async function runTurn(session: Session, prompt: string, deps: TurnDeps):
   try {
     const { provider, model, apiKey } = resolveModel(session, deps);
     const delegation = !session.parentId && session.bot?.restrictDelegation !== true && deps.subagents !== undefined;
-    const tools = offeredTools(deps.config, settings, delegation);
+    const serverTools = session.mcp ? (await session.mcp).tools : [];
+    const tools = offeredTools(deps.config, settings, delegation, serverTools);
     const ctx: ToolContext = {
       cwd: session.cwd,
       home: deps.home,

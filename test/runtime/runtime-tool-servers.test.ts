@@ -1,0 +1,117 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { z } from 'zod';
+import { startRuntime, tempFolders, writeOverlay, type RuntimeHandle } from '../support/acp-runtime';
+import { callTool, createScriptedModel, say, type ScriptedModel } from '../support/scripted-model';
+
+let model: ScriptedModel;
+let folders: ReturnType<typeof tempFolders>;
+let toolServer: { url: string; calls: { tool: string; args: unknown; auth?: string }[]; close(): Promise<void> };
+const runtimes: RuntimeHandle[] = [];
+
+/** A real MCP server over streamable HTTP with one reading and one writing tool. */
+async function startToolServer() {
+  const calls: { tool: string; args: unknown; auth?: string }[] = [];
+  const http: Server = createServer((req, res) => {
+    const auth = req.headers.authorization;
+    const server = new McpServer({ name: 'test-site', version: '1.0.0' });
+    server.registerTool(
+      'room_area',
+      { description: '房间面积', inputSchema: { room: z.string() }, annotations: { readOnlyHint: true } },
+      async ({ room }) => {
+        calls.push({ tool: 'room_area', args: { room }, auth });
+        return { content: [{ type: 'text', text: `${room}: 18 m²` }] };
+      },
+    );
+    server.registerTool('save_note', { description: '保存备注', inputSchema: { text: z.string() } }, async ({ text }) => {
+      calls.push({ tool: 'save_note', args: { text }, auth });
+      return { content: [{ type: 'text', text: 'saved' }] };
+    });
+    const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
+    res.on('close', () => {
+      void transport.close();
+      void server.close();
+    });
+    void server.connect(transport).then(() => transport.handleRequest(req, res));
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', () => resolve()));
+  return {
+    url: `http://127.0.0.1:${(http.address() as AddressInfo).port}/api/mcp`,
+    calls,
+    close: () =>
+      new Promise<void>((resolve) => {
+        http.closeAllConnections();
+        http.close(() => resolve());
+      }),
+  };
+}
+
+beforeEach(async () => {
+  model = await createScriptedModel();
+  folders = tempFolders();
+  toolServer = await startToolServer();
+});
+
+afterEach(async () => {
+  await Promise.all(runtimes.splice(0).map((r) => r.stop()));
+  await Promise.all([model.close(), toolServer.close()]);
+  folders.cleanup();
+});
+
+async function session(servers: unknown[], sandbox?: string) {
+  const r = startRuntime({ home: folders.home, cwd: folders.work, sandbox, patches: [writeOverlay(folders.root, model.url)] });
+  runtimes.push(r);
+  await r.initialize();
+  const { sessionId } = await r.agent.request('session/new', { cwd: folders.work, mcpServers: servers });
+  return { r, sessionId: sessionId as string };
+}
+
+const site = () => ({ type: 'http', name: 'zarn', url: toolServer.url, headers: [{ name: 'authorization', value: 'Bearer tool-token-1' }] });
+const toolNames = (index: number) => model.requests[index].body?.tools?.map((t) => t.name) ?? [];
+const output = (index: number) => String(model.requests[index].body?.input?.find((i) => i.type === 'function_call_output')?.output);
+
+describe('tools of the session\'s tool servers', () => {
+  test('a reading tool runs without asking and sends the session\'s headers', async () => {
+    model.enqueue({ steps: [callTool('mcp__zarn__room_area', { room: '主卧' })] }, { steps: [say('主卧 18 平米')] });
+    const { r, sessionId } = await session([site()]);
+    await r.prompt(sessionId, '主卧多大');
+    expect(toolNames(0)).toEqual(expect.arrayContaining(['mcp__zarn__room_area', 'mcp__zarn__save_note', 'read_file']));
+    expect(output(1)).toBe('主卧: 18 m²');
+    expect(r.permissions).toHaveLength(0);
+    expect(toolServer.calls).toEqual([{ tool: 'room_area', args: { room: '主卧' }, auth: 'Bearer tool-token-1' }]);
+    expect(r.stderr()).not.toContain('tool-token-1');
+  });
+
+  test.each([
+    ['allow_once', true],
+    ['reject_once', false],
+  ] as const)('a tool that may change things asks first (%s)', async (answer, called) => {
+    model.enqueue({ steps: [callTool('mcp__zarn__save_note', { text: '改为两居室' })] }, { steps: [say('好')] });
+    const { r, sessionId } = await session([site()]);
+    r.answer = answer;
+    await r.prompt(sessionId, '记下来');
+    expect(r.permissions[0].toolCall).toMatchObject({ title: 'save_note (zarn)', rawInput: { text: '改为两居室' } });
+    expect(toolServer.calls.map((c) => c.tool)).toEqual(called ? ['save_note'] : []);
+    expect(output(1)).toBe(called ? 'saved' : 'Error: PERMISSION_REJECTED: the user rejected this tool call');
+  });
+
+  test('a read-only runtime offers only the tools that say they only read', async () => {
+    model.enqueue({ steps: [say('好')] });
+    const { r, sessionId } = await session([site()], 'read-only');
+    await r.prompt(sessionId, '看看');
+    expect(toolNames(0)).toContain('mcp__zarn__room_area');
+    expect(toolNames(0)).not.toContain('mcp__zarn__save_note');
+  });
+
+  test('an unreachable server is left out and the turn still runs', async () => {
+    model.enqueue({ steps: [say('没有站点工具也能回答')] });
+    const { r, sessionId } = await session([{ type: 'http', name: 'gone', url: 'http://127.0.0.1:9/mcp', headers: [] }, site()]);
+    expect((await r.prompt(sessionId, '你好')).stopReason).toBe('end_turn');
+    expect(toolNames(0)).toContain('mcp__zarn__room_area');
+    expect(toolNames(0).some((n) => n.startsWith('mcp__gone__'))).toBe(false);
+    expect(r.stderr()).toMatch(/tool server gone unavailable/);
+  });
+});
