@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { createSecretStore } from '../../src/host/secret-store';
-import { CREDENTIAL_FILE, createCredentialStore, credentialValid } from '../../src/site/credential';
+import { CREDENTIAL_FILE, createCredentialStore, credentialValid, type Credential } from '../../src/site/credential';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -57,7 +57,7 @@ describe('the stored credential', () => {
     [{ token: 't' }, false],
     [{ userId: 'u', token: 't', expiresAt: '2099-01-01' }, false],
   ])('%j is valid at time 1000: %s', (credential, valid) => {
-    expect(credentialValid(credential, 1000)).toBe(valid);
+    expect(credentialValid(credential as Credential, 1000)).toBe(valid);
   });
 });
 

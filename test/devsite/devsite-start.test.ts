@@ -1,0 +1,39 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import * as esbuild from 'esbuild';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+type Started = { env: Record<string, string | undefined>; stop?: () => Promise<void> };
+const root = join(__dirname, '..', '..');
+const load = async <T>(relative: string): Promise<T> => ((await import(pathToFileURL(join(root, relative)).href)) as { default: T }).default;
+let dataDir: string;
+let startDevsite: (env: Record<string, string | undefined>) => Promise<Started>;
+beforeAll(async () => {
+  const buildOptions = await load<esbuild.BuildOptions[]>('scripts/build/devsite.mjs');
+  startDevsite = await load('scripts/start/devsite.mjs');
+  for (const options of buildOptions) await esbuild.build({ absWorkingDir: root, logLevel: 'silent', ...options });
+  dataDir = mkdtempSync(join(tmpdir(), 'zarn-devsite-start-'));
+});
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+describe('development run start-up', () => {
+  test('starts the built site when no site origin is set, hands its origin to the shell and stops it', async () => {
+    const started = await startDevsite({ ...process.env, ZARN_APP_URL: '', ZARN_DEVSITE_PORT: '0', ZARN_DEVSITE_DATA: dataDir });
+    const origin = started.env.ZARN_APP_URL as string;
+    expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    try {
+      expect(await (await fetch(`${origin}/api/desktop/version`)).json()).toEqual({ latestVersion: expect.any(String) });
+    } finally {
+      await started.stop!();
+    }
+    await expect(fetch(`${origin}/api/desktop/version`)).rejects.toThrow();
+  });
+
+  test('leaves a configured site origin alone', async () => {
+    const env = { ZARN_APP_URL: 'https://zarn.example' };
+    const started = await startDevsite(env);
+    expect(started).toEqual({ env });
+  });
+});
