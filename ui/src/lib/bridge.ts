@@ -29,6 +29,9 @@ export interface LocalChat {
     create(input: Record<string, unknown>, requestId: string): Promise<{ tasks?: QueueTask[] }>;
     act(id: string, action: string): Promise<{ tasks?: QueueTask[] }>;
   };
+  responsibilities?: {
+    list(): Promise<{ goals?: Goal[] }>;
+  };
   snapshot(): Promise<AgentSnapshot>;
   newTask(): Promise<{ ok: boolean; taskId: string; workspaceDir: string }>;
   listHistory(): Promise<{ items?: HistoryItem[] }>;
@@ -158,6 +161,20 @@ export interface QueueTask {
   result?: string;
   error?: string;
   lastRunAt?: number;
+}
+
+export interface Goal {
+  id: string;
+  revision?: number;
+  state?: string;
+  title?: string;
+  objective?: string;
+  milestones?: string[];
+  cursor?: number;
+  endsAt?: number;
+  autonomy?: string;
+  error?: string;
+  checkpoint?: string;
 }
 
 export interface CalendarRule {

@@ -1,0 +1,82 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { errorMessage } from '../lib/i18n';
+import { Icon } from './icons';
+import { useSession } from './session';
+
+interface Props {
+  onClose(): void;
+  onSettings(): void;
+  onUpgrade(): void;
+}
+
+export function AccountMenu({ onClose, onSettings, onUpgrade }: Props) {
+  const { chat, boot, signedIn } = useSession();
+  const [status, setStatus] = useState('');
+  const ref = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const away = (event: MouseEvent) => {
+      const target = event.target as Node | null;
+      if (!ref.current || !target || ref.current.contains(target)) return;
+      if ((target as Element).closest?.('[aria-label="账号"]')) return;
+      onClose();
+    };
+    const escape = (event: KeyboardEvent) => event.key === 'Escape' && onClose();
+    document.addEventListener('mousedown', away);
+    document.addEventListener('keydown', escape);
+    return () => {
+      document.removeEventListener('mousedown', away);
+      document.removeEventListener('keydown', escape);
+    };
+  }, [onClose]);
+
+  const signIn = async () => {
+    setStatus('正在打开浏览器…');
+    try {
+      await chat.startBrowserLogin();
+      setStatus('请在浏览器完成登录');
+    } catch (error) {
+      setStatus(errorMessage(error));
+    }
+  };
+
+  return (
+    <div class="account-menu" data-zarn-account-menu role="menu" ref={ref}>
+      <div class="account-head">
+        {signedIn ? (
+          <>
+            <div class="account-head-name">{boot.name || boot.session?.user.name}</div>
+            <div class="account-head-mail">{boot.email || boot.session?.user.email}</div>
+          </>
+        ) : (
+          <div class="account-head-name">账号信息暂不可用</div>
+        )}
+      </div>
+      <div class="account-usage">
+        <span>用量暂不可用</span>
+      </div>
+      <a
+        class="menu-item"
+        href="#"
+        role="menuitem"
+        onClick={(event) => {
+          event.preventDefault();
+          onUpgrade();
+        }}
+      >
+        升级
+      </a>
+      {!signedIn && (
+        <button class="menu-item" role="menuitem" onClick={signIn}>
+          <Icon.user />
+          <span>登录</span>
+        </button>
+      )}
+      <button class="menu-item" role="menuitem" onClick={onSettings}>
+        <Icon.gear />
+        <span>设置</span>
+      </button>
+      {status && <div class="menu-status">{status}</div>}
+    </div>
+  );
+}

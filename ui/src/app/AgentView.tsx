@@ -1,0 +1,217 @@
+import { useRef, useState } from 'preact/hooks';
+import type { PermissionMode } from '../lib/bridge';
+import { errorMessage } from '../lib/i18n';
+import { PERMISSION_LABELS, readRunSettings, writeRunSettings, type RunSettings } from '../lib/run-settings';
+import { Icon } from './icons';
+import { Menu } from './Menu';
+import { useSession } from './session';
+import { Transcript } from './Transcript';
+import type { Agent, Attachment } from './use-agent';
+import type { Models } from './use-models';
+
+const MAX_ATTACHMENTS = 3;
+
+const folderName = (path: string) => path.split(/[\\/]/).filter(Boolean).pop() || path;
+
+function useRunSettings(userId: string): [RunSettings, (next: Partial<RunSettings>) => void] {
+  const { chat } = useSession();
+  const [settings, setSettings] = useState(() => readRunSettings(userId));
+  const change = (next: Partial<RunSettings>) => {
+    const merged = { ...settings, ...next };
+    setSettings(merged);
+    writeRunSettings(userId, merged);
+    if (next.permission) void chat.setPermission(next.permission).catch(() => undefined);
+  };
+  return [settings, change];
+}
+
+export function Composer({ agent, models, onManageModels, draft, setDraft }: { agent: Agent; models: Models; onManageModels(): void; draft: string; setDraft(text: string): void }) {
+  const session = useSession();
+  const { chat, userId, capabilities } = session;
+  const [settings, changeSettings] = useRunSettings(userId);
+  const [attachments, setAttachments] = useState<Attachment[]>([]);
+  const [dragging, setDragging] = useState(false);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const running = agent.transcript.running;
+  const canImport = capabilities.has('importAttachmentBatch');
+  const canPick = capabilities.has('pickFiles');
+
+  const addEntries = (entries: unknown) => {
+    const list = Array.isArray(entries) ? (entries as Attachment[]).filter((e) => e && typeof e.path === 'string') : [];
+    setAttachments((current) => {
+      const merged = [...current];
+      for (const entry of list) if (!merged.some((m) => m.path === entry.path)) merged.push(entry);
+      if (merged.length > MAX_ATTACHMENTS) agent.setNotice(errorMessage('ATTACHMENT_INVALID'));
+      return merged.slice(0, MAX_ATTACHMENTS);
+    });
+  };
+
+  const importFiles = async (files: File[]) => {
+    if (!canImport || !files.length) return;
+    const room = MAX_ATTACHMENTS - attachments.length;
+    if (files.length > room) agent.setNotice(errorMessage('ATTACHMENT_INVALID'));
+    try {
+      const items = await Promise.all(files.slice(0, Math.max(0, room)).map(async (file) => ({ name: file.name, bytes: Array.from(new Uint8Array(await file.arrayBuffer())) })));
+      if (!items.length) return;
+      addEntries(await chat.product.invoke({ kind: 'desktop', method: 'importAttachmentBatch', args: [null, items] }));
+    } catch (error) {
+      agent.setNotice(errorMessage(error));
+    }
+  };
+
+  const pick = async () => {
+    try {
+      addEntries(await chat.product.invoke({ kind: 'desktop', method: 'pickFiles', args: [{ title: '添加附件', multiple: true }] }));
+    } catch (error) {
+      agent.setNotice(errorMessage(error));
+    }
+  };
+
+  const submit = async () => {
+    if (!draft.trim()) return;
+    const sent = await agent.send(draft, running ? [] : attachments, models.current);
+    if (sent) {
+      setDraft('');
+      if (!running) setAttachments([]);
+    }
+  };
+
+  const permissionChoices = (Object.keys(PERMISSION_LABELS) as PermissionMode[]).map((mode) => ({ value: mode, label: PERMISSION_LABELS[mode].label, note: PERMISSION_LABELS[mode].note }));
+  const modelChoices = models.options.map((o) => ({ value: o.value, label: o.name, note: o.note, group: o.group === 'hosted' ? '托管模型' : '我的模型' }));
+
+  return (
+    <div
+      class={dragging ? 'composer dragging' : 'composer'}
+      data-zarn-composer
+      onDragOver={(event) => {
+        if (!canImport) return;
+        event.preventDefault();
+        setDragging(true);
+      }}
+      onDragLeave={() => setDragging(false)}
+      onDrop={(event) => {
+        setDragging(false);
+        if (!canImport) return;
+        event.preventDefault();
+        void importFiles(Array.from(event.dataTransfer?.files ?? []));
+      }}
+    >
+      {attachments.length > 0 && (
+        <div class="attachments">
+          {attachments.map((a) => (
+            <span key={a.path} class="chip" title={a.path}>
+              <Icon.clip size={12} />
+              <span class="chip-name">{a.name}</span>
+              <button class="chip-remove" aria-label={`移除 ${a.name}`} onClick={() => setAttachments(attachments.filter((x) => x.path !== a.path))}>
+                <Icon.close size={11} />
+              </button>
+            </span>
+          ))}
+        </div>
+      )}
+      <textarea
+        ref={field}
+        class="composer-input"
+        rows={3}
+        value={draft}
+        placeholder={running ? '追加指令，Agent 会在当前任务中采纳…' : '描述你的任务，Enter 发送，Shift + Enter 换行'}
+        onInput={(event) => setDraft(event.currentTarget.value)}
+        onPaste={(event) => {
+          const files = Array.from(event.clipboardData?.files ?? []);
+          if (files.length && canImport) {
+            event.preventDefault();
+            void importFiles(files);
+          }
+        }}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' && !event.shiftKey && !event.isComposing && !event.defaultPrevented) {
+            event.preventDefault();
+            void submit();
+          }
+        }}
+      />
+      <div class="composer-bar">
+        {canPick && (
+          <button class="icon-btn" aria-label="添加附件" title="添加附件" onClick={pick}>
+            <Icon.clip />
+          </button>
+        )}
+        <button class="pill workspace" title={agent.workspace || '默认工作区（账号主目录）'} onClick={agent.chooseWorkspace}>
+          <Icon.folder size={14} />
+          <span>{agent.workspace ? folderName(agent.workspace) : '默认工作区'}</span>
+        </button>
+        <div class="spacer" />
+        <Menu
+          label={
+            <>
+              <span class="model-name">{models.current?.name ?? (models.loaded ? '选择模型' : '读取中…')}</span>
+              <Icon.chevron size={12} />
+            </>
+          }
+          triggerClass="pill model"
+          triggerAttrs={{ 'data-zarn-model-trigger': '' }}
+          ariaLabel={undefined}
+          choices={modelChoices}
+          current={models.current?.value ?? ''}
+          onChoose={models.choose}
+          footer={
+            <button class="menu-link" onClick={onManageModels}>
+              管理我的模型…
+            </button>
+          }
+        />
+        <Menu
+          label={
+            <>
+              <Icon.shield size={13} />
+              <span>{PERMISSION_LABELS[settings.permission].label}</span>
+              <Icon.chevron size={12} />
+            </>
+          }
+          triggerClass={`pill permission ${settings.permission}`}
+          triggerAttrs={{ 'data-zarn-permission-trigger': '' }}
+          choices={permissionChoices}
+          current={settings.permission}
+          onChoose={(value) => changeSettings({ permission: value as PermissionMode })}
+        />
+        <div class="segmented" role="radiogroup" aria-label="运行方式">
+          <button role="radio" aria-checked={settings.mode === 'execute'} class={settings.mode === 'execute' ? 'on' : ''} onClick={() => changeSettings({ mode: 'execute' })}>
+            执行
+          </button>
+          <button role="radio" aria-checked={settings.mode === 'plan'} class={settings.mode === 'plan' ? 'on' : ''} onClick={() => changeSettings({ mode: 'plan' })} title="只读：先出方案，不改动文件">
+            规划
+          </button>
+        </div>
+        {running && (
+          <button class="round-btn stop" aria-label="停止" title="停止" onClick={agent.stop}>
+            <Icon.stop size={14} />
+          </button>
+        )}
+        <button class="round-btn send" aria-label={running ? '追加指令' : '发送'} title={running ? '追加指令' : '发送'} disabled={!draft.trim() || agent.busy} onClick={submit}>
+          <Icon.send size={15} />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function AgentView({ agent, models, onManageModels }: { agent: Agent; models: Models; onManageModels(): void }) {
+  const [draft, setDraft] = useState('');
+  return (
+    <div class="agent-view">
+      <Transcript state={agent.transcript} onSuggest={setDraft} />
+      <div class="composer-dock">
+        {agent.notice && (
+          <div class="notice" role="alert">
+            <Icon.alert size={14} />
+            <span>{agent.notice}</span>
+            <button class="notice-close" aria-label="关闭提示" onClick={() => agent.setNotice('')}>
+              <Icon.close size={12} />
+            </button>
+          </div>
+        )}
+        <Composer agent={agent} models={models} onManageModels={onManageModels} draft={draft} setDraft={setDraft} />
+      </div>
+    </div>
+  );
+}

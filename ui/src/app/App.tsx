@@ -1,0 +1,138 @@
+import { useEffect, useState } from 'preact/hooks';
+import { AccountMenu } from './AccountMenu';
+import { AgentView } from './AgentView';
+import { BotWorkspace } from './BotWorkspace';
+import { HistoryPane } from './HistoryPane';
+import { PluginsPage, ProjectsPage, ToolsPage } from './Pages';
+import { SchedulesPage } from './Schedules';
+import { SessionContext, type Page, type Session } from './session';
+import { SettingsPage, type SettingsTab } from './Settings';
+import { Sidebar } from './Sidebar';
+import { useAgent } from './use-agent';
+import { useModels } from './use-models';
+
+const TITLES: Record<Page, string> = {
+  agent: '首页',
+  projects: '项目',
+  schedules: '定时任务',
+  plugins: '插件与MCP',
+  tools: '工具连接',
+  settings: '设置',
+  bots: 'zarn bot',
+};
+
+/** Whether the shell has offered the bot workspace; its desktop bridge adds `bots` after start-up. */
+function useBotsOffered(): boolean {
+  const [offered, setOffered] = useState(() => Boolean(window.zarnDesktop?.bots));
+  useEffect(() => {
+    if (offered) return;
+    const timer = setInterval(() => {
+      if (window.zarnDesktop?.bots) setOffered(true);
+    }, 500);
+    return () => clearInterval(timer);
+  }, [offered]);
+  return offered;
+}
+
+export function App({ session }: { session: Session }) {
+  const [page, setPage] = useState<Page>('agent');
+  const [settingsTab, setSettingsTab] = useState<SettingsTab>('general');
+  const [historyTask, setHistoryTask] = useState<string | null>(null);
+  const [accountOpen, setAccountOpen] = useState(false);
+  const agent = useAgent(session);
+  const models = useModels(session);
+  const botsOffered = useBotsOffered();
+
+  useEffect(() => {
+    const open = (event: Event) => {
+      const taskId = (event as CustomEvent<{ taskId?: unknown }>).detail?.taskId;
+      if (typeof taskId === 'string' && taskId) setHistoryTask(taskId);
+    };
+    window.addEventListener('zarn:open-history', open);
+    return () => window.removeEventListener('zarn:open-history', open);
+  }, []);
+
+  const go = (next: Page) => {
+    setPage(next);
+    setAccountOpen(false);
+  };
+  const openSettings = (tab: SettingsTab) => {
+    setSettingsTab(tab);
+    go('settings');
+  };
+
+  let content;
+  switch (page) {
+    case 'projects':
+      content = <ProjectsPage />;
+      break;
+    case 'schedules':
+      content = <SchedulesPage models={models} />;
+      break;
+    case 'plugins':
+      content = <PluginsPage />;
+      break;
+    case 'tools':
+      content = <ToolsPage />;
+      break;
+    case 'settings':
+      content = <SettingsPage tab={settingsTab} onTab={setSettingsTab} agent={agent} models={models} />;
+      break;
+    case 'bots':
+      content = botsOffered ? <BotWorkspace /> : <AgentView agent={agent} models={models} onManageModels={() => openSettings('models')} />;
+      break;
+    default:
+      content = <AgentView agent={agent} models={models} onManageModels={() => openSettings('models')} />;
+  }
+
+  return (
+    <SessionContext.Provider value={session}>
+      <div class="zarn-shell" data-zarn-shell>
+        <Sidebar
+          page={page}
+          onPage={go}
+          agent={agent}
+          botsOffered={botsOffered}
+          onNewTask={async () => {
+            if (await agent.newTask()) go('agent');
+          }}
+          onOpenTask={async (taskId) => {
+            go('agent');
+            await agent.openTask(taskId);
+          }}
+          onSearch={() => setHistoryTask(agent.transcript.taskId || agent.history[0]?.taskId || '')}
+          onAccount={() => setAccountOpen((open) => !open)}
+        />
+        <main class="content" data-zarn-content>
+          <header class="topbar">
+            <button class="crumb" aria-label={`Agent · ${TITLES[page]}`} onClick={() => go('agent')}>
+              <span class="crumb-root">Agent</span>
+              <span class="crumb-sep">·</span>
+              <span>{TITLES[page]}</span>
+            </button>
+            {page === 'agent' && (
+              <button class="topbar-action" onClick={() => setHistoryTask(agent.transcript.taskId || agent.history[0]?.taskId || '')}>
+                历史
+              </button>
+            )}
+          </header>
+          <div class="page">{content}</div>
+        </main>
+        {historyTask !== null && (
+          <HistoryPane
+            taskId={historyTask}
+            items={agent.history}
+            onClose={() => setHistoryTask(null)}
+            onSelect={setHistoryTask}
+            onContinue={async (taskId) => {
+              setHistoryTask(null);
+              go('agent');
+              await agent.openTask(taskId);
+            }}
+          />
+        )}
+        {accountOpen && <AccountMenu onClose={() => setAccountOpen(false)} onSettings={() => openSettings('general')} onUpgrade={() => openSettings('about')} />}
+      </div>
+    </SessionContext.Provider>
+  );
+}

@@ -1,0 +1,249 @@
+import { useState } from 'preact/hooks';
+import type { ModelInput, PermissionMode, UserModel } from '../lib/bridge';
+import { errorMessage } from '../lib/i18n';
+import { PERMISSION_LABELS, readRunSettings, writeRunSettings } from '../lib/run-settings';
+import { Icon } from './icons';
+import { useSession } from './session';
+import type { Agent } from './use-agent';
+import type { Models } from './use-models';
+
+export type SettingsTab = 'general' | 'models' | 'about';
+
+const TABS: Array<{ id: SettingsTab; label: string }> = [
+  { id: 'general', label: '通用' },
+  { id: 'models', label: '模型' },
+  { id: 'about', label: '关于' },
+];
+
+function Row({ label, note, children }: { label: string; note?: string; children: preact.ComponentChildren }) {
+  return (
+    <div class="setting-row">
+      <div class="setting-text">
+        <div class="setting-label">{label}</div>
+        {note && <div class="setting-note">{note}</div>}
+      </div>
+      <div class="setting-control">{children}</div>
+    </div>
+  );
+}
+
+function General({ agent }: { agent: Agent }) {
+  const { chat, userId, signedIn, boot } = useSession();
+  const [settings, setSettings] = useState(() => readRunSettings(userId));
+  const change = (permission: PermissionMode) => {
+    const next = { ...settings, permission };
+    setSettings(next);
+    writeRunSettings(userId, next);
+    void chat.setPermission(permission).catch(() => undefined);
+  };
+  return (
+    <section class="settings-section" data-zarn-settings-section="general">
+      <div class="section-intro">
+        <h2>通用</h2>
+        <p>这些设置只保存在本机，并按账号分开。</p>
+      </div>
+      <div class="card">
+        <Row label="账号" note={signedIn ? boot.email || boot.session?.user.email : '未登录时可使用自有模型密钥'}>
+          <span class="value">{signedIn ? boot.name : '本地用户'}</span>
+        </Row>
+        <Row label="界面语言">
+          <span class="value">简体中文</span>
+        </Row>
+        <Row label="默认权限" note={PERMISSION_LABELS[settings.permission].note}>
+          <select aria-label="默认权限" value={settings.permission} onChange={(e) => change(e.currentTarget.value as PermissionMode)}>
+            {(Object.keys(PERMISSION_LABELS) as PermissionMode[]).map((mode) => (
+              <option key={mode} value={mode}>
+                {PERMISSION_LABELS[mode].label}
+              </option>
+            ))}
+          </select>
+        </Row>
+      </div>
+      <div class="card folder-card" data-zarn-folder-picker>
+        <Row label="工作文件夹" note={agent.workspace || '默认使用账号主目录；选择后 Agent 在该文件夹内读写'}>
+          <div class="row-actions">
+            {agent.workspace && (
+              <button class="btn ghost" onClick={agent.clearWorkspace}>
+                恢复默认
+              </button>
+            )}
+            <button class="btn" onClick={agent.chooseWorkspace}>
+              <Icon.folder size={14} />
+              选择文件夹
+            </button>
+          </div>
+        </Row>
+      </div>
+    </section>
+  );
+}
+
+const EMPTY_FORM = { id: '', name: '', baseUrl: 'https://', model: '', apiKey: '', effort: '' };
+
+function ModelKeys({ models }: { models: Models }) {
+  const { chat } = useSession();
+  const [form, setForm] = useState<typeof EMPTY_FORM | null>(null);
+  const [error, setError] = useState('');
+  const [saving, setSaving] = useState(false);
+  const list: UserModel[] = models.own?.models ?? [];
+  const revision = models.own?.revision ?? 0;
+
+  const save = async () => {
+    if (!form) return;
+    setSaving(true);
+    setError('');
+    const input: ModelInput = { name: form.name, baseUrl: form.baseUrl, model: form.model, protocol: 'responses', apiKey: form.apiKey, ...(form.id ? { id: form.id } : {}), ...(form.effort ? { effort: form.effort } : {}) };
+    try {
+      models.setOwn(await chat.execution.saveModel(input, revision));
+      setForm(null);
+      void models.reload();
+    } catch (e) {
+      setError(errorMessage(e));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const remove = async (id: string) => {
+    setError('');
+    try {
+      models.setOwn(await chat.execution.removeModel(id, revision));
+      void models.reload();
+    } catch (e) {
+      setError(errorMessage(e));
+    }
+  };
+
+  const field = (key: keyof typeof EMPTY_FORM, label: string, props: Record<string, unknown> = {}) => (
+    <label class="field">
+      <span>{label}</span>
+      <input value={form?.[key] ?? ''} onInput={(e) => setForm({ ...(form ?? EMPTY_FORM), [key]: e.currentTarget.value })} {...props} />
+    </label>
+  );
+
+  return (
+    <section class="settings-section" data-zarn-settings-section="models">
+      <div class="section-intro">
+        <h2>我的模型</h2>
+        <p>接入兼容 OpenAI Responses 协议的模型。密钥先经接口验证，再加密保存在本机，不会再显示。</p>
+      </div>
+      {error && (
+        <div class="inline-error" role="alert">
+          <Icon.alert size={14} />
+          {error}
+        </div>
+      )}
+      <div class="card">
+        {list.length === 0 && !form && <div class="empty-card">还没有自有模型。添加后即可在输入框的模型选择中使用。</div>}
+        {list.map((model) => (
+          <div key={model.id} class="model-row">
+            <div class="model-info">
+              <div class="model-title">{model.name}</div>
+              <div class="model-sub">
+                {model.model} · {model.baseUrl}
+                {model.effort ? ` · 推理 ${model.effort}` : ''}
+              </div>
+            </div>
+            <span class={model.hasKey ? 'badge ok' : 'badge'}>{model.hasKey ? '密钥已保存' : '无密钥'}</span>
+            <button class="btn ghost" onClick={() => setForm({ id: model.id, name: model.name, baseUrl: model.baseUrl, model: model.model, apiKey: '', effort: model.effort ?? '' })}>
+              编辑
+            </button>
+            <button class="btn ghost danger" aria-label={`删除 ${model.name}`} onClick={() => remove(model.id)}>
+              删除
+            </button>
+          </div>
+        ))}
+        {form ? (
+          <div class="model-form">
+            <div class="form-grid">
+              {field('name', '名称', { placeholder: '例如：我的 GPT', maxLength: 120 })}
+              {field('model', '模型 ID', { placeholder: '例如：gpt-4.1', maxLength: 200 })}
+              {field('baseUrl', '接口地址', { placeholder: 'https://api.example.com/v1' })}
+              {field('apiKey', 'API 密钥', { type: 'password', placeholder: form.id ? '留空则沿用已保存的密钥' : 'sk-…', autocomplete: 'off' })}
+              <label class="field">
+                <span>推理强度</span>
+                <select value={form.effort} onChange={(e) => setForm({ ...form, effort: e.currentTarget.value })}>
+                  <option value="">默认</option>
+                  <option value="low">low</option>
+                  <option value="medium">medium</option>
+                  <option value="high">high</option>
+                </select>
+              </label>
+            </div>
+            <div class="form-actions">
+              <button class="btn ghost" onClick={() => setForm(null)} disabled={saving}>
+                取消
+              </button>
+              <button class="btn primary" onClick={save} disabled={saving}>
+                {saving ? '正在验证…' : '验证并保存'}
+              </button>
+            </div>
+          </div>
+        ) : (
+          <div class="card-foot">
+            <button class="btn" onClick={() => setForm({ ...EMPTY_FORM })}>
+              <Icon.plus size={14} />
+              添加模型
+            </button>
+          </div>
+        )}
+      </div>
+    </section>
+  );
+}
+
+function About() {
+  const { chat, signedIn } = useSession();
+  const [update, setUpdate] = useState('');
+  const version = window.zarnDesktop?.info?.version ?? '';
+  const check = async () => {
+    setUpdate('正在检查…');
+    try {
+      const state = await chat.checkForUpdates();
+      setUpdate(state?.phase === 'available' ? `有新版本 ${state.latestVersion ?? ''}` : state?.phase === 'error' ? '检查失败，请稍后重试' : '已是最新版本');
+    } catch (e) {
+      setUpdate(errorMessage(e));
+    }
+  };
+  return (
+    <section class="settings-section" data-zarn-settings-section="about">
+      <div class="section-intro">
+        <h2>关于 ZARN</h2>
+        <p>面向建筑与室内设计的 AI Agent 工作台。</p>
+      </div>
+      <div class="card">
+        <Row label="版本">
+          <span class="value">{version || '—'}</span>
+        </Row>
+        <Row label="更新" note={update || undefined}>
+          <button class="btn" onClick={check}>
+            检查更新
+          </button>
+        </Row>
+        <Row label="套餐" note={signedIn ? '套餐与用量在 ZARN 网站的账号页管理' : '登录 ZARN 账号后可使用托管模型'}>
+          <span class="value">{signedIn ? '已登录' : '未登录'}</span>
+        </Row>
+      </div>
+    </section>
+  );
+}
+
+export function SettingsPage({ tab, onTab, agent, models }: { tab: SettingsTab; onTab(tab: SettingsTab): void; agent: Agent; models: Models }) {
+  return (
+    <div class="settings" data-zarn-settings>
+      <nav class="settings-nav" aria-label="设置分类">
+        <div class="settings-title">设置</div>
+        {TABS.map((t) => (
+          <button key={t.id} class={tab === t.id ? 'settings-tab active' : 'settings-tab'} aria-current={tab === t.id ? 'true' : undefined} onClick={() => onTab(t.id)}>
+            {t.label}
+          </button>
+        ))}
+      </nav>
+      <div class="settings-body">
+        {tab === 'general' && <General agent={agent} />}
+        {tab === 'models' && <ModelKeys models={models} />}
+        {tab === 'about' && <About />}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,191 @@
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import type { AgentEvent, HistoryItem, TaskInput } from '../lib/bridge';
+import { requestId } from '../lib/bridge';
+import { errorMessage } from '../lib/i18n';
+import { readRunSettings } from '../lib/run-settings';
+import { readText, writeText } from '../lib/storage';
+import { applyEvent, emptyTranscript, fromHistory, replay, type TranscriptState } from '../lib/transcript';
+import type { Session } from './session';
+import type { ModelOption } from './use-models';
+
+export interface Attachment {
+  path: string;
+  name: string;
+  size: number;
+}
+
+const IMAGE = /\.(png|jpe?g|webp|gif|bmp)$/i;
+
+/**
+ * The agent surface's state: the transcript of the current task, the run it may have going, the
+ * task list, and the actions of the composer. Everything goes through `zarnLocalChat`.
+ */
+export function useAgent(session: Session) {
+  const { chat, userId } = session;
+  const [transcript, setTranscript] = useState<TranscriptState>(() => emptyTranscript());
+  const [history, setHistory] = useState<HistoryItem[]>([]);
+  const [notice, setNotice] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [workspace, setWorkspace] = useState(() => readText('workspace', userId));
+  const generation = useRef('');
+  const taskRef = useRef('');
+
+  const showTask = (taskId: string) => {
+    taskRef.current = taskId;
+    writeText('task', userId, taskId);
+  };
+
+  const refreshHistory = useCallback(async () => {
+    try {
+      const answer = await chat.listHistory();
+      setHistory(Array.isArray(answer?.items) ? answer.items : []);
+    } catch {
+      /* the list stays as it was; the next turn refreshes it */
+    }
+  }, [chat]);
+
+  // Mount: take over what the shell is doing now (a running turn, or the last task's events).
+  useEffect(() => {
+    let alive = true;
+    const off = chat.execution.onAgentEvent((event: AgentEvent) => {
+      setTranscript((state) => applyEvent(state, event));
+      if (event.kind === 'turn-started' && typeof event.taskId === 'string' && event.taskId === taskRef.current) void refreshHistory();
+      if (event.kind === 'turn-completed') {
+        if (event.taskId === taskRef.current) generation.current = '';
+        void refreshHistory();
+      }
+    });
+    (async () => {
+      try {
+        const snapshot = await chat.snapshot();
+        const active = await chat.execution.activeRun().catch(() => null);
+        if (!alive) return;
+        const taskId = snapshot?.task?.taskId ?? '';
+        if (active?.generation) generation.current = active.generation;
+        if (taskId) {
+          showTask(taskId);
+          let state = replay(taskId, Array.isArray(snapshot.events) ? snapshot.events : []);
+          if (!state.turns.length) {
+            const turns = await chat.readHistory(taskId).catch(() => ({ turns: [] }));
+            state = fromHistory(taskId, turns.turns ?? []);
+          }
+          if (alive) setTranscript({ ...state, running: Boolean(snapshot.active) });
+        }
+      } catch (error) {
+        if (alive) setNotice(errorMessage(error));
+      }
+      void refreshHistory();
+    })();
+    return () => {
+      alive = false;
+      off();
+    };
+  }, [chat, refreshHistory]);
+
+  const newTask = useCallback(async () => {
+    try {
+      const answer = await chat.newTask();
+      showTask(answer.taskId);
+      setTranscript(emptyTranscript(answer.taskId));
+      setNotice('');
+      return true;
+    } catch (error) {
+      setNotice(errorMessage(error));
+      return false;
+    }
+  }, [chat]);
+
+  const openTask = useCallback(
+    async (taskId: string) => {
+      if (!taskId || taskId === taskRef.current) return;
+      try {
+        await chat.restoreTask({ taskId, workspaceDir: workspace || undefined });
+        const answer = await chat.readHistory(taskId);
+        showTask(taskId);
+        setTranscript(fromHistory(taskId, answer.turns ?? []));
+        setNotice('');
+      } catch (error) {
+        setNotice(errorMessage(error));
+      }
+    },
+    [chat, workspace],
+  );
+
+  const send = useCallback(
+    async (prompt: string, attachments: Attachment[], model: ModelOption | null): Promise<boolean> => {
+      const text = prompt.trim();
+      if (!text || busy) return false;
+      setBusy(true);
+      setNotice('');
+      try {
+        if (transcript.running) {
+          await chat.execution.steer(text, { requestId: requestId('steer'), sourceText: prompt });
+          return true;
+        }
+        let taskId = taskRef.current;
+        if (!taskId) {
+          taskId = (await chat.newTask()).taskId;
+          showTask(taskId);
+          setTranscript(emptyTranscript(taskId));
+        }
+        const settings = readRunSettings(userId);
+        const selection = model?.selection ?? 'default';
+        const receipt = await chat.prepareModel({ userId, model: selection, ...(model?.effort ? { effort: model.effort } : {}) });
+        const input: TaskInput = {
+          taskId,
+          prompt: text,
+          runOptions: { permission: settings.permission, mode: settings.mode },
+          permission: settings.permission,
+          selectionReceipt: typeof receipt === 'string' ? receipt : undefined,
+          model: selection,
+          ...(workspace ? { workspaceDir: workspace } : {}),
+        };
+        if (attachments.length) {
+          input.images = attachments.filter((a) => IMAGE.test(a.name)).map((a) => a.path);
+          input.documentPaths = attachments.filter((a) => !IMAGE.test(a.name)).map((a) => a.path);
+        }
+        const answer = await chat.execution.send(input);
+        generation.current = answer.generation;
+        if (answer.taskId && answer.taskId !== taskId) showTask(answer.taskId);
+        return true;
+      } catch (error) {
+        setNotice(errorMessage(error));
+        return false;
+      } finally {
+        setBusy(false);
+      }
+    },
+    [chat, userId, busy, transcript.running, workspace],
+  );
+
+  const stop = useCallback(async () => {
+    try {
+      const target = generation.current || (await chat.execution.activeRun())?.generation;
+      if (!target) return;
+      await chat.execution.stop(target);
+    } catch (error) {
+      setNotice(errorMessage(error));
+    }
+  }, [chat]);
+
+  const chooseWorkspace = useCallback(async () => {
+    try {
+      const folder = await chat.execution.chooseWorkspace();
+      if (typeof folder === 'string' && folder) {
+        writeText('workspace', userId, folder);
+        setWorkspace(folder);
+      }
+    } catch (error) {
+      setNotice(errorMessage(error));
+    }
+  }, [chat, userId]);
+
+  const clearWorkspace = () => {
+    writeText('workspace', userId, '');
+    setWorkspace('');
+  };
+
+  return { transcript, history, notice, setNotice, busy, workspace, send, stop, newTask, openTask, refreshHistory, chooseWorkspace, clearWorkspace };
+}
+
+export type Agent = ReturnType<typeof useAgent>;

@@ -1,0 +1,146 @@
+import type { ComponentChildren, VNode } from 'preact';
+
+/**
+ * A small Markdown renderer for agent answers. It builds elements, never HTML text, so nothing
+ * the model writes can inject markup or script. Covers what answers use: headings, paragraphs,
+ * lists, quotes, fenced code, tables, inline code, bold, italics and links.
+ */
+
+export type LinkHandler = (url: string) => void;
+
+const INLINE = /(`[^`\n]+`)|(\*\*[^*\n]+\*\*)|(\*[^*\n]+\*)|(\[[^\]\n]+\]\((https?:\/\/[^)\s]+)\))/;
+
+export function inline(source: string, onLink?: LinkHandler): ComponentChildren[] {
+  const out: ComponentChildren[] = [];
+  let rest = source;
+  let key = 0;
+  while (rest) {
+    const match = INLINE.exec(rest);
+    if (!match) {
+      out.push(rest);
+      break;
+    }
+    if (match.index) out.push(rest.slice(0, match.index));
+    const token = match[0];
+    if (match[1]) out.push(<code key={key++}>{token.slice(1, -1)}</code>);
+    else if (match[2]) out.push(<strong key={key++}>{inline(token.slice(2, -2), onLink)}</strong>);
+    else if (match[3]) out.push(<em key={key++}>{token.slice(1, -1)}</em>);
+    else {
+      const label = token.slice(1, token.indexOf(']('));
+      const url = match[5];
+      out.push(
+        <a
+          key={key++}
+          href={url}
+          onClick={(event) => {
+            event.preventDefault();
+            onLink?.(url);
+          }}
+        >
+          {label}
+        </a>,
+      );
+    }
+    rest = rest.slice(match.index + token.length);
+  }
+  return out;
+}
+
+const isTableRow = (line: string) => /^\s*\|.*\|\s*$/.test(line);
+const cells = (line: string) => line.trim().replace(/^\||\|$/g, '').split('|').map((c) => c.trim());
+
+export function Markdown({ text, onLink }: { text: string; onLink?: LinkHandler }): VNode {
+  const lines = text.replace(/\r\n?/g, '\n').split('\n');
+  const blocks: VNode[] = [];
+  let i = 0;
+  let key = 0;
+  while (i < lines.length) {
+    const line = lines[i];
+    if (!line.trim()) {
+      i += 1;
+      continue;
+    }
+    const fence = /^\s*```\s*([\w+-]*)/.exec(line);
+    if (fence) {
+      const body: string[] = [];
+      i += 1;
+      while (i < lines.length && !/^\s*```/.test(lines[i])) body.push(lines[i++]);
+      i += 1;
+      blocks.push(
+        <pre key={key++} class="md-code" data-lang={fence[1] || undefined}>
+          <code>{body.join('\n')}</code>
+        </pre>,
+      );
+      continue;
+    }
+    const heading = /^(#{1,4})\s+(.*)$/.exec(line);
+    if (heading) {
+      const level = Math.min(heading[1].length + 2, 6);
+      const Tag = `h${level}` as 'h3';
+      blocks.push(<Tag key={key++}>{inline(heading[2], onLink)}</Tag>);
+      i += 1;
+      continue;
+    }
+    if (/^\s*([-*_])\s*\1\s*\1[\s\-*_]*$/.test(line)) {
+      blocks.push(<hr key={key++} />);
+      i += 1;
+      continue;
+    }
+    if (isTableRow(line) && i + 1 < lines.length && /^\s*\|?\s*:?-{2,}/.test(lines[i + 1])) {
+      const head = cells(line);
+      i += 2;
+      const rows: string[][] = [];
+      while (i < lines.length && isTableRow(lines[i])) rows.push(cells(lines[i++]));
+      blocks.push(
+        <div key={key++} class="md-table">
+          <table>
+            <thead>
+              <tr>{head.map((c, n) => <th key={n}>{inline(c, onLink)}</th>)}</tr>
+            </thead>
+            <tbody>
+              {rows.map((row, r) => (
+                <tr key={r}>{row.map((c, n) => <td key={n}>{inline(c, onLink)}</td>)}</tr>
+              ))}
+            </tbody>
+          </table>
+        </div>,
+      );
+      continue;
+    }
+    if (/^\s*>/.test(line)) {
+      const body: string[] = [];
+      while (i < lines.length && /^\s*>/.test(lines[i])) body.push(lines[i++].replace(/^\s*>\s?/, ''));
+      blocks.push(
+        <blockquote key={key++}>
+          <Markdown text={body.join('\n')} onLink={onLink} />
+        </blockquote>,
+      );
+      continue;
+    }
+    const bullet = /^\s*[-*+]\s+/;
+    const numbered = /^\s*\d+[.)]\s+/;
+    if (bullet.test(line) || numbered.test(line)) {
+      const ordered = numbered.test(line);
+      const marker = ordered ? numbered : bullet;
+      const items: string[] = [];
+      while (i < lines.length && marker.test(lines[i])) {
+        let item = lines[i++].replace(marker, '');
+        // Continuation lines indented under the item belong to it.
+        while (i < lines.length && /^\s{2,}\S/.test(lines[i]) && !marker.test(lines[i])) item += `\n${lines[i++].trim()}`;
+        items.push(item);
+      }
+      const children = items.map((item, n) => <li key={n}>{inline(item, onLink)}</li>);
+      blocks.push(ordered ? <ol key={key++}>{children}</ol> : <ul key={key++}>{children}</ul>);
+      continue;
+    }
+    const para: string[] = [];
+    while (i < lines.length && lines[i].trim() && !/^\s*(```|#{1,4}\s|>|[-*+]\s|\d+[.)]\s)/.test(lines[i]) && !(isTableRow(lines[i]) && para.length === 0 && i + 1 < lines.length && /^\s*\|?\s*:?-{2,}/.test(lines[i + 1]))) {
+      para.push(lines[i++]);
+    }
+    if (!para.length) {
+      para.push(lines[i++]);
+    }
+    blocks.push(<p key={key++}>{inline(para.join('\n'), onLink)}</p>);
+  }
+  return <div class="md">{blocks}</div>;
+}

@@ -1,0 +1,186 @@
+import type { AgentEvent, HistoryTurn } from './bridge';
+
+/**
+ * The transcript of one task, built from agent events. Pure: `applyEvent` answers a new state, so
+ * the view re-renders from a value and a late-mounting page can replay the snapshot's events.
+ */
+
+export type Entry =
+  | { type: 'user'; id: string; text: string }
+  | { type: 'thinking'; id: string; text: string; done: boolean }
+  | { type: 'tool'; id: string; tool: string; state: 'running' | 'ok' | 'failed'; summary: string }
+  | { type: 'subagent'; id: string; agentId: string; name: string; status: string }
+  | { type: 'answer'; id: string; text: string; streaming: boolean }
+  | { type: 'error'; id: string; message: string };
+
+export interface Turn {
+  turnId: string;
+  startedAt: number;
+  finishedAt: number;
+  /** "running" until "turn-completed" names the outcome. */
+  status: string;
+  error?: string;
+  entries: Entry[];
+}
+
+export interface TranscriptState {
+  taskId: string;
+  turns: Turn[];
+  running: boolean;
+}
+
+export const emptyTranscript = (taskId = ''): TranscriptState => ({ taskId, turns: [], running: false });
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+
+function withTurn(state: TranscriptState, turnId: string, now: number, change: (turn: Turn) => Turn): TranscriptState {
+  const turns = state.turns.slice();
+  let index = turnId ? turns.findIndex((t) => t.turnId === turnId) : -1;
+  // Events without a turn id (thinking, tools, errors) belong to the latest turn.
+  if (index < 0 && !turnId && turns.length) index = turns.length - 1;
+  if (index < 0) {
+    turns.push({ turnId: turnId || `turn-${turns.length + 1}`, startedAt: now, finishedAt: 0, status: 'running', entries: [] });
+    index = turns.length - 1;
+  }
+  turns[index] = change(turns[index]);
+  return { ...state, turns };
+}
+
+function upsert(turn: Turn, id: string, make: () => Entry, change: (entry: Entry) => Entry): Turn {
+  const entries = turn.entries.slice();
+  const index = entries.findIndex((e) => e.id === id);
+  if (index < 0) entries.push(change(make()));
+  else entries[index] = change(entries[index]);
+  return { ...turn, entries };
+}
+
+/** Whether an event belongs to the task this transcript shows. Events without a task id are global. */
+export function belongsTo(state: TranscriptState, event: AgentEvent): boolean {
+  const taskId = text(event.taskId);
+  return !taskId || !state.taskId || taskId === state.taskId;
+}
+
+export function applyEvent(state: TranscriptState, event: AgentEvent, now = Date.now()): TranscriptState {
+  if (!event || typeof event.kind !== 'string' || !belongsTo(state, event)) return state;
+  const taskId = text(event.taskId) || state.taskId;
+  const turnId = text(event.turnId);
+  const itemId = text(event.itemId);
+  const base = state.taskId ? state : { ...state, taskId };
+  switch (event.kind) {
+    case 'turn-started':
+      return { ...withTurn(base, turnId, now, (t) => ({ ...t, status: 'running', startedAt: t.startedAt || now })), running: true };
+    case 'status': {
+      const phase = text((event.status as { phase?: unknown } | undefined)?.phase);
+      return phase ? { ...base, running: phase === 'running' } : base;
+    }
+    case 'message': {
+      const body = text(event.text);
+      if (event.phase === 'user') {
+        const id = itemId || `user-${now}`;
+        return withTurn(base, turnId, now, (t) => (t.entries.some((e) => e.id === id) ? t : { ...t, entries: [...t.entries, { type: 'user', id, text: body }] }));
+      }
+      if (!body) return base;
+      return withTurn(base, turnId, now, (t) =>
+        upsert(t, itemId || 'answer', () => ({ type: 'answer', id: itemId || 'answer', text: '', streaming: false }), (e) => ({ ...(e as Entry & { type: 'answer' }), text: body, streaming: false })),
+      );
+    }
+    case 'message-delta': {
+      const delta = text(event.delta);
+      if (!delta) return base;
+      return withTurn(base, turnId, now, (t) =>
+        upsert(t, itemId || 'answer', () => ({ type: 'answer', id: itemId || 'answer', text: '', streaming: true }), (e) =>
+          e.type === 'answer' ? { ...e, text: e.text + delta, streaming: true } : e,
+        ),
+      );
+    }
+    case 'reasoning': {
+      const id = itemId || 'thought';
+      return withTurn(base, turnId, now, (t) =>
+        upsert(t, id, () => ({ type: 'thinking', id, text: '', done: false }), (e) => {
+          if (e.type !== 'thinking') return e;
+          if (event.complete === true || event.state === 'completed') {
+            const summaries = Array.isArray(event.summaries) ? event.summaries.map(text).join('\n\n') : '';
+            return { ...e, text: summaries.length > e.text.length ? summaries : e.text, done: true };
+          }
+          return { ...e, text: e.text + text(event.delta) };
+        }),
+      );
+    }
+    case 'tool-started': {
+      const id = itemId || `tool-${now}`;
+      return withTurn(base, turnId, now, (t) =>
+        upsert(t, id, () => ({ type: 'tool', id, tool: text(event.tool) || '工具', state: 'running', summary: '' }), (e) => e),
+      );
+    }
+    case 'tool-completed': {
+      const id = itemId || `tool-${now}`;
+      return withTurn(base, turnId, now, (t) =>
+        upsert(t, id, () => ({ type: 'tool', id, tool: text(event.tool) || '工具', state: 'running', summary: '' }), (e) =>
+          e.type === 'tool' ? { ...e, tool: text(event.tool) || e.tool, state: event.ok === false ? 'failed' : 'ok', summary: text(event.summary) } : e,
+        ),
+      );
+    }
+    case 'activity': {
+      const agent = event.agent as { id?: unknown; name?: unknown; status?: unknown } | undefined;
+      if (event.activityType !== 'subAgentActivity' || !agent) return base;
+      const id = `sub-${itemId || text(agent.id)}`;
+      // The sub-agent row takes the place of its tool call, which only repeats the same title.
+      return withTurn(base, turnId, now, (t) => {
+        const next = upsert(t, id, () => ({ type: 'subagent', id, agentId: '', name: '', status: 'running' }), (e) =>
+          e.type === 'subagent'
+            ? { ...e, agentId: text(agent.id) || e.agentId, name: text(agent.name) || text(event.label) || e.name || text(agent.id), status: text(agent.status) || text(event.state) || e.status }
+            : e,
+        );
+        return { ...next, entries: next.entries.filter((e) => !(e.type === 'tool' && e.id === itemId)) };
+      });
+    }
+    case 'error': {
+      const message = text(event.message);
+      if (!message) return base;
+      return withTurn(base, turnId, now, (t) => ({ ...t, entries: [...t.entries, { type: 'error', id: `error-${t.entries.length}`, message }] }));
+    }
+    case 'turn-completed': {
+      const status = text(event.status) || 'completed';
+      const finalText = text(event.finalText);
+      const next = withTurn(base, turnId, now, (t) => {
+        let turn: Turn = { ...t, status, finishedAt: now, error: text(event.error) || undefined };
+        // Streaming stops with the turn; tools that never reported an end are shown as ended.
+        turn.entries = turn.entries.map((e) =>
+          e.type === 'answer' ? { ...e, streaming: false } : e.type === 'thinking' ? { ...e, done: true } : e.type === 'tool' && e.state === 'running' ? { ...e, state: status === 'completed' ? 'ok' : 'failed' } : e,
+        );
+        if (finalText && !turn.entries.some((e) => e.type === 'answer')) turn = { ...turn, entries: [...turn.entries, { type: 'answer', id: 'answer', text: finalText, streaming: false }] };
+        return turn;
+      });
+      return { ...next, running: false };
+    }
+    default:
+      return base;
+  }
+}
+
+export function replay(taskId: string, events: AgentEvent[], now = Date.now()): TranscriptState {
+  return events.reduce((state, event) => applyEvent(state, event, now), emptyTranscript(taskId));
+}
+
+/** Earlier turns read from the task history: the user's text and the answer, no live detail. */
+export function fromHistory(taskId: string, turns: HistoryTurn[]): TranscriptState {
+  return {
+    taskId,
+    running: false,
+    turns: turns.map((turn, index) => {
+      const startedAt = typeof turn.startedAt === 'number' ? turn.startedAt : Date.parse(String(turn.startedAt ?? '')) || 0;
+      const user = text(turn.userText ?? turn.prompt);
+      const answer = text(turn.answer ?? turn.finalText);
+      const entries: Entry[] = [];
+      if (user) entries.push({ type: 'user', id: `h-user-${index}`, text: user });
+      if (answer) entries.push({ type: 'answer', id: `h-answer-${index}`, text: answer, streaming: false });
+      return { turnId: turn.turnId || `${taskId}-${index + 1}`, startedAt, finishedAt: 0, status: text(turn.status) || 'completed', entries };
+    }),
+  };
+}
+
+/** "完成 12.5s": how long a finished turn took, to one decimal. */
+export function durationLabel(turn: Turn): string {
+  if (!turn.finishedAt || !turn.startedAt || turn.finishedAt < turn.startedAt) return '';
+  return `${((turn.finishedAt - turn.startedAt) / 1000).toFixed(1)}s`;
+}
