@@ -1,0 +1,43 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startDevsite, type Devsite } from '../../devsite/server';
+import { createShell, until } from '../site/site-fixture';
+
+const ARTIFACTS = join(__dirname, '..', '..', 'test-artifacts');
+let site: Devsite;
+let browser: Browser;
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  site = await startDevsite();
+  browser = await chromium.launch({ executablePath: process.env.ZARN_CHROMIUM || '/usr/bin/chromium', headless: true });
+});
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+describe('sign-in in a real browser', () => {
+  test('one click on the confirmation page signs the shell in through the poll; the page offers the same link', async () => {
+    const shell = createShell({ appUrl: site.origin });
+    try {
+      await shell.login.startBrowserLogin();
+      const page = await browser.newPage({ viewport: { width: 720, height: 560 } });
+      await page.goto(shell.host.externalOpened[0]);
+      await page.screenshot({ path: join(ARTIFACTS, 'devsite-confirm.png') });
+      await page.getByRole('button', { name: '以「林设计」登录' }).click();
+      const link = await page.locator('#open-app').getAttribute('href');
+      await page.screenshot({ path: join(ARTIFACTS, 'devsite-confirmed.png') });
+      expect(link).toMatch(/^zarn:\/\/auth\?challenge=[0-9a-f]{64}&ticket=[0-9a-f]{64}$/);
+
+      await until(() => shell.scope.accountId === 'dev-lin' && shell.timerLoopStarts() === 1);
+      // The link arriving late shares the finished redemption.
+      expect(await shell.login.handleAuthCallback(link!)).toBe(true);
+      expect(shell.sent('/api/auth/callback/desktop-ticket')).toHaveLength(1);
+      await page.close();
+    } finally {
+      shell.dispose();
+    }
+  });
+});
