@@ -6,6 +6,7 @@ import { zarnBots } from './bots';
 import { createChildAgents } from './children';
 import { runtimeError } from './errors';
 import { zarnChat, zarnResults } from './extensions';
+import { zarnResponsibilities } from './goals';
 import { connectMcpTools, mcpEntries } from './mcp-tools';
 import type { RuntimeConfig } from './overlay';
 import type { SandboxMode } from './sandbox';
@@ -169,9 +170,7 @@ export function createAgent(options: AgentOptions): { app: acp.AgentApp; cancelA
     .onRequest('_zarn/chat', (p: unknown) => (p ?? {}) as Params, ({ params }) => zarnChat(params, deps))
     .onRequest('_zarn/results', (p: unknown) => (p ?? {}) as Params, ({ params }) => zarnResults(params, deps))
     .onRequest('_zarn/bots', (p: unknown) => (p ?? {}) as Params, ({ params, client }) => zarnBots(params, client, botDeps))
-    .onRequest('_zarn/responsibilities', (p: unknown) => p, () => {
-      throw runtimeError('RUNTIME_RESPONSIBILITIES_UNSUPPORTED');
-    });
+    .onRequest('_zarn/responsibilities', (p: unknown) => (p ?? {}) as Params, ({ params }) => zarnResponsibilities(params, sessions));
 
   return {
     app,

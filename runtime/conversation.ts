@@ -1,3 +1,4 @@
+import type { Goal } from './goals';
 import type { LogRecord } from './session-log';
 import type { ConversationItem } from './model-stream';
 
@@ -11,6 +12,7 @@ export interface RestoredSession {
   model?: [string, string];
   items: ConversationItem[];
   remembered: Map<string, RememberedDecision>;
+  goal?: Goal;
 }
 
 const INTERRUPTED_OUTPUT = 'The runtime stopped before this tool call finished; it did not complete.';
@@ -44,6 +46,7 @@ export function restoreSession(records: LogRecord[]): RestoredSession {
         if (data.answers !== undefined) break;
         closeOpenCalls();
         if (typeof data.content === 'string') restored.items.push({ type: 'user', text: data.content });
+        if (restored.goal && typeof data.goalRound === 'number') restored.goal.rounds = data.goalRound;
         break;
       case 'model/step': {
         closeOpenCalls();
@@ -66,6 +69,17 @@ export function restoreSession(records: LogRecord[]): RestoredSession {
       case 'tool/result':
         if (typeof data.callId === 'string' && open.delete(data.callId)) {
           restored.items.push({ type: 'result', callId: data.callId, output: String(data.output ?? '') });
+        }
+        break;
+      case 'goal/create':
+        if (typeof data.objective === 'string' && typeof data.maxGoalRounds === 'number') {
+          restored.goal = { objective: data.objective, maxGoalRounds: data.maxGoalRounds, phase: 'active', rounds: 0, note: '' };
+        }
+        break;
+      case 'goal/update':
+        if (restored.goal && (data.phase === 'complete' || data.phase === 'blocked')) {
+          restored.goal.phase = data.phase;
+          restored.goal.note = typeof data.note === 'string' ? data.note : '';
         }
         break;
       case 'permission/remember':

@@ -38,6 +38,7 @@ export function createSessionStore(home: string, config: RuntimeConfig): Session
       remembered: restored.remembered,
       closed: false,
       parentId: parentId ?? restored.parentId,
+      goal: restored.goal,
     };
     sessions.set(id, session);
     return session;

@@ -4,6 +4,7 @@ import { dirname, relative } from 'node:path';
 import { errorMessage, runtimeError } from './errors';
 import type { ToolSpec } from './model-stream';
 import { componentConfig, enabled, type RuntimeConfig } from './overlay';
+import { updateGoal, type Goal } from './goals';
 import type { TurnSettings } from './instructions';
 import { saveMemory, type TurnMemory } from './project-memory';
 import { resolveToolPath, type SandboxMode } from './sandbox';
@@ -29,6 +30,9 @@ export interface ToolContext {
   waitForAnswer(timeoutMs: number): Promise<string | undefined>;
   /** Present when this turn may start sub-agents. */
   subagents?: SubagentPort;
+  /** The session's goal, while it is open. */
+  goal?: Goal;
+  onGoalChange?(goal: Goal): void;
 }
 
 export interface ToolDefinition extends ToolSpec {
@@ -379,11 +383,20 @@ export const ALL_TOOLS: readonly ToolDefinition[] = [
   waitSubagent,
 ];
 
+export interface ToolChoice {
+  /** Whether the turn may start sub-agents. */
+  delegation: boolean;
+  /** Tools of the session's tool servers. */
+  serverTools: ToolDefinition[];
+  /** Whether the session has an open goal. */
+  goal: boolean;
+}
+
 /**
  * The tools a turn offers the model: switched on by the overlays and allowed by the sandbox;
- * the sub-agent tools only where `delegation` allows starting sub-agents.
+ * the sub-agent tools only where delegation is allowed, the goal tool only with an open goal.
  */
-export function offeredTools(config: RuntimeConfig, settings: TurnSettings, delegation: boolean, serverTools: ToolDefinition[] = []): ToolDefinition[] {
+export function offeredTools(config: RuntimeConfig, settings: TurnSettings, choice: ToolChoice): ToolDefinition[] {
   const { sandbox, memory } = settings;
   const fs = enabled(config, 'tool-fs');
   const fsConfig = componentConfig(config, 'tool-fs');
@@ -406,9 +419,11 @@ export function offeredTools(config: RuntimeConfig, settings: TurnSettings, dele
         return enabled(config, 'tool-memory') && writable && memory !== undefined && !memory.writeDisabled;
       case 'start_subagent':
       case 'wait_subagent':
-        return delegation && enabled(config, 'tool-subagent');
+        return choice.delegation && enabled(config, 'tool-subagent');
       default:
         return false;
     }
-  }).concat(enabled(config, 'tool-mcp') ? serverTools.filter((tool) => writable || tool.readOnly === true) : []);
+  })
+    .concat(choice.goal ? [updateGoal] : [])
+    .concat(enabled(config, 'tool-mcp') ? choice.serverTools.filter((tool) => writable || tool.readOnly === true) : []);
 }

@@ -8,6 +8,7 @@ import type { BotScope } from './bots';
 import { withBotScope } from './bots';
 import type { ChildResult } from './children';
 import type { RememberedDecision } from './conversation';
+import { goalInstructions, goalNudge, type Goal } from './goals';
 import type { McpTools } from './mcp-tools';
 import type { SessionLog } from './session-log';
 import type { SandboxMode } from './sandbox';
@@ -39,6 +40,8 @@ export interface Session {
   parentId?: string;
   /** Set by `_zarn/bots` "configure": who this session speaks as, for every later turn. */
   bot?: BotScope;
+  /** Set by `_zarn/responsibilities` "create". */
+  goal?: Goal;
   /** The tools of the session's tool servers, connecting since the session was opened. */
   mcp?: Promise<McpTools>;
 }
@@ -225,7 +228,8 @@ export async function runTurn(session: Session, prompt: string, deps: TurnDeps):
     const { provider, model, apiKey } = resolveModel(session, deps);
     const delegation = !session.parentId && session.bot?.restrictDelegation !== true && deps.subagents !== undefined;
     const serverTools = session.mcp ? (await session.mcp).tools : [];
-    const tools = offeredTools(deps.config, settings, delegation, serverTools);
+    const goal = session.goal?.phase === 'active' ? session.goal : undefined;
+    const tools = offeredTools(deps.config, settings, { delegation, serverTools, goal: goal !== undefined });
     const ctx: ToolContext = {
       cwd: session.cwd,
       home: deps.home,
@@ -236,8 +240,15 @@ export async function runTurn(session: Session, prompt: string, deps: TurnDeps):
       commandEnv: commandEnvironment(deps.env, deps.config),
       waitForAnswer: (timeoutMs) => waitForAnswer(turn, timeoutMs, signal),
       subagents: delegation ? deps.subagents?.(session, start.seq, settings.sandbox) : undefined,
+      goal,
+      onGoalChange: (changed) => session.log.append('goal/update', { phase: changed.phase, note: changed.note }),
     };
-    const instructions = buildInstructions({ cwd: session.cwd, settings, config: deps.config, preset: session.preset });
+    const instructions = buildInstructions({
+      cwd: session.cwd,
+      settings: goal ? { ...settings, context: [...(settings.context ?? []), goalInstructions(goal)] } : settings,
+      config: deps.config,
+      preset: session.preset,
+    });
     let stopReason: StopReason = 'max_turn_requests';
     for (let step = 0; step < deps.config.maxSteps; step += 1) {
       takeSteers(session, turn);
@@ -268,6 +279,14 @@ export async function runTurn(session: Session, prompt: string, deps: TurnDeps):
         session.items.push({ type: 'result', callId: call.callId, output });
       }
       if (result.calls.length === 0 && turn.steers.length === 0) {
+        // An open goal gets further rounds, up to its limit, before the turn may end.
+        if (goal && goal.phase === 'active' && goal.rounds < goal.maxGoalRounds) {
+          goal.rounds += 1;
+          const nudge = goalNudge(goal);
+          session.log.append('user/message', { content: nudge, goalRound: goal.rounds });
+          session.items.push({ type: 'user', text: nudge });
+          continue;
+        }
         stopReason = result.truncated ? 'max_tokens' : 'end_turn';
         break;
       }

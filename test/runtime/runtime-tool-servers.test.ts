@@ -65,8 +65,8 @@ async function session(servers: unknown[], sandbox?: string) {
   const r = startRuntime({ home: folders.home, cwd: folders.work, sandbox, patches: [writeOverlay(folders.root, model.url)] });
   runtimes.push(r);
   await r.initialize();
-  const { sessionId } = await r.agent.request('session/new', { cwd: folders.work, mcpServers: servers });
-  return { r, sessionId: sessionId as string };
+  const { sessionId } = (await r.agent.request('session/new', { cwd: folders.work, mcpServers: servers })) as { sessionId: string };
+  return { r, sessionId };
 }
 
 const site = () => ({ type: 'http', name: 'zarn', url: toolServer.url, headers: [{ name: 'authorization', value: 'Bearer tool-token-1' }] });
