@@ -471,3 +471,32 @@ export function initialAccount(credentials: Pick<CredentialStore, 'readCredentia
   const userId = credentials.readCredential()?.userId;
   return typeof userId === 'string' && userId ? userId : undefined;
 }
+
+/** The first `zarn://` argument of a launch (the process's own arguments or a second instance's). */
+export function authLinkIn(args: readonly unknown[]): string | undefined {
+  return args.find((arg): arg is string => typeof arg === 'string' && arg.startsWith('zarn://'));
+}
+
+/**
+ * Deep links from the platform once the host is ready: the open-URL event, and a link among the
+ * process's own arguments (not awaited). Answers the remover of the open-URL listener.
+ */
+export function listenForAuthLinks(deps: { host: Pick<Host, 'onOpenUrl'>; login: Pick<BrowserLogin, 'handleAuthCallback'>; argv: readonly string[] }): () => void {
+  const off = deps.host.onOpenUrl((url) => void deps.login.handleAuthCallback(url));
+  const own = authLinkIn(deps.argv);
+  if (own) void deps.login.handleAuthCallback(own);
+  return off;
+}
+
+/** What the instance owner does with a refused second launch: its sign-in link, then the window forward. */
+export function secondInstanceHandler(login: Pick<BrowserLogin, 'handleAuthCallback'>, agentWindow: () => HostWindow | undefined): (argv: string[]) => void {
+  return (argv) => {
+    const link = authLinkIn(argv);
+    if (link) void login.handleAuthCallback(link);
+    const window = agentWindow();
+    if (window && !window.isDestroyed()) {
+      window.show();
+      window.focus();
+    }
+  };
+}

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startDevsite, type Devsite } from '../../devsite/server';
 import { sha256Hex } from '../../src/core/account';
 import { PAGE_EVENTS } from '../../src/core/gateway';
-import { ATTEMPT_TTL_MS } from '../../src/site/browser-login';
+import { ATTEMPT_TTL_MS, listenForAuthLinks, secondInstanceHandler } from '../../src/site/browser-login';
 import { CREDENTIAL_FILE } from '../../src/site/credential';
 import { SITE_MCP_FILE } from '../../src/site/site-mcp-credential';
 import { confirmInBrowser, createShell, jsonReply, until, type Shell, type ShellOptions } from './site-fixture';
@@ -256,6 +256,25 @@ describe('browser sign-in against the development site', () => {
     await signingOut;
     expect(s.scope.accountId).toBe('local-user');
     expect(existsSync(join(s.userData, CREDENTIAL_FILE))).toBe(false);
+  });
+});
+
+describe('deep links from the platform', () => {
+  test.each([
+    ['the open-URL event', (s: Shell, link: string) => {
+      listenForAuthLinks({ host: s.host, login: s.login, argv: [] });
+      s.host.emitOpenUrl(link);
+    }],
+    ['the process arguments', (s: Shell, link: string) => void listenForAuthLinks({ host: s.host, login: s.login, argv: ['node', 'main.js', link] })],
+    ['a second instance', (s: Shell, link: string) => secondInstanceHandler(s.login, () => s.window)(['node', 'main.js', '--flag', link])],
+  ])('a link through %s completes the sign-in', async (_name, deliver) => {
+    // A slow poll, so the link is what completes the sign-in.
+    const s = shell({ pollIntervalMs: 60_000 });
+    s.intercept((request, reply) => (request.path === '/api/desktop/auth/poll' ? new Response(null, { status: 204 }) : reply));
+    const { link } = await startAndConfirm(s);
+    deliver(s, link);
+    await until(() => s.scope.accountId === 'dev-lin' && s.timerLoopStarts() === 1);
+    expect(s.sent(CALLBACK)).toHaveLength(1);
   });
 });
 
