@@ -125,6 +125,12 @@ const DIRECTION_LINES: Record<string, string> = {
   format: '先给结论，再列步骤',
   design: '用建筑与室内设计的专业表达',
 };
+const EN_DIRECTION_LINES: Record<string, string> = {
+  specific: 'state the context, constraints and acceptance criteria',
+  concise: 'drop pleasantries and repetition, keep only the key constraints',
+  format: 'give the conclusion first, then the steps',
+  design: 'use the vocabulary of architecture and interior design',
+};
 
 /** The site's own optimiser: a deterministic restructuring that keeps every word of the draft. */
 async function promptOptimize(ctx: SiteContext, call: SiteCall): Promise<void> {
@@ -133,12 +139,15 @@ async function promptOptimize(ctx: SiteContext, call: SiteCall): Promise<void> {
   const text = typeof body.text === 'string' ? body.text.trim() : '';
   if (!text || text.length > 32_000) throw new HttpError(400, 'TEXT_INVALID');
   const directions = Array.isArray(body.directions) ? body.directions.filter((d): d is string => typeof d === 'string' && d in DIRECTION_LINES) : [];
-  const english = body.language === 'en';
-  const wanted = (directions.length ? [...new Set(directions)] : ['specific', 'format']).map((d) => DIRECTION_LINES[d]);
+  // "auto" follows the draft: any Han character makes it a Chinese draft.
+  const english = body.language === 'en' || (body.language !== 'zh' && !/[\u4e00-\u9fff]/.test(text));
+  const wanted = (directions.length ? [...new Set(directions)] : ['specific', 'format']).map((d) => (english ? EN_DIRECTION_LINES[d] : DIRECTION_LINES[d]));
   const extra = typeof body.extra === 'string' && body.extra.trim() ? body.extra.trim().slice(0, 500) : '';
+  const strong = body.strength === 'strong';
+  const light = body.strength === 'light';
   const lines = english
-    ? [`Task: ${text}`, `Please: ${wanted.join('; ')}.`, 'Keep every path, number and limit given above.', ...(extra ? [`Preferences: ${extra}`] : [])]
-    : [`任务：${text}`, `请${wanted.join('；')}。`, '保留上文中的路径、数字与限制。', ...(extra ? [`偏好：${extra}`] : [])];
+    ? [`Task: ${text}`, ...(light ? [] : [`Please: ${wanted.join('; ')}.`]), 'Keep every path, number and limit given above.', ...(strong ? ['List the deliverables and how each will be checked.'] : []), ...(extra ? [`Preferences: ${extra}`] : [])]
+    : [`任务：${text}`, ...(light ? [] : [`请${wanted.join('；')}。`]), '保留上文中的路径、数字与限制。', ...(strong ? ['列出交付物以及每项的验收方式。'] : []), ...(extra ? [`偏好：${extra}`] : [])];
   sendJson(call.res, 200, { text: lines.join('\n'), id: randomUUID() });
 }
 

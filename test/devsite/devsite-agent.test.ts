@@ -155,6 +155,22 @@ describe('prompt optimisation', () => {
     expect(text).toContain('只留关键约束');
     expect(text).toContain('建筑与室内设计');
   });
+
+  test.each([
+    [{ text: 'Plan a loft conversion', language: 'auto', strength: 'strong' }, ['Task: Plan a loft conversion', 'List the deliverables']],
+    [{ text: '改造阁楼', language: 'auto', strength: 'light', extra: '用表格' }, ['任务：改造阁楼', '偏好：用表格']],
+  ])('follows the language and strength of %j', async (input, parts) => {
+    const client = await signIn(site.origin, 'dev-lin');
+    const { body } = await credential(client);
+    const reply = await fetch(`${site.origin}/api/desktop/agent/prompt-optimize`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${body.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(input),
+    });
+    const { text } = (await reply.json()) as { text: string };
+    for (const part of parts) expect(text).toContain(part);
+    if (input.strength === 'light') expect(text).not.toContain('请');
+  });
 });
 
 describe('forwarding to a configured upstream', () => {
