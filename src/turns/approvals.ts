@@ -191,6 +191,11 @@ export function createApprovals(deps: ApprovalsDeps) {
     describeApproval: (params: unknown) => describeApproval(params, toolCalls.recalled),
     rememberToolCall: toolCalls.rememberToolCall,
     forgetToolCalls: toolCalls.forget,
+    /** Resolves every pending approval of one task (bot replies and scheduled runs deny their leftovers when they end). */
+    resolveTaskApprovals(taskId: string, decision: string): number {
+      const ids = [...pending.values()].filter((item) => item.request.taskId === taskId).map((item) => item.request.id);
+      return ids.filter((id) => resolveApproval(id, decision)).length;
+    },
     /** Every pending approval request, oldest first. */
     pendingApprovals: (): ApprovalRequest[] => [...pending.values()].map((item) => item.request),
     /** Decides from the page: "allow" and "always" as given, anything else (or nothing) is "deny". */

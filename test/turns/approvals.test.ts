@@ -180,6 +180,16 @@ describe('cancelApprovals', () => {
   });
 });
 
+test('a bot run denies its leftover approvals when it ends; other tasks keep theirs', () => {
+  const g = gate();
+  g.request({}, { taskId: 'bot-a' });
+  g.request({}, { taskId: 'bot-a' });
+  g.request({}, { taskId: 'bot-b' });
+  expect(g.approvals.resolveTaskApprovals('bot-a', 'deny')).toBe(2);
+  expect(g.answers).toEqual(['no', 'no']);
+  expect(g.approvals.pendingApprovals().map((a) => a.taskId)).toEqual(['bot-b']);
+});
+
 describe('permission mode', () => {
   test('switching to "full" resolves the chat turn’s cards as "allow" and ends the wait; bot cards stay', () => {
     const g = gate();
