@@ -14,18 +14,25 @@ const page = (entry, outfile) => ({
   legalComments: 'none',
 });
 
-export default [
-  page('src/pages/ui-preload.ts', 'dist/pages/ui-preload.js'),
-  page('src/pages/ui-fetch-bridge.ts', 'dist/pages/ui-fetch-bridge.js'),
-  page('src/pages/welcome/welcome.ts', 'dist/pages/welcome.js'),
-];
+/** The page bundles, written into `outDir` (relative to the repository, or absolute). */
+export function pageBuilds(outDir = 'dist/pages') {
+  return [
+    page('src/pages/ui-preload.ts', join(outDir, 'ui-preload.js')),
+    page('src/pages/ui-fetch-bridge.ts', join(outDir, 'ui-fetch-bridge.js')),
+    page('src/pages/welcome/welcome.ts', join(outDir, 'welcome.js')),
+  ];
+}
+
+/** The welcome page's static files beside its script. */
+export async function copyWelcomeFiles(root, outDir = join(root, 'dist', 'pages')) {
+  await mkdir(outDir, { recursive: true });
+  for (const name of ['welcome.html', 'welcome.css', 'welcome-architecture.webp']) {
+    await copyFile(join(root, 'src', 'pages', 'welcome', name), join(outDir, name));
+  }
+}
+
+export default pageBuilds();
 
 export async function after({ root }) {
-  const out = join(root, 'dist', 'pages');
-  await mkdir(out, { recursive: true });
-  for (const name of ['welcome.html', 'welcome.css', 'welcome-architecture.webp']) {
-    await copyFile(join(root, 'src', 'pages', 'welcome', name), join(out, name)).catch((error) => {
-      if (error.code !== 'ENOENT') throw error;
-    });
-  }
+  await copyWelcomeFiles(root);
 }

@@ -139,6 +139,8 @@ export interface HostWindow {
   onRenderGone(listener: (details: RenderGoneDetails) => void): () => void;
   onClosed(listener: () => void): () => void;
   createView(options: ViewOptions): HostView;
+  /** A PNG picture of the page as it is shown now (diagnostic runs save it). */
+  capturePage(): Promise<Uint8Array>;
 }
 
 export interface Cookie {
@@ -248,4 +250,18 @@ export interface Host {
   onBeforeQuit(listener: (event: QuitEvent) => void): () => void;
   quit(): void;
   exit(code: number): void;
+}
+
+/** A small listener set whose `add` returns its own remover; adapters use it for their events. */
+export function listenerSet<T extends unknown[]>() {
+  const set = new Set<(...args: T) => void>();
+  return {
+    add(listener: (...args: T) => void): () => void {
+      set.add(listener);
+      return () => void set.delete(listener);
+    },
+    emit(...args: T): void {
+      for (const listener of [...set]) listener(...args);
+    },
+  };
 }

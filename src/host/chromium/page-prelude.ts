@@ -1,10 +1,15 @@
 /**
- * The init script of every window page: captures the exposed binding, removes it from the page's
- * globals and hands the page bridge a private transport through a closure. Only the frozen objects
- * the bridge defines remain visible to page scripts.
+ * The init script of every window page: captures the host binding (a raw DevTools binding, so no
+ * driver globals are involved), removes it from the page's globals and hands the page bridge a
+ * private transport through a closure. Only the frozen objects the bridge defines remain visible.
+ *
+ * Wire: page to host, one JSON text per call (`{kind, id?, …}`); host to page, the receiver gets one
+ * JSON text: `{reply: id, ok, value?, error?}` or `{event: channel, value?}`. Byte arrays travel as
+ * `{"__zarnBytes": base64}` in both directions, so attachments keep their type.
  */
 export const BINDING_NAME = '__zarnHostBinding';
 export const EVENT_RECEIVER = '__zarnHostEvent';
+export const BYTES_TAG = '__zarnBytes';
 
 export interface PreludeOptions {
   /** Accelerators of the application menu, as "CmdOrCtrl+Shift+D" texts. */
@@ -23,15 +28,61 @@ export interface MenuView {
 }
 
 /** The page-side half. Runs in the page, so it may use only browser globals; it is sent as source. */
-function prelude(bindingName: string, receiverName: string, options: PreludeOptions) {
+function prelude(bindingName: string, receiverName: string, bytesTag: string, options: PreludeOptions) {
   const g = globalThis as unknown as Record<string, unknown>;
-  const binding = g[bindingName] as ((payload: unknown) => Promise<{ ok: boolean; value?: unknown; error?: string }>) | undefined;
+  const binding = g[bindingName] as ((payload: string) => void) | undefined;
   try {
     delete g[bindingName];
   } catch {
     g[bindingName] = undefined;
   }
   if (typeof binding !== 'function') return undefined;
+  type Answer = { ok: boolean; value?: unknown; error?: string };
+
+  const toBase64 = (bytes: Uint8Array) => {
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  };
+  const encode = (value: unknown, depth = 0): unknown => {
+    if (depth > 64 || value === null || typeof value !== 'object') return value;
+    if (value instanceof ArrayBuffer) return { [bytesTag]: toBase64(new Uint8Array(value)) };
+    if (ArrayBuffer.isView(value)) return { [bytesTag]: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+    if (Array.isArray(value)) return value.map((item) => encode(item, depth + 1));
+    if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return value;
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) out[key] = encode(item, depth + 1);
+    return out;
+  };
+  const revive = (_key: string, value: unknown) => {
+    if (value && typeof value === 'object' && typeof (value as Record<string, unknown>)[bytesTag] === 'string' && Object.keys(value).length === 1) {
+      const text = atob((value as Record<string, string>)[bytesTag]);
+      const bytes = new Uint8Array(text.length);
+      for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
+      return bytes;
+    }
+    return value;
+  };
+
+  let nextId = 1;
+  const pending = new Map<number, (answer: Answer) => void>();
+  const emit = (payload: Record<string, unknown>) => {
+    try {
+      binding(JSON.stringify(encode(payload)));
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const post = (payload: Record<string, unknown>): Promise<Answer> =>
+    new Promise((resolve) => {
+      const id = nextId++;
+      pending.set(id, resolve);
+      if (!emit({ ...payload, id })) {
+        pending.delete(id);
+        resolve({ ok: false, error: 'HOST_GONE' });
+      }
+    });
   const listeners: Array<(channel: string, value: unknown) => void> = [];
   let accelerators = options.accelerators;
   let menu = options.menu;
@@ -44,15 +95,26 @@ function prelude(bindingName: string, receiverName: string, options: PreludeOpti
     }
     for (const listener of listeners.slice()) listener(channel, value);
   };
-  Object.defineProperty(g, receiverName, { value: deliver, writable: false, configurable: false, enumerable: false });
-  type Answer = { ok: boolean; value?: unknown; error?: string };
-  const post = (payload: unknown): Promise<Answer> => binding(payload).catch((): Answer => ({ ok: false, error: 'HOST_GONE' }));
+  const receive = (text: unknown) => {
+    let message: { reply?: number; ok?: boolean; value?: unknown; error?: string; event?: string };
+    try {
+      message = JSON.parse(String(text), revive);
+    } catch {
+      return;
+    }
+    if (typeof message.reply === 'number') {
+      const resolve = pending.get(message.reply);
+      pending.delete(message.reply);
+      resolve?.({ ok: message.ok === true, value: message.value, error: message.error });
+    } else if (typeof message.event === 'string') deliver(message.event, message.value);
+  };
+  Object.defineProperty(g, receiverName, { value: receive, writable: false, configurable: false, enumerable: false });
   const top = window.top === window;
 
   // Popups never open from a window page: the host decides what happens with the address.
   try {
     const open = (url?: string | URL) => {
-      if (url !== undefined) void post({ kind: 'open-window', url: new URL(String(url), location.href).href });
+      if (url !== undefined) emit({ kind: 'open-window', url: new URL(String(url), location.href).href });
       return null;
     };
     Object.defineProperty(window, 'open', { value: open, writable: false, configurable: false });
@@ -69,7 +131,7 @@ function prelude(bindingName: string, receiverName: string, options: PreludeOpti
       if (part === 'ctrl' || part === 'control') want.ctrl = true;
       if (part === 'cmd' || part === 'command' || part === 'meta' || part === 'super') want.meta = true;
     }
-    const pressed = event.key.length === 1 ? event.key.toLowerCase() : event.key.toLowerCase();
+    const pressed = event.key.toLowerCase();
     const code = event.code.toLowerCase();
     const keyMatches = pressed === key || code === `key${key}` || code === `digit${key}`;
     return keyMatches && event.ctrlKey === want.ctrl && event.metaKey === want.meta && event.shiftKey === want.shift && event.altKey === want.alt;
@@ -109,7 +171,7 @@ function prelude(bindingName: string, receiverName: string, options: PreludeOpti
         button.addEventListener('mouseleave', () => (button.style.background = ''));
         button.addEventListener('click', () => {
           closeMenu();
-          void post({ kind: 'menu', id: item.id });
+          emit({ kind: 'menu', id: item.id });
         });
         column.appendChild(button);
       }
@@ -133,34 +195,60 @@ function prelude(bindingName: string, receiverName: string, options: PreludeOpti
         if (!accelerator) return;
         event.preventDefault();
         event.stopPropagation();
-        void post({ kind: 'menu', accelerator });
+        emit({ kind: 'menu', accelerator });
       },
       true,
     );
     // The host enforces minimum sizes and fixed windows, which a browser window cannot declare.
-    window.addEventListener('resize', () => void post({ kind: 'resized', width: window.innerWidth, height: window.innerHeight }));
+    window.addEventListener('resize', () => void emit({ kind: 'resized', width: window.innerWidth, height: window.innerHeight, ratio: window.devicePixelRatio }));
   }
   // Deep links inside pages go to the shell, not to the platform's protocol handler.
   document.addEventListener(
     'click',
     (event) => {
       const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
-      if (anchor && /^zarn:/i.test(anchor.href)) {
+      if (!anchor || event.defaultPrevented) return;
+      if (/^zarn:/i.test(anchor.href)) {
         event.preventDefault();
-        void post({ kind: 'navigate', url: anchor.href });
+        if (top) emit({ kind: 'navigate', url: anchor.href });
+        return;
+      }
+      // A link that would open a new window is a new-window request, which the host decides.
+      const target = (anchor.target || '').toLowerCase();
+      if (target && target !== '_self' && target !== '_top' && target !== '_parent') {
+        event.preventDefault();
+        emit({ kind: 'open-window', url: anchor.href });
       }
     },
     true,
   );
+  if (top) {
+    // Title changes are reported so the host can keep the window's own title.
+    let lastTitle: string | undefined;
+    const reportTitle = () => {
+      if (document.title !== lastTitle) {
+        lastTitle = document.title;
+        emit({ kind: 'title', title: lastTitle });
+      }
+    };
+    const watchTitle = () => {
+      reportTitle();
+      new MutationObserver(reportTitle).observe(document.head ?? document.documentElement, { subtree: true, childList: true, characterData: true });
+    };
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watchTitle, { once: true });
+    else watchTitle();
+  }
 
   return Object.freeze({
     async request(channel: string, args: unknown[]) {
-      const answer = await post({ kind: 'request', channel, args });
+      // JSON drops undefined list items; the host puts them back at these positions.
+      const holes = args.flatMap((item, index) => (item === undefined ? [index] : []));
+      const answer = await post({ kind: 'request', channel, args, holes });
       if (!answer.ok) throw new Error(answer.error || 'HOST_GONE');
       return answer.value;
     },
     message(channel: string, args: unknown[]) {
-      void post({ kind: 'message', channel, args });
+      emit({ kind: 'message', channel, args });
     },
     onEvent(listener: (channel: string, value: unknown) => void) {
       listeners.push(listener);
@@ -170,8 +258,10 @@ function prelude(bindingName: string, receiverName: string, options: PreludeOpti
 
 /** The whole init script: the prelude, then the page bridge bundle with the transport in scope. */
 export function buildInitScript(pageBridgeSource: string, options: PreludeOptions): string {
+  // Transpilers that keep function names wrap inner functions in \`__name(...)\`; the page has no such helper.
   return `(function () {
-const __zarnTransport = (${prelude.toString()})(${JSON.stringify(BINDING_NAME)}, ${JSON.stringify(EVENT_RECEIVER)}, ${JSON.stringify(options)});
+const __name = (fn) => fn;
+const __zarnTransport = (${prelude.toString()})(${JSON.stringify(BINDING_NAME)}, ${JSON.stringify(EVENT_RECEIVER)}, ${JSON.stringify(BYTES_TAG)}, ${JSON.stringify(options)});
 if (!__zarnTransport) return;
 ${pageBridgeSource}
 })();`;

@@ -378,6 +378,8 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       onConsole: consoleEvents.add,
       onRenderGone: renderGone.add,
       onClosed: closed.add,
+      // A 1×1 transparent PNG: the memory host draws nothing.
+      capturePage: async () => new Uint8Array(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64')),
       createView(viewOptions) {
         const view = createMemoryView(viewOptions.session);
         win.views.push(view);

@@ -1,0 +1,347 @@
+import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import type {
+  FrameInfo,
+  Host,
+  HostView,
+  IpcMessageHandler,
+  IpcRequestHandler,
+  MenuItem,
+  QuitEvent,
+  SchemeHandler,
+  SchemeResponse,
+  ViewOptions,
+  WebSession,
+  WindowOptions,
+} from '../host';
+import { listenerSet } from '../host';
+import { BROWSER_DOMAIN, toShellUrl } from './addresses';
+import { createContextSession } from './chromium-session';
+import { createChromiumView } from './chromium-view';
+import { createChromiumWindow, type ChromiumWindow, type WindowHostSide } from './chromium-window';
+import { createMenuModel } from './chromium-menu';
+import { createToolDialogs } from './dialogs';
+import { buildInitScript } from './page-prelude';
+import { openWithSystem, registerSchemeHandler } from './system-open';
+
+export interface ChromiumHostOptions {
+  /** The persistent browser profile: the default web session lives here. */
+  profileDir: string;
+  /** The browser program; found on PATH when absent (see `findChromium`). */
+  executablePath?: string;
+  headless: boolean;
+  packaged: boolean;
+  log?: (line: string) => void;
+  /** Opens addresses, files and folders with the system (defaults to the platform's open command). */
+  openWithSystem?: (target: string) => Promise<void>;
+  /** The program and arguments a `zarn:` link should start (deep-link registration). */
+  executable?: { command: string; args: string[] };
+  env?: NodeJS.ProcessEnv;
+}
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** The browser that hosts the window: `ZARN_CHROMIUM`, else the first Chromium-based browser on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (env.ZARN_CHROMIUM) return env.ZARN_CHROMIUM;
+  for (const folder of (env.PATH ?? '').split(delimiter)) {
+    for (const name of CANDIDATES) {
+      const file = join(folder, name);
+      try {
+        accessSync(file, constants.X_OK);
+        return file;
+      } catch {
+        /* not here */
+      }
+    }
+  }
+  return undefined;
+}
+
+/** Switches of the window's browser. The sandbox stays on unless we run as root, where Chromium refuses it. */
+export function browserArgs(options: { root: boolean }): { args: string[]; chromiumSandbox: boolean } {
+  return {
+    // Hardware acceleration off, as the shell asks of any host; a wide virtual screen for headless runs.
+    args: ['--disable-gpu', '--screen-info={0,0 2560x1600}', '--no-first-run', '--no-default-browser-check'],
+    chromiumSandbox: !options.root,
+  };
+}
+
+const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
+const DEFAULT_LOG = () => {};
+
+export interface ChromiumHost extends Host {
+  /** Stops the browser; the process keeps running (tests and `exit` use it). */
+  close(): Promise<void>;
+}
+
+/**
+ * The real host: one Chromium, driven through playwright-core, whose persistent profile is the
+ * default web session. `zarn-app://<host>/…` pages are `https://<host>.zarn-app.localhost/…`
+ * answered by route interception, so no socket is ever opened for them. See README.md.
+ */
+export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
+  const log = options.log ?? DEFAULT_LOG;
+  const openSystem = options.openWithSystem ?? ((target: string) => openWithSystem(target));
+  const schemes = new Map<string, SchemeHandler>();
+  const windows: ChromiumWindow[] = [];
+  const openUrl = listenerSet<[string]>();
+  const activate = listenerSet<[]>();
+  const allClosed = listenerSet<[]>();
+  const beforeQuit = listenerSet<[QuitEvent]>();
+  const menu = createMenuModel({
+    quit: () => host.quit(),
+    reload: (id) => void windows.find((w) => w.id === id && !w.isDestroyed())?.ready().then((page) => page.reload()).catch(() => undefined),
+    toggleFullScreen: (id) => {
+      const window = host.window(id);
+      if (window) window.setFullScreen(!window.isFullScreen());
+    },
+  });
+  let requestHandler: IpcRequestHandler | undefined;
+  let messageHandler: IpcMessageHandler | undefined;
+  let userAgentSuffix = '';
+  let userAgent: string | undefined;
+  let context: BrowserContext | undefined;
+  let launching: Promise<BrowserContext> | undefined;
+  let spareBrowser: Promise<Browser> | undefined;
+  let firstPageTaken = false;
+  let nextWindowId = 1;
+  let ending = false;
+
+  async function answerScheme(route: Route, scheme: string, shellUrl: string): Promise<void> {
+    const handler = schemes.get(scheme);
+    const request = route.request();
+    if (!handler) return route.fulfill({ status: 404, body: 'not found' });
+    const answer: SchemeResponse = await handler({ url: shellUrl, method: request.method(), headers: request.headers() }).catch(() => ({ status: 404, body: 'not found' }));
+    const body = answer.body === undefined ? '' : typeof answer.body === 'string' ? answer.body : Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength);
+    await route.fulfill({ status: answer.status, headers: answer.headers ?? {}, body });
+  }
+
+  /** Every request of every page passes here: navigation guards first, then the scheme's own answers. */
+  async function route(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    if (request.isNavigationRequest()) {
+      let page: Page | undefined;
+      let mainFrame = false;
+      try {
+        const frame = request.frame();
+        page = frame.page();
+        mainFrame = frame === page.mainFrame();
+      } catch {
+        // A navigation without a frame yet is a new window opening: never ours to keep.
+        await route.abort('aborted');
+        const opener = windows.find((w) => !w.isDestroyed());
+        opener?.openWindow(url);
+        return;
+      }
+      const window = windows.find((w) => w.page() === page);
+      if (mainFrame && window && !window.allowNavigation(url, request.redirectedFrom() !== null)) return route.abort('aborted');
+    }
+    const shellUrl = toShellUrl(url);
+    if (shellUrl) return answerScheme(route, 'zarn-app', shellUrl);
+    return route.fallback();
+  }
+
+  async function launch(): Promise<BrowserContext> {
+    const executablePath = options.executablePath ?? findChromium(options.env);
+    if (!executablePath) throw new Error('CHROMIUM_NOT_FOUND');
+    mkdirSync(options.profileDir, { recursive: true });
+    const { args, chromiumSandbox } = browserArgs({ root: isRoot() });
+    const ctx = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath,
+      headless: options.headless,
+      viewport: null,
+      args,
+      chromiumSandbox,
+      acceptDownloads: false,
+    });
+    ctx.on('close', () => {
+      for (const window of [...windows]) window.destroy();
+      if (!ending) log('browser closed');
+    });
+    await ctx.route(() => true, route);
+    const page = ctx.pages()[0] ?? (await ctx.newPage());
+    const native = await page.evaluate(() => navigator.userAgent);
+    // Headless runs are an implementation detail of this host, not something sites should see.
+    userAgent = native.replace('HeadlessChrome/', 'Chrome/') + userAgentSuffix;
+    context = ctx;
+    return ctx;
+  }
+
+  const ready = () => (launching ??= launch());
+
+  async function newWindowPage(): Promise<Page> {
+    const ctx = await ready();
+    const first = ctx.pages()[0];
+    if (!firstPageTaken && first) {
+      firstPageTaken = true;
+      return first;
+    }
+    // A second window is a browser window of its own, not a tab beside the first one.
+    const opener = windows.find((w) => w.page() && !w.isDestroyed())?.page() ?? first ?? (await ctx.newPage());
+    const session = await ctx.newCDPSession(opener);
+    const created = ctx.waitForEvent('page');
+    await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    await session.detach();
+    return created;
+  }
+
+  const side: WindowHostSide = {
+    async request(windowId, channel, args, frame: FrameInfo | null) {
+      if (!requestHandler) throw new Error('NO_REQUEST_HANDLER');
+      return requestHandler({ channel, args, windowId, frame });
+    },
+    message(windowId, channel, args, frame) {
+      messageHandler?.({ channel, args, windowId, frame });
+    },
+    menuAction(windowId, choice) {
+      try {
+        menu.choose(windowId, choice);
+      } catch (error) {
+        log(`menu action failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    },
+    userAgent: () => userAgent,
+    initScript(windowOptions) {
+      return buildInitScript(readFileSync(windowOptions.pageBridge, 'utf8'), menu.prelude(process.platform === 'darwin'));
+    },
+    closed(window) {
+      if (ending) return;
+      if (windows.some((w) => w !== window && !w.isDestroyed())) return;
+      allClosed.emit();
+    },
+    createView: (window, viewOptions: ViewOptions): HostView => createChromiumView({ window, session: viewOptions.session, pageFor: viewPage, log }),
+    log,
+  };
+
+  // Views live in the browser context of their session; throw-away sessions get a browser of their own.
+  const ephemeral = new Map<string, Promise<BrowserContext>>();
+  const viewContexts = new WeakMap<WebSession, () => Promise<BrowserContext>>();
+
+  async function viewPage(session: WebSession): Promise<Page> {
+    const contextOf = viewContexts.get(session) ?? ready;
+    const ctx = await contextOf();
+    if (ctx === context) {
+      const opener = windows.find((w) => w.page())?.page();
+      if (!opener) return ctx.newPage();
+      const cdp = await ctx.newCDPSession(opener);
+      const created = ctx.waitForEvent('page');
+      await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+      await cdp.detach();
+      return created;
+    }
+    return ctx.newPage();
+  }
+
+  const defaultSession = createContextSession('default', ready);
+  viewContexts.set(defaultSession, ready);
+
+  const host: ChromiumHost = {
+    kind: 'chromium',
+    isPackaged: options.packaged,
+    async whenReady() {
+      await ready();
+    },
+    setAppName() {
+      /* the browser window shows the page title, which the agent window keeps at the app name */
+    },
+    setAppUserModelId() {
+      /* Windows task-bar grouping; a browser window has its own */
+    },
+    setUserAgentSuffix(suffix) {
+      userAgentSuffix = suffix;
+      if (userAgent !== undefined && !userAgent.endsWith(suffix)) userAgent += suffix;
+    },
+    setLogsPath(path) {
+      try {
+        mkdirSync(path, { recursive: true });
+      } catch {
+        /* the platform log folder is optional */
+      }
+    },
+    registerScheme(scheme, handler) {
+      schemes.set(scheme, handler);
+    },
+    handleRequests(handler) {
+      requestHandler = handler;
+    },
+    handleMessages(handler) {
+      messageHandler = handler;
+    },
+    createWindow(windowOptions: WindowOptions) {
+      const id = nextWindowId++;
+      const page = newWindowPage();
+      const window = createChromiumWindow({ id, options: windowOptions, page, side });
+      windows.push(window);
+      return window;
+    },
+    windows: () => windows.filter((w) => !w.isDestroyed()),
+    window: (id) => windows.find((w) => w.id === id && !w.isDestroyed()),
+    defaultSession,
+    // Named partitions share the default store: frames inside the window can only use the window's cookies.
+    session: () => defaultSession,
+    ephemeralSession(name) {
+      const made = (async () => {
+        spareBrowser ??= chromium.launch({ executablePath: options.executablePath ?? findChromium(options.env), headless: options.headless, ...browserArgs({ root: isRoot() }) });
+        const browser = await spareBrowser;
+        return browser.newContext({ acceptDownloads: false, viewport: null });
+      })();
+      made.catch(() => undefined);
+      ephemeral.set(name, made);
+      const session = createContextSession(name, () => made);
+      viewContexts.set(session, () => made);
+      return session;
+    },
+    dialogs: createToolDialogs(),
+    openExternal: (url) => openSystem(url),
+    async openPath(path) {
+      try {
+        await openSystem(path);
+        return '';
+      } catch (error) {
+        return error instanceof Error ? error.message : String(error);
+      }
+    },
+    showItemInFolder(path) {
+      openSystem(dirname(path)).catch((error) => log(`show item failed: ${error instanceof Error ? error.message : String(error)}`));
+    },
+    setApplicationMenu(next: MenuItem[] | null) {
+      menu.set(next);
+      const view = menu.prelude(process.platform === 'darwin');
+      for (const window of host.windows()) window.send('host:menu', { accelerators: view.accelerators, menu: view.menu });
+    },
+    setAsDefaultProtocolClient(scheme, args) {
+      const command = options.executable?.command ?? process.execPath;
+      const commandArgs = args ?? options.executable?.args ?? [];
+      registerSchemeHandler(scheme, command, commandArgs, options.env).catch((error) => log(`scheme registration failed: ${error instanceof Error ? error.message : String(error)}`));
+      return process.platform === 'linux';
+    },
+    // These come from the macOS application object, which a browser window does not have.
+    onOpenUrl: openUrl.add,
+    onActivate: activate.add,
+    onWindowAllClosed: allClosed.add,
+    onBeforeQuit: beforeQuit.add,
+    quit() {
+      let prevented = false;
+      beforeQuit.emit({ preventDefault: () => void (prevented = true) });
+      if (!prevented) host.exit(0);
+    },
+    exit(code) {
+      void host.close().finally(() => process.exit(code));
+    },
+    async close() {
+      ending = true;
+      const closing: Array<Promise<unknown>> = [];
+      if (launching) closing.push(launching.then((ctx) => ctx.close()).catch(() => undefined));
+      for (const made of ephemeral.values()) closing.push(made.then((ctx) => ctx.close()).catch(() => undefined));
+      if (spareBrowser) closing.push(spareBrowser.then((browser) => browser.close()).catch(() => undefined));
+      const limit = new Promise((resolve) => setTimeout(resolve, 5000).unref());
+      await Promise.race([Promise.all(closing), limit]);
+    },
+  };
+  return host;
+}
+
+export { BROWSER_DOMAIN };

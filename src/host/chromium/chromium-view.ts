@@ -1,0 +1,154 @@
+import type { CDPSession, Page } from 'playwright-core';
+import type { Bounds, HostView, WebSession } from '../host';
+import { listenerSet } from '../host';
+import type { ChromiumWindow } from './chromium-window';
+
+let nextViewId = 1;
+
+/**
+ * A web view with bounds: a page in a browser window of its own, placed over the given bounds of
+ * the owning window (a browser cannot nest a separate page inside another window's page).
+ */
+export function createChromiumView(deps: {
+  window: ChromiumWindow;
+  session: WebSession;
+  pageFor(session: WebSession): Promise<Page>;
+  log(line: string): void;
+}): HostView {
+  const id = nextViewId++;
+  const changed = listenerSet<[]>();
+  let guard: (url: string) => boolean = () => true;
+  let destroyed = false;
+  let page: Page | undefined;
+  let cdp: CDPSession | undefined;
+  let bounds: Bounds | undefined;
+  let visible = true;
+  let zoom = 1;
+  let loading = false;
+  let pageTitle = '';
+  let history = { back: false, forward: false };
+
+  const ready = (async () => {
+    const p = await deps.pageFor(deps.session);
+    page = p;
+    cdp = await p.context().newCDPSession(p);
+    await p.route(
+      () => true,
+      (route) => {
+        const request = route.request();
+        let main = false;
+        try {
+          main = request.isNavigationRequest() && request.frame() === p.mainFrame();
+        } catch {
+          return route.abort('aborted');
+        }
+        if (main && !guard(request.url())) return route.abort('aborted');
+        return route.fallback();
+      },
+    );
+    p.on('popup', (popup) => void popup.close().catch(() => undefined));
+    p.on('framenavigated', (frame) => {
+      if (frame === p.mainFrame()) void refreshHistory();
+    });
+    p.on('load', () => {
+      loading = false;
+      void p.title().then((text) => {
+        pageTitle = text;
+        changed.emit();
+      }, () => undefined);
+      changed.emit();
+    });
+    p.on('close', () => {
+      destroyed = true;
+      changed.emit();
+    });
+    return p;
+  })();
+  ready.catch((error) => deps.log(`view set-up failed: ${error instanceof Error ? error.message : String(error)}`));
+
+  async function refreshHistory(): Promise<void> {
+    if (!cdp) return;
+    const entries = (await cdp.send('Page.getNavigationHistory').catch(() => undefined)) as { currentIndex: number; entries: unknown[] } | undefined;
+    if (entries) history = { back: entries.currentIndex > 0, forward: entries.currentIndex < entries.entries.length - 1 };
+    changed.emit();
+  }
+
+  const later = (what: string, work: (p: Page, session: CDPSession) => Promise<unknown>) => {
+    ready
+      .then((p) => (destroyed || !cdp ? undefined : work(p, cdp)))
+      .catch((error) => {
+        if (!destroyed) deps.log(`view ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+      });
+  };
+
+  async function place(p: Page, session: CDPSession): Promise<void> {
+    if (!bounds) return;
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    if (!visible) {
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      return;
+    }
+    const origin = await deps.window.contentOrigin();
+    const [frameWidth, frameHeight] = await p.evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]);
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: origin.x + bounds.x, top: origin.y + bounds.y, width: bounds.width + frameWidth, height: bounds.height + frameHeight },
+    });
+  }
+
+  return {
+    id,
+    async loadURL(url) {
+      const p = await ready;
+      loading = true;
+      changed.emit();
+      try {
+        await p.goto(url, { waitUntil: 'load' });
+      } finally {
+        loading = false;
+        changed.emit();
+      }
+    },
+    currentUrl: () => page?.url() ?? '',
+    title: () => pageTitle,
+    setBounds(next) {
+      bounds = { ...next };
+      later('bounds', place);
+    },
+    setVisible(next) {
+      visible = next;
+      later('visibility', place);
+    },
+    stop() {
+      later('stop', (_p, session) => session.send('Page.stopLoading'));
+    },
+    reload() {
+      later('reload', (p) => p.reload());
+    },
+    goBack() {
+      later('back', (p) => p.goBack());
+    },
+    goForward() {
+      later('forward', (p) => p.goForward());
+    },
+    canGoBack: () => history.back,
+    canGoForward: () => history.forward,
+    isLoading: () => loading,
+    setZoomFactor(factor) {
+      zoom = factor;
+      later('zoom', (p) => p.evaluate((value) => void ((document.documentElement.style as CSSStyleDeclaration & { zoom: string }).zoom = String(value)), factor));
+    },
+    zoomFactor: () => zoom,
+    setNavigationGuard(next) {
+      guard = next;
+    },
+    onChange: changed.add,
+    close() {
+      if (destroyed) return;
+      destroyed = true;
+      void ready.then((p) => p.close()).catch(() => undefined);
+    },
+    isDestroyed: () => destroyed,
+  };
+}

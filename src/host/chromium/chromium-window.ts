@@ -1,0 +1,415 @@
+import type { CDPSession, Page } from 'playwright-core';
+import type {
+  FrameInfo,
+  HostView,
+  HostWindow,
+  NavigationEvent,
+  RenderGoneDetails,
+  ViewOptions,
+  WindowOptions,
+} from '../host';
+import { listenerSet as listeners } from '../host';
+import { shellForm, toBrowserUrl } from './addresses';
+import { BINDING_NAME, EVENT_RECEIVER } from './page-prelude';
+import { eventText, parsePagePayload, replyText, type PagePayload } from './wire';
+
+/** What a window needs from its host: the handlers of page calls and the application-wide events. */
+export interface WindowHostSide {
+  request(windowId: number, channel: string, args: unknown[], frame: FrameInfo | null): Promise<unknown>;
+  message(windowId: number, channel: string, args: unknown[], frame: FrameInfo | null): void;
+  menuAction(windowId: number, choice: { id?: string; accelerator?: string }): void;
+  userAgent(): string | undefined;
+  initScript(options: WindowOptions): string;
+  closed(window: ChromiumWindow): void;
+  createView(window: ChromiumWindow, options: ViewOptions): HostView;
+  log(line: string): void;
+}
+
+export interface ChromiumWindow extends HostWindow {
+  /** The page, once it exists. */
+  page(): Page | undefined;
+  ready(): Promise<Page>;
+  /** Asked by the host's request router for every main-frame navigation of this window's page. */
+  allowNavigation(browserUrl: string, isRedirect: boolean): boolean;
+  /** A new-window request of this page (popups, target links, `window.open`). */
+  openWindow(url: string): void;
+  /** Marks the window closed without touching the page (the browser went away). */
+  destroy(): void;
+  /** Position of the page's top-left corner on the screen, for views placed inside it. */
+  contentOrigin(): Promise<{ x: number; y: number }>;
+}
+
+interface FrameTreeNode {
+  frame: { id: string; parentId?: string; url: string; urlFragment?: string };
+  childFrames?: FrameTreeNode[];
+}
+
+function findFrame(node: FrameTreeNode, id: string): FrameTreeNode['frame'] | undefined {
+  if (node.frame.id === id) return node.frame;
+  for (const child of node.childFrames ?? []) {
+    const found = findFrame(child, id);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/**
+ * One host window over one browser page. Page work is asynchronous while the port is synchronous,
+ * so every call is queued behind the page's set-up and failures go to the log.
+ */
+export function createChromiumWindow(deps: {
+  id: number;
+  options: WindowOptions;
+  page: Promise<Page>;
+  side: WindowHostSide;
+}): ChromiumWindow {
+  const { id, options, side } = deps;
+  const navigate = listeners<[NavigationEvent]>();
+  const titleChange = listeners<[string, () => void]>();
+  const consoleEvents = listeners<[string, string]>();
+  const renderGone = listeners<[RenderGoneDetails]>();
+  const closedEvents = listeners<[]>();
+  let openHandler: (url: string) => void = () => {};
+  let destroyed = false;
+  let page: Page | undefined;
+  let cdp: CDPSession | undefined;
+  let browserWindowId: number | undefined;
+  let title = options.title;
+  let size: [number, number] = [options.width, options.height];
+  let minimum: [number, number] = [options.minWidth, options.minHeight];
+  let resizable = options.resizable;
+  let maximizable = options.maximizable;
+  let state: WindowState = 'normal';
+  let position: { x: number; y: number } | undefined = options.x !== undefined && options.y !== undefined ? { x: options.x, y: options.y } : undefined;
+  let zoom = 1;
+  let baseRatio: number | undefined;
+  let programmaticLoad: string | undefined;
+  const frameOfContext = new Map<number, string>();
+
+  const later = (what: string, work: (page: Page, session: CDPSession) => Promise<unknown>) => {
+    ready()
+      .then((p) => (destroyed || !cdp ? undefined : work(p, cdp)))
+      .catch((error) => {
+        if (!destroyed) side.log(`window ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+      });
+  };
+
+  async function windowId(session: CDPSession): Promise<number> {
+    if (browserWindowId === undefined) browserWindowId = ((await session.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
+    return browserWindowId;
+  }
+
+  async function setState(session: CDPSession, next: WindowState): Promise<void> {
+    await session.send('Browser.setWindowBounds', { windowId: await windowId(session), bounds: { windowState: next } });
+    state = next;
+  }
+
+  /** Sizes are content sizes (a frameless window's page fills it); the browser's own frame is added on top. */
+  async function applyGeometry(p: Page, session: CDPSession, centre: boolean): Promise<void> {
+    if (state !== 'normal') await setState(session, 'normal');
+    const [frameWidth, frameHeight] = await p.evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]);
+    const width = size[0] + Math.max(0, frameWidth);
+    const height = size[1] + Math.max(0, frameHeight);
+    const bounds: Record<string, number> = { width, height };
+    if (centre) {
+      const screenArea = await p.evaluate(() => {
+        const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+        return { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+      });
+      position = {
+        x: Math.round(screenArea.left + Math.max(0, (screenArea.width - width) / 2)),
+        y: Math.round(screenArea.top + Math.max(0, (screenArea.height - height) / 2)),
+      };
+    }
+    if (position) {
+      bounds.left = position.x;
+      bounds.top = position.y;
+    }
+    await session.send('Browser.setWindowBounds', { windowId: await windowId(session), bounds });
+  }
+
+  // The browser cannot declare a fixed or minimum size, so the host puts the window back after a resize.
+  async function enforceGeometry(reported: { width: number; height: number }, p: Page, session: CDPSession): Promise<void> {
+    const current = ((await session.send('Browser.getWindowBounds', { windowId: await windowId(session) })) as { bounds: { windowState: WindowState } }).bounds;
+    state = current.windowState;
+    if (state === 'maximized' && !maximizable) {
+      await setState(session, 'normal');
+      await applyGeometry(p, session, false);
+      return;
+    }
+    if (state !== 'normal') return;
+    const tooSmall = reported.width < minimum[0] || reported.height < minimum[1];
+    const moved = reported.width !== size[0] || reported.height !== size[1];
+    if (!resizable && moved) await applyGeometry(p, session, false);
+    else if (tooSmall) {
+      size = [Math.max(reported.width, minimum[0]), Math.max(reported.height, minimum[1])];
+      await applyGeometry(p, session, false);
+    } else size = [reported.width, reported.height];
+  }
+
+  async function frameOf(contextId: number, session: CDPSession): Promise<FrameInfo | null> {
+    const frameId = frameOfContext.get(contextId);
+    if (!frameId) return null;
+    const tree = ((await session.send('Page.getFrameTree')) as { frameTree: FrameTreeNode }).frameTree;
+    const frame = findFrame(tree, frameId);
+    if (!frame) return null;
+    return { url: shellForm(frame.url + (frame.urlFragment ?? '')), top: !frame.parentId };
+  }
+
+  async function reply(session: CDPSession, contextId: number, text: string): Promise<void> {
+    await session.send('Runtime.callFunctionOn', {
+      functionDeclaration: `function (text) { globalThis[${JSON.stringify(EVENT_RECEIVER)}](text); }`,
+      executionContextId: contextId,
+      arguments: [{ value: text }],
+    });
+  }
+
+  async function handlePayload(payload: PagePayload, contextId: number, session: CDPSession): Promise<void> {
+    const frame = await frameOf(contextId, session);
+    const mainFrame = frame?.top === true;
+    switch (payload.kind) {
+      case 'request': {
+        if (typeof payload.id !== 'number') return;
+        let text: string;
+        try {
+          const value = await side.request(id, String(payload.channel ?? ''), payload.args ?? [], frame);
+          text = replyText(payload.id, { ok: true, value });
+        } catch (error) {
+          text = replyText(payload.id, { ok: false, error: error instanceof Error ? error.message : String(error) });
+        }
+        await reply(session, contextId, text).catch((e) => side.log("reply failed " + e.message));
+        return;
+      }
+      case 'message':
+        side.message(id, String(payload.channel ?? ''), payload.args ?? [], frame);
+        return;
+      case 'open-window':
+        if (typeof payload.url === 'string') openWindow(payload.url);
+        return;
+    }
+    // The remaining kinds act on the window itself, so only its own top frame may send them.
+    if (!mainFrame) return;
+    switch (payload.kind) {
+      case 'menu':
+        side.menuAction(id, { id: payload.id === undefined ? undefined : String(payload.id), accelerator: payload.accelerator });
+        return;
+      case 'navigate':
+        if (typeof payload.url === 'string') emitNavigation(payload.url, false);
+        return;
+      case 'title':
+        if (typeof payload.title === 'string') pageTitle(payload.title);
+        return;
+      case 'resized':
+        if (typeof payload.ratio === 'number' && payload.ratio > 0) {
+          baseRatio ??= payload.ratio;
+          zoom = payload.ratio / baseRatio;
+        }
+        if (typeof payload.width === 'number' && typeof payload.height === 'number' && page) {
+          await enforceGeometry({ width: payload.width, height: payload.height }, page, session);
+        }
+    }
+  }
+
+  function pageTitle(next: string): void {
+    let prevented = false;
+    titleChange.emit(next, () => void (prevented = true));
+    if (!prevented) title = next;
+    else if (next !== title) {
+      // A browser window always shows the document's title; keeping ours means writing it back.
+      later('title', (p) => p.evaluate((text) => void (document.title = text), title));
+    }
+  }
+
+  /** Runs the navigation listeners; answers whether the navigation may go ahead. */
+  function emitNavigation(url: string, isRedirect: boolean): boolean {
+    let prevented = false;
+    navigate.emit({ url: shellForm(url), isRedirect, preventDefault: () => void (prevented = true) });
+    return !prevented;
+  }
+
+  function openWindow(url: string): void {
+    try {
+      openHandler(shellForm(url));
+    } catch (error) {
+      side.log(`window open handler failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  function markClosed(): void {
+    if (destroyed) return;
+    destroyed = true;
+    closedEvents.emit();
+    side.closed(win);
+  }
+
+  const setup = (async () => {
+    const p = await deps.page;
+    page = p;
+    const session = await p.context().newCDPSession(p);
+    cdp = session;
+    session.on('Runtime.executionContextCreated', (event: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+      const aux = event.context.auxData;
+      if (aux?.frameId && aux.isDefault) frameOfContext.set(event.context.id, aux.frameId);
+    });
+    session.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => void frameOfContext.delete(event.executionContextId));
+    session.on('Runtime.executionContextsCleared', () => frameOfContext.clear());
+    session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+      if (event.name !== BINDING_NAME || destroyed) return;
+      const payload = parsePagePayload(event.payload);
+      if (!payload) return;
+      handlePayload(payload, event.executionContextId, session).catch((error) => side.log(`page call failed: ${error instanceof Error ? error.message : String(error)}`));
+    });
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: BINDING_NAME });
+    const userAgent = side.userAgent();
+    if (userAgent) await session.send('Emulation.setUserAgentOverride', { userAgent });
+    await p.addInitScript({ content: side.initScript(options) });
+    p.on('console', (message) => consoleEvents.emit(message.type(), message.text()));
+    p.on('crash', () => renderGone.emit({ reason: 'crashed' }));
+    p.on('close', markClosed);
+    // Popups are never kept: their addresses already went through the new-window decision.
+    p.on('popup', (popup) => void popup.close().catch(() => undefined));
+    await applyGeometry(p, session, options.center === true || position === undefined);
+    return p;
+  })();
+  setup.catch(() => undefined);
+
+  function ready(): Promise<Page> {
+    return setup;
+  }
+
+  const win: ChromiumWindow = {
+    id,
+    page: () => page,
+    ready,
+    isDestroyed: () => destroyed,
+    async loadURL(url) {
+      const p = await ready();
+      const target = new URL(toBrowserUrl(url)).href;
+      programmaticLoad = target;
+      try {
+        await p.goto(target, { waitUntil: 'load' });
+      } finally {
+        if (programmaticLoad === target) programmaticLoad = undefined;
+      }
+    },
+    currentUrl: () => (page ? shellForm(page.url()) : ''),
+    send(channel, value) {
+      if (destroyed) return;
+      let text: string;
+      try {
+        text = eventText(channel, value);
+      } catch (error) {
+        side.log(`event ${channel} not sendable: ${error instanceof Error ? error.message : String(error)}`);
+        return;
+      }
+      later('event', (_p, session) =>
+        session.send('Runtime.evaluate', { expression: `typeof ${EVENT_RECEIVER} === 'function' && ${EVENT_RECEIVER}(${JSON.stringify(text)})` }),
+      );
+    },
+    setTitle(next) {
+      title = next;
+      later('title', (p) => p.evaluate((text) => void (document.title = text), next));
+    },
+    title: () => title,
+    show() {
+      later('show', async (p, session) => {
+        if (state === 'minimized') await setState(session, 'normal');
+        await p.bringToFront();
+      });
+    },
+    // A browser window cannot be hidden and kept; minimising is the closest the browser offers.
+    hide() {
+      later('hide', (_p, session) => setState(session, 'minimized'));
+    },
+    focus() {
+      later('focus', (p) => p.bringToFront());
+    },
+    minimize() {
+      later('minimize', (_p, session) => setState(session, 'minimized'));
+    },
+    maximize() {
+      if (!maximizable) return;
+      state = 'maximized';
+      later('maximize', (_p, session) => setState(session, 'maximized'));
+    },
+    unmaximize() {
+      if (state !== 'maximized') return;
+      state = 'normal';
+      later('unmaximize', async (p, session) => {
+        await setState(session, 'normal');
+        await applyGeometry(p, session, false);
+      });
+    },
+    isMaximized: () => state === 'maximized',
+    setFullScreen(value) {
+      const next: WindowState = value ? 'fullscreen' : 'normal';
+      if ((state === 'fullscreen') === value) return;
+      state = next;
+      later('fullscreen', async (p, session) => {
+        await setState(session, next);
+        if (!value) await applyGeometry(p, session, false);
+      });
+    },
+    isFullScreen: () => state === 'fullscreen',
+    setResizable(value) {
+      resizable = value;
+    },
+    isResizable: () => resizable,
+    setMaximizable(value) {
+      maximizable = value;
+    },
+    isMaximizable: () => maximizable,
+    setMinimumSize(width, height) {
+      minimum = [width, height];
+    },
+    minimumSize: () => [...minimum],
+    setSize(width, height) {
+      size = [Math.max(width, minimum[0]), Math.max(height, minimum[1])];
+      later('resize', (p, session) => applyGeometry(p, session, false));
+    },
+    size: () => [...size],
+    contentSize: () => [...size],
+    center() {
+      later('centre', (p, session) => applyGeometry(p, session, true));
+    },
+    zoomFactor: () => zoom,
+    close() {
+      if (destroyed) return;
+      const p = page;
+      markClosed();
+      if (p) void p.close().catch(() => undefined);
+      else void deps.page.then((late) => late.close()).catch(() => undefined);
+    },
+    onNavigate: navigate.add,
+    setWindowOpenHandler(handler) {
+      openHandler = handler;
+    },
+    onTitleChange: titleChange.add,
+    onConsole: consoleEvents.add,
+    onRenderGone: renderGone.add,
+    onClosed: closedEvents.add,
+    createView: (viewOptions) => side.createView(win, viewOptions),
+    async capturePage() {
+      const p = await ready();
+      return new Uint8Array(await p.screenshot({ type: 'png' }));
+    },
+    allowNavigation(browserUrl, isRedirect) {
+      // The shell's own loads are not navigations of the page, as with a desktop web view.
+      if (!isRedirect && browserUrl === programmaticLoad) {
+        programmaticLoad = undefined;
+        return true;
+      }
+      return emitNavigation(browserUrl, isRedirect);
+    },
+    openWindow,
+    destroy: markClosed,
+    async contentOrigin() {
+      const p = await ready();
+      return p.evaluate(() => ({ x: window.screenX + (window.outerWidth - window.innerWidth), y: window.screenY + (window.outerHeight - window.innerHeight) }));
+    },
+  };
+  return win;
+}

@@ -1,0 +1,94 @@
+import { spawn } from 'node:child_process';
+import type { FileFilter, HostDialogs, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../host';
+
+/** What one run of the dialog tool printed and how it ended. */
+export interface ToolResult {
+  code: number | null;
+  stdout: string;
+}
+
+export type RunTool = (args: string[]) => Promise<ToolResult>;
+
+const filterArgs = (filters: FileFilter[] | undefined) =>
+  (filters ?? []).map((filter) => `--file-filter=${filter.name} | ${filter.extensions.map((ext) => (ext === '*' ? '*' : `*.${ext}`)).join(' ')}`);
+
+export function openDialogArgs(options: OpenDialogOptions): string[] {
+  const args = ['--file-selection'];
+  if (options.title) args.push(`--title=${options.title}`);
+  if (options.properties.includes('openDirectory')) args.push('--directory');
+  if (options.properties.includes('multiSelections')) args.push('--multiple', '--separator=\n');
+  if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+  return [...args, ...filterArgs(options.filters)];
+}
+
+export function saveDialogArgs(options: SaveDialogOptions): string[] {
+  const args = ['--file-selection', '--save', '--confirm-overwrite'];
+  if (options.title) args.push(`--title=${options.title}`);
+  if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+  return [...args, ...filterArgs(options.filters)];
+}
+
+const MESSAGE_KIND: Record<NonNullable<MessageBoxOptions['type']>, string> = {
+  none: '--info',
+  info: '--info',
+  error: '--error',
+  warning: '--warning',
+  question: '--question',
+};
+
+/**
+ * A message box: with two or more buttons it is a question whose OK and Cancel labels are the first
+ * two buttons; further buttons are extra buttons, which the tool reports by printing their label.
+ */
+export function messageBoxArgs(options: MessageBoxOptions): string[] {
+  const buttons = options.buttons ?? [];
+  const kind = buttons.length >= 2 ? '--question' : MESSAGE_KIND[options.type ?? 'info'];
+  const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+  const args = [kind, '--no-markup', `--text=${text}`];
+  if (options.title) args.push(`--title=${options.title}`);
+  if (buttons[0] !== undefined) args.push(`--ok-label=${buttons[0]}`);
+  if (buttons.length >= 2) args.push(`--cancel-label=${buttons[1]}`);
+  for (const extra of buttons.slice(2)) args.push(`--extra-button=${extra}`);
+  return args;
+}
+
+export function messageBoxResponse(options: MessageBoxOptions, result: ToolResult): number {
+  const buttons = options.buttons ?? [];
+  if (result.code === 0) return 0;
+  const label = result.stdout.replace(/\r?\n$/, '');
+  const extra = buttons.indexOf(label, 2);
+  if (extra >= 2) return extra;
+  // Closing the box or pressing Cancel: the second button when there is one.
+  return buttons.length >= 2 ? 1 : 0;
+}
+
+export function runZenity(command = 'zenity'): RunTool {
+  return (args) =>
+    new Promise((resolve) => {
+      let stdout = '';
+      const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => (stdout += chunk));
+      child.once('error', () => resolve({ code: null, stdout: '' }));
+      child.once('close', (code) => resolve({ code, stdout }));
+    });
+}
+
+/** Dialogs through the platform's dialog tool (zenity); a tool that cannot run answers "cancelled". */
+export function createToolDialogs(run: RunTool = runZenity()): HostDialogs {
+  const lines = (stdout: string) => stdout.split('\n').map((line) => line.replace(/\r$/, '')).filter((line) => line !== '');
+  return {
+    async showOpenDialog(_window, options) {
+      const result = await run(openDialogArgs(options));
+      return result.code === 0 ? { canceled: false, filePaths: lines(result.stdout) } : { canceled: true, filePaths: [] };
+    },
+    async showSaveDialog(_window, options) {
+      const result = await run(saveDialogArgs(options));
+      const [filePath] = lines(result.stdout);
+      return result.code === 0 && filePath ? { canceled: false, filePath } : { canceled: true };
+    },
+    async showMessageBox(_window, options) {
+      return { response: messageBoxResponse(options, await run(messageBoxArgs(options))) };
+    },
+  };
+}
