@@ -1,6 +1,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { Agent as HttpAgent, createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { pipeline } from 'node:stream/promises';
 import { codedError } from '../core/errors';
 import type { Log } from '../core/log';
 
@@ -31,7 +33,6 @@ export interface ModelRouteInput {
   model: string;
   current: () => boolean;
   log?: Log;
-  fetch?: typeof fetch;
 }
 
 /** The environment variable a provider's key is read from. */
@@ -145,15 +146,19 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-function waitDrain(res: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const settle = () => {
-      res.off('drain', settle);
-      res.off('close', settle);
-      resolve();
-    };
-    res.on('drain', settle);
-    res.on('close', settle);
+/** POSTs the body upstream; resolves with the answer head, its body still unread. Redirects are never followed. */
+function callUpstream(url: URL, token: string, payload: Buffer, agent: HttpAgent, signal: AbortSignal): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+    const req = send(url, {
+      method: 'POST',
+      agent,
+      signal,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': String(payload.length) },
+    });
+    req.once('response', resolve);
+    req.once('error', reject);
+    req.end(payload);
   });
 }
 
@@ -168,10 +173,11 @@ interface Waiter {
  * and streams the upstream answer back unchanged.
  */
 export async function createModelRoute(input: ModelRouteInput): Promise<ModelRoute> {
-  const fetchImpl = input.fetch ?? fetch;
   const secret = randomBytes(32).toString('hex');
   const expectedAuth = Buffer.from(`Bearer ${secret}`, 'utf8');
-  const upstreamUrl = `${input.endpoint}/responses`;
+  const upstreamUrl = new URL(`${input.endpoint}/responses`);
+  // Kept-alive upstream connections of this route only; stopping the route ends them.
+  const agent = upstreamUrl.protocol === 'https:' ? new HttpsAgent({ keepAlive: true }) : new HttpAgent({ keepAlive: true });
   const controllers = new Set<AbortController>();
   const waiters: Waiter[] = [];
   let busy = false;
@@ -259,37 +265,32 @@ export async function createModelRoute(input: ModelRouteInput): Promise<ModelRou
     res.once('close', cancel);
     let started = false;
     try {
-      const upstream = await fetchImpl(upstreamUrl, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${input.token}`, 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-        redirect: 'manual',
-        signal: controller.signal,
-      });
-      if (upstream.type === 'opaqueredirect' || (upstream.status >= 300 && upstream.status < 400)) {
-        await upstream.body?.cancel().catch(() => undefined);
+      const upstream = await callUpstream(upstreamUrl, input.token, Buffer.from(JSON.stringify(body), 'utf8'), agent, controller.signal);
+      const status = upstream.statusCode ?? 502;
+      if (status >= 300 && status < 400) {
+        upstream.destroy();
         throw codedError('MODEL_ROUTE_REDIRECT');
       }
       if (res.destroyed) {
-        await upstream.body?.cancel().catch(() => undefined);
+        upstream.destroy();
         return;
       }
-      res.writeHead(upstream.status, { 'content-type': upstream.headers.get('content-type') || 'application/json' });
+      res.writeHead(status, { 'content-type': upstream.headers['content-type'] || 'application/json' });
       started = true;
-      if (upstream.body) {
-        const reader = upstream.body.getReader();
-        try {
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (done) break;
-            if (res.destroyed) throw codedError('MODEL_ROUTE_CLIENT_GONE');
-            if (!res.write(value)) await waitDrain(res);
-          }
-        } finally {
-          reader.releaseLock();
-        }
-      }
-      res.end();
+      // Chunks go out as they arrive; those that arrive in one socket read leave in one write
+      // (a write per small event would cost the route more than the upstream spends producing it).
+      let corked = false;
+      upstream.on('data', () => {
+        if (corked) return;
+        corked = true;
+        res.cork();
+        process.nextTick(() => {
+          corked = false;
+          res.uncork();
+        });
+      });
+      // An error on either side destroys both.
+      await pipeline(upstream, res);
     } catch (error) {
       if (!started) failed(res);
       else res.destroy();
@@ -352,6 +353,7 @@ export async function createModelRoute(input: ModelRouteInput): Promise<ModelRou
         for (const controller of controllers) controller.abort();
         for (const waiter of waiters.splice(0)) waiter.grant(false);
         server.closeAllConnections();
+        agent.destroy();
       }
       return new Promise<void>((resolve) => {
         if (!server.listening) resolve();
