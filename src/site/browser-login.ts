@@ -300,7 +300,11 @@ export function createBrowserLogin(deps: BrowserLoginDeps): BrowserLogin {
       const parsed = new URL(url);
       const ticket = parsed.searchParams.get('ticket');
       const challenge = parsed.searchParams.get('challenge');
-      if (parsed.protocol !== 'zarn:' || parsed.host !== 'auth' || !ticket || !challenge) return false;
+      if (parsed.protocol !== 'zarn:' || parsed.host !== 'auth' || !ticket || !challenge) {
+        // The link itself is not logged: it may carry a ticket.
+        log('auth callback ignored: not a sign-in link');
+        return false;
+      }
       // The deep link and the poll answer carry the same ticket: redeem it once.
       if (active && active.ticket === ticket && active.challenge === challenge) return await active.outcome;
       const outcome = redeemBrowserLogin(ticket, challenge);
@@ -333,7 +337,10 @@ export function createBrowserLogin(deps: BrowserLoginDeps): BrowserLogin {
         if (pending !== attempt) return false;
         if (reply?.status === 200) {
           const callback = reply.body.callback;
-          if (typeof callback !== 'string' || !callback.startsWith(`zarn://auth?challenge=${attempt.challenge}&`)) return false;
+          if (typeof callback !== 'string' || !callback.startsWith(`zarn://auth?challenge=${attempt.challenge}&`)) {
+            log('browser login poll answer invalid');
+            return false;
+          }
           const done = await handleAuthCallback(callback);
           if (done) {
             const window = deps.surface.agentWindow();
@@ -350,6 +357,7 @@ export function createBrowserLogin(deps: BrowserLoginDeps): BrowserLogin {
         }
         await sleep(pollIntervalMs);
       }
+      if (pending === attempt && !scope.changingAccount) log('browser login poll expired');
       return false;
     } catch (error) {
       log(`browser login poll stopped: ${errorText(error)}`);

@@ -179,15 +179,52 @@ describe('browser sign-in against the development site', () => {
     expect(s.scope.accountId).toBe('local-user');
   });
 
+  const ignored = 'auth callback ignored: not a sign-in link';
   test.each([
-    ['not a zarn link', 'https://zarn.test/auth?challenge=a&ticket=b'],
-    ['another host', 'zarn://login?challenge=a&ticket=b'],
-    ['no ticket', 'zarn://auth?challenge=a'],
-    ['not a URL', 'zarn auth'],
-  ])('a malformed link (%s) answers false without traffic', async (_name, url) => {
+    ['not a zarn link', 'https://zarn.test/auth?challenge=a&ticket=b', ignored],
+    ['another host', 'zarn://login?challenge=a&ticket=b', ignored],
+    ['no ticket', 'zarn://auth?challenge=a', ignored],
+    ['not a URL', 'zarn auth', 'auth callback failed: Invalid URL'],
+  ])('a malformed link (%s) answers false without traffic', async (_name, url, line) => {
     const s = shell();
     expect(await s.login.handleAuthCallback(url)).toBe(false);
     expect(s.traffic).toEqual([]);
+    expect(s.lines).toEqual([line]);
+  });
+
+  test('an account change forgets the pending attempt', async () => {
+    const s = shell({ pollIntervalMs: 60_000 });
+    const { link } = await startAndConfirm(s);
+    await s.accountChange.change(null);
+    expect(await s.login.handleAuthCallback(link)).toBe(false);
+    expect(s.lines).toContain('browser login challenge mismatch');
+  });
+
+  test('polling ends once the attempt is five minutes old', async () => {
+    let now = 1_000_000;
+    const s = shell({ now: () => now, pollIntervalMs: 5 });
+    await s.login.startBrowserLogin();
+    await until(() => s.sent('/api/desktop/auth/poll').length >= 2);
+    now += ATTEMPT_TTL_MS;
+    await until(() => s.lines.includes('browser login poll expired'));
+    const polls = s.sent('/api/desktop/auth/poll').length;
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(s.sent('/api/desktop/auth/poll')).toHaveLength(polls);
+  });
+
+  test('a request failure of the poll is logged and polling goes on', async () => {
+    const s = shell({ pollIntervalMs: 5 });
+    let failures = 2;
+    s.intercept((request, reply) => {
+      if (request.path === '/api/desktop/auth/poll' && failures > 0) {
+        failures -= 1;
+        throw new TypeError('fetch failed');
+      }
+      return reply;
+    });
+    await startAndConfirm(s);
+    await until(() => s.scope.accountId === 'dev-lin' && s.timerLoopStarts() === 1);
+    expect(s.lines.filter((l) => l === 'browser login poll failed: SITE_REQUEST_FAILED')).toHaveLength(2);
   });
 
   test('a poll status other than 200 or 204 stops polling; the deep link still completes the attempt', async () => {
@@ -213,6 +250,7 @@ describe('browser sign-in against the development site', () => {
     expect(s.sent('/api/desktop/auth/poll').filter((t) => t.status === 200)).toHaveLength(1);
     expect(s.sent(CALLBACK)).toHaveLength(0);
     expect(s.scope.accountId).toBe('local-user');
+    expect(s.lines).toContain('browser login poll answer invalid');
   });
 
   test('the poll alone completes the sign-in', async () => {
