@@ -145,6 +145,23 @@ describe('forwarding', () => {
     expect(tail).toBe(events.slice(1).map(sseFrame).join(''));
   });
 
+  test('an upstream that breaks off mid-answer breaks the answer instead of ending it cleanly', async () => {
+    const { route, upstream } = await setup();
+    upstream.onResponses = async (_req, writer) => {
+      await writer.send({ type: 'response.created' });
+      setTimeout(() => writer.res.destroy(), 20);
+    };
+    const res = await post(route, { model: 'm1' });
+    expect(res.status).toBe(200);
+    await expect(res.text()).rejects.toThrow();
+    // The route serves the next request.
+    upstream.onResponses = async (_req, writer) => {
+      await writer.send({ type: 'response.completed' });
+      writer.end();
+    };
+    expect(await (await post(route, { model: 'm1' })).text()).toBe(sseFrame({ type: 'response.completed' }));
+  });
+
   test('a client that leaves mid-answer cancels the upstream call and frees the slot', async () => {
     const { route, upstream } = await setup();
     const events = textAnswerEvents('m1', 'x');
