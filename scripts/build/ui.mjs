@@ -13,28 +13,36 @@ const browser = {
   legalComments: 'none',
 };
 
-export default [
-  {
-    ...browser,
-    entryPoints: ['ui/src/main.tsx'],
-    outdir: 'ui/dist',
-    entryNames: 'app',
-    jsx: 'automatic',
-    jsxImportSource: 'preact',
-    loader: { '.svg': 'text' },
-  },
-  {
-    ...browser,
-    entryPoints: ['src/pages/ui-fetch-bridge.ts'],
-    outfile: 'ui/dist/ui-fetch-bridge.js',
-  },
-];
+/** The bundle's builds into a folder (relative to the repository, or absolute). */
+export function uiBuilds(out) {
+  return [
+    {
+      ...browser,
+      entryPoints: ['ui/src/main.tsx'],
+      outdir: out,
+      entryNames: 'app',
+      jsx: 'automatic',
+      jsxImportSource: 'preact',
+      loader: { '.svg': 'text' },
+    },
+    {
+      ...browser,
+      entryPoints: ['src/pages/ui-fetch-bridge.ts'],
+      outfile: join(out, 'ui-fetch-bridge.js'),
+    },
+  ];
+}
+
+/** The files copied as they are: the entry page and the language catalog beside it. */
+export async function copyUiFiles(root, out) {
+  await mkdir(join(out, 'i18n'), { recursive: true });
+  await copyFile(join(root, 'ui', 'src', 'index.html'), join(out, 'index.html'));
+  // The catalog ships beside the page too, so its texts can be corrected without a rebuild.
+  await copyFile(join(root, 'ui', 'src', 'i18n', 'zh-CN.json'), join(out, 'i18n', 'zh-CN.json'));
+}
+
+export default uiBuilds('ui/dist');
 
 export async function after({ root }) {
-  const dist = join(root, 'ui', 'dist');
-  await mkdir(dist, { recursive: true });
-  await copyFile(join(root, 'ui', 'src', 'index.html'), join(dist, 'index.html'));
-  // The language catalog also ships beside the page, so its texts can be corrected without a rebuild.
-  await mkdir(join(dist, 'i18n'), { recursive: true });
-  await copyFile(join(root, 'ui', 'src', 'i18n', 'zh-CN.json'), join(dist, 'i18n', 'zh-CN.json'));
+  await copyUiFiles(root, join(root, 'ui', 'dist'));
 }

@@ -54,18 +54,21 @@ function upsert(turn: Turn, id: string, make: () => Entry, change: (entry: Entry
   return { ...turn, entries };
 }
 
-/** Whether an event belongs to the task this transcript shows. Events without a task id are global. */
+/**
+ * Whether an event belongs to the task this transcript shows. Events without a task id are global;
+ * a transcript without a task takes none of a task's events (bot replies share the event channel,
+ * and the page always knows its task before it sends).
+ */
 export function belongsTo(state: TranscriptState, event: AgentEvent): boolean {
   const taskId = text(event.taskId);
-  return !taskId || !state.taskId || taskId === state.taskId;
+  return !taskId || taskId === state.taskId;
 }
 
 export function applyEvent(state: TranscriptState, event: AgentEvent, now = Date.now()): TranscriptState {
   if (!event || typeof event.kind !== 'string' || !belongsTo(state, event)) return state;
-  const taskId = text(event.taskId) || state.taskId;
   const turnId = text(event.turnId);
   const itemId = text(event.itemId);
-  const base = state.taskId ? state : { ...state, taskId };
+  const base = state;
   switch (event.kind) {
     case 'turn-started':
       return { ...withTurn(base, turnId, now, (t) => ({ ...t, status: 'running', startedAt: t.startedAt || now })), running: true };

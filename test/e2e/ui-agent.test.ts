@@ -1,0 +1,198 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { buildUi, emitAgentEvents, launchChromium, openUi, recordedCalls, removeFolder, screenshot, scriptedConfig, startUiServer, type UiServer } from '../support/ui-page';
+
+let dist: string;
+let server: UiServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  dist = await buildUi();
+  server = await startUiServer(dist);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (dist) removeFolder(dist);
+});
+
+describe('entry page', () => {
+  test('loads the fetch bridge before the app and the desktop bridge last, under a CSP that the shell opens', () => {
+    const html = readFileSync(join(dist, 'index.html'), 'utf8');
+    const csp = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1] ?? '';
+    expect(csp).toContain("connect-src 'none'");
+    const scripts = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
+    expect(scripts).toEqual(['ui-fetch-bridge.js', 'app.js', '/zarn-desktop-bridge.js']);
+  });
+
+  test('bootstraps through product.invoke and creates zarnDesktop with info and capabilities', async () => {
+    const { page, errors } = await openUi(browser, server, scriptedConfig());
+    const desktop = await page.evaluate(() => JSON.parse(JSON.stringify(window.zarnDesktop)));
+    expect(desktop.info.version).toBe('0.14.0');
+    expect(desktop.capabilities).toContain('importAttachmentBatch');
+    const invokes = await recordedCalls(page, 'product.invoke');
+    expect(invokes[0].args[0]).toEqual({ kind: 'bootstrap' });
+    // The fetch bridge ran before the app, and the desktop bridge was requested from its fixed path.
+    expect(await page.evaluate(() => (window as unknown as { __zarnFetchBridge?: boolean }).__zarnFetchBridge)).toBe(true);
+    expect(server.requests).toContain('/zarn-desktop-bridge.js');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  test('without the page bridge it says so instead of drawing an empty window', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${server.url}/index.html`);
+    await expect.poll(() => page.locator('[role=alert]').innerText()).toContain('桌面桥接不可用');
+    await context.close();
+  });
+});
+
+describe('agent surface', () => {
+  test('draws the frame elements the desktop bridge looks for', async () => {
+    const { page } = await openUi(browser, server, scriptedConfig({ history: [{ taskId: 'task-a', title: '客厅方案', updatedAt: Date.now() - 120_000, turnCount: 1, status: 'completed' }] }));
+    const nav = page.locator('[data-zarn-nav] > button');
+    await expect.poll(() => nav.allInnerTexts()).toEqual(['首页', '项目', '定时任务', '插件与MCP', '工具连接']);
+    expect(await page.locator('[data-zarn-nav] > button[aria-current="page"]').innerText()).toBe('首页');
+    expect(await page.locator('button[aria-label^="Agent ·"]').count()).toBe(1);
+    for (const label of ['账号', '搜索项目', '活动视图']) expect(await page.locator(`button[aria-label="${label}"]`).count()).toBe(1);
+    expect(await page.getByRole('button', { name: '新会话', exact: true }).count()).toBe(1);
+    // The recent-items area: the "会话" section with the task, then the projects under a "最近" heading.
+    const sections = page.locator('[data-zarn-recent] > section');
+    expect(await sections.count()).toBe(2);
+    expect(await sections.nth(0).locator('button', { hasText: /^会话$/ }).count()).toBe(1);
+    await expect.poll(() => sections.nth(0).locator('[data-zarn-task-row]').allInnerTexts()).toEqual([expect.stringContaining('客厅方案')]);
+    expect(await sections.nth(1).locator('[data-zarn-project-heading] button').innerText()).toBe('最近');
+    // The composer: the page's first multi-line field, the model trigger with the model's name, and the permission picker.
+    expect(await page.evaluate(() => document.querySelector('textarea')?.closest('[data-zarn-composer]') !== null)).toBe(true);
+    await expect.poll(() => page.locator('[data-zarn-model-trigger]').innerText()).toBe('ZARN 演示模型');
+    const permission = await page.locator('[data-zarn-composer] button').evaluateAll((buttons) => buttons.map((b) => b.textContent?.trim() ?? '').filter((t) => t.startsWith('请求批准')));
+    expect(permission).toHaveLength(1);
+    await screenshot(page, 'ui-empty-agent-surface');
+    await page.context().close();
+  });
+
+  test('a send prepares the chosen model and reaches the shell with the task input', async () => {
+    const { page } = await openUi(browser, server, scriptedConfig());
+    await page.locator('[data-zarn-model-trigger]').click();
+    await page.getByRole('menuitemradio', { name: /ZARN 演示模型（快速）/ }).click();
+    const field = page.locator('[data-zarn-composer] textarea');
+    await field.fill('统计 drawings 文件夹里的图纸数量');
+    await field.press('Enter');
+    await expect.poll(async () => (await recordedCalls(page, 'execution.send')).length).toBe(1);
+    const [prepare] = await recordedCalls(page, 'prepareModel');
+    expect(prepare.args[0]).toEqual({ userId: 'user-7', model: 'zarn-demo-fast', effort: 'low' });
+    const [send] = await recordedCalls(page, 'execution.send');
+    expect(send.args[0]).toEqual({
+      taskId: 'task-new-1',
+      prompt: '统计 drawings 文件夹里的图纸数量',
+      runOptions: { permission: 'request', mode: 'execute' },
+      permission: 'request',
+      selectionReceipt: 'receipt-1',
+      model: 'zarn-demo-fast',
+    });
+    expect(await field.inputValue()).toBe('');
+    // The choice is kept per user.
+    expect(await page.evaluate(() => localStorage.getItem('zarn.desktop.agent.language-model:user-7'))).toBe('desktop-llm:zarn-demo-fast');
+    await page.context().close();
+  });
+
+  test('renders a whole turn: thinking, tools, a sub-agent, the streamed answer and the completion label', async () => {
+    const { page } = await openUi(browser, server, scriptedConfig());
+    const field = page.locator('[data-zarn-composer] textarea');
+    await field.fill('检查客厅平面图并给出照明建议');
+    await field.press('Enter');
+    await expect.poll(async () => (await recordedCalls(page, 'execution.send')).length).toBe(1);
+    const [send] = await recordedCalls(page, 'execution.send');
+    const taskId = (send.args[0] as { taskId: string }).taskId;
+    const turnId = `${taskId}-1`;
+    await emitAgentEvents(page, [
+      { kind: 'reasoning', taskId, itemId: 'msg-1-thought', delta: '先读取平面图，', state: 'started' },
+      { kind: 'reasoning', taskId, itemId: 'msg-1-thought', delta: '再核对灯位。', state: 'started' },
+      { kind: 'tool-started', taskId, itemId: 'call-1', server: 'dsh', tool: 'read_file plan/living-room.dxf' },
+      { kind: 'tool-completed', taskId, itemId: 'call-1', server: 'dsh', tool: 'read_file plan/living-room.dxf', ok: true, summary: '读取 4.2 MB，图层 12 个' },
+      { kind: 'tool-started', taskId, itemId: 'call-2', server: 'dsh', tool: 'subagent' },
+      { kind: 'activity', taskId, itemId: 'call-2', activityType: 'subAgentActivity', state: 'started', label: '核对照度标准', agent: { id: 'call-2', name: '核对照度标准', status: 'running' } },
+    ]);
+    const sub = page.locator('[data-zarn-subagent]');
+    await expect.poll(() => sub.getAttribute('data-live')).toBe('true');
+    expect(await sub.innerText()).toContain('核对照度标准');
+    expect(await page.locator('[data-zarn-tool]').count()).toBe(1);
+    await emitAgentEvents(page, [
+      { kind: 'tool-completed', taskId, itemId: 'call-2', server: 'dsh', tool: 'subagent', ok: true, summary: 'done' },
+      { kind: 'activity', taskId, itemId: 'call-2', activityType: 'subAgentActivity', state: 'completed', label: '核对照度标准', agent: { id: 'call-2', name: '核对照度标准', status: 'completed' } },
+      { kind: 'message-delta', taskId, turnId, itemId: 'msg-1', delta: '## 照明建议\n\n', phase: null },
+      { kind: 'message-delta', taskId, turnId, itemId: 'msg-1', delta: '- 主灯换成 **3000K** 筒灯\n- 沙发区加落地灯\n', phase: null },
+    ]);
+    await expect.poll(() => page.locator('.answer.streaming').count()).toBe(1);
+    await emitAgentEvents(page, [
+      { kind: 'reasoning', taskId, itemId: 'msg-1-thought', delta: '', complete: true, state: 'completed', summaries: ['先读取平面图，再核对灯位。'] },
+      { kind: 'message', taskId, turnId, itemId: 'msg-1', text: '## 照明建议\n\n- 主灯换成 **3000K** 筒灯\n- 沙发区加落地灯\n\n| 区域 | 照度 |\n| --- | --- |\n| 客厅 | 150 lx |', phase: null },
+      { kind: 'turn-completed', taskId, turnId, status: 'completed', finalText: '## 照明建议' },
+      { kind: 'status', status: { phase: 'idle', taskId } },
+    ]);
+    const answer = page.locator('.answer');
+    await expect.poll(() => answer.locator('h3, h4').innerText()).toBe('照明建议');
+    expect(await answer.locator('strong').innerText()).toBe('3000K');
+    expect(await answer.locator('td').allInnerTexts()).toEqual(['客厅', '150 lx']);
+    expect(await page.locator('.thinking > summary').innerText()).toBe('思考摘要');
+    expect(await page.locator('.thinking .thinking-body').textContent()).toBe('先读取平面图，再核对灯位。');
+    expect(await page.locator('[data-zarn-subagent]').getAttribute('data-live')).toBe('false');
+    expect(await page.locator('.done-label').innerText()).toMatch(/^完成 \d+\.\ds$/);
+    expect(await page.locator('[data-zarn-group] [data-zarn-tool]').count()).toBe(1);
+    // Back to idle: the stop button is gone and the next send is a new turn, not a steer.
+    expect(await page.getByRole('button', { name: '停止' }).count()).toBe(0);
+    await screenshot(page, 'ui-finished-turn');
+    await page.context().close();
+  });
+
+  test('while a turn runs, the composer steers it and the stop button stops its generation', async () => {
+    const { page } = await openUi(browser, server, scriptedConfig());
+    const field = page.locator('[data-zarn-composer] textarea');
+    await field.fill('整理材料表');
+    await field.press('Enter');
+    await page.getByRole('button', { name: '停止' }).waitFor();
+    await field.fill('只要地面材料');
+    await field.press('Enter');
+    await expect.poll(async () => (await recordedCalls(page, 'execution.steer')).length).toBe(1);
+    const [steer] = await recordedCalls(page, 'execution.steer');
+    expect(steer.args[0]).toBe('只要地面材料');
+    expect((steer.args[1] as { requestId: string }).requestId).toMatch(/^[A-Za-z0-9_-]{1,128}$/);
+    expect((await recordedCalls(page, 'execution.send')).length).toBe(1);
+    await expect.poll(() => page.locator('.bubble-user').allInnerTexts()).toEqual(['整理材料表', '只要地面材料']);
+    const generation = await page.evaluate(() => (window as unknown as { __zarnTest: { generation(): string } }).__zarnTest.generation());
+    await page.getByRole('button', { name: '停止' }).click();
+    await expect.poll(async () => (await recordedCalls(page, 'execution.stop')).map((c) => c.args[0])).toEqual([generation]);
+    await page.context().close();
+  });
+
+  test.each([
+    ['AGENT_BUSY', 'Agent 正在执行另一个任务'],
+    ['MODEL_SELECTION_EXPIRED', '模型选择已过期，请重新发送'],
+    ['SOMETHING_NEW_HAPPENED', 'SOMETHING_NEW_HAPPENED'],
+  ])('a send refused with %s shows %s and keeps the draft', async (code, text) => {
+    const { page } = await openUi(browser, server, scriptedConfig({ rejections: { 'execution.send': code } }));
+    const field = page.locator('[data-zarn-composer] textarea');
+    await field.fill('你好');
+    await field.press('Enter');
+    await expect.poll(() => page.locator('.notice').innerText()).toBe(text);
+    expect(await field.inputValue()).toBe('你好');
+    await page.context().close();
+  });
+
+  test('events of other tasks (bot replies) stay out of the transcript', async () => {
+    const { page } = await openUi(browser, server, scriptedConfig());
+    await emitAgentEvents(page, [
+      { kind: 'turn-started', taskId: 'bot-task-1', turnId: 'bot-task-1-1' },
+      { kind: 'message', taskId: 'bot-task-1', turnId: 'bot-task-1-1', itemId: 'm', text: '机器人回复', phase: null },
+    ]);
+    await page.locator('.welcome').waitFor();
+    expect(await page.locator('.turn').count()).toBe(0);
+    expect(await page.getByRole('button', { name: '停止' }).count()).toBe(0);
+    await page.context().close();
+  });
+});

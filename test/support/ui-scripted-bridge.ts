@@ -1,0 +1,190 @@
+/**
+ * A scripted page bridge for agent UI tests: it stands in for the shell's `zarnLocalChat` inside
+ * the page, answers the operations the UI calls from a small in-page state, records every call in
+ * `__zarnCalls`, and lets a test push agent events through `__zarnTest.emit`. It is injected with
+ * `addInitScript`, so it must stay self-contained (no imports, no outer names).
+ */
+
+export interface ScriptedBridgeConfig {
+  bootstrap: Record<string, unknown>;
+  catalog: Record<string, unknown>;
+  history?: Array<Record<string, unknown>>;
+  turns?: Record<string, Array<Record<string, unknown>>>;
+  snapshot?: Record<string, unknown>;
+  userModels?: Array<Record<string, unknown>>;
+  queue?: Array<Record<string, unknown>>;
+  goals?: Array<Record<string, unknown>>;
+  picked?: Array<Record<string, unknown>>;
+  workspace?: string | null;
+  bots?: Record<string, unknown>;
+  /** Calls that fail with a code instead of answering, by recorded name. */
+  rejections?: Record<string, string>;
+}
+
+export interface RecordedCall {
+  name: string;
+  args: unknown[];
+}
+
+export function installScriptedBridge(config: ScriptedBridgeConfig): void {
+  const calls: RecordedCall[] = [];
+  const listeners = new Set<(event: unknown) => void>();
+  const clone = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
+  const state = {
+    history: clone(config.history ?? []),
+    turns: clone(config.turns ?? {}),
+    models: { revision: 0, models: clone(config.userModels ?? []) },
+    queue: clone(config.queue ?? []),
+    bots: clone(config.bots ?? { bots: [], groups: [], messages: [] }) as { bots: unknown[]; groups: unknown[]; messages: Array<Record<string, unknown>> },
+    taskCount: 0,
+    generation: '',
+    activeTask: '',
+  };
+  const userId = String(config.bootstrap.userId ?? 'local-user');
+  const record =
+    <A extends unknown[], R>(name: string, answer: (...args: A) => R | Promise<R>) =>
+    (...args: A): Promise<R> => {
+      calls.push({ name, args: clone(args) });
+      const code = config.rejections?.[name];
+      if (code) return Promise.reject(new Error(code));
+      try {
+        return Promise.resolve(answer(...args));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
+  const emit = (event: unknown) => {
+    if ((event as { kind?: unknown })?.kind === 'turn-completed') state.generation = '';
+    for (const listener of [...listeners]) listener(clone(event));
+  };
+  const queueAnswer = () => ({ tasks: clone(state.queue) });
+
+  const product = {
+    invoke: record('product.invoke', (input: Record<string, unknown>) => {
+      if (input.kind === 'bootstrap') return clone(config.bootstrap);
+      if (input.kind === 'action' && input.module === 'frontendModelCatalog') return clone(config.catalog);
+      if (input.kind === 'request' && input.path === '/api/desktop/projects') return { accountId: userId, projects: [] };
+      if (input.kind === 'desktop') {
+        const method = String(input.method);
+        const args = (input.args as unknown[]) ?? [];
+        if (method === 'pickFiles') return clone(config.picked ?? []);
+        if (method === 'importAttachmentBatch') {
+          const items = args[1] as Array<{ name: string; bytes: number[] }>;
+          if (items.length > 3) throw new Error('ATTACHMENT_INVALID');
+          return items.map((item, n) => ({ path: `/home/attachments/${n}-${item.name}`, name: item.name, size: item.bytes.length, kind: 'file' }));
+        }
+        if (method === 'bots.snapshot') return clone(state.bots);
+        if (method === 'bots.send') {
+          const request = args[0] as Record<string, unknown>;
+          state.bots.messages.push({ id: `m-${state.bots.messages.length}`, conversationId: request.conversationId, authorId: 'user', text: request.text, status: 'sent' });
+          return clone(state.bots);
+        }
+      }
+      throw new Error('LOCAL_PRODUCT_UNSUPPORTED');
+    }),
+    onEvent: () => () => undefined,
+  };
+
+  const execution = {
+    activeRun: record('execution.activeRun', () => (state.generation ? { taskId: state.activeTask, generation: state.generation } : null)),
+    onAgentEvent: (listener: (event: unknown) => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    onRunEvent: () => () => undefined,
+    send: record('execution.send', (input: Record<string, unknown>) => {
+      if (state.generation) throw new Error('AGENT_BUSY');
+      const taskId = String(input.taskId ?? `task-${Date.now()}`);
+      const turnId = `${taskId}-${(state.turns[taskId]?.length ?? 0) + 1}`;
+      state.generation = `gen-${calls.length}`;
+      state.activeTask = taskId;
+      // The shell announces the turn before it answers the send.
+      emit({ kind: 'turn-started', taskId, turnId });
+      emit({ kind: 'status', status: { phase: 'running', taskId, turnId } });
+      emit({ kind: 'message', taskId, turnId, itemId: `user-${Date.now()}`, text: input.prompt, phase: 'user' });
+      return { taskId, generation: state.generation, turnId };
+    }),
+    stop: record('execution.stop', (generation: string) => {
+      if (generation !== state.generation) throw new Error('STOP_TARGET_CHANGED');
+      return { requested: true, stopped: false, taskId: state.activeTask, generation };
+    }),
+    steer: record('execution.steer', (text: string, options: { requestId: string }) => {
+      emit({ kind: 'message', taskId: state.activeTask, itemId: `steer-${options.requestId}`, text, phase: 'user' });
+      return { accepted: true };
+    }),
+    listModels: record('execution.listModels', () => clone(state.models)),
+    saveModel: record('execution.saveModel', (input: Record<string, unknown>, revision: number) => {
+      if (revision !== state.models.revision) throw new Error('MODEL_REVISION_CHANGED');
+      if (!String(input.baseUrl).startsWith('https://')) throw new Error('MODEL_URL_INVALID');
+      const { apiKey, ...rest } = input;
+      state.models = { revision: revision + 1, models: [...state.models.models, { ...rest, id: `byok-${revision + 1}`, hasKey: Boolean(apiKey) }] };
+      return clone(state.models);
+    }),
+    removeModel: record('execution.removeModel', (id: string, revision: number) => {
+      if (revision !== state.models.revision) throw new Error('MODEL_REVISION_CHANGED');
+      state.models = { revision: revision + 1, models: state.models.models.filter((m) => m.id !== id) };
+      return clone(state.models);
+    }),
+    chooseWorkspace: record('execution.chooseWorkspace', () => config.workspace ?? null),
+  };
+
+  const chat = {
+    product,
+    execution,
+    queue: {
+      list: record('queue.list', () => queueAnswer()),
+      create: record('queue.create', (input: Record<string, unknown>, requestId: string) => {
+        if (!String(input.prompt ?? '').trim()) throw new Error('TASK_PROMPT_REQUIRED');
+        if (!state.queue.some((t) => t.id === requestId)) state.queue.push({ ...input, id: requestId, state: 'queued', enabled: true, runs: 0 });
+        return queueAnswer();
+      }),
+      act: record('queue.act', (id: string, verb: string) => {
+        const task = state.queue.find((t) => t.id === id);
+        if (task && verb === 'pause') task.state = 'paused';
+        if (task && verb === 'resume') task.state = 'queued';
+        if (task && verb === 'cancel') task.state = 'cancelled';
+        if (verb === 'remove') state.queue = state.queue.filter((t) => t.id !== id);
+        return queueAnswer();
+      }),
+    },
+    responsibilities: { list: record('responsibilities.list', () => ({ goals: clone(config.goals ?? []) })) },
+    snapshot: record('snapshot', () => clone(config.snapshot ?? { profile: { id: userId, name: 'ZARN' }, task: null, events: [], active: false })),
+    newTask: record('newTask', () => ({ ok: true, taskId: `task-new-${++state.taskCount}`, workspaceDir: '/home/zarn' })),
+    listHistory: record('listHistory', () => ({ items: clone(state.history) })),
+    readHistory: record('readHistory', (taskId: string) => ({ turns: clone(state.turns[taskId] ?? []) })),
+    restoreTask: record('restoreTask', (input: { taskId: string }) => {
+      if (!state.history.some((item) => item.taskId === input.taskId)) throw new Error('TASK_NOT_FOUND');
+      return { task: { taskId: input.taskId }, events: [], active: false };
+    }),
+    historySearch: record('historySearch', (query: string) => {
+      const needle = query.trim().toLowerCase();
+      const hits: unknown[] = [];
+      for (const [taskId, turns] of Object.entries(state.turns)) {
+        for (const turn of turns) {
+          const text = `${turn.userText}\n${turn.answer}`;
+          if (needle && text.toLowerCase().includes(needle)) hits.push({ taskId, turnId: turn.turnId, snippet: text.slice(0, 90) });
+        }
+      }
+      return { hits };
+    }),
+    navigate: record('navigate', () => true),
+    startBrowserLogin: record('startBrowserLogin', () => ({ challenge: 'c' })),
+    openExternal: record('openExternal', () => true),
+    checkForUpdates: record('checkForUpdates', () => ({ phase: 'latest', currentVersion: '0.14.0' })),
+    prepareModel: record('prepareModel', (input: Record<string, unknown>) => {
+      if (input.userId !== userId) throw new Error('ACCOUNT_CHANGED');
+      return 'receipt-1';
+    }),
+    setPermission: record('setPermission', (mode: string) => mode || 'request'),
+    authState: record('authState', () => ({ signedIn: userId !== 'local-user', accountId: userId, workspaceDir: '/home/zarn' })),
+    listProjects: record('listProjects', () => []),
+    toolConnection: record('toolConnection', () => ({ connections: [] })),
+  };
+  (window as unknown as Record<string, unknown>).zarnLocalChat = Object.freeze(chat);
+  (window as unknown as Record<string, unknown>).__zarnCalls = calls;
+  (window as unknown as Record<string, unknown>).__zarnTest = {
+    emit,
+    /** The generation of the run the scripted shell holds, or the empty text. */
+    generation: () => state.generation,
+  };
+}
