@@ -28,6 +28,12 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
+/** Forms of the site's own pages: a browser names the page's origin, and it must be this site's. */
+function checkFormOrigin(ctx: SiteContext, call: SiteCall): void {
+  const origin = call.req.headers.origin;
+  if (origin !== undefined && origin !== ctx.origin) throw new HttpError(403, 'ORIGIN_INVALID');
+}
+
 function dropExpired(ctx: SiteContext): void {
   const now = ctx.now();
   for (const [key, entry] of ctx.tickets) if (entry.expiresAt <= now) ctx.tickets.delete(key);
@@ -74,6 +80,7 @@ ${userButtons()}
 }
 
 async function confirm(ctx: SiteContext, call: SiteCall): Promise<void> {
+  checkFormOrigin(ctx, call);
   const form = await readForm(call.req);
   const challenge = form.get('challenge') ?? '';
   const formToken = form.get('formToken') ?? '';
@@ -158,6 +165,7 @@ ${userButtons()}
 }
 
 async function loginSubmit(ctx: SiteContext, call: SiteCall): Promise<void> {
+  checkFormOrigin(ctx, call);
   const form = await readForm(call.req);
   const user = findUser(form.get('userId'));
   if (!user) return redirect(call.res, `${ctx.origin}/login?error=UserUnknown`);
@@ -165,6 +173,7 @@ async function loginSubmit(ctx: SiteContext, call: SiteCall): Promise<void> {
 }
 
 function logoutSubmit(ctx: SiteContext, call: SiteCall): void {
+  checkFormOrigin(ctx, call);
   const token = call.cookies.get(SESSION_COOKIE);
   if (token) {
     delete ctx.store.state.sessions[digest(token)];

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { bearer, readJsonBody, sendJson, type SiteCall } from './http';
 import type { SiteContext } from './context';
 import { listProjects } from './projects';
-import { digest } from './store';
+import { digest, TOOL_TOKEN_TTL_MS } from './store';
 import { findUser, type TestUser } from './users';
 
 const text = (value: unknown) => ({ content: [{ type: 'text' as const, text: JSON.stringify(value, null, 2) }] });
@@ -45,7 +45,8 @@ function toolServer(ctx: SiteContext, user: TestUser): McpServer {
 /** `/api/mcp`: MCP over streamable HTTP, one stateless exchange per request, bearer tool tokens only. */
 export async function handleMcp(ctx: SiteContext, call: SiteCall): Promise<void> {
   const token = bearer(call.req);
-  const record = token ? ctx.store.state.toolTokens[digest(token)] : undefined;
+  const found = token ? ctx.store.state.toolTokens[digest(token)] : undefined;
+  const record = found && found.issuedAt + TOOL_TOKEN_TTL_MS > ctx.now() ? found : undefined;
   const user = record ? findUser(record.userId) : undefined;
   if (!user) return sendJson(call.res, 401, { error: 'TOKEN_INVALID' }, { 'www-authenticate': 'Bearer realm="zarn-mcp"' });
   if (call.method !== 'POST') return sendJson(call.res, 405, { error: 'METHOD_NOT_ALLOWED' }, { allow: 'POST' });

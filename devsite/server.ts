@@ -51,6 +51,7 @@ export async function startDevsite(options: DevsiteOptions = {}): Promise<Devsit
     tickets: new Map(),
     deviceCodes: new Map(),
   };
+  ctx.store.prune(ctx.now());
   const exact = new Map<string, Handler>(
     Object.entries({
       ...authRoutes(ctx),

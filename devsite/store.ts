@@ -5,6 +5,9 @@ import { join } from 'node:path';
 export const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 export const randomToken = (prefix: string) => `${prefix}${randomBytes(32).toString('base64url')}`;
 
+/** Tool tokens of the site tool server live 90 days unless revoked earlier. */
+export const TOOL_TOKEN_TTL_MS = 90 * 24 * 60 * 60 * 1000;
+
 export interface SessionRecord {
   userId: string;
   expiresAt: number;
@@ -65,6 +68,8 @@ const empty = (): SiteState => ({ sessions: {}, credentials: {}, toolTokens: {},
 
 export interface SiteStore {
   readonly state: SiteState;
+  /** Forgets sessions and credentials that expired before `now` (at start, so the file does not grow forever). */
+  prune(now: number): void;
   /** Writes the state through a staging file, so a crash leaves the previous state readable. */
   save(): void;
   readonly file: string;
@@ -83,6 +88,24 @@ export function openStore(dataDir: string): SiteStore {
   return {
     state,
     file,
+    prune(now) {
+      let changed = false;
+      for (const table of [state.sessions, state.credentials] as Array<Record<string, { expiresAt: number; toolToken?: string }>>) {
+        for (const [key, record] of Object.entries(table)) {
+          if (record.expiresAt > now) continue;
+          // A tool token handed out with a credential ends with it.
+          if (record.toolToken) delete state.toolTokens[record.toolToken];
+          delete table[key];
+          changed = true;
+        }
+      }
+      for (const [key, record] of Object.entries(state.toolTokens)) {
+        if (record.issuedAt + TOOL_TOKEN_TTL_MS > now) continue;
+        delete state.toolTokens[key];
+        changed = true;
+      }
+      if (changed) this.save();
+    },
     save() {
       const staging = `${file}.${process.pid}.tmp`;
       writeFileSync(staging, JSON.stringify(state), { mode: 0o600 });

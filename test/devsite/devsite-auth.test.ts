@@ -1,7 +1,11 @@
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { TICKET_TTL_MS } from '../../devsite/auth-routes';
+import { SESSION_TTL_MS } from '../../devsite/context';
 import { startDevsite, type Devsite } from '../../devsite/server';
 import { cookieText } from '../site/site-fixture';
 import { challengeOf, confirmTicket, createSiteClient, randomHex, redeem, signIn } from './site-client';
@@ -119,6 +123,44 @@ describe('tickets', () => {
       form: { csrfToken: body.csrfToken, ticket, verifier, callbackUrl: 'https://evil.test/', json: 'true' },
     });
     expect(reply.headers.get('location')).toBe(`${site.origin}/`);
+  });
+});
+
+describe('site state', () => {
+  test('sessions survive a restart until they expire; the state file holds digests only', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zarn-devsite-state-'));
+    let now = Date.now();
+    let first: Devsite | undefined = await startDevsite({ dataDir, now: () => now });
+    try {
+      const client = await signIn(first.origin, 'dev-lin');
+      const token = client.jar.get('zarn.session-token')!;
+      await first.close();
+      expect(readFileSync(join(dataDir, 'devsite-state.json'), 'utf8')).not.toContain(token);
+      first = await startDevsite({ dataDir, now: () => now });
+      const again = createSiteClient(first.origin);
+      again.jar.set('zarn.session-token', token);
+      expect((await again.json<{ user?: { id: string } }>('/api/auth/session')).body.user?.id).toBe('dev-lin');
+      await first.close();
+      now += SESSION_TTL_MS;
+      first = await startDevsite({ dataDir, now: () => now });
+      expect(Object.keys(first.context.store.state.sessions)).toEqual([]);
+    } finally {
+      await first?.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test.each([
+    ['/zh/desktop/auth/confirm'],
+    ['/login'],
+    ['/logout'],
+  ])('a form posted to %s from another origin is refused', async (path) => {
+    const reply = await fetch(`${site.origin}${path}`, {
+      method: 'POST',
+      headers: { origin: 'https://evil.test', 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'userId=dev-lin',
+    });
+    expect(reply.status).toBe(403);
   });
 });
 
