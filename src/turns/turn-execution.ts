@@ -107,7 +107,7 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
 
   function send(inputValue: unknown) {
     const input = isObject(inputValue) ? inputValue : {};
-    const taskId = given(input.taskId) ? asText(input.taskId) || `task-${now()}` : `task-${now()}`;
+    const taskId = asText(input.taskId) || `task-${now()}`;
     if (scope.changingAccount) throw codedError('ACCOUNT_SWITCH_IN_PROGRESS');
     if (runs.active) throw codedError('AGENT_BUSY');
     const context = turnContext(input, scope.KERNEL_HOME);
