@@ -94,7 +94,8 @@ export function Sidebar({ page, onPage, agent, botsOffered, onNewTask, onOpenTas
         </button>
       )}
       <div class="recent" data-zarn-recent>
-        <section class="recent-section" data-zarn-section="tasks">
+        {/* The bot workspace replaces the conversation list while it shows. */}
+        <section class="recent-section" data-zarn-section="tasks" hidden={page === 'bots'}>
           <div class="section-head">
             <button class="section-title" aria-expanded={tasksOpen} onClick={() => setTasksOpen(!tasksOpen)}>会话</button>
           </div>

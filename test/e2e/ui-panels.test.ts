@@ -1,0 +1,182 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { buildUi, launchChromium, openUi, recordedCalls, removeFolder, screenshot, scriptedConfig, startUiServer, type UiServer } from '../support/ui-page';
+
+let dist: string;
+let server: UiServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  dist = await buildUi();
+  server = await startUiServer(dist);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (dist) removeFolder(dist);
+});
+
+const HISTORY = [
+  { taskId: 'task-kitchen', title: '厨房橱柜尺寸核对', updatedAt: Date.now() - 3_600_000, turnCount: 2, status: 'completed' },
+  { taskId: 'task-lobby', title: '酒店大堂材料清单', updatedAt: Date.now() - 86_400_000 * 2, turnCount: 1, status: 'failed' },
+];
+const TURNS = {
+  'task-kitchen': [
+    { taskId: 'task-kitchen', turnId: 'task-kitchen-1', userText: '核对橱柜图纸的尺寸', answer: '吊柜深度 **350mm**，地柜 600mm。', startedAt: Date.now() - 3_700_000, status: 'completed' },
+    { taskId: 'task-kitchen', turnId: 'task-kitchen-2', userText: '台面高度呢？', answer: '台面高度建议 850mm。', startedAt: Date.now() - 3_600_000, status: 'completed' },
+  ],
+  'task-lobby': [{ taskId: 'task-lobby', turnId: 'task-lobby-1', userText: '列出大堂石材', answer: '', startedAt: Date.now() - 86_400_000 * 2, status: 'failed' }],
+};
+
+describe('run settings', () => {
+  test('a permission choice is stored under the user key, announced as zarn:run-settings and sent to the shell', async () => {
+    const { page } = await openUi(browser, server, scriptedConfig());
+    await page.evaluate(() => {
+      (window as unknown as { __seen: unknown[] }).__seen = [];
+      window.addEventListener('zarn:run-settings', (event) => (window as unknown as { __seen: unknown[] }).__seen.push((event as CustomEvent).detail));
+    });
+    await page.locator('[data-zarn-permission-trigger]').click();
+    await page.getByRole('menuitemradio', { name: /自动批准/ }).click();
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('zarn.desktop.agent.run-settings:user-7'))) ?? '')).toEqual({ permission: 'auto', mode: 'execute' });
+    expect(await page.evaluate(() => (window as unknown as { __seen: unknown[] }).__seen)).toEqual([{ permission: 'auto', mode: 'execute' }]);
+    expect((await recordedCalls(page, 'setPermission')).map((c) => c.args[0])).toEqual(['auto']);
+    // The picker no longer reads "请求批准"; the plan switch is stored the same way.
+    expect(await page.locator('[data-zarn-permission-trigger]').innerText()).toBe('自动批准');
+    await page.getByRole('radio', { name: '规划' }).click();
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('zarn.desktop.agent.run-settings:user-7'))) ?? '')).toEqual({ permission: 'auto', mode: 'plan' });
+    await page.context().close();
+  });
+
+  test('stored settings of the user are read at load and go into the send', async () => {
+    const { page } = await openUi(browser, server, scriptedConfig());
+    await page.evaluate(() => localStorage.setItem('zarn.desktop.agent.run-settings:user-7', JSON.stringify({ permission: 'full', mode: 'plan' })));
+    await page.reload();
+    await page.locator('[data-zarn-shell]').waitFor();
+    expect(await page.locator('[data-zarn-permission-trigger]').innerText()).toBe('完全访问');
+    const field = page.locator('[data-zarn-composer] textarea');
+    await field.fill('先给出改造方案');
+    await field.press('Enter');
+    await expect.poll(async () => (await recordedCalls(page, 'execution.send')).length).toBe(1);
+    const [send] = await recordedCalls(page, 'execution.send');
+    expect(send.args[0]).toMatchObject({ runOptions: { permission: 'full', mode: 'plan' }, permission: 'full' });
+    await page.context().close();
+  });
+});
+
+describe('history', () => {
+  test('zarn:open-history opens the history pane on that task, and it can be continued in the transcript', async () => {
+    const { page } = await openUi(browser, server, scriptedConfig({ history: HISTORY, turns: TURNS }));
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('zarn:open-history', { detail: { taskId: 'task-kitchen' } })));
+    const pane = page.locator('[data-zarn-history-pane]');
+    await expect.poll(() => pane.locator('.pane-title').innerText()).toBe('厨房橱柜尺寸核对');
+    await expect.poll(() => pane.locator('.history-turn').count()).toBe(2);
+    expect(await pane.locator('.history-answer strong').innerText()).toBe('350mm');
+    await screenshot(page, 'ui-history-pane');
+    await pane.getByRole('button', { name: '在对话中继续' }).click();
+    await expect.poll(() => page.locator('[data-zarn-history-pane]').count()).toBe(0);
+    expect((await recordedCalls(page, 'restoreTask')).map((c) => (c.args[0] as { taskId: string }).taskId)).toEqual(['task-kitchen']);
+    await expect.poll(() => page.locator('.timeline .bubble-user').allInnerTexts()).toEqual(['核对橱柜图纸的尺寸', '台面高度呢？']);
+    expect(await page.locator('[data-zarn-task-row="task-kitchen"]').getAttribute('class')).toContain('active');
+    await page.context().close();
+  });
+
+  test('the pane searches every task and a failed turn shows that it has no answer', async () => {
+    const { page } = await openUi(browser, server, scriptedConfig({ history: HISTORY, turns: TURNS }));
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent('zarn:open-history', { detail: { taskId: 'task-lobby' } })));
+    const pane = page.locator('[data-zarn-history-pane]');
+    await expect.poll(() => pane.locator('.history-answer').innerText()).toBe('（无回答）');
+    await pane.getByRole('searchbox').fill('台面');
+    await expect.poll(() => pane.locator('.hit-title').allInnerTexts()).toEqual(['厨房橱柜尺寸核对']);
+    const [search] = await recordedCalls(page, 'historySearch');
+    expect(search.args[1]).toEqual(['task-kitchen', 'task-lobby']);
+    await page.context().close();
+  });
+
+  test('zarn:desktop-language-catalog-changed loads the catalog again', async () => {
+    const { page } = await openUi(browser, server, scriptedConfig());
+    const before = server.requests.filter((p) => p === '/i18n/zh-CN.json').length;
+    await page.evaluate(() => window.dispatchEvent(new Event('zarn:desktop-language-catalog-changed')));
+    await expect.poll(() => server.requests.filter((p) => p === '/i18n/zh-CN.json').length).toBe(before + 1);
+    await page.context().close();
+  });
+});
+
+describe('account menu and settings', () => {
+  test('signed out, the account menu shows the texts the shell patches', async () => {
+    const boot = { ...scriptedConfig().bootstrap, userId: 'local-user', name: 'ZARN', session: null, email: undefined };
+    const { page } = await openUi(browser, server, scriptedConfig({ bootstrap: boot }));
+    await page.locator('button[aria-label="账号"]').click();
+    const menu = page.locator('[data-zarn-account-menu]');
+    expect(await menu.locator('.account-head').innerText()).toBe('账号信息暂不可用');
+    expect(await menu.locator('a, button').allInnerTexts()).toEqual(['升级', '登录', '设置']);
+    await menu.getByRole('menuitem', { name: '登录' }).click();
+    await expect.poll(async () => (await recordedCalls(page, 'startBrowserLogin')).length).toBe(1);
+    await page.context().close();
+  });
+
+  test('settings: the general section keeps its folder picker last, and own model keys are added with readable errors', async () => {
+    const { page } = await openUi(browser, server, scriptedConfig({ workspace: '/home/lin/projects/villa' }));
+    await page.locator('button[aria-label="账号"]').click();
+    await page.locator('[data-zarn-account-menu]').getByRole('menuitem', { name: '设置' }).click();
+    const general = page.locator('[data-zarn-settings-section="general"]');
+    await general.waitFor();
+    expect(await general.locator('> :first-child h2').innerText()).toBe('通用');
+    expect(await general.locator('> :last-child').getAttribute('data-zarn-folder-picker')).not.toBeNull();
+    await general.getByRole('button', { name: '选择文件夹' }).click();
+    await expect.poll(() => general.locator('[data-zarn-folder-picker] .setting-note').innerText()).toBe('/home/lin/projects/villa');
+    expect(await page.evaluate(() => localStorage.getItem('zarn.desktop.agent.workspace:user-7'))).toBe('/home/lin/projects/villa');
+    await screenshot(page, 'ui-settings-general');
+
+    await page.getByRole('button', { name: '模型', exact: true }).click();
+    await page.getByRole('button', { name: '添加模型' }).click();
+    const form = page.locator('.model-form');
+    await form.getByLabel('名称').fill('我的 GPT');
+    await form.getByLabel('模型 ID').fill('gpt-4.1');
+    await form.getByLabel('接口地址').fill('http://api.example.com/v1');
+    await form.getByLabel('API 密钥').fill('sk-test');
+    await form.getByRole('button', { name: '验证并保存' }).click();
+    await expect.poll(() => page.locator('.inline-error').innerText()).toBe('接口地址无效：需为 https，或本机 http 地址');
+    await form.getByLabel('接口地址').fill('https://api.example.com/v1');
+    await form.getByRole('button', { name: '验证并保存' }).click();
+    await expect.poll(() => page.locator('.model-row .model-title').allInnerTexts()).toEqual(['我的 GPT']);
+    const saves = await recordedCalls(page, 'execution.saveModel');
+    expect(saves[1].args).toEqual([{ name: '我的 GPT', baseUrl: 'https://api.example.com/v1', model: 'gpt-4.1', protocol: 'responses', apiKey: 'sk-test' }, 0]);
+    // The key never comes back to the page; the row only says a key is stored.
+    expect(await page.locator('.model-row').innerText()).not.toContain('sk-test');
+    expect(await page.locator('.model-row .badge').innerText()).toBe('密钥已保存');
+    await screenshot(page, 'ui-settings-models');
+    // The own model is offered in the composer's picker.
+    await page.locator('[data-zarn-nav] button', { hasText: '首页' }).click();
+    await page.locator('[data-zarn-model-trigger]').click();
+    expect(await page.locator('.menu-group').allInnerTexts()).toEqual(['托管模型', '我的模型']);
+    await page.getByRole('menuitemradio', { name: /我的 GPT/ }).click();
+    expect(await page.locator('[data-zarn-model-trigger]').innerText()).toBe('我的 GPT');
+    expect(await page.evaluate(() => localStorage.getItem('zarn.desktop.agent.language-model:user-7'))).toBe('user-model:byok-1');
+    await page.context().close();
+  });
+});
+
+describe('bot workspace', () => {
+  test('appears only once the shell offers zarnDesktop.bots, and sends to the chosen bot', async () => {
+    const bots = { bots: [{ id: 'bot-main', main: true, name: '小筑', role: '项目助理' }, { id: 'bot-2', name: '审图员', role: '施工图审核' }], groups: [], messages: [] };
+    const { page } = await openUi(browser, server, scriptedConfig({ bots }));
+    expect(await page.getByRole('button', { name: 'zarn bot' }).count()).toBe(0);
+    await page.evaluate(() => {
+      const chat = window.zarnLocalChat!;
+      window.zarnDesktop!.bots = { snapshot: (input?: unknown) => chat.product.invoke({ kind: 'desktop', method: 'bots.snapshot', args: [input] }) as never };
+    });
+    await page.getByRole('button', { name: 'zarn bot' }).click();
+    const roster = page.locator('[data-zarn-bot-roster]');
+    await expect.poll(() => roster.locator('.roster-name').allInnerTexts()).toEqual(['小筑', '审图员']);
+    await roster.getByRole('button', { name: /审图员/ }).click();
+    await page.locator('.bot-input').fill('请审核二层平面');
+    await page.locator('.bot-input').press('Enter');
+    await expect.poll(() => page.locator('.bot-msg.mine .bot-msg-text').allInnerTexts()).toEqual(['请审核二层平面']);
+    const sends = (await recordedCalls(page, 'product.invoke')).filter((c) => (c.args[0] as { method?: string }).method === 'bots.send');
+    expect((sends[0].args[0] as { args: Array<Record<string, unknown>> }).args[0]).toMatchObject({ conversationId: 'bot-2', text: '请审核二层平面' });
+    await screenshot(page, 'ui-bot-workspace');
+    await page.context().close();
+  });
+});
