@@ -1,19 +1,36 @@
 // Composition root: creates each module with its collaborators, in start-up order, and registers
 // what must stop at quit. No behaviour of its own lives here.
 import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { createAccountScope } from './core/account';
 import { createAccountChange } from './core/account-change';
+import { createAgentWindows } from './core/agent-window';
+import { createBoot } from './core/boot';
 import { createBroadcast } from './core/broadcast';
 import { APP_NAME, APP_USER_MODEL_ID, APP_VERSION, resolveConfig } from './core/config';
+import { deviceId } from './core/device-id';
 import { errorDetail } from './core/errors';
+import { readJson, writeAtomicJson } from './core/files';
+import { createGateway } from './core/gateway';
 import { createLifecycle, writeUncaughtErrorsToStderr } from './core/lifecycle';
 import { createLog } from './core/log';
+import { buildMenu } from './core/menu';
 import { createOperationTable } from './core/operations';
+import { registerProductOperations } from './core/product';
 import { ensureProfile } from './core/profile';
 import { createRunSerial } from './core/run-serial';
-import { createMemoryHost } from './host/memory/memory-host';
+import { runSmoke } from './core/smoke';
+import { createServeUi } from './core/ui-scheme';
+import { createChromiumHost } from './host/chromium/chromium-host';
 import { createSecretStore } from './host/secret-store';
 import { requestSingleInstanceLock } from './host/single-instance';
+import { createChatKernel } from './kernel/chat-kernel';
+import { createTestMcpServer, kernelMcpServers } from './kernel/mcp-servers';
+import { createBrowserLogin, initialAccount, listenForAuthLinks, registerBrowserLogin, secondInstanceHandler, startBrowserLoginFromMenu } from './site/browser-login';
+import { createCredentialStore } from './site/credential';
+import { createSiteToken, readSiteMcpCredential } from './site/site-mcp-credential';
+import { createRevocationRequest, createSiteMcpRevocations } from './site/site-mcp-revocations';
 import { createSiteRequest } from './site/site-request';
 
 async function main(): Promise<void> {
@@ -21,19 +38,45 @@ async function main(): Promise<void> {
   if (config.UNATTENDED) writeUncaughtErrorsToStderr();
   const log = createLog(config.OUT_DIR);
 
-  const host = createMemoryHost({ packaged: config.PACKAGED });
+  // Development runs register the `zarn` scheme for this checkout's own start script.
+  const protocolArgs = config.PACKAGED ? [] : [join(config.APP_ROOT, 'dist', 'main.js')];
+  const host = createChromiumHost({
+    profileDir: join(config.USER_DATA, 'browser'),
+    executablePath: config.CHROMIUM,
+    headless: config.HEADLESS,
+    packaged: config.PACKAGED,
+    log,
+    executable: { command: process.execPath, args: protocolArgs },
+  });
   host.setAppName(APP_NAME);
   host.setUserAgentSuffix(` zarnDesktop/${APP_VERSION}`);
   host.setLogsPath(config.LOGS_DIR);
 
-  const scope = createAccountScope({ kernelRoot: config.KERNEL_ROOT, packaged: config.PACKAGED, unattended: config.UNATTENDED });
   const secrets = createSecretStore({ userData: config.USER_DATA, log });
+  const credentials = createCredentialStore({ userData: config.USER_DATA, secrets, log });
+  const scope = createAccountScope({
+    kernelRoot: config.KERNEL_ROOT,
+    packaged: config.PACKAGED,
+    unattended: config.UNATTENDED,
+    initialAccount: initialAccount(credentials),
+  });
   const siteRequest = createSiteRequest({ appUrl: config.APP_URL, account: scope, fetch: (url, init) => host.defaultSession.fetch(url, init) });
   const accountChange = createAccountChange({ scope, log });
   const operations = createOperationTable();
   const runSerial = createRunSerial();
   const broadcast = createBroadcast(host);
-  void [secrets, siteRequest, accountChange, operations, runSerial, broadcast];
+  void [runSerial, broadcast];
+
+  const chatKernel = createChatKernel({ config, home: scope.KERNEL_HOME, cwd: homedir(), log, mcpServers: [] });
+  const testMcpServer = createTestMcpServer(log);
+  chatKernel.options.mcpServers = kernelMcpServers({
+    config,
+    readSiteToolCredential: () => readSiteMcpCredential(scope.KERNEL_HOME, secrets, readJson),
+    testServer: testMcpServer,
+    log,
+  });
+  const revocations = createSiteMcpRevocations({ userData: config.USER_DATA, secrets, readJson, writeAtomicJson, request: createRevocationRequest(config.APP_URL), log });
+  const siteToken = createSiteToken({ appUrl: config.APP_URL, scope, secrets, siteRequest, revocations, readJson, writeAtomicJson, chatKernel, log });
 
   try {
     mkdirSync(config.WORKSPACE_DIR, { recursive: true });
@@ -41,32 +84,94 @@ async function main(): Promise<void> {
     /* the workspace is only a default shown to the UI */
   }
 
+  const windows = createAgentWindows({
+    host,
+    scope,
+    log,
+    brand: config.BRAND,
+    pageBridge: join(config.PAGES_DIR, 'ui-preload.js'),
+    smoke: config.SMOKE,
+    handleAuthCallback: (url) => login.handleAuthCallback(url),
+  });
+  const login = createBrowserLogin({
+    appUrl: config.APP_URL,
+    scope,
+    accountChange,
+    host,
+    credentials,
+    siteToken,
+    revocations,
+    siteRequest,
+    deviceId: () => deviceId(config.USER_DATA),
+    chatKernel,
+    surface: {
+      agentWindow: () => windows.agentWindow,
+      loadAgentSurface: (window) => windows.loadAgentSurface(window),
+      showAgent: () => windows.showAgent(),
+      closeSignInWindow: () => {},
+    },
+    ensureTimerLoop: () => {},
+    log,
+    protocolArgs,
+  });
+
+  const gateway = createGateway({ host, scope, table: operations, agentWindow: () => windows.agentWindow });
+  registerProductOperations({ host, scope, table: operations, log, readCredential: () => credentials.readCredential(), showAgent: () => windows.showAgent() });
+  registerBrowserLogin(operations, login);
+  const serveUi = createServeUi({ uiRoot: config.UI_ROOT, pagesDir: config.PAGES_DIR, rendererHost: () => scope.rendererHost(), requiresDesktopLogin: () => scope.requiresDesktopLogin() });
+  const shell = createBoot({
+    host,
+    scope,
+    gateway,
+    serveUi,
+    windows,
+    buildMenu: () =>
+      buildMenu({
+        host,
+        log,
+        appUrl: config.APP_URL,
+        requiresDesktopLogin: () => scope.requiresDesktopLogin(),
+        showAgent: () => windows.showAgent(),
+        startBrowserLogin: () => startBrowserLoginFromMenu(login, log),
+        logout: () => login.logout(),
+      }),
+    checkStoredCredential: () => login.checkStoredCredential(),
+  });
+
   if (!config.UNATTENDED) {
-    const lock = await requestSingleInstanceLock(config.USER_DATA, config.ARGV, () => {
-      for (const window of host.windows()) {
-        window.show();
-        window.focus();
-      }
-    });
-    if (!lock.owner) {
-      host.exit(0);
-      process.exit(0);
-    }
+    const lock = await requestSingleInstanceLock(config.USER_DATA, config.ARGV, secondInstanceHandler(login, () => windows.agentWindow));
+    if (!lock.owner) process.exit(0);
     const lifecycle = createLifecycle({ host, unattended: config.UNATTENDED, log });
     lifecycle.onQuit(() => lock.release());
+    lifecycle.onQuit(() => chatKernel.stop());
+    lifecycle.onQuit(() => testMcpServer.stop());
+    lifecycle.onQuit(() => login.dispose());
   }
 
-  await host.whenReady();
-  host.setAppUserModelId(APP_USER_MODEL_ID);
   try {
-    ensureProfile({ packaged: config.PACKAGED, dshHome: config.DSH_HOME, profile: config.DSH_PROFILE, resources: config.RESOURCES, log });
+    await host.whenReady();
   } catch (error) {
     log(`boot failed: ${errorDetail(error)}`);
+    process.stderr.write(`ZARN could not start its window: ${errorDetail(error)}\n`);
     process.exit(1);
   }
-  log(`ZARN ${APP_VERSION} started; account home ${scope.KERNEL_HOME}`);
-  process.stdout.write(`ZARN ${APP_VERSION}: configuration resolved, account ${scope.accountId}; the window host is not built yet, stopping.\n`);
-  process.exit(0);
+  void revocations.flush();
+  host.setAppUserModelId(APP_USER_MODEL_ID);
+  host.setAsDefaultProtocolClient('zarn', protocolArgs);
+  listenForAuthLinks({ host, login, argv: config.ARGV });
+  try {
+    ensureProfile({ packaged: config.PACKAGED, dshHome: config.DSH_HOME, profile: config.DSH_PROFILE, resources: config.RESOURCES, log });
+    if (config.SMOKE) {
+      const code = await runSmoke({ boot: shell, serveUi, surfaceUrl: () => windows.uiServerUrl(), outDir: config.OUT_DIR, log, write: (line) => process.stdout.write(`${line}\n`) });
+      await Promise.allSettled([chatKernel.stop(), testMcpServer.stop(), host.close()]);
+      login.dispose();
+      process.exit(code);
+    }
+    await shell.boot();
+  } catch (error) {
+    log(`boot failed: ${errorDetail(error)}`);
+    host.exit(1);
+  }
 }
 
 void main();
