@@ -1,26 +1,11 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { startRuntime, tempFolders, writeOverlay, type RuntimeHandle } from '../support/acp-runtime';
-import { callTool, createScriptedModel, lastUserText, say, type ScriptedModel } from '../support/scripted-model';
+import { describe, expect, test } from 'vitest';
+import { useRuntimeFixture, type RuntimeHandle } from '../support/acp-runtime';
+import { callTool, lastUserText, say } from '../support/scripted-model';
 
-let model: ScriptedModel;
-let folders: ReturnType<typeof tempFolders>;
-const runtimes: RuntimeHandle[] = [];
-
-beforeEach(async () => {
-  model = await createScriptedModel();
-  folders = tempFolders();
-});
-
-afterEach(async () => {
-  await Promise.all(runtimes.splice(0).map((r) => r.stop()));
-  await model.close();
-  folders.cleanup();
-});
+const fx = useRuntimeFixture();
 
 async function withGoal(maxGoalRounds: number) {
-  const r = startRuntime({ home: folders.home, cwd: folders.work, patches: [writeOverlay(folders.root, model.url)] });
-  runtimes.push(r);
-  await r.initialize();
+  const r = await fx.start();
   const { sessionId } = await r.newSession();
   const created = await r.raw('_zarn/responsibilities', { operation: 'create', sessionId, objective: '整理材料清单\n验收：清单含单价', maxGoalRounds });
   expect(created.result.goal).toEqual({ objective: '整理材料清单\n验收：清单含单价', maxGoalRounds, phase: 'active', rounds: 0, note: '' });
@@ -31,16 +16,16 @@ const goal = async (r: RuntimeHandle, sessionId: string) => (await r.raw('_zarn/
 
 describe('a session with a goal', () => {
   test('a turn that ends with the goal open gets another round; the model then marks it complete', async () => {
-    model.enqueue(
+    fx.model.enqueue(
       { steps: [say('先列了一半')] },
       { steps: [callTool('update_goal', { phase: 'complete', note: '清单已含单价' })] },
       { steps: [say('完成')] },
     );
     const { r, sessionId } = await withGoal(3);
     expect((await r.prompt(sessionId, '开始')).stopReason).toBe('end_turn');
-    expect(model.requests[0].body?.instructions).toContain('整理材料清单');
-    expect(model.requests[0].body?.tools?.map((t) => t.name)).toContain('update_goal');
-    expect(lastUserText(model.requests[1].body)).toMatch(/not marked complete yet \(round 1 of 3\)/);
+    expect(fx.model.requests[0].body?.instructions).toContain('整理材料清单');
+    expect(fx.model.requests[0].body?.tools?.map((t) => t.name)).toContain('update_goal');
+    expect(lastUserText(fx.model.requests[1].body)).toMatch(/not marked complete yet \(round 1 of 3\)/);
     expect(await goal(r, sessionId)).toMatchObject({ phase: 'complete', rounds: 1, note: '清单已含单价' });
     expect(r.text(sessionId)).toBe('先列了一半完成');
   });
@@ -49,10 +34,10 @@ describe('a session with a goal', () => {
     ['the rounds run out', [{ steps: [say('一')] }, { steps: [say('二')] }, { steps: [say('三')] }], { phase: 'active', rounds: 2 }, 3],
     ['the model reports it blocked', [{ steps: [callTool('update_goal', { phase: 'blocked', note: '缺少报价' })] }, { steps: [say('卡住了')] }], { phase: 'blocked', note: '缺少报价', rounds: 0 }, 2],
   ])('the goal stays open or blocked when %s', async (_name, scripts, expected, requests) => {
-    model.enqueue(...scripts);
+    fx.model.enqueue(...scripts);
     const { r, sessionId } = await withGoal(2);
     await r.prompt(sessionId, '开始');
-    expect(model.requests).toHaveLength(requests);
+    expect(fx.model.requests).toHaveLength(requests);
     expect(await goal(r, sessionId)).toMatchObject(expected);
   });
 
@@ -62,9 +47,7 @@ describe('a session with a goal', () => {
     [{ operation: 'get' }, 'GOAL_NOT_FOUND'],
     [{ operation: 'sideways' }, 'RESPONSIBILITIES_OPERATION_UNSUPPORTED'],
   ])('%o is refused with %s', async (params, code) => {
-    const r = startRuntime({ home: folders.home, cwd: folders.work, patches: [writeOverlay(folders.root, model.url)] });
-    runtimes.push(r);
-    await r.initialize();
+    const r = await fx.start();
     const { sessionId } = await r.newSession();
     expect((await r.raw('_zarn/responsibilities', { sessionId, ...params })).error?.message).toBe(code);
   });

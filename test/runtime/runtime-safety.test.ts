@@ -1,80 +1,65 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { startRuntime, tempFolders, writeOverlay, type RuntimeHandle } from '../support/acp-runtime';
-import { callTool, createScriptedModel, say, type ModelScript, type ScriptedModel } from '../support/scripted-model';
+import { describe, expect, test } from 'vitest';
+import { useRuntimeFixture, writeOverlay } from '../support/acp-runtime';
+import { callTool, say, type ModelScript } from '../support/scripted-model';
 
-let model: ScriptedModel;
-let folders: ReturnType<typeof tempFolders>;
-const runtimes: RuntimeHandle[] = [];
-
-beforeEach(async () => {
-  model = await createScriptedModel();
-  folders = tempFolders();
-});
-
-afterEach(async () => {
-  await Promise.all(runtimes.splice(0).map((r) => r.stop()));
-  await model.close();
-  folders.cleanup();
-});
+const fx = useRuntimeFixture();
 
 async function start(patches: string[], sandbox?: string) {
-  const runtime = startRuntime({ home: folders.home, cwd: folders.work, patches, sandbox });
-  runtimes.push(runtime);
-  await runtime.initialize();
+  const runtime = await fx.start({ patches, sandbox });
   const { sessionId } = await runtime.newSession();
   return { runtime, sessionId };
 }
 
-const toolOutput = (index: number) => String(model.requests[index].body?.input?.find((i) => i.type === 'function_call_output')?.output);
+const toolOutput = (index: number) => String(fx.model.requests[index].body?.input?.find((i) => i.type === 'function_call_output')?.output);
 
 describe('paths the model names', () => {
   test.each([
     ['a parent segment', () => '../escape.txt'],
-    ['an absolute path elsewhere', () => join(folders.root, 'escape.txt')],
+    ['an absolute path elsewhere', () => join(fx.folders.root, 'escape.txt')],
     ['a folder link that leads out', () => 'out/escape.txt'],
     ['a dangling file link that points out', () => 'dangling.txt'],
   ])('%s is refused before any permission request', async (_name, path) => {
-    symlinkSync(folders.root, join(folders.work, 'out'));
-    symlinkSync(join(folders.root, 'escape.txt'), join(folders.work, 'dangling.txt'));
-    const { runtime, sessionId } = await start([writeOverlay(folders.root, model.url)]);
+    symlinkSync(fx.folders.root, join(fx.folders.work, 'out'));
+    symlinkSync(join(fx.folders.root, 'escape.txt'), join(fx.folders.work, 'dangling.txt'));
+    const { runtime, sessionId } = await start([fx.overlay()]);
     runtime.answer = 'allow_once';
-    model.enqueue({ steps: [callTool('write_file', { path: path(), content: 'x' })] }, { steps: [say('done')] });
+    fx.model.enqueue({ steps: [callTool('write_file', { path: path(), content: 'x' })] }, { steps: [say('done')] });
     await runtime.prompt(sessionId, 'escape');
     expect(runtime.permissions).toHaveLength(0);
-    expect(existsSync(join(folders.root, 'escape.txt'))).toBe(false);
+    expect(existsSync(join(fx.folders.root, 'escape.txt'))).toBe(false);
     expect(toolOutput(1)).toMatch(/^Error: TOOL_PATH_OUTSIDE/);
   });
 
   test('reading through a link out of the folder is refused too', async () => {
-    writeFileSync(join(folders.root, 'secret.txt'), 'secret');
-    symlinkSync(join(folders.root, 'secret.txt'), join(folders.work, 'peek.txt'));
-    const { runtime, sessionId } = await start([writeOverlay(folders.root, model.url)]);
-    model.enqueue({ steps: [callTool('read_file', { path: 'peek.txt' })] }, { steps: [say('done')] });
+    writeFileSync(join(fx.folders.root, 'secret.txt'), 'secret');
+    symlinkSync(join(fx.folders.root, 'secret.txt'), join(fx.folders.work, 'peek.txt'));
+    const { runtime, sessionId } = await start([fx.overlay()]);
+    fx.model.enqueue({ steps: [callTool('read_file', { path: 'peek.txt' })] }, { steps: [say('done')] });
     await runtime.prompt(sessionId, 'read');
     expect(toolOutput(1)).toMatch(/^Error: TOOL_PATH_OUTSIDE/);
   });
 
   test('"danger-full-access" may write outside the session folder, after permission', async () => {
-    const target = join(folders.root, 'outside.txt');
-    const { runtime, sessionId } = await start([writeOverlay(folders.root, model.url)], 'danger-full-access');
+    const target = join(fx.folders.root, 'outside.txt');
+    const { runtime, sessionId } = await start([fx.overlay()], 'danger-full-access');
     runtime.answer = 'allow_once';
-    model.enqueue({ steps: [callTool('write_file', { path: target, content: 'x' })] }, { steps: [say('done')] });
+    fx.model.enqueue({ steps: [callTool('write_file', { path: target, content: 'x' })] }, { steps: [say('done')] });
     await runtime.prompt(sessionId, 'write outside');
     expect(runtime.permissions).toHaveLength(1);
     expect(readFileSync(target, 'utf8')).toBe('x');
   });
 
   test('a read-only runtime offers no writing tool and refuses one without asking', async () => {
-    const { runtime, sessionId } = await start([writeOverlay(folders.root, model.url)], 'read-only');
+    const { runtime, sessionId } = await start([fx.overlay()], 'read-only');
     runtime.answer = 'allow_once';
-    model.enqueue({ steps: [callTool('run_command', { command: 'touch made.txt' })] }, { steps: [say('done')] });
+    fx.model.enqueue({ steps: [callTool('run_command', { command: 'touch made.txt' })] }, { steps: [say('done')] });
     await runtime.prompt(sessionId, 'run');
-    expect(model.requests[0].body?.tools?.map((t) => t.name)).not.toContain('run_command');
+    expect(fx.model.requests[0].body?.tools?.map((t) => t.name)).not.toContain('run_command');
     expect(runtime.permissions).toHaveLength(0);
-    expect(existsSync(join(folders.work, 'made.txt'))).toBe(false);
+    expect(existsSync(join(fx.folders.work, 'made.txt'))).toBe(false);
   });
 });
 
@@ -82,27 +67,27 @@ describe('a turn that cannot reach its model ends with a clear error', () => {
   const cases: { name: string; overlay: () => string[]; script?: ModelScript; code: string }[] = [
     { name: 'a malformed overlay', overlay: () => [bad('[{"id": "acp", "config": ')], code: 'RUNTIME_OVERLAY_INVALID' },
     { name: 'an overlay that is not a list', overlay: () => [bad('id: acp\nconfig: {}\n')], code: 'RUNTIME_OVERLAY_INVALID' },
-    { name: 'an unknown provider', overlay: () => [writeOverlay(folders.root, model.url), bad('[{"id":"acp","config":{"provider":"zarn-nope","model":"m1"}}]')], code: 'MODEL_PROVIDER_UNKNOWN' },
-    { name: 'an unknown model', overlay: () => [writeOverlay(folders.root, model.url, { defaultModel: 'm9' })], code: 'MODEL_UNKNOWN' },
-    { name: 'an unreachable model', overlay: () => [writeOverlay(folders.root, 'http://127.0.0.1:9')], code: 'MODEL_UNREACHABLE' },
-    { name: 'an HTTP error', overlay: () => [writeOverlay(folders.root, model.url)], script: { status: 500 }, code: 'MODEL_REQUEST_FAILED' },
-    { name: 'an error event', overlay: () => [writeOverlay(folders.root, model.url)], script: { steps: [say('半'), { kind: 'error', message: 'overloaded' }] }, code: 'MODEL_ERROR' },
-    { name: 'a failed response', overlay: () => [writeOverlay(folders.root, model.url)], script: { steps: [{ kind: 'fail', message: 'bad' }] }, code: 'MODEL_ERROR' },
-    { name: 'a stream cut short', overlay: () => [writeOverlay(folders.root, model.url)], script: { steps: [say('半'), { kind: 'cut' }] }, code: 'MODEL_STREAM_INCOMPLETE' },
+    { name: 'an unknown provider', overlay: () => [fx.overlay(), bad('[{"id":"acp","config":{"provider":"zarn-nope","model":"m1"}}]')], code: 'MODEL_PROVIDER_UNKNOWN' },
+    { name: 'an unknown model', overlay: () => [fx.overlay({ defaultModel: 'm9' })], code: 'MODEL_UNKNOWN' },
+    { name: 'an unreachable model', overlay: () => [writeOverlay(fx.folders.root, 'http://127.0.0.1:9')], code: 'MODEL_UNREACHABLE' },
+    { name: 'an HTTP error', overlay: () => [fx.overlay()], script: { status: 500 }, code: 'MODEL_REQUEST_FAILED' },
+    { name: 'an error event', overlay: () => [fx.overlay()], script: { steps: [say('半'), { kind: 'error', message: 'overloaded' }] }, code: 'MODEL_ERROR' },
+    { name: 'a failed response', overlay: () => [fx.overlay()], script: { steps: [{ kind: 'fail', message: 'bad' }] }, code: 'MODEL_ERROR' },
+    { name: 'a stream cut short', overlay: () => [fx.overlay()], script: { steps: [say('半'), { kind: 'cut' }] }, code: 'MODEL_STREAM_INCOMPLETE' },
     {
       name: 'a stalled stream',
-      overlay: () => [writeOverlay(folders.root, model.url, { provider: { idleTimeoutMs: 300 } })],
+      overlay: () => [fx.overlay({ provider: { idleTimeoutMs: 300 } })],
       script: { steps: [say('半'), { kind: 'stall' }] },
       code: 'MODEL_STREAM_STALLED',
     },
   ];
   function bad(text: string): string {
-    const file = join(folders.root, `bad-${Math.random().toString(36).slice(2)}.yml`);
+    const file = join(fx.folders.root, `bad-${Math.random().toString(36).slice(2)}.yml`);
     writeFileSync(file, text);
     return file;
   }
   test.each(cases)('$name', async ({ overlay, script, code }) => {
-    if (script) model.enqueue(script);
+    if (script) fx.model.enqueue(script);
     const { runtime, sessionId } = await start(overlay());
     const reply = await runtime.raw('session/prompt', { sessionId, prompt: [{ type: 'text', text: 'hi' }] });
     expect(reply.error?.message).toBe(code);
@@ -112,19 +97,19 @@ describe('a turn that cannot reach its model ends with a clear error', () => {
   });
 
   test('a YAML overlay works like a JSON one', async () => {
-    const file = join(folders.root, 'overlay.yml');
+    const file = join(fx.folders.root, 'overlay.yml');
     writeFileSync(
       file,
-      `- id: llm-pi-ai\n  config:\n    providers:\n      zarn-runtime:\n        api: openai-responses\n        apiKeyEnv: ZARN_LOCAL_MODEL_KEY\n        baseURL: ${model.url}\n        models: [{id: y1, name: Y1}]\n- id: acp\n  config: {provider: zarn-runtime, model: y1}\n`,
+      `- id: llm-pi-ai\n  config:\n    providers:\n      zarn-runtime:\n        api: openai-responses\n        apiKeyEnv: ZARN_LOCAL_MODEL_KEY\n        baseURL: ${fx.model.url}\n        models: [{id: y1, name: Y1}]\n- id: acp\n  config: {provider: zarn-runtime, model: y1}\n`,
     );
-    model.enqueue({ steps: [say('yaml ok')] });
+    fx.model.enqueue({ steps: [say('yaml ok')] });
     const { runtime, sessionId } = await start([file]);
     await runtime.prompt(sessionId, 'hi');
-    expect(model.requests[0].body?.model).toBe('y1');
+    expect(fx.model.requests[0].body?.model).toBe('y1');
   });
 
   test('selecting a model the overlays do not offer is refused', async () => {
-    const { runtime, sessionId } = await start([writeOverlay(folders.root, model.url)]);
+    const { runtime, sessionId } = await start([fx.overlay()]);
     const reply = await runtime.raw('session/set_config_option', { sessionId, configId: 'model', value: '["zarn-runtime","m9"]' });
     expect(reply.error?.message).toBe('MODEL_UNAVAILABLE');
   });
@@ -132,21 +117,21 @@ describe('a turn that cannot reach its model ends with a clear error', () => {
 
 describe('project memory', () => {
   const projectId = 'p-1';
-  const file = () => join(folders.home, `memory-${createHash('sha256').update(JSON.stringify([true, projectId])).digest('hex')}.json`);
+  const file = () => join(fx.folders.home, `memory-${createHash('sha256').update(JSON.stringify([true, projectId])).digest('hex')}.json`);
   const memory = (revision = 'empty') => ({ projectId, local: true, revision, text: '旧记忆', writeDisabled: false, file: '/elsewhere/memory.json' });
 
   async function saveThroughModel() {
-    const { runtime, sessionId } = await start([writeOverlay(folders.root, model.url)]);
+    const { runtime, sessionId } = await start([fx.overlay()]);
     runtime.answer = 'allow_once';
     await runtime.raw('_zarn/chat', { operation: 'configure', sessionId, memory: memory() });
-    model.enqueue({ steps: [callTool('update_project_memory', { text: '新记忆' })] }, { steps: [say('记住了')] });
+    fx.model.enqueue({ steps: [callTool('update_project_memory', { text: '新记忆' })] }, { steps: [say('记住了')] });
     await runtime.prompt(sessionId, '记一下');
     return { runtime, pid: runtime.child.pid };
   }
 
   test('the memory text reaches the model and a save goes to the project file under the lock', async () => {
     const { pid } = await saveThroughModel();
-    expect(model.requests[0].body?.instructions).toContain('旧记忆');
+    expect(fx.model.requests[0].body?.instructions).toContain('旧记忆');
     const doc = JSON.parse(readFileSync(file(), 'utf8'));
     expect(doc).toMatchObject({ text: '新记忆', writeDisabled: false, revision: expect.stringMatching(/^[0-9a-f-]{36}$/) });
     expect(existsSync(`${file()}.lock`)).toBe(false);
@@ -162,15 +147,15 @@ describe('project memory', () => {
 
     writeFileSync(`${file()}.lock`, String(process.pid));
     writeFileSync(file(), JSON.stringify({ revision: 'empty', text: '旧记忆', writeDisabled: false, updatedAt: null }));
-    await Promise.all(runtimes.splice(0).map((r) => r.stop()));
-    model.requests.length = 0;
+    await fx.stopAll();
+    fx.model.requests.length = 0;
     await saveThroughModel();
     expect(toolOutput(1)).toMatch(/^Error: MEMORY_WRITE_BUSY/);
     expect(readFileSync(`${file()}.lock`, 'utf8')).toBe(String(process.pid));
   });
 
   test('a memory changed since the turn was configured is not overwritten', async () => {
-    mkdirSync(folders.home, { recursive: true });
+    mkdirSync(fx.folders.home, { recursive: true });
     writeFileSync(file(), JSON.stringify({ revision: 'r-user', text: '用户改过', writeDisabled: false, updatedAt: null }));
     await saveThroughModel();
     expect(toolOutput(1)).toMatch(/^Error: MEMORY_REVISION_CHANGED/);

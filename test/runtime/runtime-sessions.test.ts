@@ -1,33 +1,12 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { startRuntime, tempFolders, writeOverlay, type RuntimeHandle } from '../support/acp-runtime';
-import { callTool, createScriptedModel, say, type ScriptedModel } from '../support/scripted-model';
+import { describe, expect, test } from 'vitest';
+import { useRuntimeFixture, type RuntimeHandle } from '../support/acp-runtime';
+import { callTool, say } from '../support/scripted-model';
 
-let model: ScriptedModel;
-let folders: ReturnType<typeof tempFolders>;
-let overlay: string;
-const runtimes: RuntimeHandle[] = [];
-
-beforeEach(async () => {
-  model = await createScriptedModel({ models: ['m1', 'm2'] });
-  folders = tempFolders();
-  overlay = writeOverlay(folders.root, model.url, { models: ['m1', 'm2'] });
-});
-
-afterEach(async () => {
-  await Promise.all(runtimes.splice(0).map((r) => r.stop()));
-  await model.close();
-  folders.cleanup();
-});
-
-async function runtime(): Promise<RuntimeHandle> {
-  const r = startRuntime({ home: folders.home, cwd: folders.work, patches: [overlay] });
-  runtimes.push(r);
-  await r.initialize();
-  return r;
-}
+const fx = useRuntimeFixture({ models: ['m1', 'm2'] });
+const runtime = (): Promise<RuntimeHandle> => fx.start();
 
 function gate() {
   let open!: () => void;
@@ -43,16 +22,16 @@ describe('sessions across processes', () => {
     const { sessionId } = await first.newSession();
     const chosen = await first.raw('session/set_config_option', { sessionId, configId: 'model', value: JSON.stringify(['zarn-runtime', 'm2']) });
     expect(chosen.result.configOptions[0].currentValue).toBe('["zarn-runtime","m2"]');
-    model.enqueue({ steps: [callTool('list_directory', {}, 'call_l')] }, { steps: [say('第一轮回答')] });
+    fx.model.enqueue({ steps: [callTool('list_directory', {}, 'call_l')] }, { steps: [say('第一轮回答')] });
     await first.prompt(sessionId, '第一轮');
     await first.stop();
 
     const second = await runtime();
-    const resumed = await second.raw('session/resume', { sessionId, cwd: folders.work, mcpServers: [] });
+    const resumed = await second.raw('session/resume', { sessionId, cwd: fx.folders.work, mcpServers: [] });
     expect(resumed.result.configOptions[0].currentValue).toBe('["zarn-runtime","m2"]');
-    model.enqueue({ steps: [say('第二轮回答')] });
+    fx.model.enqueue({ steps: [say('第二轮回答')] });
     await second.prompt(sessionId, '第二轮');
-    const body = model.requests[2].body;
+    const body = fx.model.requests[2].body;
     expect(body?.model).toBe('m2');
     expect(body?.input).toEqual([
       { role: 'user', content: '第一轮' },
@@ -69,7 +48,7 @@ describe('sessions across processes', () => {
 
   test('resuming a session no process ever made fails with a clear code', async () => {
     const r = await runtime();
-    const reply = await r.raw('session/resume', { sessionId: 'no-such-session', cwd: folders.work, mcpServers: [] });
+    const reply = await r.raw('session/resume', { sessionId: 'no-such-session', cwd: fx.folders.work, mcpServers: [] });
     expect(reply.error?.message).toBe('SESSION_NOT_FOUND');
   });
 
@@ -78,7 +57,7 @@ describe('sessions across processes', () => {
     const { sessionId } = await first.newSession();
     const { afterSeq } = (await first.raw('_zarn/chat', { operation: 'configure', sessionId })).result;
     first.answer = 'allow_once';
-    model.enqueue({ steps: [say('写到一半'), callTool('run_command', { command: 'sleep 30' }, 'call_s')] });
+    fx.model.enqueue({ steps: [say('写到一半'), callTool('run_command', { command: 'sleep 30' }, 'call_s')] });
     const pending = first.prompt(sessionId, '慢任务').catch(() => undefined);
     await first.waitForUpdate((u) => u.sessionUpdate === 'tool_call_update' && (u as { status?: string }).status === 'in_progress');
     process.kill(-(first.child.pid as number), 'SIGKILL');
@@ -88,11 +67,11 @@ describe('sessions across processes', () => {
     const second = await runtime();
     const found = await second.raw('_zarn/chat', { operation: 'history', sessionId, afterSeq, promptHash: sha('慢任务') });
     expect(found.result.turn).toMatchObject({ answer: '写到一半', status: 'interrupted' });
-    await second.raw('session/resume', { sessionId, cwd: folders.work, mcpServers: [] });
-    model.enqueue({ steps: [say('继续')] });
+    await second.raw('session/resume', { sessionId, cwd: fx.folders.work, mcpServers: [] });
+    fx.model.enqueue({ steps: [say('继续')] });
     expect((await second.prompt(sessionId, '继续吧')).stopReason).toBe('end_turn');
     // The unfinished call got an output, or the model API would refuse the conversation.
-    expect(model.requests[1].body?.input).toContainEqual({ type: 'function_call_output', call_id: 'call_s', output: expect.stringMatching(/stopped/) });
+    expect(fx.model.requests[1].body?.input).toContainEqual({ type: 'function_call_output', call_id: 'call_s', output: expect.stringMatching(/stopped/) });
   });
 });
 
@@ -101,15 +80,15 @@ describe('steering and cancelling', () => {
     const r = await runtime();
     const { sessionId } = await r.newSession();
     const hold = gate();
-    model.enqueue({ steps: [say('正在处理'), { kind: 'hold', until: hold.until }] }, { steps: [say('已按新要求调整')] });
+    fx.model.enqueue({ steps: [say('正在处理'), { kind: 'hold', until: hold.until }] }, { steps: [say('已按新要求调整')] });
     const turn = r.prompt(sessionId, '画一张平面图');
     await r.waitForUpdate((u) => u.sessionUpdate === 'agent_message_chunk');
     const steer = await r.prompt(sessionId, '改成两居室', { zarnSteer: 'steer-1' });
     expect(steer._meta).toEqual({ zarnSteerAccepted: 'steer-1' });
     hold.open();
     expect((await turn).stopReason).toBe('end_turn');
-    expect(model.requests).toHaveLength(2);
-    expect(model.requests[1].body?.input?.slice(-1)).toEqual([{ role: 'user', content: '改成两居室' }]);
+    expect(fx.model.requests).toHaveLength(2);
+    expect(fx.model.requests[1].body?.input?.slice(-1)).toEqual([{ role: 'user', content: '改成两居室' }]);
     expect(r.text(sessionId)).toBe('正在处理已按新要求调整');
   });
 
@@ -123,21 +102,21 @@ describe('steering and cancelling', () => {
   test('cancel ends a streaming turn as cancelled, drops the model connection and keeps the text shown so far', async () => {
     const r = await runtime();
     const { sessionId } = await r.newSession();
-    model.enqueue({ steps: [say('开始'), { kind: 'stall' }] });
+    fx.model.enqueue({ steps: [say('开始'), { kind: 'stall' }] });
     const turn = r.prompt(sessionId, '长回答');
     await r.waitForUpdate((u) => u.sessionUpdate === 'agent_message_chunk');
     await r.agent.notify('session/cancel', { sessionId });
     expect((await turn).stopReason).toBe('cancelled');
-    await model.requests[0].finished;
-    expect(model.requests[0].aborted).toBe(true);
+    await fx.model.requests[0].finished;
+    expect(fx.model.requests[0].aborted).toBe(true);
     const history = await r.raw('_zarn/results', { operation: 'history', sessionId });
     const [answer, end] = history.result.records.slice(-2).map((x: { event: unknown }) => x.event);
     expect(answer).toMatchObject({ type: 'assistant/message', data: { message: { content: '开始' } } });
     expect(end).toMatchObject({ type: 'turn/end', data: { reason: 'cancelled' } });
     // The model is told next time what it had said before it was stopped.
-    model.enqueue({ steps: [say('继续')] });
+    fx.model.enqueue({ steps: [say('继续')] });
     await r.prompt(sessionId, '接着说');
-    expect(model.requests[1].body?.input).toEqual([
+    expect(fx.model.requests[1].body?.input).toEqual([
       { role: 'user', content: '长回答' },
       { role: 'assistant', content: '开始' },
       { role: 'user', content: '接着说' },
@@ -148,7 +127,7 @@ describe('steering and cancelling', () => {
     const r = await runtime();
     const { sessionId } = await r.newSession();
     r.answer = 'allow_once';
-    model.enqueue({ steps: [callTool('run_command', { command: 'sleep 30' })] });
+    fx.model.enqueue({ steps: [callTool('run_command', { command: 'sleep 30' })] });
     const turn = r.prompt(sessionId, 'wait');
     await r.waitForUpdate((u) => u.sessionUpdate === 'tool_call_update' && (u as { status?: string }).status === 'in_progress');
     const started = Date.now();
@@ -160,13 +139,13 @@ describe('steering and cancelling', () => {
   test('a question to the user waits for the next steering text, which answers it', async () => {
     const r = await runtime();
     const { sessionId } = await r.newSession();
-    model.enqueue({ steps: [callTool('ask_user', { questions: ['几间卧室？'] }, 'call_q')] }, { steps: [say('好的，三间')] });
+    fx.model.enqueue({ steps: [callTool('ask_user', { questions: ['几间卧室？'] }, 'call_q')] }, { steps: [say('好的，三间')] });
     const turn = r.prompt(sessionId, '设计住宅');
     const call = await r.waitForUpdate((u) => u.sessionUpdate === 'tool_call');
     expect(call).toMatchObject({ title: 'Ask user', rawInput: { questions: ['几间卧室？'] } });
     await r.prompt(sessionId, '三间', { zarnSteer: 'answer-1' });
     await turn;
-    expect(model.requests[1].body?.input).toContainEqual({ type: 'function_call_output', call_id: 'call_q', output: 'The user answered: 三间' });
+    expect(fx.model.requests[1].body?.input).toContainEqual({ type: 'function_call_output', call_id: 'call_q', output: 'The user answered: 三间' });
   });
 });
 
@@ -175,7 +154,7 @@ describe('history', () => {
     const r = await runtime();
     const { sessionId } = await r.newSession();
     for (const n of [1, 2, 3]) {
-      model.enqueue({ steps: [say(`answer ${n}`)] });
+      fx.model.enqueue({ steps: [say(`answer ${n}`)] });
       await r.prompt(sessionId, `prompt ${n}`);
     }
     const last = await r.raw('_zarn/results', { operation: 'history', sessionId, limit: 2 });
@@ -194,7 +173,7 @@ describe('history', () => {
   test('"history" of _zarn/chat finds the turn after afterSeq by its prompt hash', async () => {
     const r = await runtime();
     const { sessionId } = await r.newSession();
-    model.enqueue({ steps: [say('旧的')] }, { steps: [say('新的回答')] }, { status: 500 });
+    fx.model.enqueue({ steps: [say('旧的')] }, { steps: [say('新的回答')] }, { status: 500 });
     await r.prompt(sessionId, '同一句');
     const { afterSeq } = (await r.raw('_zarn/chat', { operation: 'configure', sessionId })).result;
     await r.prompt(sessionId, '同一句');
@@ -212,17 +191,17 @@ describe('history', () => {
 describe('workspace', () => {
   test('lists a folder under a root and reads a file as base64', async () => {
     const r = await runtime();
-    mkdirSync(join(folders.work, 'plans'));
-    writeFileSync(join(folders.work, 'plans', 'a.md'), '# 方案');
-    writeFileSync(join(folders.work, 'b.png'), Buffer.from([1, 2, 3, 4]));
-    const list = await r.raw('_zarn/results', { operation: 'workspace', kind: 'list', root: folders.work, path: '' });
+    mkdirSync(join(fx.folders.work, 'plans'));
+    writeFileSync(join(fx.folders.work, 'plans', 'a.md'), '# 方案');
+    writeFileSync(join(fx.folders.work, 'b.png'), Buffer.from([1, 2, 3, 4]));
+    const list = await r.raw('_zarn/results', { operation: 'workspace', kind: 'list', root: fx.folders.work, path: '' });
     expect(list.result.truncated).toBe(false);
     expect(list.result.entries.map((e: { name: string; type: string }) => [e.name, e.type])).toEqual([['b.png', 'file'], ['plans', 'directory']]);
-    const sub = await r.raw('_zarn/results', { operation: 'workspace', kind: 'list', root: folders.work, path: join(folders.work, 'plans') });
+    const sub = await r.raw('_zarn/results', { operation: 'workspace', kind: 'list', root: fx.folders.work, path: join(fx.folders.work, 'plans') });
     expect(sub.result.entries).toMatchObject([{ name: 'a.md', type: 'file', size: Buffer.byteLength('# 方案') }]);
-    const read = await r.raw('_zarn/results', { operation: 'workspace', kind: 'read', root: folders.work, path: 'b.png' });
+    const read = await r.raw('_zarn/results', { operation: 'workspace', kind: 'read', root: fx.folders.work, path: 'b.png' });
     expect(read.result).toEqual({ data: Buffer.from([1, 2, 3, 4]).toString('base64'), size: 4, truncated: false });
-    const cut = await r.raw('_zarn/results', { operation: 'workspace', kind: 'read', root: folders.work, path: 'b.png', maxBytes: 2 });
+    const cut = await r.raw('_zarn/results', { operation: 'workspace', kind: 'read', root: fx.folders.work, path: 'b.png', maxBytes: 2 });
     expect(cut.result).toMatchObject({ data: Buffer.from([1, 2]).toString('base64'), truncated: true });
   });
 
@@ -232,8 +211,8 @@ describe('workspace', () => {
     ['a link that leads out', 'out'],
   ])('refuses %s', async (_name, path) => {
     const r = await runtime();
-    symlinkSync(folders.home, join(folders.work, 'out'));
-    const reply = await r.raw('_zarn/results', { operation: 'workspace', kind: 'list', root: folders.work, path });
+    symlinkSync(fx.folders.home, join(fx.folders.work, 'out'));
+    const reply = await r.raw('_zarn/results', { operation: 'workspace', kind: 'list', root: fx.folders.work, path });
     expect(reply.error?.message).toBe('WORKSPACE_PATH_OUTSIDE');
   });
 

@@ -1,42 +1,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { startRuntime, tempFolders, writeOverlay, type RuntimeHandle } from '../support/acp-runtime';
-import {
-  callTool,
-  createScriptedModel,
-  lastUserText,
-  say,
-  type ModelScript,
-  type ReceivedRequest,
-  type ScriptedModel,
-} from '../support/scripted-model';
+import { describe, expect, test } from 'vitest';
+import { useRuntimeFixture, type RuntimeHandle } from '../support/acp-runtime';
+import { callTool, lastUserText, say, type ModelScript, type ReceivedRequest } from '../support/scripted-model';
 
-let model: ScriptedModel;
-let folders: ReturnType<typeof tempFolders>;
-let overlay: string;
-const runtimes: RuntimeHandle[] = [];
 /** Answers by who is asking: tests set it before the first prompt. */
 let route: (request: ReceivedRequest) => ModelScript;
-
-beforeEach(async () => {
-  model = await createScriptedModel({ models: ['m1', 'm2'], reply: (request) => route(request) });
-  folders = tempFolders();
-  overlay = writeOverlay(folders.root, model.url, { models: ['m1', 'm2'] });
-});
-
-afterEach(async () => {
-  await Promise.all(runtimes.splice(0).map((r) => r.stop()));
-  await model.close();
-  folders.cleanup();
-});
-
-async function runtime(): Promise<RuntimeHandle> {
-  const r = startRuntime({ home: folders.home, cwd: folders.work, patches: [overlay] });
-  runtimes.push(r);
-  await r.initialize();
-  return r;
-}
+const fx = useRuntimeFixture({ models: ['m1', 'm2'], reply: (request) => route(request) });
+const runtime = (): Promise<RuntimeHandle> => fx.start();
 
 const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/;
 const isChild = (request: ReceivedRequest) => /You are a sub-agent|You are the bot/.test(String(request.body?.instructions));
@@ -46,7 +17,7 @@ const lastOutput = (request: ReceivedRequest) => {
   return last?.type === 'function_call_output' ? String(last.output) : undefined;
 };
 const toolNames = (request: ReceivedRequest) => request.body?.tools?.map((t) => t.name) ?? [];
-const childRequests = () => model.requests.filter(isChild);
+const childRequests = () => fx.model.requests.filter(isChild);
 const gate = () => {
   let open!: () => void;
   const until = new Promise<void>((r) => (open = r));
@@ -81,7 +52,7 @@ describe('sub-agents the model starts', () => {
     expect(r.text(childId)).toBe('子任务报告：客厅 32 平米');
     expect(lastUserText(childRequests()[0].body)).toBe('算一下客厅面积');
     expect(toolNames(childRequests()[0])).not.toContain('start_subagent');
-    expect(toolNames(model.requests[0])).toContain('start_subagent');
+    expect(toolNames(fx.model.requests[0])).toContain('start_subagent');
 
     const children = await r.raw('_zarn/results', { operation: 'children', sessionId });
     expect(children.result.children).toEqual([
@@ -106,7 +77,7 @@ describe('sub-agents the model starts', () => {
     const { sessionId } = await r.newSession();
     const turn = r.prompt(sessionId, '开始');
     await r.waitForUpdate((u) => u.sessionUpdate === 'tool_call' && /^Wait for subagent/.test(String((u as { title?: string }).title)));
-    await model.request(2);
+    await fx.model.request(2);
     await r.agent.notify('session/cancel', { sessionId });
     expect((await turn).stopReason).toBe('cancelled');
     await childRequests()[0].finished;
@@ -142,7 +113,7 @@ describe('bot employees', () => {
     };
     const { r, sessionId } = await configured();
     r.answer = 'allow_once';
-    const directory = join(folders.root, 'bots', '小李', '2026-12-30');
+    const directory = join(fx.folders.root, 'bots', '小李', '2026-12-30');
     const started = await r.raw('_zarn/bots', { operation: 'start', sessionId, ...scope, botId: 'bot-li', text: '核算梁截面', directory, memoryTaskId: 'bot-task-9' });
     const childId = started.result.childId;
     expect(childId).toMatch(UUID);
@@ -151,7 +122,7 @@ describe('bot employees', () => {
 
     expect(readFileSync(join(directory, '计算书.md'), 'utf8')).toBe('300x600');
     expect(r.permissions[0]).toMatchObject({ sessionId: childId, toolCall: { title: 'Write 计算书.md' } });
-    const first = model.requests[0];
+    const first = fx.model.requests[0];
     expect(first.body?.model).toBe('m2');
     expect(first.body?.instructions).toContain('You are the bot "小李", 结构工程师');
     expect(first.body?.instructions).toContain(directory);
@@ -163,17 +134,17 @@ describe('bot employees', () => {
   test('a read-only employee gets no writing tools even when the lead may write', async () => {
     route = () => ({ steps: [say('只读检查完成')] });
     const { r, sessionId } = await configured('read-only');
-    const { result } = await r.raw('_zarn/bots', { operation: 'start', sessionId, ...scope, botId: 'bot-li', text: '检查', directory: folders.work });
+    const { result } = await r.raw('_zarn/bots', { operation: 'start', sessionId, ...scope, botId: 'bot-li', text: '检查', directory: fx.folders.work });
     await r.raw('_zarn/bots', { operation: 'wait', sessionId, ...scope, childId: result.childId });
-    expect(toolNames(model.requests[0])).not.toContain('write_file');
-    expect(toolNames(model.requests[0])).toContain('read_file');
+    expect(toolNames(fx.model.requests[0])).not.toContain('write_file');
+    expect(toolNames(fx.model.requests[0])).toContain('read_file');
   });
 
   test('stop ends a running employee: its wait answers cancelled', async () => {
     const hold = gate();
     route = () => ({ steps: [say('做到一半'), { kind: 'hold', until: hold.until }] });
     const { r, sessionId } = await configured();
-    const { result } = await r.raw('_zarn/bots', { operation: 'start', sessionId, ...scope, botId: 'bot-li', text: '长任务', directory: folders.work });
+    const { result } = await r.raw('_zarn/bots', { operation: 'start', sessionId, ...scope, botId: 'bot-li', text: '长任务', directory: fx.folders.work });
     const waiting = r.raw('_zarn/bots', { operation: 'wait', sessionId, ...scope, childId: result.childId });
     await r.waitForUpdate((u) => u.sessionUpdate === 'agent_message_chunk');
     const live = (await r.raw('_zarn/results', { operation: 'children', sessionId })).result.children[0];
@@ -193,9 +164,9 @@ describe('bot employees', () => {
   ])('start with %s is refused', async (_name, change, code) => {
     route = () => ({ steps: [say('不该被调用')] });
     const { r, sessionId } = await configured();
-    const reply = await r.raw('_zarn/bots', { operation: 'start', sessionId, ...scope, botId: 'bot-li', text: '任务', directory: folders.work, ...change });
+    const reply = await r.raw('_zarn/bots', { operation: 'start', sessionId, ...scope, botId: 'bot-li', text: '任务', directory: fx.folders.work, ...change });
     expect(reply.error?.message).toBe(code);
-    expect(model.requests).toHaveLength(0);
+    expect(fx.model.requests).toHaveLength(0);
   });
 
   test('an employee on a model the overlays do not offer is refused at start', async () => {
@@ -203,7 +174,7 @@ describe('bot employees', () => {
     const r = await runtime();
     const { sessionId } = await r.newSession();
     await r.raw('_zarn/bots', { operation: 'configure', sessionId, ...scope, roster: [{ ...roster()[0], model: 'm9' }] });
-    const reply = await r.raw('_zarn/bots', { operation: 'start', sessionId, ...scope, botId: 'bot-li', text: '任务', directory: folders.work });
+    const reply = await r.raw('_zarn/bots', { operation: 'start', sessionId, ...scope, botId: 'bot-li', text: '任务', directory: fx.folders.work });
     expect(reply.error?.message).toBe('MODEL_UNAVAILABLE');
   });
 
@@ -212,7 +183,7 @@ describe('bot employees', () => {
     const { r, sessionId } = await configured(undefined, { restrictDelegation: true, permissionMode: 'read-only' });
     await r.prompt(sessionId, '计划');
     await r.prompt(sessionId, '复核');
-    for (const request of model.requests) {
+    for (const request of fx.model.requests) {
       expect(toolNames(request)).not.toContain('start_subagent');
       expect(toolNames(request)).not.toContain('write_file');
     }
@@ -221,13 +192,13 @@ describe('bot employees', () => {
   test('a learned skill installed in the home reaches the bot\'s instructions', async () => {
     const { mkdirSync, writeFileSync } = await import('node:fs');
     const name = `learned-${'a'.repeat(32)}`;
-    mkdirSync(join(folders.home, 'skills', name), { recursive: true });
-    writeFileSync(join(folders.home, 'skills', name, 'SKILL.md'), '先核对规范条文再下结论');
+    mkdirSync(join(fx.folders.home, 'skills', name), { recursive: true });
+    writeFileSync(join(fx.folders.home, 'skills', name, 'SKILL.md'), '先核对规范条文再下结论');
     route = () => ({ steps: [say('好')] });
     const { r, sessionId } = await configured(undefined, { skills: [`filesystem/${name}`, '出图'] });
     await r.prompt(sessionId, '开始');
-    expect(model.requests[0].body?.instructions).toContain('先核对规范条文再下结论');
-    expect(model.requests[0].body?.instructions).toContain('- 出图');
+    expect(fx.model.requests[0].body?.instructions).toContain('先核对规范条文再下结论');
+    expect(fx.model.requests[0].body?.instructions).toContain('- 出图');
   });
 });
 
@@ -240,9 +211,9 @@ describe('children across processes', () => {
     first.answer = 'allow_once';
     const { sessionId } = await first.newSession();
     await first.raw('_zarn/bots', { operation: 'configure', sessionId, ...scope, roster: [{ id: 'b1', name: '一号' }] });
-    const fast = (await first.raw('_zarn/bots', { operation: 'start', sessionId, ...scope, botId: 'b1', text: '快', directory: folders.work })).result.childId;
+    const fast = (await first.raw('_zarn/bots', { operation: 'start', sessionId, ...scope, botId: 'b1', text: '快', directory: fx.folders.work })).result.childId;
     await first.raw('_zarn/bots', { operation: 'wait', sessionId, ...scope, childId: fast });
-    const slow = (await first.raw('_zarn/bots', { operation: 'start', sessionId, ...scope, botId: 'b1', text: '慢', directory: folders.work })).result.childId;
+    const slow = (await first.raw('_zarn/bots', { operation: 'start', sessionId, ...scope, botId: 'b1', text: '慢', directory: fx.folders.work })).result.childId;
     await first.waitForUpdate((u) => u.sessionUpdate === 'tool_call_update' && (u as { status?: string }).status === 'in_progress');
     process.kill(-(first.child.pid as number), 'SIGKILL');
     await first.stop();
@@ -253,12 +224,12 @@ describe('children across processes', () => {
       [fast, 'completed'],
       [slow, 'interrupted'],
     ]);
-    await second.raw('session/resume', { sessionId, cwd: folders.work, mcpServers: [] });
+    await second.raw('session/resume', { sessionId, cwd: fx.folders.work, mcpServers: [] });
     await second.raw('_zarn/bots', { operation: 'configure', sessionId, ...scope, roster: [{ id: 'b1', name: '一号' }] });
     expect((await second.raw('_zarn/bots', { operation: 'wait', sessionId, ...scope, childId: fast })).result).toMatchObject({ status: 'completed', text: '快的做完了' });
     expect((await second.raw('_zarn/bots', { operation: 'wait', sessionId, ...scope, childId: slow })).result).toMatchObject({ status: 'interrupted', text: '慢的' });
     const history = await second.raw('_zarn/results', { operation: 'history', sessionId, childId: slow });
     expect(history.result.records.at(-1).event.type).toBe('assistant/message');
-    expect(existsSync(join(folders.home, 'dsh', 'sessions', `${slow}.jsonl`))).toBe(true);
+    expect(existsSync(join(fx.folders.home, 'dsh', 'sessions', `${slow}.jsonl`))).toBe(true);
   });
 });

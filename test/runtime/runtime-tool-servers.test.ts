@@ -4,13 +4,11 @@ import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { z } from 'zod';
-import { startRuntime, tempFolders, writeOverlay, type RuntimeHandle } from '../support/acp-runtime';
-import { callTool, createScriptedModel, say, type ScriptedModel } from '../support/scripted-model';
+import { useRuntimeFixture } from '../support/acp-runtime';
+import { callTool, say } from '../support/scripted-model';
 
-let model: ScriptedModel;
-let folders: ReturnType<typeof tempFolders>;
+const fx = useRuntimeFixture();
 let toolServer: { url: string; calls: { tool: string; args: unknown; auth?: string }[]; close(): Promise<void> };
-const runtimes: RuntimeHandle[] = [];
 
 /** A real MCP server over streamable HTTP with one reading and one writing tool. */
 async function startToolServer() {
@@ -50,32 +48,24 @@ async function startToolServer() {
 }
 
 beforeEach(async () => {
-  model = await createScriptedModel();
-  folders = tempFolders();
   toolServer = await startToolServer();
 });
 
-afterEach(async () => {
-  await Promise.all(runtimes.splice(0).map((r) => r.stop()));
-  await Promise.all([model.close(), toolServer.close()]);
-  folders.cleanup();
-});
+afterEach(() => toolServer.close());
 
 async function session(servers: unknown[], sandbox?: string) {
-  const r = startRuntime({ home: folders.home, cwd: folders.work, sandbox, patches: [writeOverlay(folders.root, model.url)] });
-  runtimes.push(r);
-  await r.initialize();
-  const { sessionId } = (await r.agent.request('session/new', { cwd: folders.work, mcpServers: servers })) as { sessionId: string };
+  const r = await fx.start({ sandbox });
+  const { sessionId } = (await r.agent.request('session/new', { cwd: fx.folders.work, mcpServers: servers })) as { sessionId: string };
   return { r, sessionId };
 }
 
 const site = () => ({ type: 'http', name: 'zarn', url: toolServer.url, headers: [{ name: 'authorization', value: 'Bearer tool-token-1' }] });
-const toolNames = (index: number) => model.requests[index].body?.tools?.map((t) => t.name) ?? [];
-const output = (index: number) => String(model.requests[index].body?.input?.find((i) => i.type === 'function_call_output')?.output);
+const toolNames = (index: number) => fx.model.requests[index].body?.tools?.map((t) => t.name) ?? [];
+const output = (index: number) => String(fx.model.requests[index].body?.input?.find((i) => i.type === 'function_call_output')?.output);
 
 describe('tools of the session\'s tool servers', () => {
   test('a reading tool runs without asking and sends the session\'s headers', async () => {
-    model.enqueue({ steps: [callTool('mcp__zarn__room_area', { room: '主卧' })] }, { steps: [say('主卧 18 平米')] });
+    fx.model.enqueue({ steps: [callTool('mcp__zarn__room_area', { room: '主卧' })] }, { steps: [say('主卧 18 平米')] });
     const { r, sessionId } = await session([site()]);
     await r.prompt(sessionId, '主卧多大');
     expect(toolNames(0)).toEqual(expect.arrayContaining(['mcp__zarn__room_area', 'mcp__zarn__save_note', 'read_file']));
@@ -89,7 +79,7 @@ describe('tools of the session\'s tool servers', () => {
     ['allow_once', true],
     ['reject_once', false],
   ] as const)('a tool that may change things asks first (%s)', async (answer, called) => {
-    model.enqueue({ steps: [callTool('mcp__zarn__save_note', { text: '改为两居室' })] }, { steps: [say('好')] });
+    fx.model.enqueue({ steps: [callTool('mcp__zarn__save_note', { text: '改为两居室' })] }, { steps: [say('好')] });
     const { r, sessionId } = await session([site()]);
     r.answer = answer;
     await r.prompt(sessionId, '记下来');
@@ -99,7 +89,7 @@ describe('tools of the session\'s tool servers', () => {
   });
 
   test('a read-only runtime offers only the tools that say they only read', async () => {
-    model.enqueue({ steps: [say('好')] });
+    fx.model.enqueue({ steps: [say('好')] });
     const { r, sessionId } = await session([site()], 'read-only');
     await r.prompt(sessionId, '看看');
     expect(toolNames(0)).toContain('mcp__zarn__room_area');
@@ -107,7 +97,7 @@ describe('tools of the session\'s tool servers', () => {
   });
 
   test('an unreachable server is left out and the turn still runs', async () => {
-    model.enqueue({ steps: [say('没有站点工具也能回答')] });
+    fx.model.enqueue({ steps: [say('没有站点工具也能回答')] });
     const { r, sessionId } = await session([{ type: 'http', name: 'gone', url: 'http://127.0.0.1:9/mcp', headers: [] }, site()]);
     expect((await r.prompt(sessionId, '你好')).stopReason).toBe('end_turn');
     expect(toolNames(0)).toContain('mcp__zarn__room_area');

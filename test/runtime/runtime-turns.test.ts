@@ -1,40 +1,20 @@
 import { existsSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { MODEL_KEY, startRuntime, tempFolders, writeOverlay, type PermissionAnswer, type RuntimeHandle } from '../support/acp-runtime';
-import { callTool, createScriptedModel, say, think, type ScriptedModel } from '../support/scripted-model';
+import { describe, expect, test } from 'vitest';
+import { MODEL_KEY, useRuntimeFixture, type PermissionAnswer } from '../support/acp-runtime';
+import { callTool, say, think } from '../support/scripted-model';
 
-let model: ScriptedModel;
-let folders: ReturnType<typeof tempFolders>;
-const runtimes: RuntimeHandle[] = [];
+const fx = useRuntimeFixture({ models: ['m1', 'm2'] });
 
-beforeEach(async () => {
-  model = await createScriptedModel({ models: ['m1', 'm2'] });
-  folders = tempFolders();
-});
-
-afterEach(async () => {
-  await Promise.all(runtimes.splice(0).map((r) => r.stop()));
-  await model.close();
-  folders.cleanup();
-});
-
-async function start(options: { sandbox?: string; overlay?: Parameters<typeof writeOverlay>[2] } = {}) {
-  const runtime = startRuntime({
-    home: folders.home,
-    cwd: folders.work,
-    sandbox: options.sandbox,
-    patches: [writeOverlay(folders.root, model.url, options.overlay)],
-  });
-  runtimes.push(runtime);
-  await runtime.initialize();
+async function start(options: { sandbox?: string; overlay?: Parameters<typeof fx.overlay>[0] } = {}) {
+  const runtime = await fx.start({ sandbox: options.sandbox, patches: [fx.overlay({ models: ['m1'], ...options.overlay })] });
   const { sessionId } = await runtime.newSession();
   return { runtime, sessionId };
 }
 
 describe('a streamed answer', () => {
   test('reasoning and text deltas arrive as thought and message chunks, then the turn ends', async () => {
-    model.enqueue({ steps: [think('先想一想'), say('你好，这是回答。', { chunkSize: 3 })] });
+    fx.model.enqueue({ steps: [think('先想一想'), say('你好，这是回答。', { chunkSize: 3 })] });
     const { runtime, sessionId } = await start();
     const reply = await runtime.prompt(sessionId, '你好');
     expect(reply.stopReason).toBe('end_turn');
@@ -42,7 +22,7 @@ describe('a streamed answer', () => {
     expect(kinds.indexOf('agent_thought_chunk')).toBeLessThan(kinds.indexOf('agent_message_chunk'));
     expect(kinds.filter((k) => k === 'agent_message_chunk').length).toBeGreaterThan(1);
     expect(runtime.text(sessionId)).toBe('你好，这是回答。');
-    const request = model.requests[0];
+    const request = fx.model.requests[0];
     expect(request.path).toBe('/responses');
     expect(request.headers.authorization).toBe(`Bearer ${MODEL_KEY}`);
     expect(request.body).toMatchObject({ model: 'm1', stream: true, input: [{ role: 'user', content: '你好' }] });
@@ -50,16 +30,16 @@ describe('a streamed answer', () => {
   });
 
   test('the loop runs until the model stops calling tools, and tool results go back to the model', async () => {
-    model.enqueue(
+    fx.model.enqueue(
       { steps: [callTool('list_directory', {}, 'call_a')] },
       { steps: [callTool('read_file', { path: 'notes.txt' }, 'call_b')] },
       { steps: [say('读完了')] },
     );
-    writeFileSync(join(folders.work, 'notes.txt'), 'hello notes');
+    writeFileSync(join(fx.folders.work, 'notes.txt'), 'hello notes');
     const { runtime, sessionId } = await start();
     expect((await runtime.prompt(sessionId, 'read notes')).stopReason).toBe('end_turn');
-    expect(model.requests).toHaveLength(3);
-    expect(model.requests[2].body?.input).toContainEqual({ type: 'function_call_output', call_id: 'call_b', output: 'hello notes' });
+    expect(fx.model.requests).toHaveLength(3);
+    expect(fx.model.requests[2].body?.input).toContainEqual({ type: 'function_call_output', call_id: 'call_b', output: 'hello notes' });
     const done = runtime.updates.filter((u) => u.update.sessionUpdate === 'tool_call_update' && (u.update as { status?: string }).status === 'completed');
     expect(done.map((u) => (u.update as { toolCallId: string }).toolCallId)).toEqual(['call_a', 'call_b']);
   });
@@ -76,7 +56,7 @@ describe('writes ask permission first', () => {
   test.each(cases)('answer $answer', async ({ answer, written, asksAgain }) => {
     const { runtime, sessionId } = await start();
     runtime.answer = answer;
-    model.enqueue(
+    fx.model.enqueue(
       { steps: [callTool('write_file', { path: 'a.txt', content: 'A' }, 'call_1')] },
       { steps: [say('first done')] },
       { steps: [callTool('write_file', { path: 'b.txt', content: 'B' }, 'call_2')] },
@@ -87,27 +67,27 @@ describe('writes ask permission first', () => {
     const request = runtime.permissions[0];
     expect(request.options.map((o) => o.kind)).toEqual(['allow_once', 'allow_always', 'reject_once', 'reject_always']);
     expect(request.toolCall).toMatchObject({ toolCallId: 'call_1', title: 'Write a.txt', rawInput: { path: 'a.txt' } });
-    expect(existsSync(join(folders.work, 'a.txt'))).toBe(written);
+    expect(existsSync(join(fx.folders.work, 'a.txt'))).toBe(written);
     const update = runtime.updates.find((u) => u.update.sessionUpdate === 'tool_call_update' && ['completed', 'failed'].includes(String((u.update as { status?: string }).status)));
     expect((update?.update as { status: string }).status).toBe(written ? 'completed' : 'failed');
-    const output = model.requests[1].body?.input?.find((i) => i.type === 'function_call_output')?.output;
+    const output = fx.model.requests[1].body?.input?.find((i) => i.type === 'function_call_output')?.output;
     expect(String(output)).toMatch(written ? /^wrote 1 bytes/ : /^Error: PERMISSION_(REJECTED|CANCELLED)/);
 
     // The same tool in the next turn of the session.
     runtime.answer = 'allow_once';
     await runtime.prompt(sessionId, 'write b');
     expect(runtime.permissions).toHaveLength(asksAgain ? 2 : 1);
-    expect(existsSync(join(folders.work, 'b.txt'))).toBe(answer !== 'reject_always');
+    expect(existsSync(join(fx.folders.work, 'b.txt'))).toBe(answer !== 'reject_always');
   });
 
   test('a command runs in the session folder after permission, without the model key in its environment', async () => {
     const { runtime, sessionId } = await start();
     runtime.answer = 'allow_once';
-    model.enqueue({ steps: [callTool('run_command', { command: 'pwd; echo "key=[$ZARN_LOCAL_MODEL_KEY]"' }, 'call_c')] }, { steps: [say('ok')] });
+    fx.model.enqueue({ steps: [callTool('run_command', { command: 'pwd; echo "key=[$ZARN_LOCAL_MODEL_KEY]"' }, 'call_c')] }, { steps: [say('ok')] });
     await runtime.prompt(sessionId, 'where am I');
     expect(runtime.permissions[0].toolCall).toMatchObject({ title: expect.stringMatching(/^Run pwd/), kind: 'execute' });
-    const output = String(model.requests[1].body?.input?.find((i) => i.type === 'function_call_output')?.output);
-    expect(output).toContain(realpathSync(folders.work));
+    const output = String(fx.model.requests[1].body?.input?.find((i) => i.type === 'function_call_output')?.output);
+    expect(output).toContain(realpathSync(fx.folders.work));
     expect(output).toContain('key=[]');
   });
 });
@@ -119,26 +99,26 @@ describe('sandbox', () => {
     const configured = await runtime.raw('_zarn/chat', { operation: 'configure', sessionId, mode: 'plan', sandboxMode: 'workspace-write' });
     expect(configured.result).toMatchObject({ plan: true, sandboxMode: 'read-only' });
     expect(typeof configured.result.afterSeq).toBe('number');
-    model.enqueue({ steps: [callTool('write_file', { path: 'plan.txt', content: 'x' })] }, { steps: [say('计划如下')] });
+    fx.model.enqueue({ steps: [callTool('write_file', { path: 'plan.txt', content: 'x' })] }, { steps: [say('计划如下')] });
     await runtime.prompt(sessionId, 'make a plan');
-    const names = model.requests[0].body?.tools?.map((t) => t.name);
+    const names = fx.model.requests[0].body?.tools?.map((t) => t.name);
     expect(names).toContain('read_file');
     expect(names).not.toContain('write_file');
     expect(names).not.toContain('run_command');
-    expect(model.requests[0].body?.instructions).toMatch(/Plan mode/);
+    expect(fx.model.requests[0].body?.instructions).toMatch(/Plan mode/);
     expect(runtime.permissions).toHaveLength(0);
-    expect(existsSync(join(folders.work, 'plan.txt'))).toBe(false);
-    const output = String(model.requests[1].body?.input?.find((i) => i.type === 'function_call_output')?.output);
+    expect(existsSync(join(fx.folders.work, 'plan.txt'))).toBe(false);
+    const output = String(fx.model.requests[1].body?.input?.find((i) => i.type === 'function_call_output')?.output);
     expect(output).toMatch(/^Error: TOOL_UNAVAILABLE/);
   });
 
   test('the next turn after a plan turn is back to the configured sandbox', async () => {
     const { runtime, sessionId } = await start();
     await runtime.raw('_zarn/chat', { operation: 'configure', sessionId, mode: 'plan' });
-    model.enqueue({ steps: [say('plan')] }, { steps: [say('run')] });
+    fx.model.enqueue({ steps: [say('plan')] }, { steps: [say('run')] });
     await runtime.prompt(sessionId, 'one');
     await runtime.prompt(sessionId, 'two');
-    expect(model.requests[1].body?.tools?.map((t) => t.name)).toContain('write_file');
+    expect(fx.model.requests[1].body?.tools?.map((t) => t.name)).toContain('write_file');
   });
 
   test('a configuration cannot widen the sandbox the runtime was started with', async () => {
@@ -150,8 +130,8 @@ describe('sandbox', () => {
   test('the overlay can forbid write and edit while reading stays', async () => {
     const extra = [{ id: 'tool-fs', config: { write: false, edit: false } }, { id: 'tool-bash', disabled: true }, { id: 'tool-subagent', disabled: true }];
     const { runtime, sessionId } = await start({ overlay: { extra } });
-    model.enqueue({ steps: [say('ok')] });
+    fx.model.enqueue({ steps: [say('ok')] });
     await runtime.prompt(sessionId, 'hi');
-    expect(model.requests[0].body?.tools?.map((t) => t.name).sort()).toEqual(['ask_user', 'list_directory', 'read_file']);
+    expect(fx.model.requests[0].body?.tools?.map((t) => t.name).sort()).toEqual(['ask_user', 'list_directory', 'read_file']);
   });
 });
