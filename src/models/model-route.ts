@@ -157,7 +157,8 @@ function callUpstream(url: URL, token: string, payload: Buffer, agent: HttpAgent
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': String(payload.length) },
     });
     req.once('response', resolve);
-    req.once('error', reject);
+    // Kept for the request's life: an abort after the answer began must not go unhandled.
+    req.on('error', reject);
     req.end(payload);
   });
 }

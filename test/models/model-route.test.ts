@@ -145,6 +145,27 @@ describe('forwarding', () => {
     expect(tail).toBe(events.slice(1).map(sseFrame).join(''));
   });
 
+  test.each([['the client leaves'], ['the route stops']])('%s before the upstream answered: the upstream call is cancelled', async (label) => {
+    const { route, upstream } = await setup();
+    const never = gate();
+    upstream.onResponses = async () => never.wait;
+    const abort = new AbortController();
+    const pending = post(route, { model: 'm1' }, { signal: abort.signal }).catch((error: Error) => error);
+    await until(() => upstream.requests.length === 1);
+    if (label === 'the client leaves') abort.abort();
+    else await route.stop();
+    await until(() => upstream.disconnects === 1);
+    expect(await pending).toBeInstanceOf(Error);
+    never.open();
+    if (label === 'the client leaves') {
+      upstream.onResponses = async (_req, writer) => {
+        await writer.send({ type: 'response.completed' });
+        writer.end();
+      };
+      expect((await post(route, { model: 'm1' })).status).toBe(200);
+    }
+  });
+
   test('an upstream that breaks off mid-answer breaks the answer instead of ending it cleanly', async () => {
     const { route, upstream } = await setup();
     upstream.onResponses = async (_req, writer) => {
