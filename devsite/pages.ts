@@ -32,7 +32,7 @@ export function design(ctx: SiteContext, call: SiteCall): void {
     `<img alt="" width="${width}" src="/api/private-media/${encodeURIComponent(owner)}/${encodeURIComponent(id)}/${kind}.png?w=${width}">`;
   if (/\/workspace(\/|$)/.test(path) || /\/desktop\/settings/.test(path)) {
     const rows = projects
-      .map((p) => `<li><a href="/zh/launch/canvas?project=${encodeURIComponent(p.id)}">${image(user.id, p.id, 'plan', 128)}<br>${escapeHtml(p.name)}</a></li>`)
+      .map((p) => `<li><a href="/zh/launch/canvas?project=${encodeURIComponent(p.id)}">${image(user.id, p.id, 'plan', 128)}${escapeHtml(p.name)}</a></li>`)
       .join('');
     return sendHtml(call.res, 200, page('ZARN Design', `<h1>我的项目</h1><p class="muted">${escapeHtml(user.name)}</p><ul id="projects">${rows || '<li>还没有项目</li>'}</ul>`));
   }

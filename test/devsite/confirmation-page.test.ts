@@ -40,4 +40,25 @@ describe('sign-in in a real browser', () => {
       shell.dispose();
     }
   });
+
+  test('the login page signs a test user in and the Design workspace shows the project plans', async () => {
+    const context = await browser.newContext({ viewport: { width: 720, height: 640 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${site.origin}/zh/workspace`);
+      expect(new URL(page.url()).pathname).toBe('/login');
+      await page.screenshot({ path: join(ARTIFACTS, 'devsite-login.png') });
+      await page.getByRole('button', { name: '以「林设计」登录' }).click();
+      await page.waitForURL(`${site.origin}/zh/workspace`);
+      const images = page.locator('#projects img');
+      await expect.poll(() => images.count()).toBe(2);
+      // Every plan image loaded under the page's content policy.
+      await expect.poll(() => images.evaluateAll((list) => list.every((img) => (img as HTMLImageElement).naturalWidth === 128))).toBe(true);
+      await page.screenshot({ path: join(ARTIFACTS, 'devsite-workspace.png') });
+      const cookies = await context.cookies(site.origin);
+      expect(cookies.find((c) => c.name === 'zarn.session-token')?.httpOnly).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
 });
