@@ -1,0 +1,114 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { buildUi, launchChromium, openUi, recordedCalls, removeFolder, screenshot, scriptedConfig, startUiServer, type UiServer } from '../support/ui-page';
+
+let dist: string;
+let server: UiServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  dist = await buildUi();
+  server = await startUiServer(dist);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (dist) removeFolder(dist);
+});
+
+const EXISTING = [
+  { id: 'sched-1', title: '每周项目进度汇总', prompt: '汇总本周各项目的图纸更新和待办', state: 'queued', dueAt: Date.now() + 86_400_000, everyMs: 0, calendar: { frequency: 'weekly', timeZone: 'Asia/Shanghai', time: '09:00', weekdays: [1] }, repeatForever: true, limitMicros: 100_000, totalLimitMicros: 2_000_000, permissionMode: 'read-only', runs: 3 },
+  { id: 'sched-2', title: '材料价格核对', prompt: '核对石材报价单', state: 'failed', lastRunAt: Date.now() - 3_600_000, limitMicros: 50_000, totalLimitMicros: 50_000, permissionMode: 'workspace-write', runs: 1, error: 'QUEUE_TOTAL_LIMIT_REACHED' },
+];
+
+test('creates a one-off schedule through the queue with a request id, then pauses and removes it', async () => {
+  const { page } = await openUi(browser, server, scriptedConfig({ queue: EXISTING }));
+  await page.locator('[data-zarn-nav] button', { hasText: '定时任务' }).click();
+  await expect.poll(() => page.locator('.schedule-title > span:first-child').allInnerTexts()).toEqual(['每周项目进度汇总', '材料价格核对']);
+  expect(await page.locator('[data-zarn-schedule="sched-2"] .inline-error').innerText()).toBe('已达到总预算上限');
+  await page.getByRole('button', { name: '新建定时任务' }).first().click();
+  const form = page.locator('.schedule-form');
+  await form.getByLabel('标题').fill('周五归档');
+  await form.getByLabel('任务内容').fill('把本周的渲染图归档到 archive 文件夹');
+  await form.getByLabel('执行时间').fill('2031-03-07T17:30');
+  await form.getByLabel('单次预算').fill('0.2');
+  await form.getByLabel('权限').selectOption('workspace-write');
+  await form.getByLabel('时长限制（分钟）').fill('10');
+  await screenshot(page, 'ui-schedule-form');
+  await form.getByRole('button', { name: '创建任务' }).click();
+  await expect.poll(() => page.locator('.schedule-card').count()).toBe(3);
+  const [create] = await recordedCalls(page, 'queue.create');
+  expect(create.args[0]).toEqual({
+    title: '周五归档',
+    prompt: '把本周的渲染图归档到 archive 文件夹',
+    model: 'zarn-demo',
+    permissionMode: 'workspace-write',
+    limitMicros: 200_000,
+    maxDurationMs: 600_000,
+    dueAt: new Date(2031, 2, 7, 17, 30).getTime(),
+  });
+  const id = create.args[1] as string;
+  expect(id).toMatch(/^[A-Za-z0-9_-]{1,128}$/);
+  const card = page.locator(`[data-zarn-schedule="${id}"]`);
+  await card.getByRole('button', { name: '暂停' }).click();
+  await expect.poll(() => card.locator('.badge').innerText()).toBe('已暂停');
+  await screenshot(page, 'ui-schedules');
+  await card.getByRole('button', { name: '删除' }).click();
+  await expect.poll(() => page.locator('.schedule-card').count()).toBe(2);
+  expect((await recordedCalls(page, 'queue.act')).map((c) => c.args)).toEqual([
+    [id, 'pause'],
+    [id, 'remove'],
+  ]);
+  await page.context().close();
+});
+
+test('a weekly calendar schedule is sent with its rule and a due time on that rule', async () => {
+  const { page } = await openUi(browser, server, scriptedConfig());
+  await page.locator('[data-zarn-nav] button', { hasText: '定时任务' }).click();
+  await page.getByRole('button', { name: '新建定时任务' }).first().click();
+  const form = page.locator('.schedule-form');
+  await form.getByLabel('任务内容').fill('检查共享盘新增图纸');
+  await form.getByRole('button', { name: '按日历' }).click();
+  await form.getByLabel('时间', { exact: true }).fill('08:15');
+  await form.getByRole('button', { name: '周三' }).click();
+  await form.getByLabel('执行次数').fill('4');
+  await form.getByRole('button', { name: '创建任务' }).click();
+  await expect.poll(async () => (await recordedCalls(page, 'queue.create')).length).toBe(1);
+  const [create] = await recordedCalls(page, 'queue.create');
+  const request = create.args[0] as { calendar: { weekdays: number[]; time: string; frequency: string }; dueAt: number; repeatCount: number };
+  expect(request.calendar).toMatchObject({ frequency: 'weekly', time: '08:15', weekdays: [1, 3] });
+  expect(request.repeatCount).toBe(4);
+  const due = await page.evaluate((at) => {
+    const d = new Date(at);
+    return [d.getDay(), d.getHours(), d.getMinutes()];
+  }, request.dueAt);
+  expect([1, 3]).toContain(due[0]);
+  expect(due.slice(1)).toEqual([8, 15]);
+  expect(request.dueAt).toBeGreaterThan(Date.now());
+  expect(request.dueAt - Date.now()).toBeLessThan(7 * 86_400_000);
+  await page.context().close();
+});
+
+test.each([
+  ['an empty prompt', { 'queue.create': 'TASK_PROMPT_REQUIRED' }, '请填写任务内容（最多 32000 字）'],
+  ['a budget the shell refuses', { 'queue.create': 'QUEUE_BUDGET_REQUIRED' }, '单次预算无效（托管模型至少 0.01）'],
+])('%s is shown in the form as a readable message', async (_case, rejections, text) => {
+  const { page } = await openUi(browser, server, scriptedConfig({ rejections }));
+  await page.locator('[data-zarn-nav] button', { hasText: '定时任务' }).click();
+  await page.getByRole('button', { name: '新建定时任务' }).first().click();
+  await page.locator('.schedule-form').getByRole('button', { name: '创建任务' }).click();
+  await expect.poll(() => page.locator('.schedule-form .inline-error').innerText()).toBe(text);
+  await page.context().close();
+});
+
+test('the responsibilities tab lists goals with their step', async () => {
+  const goals = [{ id: 'g1', revision: 2, state: 'active', title: '施工图深化', objective: '完成二层施工图深化', milestones: ['墙体', '门窗', '节点'], cursor: 1, endsAt: Date.now() + 30 * 86_400_000 }];
+  const { page } = await openUi(browser, server, scriptedConfig({ goals }));
+  await page.locator('[data-zarn-nav] button', { hasText: '定时任务' }).click();
+  await page.getByRole('tab', { name: '长期职责' }).click();
+  await expect.poll(() => page.locator('.schedule-title').innerText()).toContain('施工图深化');
+  expect(await page.locator('.schedule-facts').innerText()).toContain('步骤 2 / 3');
+  await page.context().close();
+});
