@@ -259,8 +259,8 @@ describe('request body limit', () => {
 });
 
 describe('queue', () => {
-  async function busyRoute() {
-    const { route, upstream } = await setup();
+  async function busyRoute(current: () => boolean = () => true) {
+    const { route, upstream } = await setup({ current });
     const release = gate();
     upstream.onResponses = async (req, writer) => {
       if (req.json?.n === 0) await release.wait;
@@ -310,6 +310,20 @@ describe('queue', () => {
     const answers = await Promise.all([first, ...waiting, late]);
     await Promise.all(answers.map((r) => r?.text()));
     expect(upstream.requests.map((r) => r.json?.n)).toEqual([0, 1, 2, 3, 4, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17]);
+  });
+
+  test('a waiter whose run stopped being wanted while it waited gets 403 and is not forwarded', async () => {
+    let wanted = true;
+    const { route, upstream, release, first } = await busyRoute(() => wanted);
+    const waiter = post(route, { model: 'm1', n: 1 });
+    await until(() => route.waiting === 1);
+    wanted = false;
+    release.open();
+    await (await first).text();
+    const res = await waiter;
+    expect(res.status).toBe(403);
+    expect(await res.text()).toBe('');
+    expect(upstream.requests).toHaveLength(1);
   });
 
   test('stopping the route drops the waiters without forwarding them', async () => {
