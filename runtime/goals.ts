@@ -1,6 +1,6 @@
 import { runtimeError } from './errors';
 import type { SessionStore } from './sessions';
-import type { ToolDefinition } from './tools';
+import type { ToolDefinition } from './tool-kit';
 
 /** A goal a session works towards across the rounds of its turns. */
 export interface Goal {

@@ -1,7 +1,7 @@
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { errorMessage, runtimeError } from './errors';
-import type { ToolDefinition } from './tools';
+import type { ToolDefinition } from './tool-kit';
 
 /** A tool server a session was opened with (only the HTTP kind is used). */
 export interface McpEntry {

@@ -1,0 +1,54 @@
+import { relative } from 'node:path';
+import { runtimeError } from './errors';
+import type { Goal } from './goals';
+import type { ToolSpec } from './model-stream';
+import type { RuntimeConfig } from './overlay';
+import type { TurnMemory } from './project-memory';
+import type { SandboxMode } from './sandbox';
+import type { SubagentPort } from './turn';
+
+/** What a tool may touch during one turn. */
+export interface ToolContext {
+  cwd: string;
+  home: string;
+  sandbox: SandboxMode;
+  memory?: TurnMemory;
+  config: RuntimeConfig;
+  signal: AbortSignal;
+  /** Environment for commands: the runtime's own without any model key. */
+  commandEnv: NodeJS.ProcessEnv;
+  /** Waits for the user's next steering text, which answers a question. */
+  waitForAnswer(timeoutMs: number): Promise<string | undefined>;
+  /** Present when this turn may start sub-agents. */
+  subagents?: SubagentPort;
+  /** The session's goal, while it is open. */
+  goal?: Goal;
+  onGoalChange?(goal: Goal): void;
+}
+
+export interface ToolDefinition extends ToolSpec {
+  kind: 'read' | 'edit' | 'execute' | 'search' | 'think' | 'other';
+  /** Writes and commands ask the user first. */
+  asksPermission: boolean;
+  /** For tools of a tool server: whether it says it only reads. */
+  readOnly?: boolean;
+  title(args: Record<string, unknown>): string;
+  /** Fails before asking when the sandbox or the overlay forbids the call. */
+  check?(args: Record<string, unknown>, ctx: ToolContext): void;
+  run(args: Record<string, unknown>, ctx: ToolContext): Promise<string>;
+}
+
+export function str(args: Record<string, unknown>, key: string): string {
+  const value = args[key];
+  if (typeof value !== 'string') throw runtimeError('TOOL_INPUT_INVALID', `${key} must be a text`);
+  return value;
+}
+
+export function shown(ctx: ToolContext, path: string): string {
+  const rel = relative(ctx.cwd, path);
+  return rel === '' ? '.' : rel.startsWith('..') ? path : rel;
+}
+
+export function noWrites(ctx: ToolContext, what: string): void {
+  if (ctx.sandbox === 'read-only') throw runtimeError('SANDBOX_READ_ONLY', `${what} is not allowed in a read-only session`);
+}
