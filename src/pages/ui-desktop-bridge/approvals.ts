@@ -1,0 +1,182 @@
+// Approval cards: the page side of the tool approval gate. Shows the oldest open request above the
+// composer with "拒绝" / "允许一次" / "始终允许" (Escape refuses), and keeps the main process's
+// permission mode equal to the one stored in the agent UI's run settings.
+import { addStyleOnce, readStorage, recordOf, textOf, type BridgeContext, type BridgeFeature } from './page-context';
+
+const PERMISSIONS = ['request', 'auto', 'full'];
+
+interface ApprovalRequest {
+  id: unknown;
+  title?: unknown;
+  detail?: unknown;
+  canAlways?: unknown;
+  canDeny?: unknown;
+  [field: string]: unknown;
+}
+
+/** The permission mode in the current owner's stored run settings, "request" when there is none. */
+export function zarnPermissionMode(ctx: BridgeContext): string {
+  const text = readStorage(ctx.g, `zarn.desktop.agent.run-settings:${ctx.owner()}`);
+  try {
+    const permission = recordOf(JSON.parse(text)).permission;
+    return typeof permission === 'string' && PERMISSIONS.includes(permission) ? permission : 'request';
+  } catch {
+    return 'request';
+  }
+}
+
+const CARD_CSS = `
+[data-zarn-approvals]{position:fixed;left:50%;transform:translateX(-50%);bottom:172px;width:min(540px,calc(100vw - 96px));z-index:2147483600;font:13px/1.5 system-ui,-apple-system,"Segoe UI","Microsoft YaHei",sans-serif}
+[data-zarn-approvals][hidden]{display:none}
+[data-zarn-approval-card]{background:#1c1c20;color:#ececef;border:1px solid #3a3a42;border-radius:12px;padding:12px 14px;box-shadow:0 16px 40px rgba(0,0,0,.5)}
+[data-zarn-approval-card] .zarn-approval-head{display:flex;align-items:center;gap:8px;font-weight:600}
+[data-zarn-approval-card] .zarn-approval-title{margin-left:auto;font-weight:400;color:#a9a9b2;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;max-width:60%}
+[data-zarn-approval-card] .zarn-approval-detail{margin-top:8px;max-height:96px;overflow:auto;white-space:pre-wrap;word-break:break-all;overflow-wrap:anywhere;font:12px/1.5 ui-monospace,SFMono-Regular,Menlo,Consolas,monospace;background:#111114;border:1px solid #2c2c33;border-radius:8px;padding:6px 8px}
+[data-zarn-approval-card] .zarn-approval-foot{display:flex;align-items:center;gap:8px;margin-top:10px}
+[data-zarn-approval-card] .zarn-approval-more{color:#a9a9b2;font-size:12px;margin-right:auto}
+[data-zarn-approval-card] button{font:inherit;border-radius:7px;padding:4px 12px;cursor:pointer;border:1px solid #4a4a52;background:transparent;color:#ececef}
+[data-zarn-approval-card] button[data-decision=allow]{background:#22a05a;border-color:#22a05a;color:#fff}`;
+
+const SHIELD =
+  '<svg width="15" height="15" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true"><path d="M12 3l8 3v6c0 4.5-3.4 8.3-8 9-4.6-.7-8-4.5-8-9V6z"/></svg>';
+
+function approvalsFeature(ctx: BridgeContext): void {
+  const { g, chat } = ctx;
+  const doc = g.document;
+  const queue: ApprovalRequest[] = [];
+  let host: HTMLElement | undefined;
+
+  const hostElement = (): HTMLElement => {
+    if (host && host.isConnected) return host;
+    host = doc.createElement('div');
+    host.dataset.zarnApprovals = '';
+    host.hidden = true;
+    (doc.body ?? doc.documentElement).appendChild(host);
+    return host;
+  };
+
+  const button = (label: string, decision: string) => {
+    const el = doc.createElement('button');
+    el.type = 'button';
+    el.textContent = label;
+    el.dataset.decision = decision;
+    el.addEventListener('click', () => decide(decision));
+    return el;
+  };
+
+  function render(): void {
+    try {
+      const box = hostElement();
+      box.replaceChildren();
+      const request = queue[0];
+      if (!request) {
+        box.hidden = true;
+        return;
+      }
+      const card = doc.createElement('div');
+      card.dataset.zarnApprovalCard = '';
+      card.setAttribute('role', 'dialog');
+      const head = doc.createElement('div');
+      head.className = 'zarn-approval-head';
+      head.innerHTML = SHIELD;
+      const label = doc.createElement('span');
+      label.textContent = '需要你的批准';
+      const title = doc.createElement('span');
+      title.className = 'zarn-approval-title';
+      title.textContent = textOf(request.title) || '工具操作';
+      head.append(label, title);
+      card.appendChild(head);
+      const detail = textOf(request.detail);
+      if (detail) {
+        const box = doc.createElement('div');
+        box.className = 'zarn-approval-detail';
+        box.textContent = detail;
+        card.appendChild(box);
+      }
+      const foot = doc.createElement('div');
+      foot.className = 'zarn-approval-foot';
+      const more = doc.createElement('span');
+      more.className = 'zarn-approval-more';
+      if (queue.length > 1) more.textContent = `还有 ${queue.length - 1} 个待批准`;
+      foot.appendChild(more);
+      if (request.canDeny !== false) foot.appendChild(button('拒绝', 'deny'));
+      foot.appendChild(button('允许一次', 'allow'));
+      if (request.canAlways === true) foot.appendChild(button('始终允许', 'always'));
+      card.appendChild(foot);
+      box.appendChild(card);
+      box.hidden = false;
+    } catch {
+      /* a card that cannot be drawn leaves the request to the start-up list of the next load */
+    }
+  }
+
+  function decide(decision: string): void {
+    const request = queue.shift();
+    if (!request) return;
+    // The card goes first, so a second click lands on the next request, never on this one again.
+    render();
+    chat.approval({ id: request.id, decision }).catch(() => {});
+  }
+
+  const queued = (id: unknown) => queue.some((item) => item.id === id);
+  const append = (request: unknown) => {
+    const item = recordOf(request) as ApprovalRequest;
+    if (item.id === undefined || item.id === null || queued(item.id)) return;
+    queue.push(item);
+  };
+
+  g.__zarnApproval = (event) => {
+    try {
+      if (event?.kind !== 'approval') return;
+      if (event.state === 'requested' && event.approval) append(event.approval);
+      else if (event.state === 'resolved') {
+        const index = queue.findIndex((item) => item.id === event.id);
+        if (index >= 0) queue.splice(index, 1);
+      } else if (event.state === 'reset') queue.length = 0;
+      else return;
+      render();
+    } catch {
+      /* a malformed event leaves the cards as they were */
+    }
+  };
+
+  g.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key !== 'Escape' || !queue.length) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      decide('deny');
+    },
+    true,
+  );
+
+  addStyleOnce(doc, 'zarn-approvals-style', CARD_CSS);
+  render();
+  chat
+    .approvals()
+    .then((answer) => {
+      const items = recordOf(answer).items;
+      if (Array.isArray(items)) items.forEach(append);
+      render();
+    })
+    .catch(() => {});
+}
+
+function permissionSyncFeature(ctx: BridgeContext): void {
+  const sync = () => {
+    try {
+      ctx.chat.setPermission(zarnPermissionMode(ctx)).catch(() => {});
+    } catch {
+      /* the next change tries again */
+    }
+  };
+  sync();
+  ctx.g.addEventListener('zarn:run-settings', sync);
+  ctx.g.addEventListener('storage', sync);
+}
+
+export const features: BridgeFeature[] = [
+  { name: 'zarnApprovals', install: approvalsFeature },
+  { name: 'zarnPermissionSync', install: permissionSyncFeature },
+];

@@ -1,0 +1,169 @@
+// The live status line above the composer: what the agent is doing now and for how long. Driven by
+// agent events, and by a poll of the bot store for bot work that sends no events to this window.
+// It also keeps the page-wide record of the running task that the task list reads.
+import { addStyleOnce, recordOf, textOf, type BridgeContext, type BridgeFeature, type BridgeGlobals } from './page-context';
+
+export const BOT_POLL_MS = 700;
+const TICK_MS = 1000;
+const BOT_TASK = 'bot-working';
+const ANALYSING = '正在分析请求';
+
+/** "用时 12秒", "用时 1分15秒": elapsed time, at least one second. */
+export function elapsedText(ms: number): string {
+  const seconds = Math.max(1, Math.round(ms / 1000));
+  if (seconds < 60) return `用时 ${seconds}秒`;
+  return `用时 ${Math.floor(seconds / 60)}分${seconds % 60}秒`;
+}
+
+const LINE_CSS = `
+[data-zarn-live-status]{position:fixed;left:300px;right:28px;bottom:96px;display:flex;justify-content:center;pointer-events:none;z-index:2147483500}
+[data-zarn-live-status][hidden]{display:none}
+[data-zarn-live-status] .zarn-live-inner{display:flex;align-items:center;gap:8px;padding:4px 12px;border-radius:999px;background:rgba(24,24,28,.86);border:1px solid #2f2f36;color:#cfcfd6;font:12px/1.4 system-ui,-apple-system,"Segoe UI","Microsoft YaHei",sans-serif}
+[data-zarn-live-status] .zarn-live-ring{width:11px;height:11px;border-radius:50%;border:2px solid rgba(255,255,255,.18);border-top-color:#7aa2ff;animation:zarn-live-spin .8s linear infinite}
+[data-zarn-live-status] .zarn-live-label{background:linear-gradient(90deg,#9a9aa4 0%,#ffffff 50%,#9a9aa4 100%);background-size:200% 100%;-webkit-background-clip:text;background-clip:text;color:transparent;animation:zarn-live-shimmer 1.8s linear infinite}
+[data-zarn-live-status] .zarn-live-time{color:#8d8d97;font-variant-numeric:tabular-nums}
+@keyframes zarn-live-spin{to{transform:rotate(360deg)}}
+@keyframes zarn-live-shimmer{from{background-position:200% 0}to{background-position:-200% 0}}`;
+
+function labelFor(event: Record<string, unknown>, current: string): string | null | undefined {
+  switch (event.kind) {
+    case 'tool-started':
+      return `正在运行 ${textOf(event.tool) || textOf(event.title) || '工具'}`;
+    case 'tool-completed':
+      return ANALYSING;
+    case 'message-delta':
+      return '正在生成';
+    case 'waiting':
+      if (event.on === true) return event.reason === 'approval' ? '等待批准' : '等待输入';
+      return ANALYSING;
+    case 'approval':
+      return event.state === 'requested' ? '等待批准' : ANALYSING;
+    case 'activity': {
+      const agent = event.agent;
+      if (event.activityType !== 'subAgentActivity' || !agent || typeof agent !== 'object') return undefined;
+      const { name, id } = agent as Record<string, unknown>;
+      return `子智能体 · ${textOf(name) || textOf(id)}`;
+    }
+    case 'status':
+      return current || ANALYSING;
+    default:
+      return undefined;
+  }
+}
+
+function liveStatusFeature(ctx: BridgeContext): void {
+  const { g } = ctx;
+  const doc = g.document;
+  let startedAt = 0;
+  let label = '';
+  let line: HTMLElement | undefined;
+  let labelEl: HTMLElement | undefined;
+  let timeEl: HTMLElement | undefined;
+
+  const ensureLine = () => {
+    if (line?.isConnected) return line;
+    line = doc.createElement('div');
+    line.dataset.zarnLiveStatus = '';
+    line.setAttribute('aria-live', 'polite');
+    line.hidden = true;
+    const inner = doc.createElement('div');
+    inner.className = 'zarn-live-inner';
+    const ring = doc.createElement('span');
+    ring.className = 'zarn-live-ring';
+    labelEl = doc.createElement('span');
+    labelEl.className = 'zarn-live-label';
+    timeEl = doc.createElement('span');
+    timeEl.className = 'zarn-live-time';
+    inner.append(ring, labelEl, timeEl);
+    line.appendChild(inner);
+    (doc.body ?? doc.documentElement).appendChild(line);
+    return line;
+  };
+
+  const renderTime = () => {
+    if (!startedAt) return;
+    ensureLine();
+    if (timeEl) timeEl.textContent = elapsedText(Date.now() - startedAt);
+  };
+  const start = (next: string) => {
+    if (!startedAt) startedAt = Date.now();
+    label = next;
+    const el = ensureLine();
+    if (labelEl) labelEl.textContent = next;
+    el.hidden = false;
+    renderTime();
+  };
+  const stop = () => {
+    startedAt = 0;
+    label = '';
+    const el = ensureLine();
+    if (labelEl) labelEl.textContent = '';
+    el.hidden = true;
+  };
+  const clearRunning = (g: BridgeGlobals) => {
+    g.__zarnRunningTaskId = '';
+  };
+
+  g.__zarnLiveStatus = (raw) => {
+    try {
+      const event = recordOf(raw);
+      if (event.kind === 'turn-started') {
+        g.__zarnRunningTaskId = textOf(event.taskId);
+        g.__zarnRunStartedAt = Date.now();
+        start(ANALYSING);
+        return;
+      }
+      if (event.kind === 'turn-completed') {
+        clearRunning(g);
+        stop();
+        return;
+      }
+      if (event.kind === 'status' && recordOf(event.status).phase !== 'running') {
+        clearRunning(g);
+        stop();
+        return;
+      }
+      const next = labelFor(event, label);
+      if (next) start(next);
+    } catch {
+      /* a malformed event leaves the line as it was */
+    }
+  };
+
+  addStyleOnce(doc, 'zarn-live-status-style', LINE_CSS);
+  stop();
+  g.setInterval(renderTime, TICK_MS);
+}
+
+function botStatusFeature(ctx: BridgeContext): void {
+  const { g, chat } = ctx;
+  let working = false;
+  const poll = async () => {
+    let answer: unknown;
+    try {
+      answer = await chat.product?.invoke({ kind: 'desktop', method: 'bots.snapshot', args: [{}] });
+    } catch {
+      return;
+    }
+    const messages = recordOf(answer).messages;
+    const busy = Array.isArray(messages) && messages.some((message) => recordOf(message).status === 'working');
+    const hook = g.__zarnLiveStatus;
+    if (busy && !working) {
+      working = true;
+      if (!g.__zarnRunningTaskId) {
+        g.__zarnRunningTaskId = BOT_TASK;
+        g.__zarnRunStartedAt = Date.now();
+        if (typeof hook === 'function') hook({ kind: 'turn-started', taskId: BOT_TASK });
+      }
+    } else if (!busy && working) {
+      working = false;
+      if (g.__zarnRunningTaskId === BOT_TASK && typeof hook === 'function') hook({ kind: 'turn-completed', taskId: BOT_TASK });
+    }
+  };
+  g.setInterval(() => void poll().catch(() => {}), BOT_POLL_MS);
+}
+
+export const features: BridgeFeature[] = [
+  { name: 'zarnLiveStatus', install: liveStatusFeature },
+  { name: 'zarnBotStatus', install: botStatusFeature },
+];
