@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { useRuntimeFixture, type RuntimeHandle } from '../support/acp-runtime';
+import type { RuntimeHandle } from '../support/acp-runtime';
+import { useRuntimeFixture } from '../support/scripted-model-fixture';
 import { callTool, lastUserText, say } from '../support/scripted-model';
 
 const fx = useRuntimeFixture();

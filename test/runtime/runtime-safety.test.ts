@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { useRuntimeFixture, writeOverlay } from '../support/acp-runtime';
+import { writeOverlay } from '../support/acp-runtime';
+import { useRuntimeFixture } from '../support/scripted-model-fixture';
 import { callTool, say, type ModelScript } from '../support/scripted-model';
 
 const fx = useRuntimeFixture();

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { useRuntimeFixture, type RuntimeHandle } from '../support/acp-runtime';
+import type { RuntimeHandle } from '../support/acp-runtime';
+import { useRuntimeFixture } from '../support/scripted-model-fixture';
 import { callTool, say } from '../support/scripted-model';
 
 const fx = useRuntimeFixture({ models: ['m1', 'm2'] });

@@ -1,7 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { useRuntimeFixture, type RuntimeHandle } from '../support/acp-runtime';
+import type { RuntimeHandle } from '../support/acp-runtime';
+import { useRuntimeFixture } from '../support/scripted-model-fixture';
 import { callTool, lastUserText, say, type ModelScript, type ReceivedRequest } from '../support/scripted-model';
 
 /** Answers by who is asking: tests set it before the first prompt. */

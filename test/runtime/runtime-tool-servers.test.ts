@@ -4,7 +4,7 @@ import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { z } from 'zod';
-import { useRuntimeFixture } from '../support/acp-runtime';
+import { useRuntimeFixture } from '../support/scripted-model-fixture';
 import { callTool, say } from '../support/scripted-model';
 
 const fx = useRuntimeFixture();

@@ -1,7 +1,8 @@
 import { existsSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { MODEL_KEY, useRuntimeFixture, type PermissionAnswer } from '../support/acp-runtime';
+import { MODEL_KEY, type PermissionAnswer } from '../support/acp-runtime';
+import { useRuntimeFixture } from '../support/scripted-model-fixture';
 import { callTool, say, think } from '../support/scripted-model';
 
 const fx = useRuntimeFixture({ models: ['m1', 'm2'] });
