@@ -74,6 +74,42 @@ describe('sessions across processes', () => {
     // The unfinished call got an output, or the model API would refuse the conversation.
     expect(fx.model.requests[1].body?.input).toContainEqual({ type: 'function_call_output', call_id: 'call_s', output: expect.stringMatching(/stopped/) });
   });
+
+  test('closing a session ends its running turn; the session can be opened again from its log', async () => {
+    const r = await runtime();
+    const { sessionId } = await r.newSession();
+    const hold = gate();
+    fx.model.enqueue({ steps: [say('进行中'), { kind: 'hold', until: hold.until }] });
+    const turn = r.prompt(sessionId, '第一件事');
+    await r.waitForUpdate((u) => u.sessionUpdate === 'agent_message_chunk');
+    expect((await r.raw('session/close', { sessionId })).error).toBeUndefined();
+    expect((await turn).stopReason).toBe('cancelled');
+    hold.open();
+    expect((await r.raw('session/prompt', { sessionId, prompt: [{ type: 'text', text: 'x' }] })).error?.message).toBe('SESSION_NOT_FOUND');
+    await r.raw('session/resume', { sessionId, cwd: fx.folders.work, mcpServers: [] });
+    fx.model.enqueue({ steps: [say('继续')] });
+    expect((await r.prompt(sessionId, '第二件事')).stopReason).toBe('end_turn');
+    expect(fx.model.requests[1].body?.input).toEqual([
+      { role: 'user', content: '第一件事' },
+      { role: 'assistant', content: '进行中' },
+      { role: 'user', content: '第二件事' },
+    ]);
+  });
+
+  test('the model option offers every overlay model, grouped by provider, valued as JSON pairs', async () => {
+    const second = join(fx.folders.root, 'second.json');
+    writeFileSync(
+      second,
+      JSON.stringify([{ id: 'llm-pi-ai', config: { providers: { 'zarn-bot-1': { api: 'openai-responses', apiKeyEnv: 'K2', baseURL: fx.model.url, models: ['b1'] } } } }]),
+    );
+    const r = await fx.start({ patches: [fx.overlay(), second] });
+    const { configOptions } = (await r.newSession()) as { configOptions: { id: string; currentValue: string; options: { group: string; options: { value: string }[] }[] }[] };
+    expect(configOptions[0]).toMatchObject({ id: 'model', currentValue: '["zarn-runtime","m1"]' });
+    expect(configOptions[0].options.map((g) => [g.group, g.options.map((o) => o.value)])).toEqual([
+      ['zarn-runtime', ['["zarn-runtime","m1"]', '["zarn-runtime","m2"]']],
+      ['zarn-bot-1', ['["zarn-bot-1","b1"]']],
+    ]);
+  });
 });
 
 describe('steering and cancelling', () => {
