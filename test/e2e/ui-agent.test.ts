@@ -195,4 +195,84 @@ describe('agent surface', () => {
     expect(await page.getByRole('button', { name: '停止' }).count()).toBe(0);
     await page.context().close();
   });
+
+  test('picked and pasted files become attachments whose paths go into the send', async () => {
+    const picked = [{ path: '/home/lin/plans/A-101.pdf', name: 'A-101.pdf', size: 2048, kind: 'file' }];
+    const { page } = await openUi(browser, server, scriptedConfig({ picked }));
+    await page.getByRole('button', { name: '添加附件' }).click();
+    await expect.poll(() => page.locator('.chip-name').allInnerTexts()).toEqual(['A-101.pdf']);
+    await page.locator('[data-zarn-composer] textarea').evaluate((field) => {
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array([137, 80, 78, 71])], 'sketch.png', { type: 'image/png' }));
+      field.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    await expect.poll(() => page.locator('.chip-name').allInnerTexts()).toEqual(['A-101.pdf', 'sketch.png']);
+    const imports = (await recordedCalls(page, 'product.invoke')).filter((c) => (c.args[0] as { method?: string }).method === 'importAttachmentBatch');
+    expect((imports[0].args[0] as { args: unknown[] }).args[1]).toEqual([{ name: 'sketch.png', bytes: [137, 80, 78, 71] }]);
+    const field = page.locator('[data-zarn-composer] textarea');
+    await field.fill('对照这两个文件');
+    await field.press('Enter');
+    await expect.poll(async () => (await recordedCalls(page, 'execution.send')).length).toBe(1);
+    const [send] = await recordedCalls(page, 'execution.send');
+    expect(send.args[0]).toMatchObject({ images: ['/home/attachments/0-sketch.png'], documentPaths: ['/home/lin/plans/A-101.pdf'] });
+    // Sent attachments leave the composer.
+    expect(await page.locator('.chip').count()).toBe(0);
+    await page.context().close();
+  });
+
+  test('markup in an answer is shown as text, never run', async () => {
+    const { page, errors } = await openUi(browser, server, scriptedConfig());
+    const field = page.locator('[data-zarn-composer] textarea');
+    await field.fill('测试');
+    await field.press('Enter');
+    await expect.poll(async () => (await recordedCalls(page, 'execution.send')).length).toBe(1);
+    const [send] = await recordedCalls(page, 'execution.send');
+    const taskId = (send.args[0] as { taskId: string }).taskId;
+    const hostile = '<img src=x onerror="window.__owned=1"> [点我](javascript:window.__owned=2) <script>window.__owned=3</script>';
+    await emitAgentEvents(page, [{ kind: 'message', taskId, turnId: `${taskId}-1`, itemId: 'msg-x', text: hostile, phase: null }]);
+    await expect.poll(() => page.locator('.answer').innerText()).toContain('<img src=x');
+    expect(await page.locator('.answer img, .answer script, .answer a').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBeUndefined();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  test('a page that mounts while a turn runs replays the snapshot and can stop the active run', async () => {
+    const snapshot = {
+      profile: { id: 'user-7', name: 'ZARN' },
+      task: { id: 'task-live', taskId: 'task-live', title: '当前任务' },
+      active: true,
+      events: [
+        { kind: 'turn-started', taskId: 'task-live', turnId: 'task-live-2' },
+        { kind: 'message', taskId: 'task-live', turnId: 'task-live-2', itemId: 'user-9', text: '渲染三张效果图', phase: 'user' },
+        { kind: 'tool-started', taskId: 'task-live', itemId: 'c1', server: 'dsh', tool: 'render view-1' },
+      ],
+    };
+    const { page } = await openUi(browser, server, scriptedConfig({ snapshot, activeRun: { taskId: 'task-live', generation: 'gen-live' } }));
+    await expect.poll(() => page.locator('.bubble-user').allInnerTexts()).toEqual(['渲染三张效果图']);
+    expect(await page.locator('[data-zarn-tool] .tool-name').innerText()).toBe('render view-1');
+    // Later events of the same task keep arriving into the replayed turn.
+    await emitAgentEvents(page, [{ kind: 'tool-completed', taskId: 'task-live', itemId: 'c1', server: 'dsh', tool: 'render view-1', ok: true, summary: 'view-1.png' }]);
+    await expect.poll(() => page.locator('[data-zarn-tool] .tool-state').innerText()).toBe('成功');
+    await page.getByRole('button', { name: '停止' }).click();
+    await expect.poll(async () => (await recordedCalls(page, 'execution.stop')).map((c) => c.args[0])).toEqual(['gen-live']);
+    await page.context().close();
+  });
+
+  test('clicking a task in the sidebar restores it and shows its earlier turns', async () => {
+    const history = [{ taskId: 'task-old', title: '立面材质推敲', updatedAt: Date.now() - 7_200_000, turnCount: 1, status: 'completed' }];
+    const turns = { 'task-old': [{ taskId: 'task-old', turnId: 'task-old-1', userText: '立面用什么石材？', answer: '建议 **浅灰花岗岩**，烧面处理。', startedAt: Date.now() - 7_200_000, status: 'completed' }] };
+    const { page } = await openUi(browser, server, scriptedConfig({ history, turns }));
+    await page.locator('[data-zarn-task-row="task-old"]').click();
+    await expect.poll(() => page.locator('.answer strong').innerText()).toBe('浅灰花岗岩');
+    expect((await recordedCalls(page, 'restoreTask'))[0].args[0]).toEqual({ taskId: 'task-old' });
+    // The next send continues that task.
+    const field = page.locator('[data-zarn-composer] textarea');
+    await field.fill('那窗框呢？');
+    await field.press('Enter');
+    await expect.poll(async () => (await recordedCalls(page, 'execution.send')).length).toBe(1);
+    expect(((await recordedCalls(page, 'execution.send'))[0].args[0] as { taskId: string }).taskId).toBe('task-old');
+    expect((await recordedCalls(page, 'newTask')).length).toBe(0);
+    await page.context().close();
+  });
 });

@@ -17,6 +17,8 @@ export interface ScriptedBridgeConfig {
   picked?: Array<Record<string, unknown>>;
   workspace?: string | null;
   bots?: Record<string, unknown>;
+  /** A run the scripted shell already holds when the page loads. */
+  activeRun?: { taskId: string; generation: string };
   /** Calls that fail with a code instead of answering, by recorded name. */
   rejections?: Record<string, string>;
 }
@@ -37,8 +39,8 @@ export function installScriptedBridge(config: ScriptedBridgeConfig): void {
     queue: clone(config.queue ?? []),
     bots: clone(config.bots ?? { bots: [], groups: [], messages: [] }) as { bots: unknown[]; groups: unknown[]; messages: Array<Record<string, unknown>> },
     taskCount: 0,
-    generation: '',
-    activeTask: '',
+    generation: config.activeRun?.generation ?? '',
+    activeTask: config.activeRun?.taskId ?? '',
   };
   const userId = String(config.bootstrap.userId ?? 'local-user');
   const record =

@@ -1,0 +1,157 @@
+import { describe, expect, test } from 'vitest';
+import { firstOccurrence } from '../../ui/src/lib/calendar';
+import { amountToMicros } from '../../ui/src/lib/format';
+import { errorCode } from '../../ui/src/lib/i18n';
+import { applyEvent, durationLabel, emptyTranscript, fromHistory, replay } from '../../ui/src/lib/transcript';
+import { buildOptions, pickCurrent, selectionOf } from '../../ui/src/app/use-models';
+
+const T = 'task-1';
+
+describe('transcript from agent events', () => {
+  test('streamed deltas are replaced by the complete answer, and the turn ends with its duration', () => {
+    let state = replay(T, [
+      { kind: 'turn-started', taskId: T, turnId: `${T}-1` },
+      { kind: 'message', taskId: T, turnId: `${T}-1`, itemId: 'user-1', text: '你好', phase: 'user' },
+      { kind: 'message-delta', taskId: T, turnId: `${T}-1`, itemId: 'msg-1', delta: '你', phase: null },
+      { kind: 'message-delta', taskId: T, turnId: `${T}-1`, itemId: 'msg-1', delta: '好！', phase: null },
+    ], 1_000);
+    expect(state.running).toBe(true);
+    expect(state.turns[0].entries).toEqual([
+      { type: 'user', id: 'user-1', text: '你好' },
+      { type: 'answer', id: 'msg-1', text: '你好！', streaming: true },
+    ]);
+    state = applyEvent(state, { kind: 'message', taskId: T, turnId: `${T}-1`, itemId: 'msg-1', text: '你好！有什么可以帮你？', phase: null }, 2_000);
+    state = applyEvent(state, { kind: 'turn-completed', taskId: T, turnId: `${T}-1`, status: 'completed', finalText: '你好！有什么可以帮你？' }, 13_500);
+    expect(state.running).toBe(false);
+    expect(state.turns[0].entries[1]).toEqual({ type: 'answer', id: 'msg-1', text: '你好！有什么可以帮你？', streaming: false });
+    expect(durationLabel(state.turns[0])).toBe('12.5s');
+  });
+
+  test('the closing thinking event keeps the whole summary; tools end with their outcome', () => {
+    const state = replay(T, [
+      { kind: 'turn-started', taskId: T, turnId: `${T}-1` },
+      { kind: 'reasoning', taskId: T, itemId: 'msg-1-thought', delta: '先看', state: 'started' },
+      { kind: 'tool-started', taskId: T, itemId: 'c1', server: 'dsh', tool: 'bash' },
+      { kind: 'tool-started', taskId: T, itemId: 'c2', server: 'dsh', tool: 'write_file' },
+      { kind: 'tool-completed', taskId: T, itemId: 'c1', server: 'dsh', tool: 'bash', ok: false, summary: 'exit 1' },
+      { kind: 'reasoning', taskId: T, itemId: 'msg-1-thought', delta: '', complete: true, state: 'completed', summaries: ['先看图纸再改'] },
+      { kind: 'turn-completed', taskId: T, turnId: `${T}-1`, status: 'interrupted', finalText: '' },
+    ]);
+    const [thinking, bash, write] = state.turns[0].entries;
+    expect(thinking).toEqual({ type: 'thinking', id: 'msg-1-thought', text: '先看图纸再改', done: true });
+    expect(bash).toMatchObject({ type: 'tool', state: 'failed', summary: 'exit 1' });
+    // A tool that never reported an end is not left spinning after the turn.
+    expect(write).toMatchObject({ type: 'tool', tool: 'write_file', state: 'failed' });
+    expect(state.turns[0].status).toBe('interrupted');
+  });
+
+  test('a sub-agent row takes the place of its tool call and follows its status', () => {
+    const state = replay(T, [
+      { kind: 'turn-started', taskId: T, turnId: `${T}-1` },
+      { kind: 'tool-started', taskId: T, itemId: 'c9', server: 'dsh', tool: 'subagent' },
+      { kind: 'activity', taskId: T, itemId: 'c9', activityType: 'subAgentActivity', state: 'started', label: '查规范', agent: { id: 'c9', name: '查规范', status: 'running' } },
+      { kind: 'activity', taskId: T, itemId: 'c9', activityType: 'subAgentActivity', state: 'started', label: '查规范', agent: { id: '0f8e6c1a-1111-2222-3333-444455556666', name: '查规范', status: 'running' } },
+      { kind: 'activity', taskId: T, itemId: 'c9', activityType: 'subAgentActivity', state: 'failed', label: '查规范', agent: { id: 'c9', name: '查规范', status: 'failed' } },
+      { kind: 'activity', taskId: T, itemId: 'x', activityType: 'other' },
+    ]);
+    expect(state.turns[0].entries).toEqual([{ type: 'subagent', id: 'sub-c9', agentId: 'c9', name: '查规范', status: 'failed' }]);
+  });
+
+  test('a failed turn shows its error; events of another task and malformed events change nothing', () => {
+    let state = emptyTranscript(T);
+    state = applyEvent(state, { kind: 'turn-started', taskId: T, turnId: `${T}-1` });
+    const before = state;
+    expect(applyEvent(state, { kind: 'message', taskId: 'bot-1', text: 'x', phase: null })).toBe(before);
+    expect(applyEvent(state, { kind: 42 } as never)).toBe(before);
+    state = applyEvent(state, { kind: 'error', taskId: T, message: 'SELECTED_MODEL_UNAVAILABLE', retryable: false });
+    state = applyEvent(state, { kind: 'turn-completed', taskId: T, turnId: `${T}-1`, status: 'failed', error: 'SELECTED_MODEL_UNAVAILABLE', finalText: '' });
+    expect(state.turns[0].entries).toEqual([{ type: 'error', id: 'error-0', message: 'SELECTED_MODEL_UNAVAILABLE' }]);
+    expect(state.turns[0]).toMatchObject({ status: 'failed', error: 'SELECTED_MODEL_UNAVAILABLE' });
+  });
+
+  test('a transcript without a task takes no task events', () => {
+    const state = applyEvent(emptyTranscript(), { kind: 'turn-started', taskId: 'bot-task', turnId: 'bot-task-1' });
+    expect(state.turns).toEqual([]);
+    expect(state.running).toBe(false);
+  });
+
+  test('history turns become user and answer entries without a duration', () => {
+    const state = fromHistory(T, [
+      { turnId: `${T}-1`, userText: '问题', answer: '回答', startedAt: '2026-01-02T03:04:05Z', status: 'completed' },
+      { turnId: `${T}-2`, prompt: '只有问题', startedAt: 5 },
+    ]);
+    expect(state.turns.map((t) => t.entries.map((e) => e.type))).toEqual([['user', 'answer'], ['user']]);
+    expect(state.turns[0].startedAt).toBe(Date.parse('2026-01-02T03:04:05Z'));
+    expect(state.turns[1].status).toBe('completed');
+    expect(durationLabel(state.turns[0])).toBe('');
+  });
+});
+
+describe('model picker values', () => {
+  const catalog = { platformStatus: 'ready', models: [{ id: 'a', name: 'A' }, { id: 'b', name: 'B' }], defaultModel: 'b', defaultEfforts: { a: 'high' } };
+  const own = { revision: 2, models: [{ id: 'byok-1', name: '我的', baseUrl: 'https://x', model: 'm', protocol: 'responses' as const, effort: 'low' }] };
+
+  test('hosted and own models carry what the shell selects', () => {
+    const options = buildOptions(catalog, own);
+    expect(options.map((o) => [o.value, o.selection, o.effort])).toEqual([
+      ['desktop-llm:a', 'a', 'high'],
+      ['desktop-llm:b', 'b', undefined],
+      ['user-model:byok-1', 'user-model:byok-1', 'low'],
+    ]);
+  });
+
+  test.each([
+    ['the stored choice when offered', 'user-model:byok-1', 'user-model:byok-1'],
+    ['the catalogue default when the stored one is gone', 'desktop-llm:deepseek-v4.1-flash', 'desktop-llm:b'],
+    ['the catalogue default when nothing is stored', '', 'desktop-llm:b'],
+  ])('picks %s', (_case, stored, expected) => {
+    expect(pickCurrent(buildOptions(catalog, own), stored, catalog)?.value).toBe(expected);
+  });
+
+  test('an unavailable catalogue offers only own models; a seeded hosted id maps to its selection text', () => {
+    const options = buildOptions({ platformStatus: 'unavailable', models: [{ id: 'a' }] }, own);
+    expect(options.map((o) => o.value)).toEqual(['user-model:byok-1']);
+    expect(selectionOf('desktop-llm:deepseek-v4.1-flash')).toBe('deepseek-v4.1-flash');
+    expect(selectionOf('')).toBe('default');
+  });
+});
+
+describe('small readers', () => {
+  test.each([
+    [new Error('AGENT_BUSY'), 'AGENT_BUSY'],
+    [new Error('Error invoking remote method: MODEL_URL_INVALID'), 'MODEL_URL_INVALID'],
+    ['plain words', 'plain words'],
+  ])('errorCode(%s) is %s', (error, code) => {
+    expect(errorCode(error)).toBe(code);
+  });
+
+  test.each([
+    ['0.10', 100_000],
+    [' 2 ', 2_000_000],
+    ['0.015', 15_000],
+    ['', Number.NaN],
+    ['abc', Number.NaN],
+  ])('amount %s is %s micros', (text, micros) => {
+    expect(amountToMicros(text)).toBe(micros);
+  });
+});
+
+describe('calendar occurrences in local time', () => {
+  const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime();
+
+  test.each([
+    ['weekly on Monday and Thursday, from a Tuesday', { frequency: 'weekly', time: '09:30', weekdays: [1, 4] }, at(2026, 3, 3, 12), at(2026, 3, 5, 9, 30)],
+    ['daily, later the same day', { frequency: 'daily', time: '18:00', weekdays: [0] }, at(2026, 3, 3, 12), at(2026, 3, 3, 18)],
+    ['daily, the time already passed today', { frequency: 'daily', time: '08:00', weekdays: [0] }, at(2026, 3, 3, 12), at(2026, 3, 4, 8)],
+    ['monthly on the anchor day', { frequency: 'monthly', time: '10:00', weekdays: [0], anchorDate: '2026-01-31' }, at(2026, 3, 3), at(2026, 3, 31, 10)],
+    ['biweekly skips the odd week', { frequency: 'biweekly', time: '07:00', weekdays: [2], anchorDate: '2026-03-02' }, at(2026, 3, 3, 8), at(2026, 3, 17, 7)],
+    ['yearly on the anchor date', { frequency: 'yearly', time: '00:00', weekdays: [0], anchorDate: '2024-02-29' }, at(2026, 3, 1), at(2028, 2, 29)],
+  ])('%s', (_case, rule, after, expected) => {
+    expect(firstOccurrence({ timeZone: 'local', ...rule } as never, after)).toBe(expected);
+  });
+
+  test('an occurrence exactly at the instant is not after it', () => {
+    const now = at(2026, 3, 3, 9, 30);
+    expect(firstOccurrence({ frequency: 'daily', timeZone: 'local', time: '09:30', weekdays: [0] }, now)).toBe(at(2026, 3, 4, 9, 30));
+  });
+});
