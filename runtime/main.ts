@@ -51,6 +51,7 @@ function main(): void {
   const config = loadRuntimeConfig(args.patches);
   if (config.invalid) log(`overlay problem, prompts will fail: ${config.invalid}`);
   const sandbox = sandboxMode(env.DSH_PERMISSION_MODE);
+  if (env.DSH_PERMISSION_MODE && env.DSH_PERMISSION_MODE !== sandbox) log(`unknown DSH_PERMISSION_MODE ${env.DSH_PERMISSION_MODE}, using ${sandbox}`);
   const { app, cancelAll } = createAgent({ config, home, env, sandbox, version: RUNTIME_VERSION, log });
   const stream = acp.ndJsonStream(
     Writable.toWeb(process.stdout) as WritableStream<Uint8Array>,

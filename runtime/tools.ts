@@ -186,6 +186,8 @@ export interface ToolChoice {
   serverTools: ToolDefinition[];
   /** Whether the session has an open goal. */
   goal: boolean;
+  /** Whether someone can answer a question (not so for a sub-agent). */
+  questions: boolean;
 }
 
 /**
@@ -210,7 +212,7 @@ export function offeredTools(config: RuntimeConfig, settings: TurnSettings, choi
       case 'run_command':
         return shell && writable;
       case 'ask_user':
-        return enabled(config, 'tool-question');
+        return choice.questions && enabled(config, 'tool-question');
       case 'update_project_memory':
         return enabled(config, 'tool-memory') && writable && memory !== undefined && !memory.writeDisabled;
       case 'start_subagent':

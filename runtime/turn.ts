@@ -229,7 +229,7 @@ export async function runTurn(session: Session, prompt: string, deps: TurnDeps):
     const delegation = !session.parentId && session.bot?.restrictDelegation !== true && deps.subagents !== undefined;
     const serverTools = session.mcp ? (await session.mcp).tools : [];
     const goal = session.goal?.phase === 'active' ? session.goal : undefined;
-    const tools = offeredTools(deps.config, settings, { delegation, serverTools, goal: goal !== undefined });
+    const tools = offeredTools(deps.config, settings, { delegation, serverTools, goal: goal !== undefined, questions: !session.parentId });
     const ctx: ToolContext = {
       cwd: session.cwd,
       home: deps.home,

@@ -53,6 +53,8 @@ describe('sub-agents the model starts', () => {
     expect(r.text(childId)).toBe('子任务报告：客厅 32 平米');
     expect(lastUserText(childRequests()[0].body)).toBe('算一下客厅面积');
     expect(toolNames(childRequests()[0])).not.toContain('start_subagent');
+    // Nobody can answer a sub-agent's question.
+    expect(toolNames(childRequests()[0])).not.toContain('ask_user');
     expect(toolNames(fx.model.requests[0])).toContain('start_subagent');
 
     const children = await r.raw('_zarn/results', { operation: 'children', sessionId });
