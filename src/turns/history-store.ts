@@ -133,7 +133,7 @@ function snippetOf(haystack: string, at: number): string {
 export function createHistoryStore(deps: HistoryStoreDeps) {
   const now = deps.now ?? Date.now;
   const { scope, log } = deps;
-  let reconciling: Promise<void> | undefined;
+  let reconciling: { epoch: number; done: Promise<void> } | undefined;
 
   function writeHistoryFile(items: TaskRecord[]): void {
     try {
@@ -275,14 +275,21 @@ export function createHistoryStore(deps: HistoryStoreDeps) {
     }
   }
 
-  /** Asks the runtime how cut-off turns ended. Concurrent callers share one pass, so no turn is asked twice. */
+  /**
+   * Asks the runtime how cut-off turns ended. Concurrent callers of one account share one pass, so
+   * no turn is asked twice; a caller after an account change waits for the old pass to give up and
+   * then runs its own.
+   */
   function reconcileChatHistory(): Promise<void> {
-    if (!reconciling) {
-      reconciling = reconcileOnce().finally(() => {
-        reconciling = undefined;
-      });
-    }
-    return reconciling;
+    const epoch = scope.accountEpoch;
+    if (reconciling && reconciling.epoch === epoch) return reconciling.done;
+    const previous = reconciling?.done ?? Promise.resolve();
+    const pass = { epoch, done: previous.then(reconcileOnce) };
+    reconciling = pass;
+    void pass.done.finally(() => {
+      if (reconciling === pass) reconciling = undefined;
+    });
+    return pass.done;
   }
 
   async function reconciledItems(): Promise<TaskRecord[]> {

@@ -393,6 +393,29 @@ describe('reconciling cut-off turns', () => {
     expect(requests).toHaveLength(1);
   });
 
+  test('a caller after an account change gets its own pass over the new account', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { kernel, requests } = scriptedKernel(async () => {
+      if (requests.length === 1) await gate;
+      return { turn: { answer: 'stored answer, finished', status: 'completed' } };
+    });
+    const f = make(kernel);
+    f.scope.useAccount('user-2');
+    f.write([task('task-b', [pendingTurn('b-1')])]);
+    f.scope.useAccount('user-1');
+    f.write([task('task-a', [pendingTurn('a-1')])]);
+    const first = f.history.reconcileChatHistory();
+    await new Promise((resolve) => setImmediate(resolve));
+    f.scope.raiseEpoch();
+    f.scope.useAccount('user-2');
+    const second = f.history.reconcileChatHistory();
+    release();
+    await Promise.all([first, second]);
+    expect(requests.map((request) => request.params.sessionId)).toEqual(['session-a-1', 'session-b-1']);
+    expect(f.onDisk()![0].turns![0]).toMatchObject({ status: 'completed', recoveryPending: false });
+  });
+
   test('callers at the same time share one pass, so no turn is asked twice', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
