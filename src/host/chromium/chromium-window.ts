@@ -215,11 +215,8 @@ export function createChromiumWindow(deps: {
   function pageTitle(next: string): void {
     let prevented = false;
     titleChange.emit(next, () => void (prevented = true));
+    // A browser's title bar always shows the document's title; the page's own title is left alone.
     if (!prevented) title = next;
-    else if (next !== title) {
-      // A browser window always shows the document's title; keeping ours means writing it back.
-      later('title', (p) => p.evaluate((text) => void (document.title = text), title));
-    }
   }
 
   /** Runs the navigation listeners; answers whether the navigation may go ahead. */
@@ -311,7 +308,6 @@ export function createChromiumWindow(deps: {
     },
     setTitle(next) {
       title = next;
-      later('title', (p) => p.evaluate((text) => void (document.title = text), next));
     },
     title: () => title,
     show() {
