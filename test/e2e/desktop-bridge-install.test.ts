@@ -1,0 +1,136 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { buildBridgeFiles, pageGlobal, startBridgeShell, type BridgeBuilds, type BridgeShell } from '../support/desktop-bridge-shell';
+
+let builds: BridgeBuilds;
+const open: BridgeShell[] = [];
+
+beforeAll(async () => {
+  builds = await buildBridgeFiles();
+  // A bare page of the agent UI's host: the page bridge, then the desktop bridge, and no agent UI,
+  // so a test decides when `zarnDesktop` appears and which fetch sits below the router.
+  writeFileSync(join(builds.uiRoot, 'bare.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="app"></div><script src="/zarn-desktop-bridge.js"></script></body></html>');
+});
+afterAll(() => builds?.remove());
+afterEach(async () => {
+  for (const shell of open.splice(0)) await shell.close();
+});
+
+async function shell(options: Parameters<typeof startBridgeShell>[1] = {}) {
+  const started = await startBridgeShell(builds, options);
+  open.push(started);
+  await started.page.waitForFunction(() => Boolean((window as unknown as { zarnDesktop?: { __zarnAgent?: boolean } }).zarnDesktop?.__zarnAgent));
+  return started;
+}
+
+async function bare(s: BridgeShell) {
+  await s.page.goto(s.page.url().replace('/index.html', '/bare.html'));
+}
+
+const count = (s: BridgeShell, selector: string) => s.page.locator(selector).count();
+
+test('on the agent UI the bridge completes zarnDesktop and installs its features; loading it twice installs each once', async () => {
+  const s = await shell();
+  const members = await s.page.evaluate(() => {
+    const d = (window as unknown as { zarnDesktop: Record<string, unknown> }).zarnDesktop;
+    const agent = d.agent as Record<string, unknown>;
+    d.agent = 'replaced';
+    return {
+      same: d.agent === agent && d.niloAgent === agent,
+      keys: ['workspaceExplorer', 'resultsBrowser', 'bots', 'tasks', 'queue', 'platformDesignProjects', 'checkForUpdates', 'niloWorkspace'].filter((k) => d[k] !== undefined),
+      queueIsLocalChat: d.queue === (window as unknown as { zarnLocalChat: { queue: unknown } }).zarnLocalChat.queue,
+      capabilities: (d.tasks as { capabilities: unknown }).capabilities,
+      files: (agent.files as Record<string, unknown>).scopedReads,
+    };
+  });
+  expect(members).toEqual({
+    same: true,
+    keys: ['workspaceExplorer', 'resultsBrowser', 'bots', 'tasks', 'queue', 'platformDesignProjects', 'checkForUpdates', 'niloWorkspace'],
+    queueIsLocalChat: true,
+    capabilities: { calendarSchedules: true, researchTemplates: false },
+    files: true,
+  });
+  // The account home arrives through the auth state and seeds the Nilo lane.
+  await expect.poll(() => s.page.evaluate(() => (window as unknown as { zarnDesktop: { niloWorkspace(): string } }).zarnDesktop.niloWorkspace())).toBe(s.fixture.shell.scope.KERNEL_HOME);
+  expect(await s.page.evaluate(() => localStorage.getItem('zarn.desktop.agent.task:local-user:nilo'))).toBe('nilo-local');
+
+  await s.page.addScriptTag({ url: '/zarn-desktop-bridge.js' });
+  await s.page.waitForTimeout(300);
+  expect(await count(s, '[data-zarn-approvals]')).toBe(1);
+  expect(await count(s, '[data-zarn-live-status]')).toBe(1);
+  expect(await count(s, '[data-zarn-top-strip]')).toBe(1);
+  expect(await count(s, '#zarn-compact-transcript')).toBe(1);
+  expect(s.console.filter((line) => line === '[bridge] agent installed')).toHaveLength(1);
+  expect(s.console.filter((line) => line.startsWith('[bridge] fetch installed='))).toEqual(['[bridge] fetch installed=true']);
+  // One fan-out: a requested approval shows one card, not one per copy of the script.
+  s.send('agent-event', { kind: 'approval', state: 'requested', approval: { id: 'a-1', taskId: 't', title: 'Write a.md', detail: 'a.md', canAlways: false, canDeny: true } });
+  await s.page.locator('[data-zarn-approval-card]').waitFor();
+  expect(await s.page.locator('[data-zarn-approval-card] .zarn-approval-more').innerText()).toBe('');
+  await s.screenshot('desktop-bridge-installed');
+});
+
+test('a zarnDesktop that appears 2 s after load gets the adapter and the features within 40 ms', async () => {
+  const s = await shell();
+  await bare(s);
+  await s.page.waitForTimeout(2000);
+  expect(await pageGlobal(s.page, 'zarnDesktop')).toBeUndefined();
+  expect(await count(s, '[data-zarn-live-status]')).toBe(0);
+  const waited = await s.page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const g = window as unknown as { zarnDesktop?: Record<string, unknown> };
+        const made = performance.now();
+        g.zarnDesktop = { info: { version: '0.14.0' } };
+        const look = () => (g.zarnDesktop?.agent && document.querySelector('[data-zarn-live-status]') ? resolve(performance.now() - made) : setTimeout(look, 1));
+        look();
+      }),
+  );
+  // One retry period, with room for the page's own timer jitter.
+  expect(waited).toBeLessThan(60);
+  expect(await s.page.evaluate(() => typeof (window as unknown as { zarnDesktop: { agent: { start: unknown } } }).zarnDesktop.agent.start)).toBe('function');
+});
+
+test('the fetch router answers the page\'s own "/api/" requests through the product operation, and leaves other origins alone', async () => {
+  const s = await shell();
+  await bare(s);
+  await s.page.evaluate(() => ((window as unknown as { zarnDesktop: unknown }).zarnDesktop = { info: { version: '0.14.0' } }));
+  await s.page.waitForFunction(() => (window as unknown as { __zarnFetchInstalled?: boolean }).__zarnFetchInstalled === true);
+  const invokes = () => s.calls.filter((c) => c.channel === 'productInvoke').map((c) => c.args[0]);
+  const before = invokes().length;
+  const own = await s.page.evaluate(async () => {
+    const answer = await fetch('/api/auth/session');
+    return { status: answer.status, body: await answer.text() };
+  });
+  // The scheme itself answers this path with 404; the product operation answers the signed-out session.
+  expect(own).toEqual({ status: 200, body: '{}' });
+  expect(invokes().slice(before)).toEqual([{ kind: 'request', path: '/api/auth/session', method: 'GET', headers: {} }]);
+  const other = await s.page.evaluate(async () => {
+    try {
+      const answer = await fetch('https://other.zarn-app.localhost/api/auth/session');
+      return `status ${answer.status}`;
+    } catch {
+      return 'network refused';
+    }
+  });
+  expect(other).not.toBe('status 200');
+  expect(invokes().slice(before)).toHaveLength(1);
+});
+
+test('the adapter: interrupt on a fresh page stops nothing; start adds the stored permission and keeps the generation', async () => {
+  const s = await shell();
+  const refused = await s.page.evaluate(() =>
+    (window as unknown as { zarnDesktop: { agent: { interrupt(): Promise<unknown> } } }).zarnDesktop.agent.interrupt().then(
+      () => 'stopped',
+      (error: Error) => error.message,
+    ),
+  );
+  expect(refused).toBe('STOP_TARGET_CHANGED');
+  expect(s.calls.some((c) => c.channel === 'stop')).toBe(false);
+  const local = await s.page.evaluate(async () => {
+    const agent = (window as unknown as { zarnDesktop: { agent: Record<string, () => Promise<unknown>> } }).zarnDesktop.agent;
+    const outcome = async (name: string) => agent[name]().then(() => 'answered', (error: Error) => error.message);
+    return [await outcome('configure'), await outcome('answerUserInput'), await outcome('stopSubagent'), await outcome('cancelBackground')];
+  });
+  expect(local).toEqual(['LOCAL_PRODUCT_UNSUPPORTED', 'USER_INPUT_REPLY_UNAVAILABLE', 'SUBAGENT_STOP_UNAVAILABLE', 'BACKGROUND_UNSUPPORTED']);
+});

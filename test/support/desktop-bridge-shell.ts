@@ -1,0 +1,159 @@
+// The agent UI with the desktop bridge in a real Chromium window, served by the shell's scheme and
+// talking to the shell's main-process pieces: the Chromium host carries the page bridge, its gateway
+// answers the product operations and hands every other operation to a turn shell (memory host, the
+// built runtime, a scripted model). Events the turn shell broadcasts are passed on to the window.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as esbuild from 'esbuild';
+import type { Page } from 'playwright-core';
+import { createGateway } from '../../src/core/gateway';
+import { createOperationTable, OPERATIONS, type DesktopMethodHandler } from '../../src/core/operations';
+import { registerProductOperations } from '../../src/core/product';
+import { createServeUi } from '../../src/core/ui-scheme';
+import { createChromiumHost, type ChromiumHost } from '../../src/host/chromium/chromium-host';
+import type { ChromiumWindow } from '../../src/host/chromium/chromium-window';
+// @ts-expect-error the build descriptions are plain ES modules without types
+import { desktopBridgeBuilds } from '../../scripts/build/desktop-bridge.mjs';
+import { buildPages, REPO_ROOT } from './browser-pages';
+import type { ModelScript, ReceivedRequest } from './scripted-model';
+import { startTurnFixture, type TurnFixture } from './turn-fixture';
+import { ARTIFACTS, buildUi, CHROMIUM, removeFolder } from './ui-page';
+
+export interface BridgeBuilds {
+  pagesDir: string;
+  uiRoot: string;
+  remove(): void;
+}
+
+/** The page scripts with the desktop bridge, and the agent UI bundle, each in a fresh temp folder. */
+export async function buildBridgeFiles(): Promise<BridgeBuilds> {
+  const pagesDir = await buildPages();
+  for (const options of desktopBridgeBuilds(REPO_ROOT, pagesDir) as esbuild.BuildOptions[]) {
+    await esbuild.build({ absWorkingDir: REPO_ROOT, logLevel: 'warning', ...options });
+  }
+  const uiRoot = await buildUi();
+  return {
+    pagesDir,
+    uiRoot,
+    remove() {
+      removeFolder(pagesDir);
+      removeFolder(uiRoot);
+    },
+  };
+}
+
+export interface BridgeShellOptions {
+  reply?: (request: ReceivedRequest) => ModelScript;
+  /** Desktop methods of the product operation (bots, tasks) answered by the test. */
+  desktopMethods?: Record<string, DesktopMethodHandler>;
+  /** Runs before the page loads (page storage, init scripts). */
+  beforeLoad?: (page: Page) => Promise<void>;
+}
+
+export interface BridgeShell {
+  fixture: TurnFixture;
+  host: ChromiumHost;
+  window: ChromiumWindow;
+  page: Page;
+  /** Page console lines, in order. */
+  console: string[];
+  /** Every operation the page called through the window's gateway, in order. */
+  calls: Array<{ channel: string; args: unknown[] }>;
+  pageErrors: string[];
+  /** Sends a main-to-page event through the window, as the main process does. */
+  send(channel: string, value: unknown): void;
+  /** Loads the agent UI (again). */
+  load(): Promise<void>;
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startBridgeShell(builds: BridgeBuilds, options: BridgeShellOptions = {}): Promise<BridgeShell> {
+  const fixture = await startTurnFixture({ reply: options.reply });
+  const shell = fixture.shell;
+  const profile = mkdtempSync(join(tmpdir(), 'zarn-bridge-profile-'));
+  const host = createChromiumHost({ profileDir: profile, executablePath: CHROMIUM, headless: true, packaged: false });
+  host.registerScheme(
+    'zarn-app',
+    createServeUi({ uiRoot: builds.uiRoot, pagesDir: builds.pagesDir, rendererHost: () => shell.scope.rendererHost(), requiresDesktopLogin: () => false }),
+  );
+
+  // The product operations live here; every other operation goes on to the turn shell's gateway.
+  const calls: Array<{ channel: string; args: unknown[] }> = [];
+  const table = createOperationTable();
+  registerProductOperations({ host, scope: shell.scope, table, log: () => {}, readCredential: () => undefined, showAgent: () => {} });
+  for (const [method, handler] of Object.entries(options.desktopMethods ?? {})) table.registerDesktopMethod(method, handler);
+  const pageUrl = () => `zarn-app://${shell.scope.rendererHost()}/index.html`;
+  for (const name of OPERATIONS) {
+    if (table.handler(name)) continue;
+    table.register(name, (args) => shell.host.request(name, [...args], { windowId: shell.window.id, frame: { url: pageUrl(), top: true } }));
+  }
+
+  let window: ChromiumWindow | undefined;
+  const gateway = createGateway({ host, scope: shell.scope, table, agentWindow: () => window });
+  host.handleMessages(() => {});
+  host.handleRequests((call) => {
+    calls.push({ channel: call.channel, args: call.args });
+    return gateway.request(call);
+  });
+  window = host.createWindow({
+    width: 1480,
+    height: 960,
+    minWidth: 1080,
+    minHeight: 720,
+    resizable: true,
+    maximizable: true,
+    title: 'ZARN',
+    backgroundColor: '#0b0b0c',
+    pageBridge: join(builds.pagesDir, 'ui-preload.js'),
+  }) as ChromiumWindow;
+  const page = await window.ready();
+  const consoleLines: string[] = [];
+  const pageErrors: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+
+  let forwarded = 0;
+  const pump = setInterval(() => {
+    const sent = shell.window.sent;
+    while (forwarded < sent.length) {
+      const { channel, value } = sent[forwarded++];
+      window!.send(channel, value);
+    }
+  }, 5);
+
+  const load = async () => {
+    await options.beforeLoad?.(page);
+    await window!.loadURL(pageUrl());
+  };
+  await load();
+
+  return {
+    fixture,
+    host,
+    window,
+    page,
+    console: consoleLines,
+    calls,
+    pageErrors,
+    send: (channel, value) => window!.send(channel, value),
+    load,
+    async screenshot(name) {
+      const path = join(ARTIFACTS, `${name}.png`);
+      await page.screenshot({ path });
+      return path;
+    },
+    async close() {
+      clearInterval(pump);
+      await host.close();
+      await fixture.close();
+      removeFolder(profile);
+    },
+  };
+}
+
+/** The bridge's page globals, read in the page. */
+export function pageGlobal<T>(page: Page, name: string): Promise<T> {
+  return page.evaluate((key) => (globalThis as unknown as Record<string, T>)[key], name);
+}
