@@ -1,6 +1,7 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Readable, Writable } from 'node:stream';
+import { format } from 'node:util';
 import * as acp from '@agentclientprotocol/sdk/unstable';
 import { createAgent } from './agent';
 import { loadRuntimeConfig } from './overlay';
@@ -35,6 +36,11 @@ export function parseArgs(argv: string[]): RuntimeArgs {
 
 function main(): void {
   const log = (line: string) => process.stderr.write(`[dsh] ${line}\n`);
+  // Standard output carries the protocol alone: a library that prints must not corrupt it.
+  const toStderr = (...parts: unknown[]) => log(format(...parts));
+  console.log = toStderr;
+  console.info = toStderr;
+  console.debug = toStderr;
   let args: RuntimeArgs;
   try {
     args = parseArgs(process.argv.slice(2));

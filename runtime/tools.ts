@@ -135,7 +135,7 @@ const askUser: ToolDefinition = {
   kind: 'other',
   asksPermission: false,
   title: () => 'Ask user',
-  async run(args, ctx) {
+  async run(_args, ctx) {
     const value = componentConfig(ctx.config, 'tool-question').timeoutMs;
     const answer = await ctx.waitForAnswer(typeof value === 'number' && value > 0 ? value : DEFAULT_QUESTION_TIMEOUT_MS);
     if (answer === undefined) throw runtimeError('QUESTION_UNANSWERED', 'the user gave no answer');
