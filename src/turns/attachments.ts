@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, statSync, writeSync } from 'node:fs';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { AccountScope } from '../core/account';
 import { codedError } from '../core/errors';
@@ -68,12 +68,7 @@ export function createAttachments(deps: AttachmentDeps) {
     mkdirSync(folder, { recursive: true });
     const path = join(folder, storedAttachmentName(name, now()));
     // Exclusive creation: an import never overwrites an earlier attachment.
-    const fd = openSync(path, 'wx');
-    try {
-      writeSync(fd, bytes);
-    } finally {
-      closeSync(fd);
-    }
+    writeFileSync(path, bytes, { flag: 'wx' });
     return { path, name, size: statSync(path).size, kind: 'file' };
   }
 
