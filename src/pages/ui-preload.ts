@@ -211,13 +211,31 @@ interface ToastAction {
 }
 
 function createToasts(send: (channel: string, args?: unknown[]) => void, call: (operation: string, args: unknown[]) => Promise<unknown>) {
-  const place = (card: HTMLElement, maxWidth: number) => {
-    Object.assign(card.style, {
+  // Cards share one place at the bottom right; they stack there instead of covering each other,
+  // so every card's buttons stay reachable.
+  let stack: HTMLElement | undefined;
+  const stackElement = () => {
+    if (stack?.isConnected) return stack;
+    stack = document.createElement('div');
+    stack.dataset.zarnToasts = '';
+    Object.assign(stack.style, {
       position: 'fixed',
       right: '18px',
       bottom: '96px',
-      maxWidth: `${maxWidth}px`,
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'flex-end',
+      gap: '8px',
       zIndex: '2147483646',
+      pointerEvents: 'none',
+    } satisfies Partial<CSSStyleDeclaration>);
+    (document.body ?? document.documentElement).appendChild(stack);
+    return stack;
+  };
+  const place = (card: HTMLElement, maxWidth: number) => {
+    Object.assign(card.style, {
+      maxWidth: `${maxWidth}px`,
+      pointerEvents: 'auto',
       background: '#1d1d21',
       color: '#f2f2f4',
       border: '1px solid #34343a',
@@ -228,7 +246,7 @@ function createToasts(send: (channel: string, args?: unknown[]) => void, call: (
     } satisfies Partial<CSSStyleDeclaration>);
     card.setAttribute('role', 'status');
     card.dataset.zarnToast = '';
-    (document.body ?? document.documentElement).appendChild(card);
+    stackElement().appendChild(card);
   };
   const lines = (card: HTMLElement, title: string, body: string) => {
     const head = document.createElement('div');
