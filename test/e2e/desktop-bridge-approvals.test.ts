@@ -1,0 +1,145 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { buildBridgeFiles, startBridgeShell, type BridgeBuilds, type BridgeShell } from '../support/desktop-bridge-shell';
+import { callTool, say, type ReceivedRequest } from '../support/scripted-model';
+
+let builds: BridgeBuilds;
+const open: BridgeShell[] = [];
+
+beforeAll(async () => {
+  builds = await buildBridgeFiles();
+});
+afterAll(() => builds?.remove());
+afterEach(async () => {
+  for (const shell of open.splice(0)) await shell.close();
+});
+
+const RUN_SETTINGS = 'zarn.desktop.agent.run-settings:local-user';
+
+async function shell(options: Parameters<typeof startBridgeShell>[1] = {}) {
+  const started = await startBridgeShell(builds, options);
+  open.push(started);
+  await started.page.waitForFunction(() => Boolean((window as unknown as { zarnDesktop?: { __zarnAgent?: boolean } }).zarnDesktop?.__zarnAgent));
+  return started;
+}
+
+const request = (id: string, extra: Record<string, unknown> = {}) => ({
+  kind: 'approval',
+  state: 'requested',
+  approval: { id, taskId: 'task-x', title: `Write ${id}.md`, detail: `${id}.md`, createdAt: 1, canAlways: true, canDeny: true, ...extra },
+});
+
+const card = (s: BridgeShell) => s.page.locator('[data-zarn-approval-card]');
+const buttons = (s: BridgeShell) => card(s).locator('button').allInnerTexts();
+const decisions = (s: BridgeShell) => s.calls.filter((c) => c.channel === 'approval').map((c) => c.args[0]);
+
+/** Writes a.md, then b.md, then reports. */
+function twoWrites(req: ReceivedRequest) {
+  const outputs = (req.body?.input ?? []).filter((item) => item.type === 'function_call_output').length;
+  if (outputs === 0) return { steps: [callTool('write_file', { path: 'a.md', content: 'A' })] };
+  if (outputs === 1) return { steps: [callTool('write_file', { path: 'b.md', content: 'B' })] };
+  return { steps: [say('写好了。')] };
+}
+
+test('a real turn in "request" mode: "允许一次" lets the write happen, Escape refuses the next; a reload shows a pending card again', async () => {
+  const s = await shell({ reply: twoWrites });
+  const { page } = s;
+  const folder = join(s.fixture.root, 'work');
+  const receipt = await s.fixture.receipt();
+  // Sent through the adapter, which adds the stored permission mode ("request": nothing is stored).
+  await page.evaluate(
+    ([selectionReceipt, workspaceDir]) =>
+      (window as unknown as { zarnDesktop: { agent: { start(input: unknown): Promise<unknown> } } }).zarnDesktop.agent.start({ taskId: 'task-w', prompt: '写两个文件', selectionReceipt, workspaceDir, runOptions: {} }),
+    [receipt, folder],
+  );
+  expect(s.calls.find((c) => c.channel === 'send')?.args[0]).toMatchObject({ permission: 'request' });
+
+  await card(s).waitFor();
+  expect(await card(s).locator('.zarn-approval-title').innerText()).toBe('Write a.md');
+  expect(await card(s).locator('.zarn-approval-detail').innerText()).toBe('a.md');
+  expect(await buttons(s)).toEqual(['拒绝', '允许一次', '始终允许']);
+  await expect.poll(() => page.locator('[data-zarn-live-status] .zarn-live-label').innerText()).toBe('等待批准');
+  await expect.poll(() => page.locator('[data-zarn-history-row="task-w"] .zarn-row-meta').innerText()).toBe('等待批准');
+  expect(await page.locator('[data-zarn-history-row="task-w"] .zarn-row-mark').getAttribute('data-mark')).toBe('waiting');
+  await s.screenshot('desktop-bridge-approval-card');
+
+  // A page loaded while the agent waits shows the card at once, from the pending list.
+  await s.load();
+  await card(s).waitFor();
+  expect(await card(s).locator('.zarn-approval-title').innerText()).toBe('Write a.md');
+
+  await card(s).getByRole('button', { name: '允许一次' }).click();
+  await expect.poll(() => existsSync(join(folder, 'a.md'))).toBe(true);
+  await expect.poll(() => card(s).locator('.zarn-approval-title').innerText().catch(() => '')).toBe('Write b.md');
+  await page.keyboard.press('Escape');
+  const done = await s.fixture.shell.waitForEvent((e) => e.kind === 'turn-completed');
+  expect(done).toMatchObject({ status: 'completed' });
+  expect(readFileSync(join(folder, 'a.md'), 'utf8')).toBe('A');
+  expect(existsSync(join(folder, 'b.md'))).toBe(false);
+  const ids = s.fixture.shell.agentEvents().filter((e) => e.kind === 'approval' && e.state === 'requested').map((e) => (e.approval as { id: string }).id);
+  expect(decisions(s)).toEqual([
+    { id: ids[0], decision: 'allow' },
+    { id: ids[1], decision: 'deny' },
+  ]);
+  await expect.poll(() => card(s).count()).toBe(0);
+});
+
+test('two pending requests: the first shows with the count, "允许一次" shows the second at once; "resolved" removes a card settled elsewhere', async () => {
+  const s = await shell();
+  s.send('agent-event', request('a1'));
+  s.send('agent-event', request('a2'));
+  // The same id again (as after the start-up list) adds no card.
+  s.send('agent-event', request('a1'));
+  await expect.poll(() => card(s).locator('.zarn-approval-more').innerText()).toBe('还有 1 个待批准');
+  expect(await card(s).locator('.zarn-approval-title').innerText()).toBe('Write a1.md');
+  await s.screenshot('desktop-bridge-approval-two');
+  await card(s).getByRole('button', { name: '允许一次' }).click();
+  // Drawn before the main process answers: the next card is there in the same task.
+  expect(await card(s).locator('.zarn-approval-title').innerText()).toBe('Write a2.md');
+  expect(await card(s).locator('.zarn-approval-more').innerText()).toBe('');
+  await expect.poll(() => decisions(s)).toEqual([{ id: 'a1', decision: 'allow' }]);
+  s.send('agent-event', { kind: 'approval', state: 'resolved', id: 'a2', decision: 'allow' });
+  await expect.poll(() => card(s).count()).toBe(0);
+  expect(await s.page.locator('[data-zarn-approvals]').isHidden()).toBe(true);
+});
+
+test('a request that cannot be refused shows only "允许一次", and Escape still refuses it; Escape without a card reaches the page', async () => {
+  const s = await shell();
+  await s.page.evaluate(() => {
+    const seen: Array<{ key: string; prevented: boolean }> = [];
+    (window as unknown as { __escapes: typeof seen }).__escapes = seen;
+    document.addEventListener('keydown', (event) => seen.push({ key: event.key, prevented: event.defaultPrevented }));
+  });
+  const escapes = () => s.page.evaluate(() => (window as unknown as { __escapes: unknown[] }).__escapes);
+  await s.page.keyboard.press('Escape');
+  expect(await escapes()).toEqual([{ key: 'Escape', prevented: false }]);
+
+  s.send('agent-event', request('only', { canDeny: false, canAlways: false, detail: '' }));
+  await card(s).waitFor();
+  expect(await buttons(s)).toEqual(['允许一次']);
+  expect(await card(s).locator('.zarn-approval-detail').count()).toBe(0);
+  await s.page.keyboard.press('Escape');
+  await expect.poll(() => decisions(s)).toEqual([{ id: 'only', decision: 'deny' }]);
+  expect(await escapes()).toHaveLength(1);
+  expect(await card(s).count()).toBe(0);
+});
+
+test.each([
+  ['full', JSON.stringify({ permission: 'full', mode: 'execute' })],
+  ['request', '{not json'],
+  ['request', JSON.stringify({ permission: 'everything' })],
+])('stored run settings make the main process mode "%s" at install (%s)', async (mode, stored) => {
+  const s = await shell({ beforeLoad: (page) => page.addInitScript(([key, value]) => localStorage.setItem(key, value), [RUN_SETTINGS, stored]) });
+  await expect.poll(() => s.calls.filter((c) => c.channel === 'setPermission').map((c) => c.args[0])).toContain(mode);
+  expect(s.calls.find((c) => c.channel === 'setPermission')?.args).toEqual([mode]);
+  await expect.poll(() => s.fixture.shell.logLines).toContain(`permission mode: ${mode}`);
+});
+
+test('a change of the run settings in the agent UI is sent to the main process', async () => {
+  const s = await shell();
+  await s.page.locator('[data-zarn-permission-trigger]').click();
+  await s.page.getByText('完全访问', { exact: true }).click();
+  await expect.poll(() => s.calls.filter((c) => c.channel === 'setPermission').map((c) => c.args[0]).at(-1)).toBe('full');
+  await expect.poll(() => s.fixture.shell.logLines).toContain('permission mode: full');
+});
