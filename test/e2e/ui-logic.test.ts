@@ -27,6 +27,22 @@ describe('transcript from agent events', () => {
     expect(durationLabel(state.turns[0])).toBe('12.5s');
   });
 
+  test('answer text around a tool call reads in order, and the complete answer confirms the segments', () => {
+    const events = [
+      { kind: 'turn-started', taskId: T, turnId: `${T}-1` },
+      { kind: 'message-delta', taskId: T, turnId: `${T}-1`, itemId: 'msg-1', delta: '我来创建文件。', phase: null },
+      { kind: 'tool-started', taskId: T, itemId: 'c1', server: 'dsh', tool: 'Write a.md' },
+      { kind: 'tool-completed', taskId: T, itemId: 'c1', server: 'dsh', tool: 'Write a.md', ok: true, summary: '' },
+      { kind: 'message-delta', taskId: T, turnId: `${T}-1`, itemId: 'msg-1', delta: '已完成。', phase: null },
+    ];
+    const streamed = replay(T, events);
+    expect(streamed.turns[0].entries.map((e) => [e.type, e.id])).toEqual([['answer', 'msg-1'], ['tool', 'c1'], ['answer', 'msg-1#1']]);
+    const confirmed = applyEvent(streamed, { kind: 'message', taskId: T, turnId: `${T}-1`, itemId: 'msg-1', text: '我来创建文件。已完成。', phase: null });
+    expect(confirmed.turns[0].entries.map((e) => (e.type === 'answer' ? [e.text, e.streaming] : e.type))).toEqual([['我来创建文件。', false], 'tool', ['已完成。', false]]);
+    const replaced = applyEvent(streamed, { kind: 'message', taskId: T, turnId: `${T}-1`, itemId: 'msg-1', text: '改写后的完整回答', phase: null });
+    expect(replaced.turns[0].entries.map((e) => (e.type === 'answer' ? e.text : e.type))).toEqual(['改写后的完整回答', 'tool']);
+  });
+
   test('the closing thinking event keeps the whole summary; tools end with their outcome', () => {
     const state = replay(T, [
       { kind: 'turn-started', taskId: T, turnId: `${T}-1` },

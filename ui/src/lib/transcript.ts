@@ -46,6 +46,9 @@ function withTurn(state: TranscriptState, turnId: string, now: number, change: (
   return { ...state, turns };
 }
 
+/** The answer item a segment belongs to ("msg-1#2" is the third segment of "msg-1"). */
+const segmentOf = (id: string) => id.replace(/#\d+$/, '');
+
 function upsert(turn: Turn, id: string, make: () => Entry, change: (entry: Entry) => Entry): Turn {
   const entries = turn.entries.slice();
   const index = entries.findIndex((e) => e.id === id);
@@ -83,18 +86,31 @@ export function applyEvent(state: TranscriptState, event: AgentEvent, now = Date
         return withTurn(base, turnId, now, (t) => (t.entries.some((e) => e.id === id) ? t : { ...t, entries: [...t.entries, { type: 'user', id, text: body }] }));
       }
       if (!body) return base;
-      return withTurn(base, turnId, now, (t) =>
-        upsert(t, itemId || 'answer', () => ({ type: 'answer', id: itemId || 'answer', text: '', streaming: false }), (e) => ({ ...(e as Entry & { type: 'answer' }), text: body, streaming: false })),
-      );
+      const id = itemId || 'answer';
+      return withTurn(base, turnId, now, (t) => {
+        const segments = t.entries.filter((e): e is Entry & { type: 'answer' } => e.type === 'answer' && segmentOf(e.id) === id);
+        if (!segments.length) return { ...t, entries: [...t.entries, { type: 'answer', id, text: body, streaming: false }] };
+        // The complete answer confirms the streamed segments; when it differs, it replaces them.
+        if (segments.map((e) => e.text).join('') === body) return { ...t, entries: t.entries.map((e) => (segments.includes(e as never) ? { ...e, streaming: false } : e)) };
+        const first = t.entries.indexOf(segments[0]);
+        const entries = t.entries.filter((e) => !segments.includes(e as never));
+        entries.splice(first, 0, { type: 'answer', id, text: body, streaming: false });
+        return { ...t, entries };
+      });
     }
     case 'message-delta': {
       const delta = text(event.delta);
       if (!delta) return base;
-      return withTurn(base, turnId, now, (t) =>
-        upsert(t, itemId || 'answer', () => ({ type: 'answer', id: itemId || 'answer', text: '', streaming: true }), (e) =>
-          e.type === 'answer' ? { ...e, text: e.text + delta, streaming: true } : e,
-        ),
-      );
+      const id = itemId || 'answer';
+      return withTurn(base, turnId, now, (t) => {
+        const last = t.entries[t.entries.length - 1];
+        if (last && last.type === 'answer' && segmentOf(last.id) === id) {
+          return { ...t, entries: [...t.entries.slice(0, -1), { ...last, text: last.text + delta, streaming: true }] };
+        }
+        // Text after a tool call or thinking starts a new segment, so the answer reads in the order it came.
+        const n = t.entries.filter((e) => e.type === 'answer' && segmentOf(e.id) === id).length;
+        return { ...t, entries: [...t.entries, { type: 'answer', id: n ? `${id}#${n}` : id, text: delta, streaming: true }] };
+      });
     }
     case 'reasoning': {
       const id = itemId || 'thought';

@@ -1,0 +1,68 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { createScriptedModel, demoReply, type ScriptedModel } from '../support/scripted-model';
+import { screenshot } from '../support/ui-page';
+import { startUiShell, type UiShell } from '../support/ui-shell';
+
+/**
+ * A user at the real window: adds an own model key in Settings, picks it in the composer and runs
+ * a task that writes a file. The turn goes through the real kernel, runtime and model route; the
+ * model endpoint is the scripted demo model.
+ */
+
+const KEY = 'sk-ui-turn-key';
+let model: ScriptedModel;
+let shell: UiShell;
+
+beforeAll(async () => {
+  model = await createScriptedModel({ apiKey: KEY, models: ['m1'], reply: demoReply });
+  shell = await startUiShell();
+});
+
+afterAll(async () => {
+  await shell?.close();
+  await model?.close();
+});
+
+test('own model key, then a task that writes a file, all through the interface', async () => {
+  const { page } = shell;
+  await page.locator('button[aria-label="账号"]').click();
+  await page.locator('[data-zarn-account-menu]').getByRole('menuitem', { name: '设置' }).click();
+  await page.getByRole('button', { name: '模型', exact: true }).click();
+  await page.getByRole('button', { name: '添加模型' }).click();
+  const form = page.locator('.model-form');
+  await form.getByLabel('名称').fill('离线演示');
+  await form.getByLabel('模型 ID').fill('m1');
+  await form.getByLabel('接口地址').fill(model.url);
+  await form.getByLabel('API 密钥').fill('sk-wrong');
+  await form.getByRole('button', { name: '验证并保存' }).click();
+  // The shell checks the key against the endpoint before storing anything.
+  await expect.poll(() => page.locator('.inline-error').innerText(), { timeout: 15_000 }).not.toBe('');
+  await form.getByLabel('API 密钥').fill(KEY);
+  await form.getByRole('button', { name: '验证并保存' }).click();
+  await expect.poll(() => page.locator('.model-row .model-title').allInnerTexts(), { timeout: 15_000 }).toEqual(['离线演示']);
+
+  await page.locator('[data-zarn-nav] button', { hasText: '首页' }).click();
+  await expect.poll(() => page.locator('[data-zarn-model-trigger]').innerText()).toBe('离线演示');
+  await page.locator('[data-zarn-permission-trigger]').click();
+  await page.getByRole('menuitemradio', { name: /完全访问/ }).click();
+  const field = page.locator('[data-zarn-composer] textarea');
+  await field.fill('创建 客厅要点.md 文件，写上客厅的设计要点');
+  await field.press('Enter');
+
+  await expect.poll(() => page.locator('.done-label').count(), { timeout: 45_000 }).toBe(1);
+  expect(await page.locator('.done-label').innerText()).toMatch(/^完成 \d+\.\ds$/);
+  expect(await page.locator('.thinking > summary').innerText()).toBe('思考摘要');
+  expect(await page.locator('[data-zarn-tool] .tool-name').allInnerTexts()).toEqual([expect.stringMatching(/write|客厅要点/i)]);
+  expect(await page.locator('[data-zarn-tool] .tool-state').innerText()).toBe('成功');
+  // The answer reads in the order it came: the announcement, the tool call, then the report.
+  const order = await page.locator('.agent-body > .answer, .agent-body > [data-zarn-group]').evaluateAll((els) => els.map((el) => (el.matches('.answer') ? (el.textContent ?? '').slice(0, 3) : 'tool')));
+  expect(order).toEqual(['好的，', 'tool', '已完成']);
+  const file = join(shell.home, '客厅要点.md');
+  expect(existsSync(file)).toBe(true);
+  expect(readFileSync(file, 'utf8')).toContain('客厅的设计要点');
+  // The finished task shows up in the sidebar's list from the shell's history.
+  await expect.poll(() => page.locator('[data-zarn-task-row]').allInnerTexts()).toEqual([expect.stringContaining('创建 客厅要点.md 文件')]);
+  await screenshot(page, 'ui-real-turn');
+});
