@@ -52,3 +52,8 @@ export function shown(ctx: ToolContext, path: string): string {
 export function noWrites(ctx: ToolContext, what: string): void {
   if (ctx.sandbox === 'read-only') throw runtimeError('SANDBOX_READ_ONLY', `${what} is not allowed in a read-only session`);
 }
+
+/** A file whose first 8 KiB hold a NUL byte is not text, whatever its name says. */
+export function isBinary(buffer: Buffer): boolean {
+  return buffer.subarray(0, 8192).includes(0);
+}

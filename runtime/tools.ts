@@ -8,7 +8,8 @@ import { componentConfig, enabled, type RuntimeConfig } from './overlay';
 import { saveMemory, type TurnMemory } from './project-memory';
 import { resolveToolPath } from './sandbox';
 import { startSubagent, waitSubagent } from './subagent-tools';
-import { noWrites, shown, str, type ToolDefinition } from './tool-kit';
+import { searchFiles } from './search-tool';
+import { isBinary, noWrites, shown, str, type ToolDefinition } from './tool-kit';
 
 export type { ToolContext, ToolDefinition } from './tool-kit';
 
@@ -32,6 +33,7 @@ const readFile: ToolDefinition = {
     const stat = statSync(path);
     if (stat.isDirectory()) throw runtimeError('TOOL_PATH_IS_FOLDER', `${shown(ctx, path)} is a folder`);
     const buffer = readFileSync(path);
+    if (isBinary(buffer)) return `[binary file, ${buffer.length} bytes: not shown as text]`;
     let text = buffer.subarray(0, READ_LIMIT).toString('utf8');
     const offset = Number.isSafeInteger(args.offset) && (args.offset as number) > 0 ? (args.offset as number) : 1;
     const limit = Number.isSafeInteger(args.limit) && (args.limit as number) > 0 ? (args.limit as number) : undefined;
@@ -170,6 +172,7 @@ const updateMemory: ToolDefinition = {
 export const ALL_TOOLS: readonly ToolDefinition[] = [
   readFile,
   listDirectory,
+  searchFiles,
   writeFile,
   editFile,
   runCommand,
@@ -204,6 +207,7 @@ export function offeredTools(config: RuntimeConfig, settings: TurnSettings, choi
     switch (tool.name) {
       case 'read_file':
       case 'list_directory':
+      case 'search_files':
         return fs;
       case 'write_file':
         return fs && writable && fsConfig.write !== false;

@@ -1,4 +1,4 @@
-import { existsSync, realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { MODEL_KEY, type PermissionAnswer } from '../support/acp-runtime';
@@ -43,6 +43,31 @@ describe('a streamed answer', () => {
     expect(fx.model.requests[2].body?.input).toContainEqual({ type: 'function_call_output', call_id: 'call_b', output: 'hello notes' });
     const done = runtime.updates.filter((u) => u.update.sessionUpdate === 'tool_call_update' && (u.update as { status?: string }).status === 'completed');
     expect(done.map((u) => (u.update as { toolCallId: string }).toolCallId)).toEqual(['call_a', 'call_b']);
+  });
+});
+
+describe('reading tools', () => {
+  test('search finds a text in the folder\'s text files, skipping binaries, hidden folders, node_modules and links out', async () => {
+    const work = fx.folders.work;
+    mkdirSync(join(work, 'specs'));
+    writeFileSync(join(work, 'specs', 'a.md'), '卧室\n主卧 Window 朝南\n');
+    writeFileSync(join(work, 'b.txt'), 'second window here');
+    writeFileSync(join(work, 'plan.png'), Buffer.concat([Buffer.from([0x89, 0, 1]), Buffer.from('window')]));
+    for (const hidden of ['.git', 'node_modules']) {
+      mkdirSync(join(work, hidden));
+      writeFileSync(join(work, hidden, 'x.txt'), 'window');
+    }
+    writeFileSync(join(fx.folders.home, 'outside.txt'), 'window');
+    symlinkSync(fx.folders.home, join(work, 'linked'));
+    fx.model.enqueue(
+      { steps: [callTool('search_files', { query: 'WINDOW' }, 'call_s')] },
+      { steps: [callTool('read_file', { path: 'plan.png' }, 'call_r')] },
+      { steps: [say('找到了')] },
+    );
+    const { runtime, sessionId } = await start();
+    await runtime.prompt(sessionId, '找窗户');
+    const outputs = fx.model.requests[2].body?.input?.filter((i) => i.type === 'function_call_output').map((i) => i.output);
+    expect(outputs).toEqual(['b.txt:1: second window here\nspecs/a.md:2: 主卧 Window 朝南', '[binary file, 9 bytes: not shown as text]']);
   });
 });
 
@@ -133,6 +158,6 @@ describe('sandbox', () => {
     const { runtime, sessionId } = await start({ overlay: { extra } });
     fx.model.enqueue({ steps: [say('ok')] });
     await runtime.prompt(sessionId, 'hi');
-    expect(fx.model.requests[0].body?.tools?.map((t) => t.name).sort()).toEqual(['ask_user', 'list_directory', 'read_file']);
+    expect(fx.model.requests[0].body?.tools?.map((t) => t.name).sort()).toEqual(['ask_user', 'list_directory', 'read_file', 'search_files']);
   });
 });
