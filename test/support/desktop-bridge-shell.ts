@@ -47,8 +47,8 @@ export interface BridgeShellOptions {
   reply?: (request: ReceivedRequest) => ModelScript;
   /** Desktop methods of the product operation (bots, tasks) answered by the test. */
   desktopMethods?: Record<string, DesktopMethodHandler>;
-  /** Runs before the page loads (page storage, init scripts). */
-  beforeLoad?: (page: Page) => Promise<void>;
+  /** Runs before each load of the page (page storage, init scripts, files of the account home). */
+  beforeLoad?: (page: Page, fixture: TurnFixture) => Promise<void> | void;
 }
 
 export interface BridgeShell {
@@ -124,7 +124,7 @@ export async function startBridgeShell(builds: BridgeBuilds, options: BridgeShel
   }, 5);
 
   const load = async () => {
-    await options.beforeLoad?.(page);
+    await options.beforeLoad?.(page, fixture);
     await window!.loadURL(pageUrl());
   };
   await load();
