@@ -236,3 +236,75 @@ describe('the page bridge, fetch bridge and guards on the agent surface', () => 
     expect(outcome).toEqual([403, 'account changed', 'ACCOUNT_CHANGED']);
   });
 });
+
+describe('the menu and the default web session', () => {
+  let shell: BrowserShell;
+
+  beforeAll(async () => {
+    shell = await startBrowserShell({ account: 'u1' });
+  });
+  afterAll(async () => {
+    await shell?.close();
+  });
+
+  test('a menu accelerator pressed in the page runs its item; F10 draws the menu', async () => {
+    const { page } = shell;
+    await page.evaluate(() => {
+      const chat = (window as unknown as { zarnLocalChat: { onDesignEmbed(listener: (value: unknown) => void): () => void } }).zarnLocalChat;
+      (window as unknown as { __design: unknown[] }).__design = [];
+      chat.onDesignEmbed((value) => (window as unknown as { __design: unknown[] }).__design.push(value));
+    });
+    await page.keyboard.press('Control+Shift+A');
+    const seen = await eventually(() => page.evaluate(() => (window as unknown as { __design: unknown[] }).__design), (list) => list.length === 1);
+    expect(seen).toEqual([{ visible: false }]);
+    await page.keyboard.press('F10');
+    const labels = await page.locator('[data-zarn-host-menu] [role=menuitem]').allTextContents();
+    expect(labels.map((label) => label.replace(/\s+/g, ' ').trim())).toEqual([
+      '登录 ZARN…',
+      '退出登录',
+      '导入旧版会话…',
+      '关于 ZARN',
+      '退出 Ctrl+Q',
+      'Design 模式 Ctrl+Shift+D',
+      '返回 Agent Ctrl+Shift+A',
+      '重新加载 Ctrl+R',
+      '全屏 F11',
+    ]);
+    await saveScreenshot(page, 'agent-surface-menu');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('[data-zarn-host-menu]').count()).toBe(0);
+  });
+
+  test('cookies set by answers are kept hop by hop, sent back, visible to the store and removable', async () => {
+    const { createServer } = await import('node:http');
+    const seen: Array<string | undefined> = [];
+    const server = createServer((request, response) => {
+      seen.push(request.headers.cookie);
+      if (request.url === '/login') {
+        response.writeHead(302, { location: '/home', 'set-cookie': ['sid=abc; Path=/; HttpOnly', 'theme=dark; Path=/home'] });
+        response.end();
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'text/plain' });
+      response.end('ok');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+      const session = shell.host.defaultSession;
+      const first = await session.fetch(`${base}/login`);
+      expect([first.status, await first.text()]).toEqual([200, 'ok']);
+      // Longer paths come first, as browsers order them.
+      expect(seen).toEqual([undefined, 'theme=dark; sid=abc']);
+      const stored = await session.cookies.get({ url: `${base}/home` });
+      expect(stored.map((c) => [c.name, c.value, c.httpOnly]).sort()).toEqual([['sid', 'abc', true], ['theme', 'dark', false]]);
+      await session.cookies.set({ url: base, name: 'extra', value: '1' });
+      await session.cookies.remove(`${base}/`, 'sid');
+      await session.fetch(`${base}/home`);
+      expect(seen[2]?.split('; ').sort()).toEqual(['extra=1', 'theme=dark']);
+      expect(shell.host.session('persist:zarn-design')).toBe(session);
+    } finally {
+      server.close();
+    }
+  });
+});

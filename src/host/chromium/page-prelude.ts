@@ -165,7 +165,8 @@ function prelude(bindingName: string, receiverName: string, bytesTag: string, op
         const button = document.createElement('button');
         button.type = 'button';
         button.setAttribute('role', 'menuitem');
-        button.textContent = item.accelerator ? `${item.label ?? ''}    ${item.accelerator}` : (item.label ?? '');
+        const shortcut = item.accelerator?.replace(/CmdOrCtrl|CommandOrControl/g, options.mac ? 'Cmd' : 'Ctrl');
+        button.textContent = shortcut ? `${item.label ?? ''}    ${shortcut}` : (item.label ?? '');
         button.style.cssText = 'all:unset;padding:4px 8px;border-radius:4px;cursor:default;white-space:pre';
         button.addEventListener('mouseenter', () => (button.style.background = '#2d2d33'));
         button.addEventListener('mouseleave', () => (button.style.background = ''));
