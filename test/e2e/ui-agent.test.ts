@@ -1,28 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildUi, emitAgentEvents, launchChromium, openUi, recordedCalls, removeFolder, screenshot, scriptedConfig, startUiServer, type UiServer } from '../support/ui-page';
+import { emitAgentEvents, openUi, recordedCalls, screenshot, scriptedConfig, useUiHarness } from '../support/ui-page';
 
-let dist: string;
-let server: UiServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  dist = await buildUi();
-  server = await startUiServer(dist);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (dist) removeFolder(dist);
-});
+const ui = useUiHarness({ beforeAll, afterAll });
 
 describe('entry page', () => {
   test('loads the fetch bridge before the app and the desktop bridge last, under a CSP that the shell opens', () => {
-    const html = readFileSync(join(dist, 'index.html'), 'utf8');
+    const html = readFileSync(join(ui.dist, 'index.html'), 'utf8');
     const csp = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(html)?.[1] ?? '';
     expect(csp).toContain("connect-src 'none'");
     const scripts = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
@@ -30,7 +15,7 @@ describe('entry page', () => {
   });
 
   test('bootstraps through product.invoke and creates zarnDesktop with info and capabilities', async () => {
-    const { page, errors } = await openUi(browser, server, scriptedConfig());
+    const { page, errors } = await openUi(ui.browser, ui.server, scriptedConfig());
     const desktop = await page.evaluate(() => JSON.parse(JSON.stringify(window.zarnDesktop)));
     expect(desktop.info.version).toBe('0.14.0');
     expect(desktop.capabilities).toContain('importAttachmentBatch');
@@ -38,15 +23,15 @@ describe('entry page', () => {
     expect(invokes[0].args[0]).toEqual({ kind: 'bootstrap' });
     // The fetch bridge ran before the app, and the desktop bridge was requested from its fixed path.
     expect(await page.evaluate(() => (window as unknown as { __zarnFetchBridge?: boolean }).__zarnFetchBridge)).toBe(true);
-    expect(server.requests).toContain('/zarn-desktop-bridge.js');
+    expect(ui.server.requests).toContain('/zarn-desktop-bridge.js');
     expect(errors).toEqual([]);
     await page.context().close();
   });
 
   test('without the page bridge it says so instead of drawing an empty window', async () => {
-    const context = await browser.newContext();
+    const context = await ui.browser.newContext();
     const page = await context.newPage();
-    await page.goto(`${server.url}/index.html`);
+    await page.goto(`${ui.server.url}/index.html`);
     await expect.poll(() => page.locator('[role=alert]').innerText()).toContain('桌面桥接不可用');
     await context.close();
   });
@@ -54,7 +39,7 @@ describe('entry page', () => {
 
 describe('agent surface', () => {
   test('draws the frame elements the desktop bridge looks for', async () => {
-    const { page } = await openUi(browser, server, scriptedConfig({ history: [{ taskId: 'task-a', title: '客厅方案', updatedAt: Date.now() - 120_000, turnCount: 1, status: 'completed' }] }));
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ history: [{ taskId: 'task-a', title: '客厅方案', updatedAt: Date.now() - 120_000, turnCount: 1, status: 'completed' }] }));
     const nav = page.locator('[data-zarn-nav] > button');
     await expect.poll(() => nav.allInnerTexts()).toEqual(['首页', '项目', '定时任务', '插件与MCP', '工具连接']);
     expect(await page.locator('[data-zarn-nav] > button[aria-current="page"]').innerText()).toBe('首页');
@@ -77,7 +62,7 @@ describe('agent surface', () => {
   });
 
   test('a send prepares the chosen model and reaches the shell with the task input', async () => {
-    const { page } = await openUi(browser, server, scriptedConfig());
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig());
     await page.locator('[data-zarn-model-trigger]').click();
     await page.getByRole('menuitemradio', { name: /ZARN 演示模型（快速）/ }).click();
     const field = page.locator('[data-zarn-composer] textarea');
@@ -102,7 +87,7 @@ describe('agent surface', () => {
   });
 
   test('renders a whole turn: thinking, tools, a sub-agent, the streamed answer and the completion label', async () => {
-    const { page } = await openUi(browser, server, scriptedConfig());
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig());
     const field = page.locator('[data-zarn-composer] textarea');
     await field.fill('检查客厅平面图并给出照明建议');
     await field.press('Enter');
@@ -151,7 +136,7 @@ describe('agent surface', () => {
   });
 
   test('while a turn runs, the composer steers it and the stop button stops its generation', async () => {
-    const { page } = await openUi(browser, server, scriptedConfig());
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig());
     const field = page.locator('[data-zarn-composer] textarea');
     await field.fill('整理材料表');
     await field.press('Enter');
@@ -175,7 +160,7 @@ describe('agent surface', () => {
     ['MODEL_SELECTION_EXPIRED', '模型选择已过期，请重新发送'],
     ['SOMETHING_NEW_HAPPENED', 'SOMETHING_NEW_HAPPENED'],
   ])('a send refused with %s shows %s and keeps the draft', async (code, text) => {
-    const { page } = await openUi(browser, server, scriptedConfig({ rejections: { 'execution.send': code } }));
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ rejections: { 'execution.send': code } }));
     const field = page.locator('[data-zarn-composer] textarea');
     await field.fill('你好');
     await field.press('Enter');
@@ -185,7 +170,7 @@ describe('agent surface', () => {
   });
 
   test('events of other tasks (bot replies) stay out of the transcript', async () => {
-    const { page } = await openUi(browser, server, scriptedConfig());
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig());
     await emitAgentEvents(page, [
       { kind: 'turn-started', taskId: 'bot-task-1', turnId: 'bot-task-1-1' },
       { kind: 'message', taskId: 'bot-task-1', turnId: 'bot-task-1-1', itemId: 'm', text: '机器人回复', phase: null },
@@ -198,7 +183,7 @@ describe('agent surface', () => {
 
   test('picked and pasted files become attachments whose paths go into the send', async () => {
     const picked = [{ path: '/home/lin/plans/A-101.pdf', name: 'A-101.pdf', size: 2048, kind: 'file' }];
-    const { page } = await openUi(browser, server, scriptedConfig({ picked }));
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ picked }));
     await page.getByRole('button', { name: '添加附件' }).click();
     await expect.poll(() => page.locator('.chip-name').allInnerTexts()).toEqual(['A-101.pdf']);
     await page.locator('[data-zarn-composer] textarea').evaluate((field) => {
@@ -221,7 +206,7 @@ describe('agent surface', () => {
   });
 
   test('markup in an answer is shown as text, never run', async () => {
-    const { page, errors } = await openUi(browser, server, scriptedConfig());
+    const { page, errors } = await openUi(ui.browser, ui.server, scriptedConfig());
     const field = page.locator('[data-zarn-composer] textarea');
     await field.fill('测试');
     await field.press('Enter');
@@ -248,7 +233,7 @@ describe('agent surface', () => {
         { kind: 'tool-started', taskId: 'task-live', itemId: 'c1', server: 'dsh', tool: 'render view-1' },
       ],
     };
-    const { page } = await openUi(browser, server, scriptedConfig({ snapshot, activeRun: { taskId: 'task-live', generation: 'gen-live' } }));
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ snapshot, activeRun: { taskId: 'task-live', generation: 'gen-live' } }));
     await expect.poll(() => page.locator('.bubble-user').allInnerTexts()).toEqual(['渲染三张效果图']);
     expect(await page.locator('[data-zarn-tool] .tool-name').innerText()).toBe('render view-1');
     // Later events of the same task keep arriving into the replayed turn.
@@ -262,7 +247,7 @@ describe('agent surface', () => {
   test('clicking a task in the sidebar restores it and shows its earlier turns', async () => {
     const history = [{ taskId: 'task-old', title: '立面材质推敲', updatedAt: Date.now() - 7_200_000, turnCount: 1, status: 'completed' }];
     const turns = { 'task-old': [{ taskId: 'task-old', turnId: 'task-old-1', userText: '立面用什么石材？', answer: '建议 **浅灰花岗岩**，烧面处理。', startedAt: Date.now() - 7_200_000, status: 'completed' }] };
-    const { page } = await openUi(browser, server, scriptedConfig({ history, turns }));
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ history, turns }));
     await page.locator('[data-zarn-task-row="task-old"]').click();
     await expect.poll(() => page.locator('.answer strong').innerText()).toBe('浅灰花岗岩');
     expect((await recordedCalls(page, 'restoreTask'))[0].args[0]).toEqual({ taskId: 'task-old' });

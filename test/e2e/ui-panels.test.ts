@@ -1,22 +1,7 @@
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildUi, launchChromium, openUi, recordedCalls, removeFolder, screenshot, scriptedConfig, startUiServer, type UiServer } from '../support/ui-page';
+import { openUi, recordedCalls, screenshot, scriptedConfig, useUiHarness } from '../support/ui-page';
 
-let dist: string;
-let server: UiServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  dist = await buildUi();
-  server = await startUiServer(dist);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (dist) removeFolder(dist);
-});
+const ui = useUiHarness({ beforeAll, afterAll });
 
 const HISTORY = [
   { taskId: 'task-kitchen', title: '厨房橱柜尺寸核对', updatedAt: Date.now() - 3_600_000, turnCount: 2, status: 'completed' },
@@ -32,7 +17,7 @@ const TURNS = {
 
 describe('run settings', () => {
   test('a permission choice is stored under the user key, announced as zarn:run-settings and sent to the shell', async () => {
-    const { page } = await openUi(browser, server, scriptedConfig());
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig());
     await page.evaluate(() => {
       (window as unknown as { __seen: unknown[] }).__seen = [];
       window.addEventListener('zarn:run-settings', (event) => (window as unknown as { __seen: unknown[] }).__seen.push((event as CustomEvent).detail));
@@ -50,7 +35,7 @@ describe('run settings', () => {
   });
 
   test('stored settings of the user are read at load and go into the send', async () => {
-    const { page } = await openUi(browser, server, scriptedConfig());
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig());
     await page.evaluate(() => localStorage.setItem('zarn.desktop.agent.run-settings:user-7', JSON.stringify({ permission: 'full', mode: 'plan' })));
     await page.reload();
     await page.locator('[data-zarn-shell]').waitFor();
@@ -67,7 +52,7 @@ describe('run settings', () => {
 
 describe('history', () => {
   test('zarn:open-history opens the history pane on that task, and it can be continued in the transcript', async () => {
-    const { page } = await openUi(browser, server, scriptedConfig({ history: HISTORY, turns: TURNS }));
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ history: HISTORY, turns: TURNS }));
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('zarn:open-history', { detail: { taskId: 'task-kitchen' } })));
     const pane = page.locator('[data-zarn-history-pane]');
     await expect.poll(() => pane.locator('.pane-title').innerText()).toBe('厨房橱柜尺寸核对');
@@ -83,7 +68,7 @@ describe('history', () => {
   });
 
   test('the pane searches every task and a failed turn shows that it has no answer', async () => {
-    const { page } = await openUi(browser, server, scriptedConfig({ history: HISTORY, turns: TURNS }));
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ history: HISTORY, turns: TURNS }));
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('zarn:open-history', { detail: { taskId: 'task-lobby' } })));
     const pane = page.locator('[data-zarn-history-pane]');
     await expect.poll(() => pane.locator('.history-answer').innerText()).toBe('（无回答）');
@@ -95,10 +80,10 @@ describe('history', () => {
   });
 
   test('zarn:desktop-language-catalog-changed loads the catalog again', async () => {
-    const { page } = await openUi(browser, server, scriptedConfig());
-    const before = server.requests.filter((p) => p === '/i18n/zh-CN.json').length;
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig());
+    const before = ui.server.requests.filter((p) => p === '/i18n/zh-CN.json').length;
     await page.evaluate(() => window.dispatchEvent(new Event('zarn:desktop-language-catalog-changed')));
-    await expect.poll(() => server.requests.filter((p) => p === '/i18n/zh-CN.json').length).toBe(before + 1);
+    await expect.poll(() => ui.server.requests.filter((p) => p === '/i18n/zh-CN.json').length).toBe(before + 1);
     await page.context().close();
   });
 });
@@ -106,7 +91,7 @@ describe('history', () => {
 describe('account menu and settings', () => {
   test('signed out, the account menu shows the texts the shell patches', async () => {
     const boot = { ...scriptedConfig().bootstrap, userId: 'local-user', name: 'ZARN', session: null, email: undefined };
-    const { page } = await openUi(browser, server, scriptedConfig({ bootstrap: boot }));
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ bootstrap: boot }));
     await page.locator('button[aria-label="账号"]').click();
     const menu = page.locator('[data-zarn-account-menu]');
     expect(await menu.locator('.account-head').innerText()).toBe('账号信息暂不可用');
@@ -117,7 +102,7 @@ describe('account menu and settings', () => {
   });
 
   test('settings: the general section keeps its folder picker last, and own model keys are added with readable errors', async () => {
-    const { page } = await openUi(browser, server, scriptedConfig({ workspace: '/home/lin/projects/villa' }));
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ workspace: '/home/lin/projects/villa' }));
     await page.locator('button[aria-label="账号"]').click();
     await page.locator('[data-zarn-account-menu]').getByRole('menuitem', { name: '设置' }).click();
     const general = page.locator('[data-zarn-settings-section="general"]');
@@ -161,7 +146,7 @@ describe('account menu and settings', () => {
 describe('bot workspace', () => {
   test('appears only once the shell offers zarnDesktop.bots, and sends to the chosen bot', async () => {
     const bots = { bots: [{ id: 'bot-main', main: true, name: '小筑', role: '项目助理' }, { id: 'bot-2', name: '审图员', role: '施工图审核' }], groups: [], messages: [] };
-    const { page } = await openUi(browser, server, scriptedConfig({ bots }));
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ bots }));
     expect(await page.getByRole('button', { name: 'zarn bot' }).count()).toBe(0);
     await page.evaluate(() => {
       const chat = window.zarnLocalChat!;

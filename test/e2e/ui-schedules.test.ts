@@ -1,22 +1,7 @@
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { buildUi, launchChromium, openUi, recordedCalls, removeFolder, screenshot, scriptedConfig, startUiServer, type UiServer } from '../support/ui-page';
+import { openUi, recordedCalls, screenshot, scriptedConfig, useUiHarness } from '../support/ui-page';
 
-let dist: string;
-let server: UiServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  dist = await buildUi();
-  server = await startUiServer(dist);
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (dist) removeFolder(dist);
-});
+const ui = useUiHarness({ beforeAll, afterAll });
 
 const EXISTING = [
   { id: 'sched-1', title: '每周项目进度汇总', prompt: '汇总本周各项目的图纸更新和待办', state: 'queued', dueAt: Date.now() + 86_400_000, everyMs: 0, calendar: { frequency: 'weekly', timeZone: 'Asia/Shanghai', time: '09:00', weekdays: [1] }, repeatForever: true, limitMicros: 100_000, totalLimitMicros: 2_000_000, permissionMode: 'read-only', runs: 3 },
@@ -24,7 +9,7 @@ const EXISTING = [
 ];
 
 test('creates a one-off schedule through the queue with a request id, then pauses and removes it', async () => {
-  const { page } = await openUi(browser, server, scriptedConfig({ queue: EXISTING }));
+  const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ queue: EXISTING }));
   await page.locator('[data-zarn-nav] button', { hasText: '定时任务' }).click();
   await expect.poll(() => page.locator('.schedule-title > span:first-child').allInnerTexts()).toEqual(['每周项目进度汇总', '材料价格核对']);
   expect(await page.locator('[data-zarn-schedule="sched-2"] .inline-error').innerText()).toBe('已达到总预算上限');
@@ -65,7 +50,7 @@ test('creates a one-off schedule through the queue with a request id, then pause
 });
 
 test('a weekly calendar schedule is sent with its rule and a due time on that rule', async () => {
-  const { page } = await openUi(browser, server, scriptedConfig());
+  const { page } = await openUi(ui.browser, ui.server, scriptedConfig());
   await page.locator('[data-zarn-nav] button', { hasText: '定时任务' }).click();
   await page.getByRole('button', { name: '新建定时任务' }).first().click();
   const form = page.locator('.schedule-form');
@@ -95,7 +80,7 @@ test.each([
   ['an empty prompt', { 'queue.create': 'TASK_PROMPT_REQUIRED' }, '请填写任务内容（最多 32000 字）'],
   ['a budget the shell refuses', { 'queue.create': 'QUEUE_BUDGET_REQUIRED' }, '单次预算无效（托管模型至少 0.01）'],
 ])('%s is shown in the form as a readable message', async (_case, rejections, text) => {
-  const { page } = await openUi(browser, server, scriptedConfig({ rejections }));
+  const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ rejections }));
   await page.locator('[data-zarn-nav] button', { hasText: '定时任务' }).click();
   await page.getByRole('button', { name: '新建定时任务' }).first().click();
   await page.locator('.schedule-form').getByRole('button', { name: '创建任务' }).click();
@@ -105,7 +90,7 @@ test.each([
 
 test('the responsibilities tab lists goals with their step', async () => {
   const goals = [{ id: 'g1', revision: 2, state: 'active', title: '施工图深化', objective: '完成二层施工图深化', milestones: ['墙体', '门窗', '节点'], cursor: 1, endsAt: Date.now() + 30 * 86_400_000 }];
-  const { page } = await openUi(browser, server, scriptedConfig({ goals }));
+  const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ goals }));
   await page.locator('[data-zarn-nav] button', { hasText: '定时任务' }).click();
   await page.getByRole('tab', { name: '长期职责' }).click();
   await expect.poll(() => page.locator('.schedule-title').innerText()).toContain('施工图深化');

@@ -136,3 +136,35 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 export function removeFolder(path: string): void {
   rmSync(path, { recursive: true, force: true });
 }
+
+export interface UiHarness {
+  readonly dist: string;
+  readonly server: UiServer;
+  readonly browser: Browser;
+}
+
+/** Builds the bundle, serves it and starts Chromium for a test file; everything stops after it. */
+export function useUiHarness(hooks: { beforeAll(fn: () => Promise<void>): void; afterAll(fn: () => Promise<void>): void }): UiHarness {
+  const state: { dist?: string; server?: UiServer; browser?: Browser } = {};
+  hooks.beforeAll(async () => {
+    state.dist = await buildUi();
+    state.server = await startUiServer(state.dist);
+    state.browser = await launchChromium();
+  });
+  hooks.afterAll(async () => {
+    await state.browser?.close();
+    await state.server?.close();
+    if (state.dist) removeFolder(state.dist);
+  });
+  return {
+    get dist() {
+      return state.dist!;
+    },
+    get server() {
+      return state.server!;
+    },
+    get browser() {
+      return state.browser!;
+    },
+  };
+}

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
+import { useDismiss } from './common';
 import { errorMessage } from '../lib/i18n';
 import { Icon } from './icons';
 import { useSession } from './session';
@@ -14,21 +15,7 @@ export function AccountMenu({ onClose, onSettings, onUpgrade }: Props) {
   const [status, setStatus] = useState('');
   const ref = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
-    const away = (event: MouseEvent) => {
-      const target = event.target as Node | null;
-      if (!ref.current || !target || ref.current.contains(target)) return;
-      if ((target as Element).closest?.('[aria-label="账号"]')) return;
-      onClose();
-    };
-    const escape = (event: KeyboardEvent) => event.key === 'Escape' && onClose();
-    document.addEventListener('mousedown', away);
-    document.addEventListener('keydown', escape);
-    return () => {
-      document.removeEventListener('mousedown', away);
-      document.removeEventListener('keydown', escape);
-    };
-  }, [onClose]);
+  useDismiss(ref, true, onClose, '[aria-label="账号"]');
 
   const signIn = async () => {
     setStatus('正在打开浏览器…');

@@ -3,6 +3,7 @@ import type { BotMessage, BotSnapshot } from '../lib/bridge';
 import { requestId } from '../lib/bridge';
 import { errorMessage } from '../lib/i18n';
 import { Markdown } from '../lib/markdown';
+import { ErrorLine } from './common';
 import { Icon } from './icons';
 import { useSession } from './session';
 
@@ -127,7 +128,7 @@ export function BotWorkspace() {
             </div>
           ))}
         </div>
-        {error && <div class="inline-error">{error}</div>}
+        <ErrorLine text={error} />
         <div class="bot-composer">
           <input
             class="bot-input"

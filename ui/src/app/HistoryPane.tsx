@@ -3,6 +3,7 @@ import type { HistoryItem, HistoryTurn, SearchHit } from '../lib/bridge';
 import { ago } from '../lib/format';
 import { errorMessage } from '../lib/i18n';
 import { Markdown } from '../lib/markdown';
+import { ErrorLine } from './common';
 import { Icon } from './icons';
 import { useSession } from './session';
 
@@ -90,7 +91,7 @@ export function HistoryPane({ taskId, items, onClose, onSelect, onContinue }: Pr
           </div>
         ) : (
           <>
-            {error && <div class="inline-error">{error}</div>}
+            <ErrorLine text={error} />
             {!taskId && <div class="empty-row">从左侧选择一个会话查看它的记录</div>}
             {taskId && turns === null && !error && <div class="empty-row">读取中…</div>}
             {turns && turns.length === 0 && taskId && !error && <div class="empty-row">这个会话还没有记录</div>}

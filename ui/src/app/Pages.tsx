@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { errorMessage } from '../lib/i18n';
+import { ErrorLine } from './common';
 import { Icon } from './icons';
 import { useSession } from './session';
 import { useLocalProjects } from './Sidebar';
@@ -35,7 +36,7 @@ export function ProjectsPage() {
           打开 Design 模式
         </button>
       </PageHead>
-      {error && <div class="inline-error">{error}</div>}
+      <ErrorLine text={error} />
       {projects.length === 0 ? (
         <div class="empty-state">
           <Icon.folder size={28} />
@@ -113,7 +114,7 @@ export function ToolsPage() {
   return (
     <div class="page-scroll">
       <PageHead title="工具连接" note="把 Agent 连接到本机的设计软件，让它直接读取和操作模型。" />
-      {error && <div class="inline-error">{error}</div>}
+      <ErrorLine text={error} />
       {connections === null && <div class="empty-state">读取中…</div>}
       {connections?.length === 0 && (
         <div class="empty-state">

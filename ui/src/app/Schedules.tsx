@@ -4,6 +4,7 @@ import { requestId } from '../lib/bridge';
 import { describeRule, firstOccurrence, FREQUENCIES, WEEKDAYS } from '../lib/calendar';
 import { amountToMicros, dateTime, interval, localInputValue, microsToAmount } from '../lib/format';
 import { errorMessage } from '../lib/i18n';
+import { ErrorLine } from './common';
 import { Icon } from './icons';
 import { useSession } from './session';
 import type { Models } from './use-models';
@@ -266,12 +267,7 @@ function ScheduleForm({ models, onDone, onCancel }: { models: Models; onDone(tas
           <input type="number" min={1} max={30} value={form.maxMinutes} onInput={(e) => set({ maxMinutes: e.currentTarget.value })} />
         </label>
       </div>
-      {error && (
-        <div class="inline-error" role="alert">
-          <Icon.alert size={14} />
-          {error}
-        </div>
-      )}
+      <ErrorLine text={error} />
       <div class="form-actions">
         <button class="btn ghost" onClick={onCancel} disabled={saving}>
           取消
@@ -314,7 +310,7 @@ function ScheduleCard({ task, onAct }: { task: QueueTask; onAct(id: string, verb
           <span>{PERMISSIONS.find((p) => p.value === task.permissionMode)?.label ?? task.permissionMode}</span>
           {typeof task.runs === 'number' && task.runs > 0 && <span>已运行 {task.runs} 次</span>}
         </div>
-        {task.error && <div class="inline-error small">{errorMessage(task.error)}</div>}
+        {task.error && <ErrorLine small text={errorMessage(task.error)} />}
         {task.result && <div class="schedule-result">{task.result}</div>}
       </div>
       <div class="schedule-actions">
@@ -369,7 +365,7 @@ function Responsibilities() {
           <div class="muted">给 Agent 一个长期目标和步骤，它会在授权范围内按步骤推进，每一步都留下记录。创建与授权即将推出。</div>
         </div>
       </div>
-      {error && <div class="inline-error">{error}</div>}
+      <ErrorLine text={error} />
       {goals?.length === 0 && !error && <div class="empty-state">暂无长期职责</div>}
       {goals?.map((goal) => (
         <div key={goal.id} class="card schedule-card">
@@ -387,7 +383,7 @@ function Responsibilities() {
               )}
               {goal.endsAt && <span>截止 {dateTime(goal.endsAt)}</span>}
             </div>
-            {goal.error && <div class="inline-error small">{errorMessage(goal.error)}</div>}
+            {goal.error && <ErrorLine small text={errorMessage(goal.error)} />}
           </div>
         </div>
       ))}
@@ -463,7 +459,7 @@ export function SchedulesPage({ models }: { models: Models }) {
               }}
             />
           )}
-          {error && <div class="inline-error">{error}</div>}
+          <ErrorLine text={error} />
           {tasks === null && <div class="empty-state">读取中…</div>}
           {tasks?.length === 0 && !creating && (
             <div class="empty-state">

@@ -2,6 +2,7 @@ import { useState } from 'preact/hooks';
 import type { ModelInput, PermissionMode, UserModel } from '../lib/bridge';
 import { errorMessage } from '../lib/i18n';
 import { PERMISSION_LABELS, readRunSettings, writeRunSettings } from '../lib/run-settings';
+import { ErrorLine } from './common';
 import { Icon } from './icons';
 import { useSession } from './session';
 import type { Agent } from './use-agent';
@@ -127,12 +128,7 @@ function ModelKeys({ models }: { models: Models }) {
         <h2>我的模型</h2>
         <p>接入兼容 OpenAI Responses 协议的模型。密钥先经接口验证，再加密保存在本机，不会再显示。</p>
       </div>
-      {error && (
-        <div class="inline-error" role="alert">
-          <Icon.alert size={14} />
-          {error}
-        </div>
-      )}
+      <ErrorLine text={error} />
       <div class="card">
         {list.length === 0 && !form && <div class="empty-card">还没有自有模型。添加后即可在输入框的模型选择中使用。</div>}
         {list.map((model) => (

@@ -1,0 +1,34 @@
+import type { RefObject } from 'preact';
+import { useEffect } from 'preact/hooks';
+import { Icon } from './icons';
+
+/** A refusal or failure shown where it happened, as its readable message. */
+export function ErrorLine({ text, small }: { text: string; small?: boolean }) {
+  if (!text) return null;
+  return (
+    <div class={small ? 'inline-error small' : 'inline-error'} role="alert">
+      <Icon.alert size={14} />
+      {text}
+    </div>
+  );
+}
+
+/** Closes a popup on a press outside it (and outside `keep`, when given) or on Escape. */
+export function useDismiss(ref: RefObject<HTMLElement | null>, open: boolean, close: () => void, keep?: string) {
+  useEffect(() => {
+    if (!open) return;
+    const away = (event: MouseEvent) => {
+      const target = event.target as Element | null;
+      if (!ref.current || !target || ref.current.contains(target)) return;
+      if (keep && target.closest?.(keep)) return;
+      close();
+    };
+    const escape = (event: KeyboardEvent) => event.key === 'Escape' && close();
+    document.addEventListener('mousedown', away);
+    document.addEventListener('keydown', escape);
+    return () => {
+      document.removeEventListener('mousedown', away);
+      document.removeEventListener('keydown', escape);
+    };
+  }, [open, close]);
+}
