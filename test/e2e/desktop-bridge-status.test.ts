@@ -1,0 +1,116 @@
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { buildBridgeFiles, pageGlobal, startBridgeShell, type BridgeBuilds, type BridgeShell } from '../support/desktop-bridge-shell';
+
+let builds: BridgeBuilds;
+const open: BridgeShell[] = [];
+
+beforeAll(async () => {
+  builds = await buildBridgeFiles();
+});
+afterAll(() => builds?.remove());
+afterEach(async () => {
+  for (const shell of open.splice(0)) await shell.close();
+});
+
+async function shell(options: Parameters<typeof startBridgeShell>[1] = {}) {
+  const started = await startBridgeShell(builds, options);
+  open.push(started);
+  await started.page.waitForFunction(() => Boolean((window as unknown as { zarnDesktop?: { __zarnAgent?: boolean } }).zarnDesktop?.__zarnAgent));
+  return started;
+}
+
+const label = (s: BridgeShell) => s.page.locator('[data-zarn-live-status] .zarn-live-label').innerText();
+const lineHidden = (s: BridgeShell) => s.page.locator('[data-zarn-live-status]').isHidden();
+const agentEvent = (s: BridgeShell, event: Record<string, unknown>) => s.send('agent-event', event);
+
+test('each kind of agent event sets its label; a malformed one leaves the line as it was', async () => {
+  const s = await shell();
+  const steps: Array<[Record<string, unknown>, string]> = [
+    [{ kind: 'status', status: { phase: 'running' } }, '正在分析请求'],
+    [{ kind: 'message-delta', delta: '好' }, '正在生成'],
+    [{ kind: 'status', status: { phase: 'running' } }, '正在生成'],
+    [{ kind: 'tool-started', title: '读取图纸' }, '正在运行 读取图纸'],
+    [{ kind: 'tool-started' }, '正在运行 工具'],
+    [{ kind: 'tool-completed', ok: true }, '正在分析请求'],
+    [{ kind: 'waiting', on: true, reason: 'question' }, '等待输入'],
+    [{ kind: 'waiting', on: false }, '正在分析请求'],
+    [{ kind: 'approval', state: 'requested', approval: { id: 'x' } }, '等待批准'],
+    [{ kind: 'approval', state: 'resolved', id: 'x' }, '正在分析请求'],
+    [{ kind: 'activity', activityType: 'subAgentActivity', agent: { id: 'agent-7', name: '审图员' } }, '子智能体 · 审图员'],
+    [{ kind: 'activity', activityType: 'subAgentActivity', agent: { id: 'agent-8' } }, '子智能体 · agent-8'],
+    [{ kind: 'activity', activityType: 'toolActivity' }, '子智能体 · agent-8'],
+    [{ kind: 'activity', activityType: 'subAgentActivity', agent: 'not a record' }, '子智能体 · agent-8'],
+  ];
+  for (const [event, expected] of steps) {
+    agentEvent(s, event);
+    await expect.poll(() => label(s), { timeout: 2000 }).toBe(expected);
+  }
+  expect(await lineHidden(s)).toBe(false);
+  agentEvent(s, { kind: 'status', status: { phase: 'idle' } });
+  await expect.poll(() => lineHidden(s)).toBe(true);
+});
+
+test('the elapsed time counts from the first event of the work and keeps counting across labels', async () => {
+  const s = await shell();
+  agentEvent(s, { kind: 'turn-started', taskId: 'task-t' });
+  await expect.poll(() => s.page.locator('[data-zarn-live-status] .zarn-live-time').innerText()).toBe('用时 1秒');
+  expect(await pageGlobal(s.page, '__zarnRunningTaskId')).toBe('task-t');
+  await s.page.waitForTimeout(2200);
+  agentEvent(s, { kind: 'message-delta', delta: '好' });
+  await expect.poll(() => label(s)).toBe('正在生成');
+  expect(await s.page.locator('[data-zarn-live-status] .zarn-live-time').innerText()).toMatch(/^用时 [23]秒$/);
+  await s.screenshot('desktop-bridge-status-line');
+  agentEvent(s, { kind: 'turn-completed', taskId: 'task-t', status: 'completed' });
+  await expect.poll(() => lineHidden(s)).toBe(true);
+  expect(await pageGlobal(s.page, '__zarnRunningTaskId')).toBe('');
+});
+
+test('bot work: the poll starts the line as "bot-working" without a chat turn, and never takes over a running chat turn', async () => {
+  const bots = { messages: [] as Array<{ id: string; status: string }> };
+  const s = await shell({ desktopMethods: { 'bots.snapshot': () => bots } });
+  await s.page.waitForTimeout(800);
+  expect(await lineHidden(s)).toBe(true);
+
+  bots.messages = [{ id: 'm1', status: 'working' }];
+  await expect.poll(() => pageGlobal(s.page, '__zarnRunningTaskId'), { timeout: 2000 }).toBe('bot-working');
+  expect(await label(s)).toBe('正在分析请求');
+  bots.messages = [{ id: 'm1', status: 'sent' }];
+  await expect.poll(() => lineHidden(s), { timeout: 2000 }).toBe(true);
+  expect(await pageGlobal(s.page, '__zarnRunningTaskId')).toBe('');
+
+  // A chat turn first, then bots start: the chat turn stays the running one.
+  agentEvent(s, { kind: 'turn-started', taskId: 'task-chat' });
+  await expect.poll(() => pageGlobal(s.page, '__zarnRunningTaskId')).toBe('task-chat');
+  bots.messages = [{ id: 'm2', status: 'working' }];
+  await s.page.waitForTimeout(900);
+  expect(await pageGlobal(s.page, '__zarnRunningTaskId')).toBe('task-chat');
+  // The chat turn ends while bots still work: the line stops and stays stopped.
+  agentEvent(s, { kind: 'turn-completed', taskId: 'task-chat', status: 'completed' });
+  await expect.poll(() => lineHidden(s)).toBe(true);
+  await s.page.waitForTimeout(900);
+  expect(await lineHidden(s)).toBe(true);
+  // Until the bots stop and start again.
+  bots.messages = [];
+  await s.page.waitForTimeout(900);
+  bots.messages = [{ id: 'm3', status: 'working' }];
+  await expect.poll(() => pageGlobal(s.page, '__zarnRunningTaskId'), { timeout: 2000 }).toBe('bot-working');
+  expect(await lineHidden(s)).toBe(false);
+});
+
+test('a failed bot poll changes nothing', async () => {
+  let fail = false;
+  const bots = { messages: [{ id: 'm1', status: 'working' }] };
+  const s = await shell({
+    desktopMethods: {
+      'bots.snapshot': () => {
+        if (fail) throw new Error('BOT_STORE_UNAVAILABLE');
+        return bots;
+      },
+    },
+  });
+  await expect.poll(() => pageGlobal(s.page, '__zarnRunningTaskId'), { timeout: 2000 }).toBe('bot-working');
+  fail = true;
+  await s.page.waitForTimeout(1600);
+  expect(await pageGlobal(s.page, '__zarnRunningTaskId')).toBe('bot-working');
+  expect(await lineHidden(s)).toBe(false);
+});
