@@ -16,21 +16,15 @@ import { createRunSerial } from '../../src/core/run-serial';
 import { createMemoryHost, type MemoryHost, type MemoryWindow } from '../../src/host/memory/memory-host';
 import { createSecretStore } from '../../src/host/secret-store';
 import { createAcpKernel, type AcpKernel } from '../../src/kernel/dsh-kernel';
-import { createTaskSessions } from '../../src/kernel/task-sessions';
-import { createByokModels, type ByokModels } from '../../src/models/byok-models';
-import { joinModelAccountChange, registerModelOperations } from '../../src/models/model-operations';
-import { createModelRuns } from '../../src/models/model-runs';
-import { createModelSelections } from '../../src/models/model-selections';
-import { createResultBindings } from '../../src/results/result-bindings';
-import { createResults, createTurnResults } from '../../src/results/results-store';
+import { createResults } from '../../src/results/results-store';
+import { createChatServices } from '../../src/compose/chat-services';
 import { createSiteRequest } from '../../src/site/site-request';
-import { createAgentEvents, type AgentEvent } from '../../src/turns/agent-events';
-import { createApprovals, registerApprovalOperations, type Approvals } from '../../src/turns/approvals';
-import { createChatRunState, type ChatRunState } from '../../src/turns/chat-run-state';
-import { createWaiting } from '../../src/turns/chat-run-waiting';
-import { createHistoryStore, registerHistoryOperations, type HistoryStore } from '../../src/turns/history-store';
-import { chatPermissionHandler, createPermissionMode, joinApprovalAccountChange, registerPermissionOperations } from '../../src/turns/permission-mode';
-import { createTurnExecution, joinTurnAccountChange, registerTurnOperations, type Schedule, type TurnExecution } from '../../src/turns/turn-execution';
+import type { ByokModels } from '../../src/models/byok-models';
+import type { AgentEvent } from '../../src/turns/agent-events';
+import type { Approvals } from '../../src/turns/approvals';
+import type { ChatRunState } from '../../src/turns/chat-run-state';
+import type { HistoryStore } from '../../src/turns/history-store';
+import type { Schedule, TurnExecution } from '../../src/turns/turn-execution';
 import { RUNTIME_ENTRY } from './acp-runtime';
 
 export interface TurnShellOptions {
@@ -102,51 +96,6 @@ export async function createTurnShell(options: TurnShellOptions): Promise<TurnSh
     scriptHost: false,
     env: { ...process.env, DEEPSEEK_API_KEY: '' },
   });
-  const sessions = createTaskSessions({ chatKernel: kernel, scope });
-  const byok = createByokModels({ scope, secrets });
-  const selections = createModelSelections({ scope, byok });
-  const models = createModelRuns({ scope, byok, secrets, siteRequest, appUrl: config.APP_URL, deviceId: 'test-device', unattended: false, log });
-
-  const runs = createChatRunState();
-  const history = createHistoryStore({ scope, log, kernel, liveTurnId: runs.liveTurnId });
-  const events = createAgentEvents({ broadcast, log, generation: runs.generation });
-  const waiting = createWaiting({ events });
-  const approvals = createApprovals({ scope, log, events, waiting, runs });
-  const permission = createPermissionMode({ log, approvals, runs });
-  kernel.setPermissionHandler(chatPermissionHandler({ approvals, runs, permission }));
-  const turns = createTurnExecution({
-    scope,
-    config,
-    log,
-    runSerial,
-    kernel,
-    sessions,
-    models,
-    selections,
-    history,
-    resultBindings: createResultBindings(scope),
-    turnResults: createTurnResults({ scope, log }),
-    runs,
-    events,
-    waiting,
-    approvals,
-    permission,
-    schedule: options.schedule,
-  });
-
-  registerTurnOperations(table, { turns });
-  registerApprovalOperations(table, { approvals });
-  registerPermissionOperations(table, { permission });
-  registerHistoryOperations(table, { history, restore: turns.restoreHooks });
-  registerModelOperations(table, { byok, selections });
-  joinModelAccountChange(accountChange, { runs: models, selections });
-  joinApprovalAccountChange(accountChange, { approvals, permission });
-  joinTurnAccountChange(accountChange, { turns });
-  accountChange.on('resetChatKernel', () => kernel.reset());
-  accountChange.on('accountSelected', () => {
-    kernel.options.home = scope.KERNEL_HOME;
-  });
-
   const window = host.createWindow({
     width: 1480,
     height: 960,
@@ -158,6 +107,24 @@ export async function createTurnShell(options: TurnShellOptions): Promise<TurnSh
     backgroundColor: '#0b0b0c',
     pageBridge: '',
   }) as MemoryWindow;
+  const chat = createChatServices({
+    config,
+    scope,
+    log,
+    table,
+    accountChange,
+    broadcast,
+    runSerial,
+    secrets,
+    siteRequest,
+    kernel,
+    deviceId: 'test-device',
+    dialogs: host.dialogs,
+    agentWindow: () => window,
+    schedule: options.schedule,
+  });
+  const { runs, approvals, history, turns, byok } = chat;
+
   await window.loadURL(`zarn-app://${scope.rendererHost()}/index.html`);
   const gateway = createGateway({ host, scope, table, agentWindow: () => window });
   gateway.register();
@@ -202,7 +169,7 @@ export async function createTurnShell(options: TurnShellOptions): Promise<TurnSh
         while (runs.active === run && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
       }
       await runSerial(() => undefined);
-      await models.stopRoutes();
+      await chat.stop();
       const child = kernel.child;
       kernel.stop();
       if (child && child.exitCode === null && child.signalCode === null) await new Promise((resolve) => child.once('exit', resolve));

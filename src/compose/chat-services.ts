@@ -1,0 +1,159 @@
+// Composition of the chat task chain: user models and routes, task sessions, history, results, the
+// approval gate, the permission mode, turn execution, project memory, agent mode and attachments.
+// The composition root and the end-to-end test shells create the chain through this one function,
+// so what the tests run is what the product runs. Wiring only: every rule lives in the modules.
+import type { AccountScope } from '../core/account';
+import type { AccountChange } from '../core/account-change';
+import type { Broadcast } from '../core/broadcast';
+import type { Config } from '../core/config';
+import type { Log } from '../core/log';
+import type { OperationTable } from '../core/operations';
+import type { RunSerial } from '../core/run-serial';
+import type { HostDialogs, HostWindow } from '../host/host';
+import type { SecretStore } from '../host/secret-store';
+import type { AcpKernel } from '../kernel/dsh-kernel';
+import { createTaskSessions, type TaskSessions } from '../kernel/task-sessions';
+import { createByokModels, type ByokModels } from '../models/byok-models';
+import { joinModelAccountChange, registerModelOperations } from '../models/model-operations';
+import { createModelRuns, type ModelRuns } from '../models/model-runs';
+import { createModelSelections, type ModelSelections } from '../models/model-selections';
+import { createResultBindings } from '../results/result-bindings';
+import { createTurnResults } from '../results/results-store';
+import type { SiteRequest } from '../site/site-request';
+import { createAgentEvents, type AgentEvents } from '../turns/agent-events';
+import { createAgentMode, registerAgentModeOperations, type AgentModeState } from '../turns/agent-mode';
+import { createApprovals, registerApprovalOperations, type Approvals } from '../turns/approvals';
+import { createAttachments, registerAttachmentMethods } from '../turns/attachments';
+import { createChatRunState, type ChatRunState } from '../turns/chat-run-state';
+import { createWaiting } from '../turns/chat-run-waiting';
+import { createHistoryStore, registerHistoryOperations, type HistoryStore } from '../turns/history-store';
+import { chatPermissionHandler, createPermissionMode, joinApprovalAccountChange, registerPermissionOperations, type PermissionModeState } from '../turns/permission-mode';
+import { registerMemoryOperations } from '../turns/project-memory';
+import { createTurnExecution, joinTurnAccountChange, registerTurnOperations, type Schedule, type TurnExecution } from '../turns/turn-execution';
+
+export interface ChatServicesDeps {
+  config: Pick<Config, 'WORKSPACE_DIR' | 'APP_URL' | 'UNATTENDED'>;
+  scope: AccountScope;
+  log: Log;
+  table: OperationTable;
+  accountChange: AccountChange;
+  broadcast: Broadcast;
+  runSerial: RunSerial;
+  secrets: SecretStore;
+  siteRequest: SiteRequest;
+  /** The long-lived chat kernel; its home follows the account. */
+  kernel: AcpKernel;
+  deviceId: string | (() => string);
+  dialogs: Pick<HostDialogs, 'showOpenDialog'>;
+  agentWindow(): HostWindow | null | undefined;
+  /** The bot store's grant for files picked as attachments; absent until the bot store is wired. */
+  grantBotAttachment?: (path: string) => unknown;
+  /** Timer for the forced end of a stop (tests pass their own). */
+  schedule?: Schedule;
+}
+
+export interface ChatServices {
+  readonly sessions: TaskSessions;
+  readonly byok: ByokModels;
+  readonly selections: ModelSelections;
+  readonly models: ModelRuns;
+  readonly runs: ChatRunState;
+  readonly history: HistoryStore;
+  readonly events: AgentEvents;
+  readonly approvals: Approvals;
+  readonly permission: PermissionModeState;
+  readonly turns: TurnExecution;
+  readonly agentMode: AgentModeState;
+  /** Stops the model routes; the kernel belongs to the caller. */
+  stop(): Promise<void>;
+}
+
+export function createChatServices(deps: ChatServicesDeps): ChatServices {
+  const { scope, log, table, accountChange, kernel } = deps;
+  const sessions = createTaskSessions({ chatKernel: kernel, scope });
+  const byok = createByokModels({ scope, secrets: deps.secrets });
+  const selections = createModelSelections({ scope, byok });
+  const models = createModelRuns({
+    scope,
+    byok,
+    secrets: deps.secrets,
+    siteRequest: deps.siteRequest,
+    appUrl: deps.config.APP_URL,
+    deviceId: deps.deviceId,
+    unattended: deps.config.UNATTENDED,
+    log,
+  });
+
+  const runs = createChatRunState();
+  const history = createHistoryStore({ scope, log, kernel, liveTurnId: runs.liveTurnId });
+  const events = createAgentEvents({ broadcast: deps.broadcast, log, generation: runs.generation });
+  const waiting = createWaiting({ events });
+  const approvals = createApprovals({ scope, log, events, waiting, runs });
+  const permission = createPermissionMode({ log, approvals, runs });
+  kernel.setPermissionHandler(chatPermissionHandler({ approvals, runs, permission }));
+  const turns = createTurnExecution({
+    scope,
+    config: deps.config,
+    log,
+    runSerial: deps.runSerial,
+    kernel,
+    sessions,
+    models,
+    selections,
+    history,
+    resultBindings: createResultBindings(scope),
+    turnResults: createTurnResults({ scope, log }),
+    runs,
+    events,
+    waiting,
+    approvals,
+    permission,
+    schedule: deps.schedule,
+  });
+  const agentMode = createAgentMode({
+    setPreset: (preset) => {
+      kernel.options.agentPreset = preset;
+    },
+    turnRunning: () => runs.active !== undefined,
+    resetKernel: () => kernel.reset(),
+  });
+  const attachments = createAttachments({
+    scope,
+    dialogs: deps.dialogs,
+    agentWindow: deps.agentWindow,
+    grantBotAttachment: (path) => deps.grantBotAttachment?.(path),
+  });
+
+  registerTurnOperations(table, { turns });
+  registerApprovalOperations(table, { approvals });
+  registerPermissionOperations(table, { permission });
+  registerHistoryOperations(table, { history, restore: turns.restoreHooks });
+  registerModelOperations(table, { byok, selections });
+  registerMemoryOperations(table, { scope });
+  registerAgentModeOperations(table, { agentMode });
+  registerAttachmentMethods(table, { attachments });
+
+  joinModelAccountChange(accountChange, { runs: models, selections });
+  joinApprovalAccountChange(accountChange, { approvals, permission });
+  joinTurnAccountChange(accountChange, { turns });
+  accountChange.on('resetModes', () => agentMode.reset());
+  accountChange.on('resetChatKernel', () => kernel.reset());
+  accountChange.on('accountSelected', () => {
+    kernel.options.home = scope.KERNEL_HOME;
+  });
+
+  return {
+    sessions,
+    byok,
+    selections,
+    models,
+    runs,
+    history,
+    events,
+    approvals,
+    permission,
+    turns,
+    agentMode,
+    stop: () => models.stopRoutes(),
+  };
+}
