@@ -44,11 +44,12 @@ describe('the page bridge, fetch bridge and guards on the agent surface', () => 
         same: window.zarnLocalChat === chat,
         frozen: Object.isFrozen(chat) && Object.isFrozen(chat.execution) && Object.isFrozen(chat.profiles),
         binding: typeof window.__zarnHostBinding,
+        driverGlobals: Object.getOwnPropertyNames(window).filter((k) => /binding|playwright/i.test(k) && !/^(GPU|XR)/.test(k)),
         snapshotIsNative: String(chat.snapshot).includes('fake'),
         groups: Object.keys(chat).filter((k) => typeof chat[k] === 'object').sort(),
       };
     `);
-    expect(facts).toMatchObject({ same: true, frozen: true, binding: 'undefined', snapshotIsNative: false });
+    expect(facts).toMatchObject({ same: true, frozen: true, binding: 'undefined', driverGlobals: [], snapshotIsNative: false });
     expect(facts.groups).toEqual(['artifacts', 'execution', 'general', 'proactiveInbox', 'product', 'profiles', 'queue', 'responsibilities', 'resultsHistory', 'windowChrome']);
   });
 
