@@ -165,3 +165,51 @@ describe('bot workspace', () => {
     await page.context().close();
   });
 });
+
+describe('signed out', () => {
+  const boot = { ...scriptedConfig().bootstrap, userId: 'local-user', name: 'ZARN', session: null };
+  const unavailable = { platformStatus: 'unavailable', models: [], defaultModel: null, defaultEfforts: {} };
+
+  test('without hosted or own models the picker says how to get one, and a send stays on the page', async () => {
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ bootstrap: boot, catalog: unavailable }));
+    await expect.poll(() => page.locator('[data-zarn-model-trigger]').innerText()).toBe('选择模型');
+    await page.locator('[data-zarn-model-trigger]').click();
+    expect(await page.locator('.menu-empty').innerText()).toContain('登录 ZARN 账号可用托管模型');
+    await page.keyboard.press('Escape');
+    const field = page.locator('[data-zarn-composer] textarea');
+    await field.fill('你好');
+    await field.press('Enter');
+    await expect.poll(() => page.locator('.notice').innerText()).toBe('还没有可用的模型：登录 ZARN 账号，或在设置中添加自有模型');
+    expect(await recordedCalls(page, 'prepareModel')).toEqual([]);
+    expect(await recordedCalls(page, 'execution.send')).toEqual([]);
+    await page.context().close();
+  });
+
+  test('with an own model the signed-out user sends with it', async () => {
+    const userModels = [{ id: 'byok-9', name: '本地 Qwen', baseUrl: 'http://127.0.0.1:8000/v1', model: 'qwen', protocol: 'responses', hasKey: true }];
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ bootstrap: boot, catalog: unavailable, userModels }));
+    await expect.poll(() => page.locator('[data-zarn-model-trigger]').innerText()).toBe('本地 Qwen');
+    const field = page.locator('[data-zarn-composer] textarea');
+    await field.fill('你好');
+    await field.press('Enter');
+    await expect.poll(async () => (await recordedCalls(page, 'execution.send')).length).toBe(1);
+    expect((await recordedCalls(page, 'prepareModel'))[0].args[0]).toEqual({ userId: 'local-user', model: 'user-model:byok-9' });
+    await page.context().close();
+  });
+
+  test('the tools page lists the detected design software and asks no connection of the local user', async () => {
+    const software = [
+      { id: 'rhino', name: 'Rhino', installed: true, version: '8', running: false, modes: ['batch'] },
+      { id: 'sketchup', name: 'SketchUp', installed: false, running: false, modes: [] },
+    ];
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ bootstrap: boot, software }));
+    await page.locator('[data-zarn-nav] button', { hasText: '工具连接' }).click();
+    await expect.poll(() => page.locator('[data-zarn-software] .plugin-name').allInnerTexts()).toEqual(['Rhino', 'SketchUp']);
+    expect(await page.locator('[data-zarn-software="rhino"] .badge').innerText()).toBe('已安装');
+    expect(await page.locator('[data-zarn-software="sketchup"] .badge').innerText()).toBe('未安装');
+    expect(await recordedCalls(page, 'toolConnection')).toEqual([]);
+    expect(await page.locator('[data-zarn-nav] button[aria-current="page"]').innerText()).toBe('工具连接');
+    await screenshot(page, 'ui-tools');
+    await page.context().close();
+  });
+});

@@ -17,6 +17,7 @@ export interface ScriptedBridgeConfig {
   picked?: Array<Record<string, unknown>>;
   workspace?: string | null;
   bots?: Record<string, unknown>;
+  software?: Array<Record<string, unknown>>;
   /** A run the scripted shell already holds when the page loads. */
   activeRun?: { taskId: string; generation: string };
   /** Calls that fail with a code instead of answering, by recorded name. */
@@ -181,6 +182,7 @@ export function installScriptedBridge(config: ScriptedBridgeConfig): void {
     authState: record('authState', () => ({ signedIn: userId !== 'local-user', accountId: userId, workspaceDir: '/home/zarn' })),
     listProjects: record('listProjects', () => []),
     toolConnection: record('toolConnection', () => ({ connections: [] })),
+    software: record('software', () => clone(config.software ?? [])),
   };
   (window as unknown as Record<string, unknown>).zarnLocalChat = Object.freeze(chat);
   (window as unknown as Record<string, unknown>).__zarnCalls = calls;

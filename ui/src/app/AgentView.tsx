@@ -155,9 +155,12 @@ export function Composer({ agent, models, onManageModels, draft, setDraft }: { a
           current={models.current?.value ?? ''}
           onChoose={models.choose}
           footer={
-            <button class="menu-link" onClick={onManageModels}>
-              管理我的模型…
-            </button>
+            <>
+              {modelChoices.length === 0 && <div class="menu-empty">暂无可用模型。登录 ZARN 账号可用托管模型，也可以添加自有模型。</div>}
+              <button class="menu-link" onClick={onManageModels}>
+                {modelChoices.length ? '管理我的模型…' : '添加自有模型…'}
+              </button>
+            </>
           }
         />
         <Menu

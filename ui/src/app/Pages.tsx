@@ -94,43 +94,80 @@ interface Connection {
   connected?: boolean;
 }
 
+interface Software {
+  id: string;
+  name: string;
+  installed: boolean;
+  version?: string;
+  running?: boolean;
+}
+
+const listOf = <T,>(value: unknown, key: string): T[] => {
+  if (Array.isArray(value)) return value as T[];
+  const inner = (value as Record<string, unknown> | null)?.[key];
+  return Array.isArray(inner) ? (inner as T[]) : [];
+};
+
 export function ToolsPage() {
-  const { chat, userId } = useSession();
-  const [connections, setConnections] = useState<Connection[] | null>(null);
+  const { chat, userId, signedIn } = useSession();
+  const [software, setSoftware] = useState<Software[] | null>(null);
+  const [connections, setConnections] = useState<Connection[]>([]);
   const [error, setError] = useState('');
   useEffect(() => {
     chat
+      .software()
+      .then((answer) => setSoftware(listOf<Software>(answer, 'software')))
+      .catch(() => setSoftware([]));
+    // Tool connections belong to a signed-in account; the shell refuses them for the local user.
+    if (!signedIn) return;
+    chat
       .toolConnection('snapshot', undefined, userId)
-      .then((answer) => {
-        const value = answer as { connections?: unknown; items?: unknown } | unknown[];
-        const list = Array.isArray(value) ? value : Array.isArray((value as { connections?: unknown })?.connections) ? (value as { connections: unknown[] }).connections : Array.isArray((value as { items?: unknown })?.items) ? (value as { items: unknown[] }).items : [];
-        setConnections(list as Connection[]);
-      })
-      .catch((e) => {
-        setConnections([]);
-        setError(errorMessage(e));
-      });
-  }, [chat, userId]);
+      .then((answer) => setConnections(listOf<Connection>(answer, 'connections')))
+      .catch((e) => setError(errorMessage(e)));
+  }, [chat, userId, signedIn]);
   return (
     <div class="page-scroll">
       <PageHead title="工具连接" note="把 Agent 连接到本机的设计软件，让它直接读取和操作模型。" />
       <ErrorLine text={error} />
-      {connections === null && <div class="empty-state">读取中…</div>}
-      {connections?.length === 0 && (
+      {!signedIn && (
+        <div class="card info-card">
+          <Icon.tiles size={18} />
+          <div>
+            <div class="info-title">登录后可连接设计软件</div>
+            <div class="muted">连接需要 ZARN 账号；下面是在本机检测到的软件。</div>
+          </div>
+        </div>
+      )}
+      <h3 class="section-label">本机设计软件</h3>
+      {software === null && <div class="empty-state">正在检测…</div>}
+      {software?.length === 0 && (
         <div class="empty-state">
           <Icon.tiles size={28} />
-          <div>尚未连接设计软件</div>
-          <div class="muted">安装支持的设计软件后，可在这里建立连接。</div>
+          <div>没有检测到支持的设计软件</div>
         </div>
       )}
       <div class="grid">
-        {connections?.map((c, index) => (
-          <div key={c.id ?? index} class="card plugin-card">
-            <div class="plugin-name">{c.name || c.label || c.id}</div>
-            <span class={c.connected ? 'badge ok' : 'badge'}>{c.connected ? '已连接' : c.status || '未连接'}</span>
+        {software?.map((item) => (
+          <div key={item.id} class="card plugin-card" data-zarn-software={item.id}>
+            <div class="plugin-name">{item.name}</div>
+            <div class="muted small">{item.installed ? `版本 ${item.version ?? '未知'}` : '在本机未找到'}</div>
+            <span class={item.installed ? 'badge ok' : 'badge'}>{item.installed ? '已安装' : '未安装'}</span>
           </div>
         ))}
       </div>
+      {connections.length > 0 && (
+        <>
+          <h3 class="section-label">已建立的连接</h3>
+          <div class="grid">
+            {connections.map((c, index) => (
+              <div key={c.id ?? index} class="card plugin-card">
+                <div class="plugin-name">{c.name || c.label || c.id}</div>
+                <span class={c.connected ? 'badge ok' : 'badge'}>{c.connected ? '已连接' : c.status || '未连接'}</span>
+              </div>
+            ))}
+          </div>
+        </>
+      )}
     </div>
   );
 }

@@ -115,6 +115,10 @@ export function useAgent(session: Session) {
     async (prompt: string, attachments: Attachment[], model: ModelOption | null): Promise<boolean> => {
       const text = prompt.trim();
       if (!text || busy) return false;
+      if (!model && !transcript.running) {
+        setNotice('还没有可用的模型：登录 ZARN 账号，或在设置中添加自有模型');
+        return false;
+      }
       setBusy(true);
       setNotice('');
       try {

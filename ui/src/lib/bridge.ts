@@ -47,6 +47,7 @@ export interface LocalChat {
   authState(): Promise<{ signedIn: boolean; accountId: string; workspaceDir: string }>;
   listProjects(owner: string): Promise<unknown>;
   toolConnection(action: string, id: string | undefined, owner: string): Promise<unknown>;
+  software(): Promise<unknown>;
   execution: {
     activeRun(): Promise<{ taskId: string; generation: string } | null>;
     onAgentEvent(listener: Listener<AgentEvent>): Unsubscribe;
