@@ -50,6 +50,26 @@ function toInput(items: ConversationItem[]): ResponseInputItem[] {
   });
 }
 
+function itemSize(item: ConversationItem): number {
+  return item.type === 'user' || item.type === 'assistant' ? item.text.length : item.type === 'call' ? item.arguments.length + item.name.length : item.output.length;
+}
+
+/**
+ * The latest part of the conversation that fits `maxChars`, starting at a user message so that no
+ * tool call is separated from its output. The newest user message is always kept.
+ */
+export function recentItems(items: ConversationItem[], maxChars: number): ConversationItem[] {
+  let total = 0;
+  let start = items.length;
+  for (let i = items.length - 1; i >= 0; i -= 1) {
+    total += itemSize(items[i]);
+    if (items[i].type !== 'user') continue;
+    if (total > maxChars && start !== items.length) break;
+    start = i;
+  }
+  return start === items.length ? items : items.slice(start);
+}
+
 function toTools(tools: ToolSpec[]): Tool[] {
   return tools.map((t) => ({ type: 'function', name: t.name, description: t.description, parameters: t.parameters, strict: false }));
 }
@@ -92,6 +112,7 @@ export async function runModelStep(request: ModelStepRequest): Promise<ModelStep
         stream: true,
         store: false,
         ...(model.maxTokens ? { max_output_tokens: model.maxTokens } : {}),
+        ...(model.reasoning ? { reasoning: model.reasoning } : {}),
       },
       { signal: local.signal },
     );

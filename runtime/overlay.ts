@@ -7,6 +7,8 @@ export interface ModelEntry {
   id: string;
   name: string;
   maxTokens?: number;
+  /** Sent as the request's `reasoning` (e.g. `{summary: "auto"}` to stream a reasoning model's thinking). */
+  reasoning?: Record<string, unknown>;
 }
 
 export interface ProviderEntry {
@@ -28,12 +30,16 @@ export interface RuntimeConfig {
   defaultModel?: string;
   /** Model calls per turn before the turn ends with "max_turn_requests". */
   maxSteps: number;
+  /** The conversation sent to the model is cut to its latest turns that fit this many characters. */
+  maxContextChars: number;
   components: Map<string, { disabled: boolean; config: Record<string, unknown> }>;
   /** Set when an overlay could not be read; every prompt then fails with this text. */
   invalid?: string;
 }
 
 const DEFAULT_IDLE_TIMEOUT_MS = 120_000;
+// About 150k tokens of mixed Chinese and English: leaves room in a 200k window for tools and output.
+const DEFAULT_CONTEXT_CHARS = 400_000;
 
 type PlainObject = Record<string, unknown>;
 
@@ -105,7 +111,14 @@ function readProviders(config: PlainObject): ProviderEntry[] {
         if (typeof m === 'string' && m !== '') return [{ id: m, name: m }];
         if (!isObject(m) || !text(m.id)) return [];
         const id = text(m.id) as string;
-        return [{ id, name: text(m.name) ?? id, maxTokens: typeof m.maxTokens === 'number' ? m.maxTokens : undefined }];
+        return [
+          {
+            id,
+            name: text(m.name) ?? id,
+            maxTokens: typeof m.maxTokens === 'number' ? m.maxTokens : undefined,
+            reasoning: isObject(m.reasoning) ? m.reasoning : undefined,
+          },
+        ];
       }),
     };
   });
@@ -118,7 +131,7 @@ function readProviders(config: PlainObject): ProviderEntry[] {
  */
 export function loadRuntimeConfig(files: string[]): RuntimeConfig {
   const components = new Map<string, { disabled: boolean; config: PlainObject }>();
-  const config: RuntimeConfig = { providers: [], maxSteps: 40, components };
+  const config: RuntimeConfig = { providers: [], maxSteps: 40, maxContextChars: DEFAULT_CONTEXT_CHARS, components };
   try {
     for (const file of files) {
       for (const patch of readOverlayFile(file)) {
@@ -138,6 +151,8 @@ export function loadRuntimeConfig(files: string[]): RuntimeConfig {
       config.defaultModel = text(acp.config.model);
       const steps = acp.config.maxSteps;
       if (typeof steps === 'number' && Number.isSafeInteger(steps) && steps > 0) config.maxSteps = steps;
+      const chars = acp.config.maxContextChars;
+      if (typeof chars === 'number' && Number.isSafeInteger(chars) && chars > 0) config.maxContextChars = chars;
     }
   } catch (error) {
     config.invalid = errorMessage(error);

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { AgentContext, RequestPermissionResponse, StopReason } from '@agentclientprotocol/sdk/unstable';
 import { describeFailure, runtimeError } from './errors';
 import { buildInstructions, type TurnSettings } from './instructions';
-import { CancelledError, runModelStep, type ConversationItem } from './model-stream';
+import { CancelledError, recentItems, runModelStep, type ConversationItem } from './model-stream';
 import type { RuntimeConfig } from './overlay';
 import type { BotScope } from './bots';
 import { withBotScope } from './bots';
@@ -257,7 +257,7 @@ export async function runTurn(session: Session, prompt: string, deps: TurnDeps):
         model,
         apiKey,
         instructions,
-        items: session.items,
+        items: recentItems(session.items, deps.config.maxContextChars),
         tools,
         signal,
         onText: (delta) => {

@@ -46,6 +46,33 @@ describe('a streamed answer', () => {
   });
 });
 
+describe('what the model is sent', () => {
+  test('a long conversation is cut to its latest whole turns that fit, never between a call and its output', async () => {
+    const overlay = { extra: [{ id: 'acp', config: { maxContextChars: 50 } }] };
+    const { runtime, sessionId } = await start({ overlay });
+    fx.model.enqueue(
+      { steps: [say('第一轮的回答，比较长，占了不少字符。')] },
+      { steps: [callTool('list_directory', {}, 'call_l')] },
+      { steps: [say('第二轮')] },
+      { steps: [say('第三轮')] },
+    );
+    await runtime.prompt(sessionId, '第一轮');
+    await runtime.prompt(sessionId, '第二轮的问题');
+    await runtime.prompt(sessionId, '第三轮');
+    const inputs = fx.model.requests.map((r) => r.body?.input?.map((i) => i.role ?? i.type));
+    expect(inputs[1]).toEqual(['user', 'assistant', 'user']);
+    expect(inputs[2]).toEqual(['user', 'function_call', 'function_call_output']);
+    expect(fx.model.requests[3].body?.input?.[0]).toEqual({ role: 'user', content: '第二轮的问题' });
+  });
+
+  test('a model entry\'s reasoning settings travel with every request', async () => {
+    const { runtime, sessionId } = await start({ overlay: { provider: { models: [{ id: 'r1', name: 'R1', reasoning: { summary: 'auto', effort: 'low' } }] }, defaultModel: 'r1' } });
+    fx.model.enqueue({ steps: [say('ok')] });
+    await runtime.prompt(sessionId, 'hi');
+    expect(fx.model.requests[0].body).toMatchObject({ model: 'r1', reasoning: { summary: 'auto', effort: 'low' } });
+  });
+});
+
 describe('reading tools', () => {
   test('search finds a text in the folder\'s text files, skipping binaries, hidden folders, node_modules and links out', async () => {
     const work = fx.folders.work;
