@@ -112,7 +112,7 @@ export function Composer({ agent, models, onManageModels, draft, setDraft }: { a
       <textarea
         ref={field}
         class="composer-input"
-        rows={3}
+        rows={1}
         value={draft}
         placeholder={running ? '追加指令，Agent 会在当前任务中采纳…' : '描述你的任务，Enter 发送，Shift + Enter 换行'}
         onInput={(event) => setDraft(event.currentTarget.value)}

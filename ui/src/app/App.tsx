@@ -3,6 +3,7 @@ import { AccountMenu } from './AccountMenu';
 import { AgentView } from './AgentView';
 import { BotWorkspace } from './BotWorkspace';
 import { HistoryPane } from './HistoryPane';
+import { Icon } from './icons';
 import { PluginsPage, ProjectsPage, ToolsPage } from './Pages';
 import { SchedulesPage } from './Schedules';
 import { SessionContext, type Page, type Session } from './session';
@@ -88,36 +89,45 @@ export function App({ session }: { session: Session }) {
   return (
     <SessionContext.Provider value={session}>
       <div class="zarn-shell" data-zarn-shell>
-        <Sidebar
-          page={page}
-          onPage={go}
-          agent={agent}
-          botsOffered={botsOffered}
-          onNewTask={async () => {
-            if (await agent.newTask()) go('agent');
-          }}
-          onOpenTask={async (taskId) => {
-            go('agent');
-            await agent.openTask(taskId);
-          }}
-          onSearch={() => setHistoryTask(agent.transcript.taskId || agent.history[0]?.taskId || '')}
-          onAccount={() => setAccountOpen((open) => !open)}
-        />
-        <main class="content" data-zarn-content>
-          <header class="topbar">
-            <button class="crumb" aria-label={`Agent · ${TITLES[page]}`} onClick={() => go('agent')}>
-              <span class="crumb-root">Agent</span>
-              <span class="crumb-sep">·</span>
-              <span>{TITLES[page]}</span>
+        <header class="titlebar">
+          <div class="brand">
+            <span class="brand-mark">
+              <Icon.logo size={14} />
+            </span>
+            <span class="brand-name">ZARN</span>
+          </div>
+          <button class="crumb" aria-label={`Agent · ${TITLES[page]}`} onClick={() => go('agent')}>
+            <span class="crumb-root">Agent</span>
+            <span class="crumb-sep">·</span>
+            <span>{TITLES[page]}</span>
+          </button>
+          {page === 'agent' && (
+            <button class="topbar-action" onClick={() => setHistoryTask(agent.transcript.taskId || agent.history[0]?.taskId || '')}>
+              <Icon.history size={13} />
+              历史
             </button>
-            {page === 'agent' && (
-              <button class="topbar-action" onClick={() => setHistoryTask(agent.transcript.taskId || agent.history[0]?.taskId || '')}>
-                历史
-              </button>
-            )}
-          </header>
-          <div class="page">{content}</div>
-        </main>
+          )}
+        </header>
+        <div class="frame">
+          <Sidebar
+            page={page}
+            onPage={go}
+            agent={agent}
+            botsOffered={botsOffered}
+            onNewTask={async () => {
+              if (await agent.newTask()) go('agent');
+            }}
+            onOpenTask={async (taskId) => {
+              go('agent');
+              await agent.openTask(taskId);
+            }}
+            onSearch={() => setHistoryTask(agent.transcript.taskId || agent.history[0]?.taskId || '')}
+            onAccount={() => setAccountOpen((open) => !open)}
+          />
+          <main class="content" data-zarn-content>
+            <div class="page">{content}</div>
+          </main>
+        </div>
         {historyTask !== null && (
           <HistoryPane
             taskId={historyTask}

@@ -56,13 +56,6 @@ export function Sidebar({ page, onPage, agent, botsOffered, onNewTask, onOpenTas
 
   return (
     <aside class="sidebar" data-zarn-sidebar>
-      <div class="brand">
-        <span class="brand-mark">
-          <Icon.logo size={14} />
-        </span>
-        <span class="brand-name">ZARN</span>
-        <span class="brand-tag">Agent</span>
-      </div>
       <nav class="nav" data-zarn-nav aria-label="导航">
         {NAV.map((item) => {
           const Glyph = Icon[item.icon];
