@@ -1,28 +1,14 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { buildBridgeFiles, startBridgeShell, type BridgeBuilds, type BridgeShell } from '../support/desktop-bridge-shell';
+import { expect, test } from 'vitest';
+import { bridgeShells, type BridgeShell, type BridgeShellOptions } from '../support/desktop-bridge-shell';
 import { callTool, say, type ReceivedRequest } from '../support/scripted-model';
 
-let builds: BridgeBuilds;
-const open: BridgeShell[] = [];
-
-beforeAll(async () => {
-  builds = await buildBridgeFiles();
-});
-afterAll(() => builds?.remove());
-afterEach(async () => {
-  for (const shell of open.splice(0)) await shell.close();
-});
+const shells = bridgeShells();
 
 const RUN_SETTINGS = 'zarn.desktop.agent.run-settings:local-user';
 
-async function shell(options: Parameters<typeof startBridgeShell>[1] = {}) {
-  const started = await startBridgeShell(builds, options);
-  open.push(started);
-  await started.page.waitForFunction(() => Boolean((window as unknown as { zarnDesktop?: { __zarnAgent?: boolean } }).zarnDesktop?.__zarnAgent));
-  return started;
-}
+const shell = (options: BridgeShellOptions = {}) => shells.start(options);
 
 const request = (id: string, extra: Record<string, unknown> = {}) => ({
   kind: 'approval',

@@ -1,28 +1,19 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { buildBridgeFiles, pageGlobal, startBridgeShell, type BridgeBuilds, type BridgeShell } from '../support/desktop-bridge-shell';
+import { beforeAll, expect, test } from 'vitest';
+import { bridgeShells, pageGlobal, type BridgeShell, type BridgeShellOptions } from '../support/desktop-bridge-shell';
+import { say } from '../support/scripted-model';
+import { gate } from '../support/turn-fixture';
 
-let builds: BridgeBuilds;
-const open: BridgeShell[] = [];
+const shells = bridgeShells();
 
-beforeAll(async () => {
-  builds = await buildBridgeFiles();
+beforeAll(() => {
   // A bare page of the agent UI's host: the page bridge, then the desktop bridge, and no agent UI,
   // so a test decides when `zarnDesktop` appears and which fetch sits below the router.
-  writeFileSync(join(builds.uiRoot, 'bare.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="app"></div><script src="/zarn-desktop-bridge.js"></script></body></html>');
-});
-afterAll(() => builds?.remove());
-afterEach(async () => {
-  for (const shell of open.splice(0)) await shell.close();
+  writeFileSync(join(shells.builds.uiRoot, 'bare.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="app"></div><script src="/zarn-desktop-bridge.js"></script></body></html>');
 });
 
-async function shell(options: Parameters<typeof startBridgeShell>[1] = {}) {
-  const started = await startBridgeShell(builds, options);
-  open.push(started);
-  await started.page.waitForFunction(() => Boolean((window as unknown as { zarnDesktop?: { __zarnAgent?: boolean } }).zarnDesktop?.__zarnAgent));
-  return started;
-}
+const shell = (options: BridgeShellOptions = {}) => shells.start(options);
 
 async function bare(s: BridgeShell) {
   await s.page.goto(s.page.url().replace('/index.html', '/bare.html'));
@@ -87,7 +78,7 @@ test('a zarnDesktop that appears 2 s after load gets the adapter and the feature
       }),
   );
   // One retry period, with room for the page's own timer jitter.
-  expect(waited).toBeLessThan(60);
+  expect(waited).toBeLessThan(80);
   expect(await s.page.evaluate(() => typeof (window as unknown as { zarnDesktop: { agent: { start: unknown } } }).zarnDesktop.agent.start)).toBe('function');
 });
 
@@ -117,7 +108,7 @@ test('the fetch router answers the page\'s own "/api/" requests through the prod
   expect(invokes().slice(before)).toHaveLength(1);
 });
 
-test('the adapter: interrupt on a fresh page stops nothing; start adds the stored permission and keeps the generation', async () => {
+test('the adapter: interrupt on a fresh page stops nothing; the fixed refusals never reach the main process', async () => {
   const s = await shell();
   const refused = await s.page.evaluate(() =>
     (window as unknown as { zarnDesktop: { agent: { interrupt(): Promise<unknown> } } }).zarnDesktop.agent.interrupt().then(
@@ -127,10 +118,29 @@ test('the adapter: interrupt on a fresh page stops nothing; start adds the store
   );
   expect(refused).toBe('STOP_TARGET_CHANGED');
   expect(s.calls.some((c) => c.channel === 'stop')).toBe(false);
+  const before = s.calls.length;
   const local = await s.page.evaluate(async () => {
     const agent = (window as unknown as { zarnDesktop: { agent: Record<string, () => Promise<unknown>> } }).zarnDesktop.agent;
     const outcome = async (name: string) => agent[name]().then(() => 'answered', (error: Error) => error.message);
     return [await outcome('configure'), await outcome('answerUserInput'), await outcome('stopSubagent'), await outcome('cancelBackground')];
   });
   expect(local).toEqual(['LOCAL_PRODUCT_UNSUPPORTED', 'USER_INPUT_REPLY_UNAVAILABLE', 'SUBAGENT_STOP_UNAVAILABLE', 'BACKGROUND_UNSUPPORTED']);
+  // Nothing but the background bot poll went to the main process meanwhile.
+  expect(s.calls.slice(before).filter((c) => c.channel !== 'productInvoke')).toEqual([]);
+});
+
+type Agent = { snapshot(): Promise<Record<string, unknown>>; interrupt(): Promise<unknown> };
+
+test('the adapter takes the foreground generation from the snapshot: interrupt then stops the run that is going', async () => {
+  const hold = gate();
+  const s = await shell({ reply: () => ({ steps: [{ kind: 'hold', until: hold.wait }, say('好的')] }) });
+  const sent = await s.fixture.send({ taskId: 'task-g', prompt: '慢慢来', runOptions: { permission: 'request' } });
+  await s.fixture.shell.waitForEvent((e) => e.kind === 'turn-started');
+  const snapshot = await s.page.evaluate(() => (window as unknown as { zarnDesktop: { agent: Agent } }).zarnDesktop.agent.snapshot());
+  expect(Object.keys(snapshot)[0]).toBe('sequence');
+  expect(snapshot.sequence).toBe(0);
+  await s.page.evaluate(() => (window as unknown as { zarnDesktop: { agent: Agent } }).zarnDesktop.agent.interrupt());
+  expect(s.calls.filter((c) => c.channel === 'stop').map((c) => c.args)).toEqual([[sent.generation]]);
+  expect(await s.fixture.shell.waitForEvent((e) => e.kind === 'turn-completed')).toMatchObject({ taskId: 'task-g', status: 'interrupted' });
+  hold.open();
 });

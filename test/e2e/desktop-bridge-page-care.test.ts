@@ -1,23 +1,9 @@
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { buildBridgeFiles, startBridgeShell, type BridgeBuilds, type BridgeShell } from '../support/desktop-bridge-shell';
+import { expect, test } from 'vitest';
+import { bridgeShells, type BridgeShell, type BridgeShellOptions } from '../support/desktop-bridge-shell';
 
-let builds: BridgeBuilds;
-const open: BridgeShell[] = [];
+const shells = bridgeShells();
 
-beforeAll(async () => {
-  builds = await buildBridgeFiles();
-});
-afterAll(() => builds?.remove());
-afterEach(async () => {
-  for (const shell of open.splice(0)) await shell.close();
-});
-
-async function shell(options: Parameters<typeof startBridgeShell>[1] = {}) {
-  const started = await startBridgeShell(builds, options);
-  open.push(started);
-  await started.page.waitForFunction(() => Boolean((window as unknown as { zarnDesktop?: { __zarnAgent?: boolean } }).zarnDesktop?.__zarnAgent));
-  return started;
-}
+const shell = (options: BridgeShellOptions = {}) => shells.start(options);
 
 const ANSWER = '客厅采用暖白色墙面与橡木地板，整体风格简洁。';
 

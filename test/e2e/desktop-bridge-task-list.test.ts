@@ -1,18 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { buildBridgeFiles, startBridgeShell, type BridgeBuilds, type BridgeShell } from '../support/desktop-bridge-shell';
+import { expect, test } from 'vitest';
+import { bridgeShells, type BridgeShell } from '../support/desktop-bridge-shell';
 import type { TurnFixture } from '../support/turn-fixture';
 
-let builds: BridgeBuilds;
-const open: BridgeShell[] = [];
-
-beforeAll(async () => {
-  builds = await buildBridgeFiles();
-});
-afterAll(() => builds?.remove());
-afterEach(async () => {
-  for (const shell of open.splice(0)) await shell.close();
-});
+const shells = bridgeShells();
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -49,14 +40,13 @@ function writeHistory(fixture: TurnFixture, tasks: Task[]) {
 }
 
 async function shell(tasks: Task[] = TASKS, swallowOpenHistory = false) {
-  const s = await startBridgeShell(builds, {
+  const s = await shells.start({
     beforeLoad: async (page, fixture) => {
       writeHistory(fixture, tasks);
       // An agent UI that never opens its history pane: the event is taken before it sees it.
       if (swallowOpenHistory) await page.addInitScript(() => window.addEventListener('zarn:open-history', (event) => event.stopImmediatePropagation()));
     },
   });
-  open.push(s);
   await s.page.locator('[data-zarn-history-list]').waitFor();
   return s;
 }

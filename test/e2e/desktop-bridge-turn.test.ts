@@ -1,18 +1,9 @@
-import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { buildBridgeFiles, startBridgeShell, type BridgeBuilds, type BridgeShell } from '../support/desktop-bridge-shell';
+import { expect, test } from 'vitest';
+import { bridgeShells } from '../support/desktop-bridge-shell';
 import { callTool, say, think, type ReceivedRequest } from '../support/scripted-model';
 import { gate } from '../support/turn-fixture';
 
-let builds: BridgeBuilds;
-const open: BridgeShell[] = [];
-
-beforeAll(async () => {
-  builds = await buildBridgeFiles();
-});
-afterAll(() => builds?.remove());
-afterEach(async () => {
-  for (const shell of open.splice(0)) await shell.close();
-});
+const shells = bridgeShells();
 
 const ANSWER = '工作区已经检查完毕，没有需要处理的文件。';
 const RUN_SETTINGS = 'zarn.desktop.agent.run-settings:local-user';
@@ -22,17 +13,15 @@ const outputsOf = (request: ReceivedRequest) => (request.body?.input ?? []).filt
 test('a real turn: the status line follows the work, the task row runs then turns green, and the reasoning is folded away after', async () => {
   const thinking = gate();
   const answering = gate();
-  const s = await startBridgeShell(builds, {
+  const s = await shells.start({
     reply: (request) =>
       outputsOf(request) === 0
         ? { steps: [{ kind: 'hold', until: thinking.wait }, think('先检查一下工作区里的文件。'), callTool('run_command', { command: 'sleep 2' })] }
         : { steps: [{ kind: 'hold', until: answering.wait }, say(ANSWER, { chunkSize: 2, delayMs: 120 })] },
     beforeLoad: (page) => page.addInitScript((key) => localStorage.setItem(key, JSON.stringify({ permission: 'full', mode: 'execute' })), RUN_SETTINGS),
   });
-  open.push(s);
   const { page } = s;
   const events = s.fixture.shell;
-  await page.waitForFunction(() => Boolean((window as unknown as { zarnDesktop?: { __zarnAgent?: boolean } }).zarnDesktop?.__zarnAgent));
   // The stored run settings set the main process's mode at install: no card will ask for the command.
   await expect.poll(() => events.logLines).toContain('permission mode: full');
   expect(s.calls.find((c) => c.channel === 'setPermission')?.args).toEqual(['full']);

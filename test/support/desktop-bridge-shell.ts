@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
 import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { WINDOW_BACKGROUND, WORKSPACE_WINDOW } from '../../src/core/agent-window';
 import { createGateway } from '../../src/core/gateway';
 import { createOperationTable, OPERATIONS, type DesktopMethodHandler } from '../../src/core/operations';
 import { registerProductOperations } from '../../src/core/product';
@@ -48,7 +50,7 @@ export interface BridgeShellOptions {
   /** Desktop methods of the product operation (bots, tasks) answered by the test. */
   desktopMethods?: Record<string, DesktopMethodHandler>;
   /** Runs before each load of the page (page storage, init scripts, files of the account home). */
-  beforeLoad?: (page: Page, fixture: TurnFixture) => Promise<void> | void;
+  beforeLoad?: (page: Page, fixture: TurnFixture) => unknown;
 }
 
 export interface BridgeShell {
@@ -94,18 +96,15 @@ export async function startBridgeShell(builds: BridgeBuilds, options: BridgeShel
   const gateway = createGateway({ host, scope: shell.scope, table, agentWindow: () => window });
   host.handleMessages(() => {});
   host.handleRequests((call) => {
-    calls.push({ channel: call.channel, args: call.args });
+    calls.push({ channel: call.channel, args: [...call.args] });
     return gateway.request(call);
   });
   window = host.createWindow({
-    width: 1480,
-    height: 960,
-    minWidth: 1080,
-    minHeight: 720,
+    ...WORKSPACE_WINDOW,
     resizable: true,
     maximizable: true,
     title: 'ZARN',
-    backgroundColor: '#0b0b0c',
+    backgroundColor: WINDOW_BACKGROUND,
     pageBridge: join(builds.pagesDir, 'ui-preload.js'),
   }) as ChromiumWindow;
   const page = await window.ready();
@@ -156,4 +155,34 @@ export async function startBridgeShell(builds: BridgeBuilds, options: BridgeShel
 /** The bridge's page globals, read in the page. */
 export function pageGlobal<T>(page: Page, name: string): Promise<T> {
   return page.evaluate((key) => (globalThis as unknown as Record<string, T>)[key], name);
+}
+
+const installed = () => Boolean((window as unknown as { zarnDesktop?: { __zarnAgent?: boolean } }).zarnDesktop?.__zarnAgent);
+
+/**
+ * The set-up of a test file: the files are built once, every shell a test starts is stopped after
+ * it, and `start` answers once the desktop bridge has installed itself on the agent UI.
+ */
+export function bridgeShells() {
+  let builds: BridgeBuilds | undefined;
+  const open: BridgeShell[] = [];
+  beforeAll(async () => {
+    builds = await buildBridgeFiles();
+  });
+  afterAll(() => builds?.remove());
+  afterEach(async () => {
+    for (const shell of open.splice(0)) await shell.close();
+  });
+  return {
+    get builds(): BridgeBuilds {
+      if (!builds) throw new Error('BUILDS_NOT_READY');
+      return builds;
+    },
+    async start(options: BridgeShellOptions = {}): Promise<BridgeShell> {
+      const shell = await startBridgeShell(this.builds, options);
+      open.push(shell);
+      await shell.page.waitForFunction(installed);
+      return shell;
+    },
+  };
 }

@@ -51,7 +51,7 @@ export function createInstaller(g: BridgeGlobals, modules: FeatureModule[]) {
     if (desktop.__zarnAgent) return true;
     const ctx = context();
     installFetch(g, chat, log);
-    addAlignmentStyle(g.document);
+    addAlignmentStyle(g.document, byName.has('zarnAccountMenu'));
     try {
       g.dispatchEvent(new Event('zarn:desktop-language-catalog-changed'));
     } catch {

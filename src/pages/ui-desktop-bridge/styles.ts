@@ -8,7 +8,12 @@ export function addCompactTranscriptStyle(doc: Document): void {
   addStyleOnce(doc, 'zarn-compact-transcript', '[data-zarn-timeline] p{margin-top:5px!important;margin-bottom:5px!important;line-height:1.55!important}[data-zarn-timeline] li{margin-top:2px!important;margin-bottom:2px!important}');
 }
 
-export function addAlignmentStyle(doc: Document): void {
+/**
+ * The account menu stays hidden until the account menu feature marks it ready, so its raw texts
+ * never show; without that feature the menu is the agent UI's own and stays as it is.
+ */
+export function addAlignmentStyle(doc: Document, accountMenuFeature: boolean): void {
+  if (accountMenuFeature) addStyleOnce(doc, 'zarn-account-menu-wait', '[data-zarn-account-menu]:not([data-zarn-ready]){visibility:hidden}');
   addStyleOnce(
     doc,
     'zarn-alignment',
@@ -16,7 +21,6 @@ export function addAlignmentStyle(doc: Document): void {
 [data-zarn-subagent]{display:flex;align-items:center;gap:8px}
 [data-zarn-subagent][data-live=true] [data-zarn-avatar]{animation:zarn-avatar-turn 2.8s linear infinite}
 @keyframes zarn-avatar-turn{to{transform:rotate(360deg)}}
-[data-zarn-account-menu]:not([data-zarn-ready]){visibility:hidden}
 [data-zarn-sidebar] .section-title{font-size:12px;color:#9a9aa3}
 [data-zarn-project-heading]{margin-top:6px}
 [data-zarn-project-row]{font-size:13px}
