@@ -3,7 +3,7 @@ import { createAccountScope } from '../../src/core/account';
 import { createGateway, PAGE_MESSAGES } from '../../src/core/gateway';
 import { createOperationTable } from '../../src/core/operations';
 import type { FrameInfo } from '../../src/host/host';
-import { createMemoryHost } from '../../src/host/memory/memory-host';
+import { createMemoryHost, type MemoryWindow } from '../../src/host/memory/memory-host';
 
 function setup(options: { packaged?: boolean; account?: string } = {}) {
   const host = createMemoryHost({ packaged: options.packaged });
@@ -55,7 +55,7 @@ describe('the gate in front of every request', () => {
 
   test('an admitted call reaches its handler with its arguments and the caller', async () => {
     const { host, table, top } = setup();
-    const handler = vi.fn((args: readonly unknown[]) => ({ echoed: args }));
+    const handler = vi.fn((args: readonly unknown[], _call: unknown) => ({ echoed: args }));
     table.register('readHistory', handler);
     await expect(host.request('readHistory', ['t1', undefined], { windowId: 7, frame: top() })).resolves.toEqual({ echoed: ['t1', undefined] });
     expect(handler.mock.calls[0][1]).toEqual({ windowId: 7, frameUrl: top().url, isTopFrame: true });
@@ -82,7 +82,7 @@ describe('the gate in front of every request', () => {
 describe('window-control messages', () => {
   test('act on the sender\'s window, else on the agent window', () => {
     const { host, agent, top } = setup();
-    const other = host.createWindow({ ...agent.options });
+    const other = host.createWindow({ ...(agent as MemoryWindow).options });
     const minimize = vi.spyOn(other, 'minimize');
     host.message(PAGE_MESSAGES.minimize, [], { windowId: other.id, frame: top() });
     expect(minimize).toHaveBeenCalledTimes(1);

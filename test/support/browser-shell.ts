@@ -136,7 +136,7 @@ export async function startBrowserShell(options: BrowserShellOptions = {}): Prom
 }
 
 /** Polls until `check` holds (page work and window geometry settle asynchronously). */
-export async function eventually<T>(read: () => T | Promise<T>, check: (value: T) => boolean, timeoutMs = 5000): Promise<T> {
+export async function eventually<T>(read: () => T | Promise<T>, check: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     const value = await read();

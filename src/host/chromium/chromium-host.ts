@@ -172,6 +172,26 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
 
   const ready = () => (launching ??= launch());
 
+  /** A page in a browser window of its own, not a tab beside an existing window's page. */
+  // One page at a time: each new page is recognised as the next "page" event of the context.
+  let pageQueue: Promise<unknown> = Promise.resolve();
+  function windowPage(ctx: BrowserContext): Promise<Page> {
+    const made = pageQueue.then(() => makeWindowPage(ctx));
+    pageQueue = made.catch(() => undefined);
+    return made;
+  }
+
+  async function makeWindowPage(ctx: BrowserContext): Promise<Page> {
+    const browser = ctx.browser();
+    if (!browser || !ctx.pages().some((page) => !page.isClosed())) return ctx.newPage();
+    // Made by the browser, not by a page: the new page has no opener, so it is no popup.
+    const session = await browser.newBrowserCDPSession();
+    const created = ctx.waitForEvent('page');
+    await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    await session.detach();
+    return created;
+  }
+
   async function newWindowPage(): Promise<Page> {
     const ctx = await ready();
     const first = ctx.pages()[0];
@@ -179,13 +199,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       firstPageTaken = true;
       return first;
     }
-    // A second window is a browser window of its own, not a tab beside the first one.
-    const opener = windows.find((w) => w.page() && !w.isDestroyed())?.page() ?? first ?? (await ctx.newPage());
-    const session = await ctx.newCDPSession(opener);
-    const created = ctx.waitForEvent('page');
-    await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-    await session.detach();
-    return created;
+    return windowPage(ctx);
   }
 
   const side: WindowHostSide = {
@@ -221,18 +235,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const viewContexts = new WeakMap<WebSession, () => Promise<BrowserContext>>();
 
   async function viewPage(session: WebSession): Promise<Page> {
-    const contextOf = viewContexts.get(session) ?? ready;
-    const ctx = await contextOf();
-    if (ctx === context) {
-      const opener = windows.find((w) => w.page())?.page();
-      if (!opener) return ctx.newPage();
-      const cdp = await ctx.newCDPSession(opener);
-      const created = ctx.waitForEvent('page');
-      await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-      await cdp.detach();
-      return created;
-    }
-    return ctx.newPage();
+    const ctx = await (viewContexts.get(session) ?? ready)();
+    return ctx === context ? windowPage(ctx) : ctx.newPage();
   }
 
   const defaultSession = createContextSession('default', ready);
@@ -284,7 +288,10 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     session: () => defaultSession,
     ephemeralSession(name) {
       const made = (async () => {
-        spareBrowser ??= chromium.launch({ executablePath: options.executablePath ?? findChromium(options.env), headless: options.headless, ...browserArgs({ root: isRoot() }) });
+        spareBrowser ??= chromium.launch({ executablePath: options.executablePath ?? findChromium(options.env), headless: options.headless, ...browserArgs({ root: isRoot() }) }).then((browser) => {
+          browser.on('disconnected', () => void (spareBrowser = undefined));
+          return browser;
+        });
         const browser = await spareBrowser;
         return browser.newContext({ acceptDownloads: false, viewport: null });
       })();

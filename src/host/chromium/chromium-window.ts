@@ -88,8 +88,11 @@ export function createChromiumWindow(deps: {
   let programmaticLoad: string | undefined;
   const frameOfContext = new Map<number, string>();
 
+  // Window work runs one step at a time, so a resize check never sees a geometry change half done.
+  let queue: Promise<unknown> = Promise.resolve();
   const later = (what: string, work: (page: Page, session: CDPSession) => Promise<unknown>) => {
-    ready()
+    queue = queue
+      .then(() => ready())
       .then((p) => (destroyed || !cdp ? undefined : work(p, cdp)))
       .catch((error) => {
         if (!destroyed) side.log(`window ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -131,7 +134,10 @@ export function createChromiumWindow(deps: {
   }
 
   // The browser cannot declare a fixed or minimum size, so the host puts the window back after a resize.
-  async function enforceGeometry(reported: { width: number; height: number }, p: Page, session: CDPSession): Promise<void> {
+  async function enforceGeometry(p: Page, session: CDPSession): Promise<void> {
+    // Measured now rather than taken from the report, which may predate the host's own last change.
+    const [width, height] = await p.evaluate(() => [window.innerWidth, window.innerHeight]);
+    const reported = { width, height };
     const current = ((await session.send('Browser.getWindowBounds', { windowId: await windowId(session) })) as { bounds: { windowState: WindowState } }).bounds;
     state = current.windowState;
     if (state === 'maximized' && !maximizable) {
@@ -206,9 +212,7 @@ export function createChromiumWindow(deps: {
           baseRatio ??= payload.ratio;
           zoom = payload.ratio / baseRatio;
         }
-        if (typeof payload.width === 'number' && typeof payload.height === 'number' && page) {
-          await enforceGeometry({ width: payload.width, height: payload.height }, page, session);
-        }
+        later('resize check', enforceGeometry);
     }
   }
 
