@@ -218,6 +218,11 @@ describe('agent surface', () => {
     await expect.poll(() => page.locator('.answer').innerText()).toContain('<img src=x');
     expect(await page.locator('.answer img, .answer script, .answer a').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBeUndefined();
+    // An https link opens in the system browser through the shell, not in the window.
+    await emitAgentEvents(page, [{ kind: 'message', taskId, turnId: `${taskId}-1`, itemId: 'msg-x', text: '见 [照明规范](https://example.com/lighting)', phase: null }]);
+    await page.locator('.answer a', { hasText: '照明规范' }).click();
+    await expect.poll(async () => (await recordedCalls(page, 'openExternal')).map((c) => c.args[0])).toEqual(['https://example.com/lighting']);
+    expect(page.url()).toMatch(/\/index\.html$/);
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -1,4 +1,5 @@
-import { useEffect, useRef } from 'preact/hooks';
+import { memo } from 'preact/compat';
+import { useCallback, useEffect, useRef } from 'preact/hooks';
 import { Markdown } from '../lib/markdown';
 import { durationLabel, type Entry, type TranscriptState, type Turn } from '../lib/transcript';
 import { Icon } from './icons';
@@ -75,7 +76,8 @@ function DoneLabel({ turn }: { turn: Turn }) {
   );
 }
 
-function TurnView({ turn, onLink }: { turn: Turn; onLink(url: string): void }) {
+// Earlier turns keep their objects while a later one streams, so they are not drawn again.
+const TurnView = memo(function TurnView({ turn, onLink }: { turn: Turn; onLink(url: string): void }) {
   const users = turn.entries.filter((e) => e.type === 'user');
   const rest = turn.entries.filter((e) => e.type !== 'user');
   const working = turn.status === 'running' && !rest.some((e) => e.type === 'answer' && e.text);
@@ -134,13 +136,13 @@ function TurnView({ turn, onLink }: { turn: Turn; onLink(url: string): void }) {
       </div>
     </div>
   );
-}
+});
 
 export function Transcript({ state, onSuggest }: { state: TranscriptState; onSuggest(text: string): void }) {
   const { chat, boot, signedIn } = useSession();
   const scroller = useRef<HTMLDivElement>(null);
   const pinned = useRef(true);
-  const onLink = (url: string) => void chat.openExternal(url).catch(() => undefined);
+  const onLink = useCallback((url: string) => void chat.openExternal(url).catch(() => undefined), [chat]);
 
   useEffect(() => {
     const el = scroller.current;
