@@ -144,3 +144,20 @@ test('the adapter takes the foreground generation from the snapshot: interrupt t
   expect(await s.fixture.shell.waitForEvent((e) => e.kind === 'turn-completed')).toMatchObject({ taskId: 'task-g', status: 'interrupted' });
   hold.open();
 });
+
+test('install asks the agent UI to reload its language catalog, and seeds only the empty Nilo keys', async () => {
+  const s = await shell({
+    beforeLoad: (page) =>
+      page.addInitScript(() => {
+        localStorage.setItem('zarn.desktop.agent.task:local-user:nilo', 'my-task');
+        localStorage.setItem('zarn.desktop.agent.workspace:local-user:nilo', '');
+        const seen = { catalog: 0 };
+        (window as unknown as { __seen: typeof seen }).__seen = seen;
+        window.addEventListener('zarn:desktop-language-catalog-changed', () => (seen.catalog += 1));
+      }),
+  });
+  expect(await s.page.evaluate(() => (window as unknown as { __seen: { catalog: number } }).__seen.catalog)).toBe(1);
+  const nilo = () =>
+    s.page.evaluate(() => ['task', 'workspace', 'project'].map((name) => localStorage.getItem(`zarn.desktop.agent.${name}:local-user:nilo`)));
+  await expect.poll(nilo).toEqual(['my-task', s.fixture.shell.scope.KERNEL_HOME, '']);
+});
