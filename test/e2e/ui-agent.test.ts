@@ -265,4 +265,28 @@ describe('agent surface', () => {
     expect((await recordedCalls(page, 'newTask')).length).toBe(0);
     await page.context().close();
   });
+
+  test('after a reload the user sees the task they had open, and the next send continues it', async () => {
+    const history = [{ taskId: 'task-kept', title: '卫生间防水', updatedAt: Date.now() - 60_000, turnCount: 1, status: 'completed' }];
+    const turns = { 'task-kept': [{ taskId: 'task-kept', turnId: 'task-kept-1', userText: '防水层做多高？', answer: '淋浴区墙面 1.8m。', startedAt: Date.now() - 60_000, status: 'completed' }] };
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ history, turns }));
+    await page.evaluate(() => localStorage.setItem('zarn.desktop.agent.task:user-7', 'task-kept'));
+    await page.reload();
+    await expect.poll(() => page.locator('.answer').innerText()).toBe('淋浴区墙面 1.8m。');
+    const field = page.locator('[data-zarn-composer] textarea');
+    await field.fill('地面呢？');
+    await field.press('Enter');
+    await expect.poll(async () => (await recordedCalls(page, 'execution.send')).length).toBe(1);
+    expect(((await recordedCalls(page, 'execution.send'))[0].args[0] as { taskId: string }).taskId).toBe('task-kept');
+    await page.context().close();
+  });
+
+  test('a stored task that is gone from the history leaves an empty surface', async () => {
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig());
+    await page.evaluate(() => localStorage.setItem('zarn.desktop.agent.task:user-7', 'task-deleted'));
+    await page.reload();
+    await page.locator('.welcome').waitFor();
+    expect(await recordedCalls(page, 'readHistory')).toEqual([]);
+    await page.context().close();
+  });
 });

@@ -70,6 +70,17 @@ export function useAgent(session: Session) {
             state = fromHistory(taskId, turns.turns ?? []);
           }
           if (alive) setTranscript({ ...state, running: Boolean(snapshot.active) });
+        } else {
+          // Nothing current in the shell: show the task this user last had open, when it still exists.
+          const last = readText('task', userId);
+          const listed = last ? await chat.listHistory().catch(() => ({ items: [] as HistoryItem[] })) : { items: [] as HistoryItem[] };
+          if (last && listed.items?.some((item) => item.taskId === last)) {
+            const turns = await chat.readHistory(last).catch(() => ({ turns: [] }));
+            if (alive) {
+              taskRef.current = last;
+              setTranscript(fromHistory(last, turns.turns ?? []));
+            }
+          }
         }
       } catch (error) {
         if (alive) setNotice(errorMessage(error));
@@ -80,7 +91,7 @@ export function useAgent(session: Session) {
       alive = false;
       off();
     };
-  }, [chat, refreshHistory]);
+  }, [chat, userId, refreshHistory]);
 
   const newTask = useCallback(async () => {
     try {
