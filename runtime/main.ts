@@ -54,7 +54,7 @@ function main(): void {
   }
   const env = process.env;
   const home = resolve(env.DSH_HOME || env.ZARN_HOME || join(homedir(), '.dsh'));
-  const config = loadRuntimeConfig(args.patches);
+  const config = loadRuntimeConfig(args.patches, env);
   if (config.invalid) log(`overlay problem, prompts will fail: ${config.invalid}`);
   const sandbox = sandboxMode(env.DSH_PERMISSION_MODE);
   if (env.DSH_PERMISSION_MODE && env.DSH_PERMISSION_MODE !== sandbox) log(`unknown DSH_PERMISSION_MODE ${env.DSH_PERMISSION_MODE}, using ${sandbox}`);

@@ -1,5 +1,6 @@
 import OpenAI, { APIConnectionError, APIError } from 'openai';
 import type { ResponseInputItem, ResponseStreamEvent, Tool } from 'openai/resources/responses/responses';
+import { readChatCompletions } from './chat-stream';
 import { errorMessage, runtimeError } from './errors';
 import type { ModelEntry, ProviderEntry } from './overlay';
 
@@ -74,13 +75,66 @@ function toTools(tools: ToolSpec[]): Tool[] {
   return tools.map((t) => ({ type: 'function', name: t.name, description: t.description, parameters: t.parameters, strict: false }));
 }
 
+/** What one API adapter does inside the shared frame: send the request and read its stream. */
+export type StreamReader = (client: OpenAI, request: ModelStepRequest, signal: AbortSignal, touch: () => void, result: ModelStepResult) => Promise<void>;
+
+const readResponses: StreamReader = async (client, request, signal, touch, result) => {
+  const { model } = request;
+  const stream = await client.responses.create(
+    {
+      model: model.id,
+      instructions: request.instructions,
+      input: toInput(request.items),
+      tools: toTools(request.tools),
+      stream: true,
+      store: false,
+      ...(model.maxTokens ? { max_output_tokens: model.maxTokens } : {}),
+      ...(model.reasoning ? { reasoning: model.reasoning } : {}),
+    },
+    { signal },
+  );
+  let completed = false;
+  for await (const event of stream as AsyncIterable<ResponseStreamEvent>) {
+    touch();
+    switch (event.type) {
+      case 'response.output_text.delta':
+        result.text += event.delta;
+        request.onText(event.delta);
+        break;
+      case 'response.reasoning_summary_text.delta':
+      case 'response.reasoning_text.delta':
+        request.onThought(event.delta);
+        break;
+      case 'response.output_item.done':
+        if (event.item.type === 'function_call') {
+          result.calls.push({ callId: event.item.call_id, name: event.item.name, arguments: event.item.arguments });
+        }
+        break;
+      case 'response.completed':
+        completed = true;
+        break;
+      case 'response.incomplete':
+        completed = true;
+        result.truncated = true;
+        break;
+      case 'response.failed':
+        throw runtimeError('MODEL_ERROR', event.response.error?.message ?? 'the model reported a failure');
+      case 'error':
+        throw runtimeError('MODEL_ERROR', event.message);
+      default:
+        break;
+    }
+  }
+  if (!completed) throw runtimeError('MODEL_STREAM_INCOMPLETE', 'the model stream ended before the response completed');
+};
+
 /**
- * One streamed call of the Responses API through the official client. A stream that sends
- * nothing for the provider's idle time is abandoned as stalled; the caller's signal (cancel)
- * aborts the HTTP request itself.
+ * One streamed call through the official client, for either API. A stream that sends nothing for
+ * the provider's idle time is abandoned as stalled; the caller's signal (cancel) aborts the HTTP
+ * request itself.
  */
 export async function runModelStep(request: ModelStepRequest): Promise<ModelStepResult> {
-  const { provider, model } = request;
+  const { provider } = request;
   const client = new OpenAI({
     apiKey: request.apiKey,
     baseURL: provider.baseURL,
@@ -103,57 +157,14 @@ export async function runModelStep(request: ModelStepRequest): Promise<ModelStep
   const result: ModelStepResult = { text: '', calls: [], truncated: false };
   try {
     touch();
-    const stream = await client.responses.create(
-      {
-        model: model.id,
-        instructions: request.instructions,
-        input: toInput(request.items),
-        tools: toTools(request.tools),
-        stream: true,
-        store: false,
-        ...(model.maxTokens ? { max_output_tokens: model.maxTokens } : {}),
-        ...(model.reasoning ? { reasoning: model.reasoning } : {}),
-      },
-      { signal: local.signal },
-    );
-    let completed = false;
-    for await (const event of stream as AsyncIterable<ResponseStreamEvent>) {
-      touch();
-      switch (event.type) {
-        case 'response.output_text.delta':
-          result.text += event.delta;
-          request.onText(event.delta);
-          break;
-        case 'response.reasoning_summary_text.delta':
-        case 'response.reasoning_text.delta':
-          request.onThought(event.delta);
-          break;
-        case 'response.output_item.done':
-          if (event.item.type === 'function_call') {
-            result.calls.push({ callId: event.item.call_id, name: event.item.name, arguments: event.item.arguments });
-          }
-          break;
-        case 'response.completed':
-          completed = true;
-          break;
-        case 'response.incomplete':
-          completed = true;
-          result.truncated = true;
-          break;
-        case 'response.failed':
-          throw runtimeError('MODEL_ERROR', event.response.error?.message ?? 'the model reported a failure');
-        case 'error':
-          throw runtimeError('MODEL_ERROR', event.message);
-        default:
-          break;
-      }
-    }
-    if (!completed) throw runtimeError('MODEL_STREAM_INCOMPLETE', 'the model stream ended before the response completed');
+    await (provider.api === 'openai-completions' ? readChatCompletions : readResponses)(client, request, local.signal, touch, result);
     return result;
   } catch (error) {
     if (stalled) throw runtimeError('MODEL_STREAM_STALLED', `no data from the model for ${provider.idleTimeoutMs} ms`);
     if (request.signal.aborted) throw new CancelledError();
     if (error instanceof APIConnectionError) throw runtimeError('MODEL_UNREACHABLE', `${provider.baseURL}: ${errorMessage(error.cause ?? error)}`);
+    // An error the stream itself carried has no HTTP status.
+    if (error instanceof APIError && error.status === undefined) throw runtimeError('MODEL_ERROR', error.message);
     if (error instanceof APIError) throw runtimeError('MODEL_REQUEST_FAILED', `${error.status ?? ''} ${error.message}`.trim());
     throw error;
   } finally {

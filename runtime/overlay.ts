@@ -125,11 +125,36 @@ function readProviders(config: PlainObject): ProviderEntry[] {
 }
 
 /**
+ * The built-in DeepSeek provider (Chat Completions, key from `DEEPSEEK_API_KEY`): offered while the
+ * key is set and the component is not switched off, which is what runs with a model route do.
+ * Its `config` may set `baseURL` and `models`.
+ */
+function deepseekProvider(component: { disabled: boolean; config: PlainObject } | undefined, env: NodeJS.ProcessEnv): ProviderEntry | undefined {
+  if (component?.disabled || !env.DEEPSEEK_API_KEY) return undefined;
+  const config = component?.config ?? {};
+  const [entry] = readProviders({
+    providers: {
+      deepseek: {
+        displayName: 'DeepSeek',
+        api: 'openai-completions',
+        apiKeyEnv: 'DEEPSEEK_API_KEY',
+        baseURL: text(config.baseURL) ?? 'https://api.deepseek.com',
+        models: Array.isArray(config.models) ? config.models : [
+          { id: 'deepseek-chat', name: 'DeepSeek Chat', maxTokens: 8192 },
+          { id: 'deepseek-reasoner', name: 'DeepSeek Reasoner' },
+        ],
+      },
+    },
+  });
+  return entry;
+}
+
+/**
  * Folds the overlays in order: a later patch of the same id merges its `config` over the earlier
  * one, and the last patch that says `disabled` decides whether the component is off. A broken
  * overlay does not stop the runtime: it starts, and every prompt reports the reason.
  */
-export function loadRuntimeConfig(files: string[]): RuntimeConfig {
+export function loadRuntimeConfig(files: string[], env: NodeJS.ProcessEnv = {}): RuntimeConfig {
   const components = new Map<string, { disabled: boolean; config: PlainObject }>();
   const config: RuntimeConfig = { providers: [], maxSteps: 40, maxContextChars: DEFAULT_CONTEXT_CHARS, components };
   try {
@@ -145,6 +170,8 @@ export function loadRuntimeConfig(files: string[]): RuntimeConfig {
     }
     const llm = components.get('llm-pi-ai');
     if (llm && !llm.disabled) config.providers = readProviders(llm.config);
+    const deepseek = deepseekProvider(components.get('llm-deepseek-api-key'), env);
+    if (deepseek && !config.providers.some((p) => p.name === deepseek.name)) config.providers.push(deepseek);
     const acp = components.get('acp');
     if (acp && !acp.disabled) {
       config.defaultProvider = text(acp.config.provider);

@@ -36,7 +36,6 @@ export function createSessionStore(home: string, config: RuntimeConfig): Session
       preset,
       items: restored.items,
       remembered: restored.remembered,
-      closed: false,
       parentId: parentId ?? restored.parentId,
       goal: restored.goal,
     };
@@ -68,7 +67,6 @@ export function createSessionStore(home: string, config: RuntimeConfig): Session
     close(id) {
       const session = sessions.get(id);
       if (!session) return undefined;
-      session.closed = true;
       session.turn?.controller.abort();
       sessions.delete(id);
       return session;

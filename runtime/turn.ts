@@ -35,7 +35,6 @@ export interface Session {
   /** Set by "configure"; used by the next turn only. */
   next?: TurnSettings;
   turn?: RunningTurn;
-  closed: boolean;
   /** Set for a sub-agent's session: the session that started it. */
   parentId?: string;
   /** Set by `_zarn/bots` "configure": who this session speaks as, for every later turn. */
@@ -104,7 +103,7 @@ function resolveModel(session: Session, deps: TurnDeps) {
   if (!provider) throw runtimeError('MODEL_PROVIDER_UNKNOWN', `no provider named ${providerName}`);
   const model = provider.models.find((m) => m.id === modelId);
   if (!model) throw runtimeError('MODEL_UNKNOWN', `provider ${providerName} has no model ${modelId}`);
-  if (provider.api !== 'openai-responses') throw runtimeError('MODEL_API_UNSUPPORTED', `api ${provider.api}`);
+  if (provider.api !== 'openai-responses' && provider.api !== 'openai-completions') throw runtimeError('MODEL_API_UNSUPPORTED', `api ${provider.api}`);
   if (!/^https?:\/\//.test(provider.baseURL)) throw runtimeError('MODEL_PROVIDER_INVALID', `provider ${providerName} has no baseURL`);
   const apiKey = provider.apiKeyEnv ? deps.env[provider.apiKeyEnv] : undefined;
   if (!apiKey) throw runtimeError('MODEL_KEY_MISSING', `the variable ${provider.apiKeyEnv || '(none)'} is empty`);

@@ -2,11 +2,13 @@ import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
+import { streamChat } from './scripted-model-chat';
 
 /**
- * A loopback model that speaks the streamed Responses API (`POST …/responses`, `GET …/models`)
- * from scripts. Tests queue a script per request or answer with a function of the request;
- * the development site uses `demoScript` as its offline demo model.
+ * A loopback model that speaks the streamed Responses API (`POST …/responses`, `GET …/models`),
+ * and the same scripts as Chat Completions (`POST …/chat/completions`), from scripts. Tests queue
+ * a script per request or answer with a function of the request; the development site uses
+ * `demoScript` as its offline demo model.
  */
 
 export type ScriptStep =
@@ -39,7 +41,15 @@ export interface ResponsesRequestBody {
   instructions?: string;
   input?: { role?: string; type?: string; content?: unknown; output?: unknown; name?: string; arguments?: string; call_id?: string }[];
   tools?: { type: string; name: string }[];
+  /** A Chat Completions request's conversation instead of `input`. */
+  messages?: { role?: string; content?: unknown; tool_call_id?: string; tool_calls?: unknown[] }[];
   [key: string]: unknown;
+}
+
+/** The conversation of either API, as the list of its entries. */
+function conversation(body: ResponsesRequestBody | undefined): { role?: string; type?: string; content?: unknown; output?: unknown }[] {
+  const raw = body?.input ?? body?.messages;
+  return Array.isArray(raw) ? raw : typeof raw === 'string' ? [{ role: 'user', content: raw }] : [];
 }
 
 export interface ReceivedRequest {
@@ -246,12 +256,13 @@ export function createScriptedModelHandler(options: ScriptedModelOptions = {}): 
     if (req.method === 'GET' && path === '/models') {
       return json(res, 200, { object: 'list', data: models.map((id) => ({ id, object: 'model', created: 0, owned_by: 'zarn' })) });
     }
-    if (req.method !== 'POST' || path !== '/responses') return json(res, 404, { error: { message: 'not found' } });
+    if (req.method !== 'POST' || (path !== '/responses' && path !== '/chat/completions')) return json(res, 404, { error: { message: 'not found' } });
     if (body === undefined) return json(res, 400, { error: { message: 'body is not JSON' } });
     const script = queue.shift() ?? (options.reply ? await options.reply(received) : undefined);
     if (!script) return json(res, 500, { error: { message: 'no script queued for this request' } });
     if ('status' in script) return json(res, script.status, script.body ?? { error: { message: `scripted status ${script.status}` } });
-    await streamScript(res, received, script);
+    if (path === '/chat/completions') await streamChat(res, received, script);
+    else await streamScript(res, received, script);
   };
 
   return {
@@ -259,7 +270,7 @@ export function createScriptedModelHandler(options: ScriptedModelOptions = {}): 
       const url = new URL(req.url ?? '/', 'http://localhost');
       if (!url.pathname.startsWith(`${base}/`)) return false;
       const path = url.pathname.slice(base.length);
-      if (path !== '/responses' && path !== '/models') return false;
+      if (path !== '/responses' && path !== '/chat/completions' && path !== '/models') return false;
       serve(req, res, path).catch((error: unknown) => {
         if (!res.headersSent) json(res, 500, { error: { message: String(error) } });
         else res.destroy();
@@ -309,8 +320,7 @@ export async function createScriptedModel(options: ScriptedModelOptions = {}): P
 
 /** The text of the last user message of a Responses request body. */
 export function lastUserText(body: ResponsesRequestBody | undefined): string {
-  const raw = body?.input as unknown;
-  const input = Array.isArray(raw) ? raw : typeof raw === 'string' ? [{ role: 'user', content: raw }] : [];
+  const input = conversation(body);
   for (let i = input.length - 1; i >= 0; i -= 1) {
     const item = input[i];
     if (item?.role !== 'user') continue;
@@ -328,11 +338,11 @@ const FILE_NAME = /([\w\u4e00-\u9fa5.-]+\.(?:md|txt|json|csv|html|css|js|ts|py|y
  * mentioning 文件/file) gets a `write_file` call first and a short report once the tool answered.
  */
 export function demoScript(body: ResponsesRequestBody | undefined): ModelScript {
-  const input = Array.isArray(body?.input) ? body.input : [];
+  const input = conversation(body);
   const last = input[input.length - 1];
   const prompt = lastUserText(body).split('\n\n')[0].trim();
-  if (last?.type === 'function_call_output') {
-    const output = String(last.output ?? '');
+  if (last?.type === 'function_call_output' || last?.role === 'tool') {
+    const output = String(last.output ?? last.content ?? '');
     const failed = output.startsWith('Error');
     return {
       steps: [

@@ -1,0 +1,71 @@
+import { randomUUID } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import type { ReceivedRequest, ScriptStep } from './scripted-model';
+
+/**
+ * The same scripts streamed as Chat Completions chunks (`POST …/chat/completions`), the API that
+ * DeepSeek and many other providers speak. Reasoning goes out as DeepSeek's `reasoning_content`.
+ */
+
+function chunks(text: string, size: number): string[] {
+  const chars = Array.from(text);
+  const out: string[] = [];
+  for (let i = 0; i < chars.length; i += size) out.push(chars.slice(i, i + size).join(''));
+  return out.length ? out : [''];
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export async function streamChat(res: ServerResponse, request: ReceivedRequest, script: { steps: ScriptStep[]; incomplete?: boolean }): Promise<void> {
+  res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
+  const id = `chatcmpl-${randomUUID().replace(/-/g, '')}`;
+  const model = typeof request.body?.model === 'string' ? request.body.model : 'scripted-model';
+  const send = (delta: Record<string, unknown>, finish: string | null = null) => {
+    if (request.aborted) return false;
+    const chunk = { id, object: 'chat.completion.chunk', created: Math.floor(Date.now() / 1000), model, choices: [{ index: 0, delta, finish_reason: finish }] };
+    res.write(`data: ${JSON.stringify(chunk)}\n\n`);
+    return true;
+  };
+  let calls = 0;
+  send({ role: 'assistant', content: '' });
+  for (const step of script.steps) {
+    if (request.aborted) return;
+    switch (step.kind) {
+      case 'text':
+      case 'reasoning':
+        for (const piece of chunks(step.text, step.chunkSize ?? 8)) {
+          if (step.delayMs) await sleep(step.delayMs);
+          if (!send(step.kind === 'text' ? { content: piece } : { reasoning_content: piece })) return;
+        }
+        break;
+      case 'call': {
+        const args = typeof step.arguments === 'string' ? step.arguments : JSON.stringify(step.arguments ?? {});
+        const index = calls++;
+        const callId = step.callId ?? `call_${randomUUID().replace(/-/g, '').slice(0, 12)}`;
+        send({ tool_calls: [{ index, id: callId, type: 'function', function: { name: step.name, arguments: '' } }] });
+        for (const piece of chunks(args, 16)) send({ tool_calls: [{ index, function: { arguments: piece } }] });
+        break;
+      }
+      case 'wait':
+        await sleep(step.ms);
+        break;
+      case 'hold':
+        await Promise.race([step.until.catch(() => undefined), request.finished]);
+        break;
+      case 'stall':
+        await request.finished;
+        return;
+      case 'error':
+      case 'fail':
+        res.write(`data: ${JSON.stringify({ error: { message: step.message, type: 'server_error', code: step.code ?? 'server_error' } })}\n\n`);
+        res.end();
+        return;
+      case 'cut':
+        res.end();
+        return;
+    }
+  }
+  send({}, script.incomplete ? 'length' : calls > 0 ? 'tool_calls' : 'stop');
+  res.write('data: [DONE]\n\n');
+  res.end();
+}
