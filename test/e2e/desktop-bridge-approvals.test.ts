@@ -85,9 +85,16 @@ test('two pending requests: the first shows with the count, "允许一次" shows
   expect(await card(s).locator('.zarn-approval-title').innerText()).toBe('Write a2.md');
   expect(await card(s).locator('.zarn-approval-more').innerText()).toBe('');
   await expect.poll(() => decisions(s)).toEqual([{ id: 'a1', decision: 'allow' }]);
+  // Settled elsewhere (a switch to "auto"): the shown card goes and the next one shows.
+  s.send('agent-event', request('a3'));
+  await expect.poll(() => card(s).locator('.zarn-approval-more').innerText()).toBe('还有 1 个待批准');
   s.send('agent-event', { kind: 'approval', state: 'resolved', id: 'a2', decision: 'allow' });
+  await expect.poll(() => card(s).locator('.zarn-approval-title').innerText()).toBe('Write a3.md');
+  // A new turn starts with no cards left over.
+  s.send('agent-event', { kind: 'turn-started', taskId: 'task-y', turnId: 'task-y-1' });
   await expect.poll(() => card(s).count()).toBe(0);
   expect(await s.page.locator('[data-zarn-approvals]').isHidden()).toBe(true);
+  expect(decisions(s)).toEqual([{ id: 'a1', decision: 'allow' }]);
 });
 
 test('a request that cannot be refused shows only "允许一次", and Escape still refuses it; Escape without a card reaches the page', async () => {

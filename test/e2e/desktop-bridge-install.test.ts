@@ -64,8 +64,11 @@ test('on the agent UI the bridge completes zarnDesktop and installs its features
 test('a zarnDesktop that appears 2 s after load gets the adapter and the features within 40 ms', async () => {
   const s = await shell();
   await bare(s);
+  // A second copy of the script waits beside the first one.
+  await s.page.addScriptTag({ url: '/zarn-desktop-bridge.js' });
   await s.page.waitForTimeout(2000);
   expect(await pageGlobal(s.page, 'zarnDesktop')).toBeUndefined();
+  const installedBefore = s.console.filter((line) => line === '[bridge] agent installed').length;
   expect(await count(s, '[data-zarn-live-status]')).toBe(0);
   const waited = await s.page.evaluate(
     () =>
@@ -80,6 +83,9 @@ test('a zarnDesktop that appears 2 s after load gets the adapter and the feature
   // One retry period, with room for the page's own timer jitter.
   expect(waited).toBeLessThan(80);
   expect(await s.page.evaluate(() => typeof (window as unknown as { zarnDesktop: { agent: { start: unknown } } }).zarnDesktop.agent.start)).toBe('function');
+  await s.page.waitForTimeout(200);
+  expect(s.console.filter((line) => line === '[bridge] agent installed').length - installedBefore).toBe(1);
+  for (const selector of ['[data-zarn-live-status]', '[data-zarn-approvals]', '[data-zarn-top-strip]']) expect(await count(s, selector)).toBe(1);
 });
 
 test('the fetch router answers the page\'s own "/api/" requests through the product operation, and leaves other origins alone', async () => {
