@@ -76,6 +76,45 @@ test('a weekly calendar schedule is sent with its rule and a due time on that ru
   await page.context().close();
 });
 
+test('an interval schedule that repeats until an end time; resuming and cancelling it', async () => {
+  const { page } = await openUi(ui.browser, ui.server, scriptedConfig());
+  await page.locator('[data-zarn-nav] button', { hasText: '定时任务' }).click();
+  await page.getByRole('button', { name: '新建定时任务' }).first().click();
+  const form = page.locator('.schedule-form');
+  await form.getByLabel('任务内容').fill('每两小时同步一次图纸目录');
+  await form.getByRole('button', { name: '按间隔' }).click();
+  await form.getByLabel('首次执行').fill('2031-01-05T08:00');
+  await form.getByLabel('间隔（分钟）').fill('120');
+  await form.getByLabel('一直重复，直到结束时间').check();
+  await form.getByLabel('结束时间', { exact: true }).fill('2031-01-06T08:00');
+  await form.getByLabel('总预算').fill('1.5');
+  await form.getByRole('button', { name: '创建任务' }).click();
+  await expect.poll(async () => (await recordedCalls(page, 'queue.create')).length).toBe(1);
+  const [create] = await recordedCalls(page, 'queue.create');
+  expect(create.args[0]).toMatchObject({
+    dueAt: new Date(2031, 0, 5, 8, 0).getTime(),
+    repeatEveryMs: 7_200_000,
+    repeatForever: true,
+    endsAt: new Date(2031, 0, 6, 8, 0).getTime(),
+    limitMicros: 100_000,
+    totalLimitMicros: 1_500_000,
+    permissionMode: 'read-only',
+    maxDurationMs: 1_800_000,
+  });
+  expect(create.args[0]).not.toHaveProperty('repeatCount');
+  const id = create.args[1] as string;
+  const card = page.locator(`[data-zarn-schedule="${id}"]`);
+  await card.getByRole('button', { name: '暂停' }).click();
+  await card.getByRole('button', { name: '恢复' }).click();
+  await expect.poll(() => card.locator('.badge').innerText()).toBe('排队中');
+  await card.getByRole('button', { name: '取消' }).click();
+  await expect.poll(() => card.locator('.badge').innerText()).toBe('已取消');
+  // A cancelled task can only be removed.
+  expect(await card.locator('.schedule-actions button').allInnerTexts()).toEqual(['删除']);
+  expect((await recordedCalls(page, 'queue.act')).map((c) => c.args[1])).toEqual(['pause', 'resume', 'cancel']);
+  await page.context().close();
+});
+
 test.each([
   ['an empty prompt', { 'queue.create': 'TASK_PROMPT_REQUIRED' }, '请填写任务内容（最多 32000 字）'],
   ['a budget the shell refuses', { 'queue.create': 'QUEUE_BUDGET_REQUIRED' }, '单次预算无效（托管模型至少 0.01）'],
