@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { RuntimeHandle } from '../support/acp-runtime';
@@ -160,17 +160,35 @@ describe('steering and cancelling', () => {
     ]);
   });
 
-  test('cancel stops a running command at once', async () => {
+  /** Running, as opposed to gone or a zombie waiting to be reaped. */
+  const running = (pid: number) => {
+    try {
+      return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] !== 'Z';
+    } catch {
+      return false;
+    }
+  };
+  const until = async (test: () => boolean) => {
+    for (let i = 0; i < 100 && !test(); i += 1) await new Promise((r) => setTimeout(r, 20));
+    return test();
+  };
+
+  test.each([
+    ['a cancel', (r: RuntimeHandle, sessionId: string) => r.agent.notify('session/cancel', { sessionId })],
+    ['stopping the runtime', (r: RuntimeHandle) => void process.kill(r.child.pid as number, 'SIGTERM')],
+  ])('%s kills a running command with what it started', async (_name, stop) => {
     const r = await runtime();
     const { sessionId } = await r.newSession();
     r.answer = 'allow_once';
-    fx.model.enqueue({ steps: [callTool('run_command', { command: 'sleep 30' })] });
-    const turn = r.prompt(sessionId, 'wait');
-    await r.waitForUpdate((u) => u.sessionUpdate === 'tool_call_update' && (u as { status?: string }).status === 'in_progress');
-    const started = Date.now();
-    await r.agent.notify('session/cancel', { sessionId });
-    expect((await turn).stopReason).toBe('cancelled');
-    expect(Date.now() - started).toBeLessThan(5000);
+    fx.model.enqueue({ steps: [callTool('run_command', { command: 'sleep 300 & echo $! > sleep.pid; wait' })] });
+    const turn = r.prompt(sessionId, 'wait').catch((error: Error) => error);
+    const pidFile = join(fx.folders.work, 'sleep.pid');
+    expect(await until(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '')).toBe(true);
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    expect(running(pid)).toBe(true);
+    await stop(r, sessionId);
+    await turn;
+    expect(await until(() => !running(pid))).toBe(true);
   });
 
   test('a question to the user waits for the next steering text, which answers it', async () => {
