@@ -141,6 +141,11 @@ describe('agent surface', () => {
     await field.fill('整理材料表');
     await field.press('Enter');
     await page.getByRole('button', { name: '停止' }).waitFor();
+    // The agent asks the user something: the page says the reply goes into the running task.
+    const [first] = await recordedCalls(page, 'execution.send');
+    const taskId = (first.args[0] as { taskId: string }).taskId;
+    await emitAgentEvents(page, [{ kind: 'waiting', taskId, turnId: `${taskId}-1`, itemId: 'q1', on: true, reason: 'question' }]);
+    await expect.poll(() => page.locator('.notice.calm').innerText()).toContain('Agent 在等你的回复');
     await field.fill('只要地面材料');
     await field.press('Enter');
     await expect.poll(async () => (await recordedCalls(page, 'execution.steer')).length).toBe(1);

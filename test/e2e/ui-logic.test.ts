@@ -85,6 +85,15 @@ describe('transcript from agent events', () => {
     expect(state.turns[0]).toMatchObject({ status: 'failed', error: 'SELECTED_MODEL_UNAVAILABLE' });
   });
 
+  test('waiting for the user is known until the wait or the turn ends', () => {
+    let state = replay(T, [{ kind: 'turn-started', taskId: T, turnId: `${T}-1` }]);
+    state = applyEvent(state, { kind: 'waiting', taskId: T, turnId: `${T}-1`, itemId: 'q1', on: true, reason: 'question' });
+    expect(state.waiting).toBe('question');
+    expect(applyEvent(state, { kind: 'waiting', taskId: T, itemId: 'q1', on: false }).waiting).toBe('');
+    expect(applyEvent(state, { kind: 'waiting', taskId: T, itemId: 'a1', on: true, reason: 'approval' }).waiting).toBe('approval');
+    expect(applyEvent(state, { kind: 'turn-completed', taskId: T, turnId: `${T}-1`, status: 'interrupted', finalText: '' }).waiting).toBe('');
+  });
+
   test('a transcript without a task takes no task events', () => {
     const state = applyEvent(emptyTranscript(), { kind: 'turn-started', taskId: 'bot-task', turnId: 'bot-task-1' });
     expect(state.turns).toEqual([]);

@@ -204,6 +204,12 @@ export function AgentView({ agent, models, onManageModels }: { agent: Agent; mod
     <div class="agent-view">
       <Transcript state={agent.transcript} onSuggest={setDraft} />
       <div class="composer-dock">
+        {agent.transcript.running && agent.transcript.waiting === 'question' && (
+          <div class="notice calm" role="status">
+            <Icon.user size={14} />
+            <span>Agent 在等你的回复：直接在下方输入，发送后会交给当前任务。</span>
+          </div>
+        )}
         {agent.notice && (
           <div class="notice" role="alert">
             <Icon.alert size={14} />

@@ -27,9 +27,11 @@ export interface TranscriptState {
   taskId: string;
   turns: Turn[];
   running: boolean;
+  /** "question" while the agent waits for the user's reply, "approval" while it waits for a decision. */
+  waiting: '' | 'question' | 'approval';
 }
 
-export const emptyTranscript = (taskId = ''): TranscriptState => ({ taskId, turns: [], running: false });
+export const emptyTranscript = (taskId = ''): TranscriptState => ({ taskId, turns: [], running: false, waiting: '' });
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
@@ -75,6 +77,8 @@ export function applyEvent(state: TranscriptState, event: AgentEvent, now = Date
   switch (event.kind) {
     case 'turn-started':
       return { ...withTurn(base, turnId, now, (t) => ({ ...t, status: 'running', startedAt: t.startedAt || now })), running: true };
+    case 'waiting':
+      return { ...base, waiting: event.on === true ? (event.reason === 'approval' ? 'approval' : 'question') : '' };
     case 'status': {
       const phase = text((event.status as { phase?: unknown } | undefined)?.phase);
       return phase ? { ...base, running: phase === 'running' } : base;
@@ -170,7 +174,7 @@ export function applyEvent(state: TranscriptState, event: AgentEvent, now = Date
         if (finalText && !turn.entries.some((e) => e.type === 'answer')) turn = { ...turn, entries: [...turn.entries, { type: 'answer', id: 'answer', text: finalText, streaming: false }] };
         return turn;
       });
-      return { ...next, running: false };
+      return { ...next, running: false, waiting: '' };
     }
     default:
       return base;
@@ -186,6 +190,7 @@ export function fromHistory(taskId: string, turns: HistoryTurn[]): TranscriptSta
   return {
     taskId,
     running: false,
+    waiting: '',
     turns: turns.map((turn, index) => {
       const startedAt = typeof turn.startedAt === 'number' ? turn.startedAt : Date.parse(String(turn.startedAt ?? '')) || 0;
       const user = text(turn.userText ?? turn.prompt);
