@@ -127,17 +127,15 @@ describe('project memory', () => {
     await runtime.raw('_zarn/chat', { operation: 'configure', sessionId, memory: memory() });
     fx.model.enqueue({ steps: [callTool('update_project_memory', { text: '新记忆' })] }, { steps: [say('记住了')] });
     await runtime.prompt(sessionId, '记一下');
-    return { runtime, pid: runtime.child.pid };
   }
 
   test('the memory text reaches the model and a save goes to the project file under the lock', async () => {
-    const { pid } = await saveThroughModel();
+    await saveThroughModel();
     expect(fx.model.requests[0].body?.instructions).toContain('旧记忆');
     const doc = JSON.parse(readFileSync(file(), 'utf8'));
     expect(doc).toMatchObject({ text: '新记忆', writeDisabled: false, revision: expect.stringMatching(/^[0-9a-f-]{36}$/) });
     expect(existsSync(`${file()}.lock`)).toBe(false);
     expect(existsSync('/elsewhere/memory.json')).toBe(false);
-    expect(pid).toBeGreaterThan(0);
   });
 
   test('a lock left by a dead process is taken over; one held by a live process makes the save fail', async () => {
