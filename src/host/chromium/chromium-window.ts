@@ -78,6 +78,10 @@ export function createChromiumWindow(deps: {
   let browserWindowId: number | undefined;
   let title = options.title;
   let size: [number, number] = [options.width, options.height];
+  // The size the window work queue is bringing about; `size` already shows the latest request.
+  let geometry: [number, number] = [...size];
+  // Host-made geometry and state changes still queued; resize checks wait for them to finish.
+  let pending = 0;
   let minimum: [number, number] = [options.minWidth, options.minHeight];
   let resizable = options.resizable;
   let maximizable = options.maximizable;
@@ -99,6 +103,18 @@ export function createChromiumWindow(deps: {
       });
   };
 
+  /** Queues a change the host makes itself; resize checks stand aside until it has run. */
+  const change = (what: string, work: (page: Page, session: CDPSession) => Promise<unknown>) => {
+    pending += 1;
+    later(what, async (p, session) => {
+      try {
+        await work(p, session);
+      } finally {
+        pending -= 1;
+      }
+    });
+  };
+
   async function windowId(session: CDPSession): Promise<number> {
     if (browserWindowId === undefined) browserWindowId = ((await session.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
     return browserWindowId;
@@ -113,8 +129,8 @@ export function createChromiumWindow(deps: {
   async function applyGeometry(p: Page, session: CDPSession, centre: boolean): Promise<void> {
     if (state !== 'normal') await setState(session, 'normal');
     const [frameWidth, frameHeight] = await p.evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]);
-    const width = size[0] + Math.max(0, frameWidth);
-    const height = size[1] + Math.max(0, frameHeight);
+    const width = geometry[0] + Math.max(0, frameWidth);
+    const height = geometry[1] + Math.max(0, frameHeight);
     const bounds: Record<string, number> = { width, height };
     if (centre) {
       const screenArea = await p.evaluate(() => {
@@ -135,6 +151,7 @@ export function createChromiumWindow(deps: {
 
   // The browser cannot declare a fixed or minimum size, so the host puts the window back after a resize.
   async function enforceGeometry(p: Page, session: CDPSession): Promise<void> {
+    if (pending > 0) return;
     // Measured now rather than taken from the report, which may predate the host's own last change.
     const [width, height] = await p.evaluate(() => [window.innerWidth, window.innerHeight]);
     const reported = { width, height };
@@ -147,12 +164,16 @@ export function createChromiumWindow(deps: {
     }
     if (state !== 'normal') return;
     const tooSmall = reported.width < minimum[0] || reported.height < minimum[1];
-    const moved = reported.width !== size[0] || reported.height !== size[1];
+    const moved = reported.width !== geometry[0] || reported.height !== geometry[1];
     if (!resizable && moved) await applyGeometry(p, session, false);
     else if (tooSmall) {
-      size = [Math.max(reported.width, minimum[0]), Math.max(reported.height, minimum[1])];
+      geometry = [Math.max(reported.width, minimum[0]), Math.max(reported.height, minimum[1])];
+      size = [...geometry];
       await applyGeometry(p, session, false);
-    } else size = [reported.width, reported.height];
+    } else if (moved) {
+      geometry = [reported.width, reported.height];
+      size = [...geometry];
+    }
   }
 
   async function frameOf(contextId: number, session: CDPSession): Promise<FrameInfo | null> {
@@ -315,30 +336,30 @@ export function createChromiumWindow(deps: {
     },
     title: () => title,
     show() {
-      later('show', async (p, session) => {
+      change('show', async (p, session) => {
         if (state === 'minimized') await setState(session, 'normal');
         await p.bringToFront();
       });
     },
     // A browser window cannot be hidden and kept; minimising is the closest the browser offers.
     hide() {
-      later('hide', (_p, session) => setState(session, 'minimized'));
+      change('hide', (_p, session) => setState(session, 'minimized'));
     },
     focus() {
       later('focus', (p) => p.bringToFront());
     },
     minimize() {
-      later('minimize', (_p, session) => setState(session, 'minimized'));
+      change('minimize', (_p, session) => setState(session, 'minimized'));
     },
     maximize() {
       if (!maximizable) return;
       state = 'maximized';
-      later('maximize', (_p, session) => setState(session, 'maximized'));
+      change('maximize', (_p, session) => setState(session, 'maximized'));
     },
     unmaximize() {
       if (state !== 'maximized') return;
       state = 'normal';
-      later('unmaximize', async (p, session) => {
+      change('unmaximize', async (p, session) => {
         await setState(session, 'normal');
         await applyGeometry(p, session, false);
       });
@@ -348,7 +369,7 @@ export function createChromiumWindow(deps: {
       const next: WindowState = value ? 'fullscreen' : 'normal';
       if ((state === 'fullscreen') === value) return;
       state = next;
-      later('fullscreen', async (p, session) => {
+      change('fullscreen', async (p, session) => {
         await setState(session, next);
         if (!value) await applyGeometry(p, session, false);
       });
@@ -368,12 +389,16 @@ export function createChromiumWindow(deps: {
     minimumSize: () => [...minimum],
     setSize(width, height) {
       size = [Math.max(width, minimum[0]), Math.max(height, minimum[1])];
-      later('resize', (p, session) => applyGeometry(p, session, false));
+      const wanted: [number, number] = [...size];
+      change('resize', (p, session) => {
+        geometry = wanted;
+        return applyGeometry(p, session, false);
+      });
     },
     size: () => [...size],
     contentSize: () => [...size],
     center() {
-      later('centre', (p, session) => applyGeometry(p, session, true));
+      change('centre', (p, session) => applyGeometry(p, session, true));
     },
     zoomFactor: () => zoom,
     close() {
