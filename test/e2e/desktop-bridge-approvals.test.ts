@@ -136,3 +136,20 @@ test('a change of the run settings in the agent UI is sent to the main process',
   await expect.poll(() => s.calls.filter((c) => c.channel === 'setPermission').map((c) => c.args[0]).at(-1)).toBe('full');
   await expect.poll(() => s.fixture.shell.logLines).toContain('permission mode: full');
 });
+
+test('signed in as another account, its run settings key is read once the auth state has answered; the "local-user" key before', async () => {
+  const s = await shell({
+    beforeLoad: async (page, fixture) => {
+      if (fixture.shell.scope.accountId !== 'user-a') await fixture.shell.accountChange.change('user-a');
+      await page.addInitScript(() => {
+        localStorage.setItem('zarn.desktop.agent.run-settings:local-user', JSON.stringify({ permission: 'auto' }));
+        localStorage.setItem('zarn.desktop.agent.run-settings:user-a', JSON.stringify({ permission: 'full' }));
+      });
+    },
+  });
+  const modes = () => s.calls.filter((c) => c.channel === 'setPermission').map((c) => c.args[0]);
+  await expect.poll(modes).toEqual(['auto']);
+  await expect.poll(() => s.page.evaluate(() => (window as unknown as { zarnDesktop: { niloWorkspace(): string } }).zarnDesktop.niloWorkspace())).toBe(s.fixture.shell.scope.KERNEL_HOME);
+  await s.page.evaluate(() => window.dispatchEvent(new CustomEvent('zarn:run-settings')));
+  await expect.poll(modes).toEqual(['auto', 'full']);
+});
