@@ -1,20 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { ReceivedRequest, ScriptStep } from './scripted-model';
+import { chunks, sleep, waitingStep } from './scripted-model-steps';
 
 /**
  * The same scripts streamed as Chat Completions chunks (`POST …/chat/completions`), the API that
  * DeepSeek and many other providers speak. Reasoning goes out as DeepSeek's `reasoning_content`.
  */
 
-function chunks(text: string, size: number): string[] {
-  const chars = Array.from(text);
-  const out: string[] = [];
-  for (let i = 0; i < chars.length; i += size) out.push(chars.slice(i, i + size).join(''));
-  return out.length ? out : [''];
-}
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export async function streamChat(res: ServerResponse, request: ReceivedRequest, script: { steps: ScriptStep[]; incomplete?: boolean }): Promise<void> {
   res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
@@ -47,14 +41,10 @@ export async function streamChat(res: ServerResponse, request: ReceivedRequest, 
         break;
       }
       case 'wait':
-        await sleep(step.ms);
-        break;
       case 'hold':
-        await Promise.race([step.until.catch(() => undefined), request.finished]);
-        break;
       case 'stall':
-        await request.finished;
-        return;
+        if ((await waitingStep(step, request)) === 'stop') return;
+        break;
       case 'error':
       case 'fail':
         res.write(`data: ${JSON.stringify({ error: { message: step.message, type: 'server_error', code: step.code ?? 'server_error' } })}\n\n`);

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { streamChat } from './scripted-model-chat';
+import { chunks, sleep, waitingStep } from './scripted-model-steps';
 
 /**
  * A loopback model that speaks the streamed Responses API (`POST …/responses`, `GET …/models`),
@@ -81,14 +82,7 @@ export const say = (text: string, extra: { chunkSize?: number; delayMs?: number 
 export const think = (text: string): ScriptStep => ({ kind: 'reasoning', text });
 export const callTool = (name: string, args: unknown, callId?: string): ScriptStep => ({ kind: 'call', name, arguments: args, callId });
 
-function chunks(text: string, size: number): string[] {
-  const chars = Array.from(text);
-  const out: string[] = [];
-  for (let i = 0; i < chars.length; i += size) out.push(chars.slice(i, i + size).join(''));
-  return out.length ? out : [''];
-}
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 async function streamScript(res: ServerResponse, request: ReceivedRequest, script: { steps: ScriptStep[]; incomplete?: boolean }): Promise<void> {
   res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
@@ -166,14 +160,10 @@ async function streamScript(res: ServerResponse, request: ReceivedRequest, scrip
         break;
       }
       case 'wait':
-        await sleep(step.ms);
-        break;
       case 'hold':
-        await Promise.race([step.until.catch(() => undefined), request.finished]);
-        break;
       case 'stall':
-        await request.finished;
-        return;
+        if ((await waitingStep(step, request)) === 'stop') return;
+        break;
       case 'error':
         send({ type: 'error', code: step.code ?? 'server_error', message: step.message, param: null });
         res.end();
