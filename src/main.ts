@@ -38,8 +38,8 @@ async function main(): Promise<void> {
   if (config.UNATTENDED) writeUncaughtErrorsToStderr();
   const log = createLog(config.OUT_DIR);
 
-  // Development runs register the `zarn` scheme for this checkout's own start script.
-  const protocolArgs = config.PACKAGED ? [] : [join(config.APP_ROOT, 'dist', 'main.js')];
+  // The program a `zarn:` link starts: this Node.js with the shell's entry (also in simulated packaged runs).
+  const protocolArgs = [join(config.APP_ROOT, 'dist', 'main.js')];
   const host = createChromiumHost({
     profileDir: join(config.USER_DATA, 'browser'),
     executablePath: config.CHROMIUM,
