@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { firstOccurrence } from '../../ui/src/lib/calendar';
 import { amountToMicros } from '../../ui/src/lib/format';
+import { turnFields } from '../../ui/src/lib/instructions';
 import { errorCode } from '../../ui/src/lib/i18n';
 import { applyEvent, durationLabel, emptyTranscript, fromHistory, replay } from '../../ui/src/lib/transcript';
 import { buildOptions, pickCurrent, selectionOf } from '../../ui/src/app/use-models';
@@ -138,6 +139,19 @@ describe('model picker values', () => {
     expect(options.map((o) => o.value)).toEqual(['user-model:byok-1']);
     expect(selectionOf('desktop-llm:deepseek-v4.1-flash')).toBe('deepseek-v4.1-flash');
     expect(selectionOf('')).toBe('default');
+  });
+});
+
+describe('standing instructions in a send', () => {
+  test.each([
+    ['nothing set', { executionInstructions: ' ', userName: '', assistantName: '', persona: '', replyStyle: 'default' }, {}],
+    [
+      'trimmed texts and a reply style',
+      { executionInstructions: ' 尺寸用毫米 ', userName: '林工', assistantName: '', persona: ' 室内设计师 ', replyStyle: 'concise' },
+      { executionInstructions: '尺寸用毫米', communication: { userName: '林工', persona: '室内设计师', replyStyle: 'concise' } },
+    ],
+  ] as const)('%s', (_case, value, fields) => {
+    expect(turnFields(value)).toEqual(fields);
   });
 });
 

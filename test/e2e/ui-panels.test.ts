@@ -143,6 +143,33 @@ describe('account menu and settings', () => {
   });
 });
 
+describe('personal instructions', () => {
+  test('are stored per user and go with every send', async () => {
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig());
+    await page.locator('button[aria-label="账号"]').click();
+    await page.locator('[data-zarn-account-menu]').getByRole('menuitem', { name: '设置' }).click();
+    await page.getByRole('button', { name: '个性化', exact: true }).click();
+    const section = page.locator('[data-zarn-settings-section="personal"]');
+    await section.getByLabel('执行说明').fill('尺寸一律用毫米');
+    await section.getByLabel('怎么称呼你').fill('林工');
+    await section.getByLabel('回复风格').selectOption('professional');
+    await section.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => section.locator('.saved-note').innerText()).toBe('已保存');
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('zarn.desktop.agent.instructions:user-7'))) ?? '{}')).toMatchObject({ executionInstructions: '尺寸一律用毫米', userName: '林工', replyStyle: 'professional' });
+    await screenshot(page, 'ui-settings-personal');
+    await page.locator('[data-zarn-nav] button', { hasText: '首页' }).click();
+    const field = page.locator('[data-zarn-composer] textarea');
+    await field.fill('画一张卧室平面');
+    await field.press('Enter');
+    await expect.poll(async () => (await recordedCalls(page, 'execution.send')).length).toBe(1);
+    expect((await recordedCalls(page, 'execution.send'))[0].args[0]).toMatchObject({
+      executionInstructions: '尺寸一律用毫米',
+      communication: { userName: '林工', replyStyle: 'professional' },
+    });
+    await page.context().close();
+  });
+});
+
 describe('bot workspace', () => {
   test('appears only once the shell offers zarnDesktop.bots, and sends to the chosen bot', async () => {
     const bots = { bots: [{ id: 'bot-main', main: true, name: '小筑', role: '项目助理' }, { id: 'bot-2', name: '审图员', role: '施工图审核' }], groups: [], messages: [] };

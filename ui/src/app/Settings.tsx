@@ -1,6 +1,7 @@
 import { useState } from 'preact/hooks';
 import type { ModelInput, PermissionMode, UserModel } from '../lib/bridge';
 import { errorMessage } from '../lib/i18n';
+import { LIMITS, readInstructions, REPLY_STYLES, writeInstructions, type Instructions, type ReplyStyle } from '../lib/instructions';
 import { PERMISSION_LABELS, readRunSettings, writeRunSettings } from '../lib/run-settings';
 import { ErrorLine } from './common';
 import { Icon } from './icons';
@@ -8,10 +9,11 @@ import { useSession } from './session';
 import type { Agent } from './use-agent';
 import type { Models } from './use-models';
 
-export type SettingsTab = 'general' | 'models' | 'about';
+export type SettingsTab = 'general' | 'personal' | 'models' | 'about';
 
 const TABS: Array<{ id: SettingsTab; label: string }> = [
   { id: 'general', label: '通用' },
+  { id: 'personal', label: '个性化' },
   { id: 'models', label: '模型' },
   { id: 'about', label: '关于' },
 ];
@@ -74,6 +76,70 @@ function General({ agent }: { agent: Agent }) {
             </button>
           </div>
         </Row>
+      </div>
+    </section>
+  );
+}
+
+function Personal() {
+  const { userId } = useSession();
+  const [value, setValue] = useState(() => readInstructions(userId));
+  const [saved, setSaved] = useState(false);
+  const set = (patch: Partial<Instructions>) => {
+    setValue({ ...value, ...patch });
+    setSaved(false);
+  };
+  const save = () => {
+    writeInstructions(userId, value);
+    setSaved(true);
+  };
+  return (
+    <section class="settings-section" data-zarn-settings-section="personal">
+      <div class="section-intro">
+        <h2>个性化</h2>
+        <p>这些说明会随每个任务交给 Agent，对所有会话生效。</p>
+      </div>
+      <div class="card">
+        <div class="form-grid">
+          <label class="field wide">
+            <span>执行说明</span>
+            <textarea
+              rows={5}
+              maxLength={LIMITS.executionInstructions}
+              value={value.executionInstructions}
+              placeholder="例如：图纸文件名按「项目-专业-编号」命名；尺寸一律用毫米。"
+              onInput={(e) => set({ executionInstructions: e.currentTarget.value })}
+            />
+          </label>
+          <label class="field">
+            <span>怎么称呼你</span>
+            <input maxLength={LIMITS.userName} value={value.userName} placeholder="例如：林工" onInput={(e) => set({ userName: e.currentTarget.value })} />
+          </label>
+          <label class="field">
+            <span>助手名称</span>
+            <input maxLength={LIMITS.assistantName} value={value.assistantName} placeholder="ZARN" onInput={(e) => set({ assistantName: e.currentTarget.value })} />
+          </label>
+          <label class="field wide">
+            <span>角色设定</span>
+            <input maxLength={LIMITS.persona} value={value.persona} placeholder="例如：资深室内设计师，熟悉国内规范" onInput={(e) => set({ persona: e.currentTarget.value })} />
+          </label>
+          <label class="field">
+            <span>回复风格</span>
+            <select value={value.replyStyle} onChange={(e) => set({ replyStyle: e.currentTarget.value as ReplyStyle })}>
+              {REPLY_STYLES.map((style) => (
+                <option key={style.value} value={style.value}>
+                  {style.label}
+                </option>
+              ))}
+            </select>
+          </label>
+        </div>
+        <div class="form-actions">
+          {saved && <span class="muted small saved-note">已保存</span>}
+          <button class="btn primary" onClick={save}>
+            保存
+          </button>
+        </div>
       </div>
     </section>
   );
@@ -237,6 +303,7 @@ export function SettingsPage({ tab, onTab, agent, models }: { tab: SettingsTab; 
       </nav>
       <div class="settings-body">
         {tab === 'general' && <General agent={agent} />}
+        {tab === 'personal' && <Personal />}
         {tab === 'models' && <ModelKeys models={models} />}
         {tab === 'about' && <About />}
       </div>

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import type { AgentEvent, HistoryItem, TaskInput } from '../lib/bridge';
 import { requestId } from '../lib/bridge';
 import { errorMessage } from '../lib/i18n';
+import { readInstructions, turnFields } from '../lib/instructions';
 import { readRunSettings } from '../lib/run-settings';
 import { readText, writeText } from '../lib/storage';
 import { applyEvent, emptyTranscript, fromHistory, replay, type TranscriptState } from '../lib/transcript';
@@ -154,6 +155,7 @@ export function useAgent(session: Session) {
           selectionReceipt: typeof receipt === 'string' ? receipt : undefined,
           model: selection,
           ...(workspace ? { workspaceDir: workspace } : {}),
+          ...turnFields(readInstructions(userId)),
         };
         if (attachments.length) {
           input.images = attachments.filter((a) => IMAGE.test(a.name)).map((a) => a.path);
