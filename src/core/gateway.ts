@@ -2,26 +2,9 @@ import type { Host, HostWindow, IpcCall } from '../host/host';
 import type { AccountScope } from './account';
 import { codedError } from './errors';
 import type { CallContext, OperationTable } from './operations';
+import { PAGE_EVENTS, PAGE_MESSAGES } from '../pages/page-channels';
 
-/** Fire-and-forget messages from pages: window controls and the mandate decision. */
-export const PAGE_MESSAGES = {
-  minimize: 'window:minimize',
-  toggleMaximize: 'window:toggle-maximize',
-  close: 'window:close',
-  mandateDecision: 'mandate:decision',
-} as const;
-
-/** Main-to-page event channels; the page bridge listens on these names. */
-export const PAGE_EVENTS = {
-  agentEvent: 'agent-event',
-  runEvent: 'run-event',
-  designEmbed: 'design-embed',
-  loginComplete: 'login-complete',
-  mandateApproval: 'mandate-approval',
-  scheduledDone: 'scheduled-done',
-  mandateStepDone: 'mandate-step-done',
-  productEvent: 'product-event',
-} as const;
+export { PAGE_EVENTS, PAGE_MESSAGES };
 
 /** The operation that stays open while sign-in is required. */
 export const SIGN_IN_OPERATION = 'startBrowserLogin';

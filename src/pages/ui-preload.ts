@@ -2,6 +2,7 @@
 // the page one frozen object, `zarnLocalChat`. It reaches the main process only through the
 // transport that the window's host hands it (never a page global), and draws the window controls
 // and toasts of the frameless window.
+import { PAGE_EVENTS as EVENTS, PAGE_MESSAGES as MESSAGES } from './page-channels';
 
 /** What the host gives the bridge: requests with answers, one-way messages and main-to-page events. */
 interface PageTransport {
@@ -14,24 +15,6 @@ declare const __zarnTransport: PageTransport | undefined;
 
 type Listener = (value: unknown) => void;
 type Payload = Record<string, unknown>;
-
-const EVENTS = {
-  agentEvent: 'agent-event',
-  runEvent: 'run-event',
-  designEmbed: 'design-embed',
-  loginComplete: 'login-complete',
-  mandateApproval: 'mandate-approval',
-  scheduledDone: 'scheduled-done',
-  mandateStepDone: 'mandate-step-done',
-  productEvent: 'product-event',
-} as const;
-
-const MESSAGES = {
-  minimize: 'window:minimize',
-  toggleMaximize: 'window:toggle-maximize',
-  close: 'window:close',
-  mandateDecision: 'mandate:decision',
-} as const;
 
 const TOAST_MS = 12_000;
 
