@@ -210,6 +210,18 @@ describe('agent surface', () => {
     await page.context().close();
   });
 
+  test('more than three files: the first three are kept and the limit is explained', async () => {
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig());
+    await page.locator('[data-zarn-composer] textarea').evaluate((field) => {
+      const data = new DataTransfer();
+      for (const name of ['a.txt', 'b.txt', 'c.txt', 'd.txt']) data.items.add(new File(['x'], name, { type: 'text/plain' }));
+      field.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    await expect.poll(() => page.locator('.chip-name').allInnerTexts()).toEqual(['a.txt', 'b.txt', 'c.txt']);
+    expect(await page.locator('.notice').innerText()).toBe('附件无效（一次最多 3 个）');
+    await page.context().close();
+  });
+
   test('markup in an answer is shown as text, never run', async () => {
     const { page, errors } = await openUi(ui.browser, ui.server, scriptedConfig());
     const field = page.locator('[data-zarn-composer] textarea');
