@@ -53,6 +53,45 @@ describe('the page bridge, fetch bridge and guards on the agent surface', () => 
     expect(facts.groups).toEqual(['artifacts', 'execution', 'general', 'proactiveInbox', 'product', 'profiles', 'queue', 'responsibilities', 'resultsHistory', 'windowChrome']);
   });
 
+  test('every member and group of the page API is there, and nothing else', async () => {
+    const shape = await run<Record<string, string[] | 'function'>>(`
+      const out = {};
+      for (const [key, value] of Object.entries(chat)) out[key] = typeof value === 'function' ? 'function' : Object.keys(value).sort();
+      return out;
+    `);
+    const groups: Record<string, string[]> = {
+      queue: ['act', 'create', 'list'],
+      responsibilities: ['act', 'create', 'list', 'preview'],
+      proactiveInbox: ['classify', 'ingest', 'list'],
+      resultsHistory: ['listHistory', 'readHistory'],
+      artifacts: ['action', 'artifacts', 'read'],
+      product: ['invoke', 'onEvent'],
+      profiles: ['claim', 'list', 'select', 'useLocal'],
+      execution: ['activeRun', 'chooseAttachments', 'chooseWorkspace', 'enqueue', 'importAttachment', 'instructions', 'listModels', 'onAgentEvent', 'onDesignEmbed', 'onRunEvent', 'releaseAttachments', 'removeModel', 'resume', 'saveModel', 'send', 'steer', 'stop'],
+      windowChrome: ['setTheme'],
+      general: ['read', 'save'],
+    };
+    const members = ['workspaceResults', 'resultsTasks', 'resultsResumeInfo', 'resultsBrowser', 'resultFiles', 'snapshot', 'createProfile', 'newTask', 'listHistory', 'readHistory', 'onProfileChanged', 'onDesignEmbed', 'navigate', 'startBrowserLogin', 'closeWindow', 'checkForUpdates', 'installUpdate', 'openExternal', 'setAgentMode', 'optimizePrompt', 'optimizeInfo', 'approvals', 'approval', 'setPermission', 'authState', 'software', 'toolConnection', 'listProjects', 'createProject', 'deleteProject', 'projectSnapshot', 'restoreTask', 'historySearch', 'memory', 'prepareModel'];
+    expect(shape).toEqual({ ...groups, ...Object.fromEntries(members.map((name) => [name, 'function'])) });
+    expect(await run('return typeof window.zarnToast;')).toBe('function');
+  });
+
+  test('a toast without actions goes after 12 s on the page clock; one with actions stays', async () => {
+    await shell.page.clock.install();
+    await run(`
+      window.zarnToast('定时提醒', '无按钮');
+      window.zarnToast('需要回答', '有按钮', [{ label: '好' }]);
+    `);
+    const count = (text: string) => shell.page.locator('[data-zarn-toast]', { hasText: text }).count();
+    expect([await count('无按钮'), await count('有按钮')]).toEqual([1, 1]);
+    await shell.page.clock.fastForward(11_900);
+    expect(await count('无按钮')).toBe(1);
+    await shell.page.clock.fastForward(200);
+    expect([await count('无按钮'), await count('有按钮')]).toEqual([0, 1]);
+    await shell.page.locator('[data-zarn-toast]', { hasText: '有按钮' }).getByRole('button', { name: '好' }).click();
+    expect(await count('有按钮')).toBe(0);
+  });
+
   test.each([
     ['chat.queue.act("q1", "cancel")', 'queue', ['q1', 'cancel']],
     ['chat.queue.create({ a: 1 }, "r1")', 'queue', ['create', { a: 1 }, 'r1']],
