@@ -143,6 +143,41 @@ describe('account menu and settings', () => {
   });
 });
 
+describe('projects', () => {
+  test('signed in, cloud projects are listed, created, opened in Design and deleted', async () => {
+    const cloudProjects = [{ id: 'p-villa', name: '湖畔别墅', thumbnail: null }];
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ cloudProjects }));
+    await page.locator('[data-zarn-nav] button', { hasText: '项目' }).click();
+    await expect.poll(() => page.locator('[data-zarn-cloud-project] .project-card-name').allInnerTexts()).toEqual(['湖畔别墅']);
+    expect((await recordedCalls(page, 'listProjects'))[0].args).toEqual(['user-7']);
+    await page.getByRole('button', { name: '新建项目' }).click();
+    await page.getByPlaceholder('项目名称').fill('社区图书馆');
+    await page.getByRole('button', { name: '创建', exact: true }).click();
+    await expect.poll(() => page.locator('[data-zarn-cloud-project] .project-card-name').allInnerTexts()).toEqual(['湖畔别墅', '社区图书馆']);
+    const [create] = await recordedCalls(page, 'createProject');
+    expect(create.args.slice(0, 2)).toEqual(['user-7', 'user-7']);
+    expect(create.args[3]).toBe('社区图书馆');
+    await page.locator('[data-zarn-cloud-project="p-villa"]').getByRole('button', { name: '在 Design 中打开' }).click();
+    await expect.poll(async () => (await recordedCalls(page, 'product.invoke')).some((c) => (c.args[0] as { method?: string }).method === 'navigate')).toBe(true);
+    const navigate = (await recordedCalls(page, 'product.invoke')).find((c) => (c.args[0] as { method?: string }).method === 'navigate')!;
+    expect((navigate.args[0] as { args: unknown[] }).args).toEqual(['/zh/workspace/p-villa']);
+    await screenshot(page, 'ui-projects');
+    await page.locator('[data-zarn-cloud-project="p-villa"]').getByRole('button', { name: '删除 湖畔别墅' }).click();
+    await expect.poll(() => page.locator('[data-zarn-cloud-project] .project-card-name').allInnerTexts()).toEqual(['社区图书馆']);
+    expect((await recordedCalls(page, 'deleteProject'))[0].args).toEqual(['user-7', 'user-7', 'p-villa']);
+    await page.context().close();
+  });
+
+  test('signed out, only local projects are shown and the cloud is not asked', async () => {
+    const boot = { ...scriptedConfig().bootstrap, userId: 'local-user', name: 'ZARN', session: null };
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ bootstrap: boot }));
+    await page.locator('[data-zarn-nav] button', { hasText: '项目' }).click();
+    await expect.poll(() => page.locator('.section-label').allInnerTexts()).toEqual(['本机项目']);
+    expect(await recordedCalls(page, 'listProjects')).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe('personal instructions', () => {
   test('are stored per user and go with every send', async () => {
     const { page } = await openUi(ui.browser, ui.server, scriptedConfig());

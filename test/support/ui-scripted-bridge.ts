@@ -18,6 +18,7 @@ export interface ScriptedBridgeConfig {
   workspace?: string | null;
   bots?: Record<string, unknown>;
   software?: Array<Record<string, unknown>>;
+  cloudProjects?: Array<Record<string, unknown>>;
   /** A run the scripted shell already holds when the page loads. */
   activeRun?: { taskId: string; generation: string };
   /** Calls that fail with a code instead of answering, by recorded name. */
@@ -39,6 +40,7 @@ export function installScriptedBridge(config: ScriptedBridgeConfig): void {
     models: { revision: 0, models: clone(config.userModels ?? []) },
     queue: clone(config.queue ?? []),
     bots: clone(config.bots ?? { bots: [], groups: [], messages: [] }) as { bots: unknown[]; groups: unknown[]; messages: Array<Record<string, unknown>> },
+    cloud: clone(config.cloudProjects ?? []),
     taskCount: 0,
     generation: config.activeRun?.generation ?? '',
     activeTask: config.activeRun?.taskId ?? '',
@@ -71,6 +73,7 @@ export function installScriptedBridge(config: ScriptedBridgeConfig): void {
         const method = String(input.method);
         const args = (input.args as unknown[]) ?? [];
         if (method === 'pickFiles') return clone(config.picked ?? []);
+        if (method === 'navigate') return true;
         if (method === 'importAttachmentBatch') {
           const items = args[1] as Array<{ name: string; bytes: number[] }>;
           if (items.length > 3) throw new Error('ATTACHMENT_INVALID');
@@ -180,7 +183,15 @@ export function installScriptedBridge(config: ScriptedBridgeConfig): void {
     }),
     setPermission: record('setPermission', (mode: string) => mode || 'request'),
     authState: record('authState', () => ({ signedIn: userId !== 'local-user', accountId: userId, workspaceDir: '/home/zarn' })),
-    listProjects: record('listProjects', () => []),
+    listProjects: record('listProjects', () => ({ projects: clone(state.cloud), offline: false })),
+    createProject: record('createProject', (_owner: string, _actor: string, id: string, name: string) => {
+      state.cloud.push({ id, name });
+      return { ok: true };
+    }),
+    deleteProject: record('deleteProject', (_owner: string, _actor: string, id: string) => {
+      state.cloud = state.cloud.filter((p) => p.id !== id);
+      return { ok: true };
+    }),
     toolConnection: record('toolConnection', () => ({ connections: [] })),
     software: record('software', () => clone(config.software ?? [])),
   };

@@ -17,27 +17,113 @@ function PageHead({ title, note, children }: { title: string; note: string; chil
   );
 }
 
+interface CloudProject {
+  id: string;
+  name: string;
+  thumbnail?: string | null;
+  previewImages?: string[];
+}
+
 export function ProjectsPage() {
-  const { chat } = useSession();
-  const projects = useLocalProjects();
+  const { chat, userId, signedIn } = useSession();
+  const local = useLocalProjects();
+  const [cloud, setCloud] = useState<{ projects: CloudProject[]; offline: boolean } | null>(null);
+  const [naming, setNaming] = useState<string | null>(null);
   const [error, setError] = useState('');
-  const design = async () => {
+
+  const load = async () => {
+    if (!signedIn) return;
+    try {
+      const answer = (await chat.listProjects(userId)) as { projects?: CloudProject[]; offline?: boolean } | null;
+      setCloud({ projects: Array.isArray(answer?.projects) ? answer.projects : [], offline: answer?.offline === true });
+    } catch (e) {
+      setCloud({ projects: [], offline: false });
+      setError(errorMessage(e));
+    }
+  };
+  useEffect(() => {
+    void load();
+  }, [chat, userId, signedIn]);
+
+  const run = async (work: () => Promise<unknown>) => {
     setError('');
     try {
-      await chat.navigate('design');
+      await work();
     } catch (e) {
       setError(errorMessage(e));
     }
   };
+  const design = (href?: string) => run(() => (href ? chat.product.invoke({ kind: 'desktop', method: 'navigate', args: [href] }) : chat.navigate('design')));
+  const create = () =>
+    run(async () => {
+      const name = (naming ?? '').trim() || '未命名项目';
+      await chat.createProject(userId, userId, crypto.randomUUID(), name);
+      setNaming(null);
+      await load();
+    });
+  const remove = (id: string) =>
+    run(async () => {
+      await chat.deleteProject(userId, userId, id);
+      await load();
+    });
+
   return (
     <div class="page-scroll">
-      <PageHead title="项目" note="本机上的设计项目。在 Design 模式中打开无限画布继续创作。">
-        <button class="btn primary" onClick={design}>
-          打开 Design 模式
-        </button>
+      <PageHead title="项目" note="你的设计项目。在 Design 模式中打开无限画布继续创作。">
+        <div class="row-actions">
+          {signedIn && naming === null && (
+            <button class="btn" onClick={() => setNaming('')}>
+              <Icon.plus size={14} />
+              新建项目
+            </button>
+          )}
+          <button class="btn primary" onClick={() => design()}>
+            打开 Design 模式
+          </button>
+        </div>
       </PageHead>
       <ErrorLine text={error} />
-      {projects.length === 0 ? (
+      {naming !== null && (
+        <div class="card inline-form">
+          <input class="bot-input" autoFocus placeholder="项目名称" value={naming} onInput={(e) => setNaming(e.currentTarget.value)} onKeyDown={(e) => e.key === 'Enter' && void create()} />
+          <button class="btn ghost" onClick={() => setNaming(null)}>
+            取消
+          </button>
+          <button class="btn primary" onClick={create}>
+            创建
+          </button>
+        </div>
+      )}
+      {signedIn && (
+        <>
+          <h3 class="section-label">
+            云端项目{cloud?.offline && <span class="badge offline-badge">离线缓存</span>}
+          </h3>
+          {cloud === null && <div class="empty-state">读取中…</div>}
+          {cloud?.projects.length === 0 && <div class="empty-state">还没有云端项目</div>}
+          <div class="grid">
+            {cloud?.projects.map((project) => {
+              const image = project.thumbnail || project.previewImages?.[0];
+              return (
+                <div key={project.id} class="card project-card" data-zarn-cloud-project={project.id}>
+                  <div class="project-thumb">{image ? <img src={image} alt="" /> : <Icon.folder size={22} />}</div>
+                  <div class="project-card-name">{project.name}</div>
+                  <div class="row-actions">
+                    <button class="btn ghost" onClick={() => design(`/zh/workspace/${encodeURIComponent(project.id)}`)}>
+                      在 Design 中打开
+                    </button>
+                    <button class="btn ghost danger" aria-label={`删除 ${project.name}`} onClick={() => remove(project.id)}>
+                      删除
+                    </button>
+                  </div>
+                </div>
+              );
+            })}
+          </div>
+        </>
+      )}
+      <h3 class="section-label">本机项目</h3>
+      {local.length === 0 ? (
         <div class="empty-state">
           <Icon.folder size={28} />
           <div>暂无本地项目</div>
@@ -45,7 +131,7 @@ export function ProjectsPage() {
         </div>
       ) : (
         <div class="grid">
-          {projects.map((project, index) => (
+          {local.map((project, index) => (
             <div key={project.id ?? index} class="card project-card">
               <Icon.folder size={18} />
               <div class="project-card-name">{project.name || project.id || '未命名项目'}</div>

@@ -46,6 +46,8 @@ export interface LocalChat {
   setPermission(mode: string): Promise<unknown>;
   authState(): Promise<{ signedIn: boolean; accountId: string; workspaceDir: string }>;
   listProjects(owner: string): Promise<unknown>;
+  createProject(owner: string, actor: string, id: string, name: string): Promise<unknown>;
+  deleteProject(owner: string, actor: string, id: string): Promise<unknown>;
   toolConnection(action: string, id: string | undefined, owner: string): Promise<unknown>;
   software(): Promise<unknown>;
   execution: {
