@@ -76,22 +76,6 @@ describe('the page bridge, fetch bridge and guards on the agent surface', () => 
     expect(await run('return typeof window.zarnToast;')).toBe('function');
   });
 
-  test('a toast without actions goes after 12 s on the page clock; one with actions stays', async () => {
-    await shell.page.clock.install();
-    await run(`
-      window.zarnToast('定时提醒', '无按钮');
-      window.zarnToast('需要回答', '有按钮', [{ label: '好' }]);
-    `);
-    const count = (text: string) => shell.page.locator('[data-zarn-toast]', { hasText: text }).count();
-    expect([await count('无按钮'), await count('有按钮')]).toEqual([1, 1]);
-    await shell.page.clock.fastForward(11_900);
-    expect(await count('无按钮')).toBe(1);
-    await shell.page.clock.fastForward(200);
-    expect([await count('无按钮'), await count('有按钮')]).toEqual([0, 1]);
-    await shell.page.locator('[data-zarn-toast]', { hasText: '有按钮' }).getByRole('button', { name: '好' }).click();
-    expect(await count('有按钮')).toBe(0);
-  });
-
   test.each([
     ['chat.queue.act("q1", "cancel")', 'queue', ['q1', 'cancel']],
     ['chat.queue.create({ a: 1 }, "r1")', 'queue', ['create', { a: 1 }, 'r1']],
@@ -265,6 +249,24 @@ describe('the page bridge, fetch bridge and guards on the agent surface', () => 
     expect(shell.window.currentUrl()).toBe(before);
     expect(shell.host.windows()).toHaveLength(1);
     await expect(run('return document.querySelector("h1").textContent;')).resolves.toBe('Fixture agent UI');
+  });
+
+  test('a toast without actions goes after 12 s on the page clock; one with actions stays', async () => {
+    // The page's clock stands still from here on; nothing after this test needs page timers.
+    await shell.page.clock.install();
+    await shell.page.clock.pauseAt(new Date(Date.now() + 60_000));
+    await run(`
+      window.zarnToast('定时提醒', '无按钮');
+      window.zarnToast('需要回答', '有按钮', [{ label: '好' }]);
+    `);
+    const count = (text: string) => shell.page.locator('[data-zarn-toast]', { hasText: text }).count();
+    expect([await count('无按钮'), await count('有按钮')]).toEqual([1, 1]);
+    await shell.page.clock.fastForward(11_900);
+    expect(await count('无按钮')).toBe(1);
+    await shell.page.clock.fastForward(200);
+    expect([await count('无按钮'), await count('有按钮')]).toEqual([0, 1]);
+    await shell.page.locator('[data-zarn-toast]', { hasText: '有按钮' }).getByRole('button', { name: '好' }).click();
+    expect(await count('有按钮')).toBe(0);
   });
 
   test('after an account change the old page gets 403 "account changed" and its calls fail', async () => {
