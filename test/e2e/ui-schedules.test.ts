@@ -136,3 +136,61 @@ test('the responsibilities tab lists goals with their step', async () => {
   expect(await page.locator('.schedule-facts').innerText()).toContain('步骤 2 / 3');
   await page.context().close();
 });
+
+test('a responsibility is created with its steps and limits, then authorised and paused with its revision', async () => {
+  const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ workspace: '/home/lin/projects/library' }));
+  await page.locator('[data-zarn-nav] button', { hasText: '定时任务' }).click();
+  await page.getByRole('tab', { name: '长期职责' }).click();
+  await page.getByRole('button', { name: '新建职责' }).click();
+  const form = page.locator('.goal-form');
+  await form.getByLabel('标题').fill('图书馆施工图深化');
+  await form.getByLabel('目标').fill('完成一层施工图深化');
+  await form.getByLabel('完成标准').fill('墙体、门窗、节点图齐全');
+  await form.getByLabel('步骤（每行一步，最多 20 步）').fill('整理图纸\n\n补全门窗\n节点详图 ');
+  await form.getByLabel('截止日期').fill('2031-02-01');
+  await form.getByLabel('推进方式').selectOption('execute');
+  await form.getByRole('button', { name: '选择文件夹' }).click();
+  await expect.poll(() => form.locator('.folder-value').innerText()).toBe('/home/lin/projects/library');
+  await form.getByRole('button', { name: '创建职责' }).click();
+  await expect.poll(() => page.locator('[data-zarn-goal] .schedule-title > span:first-child').allInnerTexts()).toEqual(['图书馆施工图深化']);
+  const [create] = await recordedCalls(page, 'responsibilities.create');
+  expect(create.args[0]).toEqual({
+    title: '图书馆施工图深化',
+    objective: '完成一层施工图深化',
+    completionCriteria: '墙体、门窗、节点图齐全',
+    milestones: ['整理图纸', '补全门窗', '节点详图'],
+    endsAt: new Date(2031, 1, 1, 23, 59).getTime(),
+    spend: { runLimitMicros: 200_000, totalLimitMicros: 2_000_000 },
+    autonomy: 'execute',
+    dailyRuns: 3,
+    maxDurationMs: 600_000,
+    directory: '/home/lin/projects/library',
+    model: 'zarn-demo',
+  });
+  const id = create.args[1] as string;
+  const card = page.locator(`[data-zarn-goal="${id}"]`);
+  expect(await card.locator('.badge').innerText()).toBe('待授权');
+  await card.getByRole('button', { name: '授权并开始' }).click();
+  await expect.poll(() => card.locator('.badge').innerText()).toBe('进行中');
+  await card.getByRole('button', { name: '暂停' }).click();
+  await expect.poll(() => card.locator('.badge').innerText()).toBe('待授权');
+  expect((await recordedCalls(page, 'responsibilities.act')).map((c) => c.args)).toEqual([
+    [id, 1, 'resume'],
+    [id, 2, 'pause'],
+  ]);
+  await screenshot(page, 'ui-responsibilities');
+  await page.context().close();
+});
+
+test('a goal that moved elsewhere is refused with a readable message', async () => {
+  const goals = [{ id: 'g1', revision: 4, state: 'review', title: '立面材料比选', objective: '比选三种立面材料', milestones: ['收集样板', '对比报价'], cursor: 0 }];
+  const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ goals, rejections: { 'responsibilities.act': 'RESPONSIBILITY_REVISION_CHANGED' } }));
+  await page.locator('[data-zarn-nav] button', { hasText: '定时任务' }).click();
+  await page.getByRole('tab', { name: '长期职责' }).click();
+  const card = page.locator('[data-zarn-goal="g1"]');
+  expect(await card.locator('.schedule-actions button').allInnerTexts()).toEqual(['验收通过', '重做此步', '取消']);
+  await card.getByRole('button', { name: '验收通过' }).click();
+  await expect.poll(() => page.locator('.list > .inline-error').innerText()).toBe('职责已在别处更新，请刷新后重试');
+  expect((await recordedCalls(page, 'responsibilities.act'))[0].args).toEqual(['g1', 4, 'accept']);
+  await page.context().close();
+});

@@ -41,6 +41,7 @@ export function installScriptedBridge(config: ScriptedBridgeConfig): void {
     queue: clone(config.queue ?? []),
     bots: clone(config.bots ?? { bots: [], groups: [], messages: [] }) as { bots: unknown[]; groups: unknown[]; messages: Array<Record<string, unknown>> },
     cloud: clone(config.cloudProjects ?? []),
+    goals: clone(config.goals ?? []),
     taskCount: 0,
     generation: config.activeRun?.generation ?? '',
     activeTask: config.activeRun?.taskId ?? '',
@@ -153,7 +154,23 @@ export function installScriptedBridge(config: ScriptedBridgeConfig): void {
         return queueAnswer();
       }),
     },
-    responsibilities: { list: record('responsibilities.list', () => ({ goals: clone(config.goals ?? []) })) },
+    responsibilities: {
+      list: record('responsibilities.list', () => ({ goals: clone(state.goals) })),
+      create: record('responsibilities.create', (input: Record<string, unknown>, requestId: string) => {
+        if (!state.goals.some((g) => g.id === requestId)) state.goals.push({ ...input, id: requestId, state: 'paused', revision: 1, cursor: 0, reservedMicros: 0 });
+        return { goals: clone(state.goals) };
+      }),
+      act: record('responsibilities.act', (id: string, revision: number, action: string) => {
+        const goal = state.goals.find((g) => g.id === id);
+        if (!goal) throw new Error('RESPONSIBILITY_NOT_FOUND');
+        if (goal.revision !== revision) throw new Error('RESPONSIBILITY_REVISION_CHANGED');
+        const next: Record<string, string> = { resume: 'active', pause: 'paused', cancel: 'cancelled' };
+        if (next[action]) goal.state = next[action];
+        if (action === 'accept') goal.cursor = Number(goal.cursor ?? 0) + 1;
+        goal.revision = revision + 1;
+        return { goals: clone(state.goals) };
+      }),
+    },
     snapshot: record('snapshot', () => clone(config.snapshot ?? { profile: { id: userId, name: 'ZARN' }, task: null, events: [], active: false })),
     newTask: record('newTask', () => ({ ok: true, taskId: `task-new-${++state.taskCount}`, workspaceDir: '/home/zarn' })),
     listHistory: record('listHistory', () => ({ items: clone(state.history) })),

@@ -1,11 +1,12 @@
 import { useEffect, useState } from 'preact/hooks';
-import type { CalendarRule, Goal, QueueTask } from '../lib/bridge';
+import type { CalendarRule, QueueTask } from '../lib/bridge';
 import { requestId } from '../lib/bridge';
 import { describeRule, firstOccurrence, FREQUENCIES, WEEKDAYS } from '../lib/calendar';
 import { amountToMicros, dateTime, interval, localInputValue, microsToAmount } from '../lib/format';
 import { errorMessage } from '../lib/i18n';
 import { ErrorLine } from './common';
 import { Icon } from './icons';
+import { Responsibilities } from './Responsibilities';
 import { useSession } from './session';
 import type { Models } from './use-models';
 
@@ -337,60 +338,6 @@ function ScheduleCard({ task, onAct }: { task: QueueTask; onAct(id: string, verb
   );
 }
 
-const GOAL_STATE: Record<string, string> = { paused: '待授权', active: '进行中', review: '待验收', completed: '已完成', cancelled: '已取消' };
-
-function Responsibilities() {
-  const { chat } = useSession();
-  const [goals, setGoals] = useState<Goal[] | null>(null);
-  const [error, setError] = useState('');
-  useEffect(() => {
-    if (!chat.responsibilities) {
-      setGoals([]);
-      return;
-    }
-    chat.responsibilities
-      .list()
-      .then((answer) => setGoals(Array.isArray(answer?.goals) ? answer.goals : []))
-      .catch((e) => {
-        setGoals([]);
-        setError(errorMessage(e));
-      });
-  }, [chat]);
-  return (
-    <div class="list">
-      <div class="card info-card">
-        <Icon.target size={18} />
-        <div>
-          <div class="info-title">长期职责</div>
-          <div class="muted">给 Agent 一个长期目标和步骤，它会在授权范围内按步骤推进，每一步都留下记录。创建与授权即将推出。</div>
-        </div>
-      </div>
-      <ErrorLine text={error} />
-      {goals?.length === 0 && !error && <div class="empty-state">暂无长期职责</div>}
-      {goals?.map((goal) => (
-        <div key={goal.id} class="card schedule-card">
-          <div class="schedule-main">
-            <div class="schedule-title">
-              <span>{goal.title || goal.objective}</span>
-              <span class={`badge goal-${goal.state}`}>{GOAL_STATE[goal.state ?? ''] ?? goal.state}</span>
-            </div>
-            <div class="schedule-prompt">{goal.objective}</div>
-            <div class="schedule-facts">
-              {goal.milestones && (
-                <span>
-                  步骤 {Math.min((goal.cursor ?? 0) + 1, goal.milestones.length)} / {goal.milestones.length}
-                </span>
-              )}
-              {goal.endsAt && <span>截止 {dateTime(goal.endsAt)}</span>}
-            </div>
-            {goal.error && <ErrorLine small text={errorMessage(goal.error)} />}
-          </div>
-        </div>
-      ))}
-    </div>
-  );
-}
-
 export function SchedulesPage({ models }: { models: Models }) {
   const { chat } = useSession();
   const [tab, setTab] = useState<'schedules' | 'goals'>('schedules');
@@ -446,7 +393,7 @@ export function SchedulesPage({ models }: { models: Models }) {
         </button>
       </div>
       {tab === 'goals' ? (
-        <Responsibilities />
+        <Responsibilities models={models} />
       ) : (
         <div class="list">
           {creating && (

@@ -31,6 +31,8 @@ export interface LocalChat {
   };
   responsibilities?: {
     list(): Promise<{ goals?: Goal[] }>;
+    create(input: Record<string, unknown>, requestId: string): Promise<{ goals?: Goal[] }>;
+    act(id: string, revision: number, action: string): Promise<{ goals?: Goal[] }>;
   };
   snapshot(): Promise<AgentSnapshot>;
   newTask(): Promise<{ ok: boolean; taskId: string; workspaceDir: string }>;
@@ -178,6 +180,12 @@ export interface Goal {
   autonomy?: string;
   error?: string;
   checkpoint?: string;
+  completionCriteria?: string;
+  directory?: string;
+  dailyRuns?: number;
+  totalMicros?: number;
+  perRunMicros?: number;
+  reservedMicros?: number;
 }
 
 export interface CalendarRule {
