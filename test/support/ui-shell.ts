@@ -1,12 +1,14 @@
 // The whole shell behind the agent UI in the real window: the Chromium host, the zarn-app scheme
 // serving the built bundle, the page bridge, the gateway, and the real chat turn chain (kernel
-// running the built runtime, user models, model routes, sessions, history, approvals). The only
+// running the built runtime, composed as the product composes it). The only
 // outside piece is the model endpoint, which the test provides.
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { createChatServices } from '../../src/compose/chat-services';
 import { createAccountScope } from '../../src/core/account';
+import { createAccountChange } from '../../src/core/account-change';
 import { createAgentWindows } from '../../src/core/agent-window';
 import { createBoot } from '../../src/core/boot';
 import { createBroadcast } from '../../src/core/broadcast';
@@ -19,21 +21,7 @@ import { createServeUi } from '../../src/core/ui-scheme';
 import { createChromiumHost } from '../../src/host/chromium/chromium-host';
 import { createSecretStore } from '../../src/host/secret-store';
 import { createAcpKernel } from '../../src/kernel/dsh-kernel';
-import { createTaskSessions } from '../../src/kernel/task-sessions';
-import { createByokModels } from '../../src/models/byok-models';
-import { registerModelOperations } from '../../src/models/model-operations';
-import { createModelRuns } from '../../src/models/model-runs';
-import { createModelSelections } from '../../src/models/model-selections';
-import { createResultBindings } from '../../src/results/result-bindings';
-import { createTurnResults } from '../../src/results/results-store';
 import { createSiteRequest } from '../../src/site/site-request';
-import { createAgentEvents } from '../../src/turns/agent-events';
-import { createApprovals, registerApprovalOperations } from '../../src/turns/approvals';
-import { createChatRunState } from '../../src/turns/chat-run-state';
-import { createWaiting } from '../../src/turns/chat-run-waiting';
-import { createHistoryStore, registerHistoryOperations } from '../../src/turns/history-store';
-import { chatPermissionHandler, createPermissionMode, registerPermissionOperations } from '../../src/turns/permission-mode';
-import { createTurnExecution, registerTurnOperations } from '../../src/turns/turn-execution';
 import { RUNTIME_ENTRY } from './acp-runtime';
 import { buildPages, REPO_ROOT } from './browser-pages';
 import { buildUi, CHROMIUM, removeFolder } from './ui-page';
@@ -65,41 +53,22 @@ export async function startUiShell(): Promise<UiShell> {
   const table = createOperationTable();
   const runSerial = createRunSerial();
   const kernel = createAcpKernel({ node: process.execPath, cli: RUNTIME_ENTRY, home: scope.KERNEL_HOME, cwd: scope.KERNEL_HOME, log, mcpServers: [], scriptHost: false, env: { ...process.env, DEEPSEEK_API_KEY: '' } });
-  const byok = createByokModels({ scope, secrets });
-  const selections = createModelSelections({ scope, byok });
-  const models = createModelRuns({ scope, byok, secrets, siteRequest, appUrl: config.APP_URL, deviceId: 'test-device', unattended: false, log });
-  const runs = createChatRunState();
-  const history = createHistoryStore({ scope, log, kernel, liveTurnId: runs.liveTurnId });
-  const events = createAgentEvents({ broadcast: createBroadcast(host), log, generation: runs.generation });
-  const waiting = createWaiting({ events });
-  const approvals = createApprovals({ scope, log, events, waiting, runs });
-  const permission = createPermissionMode({ log, approvals, runs });
-  kernel.setPermissionHandler(chatPermissionHandler({ approvals, runs, permission }));
-  const turns = createTurnExecution({
-    scope,
-    config,
-    log,
-    runSerial,
-    kernel,
-    sessions: createTaskSessions({ chatKernel: kernel, scope }),
-    models,
-    selections,
-    history,
-    resultBindings: createResultBindings(scope),
-    turnResults: createTurnResults({ scope, log }),
-    runs,
-    events,
-    waiting,
-    approvals,
-    permission,
-  });
-  registerTurnOperations(table, { turns });
-  registerApprovalOperations(table, { approvals });
-  registerPermissionOperations(table, { permission });
-  registerHistoryOperations(table, { history, restore: turns.restoreHooks });
-  registerModelOperations(table, { byok, selections });
-
   const windows = createAgentWindows({ host, scope, log, brand: join(REPO_ROOT, 'resources', 'brand'), pageBridge: join(pagesDir, 'ui-preload.js'), smoke: false });
+  const chat = createChatServices({
+    config,
+    scope,
+    log,
+    table,
+    accountChange: createAccountChange({ scope, log }),
+    broadcast: createBroadcast(host),
+    runSerial,
+    secrets,
+    siteRequest,
+    kernel,
+    deviceId: 'test-device',
+    dialogs: host.dialogs,
+    agentWindow: () => windows.agentWindow,
+  });
   registerProductOperations({ host, scope, table, log, readCredential: () => undefined, showAgent: () => windows.showAgent() });
   const gateway = createGateway({ host, scope, table, agentWindow: () => windows.agentWindow });
   const serveUi = createServeUi({ uiRoot, pagesDir, rendererHost: () => scope.rendererHost(), requiresDesktopLogin: () => scope.requiresDesktopLogin() });
@@ -115,14 +84,14 @@ export async function startUiShell(): Promise<UiShell> {
     home: scope.KERNEL_HOME,
     logLines,
     async close() {
-      const run = runs.active;
+      const run = chat.runs.active;
       if (run) {
-        turns.stop(run.generation);
+        chat.turns.stop(run.generation);
         const deadline = Date.now() + 5_000;
-        while (runs.active === run && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+        while (chat.runs.active === run && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
       }
       await runSerial(() => undefined);
-      await models.stopRoutes();
+      await chat.stop();
       const child = kernel.child;
       kernel.stop();
       if (child && child.exitCode === null && child.signalCode === null) await new Promise((resolve) => child.once('exit', resolve));
