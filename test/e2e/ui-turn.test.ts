@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { createScriptedModel, demoReply, type ScriptedModel } from '../support/scripted-model';
+import { createScriptedModel, demoReply, lastUserText, type ScriptedModel } from '../support/scripted-model';
 import { screenshot } from '../support/ui-page';
 import { startUiShell, type UiShell } from '../support/ui-shell';
 
@@ -65,4 +65,26 @@ test('own model key, then a task that writes a file, all through the interface',
   // The finished task shows up in the sidebar's list from the shell's history.
   await expect.poll(() => page.locator('[data-zarn-task-row]').allInnerTexts()).toEqual([expect.stringContaining('创建 客厅要点.md 文件')]);
   await screenshot(page, 'ui-real-turn');
+});
+
+test('a pasted file is stored by the shell and its path reaches the model with the prompt', async () => {
+  const { page } = shell;
+  await page.getByRole('button', { name: '新会话' }).click();
+  await page.locator('.welcome').waitFor();
+  const field = page.locator('[data-zarn-composer] textarea');
+  await field.evaluate((el) => {
+    const data = new DataTransfer();
+    data.items.add(new File([new TextEncoder().encode('房间,面积\n客厅,32\n')], 'rooms.csv', { type: 'text/csv' }));
+    el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  });
+  await expect.poll(() => page.locator('.chip-name').allInnerTexts(), { timeout: 10_000 }).toEqual(['rooms.csv']);
+  const stored = await page.locator('.chip').getAttribute('title');
+  expect(stored).toContain(join(shell.home, 'attachments'));
+  expect(readFileSync(stored!, 'utf8')).toBe('房间,面积\n客厅,32\n');
+  const before = model.requests.length;
+  await field.fill('汇总这个表格的面积');
+  await field.press('Enter');
+  await expect.poll(() => page.locator('.done-label').count(), { timeout: 45_000 }).toBe(1);
+  const prompts = model.requests.slice(before).map((r) => lastUserText(r.body));
+  expect(prompts.some((text) => text.includes(`附件路径：\n${stored}`))).toBe(true);
 });
