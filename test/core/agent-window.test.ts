@@ -1,25 +1,8 @@
-import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
-import { createAccountScope } from '../../src/core/account';
-import { createAgentWindows, WELCOME_WINDOW, WORKSPACE_WINDOW } from '../../src/core/agent-window';
-import { createBoot } from '../../src/core/boot';
-import { createGateway, PAGE_EVENTS } from '../../src/core/gateway';
-import { buildMenu } from '../../src/core/menu';
-import { createOperationTable } from '../../src/core/operations';
-import { runSmoke } from '../../src/core/smoke';
-import { createServeUi } from '../../src/core/ui-scheme';
-import { createMemoryHost, type MemoryWindow } from '../../src/host/memory/memory-host';
-
-function setup(options: { packaged?: boolean; account?: string; smoke?: boolean } = {}) {
-  const host = createMemoryHost({ packaged: options.packaged });
-  const scope = createAccountScope({ kernelRoot: '/kernel', packaged: options.packaged === true, unattended: false, initialAccount: options.account ?? 'u1' });
-  const log = vi.fn();
-  const handleAuthCallback = vi.fn();
-  const windows = createAgentWindows({ host, scope, log, brand: '/brand', pageBridge: '/pages/ui-preload.js', smoke: options.smoke === true, handleAuthCallback });
-  return { host, scope, log, windows, handleAuthCallback };
-}
+import { WELCOME_WINDOW, WORKSPACE_WINDOW } from '../../src/core/agent-window';
+import { PAGE_EVENTS } from '../../src/core/gateway';
+import type { MemoryWindow } from '../../src/host/memory/memory-host';
+import { memoryAgentWindows as setup } from '../support/browser-windows';
 
 describe('the agent window', () => {
   test('compact: the welcome geometry, fixed; otherwise the workspace geometry', () => {
@@ -28,7 +11,8 @@ describe('the agent window', () => {
     expect(compact.options).toMatchObject({ ...WELCOME_WINDOW, resizable: false, maximizable: false, center: true, title: 'ZARN', backgroundColor: '#0b0b0c', icon: '/brand/icons/icon.ico', pageBridge: '/pages/ui-preload.js' });
     expect(windows.compactAgentWindow).toBe(true);
     const wide = windows.createAgentWindow(false) as MemoryWindow;
-    expect(wide.options).toMatchObject({ width: 1480, height: 960, minWidth: 1080, minHeight: 720, resizable: true, maximizable: true });
+    expect(WORKSPACE_WINDOW).toEqual({ width: 1480, height: 960, minWidth: 1080, minHeight: 720 });
+    expect(wide.options).toMatchObject({ ...WORKSPACE_WINDOW, resizable: true, maximizable: true });
     expect(windows.agentWindow).toBe(wide);
   });
 
@@ -107,93 +91,5 @@ describe('the agent window', () => {
     expect(leaveDesign).toHaveBeenCalledTimes(1);
     expect(window.title()).toBe('ZARN');
     expect(window.sent).toEqual([{ channel: PAGE_EVENTS.designEmbed, value: { visible: false } }]);
-  });
-});
-
-describe('the application menu', () => {
-  test('items, accelerators and their actions', async () => {
-    const host = createMemoryHost();
-    const log = vi.fn();
-    const openDesign = vi.fn();
-    const showAgent = vi.fn();
-    let signInRequired = true;
-    buildMenu({
-      host,
-      log,
-      appUrl: 'https://zarn.design',
-      requiresDesktopLogin: () => signInRequired,
-      showAgent,
-      openDesign,
-      startBrowserLogin: () => Promise.reject(new Error('NO_BROWSER')),
-    });
-    const menu = host.menu!;
-    expect(menu.map((item) => item.label)).toEqual(['ZARN', '模式', '视图']);
-    expect(menu[0].submenu!.map((item) => item.label ?? item.type)).toEqual(['登录 ZARN…', '退出登录', '导入旧版会话…', 'separator', '关于 ZARN', 'separator', '退出']);
-    expect(menu[1].submenu!.map((item) => [item.label, item.accelerator])).toEqual([['Design 模式', 'CmdOrCtrl+Shift+D'], ['返回 Agent', 'CmdOrCtrl+Shift+A']]);
-    expect(menu[2].role).toBe('viewMenu');
-    menu[1].submenu![0].click!();
-    expect(openDesign).not.toHaveBeenCalled();
-    signInRequired = false;
-    menu[1].submenu![0].click!();
-    menu[1].submenu![1].click!();
-    menu[0].submenu![0].click!();
-    menu[0].submenu![4].click!();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(openDesign).toHaveBeenCalledTimes(1);
-    expect(showAgent).toHaveBeenCalledTimes(1);
-    expect(log).toHaveBeenCalledWith('browser login launch failed: NO_BROWSER');
-    expect(host.externalOpened).toEqual(['https://zarn.design/about']);
-  });
-});
-
-describe('boot and the smoke run', () => {
-  function booted(options: { packaged?: boolean; account?: string; uiRoot?: string }) {
-    const { host, scope, windows, log } = setup(options);
-    const table = createOperationTable();
-    const gateway = createGateway({ host, scope, table, agentWindow: () => windows.agentWindow });
-    const pages = mkdtempSync(join(tmpdir(), 'zarn-boot-'));
-    const serveUi = createServeUi({ uiRoot: options.uiRoot ?? pages, pagesDir: pages, rendererHost: () => scope.rendererHost(), requiresDesktopLogin: () => scope.requiresDesktopLogin() });
-    const checkStoredCredential = vi.fn(() => false);
-    const buildMenuSpy = vi.fn();
-    const boot = createBoot({ host, scope, gateway, serveUi, windows, buildMenu: buildMenuSpy, checkStoredCredential });
-    return { host, scope, windows, log, boot, serveUi, checkStoredCredential, buildMenuSpy, pages };
-  }
-
-  test('a packaged signed-out boot opens the compact welcome window, registering the gateway and scheme once', async () => {
-    const { host, scope, boot, checkStoredCredential, buildMenuSpy } = booted({ packaged: true, account: '' });
-    const window = (await boot.boot()) as MemoryWindow;
-    expect(window.options.width).toBe(800);
-    expect(window.loads).toEqual([`zarn-app://${scope.rendererHost()}/welcome.html`]);
-    expect(checkStoredCredential).toHaveBeenCalledTimes(1);
-    expect(buildMenuSpy).toHaveBeenCalledTimes(1);
-    const answer = await host.fetchScheme(`zarn-app://${scope.rendererHost()}/app.js`);
-    expect(answer.status).toBe(401);
-    const registerScheme = vi.spyOn(host, 'registerScheme');
-    await boot.boot();
-    expect(registerScheme).not.toHaveBeenCalled();
-  });
-
-  test('the smoke run saves a PNG of the surface and names it in one line', async () => {
-    const { boot, serveUi, windows, pages } = booted({ packaged: true, account: '' });
-    const lines: string[] = [];
-    const out = join(pages, 'out');
-    const code = await runSmoke({ boot, serveUi, surfaceUrl: () => windows.uiServerUrl(), outDir: out, log: () => {}, write: (line) => lines.push(line), now: () => new Date(Date.UTC(2026, 0, 1)) });
-    // The welcome page of this fixture is missing, so the scheme answers 404 and the run fails.
-    expect(code).toBe(1);
-    expect(lines).toEqual([`smoke failed: surface did not load: ${windows.uiServerUrl()} answered 404`]);
-    expect(readdirSync(pages)).not.toContain('out');
-  });
-
-  test('the smoke run succeeds when the surface answers', async () => {
-    const { boot, serveUi, windows, pages } = booted({ account: 'u1' });
-    const { writeFileSync } = await import('node:fs');
-    writeFileSync(join(pages, 'index.html'), '<p>ui</p>');
-    const lines: string[] = [];
-    const out = join(pages, 'out');
-    const code = await runSmoke({ boot, serveUi, surfaceUrl: () => windows.uiServerUrl(), outDir: out, log: () => {}, write: (line) => lines.push(line), now: () => new Date(Date.UTC(2026, 0, 1)) });
-    expect(code).toBe(0);
-    const file = join(out, 'smoke-2026-01-01T00-00-00-000Z.png');
-    expect(lines).toEqual([`smoke screenshot: ${file}`]);
-    expect(readFileSync(file).subarray(1, 4).toString()).toBe('PNG');
   });
 });

@@ -293,7 +293,10 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
           return browser;
         });
         const browser = await spareBrowser;
-        return browser.newContext({ acceptDownloads: false, viewport: null });
+        const ctx = await browser.newContext({ acceptDownloads: false, viewport: null });
+        // Shell pages exist only in the window's own context; here their addresses lead nowhere.
+        await ctx.route((url) => url.hostname.endsWith(BROWSER_DOMAIN), (route) => route.abort('blockedbyclient'));
+        return ctx;
       })();
       made.catch(() => undefined);
       ephemeral.set(name, made);
