@@ -275,3 +275,37 @@ describe('signed out', () => {
     await page.context().close();
   });
 });
+
+describe('bot groups', () => {
+  test('a group is made of chosen bots, and a working reply can be stopped', async () => {
+    const bots = {
+      bots: [{ id: 'bot-main', main: true, name: '小筑' }, { id: 'bot-2', name: '审图员' }],
+      groups: [],
+      messages: [
+        { id: 'm1', conversationId: 'bot-main', authorId: 'user', text: '整理本周图纸', status: 'sent' },
+        { id: 'm2', conversationId: 'bot-main', authorId: 'bot-main', text: '', status: 'working' },
+      ],
+    };
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ bots }));
+    await page.evaluate(() => {
+      const chat = window.zarnLocalChat!;
+      window.zarnDesktop!.bots = { snapshot: (input?: unknown) => chat.product.invoke({ kind: 'desktop', method: 'bots.snapshot', args: [input] }) as never };
+    });
+    await page.getByRole('button', { name: 'zarn bot' }).click();
+    await expect.poll(() => page.locator('.bot-msg .working-text').innerText()).toBe('正在回复…');
+    await page.getByRole('button', { name: '停止回复' }).click();
+    await expect.poll(() => page.getByRole('button', { name: '停止回复' }).count()).toBe(0);
+    const calls = (await recordedCalls(page, 'product.invoke')).map((c) => c.args[0] as { method?: string; args?: unknown[] });
+    expect(calls.find((c) => c.method === 'bots.stop')?.args).toEqual([{ conversationId: 'bot-main' }]);
+    await page.getByRole('button', { name: '新建群聊' }).click();
+    await page.getByPlaceholder('群聊名称').fill('施工图小组');
+    await page.locator('.roster-form').getByRole('button', { name: '小筑' }).click();
+    await page.locator('.roster-form').getByRole('button', { name: '审图员' }).click();
+    await page.locator('.roster-form').getByRole('button', { name: '创建' }).click();
+    await page.locator('.roster-row', { hasText: '施工图小组' }).click();
+    await expect.poll(() => page.locator('.bot-input').getAttribute('placeholder')).toBe('发到 施工图小组，用 @名字 指定智能体');
+    const group = (await recordedCalls(page, 'product.invoke')).map((c) => c.args[0] as { method?: string; args?: unknown[] }).find((c) => c.method === 'bots.createGroup');
+    expect(group?.args).toEqual([{ name: '施工图小组', botIds: ['bot-main', 'bot-2'] }]);
+    await page.context().close();
+  });
+});

@@ -39,7 +39,7 @@ export function installScriptedBridge(config: ScriptedBridgeConfig): void {
     turns: clone(config.turns ?? {}),
     models: { revision: 0, models: clone(config.userModels ?? []) },
     queue: clone(config.queue ?? []),
-    bots: clone(config.bots ?? { bots: [], groups: [], messages: [] }) as { bots: unknown[]; groups: unknown[]; messages: Array<Record<string, unknown>> },
+    bots: clone(config.bots ?? { bots: [], groups: [], messages: [] }) as { bots: unknown[]; groups: Array<Record<string, unknown>>; messages: Array<Record<string, unknown>> },
     cloud: clone(config.cloudProjects ?? []),
     goals: clone(config.goals ?? []),
     taskCount: 0,
@@ -81,6 +81,16 @@ export function installScriptedBridge(config: ScriptedBridgeConfig): void {
           return items.map((item, n) => ({ path: `/home/attachments/${n}-${item.name}`, name: item.name, size: item.bytes.length, kind: 'file' }));
         }
         if (method === 'bots.snapshot') return clone(state.bots);
+        if (method === 'bots.createGroup') {
+          const request = args[0] as { name: string; botIds: string[] };
+          state.bots.groups.push({ id: `group-${state.bots.groups.length + 1}`, name: request.name, members: request.botIds.map((botId) => ({ botId })) });
+          return clone(state.bots);
+        }
+        if (method === 'bots.stop') {
+          const request = args[0] as { conversationId: string };
+          for (const m of state.bots.messages) if (m.conversationId === request.conversationId && m.status === 'working') m.status = 'stopped';
+          return clone(state.bots);
+        }
         if (method === 'bots.send') {
           const request = args[0] as Record<string, unknown>;
           state.bots.messages.push({ id: `m-${state.bots.messages.length}`, conversationId: request.conversationId, authorId: 'user', text: request.text, status: 'sent' });

@@ -20,6 +20,7 @@ export function BotWorkspace() {
   const [draft, setDraft] = useState('');
   const [error, setError] = useState('');
   const [creating, setCreating] = useState<{ name: string; role: string } | null>(null);
+  const [grouping, setGrouping] = useState<{ name: string; botIds: string[] } | null>(null);
   const list = useRef<HTMLDivElement>(null);
 
   const bot = (method: string, input: unknown) => chat.product.invoke({ kind: 'desktop', method: `bots.${method}`, args: [input] }) as Promise<BotSnapshot>;
@@ -44,6 +45,8 @@ export function BotWorkspace() {
   const conversation = selected || bots.find((b) => b.main)?.id || bots[0]?.id || '';
   const messages = (snapshot?.messages ?? []).filter((m) => m.conversationId === conversation);
   const nameOf = (id: string) => (id === 'user' ? '我' : bots.find((b) => b.id === id)?.name ?? id);
+  const working = messages.some((m) => m.status === 'working' || m.status === 'queued');
+  const isGroup = groups.some((g) => g.id === conversation);
   const title = bots.find((b) => b.id === conversation)?.name ?? groups.find((g) => g.id === conversation)?.name ?? '';
 
   useEffect(() => {
@@ -57,6 +60,26 @@ export function BotWorkspace() {
     try {
       setSnapshot(await bot('send', { conversationId: conversation, text, requestId: requestId('bot') }));
       setDraft('');
+    } catch (e) {
+      setError(errorMessage(e));
+    }
+  };
+
+  const createGroup = async () => {
+    if (!grouping) return;
+    setError('');
+    try {
+      setSnapshot(await bot('createGroup', { name: grouping.name.trim() || '新群聊', botIds: grouping.botIds }));
+      setGrouping(null);
+    } catch (e) {
+      setError(errorMessage(e));
+    }
+  };
+
+  const stop = async () => {
+    setError('');
+    try {
+      setSnapshot(await bot('stop', { conversationId: conversation }));
     } catch (e) {
       setError(errorMessage(e));
     }
@@ -105,7 +128,37 @@ export function BotWorkspace() {
             </span>
           </button>
         ))}
-        {groups.length > 0 && <div class="roster-group-title">群聊</div>}
+        <div class="roster-head group-head">
+          <span>群聊</span>
+          <button class="icon-btn" aria-label="新建群聊" onClick={() => setGrouping({ name: '', botIds: [] })}>
+            <Icon.plus size={14} />
+          </button>
+        </div>
+        {grouping && (
+          <div class="roster-form">
+            <input placeholder="群聊名称" value={grouping.name} onInput={(e) => setGrouping({ ...grouping, name: e.currentTarget.value })} />
+            <div class="chips">
+              {bots.map((b) => (
+                <button
+                  key={b.id}
+                  class={grouping.botIds.includes(b.id) ? 'chip-toggle on' : 'chip-toggle'}
+                  aria-pressed={grouping.botIds.includes(b.id)}
+                  onClick={() => setGrouping({ ...grouping, botIds: grouping.botIds.includes(b.id) ? grouping.botIds.filter((id) => id !== b.id) : [...grouping.botIds, b.id] })}
+                >
+                  {b.name}
+                </button>
+              ))}
+            </div>
+            <div class="form-actions">
+              <button class="btn ghost" onClick={() => setGrouping(null)}>
+                取消
+              </button>
+              <button class="btn primary" onClick={createGroup} disabled={!grouping.botIds.length}>
+                创建
+              </button>
+            </div>
+          </div>
+        )}
         {groups.map((g) => (
           <button key={g.id} class={g.id === conversation ? 'roster-row active' : 'roster-row'} onClick={() => setSelected(g.id)}>
             <span class="avatar small group">#</span>
@@ -117,13 +170,30 @@ export function BotWorkspace() {
         {snapshot && bots.length === 0 && <div class="empty-row">还没有智能体</div>}
       </div>
       <div class="bot-conversation" data-zarn-bot-conversation>
-        <div class="conversation-head">{title || '选择一个智能体开始对话'}</div>
+        <div class="conversation-head">
+          <span>{title || '选择一个智能体开始对话'}</span>
+          {working && (
+            <button class="btn ghost" onClick={stop}>
+              <Icon.stop size={12} />
+              停止回复
+            </button>
+          )}
+        </div>
         <div class="conversation-body" ref={list}>
           {messages.length === 0 && <div class="empty-state">{title ? `给 ${title} 发送第一条消息` : '暂无消息'}</div>}
           {messages.map((m: BotMessage) => (
             <div key={m.id} class={m.authorId === 'user' ? 'bot-msg mine' : 'bot-msg'}>
               <div class="bot-msg-author">{nameOf(m.authorId)}</div>
-              <div class="bot-msg-text">{m.text ? <Markdown text={m.text} /> : <span class="muted">{STATUS_TEXT[m.status] ?? ''}</span>}</div>
+              <div class="bot-msg-text">
+                {m.text ? (
+                  <Markdown text={m.text} />
+                ) : (
+                  <span class="muted working-text">
+                    {m.status === 'working' && <span class="spinner" />}
+                    {STATUS_TEXT[m.status] ?? ''}
+                  </span>
+                )}
+              </div>
               {m.text && STATUS_TEXT[m.status] && <div class="bot-msg-status">{STATUS_TEXT[m.status]}</div>}
             </div>
           ))}
@@ -133,7 +203,7 @@ export function BotWorkspace() {
           <input
             class="bot-input"
             value={draft}
-            placeholder={title ? `发消息给 ${title}` : '发消息'}
+            placeholder={isGroup ? `发到 ${title}，用 @名字 指定智能体` : title ? `发消息给 ${title}` : '发消息'}
             onInput={(e) => setDraft(e.currentTarget.value)}
             onKeyDown={(e) => {
               if (e.key === 'Enter' && !e.isComposing) void send();
