@@ -79,4 +79,5 @@ export function installFetchBridge(g: Globals = globalThis as Globals): void {
   g.__zarnWrappedFetch = router;
 }
 
-installFetchBridge();
+// Pages install at once; other hosts of this module (tests) call `installFetchBridge` themselves.
+if (typeof window !== 'undefined') installFetchBridge();
