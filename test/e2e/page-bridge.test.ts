@@ -44,12 +44,14 @@ describe('the page bridge, fetch bridge and guards on the agent surface', () => 
         same: window.zarnLocalChat === chat,
         frozen: Object.isFrozen(chat) && Object.isFrozen(chat.execution) && Object.isFrozen(chat.profiles),
         binding: typeof window.__zarnHostBinding,
+        userAgent: navigator.userAgent,
         driverGlobals: Object.getOwnPropertyNames(window).filter((k) => /binding|playwright/i.test(k) && !/^(GPU|XR)/.test(k)),
         snapshotIsNative: String(chat.snapshot).includes('fake'),
         groups: Object.keys(chat).filter((k) => typeof chat[k] === 'object').sort(),
       };
     `);
     expect(facts).toMatchObject({ same: true, frozen: true, binding: 'undefined', driverGlobals: [], snapshotIsNative: false });
+    expect(facts.userAgent).toMatch(/ Chrome\/[\d.]+ Safari\/[\d.]+ zarnDesktop\/0\.14\.0$/);
     expect(facts.groups).toEqual(['artifacts', 'execution', 'general', 'proactiveInbox', 'product', 'profiles', 'queue', 'responsibilities', 'resultsHistory', 'windowChrome']);
   });
 

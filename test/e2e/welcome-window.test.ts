@@ -109,6 +109,7 @@ describe('the welcome window of a signed-out packaged run', () => {
     const size = await eventually(() => page.evaluate(() => [window.innerWidth, window.innerHeight]), ([w, h]) => w === 1480 && h === 960);
     expect(size).toEqual([1480, 960]);
     expect([agent.isResizable(), agent.isMaximizable(), agent.minimumSize()]).toEqual([true, true, [1080, 720]]);
+    expect(await page.locator('[data-zarn-drag-strip]').count()).toBe(1);
     expect(await page.locator('[data-zarn-window-controls] button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')))).toEqual(['最小化', '最大化', '关闭']);
   });
 
