@@ -167,6 +167,11 @@ async function main(): Promise<void> {
       login.dispose();
       process.exit(code);
     }
+    if (config.UI_SPIKE || config.KERNEL_SPIKE) {
+      process.stdout.write('diagnostic run not available in this build\n');
+      await host.close();
+      process.exit(2);
+    }
     await shell.boot();
   } catch (error) {
     log(`boot failed: ${errorDetail(error)}`);
