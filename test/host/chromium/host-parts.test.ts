@@ -7,7 +7,7 @@ import { browserArgs } from '../../../src/host/chromium/chromium-host';
 import { createMenuModel } from '../../../src/host/chromium/chromium-menu';
 import { parseSetCookie } from '../../../src/host/chromium/chromium-session';
 import { createToolDialogs, messageBoxArgs, openDialogArgs, runZenity } from '../../../src/host/chromium/dialogs';
-import { openCommand } from '../../../src/host/chromium/system-open';
+import { openCommand, openWithSystem } from '../../../src/host/chromium/system-open';
 import { eventText, parsePagePayload, replyText } from '../../../src/host/chromium/wire';
 
 describe('address translation', () => {
@@ -154,5 +154,23 @@ describe('platform commands', () => {
     ['win32', ['rundll32', ['url.dll,FileProtocolHandler', 'https://a.example/?x=1&y=2']]],
   ] as const)('%s opens addresses without a shell', (platform, expected) => {
     expect(openCommand('https://a.example/?x=1&y=2', platform)).toEqual(expected);
+  });
+});
+
+describe('opening with the system', () => {
+  function opener(script: string) {
+    const dir = mkdtempSync(join(tmpdir(), 'zarn-open-'));
+    writeFileSync(join(dir, 'xdg-open'), `#!/bin/sh\n${script}\n`);
+    chmodSync(join(dir, 'xdg-open'), 0o755);
+    return { env: { ...process.env, PATH: `${dir}:/usr/bin:/bin` }, dir };
+  }
+
+  test.skipIf(process.platform !== 'linux')('settles with the command: handed over, refused, or still running', async () => {
+    const ok = opener('printf "%s" "$1" > "$(dirname "$0")/got"');
+    await expect(openWithSystem('https://a.example/?x=1&y=$HOME', { env: ok.env })).resolves.toBeUndefined();
+    expect(readFileSync(join(ok.dir, 'got'), 'utf8')).toBe('https://a.example/?x=1&y=$HOME');
+    await expect(openWithSystem('https://a.example/', { env: opener('exit 4').env })).rejects.toThrow('xdg-open exited with 4');
+    await expect(openWithSystem('https://a.example/', { env: opener('sleep 1').env, settleMs: 100 })).resolves.toBeUndefined();
+    await expect(openWithSystem('https://a.example/', { env: { PATH: '/nonexistent' } })).rejects.toThrow('ENOENT');
   });
 });
