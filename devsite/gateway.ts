@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import { createScriptedModelHandler, demoReply } from '../test/support/scripted-model';
+import { createScriptedModelHandler, demoReply } from './scripted-model';
 import { bearerCredential } from './agent-routes';
 import { HttpError, readBody, sendJson, type SiteCall } from './http';
 import type { SiteContext } from './context';

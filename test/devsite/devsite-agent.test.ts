@@ -2,7 +2,7 @@ import OpenAI from 'openai';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { REQUEST_COST_MICROS } from '../../devsite/gateway';
 import { startDevsite, type Devsite } from '../../devsite/server';
-import { createScriptedModel, say, type ScriptedModel } from '../support/scripted-model';
+import { createScriptedModel, say, type ScriptedModel } from '../../devsite/scripted-model';
 import { signIn, type SiteClient } from './site-client';
 
 let site: Devsite;

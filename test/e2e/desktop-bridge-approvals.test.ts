@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { bridgeShells, type BridgeShell, type BridgeShellOptions } from '../support/desktop-bridge-shell';
-import { callTool, say, type ReceivedRequest } from '../support/scripted-model';
+import { callTool, say, type ReceivedRequest } from '../../devsite/scripted-model';
 
 const shells = bridgeShells();
 

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, expect, test } from 'vitest';
 import { bridgeShells, pageGlobal, type BridgeShell, type BridgeShellOptions } from '../support/desktop-bridge-shell';
-import { say } from '../support/scripted-model';
+import { say } from '../../devsite/scripted-model';
 import { gate } from '../support/turn-fixture';
 
 const shells = bridgeShells();

@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { bridgeShells } from '../support/desktop-bridge-shell';
-import { callTool, say, think, type ReceivedRequest } from '../support/scripted-model';
+import { callTool, say, think, type ReceivedRequest } from '../../devsite/scripted-model';
 import { gate } from '../support/turn-fixture';
 
 const shells = bridgeShells();

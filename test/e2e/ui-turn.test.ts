@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { createScriptedModel, demoReply, lastUserText, type ScriptedModel } from '../support/scripted-model';
+import { createScriptedModel, demoReply, lastUserText, type ScriptedModel } from '../../devsite/scripted-model';
 import { screenshot } from '../support/ui-page';
 import { startUiShell, type UiShell } from '../support/ui-shell';
 

@@ -113,6 +113,21 @@ describe('the welcome window of a signed-out packaged run', () => {
     expect(await page.locator('[data-zarn-window-controls] button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')))).toEqual(['最小化', '最大化', '关闭']);
   });
 
+  test('the workspace window resizes freely but not below 1080 × 720', async () => {
+    const { page } = shell;
+    const session = await page.context().newCDPSession(page);
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    const inner = () => page.evaluate(() => [window.innerWidth, window.innerHeight]);
+    const [frameWidth, frameHeight] = await page.evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]);
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 1300 + frameWidth, height: 800 + frameHeight } });
+    expect(await eventually(inner, ([w, h]) => w === 1300 && h === 800)).toEqual([1300, 800]);
+    await page.waitForTimeout(300);
+    expect(await inner()).toEqual([1300, 800]);
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 600, height: 400 } });
+    expect(await eventually(inner, ([w, h]) => w === 1080 && h === 720)).toEqual([1080, 720]);
+    await session.detach();
+  });
+
   test('the close button of the welcome page closes the window', async () => {
     const { page, scope, windows, window: agent } = shell;
     scope.useAccount('');

@@ -10,7 +10,7 @@ import type { KernelOptions } from '../../src/kernel/kernel-options';
 import { SESSION_BINDINGS_FILE, createTaskSessions, type TaskSessions } from '../../src/kernel/task-sessions';
 import { MODEL_KEY, RUNTIME_ENTRY, writeOverlay } from '../support/acp-runtime';
 import { processAlive, waitFor } from '../support/scripted-acp-peer-control';
-import { callTool, createScriptedModel, say, type ScriptedModel } from '../support/scripted-model';
+import { callTool, createScriptedModel, say, type ScriptedModel } from '../../devsite/scripted-model';
 
 let root: string;
 let model: ScriptedModel;

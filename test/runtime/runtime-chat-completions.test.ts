@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { useRuntimeFixture } from '../support/scripted-model-fixture';
-import { callTool, say, think } from '../support/scripted-model';
+import { callTool, say, think } from '../../devsite/scripted-model';
 
 const fx = useRuntimeFixture();
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { useRuntimeFixture } from '../support/scripted-model-fixture';
-import { demoReply } from '../support/scripted-model';
+import { demoReply } from '../../devsite/scripted-model';
 
 // The offline demo model the development site serves, driven by the real runtime.
 const fx = useRuntimeFixture({ models: ['zarn-demo'], reply: demoReply, apiKey: 'route-secret-for-tests' });

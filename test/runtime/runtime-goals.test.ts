@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { RuntimeHandle } from '../support/acp-runtime';
 import { useRuntimeFixture } from '../support/scripted-model-fixture';
-import { callTool, lastUserText, say } from '../support/scripted-model';
+import { callTool, lastUserText, say } from '../../devsite/scripted-model';
 
 const fx = useRuntimeFixture();
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { writeOverlay } from '../support/acp-runtime';
 import { useRuntimeFixture } from '../support/scripted-model-fixture';
-import { callTool, say, type ModelScript } from '../support/scripted-model';
+import { callTool, say, type ModelScript } from '../../devsite/scripted-model';
 
 const fx = useRuntimeFixture();
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { RuntimeHandle } from '../support/acp-runtime';
 import { useRuntimeFixture } from '../support/scripted-model-fixture';
-import { callTool, say } from '../support/scripted-model';
+import { callTool, say } from '../../devsite/scripted-model';
 
 const fx = useRuntimeFixture({ models: ['m1', 'm2'] });
 const runtime = (): Promise<RuntimeHandle> => fx.start();

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { RuntimeHandle } from '../support/acp-runtime';
 import { useRuntimeFixture } from '../support/scripted-model-fixture';
-import { callTool, lastUserText, say, type ModelScript, type ReceivedRequest } from '../support/scripted-model';
+import { callTool, lastUserText, say, type ModelScript, type ReceivedRequest } from '../../devsite/scripted-model';
 
 /** Answers by who is asking: tests set it before the first prompt. */
 let route: (request: ReceivedRequest) => ModelScript;

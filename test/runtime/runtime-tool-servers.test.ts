@@ -5,7 +5,7 @@ import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { z } from 'zod';
 import { useRuntimeFixture } from '../support/scripted-model-fixture';
-import { callTool, say } from '../support/scripted-model';
+import { callTool, say } from '../../devsite/scripted-model';
 
 const fx = useRuntimeFixture();
 let toolServer: { url: string; calls: { tool: string; args: unknown; auth?: string }[]; close(): Promise<void> };

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { MODEL_KEY, type PermissionAnswer } from '../support/acp-runtime';
 import { useRuntimeFixture } from '../support/scripted-model-fixture';
-import { callTool, say, think } from '../support/scripted-model';
+import { callTool, say, think } from '../../devsite/scripted-model';
 
 const fx = useRuntimeFixture({ models: ['m1', 'm2'] });
 

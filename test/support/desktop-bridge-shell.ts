@@ -18,7 +18,7 @@ import type { ChromiumWindow } from '../../src/host/chromium/chromium-window';
 // @ts-expect-error the build descriptions are plain ES modules without types
 import { desktopBridgeBuilds } from '../../scripts/build/desktop-bridge.mjs';
 import { buildPages, REPO_ROOT } from './browser-pages';
-import type { ModelScript, ReceivedRequest } from './scripted-model';
+import type { ModelScript, ReceivedRequest } from '../../devsite/scripted-model';
 import { startTurnFixture, type TurnFixture } from './turn-fixture';
 import { ARTIFACTS, buildUi, CHROMIUM, removeFolder } from './ui-page';
 

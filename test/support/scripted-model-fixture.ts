@@ -1,6 +1,6 @@
 import { afterEach, beforeEach } from 'vitest';
 import { startRuntime, tempFolders, writeOverlay, type RuntimeHandle, type RuntimeOptions, type TempFolders } from './acp-runtime';
-import { createScriptedModel, type ScriptedModel, type ScriptedModelOptions } from './scripted-model';
+import { createScriptedModel, type ScriptedModel, type ScriptedModelOptions } from '../../devsite/scripted-model';
 
 export interface RuntimeFixture {
   readonly model: ScriptedModel;

@@ -1,6 +1,6 @@
 // A turn shell with a user model whose route leads to a scripted model: what the chat turn tests
 // start from. Everything started here is stopped by `close()`.
-import { createScriptedModel, type ModelScript, type ReceivedRequest, type ScriptedModel } from './scripted-model';
+import { createScriptedModel, type ModelScript, type ReceivedRequest, type ScriptedModel } from '../../devsite/scripted-model';
 import { createTurnShell, tempRoot, type TurnShell, type TurnShellOptions } from './turn-shell';
 
 export const MODEL_KEY = 'sk-user-model-key';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import type { AgentEvent } from '../../src/turns/agent-events';
 import type { ApprovalRequest } from '../../src/turns/approvals';
-import { callTool, say, type ReceivedRequest } from '../support/scripted-model';
+import { callTool, say, type ReceivedRequest } from '../../devsite/scripted-model';
 import { startTurnFixture, until, type TurnFixture } from '../support/turn-fixture';
 
 const open: TurnFixture[] = [];

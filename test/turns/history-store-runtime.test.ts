@@ -7,7 +7,7 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { AcpKernel } from '../../src/kernel/dsh-kernel';
 import { MODEL_KEY, RUNTIME_ENTRY, startRuntime, writeOverlay, type RuntimeHandle } from '../support/acp-runtime';
 import { historyFixture, type HistoryFixture } from '../support/history-fixtures';
-import { createScriptedModel, say, type ScriptedModel } from '../support/scripted-model';
+import { createScriptedModel, say, type ScriptedModel } from '../../devsite/scripted-model';
 
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { sha256Hex } from '../../src/core/account';
 import type { AgentEvent } from '../../src/turns/agent-events';
-import { callTool, lastUserText, say, think, type ReceivedRequest } from '../support/scripted-model';
+import { callTool, lastUserText, say, think, type ReceivedRequest } from '../../devsite/scripted-model';
 import { deliveryDirectory, startTurnFixture, type TurnFixture } from '../support/turn-fixture';
 
 const open: TurnFixture[] = [];

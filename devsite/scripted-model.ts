@@ -1,3 +1,5 @@
+// A scripted model server speaking the OpenAI Responses API and Chat Completions: the development
+// site serves its offline demo model from it, and tests script its answers step by step.
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -361,7 +363,7 @@ export function demoScript(body: ResponsesRequestBody | undefined): ModelScript 
 /** Demo reply function for `createScriptedModel({ reply })`. */
 export const demoReply: ReplyFunction = (request) => demoScript(request.body);
 
-// `npx tsx test/support/scripted-model.ts [port]` serves the demo model until stopped.
+// `npx tsx devsite/scripted-model.ts [port]` serves the demo model until stopped.
 // The file-name test keeps a bundle that includes this module (the development site) from starting it.
 if (process.argv[1] && /scripted-model\.[jt]s$/.test(process.argv[1]) && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const port = Number(process.argv[2] ?? 0);
