@@ -131,8 +131,10 @@ test('the adapter: interrupt on a fresh page stops nothing; the fixed refusals n
     return [await outcome('configure'), await outcome('answerUserInput'), await outcome('stopSubagent'), await outcome('cancelBackground')];
   });
   expect(local).toEqual(['LOCAL_PRODUCT_UNSUPPORTED', 'USER_INPUT_REPLY_UNAVAILABLE', 'SUBAGENT_STOP_UNAVAILABLE', 'BACKGROUND_UNSUPPORTED']);
-  // Nothing but the background bot poll went to the main process meanwhile.
-  expect(s.calls.slice(before).filter((c) => c.channel !== 'productInvoke')).toEqual([]);
+  // Nothing but the UI's own background reads (the bot poll, the history list) went to the main
+  // process meanwhile; under load the history list may land inside this window.
+  const background = new Set(['productInvoke', 'listHistory']);
+  expect(s.calls.slice(before).filter((c) => !background.has(c.channel))).toEqual([]);
 });
 
 type Agent = { snapshot(): Promise<Record<string, unknown>>; interrupt(): Promise<unknown> };
