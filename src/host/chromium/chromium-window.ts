@@ -82,6 +82,8 @@ export function createChromiumWindow(deps: {
   let geometry: [number, number] = [...size];
   // Host-made geometry and state changes still queued; resize checks wait for them to finish.
   let pending = 0;
+  // The browser's own frame around the page (title bar, tab strip), added to content sizes.
+  let frame: [number, number] | undefined;
   let minimum: [number, number] = [options.minWidth, options.minHeight];
   let resizable = options.resizable;
   let maximizable = options.maximizable;
@@ -128,9 +130,10 @@ export function createChromiumWindow(deps: {
   /** Sizes are content sizes (a frameless window's page fills it); the browser's own frame is added on top. */
   async function applyGeometry(p: Page, session: CDPSession, centre: boolean): Promise<void> {
     if (state !== 'normal') await setState(session, 'normal');
-    const [frameWidth, frameHeight] = await p.evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]);
-    const width = geometry[0] + Math.max(0, frameWidth);
-    const height = geometry[1] + Math.max(0, frameHeight);
+    // Measured once, at rest: right after a bounds change the inner size lags behind the outer one.
+    frame ??= await p.evaluate(() => [Math.max(0, window.outerWidth - window.innerWidth), Math.max(0, window.outerHeight - window.innerHeight)] as [number, number]);
+    const width = geometry[0] + frame[0];
+    const height = geometry[1] + frame[1];
     const bounds: Record<string, number> = { width, height };
     if (centre) {
       const screenArea = await p.evaluate(() => {
@@ -151,11 +154,12 @@ export function createChromiumWindow(deps: {
 
   // The browser cannot declare a fixed or minimum size, so the host puts the window back after a resize.
   async function enforceGeometry(p: Page, session: CDPSession): Promise<void> {
-    if (pending > 0) return;
-    // Measured now rather than taken from the report, which may predate the host's own last change.
-    const [width, height] = await p.evaluate(() => [window.innerWidth, window.innerHeight]);
-    const reported = { width, height };
-    const current = ((await session.send('Browser.getWindowBounds', { windowId: await windowId(session) })) as { bounds: { windowState: WindowState } }).bounds;
+    if (pending > 0 || !frame) return;
+    // The window's bounds, not the page's inner size, which lags behind right after a change.
+    const current = ((await session.send('Browser.getWindowBounds', { windowId: await windowId(session) })) as {
+      bounds: { windowState: WindowState; width: number; height: number };
+    }).bounds;
+    const reported = { width: current.width - frame[0], height: current.height - frame[1] };
     state = current.windowState;
     if (state === 'maximized' && !maximizable) {
       await setState(session, 'normal');
