@@ -210,7 +210,8 @@ export function createChromiumWindow(deps: {
         } catch (error) {
           text = replyText(payload.id, { ok: false, error: error instanceof Error ? error.message : String(error) });
         }
-        await reply(session, contextId, text).catch((e) => side.log("reply failed " + e.message));
+        // A page that left meanwhile has no one waiting for the answer.
+        await reply(session, contextId, text).catch(() => undefined);
         return;
       }
       case 'message':
