@@ -21,6 +21,7 @@ import { createContextSession } from './chromium-session';
 import { createChromiumView } from './chromium-view';
 import { createChromiumWindow, type ChromiumWindow, type WindowHostSide } from './chromium-window';
 import { createMenuModel } from './chromium-menu';
+import { platformDialogTool } from './dialog-scripts';
 import { createToolDialogs } from './dialogs';
 import { buildInitScript } from './page-prelude';
 import { openWithSystem, registerSchemeHandler } from './system-open';
@@ -304,7 +305,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       viewContexts.set(session, () => made);
       return session;
     },
-    dialogs: createToolDialogs(),
+    dialogs: createToolDialogs(platformDialogTool()),
     openExternal: (url) => openSystem(url),
     async openPath(path) {
       try {

@@ -7,7 +7,25 @@ export interface ToolResult {
   stdout: string;
 }
 
-export type RunTool = (args: string[]) => Promise<ToolResult>;
+/** One run of a dialog tool. The user's texts travel as arguments or environment, never inside a script. */
+export interface ToolCall {
+  command: string;
+  args: string[];
+  env?: Record<string, string>;
+}
+
+export type RunTool = (call: ToolCall) => Promise<ToolResult>;
+
+/** A platform's dialog tool: how to ask for each dialog, and how its answer to a message box reads. */
+export interface DialogTool {
+  open(options: OpenDialogOptions): ToolCall;
+  save(options: SaveDialogOptions): ToolCall;
+  message(options: MessageBoxOptions): ToolCall;
+  messageResponse(options: MessageBoxOptions, result: ToolResult): number;
+}
+
+/** Closing a message box or pressing Cancel: the second button when there is one. */
+export const cancelResponse = (options: MessageBoxOptions) => ((options.buttons ?? []).length >= 2 ? 1 : 0);
 
 const filterArgs = (filters: FileFilter[] | undefined) =>
   (filters ?? []).map((filter) => `--file-filter=${filter.name} | ${filter.extensions.map((ext) => (ext === '*' ? '*' : `*.${ext}`)).join(' ')}`);
@@ -57,38 +75,47 @@ export function messageBoxResponse(options: MessageBoxOptions, result: ToolResul
   if (result.code === 0) return 0;
   const label = result.stdout.replace(/\r?\n$/, '');
   const extra = buttons.indexOf(label, 2);
-  if (extra >= 2) return extra;
-  // Closing the box or pressing Cancel: the second button when there is one.
-  return buttons.length >= 2 ? 1 : 0;
+  return extra >= 2 ? extra : cancelResponse(options);
 }
 
-export function runZenity(command = 'zenity'): RunTool {
-  return (args) =>
-    new Promise((resolve) => {
-      let stdout = '';
-      const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
-      child.stdout.setEncoding('utf8');
-      child.stdout.on('data', (chunk: string) => (stdout += chunk));
-      child.once('error', () => resolve({ code: null, stdout: '' }));
-      child.once('close', (code) => resolve({ code, stdout }));
+export function zenityTool(command = 'zenity'): DialogTool {
+  return {
+    open: (options) => ({ command, args: openDialogArgs(options) }),
+    save: (options) => ({ command, args: saveDialogArgs(options) }),
+    message: (options) => ({ command, args: messageBoxArgs(options) }),
+    messageResponse: messageBoxResponse,
+  };
+}
+
+export const runTool: RunTool = (call) =>
+  new Promise((resolve) => {
+    let stdout = '';
+    const child = spawn(call.command, call.args, {
+      stdio: ['ignore', 'pipe', 'ignore'],
+      windowsHide: true,
+      env: call.env ? { ...process.env, ...call.env } : process.env,
     });
-}
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => (stdout += chunk));
+    child.once('error', () => resolve({ code: null, stdout: '' }));
+    child.once('close', (code) => resolve({ code, stdout }));
+  });
 
-/** Dialogs through the platform's dialog tool (zenity); a tool that cannot run answers "cancelled". */
-export function createToolDialogs(run: RunTool = runZenity()): HostDialogs {
+/** Dialogs through the platform's dialog tool; a tool that cannot run answers "cancelled". */
+export function createToolDialogs(tool: DialogTool, run: RunTool = runTool): HostDialogs {
   const lines = (stdout: string) => stdout.split('\n').map((line) => line.replace(/\r$/, '')).filter((line) => line !== '');
   return {
     async showOpenDialog(_window, options) {
-      const result = await run(openDialogArgs(options));
+      const result = await run(tool.open(options));
       return result.code === 0 ? { canceled: false, filePaths: lines(result.stdout) } : { canceled: true, filePaths: [] };
     },
     async showSaveDialog(_window, options) {
-      const result = await run(saveDialogArgs(options));
+      const result = await run(tool.save(options));
       const [filePath] = lines(result.stdout);
       return result.code === 0 && filePath ? { canceled: false, filePath } : { canceled: true };
     },
     async showMessageBox(_window, options) {
-      return { response: messageBoxResponse(options, await run(messageBoxArgs(options))) };
+      return { response: tool.messageResponse(options, await run(tool.message(options))) };
     },
   };
 }

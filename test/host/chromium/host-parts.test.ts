@@ -6,7 +6,8 @@ import { toBrowserUrl, toShellUrl } from '../../../src/host/chromium/addresses';
 import { browserArgs } from '../../../src/host/chromium/chromium-host';
 import { createMenuModel } from '../../../src/host/chromium/chromium-menu';
 import { parseSetCookie } from '../../../src/host/chromium/chromium-session';
-import { createToolDialogs, messageBoxArgs, openDialogArgs, runZenity } from '../../../src/host/chromium/dialogs';
+import { appleScriptTool, platformDialogTool, powerShellTool } from '../../../src/host/chromium/dialog-scripts';
+import { createToolDialogs, messageBoxArgs, openDialogArgs, zenityTool } from '../../../src/host/chromium/dialogs';
 import { openCommand, openWithSystem } from '../../../src/host/chromium/system-open';
 import { eventText, parsePagePayload, replyText } from '../../../src/host/chromium/wire';
 
@@ -92,7 +93,7 @@ describe('dialogs through the dialog tool', () => {
     const file = join(dir, 'zenity');
     writeFileSync(file, `#!/bin/sh\nprintf '%s\\n' "$@" > "${dir}/args"\nprintf '${stdout}'\nexit ${code}\n`);
     chmodSync(file, 0o755);
-    return { dialogs: createToolDialogs(runZenity(file)), args: () => readFileSync(join(dir, 'args'), 'utf8') };
+    return { dialogs: createToolDialogs(zenityTool(file)), args: () => readFileSync(join(dir, 'args'), 'utf8') };
   }
 
   test.each([
@@ -114,8 +115,58 @@ describe('dialogs through the dialog tool', () => {
   });
 
   test('a dialog tool that is not installed answers cancelled', async () => {
-    const dialogs = createToolDialogs(runZenity('/nonexistent/zenity'));
+    const dialogs = createToolDialogs(zenityTool('/nonexistent/zenity'));
     await expect(dialogs.showSaveDialog(null, {})).resolves.toEqual({ canceled: true });
+  });
+});
+
+describe('dialog scripts of macOS and Windows', () => {
+  const hostile = 'Q3 "报告"; end run\n$(rm -rf ~) `whoami`';
+
+  test.each([
+    ['AppleScript', appleScriptTool()],
+    ['PowerShell', powerShellTool()],
+  ])('%s scripts are fixed texts: titles, paths and labels travel beside them', (_name, tool) => {
+    const calls = [
+      tool.open({ title: hostile, defaultPath: `/tmp/${hostile}`, properties: ['openFile', 'multiSelections'], filters: [{ name: hostile, extensions: ['png'] }] }),
+      tool.open({ title: hostile, properties: ['openDirectory'] }),
+      tool.save({ title: hostile, defaultPath: `/tmp/${hostile}.md` }),
+      tool.message({ message: hostile, detail: hostile, title: hostile, buttons: [hostile, '取消'] }),
+    ];
+    for (const call of calls) {
+      const script = call.command === 'osascript' ? call.args.filter((_arg, i) => call.args[i - 1] === '-e').join('\n') : call.args[call.args.length - 1];
+      expect(script).not.toContain('whoami');
+      expect(JSON.stringify([call.args, call.env ?? {}])).toContain('whoami');
+    }
+  });
+
+  test('AppleScript: argv order, and the answer read by label', () => {
+    const tool = appleScriptTool();
+    const open = tool.open({ title: '选择', defaultPath: '/Users/u', properties: ['openFile'], filters: [{ name: 'Images', extensions: ['png', 'jpg'] }] });
+    expect(open.args.slice(-4)).toEqual(['选择', '/Users/u', 'png', 'jpg']);
+    expect(open.args.join(' ')).toContain('choose file with prompt (item 1 of argv) default location (POSIX file (item 2 of argv)) of type (items 3 thru -1 of argv)');
+    const box = { message: 'm', buttons: ['导入', '取消', '稍后'] };
+    expect(tool.messageResponse(box, { code: 0, stdout: '稍后\n' })).toBe(2);
+    expect(tool.messageResponse(box, { code: 1, stdout: '' })).toBe(1);
+    expect(tool.messageResponse({ message: 'm' }, { code: 0, stdout: 'OK\n' })).toBe(0);
+  });
+
+  test('PowerShell: values in the environment, and the answer read by index', () => {
+    const tool = powerShellTool();
+    const open = tool.open({ title: '选择', defaultPath: 'C:\\Users\\u', properties: ['openFile', 'multiSelections'], filters: [{ name: 'Images', extensions: ['png', 'jpg'] }] });
+    expect(open.command).toBe('powershell.exe');
+    expect(open.env).toEqual({ ZARN_DIALOG_TITLE: '选择', ZARN_DIALOG_PATH: 'C:\\Users\\u', ZARN_DIALOG_FILTER: 'Images (*.png;*.jpg)|*.png;*.jpg', ZARN_DIALOG_MULTI: '1' });
+    const box = { message: 'm', buttons: ['导入', '取消', '稍后'] };
+    expect(tool.message(box).env?.ZARN_DIALOG_BUTTONS).toBe('导入\n取消\n稍后');
+    expect(tool.messageResponse(box, { code: 0, stdout: '2\r\n' })).toBe(2);
+    expect(tool.messageResponse(box, { code: 0, stdout: '-1\r\n' })).toBe(1);
+    expect(tool.messageResponse(box, { code: 0, stdout: '7' })).toBe(1);
+  });
+
+  test('each platform gets its own tool', () => {
+    expect(platformDialogTool('linux').open({ properties: ['openFile'] }).command).toBe('zenity');
+    expect(platformDialogTool('darwin').open({ properties: ['openFile'] }).command).toBe('osascript');
+    expect(platformDialogTool('win32').open({ properties: ['openFile'] }).command).toBe('powershell.exe');
   });
 });
 
