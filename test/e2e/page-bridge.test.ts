@@ -253,6 +253,14 @@ describe('the page bridge, fetch bridge and guards on the agent surface', () => 
     await expect(run('return document.querySelector("h1").textContent;')).resolves.toBe('Fixture agent UI');
   });
 
+  test('a zarn: link goes to sign-in and the page stays', async () => {
+    const before = shell.window.currentUrl();
+    await shell.page.click('#deeplink');
+    await eventually(() => shell.authCallbacks.length, (n) => n === 1);
+    expect(shell.authCallbacks).toEqual(['zarn://auth?challenge=c1&ticket=t1']);
+    expect(shell.window.currentUrl()).toBe(before);
+  });
+
   test('a toast without actions goes after 12 s on the page clock; one with actions stays', async () => {
     // The page's clock stands still from here on; nothing after this test needs page timers.
     await shell.page.clock.install();

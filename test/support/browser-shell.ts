@@ -38,7 +38,7 @@ export function fixtureUi(pagesDir: string): string {
 <meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; connect-src 'none'; frame-src 'self'">
 <title>Fixture agent UI</title><script src="ui-fetch-bridge.js"></script></head>
 <body style="margin:0;background:#15161a;color:#ddd;font:14px sans-serif"><main id="app" style="padding:60px 40px"><h1>Fixture agent UI</h1>
-<a id="external" href="https://example.com/docs">docs</a> <a id="blank" target="_blank" href="https://example.org/new">new</a></main></body></html>`,
+<a id="external" href="https://example.com/docs">docs</a> <a id="deeplink" href="zarn://auth?challenge=c1&amp;ticket=t1">sign in</a> <a id="blank" target="_blank" href="https://example.org/new">new</a></main></body></html>`,
   );
   writeFileSync(join(root, 'nested.html'), '<!doctype html><p>nested</p>');
   return root;
@@ -66,6 +66,7 @@ export interface BrowserShellOptions {
   startBrowserLogin?: () => Promise<unknown>;
 }
 
+
 export interface BrowserShell {
   host: ChromiumHost;
   scope: AccountScope;
@@ -77,6 +78,7 @@ export interface BrowserShell {
   pagesDir: string;
   uiRoot: string;
   logLines: string[];
+  authCallbacks: string[];
   /** Addresses handed to the system's open command. */
   opened(): string[];
   close(): Promise<void>;
@@ -99,7 +101,16 @@ export async function startBrowserShell(options: BrowserShellOptions = {}): Prom
   host.setUserAgentSuffix(' zarnDesktop/0.14.0');
   const scope = createAccountScope({ kernelRoot: mkdtempSync(join(tmpdir(), 'zarn-kernel-')), packaged: options.packaged === true, unattended: false, initialAccount: options.account ?? 'u1' });
   const table = createOperationTable();
-  const windows = createAgentWindows({ host, scope, log, brand: join(REPO_ROOT, 'resources', 'brand'), pageBridge: join(pagesDir, 'ui-preload.js'), smoke: false });
+  const authCallbacks: string[] = [];
+  const windows = createAgentWindows({
+    host,
+    scope,
+    log,
+    brand: join(REPO_ROOT, 'resources', 'brand'),
+    pageBridge: join(pagesDir, 'ui-preload.js'),
+    smoke: false,
+    handleAuthCallback: (url) => void authCallbacks.push(url),
+  });
   const gateway = createGateway({ host, scope, table, agentWindow: () => windows.agentWindow });
   registerProductOperations({ host, scope, table, log, readCredential: () => (scope.accountId === 'local-user' ? undefined : { userId: scope.accountId, token: 't' }), showAgent: () => windows.showAgent() });
   if (options.startBrowserLogin) {
@@ -130,6 +141,7 @@ export async function startBrowserShell(options: BrowserShellOptions = {}): Prom
     pagesDir,
     uiRoot,
     logLines,
+    authCallbacks,
     opened: opener.opened,
     close: () => host.close(),
   };
