@@ -238,6 +238,14 @@ describe('the page bridge, fetch bridge and guards on the agent surface', () => 
     const size = await eventually(() => shell.page.evaluate(() => [window.innerWidth, window.innerHeight]), ([w, h]) => w === 1480 && h === 960);
     expect(size).toEqual([1480, 960]);
     await saveScreenshot(shell.page, 'agent-surface-workspace');
+    const session = await shell.page.context().newCDPSession(shell.page);
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    const windowState = async () => ((await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } }).bounds.windowState;
+    await shell.page.getByRole('button', { name: '最小化' }).click();
+    expect(await eventually(windowState, (state) => state === 'minimized')).toBe('minimized');
+    shell.window.show();
+    expect(await eventually(windowState, (state) => state === 'normal')).toBe('normal');
+    await session.detach();
   });
 
   test('an https link and a new-window link open in the system browser and the window stays', async () => {
