@@ -195,7 +195,7 @@ describe('the page bridge, fetch bridge and guards on the agent surface', () => 
         version: await read(await fetch('/api/desktop/version')),
         otherOrigin: await read(await fetch('https://example.com/api/desktop/version')),
         post: await read(await fetch('/api/desktop/version', { method: 'POST', body: 'not json' })),
-        unknown: await read(await fetch('/api/anything')),
+        unknown: await read(await fetch('/api/desktop/projects/sync', { method: 'POST', body: JSON.stringify({ a: 1 }) })),
       };
     `);
     expect(answers).toEqual({
