@@ -3,6 +3,8 @@
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { createBotStore } from './bots/bot-store';
+import { createChatServices } from './compose/chat-services';
 import { createAccountScope } from './core/account';
 import { createAccountChange } from './core/account-change';
 import { createAgentWindows } from './core/agent-window';
@@ -10,7 +12,7 @@ import { createBoot } from './core/boot';
 import { createBroadcast } from './core/broadcast';
 import { APP_NAME, APP_USER_MODEL_ID, APP_VERSION, resolveConfig } from './core/config';
 import { deviceId } from './core/device-id';
-import { errorDetail } from './core/errors';
+import { codedError, errorDetail } from './core/errors';
 import { readJson, writeAtomicJson } from './core/files';
 import { createGateway } from './core/gateway';
 import { createLifecycle, writeUncaughtErrorsToStderr } from './core/lifecycle';
@@ -22,11 +24,14 @@ import { ensureProfile } from './core/profile';
 import { createRunSerial } from './core/run-serial';
 import { runSmoke } from './core/smoke';
 import { createServeUi } from './core/ui-scheme';
+import { registerTaskQueue } from './schedule/task-queue';
 import { createChromiumHost } from './host/chromium/chromium-host';
 import { createSecretStore } from './host/secret-store';
 import { requestSingleInstanceLock } from './host/single-instance';
 import { createChatKernel } from './kernel/chat-kernel';
 import { createTestMcpServer, kernelMcpServers } from './kernel/mcp-servers';
+import { createByokModels } from './models/byok-models';
+import { createModelRuns } from './models/model-runs';
 import { createBrowserLogin, initialAccount, listenForAuthLinks, registerBrowserLogin, secondInstanceHandler, startBrowserLoginFromMenu } from './site/browser-login';
 import { createCredentialStore } from './site/credential';
 import { createSiteToken, readSiteMcpCredential } from './site/site-mcp-credential';
@@ -65,7 +70,6 @@ async function main(): Promise<void> {
   const operations = createOperationTable();
   const runSerial = createRunSerial();
   const broadcast = createBroadcast(host);
-  void [runSerial, broadcast];
 
   const chatKernel = createChatKernel({ config, home: scope.KERNEL_HOME, cwd: homedir(), log, mcpServers: [] });
   const testMcpServer = createTestMcpServer(log);
@@ -75,6 +79,9 @@ async function main(): Promise<void> {
     testServer: testMcpServer,
     log,
   });
+  const byok = createByokModels({ scope, secrets });
+  const modelRuns = createModelRuns({ scope, byok, secrets, siteRequest, appUrl: config.APP_URL, deviceId: () => deviceId(config.USER_DATA), unattended: config.UNATTENDED, log });
+  const modelCatalog = () => modelRuns.modelCatalogValue();
   const revocations = createSiteMcpRevocations({ userData: config.USER_DATA, secrets, readJson, writeAtomicJson, request: createRevocationRequest(config.APP_URL), log });
   const siteToken = createSiteToken({ appUrl: config.APP_URL, scope, secrets, siteRequest, revocations, readJson, writeAtomicJson, chatKernel, log });
 
@@ -115,10 +122,51 @@ async function main(): Promise<void> {
     protocolArgs,
   });
 
+  const bots = createBotStore({ scope, kernelRoot: config.KERNEL_ROOT, workspaceDir: config.WORKSPACE_DIR, log });
+  const chat = createChatServices({
+    config,
+    scope,
+    log,
+    table: operations,
+    accountChange,
+    broadcast,
+    runSerial,
+    secrets,
+    siteRequest,
+    kernel: chatKernel,
+    deviceId: () => deviceId(config.USER_DATA),
+    dialogs: host.dialogs,
+    agentWindow: () => windows.agentWindow,
+    grantBotAttachment: (path) => bots.grantBotAttachment(path),
+  });
+  // The timer loop and the responsibility host are not part of this build yet: the queue shows what is
+  // stored and refuses the actions that need them.
+  const taskQueue = registerTaskQueue(operations, {
+    scope,
+    pendingApprovals: () => chat.approvals.pendingApprovals().map((request) => ({ ...request })),
+    resolveApproval: (id, decision) => chat.approvals.resolveApproval(id, decision),
+    activeScheduleId: () => null,
+    stopActiveSchedule: () => undefined,
+    ensureTimerLoop: () => undefined,
+    responsibilities: () => {
+      throw codedError('QUEUE_ACTION_UNAVAILABLE');
+    },
+    hasUserModel: (id) => chat.byok.readByok().models.some((model) => model.id === id),
+    log,
+  });
+
   const gateway = createGateway({ host, scope, table: operations, agentWindow: () => windows.agentWindow });
-  registerProductOperations({ host, scope, table: operations, log, readCredential: () => credentials.readCredential(), showAgent: () => windows.showAgent() });
+  registerProductOperations({
+    host,
+    scope,
+    table: operations,
+    log,
+    readCredential: () => credentials.readCredential(),
+    showAgent: () => windows.showAgent(),
+    modelCatalog: () => chat.models.modelCatalogValue(),
+  });
   registerBrowserLogin(operations, login);
-  const serveUi = createServeUi({ uiRoot: config.UI_ROOT, pagesDir: config.PAGES_DIR, rendererHost: () => scope.rendererHost(), requiresDesktopLogin: () => scope.requiresDesktopLogin() });
+  const serveUi = createServeUi({ uiRoot: config.UI_ROOT, pagesDir: config.PAGES_DIR, rendererHost: () => scope.rendererHost(), requiresDesktopLogin: () => scope.requiresDesktopLogin(), modelCatalog });
   const shell = createBoot({
     host,
     scope,
@@ -144,8 +192,12 @@ async function main(): Promise<void> {
     const lifecycle = createLifecycle({ host, unattended: config.UNATTENDED, log });
     lifecycle.onQuit(() => lock.release());
     lifecycle.onQuit(() => chatKernel.stop());
+    lifecycle.onQuit(() => modelRuns.stopRoutes());
     lifecycle.onQuit(() => testMcpServer.stop());
     lifecycle.onQuit(() => login.dispose());
+    lifecycle.onQuit(() => revocations.stop());
+    lifecycle.onQuit(() => taskQueue.dispose());
+    lifecycle.onQuit(() => chat.stop());
   }
 
   try {
