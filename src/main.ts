@@ -30,8 +30,6 @@ import { createSecretStore } from './host/secret-store';
 import { requestSingleInstanceLock } from './host/single-instance';
 import { createChatKernel } from './kernel/chat-kernel';
 import { createTestMcpServer, kernelMcpServers } from './kernel/mcp-servers';
-import { createByokModels } from './models/byok-models';
-import { createModelRuns } from './models/model-runs';
 import { createBrowserLogin, initialAccount, listenForAuthLinks, registerBrowserLogin, secondInstanceHandler, startBrowserLoginFromMenu } from './site/browser-login';
 import { createCredentialStore } from './site/credential';
 import { createSiteToken, readSiteMcpCredential } from './site/site-mcp-credential';
@@ -79,9 +77,6 @@ async function main(): Promise<void> {
     testServer: testMcpServer,
     log,
   });
-  const byok = createByokModels({ scope, secrets });
-  const modelRuns = createModelRuns({ scope, byok, secrets, siteRequest, appUrl: config.APP_URL, deviceId: () => deviceId(config.USER_DATA), unattended: config.UNATTENDED, log });
-  const modelCatalog = () => modelRuns.modelCatalogValue();
   const revocations = createSiteMcpRevocations({ userData: config.USER_DATA, secrets, readJson, writeAtomicJson, request: createRevocationRequest(config.APP_URL), log });
   const siteToken = createSiteToken({ appUrl: config.APP_URL, scope, secrets, siteRequest, revocations, readJson, writeAtomicJson, chatKernel, log });
 
@@ -166,7 +161,7 @@ async function main(): Promise<void> {
     modelCatalog: () => chat.models.modelCatalogValue(),
   });
   registerBrowserLogin(operations, login);
-  const serveUi = createServeUi({ uiRoot: config.UI_ROOT, pagesDir: config.PAGES_DIR, rendererHost: () => scope.rendererHost(), requiresDesktopLogin: () => scope.requiresDesktopLogin(), modelCatalog });
+  const serveUi = createServeUi({ uiRoot: config.UI_ROOT, pagesDir: config.PAGES_DIR, rendererHost: () => scope.rendererHost(), requiresDesktopLogin: () => scope.requiresDesktopLogin(), modelCatalog: () => chat.models.modelCatalogValue() });
   const shell = createBoot({
     host,
     scope,
@@ -192,7 +187,6 @@ async function main(): Promise<void> {
     const lifecycle = createLifecycle({ host, unattended: config.UNATTENDED, log });
     lifecycle.onQuit(() => lock.release());
     lifecycle.onQuit(() => chatKernel.stop());
-    lifecycle.onQuit(() => modelRuns.stopRoutes());
     lifecycle.onQuit(() => testMcpServer.stop());
     lifecycle.onQuit(() => login.dispose());
     lifecycle.onQuit(() => revocations.stop());
