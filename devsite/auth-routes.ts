@@ -152,6 +152,14 @@ function session(ctx: SiteContext, call: SiteCall): void {
 
 function loginPage(ctx: SiteContext, call: SiteCall): void {
   const callbackUrl = call.url.searchParams.get('callbackUrl') ?? '/';
+  // Unattended runs have no one to press a button: the configured test user is signed in at once.
+  const auto = findUser(ctx.options.autoLoginUser);
+  if (auto) {
+    const target = localTarget(ctx, callbackUrl);
+    // Never back to a login page, which would sign in again and again.
+    const landing = new URL(target).pathname.includes('/login') ? `${ctx.origin}/` : target;
+    return redirect(call.res, landing, { 'set-cookie': startSession(ctx, auto.id) });
+  }
   const error = call.url.searchParams.get('error');
   const user = sessionUser(ctx, call);
   const body = `<h1>登录 ZARN</h1>

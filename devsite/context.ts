@@ -22,6 +22,8 @@ export interface DevsiteOptions {
   upstream?: UpstreamConfig;
   latestVersion?: string;
   downloadUrl?: string;
+  /** A test user whom "/login" signs in without a click (unattended runs); unset in normal use. */
+  autoLoginUser?: string;
   now?: () => number;
   log?: (line: string) => void;
 }

@@ -14,6 +14,7 @@ export function devsiteOptions(env: Readonly<Record<string, string | undefined>>
     port: Number.isSafeInteger(port) && port >= 0 && port < 65536 ? port : DEFAULT_DEVSITE_PORT,
     latestVersion: env.ZARN_DEVSITE_LATEST_VERSION || undefined,
     downloadUrl: env.ZARN_DEVSITE_DOWNLOAD_URL || undefined,
+    autoLoginUser: env.ZARN_DEVSITE_AUTO_LOGIN || undefined,
   };
   const url = env.ZARN_DEVSITE_UPSTREAM_URL;
   const apiKey = env.ZARN_DEVSITE_UPSTREAM_KEY;
