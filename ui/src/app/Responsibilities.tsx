@@ -4,8 +4,11 @@ import { requestId } from '../lib/bridge';
 import { amountToMicros, dateTime, microsToAmount } from '../lib/format';
 import { errorMessage } from '../lib/i18n';
 import { ErrorLine } from './common';
+import { CreateCard, useCreateForm } from './CreateForm';
+import { Field, InputField, SelectField, TextAreaField } from './fields';
 import { Icon } from './icons';
 import { useSession } from './session';
+import { StatusCard } from './StatusCard';
 import type { Models } from './use-models';
 
 const STATE: Record<string, string> = { paused: '待授权', active: '进行中', review: '待验收', completed: '已完成', cancelled: '已取消' };
@@ -66,12 +69,11 @@ export function goalRequest(form: GoalForm, model: string): Record<string, unkno
   };
 }
 
+const AUTONOMY_OPTIONS = AUTONOMY.map((a) => ({ value: a.value, label: `${a.label}（${a.note}）` }));
+
 function GoalEditor({ models, onDone, onCancel }: { models: Models; onDone(goals: Goal[]): void; onCancel(): void }) {
   const { chat } = useSession();
-  const [form, setForm] = useState(newGoalForm);
-  const [error, setError] = useState('');
-  const [saving, setSaving] = useState(false);
-  const set = (patch: Partial<GoalForm>) => setForm({ ...form, ...patch });
+  const { form, set, error, setError, saving, submit } = useCreateForm(newGoalForm);
   const pick = async () => {
     try {
       const folder = await chat.execution.chooseWorkspace();
@@ -80,94 +82,33 @@ function GoalEditor({ models, onDone, onCancel }: { models: Models; onDone(goals
       setError(errorMessage(e));
     }
   };
-  const submit = async () => {
-    setError('');
-    const request = goalRequest(form, models.current?.selection ?? 'default');
-    if ('error' in request && typeof request.error === 'string') return setError(errorMessage(request.error));
-    setSaving(true);
-    try {
+  const create = () =>
+    submit(goalRequest(form, models.current?.selection ?? 'default'), async (request) => {
       const answer = await chat.responsibilities!.create(request, form.requestId);
       onDone(Array.isArray(answer?.goals) ? answer.goals : []);
-    } catch (e) {
-      setError(errorMessage(e));
-    } finally {
-      setSaving(false);
-    }
-  };
+    });
   return (
-    <div class="card schedule-form goal-form">
-      <div class="card-head">
-        <h3>新建长期职责</h3>
-        <span class="muted">使用模型：{models.current?.name ?? '默认'}</span>
-      </div>
-      <div class="form-grid">
-        <label class="field wide">
-          <span>标题</span>
-          <input value={form.title} maxLength={100} placeholder="例如：二层施工图深化" onInput={(e) => set({ title: e.currentTarget.value })} />
-        </label>
-        <label class="field wide">
-          <span>目标</span>
-          <textarea rows={2} maxLength={4000} value={form.objective} placeholder="要达成什么" onInput={(e) => set({ objective: e.currentTarget.value })} />
-        </label>
-        <label class="field wide">
-          <span>完成标准</span>
-          <textarea rows={2} maxLength={4000} value={form.criteria} placeholder="怎样算完成，可以核验" onInput={(e) => set({ criteria: e.currentTarget.value })} />
-        </label>
-        <label class="field wide">
-          <span>步骤（每行一步，最多 20 步）</span>
-          <textarea rows={4} value={form.steps} placeholder={'整理现有图纸\n补全墙体与门窗\n出节点详图'} onInput={(e) => set({ steps: e.currentTarget.value })} />
-        </label>
-        <label class="field">
-          <span>截止日期</span>
-          <input type="date" value={form.ends} onInput={(e) => set({ ends: e.currentTarget.value })} />
-        </label>
-        <label class="field">
-          <span>推进方式</span>
-          <select value={form.autonomy} onChange={(e) => set({ autonomy: e.currentTarget.value })}>
-            {AUTONOMY.map((a) => (
-              <option key={a.value} value={a.value}>
-                {a.label}（{a.note}）
-              </option>
-            ))}
-          </select>
-        </label>
-        <label class="field">
-          <span>单次预算</span>
-          <input inputMode="decimal" value={form.perRun} onInput={(e) => set({ perRun: e.currentTarget.value })} />
-        </label>
-        <label class="field">
-          <span>总预算</span>
-          <input inputMode="decimal" value={form.total} onInput={(e) => set({ total: e.currentTarget.value })} />
-        </label>
-        <label class="field">
-          <span>每天最多运行（次）</span>
-          <input type="number" min={1} max={20} value={form.dailyRuns} onInput={(e) => set({ dailyRuns: e.currentTarget.value })} />
-        </label>
-        <label class="field">
-          <span>单次时长（分钟）</span>
-          <input type="number" min={1} max={30} value={form.minutes} onInput={(e) => set({ minutes: e.currentTarget.value })} />
-        </label>
-        <div class="field wide">
-          <span>资料文件夹</span>
-          <div class="row-actions">
-            <span class="value folder-value">{form.directory || '创建时选择'}</span>
-            <button class="btn" onClick={pick}>
-              <Icon.folder size={14} />
-              选择文件夹
-            </button>
-          </div>
+    <CreateCard title="新建长期职责" extraClass="goal-form" models={models} error={error} saving={saving} label="创建职责" onCancel={onCancel} onSubmit={create}>
+      <InputField label="标题" wide value={form.title} maxLength={100} placeholder="例如：二层施工图深化" onValue={(title) => set({ title })} />
+      <TextAreaField label="目标" wide rows={2} maxLength={4000} value={form.objective} placeholder="要达成什么" onValue={(objective) => set({ objective })} />
+      <TextAreaField label="完成标准" wide rows={2} maxLength={4000} value={form.criteria} placeholder="怎样算完成，可以核验" onValue={(criteria) => set({ criteria })} />
+      <TextAreaField label="步骤（每行一步，最多 20 步）" wide rows={4} value={form.steps} placeholder={'整理现有图纸\n补全墙体与门窗\n出节点详图'} onValue={(steps) => set({ steps })} />
+      <InputField label="截止日期" type="date" value={form.ends} onValue={(ends) => set({ ends })} />
+      <SelectField label="推进方式" value={form.autonomy} options={AUTONOMY_OPTIONS} onValue={(autonomy) => set({ autonomy })} />
+      <InputField label="单次预算" inputMode="decimal" value={form.perRun} onValue={(perRun) => set({ perRun })} />
+      <InputField label="总预算" inputMode="decimal" value={form.total} onValue={(total) => set({ total })} />
+      <InputField label="每天最多运行（次）" type="number" min={1} max={20} value={form.dailyRuns} onValue={(dailyRuns) => set({ dailyRuns })} />
+      <InputField label="单次时长（分钟）" type="number" min={1} max={30} value={form.minutes} onValue={(minutes) => set({ minutes })} />
+      <Field label="资料文件夹" wide group>
+        <div class="row-actions">
+          <span class="value folder-value">{form.directory || '创建时选择'}</span>
+          <button class="btn" onClick={pick}>
+            <Icon.folder size={14} />
+            选择文件夹
+          </button>
         </div>
-      </div>
-      <ErrorLine text={error} />
-      <div class="form-actions">
-        <button class="btn ghost" onClick={onCancel} disabled={saving}>
-          取消
-        </button>
-        <button class="btn primary" onClick={submit} disabled={saving}>
-          {saving ? '正在创建…' : '创建职责'}
-        </button>
-      </div>
-    </div>
+      </Field>
+    </CreateCard>
   );
 }
 
@@ -244,37 +185,33 @@ export function Responsibilities({ models }: { models: Models }) {
       <ErrorLine text={error} />
       {goals?.length === 0 && !creating && <div class="empty-state">暂无长期职责</div>}
       {goals?.map((goal) => (
-        <div key={goal.id} class="card schedule-card" data-zarn-goal={goal.id}>
-          <div class="schedule-main">
-            <div class="schedule-title">
-              <span>{goal.title || goal.objective}</span>
-              <span class={`badge goal-${goal.state}`}>{STATE[goal.state ?? ''] ?? goal.state}</span>
-            </div>
-            <div class="schedule-prompt">{goal.objective}</div>
-            <div class="schedule-facts">
-              {goal.milestones && (
-                <span>
-                  步骤 {Math.min((goal.cursor ?? 0) + 1, goal.milestones.length)} / {goal.milestones.length}：{goal.milestones[Math.min(goal.cursor ?? 0, goal.milestones.length - 1)]}
-                </span>
-              )}
-              {goal.endsAt && <span>截止 {dateTime(goal.endsAt)}</span>}
-              {goal.totalMicros !== undefined && (
-                <span>
-                  已用 {microsToAmount(goal.reservedMicros)} / {microsToAmount(goal.totalMicros)}
-                </span>
-              )}
-            </div>
-            {goal.error && <ErrorLine small text={errorMessage(goal.error)} />}
-            {goal.checkpoint && <div class="schedule-result">{goal.checkpoint}</div>}
-          </div>
-          <div class="schedule-actions">
-            {goalActions(goal).map(([action, label]) => (
-              <button key={action} class={action === 'resume' || action === 'accept' ? 'btn' : 'btn ghost'} onClick={() => act(goal, action)}>
-                {label}
-              </button>
-            ))}
-          </div>
-        </div>
+        <StatusCard
+          key={goal.id}
+          mark={{ 'data-zarn-goal': goal.id }}
+          title={goal.title || goal.objective}
+          state={STATE[goal.state ?? ''] ?? goal.state}
+          badgeClass={`goal-${goal.state}`}
+          text={goal.objective}
+          error={goal.error}
+          result={goal.checkpoint}
+          actions={goalActions(goal).map(([action, label]) => (
+            <button key={action} class={action === 'resume' || action === 'accept' ? 'btn' : 'btn ghost'} onClick={() => act(goal, action)}>
+              {label}
+            </button>
+          ))}
+        >
+          {goal.milestones && (
+            <span>
+              步骤 {Math.min((goal.cursor ?? 0) + 1, goal.milestones.length)} / {goal.milestones.length}：{goal.milestones[Math.min(goal.cursor ?? 0, goal.milestones.length - 1)]}
+            </span>
+          )}
+          {goal.endsAt && <span>截止 {dateTime(goal.endsAt)}</span>}
+          {goal.totalMicros !== undefined && (
+            <span>
+              已用 {microsToAmount(goal.reservedMicros)} / {microsToAmount(goal.totalMicros)}
+            </span>
+          )}
+        </StatusCard>
       ))}
     </div>
   );

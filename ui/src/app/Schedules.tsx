@@ -5,9 +5,13 @@ import { describeRule, firstOccurrence, FREQUENCIES, WEEKDAYS } from '../lib/cal
 import { amountToMicros, dateTime, interval, localInputValue, microsToAmount } from '../lib/format';
 import { errorMessage } from '../lib/i18n';
 import { ErrorLine } from './common';
+import { CreateCard, useCreateForm } from './CreateForm';
+import { Field, InputField, SelectField, TextAreaField } from './fields';
 import { Icon } from './icons';
 import { Responsibilities } from './Responsibilities';
 import { useSession } from './session';
+import { StatusCard } from './StatusCard';
+import { ToggleChips } from './ToggleChips';
 import type { Models } from './use-models';
 
 const STATE_TEXT: Record<string, string> = {
@@ -122,162 +126,64 @@ export function buildRequest(form: Form, model: string, now = Date.now()): Recor
   return request;
 }
 
+const WEEKDAY_CHIPS = WEEKDAYS.map((label, day) => ({ value: day, label: `周${label}` }));
+
 function ScheduleForm({ models, onDone, onCancel }: { models: Models; onDone(tasks: QueueTask[]): void; onCancel(): void }) {
   const { chat } = useSession();
   const own = models.current?.group === 'own';
-  const [form, setForm] = useState(() => newForm(own));
-  const [error, setError] = useState('');
-  const [saving, setSaving] = useState(false);
-  const set = (patch: Partial<Form>) => setForm({ ...form, ...patch });
+  const { form, set, error, saving, submit } = useCreateForm(() => newForm(own));
 
-  const submit = async () => {
-    setError('');
-    const request = buildRequest(form, models.current?.selection ?? 'default');
-    if ('error' in request && typeof request.error === 'string') {
-      setError(errorMessage(request.error));
-      return;
-    }
-    setSaving(true);
-    try {
+  const create = () =>
+    submit(buildRequest(form, models.current?.selection ?? 'default'), async (request) => {
       const answer = await chat.queue.create(request, form.requestId);
       onDone(answer?.tasks ?? []);
-    } catch (e) {
-      setError(errorMessage(e));
-    } finally {
-      setSaving(false);
-    }
-  };
+    });
 
   return (
-    <div class="card schedule-form">
-      <div class="card-head">
-        <h3>新建定时任务</h3>
-        <span class="muted">使用模型：{models.current?.name ?? '默认'}</span>
-      </div>
-      <div class="form-grid">
-        <label class="field wide">
-          <span>标题</span>
-          <input value={form.title} maxLength={100} placeholder="例如：每周项目进度汇总" onInput={(e) => set({ title: e.currentTarget.value })} />
-        </label>
-        <label class="field wide">
-          <span>任务内容</span>
-          <textarea rows={3} value={form.prompt} maxLength={32000} placeholder="Agent 到时要做的事" onInput={(e) => set({ prompt: e.currentTarget.value })} />
-        </label>
-        <div class="field wide">
-          <span>执行方式</span>
-          <div class="segmented">
-            {(['once', 'interval', 'calendar'] as Kind[]).map((kind) => (
-              <button key={kind} class={form.kind === kind ? 'on' : ''} onClick={() => set({ kind })}>
-                {kind === 'once' ? '单次' : kind === 'interval' ? '按间隔' : '按日历'}
-              </button>
-            ))}
-          </div>
+    <CreateCard title="新建定时任务" models={models} error={error} saving={saving} label="创建任务" onCancel={onCancel} onSubmit={create}>
+      <InputField label="标题" wide value={form.title} maxLength={100} placeholder="例如：每周项目进度汇总" onValue={(title) => set({ title })} />
+      <TextAreaField label="任务内容" wide rows={3} value={form.prompt} maxLength={32000} placeholder="Agent 到时要做的事" onValue={(prompt) => set({ prompt })} />
+      <Field label="执行方式" wide group>
+        <div class="segmented">
+          {(['once', 'interval', 'calendar'] as Kind[]).map((kind) => (
+            <button key={kind} class={form.kind === kind ? 'on' : ''} onClick={() => set({ kind })}>
+              {kind === 'once' ? '单次' : kind === 'interval' ? '按间隔' : '按日历'}
+            </button>
+          ))}
         </div>
-        {form.kind !== 'calendar' && (
-          <label class="field">
-            <span>{form.kind === 'once' ? '执行时间' : '首次执行'}</span>
-            <input type="datetime-local" value={form.when} onInput={(e) => set({ when: e.currentTarget.value })} />
+      </Field>
+      {form.kind !== 'calendar' && <InputField label={form.kind === 'once' ? '执行时间' : '首次执行'} type="datetime-local" value={form.when} onValue={(when) => set({ when })} />}
+      {form.kind === 'interval' && <InputField label="间隔（分钟）" type="number" min={1} value={form.everyMinutes} onValue={(everyMinutes) => set({ everyMinutes })} />}
+      {form.kind === 'calendar' && (
+        <>
+          <SelectField label="频率" value={form.frequency} options={FREQUENCIES} onValue={(frequency) => set({ frequency: frequency as CalendarRule['frequency'] })} />
+          <InputField label="时间" type="time" value={form.time} onValue={(time) => set({ time })} />
+          {(form.frequency === 'weekly' || form.frequency === 'biweekly') && (
+            <Field label="星期" wide group>
+              <ToggleChips options={WEEKDAY_CHIPS} selected={form.weekdays} onChange={(weekdays) => set({ weekdays })} />
+            </Field>
+          )}
+          {form.frequency !== 'weekly' && form.frequency !== 'daily' && <InputField label="起始日期" type="date" value={form.anchor} onValue={(anchor) => set({ anchor })} />}
+        </>
+      )}
+      {form.kind !== 'once' && (
+        <>
+          <label class="field check">
+            <input type="checkbox" checked={form.forever} onChange={(e) => set({ forever: e.currentTarget.checked })} />
+            <span>一直重复，直到结束时间</span>
           </label>
-        )}
-        {form.kind === 'interval' && (
-          <label class="field">
-            <span>间隔（分钟）</span>
-            <input type="number" min={1} value={form.everyMinutes} onInput={(e) => set({ everyMinutes: e.currentTarget.value })} />
-          </label>
-        )}
-        {form.kind === 'calendar' && (
-          <>
-            <label class="field">
-              <span>频率</span>
-              <select value={form.frequency} onChange={(e) => set({ frequency: e.currentTarget.value as CalendarRule['frequency'] })}>
-                {FREQUENCIES.map((f) => (
-                  <option key={f.value} value={f.value}>
-                    {f.label}
-                  </option>
-                ))}
-              </select>
-            </label>
-            <label class="field">
-              <span>时间</span>
-              <input type="time" value={form.time} onInput={(e) => set({ time: e.currentTarget.value })} />
-            </label>
-            {(form.frequency === 'weekly' || form.frequency === 'biweekly') && (
-              <div class="field wide">
-                <span>星期</span>
-                <div class="chips">
-                  {WEEKDAYS.map((label, day) => (
-                    <button
-                      key={day}
-                      class={form.weekdays.includes(day) ? 'chip-toggle on' : 'chip-toggle'}
-                      aria-pressed={form.weekdays.includes(day)}
-                      onClick={() => set({ weekdays: form.weekdays.includes(day) ? form.weekdays.filter((d) => d !== day) : [...form.weekdays, day] })}
-                    >
-                      周{label}
-                    </button>
-                  ))}
-                </div>
-              </div>
-            )}
-            {form.frequency !== 'weekly' && form.frequency !== 'daily' && (
-              <label class="field">
-                <span>起始日期</span>
-                <input type="date" value={form.anchor} onInput={(e) => set({ anchor: e.currentTarget.value })} />
-              </label>
-            )}
-          </>
-        )}
-        {form.kind !== 'once' && (
-          <>
-            <label class="field check">
-              <input type="checkbox" checked={form.forever} onChange={(e) => set({ forever: e.currentTarget.checked })} />
-              <span>一直重复，直到结束时间</span>
-            </label>
-            {form.forever ? (
-              <label class="field">
-                <span>结束时间</span>
-                <input type="datetime-local" value={form.endsAt} onInput={(e) => set({ endsAt: e.currentTarget.value })} />
-              </label>
-            ) : (
-              <label class="field">
-                <span>执行次数</span>
-                <input type="number" min={1} max={1000} value={form.repeatCount} onInput={(e) => set({ repeatCount: e.currentTarget.value })} />
-              </label>
-            )}
-          </>
-        )}
-        <label class="field">
-          <span>单次预算</span>
-          <input inputMode="decimal" value={form.limit} onInput={(e) => set({ limit: e.currentTarget.value })} />
-        </label>
-        <label class="field">
-          <span>总预算</span>
-          <input inputMode="decimal" value={form.total} placeholder="默认：单次预算 × 次数" onInput={(e) => set({ total: e.currentTarget.value })} />
-        </label>
-        <label class="field">
-          <span>权限</span>
-          <select value={form.permission} onChange={(e) => set({ permission: e.currentTarget.value })}>
-            {PERMISSIONS.map((p) => (
-              <option key={p.value} value={p.value}>
-                {p.label}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label class="field">
-          <span>时长限制（分钟）</span>
-          <input type="number" min={1} max={30} value={form.maxMinutes} onInput={(e) => set({ maxMinutes: e.currentTarget.value })} />
-        </label>
-      </div>
-      <ErrorLine text={error} />
-      <div class="form-actions">
-        <button class="btn ghost" onClick={onCancel} disabled={saving}>
-          取消
-        </button>
-        <button class="btn primary" onClick={submit} disabled={saving}>
-          {saving ? '正在创建…' : '创建任务'}
-        </button>
-      </div>
-    </div>
+          {form.forever ? (
+            <InputField label="结束时间" type="datetime-local" value={form.endsAt} onValue={(endsAt) => set({ endsAt })} />
+          ) : (
+            <InputField label="执行次数" type="number" min={1} max={1000} value={form.repeatCount} onValue={(repeatCount) => set({ repeatCount })} />
+          )}
+        </>
+      )}
+      <InputField label="单次预算" inputMode="decimal" value={form.limit} onValue={(limit) => set({ limit })} />
+      <InputField label="总预算" inputMode="decimal" value={form.total} placeholder="默认：单次预算 × 次数" onValue={(total) => set({ total })} />
+      <SelectField label="权限" value={form.permission} options={PERMISSIONS} onValue={(permission) => set({ permission })} />
+      <InputField label="时长限制（分钟）" type="number" min={1} max={30} value={form.maxMinutes} onValue={(maxMinutes) => set({ maxMinutes })} />
+    </CreateCard>
   );
 }
 
@@ -293,48 +199,47 @@ function ScheduleCard({ task, onAct }: { task: QueueTask; onAct(id: string, verb
   const canResume = state === 'paused';
   const finished = state === 'succeeded' || state === 'cancelled' || state === 'failed';
   return (
-    <div class="card schedule-card" data-zarn-schedule={task.id}>
-      <div class="schedule-main">
-        <div class="schedule-title">
-          <span>{task.title || task.prompt}</span>
-          <span class={`badge state-${state}`}>{STATE_TEXT[state] ?? state}</span>
-        </div>
-        <div class="schedule-prompt">{task.prompt}</div>
-        <div class="schedule-facts">
-          <span>
-            <Icon.clock size={12} /> {finished ? `上次 ${dateTime(task.lastRunAt)}` : `下次 ${dateTime(task.dueAt)}`}
-          </span>
-          <span>{repetitionText(task)}</span>
-          <span>
-            预算 {microsToAmount(task.limitMicros)} / 总 {microsToAmount(task.totalLimitMicros)}
-          </span>
-          <span>{PERMISSIONS.find((p) => p.value === task.permissionMode)?.label ?? task.permissionMode}</span>
-          {typeof task.runs === 'number' && task.runs > 0 && <span>已运行 {task.runs} 次</span>}
-        </div>
-        {task.error && <ErrorLine small text={errorMessage(task.error)} />}
-        {task.result && <div class="schedule-result">{task.result}</div>}
-      </div>
-      <div class="schedule-actions">
-        {canPause && (
-          <button class="btn ghost" onClick={() => onAct(task.id, 'pause')}>
-            暂停
+    <StatusCard
+      mark={{ 'data-zarn-schedule': task.id }}
+      title={task.title || task.prompt}
+      state={STATE_TEXT[state] ?? state}
+      badgeClass={`state-${state}`}
+      text={task.prompt}
+      error={task.error}
+      result={task.result}
+      actions={
+        <>
+          {canPause && (
+            <button class="btn ghost" onClick={() => onAct(task.id, 'pause')}>
+              暂停
+            </button>
+          )}
+          {canResume && (
+            <button class="btn ghost" onClick={() => onAct(task.id, 'resume')}>
+              恢复
+            </button>
+          )}
+          {!finished && (
+            <button class="btn ghost" onClick={() => onAct(task.id, 'cancel')}>
+              取消
+            </button>
+          )}
+          <button class="btn ghost danger" onClick={() => onAct(task.id, 'remove')}>
+            删除
           </button>
-        )}
-        {canResume && (
-          <button class="btn ghost" onClick={() => onAct(task.id, 'resume')}>
-            恢复
-          </button>
-        )}
-        {!finished && (
-          <button class="btn ghost" onClick={() => onAct(task.id, 'cancel')}>
-            取消
-          </button>
-        )}
-        <button class="btn ghost danger" onClick={() => onAct(task.id, 'remove')}>
-          删除
-        </button>
-      </div>
-    </div>
+        </>
+      }
+    >
+      <span>
+        <Icon.clock size={12} /> {finished ? `上次 ${dateTime(task.lastRunAt)}` : `下次 ${dateTime(task.dueAt)}`}
+      </span>
+      <span>{repetitionText(task)}</span>
+      <span>
+        预算 {microsToAmount(task.limitMicros)} / 总 {microsToAmount(task.totalLimitMicros)}
+      </span>
+      <span>{PERMISSIONS.find((p) => p.value === task.permissionMode)?.label ?? task.permissionMode}</span>
+      {typeof task.runs === 'number' && task.runs > 0 && <span>已运行 {task.runs} 次</span>}
+    </StatusCard>
   );
 }
 
