@@ -4,6 +4,8 @@ import { errorMessage } from '../lib/i18n';
 import { LIMITS, readInstructions, REPLY_STYLES, writeInstructions, type Instructions, type ReplyStyle } from '../lib/instructions';
 import { PERMISSION_LABELS, readRunSettings, writeRunSettings } from '../lib/run-settings';
 import { ErrorLine } from './common';
+import { InputField, Select, SelectField, TextAreaField } from './fields';
+import { FormActions } from './FormActions';
 import { Icon } from './icons';
 import { useSession } from './session';
 import type { Agent } from './use-agent';
@@ -17,6 +19,8 @@ const TABS: Array<{ id: SettingsTab; label: string }> = [
   { id: 'models', label: '模型' },
   { id: 'about', label: '关于' },
 ];
+
+const PERMISSION_OPTIONS = (Object.keys(PERMISSION_LABELS) as PermissionMode[]).map((mode) => ({ value: mode, label: PERMISSION_LABELS[mode].label }));
 
 function Row({ label, note, children }: { label: string; note?: string; children: preact.ComponentChildren }) {
   return (
@@ -53,13 +57,7 @@ function General({ agent }: { agent: Agent }) {
           <span class="value">简体中文</span>
         </Row>
         <Row label="默认权限" note={PERMISSION_LABELS[settings.permission].note}>
-          <select aria-label="默认权限" value={settings.permission} onChange={(e) => change(e.currentTarget.value as PermissionMode)}>
-            {(Object.keys(PERMISSION_LABELS) as PermissionMode[]).map((mode) => (
-              <option key={mode} value={mode}>
-                {PERMISSION_LABELS[mode].label}
-              </option>
-            ))}
-          </select>
+          <Select aria-label="默认权限" value={settings.permission} options={PERMISSION_OPTIONS} onValue={(mode) => change(mode as PermissionMode)} />
         </Row>
       </div>
       <div class="card folder-card" data-zarn-folder-picker>
@@ -101,38 +99,19 @@ function Personal() {
       </div>
       <div class="card">
         <div class="form-grid">
-          <label class="field wide">
-            <span>执行说明</span>
-            <textarea
-              rows={5}
-              maxLength={LIMITS.executionInstructions}
-              value={value.executionInstructions}
-              placeholder="例如：图纸文件名按「项目-专业-编号」命名；尺寸一律用毫米。"
-              onInput={(e) => set({ executionInstructions: e.currentTarget.value })}
-            />
-          </label>
-          <label class="field">
-            <span>怎么称呼你</span>
-            <input maxLength={LIMITS.userName} value={value.userName} placeholder="例如：林工" onInput={(e) => set({ userName: e.currentTarget.value })} />
-          </label>
-          <label class="field">
-            <span>助手名称</span>
-            <input maxLength={LIMITS.assistantName} value={value.assistantName} placeholder="ZARN" onInput={(e) => set({ assistantName: e.currentTarget.value })} />
-          </label>
-          <label class="field wide">
-            <span>角色设定</span>
-            <input maxLength={LIMITS.persona} value={value.persona} placeholder="例如：资深室内设计师，熟悉国内规范" onInput={(e) => set({ persona: e.currentTarget.value })} />
-          </label>
-          <label class="field">
-            <span>回复风格</span>
-            <select value={value.replyStyle} onChange={(e) => set({ replyStyle: e.currentTarget.value as ReplyStyle })}>
-              {REPLY_STYLES.map((style) => (
-                <option key={style.value} value={style.value}>
-                  {style.label}
-                </option>
-              ))}
-            </select>
-          </label>
+          <TextAreaField
+            label="执行说明"
+            wide
+            rows={5}
+            maxLength={LIMITS.executionInstructions}
+            value={value.executionInstructions}
+            placeholder="例如：图纸文件名按「项目-专业-编号」命名；尺寸一律用毫米。"
+            onValue={(executionInstructions) => set({ executionInstructions })}
+          />
+          <InputField label="怎么称呼你" maxLength={LIMITS.userName} value={value.userName} placeholder="例如：林工" onValue={(userName) => set({ userName })} />
+          <InputField label="助手名称" maxLength={LIMITS.assistantName} value={value.assistantName} placeholder="ZARN" onValue={(assistantName) => set({ assistantName })} />
+          <InputField label="角色设定" wide maxLength={LIMITS.persona} value={value.persona} placeholder="例如：资深室内设计师，熟悉国内规范" onValue={(persona) => set({ persona })} />
+          <SelectField label="回复风格" value={value.replyStyle} options={REPLY_STYLES} onValue={(replyStyle) => set({ replyStyle: replyStyle as ReplyStyle })} />
         </div>
         <div class="form-actions">
           {saved && <span class="muted small saved-note">已保存</span>}
@@ -146,6 +125,13 @@ function Personal() {
 }
 
 const EMPTY_FORM = { id: '', name: '', baseUrl: 'https://', model: '', apiKey: '', effort: '' };
+
+const EFFORTS = [
+  { value: '', label: '默认' },
+  { value: 'low', label: 'low' },
+  { value: 'medium', label: 'medium' },
+  { value: 'high', label: 'high' },
+];
 
 function ModelKeys({ models }: { models: Models }) {
   const { chat } = useSession();
@@ -181,13 +167,6 @@ function ModelKeys({ models }: { models: Models }) {
     }
   };
 
-  const field = (key: keyof typeof EMPTY_FORM, label: string, props: Record<string, unknown> = {}) => (
-    <label class="field">
-      <span>{label}</span>
-      <input value={form?.[key] ?? ''} onInput={(e) => setForm({ ...(form ?? EMPTY_FORM), [key]: e.currentTarget.value })} {...props} />
-    </label>
-  );
-
   return (
     <section class="settings-section" data-zarn-settings-section="models">
       <div class="section-intro">
@@ -218,28 +197,13 @@ function ModelKeys({ models }: { models: Models }) {
         {form ? (
           <div class="model-form">
             <div class="form-grid">
-              {field('name', '名称', { placeholder: '例如：我的 GPT', maxLength: 120 })}
-              {field('model', '模型 ID', { placeholder: '例如：gpt-4.1', maxLength: 200 })}
-              {field('baseUrl', '接口地址', { placeholder: 'https://api.example.com/v1' })}
-              {field('apiKey', 'API 密钥', { type: 'password', placeholder: form.id ? '留空则沿用已保存的密钥' : 'sk-…', autocomplete: 'off' })}
-              <label class="field">
-                <span>推理强度</span>
-                <select value={form.effort} onChange={(e) => setForm({ ...form, effort: e.currentTarget.value })}>
-                  <option value="">默认</option>
-                  <option value="low">low</option>
-                  <option value="medium">medium</option>
-                  <option value="high">high</option>
-                </select>
-              </label>
+              <InputField label="名称" value={form.name} placeholder="例如：我的 GPT" maxLength={120} onValue={(name) => setForm({ ...form, name })} />
+              <InputField label="模型 ID" value={form.model} placeholder="例如：gpt-4.1" maxLength={200} onValue={(model) => setForm({ ...form, model })} />
+              <InputField label="接口地址" value={form.baseUrl} placeholder="https://api.example.com/v1" onValue={(baseUrl) => setForm({ ...form, baseUrl })} />
+              <InputField label="API 密钥" type="password" value={form.apiKey} placeholder={form.id ? '留空则沿用已保存的密钥' : 'sk-…'} autocomplete="off" onValue={(apiKey) => setForm({ ...form, apiKey })} />
+              <SelectField label="推理强度" value={form.effort} options={EFFORTS} onValue={(effort) => setForm({ ...form, effort })} />
             </div>
-            <div class="form-actions">
-              <button class="btn ghost" onClick={() => setForm(null)} disabled={saving}>
-                取消
-              </button>
-              <button class="btn primary" onClick={save} disabled={saving}>
-                {saving ? '正在验证…' : '验证并保存'}
-              </button>
-            </div>
+            <FormActions label="验证并保存" busyLabel="正在验证…" busy={saving} onCancel={() => setForm(null)} onSubmit={save} />
           </div>
         ) : (
           <div class="card-foot">
