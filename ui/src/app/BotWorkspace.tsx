@@ -4,8 +4,10 @@ import { requestId } from '../lib/bridge';
 import { errorMessage } from '../lib/i18n';
 import { Markdown } from '../lib/markdown';
 import { ErrorLine } from './common';
+import { FormActions } from './FormActions';
 import { Icon } from './icons';
 import { useSession } from './session';
+import { ToggleChips } from './ToggleChips';
 
 const STATUS_TEXT: Record<string, string> = { working: '正在回复…', queued: '排队中', failed: '回复失败', stopped: '已停止' };
 
@@ -53,47 +55,31 @@ export function BotWorkspace() {
     if (list.current) list.current.scrollTop = list.current.scrollHeight;
   }, [messages.length, conversation]);
 
+  /** Calls a bot method and shows the snapshot it answers; `then` runs only when it succeeded. */
+  const change = async (method: string, input: unknown, then?: () => void) => {
+    setError('');
+    try {
+      setSnapshot(await bot(method, input));
+      then?.();
+    } catch (e) {
+      setError(errorMessage(e));
+    }
+  };
+
   const send = async () => {
     const text = draft.trim();
     if (!text || !conversation) return;
-    setError('');
-    try {
-      setSnapshot(await bot('send', { conversationId: conversation, text, requestId: requestId('bot') }));
-      setDraft('');
-    } catch (e) {
-      setError(errorMessage(e));
-    }
+    await change('send', { conversationId: conversation, text, requestId: requestId('bot') }, () => setDraft(''));
   };
 
   const createGroup = async () => {
-    if (!grouping) return;
-    setError('');
-    try {
-      setSnapshot(await bot('createGroup', { name: grouping.name.trim() || '新群聊', botIds: grouping.botIds }));
-      setGrouping(null);
-    } catch (e) {
-      setError(errorMessage(e));
-    }
+    if (grouping) await change('createGroup', { name: grouping.name.trim() || '新群聊', botIds: grouping.botIds }, () => setGrouping(null));
   };
 
-  const stop = async () => {
-    setError('');
-    try {
-      setSnapshot(await bot('stop', { conversationId: conversation }));
-    } catch (e) {
-      setError(errorMessage(e));
-    }
-  };
+  const stop = () => change('stop', { conversationId: conversation });
 
   const create = async () => {
-    if (!creating) return;
-    setError('');
-    try {
-      setSnapshot(await bot('saveBot', { name: creating.name, role: creating.role }));
-      setCreating(null);
-    } catch (e) {
-      setError(errorMessage(e));
-    }
+    if (creating) await change('saveBot', { name: creating.name, role: creating.role }, () => setCreating(null));
   };
 
   return (
@@ -109,14 +95,7 @@ export function BotWorkspace() {
           <div class="roster-form">
             <input placeholder="名称" value={creating.name} onInput={(e) => setCreating({ ...creating, name: e.currentTarget.value })} />
             <input placeholder="职责，例如：施工图审核" value={creating.role} onInput={(e) => setCreating({ ...creating, role: e.currentTarget.value })} />
-            <div class="form-actions">
-              <button class="btn ghost" onClick={() => setCreating(null)}>
-                取消
-              </button>
-              <button class="btn primary" onClick={create}>
-                创建
-              </button>
-            </div>
+            <FormActions label="创建" onCancel={() => setCreating(null)} onSubmit={create} />
           </div>
         )}
         {bots.map((b) => (
@@ -137,26 +116,8 @@ export function BotWorkspace() {
         {grouping && (
           <div class="roster-form">
             <input placeholder="群聊名称" value={grouping.name} onInput={(e) => setGrouping({ ...grouping, name: e.currentTarget.value })} />
-            <div class="chips">
-              {bots.map((b) => (
-                <button
-                  key={b.id}
-                  class={grouping.botIds.includes(b.id) ? 'chip-toggle on' : 'chip-toggle'}
-                  aria-pressed={grouping.botIds.includes(b.id)}
-                  onClick={() => setGrouping({ ...grouping, botIds: grouping.botIds.includes(b.id) ? grouping.botIds.filter((id) => id !== b.id) : [...grouping.botIds, b.id] })}
-                >
-                  {b.name}
-                </button>
-              ))}
-            </div>
-            <div class="form-actions">
-              <button class="btn ghost" onClick={() => setGrouping(null)}>
-                取消
-              </button>
-              <button class="btn primary" onClick={createGroup} disabled={!grouping.botIds.length}>
-                创建
-              </button>
-            </div>
+            <ToggleChips options={bots.map((b) => ({ value: b.id, label: b.name }))} selected={grouping.botIds} onChange={(botIds) => setGrouping({ ...grouping, botIds })} />
+            <FormActions label="创建" disabled={!grouping.botIds.length} onCancel={() => setGrouping(null)} onSubmit={createGroup} />
           </div>
         )}
         {groups.map((g) => (
