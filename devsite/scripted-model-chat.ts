@@ -1,19 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { ReceivedRequest, ScriptStep } from './scripted-model';
-import { chunks, sleep, waitingStep } from './scripted-model-steps';
+import { callParts, chunks, openStream, streamText, waitingStep } from './scripted-model-steps';
 
 /**
  * The same scripts streamed as Chat Completions chunks (`POST …/chat/completions`), the API that
  * DeepSeek and many other providers speak. Reasoning goes out as DeepSeek's `reasoning_content`.
  */
 
-
-
 export async function streamChat(res: ServerResponse, request: ReceivedRequest, script: { steps: ScriptStep[]; incomplete?: boolean }): Promise<void> {
-  res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
+  const model = openStream(res, request);
   const id = `chatcmpl-${randomUUID().replace(/-/g, '')}`;
-  const model = typeof request.body?.model === 'string' ? request.body.model : 'scripted-model';
   const send = (delta: Record<string, unknown>, finish: string | null = null) => {
     if (request.aborted) return false;
     const chunk = { id, object: 'chat.completion.chunk', created: Math.floor(Date.now() / 1000), model, choices: [{ index: 0, delta, finish_reason: finish }] };
@@ -24,27 +21,21 @@ export async function streamChat(res: ServerResponse, request: ReceivedRequest, 
   send({ role: 'assistant', content: '' });
   for (const step of script.steps) {
     if (request.aborted) return;
+    const waited = await waitingStep(step, request);
+    if (waited === 'stop') return;
+    if (waited === 'next') continue;
     switch (step.kind) {
       case 'text':
       case 'reasoning':
-        for (const piece of chunks(step.text, step.chunkSize ?? 8)) {
-          if (step.delayMs) await sleep(step.delayMs);
-          if (!send(step.kind === 'text' ? { content: piece } : { reasoning_content: piece })) return;
-        }
+        if (!(await streamText(step, (piece) => send(step.kind === 'text' ? { content: piece } : { reasoning_content: piece })))) return;
         break;
       case 'call': {
-        const args = typeof step.arguments === 'string' ? step.arguments : JSON.stringify(step.arguments ?? {});
+        const { args, callId } = callParts(step);
         const index = calls++;
-        const callId = step.callId ?? `call_${randomUUID().replace(/-/g, '').slice(0, 12)}`;
         send({ tool_calls: [{ index, id: callId, type: 'function', function: { name: step.name, arguments: '' } }] });
         for (const piece of chunks(args, 16)) send({ tool_calls: [{ index, function: { arguments: piece } }] });
         break;
       }
-      case 'wait':
-      case 'hold':
-      case 'stall':
-        if ((await waitingStep(step, request)) === 'stop') return;
-        break;
       case 'error':
       case 'fail':
         res.write(`data: ${JSON.stringify({ error: { message: step.message, type: 'server_error', code: step.code ?? 'server_error' } })}\n\n`);

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { streamChat } from './scripted-model-chat';
-import { chunks, sleep, waitingStep } from './scripted-model-steps';
+import { callParts, chunks, openStream, streamText, waitingStep } from './scripted-model-steps';
 
 /**
  * A loopback model that speaks the streamed Responses API (`POST …/responses`, `GET …/models`),
@@ -84,13 +84,10 @@ export const say = (text: string, extra: { chunkSize?: number; delayMs?: number 
 export const think = (text: string): ScriptStep => ({ kind: 'reasoning', text });
 export const callTool = (name: string, args: unknown, callId?: string): ScriptStep => ({ kind: 'call', name, arguments: args, callId });
 
-
-
 async function streamScript(res: ServerResponse, request: ReceivedRequest, script: { steps: ScriptStep[]; incomplete?: boolean }): Promise<void> {
-  res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
+  const model = openStream(res, request);
   let sequence = 0;
   const id = `resp_${randomUUID().replace(/-/g, '')}`;
-  const model = typeof request.body?.model === 'string' ? request.body.model : 'scripted-model';
   const output: Record<string, unknown>[] = [];
   const response = (status: string, extra: Record<string, unknown> = {}) => ({
     id,
@@ -110,16 +107,16 @@ async function streamScript(res: ServerResponse, request: ReceivedRequest, scrip
   send({ type: 'response.in_progress', response: response('in_progress') });
   for (const step of script.steps) {
     if (request.aborted) return;
+    const waited = await waitingStep(step, request);
+    if (waited === 'stop') return;
+    if (waited === 'next') continue;
     const index = output.length;
     switch (step.kind) {
       case 'text': {
         const item = { id: `msg_${randomUUID().slice(0, 8)}`, type: 'message', role: 'assistant', status: 'in_progress', content: [] as unknown[] };
         send({ type: 'response.output_item.added', output_index: index, item });
         send({ type: 'response.content_part.added', item_id: item.id, output_index: index, content_index: 0, part: { type: 'output_text', text: '', annotations: [] } });
-        for (const delta of chunks(step.text, step.chunkSize ?? 8)) {
-          if (step.delayMs) await sleep(step.delayMs);
-          if (!send({ type: 'response.output_text.delta', item_id: item.id, output_index: index, content_index: 0, delta, logprobs: [] })) return;
-        }
+        if (!(await streamText(step, (delta) => send({ type: 'response.output_text.delta', item_id: item.id, output_index: index, content_index: 0, delta, logprobs: [] })))) return;
         const part = { type: 'output_text', text: step.text, annotations: [] };
         send({ type: 'response.output_text.done', item_id: item.id, output_index: index, content_index: 0, text: step.text, logprobs: [] });
         send({ type: 'response.content_part.done', item_id: item.id, output_index: index, content_index: 0, part });
@@ -132,10 +129,7 @@ async function streamScript(res: ServerResponse, request: ReceivedRequest, scrip
         const item = { id: `rs_${randomUUID().slice(0, 8)}`, type: 'reasoning', summary: [] as unknown[] };
         send({ type: 'response.output_item.added', output_index: index, item });
         send({ type: 'response.reasoning_summary_part.added', item_id: item.id, output_index: index, summary_index: 0, part: { type: 'summary_text', text: '' } });
-        for (const delta of chunks(step.text, step.chunkSize ?? 8)) {
-          if (step.delayMs) await sleep(step.delayMs);
-          if (!send({ type: 'response.reasoning_summary_text.delta', item_id: item.id, output_index: index, summary_index: 0, delta })) return;
-        }
+        if (!(await streamText(step, (delta) => send({ type: 'response.reasoning_summary_text.delta', item_id: item.id, output_index: index, summary_index: 0, delta })))) return;
         send({ type: 'response.reasoning_summary_text.done', item_id: item.id, output_index: index, summary_index: 0, text: step.text });
         send({ type: 'response.reasoning_summary_part.done', item_id: item.id, output_index: index, summary_index: 0, part: { type: 'summary_text', text: step.text } });
         const done = { ...item, summary: [{ type: 'summary_text', text: step.text }] };
@@ -144,11 +138,11 @@ async function streamScript(res: ServerResponse, request: ReceivedRequest, scrip
         break;
       }
       case 'call': {
-        const args = typeof step.arguments === 'string' ? step.arguments : JSON.stringify(step.arguments ?? {});
+        const { args, callId } = callParts(step);
         const item = {
           id: `fc_${randomUUID().slice(0, 8)}`,
           type: 'function_call',
-          call_id: step.callId ?? `call_${randomUUID().replace(/-/g, '').slice(0, 12)}`,
+          call_id: callId,
           name: step.name,
           arguments: '',
           status: 'in_progress',
@@ -161,11 +155,6 @@ async function streamScript(res: ServerResponse, request: ReceivedRequest, scrip
         send({ type: 'response.output_item.done', output_index: index, item: done });
         break;
       }
-      case 'wait':
-      case 'hold':
-      case 'stall':
-        if ((await waitingStep(step, request)) === 'stop') return;
-        break;
       case 'error':
         send({ type: 'error', code: step.code ?? 'server_error', message: step.message, param: null });
         res.end();
