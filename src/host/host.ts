@@ -143,6 +143,48 @@ export interface HostWindow {
   capturePage(): Promise<Uint8Array>;
 }
 
+export interface SiteWindowOptions {
+  width: number;
+  height: number;
+  title: string;
+  backgroundColor: string;
+  icon?: string;
+  /** The window it belongs to: it stays with it and closes with it. */
+  parent?: HostWindow;
+}
+
+/** The answer of a request made inside a site window's page; the body is parsed JSON when it is JSON, else its text. */
+export interface SitePageReply {
+  status: number;
+  body: unknown;
+}
+
+/**
+ * A window showing an outside site's own pages: no page bridge and no way to reach the main
+ * process; its cookies are the default web session's.
+ */
+export interface HostSiteWindow {
+  readonly id: number;
+  loadURL(url: string): Promise<void>;
+  currentUrl(): string;
+  show(): void;
+  focus(): void;
+  close(): void;
+  isDestroyed(): boolean;
+  /** Before a navigation or redirect of the page; cancellable. The shell's own loads are not reported. */
+  onNavigate(listener: (event: NavigationEvent) => void): () => void;
+  /** After a navigation of the page finished loading, with its address. */
+  onNavigated(listener: (url: string) => void): () => void;
+  onClosed(listener: () => void): () => void;
+  /**
+   * A request made inside the page, so with its cookies and its origin: `path` is resolved against
+   * the page's address and a `body` goes as JSON.
+   */
+  fetch(path: string, init?: { method?: string; body?: unknown }): Promise<SitePageReply>;
+  /** A PNG picture of the page as it is shown now. */
+  capturePage(): Promise<Uint8Array>;
+}
+
 export interface Cookie {
   name: string;
   value: string;
@@ -231,6 +273,8 @@ export interface Host {
   handleRequests(handler: IpcRequestHandler): void;
   handleMessages(handler: IpcMessageHandler): void;
   createWindow(options: WindowOptions): HostWindow;
+  /** A window showing an outside site (the smoke run's sign-in window); not among `windows()`. */
+  createSiteWindow(options: SiteWindowOptions): HostSiteWindow;
   windows(): HostWindow[];
   window(id: number): HostWindow | undefined;
   readonly defaultSession: WebSession;

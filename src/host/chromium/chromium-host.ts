@@ -11,6 +11,7 @@ import type {
   QuitEvent,
   SchemeHandler,
   SchemeResponse,
+  SiteWindowOptions,
   ViewOptions,
   WebSession,
   WindowOptions,
@@ -18,6 +19,7 @@ import type {
 import { listenerSet } from '../host';
 import { BROWSER_DOMAIN, toShellUrl } from './addresses';
 import { createContextSession } from './chromium-session';
+import { createChromiumSiteWindow, type ChromiumSiteWindow } from './chromium-site-window';
 import { createChromiumView } from './chromium-view';
 import { createChromiumWindow, type ChromiumWindow, type WindowHostSide } from './chromium-window';
 import { createMenuModel } from './chromium-menu';
@@ -87,6 +89,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const openSystem = options.openWithSystem ?? ((target: string) => openWithSystem(target));
   const schemes = new Map<string, SchemeHandler>();
   const windows: ChromiumWindow[] = [];
+  const siteWindows: ChromiumSiteWindow[] = [];
   const openUrl = listenerSet<[string]>();
   const activate = listenerSet<[]>();
   const allClosed = listenerSet<[]>();
@@ -137,7 +140,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         opener?.openWindow(url);
         return;
       }
-      const window = windows.find((w) => w.page() === page);
+      const window = windows.find((w) => w.page() === page) ?? siteWindows.find((w) => w.page() === page);
       if (mainFrame && window && !window.allowNavigation(url, request.redirectedFrom() !== null)) return route.abort('aborted');
     }
     const shellUrl = toShellUrl(url);
@@ -280,6 +283,13 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       const page = newWindowPage();
       const window = createChromiumWindow({ id, options: windowOptions, page, side });
       windows.push(window);
+      return window;
+    },
+    createSiteWindow(windowOptions: SiteWindowOptions) {
+      const parent = windows.find((w) => w === windowOptions.parent && !w.isDestroyed());
+      const window = createChromiumSiteWindow({ id: nextWindowId++, options: windowOptions, page: newWindowPage(), parent, userAgent: () => userAgent, log });
+      siteWindows.push(window);
+      window.onClosed(() => siteWindows.splice(siteWindows.indexOf(window), 1));
       return window;
     },
     windows: () => windows.filter((w) => !w.isDestroyed()),

@@ -18,6 +18,8 @@ import type {
   SaveDialogOptions,
   SchemeHandler,
   SchemeResponse,
+  HostSiteWindow,
+  SiteWindowOptions,
   WebSession,
   WindowOptions,
 } from '../host';
@@ -213,6 +215,71 @@ export interface MemoryWindow extends HostWindow {
   setZoom(factor: number): void;
 }
 
+export interface MemorySiteWindow extends HostSiteWindow {
+  readonly options: SiteWindowOptions;
+  readonly loads: string[];
+  /** Plays a navigation or redirect of the page: the guards, then (unless cancelled) its finished load. */
+  navigate(url: string, options?: { isRedirect?: boolean }): boolean;
+}
+
+const BLANK_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+
+/** A site window whose page requests go through the default session, as the page's own would. */
+function createMemorySiteWindow(id: number, options: SiteWindowOptions, session: WebSession): MemorySiteWindow {
+  const navigate = listeners<[NavigationEvent]>();
+  const navigated = listeners<[string]>();
+  const closed = listeners<[]>();
+  let url = '';
+  let destroyed = false;
+  const win: MemorySiteWindow = {
+    id,
+    options,
+    loads: [],
+    async loadURL(next) {
+      win.loads.push(next);
+      url = next;
+      navigated.emit(next);
+    },
+    currentUrl: () => url,
+    show() {},
+    focus() {},
+    close() {
+      if (destroyed) return;
+      destroyed = true;
+      closed.emit();
+    },
+    isDestroyed: () => destroyed,
+    onNavigate: navigate.add,
+    onNavigated: navigated.add,
+    onClosed: closed.add,
+    async fetch(path, init = {}) {
+      const target = new URL(path, url);
+      const headers: Record<string, string> = { origin: target.origin };
+      if (init.body !== undefined) headers['content-type'] = 'application/json';
+      const reply = await session.fetch(target.href, { method: init.method ?? 'GET', headers, body: init.body === undefined ? undefined : JSON.stringify(init.body) });
+      const text = await reply.text();
+      let body: unknown = text;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        /* not JSON: the text itself */
+      }
+      return { status: reply.status, body };
+    },
+    capturePage: async () => new Uint8Array(Buffer.from(BLANK_PNG, 'base64')),
+    navigate(next, navOptions = {}) {
+      let prevented = false;
+      navigate.emit({ url: next, isRedirect: navOptions.isRedirect === true, preventDefault: () => void (prevented = true) });
+      if (prevented || destroyed) return false;
+      url = next;
+      navigated.emit(next);
+      return true;
+    },
+  };
+  options.parent?.onClosed(() => win.close());
+  return win;
+}
+
 export interface MemoryHostOptions {
   packaged?: boolean;
   fetch?: typeof fetch;
@@ -220,6 +287,7 @@ export interface MemoryHostOptions {
 
 export interface MemoryHost extends Host {
   readonly memoryWindows: MemoryWindow[];
+  readonly siteWindows: MemorySiteWindow[];
   readonly externalOpened: string[];
   readonly pathsOpened: string[];
   readonly itemsShown: string[];
@@ -248,6 +316,7 @@ export interface MemoryHost extends Host {
 
 export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   const windows: MemoryWindow[] = [];
+  const siteWindows: MemorySiteWindow[] = [];
   const externalOpened: string[] = [];
   const pathsOpened: string[] = [];
   const itemsShown: string[] = [];
@@ -379,7 +448,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       onRenderGone: renderGone.add,
       onClosed: closed.add,
       // A 1×1 transparent PNG: the memory host draws nothing.
-      capturePage: async () => new Uint8Array(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64')),
+      capturePage: async () => new Uint8Array(Buffer.from(BLANK_PNG, 'base64')),
       createView(viewOptions) {
         const view = createMemoryView(viewOptions.session);
         win.views.push(view);
@@ -432,6 +501,11 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       messageHandler = handler;
     },
     createWindow,
+    createSiteWindow(siteOptions) {
+      const made = createMemorySiteWindow(nextWindowId++, siteOptions, defaultSession);
+      siteWindows.push(made);
+      return made;
+    },
     windows: () => windows.filter((w) => !w.isDestroyed()),
     window: (id) => windows.find((w) => w.id === id && !w.isDestroyed()),
     defaultSession,
@@ -480,6 +554,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
     get memoryWindows() {
       return windows;
     },
+    siteWindows,
     externalOpened,
     pathsOpened,
     itemsShown,
