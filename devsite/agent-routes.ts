@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { bearer, HttpError, readJsonBody, sendEmpty, sendJson, type SiteCall } from './http';
-import { checkAccountRequest, CREDENTIAL_TTL_MS, requireSession, type SiteContext } from './context';
+import { CREDENTIAL_TTL_MS, requireAccount, type SiteContext } from './context';
 import { digest, randomToken, type CredentialRecord } from './store';
 import { catalog, findUser, type TestUser } from './users';
 
@@ -24,8 +24,7 @@ export function bearerCredential(ctx: SiteContext, call: SiteCall): (CredentialR
 }
 
 async function credential(ctx: SiteContext, call: SiteCall, lane: 'agent' | 'nilo'): Promise<void> {
-  const user = requireSession(ctx, call);
-  checkAccountRequest(ctx, call, user, 'x-zarn-session-owner');
+  const user = requireAccount(ctx, call, 'x-zarn-session-owner');
   const body = await readJsonBody(call.req, 64 * 1024);
   if (typeof body.deviceId !== 'string' || !ID.test(body.deviceId)) throw new HttpError(400, 'DEVICE_ID_INVALID');
   const businessOnly = body.businessOnly === true;
@@ -67,8 +66,7 @@ async function credential(ctx: SiteContext, call: SiteCall, lane: 'agent' | 'nil
 }
 
 function revokeCredentials(ctx: SiteContext, call: SiteCall): void {
-  const user = requireSession(ctx, call);
-  checkAccountRequest(ctx, call, user, 'x-zarn-session-owner');
+  const user = requireAccount(ctx, call, 'x-zarn-session-owner');
   const deviceId = call.url.searchParams.get('deviceId');
   if (!deviceId) throw new HttpError(400, 'DEVICE_ID_INVALID');
   const state = ctx.store.state;
@@ -82,8 +80,7 @@ function revokeCredentials(ctx: SiteContext, call: SiteCall): void {
 }
 
 function models(ctx: SiteContext, call: SiteCall): void {
-  const user = requireSession(ctx, call);
-  checkAccountRequest(ctx, call, user, 'x-zarn-session-owner');
+  const user = requireAccount(ctx, call, 'x-zarn-session-owner');
   const reachable = new Set([...modelsFor(ctx, user, false), ...modelsFor(ctx, user, true)]);
   const list = catalog(ctx.options.upstream?.model).filter((model) => reachable.has(model.id));
   const defaultModel = modelsFor(ctx, user, false)[0] ?? modelsFor(ctx, user, true)[0] ?? null;
@@ -95,8 +92,7 @@ function models(ctx: SiteContext, call: SiteCall): void {
 }
 
 async function runs(ctx: SiteContext, call: SiteCall): Promise<void> {
-  const user = requireSession(ctx, call);
-  checkAccountRequest(ctx, call, user, 'x-zarn-session-owner');
+  const user = requireAccount(ctx, call, 'x-zarn-session-owner');
   const state = ctx.store.state;
   if (call.method === 'DELETE') {
     const id = call.url.searchParams.get('id') ?? '';

@@ -13,7 +13,7 @@ import {
   sendJson,
   type SiteCall,
 } from './http';
-import { CSRF_COOKIE, SESSION_COOKIE, SESSION_TTL_MS, requireSession, sessionUser, checkAccountRequest, type SiteContext } from './context';
+import { CSRF_COOKIE, SESSION_COOKIE, SESSION_TTL_MS, requireAccount, sessionUser, type SiteContext } from './context';
 import { digest, randomToken } from './store';
 import { findUser, TEST_USERS } from './users';
 
@@ -192,8 +192,7 @@ function logoutSubmit(ctx: SiteContext, call: SiteCall): void {
 
 /** A one-minute, single-use code that the same session trades for a tool token. */
 function deviceCode(ctx: SiteContext, call: SiteCall): void {
-  const user = requireSession(ctx, call);
-  checkAccountRequest(ctx, call, user, 'x-zarn-session-owner');
+  const user = requireAccount(ctx, call, 'x-zarn-session-owner');
   dropExpired(ctx);
   const code = randomBytes(16).toString('hex');
   ctx.deviceCodes.set(code, { userId: user.id, expiresAt: ctx.now() + DEVICE_CODE_TTL_MS });
@@ -209,8 +208,7 @@ async function exchange(ctx: SiteContext, call: SiteCall): Promise<void> {
     ctx.store.save();
     return sendEmpty(call.res, 204);
   }
-  const user = requireSession(ctx, call);
-  checkAccountRequest(ctx, call, user, 'x-zarn-session-owner');
+  const user = requireAccount(ctx, call, 'x-zarn-session-owner');
   const body = await readJsonBody(call.req, 4096);
   dropExpired(ctx);
   const code = typeof body.code === 'string' ? body.code : '';

@@ -56,11 +56,13 @@ export function requireSession(ctx: SiteContext, call: SiteCall): TestUser {
 }
 
 /**
- * Cookie-authenticated changes must come from the site's own origin, and the desktop's owner
- * headers, when sent, must name the session's user.
+ * The signed-in user of an account request. Cookie-authenticated changes must come from the
+ * site's own origin, and the desktop's owner header, when sent, must name the session's user.
  */
-export function checkAccountRequest(ctx: SiteContext, call: SiteCall, user: TestUser, ownerHeader: string): void {
+export function requireAccount(ctx: SiteContext, call: SiteCall, ownerHeader: string): TestUser {
+  const user = requireSession(ctx, call);
   if (call.method !== 'GET' && call.req.headers.origin !== ctx.origin) throw new HttpError(403, 'ORIGIN_INVALID');
   const owner = call.req.headers[ownerHeader];
   if (owner !== undefined && owner !== user.id) throw new HttpError(403, 'ACCOUNT_MISMATCH');
+  return user;
 }

@@ -1,5 +1,5 @@
 import { HttpError, readJsonBody, sendEmpty, sendJson, type SiteCall } from './http';
-import { checkAccountRequest, requireSession, sessionUser, type SiteContext } from './context';
+import { requireAccount, sessionUser, type SiteContext } from './context';
 import { createRaster, encodePng } from './png';
 import type { ProjectRecord } from './store';
 
@@ -86,8 +86,7 @@ function projectId(value: unknown): string {
 }
 
 async function projects(ctx: SiteContext, call: SiteCall): Promise<void> {
-  const user = requireSession(ctx, call);
-  checkAccountRequest(ctx, call, user, 'x-zarn-project-owner');
+  const user = requireAccount(ctx, call, 'x-zarn-project-owner');
   const list = listProjects(ctx, user.id);
   const mine = ctx.store.state.projects[user.id];
   if (call.method === 'GET') {

@@ -1,5 +1,5 @@
 import { HttpError, readJsonBody, sendEmpty, sendJson, type SiteCall } from './http';
-import { checkAccountRequest, requireSession, type SiteContext } from './context';
+import { requireAccount, type SiteContext } from './context';
 
 /** One stored value: the request body limit of the desktop's sync request, plus JSON framing. */
 export const MAX_SYNC_BODY = 526_336 + 1024;
@@ -25,8 +25,7 @@ function expectedRevision(value: unknown): number | undefined {
  * one is refused with 409 and the current revision, so two devices never overwrite each other.
  */
 async function sync(ctx: SiteContext, call: SiteCall): Promise<void> {
-  const user = requireSession(ctx, call);
-  checkAccountRequest(ctx, call, user, 'x-zarn-sync-owner');
+  const user = requireAccount(ctx, call, 'x-zarn-sync-owner');
   const all = ctx.store.state.sync;
   const mine = (all[user.id] ??= {});
   if (call.method === 'GET' && !call.url.searchParams.has('key')) {
