@@ -11,6 +11,18 @@ import { ToggleChips } from './ToggleChips';
 
 const STATUS_TEXT: Record<string, string> = { working: '正在回复…', queued: '排队中', failed: '回复失败', stopped: '已停止' };
 
+/** The head of a roster section, with its add button. */
+function RosterHead({ title, addLabel, extraClass, onAdd }: { title: string; addLabel: string; extraClass?: string; onAdd(): void }) {
+  return (
+    <div class={extraClass ? `roster-head ${extraClass}` : 'roster-head'}>
+      <span>{title}</span>
+      <button class="icon-btn" aria-label={addLabel} onClick={onAdd}>
+        <Icon.plus size={14} />
+      </button>
+    </div>
+  );
+}
+
 /**
  * The bot workspace, shown because the shell offers `zarnDesktop.bots`: the roster of bots and
  * groups, one conversation, and a composer that sends to it through the product's bot methods.
@@ -85,12 +97,7 @@ export function BotWorkspace() {
   return (
     <div class="bots">
       <div class="bot-roster" data-zarn-bot-roster>
-        <div class="roster-head">
-          <span>智能体</span>
-          <button class="icon-btn" aria-label="新建智能体" onClick={() => setCreating({ name: '', role: '' })}>
-            <Icon.plus size={14} />
-          </button>
-        </div>
+        <RosterHead title="智能体" addLabel="新建智能体" onAdd={() => setCreating({ name: '', role: '' })} />
         {creating && (
           <div class="roster-form">
             <input placeholder="名称" value={creating.name} onInput={(e) => setCreating({ ...creating, name: e.currentTarget.value })} />
@@ -107,12 +114,7 @@ export function BotWorkspace() {
             </span>
           </button>
         ))}
-        <div class="roster-head group-head">
-          <span>群聊</span>
-          <button class="icon-btn" aria-label="新建群聊" onClick={() => setGrouping({ name: '', botIds: [] })}>
-            <Icon.plus size={14} />
-          </button>
-        </div>
+        <RosterHead title="群聊" addLabel="新建群聊" extraClass="group-head" onAdd={() => setGrouping({ name: '', botIds: [] })} />
         {grouping && (
           <div class="roster-form">
             <input placeholder="群聊名称" value={grouping.name} onInput={(e) => setGrouping({ ...grouping, name: e.currentTarget.value })} />
