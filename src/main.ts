@@ -22,7 +22,9 @@ import { createOperationTable } from './core/operations';
 import { registerProductOperations } from './core/product';
 import { ensureProfile } from './core/profile';
 import { createRunSerial } from './core/run-serial';
-import { runSmoke } from './core/smoke';
+import { runSmoke, smokeOptions } from './core/smoke';
+import { runSmokeChat, tapAgentEvents } from './core/smoke-chat';
+import { smokeSignIn } from './core/smoke-login';
 import { createServeUi } from './core/ui-scheme';
 import { registerTaskQueue } from './schedule/task-queue';
 import { createChromiumHost } from './host/chromium/chromium-host';
@@ -32,6 +34,7 @@ import { createChatKernel } from './kernel/chat-kernel';
 import { createTestMcpServer, kernelMcpServers } from './kernel/mcp-servers';
 import { createBrowserLogin, initialAccount, listenForAuthLinks, registerBrowserLogin, secondInstanceHandler, startBrowserLoginFromMenu } from './site/browser-login';
 import { createCredentialStore } from './site/credential';
+import { createSignInWindow } from './site/sign-in-window';
 import { createSiteToken, readSiteMcpCredential } from './site/site-mcp-credential';
 import { createRevocationRequest, createSiteMcpRevocations } from './site/site-mcp-revocations';
 import { createSiteRequest } from './site/site-request';
@@ -67,7 +70,9 @@ async function main(): Promise<void> {
   const accountChange = createAccountChange({ scope, log });
   const operations = createOperationTable();
   const runSerial = createRunSerial();
-  const broadcast = createBroadcast(host);
+  // The smoke run follows the agent events on their way to the windows.
+  const agentEvents = tapAgentEvents(createBroadcast(host));
+  const broadcast = agentEvents.broadcast;
 
   const chatKernel = createChatKernel({ config, home: scope.KERNEL_HOME, cwd: homedir(), log, mcpServers: [] });
   const testMcpServer = createTestMcpServer(log);
@@ -110,11 +115,32 @@ async function main(): Promise<void> {
       agentWindow: () => windows.agentWindow,
       loadAgentSurface: (window) => windows.loadAgentSurface(window),
       showAgent: () => windows.showAgent(),
-      closeSignInWindow: () => {},
+      closeSignInWindow: () => signInWindow.close(),
     },
     ensureTimerLoop: () => {},
     log,
     protocolArgs,
+  });
+
+  // Set by boot, or by the sign-in window's completion when boot never ran.
+  let uiLoaded = false;
+  const signInWindow = createSignInWindow({
+    appUrl: config.APP_URL,
+    scope,
+    login,
+    siteToken,
+    deviceId: () => deviceId(config.USER_DATA),
+    openPage: (options) => host.createSiteWindow(options),
+    dialogs: host.dialogs,
+    agentWindow: () => windows.agentWindow,
+    loadAgentSurface: (window) => windows.loadAgentSurface(window),
+    ui: { isLoaded: () => uiLoaded, markLoaded: () => void (uiLoaded = true) },
+    ensureTimerLoop: () => {},
+    // Design mode is not part of this build yet.
+    design: { isVisible: () => false, reopen: () => undefined },
+    icon: join(config.BRAND, 'icons', 'icon.ico'),
+    smoke: config.SMOKE,
+    log,
   });
 
   const bots = createBotStore({ scope, kernelRoot: config.KERNEL_ROOT, workspaceDir: config.WORKSPACE_DIR, log });
@@ -179,6 +205,7 @@ async function main(): Promise<void> {
         logout: () => login.logout(),
       }),
     checkStoredCredential: () => login.checkStoredCredential(),
+    markUiLoaded: () => void (uiLoaded = true),
   });
 
   if (!config.UNATTENDED) {
@@ -208,7 +235,17 @@ async function main(): Promise<void> {
   try {
     ensureProfile({ packaged: config.PACKAGED, dshHome: config.DSH_HOME, profile: config.DSH_PROFILE, resources: config.RESOURCES, log });
     if (config.SMOKE) {
-      const code = await runSmoke({ boot: shell, serveUi, surfaceUrl: () => windows.uiServerUrl(), outDir: config.OUT_DIR, log, write: (line) => process.stdout.write(`${line}\n`) });
+      const { login: smokeLogin, chatPrompt } = smokeOptions(config.ENV);
+      const code = await runSmoke({
+        boot: shell,
+        serveUi,
+        surfaceUrl: () => windows.uiServerUrl(),
+        outDir: config.OUT_DIR,
+        log,
+        write: (line) => process.stdout.write(`${line}\n`),
+        signIn: smokeLogin ? () => smokeSignIn({ signInWindow, scope }) : undefined,
+        chat: chatPrompt === undefined ? undefined : (window) => runSmokeChat({ window, events: agentEvents, prompt: chatPrompt }),
+      });
       await Promise.allSettled([chatKernel.stop(), testMcpServer.stop(), host.close()]);
       login.dispose();
       process.exit(code);

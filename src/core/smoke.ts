@@ -4,6 +4,20 @@ import type { HostWindow, SchemeHandler } from '../host/host';
 import type { Boot } from './boot';
 import { errorText } from './errors';
 import type { Log } from './log';
+import type { SmokeChatOutcome } from './smoke-chat';
+
+/** What the `--smoke` run does besides its screenshot, from its own environment variables. */
+export interface SmokeOptions {
+  /** `ZARN_SMOKE_LOGIN=1`: sign in through the sign-in window first. */
+  login: boolean;
+  /** `ZARN_SMOKE_CHAT=<prompt>`: send this prompt through the agent UI and wait for its turn. */
+  chatPrompt?: string;
+}
+
+export function smokeOptions(env: Readonly<Record<string, string | undefined>>): SmokeOptions {
+  const prompt = env.ZARN_SMOKE_CHAT?.trim();
+  return { login: env.ZARN_SMOKE_LOGIN === '1', ...(prompt ? { chatPrompt: prompt } : {}) };
+}
 
 export interface SmokeDeps {
   boot: Pick<Boot, 'boot'>;
@@ -13,13 +27,19 @@ export interface SmokeDeps {
   outDir: string;
   log: Log;
   write(line: string): void;
+  /** Signs in before the screenshot (`ZARN_SMOKE_LOGIN`); rejects when the sign-in did not complete. */
+  signIn?: () => Promise<void>;
+  /** Sends a task through the agent UI and waits for its turn (`ZARN_SMOKE_CHAT`). */
+  chat?: (window: HostWindow) => Promise<SmokeChatOutcome>;
   now?: () => Date;
 }
 
 /**
- * The `--smoke` run: opens the surface the configuration calls for, waits for its load, saves a
- * screenshot as a PNG in the output folder and names it in one line. Answers the exit code: 0, or
- * 1 with the reason on the line when the surface did not load.
+ * The `--smoke` run: opens the surface the configuration calls for, waits for its load, signs in
+ * and runs one chat task when asked, saves a screenshot as a PNG in the output folder and names it
+ * in one line, then the chat's outcome in another. Answers the exit code: 0, or 1 with the reason
+ * on the line when the surface did not load, the sign-in did not complete or the chat task did not
+ * complete.
  */
 export async function runSmoke(deps: SmokeDeps): Promise<number> {
   const now = deps.now ?? (() => new Date());
@@ -32,16 +52,37 @@ export async function runSmoke(deps: SmokeDeps): Promise<number> {
   // The page loaded, but the scheme may have answered it with an error page of its own.
   const answer = await deps.serveUi({ url: deps.surfaceUrl(), method: 'GET', headers: {} });
   if (answer.status !== 200) return fail(deps, `surface did not load: ${deps.surfaceUrl()} answered ${answer.status}`);
+  if (deps.signIn) {
+    try {
+      await deps.signIn();
+    } catch (error) {
+      return fail(deps, `sign-in did not complete: ${errorText(error)}`);
+    }
+  }
+  let chat: SmokeChatOutcome | undefined;
+  let chatError: unknown;
+  if (deps.chat) {
+    try {
+      chat = await deps.chat(window);
+    } catch (error) {
+      // The screenshot is still taken: it shows where the chat got stuck.
+      chatError = error;
+    }
+  }
   try {
     mkdirSync(deps.outDir, { recursive: true });
     const file = join(deps.outDir, `smoke-${now().toISOString().replace(/[:.]/g, '-')}.png`);
     writeFileSync(file, await window.capturePage());
     deps.log(`smoke screenshot ${file}`);
     deps.write(`smoke screenshot: ${file}`);
-    return 0;
   } catch (error) {
     return fail(deps, `screenshot failed: ${errorText(error)}`);
   }
+  if (chatError !== undefined) return fail(deps, `chat did not run: ${errorText(chatError)}`);
+  if (!chat) return 0;
+  deps.log(`smoke chat: ${chat.status} ${chat.taskId}`);
+  deps.write(`smoke chat: ${chat.status} ${chat.taskId}`);
+  return chat.status === 'completed' ? 0 : 1;
 }
 
 function fail(deps: SmokeDeps, reason: string): number {

@@ -100,6 +100,14 @@ export interface ViewOptions {
   session: WebSession;
 }
 
+/** One step of a user at the page, on the first element a CSS selector finds (and that holds `text`, when given). */
+export type PageAction =
+  | { kind: 'click'; selector: string; text?: string }
+  | { kind: 'fill'; selector: string; value: string }
+  | { kind: 'press'; selector: string; key: string }
+  /** Waits until such an element is shown. */
+  | { kind: 'wait'; selector: string };
+
 export interface HostWindow {
   readonly id: number;
   isDestroyed(): boolean;
@@ -141,6 +149,11 @@ export interface HostWindow {
   createView(options: ViewOptions): HostView;
   /** A PNG picture of the page as it is shown now (diagnostic runs save it). */
   capturePage(): Promise<Uint8Array>;
+  /**
+   * Diagnostic runs act in the page as a user would; waits up to `timeoutMs` for the element and
+   * fails with the host's reason when it never becomes usable.
+   */
+  act(action: PageAction, timeoutMs: number): Promise<void>;
 }
 
 export interface SiteWindowOptions {

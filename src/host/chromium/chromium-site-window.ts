@@ -9,18 +9,6 @@ export interface ChromiumSiteWindow extends HostSiteWindow {
   allowNavigation(browserUrl: string, isRedirect: boolean): boolean;
 }
 
-// Runs in a world of its own inside the page: the page's scripts cannot replace this `fetch`, yet
-// the request is the page's, with its origin and cookies.
-const FETCH_IN_PAGE = `async function (path, method, body) {
-  const init = { method, credentials: 'same-origin', headers: {} };
-  if (body !== null) {
-    init.headers['content-type'] = 'application/json';
-    init.body = body;
-  }
-  const response = await fetch(path, init);
-  return { status: response.status, text: await response.text() };
-}`;
-
 function parseColor(hex: string): { r: number; g: number; b: number; a: number } {
   const match = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
   if (!match) return { r: 255, g: 255, b: 255, a: 1 };
@@ -144,25 +132,29 @@ export function createChromiumSiteWindow(deps: {
     onNavigated: navigated.add,
     onClosed: closedEvents.add,
     async fetch(path, init = {}): Promise<SitePageReply> {
-      await ready;
-      if (!cdp || !mainFrameId || destroyed) throw new Error('WINDOW_CLOSED');
-      const world = (await cdp.send('Page.createIsolatedWorld', { frameId: mainFrameId, worldName: 'zarn-site-request' })) as { executionContextId: number };
-      const answer = (await cdp.send('Runtime.callFunctionOn', {
-        functionDeclaration: FETCH_IN_PAGE,
-        executionContextId: world.executionContextId,
-        arguments: [{ value: path }, { value: (init.method ?? 'GET').toUpperCase() }, { value: init.body === undefined ? null : JSON.stringify(init.body) }],
-        awaitPromise: true,
-        returnByValue: true,
-      })) as { result: { value?: { status: number; text: string } }; exceptionDetails?: { text: string; exception?: { description?: string } } };
-      if (answer.exceptionDetails || !answer.result.value) throw new Error(answer.exceptionDetails?.exception?.description ?? answer.exceptionDetails?.text ?? 'PAGE_REQUEST_FAILED');
-      const { status, text } = answer.result.value;
+      const p = await ready;
+      if (destroyed) throw new Error('WINDOW_CLOSED');
+      // The page's own request client: its cookie store, and the page's origin on the request. Not a
+      // script in the page, whose Content-Security-Policy may forbid it to connect anywhere.
+      const target = new URL(path, p.url());
+      const headers: Record<string, string> = { origin: target.origin };
+      const userAgent = deps.userAgent();
+      if (userAgent) headers['user-agent'] = userAgent;
+      if (init.body !== undefined) headers['content-type'] = 'application/json';
+      const response = await p.request.fetch(target.href, {
+        method: (init.method ?? 'GET').toUpperCase(),
+        headers,
+        data: init.body === undefined ? undefined : JSON.stringify(init.body),
+        maxRedirects: 0,
+      });
+      const text = await response.text();
       let body: unknown = text;
       try {
         body = JSON.parse(text);
       } catch {
         /* not JSON: the text itself */
       }
-      return { status, body };
+      return { status: response.status(), body };
     },
     async capturePage() {
       const p = await ready;

@@ -426,6 +426,14 @@ export function createChromiumWindow(deps: {
       const p = await ready();
       return new Uint8Array(await p.screenshot({ type: 'png' }));
     },
+    async act(action, timeoutMs) {
+      const p = await ready();
+      const target = p.locator(action.selector, action.kind === 'click' && action.text !== undefined ? { hasText: action.text } : undefined).first();
+      if (action.kind === 'click') await target.click({ timeout: timeoutMs });
+      else if (action.kind === 'fill') await target.fill(action.value, { timeout: timeoutMs });
+      else if (action.kind === 'press') await target.press(action.key, { timeout: timeoutMs });
+      else await target.waitFor({ state: 'visible', timeout: timeoutMs });
+    },
     allowNavigation(browserUrl, isRedirect) {
       // The shell's own loads are not navigations of the page, as with a desktop web view.
       if (!isRedirect && browserUrl === programmaticLoad) {

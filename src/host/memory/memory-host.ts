@@ -13,6 +13,7 @@ import type {
   MessageBoxOptions,
   NavigationEvent,
   OpenDialogOptions,
+  PageAction,
   QuitEvent,
   RenderGoneDetails,
   SaveDialogOptions,
@@ -204,6 +205,8 @@ export interface MemoryWindow extends HostWindow {
   readonly sent: Array<{ channel: string; value: unknown }>;
   readonly loads: string[];
   readonly views: MemoryView[];
+  /** Every user step a diagnostic run took in the page, in order. */
+  readonly actions: PageAction[];
   /** Plays a navigation through the guards; answers whether it was allowed to replace the page. */
   navigate(url: string, options?: { isRedirect?: boolean }): boolean;
   /** Plays a request to open a new window. */
@@ -383,6 +386,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       sent: [],
       loads: [],
       views: [],
+      actions: [],
       isDestroyed: () => destroyed,
       async loadURL(next) {
         url = next;
@@ -449,6 +453,10 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       onClosed: closed.add,
       // A 1×1 transparent PNG: the memory host draws nothing.
       capturePage: async () => new Uint8Array(Buffer.from(BLANK_PNG, 'base64')),
+      async act(action) {
+        if (destroyed) throw new Error('WINDOW_CLOSED');
+        win.actions.push(action);
+      },
       createView(viewOptions) {
         const view = createMemoryView(viewOptions.session);
         win.views.push(view);

@@ -1,0 +1,96 @@
+import type { HostWindow, PageAction } from '../host/host';
+import type { Broadcast } from './broadcast';
+import { codedError } from './errors';
+import { PAGE_EVENTS } from './gateway';
+
+export const SMOKE_CHAT_TIMEOUT_MS = 180_000;
+const STEP_TIMEOUT_MS = 20_000;
+
+export type SmokeChatStatus = 'completed' | 'failed' | 'interrupted';
+
+export interface SmokeChatOutcome {
+  status: SmokeChatStatus;
+  taskId: string;
+}
+
+interface AgentEventLike {
+  kind?: unknown;
+  taskId?: unknown;
+  status?: unknown;
+}
+
+/** The agent events the shell sends to its windows, seen on their way out. */
+export interface AgentEventTap {
+  broadcast: Broadcast;
+  onAgentEvent(listener: (event: AgentEventLike) => void): () => void;
+}
+
+/** Wraps the shell's broadcast so that a diagnostic run can follow the agent events it sends. */
+export function tapAgentEvents(broadcast: Broadcast): AgentEventTap {
+  const listeners = new Set<(event: AgentEventLike) => void>();
+  return {
+    broadcast(channel, value) {
+      broadcast(channel, value);
+      if (channel !== PAGE_EVENTS.agentEvent || !value || typeof value !== 'object') return;
+      for (const listener of [...listeners]) listener(value as AgentEventLike);
+    },
+    onAgentEvent(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+}
+
+/** What a user does in the agent UI to send one task that may write files without asking each time. */
+/** Where the agent UI shows that a turn has ended, whatever its outcome. */
+export const TURN_END_MARK: PageAction = { kind: 'wait', selector: '.turn-foot .done-label' };
+
+export function smokeChatSteps(prompt: string): PageAction[] {
+  return [
+    { kind: 'click', selector: '[data-zarn-permission-trigger]' },
+    { kind: 'click', selector: '[role="menuitemradio"]', text: '自动批准' },
+    { kind: 'fill', selector: '[data-zarn-composer] textarea', value: prompt },
+    { kind: 'press', selector: '[data-zarn-composer] textarea', key: 'Enter' },
+  ];
+}
+
+const FINAL: readonly string[] = ['completed', 'failed', 'interrupted'];
+
+export interface SmokeChatDeps {
+  window: Pick<HostWindow, 'act'>;
+  events: Pick<AgentEventTap, 'onAgentEvent'>;
+  prompt: string;
+  timeoutMs?: number;
+  stepTimeoutMs?: number;
+}
+
+/**
+ * Sends one prompt through the agent UI as a user would and waits for its turn to end. The task is
+ * the one whose turn starts after the prompt was sent; "SMOKE_CHAT_TIMEOUT" when it never ends.
+ */
+export async function runSmokeChat(deps: SmokeChatDeps): Promise<SmokeChatOutcome> {
+  let taskId: string | undefined;
+  let settle: (outcome: SmokeChatOutcome) => void = () => {};
+  const ended = new Promise<SmokeChatOutcome>((resolve) => (settle = resolve));
+  const stop = deps.events.onAgentEvent((event) => {
+    if (typeof event.taskId !== 'string') return;
+    if (event.kind === 'turn-started' && taskId === undefined) taskId = event.taskId;
+    if (event.kind === 'turn-completed' && event.taskId === taskId && typeof event.status === 'string' && FINAL.includes(event.status)) {
+      settle({ status: event.status as SmokeChatStatus, taskId });
+    }
+  });
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    for (const step of smokeChatSteps(deps.prompt)) await deps.window.act(step, deps.stepTimeoutMs ?? STEP_TIMEOUT_MS);
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(codedError('SMOKE_CHAT_TIMEOUT')), deps.timeoutMs ?? SMOKE_CHAT_TIMEOUT_MS);
+    });
+    const outcome = await Promise.race([ended, timeout]);
+    // The page draws the end a moment after the shell sent it; the screenshot should show it.
+    await deps.window.act(TURN_END_MARK, deps.stepTimeoutMs ?? STEP_TIMEOUT_MS);
+    return outcome;
+  } finally {
+    clearTimeout(timer);
+    stop();
+  }
+}
