@@ -1,42 +1,19 @@
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import * as esbuild from 'esbuild';
 import { beforeAll, describe, expect, test } from 'vitest';
-// @ts-expect-error the build descriptions are plain ES modules without types
-import { copyWelcomeFiles, pageBuilds } from '../../scripts/build/pages.mjs';
 import { REPO_ROOT } from '../support/browser-pages';
 import { ARTIFACTS, fixtureUi } from '../support/browser-shell';
+import { buildShellPages, runSmokeProcess } from '../support/smoke-process';
 
-/** Runs the shell's entry with `--smoke` as its own process, as a script would. */
-function smoke(env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, [join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(REPO_ROOT, 'src', 'main.ts'), '--smoke'], {
-      cwd: REPO_ROOT,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => (stdout += chunk));
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 90_000);
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    });
-  });
-}
+const smoke = (env: Record<string, string>) => runSmokeProcess(env);
 
 describe('the --smoke run', () => {
   let pagesDir: string;
 
   beforeAll(async () => {
     // The run reads the shell's page scripts from dist/pages, which the build writes.
-    for (const options of pageBuilds() as esbuild.BuildOptions[]) await esbuild.build({ absWorkingDir: REPO_ROOT, logLevel: 'warning', ...options });
-    await copyWelcomeFiles(REPO_ROOT);
-    pagesDir = join(REPO_ROOT, 'dist', 'pages');
+    pagesDir = await buildShellPages();
   });
 
   const settings = (out: string, uiRoot: string) => ({
