@@ -1,0 +1,131 @@
+import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, test, vi } from 'vitest';
+import { PAGE_EVENTS } from '../../src/core/gateway';
+import { runSmoke, smokeOptions } from '../../src/core/smoke';
+import { runSmokeChat, smokeChatSteps, tapAgentEvents, TURN_END_MARK, type SmokeChatOutcome } from '../../src/core/smoke-chat';
+import { smokeSignIn } from '../../src/core/smoke-login';
+import { createMemoryHost, type MemoryWindow } from '../../src/host/memory/memory-host';
+
+function memoryWindow(): MemoryWindow {
+  const host = createMemoryHost();
+  return host.createWindow({ width: 1480, height: 960, minWidth: 1080, minHeight: 720, resizable: true, maximizable: true, title: 'ZARN', backgroundColor: '#000', pageBridge: '/p.js' }) as MemoryWindow;
+}
+
+describe('the smoke chat', () => {
+  test('types the prompt into the composer, sends it, and answers how the turn it started ended', async () => {
+    const window = memoryWindow();
+    const sent: unknown[] = [];
+    const tap = tapAgentEvents((channel, value) => sent.push([channel, value]));
+    const chat = runSmokeChat({ window, events: tap, prompt: '写一个文件', timeoutMs: 5_000 });
+    await vi.waitFor(() => expect(window.actions).toHaveLength(4));
+    // Another task's end and other channels do not count; the first turn started after sending does.
+    tap.broadcast(PAGE_EVENTS.agentEvent, { kind: 'turn-completed', taskId: 'task-old', status: 'completed' });
+    tap.broadcast(PAGE_EVENTS.runEvent, { kind: 'turn-started', taskId: 'task-run' });
+    tap.broadcast(PAGE_EVENTS.agentEvent, { kind: 'turn-started', taskId: 'task-new' });
+    tap.broadcast(PAGE_EVENTS.agentEvent, { kind: 'turn-completed', taskId: 'task-new', status: 'interrupted' });
+    await expect(chat).resolves.toEqual({ status: 'interrupted', taskId: 'task-new' });
+    expect(window.actions).toEqual([...smokeChatSteps('写一个文件'), TURN_END_MARK]);
+    expect(window.actions[2]).toEqual({ kind: 'fill', selector: '[data-zarn-composer] textarea', value: '写一个文件' });
+    // The windows still get every event.
+    expect(sent).toHaveLength(4);
+  });
+
+  test('a turn that never ends is "SMOKE_CHAT_TIMEOUT"', async () => {
+    const window = memoryWindow();
+    const tap = tapAgentEvents(() => {});
+    const chat = runSmokeChat({ window, events: tap, prompt: 'x', timeoutMs: 50 });
+    await vi.waitFor(() => expect(window.actions).toHaveLength(4));
+    tap.broadcast(PAGE_EVENTS.agentEvent, { kind: 'turn-started', taskId: 'task-1' });
+    await expect(chat).rejects.toThrow('SMOKE_CHAT_TIMEOUT');
+  });
+
+  test('a closed window fails the chat with the host\'s reason', async () => {
+    const window = memoryWindow();
+    window.close();
+    await expect(runSmokeChat({ window, events: tapAgentEvents(() => {}), prompt: 'x', timeoutMs: 50 })).rejects.toThrow('WINDOW_CLOSED');
+  });
+});
+
+describe('the smoke sign-in', () => {
+  test('a completion that never comes ends in "SMOKE_LOGIN_TIMEOUT" and closes the sign-in window', async () => {
+    let open = false;
+    const signInWindow = { open: async () => void (open = true), isOpen: () => open, close: () => void (open = false) };
+    await expect(smokeSignIn({ signInWindow, scope: { accountId: 'local-user' }, timeoutMs: 60, pollMs: 10 })).rejects.toThrow('SMOKE_LOGIN_TIMEOUT');
+    expect(open).toBe(false);
+  });
+
+  test('ends once the window has closed with an account adopted', async () => {
+    const scope = { accountId: 'local-user' };
+    let open = false;
+    const signInWindow = {
+      open: async () => {
+        open = true;
+        setTimeout(() => {
+          scope.accountId = 'dev-lin';
+          open = false;
+        }, 30);
+      },
+      isOpen: () => open,
+      close: () => void (open = false),
+    };
+    await expect(smokeSignIn({ signInWindow, scope, timeoutMs: 2_000, pollMs: 10 })).resolves.toBeUndefined();
+  });
+});
+
+describe('the smoke run', () => {
+  function run(extra: { signIn?: () => Promise<void>; chat?: () => Promise<SmokeChatOutcome> }) {
+    const window = memoryWindow();
+    const outDir = mkdtempSync(join(tmpdir(), 'zarn-smoke-unit-'));
+    const lines: string[] = [];
+    const logged: string[] = [];
+    const code = runSmoke({
+      boot: { boot: async () => window },
+      serveUi: async () => ({ status: 200 }),
+      surfaceUrl: () => 'zarn-app://p-1/index.html',
+      outDir,
+      log: (line) => logged.push(line),
+      write: (line) => lines.push(line),
+      ...extra,
+    });
+    return { code, lines, logged, outDir };
+  }
+  const shots = (outDir: string) => (existsSync(outDir) ? readdirSync(outDir).filter((name) => name.endsWith('.png')) : []);
+
+  test.each([
+    ['completed', 0],
+    ['failed', 1],
+    ['interrupted', 1],
+  ] as const)('a chat that %s: the screenshot line, then the outcome line; exit code %i', async (status, exit) => {
+    const { code, lines, logged, outDir } = run({ chat: async () => ({ status, taskId: 'task-9' }) });
+    expect(await code).toBe(exit);
+    expect(lines).toEqual([expect.stringMatching(/^smoke screenshot: .+\.png$/), `smoke chat: ${status} task-9`]);
+    expect(logged).toContain(`smoke chat: ${status} task-9`);
+    expect(shots(outDir)).toHaveLength(1);
+  });
+
+  test('a chat that did not run still leaves its screenshot, then fails with the reason', async () => {
+    const { code, lines, outDir } = run({ chat: async () => Promise.reject(new Error('SMOKE_CHAT_TIMEOUT')) });
+    expect(await code).toBe(1);
+    expect(lines).toEqual([expect.stringMatching(/^smoke screenshot: /), 'smoke failed: chat did not run: SMOKE_CHAT_TIMEOUT']);
+    expect(shots(outDir)).toHaveLength(1);
+  });
+
+  test('a sign-in that did not complete fails before the chat and the screenshot', async () => {
+    const chat = vi.fn(async () => ({ status: 'completed' as const, taskId: 't' }));
+    const { code, lines, outDir } = run({ signIn: async () => Promise.reject(new Error('SMOKE_LOGIN_TIMEOUT')), chat });
+    expect(await code).toBe(1);
+    expect(lines).toEqual(['smoke failed: sign-in did not complete: SMOKE_LOGIN_TIMEOUT']);
+    expect(chat).not.toHaveBeenCalled();
+    expect(shots(outDir)).toEqual([]);
+  });
+
+  test.each([
+    [{}, { login: false }],
+    [{ ZARN_SMOKE_LOGIN: '1', ZARN_SMOKE_CHAT: '  你好 ' }, { login: true, chatPrompt: '你好' }],
+    [{ ZARN_SMOKE_LOGIN: 'yes', ZARN_SMOKE_CHAT: '   ' }, { login: false }],
+  ])('settings %j', (env, expected) => {
+    expect(smokeOptions(env)).toEqual(expected);
+  });
+});
