@@ -1,8 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startDevsite, type Devsite } from '../../devsite/server';
-import type { NavigationEvent, WebSession } from '../../src/host/host';
-import { createSignInWindow, SIGN_IN_WINDOW, type SignInPage, type SignInPageOptions } from '../../src/site/sign-in-window';
+import { createSignInWindow, SIGN_IN_WINDOW } from '../../src/site/sign-in-window';
 import { confirmInBrowser, createShell, until, type Shell } from './site-fixture';
 
 let site: Devsite;
@@ -15,52 +14,11 @@ afterEach(() => {
   for (const shell of shells.splice(0)) shell.dispose();
 });
 
-/** A sign-in page on a web session: requests carry the session's cookies; the test plays navigations. */
-function memoryPage(session: WebSession, origin: string, options: SignInPageOptions) {
-  const before = new Set<(event: NavigationEvent) => void>();
-  const after = new Set<(url: string) => void>();
-  const closed = new Set<() => void>();
-  let destroyed = false;
-  const loads: string[] = [];
-  const page: SignInPage = {
-    async loadURL(url) {
-      loads.push(url);
-    },
-    show() {},
-    focus() {},
-    close() {
-      if (destroyed) return;
-      destroyed = true;
-      for (const listener of closed) listener();
-    },
-    isDestroyed: () => destroyed,
-    onNavigate: (listener) => (before.add(listener), () => before.delete(listener)),
-    onNavigated: (listener) => (after.add(listener), () => after.delete(listener)),
-    onClosed: (listener) => (closed.add(listener), () => closed.delete(listener)),
-    async fetch(path, init = {}) {
-      const reply = await session.fetch(`${origin}${path}`, {
-        method: init.method ?? 'GET',
-        headers: { 'content-type': 'application/json', origin },
-        body: init.body === undefined ? undefined : JSON.stringify(init.body),
-      });
-      const text = await reply.text();
-      return { status: reply.status, body: text ? JSON.parse(text) : {} };
-    },
-  };
-  /** Plays a navigation: the guards first, then (unless cancelled) the finished load. */
-  const navigate = (url: string) => {
-    let prevented = false;
-    for (const listener of before) listener({ url, isRedirect: false, preventDefault: () => void (prevented = true) });
-    if (!prevented) for (const listener of after) listener(url);
-    return !prevented;
-  };
-  return { page, navigate, loads, options };
-}
-
 function setup(options: { smoke?: boolean; uiLoaded?: boolean; designVisible?: boolean } = {}) {
   const shell = createShell({ appUrl: site.origin });
   shells.push(shell);
-  const pages: Array<ReturnType<typeof memoryPage>> = [];
+  // The memory host's site windows: page requests go through its default session, the test plays navigations.
+  const pages = shell.host.siteWindows;
   let uiLoaded = options.uiLoaded ?? true;
   let designReopened = 0;
   const callbacks: string[] = [];
@@ -76,11 +34,7 @@ function setup(options: { smoke?: boolean; uiLoaded?: boolean; designVisible?: b
     },
     siteToken: shell.siteToken,
     deviceId: () => 'device-window',
-    openPage: (pageOptions) => {
-      const made = memoryPage(shell.host.defaultSession, site.origin, pageOptions);
-      pages.push(made);
-      return made.page;
-    },
+    openPage: (pageOptions) => shell.host.createSiteWindow(pageOptions),
     dialogs: shell.host.dialogs,
     agentWindow: () => shell.window,
     loadAgentSurface: (window) => window.loadURL(`zarn-app://${shell.scope.rendererHost()}/index.html`),
@@ -128,7 +82,7 @@ describe('sign-in window', () => {
     );
     expect(shell.lines.find((l) => l.startsWith('login credential saved: user=dev-lin model=zarn-demo expires='))).toBeDefined();
     expect(designReopened()).toBe(1);
-    expect(page.page.isDestroyed()).toBe(true);
+    expect(page.isDestroyed()).toBe(true);
     expect(signInWindow.isOpen()).toBe(false);
     const box = shell.host.dialogCalls[0].options as { title: string; message: string; detail: string };
     expect([box.title, box.message]).toEqual(['ZARN', '已登录 ZARN']);
