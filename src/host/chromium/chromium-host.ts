@@ -289,7 +289,10 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       const parent = windows.find((w) => w === windowOptions.parent && !w.isDestroyed());
       const window = createChromiumSiteWindow({ id: nextWindowId++, options: windowOptions, page: newWindowPage(), parent, userAgent: () => userAgent, log });
       siteWindows.push(window);
-      window.onClosed(() => siteWindows.splice(siteWindows.indexOf(window), 1));
+      window.onClosed(() => {
+        const at = siteWindows.indexOf(window);
+        if (at >= 0) siteWindows.splice(at, 1);
+      });
       return window;
     },
     windows: () => windows.filter((w) => !w.isDestroyed()),

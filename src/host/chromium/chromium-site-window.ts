@@ -44,9 +44,12 @@ export function createChromiumSiteWindow(deps: {
     return !prevented;
   }
 
+  let leaveParent: () => void = () => {};
+
   function markClosed(): void {
     if (destroyed) return;
     destroyed = true;
+    leaveParent();
     closedEvents.emit();
   }
 
@@ -100,7 +103,7 @@ export function createChromiumSiteWindow(deps: {
     return p;
   })();
   ready.catch((error) => deps.log(`site window set-up failed: ${error instanceof Error ? error.message : String(error)}`));
-  deps.parent?.onClosed(() => win.close());
+  if (deps.parent) leaveParent = deps.parent.onClosed(() => win.close());
 
   const win: ChromiumSiteWindow = {
     id: deps.id,

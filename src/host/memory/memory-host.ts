@@ -234,6 +234,7 @@ function createMemorySiteWindow(id: number, options: SiteWindowOptions, session:
   const closed = listeners<[]>();
   let url = '';
   let destroyed = false;
+  let leaveParent: () => void = () => {};
   const win: MemorySiteWindow = {
     id,
     options,
@@ -249,6 +250,7 @@ function createMemorySiteWindow(id: number, options: SiteWindowOptions, session:
     close() {
       if (destroyed) return;
       destroyed = true;
+      leaveParent();
       closed.emit();
     },
     isDestroyed: () => destroyed,
@@ -279,7 +281,7 @@ function createMemorySiteWindow(id: number, options: SiteWindowOptions, session:
       return true;
     },
   };
-  options.parent?.onClosed(() => win.close());
+  if (options.parent) leaveParent = options.parent.onClosed(() => win.close());
   return win;
 }
 
