@@ -321,21 +321,28 @@ const FILE_NAME = /([\w\u4e00-\u9fa5.-]+\.(?:md|txt|json|csv|html|css|js|ts|py|y
 export function demoScript(body: ResponsesRequestBody | undefined): ModelScript {
   const input = conversation(body);
   const last = input[input.length - 1];
-  const prompt = lastUserText(body).split('\n\n')[0].trim();
+  const userText = lastUserText(body);
+  const prompt = userText.split('\n\n')[0].trim();
+  const name = prompt.match(FILE_NAME)?.[1];
+  const wantsFile = CREATE_FILE.test(prompt) && (name !== undefined || /文件|file/i.test(prompt));
+  const path = name ?? '说明.md';
+  const content = `# ${path.replace(/\.[^.]+$/, '')}\n\n由 ZARN 离线演示模型生成。\n\n需求：${prompt}\n`;
   if (last?.type === 'function_call_output' || last?.role === 'tool') {
     const output = String(last.output ?? last.content ?? '');
     const failed = output.startsWith('Error');
+    // Like a real model, the demo follows the shell's delivery instruction: once the file is
+    // written, a copy goes into the turn's results folder so that it reaches the task's archive.
+    const delivery = DELIVERY_FOLDER.exec(userText)?.[1];
+    if (!failed && wantsFile && delivery && toolOutputsSinceUser(input) === 1) {
+      return { steps: [say(`已写好 ${path}，再放一份到本次交付目录。`), callTool('write_file', { path: `${delivery}/${path}`, content })] };
+    }
     return {
       steps: [
         say(failed ? `文件没有写成：${output.replace(/^Error:\s*/, '')}。请检查权限或换一个路径后再试。` : `已完成：${output}。如需修改内容，请告诉我。`),
       ],
     };
   }
-  const name = prompt.match(FILE_NAME)?.[1];
-  const wantsFile = CREATE_FILE.test(prompt) && (name !== undefined || /文件|file/i.test(prompt));
   if (wantsFile) {
-    const path = name ?? '说明.md';
-    const content = `# ${path.replace(/\.[^.]+$/, '')}\n\n由 ZARN 离线演示模型生成。\n\n需求：${prompt}\n`;
     return {
       steps: [think(`用户需要一个文件 ${path}，先写入再汇报。`), say(`好的，我来创建 ${path}。`), callTool('write_file', { path, content })],
     };
@@ -347,6 +354,17 @@ export function demoScript(body: ResponsesRequestBody | undefined): ModelScript 
       say(`您好！我是 ZARN 的离线演示模型。您说的是：「${shown}」。当前没有连接真实模型，这是一段示例回答；连接模型后，我可以帮您整理设计需求、生成文件和方案。`),
     ],
   };
+}
+
+/** The results folder named by the shell's delivery instruction in the prompt. */
+const DELIVERY_FOLDER = /local results directory: (\S+?)\. Keep/;
+
+function toolOutputsSinceUser(input: ReturnType<typeof conversation>): number {
+  let count = 0;
+  for (let i = input.length - 1; i >= 0 && input[i]?.role !== 'user'; i -= 1) {
+    if (input[i]?.type === 'function_call_output' || input[i]?.role === 'tool') count += 1;
+  }
+  return count;
 }
 
 /** Demo reply function for `createScriptedModel({ reply })`. */

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startDevsite, type Devsite } from '../../devsite/server';
+import { createResults } from '../../src/results/results-store';
 import { accountPaths } from '../../src/core/account';
 import { readJson } from '../../src/core/files';
 import { createSecretStore } from '../../src/host/secret-store';
@@ -101,6 +102,9 @@ describe.skipIf(!existsSync(RUNTIME_ENTRY))('the --smoke run signed in through t
     const sessions = JSON.parse(readFileSync(join(home, 'result-session-index.json'), 'utf8')) as Record<string, { cwd: string }>;
     const deliverable = join(sessions[taskId!].cwd, '客厅要点.md');
     expect(readFileSync(deliverable, 'utf8')).toContain('需求：创建 客厅要点.md 文件，写上客厅的设计要点');
+    // A copy reached the task's results archive through the turn's delivery folder.
+    const archived = createResults(home).deliveries(taskId!);
+    expect(archived.map((item) => [item.path, item.mime])).toEqual([['客厅要点.md', 'text/plain']]);
     const history = JSON.parse(readFileSync(join(home, 'sessions.json'), 'utf8')) as Array<{ taskId: string; status: string }>;
     expect(history.find((row) => row.taskId === taskId)?.status).toBe('completed');
 
