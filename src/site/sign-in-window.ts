@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import type { AccountScope } from '../core/account';
 import { errorDetail, errorText } from '../core/errors';
 import type { Log } from '../core/log';
-import type { HostDialogs, HostWindow, NavigationEvent } from '../host/host';
+import type { HostDialogs, HostSiteWindow, HostWindow, NavigationEvent, SitePageReply, SiteWindowOptions } from '../host/host';
 import type { BrowserLogin } from './browser-login';
 import type { SiteToken } from './site-mcp-credential';
 
@@ -11,38 +11,12 @@ import type { SiteToken } from './site-mcp-credential';
 export const SIGN_IN_WINDOW = Object.freeze({ width: 980, height: 780, title: '登录 ZARN', backgroundColor: '#ffffff' });
 
 /** An answer of a request made inside the sign-in page. */
-export interface PageReply {
-  status: number;
-  body: unknown;
-}
+export type PageReply = SitePageReply;
 
-/**
- * What the sign-in window needs of its page. The host adapter provides it: a window showing the
- * site without any page bridge, whose requests carry the page's own cookies.
- */
-export interface SignInPage {
-  loadURL(url: string): Promise<void>;
-  show(): void;
-  focus(): void;
-  close(): void;
-  isDestroyed(): boolean;
-  /** Before a navigation or redirect; cancellable. */
-  onNavigate(listener: (event: NavigationEvent) => void): () => void;
-  /** After a navigation finished loading. */
-  onNavigated(listener: (url: string) => void): () => void;
-  onClosed(listener: () => void): () => void;
-  /** A same-origin request made inside the page (with its cookies); the body goes as JSON. */
-  fetch(path: string, init?: { method?: string; body?: unknown }): Promise<PageReply>;
-}
+/** What the sign-in window needs of its page: a host site window, without any page bridge. */
+export type SignInPage = Pick<HostSiteWindow, 'loadURL' | 'show' | 'focus' | 'close' | 'isDestroyed' | 'onNavigate' | 'onNavigated' | 'onClosed' | 'fetch'>;
 
-export interface SignInPageOptions {
-  width: number;
-  height: number;
-  title: string;
-  backgroundColor: string;
-  icon?: string;
-  parent?: HostWindow;
-}
+export type SignInPageOptions = SiteWindowOptions;
 
 export interface SignInWindowDeps {
   appUrl: string;
