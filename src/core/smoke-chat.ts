@@ -41,9 +41,13 @@ export function tapAgentEvents(broadcast: Broadcast): AgentEventTap {
   };
 }
 
+/**
+ * Where the agent UI shows that a turn has ended, whatever its outcome. The desktop bridge hides the
+ * label a moment after the turn, so being in the page is what counts, not being shown.
+ */
+export const TURN_END_MARK: PageAction = { kind: 'wait', selector: '.turn-foot .done-label', attached: true };
+
 /** What a user does in the agent UI to send one task that may write files without asking each time. */
-/** Where the agent UI shows that a turn has ended, whatever its outcome. */
-export const TURN_END_MARK: PageAction = { kind: 'wait', selector: '.turn-foot .done-label' };
 
 export function smokeChatSteps(prompt: string): PageAction[] {
   return [

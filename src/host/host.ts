@@ -105,8 +105,8 @@ export type PageAction =
   | { kind: 'click'; selector: string; text?: string }
   | { kind: 'fill'; selector: string; value: string }
   | { kind: 'press'; selector: string; key: string }
-  /** Waits until such an element is shown. */
-  | { kind: 'wait'; selector: string };
+  /** Waits until such an element is shown, or only until it is in the page when `attached` is set. */
+  | { kind: 'wait'; selector: string; attached?: boolean };
 
 export interface HostWindow {
   readonly id: number;

@@ -432,7 +432,7 @@ export function createChromiumWindow(deps: {
       if (action.kind === 'click') await target.click({ timeout: timeoutMs });
       else if (action.kind === 'fill') await target.fill(action.value, { timeout: timeoutMs });
       else if (action.kind === 'press') await target.press(action.key, { timeout: timeoutMs });
-      else await target.waitFor({ state: 'visible', timeout: timeoutMs });
+      else await target.waitFor({ state: action.attached ? 'attached' : 'visible', timeout: timeoutMs });
     },
     allowNavigation(browserUrl, isRedirect) {
       // The shell's own loads are not navigations of the page, as with a desktop web view.
