@@ -101,6 +101,28 @@ function failed(res: ServerResponse, closeAfter = false): void {
   res.end(body);
 }
 
+/**
+ * After the answer to an oversized body, the rest of that body is read and thrown away for a short,
+ * bounded while before the connection closes: closing a socket with unread data resets it, and the
+ * client would see the reset instead of the answer.
+ */
+function lingerThenClose(req: IncomingMessage): void {
+  let discarded = 0;
+  const close = () => req.socket.destroy();
+  const timer = setTimeout(close, LINGER_MS);
+  timer.unref();
+  req.socket.once('close', () => clearTimeout(timer));
+  req.on('data', (chunk: Buffer) => {
+    discarded += chunk.length;
+    if (discarded > LINGER_BYTES) close();
+  });
+  req.once('end', close);
+  req.resume();
+}
+
+const LINGER_MS = 2_000;
+const LINGER_BYTES = 4 * MAX_ROUTE_BODY_BYTES;
+
 /** Reads the whole body, failing as soon as it passes the limit (the rest is left unread). */
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -242,10 +264,9 @@ export async function createModelRoute(input: ModelRouteInput): Promise<ModelRou
     try {
       raw = await readBody(req, MAX_ROUTE_BODY_BYTES);
     } catch (error) {
-      // The unread rest of an oversized body is not drained: the connection closes after the answer.
       const tooLarge = error instanceof Error && error.message === 'MODEL_ROUTE_BODY_TOO_LARGE';
       failed(res, tooLarge);
-      if (tooLarge) res.once('finish', () => req.socket.destroy());
+      if (tooLarge) lingerThenClose(req);
       return;
     }
     let body: unknown;
