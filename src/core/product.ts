@@ -47,7 +47,10 @@ export interface BootstrapRecord {
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 export function bootstrapRecord(accountId: string, credential: CredentialView | undefined, now: number = Date.now()): BootstrapRecord {
-  const cred: CredentialView = accountId === LOCAL_USER || !credential ? {} : credential;
+  // The file is one per install: while an adoption is under way it may already name the next
+  // account, whose identity must not reach the pages of the one still selected.
+  const own = !!credential && accountId !== LOCAL_USER && String(credential.userId) === accountId;
+  const cred: CredentialView = own ? credential : {};
   const hasUser = cred.userId !== undefined && cred.userId !== null && cred.userId !== '';
   const name = nonEmptyText(cred.name) ? cred.name : 'ZARN';
   const record: BootstrapRecord = {

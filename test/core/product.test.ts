@@ -60,6 +60,16 @@ describe('the bootstrap record', () => {
     expect(record).not.toHaveProperty('email');
   });
 
+  test('a stored credential of another account (an adoption under way) tells the current account nothing', async () => {
+    const next = { userId: 'u2', token: 't2', name: 'Next', email: 'next@example.com', image: 'https://img/n.png' };
+    const record = bootstrapRecord('u1', next, NOW);
+    expect(record).toMatchObject({ userId: LOCAL_USER, name: 'ZARN', session: null });
+    expect(record).not.toHaveProperty('email');
+    expect(record).not.toHaveProperty('avatar');
+    const { call } = setup({ account: 'u1', credential: next });
+    await expect(call('productInvoke', { kind: 'request', path: '/api/auth/session' })).resolves.toEqual({});
+  });
+
   test('the capabilities are the attachment, design and sync ones', () => {
     expect(DESKTOP_CAPABILITIES).toEqual(['importAttachmentBatch', 'importAttachmentBytes', 'pickFiles', 'platformDesignSnapshot', 'sync.accountBound', 'sync.export', 'sync.importMemory', 'sync.request']);
   });
