@@ -259,19 +259,21 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
     if (kernel.sessionId !== undefined) {
       kernel.write({ jsonrpc: '2.0', method: 'session/cancel', params: { sessionId: kernel.sessionId } });
     }
-    cancelStopTimer(run);
-    stopTimers.set(
-      run,
-      schedule(() => {
-        stopTimers.delete(run);
-        if (!runs.isActive(run)) return;
-        // The runtime may ignore a cancel while tools or sub-agents run; stop always ends the turn.
-        finishChatRun(run, 'interrupted');
-        if (runs.active === run) runs.active = undefined;
-        kernel.reset();
-        log('kernel stop forced after cancel timeout');
-      }, STOP_TIMEOUT_MS),
-    );
+    // A repeated stop keeps the first deadline, so clicking again never postpones the forced end.
+    if (!stopTimers.has(run)) {
+      stopTimers.set(
+        run,
+        schedule(() => {
+          stopTimers.delete(run);
+          if (!runs.isActive(run)) return;
+          // The runtime may ignore a cancel while tools or sub-agents run; stop always ends the turn.
+          finishChatRun(run, 'interrupted');
+          if (runs.active === run) runs.active = undefined;
+          kernel.reset();
+          log('kernel stop forced after cancel timeout');
+        }, STOP_TIMEOUT_MS),
+      );
+    }
     return { requested: true, stopped: false, taskId: run.taskId, generation: run.generation };
   }
 

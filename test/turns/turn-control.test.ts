@@ -172,6 +172,50 @@ describe('stop', () => {
   });
 });
 
+test('a second stop keeps the first deadline: the turn is forced to end 2 s after the first stop', async () => {
+  // A clock the test advances: timers fire once their time has come, unless cancelled.
+  let clockMs = 0;
+  const timers: Array<{ run: () => void; due: number; cancelled: boolean; fired: boolean }> = [];
+  const schedule: Schedule = (run, ms) => {
+    const timer = { run, due: clockMs + ms, cancelled: false, fired: false };
+    timers.push(timer);
+    return () => {
+      timer.cancelled = true;
+    };
+  };
+  const advance = (ms: number) => {
+    clockMs += ms;
+    for (const timer of timers) {
+      if (timer.cancelled || timer.fired || timer.due > clockMs) continue;
+      timer.fired = true;
+      timer.run();
+    }
+  };
+  const f = await fixture({ schedule });
+  f.model.enqueue({ steps: [say('开始。'), { kind: 'stall' }] });
+  const sent = await f.send({ taskId: 'task-twice', prompt: '画' });
+  await f.shell.waitForEvent((e) => e.kind === 'message-delta');
+  const frozen = f.shell.kernel.child!;
+  process.kill(frozen.pid!, 'SIGSTOP');
+  const exited = new Promise((resolve) => frozen.once('exit', resolve));
+
+  try {
+    await f.shell.call('stop', sent.generation);
+    advance(1_500);
+    expect(await f.shell.call('stop', sent.generation)).toEqual({ requested: true, stopped: false, taskId: 'task-twice', generation: sent.generation });
+    advance(500);
+
+    expect(f.shell.agentEvents().filter((e) => e.kind === 'turn-completed')).toEqual([
+      expect.objectContaining({ taskId: 'task-twice', status: 'interrupted', finalText: '开始。' }),
+    ]);
+    expect(await f.shell.call('activeRun')).toBeNull();
+    await exited;
+  } finally {
+    // A runtime still frozen here would keep the shell from stopping.
+    if (frozen.exitCode === null && frozen.signalCode === null) process.kill(frozen.pid!, 'SIGCONT');
+  }
+});
+
 describe('endings', () => {
   test('a failing turn emits "error", the partial answer, "turn-completed" with the error and the idle status, in that order', async () => {
     const f = await fixture();
