@@ -187,7 +187,8 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
 
       const reply = await kernel.prompt(sessionId, text);
       run.sessionId = undefined;
-      if (!runs.isActive(run)) return;
+      // After an account change the change itself records the turn; its ending here makes no events or writes.
+      if (moved()) return;
       const stopReason = isObject(reply.result) ? reply.result.stopReason : undefined;
       if (run.stopping || stopReason === 'cancelled' || stopReason === 'interrupted') {
         finishChatRun(run, 'interrupted', replyError(reply));

@@ -294,3 +294,27 @@ test('an account change mid-turn records the turn "interrupted" in the old home,
   expect(f.shell.kernel.options.home).toBe(f.shell.scope.KERNEL_HOME);
   expect(join(f.shell.scope.KERNEL_HOME, 'sessions.json')).not.toBe(oldHistory);
 });
+
+test('a turn whose runtime fails while an account change is under way is still recorded "interrupted", without events', async () => {
+  const hold = gate();
+  const f = await fixture();
+  f.model.enqueue({ steps: [say('半句'), { kind: 'hold', until: hold.wait }, { kind: 'fail', message: 'route gone' }] });
+  await f.shell.call('setPermission', 'full');
+  await f.send({ taskId: 'task-cf', prompt: '开始' });
+  await f.shell.waitForEvent((e) => e.kind === 'message-delta');
+  await until(() => f.shell.runs.active?.sessionId !== undefined, 'the prompt in flight');
+  const oldHistory = f.shell.scope.paths.HISTORY_FILE;
+  const before = f.shell.agentEvents().length;
+  // The runtime's answer arrives after the epoch moved but before the change reaches the running turn.
+  f.shell.accountChange.on('stopRoutes', async () => {
+    hold.open();
+    await until(() => f.shell.runs.active?.sessionId === undefined, 'the prompt answered');
+  });
+
+  await f.shell.accountChange.change('user-2');
+
+  expect(f.shell.agentEvents().slice(before)).toEqual([]);
+  const stored = JSON.parse(readFileSync(oldHistory, 'utf8'));
+  expect(stored[0].turns[0]).toMatchObject({ turnId: 'task-cf-1', status: 'interrupted', answer: '半句' });
+  expect(await f.shell.call('activeRun')).toBeNull();
+});
