@@ -255,6 +255,7 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
     const run = runs.active;
     if (!run) return { requested: false, stopped: true };
     if (generation !== run.generation) throw codedError('STOP_TARGET_CHANGED');
+    const lease = scope.lease();
     run.stopping = true;
     approvals.cancelApprovals(true, run.taskId);
     if (kernel.sessionId !== undefined) {
@@ -266,7 +267,8 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
         run,
         schedule(() => {
           stopTimers.delete(run);
-          if (!runs.isActive(run)) return;
+          // After an account change the change itself records the turn.
+          if (!lease.valid() || !runs.isActive(run)) return;
           // The runtime may ignore a cancel while tools or sub-agents run; stop always ends the turn.
           finishChatRun(run, 'interrupted');
           if (runs.active === run) runs.active = undefined;

@@ -318,3 +318,30 @@ test('a turn whose runtime fails while an account change is under way is still r
   expect(stored[0].turns[0]).toMatchObject({ turnId: 'task-cf-1', status: 'interrupted', answer: '半句' });
   expect(await f.shell.call('activeRun')).toBeNull();
 });
+
+test('a forced stop that comes due while an account change is under way leaves the turn to the change', async () => {
+  const clock = manualSchedule();
+  const f = await fixture({ schedule: clock.schedule });
+  f.model.enqueue({ steps: [say('开始。'), { kind: 'stall' }] });
+  const sent = await f.send({ taskId: 'task-sc', prompt: '画' });
+  await f.shell.waitForEvent((e) => e.kind === 'message-delta');
+  const frozen = f.shell.kernel.child!;
+  process.kill(frozen.pid!, 'SIGSTOP');
+  try {
+    await f.shell.call('stop', sent.generation);
+    const oldHistory = f.shell.scope.paths.HISTORY_FILE;
+    const before = f.shell.agentEvents().length;
+    // The 2 s run out while the change stops the model routes, after the epoch moved.
+    f.shell.accountChange.on('stopRoutes', () => clock.timers[0].run());
+
+    await f.shell.accountChange.change('user-2');
+
+    expect(f.shell.agentEvents().slice(before)).toEqual([]);
+    expect(f.shell.logLines).not.toContain('kernel stop forced after cancel timeout');
+    const stored = JSON.parse(readFileSync(oldHistory, 'utf8'));
+    expect(stored[0].turns[0]).toMatchObject({ turnId: 'task-sc-1', status: 'interrupted', answer: '开始。' });
+    expect(await f.shell.call('activeRun')).toBeNull();
+  } finally {
+    if (frozen.exitCode === null && frozen.signalCode === null) process.kill(frozen.pid!, 'SIGCONT');
+  }
+});
