@@ -27,6 +27,8 @@ export const DESKTOP_CAPABILITIES: readonly string[] = [
 ];
 
 const DAY_MS = 86_400_000;
+/** The largest time a JavaScript date can hold. */
+const LAST_DATE_MS = 8.64e15;
 
 export interface BootstrapSession {
   user: { id: string; name: string; email: string; image: string };
@@ -64,7 +66,8 @@ export function bootstrapRecord(accountId: string, credential: CredentialView | 
   if (typeof cred.email === 'string') record.email = cred.email;
   if (typeof cred.image === 'string') record.avatar = cred.image;
   if (hasUser) {
-    const expiresAt = typeof cred.expiresAt === 'number' && Number.isFinite(cred.expiresAt) ? cred.expiresAt : now + DAY_MS;
+    // The site's value is used only when a date can show it; past that, toISOString would throw.
+    const expiresAt = typeof cred.expiresAt === 'number' && Math.abs(cred.expiresAt) <= LAST_DATE_MS ? cred.expiresAt : now + DAY_MS;
     record.session = {
       user: {
         id: String(cred.userId),

@@ -45,6 +45,14 @@ describe('the bootstrap record', () => {
     });
   });
 
+  test.each([
+    ['past the last date a clock can show', 9e15],
+    ['not a number', Number.NaN],
+  ])('an expiry %s counts as none instead of breaking the record', (_case, expiresAt) => {
+    const record = bootstrapRecord('u1', { userId: 'u1', expiresAt }, NOW);
+    expect(record.session?.expires).toBe(new Date(NOW + 86_400_000).toISOString());
+  });
+
   test('an expiry, an image and a numeric user id are carried; an empty name becomes "ZARN"', () => {
     const record = bootstrapRecord('42', { userId: 42, name: '', image: 'https://img/a.png', expiresAt: NOW + 5000 }, NOW);
     expect(record.userId).toBe('42');
