@@ -124,7 +124,9 @@ export function createBotStore(deps: BotStoreDeps): BotStoreOps {
     let text: string;
     try {
       text = fileText(path);
-    } catch {
+    } catch (error) {
+      // Only a missing file is empty; one that exists but cannot be read now is kept before a write replaces it.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') unreadableFiles.add(path);
       return undefined;
     }
     let value: unknown;
