@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { lstatSync, mkdirSync, renameSync } from 'node:fs';
 import type { AccountScope } from '../core/account';
 import { codedError, errorText } from '../core/errors';
 import { readJson, writeAtomicJson } from '../core/files';
@@ -130,15 +130,26 @@ function snippetOf(haystack: string, at: number): string {
   return haystack.slice(Math.max(0, at - SNIPPET_BEFORE), at + SNIPPET_AFTER);
 }
 
+const isFile = (path: string): boolean => lstatSync(path, { throwIfNoEntry: false })?.isFile() ?? false;
+
 export function createHistoryStore(deps: HistoryStoreDeps) {
   const now = deps.now ?? Date.now;
   const { scope, log } = deps;
   let reconciling: { epoch: number; done: Promise<void> } | undefined;
 
+  // A file that exists but does not read as a list counts as empty; before the next write replaces it,
+  // it is kept beside, so a damaged or briefly unreadable history is never lost for good.
+  let damagedFile: string | undefined;
+
   function writeHistoryFile(items: TaskRecord[]): void {
     try {
       mkdirSync(scope.KERNEL_HOME, { recursive: true });
-      writeAtomicJson(scope.paths.HISTORY_FILE, items);
+      const file = scope.paths.HISTORY_FILE;
+      if (damagedFile === file && isFile(file) && !Array.isArray(readJson<unknown>(file))) {
+        renameSync(file, `${file}.damaged-${now()}`);
+      }
+      damagedFile = undefined;
+      writeAtomicJson(file, items);
     } catch (error) {
       log(`history write failed: ${errorText(error)}`);
     }
@@ -146,7 +157,10 @@ export function createHistoryStore(deps: HistoryStoreDeps) {
 
   function readHistoryFile(): TaskRecord[] {
     const stored = readJson<unknown>(scope.paths.HISTORY_FILE);
-    if (!Array.isArray(stored)) return [];
+    if (!Array.isArray(stored)) {
+      if (isFile(scope.paths.HISTORY_FILE)) damagedFile = scope.paths.HISTORY_FILE;
+      return [];
+    }
     // Entries that are not records cannot be shown or recorded into; dropping them keeps every reader simple.
     const items = stored.filter(isObject) as TaskRecord[];
     const recovered = recoverInterruptedHistory(items, deps.liveTurnId());

@@ -1,4 +1,5 @@
-import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { createOperationTable } from '../../src/core/operations';
 import { recoverInterruptedHistory, registerHistoryOperations, turnsOf, type TaskRecord } from '../../src/turns/history-store';
@@ -182,6 +183,13 @@ describe('the file', () => {
     expect(f.history.readHistoryFile()).toEqual([]);
     f.history.recordHistory('task-2', '', 'new', 'answer', 'completed', 'task-2-1');
     expect(f.onDisk()!.map((record) => record.taskId)).toEqual(['task-2']);
+    // What stood there is kept beside, byte for byte, rather than lost to the new list.
+    const folder = dirname(f.scope.paths.HISTORY_FILE);
+    const kept = readdirSync(folder).filter((name) => name.startsWith('sessions.json.damaged-'));
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(join(folder, kept[0]), 'utf8')).toBe(content);
+    f.history.recordHistory('task-3', '', 'more', 'answer', 'completed', 'task-3-1');
+    expect(readdirSync(folder).filter((name) => name.startsWith('sessions.json.damaged-'))).toHaveLength(1);
   });
 
   test('a leading byte-order mark is ignored', () => {
