@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { Readable, Writable } from 'node:stream';
 import * as acp from '@agentclientprotocol/sdk/unstable';
 import type { RequestPermissionRequest, RequestPermissionResponse, SessionNotification } from '@agentclientprotocol/sdk/unstable';
+import { DEFAULT_PROVIDER, providerOverlay } from '../../src/models/model-route';
 
 /** The built runtime entry, started exactly as the shell starts it. */
 export const RUNTIME_ENTRY = fileURLToPath(new URL('../../dist/runtime/dsh.js', import.meta.url));
@@ -176,35 +177,21 @@ export function tempFolders(): TempFolders {
   return { root, home, work, cleanup: () => rmSync(root, { recursive: true, force: true }) };
 }
 
-/** Writes a provider overlay like the shell's run overlay, pointing at `baseURL`. */
+/**
+ * Writes the shell's own run overlay pointing at `baseURL`, with more models offered or provider
+ * fields changed when a test asks for them.
+ */
 export function writeOverlay(
   folder: string,
   baseURL: string,
   options: { models?: string[]; extra?: unknown[]; provider?: Record<string, unknown>; defaultModel?: string } = {},
 ): string {
   const models = options.models ?? ['m1'];
-  const overlay = [
-    {
-      id: 'llm-pi-ai',
-      config: {
-        providers: {
-          'zarn-runtime': {
-            displayName: 'ZARN',
-            api: 'openai-responses',
-            apiKeyEnv: 'ZARN_LOCAL_MODEL_KEY',
-            baseURL,
-            models: models.map((id) => ({ id, name: id, maxTokens: 8192 })),
-            retryPolicy: { mode: 'normal', maxRetries: 0 },
-            ...options.provider,
-          },
-        },
-      },
-    },
-    { id: 'acp', config: { provider: 'zarn-runtime', model: options.defaultModel ?? models[0] } },
-    { id: 'llm-deepseek-api-key', disabled: true },
-    { id: 'llm-deepseek-account', disabled: true },
-    ...(options.extra ?? []),
-  ];
+  const [providers, ...rest] = providerOverlay({ url: baseURL }, options.defaultModel ?? models[0]);
+  const config = providers.config as { providers: Record<string, Record<string, unknown>> };
+  const provider = config.providers[DEFAULT_PROVIDER];
+  config.providers[DEFAULT_PROVIDER] = { ...provider, models: models.map((id) => ({ id, name: id, maxTokens: 8192 })), ...options.provider };
+  const overlay = [providers, ...rest, ...(options.extra ?? [])];
   const file = join(folder, `overlay-${Math.random().toString(36).slice(2)}.json`);
   writeFileSync(file, JSON.stringify(overlay));
   return file;
