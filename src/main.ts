@@ -246,7 +246,8 @@ async function main(): Promise<void> {
         signIn: smokeLogin === 'window' ? () => smokeSignIn({ signInWindow, scope }) : smokeLogin === 'browser' ? () => smokeBrowserSignIn({ login }) : undefined,
         chat: chatPrompt === undefined ? undefined : (window) => runSmokeChat({ window, events: agentEvents, prompt: chatPrompt, model: smokeModel }),
       });
-      await Promise.allSettled([chatKernel.stop(), testMcpServer.stop(), host.close()]);
+      chatKernel.stop();
+      await Promise.allSettled([testMcpServer.stop(), host.close()]);
       login.dispose();
       process.exit(code);
     }
