@@ -1,0 +1,38 @@
+// Composition of the site-facing services the agent UI calls besides the chat chain: updates,
+// design-software detection and tool connections. Wiring only: every rule lives in the modules.
+import { join } from 'node:path';
+import type { AccountScope } from '../core/account';
+import type { AccountChange } from '../core/account-change';
+import type { Config } from '../core/config';
+import type { Log } from '../core/log';
+import type { OperationTable } from '../core/operations';
+import type { Host } from '../host/host';
+import { registerSoftwareOperation } from '../site/design-software';
+import { createToolConnections, registerToolConnections, type ToolConnections } from '../site/tool-connections';
+import { createUpdates, registerUpdateOperations, type Updates } from '../site/updates';
+
+export interface SiteServicesDeps {
+  config: Pick<Config, 'APP_URL' | 'TOOL_RUNTIME'>;
+  host: Pick<Host, 'openExternal'>;
+  scope: AccountScope;
+  table: OperationTable;
+  accountChange: AccountChange;
+  log: Log;
+  /** A chat turn runs or a model route is active (the tool runtime's busy flag). */
+  busy(): boolean;
+}
+
+export interface SiteServices {
+  readonly updates: Updates;
+  readonly toolConnections: ToolConnections;
+  stop(): Promise<void>;
+}
+
+export function createSiteServices(deps: SiteServicesDeps): SiteServices {
+  const updates = createUpdates({ appUrl: deps.config.APP_URL, openExternal: (url) => deps.host.openExternal(url), log: deps.log });
+  const toolConnections = createToolConnections({ scope: deps.scope, modulePath: join(deps.config.TOOL_RUNTIME, 'connections.js'), busy: deps.busy });
+  registerUpdateOperations(deps.table, updates);
+  registerSoftwareOperation(deps.table);
+  registerToolConnections(deps.table, deps.accountChange, toolConnections);
+  return { updates, toolConnections, stop: () => toolConnections.stop() };
+}
