@@ -196,6 +196,7 @@ async function main(): Promise<void> {
     table: operations,
     accountChange,
     log,
+    siteRequest,
     busy: () => chat.runs.active !== undefined || chat.models.activeModelRoutes.size > 0,
   });
   registerBrowserLogin(operations, login);

@@ -66,7 +66,7 @@ describe('sync export', () => {
 
   test('the stamp is the SHA-256 of the exported turns, old single-turn tasks export themselves, duplicates and missing ids', async () => {
     const old = { taskId: 'old', updatedAt: 5, userText: 'p', answer: 'a', status: 'failed' };
-    const bare = { taskId: 'bare', updatedAt: 'soon', prompt: 'q', finalText: 'f', turns: [] };
+    const bare = { taskId: 'bare', updatedAt: 'soon', prompt: 'q', finalText: 'f', turns: [] } as unknown as TaskRecord;
     const { sync } = await shell({ history: [old, bare] });
     const answer = sync.export('dev-lin', 'proj-1', ['old', 'gone', 'old', 'bare', 'gone'], undefined);
     expect(answer.missing).toEqual(['gone']);
