@@ -4,7 +4,7 @@
 // content, so the scheme may let the browser keep them for good.
 import { createHash } from 'node:crypto';
 import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { basename, dirname, extname, join } from 'node:path';
+import { basename, extname, join } from 'node:path';
 
 /** The families, in the order their rules appear: each package's unicode-range split style sheet. */
 export const FONT_PACKAGES = ['@fontsource-variable/inter', '@fontsource-variable/jetbrains-mono', '@fontsource-variable/noto-sans-sc'];

@@ -30,7 +30,7 @@ test('the welcome page draws every text with its own fonts and loads only the CJ
 describe('the agent surface with the desktop bridge', () => {
   const shells = bridgeShells();
 
-  test('the agent UI and the bridge\'s own cards and status line draw with the shipped fonts', async () => {
+  test("the agent UI and the bridge's own cards and status line draw with the shipped fonts", async () => {
     const s = await shells.start();
     s.send('agent-event', { kind: 'turn-started', taskId: 'task-f', turnId: 'task-f-1' });
     s.send('agent-event', {
@@ -92,6 +92,10 @@ describe('the development site', () => {
     const sheet = await (await fetch(`${site.origin}/fonts/fonts.css`)).text();
     const file = /url\(([^)]+\.woff2)\)/.exec(sheet)?.[1];
     const answer = await fetch(`${site.origin}/fonts/${file}`);
-    expect([answer.status, answer.headers.get('content-type'), answer.headers.get('cache-control')]).toEqual([200, 'font/woff2', 'public, max-age=31536000, immutable']);
+    expect([answer.status, answer.headers.get('content-type'), answer.headers.get('cache-control')]).toEqual([
+      200,
+      'font/woff2',
+      'public, max-age=31536000, immutable',
+    ]);
   });
 });

@@ -13,10 +13,13 @@ function faces(css: string): Face[] {
   return [...css.matchAll(/@font-face\s*{([^}]*)}/g)].map(([, body]) => ({
     family: /font-family:\s*'([^']+)'/.exec(body)?.[1] ?? '',
     url: /url\(([^)]+)\)/.exec(body)?.[1] ?? '',
-    ranges: (/unicode-range:\s*([^;]+);/.exec(body)?.[1] ?? '').split(',').filter(Boolean).map((part) => {
-      const [from, to = from] = part.trim().replace(/^U\+/i, '').split('-');
-      return [parseInt(from, 16), parseInt(to, 16)] as [number, number];
-    }),
+    ranges: (/unicode-range:\s*([^;]+);/.exec(body)?.[1] ?? '')
+      .split(',')
+      .filter(Boolean)
+      .map((part) => {
+        const [from, to = from] = part.trim().replace(/^U\+/i, '').split('-');
+        return [parseInt(from, 16), parseInt(to, 16)] as [number, number];
+      }),
   }));
 }
 
@@ -40,7 +43,7 @@ test('every face of the style sheet is split by unicode range and points at a fi
   expect(files).toEqual(expect.arrayContaining(['LICENSE-inter.txt', 'LICENSE-jetbrains-mono.txt', 'LICENSE-noto-sans-sc.txt']));
 });
 
-test('the fonts cover every character of the agent UI\'s texts and of the welcome page', () => {
+test("the fonts cover every character of the agent UI's texts and of the welcome page", () => {
   const covered = (code: number) => list.some((face) => face.ranges.some(([from, to]) => code >= from && code <= to));
   const texts = [
     readFileSync(join(REPO_ROOT, 'ui', 'src', 'i18n', 'zh-CN.json'), 'utf8'),

@@ -12,7 +12,9 @@ export const textSize = (step: '2xs' | 'xs' | 'sm' | 'md' | 'lg' | 'xl', px: num
 /** Links the shell's font style sheet once, unless the page already links it. */
 export function ensureShellFonts(doc: Document): void {
   try {
-    const linked = [...doc.querySelectorAll('link[rel~="stylesheet"]')].some((link) => new URL((link as HTMLLinkElement).href, doc.baseURI).pathname === FONTS_STYLESHEET);
+    const linked = [...doc.querySelectorAll('link[rel~="stylesheet"]')].some(
+      (link) => new URL((link as HTMLLinkElement).href, doc.baseURI).pathname === FONTS_STYLESHEET,
+    );
     if (linked) return;
     const link = doc.createElement('link');
     link.rel = 'stylesheet';
