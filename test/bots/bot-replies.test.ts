@@ -276,3 +276,48 @@ describe('retry', () => {
     expect(f.store().messages).toHaveLength(before);
   });
 });
+
+describe('sub-agents and activity', () => {
+  test("a reply's sub-agents are listed and one is stopped; its activity replays while working and after", async () => {
+    const parentGo = gate();
+    const f = await fixture((r) => {
+      if (String(r.body?.instructions ?? '').includes('You are a sub-agent')) return { steps: [{ kind: 'stall' }] };
+      if (toolOutputLast(r)) return { steps: [{ kind: 'hold', until: parentGo.wait }, say('都安排好了')] };
+      return { steps: [say('我找人查。'), callTool('start_subagent', { description: '查资料', prompt: '去查规范' })] };
+    });
+    const botId = await f.addBot('小马');
+    await f.act('bots.send', { conversationId: botId, text: '分头查一下' });
+    const reply = await f.waitForMessage((m) => m.find((x) => x.authorId === botId && x.status === 'working'), 'the working reply');
+    type Listed = { taskId: string; subagents: Array<{ id: string; name: string; turnId: string; status: string }> };
+    let listed: Listed = { taskId: '', subagents: [] };
+    const poll = async () => {
+      for (let i = 0; i < 200 && listed.subagents.length === 0; i += 1) {
+        listed = await f.act<Listed>('bots.subagents', { taskId: reply.taskId, botId });
+        if (listed.subagents.length === 0) await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    };
+    await poll();
+    expect(listed.taskId).toBe(`job_${reply.taskId}`);
+    const [child] = listed.subagents;
+    expect(child).toMatchObject({ name: '查资料', status: 'running' });
+
+    const working = await f.act<{ events: unknown[]; phase: string }>('bots.activity', { taskId: reply.taskId });
+    expect(working.phase).toBe('running');
+    expect(working.events).toHaveLength(2);
+
+    await expect(f.act('bots.stopSubagent', { taskId: reply.taskId, botId, agentId: child.id, turnId: `${child.turnId}x` })).rejects.toThrow('BOT_SUBAGENT_SCOPE_MISMATCH');
+    const stopped = await f.act('bots.stopSubagent', { taskId: reply.taskId, botId, agentId: child.id, turnId: child.turnId });
+    expect(stopped).toEqual({ taskId: `job_${reply.taskId}`, agentId: child.id, turnId: child.turnId, status: 'interrupted' });
+    listed = await f.act<Listed>('bots.subagents', { taskId: reply.taskId, botId });
+    expect(listed.subagents[0].status).toBe('interrupted');
+
+    parentGo.open();
+    await f.idle();
+    const done = f.store().messages.find((m) => m.id === reply.id)!;
+    expect(done).toMatchObject({ status: 'sent', text: '我找人查。都安排好了', nativeChildIds: [child.id] });
+    const replay = await f.act<{ events: Array<Record<string, unknown>>; phase: string; terminalText: string }>('bots.activity', { taskId: reply.taskId });
+    expect(replay).toMatchObject({ phase: 'idle', terminalText: done.text });
+    expect(replay.events.map((e) => e.kind)).toEqual(['turn-started', 'message', 'turn-completed']);
+    expect(replay.events[2]).toMatchObject({ status: 'completed', finalText: done.text, sequence: 3 });
+  });
+});
