@@ -250,7 +250,8 @@ async function main(): Promise<void> {
         chat: chatPrompt === undefined ? undefined : (window) => runSmokeChat({ window, events: agentEvents, prompt: chatPrompt }),
       });
       botServices.stop();
-      await Promise.allSettled([chatKernel.stop(), testMcpServer.stop(), host.close()]);
+      chatKernel.stop();
+      await Promise.allSettled([testMcpServer.stop(), host.close()]);
       login.dispose();
       process.exit(code);
     }
