@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import type { AccountScope } from '../core/account';
 import type { AccountChange } from '../core/account-change';
 import { codedError, errorText } from '../core/errors';
-import type { Log } from '../core/log';
 import type { Approvals } from '../turns/approvals';
 import {
   asText,
