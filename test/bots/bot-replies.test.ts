@@ -106,7 +106,7 @@ describe('a one-to-one reply', () => {
 describe('the bot queue', () => {
   test('replies in different conversations run strictly one after another', async () => {
     const hold = gate();
-    const f = await fixture(async (r) => (request(r).includes('用户消息：慢') ? { steps: [{ kind: 'hold', until: hold.wait }, say('慢的好了')] } : { steps: [say('快的好了')] }));
+    const f = await fixture((r) => (request(r).includes('用户消息：慢') ? { steps: [{ kind: 'hold', until: hold.wait }, say('慢的好了')] } : { steps: [say('快的好了')] }));
     const slow = await f.addBot('慢');
     const fast = await f.addBot('快');
     await f.act('bots.send', { conversationId: slow, text: '慢慢来' });
