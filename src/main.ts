@@ -177,7 +177,6 @@ async function main(): Promise<void> {
     resolveApproval: (id, decision) => chat.approvals.resolveApproval(id, decision),
     activeScheduleId: () => null,
     stopActiveSchedule: () => undefined,
-    ensureTimerLoop: () => undefined,
     responsibilities: () => {
       throw codedError('QUEUE_ACTION_UNAVAILABLE');
     },
