@@ -211,6 +211,7 @@ async function main(): Promise<void> {
     accountChange,
     log,
     siteRequest,
+    history: chat.history,
     busy: () => chat.runs.active !== undefined || chat.models.activeModelRoutes.size > 0,
   });
   registerBrowserLogin(operations, login);
@@ -276,7 +277,7 @@ async function main(): Promise<void> {
         chat: chatPrompt === undefined ? undefined : (window) => runSmokeChat({ window, events: agentEvents, prompt: chatPrompt }),
       });
       chatKernel.stop();
-      await Promise.allSettled([testMcpServer.stop(), host.close()]);
+      await Promise.allSettled([chat.stop(), testMcpServer.stop(), host.close()]);
       login.dispose();
       process.exit(code);
     }

@@ -154,6 +154,9 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
     permission,
     turns,
     agentMode,
-    stop: () => models.stopRoutes(),
+    stop: () => {
+      history.flush();
+      return models.stopRoutes();
+    },
   };
 }
