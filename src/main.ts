@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createBotStore } from './bots/bot-store';
+import { createBotServices } from './compose/bot-services';
 import { createChatServices } from './compose/chat-services';
 import { createSiteServices } from './compose/site-services';
 import { createAccountScope } from './core/account';
@@ -26,7 +27,7 @@ import { ensureProfile } from './core/profile';
 import { createRunSerial } from './core/run-serial';
 import { runSmoke, smokeOptions } from './core/smoke';
 import { runSmokeChat, tapAgentEvents } from './core/smoke-chat';
-import { smokeSignIn } from './core/smoke-login';
+import { smokeBrowserSignIn, smokeSignIn } from './core/smoke-login';
 import { createServeUi } from './core/ui-scheme';
 import { registerTaskQueue } from './schedule/task-queue';
 import { createChromiumHost } from './host/chromium/chromium-host';
@@ -167,6 +168,7 @@ async function main(): Promise<void> {
     agentWindow: () => windows.agentWindow,
     grantBotAttachment: (path) => bots.grantBotAttachment(path),
   });
+  const botServices = createBotServices({ scope, log, table: operations, accountChange, store: bots, chat, chatKernel });
   // The timer loop and the responsibility host are not part of this build yet: the queue shows what is
   // stored and refuses the actions that need them.
   const taskQueue = registerTaskQueue(operations, {
@@ -214,7 +216,7 @@ async function main(): Promise<void> {
     history: chat.history,
     busy: () => chat.runs.active !== undefined || chat.models.activeModelRoutes.size > 0,
   });
-  registerBrowserLogin(operations, login);
+  registerBrowserLogin(operations, login, log);
   const serveUi = createServeUi({ uiRoot: config.UI_ROOT, pagesDir: config.PAGES_DIR, rendererHost: () => scope.rendererHost(), requiresDesktopLogin: () => scope.requiresDesktopLogin(), modelCatalog: () => chat.models.modelCatalogValue() });
   const shell = createBoot({
     host,
@@ -243,6 +245,7 @@ async function main(): Promise<void> {
     const lifecycle = createLifecycle({ host, unattended: config.UNATTENDED, log });
     lifecycle.onQuit(() => lock.release());
     lifecycle.onQuit(() => chatKernel.stop());
+    lifecycle.onQuit(() => botServices.stop());
     lifecycle.onQuit(() => testMcpServer.stop());
     lifecycle.onQuit(() => login.dispose());
     lifecycle.onQuit(() => revocations.stop());
@@ -265,7 +268,7 @@ async function main(): Promise<void> {
   try {
     ensureProfile({ packaged: config.PACKAGED, dshHome: config.DSH_HOME, profile: config.DSH_PROFILE, resources: config.RESOURCES, log });
     if (config.SMOKE) {
-      const { login: smokeLogin, chatPrompt } = smokeOptions(config.ENV);
+      const { login: smokeLogin, chatPrompt, model: smokeModel } = smokeOptions(config.ENV);
       const code = await runSmoke({
         boot: shell,
         serveUi,
@@ -273,9 +276,10 @@ async function main(): Promise<void> {
         outDir: config.OUT_DIR,
         log,
         write: (line) => process.stdout.write(`${line}\n`),
-        signIn: smokeLogin ? () => smokeSignIn({ signInWindow, scope }) : undefined,
-        chat: chatPrompt === undefined ? undefined : (window) => runSmokeChat({ window, events: agentEvents, prompt: chatPrompt }),
+        signIn: smokeLogin === 'window' ? () => smokeSignIn({ signInWindow, scope }) : smokeLogin === 'browser' ? () => smokeBrowserSignIn({ login }) : undefined,
+        chat: chatPrompt === undefined ? undefined : (window) => runSmokeChat({ window, events: agentEvents, prompt: chatPrompt, model: smokeModel }),
       });
+      botServices.stop();
       chatKernel.stop();
       await Promise.allSettled([chat.stop(), testMcpServer.stop(), host.close()]);
       login.dispose();
