@@ -55,7 +55,8 @@ test(`a streaming shell killed at random moments ${KILLS} times keeps every anno
         const turn = byId.get(taskId)?.turns?.[0];
         expect(turn, `${taskId} after run ${run}`).toBeDefined();
         expect(turn!.answer!.startsWith(answerOf(length)), `${taskId} after run ${run}`).toBe(true);
-        expect(turn!.status).toBe(done ? 'completed' : 'interrupted');
+        // A turn may have finished after its last announcement reached us, never the other way round.
+        expect(done ? ['completed'] : ['interrupted', 'completed']).toContain(turn!.status);
       }
       before = history;
     }
