@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createBotStore } from './bots/bot-store';
 import { createChatServices } from './compose/chat-services';
+import { createResultsServices } from './compose/results-services';
 import { createAccountScope } from './core/account';
 import { createAccountChange } from './core/account-change';
 import { createAgentWindows } from './core/agent-window';
@@ -38,6 +39,7 @@ import { createSignInWindow } from './site/sign-in-window';
 import { createSiteToken, readSiteMcpCredential } from './site/site-mcp-credential';
 import { createRevocationRequest, createSiteMcpRevocations } from './site/site-mcp-revocations';
 import { createSiteRequest } from './site/site-request';
+import { createResultBindings } from './results/result-bindings';
 
 async function main(): Promise<void> {
   const config = resolveConfig();
@@ -159,6 +161,18 @@ async function main(): Promise<void> {
     dialogs: host.dialogs,
     agentWindow: () => windows.agentWindow,
     grantBotAttachment: (path) => bots.grantBotAttachment(path),
+  });
+  createResultsServices({
+    config,
+    scope,
+    log,
+    table: operations,
+    host,
+    agentWindow: () => windows.agentWindow,
+    kernel: chatKernel,
+    bindings: createResultBindings(scope),
+    history: chat.history,
+    filterBotResultChildren: (taskId, rows) => bots.filterBotResultChildren(taskId, rows),
   });
   // The timer loop and the responsibility host are not part of this build yet: the queue shows what is
   // stored and refuses the actions that need them.

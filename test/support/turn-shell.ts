@@ -18,6 +18,8 @@ import { createSecretStore } from '../../src/host/secret-store';
 import { createAcpKernel, type AcpKernel } from '../../src/kernel/dsh-kernel';
 import { createResults } from '../../src/results/results-store';
 import { createChatServices } from '../../src/compose/chat-services';
+import { createResultsServices, type ResultsServices } from '../../src/compose/results-services';
+import { createResultBindings } from '../../src/results/result-bindings';
 import { createSiteRequest } from '../../src/site/site-request';
 import type { ByokModels } from '../../src/models/byok-models';
 import type { AgentEvent } from '../../src/turns/agent-events';
@@ -45,6 +47,7 @@ export interface TurnShell {
   readonly turns: TurnExecution;
   readonly byok: ByokModels;
   readonly accountChange: AccountChange;
+  readonly resultsServices: ResultsServices;
   readonly logLines: string[];
   /** Calls a page operation through the gateway, from the agent window's top frame. */
   call(operation: string, ...args: unknown[]): Promise<unknown>;
@@ -124,6 +127,17 @@ export async function createTurnShell(options: TurnShellOptions): Promise<TurnSh
     schedule: options.schedule,
   });
   const { runs, approvals, history, turns, byok } = chat;
+  const resultsServices = createResultsServices({
+    config,
+    scope,
+    log,
+    table,
+    host,
+    agentWindow: () => window,
+    kernel,
+    bindings: createResultBindings(scope),
+    history,
+  });
 
   await window.loadURL(`zarn-app://${scope.rendererHost()}/index.html`);
   const gateway = createGateway({ host, scope, table, agentWindow: () => window });
@@ -144,6 +158,7 @@ export async function createTurnShell(options: TurnShellOptions): Promise<TurnSh
     turns,
     byok,
     accountChange,
+    resultsServices,
     logLines,
     // The page of the current account: the frame address follows the account's renderer host.
     call: (operation, ...args) =>
