@@ -383,19 +383,24 @@ function writeExclusive(path: string, value: unknown): void {
   }
 }
 
+/** Up to `size` bytes from the start of an open file; fewer when it ends sooner. */
+function readUpTo(fd: number, size: number): Buffer {
+  const buffer = Buffer.alloc(size);
+  let read = 0;
+  while (read < buffer.length) {
+    const n = readSync(fd, buffer, read, buffer.length - read, read);
+    if (n === 0) break;
+    read += n;
+  }
+  return buffer.subarray(0, read);
+}
+
 function readManifest(home: string, path: string): unknown {
   const opened = openChecked(home, path);
   if (!opened) return undefined;
   try {
     if (opened.info.size > MAX_MANIFEST_BYTES) return undefined;
-    const buffer = Buffer.alloc(opened.info.size);
-    let read = 0;
-    while (read < buffer.length) {
-      const n = readSync(opened.fd, buffer, read, buffer.length - read, read);
-      if (n === 0) break;
-      read += n;
-    }
-    return JSON.parse(buffer.subarray(0, read).toString('utf8'));
+    return JSON.parse(readUpTo(opened.fd, opened.info.size).toString('utf8'));
   } catch {
     return undefined;
   } finally {
@@ -585,14 +590,8 @@ export function createResults(home: string) {
     if (!opened) throw codedError('RESULT_UNAVAILABLE');
     try {
       if (opened.info.size !== stored.bytes) throw codedError('RESULT_UNAVAILABLE');
-      const buffer = Buffer.alloc(opened.info.size);
-      let read = 0;
-      while (read < buffer.length) {
-        const n = readSync(opened.fd, buffer, read, buffer.length - read, read);
-        if (n === 0) break;
-        read += n;
-      }
-      if (read !== buffer.length) throw codedError('RESULT_UNAVAILABLE');
+      const buffer = readUpTo(opened.fd, opened.info.size);
+      if (buffer.length !== stored.bytes) throw codedError('RESULT_UNAVAILABLE');
       return buffer;
     } finally {
       closeSync(opened.fd);
