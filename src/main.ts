@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createBotStore } from './bots/bot-store';
+import { createBotServices } from './compose/bot-services';
 import { createChatServices } from './compose/chat-services';
 import { createResultsServices } from './compose/results-services';
 import { createSiteServices } from './compose/site-services';
@@ -169,6 +170,7 @@ async function main(): Promise<void> {
     agentWindow: () => windows.agentWindow,
     grantBotAttachment: (path) => bots.grantBotAttachment(path),
   });
+  const botServices = createBotServices({ scope, log, table: operations, accountChange, store: bots, chat, chatKernel });
   createResultsServices({
     config,
     scope,
@@ -179,6 +181,7 @@ async function main(): Promise<void> {
     kernel: chatKernel,
     bindings: createResultBindings(scope),
     history: chat.history,
+    botKernel: () => botServices.replies.botKernel(),
     filterBotResultChildren: (taskId, rows) => bots.filterBotResultChildren(taskId, rows),
   });
   // The timer loop and the responsibility host are not part of this build yet: the queue shows what is
@@ -256,6 +259,7 @@ async function main(): Promise<void> {
     const lifecycle = createLifecycle({ host, unattended: config.UNATTENDED, log });
     lifecycle.onQuit(() => lock.release());
     lifecycle.onQuit(() => chatKernel.stop());
+    lifecycle.onQuit(() => botServices.stop());
     lifecycle.onQuit(() => testMcpServer.stop());
     lifecycle.onQuit(() => login.dispose());
     lifecycle.onQuit(() => revocations.stop());
@@ -289,6 +293,7 @@ async function main(): Promise<void> {
         signIn: smokeLogin ? () => smokeSignIn({ signInWindow, scope }) : undefined,
         chat: chatPrompt === undefined ? undefined : (window) => runSmokeChat({ window, events: agentEvents, prompt: chatPrompt }),
       });
+      botServices.stop();
       chatKernel.stop();
       await Promise.allSettled([testMcpServer.stop(), host.close()]);
       login.dispose();
