@@ -20,11 +20,3 @@ export const PAGE_EVENTS = {
   mandateStepDone: 'mandate-step-done',
   productEvent: 'product-event',
 } as const;
-
-/**
- * Whether a list of served desktop methods (the bootstrap record's `desktop.methods`: exact names,
- * and prefixes ending in ".") covers `method`. Page features that need a method appear only then.
- */
-export function servesMethod(methods: readonly unknown[], method: string): boolean {
-  return methods.some((entry) => typeof entry === 'string' && (entry === method || (entry.endsWith('.') && method.startsWith(entry))));
-}

@@ -5,7 +5,7 @@ import { createGateway } from '../../src/core/gateway';
 import { createOperationTable } from '../../src/core/operations';
 import { bootstrapRecord, DESKTOP_CAPABILITIES, registerProductOperations, type CredentialView, type ServedDesktop } from '../../src/core/product';
 import { createMemoryHost } from '../../src/host/memory/memory-host';
-import { servesMethod } from '../../src/pages/page-channels';
+import { servesMethod } from '../../src/pages/ui-desktop-bridge/served-methods';
 
 const NOW = Date.UTC(2026, 0, 2, 3, 4, 5);
 const SERVED: ServedDesktop = { capabilities: ['pickFiles'], methods: ['pickFiles', 'tasks.'] };

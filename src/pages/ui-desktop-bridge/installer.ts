@@ -6,7 +6,7 @@ import { addDesktopMembers } from './desktop-members';
 import { fanOutAgentEvent } from './event-fanout';
 import { installFetch } from './fetch-router';
 import { seedNilo } from './nilo-seed';
-import { servesMethod } from '../page-channels';
+import { servesMethod } from './served-methods';
 import { recordOf, textOf, type BridgeContext, type BridgeFeature, type BridgeGlobals } from './page-context';
 import { ensureShellFonts } from './shell-fonts';
 import { addAlignmentStyle, addCompactTranscriptStyle, addFrameTopStrip } from './styles';
