@@ -1,7 +1,7 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startDevsite, type Devsite } from '../../devsite/server';
 import { REPO_ROOT } from '../support/browser-pages';
@@ -16,11 +16,38 @@ const out = join(work, 'out');
 let built: { deb: string; tarball: string };
 let root: string;
 
+/** The package command run with no dpkg-deb on its PATH (only tar), beside the main build. */
+function buildWithoutDpkg(outDir: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const bin = join(work, 'bin-no-dpkg');
+  mkdirSync(bin, { recursive: true });
+  symlinkSync(spawnSync('sh', ['-c', 'command -v tar']).stdout.toString().trim(), join(bin, 'tar'));
+  const child = spawn(process.execPath, [join(REPO_ROOT, 'scripts', 'package.mjs'), '--out', outDir, '--level', '1'], {
+    env: { PATH: bin, TMPDIR: work },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return collect(child);
+}
+
+function collect(child: ChildProcess): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    let stdout = '';
+    let stderr = '';
+    child.stdout?.on('data', (chunk) => (stdout += chunk));
+    child.stderr?.on('data', (chunk) => (stderr += chunk));
+    child.once('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+const noDpkgOut = join(work, 'out-no-dpkg');
+let noDpkg: { code: number | null; stdout: string; stderr: string };
+
 beforeAll(async () => {
+  const withoutDpkg = buildWithoutDpkg(noDpkgOut);
   built = await buildPackage({ root: REPO_ROOT, outDir: out, gzipLevel: 1 });
   root = join(work, 'root');
   const extract = spawnSync('dpkg-deb', ['-x', built.deb, root]);
   expect(extract.status, extract.stderr?.toString()).toBe(0);
+  noDpkg = await withoutDpkg;
 }, 120_000);
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
@@ -37,9 +64,10 @@ describe('the .deb and the .tar.gz', () => {
   });
 
   test('hold the same tree: launcher on PATH, program, resources, desktop entry and icon, no source maps', () => {
-    const debFiles = lines(spawnSync('sh', ['-c', 'dpkg-deb --fsys-tarfile "$1" | tar -t', 'sh', built.deb]).stdout.toString())
-      .map((path) => path.replace(/^\.\/(usr\/?)?/, ''))
-      .filter(Boolean);
+    // What dpkg-deb -x laid out, as paths below the prefix (directories with a trailing slash, as tar lists them).
+    const debFiles = readdirSync(join(root, 'usr'), { withFileTypes: true, recursive: true }).map(
+      (entry) => `${relative(join(root, 'usr'), join(entry.parentPath, entry.name))}${entry.isDirectory() ? '/' : ''}`,
+    );
     const tarFiles = lines(spawnSync('tar', ['-tzf', built.tarball]).stdout.toString())
       .map((path) => path.replace(/^zarn-0\.14\.0-linux-x64\/?/, ''))
       .filter(Boolean);
@@ -111,14 +139,7 @@ function hidingRepository(): string[] | undefined {
 
 function runLauncher(args: string[], env: Record<string, string>, prefix: string[] = []): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const command = [...prefix, join(root, 'usr', 'bin', 'zarn'), ...args];
-  return new Promise((resolve) => {
-    const child = spawn(command[0], command.slice(1), { cwd: work, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => (stdout += chunk));
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.once('close', (code) => resolve({ code, stdout, stderr }));
-  });
+  return collect(spawn(command[0], command.slice(1), { cwd: work, env, stdio: ['ignore', 'pipe', 'pipe'] }));
 }
 
 describe('a run from the extracted .deb', () => {
@@ -166,23 +187,10 @@ describe('a run from the extracted .deb', () => {
 });
 
 test('without dpkg-deb the build says what to install and still makes the .tar.gz', () => {
-  const bin = join(work, 'bin-no-dpkg');
-  mkdirSync(bin, { recursive: true });
-  for (const tool of ['tar']) {
-    const found = spawnSync('sh', ['-c', `command -v ${tool}`])
-      .stdout.toString()
-      .trim();
-    symlinkSync(found, join(bin, tool));
-  }
-  const outDir = join(work, 'out-no-dpkg');
-  const run = spawnSync(process.execPath, [join(REPO_ROOT, 'scripts', 'package.mjs'), '--out', outDir, '--level', '1'], {
-    env: { PATH: bin, TMPDIR: work },
-    encoding: 'utf8',
-  });
-  expect(run.status, run.stderr).toBe(0);
-  expect(run.stdout).toContain('dpkg-deb was not found');
-  expect(run.stdout).toContain('apt-get install dpkg');
-  expect(readdirSync(outDir)).toEqual(['zarn-0.14.0-linux-x64.tar.gz']);
-  const listed = spawnSync('tar', ['-tzf', join(outDir, 'zarn-0.14.0-linux-x64.tar.gz')], { encoding: 'utf8' }).stdout;
+  expect(noDpkg.code, noDpkg.stderr).toBe(0);
+  expect(noDpkg.stdout).toContain('dpkg-deb was not found');
+  expect(noDpkg.stdout).toContain('apt-get install dpkg');
+  expect(readdirSync(noDpkgOut)).toEqual(['zarn-0.14.0-linux-x64.tar.gz']);
+  const listed = spawnSync('tar', ['-tzf', join(noDpkgOut, 'zarn-0.14.0-linux-x64.tar.gz')], { encoding: 'utf8' }).stdout;
   expect(lines(listed)).toEqual(expect.arrayContaining(['zarn-0.14.0-linux-x64/bin/zarn', 'zarn-0.14.0-linux-x64/lib/zarn/resources/ui/index.html']));
-}, 60_000);
+});
