@@ -228,6 +228,7 @@ async function main(): Promise<void> {
     accountChange,
     log,
     siteRequest,
+    history: chat.history,
     busy: () => chat.runs.active !== undefined || chat.models.activeModelRoutes.size > 0,
   });
   registerBrowserLogin(operations, login, log);
@@ -295,7 +296,7 @@ async function main(): Promise<void> {
       });
       botServices.stop();
       chatKernel.stop();
-      await Promise.allSettled([testMcpServer.stop(), host.close()]);
+      await Promise.allSettled([chat.stop(), testMcpServer.stop(), host.close()]);
       login.dispose();
       process.exit(code);
     }
