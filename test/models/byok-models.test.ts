@@ -142,7 +142,8 @@ describe('saving user models', () => {
     ['403 Forbidden', 'forbidden', 'MODEL_KEY_INVALID'],
     ['404 Not Found (an address without a model list)', 'missing', 'MODEL_NOT_VERIFIED'],
   ])('verification with %s fails', async (_label, mode, code) => {
-    const { byok, file, input, upstream } = await setup({ verifyTimeoutMs: 150 });
+    // Only the hanging endpoint needs the short limit; the others answer at once, however busy the machine.
+    const { byok, file, input, upstream } = await setup({ verifyTimeoutMs: mode === 'hang' ? 150 : 10_000 });
     const hang = gate();
     upstream.onModels = async (_req, res) => {
       if (mode === 'redirect') {
