@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createBotStore } from './bots/bot-store';
 import { createChatServices } from './compose/chat-services';
+import { createScheduleServices } from './compose/schedule-services';
 import { createAccountScope } from './core/account';
 import { createAccountChange } from './core/account-change';
 import { createAgentWindows } from './core/agent-window';
@@ -12,7 +13,7 @@ import { createBoot } from './core/boot';
 import { createBroadcast } from './core/broadcast';
 import { APP_NAME, APP_USER_MODEL_ID, APP_VERSION, resolveConfig } from './core/config';
 import { deviceId } from './core/device-id';
-import { codedError, errorDetail } from './core/errors';
+import { errorDetail } from './core/errors';
 import { readJson, writeAtomicJson } from './core/files';
 import { createGateway } from './core/gateway';
 import { createLifecycle, writeUncaughtErrorsToStderr } from './core/lifecycle';
@@ -26,7 +27,6 @@ import { runSmoke, smokeOptions } from './core/smoke';
 import { runSmokeChat, tapAgentEvents } from './core/smoke-chat';
 import { smokeSignIn } from './core/smoke-login';
 import { createServeUi } from './core/ui-scheme';
-import { registerTaskQueue } from './schedule/task-queue';
 import { createChromiumHost } from './host/chromium/chromium-host';
 import { createSecretStore } from './host/secret-store';
 import { requestSingleInstanceLock } from './host/single-instance';
@@ -117,7 +117,7 @@ async function main(): Promise<void> {
       showAgent: () => windows.showAgent(),
       closeSignInWindow: () => signInWindow.close(),
     },
-    ensureTimerLoop: () => {},
+    ensureTimerLoop: () => scheduled.loop.ensureTimerLoop(),
     log,
     protocolArgs,
   });
@@ -135,7 +135,7 @@ async function main(): Promise<void> {
     agentWindow: () => windows.agentWindow,
     loadAgentSurface: (window) => windows.loadAgentSurface(window),
     ui: { isLoaded: () => uiLoaded, markLoaded: () => void (uiLoaded = true) },
-    ensureTimerLoop: () => {},
+    ensureTimerLoop: () => scheduled.loop.ensureTimerLoop(),
     // Design mode is not part of this build yet.
     design: { isVisible: () => false, reopen: () => undefined },
     icon: join(config.BRAND, 'icons', 'icon.ico'),
@@ -160,23 +160,8 @@ async function main(): Promise<void> {
     agentWindow: () => windows.agentWindow,
     grantBotAttachment: (path) => bots.grantBotAttachment(path),
   });
-  // The timer loop and the responsibility host are not part of this build yet: the queue shows what is
-  // stored and refuses the actions that need them.
-  const taskQueue = registerTaskQueue(operations, {
-    scope,
-    pendingApprovals: () => chat.approvals.pendingApprovals().map((request) => ({ ...request })),
-    resolveApproval: (id, decision) => chat.approvals.resolveApproval(id, decision),
-    activeScheduleId: () => null,
-    stopActiveSchedule: () => undefined,
-    ensureTimerLoop: () => undefined,
-    responsibilities: () => {
-      throw codedError('QUEUE_ACTION_UNAVAILABLE');
-    },
-    hasUserModel: (id) => chat.byok.readByok().models.some((model) => model.id === id),
-    log,
-  });
-
   const gateway = createGateway({ host, scope, table: operations, agentWindow: () => windows.agentWindow });
+  const scheduled = createScheduleServices({ scope, log, table: operations, accountChange, broadcast, chat, handleMessage: gateway.handleMessage });
   registerProductOperations({
     host,
     scope,
@@ -217,7 +202,7 @@ async function main(): Promise<void> {
     lifecycle.onQuit(() => testMcpServer.stop());
     lifecycle.onQuit(() => login.dispose());
     lifecycle.onQuit(() => revocations.stop());
-    lifecycle.onQuit(() => taskQueue.dispose());
+    lifecycle.onQuit(() => scheduled.stop());
     lifecycle.onQuit(() => chat.stop());
   }
 
@@ -246,6 +231,7 @@ async function main(): Promise<void> {
         signIn: smokeLogin ? () => smokeSignIn({ signInWindow, scope }) : undefined,
         chat: chatPrompt === undefined ? undefined : (window) => runSmokeChat({ window, events: agentEvents, prompt: chatPrompt }),
       });
+      scheduled.stop();
       await Promise.allSettled([chatKernel.stop(), testMcpServer.stop(), host.close()]);
       login.dispose();
       process.exit(code);

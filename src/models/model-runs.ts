@@ -52,6 +52,8 @@ export interface PreparedRun {
   mcpServers: McpServerEntry[];
   /** Stops the runtime and the route and removes what the run left; never fails. */
   cleanup(): Promise<void>;
+  /** What the site reported the budgeted run spent when it was closed; nothing before or without a report. */
+  spentMicros?(): number | undefined;
 }
 
 export interface CatalogValue {

@@ -7,17 +7,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAccountScope, type AccountScope } from '../../src/core/account';
 import { createAccountChange, type AccountChange } from '../../src/core/account-change';
-import { createBroadcast } from '../../src/core/broadcast';
+import { createBroadcast, type Broadcast } from '../../src/core/broadcast';
 import { resolveConfig, type Config } from '../../src/core/config';
-import { createGateway } from '../../src/core/gateway';
+import { createGateway, type Gateway } from '../../src/core/gateway';
 import { createLog } from '../../src/core/log';
-import { createOperationTable } from '../../src/core/operations';
+import { createOperationTable, type OperationTable } from '../../src/core/operations';
 import { createRunSerial } from '../../src/core/run-serial';
 import { createMemoryHost, type MemoryHost, type MemoryWindow } from '../../src/host/memory/memory-host';
 import { createSecretStore } from '../../src/host/secret-store';
 import { createAcpKernel, type AcpKernel } from '../../src/kernel/dsh-kernel';
 import { createResults } from '../../src/results/results-store';
-import { createChatServices } from '../../src/compose/chat-services';
+import { createChatServices, type ChatServices } from '../../src/compose/chat-services';
 import { createSiteRequest } from '../../src/site/site-request';
 import type { ByokModels } from '../../src/models/byok-models';
 import type { AgentEvent } from '../../src/turns/agent-events';
@@ -45,6 +45,10 @@ export interface TurnShell {
   readonly turns: TurnExecution;
   readonly byok: ByokModels;
   readonly accountChange: AccountChange;
+  readonly chat: ChatServices;
+  readonly table: OperationTable;
+  readonly gateway: Gateway;
+  readonly broadcast: Broadcast;
   readonly logLines: string[];
   /** Calls a page operation through the gateway, from the agent window's top frame. */
   call(operation: string, ...args: unknown[]): Promise<unknown>;
@@ -144,6 +148,10 @@ export async function createTurnShell(options: TurnShellOptions): Promise<TurnSh
     turns,
     byok,
     accountChange,
+    chat,
+    table,
+    gateway,
+    broadcast,
     logLines,
     // The page of the current account: the frame address follows the account's renderer host.
     call: (operation, ...args) =>
