@@ -226,3 +226,111 @@ describe('stopping a run', () => {
     expect((await f.list())[0].state).toBe('cancelled');
   });
 });
+
+describe('mandates', () => {
+  const mandate = (id: string, f: ScheduleFixture, extra: Record<string, unknown> = {}) => ({
+    id,
+    title: `委托 ${id}`,
+    objective: `检查 ${id}`,
+    requiresApproval: true,
+    enabled: true,
+    dueAt: f.clock.now,
+    everyMs: 0,
+    model: f.model,
+    limitMicros: 0,
+    totalLimitMicros: 0,
+    maxDurationMs: 60_000,
+    permissionMode: 'read-only',
+    ...extra,
+  });
+  const page = (f: ScheduleFixture) => `zarn-app://${f.turn.shell.scope.rendererHost()}/index.html`;
+  const decide = (f: ScheduleFixture, id: string, approve: boolean, frame = { url: page(f), top: true }) =>
+    f.turn.shell.host.message('mandate:decision', [{ id, approve }], { windowId: f.turn.shell.window.id, frame });
+  const mandates = (f: ScheduleFixture) => JSON.parse(readFileSync(join(f.turn.shell.scope.KERNEL_HOME, 'mandates.json'), 'utf8')) as ScheduledTask[];
+
+  test('a mandate that needs approval is announced once, runs once approved and then once per gap; a refused one never runs', async () => {
+    const f = await fixture({ reply: (request) => ({ steps: [say(`完成：${lastUserText(request.body).split('\n')[0]}`)] }) });
+    f.writeMandates([mandate('m1', f), mandate('m2', f)]);
+
+    await f.tick();
+    expect(f.sent('mandate-approval')).toEqual([{ id: 'm1', title: '委托 m1', objective: '检查 m1' }]);
+    expect(mandates(f)[0].lastStatus).toBe('awaiting-approval');
+    // The next tick moves on to the second mandate; the first is not announced again.
+    await f.tick();
+    expect(f.sent('mandate-approval')).toEqual([
+      { id: 'm1', title: '委托 m1', objective: '检查 m1' },
+      { id: 'm2', title: '委托 m2', objective: '检查 m2' },
+    ]);
+
+    // A decision from an inner frame or another account's page changes nothing.
+    decide(f, 'm1', true, { url: page(f), top: false });
+    decide(f, 'm1', true, { url: 'zarn-app://p-other/index.html', top: true });
+    expect(mandates(f)[0].lastStatus).toBe('awaiting-approval');
+
+    decide(f, 'm1', true);
+    decide(f, 'm2', false);
+    expect(mandates(f).map((m) => [m.approval, m.lastStatus, m.enabled])).toEqual([
+      ['approved', 'queued', true],
+      ['denied', 'cancelled', false],
+    ]);
+    await f.tick();
+    const [m1, m2] = mandates(f);
+    expect(m1).toMatchObject({ runs: 1, running: false, lastStatus: 'completed', lastResult: '完成：检查 m1', dueAt: f.clock.now + 60_000 });
+    expect(historyTurn(f, `timer-${m1.claim}`)?.turns?.[0]).toMatchObject({ userText: '检查 m1', status: 'completed' });
+    expect(f.sent('mandate-step-done')).toEqual([{ title: '委托 m1', result: '完成：检查 m1' }]);
+
+    await f.tick();
+    expect(mandates(f)[0].runs).toBe(1);
+    f.clock.now += 60_000;
+    await f.tick();
+    expect(mandates(f)[0].runs).toBe(2);
+    expect(m2.runs).toBeUndefined();
+    expect(mandates(f)[1].runs).toBeUndefined();
+    expect(f.turn.model.requests.filter((r) => r.path === '/responses').every((r) => !lastUserText(r.body).includes('m2'))).toBe(true);
+  });
+});
+
+describe('the loop beside chat turns and account changes', () => {
+  test('a task due while a chat turn runs waits for the turn; it runs at the first tick after', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const f = await fixture({ reply: (request) => (lastUserText(request.body).startsWith('聊天') ? { steps: [{ kind: 'hold', until: held }, say('聊完')] } : { steps: [say('定时完成')] }) });
+    await f.create({ prompt: '定时' });
+    await f.turn.send({ taskId: 'task-chat', prompt: '聊天' });
+    await until(() => f.turn.shell.runs.active !== undefined, 'the chat turn');
+    await f.tick();
+    expect(f.tasks()[0].runs).toBeUndefined();
+    release();
+    await f.turn.shell.waitForEvent((event) => event.kind === 'turn-completed');
+    await until(() => f.turn.shell.runs.active === undefined, 'the chat turn to end');
+    await f.tick();
+    expect(f.tasks()[0]).toMatchObject({ runs: 1, lastStatus: 'completed', lastResult: '定时完成' });
+  });
+
+  test('an account change mid-run stops the run and writes nothing in either home afterwards', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const f = await fixture({ reply: () => ({ steps: [say('半'), { kind: 'hold', until: held }] }) });
+    await f.create({ prompt: '跨账号' });
+    const oldHome = f.turn.shell.scope.KERNEL_HOME;
+    const ticking = f.tick();
+    await until(() => f.services.runs.activeSchedule !== undefined, 'the run');
+    let streamed = false;
+    f.services.runs.activeSchedule?.instance.onUpdate(() => (streamed = true));
+    await until(() => streamed, 'the run to stream');
+    const runtime = f.services.runs.activeSchedule?.instance.child?.pid as number;
+    const before = readFileSync(f.turn.shell.scope.paths.SCHEDULES_FILE, 'utf8');
+    await f.turn.shell.accountChange.change('user-2');
+    await ticking;
+    release();
+    await until(() => !alive(runtime), 'the runtime to end', 5_000);
+    const newHome = f.turn.shell.scope.KERNEL_HOME;
+    expect(newHome).not.toBe(oldHome);
+    expect(existsSync(newHome) ? readdirSync(newHome) : []).toEqual([]);
+    expect(readFileSync(join(oldHome, 'scheduled-tasks.json'), 'utf8')).toBe(before);
+    expect(existsSync(join(oldHome, 'sessions.json'))).toBe(false);
+    // The loop goes on under the new account, whose schedules are empty.
+    await f.tick();
+    expect(existsSync(newHome) ? readdirSync(newHome) : []).toEqual([]);
+  });
+});

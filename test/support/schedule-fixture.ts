@@ -40,7 +40,7 @@ export function manualTimers(): ManualTimers {
 }
 
 export interface ScheduleFixtureOptions {
-  reply?: (request: ReceivedRequest) => ModelScript | Promise<ModelScript>;
+  reply?: (request: ReceivedRequest) => ModelScript;
   /** The clock's first value. */
   now?: number;
   responsibilities?: (fixture: { turn: TurnFixture; clock: { now: number } }) => ResponsibilityPort;
