@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createChatServices } from '../../src/compose/chat-services';
+import { createScheduleServices, type ScheduleServices } from '../../src/compose/schedule-services';
 import { createAccountScope } from '../../src/core/account';
 import { createAccountChange } from '../../src/core/account-change';
 import { createAgentWindows } from '../../src/core/agent-window';
@@ -28,6 +29,10 @@ import { buildUi, CHROMIUM, removeFolder } from './ui-page';
 
 export interface UiShell {
   page: Page;
+  /** The shell's unattended work; its loop ticks only when a test calls `tick`. */
+  scheduled: ScheduleServices;
+  /** Runs a page operation's handler directly, as the gateway would after admitting it. */
+  operation(name: string, ...args: unknown[]): Promise<unknown>;
   /** The account home, where the turn's files land. */
   home: string;
   logLines: string[];
@@ -54,13 +59,15 @@ export async function startUiShell(): Promise<UiShell> {
   const runSerial = createRunSerial();
   const kernel = createAcpKernel({ node: process.execPath, cli: RUNTIME_ENTRY, home: scope.KERNEL_HOME, cwd: scope.KERNEL_HOME, log, mcpServers: [], scriptHost: false, env: { ...process.env, DEEPSEEK_API_KEY: '' } });
   const windows = createAgentWindows({ host, scope, log, brand: join(REPO_ROOT, 'resources', 'brand'), pageBridge: join(pagesDir, 'ui-preload.js'), smoke: false });
+  const accountChange = createAccountChange({ scope, log });
+  const broadcast = createBroadcast(host);
   const chat = createChatServices({
     config,
     scope,
     log,
     table,
-    accountChange: createAccountChange({ scope, log }),
-    broadcast: createBroadcast(host),
+    accountChange,
+    broadcast,
     runSerial,
     secrets,
     siteRequest,
@@ -71,6 +78,7 @@ export async function startUiShell(): Promise<UiShell> {
   });
   registerProductOperations({ host, scope, table, log, readCredential: () => undefined, showAgent: () => windows.showAgent() });
   const gateway = createGateway({ host, scope, table, agentWindow: () => windows.agentWindow });
+  const scheduled = createScheduleServices({ scope, log, table, accountChange, broadcast, chat, handleMessage: gateway.handleMessage, repeat: () => () => {} });
   const serveUi = createServeUi({ uiRoot, pagesDir, rendererHost: () => scope.rendererHost(), requiresDesktopLogin: () => scope.requiresDesktopLogin() });
   const shell = createBoot({ host, scope, gateway, serveUi, windows, buildMenu: () => {}, checkStoredCredential: () => false });
   await host.whenReady();
@@ -81,9 +89,16 @@ export async function startUiShell(): Promise<UiShell> {
 
   return {
     page,
+    scheduled,
+    operation: async (name, ...args) => {
+      const handler = table.handler(name);
+      if (!handler) throw new Error(`no operation ${name}`);
+      return handler(args, { windowId: window.id, frameUrl: page.url(), isTopFrame: true });
+    },
     home: scope.KERNEL_HOME,
     logLines,
     async close() {
+      scheduled.stop();
       const run = chat.runs.active;
       if (run) {
         chat.turns.stop(run.generation);
