@@ -26,6 +26,7 @@ import { createRunSerial } from './core/run-serial';
 import { runSmoke, smokeOptions } from './core/smoke';
 import { runSmokeChat, tapAgentEvents } from './core/smoke-chat';
 import { smokeSignIn } from './core/smoke-login';
+import { runSmokeSchedule } from './core/smoke-schedule';
 import { createServeUi } from './core/ui-scheme';
 import { createChromiumHost } from './host/chromium/chromium-host';
 import { createSecretStore } from './host/secret-store';
@@ -220,7 +221,7 @@ async function main(): Promise<void> {
   try {
     ensureProfile({ packaged: config.PACKAGED, dshHome: config.DSH_HOME, profile: config.DSH_PROFILE, resources: config.RESOURCES, log });
     if (config.SMOKE) {
-      const { login: smokeLogin, chatPrompt } = smokeOptions(config.ENV);
+      const { login: smokeLogin, chatPrompt, schedulePrompt } = smokeOptions(config.ENV);
       const code = await runSmoke({
         boot: shell,
         serveUi,
@@ -230,6 +231,7 @@ async function main(): Promise<void> {
         write: (line) => process.stdout.write(`${line}\n`),
         signIn: smokeLogin ? () => smokeSignIn({ signInWindow, scope }) : undefined,
         chat: chatPrompt === undefined ? undefined : (window) => runSmokeChat({ window, events: agentEvents, prompt: chatPrompt }),
+        schedule: schedulePrompt === undefined ? undefined : (window) => runSmokeSchedule({ window, tasks: () => scheduled.taskQueue.listViews(), prompt: schedulePrompt }),
       });
       scheduled.stop();
       await Promise.allSettled([chatKernel.stop(), testMcpServer.stop(), host.close()]);

@@ -38,6 +38,13 @@ export function duration(ms: number | undefined): string {
 
 export const microsToAmount = (micros: number | undefined) => ((micros ?? 0) / 1_000_000).toFixed(2);
 
+/** An amount with as many places as it needs, at least two: a small spend does not read as nothing. */
+export function preciseAmount(micros: number): string {
+  const text = (micros / 1_000_000).toFixed(6).replace(/0+$/, '');
+  const [whole, places = ''] = text.split('.');
+  return `${whole}.${places.padEnd(2, '0')}`;
+}
+
 /** A decimal amount typed by the user, as whole micros; NaN when it is not a number. */
 export function amountToMicros(text: string): number {
   const value = Number(text.trim());
