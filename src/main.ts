@@ -4,8 +4,10 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createBotStore } from './bots/bot-store';
+import { createBotServices } from './compose/bot-services';
 import { createChatServices } from './compose/chat-services';
 import { createScheduleServices } from './compose/schedule-services';
+import { createSiteServices } from './compose/site-services';
 import { createAccountScope } from './core/account';
 import { createAccountChange } from './core/account-change';
 import { createAgentWindows } from './core/agent-window';
@@ -16,6 +18,7 @@ import { deviceId } from './core/device-id';
 import { errorDetail } from './core/errors';
 import { readJson, writeAtomicJson } from './core/files';
 import { createGateway } from './core/gateway';
+import { runKernelSpike } from './core/kernel-spike';
 import { createLifecycle, writeUncaughtErrorsToStderr } from './core/lifecycle';
 import { createLog } from './core/log';
 import { buildMenu } from './core/menu';
@@ -33,8 +36,10 @@ import { createSecretStore } from './host/secret-store';
 import { requestSingleInstanceLock } from './host/single-instance';
 import { createChatKernel } from './kernel/chat-kernel';
 import { createTestMcpServer, kernelMcpServers } from './kernel/mcp-servers';
+import { createHistoryRecovery } from './turns/history-recovery';
 import { createBrowserLogin, initialAccount, listenForAuthLinks, registerBrowserLogin, secondInstanceHandler, startBrowserLoginFromMenu } from './site/browser-login';
 import { createCredentialStore } from './site/credential';
+import { readLocalProjects } from './site/local-projects';
 import { createSignInWindow } from './site/sign-in-window';
 import { createSiteToken, readSiteMcpCredential } from './site/site-mcp-credential';
 import { createRevocationRequest, createSiteMcpRevocations } from './site/site-mcp-revocations';
@@ -44,6 +49,9 @@ async function main(): Promise<void> {
   const config = resolveConfig();
   if (config.UNATTENDED) writeUncaughtErrorsToStderr();
   const log = createLog(config.OUT_DIR);
+  if (config.KERNEL_SPIKE) {
+    process.exit(await runKernelSpike({ config, log, write: (line) => process.stdout.write(`${line}\n`) }));
+  }
 
   // The program a `zarn:` link starts: this Node.js with the shell's entry (also in simulated packaged runs).
   const protocolArgs = [join(config.APP_ROOT, 'dist', 'main.js')];
@@ -161,6 +169,17 @@ async function main(): Promise<void> {
     agentWindow: () => windows.agentWindow,
     grantBotAttachment: (path) => bots.grantBotAttachment(path),
   });
+  const botServices = createBotServices({ scope, log, table: operations, accountChange, store: bots, chat, chatKernel });
+
+  const historyRecovery = createHistoryRecovery({
+    scope,
+    kernelRoot: config.KERNEL_ROOT,
+    dialogs: host.dialogs,
+    agentWindow: () => windows.agentWindow,
+    history: chat.history,
+    log,
+  });
+
   const gateway = createGateway({ host, scope, table: operations, agentWindow: () => windows.agentWindow });
   const scheduled = createScheduleServices({ scope, log, table: operations, accountChange, broadcast, chat, handleMessage: gateway.handleMessage });
   registerProductOperations({
@@ -171,6 +190,17 @@ async function main(): Promise<void> {
     readCredential: () => credentials.readCredential(),
     showAgent: () => windows.showAgent(),
     modelCatalog: () => chat.models.modelCatalogValue(),
+    localProjects: () => readLocalProjects(scope.paths.PROJECTS_FILE),
+  });
+  const site = createSiteServices({
+    config,
+    host,
+    scope,
+    table: operations,
+    accountChange,
+    log,
+    siteRequest,
+    busy: () => chat.runs.active !== undefined || chat.models.activeModelRoutes.size > 0,
   });
   registerBrowserLogin(operations, login);
   const serveUi = createServeUi({ uiRoot: config.UI_ROOT, pagesDir: config.PAGES_DIR, rendererHost: () => scope.rendererHost(), requiresDesktopLogin: () => scope.requiresDesktopLogin(), modelCatalog: () => chat.models.modelCatalogValue() });
@@ -189,6 +219,7 @@ async function main(): Promise<void> {
         showAgent: () => windows.showAgent(),
         startBrowserLogin: () => startBrowserLoginFromMenu(login, log),
         logout: () => login.logout(),
+        importLegacyHistory: () => historyRecovery.recoverLegacyHistory(),
       }),
     checkStoredCredential: () => login.checkStoredCredential(),
     markUiLoaded: () => void (uiLoaded = true),
@@ -200,11 +231,13 @@ async function main(): Promise<void> {
     const lifecycle = createLifecycle({ host, unattended: config.UNATTENDED, log });
     lifecycle.onQuit(() => lock.release());
     lifecycle.onQuit(() => chatKernel.stop());
+    lifecycle.onQuit(() => botServices.stop());
     lifecycle.onQuit(() => testMcpServer.stop());
     lifecycle.onQuit(() => login.dispose());
     lifecycle.onQuit(() => revocations.stop());
     lifecycle.onQuit(() => scheduled.stop());
     lifecycle.onQuit(() => chat.stop());
+    lifecycle.onQuit(() => site.stop());
   }
 
   try {
@@ -234,11 +267,13 @@ async function main(): Promise<void> {
         schedule: schedulePrompt === undefined ? undefined : (window) => runSmokeSchedule({ window, tasks: () => scheduled.taskQueue.listViews(), prompt: schedulePrompt }),
       });
       scheduled.stop();
-      await Promise.allSettled([chatKernel.stop(), testMcpServer.stop(), host.close()]);
+      botServices.stop();
+      chatKernel.stop();
+      await Promise.allSettled([testMcpServer.stop(), host.close()]);
       login.dispose();
       process.exit(code);
     }
-    if (config.UI_SPIKE || config.KERNEL_SPIKE) {
+    if (config.UI_SPIKE) {
       process.stdout.write('diagnostic run not available in this build\n');
       await host.close();
       process.exit(2);

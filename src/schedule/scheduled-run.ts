@@ -44,8 +44,8 @@ export interface ResponsibilityHooks {
   finish(task: ScheduledTask, outcome: RunOutcome): { goalId: string; noticeId: string } | undefined;
 }
 
-/** The bot side of a run bound to a bot: the memory descriptor its "configure" request carries. */
-export type BotMemory = (binding: Record<string, unknown>, context: { taskId: string; permissionMode: string }) => unknown | Promise<unknown>;
+/** The memory descriptor of a bot for a folder, a task and a permission mode (bot knowledge), as bot replies use it. */
+export type BotMemory = (botId: string, folder: string, taskId: string, mode: string) => unknown;
 
 export interface ScheduledRunDeps {
   scope: AccountScope;
@@ -59,7 +59,7 @@ export interface ScheduledRunDeps {
   grants: (home: string) => readonly string[];
   /** Absent until the responsibility host exists: follow-up tasks are then refused by `valid`. */
   responsibilities?: ResponsibilityHooks;
-  /** Absent until bot knowledge exists: a run bound to a bot then fails with "BOT_RUNTIME_UNAVAILABLE". */
+  /** Absent until bot knowledge is part of the build: a bound run then goes without memories, as bot replies do. */
   botMemory?: BotMemory;
   now?: () => number;
   newId?: () => string;
@@ -331,9 +331,8 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
   }
 
   async function configureBot(instance: AcpKernel, sessionId: string, task: ScheduledTask, binding: Record<string, unknown>, claimId: string): Promise<void> {
-    if (!deps.botMemory) throw codedError('BOT_RUNTIME_UNAVAILABLE');
     const permissionMode = textOf(task.permissionMode);
-    const memory = await deps.botMemory(binding, { taskId: String(task.id), permissionMode });
+    const memory = deps.botMemory?.(textOf(binding.botId), textOf(binding.workspaceDir), String(task.id), permissionMode);
     await instance.nativeRequest('_zarn/bots', {
       operation: 'configure',
       sessionId,
@@ -343,7 +342,7 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
       skills: Array.isArray(binding.skills) ? binding.skills : [],
       restrictDelegation: true,
       roster: [],
-      memory,
+      ...(memory === undefined ? {} : { memory }),
     });
   }
 
@@ -392,6 +391,7 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
       return;
     }
     const status = end.error === undefined ? 'completed' : 'failed';
+    log(`scheduled run ${end.id} ${status}${end.error === undefined ? '' : `: ${end.error}`}`);
     task.running = false;
     if (task.enabled !== true) task.completed = true;
     task.lastStatus = status;
