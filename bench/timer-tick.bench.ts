@@ -3,7 +3,7 @@
 // which holds only when a tick reads each of its files once and decides per task without I/O.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { createScheduleServices } from '../src/compose/schedule-services';
+import { scheduleServicesOn } from '../test/support/schedule-fixture';
 import { createTurnShell, tempRoot } from '../test/support/turn-shell';
 
 const TASKS = 1_000;
@@ -49,17 +49,7 @@ function storedTasks(home: string): Array<Record<string, unknown>> {
 export default async function run(): Promise<void> {
   const { root, cleanup } = tempRoot();
   const shell = await createTurnShell({ root });
-  const services = createScheduleServices({
-    scope: shell.scope,
-    log: () => {},
-    table: shell.table,
-    accountChange: shell.accountChange,
-    broadcast: shell.broadcast,
-    chat: shell.chat,
-    handleMessage: shell.gateway.handleMessage,
-    now: () => NOW,
-    repeat: () => () => {},
-  });
+  const services = scheduleServicesOn(shell, { now: () => NOW });
   try {
     const file = shell.scope.paths.SCHEDULES_FILE;
     services.schedules.file.write(storedTasks(shell.scope.KERNEL_HOME) as never);

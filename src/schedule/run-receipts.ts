@@ -30,18 +30,8 @@ export interface RunReceipt {
   missed?: number;
 }
 
-export interface ReceiptInput {
-  status: ReceiptStatus;
-  startedAt: number;
-  endedAt: number;
-  reservedMicros: number;
-  spentMicros?: number;
-  error?: string;
-  historyTaskId?: string;
-  turnId?: string;
-  results?: readonly ResultItem[];
-  missed?: number;
-}
+/** A receipt's fields as a run knows them: the delivered files as the results store lists them. */
+export type ReceiptInput = Omit<RunReceipt, 'results'> & { results?: readonly ResultItem[] };
 
 export function runReceipt(input: ReceiptInput): RunReceipt {
   const receipt: RunReceipt = {

@@ -9,7 +9,7 @@ import { readJson } from '../../src/core/files';
 import type { ScheduledTask } from '../../src/schedule/schedule-policy';
 import { RUNTIME_ENTRY } from '../support/acp-runtime';
 import { ARTIFACTS } from '../support/browser-shell';
-import { buildShellPages, runSmokeProcess } from '../support/smoke-process';
+import { buildShellPages, runSmokeProcess, signedInSmokeEnv } from '../support/smoke-process';
 import { buildUi } from '../support/ui-page';
 
 describe.skipIf(!existsSync(RUNTIME_ENTRY))('the --smoke run with a scheduled task due at once', () => {
@@ -26,16 +26,7 @@ describe.skipIf(!existsSync(RUNTIME_ENTRY))('the --smoke run with a scheduled ta
   test('signs in, creates the task on the schedules screen, the timer loop runs it on the hosted model, and the receipt says what it cost', async () => {
     const out = mkdtempSync(join(tmpdir(), 'zarn-smoke-schedule-'));
     const result = await runSmokeProcess(
-      {
-        ZARN_SMOKE_OUT: out,
-        ZARN_USER_DATA: join(out, 'user'),
-        ZARN_UI_ROOT: uiRoot,
-        ZARN_APP_URL: site.origin,
-        ZARN_SMOKE_LOGIN: '1',
-        ZARN_SMOKE_SCHEDULE: '整理客厅的设计要点',
-        HOME: out,
-        XDG_DATA_HOME: join(out, 'share'),
-      },
+      signedInSmokeEnv(out, site.origin, uiRoot, { ZARN_SMOKE_SCHEDULE: '整理客厅的设计要点' }),
       200_000,
     );
     const log = existsSync(join(out, 'shell.log')) ? readFileSync(join(out, 'shell.log'), 'utf8') : '';

@@ -2,9 +2,10 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { createScriptedModel, say } from '../../devsite/scripted-model';
-import { createScheduleServices } from '../../src/compose/schedule-services';
+import { scheduleServicesOn } from '../support/schedule-fixture';
 import { createTurnShell, tempRoot, type TurnShell } from '../support/turn-shell';
 import { until } from '../support/turn-fixture';
+import { alive } from '../support/process-alive';
 
 const REPO = join(import.meta.dirname, '..', '..');
 const NOW = Date.parse('2024-06-03T08:00:00Z');
@@ -13,15 +14,6 @@ const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 test('a run cut off by the shell being killed reads "interrupted" after the restart and the task runs again at its next due time', async () => {
   const { root, cleanup } = tempRoot();
@@ -64,17 +56,7 @@ test('a run cut off by the shell being killed reads "interrupted" after the rest
   const shell: TurnShell = await createTurnShell({ root });
   cleanups.push(() => shell.stop());
   let now = NOW;
-  const services = createScheduleServices({
-    scope: shell.scope,
-    log: () => {},
-    table: shell.table,
-    accountChange: shell.accountChange,
-    broadcast: shell.broadcast,
-    chat: shell.chat,
-    handleMessage: shell.gateway.handleMessage,
-    now: () => now,
-    repeat: () => () => {},
-  });
+  const services = scheduleServicesOn(shell, { now: () => now });
   cleanups.push(() => services.stop());
   const [before] = services.schedules.file.read();
   expect(before).toMatchObject({ running: true, runs: 1 });

@@ -6,6 +6,7 @@ import { createResults } from '../../src/results/results-store';
 import type { ScheduledTask } from '../../src/schedule/schedule-policy';
 import { startScheduleFixture, type ScheduleFixture, type ScheduleFixtureOptions } from '../support/schedule-fixture';
 import { deliveryDirectory, until } from '../support/turn-fixture';
+import { alive } from '../support/process-alive';
 
 const open: ScheduleFixture[] = [];
 afterEach(async () => {
@@ -143,15 +144,6 @@ describe('scheduled tasks run when due', () => {
     rmSync(pidFile);
   });
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('runs that cannot work fail with their code and the loop goes on', () => {
   test('a folder no longer granted, a model that is gone and a spent budget each fail their run; the next task still runs; nothing is lost', async () => {

@@ -4,11 +4,12 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ModelScript, ReceivedRequest } from '../../devsite/scripted-model';
-import { createScheduleServices, type ResponsibilityPort, type ScheduleServices } from '../../src/compose/schedule-services';
+import { createScheduleServices, type ResponsibilityPort, type ScheduleServices, type ScheduleServicesDeps } from '../../src/compose/schedule-services';
 import type { QueueView, ScheduledTask } from '../../src/schedule/schedule-policy';
 import type { BotMemory } from '../../src/schedule/scheduled-run';
 import type { Schedule } from '../../src/turns/turn-execution';
 import { startTurnFixture, type TurnFixture } from './turn-fixture';
+import type { TurnShell } from './turn-shell';
 
 /** One-shot timers that fire only when a test says so. */
 export interface ManualTimers {
@@ -37,6 +38,24 @@ export function manualTimers(): ManualTimers {
       return due.length;
     },
   };
+}
+
+/** The shell's unattended work on a turn shell, as the composition root wires it; its loop ticks only when a caller says so. */
+export function scheduleServicesOn(
+  shell: TurnShell,
+  extra: Partial<Pick<ScheduleServicesDeps, 'responsibilities' | 'botMemory' | 'now' | 'schedule' | 'log'>> = {},
+): ScheduleServices {
+  return createScheduleServices({
+    scope: shell.scope,
+    log: (line) => shell.logLines.push(line),
+    table: shell.table,
+    accountChange: shell.accountChange,
+    broadcast: shell.broadcast,
+    chat: shell.chat,
+    handleMessage: shell.gateway.handleMessage,
+    repeat: () => () => {},
+    ...extra,
+  });
 }
 
 export interface ScheduleFixtureOptions {
@@ -77,20 +96,11 @@ export async function startScheduleFixture(options: ScheduleFixtureOptions = {})
   const model = `user-model:${listed.models[0].id}`;
 
   const build = () =>
-    createScheduleServices({
-      scope: turn.shell.scope,
-      log: (line) => turn.shell.logLines.push(line),
-      table: turn.shell.table,
-      accountChange: turn.shell.accountChange,
-      broadcast: turn.shell.broadcast,
-      chat: turn.shell.chat,
-      handleMessage: turn.shell.gateway.handleMessage,
+    scheduleServicesOn(turn.shell, {
       responsibilities: options.responsibilities?.({ turn, clock }),
       botMemory: options.botMemory,
       now: () => clock.now,
       schedule: timers.schedule,
-      // The loop's own timer never fires: tests tick by hand.
-      repeat: () => () => {},
     });
   let services = build();
   services.loop.ensureTimerLoop();
