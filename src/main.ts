@@ -28,7 +28,7 @@ import { ensureProfile } from './core/profile';
 import { createRunSerial } from './core/run-serial';
 import { runSmoke, smokeOptions } from './core/smoke';
 import { runSmokeChat, tapAgentEvents } from './core/smoke-chat';
-import { smokeSignIn } from './core/smoke-login';
+import { smokeBrowserSignIn, smokeSignIn } from './core/smoke-login';
 import { runSmokeSchedule } from './core/smoke-schedule';
 import { createServeUi } from './core/ui-scheme';
 import { createChromiumHost } from './host/chromium/chromium-host';
@@ -202,7 +202,7 @@ async function main(): Promise<void> {
     siteRequest,
     busy: () => chat.runs.active !== undefined || chat.models.activeModelRoutes.size > 0,
   });
-  registerBrowserLogin(operations, login);
+  registerBrowserLogin(operations, login, log);
   const serveUi = createServeUi({ uiRoot: config.UI_ROOT, pagesDir: config.PAGES_DIR, rendererHost: () => scope.rendererHost(), requiresDesktopLogin: () => scope.requiresDesktopLogin(), modelCatalog: () => chat.models.modelCatalogValue() });
   const shell = createBoot({
     host,
@@ -254,7 +254,7 @@ async function main(): Promise<void> {
   try {
     ensureProfile({ packaged: config.PACKAGED, dshHome: config.DSH_HOME, profile: config.DSH_PROFILE, resources: config.RESOURCES, log });
     if (config.SMOKE) {
-      const { login: smokeLogin, chatPrompt, schedulePrompt } = smokeOptions(config.ENV);
+      const { login: smokeLogin, chatPrompt, model: smokeModel, schedulePrompt } = smokeOptions(config.ENV);
       const code = await runSmoke({
         boot: shell,
         serveUi,
@@ -262,8 +262,8 @@ async function main(): Promise<void> {
         outDir: config.OUT_DIR,
         log,
         write: (line) => process.stdout.write(`${line}\n`),
-        signIn: smokeLogin ? () => smokeSignIn({ signInWindow, scope }) : undefined,
-        chat: chatPrompt === undefined ? undefined : (window) => runSmokeChat({ window, events: agentEvents, prompt: chatPrompt }),
+        signIn: smokeLogin === 'window' ? () => smokeSignIn({ signInWindow, scope }) : smokeLogin === 'browser' ? () => smokeBrowserSignIn({ login }) : undefined,
+        chat: chatPrompt === undefined ? undefined : (window) => runSmokeChat({ window, events: agentEvents, prompt: chatPrompt, model: smokeModel }),
         schedule: schedulePrompt === undefined ? undefined : (window) => runSmokeSchedule({ window, tasks: () => scheduled.taskQueue.listViews(), prompt: schedulePrompt }),
       });
       scheduled.stop();

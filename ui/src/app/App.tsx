@@ -7,6 +7,7 @@ import { HistoryPane } from './HistoryPane';
 import { Icon } from './icons';
 import { PluginsPage, ProjectsPage, ToolsPage } from './Pages';
 import { SchedulesPage } from './Schedules';
+import { SessionExpiredPrompt, useSessionExpired } from './SessionExpired';
 import { SessionContext, type Page, type Session } from './session';
 import { SettingsPage, type SettingsTab } from './Settings';
 import { Sidebar } from './Sidebar';
@@ -44,6 +45,7 @@ export function App({ session }: { session: Session }) {
   const agent = useAgent(session);
   const models = useModels(session);
   const botsOffered = useBotsOffered();
+  const sessionExpired = useSessionExpired() && session.signedIn;
 
   // Scheduled tasks run only while the shell's timer loop runs; a signed-out run starts it from here.
   useEffect(() => {
@@ -131,6 +133,7 @@ export function App({ session }: { session: Session }) {
             onAccount={() => setAccountOpen((open) => !open)}
           />
           <main class="content" data-zarn-content>
+            {sessionExpired && <SessionExpiredPrompt />}
             <div class="page">{content}</div>
           </main>
         </div>
