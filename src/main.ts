@@ -7,6 +7,7 @@ import { createBotStore } from './bots/bot-store';
 import { createBotServices } from './compose/bot-services';
 import { createChatServices } from './compose/chat-services';
 import { createScheduleServices } from './compose/schedule-services';
+import { createResultsServices } from './compose/results-services';
 import { createSiteServices } from './compose/site-services';
 import { createAccountScope } from './core/account';
 import { createAccountChange } from './core/account-change';
@@ -44,6 +45,7 @@ import { createSignInWindow } from './site/sign-in-window';
 import { createSiteToken, readSiteMcpCredential } from './site/site-mcp-credential';
 import { createRevocationRequest, createSiteMcpRevocations } from './site/site-mcp-revocations';
 import { createSiteRequest } from './site/site-request';
+import { createResultBindings } from './results/result-bindings';
 
 async function main(): Promise<void> {
   const config = resolveConfig();
@@ -170,6 +172,19 @@ async function main(): Promise<void> {
     grantBotAttachment: (path) => bots.grantBotAttachment(path),
   });
   const botServices = createBotServices({ scope, log, table: operations, accountChange, store: bots, chat, chatKernel });
+  createResultsServices({
+    config,
+    scope,
+    log,
+    table: operations,
+    host,
+    agentWindow: () => windows.agentWindow,
+    kernel: chatKernel,
+    bindings: createResultBindings(scope),
+    history: chat.history,
+    botKernel: () => botServices.replies.botKernel(),
+    filterBotResultChildren: (taskId, rows) => bots.filterBotResultChildren(taskId, rows),
+  });
 
   const historyRecovery = createHistoryRecovery({
     scope,

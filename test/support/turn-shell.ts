@@ -19,6 +19,8 @@ import { createSecretStore } from '../../src/host/secret-store';
 import { createAcpKernel, type AcpKernel } from '../../src/kernel/dsh-kernel';
 import { createResults } from '../../src/results/results-store';
 import { createChatServices, type ChatServices } from '../../src/compose/chat-services';
+import { createResultsServices, type ResultsServices } from '../../src/compose/results-services';
+import { createResultBindings } from '../../src/results/result-bindings';
 import { createBotServices, type BotServices } from '../../src/compose/bot-services';
 import { createBotStore, type BotStoreOps } from '../../src/bots/bot-store';
 import { createSiteRequest } from '../../src/site/site-request';
@@ -52,6 +54,7 @@ export interface TurnShell {
   readonly table: OperationTable;
   readonly gateway: Gateway;
   readonly broadcast: Broadcast;
+  readonly resultsServices: ResultsServices;
   /** The bot workspace, wired as the composition root wires it. */
   readonly botStore: BotStoreOps;
   readonly bots: BotServices;
@@ -137,6 +140,19 @@ export async function createTurnShell(options: TurnShellOptions): Promise<TurnSh
   });
   const bots = createBotServices({ scope, log, table, accountChange, store: botStore, chat, chatKernel: kernel });
   const { runs, approvals, history, turns, byok } = chat;
+  const resultsServices = createResultsServices({
+    config,
+    scope,
+    log,
+    table,
+    host,
+    agentWindow: () => window,
+    kernel,
+    bindings: createResultBindings(scope),
+    history,
+    botKernel: () => bots.replies.botKernel(),
+    filterBotResultChildren: (taskId, rows) => botStore.filterBotResultChildren(taskId, rows),
+  });
 
   await window.loadURL(`zarn-app://${scope.rendererHost()}/index.html`);
   const gateway = createGateway({ host, scope, table, agentWindow: () => window });
@@ -162,6 +178,7 @@ export async function createTurnShell(options: TurnShellOptions): Promise<TurnSh
     table,
     gateway,
     broadcast,
+    resultsServices,
     botStore,
     bots,
     logLines,
