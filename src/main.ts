@@ -215,6 +215,7 @@ async function main(): Promise<void> {
     accountChange,
     log,
     siteRequest,
+    history: chat.history,
     busy: () => chat.runs.active !== undefined || chat.models.activeModelRoutes.size > 0,
   });
   registerBrowserLogin(operations, login, log);
@@ -284,7 +285,7 @@ async function main(): Promise<void> {
       scheduled.stop();
       botServices.stop();
       chatKernel.stop();
-      await Promise.allSettled([testMcpServer.stop(), host.close()]);
+      await Promise.allSettled([chat.stop(), testMcpServer.stop(), host.close()]);
       login.dispose();
       process.exit(code);
     }
