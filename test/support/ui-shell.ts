@@ -6,6 +6,8 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { createBotStore, type BotStoreOps } from '../../src/bots/bot-store';
+import { createBotServices, type BotServices } from '../../src/compose/bot-services';
 import { createChatServices } from '../../src/compose/chat-services';
 import { createScheduleServices, type ScheduleServices } from '../../src/compose/schedule-services';
 import { createAccountScope } from '../../src/core/account';
@@ -25,6 +27,7 @@ import { createAcpKernel } from '../../src/kernel/dsh-kernel';
 import { createSiteRequest } from '../../src/site/site-request';
 import { RUNTIME_ENTRY } from './acp-runtime';
 import { buildPages, REPO_ROOT } from './browser-pages';
+import { buildBridgeFiles } from './desktop-bridge-shell';
 import { buildUi, CHROMIUM, removeFolder } from './ui-page';
 
 export interface UiShell {
@@ -36,12 +39,18 @@ export interface UiShell {
   /** The account home, where the turn's files land. */
   home: string;
   logLines: string[];
+  /** The bot workspace behind the page, for setting up what a test needs. */
+  botStore: BotStoreOps;
+  bots: BotServices;
+  /** Calls a page operation's handler directly (set-up only; the page goes through the gateway). */
+  call(operation: string, ...args: unknown[]): Promise<unknown>;
   close(): Promise<void>;
 }
 
-export async function startUiShell(): Promise<UiShell> {
+/** `desktopBridge`: also serve the shell's desktop bridge, which adds its members and panels to the page. */
+export async function startUiShell(options: { desktopBridge?: boolean } = {}): Promise<UiShell> {
   const root = mkdtempSync(join(tmpdir(), 'zarn-ui-shell-'));
-  const [pagesDir, uiRoot] = await Promise.all([buildPages(), buildUi()]);
+  const { pagesDir, uiRoot } = options.desktopBridge ? await buildBridgeFiles() : { pagesDir: await buildPages(), uiRoot: await buildUi() };
   const config = resolveConfig({
     argv: [],
     env: { ZARN_USER_DATA: join(root, 'user-data'), ZARN_WORKSPACE: join(root, 'workspace'), ZARN_SMOKE_OUT: join(root, 'out') },
@@ -61,6 +70,7 @@ export async function startUiShell(): Promise<UiShell> {
   const windows = createAgentWindows({ host, scope, log, brand: join(REPO_ROOT, 'resources', 'brand'), pageBridge: join(pagesDir, 'ui-preload.js'), smoke: false });
   const accountChange = createAccountChange({ scope, log });
   const broadcast = createBroadcast(host);
+  const botStore = createBotStore({ scope, kernelRoot: config.KERNEL_ROOT, workspaceDir: config.WORKSPACE_DIR, log });
   const chat = createChatServices({
     config,
     scope,
@@ -75,7 +85,9 @@ export async function startUiShell(): Promise<UiShell> {
     deviceId: 'test-device',
     dialogs: host.dialogs,
     agentWindow: () => windows.agentWindow,
+    grantBotAttachment: (path) => botStore.grantBotAttachment(path),
   });
+  const bots = createBotServices({ scope, log, table, accountChange, store: botStore, chat, chatKernel: kernel });
   registerProductOperations({ host, scope, table, log, readCredential: () => undefined, showAgent: () => windows.showAgent() });
   const gateway = createGateway({ host, scope, table, agentWindow: () => windows.agentWindow });
   const scheduled = createScheduleServices({ scope, log, table, accountChange, broadcast, chat, handleMessage: gateway.handleMessage, repeat: () => () => {} });
@@ -97,6 +109,13 @@ export async function startUiShell(): Promise<UiShell> {
     },
     home: scope.KERNEL_HOME,
     logLines,
+    botStore,
+    bots,
+    async call(operation, ...args) {
+      const handler = table.handler(operation);
+      if (!handler) throw new Error(`no operation ${operation}`);
+      return handler(args, { windowId: null, frameUrl: null, isTopFrame: true });
+    },
     async close() {
       scheduled.stop();
       const run = chat.runs.active;
@@ -106,6 +125,12 @@ export async function startUiShell(): Promise<UiShell> {
         while (chat.runs.active === run && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
       }
       await runSerial(() => undefined);
+      const botQueue = bots.replies.state.botQueue;
+      const botChild = bots.replies.state.botKernel?.child;
+      scope.raiseEpoch();
+      bots.replies.stopForAccountChange();
+      await botQueue;
+      if (botChild && botChild.exitCode === null && botChild.signalCode === null) await new Promise((resolve) => botChild.once('exit', resolve));
       await chat.stop();
       const child = kernel.child;
       kernel.stop();
