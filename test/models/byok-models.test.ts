@@ -143,7 +143,7 @@ describe('saving user models', () => {
     ['404 Not Found (an address without a model list)', 'missing', 'MODEL_NOT_VERIFIED'],
   ])('verification with %s fails', async (_label, mode, code) => {
     // Only the hanging endpoint needs the short limit; the others answer at once, however busy the machine.
-    const { byok, file, input, upstream } = await setup({ verifyTimeoutMs: mode === 'hang' ? 150 : 10_000 });
+    const { byok, file, input, upstream } = await setup({ verifyTimeoutMs: mode === 'hang' ? 1_000 : 10_000 });
     const hang = gate();
     upstream.onModels = async (_req, res) => {
       if (mode === 'redirect') {
