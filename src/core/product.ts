@@ -48,11 +48,17 @@ export interface BootstrapRecord {
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
+/**
+ * The stored credential when it belongs to the selected account, else nothing. The file is one per
+ * install: while an adoption is under way it may already name the next account, whose identity and
+ * token must not reach the pages of the one still selected.
+ */
+export function accountCredential<T extends CredentialView>(accountId: string, credential: T | undefined): T | undefined {
+  return credential && accountId !== LOCAL_USER && String(credential.userId) === accountId ? credential : undefined;
+}
+
 export function bootstrapRecord(accountId: string, credential: CredentialView | undefined, now: number = Date.now()): BootstrapRecord {
-  // The file is one per install: while an adoption is under way it may already name the next
-  // account, whose identity must not reach the pages of the one still selected.
-  const own = !!credential && accountId !== LOCAL_USER && String(credential.userId) === accountId;
-  const cred: CredentialView = own ? credential : {};
+  const cred: CredentialView = accountCredential(accountId, credential) ?? {};
   const hasUser = cred.userId !== undefined && cred.userId !== null && cred.userId !== '';
   const name = nonEmptyText(cred.name) ? cred.name : 'ZARN';
   const record: BootstrapRecord = {
