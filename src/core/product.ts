@@ -13,6 +13,8 @@ export interface CredentialView {
   email?: unknown;
   image?: unknown;
   expiresAt?: unknown;
+  /** The site's name for the account's plan ("personal", "business", …), as its credential answer gave it. */
+  plan?: unknown;
 }
 
 export const DESKTOP_CAPABILITIES: readonly string[] = [
@@ -41,6 +43,7 @@ export interface BootstrapRecord {
   name: string;
   email?: string;
   avatar?: string;
+  plan?: string;
   session: BootstrapSession | null;
   projects: unknown[];
   desktop: { info: { version: string; platform: 'win32' }; capabilities: string[] };
@@ -71,6 +74,7 @@ export function bootstrapRecord(accountId: string, credential: CredentialView | 
   };
   if (typeof cred.email === 'string') record.email = cred.email;
   if (typeof cred.image === 'string') record.avatar = cred.image;
+  if (nonEmptyText(cred.plan)) record.plan = cred.plan;
   if (hasUser) {
     // The site's value is used only when a date can show it; past that, toISOString would throw.
     const expiresAt = typeof cred.expiresAt === 'number' && Math.abs(cred.expiresAt) <= LAST_DATE_MS ? cred.expiresAt : now + DAY_MS;

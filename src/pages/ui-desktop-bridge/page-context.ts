@@ -41,6 +41,12 @@ export interface LocalChat {
   checkForUpdates(): Promise<unknown>;
   installUpdate(): Promise<unknown>;
   openExternal(url: unknown): Promise<unknown>;
+  navigate(mode: unknown): Promise<unknown>;
+  /** Absent from a page bridge that offers no browser sign-in. */
+  startBrowserLogin?: () => Promise<unknown>;
+  setAgentMode(mode: unknown): Promise<unknown>;
+  optimizeInfo(): Promise<unknown>;
+  optimizePrompt(input: unknown): Promise<unknown>;
 }
 
 /** The page globals of the bridge (Window plus what the shell and the agent UI put there). */
@@ -93,6 +99,16 @@ export function callHook(g: BridgeGlobals, name: '__zarnLiveStatus' | '__zarnRun
     hook(event);
   } catch {
     /* each feature keeps its own failures */
+  }
+}
+
+/** Stores a page setting; false when the page's storage refused it. */
+export function writeStorage(g: BridgeGlobals, key: string, value: string): boolean {
+  try {
+    g.localStorage.setItem(key, value);
+    return true;
+  } catch {
+    return false;
   }
 }
 
