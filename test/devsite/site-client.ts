@@ -64,3 +64,13 @@ export async function signIn(origin: string, userId: string): Promise<SiteClient
   if (reply.status !== 302 || new URL(reply.headers.get('location')!).pathname !== '/') throw new Error('sign-in failed');
   return client;
 }
+
+/** What the shell stores after signing `userId` in: the credential answer with the session's name, mail and picture. */
+export async function storedCredential(origin: string, userId: string, deviceId = 'test-device'): Promise<Record<string, unknown>> {
+  const client = await signIn(origin, userId);
+  const issued = await client.json<Record<string, unknown>>('/api/desktop/agent/credential', { method: 'POST', body: { deviceId } });
+  if (issued.status !== 200) throw new Error(`credential refused: ${issued.status}`);
+  const session = await client.json<{ user: { name: string; email: string; image: string | null } }>('/api/auth/session');
+  const { name, email, image } = session.body.user;
+  return { ...issued.body, name, email, ...(image ? { image } : {}) };
+}

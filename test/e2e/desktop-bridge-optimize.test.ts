@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startDevsite, type Devsite } from '../../devsite/server';
 import { bridgeShells, type BridgeShell } from '../support/desktop-bridge-shell';
-import { signIn } from '../devsite/site-client';
+import { storedCredential } from '../devsite/site-client';
 import { startTestServer } from '../support/http-server';
 
 const shells = bridgeShells();
@@ -10,11 +10,7 @@ let site: Devsite;
 let credential: Record<string, unknown>;
 beforeAll(async () => {
   site = await startDevsite();
-  const client = await signIn(site.origin, 'dev-lin');
-  const issued = await client.json<Record<string, unknown>>('/api/desktop/agent/credential', { method: 'POST', body: { deviceId: 'bridge-device' } });
-  const who = await client.json<{ user: Record<string, unknown> }>('/api/auth/session');
-  // What the shell stores after a sign-in: the credential answer with the session's name and mail.
-  credential = { ...issued.body, name: who.body.user.name, email: who.body.user.email };
+  credential = await storedCredential(site.origin, 'dev-lin');
 });
 afterAll(() => site?.close());
 
@@ -82,10 +78,9 @@ describe('the optimise button', () => {
 
   test('with the site stopped the local rewrite answers and says so', async () => {
     const offline = await startDevsite();
-    const client = await signIn(offline.origin, 'dev-lin');
-    const issued = await client.json<Record<string, unknown>>('/api/desktop/agent/credential', { method: 'POST', body: { deviceId: 'bridge-device' } });
+    const stopped = await storedCredential(offline.origin, 'dev-lin');
     await offline.close();
-    const s = await signedIn({ credential: () => ({ ...issued.body, name: '林设计' }) });
+    const s = await signedIn({ credential: () => stopped });
     await ready(s);
     await field(s).fill('整理 a.md 里的需求');
     await s.page.keyboard.press('Control+Shift+O');

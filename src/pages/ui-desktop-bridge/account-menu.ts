@@ -6,6 +6,7 @@ import { trimmedText, type BridgeContext, type BridgeFeature } from './page-cont
 export const ACCOUNT_MENU_MS = 700;
 const UNAVAILABLE = '账号信息暂不可用';
 const SIGNED_OUT = '未登录';
+const NO_USAGE = '用量暂不可用';
 const HIDDEN_ENTRIES = ['升级', '登录'];
 
 const PERSON =
@@ -54,6 +55,11 @@ function accountMenuFeature(ctx: BridgeContext): void {
 
   function patchMenu(menu: HTMLElement): void {
     leaves(menu, UNAVAILABLE).forEach((el) => (el.textContent = SIGNED_OUT));
+    // The rail's upkeep hides this text too, but only on its next pass; the menu shows before that.
+    for (const el of leaves(menu, NO_USAGE)) {
+      const holder = el.parentElement && el.parentElement !== menu && trimmedText(el.parentElement) === NO_USAGE ? el.parentElement : el;
+      holder.style.setProperty('display', 'none', 'important');
+    }
     const entries = [...menu.querySelectorAll<HTMLElement>('a, button')].filter((entry) => !entry.hasAttribute('data-zarn-sign-in-row'));
     const offersSignIn = entries.some((entry) => trimmedText(entry) === '登录');
     for (const entry of entries) if (HIDDEN_ENTRIES.includes(trimmedText(entry))) entry.style.setProperty('display', 'none', 'important');
