@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createBotStore } from './bots/bot-store';
 import { createChatServices } from './compose/chat-services';
+import { createSiteServices } from './compose/site-services';
 import { createAccountScope } from './core/account';
 import { createAccountChange } from './core/account-change';
 import { createAgentWindows } from './core/agent-window';
@@ -15,6 +16,7 @@ import { deviceId } from './core/device-id';
 import { codedError, errorDetail } from './core/errors';
 import { readJson, writeAtomicJson } from './core/files';
 import { createGateway } from './core/gateway';
+import { runKernelSpike } from './core/kernel-spike';
 import { createLifecycle, writeUncaughtErrorsToStderr } from './core/lifecycle';
 import { createLog } from './core/log';
 import { buildMenu } from './core/menu';
@@ -34,8 +36,10 @@ import { createChatKernel } from './kernel/chat-kernel';
 import { createTestMcpServer, kernelMcpServers } from './kernel/mcp-servers';
 import { createPromptOptimizer, registerPromptOptimizerOperations } from './models/prompt-optimizer';
 import { createSiteOptimizer } from './models/site-prompt-optimizer';
+import { createHistoryRecovery } from './turns/history-recovery';
 import { createBrowserLogin, initialAccount, listenForAuthLinks, registerBrowserLogin, secondInstanceHandler, startBrowserLoginFromMenu } from './site/browser-login';
 import { createCredentialStore } from './site/credential';
+import { readLocalProjects } from './site/local-projects';
 import { createSignInWindow } from './site/sign-in-window';
 import { createSiteToken, readSiteMcpCredential } from './site/site-mcp-credential';
 import { createRevocationRequest, createSiteMcpRevocations } from './site/site-mcp-revocations';
@@ -45,6 +49,9 @@ async function main(): Promise<void> {
   const config = resolveConfig();
   if (config.UNATTENDED) writeUncaughtErrorsToStderr();
   const log = createLog(config.OUT_DIR);
+  if (config.KERNEL_SPIKE) {
+    process.exit(await runKernelSpike({ config, log, write: (line) => process.stdout.write(`${line}\n`) }));
+  }
 
   // The program a `zarn:` link starts: this Node.js with the shell's entry (also in simulated packaged runs).
   const protocolArgs = [join(config.APP_ROOT, 'dist', 'main.js')];
@@ -178,6 +185,15 @@ async function main(): Promise<void> {
     log,
   });
 
+  const historyRecovery = createHistoryRecovery({
+    scope,
+    kernelRoot: config.KERNEL_ROOT,
+    dialogs: host.dialogs,
+    agentWindow: () => windows.agentWindow,
+    history: chat.history,
+    log,
+  });
+
   const gateway = createGateway({ host, scope, table: operations, agentWindow: () => windows.agentWindow });
   registerProductOperations({
     host,
@@ -187,6 +203,17 @@ async function main(): Promise<void> {
     readCredential: () => credentials.readCredential(),
     showAgent: () => windows.showAgent(),
     modelCatalog: () => chat.models.modelCatalogValue(),
+    localProjects: () => readLocalProjects(scope.paths.PROJECTS_FILE),
+  });
+  const site = createSiteServices({
+    config,
+    host,
+    scope,
+    table: operations,
+    accountChange,
+    log,
+    siteRequest,
+    busy: () => chat.runs.active !== undefined || chat.models.activeModelRoutes.size > 0,
   });
   registerBrowserLogin(operations, login);
   registerPromptOptimizerOperations(operations, {
@@ -212,6 +239,7 @@ async function main(): Promise<void> {
         showAgent: () => windows.showAgent(),
         startBrowserLogin: () => startBrowserLoginFromMenu(login, log),
         logout: () => login.logout(),
+        importLegacyHistory: () => historyRecovery.recoverLegacyHistory(),
       }),
     checkStoredCredential: () => login.checkStoredCredential(),
     markUiLoaded: () => void (uiLoaded = true),
@@ -228,6 +256,7 @@ async function main(): Promise<void> {
     lifecycle.onQuit(() => revocations.stop());
     lifecycle.onQuit(() => taskQueue.dispose());
     lifecycle.onQuit(() => chat.stop());
+    lifecycle.onQuit(() => site.stop());
   }
 
   try {
@@ -255,11 +284,12 @@ async function main(): Promise<void> {
         signIn: smokeLogin ? () => smokeSignIn({ signInWindow, scope }) : undefined,
         chat: chatPrompt === undefined ? undefined : (window) => runSmokeChat({ window, events: agentEvents, prompt: chatPrompt }),
       });
-      await Promise.allSettled([chatKernel.stop(), testMcpServer.stop(), host.close()]);
+      chatKernel.stop();
+      await Promise.allSettled([testMcpServer.stop(), host.close()]);
       login.dispose();
       process.exit(code);
     }
-    if (config.UI_SPIKE || config.KERNEL_SPIKE) {
+    if (config.UI_SPIKE) {
       process.stdout.write('diagnostic run not available in this build\n');
       await host.close();
       process.exit(2);

@@ -73,6 +73,17 @@ export async function readAgentAnswer(reply: Response): Promise<string> {
   return streamAnswerText(await reply.text());
 }
 
+/** The site's origin from the credential's model address; empty when there is none to use. */
+function originOf(baseUrl: unknown): string {
+  if (typeof baseUrl !== 'string' || !baseUrl) return '';
+  try {
+    const { origin } = new URL(baseUrl);
+    return origin === 'null' ? '' : origin;
+  } catch {
+    return '';
+  }
+}
+
 const discard = (reply: Response) => reply.body?.cancel().catch(() => undefined);
 
 export function createSiteOptimizer(deps: SiteOptimizerDeps) {
@@ -144,13 +155,8 @@ export function createSiteOptimizer(deps: SiteOptimizerDeps) {
   /** `optimizeWithSite`: no answer when the credential names no site or token, or neither route helps. */
   return async function optimizeWithSite(credential: OptimizerCredential, input: OptimizeInput, messages: OptimizeMessages): Promise<SiteOptimizeAnswer> {
     const token = typeof credential.token === 'string' ? credential.token : '';
-    let origin = '';
-    try {
-      origin = typeof credential.baseUrl === 'string' && credential.baseUrl ? new URL(credential.baseUrl).origin : '';
-    } catch {
-      origin = '';
-    }
-    if (!token || !origin || origin === 'null') return undefined;
+    const origin = originOf(credential.baseUrl);
+    if (!token || !origin) return undefined;
     const first = await dedicated(origin, token, input);
     if (first !== 'next') return first;
     return agentEntry(origin, credential, token, messages);

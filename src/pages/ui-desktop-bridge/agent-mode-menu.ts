@@ -2,6 +2,7 @@
 // modes. The choice is stored in the page and sent to the main process when chosen and once per page
 // load, because the main process forgets the mode on an account change.
 import { addStyleOnce, readStorage, writeStorage, type BridgeContext, type BridgeFeature } from './page-context';
+import { SHELL_FONT, textSize } from './shell-fonts';
 
 export const MODE_KEY = 'zarn.shell.agentMode';
 export const MODE_CHECK_MS = 900;
@@ -20,7 +21,7 @@ export const MODES = [
 const STYLE = `
 [data-zarn-mode-button]{width:28px;height:28px;flex:none;display:inline-grid;place-items:center;border-radius:8px;color:#b4b4bc;margin-right:4px;vertical-align:middle}
 [data-zarn-mode-button]:hover,[data-zarn-mode-button][aria-expanded=true]{background:#212126;color:#ececef}
-[data-zarn-mode-menu]{position:fixed;width:${MENU_WIDTH}px;z-index:2147483000;background:#1a1a1e;border:1px solid #34343b;border-radius:12px;padding:6px;box-shadow:0 18px 48px rgba(0,0,0,.5);font:13px/1.45 system-ui,-apple-system,"Segoe UI","Microsoft YaHei",sans-serif;color:#ececef}
+[data-zarn-mode-menu]{position:fixed;width:${MENU_WIDTH}px;z-index:2147483000;background:#1a1a1e;border:1px solid #34343b;border-radius:12px;padding:6px;box-shadow:0 18px 48px rgba(0,0,0,.5);font:${textSize('sm', 13)}/1.45 ${SHELL_FONT};color:#ececef}
 [data-zarn-mode-menu][hidden]{display:none}
 [data-zarn-mode-menu] .zarn-mode-row{display:flex;align-items:center;gap:10px;width:100%;padding:7px 9px;border:0;border-radius:8px;background:transparent;color:inherit;text-align:left;cursor:pointer;font:inherit}
 [data-zarn-mode-menu] .zarn-mode-row:hover{background:#212126}
@@ -28,7 +29,7 @@ const STYLE = `
 [data-zarn-mode-menu] .zarn-mode-glyph{flex:none;width:28px;height:28px;display:grid;place-items:center;border-radius:8px;background:#212126;color:#c9cdfc}
 [data-zarn-mode-menu] .zarn-mode-text{min-width:0;flex:1}
 [data-zarn-mode-menu] .zarn-mode-label{font-weight:600}
-[data-zarn-mode-menu] .zarn-mode-note{color:#81818b;font-size:12px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}`;
+[data-zarn-mode-menu] .zarn-mode-note{color:#81818b;font-size:${textSize('xs', 12)};white-space:nowrap;overflow:hidden;text-overflow:ellipsis}`;
 
 /** The permission picker: the first button whose trimmed text begins with "请求批准". */
 function findPermissionPicker(doc: Document): HTMLElement | null {

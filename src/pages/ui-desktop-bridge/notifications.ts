@@ -2,6 +2,7 @@
 // looked elsewhere — tool approvals that wait, bot replies that finished, scheduled runs and mandate
 // steps that completed — newest first. With nothing to show it keeps its one fixed entry.
 import { addStyleOnce, recordOf, textOf, type AgentEvent, type BridgeContext, type BridgeFeature } from './page-context';
+import { SHELL_FONT, textSize } from './shell-fonts';
 
 /** The page bridge raises this for the scheduled-run and mandate-step notices it shows as toasts. */
 export const BACKGROUND_NOTICE_EVENT = 'zarn:background-notice';
@@ -16,16 +17,16 @@ interface Notice {
 }
 
 const STYLE = `
-[data-zarn-notifications]{position:fixed;left:56px;bottom:116px;width:236px;z-index:2147483400;background:#1a1a1e;border:1px solid #34343b;border-radius:12px;box-shadow:0 18px 48px rgba(0,0,0,.5);color:#ececef;font:13px/1.5 system-ui,-apple-system,"Segoe UI","Microsoft YaHei",sans-serif;overflow:hidden}
+[data-zarn-notifications]{position:fixed;left:56px;bottom:116px;width:236px;z-index:2147483400;background:#1a1a1e;border:1px solid #34343b;border-radius:12px;box-shadow:0 18px 48px rgba(0,0,0,.5);color:#ececef;font:${textSize('sm', 13)}/1.5 ${SHELL_FONT};overflow:hidden}
 [data-zarn-notifications][hidden]{display:none}
 [data-zarn-notifications] .zarn-nt-head{display:flex;align-items:center;justify-content:space-between;padding:9px 10px 8px 14px;border-bottom:1px solid #27272c;font-weight:600}
-[data-zarn-notifications] .zarn-nt-close{width:24px;height:24px;border:0;border-radius:6px;background:transparent;color:#9a9aa3;font-size:16px;line-height:1;cursor:pointer}
+[data-zarn-notifications] .zarn-nt-close{width:24px;height:24px;border:0;border-radius:6px;background:transparent;color:#9a9aa3;font-size:${textSize('lg', 16)};line-height:1;cursor:pointer}
 [data-zarn-notifications] .zarn-nt-close:hover{background:#212126;color:#ececef}
 [data-zarn-notifications] .zarn-nt-list{max-height:320px;overflow-y:auto;padding:4px 0}
 [data-zarn-notifications] .zarn-nt-entry{padding:8px 14px}
 [data-zarn-notifications] .zarn-nt-entry+.zarn-nt-entry{border-top:1px solid #232328}
 [data-zarn-notifications] .zarn-nt-title{font-weight:600}
-[data-zarn-notifications] .zarn-nt-body{color:#9a9aa3;font-size:12px;word-break:break-word;display:-webkit-box;-webkit-line-clamp:3;-webkit-box-orient:vertical;overflow:hidden}`;
+[data-zarn-notifications] .zarn-nt-body{color:#9a9aa3;font-size:${textSize('xs', 12)};word-break:break-word;display:-webkit-box;-webkit-line-clamp:3;-webkit-box-orient:vertical;overflow:hidden}`;
 
 const snippet = (text: string) => (text.length > SNIPPET ? `${text.slice(0, SNIPPET)}…` : text);
 

@@ -3,6 +3,7 @@
 // the composer's undo can take back. Its preferences are a card in the Settings page's general
 // section. Starts with the script; it does not wait for the installer.
 import { addStyleOnce, readStorage, recordOf, textOf, writeStorage, type BridgeContext, type BridgeFeature, type BridgeGlobals } from './page-context';
+import { textSize } from './shell-fonts';
 
 export const SETTINGS_KEY = 'zarn.shell.promptOptimize';
 export const UPKEEP_MS = 700;
@@ -111,16 +112,16 @@ const STYLE = `
 @keyframes zarn-po-spin{to{transform:rotate(360deg)}}
 [data-zarn-optimize-card]{padding:14px 16px 6px}
 [data-zarn-optimize-card] .zarn-po-head{margin-bottom:8px}
-[data-zarn-optimize-card] .zarn-po-title{font-weight:600;font-size:14px}
-[data-zarn-optimize-card] .zarn-po-note{color:#81818b;font-size:12px;margin-top:2px}
+[data-zarn-optimize-card] .zarn-po-title{font-weight:600;font-size:${textSize('md', 14)}}
+[data-zarn-optimize-card] .zarn-po-note{color:#81818b;font-size:${textSize('xs', 12)};margin-top:2px}
 [data-zarn-optimize-card] .zarn-po-row{display:flex;align-items:center;justify-content:space-between;gap:16px;min-height:40px;border-top:1px solid #27272c;padding:6px 0}
-[data-zarn-optimize-card] .zarn-po-label{font-size:13.5px;color:#ececef}
+[data-zarn-optimize-card] .zarn-po-label{font-size:${textSize('md', 13.5)};color:#ececef}
 [data-zarn-optimize-card] .zarn-po-chips{display:flex;gap:6px;flex-wrap:wrap}
-[data-zarn-optimize-card] .zarn-po-chip{font:inherit;font-size:12.5px;padding:3px 10px;border-radius:999px;border:1px solid #34343b;background:transparent;color:#b4b4bc;cursor:pointer}
+[data-zarn-optimize-card] .zarn-po-chip{font:inherit;font-size:${textSize('xs', 12.5)};padding:3px 10px;border-radius:999px;border:1px solid #34343b;background:transparent;color:#b4b4bc;cursor:pointer}
 [data-zarn-optimize-card] .zarn-po-chip[aria-pressed=true]{border-color:#7c8cff;background:rgba(124,140,255,.14);color:#ececef}
-[data-zarn-optimize-card] select,[data-zarn-optimize-card] input{font:inherit;font-size:13px;color:#ececef;background:#131315;border:1px solid #34343b;border-radius:8px;padding:4px 8px;min-width:150px}
-[data-zarn-optimize-card] .zarn-po-key{font:inherit;font-size:12.5px;padding:4px 10px;border-radius:8px;border:1px solid #34343b;background:#131315;color:#ececef;cursor:pointer;min-width:120px}
-[data-zarn-optimize-card] .zarn-po-model{font-size:13px;color:#b4b4bc}
+[data-zarn-optimize-card] select,[data-zarn-optimize-card] input{font:inherit;font-size:${textSize('sm', 13)};color:#ececef;background:#131315;border:1px solid #34343b;border-radius:8px;padding:4px 8px;min-width:150px}
+[data-zarn-optimize-card] .zarn-po-key{font:inherit;font-size:${textSize('xs', 12.5)};padding:4px 10px;border-radius:8px;border:1px solid #34343b;background:#131315;color:#ececef;cursor:pointer;min-width:120px}
+[data-zarn-optimize-card] .zarn-po-model{font-size:${textSize('sm', 13)};color:#b4b4bc}
 [data-zarn-optimize-card] .zarn-po-switch{position:relative;width:36px;height:20px;border-radius:999px;border:0;background:#34343b;cursor:pointer;padding:0}
 [data-zarn-optimize-card] .zarn-po-switch::after{content:"";position:absolute;top:2px;left:2px;width:16px;height:16px;border-radius:50%;background:#ececef;transition:left .15s}
 [data-zarn-optimize-card] .zarn-po-switch[aria-checked=true]{background:#5b6cf0}
@@ -210,7 +211,7 @@ function promptOptimizeFeature(ctx: BridgeContext): void {
   function replaceText(target: HTMLTextAreaElement, text: string): void {
     target.focus();
     target.select();
-    let inserted = false;
+    let inserted: boolean;
     try {
       inserted = doc.execCommand('insertText', false, text);
     } catch {
