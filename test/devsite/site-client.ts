@@ -1,4 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { afterAll, beforeAll } from 'vitest';
+import { startDevsite, type Devsite } from '../../devsite/server';
 import { confirmInBrowser } from '../site/site-fixture';
 
 /**
@@ -73,4 +75,24 @@ export async function storedCredential(origin: string, userId: string, deviceId 
   const session = await client.json<{ user: { name: string; email: string; image: string | null } }>('/api/auth/session');
   const { name, email, image } = session.body.user;
   return { ...issued.body, name, email, ...(image ? { image } : {}) };
+}
+
+/** A development site for the tests of one file or block, with the stored credential of `userId`; stopped after them. */
+export function siteWithCredential(userId: string): { readonly site: Devsite; readonly credential: Record<string, unknown> } {
+  const state: { site?: Devsite; credential?: Record<string, unknown> } = {};
+  beforeAll(async () => {
+    state.site = await startDevsite();
+    state.credential = await storedCredential(state.site.origin, userId);
+  });
+  afterAll(() => state.site?.close());
+  return {
+    get site() {
+      if (!state.site) throw new Error('SITE_NOT_STARTED');
+      return state.site;
+    },
+    get credential() {
+      if (!state.credential) throw new Error('SITE_NOT_STARTED');
+      return state.credential;
+    },
+  };
 }

@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startDevsite, type Devsite } from '../../devsite/server';
+import { describe, expect, test } from 'vitest';
+import { startDevsite } from '../../devsite/server';
 import { bridgeShells, type BridgeShell } from '../support/desktop-bridge-shell';
-import { storedCredential } from '../devsite/site-client';
+import { siteWithCredential, storedCredential } from '../devsite/site-client';
 import { startTestServer } from '../support/http-server';
 
 const shells = bridgeShells();
 
-let site: Devsite;
-let credential: Record<string, unknown>;
-beforeAll(async () => {
-  site = await startDevsite();
-  credential = await storedCredential(site.origin, 'dev-lin');
-});
-afterAll(() => site?.close());
+const signedInSite = siteWithCredential('dev-lin');
 
 const SETTINGS = 'zarn.shell.promptOptimize';
 const DRAFT = '给客厅做一个北欧风方案，预算 5 万';
@@ -20,7 +14,7 @@ const DRAFT = '给客厅做一个北欧风方案，预算 5 万';
 /** A shell signed in as the site's test user, the account selected before the page loads. */
 const signedIn = (options: { settings?: unknown; credential?: () => Record<string, unknown> | undefined; optimizeTimeoutMs?: number } = {}) =>
   shells.start({
-    credential: options.credential ?? (() => credential),
+    credential: options.credential ?? (() => signedInSite.credential),
     optimizeTimeoutMs: options.optimizeTimeoutMs,
     beforeLoad: (page, fixture) => {
       fixture.shell.scope.useAccount('dev-lin');
@@ -94,7 +88,7 @@ describe('the optimise button', () => {
   test('a site that does not answer in time ends in the local rewrite as well', async () => {
     const silent = await startTestServer(() => undefined);
     try {
-      const s = await signedIn({ credential: () => ({ ...credential, baseUrl: `${silent.url}/api/desktop/agent/v1` }), optimizeTimeoutMs: 200 });
+      const s = await signedIn({ credential: () => ({ ...signedInSite.credential, baseUrl: `${silent.url}/api/desktop/agent/v1` }), optimizeTimeoutMs: 200 });
       await ready(s);
       await field(s).fill(DRAFT);
       await button(s).click();
@@ -129,7 +123,7 @@ describe('the optimise button', () => {
   });
 
   test('an expired sign-in is reported and the draft stays', async () => {
-    const s = await signedIn({ credential: () => ({ ...credential, token: 'zdc_expired' }) });
+    const s = await signedIn({ credential: () => ({ ...signedInSite.credential, token: 'zdc_expired' }) });
     await ready(s);
     await field(s).fill(DRAFT);
     await button(s).click();

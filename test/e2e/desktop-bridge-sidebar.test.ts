@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startDevsite, type Devsite } from '../../devsite/server';
-import { storedCredential } from '../devsite/site-client';
+import { describe, expect, test } from 'vitest';
+import { siteWithCredential } from '../devsite/site-client';
 import { bridgeShells, type BridgeShell } from '../support/desktop-bridge-shell';
 
 const shells = bridgeShells();
@@ -95,13 +94,7 @@ describe('one task list', () => {
 });
 
 describe('the account menu', () => {
-  let site: Devsite;
-  let credential: Record<string, unknown>;
-  beforeAll(async () => {
-    site = await startDevsite();
-    credential = await storedCredential(site.origin, 'dev-lin');
-  });
-  afterAll(() => site?.close());
+  const signedInSite = siteWithCredential('dev-lin');
 
   const menu = (s: BridgeShell) => s.page.locator('[data-zarn-account-menu]');
   const openMenu = async (s: BridgeShell) => {
@@ -135,7 +128,7 @@ describe('the account menu', () => {
   });
 
   test('signed in: the account name and plan from the site, the mail, and no sign-in or upgrade entry', async () => {
-    const s = await shells.start({ credential: () => credential, beforeLoad: (_page, fixture) => fixture.shell.scope.useAccount('dev-lin') });
+    const s = await shells.start({ credential: () => signedInSite.credential, beforeLoad: (_page, fixture) => fixture.shell.scope.useAccount('dev-lin') });
     await openMenu(s);
     expect(await menu(s).locator('.account-head-name').innerText()).toBe('林设计');
     expect(await menu(s).locator('.account-head-plan').innerText()).toBe('个人版');

@@ -1,7 +1,7 @@
 // The agent UI's account menu in the shell: signing in goes through the system browser instead of
 // the site's own sign-in and upgrade entries. The patch runs on every document change, before the
 // next paint, so the menu's fallback texts never flash; the menu stays invisible until it is done.
-import { trimmedText, type BridgeContext, type BridgeFeature } from './page-context';
+import { element, trimmedText, type BridgeContext, type BridgeFeature } from './page-context';
 
 export const ACCOUNT_MENU_MS = 700;
 const UNAVAILABLE = '账号信息暂不可用';
@@ -37,16 +37,12 @@ function accountMenuFeature(ctx: BridgeContext): void {
   };
 
   function signInRow(menu: HTMLElement): HTMLElement {
-    const row = doc.createElement('button');
-    row.type = 'button';
-    row.className = 'menu-item';
+    const row = element(doc, 'button', 'menu-item');
     row.dataset.zarnSignInRow = '';
     row.setAttribute('role', 'menuitem');
     row.style.height = '40px';
     row.innerHTML = PERSON;
-    const label = doc.createElement('span');
-    label.textContent = SIGNED_OUT;
-    row.appendChild(label);
+    row.appendChild(element(doc, 'span', '', SIGNED_OUT));
     clickable(row);
     const settings = [...menu.querySelectorAll<HTMLElement>('a, button')].find((entry) => trimmedText(entry) === '设置');
     menu.insertBefore(row, settings ?? null);

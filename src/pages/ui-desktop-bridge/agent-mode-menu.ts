@@ -1,7 +1,7 @@
 // The agent mode menu: an icon button before the composer's permission picker that opens the four
 // modes. The choice is stored in the page and sent to the main process when chosen and once per page
 // load, because the main process forgets the mode on an account change.
-import { addStyleOnce, readStorage, writeStorage, type BridgeContext, type BridgeFeature } from './page-context';
+import { addStyleOnce, element, readStorage, writeStorage, type BridgeContext, type BridgeFeature } from './page-context';
 import { SHELL_FONT, textSize } from './shell-fonts';
 
 export const MODE_KEY = 'zarn.shell.agentMode';
@@ -51,14 +51,12 @@ function agentModeFeature(ctx: BridgeContext): void {
   };
 
   addStyleOnce(doc, 'zarn-mode-style', STYLE);
-  const menu = doc.createElement('div');
+  const menu = element(doc, 'div');
   menu.dataset.zarnModeMenu = '';
   menu.setAttribute('role', 'menu');
   menu.hidden = true;
   for (const entry of MODES) {
-    const row = doc.createElement('button');
-    row.type = 'button';
-    row.className = 'zarn-mode-row';
+    const row = element(doc, 'button', 'zarn-mode-row');
     row.setAttribute('role', 'menuitemradio');
     row.dataset.mode = entry.id;
     row.innerHTML = `<span class="zarn-mode-glyph">${entry.glyph}</span><span class="zarn-mode-text"><div class="zarn-mode-label"></div><div class="zarn-mode-note"></div></span>`;
@@ -108,8 +106,7 @@ function agentModeFeature(ctx: BridgeContext): void {
       if (button()) return;
       const picker = findPermissionPicker(doc);
       if (!picker?.parentElement) return;
-      const created = doc.createElement('button');
-      created.type = 'button';
+      const created = element(doc, 'button');
       created.dataset.zarnModeButton = '';
       created.setAttribute('aria-haspopup', 'menu');
       created.setAttribute('aria-expanded', 'false');

@@ -1,7 +1,7 @@
 // The notifications panel beside the rail's bell: what happened in the background while the user
 // looked elsewhere — tool approvals that wait, bot replies that finished, scheduled runs and mandate
 // steps that completed — newest first. With nothing to show it keeps its one fixed entry.
-import { addStyleOnce, recordOf, textOf, type AgentEvent, type BridgeContext, type BridgeFeature } from './page-context';
+import { addStyleOnce, element, recordOf, textOf, type AgentEvent, type BridgeContext, type BridgeFeature } from './page-context';
 import { SHELL_FONT, textSize } from './shell-fonts';
 
 /** The page bridge raises this for the scheduled-run and mandate-step notices it shows as toasts. */
@@ -40,36 +40,22 @@ function notificationsFeature(ctx: BridgeContext): void {
   let sequence = 0;
 
   addStyleOnce(doc, 'zarn-notifications-style', STYLE);
-  const panel = doc.createElement('section');
+  const panel = element(doc, 'section');
   panel.dataset.zarnNotifications = '';
   panel.setAttribute('aria-label', '通知');
   panel.hidden = true;
-  const head = doc.createElement('div');
-  head.className = 'zarn-nt-head';
-  const title = doc.createElement('span');
-  title.textContent = '通知';
-  const closeButton = doc.createElement('button');
-  closeButton.type = 'button';
-  closeButton.className = 'zarn-nt-close';
+  const head = element(doc, 'div', 'zarn-nt-head');
+  const closeButton = element(doc, 'button', 'zarn-nt-close', '×');
   closeButton.setAttribute('aria-label', '关闭通知');
-  closeButton.textContent = '×';
   closeButton.addEventListener('click', () => hidePanel());
-  head.append(title, closeButton);
-  const list = doc.createElement('div');
-  list.className = 'zarn-nt-list';
+  head.append(element(doc, 'span', '', '通知'), closeButton);
+  const list = element(doc, 'div', 'zarn-nt-list');
   panel.append(head, list);
   (doc.body ?? doc.documentElement).appendChild(panel);
 
   const entry = (heading: string, body: string) => {
-    const row = doc.createElement('div');
-    row.className = 'zarn-nt-entry';
-    const strong = doc.createElement('div');
-    strong.className = 'zarn-nt-title';
-    strong.textContent = heading;
-    const line = doc.createElement('div');
-    line.className = 'zarn-nt-body';
-    line.textContent = body;
-    row.append(strong, line);
+    const row = element(doc, 'div', 'zarn-nt-entry');
+    row.append(element(doc, 'div', 'zarn-nt-title', heading), element(doc, 'div', 'zarn-nt-body', body));
     return row;
   };
 
@@ -78,8 +64,7 @@ function notificationsFeature(ctx: BridgeContext): void {
     if (!bell) return;
     let badge = bell.querySelector<HTMLElement>('.zarn-rail-badge');
     if (!badge) {
-      badge = doc.createElement('span');
-      badge.className = 'zarn-rail-badge';
+      badge = element(doc, 'span', 'zarn-rail-badge');
       bell.appendChild(badge);
     }
     badge.hidden = unseen === 0;

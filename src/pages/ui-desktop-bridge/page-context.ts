@@ -133,5 +133,14 @@ export function addStyleOnce(doc: Document, id: string, css: string): void {
   }
 }
 
+/** A new element with its class and text; buttons are of type "button", so none ever submits a form. */
+export function element<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
+  const el = doc.createElement(tag);
+  if (className) el.className = className;
+  if (text !== undefined) el.textContent = text;
+  if (tag === 'button') (el as HTMLButtonElement).type = 'button';
+  return el;
+}
+
 /** Trimmed visible text of an element. */
 export const trimmedText = (el: Element | null | undefined): string => (el?.textContent ?? '').trim();

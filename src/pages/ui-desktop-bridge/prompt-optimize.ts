@@ -2,7 +2,7 @@
 // default) that sends the draft to the prompt optimizer and puts the answer in its place as one edit
 // the composer's undo can take back. Its preferences are a card in the Settings page's general
 // section. Starts with the script; it does not wait for the installer.
-import { addStyleOnce, readStorage, recordOf, textOf, writeStorage, type BridgeContext, type BridgeFeature, type BridgeGlobals } from './page-context';
+import { addStyleOnce, element, readStorage, recordOf, textOf, writeStorage, type BridgeContext, type BridgeFeature, type BridgeGlobals } from './page-context';
 import { textSize } from './shell-fonts';
 
 export const SETTINGS_KEY = 'zarn.shell.promptOptimize';
@@ -272,8 +272,7 @@ function promptOptimizeFeature(ctx: BridgeContext): void {
     if (present) return;
     const picker = findModelPicker(doc);
     if (!picker?.parentElement) return;
-    const created = doc.createElement('button');
-    created.type = 'button';
+    const created = element(doc, 'button');
     created.dataset.zarnOptimize = '';
     created.setAttribute('aria-label', '优化提示词');
     showGlyph(created, 'sparkle');
@@ -306,22 +305,17 @@ function promptOptimizeFeature(ctx: BridgeContext): void {
   // ---- the settings card ----
 
   function row(label: string, control: HTMLElement): HTMLElement {
-    const line = doc.createElement('div');
-    line.className = 'zarn-po-row';
-    const caption = doc.createElement('span');
-    caption.className = 'zarn-po-label';
-    caption.textContent = label;
-    line.append(caption, control);
+    const line = element(doc, 'div', 'zarn-po-row');
+    line.append(element(doc, 'span', 'zarn-po-label', label), control);
     return line;
   }
 
   function choiceSelect(choices: ReadonlyArray<readonly [string, string]>, value: string, onChoose: (key: string) => void): HTMLSelectElement {
-    const select = doc.createElement('select');
+    const select = element(doc, 'select');
     select.setAttribute('aria-label', '提示词优化');
     for (const [key, label] of choices) {
-      const option = doc.createElement('option');
+      const option = element(doc, 'option', '', label);
       option.value = key;
-      option.textContent = label;
       option.selected = key === value;
       select.appendChild(option);
     }
@@ -330,11 +324,8 @@ function promptOptimizeFeature(ctx: BridgeContext): void {
   }
 
   function shortcutButton(settings: OptimizeSettings): HTMLButtonElement {
-    const key = doc.createElement('button');
-    key.type = 'button';
-    key.className = 'zarn-po-key';
+    const key = element(doc, 'button', 'zarn-po-key', shortcutLabel(settings.shortcut));
     key.setAttribute('aria-label', '快捷键');
-    key.textContent = shortcutLabel(settings.shortcut);
     const capture = (event: KeyboardEvent) => {
       event.preventDefault();
       event.stopImmediatePropagation();
@@ -363,23 +354,13 @@ function promptOptimizeFeature(ctx: BridgeContext): void {
 
   function buildSettingsCard(): HTMLElement {
     const settings = readSettings(g);
-    const card = doc.createElement('div');
-    card.className = 'card';
+    const card = element(doc, 'div', 'card');
     card.dataset.zarnOptimizeCard = '';
-    const head = doc.createElement('div');
-    head.className = 'zarn-po-head';
-    const title = doc.createElement('div');
-    title.className = 'zarn-po-title';
-    title.textContent = '提示词优化';
-    const note = doc.createElement('div');
-    note.className = 'zarn-po-note';
-    note.textContent = '聊天框里一键改写草稿；未登录不可用。';
-    head.append(title, note);
+    const head = element(doc, 'div', 'zarn-po-head');
+    head.append(element(doc, 'div', 'zarn-po-title', '提示词优化'), element(doc, 'div', 'zarn-po-note', '聊天框里一键改写草稿；未登录不可用。'));
     card.appendChild(head);
 
-    const toggle = doc.createElement('button');
-    toggle.type = 'button';
-    toggle.className = 'zarn-po-switch';
+    const toggle = element(doc, 'button', 'zarn-po-switch');
     toggle.setAttribute('role', 'switch');
     toggle.setAttribute('aria-label', '启用提示词优化');
     toggle.setAttribute('aria-checked', String(settings.enabled !== false));
@@ -391,14 +372,10 @@ function promptOptimizeFeature(ctx: BridgeContext): void {
     });
     card.appendChild(row('启用', toggle));
 
-    const chips = doc.createElement('div');
-    chips.className = 'zarn-po-chips';
+    const chips = element(doc, 'div', 'zarn-po-chips');
     for (const [key, label] of DIRECTIONS) {
-      const chip = doc.createElement('button');
-      chip.type = 'button';
-      chip.className = 'zarn-po-chip';
+      const chip = element(doc, 'button', 'zarn-po-chip', label);
       chip.dataset.direction = key;
-      chip.textContent = label;
       chip.setAttribute('aria-pressed', String(settings.directions.includes(key)));
       chip.addEventListener('click', () => {
         const current = readSettings(g).directions;
@@ -413,7 +390,7 @@ function promptOptimizeFeature(ctx: BridgeContext): void {
     card.appendChild(row('改写强度', choiceSelect(STRENGTHS, settings.strength, (strength) => writeSettings(g, { strength }))));
     card.appendChild(row('输出语言', choiceSelect(LANGUAGES, settings.language, (language) => writeSettings(g, { language }))));
 
-    const extra = doc.createElement('input');
+    const extra = element(doc, 'input');
     extra.type = 'text';
     extra.placeholder = '例如：保留 Markdown 列表';
     extra.setAttribute('aria-label', '附加偏好');
@@ -422,9 +399,7 @@ function promptOptimizeFeature(ctx: BridgeContext): void {
     card.appendChild(row('附加偏好', extra));
     card.appendChild(row('快捷键', shortcutButton(settings)));
 
-    const model = doc.createElement('span');
-    model.className = 'zarn-po-model';
-    model.textContent = '读取中…';
+    const model = element(doc, 'span', 'zarn-po-model', '读取中…');
     model.title = '由网站账号与管理员路由决定，这里不可修改';
     card.appendChild(row('模型', model));
     return card;

@@ -2,7 +2,7 @@
 // main pages, its search, the notifications panel and the account menu, and always returns from
 // Design to the agent surface. The agent UI's own navigation group and a few controls the rail
 // replaces or that mean nothing in the shell are hidden, and some texts adjusted, by its upkeep.
-import { addStyleOnce, readStorage, trimmedText, type BridgeContext, type BridgeFeature, type BridgeGlobals } from './page-context';
+import { addStyleOnce, element, readStorage, trimmedText, type BridgeContext, type BridgeFeature, type BridgeGlobals } from './page-context';
 
 export const RAIL_WIDTH = 48;
 export const RAIL_DEFAULT_BG = '#1b1b1b';
@@ -110,14 +110,12 @@ function railFeature(ctx: BridgeContext): void {
 
   function buildRail(): HTMLElement | null {
     if (!doc.querySelector('[data-zarn-shell]')) return null;
-    const rail = doc.createElement('nav');
+    const rail = element(doc, 'nav');
     rail.dataset.zarnRail = '';
     rail.setAttribute('aria-label', '全局工具栏');
     const hidden = hiddenItems(g);
     for (const item of RAIL_ITEMS) {
-      const button = doc.createElement('button');
-      button.type = 'button';
-      button.className = 'zarn-rail-item';
+      const button = element(doc, 'button', 'zarn-rail-item');
       button.dataset.railItem = item.id;
       button.title = item.label;
       button.setAttribute('aria-label', item.label);
@@ -126,9 +124,7 @@ function railFeature(ctx: BridgeContext): void {
       button.addEventListener('click', () => run(item.action));
       rail.appendChild(button);
       if (item.id === SPACER_AFTER) {
-        const spacer = doc.createElement('div');
-        spacer.className = 'zarn-rail-spacer';
-        rail.appendChild(spacer);
+        rail.appendChild(element(doc, 'div', 'zarn-rail-spacer'));
       }
     }
     (doc.body ?? doc.documentElement).appendChild(rail);
