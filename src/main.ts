@@ -4,7 +4,9 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createBotStore } from './bots/bot-store';
+import { createBotServices } from './compose/bot-services';
 import { createChatServices } from './compose/chat-services';
+import { createResultsServices } from './compose/results-services';
 import { createSiteServices } from './compose/site-services';
 import { createAccountScope } from './core/account';
 import { createAccountChange } from './core/account-change';
@@ -26,7 +28,7 @@ import { ensureProfile } from './core/profile';
 import { createRunSerial } from './core/run-serial';
 import { runSmoke, smokeOptions } from './core/smoke';
 import { runSmokeChat, tapAgentEvents } from './core/smoke-chat';
-import { smokeSignIn } from './core/smoke-login';
+import { smokeBrowserSignIn, smokeSignIn } from './core/smoke-login';
 import { createServeUi } from './core/ui-scheme';
 import { registerTaskQueue } from './schedule/task-queue';
 import { createChromiumHost } from './host/chromium/chromium-host';
@@ -44,6 +46,7 @@ import { createSignInWindow } from './site/sign-in-window';
 import { createSiteToken, readSiteMcpCredential } from './site/site-mcp-credential';
 import { createRevocationRequest, createSiteMcpRevocations } from './site/site-mcp-revocations';
 import { createSiteRequest } from './site/site-request';
+import { createResultBindings } from './results/result-bindings';
 
 async function main(): Promise<void> {
   const config = resolveConfig();
@@ -169,6 +172,20 @@ async function main(): Promise<void> {
     agentWindow: () => windows.agentWindow,
     grantBotAttachment: (path) => bots.grantBotAttachment(path),
   });
+  const botServices = createBotServices({ scope, log, table: operations, accountChange, store: bots, chat, chatKernel });
+  createResultsServices({
+    config,
+    scope,
+    log,
+    table: operations,
+    host,
+    agentWindow: () => windows.agentWindow,
+    kernel: chatKernel,
+    bindings: createResultBindings(scope),
+    history: chat.history,
+    botKernel: () => botServices.replies.botKernel(),
+    filterBotResultChildren: (taskId, rows) => bots.filterBotResultChildren(taskId, rows),
+  });
   // The timer loop and the responsibility host are not part of this build yet: the queue shows what is
   // stored and refuses the actions that need them.
   const taskQueue = registerTaskQueue(operations, {
@@ -213,9 +230,10 @@ async function main(): Promise<void> {
     accountChange,
     log,
     siteRequest,
+    history: chat.history,
     busy: () => chat.runs.active !== undefined || chat.models.activeModelRoutes.size > 0,
   });
-  registerBrowserLogin(operations, login);
+  registerBrowserLogin(operations, login, log);
   registerPromptOptimizerOperations(operations, {
     optimizer: createPromptOptimizer({
       readCredential: () => accountCredential(scope.accountId, credentials.readCredential()),
@@ -251,6 +269,7 @@ async function main(): Promise<void> {
     const lifecycle = createLifecycle({ host, unattended: config.UNATTENDED, log });
     lifecycle.onQuit(() => lock.release());
     lifecycle.onQuit(() => chatKernel.stop());
+    lifecycle.onQuit(() => botServices.stop());
     lifecycle.onQuit(() => testMcpServer.stop());
     lifecycle.onQuit(() => login.dispose());
     lifecycle.onQuit(() => revocations.stop());
@@ -273,7 +292,7 @@ async function main(): Promise<void> {
   try {
     ensureProfile({ packaged: config.PACKAGED, dshHome: config.DSH_HOME, profile: config.DSH_PROFILE, resources: config.RESOURCES, log });
     if (config.SMOKE) {
-      const { login: smokeLogin, chatPrompt } = smokeOptions(config.ENV);
+      const { login: smokeLogin, chatPrompt, model: smokeModel } = smokeOptions(config.ENV);
       const code = await runSmoke({
         boot: shell,
         serveUi,
@@ -281,11 +300,12 @@ async function main(): Promise<void> {
         outDir: config.OUT_DIR,
         log,
         write: (line) => process.stdout.write(`${line}\n`),
-        signIn: smokeLogin ? () => smokeSignIn({ signInWindow, scope }) : undefined,
-        chat: chatPrompt === undefined ? undefined : (window) => runSmokeChat({ window, events: agentEvents, prompt: chatPrompt }),
+        signIn: smokeLogin === 'window' ? () => smokeSignIn({ signInWindow, scope }) : smokeLogin === 'browser' ? () => smokeBrowserSignIn({ login }) : undefined,
+        chat: chatPrompt === undefined ? undefined : (window) => runSmokeChat({ window, events: agentEvents, prompt: chatPrompt, model: smokeModel }),
       });
+      botServices.stop();
       chatKernel.stop();
-      await Promise.allSettled([testMcpServer.stop(), host.close()]);
+      await Promise.allSettled([chat.stop(), testMcpServer.stop(), host.close()]);
       login.dispose();
       process.exit(code);
     }

@@ -134,7 +134,7 @@ describe('the account menu', () => {
     expect(await menu(s).locator('.account-head-plan').innerText()).toBe('个人版');
     expect(await menu(s).locator('.account-head-mail').innerText()).toBe('lin@studio.zarn.test');
     expect(await menu(s).locator('[data-zarn-sign-in-row]').count()).toBe(0);
-    expect((await menu(s).locator('a:visible, button:visible').allInnerTexts()).map((t) => t.trim())).toEqual(['设置']);
+    expect((await menu(s).locator('a:visible, button:visible').allInnerTexts()).map((t) => t.trim())).toEqual(['设置', '退出登录']);
     expect(await menu(s).evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
     // Beside the rail, not under it.
     expect((await menu(s).boundingBox())!.x).toBe(56);
