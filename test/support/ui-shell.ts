@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { createBotStore, type BotStoreOps } from '../../src/bots/bot-store';
 import { createBotServices, type BotServices } from '../../src/compose/bot-services';
 import { createChatServices } from '../../src/compose/chat-services';
+import { createScheduleServices, type ScheduleServices } from '../../src/compose/schedule-services';
 import { createAccountScope } from '../../src/core/account';
 import { createAccountChange } from '../../src/core/account-change';
 import { createAgentWindows } from '../../src/core/agent-window';
@@ -31,6 +32,10 @@ import { buildUi, CHROMIUM, removeFolder } from './ui-page';
 
 export interface UiShell {
   page: Page;
+  /** The shell's unattended work; its loop ticks only when a test calls `tick`. */
+  scheduled: ScheduleServices;
+  /** Runs a page operation's handler directly, as the gateway would after admitting it. */
+  operation(name: string, ...args: unknown[]): Promise<unknown>;
   /** The account home, where the turn's files land. */
   home: string;
   logLines: string[];
@@ -64,6 +69,7 @@ export async function startUiShell(options: { desktopBridge?: boolean } = {}): P
   const kernel = createAcpKernel({ node: process.execPath, cli: RUNTIME_ENTRY, home: scope.KERNEL_HOME, cwd: scope.KERNEL_HOME, log, mcpServers: [], scriptHost: false, env: { ...process.env, DEEPSEEK_API_KEY: '' } });
   const windows = createAgentWindows({ host, scope, log, brand: join(REPO_ROOT, 'resources', 'brand'), pageBridge: join(pagesDir, 'ui-preload.js'), smoke: false });
   const accountChange = createAccountChange({ scope, log });
+  const broadcast = createBroadcast(host);
   const botStore = createBotStore({ scope, kernelRoot: config.KERNEL_ROOT, workspaceDir: config.WORKSPACE_DIR, log });
   const chat = createChatServices({
     config,
@@ -71,7 +77,7 @@ export async function startUiShell(options: { desktopBridge?: boolean } = {}): P
     log,
     table,
     accountChange,
-    broadcast: createBroadcast(host),
+    broadcast,
     runSerial,
     secrets,
     siteRequest,
@@ -84,6 +90,7 @@ export async function startUiShell(options: { desktopBridge?: boolean } = {}): P
   const bots = createBotServices({ scope, log, table, accountChange, store: botStore, chat, chatKernel: kernel });
   registerProductOperations({ host, scope, table, log, readCredential: () => undefined, showAgent: () => windows.showAgent() });
   const gateway = createGateway({ host, scope, table, agentWindow: () => windows.agentWindow });
+  const scheduled = createScheduleServices({ scope, log, table, accountChange, broadcast, chat, handleMessage: gateway.handleMessage, repeat: () => () => {} });
   const serveUi = createServeUi({ uiRoot, pagesDir, rendererHost: () => scope.rendererHost(), requiresDesktopLogin: () => scope.requiresDesktopLogin() });
   const shell = createBoot({ host, scope, gateway, serveUi, windows, buildMenu: () => {}, checkStoredCredential: () => false });
   await host.whenReady();
@@ -94,6 +101,12 @@ export async function startUiShell(options: { desktopBridge?: boolean } = {}): P
 
   return {
     page,
+    scheduled,
+    operation: async (name, ...args) => {
+      const handler = table.handler(name);
+      if (!handler) throw new Error(`no operation ${name}`);
+      return handler(args, { windowId: window.id, frameUrl: page.url(), isTopFrame: true });
+    },
     home: scope.KERNEL_HOME,
     logLines,
     botStore,
@@ -104,6 +117,7 @@ export async function startUiShell(options: { desktopBridge?: boolean } = {}): P
       return handler(args, { windowId: null, frameUrl: null, isTopFrame: true });
     },
     async close() {
+      scheduled.stop();
       const run = chat.runs.active;
       if (run) {
         chat.turns.stop(run.generation);
