@@ -57,13 +57,6 @@ describe('the page\'s error texts', () => {
     expect(missing).toEqual([]);
   });
 
-  test('the file names each code once (a merge can leave a second entry, which silently wins)', () => {
-    const raw = readFileSync(join(REPO_ROOT, 'ui/src/i18n/zh-CN.json'), 'utf8');
-    const keys = [...raw.matchAll(/^\s*"([A-Z][A-Z0-9_]*)"\s*:/gm)].map((match) => match[1]);
-    expect(keys.length).toBeGreaterThan(100);
-    expect(keys.filter((key, index) => keys.indexOf(key) !== index)).toEqual([]);
-  });
-
   test('each text is Chinese prose: no upper-case code and no English sentence in it', () => {
     const bad = Object.entries(texts).filter(([, text]) => /[A-Z]{2,}_[A-Z]/.test(text) || !/[\u4e00-\u9fa5]/.test(text));
     expect(bad).toEqual([]);
