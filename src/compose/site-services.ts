@@ -1,13 +1,14 @@
-// Composition of the site-facing services the agent UI calls besides the chat chain: cloud sync,
-// updates, design-software detection and tool connections. Wiring only: every rule lives in the modules.
+// Composition of the site-facing services the agent UI calls besides the chat chain: cloud
+// projects, cloud sync, updates, design-software detection and tool connections. Wiring only: every rule lives in the modules.
 import { join } from 'node:path';
 import type { AccountScope } from '../core/account';
 import type { AccountChange } from '../core/account-change';
 import type { Config } from '../core/config';
-import { readJson } from '../core/files';
+import { readJson, writeAtomicJson } from '../core/files';
 import type { Log } from '../core/log';
 import type { OperationTable } from '../core/operations';
 import type { Host } from '../host/host';
+import { createCloudProjects, registerCloudProjectOperations, type CloudProjects } from '../site/cloud-projects';
 import { createCloudSync, registerCloudSyncMethods } from '../site/cloud-sync';
 import { registerSoftwareOperation } from '../site/design-software';
 import type { SiteRequest } from '../site/site-request';
@@ -17,7 +18,7 @@ import type { TaskRecord } from '../turns/history-store';
 
 export interface SiteServicesDeps {
   config: Pick<Config, 'APP_URL' | 'TOOL_RUNTIME'>;
-  host: Pick<Host, 'openExternal'>;
+  host: Pick<Host, 'openExternal' | 'defaultSession'>;
   scope: AccountScope;
   table: OperationTable;
   accountChange: AccountChange;
@@ -28,6 +29,7 @@ export interface SiteServicesDeps {
 }
 
 export interface SiteServices {
+  readonly cloudProjects: CloudProjects;
   readonly updates: Updates;
   readonly toolConnections: ToolConnections;
   stop(): Promise<void>;
@@ -36,6 +38,16 @@ export interface SiteServices {
 export function createSiteServices(deps: SiteServicesDeps): SiteServices {
   const updates = createUpdates({ appUrl: deps.config.APP_URL, openExternal: (url) => deps.host.openExternal(url), log: deps.log });
   const toolConnections = createToolConnections({ scope: deps.scope, modulePath: join(deps.config.TOOL_RUNTIME, 'connections.js'), busy: deps.busy });
+  const cloudProjects = createCloudProjects({
+    origin: deps.config.APP_URL,
+    scope: deps.scope,
+    siteRequest: deps.siteRequest,
+    sessionFetch: (url, init) => deps.host.defaultSession.fetch(url, init),
+    plainFetch: (url, init) => fetch(url, init),
+    readJson,
+    writeAtomicJson,
+  });
+  registerCloudProjectOperations(deps.table, cloudProjects);
   // Sync reads the history as stored: an export writes nothing.
   const readHistory = (): TaskRecord[] => {
     const stored = readJson<unknown>(deps.scope.paths.HISTORY_FILE);
@@ -45,5 +57,5 @@ export function createSiteServices(deps: SiteServicesDeps): SiteServices {
   registerUpdateOperations(deps.table, updates);
   registerSoftwareOperation(deps.table);
   registerToolConnections(deps.table, deps.accountChange, toolConnections);
-  return { updates, toolConnections, stop: () => toolConnections.stop() };
+  return { cloudProjects, updates, toolConnections, stop: () => toolConnections.stop() };
 }

@@ -45,8 +45,8 @@ describe('projects', () => {
     expect(body.accountId).toBe('dev-lin');
     expect(body.projects.map((p) => p.id).sort()).toEqual(['sample-apartment', 'sample-cafe']);
     for (const row of body.projects) {
-      expect(row.previewImages).toHaveLength(1);
-      for (const image of [row.thumbnail, row.cadThumbnail, row.sketchThumbnail]) expect(image.startsWith(`${site.origin}/api/private-media/`)).toBe(true);
+      expect(row.previewImages.map((image) => image.slice(image.lastIndexOf('/') + 1))).toEqual(['plan.png', 'cad.png', 'sketch.png', 'night.png']);
+      for (const image of [row.thumbnail, row.cadThumbnail, row.sketchThumbnail, ...row.previewImages]) expect(image.startsWith(`${site.origin}/api/private-media/`)).toBe(true);
     }
   });
 
