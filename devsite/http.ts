@@ -99,7 +99,7 @@ export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ESCA
 
 export function page(title: string, body: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
-<style>body{font-family:system-ui,sans-serif;max-width:640px;margin:48px auto;padding:0 16px;color:#1b1b1f}
+<style>html{background:#f4f4f6}body{font-family:system-ui,sans-serif;max-width:640px;margin:48px auto;padding:28px 32px;color:#1b1b1f;background:#fff;border-radius:14px}
 button{font-size:15px;padding:8px 16px;margin:4px 0;border-radius:8px;border:1px solid #888;background:#f4f4f6;cursor:pointer}
 .muted{color:#666;font-size:13px} form{margin:0}
 #projects{list-style:none;padding:0;display:flex;flex-wrap:wrap;gap:16px} #projects a{color:inherit;text-decoration:none;font-size:14px}

@@ -10,7 +10,8 @@ import type { DevsiteOptions, SiteContext } from './context';
 import { createGateway, GATEWAY_BASE } from './gateway';
 import { HttpError, parseCookies, sendJson, type SiteCall } from './http';
 import { handleMcp } from './mcp';
-import { design, DESIGN_PATH, pageRoutes } from './pages';
+import { canvasScript, CANVAS_SCRIPT_PATH, DESIGN_PATH, designPage } from './design-canvas';
+import { pageRoutes } from './pages';
 import { MEDIA_PREFIX, privateMedia, projectRoutes } from './projects';
 import { openStore } from './store';
 import { syncRoutes } from './sync-routes';
@@ -60,6 +61,7 @@ export async function startDevsite(options: DevsiteOptions = {}): Promise<Devsit
       ...syncRoutes(ctx),
       ...pageRoutes(ctx),
       'GET /api/desktop/version': versionRoute(ctx),
+      [`GET ${CANVAS_SCRIPT_PATH}`]: canvasScript,
     }),
   );
   const gateway = createGateway(ctx);
@@ -71,7 +73,7 @@ export async function startDevsite(options: DevsiteOptions = {}): Promise<Devsit
     if (path === '/api/mcp') return (call) => handleMcp(ctx, call);
     if (path.startsWith(`${GATEWAY_BASE}/`)) return gateway;
     if (method === 'GET' && path.startsWith(MEDIA_PREFIX)) return (call) => privateMedia(ctx, call);
-    if (method === 'GET' && DESIGN_PATH.test(path)) return (call) => design(ctx, call);
+    if (method === 'GET' && DESIGN_PATH.test(path)) return (call) => designPage(ctx, call);
     return undefined;
   };
 

@@ -41,6 +41,9 @@ export interface LocalChat {
   checkForUpdates(): Promise<unknown>;
   installUpdate(): Promise<unknown>;
   openExternal(url: unknown): Promise<unknown>;
+  onDesignEmbed?(listener: (notice: unknown) => void): () => void;
+  startBrowserLogin?(): Promise<unknown>;
+  navigate?(mode: unknown): Promise<unknown>;
 }
 
 /** The page globals of the bridge (Window plus what the shell and the agent UI put there). */

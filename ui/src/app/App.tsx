@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
+import { errorMessage } from '../lib/i18n';
 import { AccountMenu } from './AccountMenu';
 import { AgentView } from './AgentView';
 import { BotWorkspace } from './BotWorkspace';
@@ -35,6 +36,17 @@ function useBotsOffered(): boolean {
   return offered;
 }
 
+/** Whether the shell shows Design over the content; the desktop bridge says so after every change. */
+function useDesignVisible(): boolean {
+  const [visible, setVisible] = useState(false);
+  useEffect(() => {
+    const seen = (event: Event) => setVisible((event as CustomEvent<{ visible?: unknown }>).detail?.visible === true);
+    window.addEventListener('zarn:design-visibility', seen);
+    return () => window.removeEventListener('zarn:design-visibility', seen);
+  }, []);
+  return visible;
+}
+
 export function App({ session }: { session: Session }) {
   const [page, setPage] = useState<Page>('agent');
   const [settingsTab, setSettingsTab] = useState<SettingsTab>('general');
@@ -43,6 +55,12 @@ export function App({ session }: { session: Session }) {
   const agent = useAgent(session);
   const models = useModels(session);
   const botsOffered = useBotsOffered();
+  const designVisible = useDesignVisible();
+  const [modeError, setModeError] = useState('');
+  const switchMode = (mode: 'design' | 'agent') => {
+    setModeError('');
+    session.chat.navigate(mode).catch((e: unknown) => setModeError(errorMessage(e)));
+  };
 
   useEffect(() => {
     const open = (event: Event) => {
@@ -56,6 +74,8 @@ export function App({ session }: { session: Session }) {
   const go = (next: Page) => {
     setPage(next);
     setAccountOpen(false);
+    // Choosing a page of the agent UI leaves Design, which covers the content.
+    if (designVisible) switchMode('agent');
   };
   const openSettings = (tab: SettingsTab) => {
     setSettingsTab(tab);
@@ -101,12 +121,21 @@ export function App({ session }: { session: Session }) {
             <span class="crumb-sep">·</span>
             <span>{TITLES[page]}</span>
           </button>
-          {page === 'agent' && (
+          {page === 'agent' && !designVisible && (
             <button class="topbar-action" onClick={() => setHistoryTask(agent.transcript.taskId || agent.history[0]?.taskId || '')}>
               <Icon.history size={13} />
               历史
             </button>
           )}
+          {modeError && <span class="mode-error">{modeError}</span>}
+          <div class="mode-switch" role="group" aria-label="模式" data-zarn-mode-switch>
+            <button class={designVisible ? '' : 'active'} aria-pressed={!designVisible} onClick={() => switchMode('agent')}>
+              Agent
+            </button>
+            <button class={designVisible ? 'active' : ''} aria-pressed={designVisible} onClick={() => switchMode('design')}>
+              Design
+            </button>
+          </div>
         </header>
         <div class="frame">
           <Sidebar
