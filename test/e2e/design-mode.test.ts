@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { saveScreenshot } from '../support/browser-shell';
@@ -138,5 +139,35 @@ describe('Design mode in the real window', () => {
     const offline = await page.locator('[data-zarn-cloud-project] img').evaluateAll((images) => images.map((img) => (img as HTMLImageElement).src));
     expect(offline).toEqual(sources);
     await saveScreenshot(page, 'design-cloud-projects-offline');
+  });
+
+  test('sync from the page: export, store on the site, read back and import the memory; a stale revision is refused', async () => {
+    const shell = await shells.start({ account: 'dev-lin', siteSession: 'dev-lin' });
+    const turns = [1, 2, 3].map((n) => ({ turnId: `task-s-${n}`, userText: `第 ${n} 个问题`, answer: `第 ${n} 个回答`, status: 'completed', startedAt: 1_700_000_000_000 + n }));
+    writeFileSync(shell.scope.paths.HISTORY_FILE, JSON.stringify([{ taskId: 'task-s', title: '同步', updatedAt: 1_700_000_000_009, turns }]));
+    const answer = await shell.page.evaluate(async () => {
+      const chat = (window as unknown as { zarnLocalChat: { product: { invoke(input: unknown): Promise<unknown> }; memory(method: string, args: unknown[]): Promise<{ revision: string }> } }).zarnLocalChat;
+      const desktop = (method: string, ...args: unknown[]) => chat.product.invoke({ kind: 'desktop', method, args });
+      const failure = (work: Promise<unknown>) => work.then(() => 'no error', (error: Error) => error.message);
+      const exported = (await desktop('sync.export', 'dev-lin', 'proj-home', ['task-s', 'task-gone'], {})) as { records: Array<{ stamp: string; turns: unknown[] }>; missing: string[] };
+      const stored = await desktop('sync.request', 'dev-lin', '?key=history/task-s', 'PUT', { value: exported.records[0] });
+      const back = (await desktop('sync.request', 'dev-lin', '?key=history/task-s')) as { value: { turns: unknown[] } };
+      const unchanged = await desktop('sync.export', 'dev-lin', 'proj-home', ['task-s'], { stamps: { 'task-s': exported.records[0].stamp } });
+      const before = await chat.memory('read', ['proj-home', true, 'dev-lin']);
+      const saved = (await desktop('sync.importMemory', 'dev-lin', 'proj-home', before.revision, '从云端导入：业主偏好原木色。', false)) as { revision: string; text: string };
+      const stale = await failure(desktop('sync.importMemory', 'dev-lin', 'proj-home', before.revision, '旧内容', false));
+      const post = await failure(desktop('sync.request', 'dev-lin', '?key=x', 'POST', {}));
+      const otherOwner = await failure(desktop('sync.export', 'dev-zhou', 'proj-home', [], {}));
+      const after = await chat.memory('read', ['proj-home', true, 'dev-lin']);
+      return { exported, stored, back, unchanged, saved, stale, post, otherOwner, after };
+    });
+    expect(answer.exported.missing).toEqual(['task-gone']);
+    expect(answer.exported.records[0].turns).toHaveLength(3);
+    expect(answer.stored).toMatchObject({ accountId: 'dev-lin', key: 'history/task-s', revision: 1 });
+    expect(answer.back.value).toEqual(answer.exported.records[0]);
+    expect(answer.unchanged).toMatchObject({ records: [{ notModified: true, turns: [] }] });
+    expect(answer.saved.text).toBe('从云端导入：业主偏好原木色。');
+    expect([answer.stale, answer.post, answer.otherOwner]).toEqual(['MEMORY_REVISION_CHANGED', 'SYNC_REQUEST_INVALID', 'SYNC_SCOPE_CHANGED']);
+    expect(answer.after).toMatchObject({ revision: answer.saved.revision, text: answer.saved.text });
   });
 });

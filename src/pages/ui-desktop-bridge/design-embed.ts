@@ -43,6 +43,8 @@ function designEmbedFeature(ctx: BridgeContext): void {
   let region: HTMLElement | undefined;
   let view: HTMLIFrameElement | undefined;
   let gate: HTMLElement | undefined;
+  // The address the notices asked for; the bounce correction moves the view without changing it.
+  let source = '';
 
   function ensureRegion(): HTMLElement {
     if (region) return region;
@@ -108,7 +110,10 @@ function designEmbedFeature(ctx: BridgeContext): void {
     const host = ensureRegion();
     const frame = ensureView(host);
     // A notice without an address (hiding) leaves the loaded canvas as it is for the next return.
-    if (typeof notice.url === 'string' && notice.url && frame.getAttribute('src') !== notice.url) frame.src = notice.url;
+    if (typeof notice.url === 'string' && notice.url && notice.url !== source) {
+      source = notice.url;
+      frame.src = notice.url;
+    }
     const shield = ensureGate(host);
     const visible = notice.visible === true;
     toggle(host, visible);
