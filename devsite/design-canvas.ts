@@ -101,7 +101,7 @@ export function planSvg(project: ProjectRecord): string {
 <g id="plan-content">${parts.join('')}</g></svg>`;
 }
 
-const CANVAS_STYLE = `*{box-sizing:border-box}html,body{margin:0;height:100%;background:#111214;color:#e6e8ee;font-family:system-ui,sans-serif;overflow:hidden}
+const CANVAS_STYLE = `*{box-sizing:border-box}html,body{margin:0;height:100%;background:#111214;color:#e6e8ee;font-family:var(--zarn-font-sans),system-ui,sans-serif;overflow:hidden}
 #bar{position:fixed;top:12px;left:12px;right:12px;display:flex;align-items:center;gap:12px;padding:10px 14px;border-radius:12px;background:rgba(28,29,34,.92);border:1px solid rgba(255,255,255,.07);z-index:2}
 #bar h1{margin:0;font-size:15px;font-weight:600}#bar .meta{font-size:12px;color:#9a9ea8}#bar .spacer{flex:1}
 #bar button{min-width:32px;height:30px;border-radius:8px;border:1px solid rgba(255,255,255,.12);background:#23252c;color:#e6e8ee;font-size:14px;cursor:pointer}
@@ -114,7 +114,7 @@ function canvasPage(project: ProjectRecord | undefined, mode: string): string {
   const body = project
     ? `<div id="bar"><h1 id="canvas-title">${escapeHtml(project.name)}</h1><span class="meta">画布（${escapeHtml(mode)}）· 修订 ${project.revision} · ${roomsOf(project).length} 个空间</span><span class="spacer"></span><a href="/zh/workspace">全部项目</a><button id="zoom-out" type="button" title="缩小">−</button><span id="zoom">100%</span><button id="zoom-in" type="button" title="放大">+</button><button id="zoom-fit" type="button" title="适应画布">适应</button></div><div id="stage" data-project="${escapeHtml(project.id)}">${planSvg(project)}</div>`
     : '<div class="empty">还没有项目。</div>';
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>ZARN Design</title><style>${CANVAS_STYLE}</style><script src="${CANVAS_SCRIPT_PATH}" defer></script></head><body>${body}</body></html>`;
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>ZARN Design</title><link rel="stylesheet" href="/fonts/fonts.css"><style>${CANVAS_STYLE}</style><script src="${CANVAS_SCRIPT_PATH}" defer></script></head><body>${body}</body></html>`;
 }
 
 /**
@@ -195,12 +195,12 @@ function projectList(call: SiteCall, user: { id: string; name: string }, project
         `<li><a href="/zh/workspace/${encodeURIComponent(p.id)}"><img alt="" width="128" src="/api/private-media/${encodeURIComponent(user.id)}/${encodeURIComponent(p.id)}/plan.png?w=128">${escapeHtml(p.name)}</a></li>`,
     )
     .join('');
-  const style = `body{font-family:system-ui,sans-serif;margin:0;padding:40px 48px;background:#111214;color:#e6e8ee}h1{font-size:20px;margin:0 0 4px}.muted{color:#9a9ea8;font-size:13px}
+  const style = `body{font-family:var(--zarn-font-sans),system-ui,sans-serif;margin:0;padding:40px 48px;background:#111214;color:#e6e8ee}h1{font-size:20px;margin:0 0 4px}.muted{color:#9a9ea8;font-size:13px}
 #projects{list-style:none;padding:0;margin-top:24px;display:flex;flex-wrap:wrap;gap:18px}#projects a{color:inherit;text-decoration:none;font-size:14px}#projects img{display:block;border-radius:8px;margin-bottom:8px;border:1px solid #2a2c33}`;
   sendHtml(
     call.res,
     200,
-    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>ZARN Design</title><style>${style}</style></head><body><h1>我的项目</h1><p class="muted">${escapeHtml(user.name)}</p><ul id="projects">${rows || '<li>还没有项目</li>'}</ul></body></html>`,
+    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>ZARN Design</title><link rel="stylesheet" href="/fonts/fonts.css"><style>${style}</style></head><body><h1>我的项目</h1><p class="muted">${escapeHtml(user.name)}</p><ul id="projects">${rows || '<li>还没有项目</li>'}</ul></body></html>`,
   );
 }
 
@@ -228,7 +228,7 @@ export function designPage(ctx: SiteContext, call: SiteCall): void {
   const mode = path.match(/\/launch\/([a-z0-9]+)$/)?.[1] ?? 'canvas';
   // The canvas runs the site's own script only, from its own origin.
   sendHtml(call.res, 200, canvasPage(project, mode), {
-    'content-security-policy': "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self'",
+    'content-security-policy': "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; font-src 'self'; img-src 'self' data:; form-action 'self'",
   });
 }
 

@@ -60,14 +60,31 @@ export function realTarget(target: string): string {
   return rest.length ? join(real, ...rest) : real;
 }
 
+/** The shell collects each turn's deliverables from here (its results directories). */
+export function resultsRoot(home: string): string {
+  return join(home, 'deliveries');
+}
+
+function within(root: string, target: string): boolean {
+  let real: string;
+  try {
+    real = realpathSync(root);
+  } catch {
+    return false;
+  }
+  return (inside(resolve(root), target) || inside(real, target)) && inside(real, realTarget(target));
+}
+
 /**
  * Resolves a path the model named. Relative paths are taken from the session folder; unless the
- * sandbox is "danger-full-access" the result, after following links, must stay inside it.
+ * sandbox is "danger-full-access" the result, after following links, must stay inside it or inside
+ * the home's results directories, where the shell asks the agent to leave copies of deliverables.
  */
-export function resolveToolPath(cwd: string, requested: unknown, mode: SandboxMode): string {
+export function resolveToolPath(cwd: string, requested: unknown, mode: SandboxMode, home?: string): string {
   if (typeof requested !== 'string' || requested.includes('\0')) throw runtimeError('TOOL_PATH_INVALID');
   const target = resolve(cwd, requested === '' ? '.' : requested);
   if (mode === 'danger-full-access') return target;
+  if (home !== undefined && mode === 'workspace-write' && within(resultsRoot(home), target)) return target;
   const root = realpathSync(cwd);
   if (!inside(resolve(cwd), target) && !inside(root, target)) {
     throw runtimeError('TOOL_PATH_OUTSIDE', `${requested} is outside the session folder`);

@@ -26,7 +26,7 @@ export const searchFiles: ToolDefinition = {
   async run(args, ctx) {
     const needle = str(args, 'query').toLowerCase();
     if (needle.trim() === '') throw runtimeError('TOOL_INPUT_INVALID', 'query is empty');
-    const start = resolveToolPath(ctx.cwd, typeof args.path === 'string' ? args.path : '.', ctx.sandbox);
+    const start = resolveToolPath(ctx.cwd, typeof args.path === 'string' ? args.path : '.', ctx.sandbox, ctx.home);
     const queue = statSync(start).isDirectory() ? [start] : [];
     const files = queue.length ? [] : [start];
     const matches: string[] = [];

@@ -4,7 +4,9 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createBotStore } from './bots/bot-store';
+import { createBotServices } from './compose/bot-services';
 import { createChatServices } from './compose/chat-services';
+import { createResultsServices } from './compose/results-services';
 import { createSiteServices } from './compose/site-services';
 import { createAccountScope } from './core/account';
 import { createAccountChange } from './core/account-change';
@@ -16,6 +18,7 @@ import { deviceId } from './core/device-id';
 import { codedError, errorDetail } from './core/errors';
 import { readJson, writeAtomicJson } from './core/files';
 import { createGateway } from './core/gateway';
+import { runKernelSpike } from './core/kernel-spike';
 import { createLifecycle, writeUncaughtErrorsToStderr } from './core/lifecycle';
 import { createLog } from './core/log';
 import { buildMenu } from './core/menu';
@@ -25,7 +28,7 @@ import { ensureProfile } from './core/profile';
 import { createRunSerial } from './core/run-serial';
 import { runSmoke, smokeOptions } from './core/smoke';
 import { runSmokeChat, tapAgentEvents } from './core/smoke-chat';
-import { smokeSignIn } from './core/smoke-login';
+import { smokeBrowserSignIn, smokeSignIn } from './core/smoke-login';
 import { createServeUi } from './core/ui-scheme';
 import { registerTaskQueue } from './schedule/task-queue';
 import { createChromiumHost } from './host/chromium/chromium-host';
@@ -33,6 +36,7 @@ import { createSecretStore } from './host/secret-store';
 import { requestSingleInstanceLock } from './host/single-instance';
 import { createChatKernel } from './kernel/chat-kernel';
 import { createTestMcpServer, kernelMcpServers } from './kernel/mcp-servers';
+import { createHistoryRecovery } from './turns/history-recovery';
 import { createBrowserLogin, initialAccount, listenForAuthLinks, registerBrowserLogin, secondInstanceHandler, startBrowserLoginFromMenu } from './site/browser-login';
 import { createCredentialStore } from './site/credential';
 import { readLocalProjects } from './site/local-projects';
@@ -40,11 +44,15 @@ import { createSignInWindow } from './site/sign-in-window';
 import { createSiteToken, readSiteMcpCredential } from './site/site-mcp-credential';
 import { createRevocationRequest, createSiteMcpRevocations } from './site/site-mcp-revocations';
 import { createSiteRequest } from './site/site-request';
+import { createResultBindings } from './results/result-bindings';
 
 async function main(): Promise<void> {
   const config = resolveConfig();
   if (config.UNATTENDED) writeUncaughtErrorsToStderr();
   const log = createLog(config.OUT_DIR);
+  if (config.KERNEL_SPIKE) {
+    process.exit(await runKernelSpike({ config, log, write: (line) => process.stdout.write(`${line}\n`) }));
+  }
 
   // The program a `zarn:` link starts: this Node.js with the shell's entry (also in simulated packaged runs).
   const protocolArgs = [join(config.APP_ROOT, 'dist', 'main.js')];
@@ -162,6 +170,20 @@ async function main(): Promise<void> {
     agentWindow: () => windows.agentWindow,
     grantBotAttachment: (path) => bots.grantBotAttachment(path),
   });
+  const botServices = createBotServices({ scope, log, table: operations, accountChange, store: bots, chat, chatKernel });
+  createResultsServices({
+    config,
+    scope,
+    log,
+    table: operations,
+    host,
+    agentWindow: () => windows.agentWindow,
+    kernel: chatKernel,
+    bindings: createResultBindings(scope),
+    history: chat.history,
+    botKernel: () => botServices.replies.botKernel(),
+    filterBotResultChildren: (taskId, rows) => bots.filterBotResultChildren(taskId, rows),
+  });
   // The timer loop and the responsibility host are not part of this build yet: the queue shows what is
   // stored and refuses the actions that need them.
   const taskQueue = registerTaskQueue(operations, {
@@ -175,6 +197,15 @@ async function main(): Promise<void> {
       throw codedError('QUEUE_ACTION_UNAVAILABLE');
     },
     hasUserModel: (id) => chat.byok.readByok().models.some((model) => model.id === id),
+    log,
+  });
+
+  const historyRecovery = createHistoryRecovery({
+    scope,
+    kernelRoot: config.KERNEL_ROOT,
+    dialogs: host.dialogs,
+    agentWindow: () => windows.agentWindow,
+    history: chat.history,
     log,
   });
 
@@ -201,7 +232,7 @@ async function main(): Promise<void> {
     windows,
     busy: () => chat.runs.active !== undefined || chat.models.activeModelRoutes.size > 0,
   });
-  registerBrowserLogin(operations, login);
+  registerBrowserLogin(operations, login, log);
   const serveUi = createServeUi({ uiRoot: config.UI_ROOT, pagesDir: config.PAGES_DIR, rendererHost: () => scope.rendererHost(), requiresDesktopLogin: () => scope.requiresDesktopLogin(), modelCatalog: () => chat.models.modelCatalogValue() });
   const shell = createBoot({
     host,
@@ -219,6 +250,7 @@ async function main(): Promise<void> {
         openDesign: () => site.design.openDesign(),
         startBrowserLogin: () => startBrowserLoginFromMenu(login, log),
         logout: () => login.logout(),
+        importLegacyHistory: () => historyRecovery.recoverLegacyHistory(),
       }),
     checkStoredCredential: () => login.checkStoredCredential(),
     markUiLoaded: () => void (uiLoaded = true),
@@ -230,6 +262,7 @@ async function main(): Promise<void> {
     const lifecycle = createLifecycle({ host, unattended: config.UNATTENDED, log });
     lifecycle.onQuit(() => lock.release());
     lifecycle.onQuit(() => chatKernel.stop());
+    lifecycle.onQuit(() => botServices.stop());
     lifecycle.onQuit(() => testMcpServer.stop());
     lifecycle.onQuit(() => login.dispose());
     lifecycle.onQuit(() => revocations.stop());
@@ -252,7 +285,7 @@ async function main(): Promise<void> {
   try {
     ensureProfile({ packaged: config.PACKAGED, dshHome: config.DSH_HOME, profile: config.DSH_PROFILE, resources: config.RESOURCES, log });
     if (config.SMOKE) {
-      const { login: smokeLogin, chatPrompt } = smokeOptions(config.ENV);
+      const { login: smokeLogin, chatPrompt, model: smokeModel } = smokeOptions(config.ENV);
       const code = await runSmoke({
         boot: shell,
         serveUi,
@@ -260,15 +293,16 @@ async function main(): Promise<void> {
         outDir: config.OUT_DIR,
         log,
         write: (line) => process.stdout.write(`${line}\n`),
-        signIn: smokeLogin ? () => smokeSignIn({ signInWindow, scope }) : undefined,
-        chat: chatPrompt === undefined ? undefined : (window) => runSmokeChat({ window, events: agentEvents, prompt: chatPrompt }),
+        signIn: smokeLogin === 'window' ? () => smokeSignIn({ signInWindow, scope }) : smokeLogin === 'browser' ? () => smokeBrowserSignIn({ login }) : undefined,
+        chat: chatPrompt === undefined ? undefined : (window) => runSmokeChat({ window, events: agentEvents, prompt: chatPrompt, model: smokeModel }),
       });
+      botServices.stop();
       chatKernel.stop();
       await Promise.allSettled([testMcpServer.stop(), host.close()]);
       login.dispose();
       process.exit(code);
     }
-    if (config.UI_SPIKE || config.KERNEL_SPIKE) {
+    if (config.UI_SPIKE) {
       process.stdout.write('diagnostic run not available in this build\n');
       await host.close();
       process.exit(2);

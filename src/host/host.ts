@@ -92,9 +92,13 @@ export interface HostView {
   /** Guards: return false to refuse a navigation (also applied to redirects) or a new window. */
   setNavigationGuard(guard: (url: string) => boolean): void;
   onChange(listener: () => void): () => void;
+  /** A main-frame load of the view starts, or fails (`aborted` for a load cut off or refused on purpose). */
+  onLoad(listener: (event: ViewLoadEvent) => void): () => void;
   close(): void;
   isDestroyed(): boolean;
 }
+
+export type ViewLoadEvent = { phase: 'start'; url: string } | { phase: 'fail'; url: string; aborted: boolean };
 
 export interface ViewOptions {
   session: WebSession;
@@ -252,6 +256,10 @@ export interface MessageBoxOptions {
   message: string;
   detail?: string;
   buttons?: string[];
+  /** The answer when the box is closed without a button; the second button when not given. */
+  cancelId?: number;
+  /** The button Enter presses; the first when not given. */
+  defaultId?: number;
 }
 
 export interface HostDialogs {

@@ -7,6 +7,7 @@ import { HistoryPane } from './HistoryPane';
 import { Icon } from './icons';
 import { PluginsPage, ProjectsPage, ToolsPage } from './Pages';
 import { SchedulesPage } from './Schedules';
+import { SessionExpiredPrompt, useSessionExpired } from './SessionExpired';
 import { SessionContext, type Page, type Session } from './session';
 import { SettingsPage, type SettingsTab } from './Settings';
 import { Sidebar } from './Sidebar';
@@ -61,6 +62,7 @@ export function App({ session }: { session: Session }) {
     setModeError('');
     session.chat.navigate(mode).catch((e: unknown) => setModeError(errorMessage(e)));
   };
+  const sessionExpired = useSessionExpired() && session.signedIn;
 
   useEffect(() => {
     const open = (event: Event) => {
@@ -154,6 +156,7 @@ export function App({ session }: { session: Session }) {
             onAccount={() => setAccountOpen((open) => !open)}
           />
           <main class="content" data-zarn-content>
+            {sessionExpired && <SessionExpiredPrompt />}
             <div class="page">{content}</div>
           </main>
         </div>
