@@ -4,6 +4,7 @@
 // which address, through the Design embed notice; this only follows it.
 import { WEB_VIEW } from '../page-channels';
 import { addStyleOnce, recordOf, type BridgeContext, type BridgeFeature, type LocalChat } from './page-context';
+import { SHELL_FONT, textSize } from './shell-fonts';
 
 export const DESIGN_VISIBILITY_EVENT = 'zarn:design-visibility';
 export const GATE_TITLE = '登录后进入无限画布';
@@ -18,10 +19,10 @@ const STYLE = `
 [data-zarn-design-region]>iframe{display:block;width:100%;height:100%;border:0;background:${BACKGROUND}}
 [data-zarn-design-gate]{position:absolute;inset:0;display:none;align-items:center;justify-content:center;background:rgba(10,10,12,.78)}
 [data-zarn-design-gate][data-visible]{display:flex}
-[data-zarn-design-gate] .zarn-gate-card{min-width:320px;padding:32px 36px;border-radius:16px;background:#1c1d22;border:1px solid rgba(255,255,255,.08);color:#eceef2;text-align:center;box-shadow:0 18px 48px rgba(0,0,0,.45)}
-[data-zarn-design-gate] h2{margin:0 0 8px;font-size:18px;font-weight:600}
-[data-zarn-design-gate] p{margin:0 0 20px;font-size:13px;color:#a4a7b0}
-[data-zarn-design-gate] button{min-width:120px;padding:9px 20px;border:0;border-radius:10px;background:#e8e9ee;color:#141519;font-size:14px;font-weight:600;cursor:pointer}
+[data-zarn-design-gate] .zarn-gate-card{font-family:${SHELL_FONT};min-width:320px;padding:32px 36px;border-radius:16px;background:#1c1d22;border:1px solid rgba(255,255,255,.08);color:#eceef2;text-align:center;box-shadow:0 18px 48px rgba(0,0,0,.45)}
+[data-zarn-design-gate] h2{margin:0 0 8px;font-size:${textSize('xl', 18)};font-weight:600}
+[data-zarn-design-gate] p{margin:0 0 20px;font-size:${textSize('sm', 13)};color:#a4a7b0}
+[data-zarn-design-gate] button{font-family:inherit;min-width:120px;padding:9px 20px;border:0;border-radius:10px;background:#e8e9ee;color:#141519;font-size:${textSize('md', 14)};font-weight:600;cursor:pointer}
 [data-zarn-design-gate] button:hover{background:#fff}`;
 
 /** The canvas page's own background, painted dark to match the region. */
