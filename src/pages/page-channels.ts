@@ -21,15 +21,3 @@ export const PAGE_EVENTS = {
   productEvent: 'product-event',
 } as const;
 
-/**
- * An embedded web view (Design mode's canvas): an iframe the page marks with `attribute`, which the
- * window's host makes browse like a desktop web view (the default session's cookies, not a frame of
- * the page). The host adds the style text of `css` to every document it shows, and raises
- * `navigated` (detail `{url}`) on the element after each navigation and `ready` when a document is ready.
- */
-export const WEB_VIEW = {
-  attribute: 'data-zarn-webview',
-  css: 'data-zarn-webview-css',
-  navigated: 'zarn:webview-navigated',
-  ready: 'zarn:webview-ready',
-} as const;

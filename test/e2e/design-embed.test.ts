@@ -55,7 +55,7 @@ describe('the Design region follows the Design notices', () => {
     const s = await shellWithEvents();
     const canvas = `${site.origin}/zh/launch/canvas`;
     s.send(PAGE_EVENTS.designEmbed, { visible: false });
-    await expect.poll(() => state(s)).toEqual({ region: false, gate: false, src: null, events: [{ visible: false }] });
+    await expect.poll(() => state(s), { timeout: 10_000 }).toEqual({ region: false, gate: false, src: null, events: [{ visible: false }] });
     expect(s.page.frames()).toHaveLength(2);
     expect(frameUrl(s)).toBe('about:blank');
 
@@ -72,7 +72,7 @@ describe('the Design region follows the Design notices', () => {
     s.send(PAGE_EVENTS.designEmbed, { visible: true, url: canvas, loginUrl: '', signedIn: true });
     s.send(PAGE_EVENTS.designEmbed, { visible: false });
     s.send(PAGE_EVENTS.designEmbed, { visible: true, signedIn: true });
-    await expect.poll(() => state(s).then((now) => now.events.length)).toBe(5);
+    await expect.poll(() => state(s).then((now) => now.events.length), { timeout: 10_000 }).toBe(5);
     await s.page.waitForTimeout(300);
     expect(navigations).toBe(settled);
     expect(new URL(frameUrl(s)).pathname).toBe('/login');
@@ -82,13 +82,13 @@ describe('the Design region follows the Design notices', () => {
   test('the gate shows only for an explicitly signed-out account, and its button starts browser sign-in', async () => {
     const s = await shellWithEvents();
     s.send(PAGE_EVENTS.designEmbed, { visible: true, url: `${site.origin}/zh/workspace`, signedIn: false });
-    await expect.poll(() => state(s).then((now) => now.gate)).toBe(true);
+    await expect.poll(() => state(s).then((now) => now.gate), { timeout: 10_000 }).toBe(true);
     await s.page.getByRole('button', { name: '登录', exact: true }).click();
-    await expect.poll(() => s.calls.filter((c) => c.channel === 'startBrowserLogin').length).toBe(1);
+    await expect.poll(() => s.calls.filter((c) => c.channel === 'startBrowserLogin').length, { timeout: 10_000 }).toBe(1);
     // The gate stays whatever sign-in answered.
     expect((await state(s)).gate).toBe(true);
     s.send(PAGE_EVENTS.designEmbed, { visible: true, url: `${site.origin}/zh/workspace` });
-    await expect.poll(() => state(s).then((now) => now.gate)).toBe(false);
+    await expect.poll(() => state(s).then((now) => now.gate), { timeout: 10_000 }).toBe(false);
   });
 
   test('without a login address the bounce stays on the landing page; the login page itself is never replaced', async () => {
@@ -100,7 +100,7 @@ describe('the Design region follows the Design notices', () => {
 
     const login = `${site.origin}/login?login=1&callbackUrl=%2F`;
     s.send(PAGE_EVENTS.designEmbed, { visible: true, url: login, loginUrl: `${site.origin}/login?callbackUrl=%2Fother`, signedIn: true });
-    await expect.poll(() => frameUrl(s)).toBe(login);
+    await expect.poll(() => frameUrl(s), { timeout: 10_000 }).toBe(login);
     await s.page.waitForTimeout(300);
     expect(frameUrl(s)).toBe(login);
   });

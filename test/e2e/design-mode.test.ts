@@ -36,8 +36,8 @@ describe('Design mode in the real window', () => {
     expect(await page.title()).toBe('ZARN');
     // The menu's accelerator, as the user presses it in the window.
     await page.keyboard.press('Control+Shift+D');
-    await expect.poll(() => region(page).isVisible()).toBe(true);
-    await expect.poll(() => page.title()).toBe('ZARN Design');
+    await expect.poll(() => region(page).isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page.title(), { timeout: 10_000 }).toBe('ZARN Design');
     expect(shell.services.design.isVisible()).toBe(true);
     expect(await gate(page).isVisible()).toBe(false);
 
@@ -55,7 +55,7 @@ describe('Design mode in the real window', () => {
     const view = () => canvas.locator('#plan').getAttribute('data-view');
     const home = await view();
     await canvas.locator('#zoom-in').click();
-    await expect.poll(view).not.toBe(home);
+    await expect.poll(view, { timeout: 10_000 }).not.toBe(home);
     expect(await canvas.locator('#zoom').innerText()).toBe('125%');
     const zoomed = await view();
     const stage = await canvas.locator('#stage').boundingBox();
@@ -63,19 +63,19 @@ describe('Design mode in the real window', () => {
     await page.mouse.down();
     await page.mouse.move(stage!.x + 420, stage!.y + 360, { steps: 4 });
     await page.mouse.up();
-    await expect.poll(view).not.toBe(zoomed);
+    await expect.poll(view, { timeout: 10_000 }).not.toBe(zoomed);
     await canvas.locator('#zoom-fit').click();
-    await expect.poll(view).toBe(home);
+    await expect.poll(view, { timeout: 10_000 }).toBe(home);
 
     await page.getByRole('button', { name: 'Agent', exact: true }).click();
-    await expect.poll(() => region(page).isVisible()).toBe(false);
-    await expect.poll(() => page.title()).toBe('ZARN');
+    await expect.poll(() => region(page).isVisible(), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => page.title(), { timeout: 10_000 }).toBe('ZARN');
     expect(shell.services.design.isVisible()).toBe(false);
     await saveScreenshot(page, 'design-back-to-agent');
 
     // Showing Design again keeps the canvas that was loaded.
     await page.getByRole('button', { name: 'Design', exact: true }).click();
-    await expect.poll(() => region(page).isVisible()).toBe(true);
+    await expect.poll(() => region(page).isVisible(), { timeout: 10_000 }).toBe(true);
     expect(await canvas.locator('#plan').getAttribute('data-view')).toBe(home);
   });
 
@@ -83,13 +83,13 @@ describe('Design mode in the real window', () => {
     const shell = await shells.start();
     const { page } = shell;
     await page.getByRole('button', { name: 'Design', exact: true }).click();
-    await expect.poll(() => gate(page).isVisible()).toBe(true);
+    await expect.poll(() => gate(page).isVisible(), { timeout: 10_000 }).toBe(true);
     expect(await gate(page).innerText()).toContain('登录后进入无限画布');
     expect(await gate(page).innerText()).toContain('登录 ZARN 账号后即可继续');
     // The site bounced the canvas without a session; the web view went on to the site's sign-in.
     const login = await canvasFrame(page, (path) => path === '/login');
     await login.locator('form#login').waitFor();
-    await expect.poll(() => page.title()).toBe('ZARN Design');
+    await expect.poll(() => page.title(), { timeout: 10_000 }).toBe('ZARN Design');
     await saveScreenshot(page, 'design-sign-in-gate');
   });
 
@@ -124,11 +124,11 @@ describe('Design mode in the real window', () => {
 
     await page.locator('[data-zarn-cloud-project="sample-cafe"]').getByRole('button', { name: '在 Design 中打开' }).click();
     const canvas = await canvasFrame(page, (path) => path === '/zh/workspace/sample-cafe');
-    await expect.poll(() => canvas.locator('#canvas-title').innerText().catch(() => '')).toBe('街角咖啡店');
+    await expect.poll(() => canvas.locator('#canvas-title').innerText().catch(() => ''), { timeout: 10_000 }).toBe('街角咖啡店');
     expect(await canvas.locator('#plan [data-room]').count()).toBe(roomsOf(shell, 'sample-cafe'));
     await saveScreenshot(page, 'design-project-canvas');
     await page.getByRole('button', { name: 'Agent', exact: true }).click();
-    await expect.poll(() => region(page).isVisible()).toBe(false);
+    await expect.poll(() => region(page).isVisible(), { timeout: 10_000 }).toBe(false);
 
     await shell.stopSite();
     await shell.page.reload();

@@ -1,5 +1,5 @@
 import type { Frame, Page, Route } from 'playwright-core';
-import { WEB_VIEW } from '../../pages/page-channels';
+import { WEB_VIEW } from '../../pages/ui-desktop-bridge/web-view';
 import type { WebSession } from '../host';
 
 // An iframe marked as a web view (see WEB_VIEW) browses like a desktop web view, not like a frame of

@@ -339,8 +339,9 @@ export function createChromiumWindow(deps: {
       );
     },
     setTitle(next) {
+      if (next === title) return;
       title = next;
-      // A browser window's title bar shows the document's title, so the host writes it there.
+      // A browser window's title bar shows the document's title, so a new window title is written there.
       later('title', (p) => p.evaluate((text) => void (document.title = text), next).catch(() => undefined));
     },
     title: () => title,

@@ -2,7 +2,7 @@
 // embedded web view, a sign-in gate for a signed-out account, and the correction of the site's
 // bounce to its signed-out landing page. The main process decides when Design shows, and with
 // which address, through the Design embed notice; this only follows it.
-import { WEB_VIEW } from '../page-channels';
+import { WEB_VIEW } from './web-view';
 import { addStyleOnce, recordOf, type BridgeContext, type BridgeFeature, type LocalChat } from './page-context';
 import { SHELL_FONT, textSize } from './shell-fonts';
 
