@@ -93,8 +93,17 @@ describe('the Design region follows the Design notices', () => {
 
   test('without a login address the bounce stays on the landing page; the login page itself is never replaced', async () => {
     const s = await shellWithEvents();
+    s.send(PAGE_EVENTS.designEmbed, { visible: false });
+    await s.page.locator('[data-zarn-design-region] iframe').waitFor({ state: 'attached' });
+    // The navigations the web view reported to its element.
+    await s.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __viewNavigations: string[] }).__viewNavigations = seen;
+      document.querySelector('[data-zarn-design-region] iframe')!.addEventListener('zarn:webview-navigated', (event) => seen.push((event as CustomEvent<{ url: string }>).detail.url));
+    });
+    const reported = () => s.page.evaluate(() => (window as unknown as { __viewNavigations: string[] }).__viewNavigations);
     s.send(PAGE_EVENTS.designEmbed, { visible: true, url: `${site.origin}/zh/launch/canvas`, signedIn: true });
-    await expect.poll(() => new URL(frameUrl(s) || 'about:blank').searchParams.get('login'), { timeout: 10_000 }).toBe('1');
+    await expect.poll(async () => (await reported()).some((url) => new URL(url).searchParams.get('login') === '1'), { timeout: 10_000 }).toBe(true);
     await s.page.waitForTimeout(300);
     expect(new URL(frameUrl(s)).pathname).toBe('/');
 

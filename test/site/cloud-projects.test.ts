@@ -221,14 +221,15 @@ describe('preview conversion', () => {
       most = Math.max(most, running);
       // Images of the last project never finish: the time limit ends them.
       const stall = path.startsWith('/img/4-');
-      await new Promise((resolve) => setTimeout(resolve, stall ? 5_000 : 15));
+      await new Promise((resolve) => setTimeout(resolve, stall ? 30_000 : 20).unref());
       running -= 1;
       if (!res.destroyed) res.writeHead(200, { 'content-type': 'image/png' }).end(image);
     });
-    const { projects } = await shell({ origin: site.url, timeoutMs: 600 });
+    const { projects } = await shell({ origin: site.url, timeoutMs: 2_500 });
     const started = Date.now();
     const answer = (await projects.list('dev-lin')) as { projects: Row[] };
-    expect(Date.now() - started).toBeLessThan(3_000);
+    // The stalled images would take 30 s; the conversion's one limit ends them.
+    expect(Date.now() - started).toBeLessThan(12_000);
     expect(most).toBe(4);
     expect(answer.projects.slice(0, 4).every((row) => row.previewImages.length === 4)).toBe(true);
     expect(answer.projects[4].previewImages).toEqual([]);

@@ -98,12 +98,12 @@ export function createWebViews(deps: { session: WebSession; isWindowPage(page: P
     return { handle, marked };
   }
 
-  async function navigated(frame: Frame): Promise<void> {
+  async function navigated(frame: Frame, url: string): Promise<void> {
     if (frame.parentFrame() !== frame.page().mainFrame() || !(await isWebView(frame))) return;
     const { handle, marked } = await element(frame);
     try {
-      if (!marked) return;
-      const url = frame.url();
+      // A report that comes after the frame moved on is dropped: the newer navigation reports itself.
+      if (!marked || frame.url() !== url) return;
       await handle.evaluate((node, detail) => node.dispatchEvent(new CustomEvent(detail.name, { detail: { url: detail.url } })), { name: WEB_VIEW.navigated, url });
       await frame.waitForLoadState('domcontentloaded');
       if (frame.url() !== url) return;
@@ -121,7 +121,7 @@ export function createWebViews(deps: { session: WebSession; isWindowPage(page: P
     watch(page) {
       page.on('framenavigated', (frame) => {
         if (frame === page.mainFrame()) return;
-        navigated(frame).catch(() => undefined);
+        navigated(frame, frame.url()).catch(() => undefined);
       });
     },
   };
