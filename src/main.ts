@@ -230,6 +230,7 @@ async function main(): Promise<void> {
     log,
     siteRequest,
     windows,
+    history: chat.history,
     busy: () => chat.runs.active !== undefined || chat.models.activeModelRoutes.size > 0,
   });
   registerBrowserLogin(operations, login, log);
@@ -298,7 +299,7 @@ async function main(): Promise<void> {
       });
       botServices.stop();
       chatKernel.stop();
-      await Promise.allSettled([testMcpServer.stop(), host.close()]);
+      await Promise.allSettled([chat.stop(), testMcpServer.stop(), host.close()]);
       login.dispose();
       process.exit(code);
     }

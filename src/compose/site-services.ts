@@ -25,6 +25,7 @@ export interface SiteServicesDeps {
   accountChange: AccountChange;
   log: Log;
   siteRequest: SiteRequest;
+  history: { storedHistory(): TaskRecord[] };
   /** A chat turn runs or a model route is active (the tool runtime's busy flag). */
   busy(): boolean;
   windows: {
@@ -68,12 +69,8 @@ export function createSiteServices(deps: SiteServicesDeps): SiteServices {
     writeAtomicJson,
   });
   registerCloudProjectOperations(deps.table, cloudProjects);
-  // Sync reads the history as stored: an export writes nothing.
-  const readHistory = (): TaskRecord[] => {
-    const stored = readJson<unknown>(deps.scope.paths.HISTORY_FILE);
-    return Array.isArray(stored) ? stored.filter((item): item is TaskRecord => !!item && typeof item === 'object' && !Array.isArray(item)) : [];
-  };
-  registerCloudSyncMethods(deps.table, createCloudSync({ scope: deps.scope, readHistory, siteRequest: deps.siteRequest }));
+  // Sync reads the history as stored (journaled writes included): an export writes nothing.
+  registerCloudSyncMethods(deps.table, createCloudSync({ scope: deps.scope, readHistory: () => deps.history.storedHistory(), siteRequest: deps.siteRequest }));
   registerUpdateOperations(deps.table, updates);
   registerSoftwareOperation(deps.table);
   registerToolConnections(deps.table, deps.accountChange, toolConnections);

@@ -88,7 +88,7 @@ export async function startDesignShell(builds: BridgeBuilds, options: DesignShel
     dialogs: host.dialogs,
     agentWindow: () => windows.agentWindow,
   });
-  const services = createSiteServices({ config, host, scope, table, accountChange, log, siteRequest, windows, busy: () => chat.runs.active !== undefined });
+  const services = createSiteServices({ config, host, scope, table, accountChange, log, siteRequest, windows, history: chat.history, busy: () => chat.runs.active !== undefined });
   registerProductOperations({
     host,
     scope,
