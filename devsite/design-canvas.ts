@@ -38,28 +38,23 @@ function roomsOf(project: ProjectRecord): Room[] {
   return rooms;
 }
 
-/** The opening between two rooms that share a wall: its middle and its direction; undefined when they do not touch. */
+/** The opening between two rooms that share a wall: its two ends; undefined when they do not touch. */
 function doorBetween(a: Room, b: Room): { x1: number; y1: number; x2: number; y2: number } | undefined {
-  const overlap = (s1: number, e1: number, s2: number, e2: number) => [Math.max(s1, s2), Math.min(e1, e2)] as const;
-  for (const [wall, other] of [
-    [a.x + a.w, b.x],
-    [b.x + b.w, a.x],
-  ]) {
-    if (Math.abs(wall - other) > 1e-6) continue;
-    const [from, to] = overlap(a.y, a.y + a.h, b.y, b.y + b.h);
-    if (to - from < DOOR) continue;
-    const mid = (from + to) / 2;
-    return { x1: wall, y1: mid - DOOR / 2, x2: wall, y2: mid + DOOR / 2 };
-  }
-  for (const [wall, other] of [
-    [a.y + a.h, b.y],
-    [b.y + b.h, a.y],
-  ]) {
-    if (Math.abs(wall - other) > 1e-6) continue;
-    const [from, to] = overlap(a.x, a.x + a.w, b.x, b.x + b.w);
-    if (to - from < DOOR) continue;
-    const mid = (from + to) / 2;
-    return { x1: mid - DOOR / 2, y1: wall, x2: mid + DOOR / 2, y2: wall };
+  // A wall across one axis (x: a vertical wall) with the rooms' spans overlapping along the other.
+  for (const axis of ['x', 'y'] as const) {
+    const [size, cross, crossSize] = axis === 'x' ? (['w', 'y', 'h'] as const) : (['h', 'x', 'w'] as const);
+    for (const [first, second] of [
+      [a, b],
+      [b, a],
+    ]) {
+      const wall = first[axis] + first[size];
+      if (Math.abs(wall - second[axis]) > 1e-6) continue;
+      const from = Math.max(first[cross], second[cross]);
+      const to = Math.min(first[cross] + first[crossSize], second[cross] + second[crossSize]);
+      if (to - from < DOOR) continue;
+      const mid = (from + to) / 2;
+      return axis === 'x' ? { x1: wall, y1: mid - DOOR / 2, x2: wall, y2: mid + DOOR / 2 } : { x1: mid - DOOR / 2, y1: wall, x2: mid + DOOR / 2, y2: wall };
+    }
   }
   return undefined;
 }
