@@ -311,7 +311,9 @@ function createToasts(send: (channel: string, args?: unknown[]) => void, call: (
       try {
         const card = document.createElement('div');
         const title = payload.title === undefined || payload.title === null || payload.title === '' ? '已完成' : textOf(payload.title);
-        lines(card, `定时任务：${title}`, textOf(payload.result));
+        // A failed run says so too: an unattended task that fails quietly is never noticed.
+        if (typeof payload.error === 'string' && payload.error !== '') lines(card, `定时任务失败：${title}`, `错误：${payload.error}。详情见「定时任务」。`);
+        else lines(card, `定时任务：${title}`, textOf(payload.result));
         place(card, 420);
         setTimeout(() => card.remove(), TOAST_MS);
       } catch {

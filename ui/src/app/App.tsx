@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { errorMessage } from '../lib/i18n';
+import { desktopCall } from '../lib/bridge';
 import { AccountMenu } from './AccountMenu';
 import { AgentView } from './AgentView';
 import { BotWorkspace } from './BotWorkspace';
@@ -64,6 +65,11 @@ export function App({ session }: { session: Session }) {
   };
   const sessionExpired = useSessionExpired() && session.signedIn;
 
+  // Scheduled tasks run only while the shell's timer loop runs; a signed-out run starts it from here.
+  useEffect(() => {
+    desktopCall('tasks.activate', session.userId).catch(() => undefined);
+  }, [session]);
+
   useEffect(() => {
     const open = (event: Event) => {
       const taskId = (event as CustomEvent<{ taskId?: unknown }>).detail?.taskId;
@@ -102,7 +108,7 @@ export function App({ session }: { session: Session }) {
       content = <SettingsPage tab={settingsTab} onTab={setSettingsTab} agent={agent} models={models} />;
       break;
     case 'bots':
-      content = botsOffered ? <BotWorkspace /> : <AgentView agent={agent} models={models} onManageModels={() => openSettings('models')} />;
+      content = botsOffered ? <BotWorkspace models={models.options.map((o) => ({ value: o.selection, label: o.name }))} /> : <AgentView agent={agent} models={models} onManageModels={() => openSettings('models')} />;
       break;
     default:
       content = <AgentView agent={agent} models={models} onManageModels={() => openSettings('models')} />;
