@@ -169,5 +169,10 @@ describe('Design mode in the real window', () => {
     expect(answer.saved.text).toBe('从云端导入：业主偏好原木色。');
     expect([answer.stale, answer.post, answer.otherOwner]).toEqual(['MEMORY_REVISION_CHANGED', 'SYNC_REQUEST_INVALID', 'SYNC_SCOPE_CHANGED']);
     expect(answer.after).toMatchObject({ revision: answer.saved.revision, text: answer.saved.text });
+
+    // The tools page asks the real tool runtime, which says that nothing is connected.
+    await shell.page.getByRole('button', { name: '工具连接', exact: true }).first().click();
+    await expect.poll(() => shell.page.locator('[data-zarn-no-connections]').isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => shell.page.locator('[data-zarn-software]').count(), { timeout: 10_000 }).toBe(5);
   });
 });
