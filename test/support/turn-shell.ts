@@ -2,7 +2,7 @@
 // memory host: the real chat kernel running the built runtime, user models, model routes, task
 // sessions, history, results, the approval gate and the gateway. Tests call operations as a page
 // would and read what the page received from the window.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAccountScope, type AccountScope } from '../../src/core/account';
@@ -108,6 +108,8 @@ export async function createTurnShell(options: TurnShellOptions): Promise<TurnSh
     mcpServers: [],
     scriptHost: false,
     env: { ...process.env, DEEPSEEK_API_KEY: '' },
+    // The preset overlay the product hands the runtime, so agent modes reach the model as they do there.
+    patch: existsSync(config.PRESET_OVERLAY) ? config.PRESET_OVERLAY : undefined,
   });
   const window = host.createWindow({
     width: 1480,
