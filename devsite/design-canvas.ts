@@ -99,7 +99,7 @@ export function planSvg(project: ProjectRecord): string {
 const CANVAS_STYLE = `*{box-sizing:border-box}html,body{margin:0;height:100%;background:#111214;color:#e6e8ee;font-family:var(--zarn-font-sans),system-ui,sans-serif;overflow:hidden}
 #bar{position:fixed;top:12px;left:12px;right:12px;display:flex;align-items:center;gap:12px;padding:10px 14px;border-radius:12px;background:rgba(28,29,34,.92);border:1px solid rgba(255,255,255,.07);z-index:2}
 #bar h1{margin:0;font-size:15px;font-weight:600}#bar .meta{font-size:12px;color:#9a9ea8}#bar .spacer{flex:1}
-#bar button{min-width:32px;height:30px;border-radius:8px;border:1px solid rgba(255,255,255,.12);background:#23252c;color:#e6e8ee;font-size:14px;cursor:pointer}
+#bar button{font-family:inherit;min-width:32px;height:30px;border-radius:8px;border:1px solid rgba(255,255,255,.12);background:#23252c;color:#e6e8ee;font-size:14px;cursor:pointer}
 #bar a{color:#9fb6ff;font-size:12px;text-decoration:none}#zoom{font-size:12px;color:#9a9ea8;min-width:44px;text-align:right}
 #stage{position:fixed;inset:0;cursor:grab}#stage.dragging{cursor:grabbing}#plan{width:100%;height:100%;display:block}
 #plan .label{fill:#f1f2f6;font-size:22px;font-weight:600;text-anchor:middle}#plan .area{fill:#a9adb8;font-size:16px;text-anchor:middle}

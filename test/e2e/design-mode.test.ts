@@ -113,7 +113,7 @@ describe('Design mode in the real window', () => {
   test('the projects page lists cloud projects with data-address previews, opens one in Design, and lists them from the cache with the site stopped', async () => {
     const shell = await shells.start({ account: 'dev-lin', siteSession: 'dev-lin' });
     const { page } = shell;
-    await page.getByRole('button', { name: '项目', exact: true }).first().click();
+    await page.locator('[data-zarn-projects-entry]').click();
     const cards = page.locator('[data-zarn-cloud-project]');
     await expect.poll(() => cards.count(), { timeout: 15_000 }).toBe(2);
     const sources = await page.locator('[data-zarn-cloud-project] img').evaluateAll((images) => images.map((img) => (img as HTMLImageElement).src));
@@ -133,7 +133,7 @@ describe('Design mode in the real window', () => {
     await shell.stopSite();
     await shell.page.reload();
     await page.locator('[data-zarn-shell]').waitFor();
-    await page.getByRole('button', { name: '项目', exact: true }).first().click();
+    await page.locator('[data-zarn-projects-entry]').click();
     await expect.poll(() => page.locator('.offline-badge').isVisible(), { timeout: 15_000 }).toBe(true);
     expect(await cards.count()).toBe(2);
     const offline = await page.locator('[data-zarn-cloud-project] img').evaluateAll((images) => images.map((img) => (img as HTMLImageElement).src));

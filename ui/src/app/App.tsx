@@ -136,6 +136,9 @@ export function App({ session }: { session: Session }) {
             </button>
           )}
           {modeError && <span class="mode-error">{modeError}</span>}
+          <button class={page === 'projects' && !designVisible ? 'topbar-projects active' : 'topbar-projects'} aria-label="项目" title="项目" data-zarn-projects-entry onClick={() => go('projects')}>
+            <Icon.folder size={14} />
+          </button>
           <div class="mode-switch" role="group" aria-label="模式" data-zarn-mode-switch>
             <button class={designVisible ? '' : 'active'} aria-pressed={!designVisible} onClick={() => switchMode('agent')}>
               Agent
