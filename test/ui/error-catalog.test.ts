@@ -27,7 +27,8 @@ function notCodes(): Set<string> {
   return names;
 }
 
-const isSetting = (name: string) => /^(ZARN|XDG)_/.test(name);
+// Settings, and the platform's network error names ("ERR_CONNECTION_REFUSED") that code matches against, not ours.
+const isSetting = (name: string) => /^(ZARN|XDG|ERR)_/.test(name);
 
 /** Each code-like literal of the sources (comments left out), with the first file that has it. */
 function codesInSources(): Map<string, string> {
