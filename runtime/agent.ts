@@ -101,6 +101,18 @@ function reloadModel(params: Params, deps: { config: RuntimeConfig; home: string
   return { ok: true, providers: deps.config.providers.length };
 }
 
+/** The text of a steering prompt, which joins a running turn and so must be text. */
+function steerText(prompt: Parameters<typeof readPrompt>[0]): string {
+  let text: string | undefined;
+  try {
+    text = readPrompt(prompt).text;
+  } catch {
+    /* refused below, whatever the reason */
+  }
+  if (text === undefined || text.trim() === '') throw runtimeError('STEER_INPUT_INVALID', 'a steering prompt is text');
+  return text;
+}
+
 /** The runtime's ACP agent: sessions kept in logs under the home, turns, and the `_zarn/` extensions. */
 export function createAgent(options: AgentOptions): { app: acp.AgentApp; cancelAll(): void } {
   const { config, home } = options;
@@ -200,13 +212,7 @@ export function createAgent(options: AgentOptions): { app: acp.AgentApp; cancelA
       const steer = (params._meta as Params | null | undefined)?.zarnSteer;
       if (steer !== undefined && steer !== null) {
         if (typeof steer !== 'string' || steer === '') throw runtimeError('STEER_INPUT_INVALID');
-        let text = '';
-        try {
-          text = readPrompt(params.prompt).text;
-        } catch {
-          throw runtimeError('STEER_INPUT_INVALID', 'a steering prompt is text');
-        }
-        if (text.trim() === '') throw runtimeError('STEER_INPUT_INVALID');
+        const text = steerText(params.prompt);
         if (!steerTurn(session, text)) throw runtimeError('STEER_TURN_NOT_RUNNING');
         return { stopReason: 'end_turn', _meta: { zarnSteerAccepted: steer } };
       }
