@@ -9,16 +9,18 @@ import { zarnChat, zarnResults } from './extensions';
 import { zarnResponsibilities } from './goals';
 import { connectMcpTools, mcpEntries } from './mcp-tools';
 import type { RuntimeConfig } from './overlay';
-import type { SandboxMode } from './sandbox';
+import { extraRoots, type SandboxMode } from './sandbox';
 import { validSessionId } from './session-log';
 import { createSessionStore, knownModel } from './sessions';
-import { runTurn, steerTurn, type Session, type TurnDeps } from './turn';
+import { defaultSettings, runTurn, steerTurn, type Session, type TurnDeps } from './turn';
 
 export interface AgentOptions {
   config: RuntimeConfig;
   home: string;
   env: NodeJS.ProcessEnv;
   sandbox: SandboxMode;
+  /** Paths no tool may see. */
+  hidden: readonly string[];
   version: string;
   log(line: string): void;
 }
@@ -75,12 +77,13 @@ export function createAgent(options: AgentOptions): { app: acp.AgentApp; cancelA
     home,
     env: options.env,
     sandbox: options.sandbox,
+    hidden: options.hidden,
     log: options.log,
   });
   const children = createChildAgents({ home, sessions, turnDeps: baseDeps, log: options.log });
   const turnDeps = (client: acp.AgentContext): TurnDeps => ({
     ...baseDeps(client),
-    subagents: (session, turnSeq, sandbox) => children.port(session, client, turnSeq, sandbox),
+    subagents: (session, turnSeq, sandbox, roots) => children.port(session, client, turnSeq, sandbox, roots),
   });
   const deps = { home, sandbox: options.sandbox, session: sessions.get, children };
   const connectServers = (session: Session, raw: unknown) => {
@@ -156,6 +159,9 @@ export function createAgent(options: AgentOptions): { app: acp.AgentApp; cancelA
         return { stopReason: 'end_turn', _meta: { zarnSteerAccepted: steer } };
       }
       if (session.turn) throw runtimeError('SESSION_BUSY', 'a turn is already running in this session');
+      // Folders the shell opens for this turn alone (its delivery folder, the attached files).
+      const roots = extraRoots((params._meta as Params | null | undefined)?.zarnRoots);
+      if (roots.length) session.next = { ...(session.next ?? defaultSettings(options.sandbox)), extraRoots: roots };
       const { stopReason } = await runTurn(session, text, turnDeps(client));
       return { stopReason };
     })

@@ -5,7 +5,7 @@ import { format } from 'node:util';
 import * as acp from '@agentclientprotocol/sdk/unstable';
 import { createAgent } from './agent';
 import { loadRuntimeConfig } from './overlay';
-import { sandboxMode } from './sandbox';
+import { hiddenPaths, sandboxMode } from './sandbox';
 
 export const RUNTIME_VERSION = '0.1.0';
 
@@ -58,7 +58,8 @@ function main(): void {
   if (config.invalid) log(`overlay problem, prompts will fail: ${config.invalid}`);
   const sandbox = sandboxMode(env.DSH_PERMISSION_MODE);
   if (env.DSH_PERMISSION_MODE && env.DSH_PERMISSION_MODE !== sandbox) log(`unknown DSH_PERMISSION_MODE ${env.DSH_PERMISSION_MODE}, using ${sandbox}`);
-  const { app, cancelAll } = createAgent({ config, home, env, sandbox, version: RUNTIME_VERSION, log });
+  const hidden = hiddenPaths(env, home, log);
+  const { app, cancelAll } = createAgent({ config, home, env, sandbox, hidden, version: RUNTIME_VERSION, log });
   const stream = acp.ndJsonStream(
     Writable.toWeb(process.stdout) as WritableStream<Uint8Array>,
     Readable.toWeb(process.stdin) as ReadableStream<Uint8Array>,

@@ -4,7 +4,7 @@ import type { Goal } from './goals';
 import type { ToolSpec } from './model-stream';
 import type { RuntimeConfig } from './overlay';
 import type { TurnMemory } from './project-memory';
-import type { SandboxMode } from './sandbox';
+import type { PathScope, SandboxMode } from './sandbox';
 import type { SubagentPort } from './turn';
 
 /** What a tool may touch during one turn. */
@@ -12,6 +12,8 @@ export interface ToolContext {
   cwd: string;
   home: string;
   sandbox: SandboxMode;
+  /** The folders this turn's tools may use and the paths they may never see. */
+  scope: PathScope;
   memory?: TurnMemory;
   config: RuntimeConfig;
   signal: AbortSignal;

@@ -11,7 +11,7 @@ import type { RememberedDecision } from './conversation';
 import { goalInstructions, goalNudge, type Goal } from './goals';
 import type { McpTools } from './mcp-tools';
 import type { SessionLog } from './session-log';
-import type { SandboxMode } from './sandbox';
+import { turnScope, type SandboxMode, type ScopeRoot } from './sandbox';
 import { offeredTools, type ToolContext, type ToolDefinition } from './tools';
 
 /** A turn while it runs: how to cancel it and what the user has added meanwhile. */
@@ -64,9 +64,11 @@ export interface TurnDeps {
   env: NodeJS.ProcessEnv;
   /** The sandbox the runtime was started with; a turn can only be stricter. */
   sandbox: SandboxMode;
+  /** Paths no tool may see (the shell's private files, the runtime's own). */
+  hidden: readonly string[];
   log(line: string): void;
   /** Sub-agents for the session's tools; absent where sub-agents may not start more. */
-  subagents?(session: Session, turnSeq: number, sandbox: SandboxMode): SubagentPort;
+  subagents?(session: Session, turnSeq: number, sandbox: SandboxMode, extraRoots: ScopeRoot[]): SubagentPort;
 }
 
 const PERMISSION_OPTIONS = [
@@ -233,12 +235,13 @@ export async function runTurn(session: Session, prompt: string, deps: TurnDeps):
       cwd: session.cwd,
       home: deps.home,
       sandbox: settings.sandbox,
+      scope: turnScope(session.cwd, deps.hidden, settings.extraRoots),
       memory: settings.memory,
       config: deps.config,
       signal,
       commandEnv: commandEnvironment(deps.env, deps.config),
       waitForAnswer: (timeoutMs) => waitForAnswer(turn, timeoutMs, signal),
-      subagents: delegation ? deps.subagents?.(session, start.seq, settings.sandbox) : undefined,
+      subagents: delegation ? deps.subagents?.(session, start.seq, settings.sandbox, settings.extraRoots ?? []) : undefined,
       goal,
       onGoalChange: (changed) => session.log.append('goal/update', { phase: changed.phase, note: changed.note }),
     };

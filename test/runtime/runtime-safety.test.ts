@@ -64,6 +64,45 @@ describe('paths the model names', () => {
   });
 });
 
+describe('folders a prompt opens for its turn', () => {
+  test('a writable root takes writes, a readable one only reads, and neither outlasts the turn', async () => {
+    const delivery = join(fx.folders.root, 'delivery');
+    const attached = join(fx.folders.root, 'in.txt');
+    mkdirSync(delivery);
+    writeFileSync(attached, '附件');
+    const { runtime, sessionId } = await start([fx.overlay()]);
+    runtime.answer = 'allow_once';
+    const calls = () => [
+      callTool('write_file', { path: join(delivery, 'out.md'), content: 'x' }),
+      callTool('read_file', { path: attached }),
+      callTool('write_file', { path: attached, content: 'changed' }),
+    ];
+    fx.model.enqueue({ steps: calls() }, { steps: [say('done')] }, { steps: calls() }, { steps: [say('done')] });
+    await runtime.prompt(sessionId, 'with roots', { zarnRoots: { writable: [delivery], readable: [attached, 'relative/ignored'] } });
+    const outputs = (index: number) => fx.model.requests[index].body?.input?.filter((i) => i.type === 'function_call_output').slice(-3).map((i) => String(i.output));
+    expect(outputs(1)).toEqual([expect.stringMatching(/^wrote 1 bytes/), '附件', expect.stringMatching(/^Error: TOOL_PATH_READ_ONLY/)]);
+    await runtime.prompt(sessionId, 'without');
+    expect(outputs(3)).toEqual([expect.stringMatching(/^Error: TOOL_PATH_OUTSIDE/), expect.stringMatching(/^Error: TOOL_PATH_OUTSIDE/), expect.stringMatching(/^Error: TOOL_PATH_OUTSIDE/)]);
+    expect(readFileSync(attached, 'utf8')).toBe('附件');
+  });
+
+  test('paths the shell hides stay closed inside the session folder, also to a search', async () => {
+    writeFileSync(join(fx.folders.work, 'byok-models.json'), '{"secret":"k"}');
+    writeFileSync(join(fx.folders.work, 'cloud-snapshot-1.json'), '{"secret":"k"}');
+    writeFileSync(join(fx.folders.work, 'mine.txt'), 'secret here');
+    const hide = JSON.stringify([join(fx.folders.work, 'byok-models.json'), join(fx.folders.work, 'cloud-snapshot-*.json')]);
+    const runtime = await fx.start({ env: { ZARN_SANDBOX_HIDE: hide } });
+    const { sessionId } = await runtime.newSession();
+    fx.model.enqueue(
+      { steps: [callTool('read_file', { path: 'byok-models.json' }), callTool('read_file', { path: 'cloud-snapshot-1.json' }), callTool('search_files', { query: 'secret' })] },
+      { steps: [say('done')] },
+    );
+    await runtime.prompt(sessionId, 'peek');
+    const outputs = fx.model.requests[1].body?.input?.filter((i) => i.type === 'function_call_output').map((i) => String(i.output));
+    expect(outputs).toEqual([expect.stringMatching(/^Error: TOOL_PATH_PRIVATE/), expect.stringMatching(/^Error: TOOL_PATH_PRIVATE/), 'mine.txt:1: secret here']);
+  });
+});
+
 describe('a turn that cannot reach its model ends with a clear error', () => {
   const cases: { name: string; overlay: () => string[]; script?: ModelScript; code: string }[] = [
     { name: 'a malformed overlay', overlay: () => [bad('[{"id": "acp", "config": ')], code: 'RUNTIME_OVERLAY_INVALID' },

@@ -16,6 +16,7 @@ import { createRunSerial } from '../../src/core/run-serial';
 import { createMemoryHost, type MemoryHost, type MemoryWindow } from '../../src/host/memory/memory-host';
 import { createSecretStore } from '../../src/host/secret-store';
 import { createAcpKernel, type AcpKernel } from '../../src/kernel/dsh-kernel';
+import { installPrivateFolders } from '../../src/kernel/private-paths';
 import { createResults } from '../../src/results/results-store';
 import { createChatServices } from '../../src/compose/chat-services';
 import { createSiteRequest } from '../../src/site/site-request';
@@ -95,6 +96,7 @@ export async function createTurnShell(options: TurnShellOptions): Promise<TurnSh
     mcpServers: [],
     scriptHost: false,
     env: { ...process.env, DEEPSEEK_API_KEY: '' },
+    privateFolders: installPrivateFolders(config),
   });
   const window = host.createWindow({
     width: 1480,
