@@ -7,8 +7,7 @@ export const MAX_PROJECTS = 100;
 export const MAX_PROJECT_ID = 256;
 export const MAX_PROJECT_NAME = 200;
 export const MEDIA_PREFIX = '/api/private-media/';
-const MEDIA_KINDS = ['plan', 'cad', 'sketch'] as const;
-type MediaKind = (typeof MEDIA_KINDS)[number];
+type MediaKind = 'plan' | 'cad' | 'sketch';
 
 type Node = { id: string; type: string; label: string; x: number; y: number; w: number; h: number };
 

@@ -61,7 +61,7 @@ export function readOverlayFile(path: string): PlainObject[] {
   try {
     text = readFileSync(path, 'utf8').replace(/^\uFEFF/, '');
   } catch (error) {
-    throw new Error(`overlay ${path} unreadable: ${errorMessage(error)}`);
+    throw new Error(`overlay ${path} unreadable: ${errorMessage(error)}`, { cause: error });
   }
   let value: unknown;
   try {
@@ -70,7 +70,7 @@ export function readOverlayFile(path: string): PlainObject[] {
     try {
       value = parseYaml(text);
     } catch (error) {
-      throw new Error(`overlay ${path} is neither JSON nor YAML: ${errorMessage(error)}`);
+      throw new Error(`overlay ${path} is neither JSON nor YAML: ${errorMessage(error)}`, { cause: error });
     }
   }
   if (value === null || value === undefined) return [];

@@ -246,7 +246,8 @@ async function main(): Promise<void> {
         signIn: smokeLogin ? () => smokeSignIn({ signInWindow, scope }) : undefined,
         chat: chatPrompt === undefined ? undefined : (window) => runSmokeChat({ window, events: agentEvents, prompt: chatPrompt }),
       });
-      await Promise.allSettled([chatKernel.stop(), testMcpServer.stop(), host.close()]);
+      chatKernel.stop();
+      await Promise.allSettled([testMcpServer.stop(), host.close()]);
       login.dispose();
       process.exit(code);
     }

@@ -308,7 +308,7 @@ describe('queue', () => {
 
     release.open();
     const answers = await Promise.all([first, ...waiting, late]);
-    await Promise.all(answers.map((r) => r?.text()));
+    await Promise.all(answers.map(async (r) => r?.text()));
     expect(upstream.requests.map((r) => r.json?.n)).toEqual([0, 1, 2, 3, 4, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17]);
   });
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { AgentEvent } from '../../src/turns/agent-events';
 import type { Schedule } from '../../src/turns/turn-execution';
-import { callTool, lastUserText, say, type ModelScript } from '../../devsite/scripted-model';
+import { callTool, lastUserText, say } from '../../devsite/scripted-model';
 import { gate, startTurnFixture, until, type TurnFixture } from '../support/turn-fixture';
 
 const open: TurnFixture[] = [];

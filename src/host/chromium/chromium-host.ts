@@ -127,8 +127,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     const request = route.request();
     const url = request.url();
     if (request.isNavigationRequest()) {
-      let page: Page | undefined;
-      let mainFrame = false;
+      let page: Page;
+      let mainFrame: boolean;
       try {
         const frame = request.frame();
         page = frame.page();

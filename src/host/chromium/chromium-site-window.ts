@@ -33,7 +33,6 @@ export function createChromiumSiteWindow(deps: {
   const navigated = listenerSet<[string]>();
   const closedEvents = listenerSet<[]>();
   let page: Page | undefined;
-  let cdp: CDPSession | undefined;
   let mainFrameId: string | undefined;
   let destroyed = false;
   let programmaticLoad: string | undefined;
@@ -77,7 +76,6 @@ export function createChromiumSiteWindow(deps: {
     const p = await deps.page;
     page = p;
     const session = await p.context().newCDPSession(p);
-    cdp = session;
     mainFrameId = ((await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
     // The request router sees web navigations but neither redirect hops nor addresses the browser
     // cannot load (a `zarn:` link); the network events report both.

@@ -36,7 +36,7 @@ export function createChromiumView(deps: {
       () => true,
       (route) => {
         const request = route.request();
-        let main = false;
+        let main: boolean;
         try {
           main = request.isNavigationRequest() && request.frame() === p.mainFrame();
         } catch {

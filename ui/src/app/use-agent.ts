@@ -56,7 +56,7 @@ export function useAgent(session: Session) {
         void refreshHistory();
       }
     });
-    (async () => {
+    void (async () => {
       try {
         const snapshot = await chat.snapshot();
         const active = await chat.execution.activeRun().catch(() => null);
