@@ -6,6 +6,7 @@ import { checkSessionFolder, installPrivateFolders, turnRoots } from '../../src/
 import { SESSION_BINDINGS_FILE } from '../../src/kernel/task-sessions';
 import { callTool, createScriptedModel, lastUserText, say, type ReceivedRequest, type ScriptedModel } from '../../devsite/scripted-model';
 import { resolveConfig } from '../../src/core/config';
+import type { AgentEvent } from '../../src/turns/agent-events';
 import { deliveryDirectory, MODEL_KEY, startTurnFixture, type TurnFixture } from '../support/turn-fixture';
 
 const open: Array<{ close(): Promise<void> }> = [];
@@ -38,7 +39,7 @@ async function attacked(attack: { current: Attack }) {
 
 async function turn(f: TurnFixture, input: Record<string, unknown>) {
   const sent = await f.send({ runOptions: { permission: 'auto' }, ...input });
-  const done = (await f.shell.waitForEvent((e) => e.kind === 'turn-completed' && e.turnId === sent.turnId)) as { status: string };
+  const done = (await f.shell.waitForEvent((e) => e.kind === 'turn-completed' && e.turnId === sent.turnId)) as AgentEvent & { status: string };
   return { ...sent, status: done.status, outputs: toolOutputs(f.model.requests.filter((r) => r.path === '/responses').at(-1)) };
 }
 
@@ -125,7 +126,7 @@ describe('the agent cannot reach the shell’s private files, with every approva
     const f = await attacked({ current: () => [] });
     for (const workspaceDir of [f.shell.scope.KERNEL_HOME, join(f.shell.config.USER_DATA, 'elsewhere')]) {
       const sent = await f.send({ taskId: `task-${workspaceDir.length}`, prompt: '一', workspaceDir });
-      const done = (await f.shell.waitForEvent((e) => e.kind === 'turn-completed' && e.turnId === sent.turnId)) as { status: string; error?: string };
+      const done = (await f.shell.waitForEvent((e) => e.kind === 'turn-completed' && e.turnId === sent.turnId)) as AgentEvent & { status: string; error?: string };
       expect(done).toMatchObject({ status: 'failed', error: 'SESSION_FOLDER_PRIVATE' });
     }
     expect(f.model.requests.filter((r) => r.path === '/responses')).toHaveLength(0);
