@@ -6,7 +6,7 @@ import type { McpServerEntry } from './kernel-options';
 import { installPrivateFolders } from './private-paths';
 
 export interface ChatKernelInput {
-  config: Pick<Config, 'KERNEL_NODE' | 'KERNEL_CLI' | 'KERNEL_RUN_AS_NODE' | 'PRESET_OVERLAY' | 'USER_DATA' | 'KERNEL_ROOT' | 'DSH_HOME' | 'OUT_DIR'>;
+  config: Pick<Config, 'KERNEL_NODE' | 'KERNEL_CLI' | 'KERNEL_RUN_AS_NODE' | 'PRESET_OVERLAY' | 'USER_DATA' | 'KERNEL_ROOT' | 'DSH_HOME'>;
   /** The current account home: the runtime's home. */
   home: string;
   /** The user's home folder: the child's first working folder. */

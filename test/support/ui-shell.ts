@@ -22,14 +22,17 @@ import { createChromiumHost } from '../../src/host/chromium/chromium-host';
 import { createSecretStore } from '../../src/host/secret-store';
 import { createAcpKernel } from '../../src/kernel/dsh-kernel';
 import { createSiteRequest } from '../../src/site/site-request';
+import { installPrivateFolders } from '../../src/kernel/private-paths';
 import { RUNTIME_ENTRY } from './acp-runtime';
 import { buildPages, REPO_ROOT } from './browser-pages';
 import { buildUi, CHROMIUM, removeFolder } from './ui-page';
 
 export interface UiShell {
   page: Page;
-  /** The account home, where the turn's files land. */
+  /** The account home. */
   home: string;
+  /** The user workspace, where a turn with no folder chosen writes its files. */
+  workspace: string;
   logLines: string[];
   close(): Promise<void>;
 }
@@ -52,7 +55,7 @@ export async function startUiShell(): Promise<UiShell> {
   const siteRequest = createSiteRequest({ appUrl: config.APP_URL, account: scope, fetch: (url, init) => host.defaultSession.fetch(url, init) });
   const table = createOperationTable();
   const runSerial = createRunSerial();
-  const kernel = createAcpKernel({ node: process.execPath, cli: RUNTIME_ENTRY, home: scope.KERNEL_HOME, cwd: scope.KERNEL_HOME, log, mcpServers: [], scriptHost: false, env: { ...process.env, DEEPSEEK_API_KEY: '' } });
+  const kernel = createAcpKernel({ node: process.execPath, cli: RUNTIME_ENTRY, home: scope.KERNEL_HOME, cwd: scope.KERNEL_HOME, log, mcpServers: [], scriptHost: false, env: { ...process.env, DEEPSEEK_API_KEY: '' }, privateFolders: installPrivateFolders(config) });
   const windows = createAgentWindows({ host, scope, log, brand: join(REPO_ROOT, 'resources', 'brand'), pageBridge: join(pagesDir, 'ui-preload.js'), smoke: false });
   const chat = createChatServices({
     config,
@@ -82,6 +85,7 @@ export async function startUiShell(): Promise<UiShell> {
   return {
     page,
     home: scope.KERNEL_HOME,
+    workspace: config.WORKSPACE_DIR,
     logLines,
     async close() {
       const run = chat.runs.active;
