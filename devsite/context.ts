@@ -24,6 +24,8 @@ export interface DevsiteOptions {
   downloadUrl?: string;
   /** A test user whom "/login" signs in without a click (unattended runs); unset in normal use. */
   autoLoginUser?: string;
+  /** The built font folder its pages load their fonts from; default the repository's dist/pages/fonts. */
+  fontsDir?: string;
   now?: () => number;
   log?: (line: string) => void;
 }

@@ -81,7 +81,7 @@ export function sendHtml(res: ServerResponse, status: number, html: string, head
     'content-type': 'text/html; charset=utf-8',
     'cache-control': 'no-store',
     // The pages carry no script of their own; forms post back to this origin only.
-    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self'",
+    'content-security-policy': "default-src 'none'; style-src 'self' 'unsafe-inline'; font-src 'self'; img-src 'self' data:; form-action 'self'",
     'x-frame-options': 'SAMEORIGIN',
     ...headers,
   });
@@ -99,10 +99,11 @@ export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ESCA
 
 export function page(title: string, body: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
-<style>body{font-family:system-ui,sans-serif;max-width:640px;margin:48px auto;padding:0 16px;color:#1b1b1f}
-button{font-size:15px;padding:8px 16px;margin:4px 0;border-radius:8px;border:1px solid #888;background:#f4f4f6;cursor:pointer}
-.muted{color:#666;font-size:13px} form{margin:0}
-#projects{list-style:none;padding:0;display:flex;flex-wrap:wrap;gap:16px} #projects a{color:inherit;text-decoration:none;font-size:14px}
+<link rel="stylesheet" href="/fonts/fonts.css">
+<style>body{font:var(--zarn-text-md)/var(--zarn-leading) var(--zarn-font-sans);max-width:640px;margin:48px auto;padding:0 16px;color:#1b1b1f}
+button{font:inherit;font-size:var(--zarn-text-lg);padding:8px 16px;margin:4px 0;border-radius:8px;border:1px solid #888;background:#f4f4f6;cursor:pointer}
+.muted{color:#666;font-size:var(--zarn-text-sm)} form{margin:0}
+#projects{list-style:none;padding:0;display:flex;flex-wrap:wrap;gap:16px} #projects a{color:inherit;text-decoration:none;font-size:var(--zarn-text-md)}
 #projects img{border:1px solid #ddd;border-radius:6px;display:block;margin-bottom:6px}</style></head><body>${body}</body></html>`;
 }
 

@@ -7,6 +7,7 @@ import { APP_VERSION } from '../src/core/config';
 import { agentRoutes } from './agent-routes';
 import { authRoutes } from './auth-routes';
 import type { DevsiteOptions, SiteContext } from './context';
+import { fontFile, FONTS_PATH } from './fonts';
 import { createGateway, GATEWAY_BASE } from './gateway';
 import { HttpError, parseCookies, sendJson, type SiteCall } from './http';
 import { handleMcp } from './mcp';
@@ -70,6 +71,7 @@ export async function startDevsite(options: DevsiteOptions = {}): Promise<Devsit
     if (found) return found;
     if (path === '/api/mcp') return (call) => handleMcp(ctx, call);
     if (path.startsWith(`${GATEWAY_BASE}/`)) return gateway;
+    if (method === 'GET' && path.startsWith(FONTS_PATH)) return (call) => fontFile(ctx, call);
     if (method === 'GET' && path.startsWith(MEDIA_PREFIX)) return (call) => privateMedia(ctx, call);
     if (method === 'GET' && DESIGN_PATH.test(path)) return (call) => design(ctx, call);
     return undefined;

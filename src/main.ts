@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createBotStore } from './bots/bot-store';
 import { createChatServices } from './compose/chat-services';
+import { createSiteServices } from './compose/site-services';
 import { createAccountScope } from './core/account';
 import { createAccountChange } from './core/account-change';
 import { createAgentWindows } from './core/agent-window';
@@ -34,6 +35,7 @@ import { createChatKernel } from './kernel/chat-kernel';
 import { createTestMcpServer, kernelMcpServers } from './kernel/mcp-servers';
 import { createBrowserLogin, initialAccount, listenForAuthLinks, registerBrowserLogin, secondInstanceHandler, startBrowserLoginFromMenu } from './site/browser-login';
 import { createCredentialStore } from './site/credential';
+import { readLocalProjects } from './site/local-projects';
 import { createSignInWindow } from './site/sign-in-window';
 import { createSiteToken, readSiteMcpCredential } from './site/site-mcp-credential';
 import { createRevocationRequest, createSiteMcpRevocations } from './site/site-mcp-revocations';
@@ -185,6 +187,17 @@ async function main(): Promise<void> {
     readCredential: () => credentials.readCredential(),
     showAgent: () => windows.showAgent(),
     modelCatalog: () => chat.models.modelCatalogValue(),
+    localProjects: () => readLocalProjects(scope.paths.PROJECTS_FILE),
+  });
+  const site = createSiteServices({
+    config,
+    host,
+    scope,
+    table: operations,
+    accountChange,
+    log,
+    siteRequest,
+    busy: () => chat.runs.active !== undefined || chat.models.activeModelRoutes.size > 0,
   });
   registerBrowserLogin(operations, login);
   const serveUi = createServeUi({ uiRoot: config.UI_ROOT, pagesDir: config.PAGES_DIR, rendererHost: () => scope.rendererHost(), requiresDesktopLogin: () => scope.requiresDesktopLogin(), modelCatalog: () => chat.models.modelCatalogValue() });
@@ -219,6 +232,7 @@ async function main(): Promise<void> {
     lifecycle.onQuit(() => revocations.stop());
     lifecycle.onQuit(() => taskQueue.dispose());
     lifecycle.onQuit(() => chat.stop());
+    lifecycle.onQuit(() => site.stop());
   }
 
   try {

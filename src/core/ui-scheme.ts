@@ -38,6 +38,10 @@ export const UI_MIME: Readonly<Record<string, string>> = Object.freeze({
 /** The welcome surface's files, served from the shell's own page folder, never from the bundle. */
 export const WELCOME_FILES: readonly string[] = ['/welcome.html', '/welcome.css', '/welcome.js', '/welcome-architecture.webp'];
 export const DESKTOP_BRIDGE_PATH = '/zarn-desktop-bridge.js';
+/** The shell's font folder (`<pagesDir>/fonts`), served on every page of the host, signed in or not. */
+export const FONTS_PATH = '/fonts/';
+/** Font files carry a content hash in their names, so a browser may keep them for good. */
+export const FONT_CACHE = 'public, max-age=31536000, immutable';
 
 export interface UiSchemeDeps {
   uiRoot: string;
@@ -62,9 +66,24 @@ export function splitUiAddress(url: string): { host: string; path: string } | un
   return { host: match[1].toLowerCase(), path: match[2] };
 }
 
+/**
+ * A file of the font folder for a decoded path under `FONTS_PATH`: 403 "forbidden" when the path
+ * leaves the folder; a missing file raises, for the caller's own not-found answer.
+ */
+export async function fontAnswer(fontsRoot: string, path: string): Promise<SchemeResponse> {
+  const root = resolve(fontsRoot);
+  const file = resolve(root, path.slice(FONTS_PATH.length));
+  if (!path.startsWith(FONTS_PATH) || !file.startsWith(root + sep)) return text(403, 'forbidden');
+  const body = await readFile(file);
+  const type = UI_MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  // The style sheet keeps its name across versions; the files it points at do not.
+  return { status: 200, headers: { 'content-type': type, 'cache-control': type.startsWith('font/') ? FONT_CACHE : 'no-cache' }, body };
+}
+
 /** The handler of every `zarn-app` request. It never throws: every failure is a status answer. */
 export function createServeUi(deps: UiSchemeDeps): SchemeHandler {
   const uiRoot = resolve(deps.uiRoot);
+  const fontsRoot = resolve(deps.pagesDir, 'fonts');
   return async function serveUi(request: SchemeRequest): Promise<SchemeResponse> {
     try {
       const address = splitUiAddress(request.url);
@@ -83,6 +102,7 @@ export function createServeUi(deps: UiSchemeDeps): SchemeHandler {
         const body = await readFile(join(deps.pagesDir, path.slice(1)));
         return { status: 200, headers: noStore(UI_MIME[extname(path)]), body };
       }
+      if (path.startsWith(FONTS_PATH)) return await fontAnswer(fontsRoot, path);
       if (signInRequired) return text(401, 'sign in required');
       if (path === DESKTOP_BRIDGE_PATH) {
         const body = await readFile(join(deps.pagesDir, path.slice(1)));

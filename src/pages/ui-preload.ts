@@ -3,6 +3,7 @@
 // transport that the window's host hands it (never a page global), and draws the window controls
 // and toasts of the frameless window.
 import { PAGE_EVENTS as EVENTS, PAGE_MESSAGES as MESSAGES } from './page-channels';
+import { ensureShellFonts, SHELL_FONT, textSize } from './ui-desktop-bridge/shell-fonts';
 
 /** What the host gives the bridge: requests with answers, one-way messages and main-to-page events. */
 interface PageTransport {
@@ -213,6 +214,7 @@ function createToasts(send: (channel: string, args?: unknown[]) => void, call: (
       pointerEvents: 'none',
     } satisfies Partial<CSSStyleDeclaration>);
     (document.body ?? document.documentElement).appendChild(stack);
+    ensureShellFonts(document);
     return stack;
   };
   const place = (card: HTMLElement, maxWidth: number) => {
@@ -225,7 +227,7 @@ function createToasts(send: (channel: string, args?: unknown[]) => void, call: (
       borderRadius: '10px',
       padding: '12px 14px',
       boxShadow: '0 12px 32px rgba(0,0,0,.45)',
-      font: '13px/1.5 system-ui, -apple-system, "Segoe UI", "Microsoft YaHei", sans-serif',
+      font: `${textSize('sm', 13)}/1.5 ${SHELL_FONT}`,
     } satisfies Partial<CSSStyleDeclaration>);
     card.setAttribute('role', 'status');
     card.dataset.zarnToast = '';

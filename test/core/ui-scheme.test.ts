@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { APP_VERSION } from '../../src/core/config';
-import { createServeUi, UI_MIME } from '../../src/core/ui-scheme';
+import { createServeUi, FONT_CACHE, UI_MIME } from '../../src/core/ui-scheme';
 import type { SchemeResponse } from '../../src/host/host';
 
 const HOST = 'p-0123456789abcdef0123456789abcdef0123456789abcdef';
@@ -32,6 +32,13 @@ beforeAll(() => {
   for (const name of ['welcome.html', 'welcome.css', 'welcome.js', 'welcome-architecture.webp', 'zarn-desktop-bridge.js']) {
     writeFileSync(join(pagesDir, name), `page file ${name}`);
   }
+  mkdirSync(join(pagesDir, 'fonts'), { recursive: true });
+  mkdirSync(join(pagesDir, 'fonts-old'), { recursive: true });
+  writeFileSync(join(pagesDir, 'fonts', 'fonts.css'), '@font-face{}');
+  writeFileSync(join(pagesDir, 'fonts', 'sc-4.0a1b2c3d4e.woff2'), 'woff2');
+  writeFileSync(join(pagesDir, 'fonts', 'Mono.TTF'), 'ttf');
+  writeFileSync(join(pagesDir, 'fonts', 'LICENSE.txt'), 'licence');
+  writeFileSync(join(pagesDir, 'fonts-old', 'x.woff2'), 'sibling folder');
 });
 
 function serve(options: { signInRequired?: boolean; catalog?: () => unknown } = {}) {
@@ -134,4 +141,39 @@ test('a failing model catalogue is a status answer, not a raised error', async (
     },
   })('/api/desktop/agent/models');
   expect([answer.status, bodyText(answer)]).toEqual([404, 'not found']);
+});
+
+describe('serveUi font folder', () => {
+  test.each([
+    [false, '/fonts/fonts.css', '@font-face{}', 'text/css; charset=utf-8', 'no-cache'],
+    [false, '/fonts/sc-4.0a1b2c3d4e.woff2', 'woff2', 'font/woff2', FONT_CACHE],
+    [false, '/fonts/Mono.TTF', 'ttf', 'font/ttf', FONT_CACHE],
+    [false, '/fonts/LICENSE.txt', 'licence', 'text/plain; charset=utf-8', 'no-cache'],
+    // The welcome page needs its fonts before anyone has signed in.
+    [true, '/fonts/fonts.css', '@font-face{}', 'text/css; charset=utf-8', 'no-cache'],
+    [true, '/fonts/sc-4.0a1b2c3d4e.woff2', 'woff2', 'font/woff2', FONT_CACHE],
+  ])('signed out %s: %s answers with its type and caching', async (signInRequired, path, body, type, cache) => {
+    const answer = await serve({ signInRequired })(path);
+    expect(answer.status).toBe(200);
+    expect(bodyText(answer)).toBe(body);
+    expect(answer.headers).toEqual({ 'content-type': type, 'cache-control': cache });
+  });
+
+  test.each([
+    ['an encoded parent step to a shell page', '/fonts/%2e%2e/zarn-desktop-bridge.js', 403, 'forbidden'],
+    ['an encoded slash and parent steps', '/fonts/%2e%2e%2f%2e%2e%2fsecret.txt', 403, 'forbidden'],
+    ['a sibling folder sharing the prefix', '/fonts/%2e%2e/fonts-old/x.woff2', 403, 'forbidden'],
+    ['the font folder itself', '/fonts/', 403, 'forbidden'],
+    ['a missing font', '/fonts/none.woff2', 404, 'not found'],
+  ])('%s', async (_name, path, status, body) => {
+    for (const signInRequired of [false, true]) {
+      const answer = await serve({ signInRequired })(path);
+      expect([answer.status, bodyText(answer)]).toEqual([status, body]);
+    }
+  });
+
+  test('a font of the previous account\'s host is refused like any other file', async () => {
+    const answer = await serve()('/fonts/fonts.css', 'GET', 'p-old');
+    expect([answer.status, bodyText(answer)]).toEqual([403, 'account changed']);
+  });
 });

@@ -6,7 +6,8 @@ import * as esbuild from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 // @ts-expect-error the build descriptions are plain ES modules without types
 import { copyUiFiles, uiBuilds } from '../../scripts/build/ui.mjs';
-import { REPO_ROOT } from './browser-pages';
+import { fontAnswer, FONTS_PATH } from '../../src/core/ui-scheme';
+import { builtFonts, REPO_ROOT } from './browser-pages';
 import { installScriptedBridge, type RecordedCall, type ScriptedBridgeConfig } from './ui-scripted-bridge';
 
 export const CHROMIUM = process.env.ZARN_CHROMIUM || '/usr/bin/chromium';
@@ -43,9 +44,17 @@ export interface UiServer {
  */
 export async function startUiServer(root: string, desktopBridge = '/* no desktop bridge in this test */'): Promise<UiServer> {
   const requests: string[] = [];
+  const fontsRoot = await builtFonts();
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     requests.push(path);
+    if (path.startsWith(FONTS_PATH)) {
+      // The shell serves its font folder on every page's host; so does this stand-in.
+      void fontAnswer(fontsRoot, path)
+        .catch(() => ({ status: 404, headers: {}, body: 'not found' }))
+        .then((answer) => res.writeHead(answer.status, answer.headers).end(answer.body));
+      return;
+    }
     if (path === '/zarn-desktop-bridge.js') {
       res.writeHead(200, { 'content-type': TYPES['.js'], 'cache-control': 'no-store' }).end(desktopBridge);
       return;

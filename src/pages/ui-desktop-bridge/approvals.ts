@@ -2,6 +2,7 @@
 // composer with "拒绝" / "允许一次" / "始终允许" (Escape refuses), and keeps the main process's
 // permission mode equal to the one stored in the agent UI's run settings.
 import { addStyleOnce, readStorage, recordOf, textOf, type BridgeContext, type BridgeFeature } from './page-context';
+import { SHELL_FONT, SHELL_MONO, textSize } from './shell-fonts';
 
 const PERMISSIONS = ['request', 'auto', 'full'];
 
@@ -26,14 +27,14 @@ export function zarnPermissionMode(ctx: BridgeContext): string {
 }
 
 const CARD_CSS = `
-[data-zarn-approvals]{position:fixed;left:50%;transform:translateX(-50%);bottom:172px;width:min(540px,calc(100vw - 96px));z-index:2147483600;font:13px/1.5 system-ui,-apple-system,"Segoe UI","Microsoft YaHei",sans-serif}
+[data-zarn-approvals]{position:fixed;left:50%;transform:translateX(-50%);bottom:172px;width:min(540px,calc(100vw - 96px));z-index:2147483600;font:${textSize('sm', 13)}/1.5 ${SHELL_FONT}}
 [data-zarn-approvals][hidden]{display:none}
 [data-zarn-approval-card]{background:#1c1c20;color:#ececef;border:1px solid #3a3a42;border-radius:12px;padding:12px 14px;box-shadow:0 16px 40px rgba(0,0,0,.5)}
 [data-zarn-approval-card] .zarn-approval-head{display:flex;align-items:center;gap:8px;font-weight:600}
 [data-zarn-approval-card] .zarn-approval-title{margin-left:auto;font-weight:400;color:#a9a9b2;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;max-width:60%}
-[data-zarn-approval-card] .zarn-approval-detail{margin-top:8px;max-height:96px;overflow:auto;white-space:pre-wrap;word-break:break-all;overflow-wrap:anywhere;font:12px/1.5 ui-monospace,SFMono-Regular,Menlo,Consolas,monospace;background:#111114;border:1px solid #2c2c33;border-radius:8px;padding:6px 8px}
+[data-zarn-approval-card] .zarn-approval-detail{margin-top:8px;max-height:96px;overflow:auto;white-space:pre-wrap;word-break:break-all;overflow-wrap:anywhere;font:${textSize('xs', 12)}/1.5 ${SHELL_MONO};background:#111114;border:1px solid #2c2c33;border-radius:8px;padding:6px 8px}
 [data-zarn-approval-card] .zarn-approval-foot{display:flex;align-items:center;gap:8px;margin-top:10px}
-[data-zarn-approval-card] .zarn-approval-more{color:#a9a9b2;font-size:12px;margin-right:auto}
+[data-zarn-approval-card] .zarn-approval-more{color:#a9a9b2;font-size:${textSize('xs', 12)};margin-right:auto}
 [data-zarn-approval-card] button{font:inherit;border-radius:7px;padding:4px 12px;cursor:pointer;border:1px solid #4a4a52;background:transparent;color:#ececef}
 [data-zarn-approval-card] button[data-decision=allow]{background:#22a05a;border-color:#22a05a;color:#fff}`;
 

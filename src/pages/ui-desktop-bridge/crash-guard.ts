@@ -1,6 +1,7 @@
 // A page error that leaves the agent UI empty would leave the user a blank window; the guard covers
 // it with a reload offer. A crashed page that still shows its content is left alone.
 import type { BridgeContext, BridgeFeature } from './page-context';
+import { SHELL_FONT, textSize } from './shell-fonts';
 
 export const CRASH_CHECK_MS = 1500;
 const MIN_TEXT = 20;
@@ -20,10 +21,10 @@ function crashGuardFeature({ g }: BridgeContext): void {
       const cover = doc.createElement('div');
       cover.dataset.zarnCrashGuard = '';
       cover.style.cssText =
-        'position:fixed;inset:0;z-index:2147483647;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:14px;background:#0b0b0c;color:#ececef;font:15px/1.5 system-ui,-apple-system,"Segoe UI","Microsoft YaHei",sans-serif';
+        `position:fixed;inset:0;z-index:2147483647;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:14px;background:#0b0b0c;color:#ececef;font:${textSize('lg', 15)}/1.5 ${SHELL_FONT}`;
       const message = doc.createElement('div');
       message.textContent = '界面加载出错';
-      message.style.fontSize = '17px';
+      message.style.fontSize = textSize('xl', 17);
       const reload = doc.createElement('button');
       reload.type = 'button';
       reload.textContent = '重新加载';

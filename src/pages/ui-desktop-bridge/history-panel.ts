@@ -2,6 +2,7 @@
 // shell's history, each row live (spinner while running, yellow dot while waiting, green/red when
 // done). A click opens the task in the agent UI's history pane, with a floating viewer as fallback.
 import { addStyleOnce, recordOf, textOf, trimmedText, type BridgeContext, type BridgeFeature, type BridgeGlobals } from './page-context';
+import { SHELL_FONT, textSize } from './shell-fonts';
 
 export const HISTORY_ROWS = 12;
 const FIRST_CHECK_MS = 1500;
@@ -47,10 +48,10 @@ const PANEL_CSS = `
 [data-zarn-history-section]>:not([data-zarn-history-heading]):not([data-zarn-history-list]){display:none!important}
 [data-zarn-history-list]{display:flex;flex-direction:column;gap:1px;padding:2px 0 6px}
 [data-zarn-history-list][hidden]{display:none}
-[data-zarn-history-row]{all:unset;box-sizing:border-box;display:flex;align-items:center;gap:8px;width:100%;padding:6px 10px;border-radius:7px;cursor:pointer;color:#d7d7dd;font:13px/1.35 system-ui,-apple-system,"Segoe UI","Microsoft YaHei",sans-serif}
+[data-zarn-history-row]{all:unset;box-sizing:border-box;display:flex;align-items:center;gap:8px;width:100%;padding:6px 10px;border-radius:7px;cursor:pointer;color:#d7d7dd;font:${textSize('sm', 13)}/1.35 ${SHELL_FONT}}
 [data-zarn-history-row]:hover{background:rgba(255,255,255,.06)}
 [data-zarn-history-row] .zarn-row-title{flex:1;min-width:0;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
-[data-zarn-history-row] .zarn-row-meta{flex:none;color:#8b8b95;font-size:11px;font-variant-numeric:tabular-nums}
+[data-zarn-history-row] .zarn-row-meta{flex:none;color:#8b8b95;font-size:${textSize('2xs', 11)};font-variant-numeric:tabular-nums}
 [data-zarn-history-row] .zarn-row-mark{flex:none;width:8px;height:8px;border-radius:50%;box-sizing:border-box}
 .zarn-row-mark[data-mark=running]{width:10px;height:10px;border:2px solid rgba(255,255,255,.2);border-top-color:#7aa2ff;animation:zarn-row-spin .8s linear infinite}
 .zarn-row-mark[data-mark=waiting]{background:#e8b931;animation:zarn-row-pulse 1.2s ease-in-out infinite}
@@ -58,7 +59,7 @@ const PANEL_CSS = `
 .zarn-row-mark[data-mark=failed]{background:#e5484d}
 @keyframes zarn-row-spin{to{transform:rotate(360deg)}}
 @keyframes zarn-row-pulse{50%{opacity:.35}}
-[data-zarn-history-viewer]{position:fixed;top:96px;right:24px;width:min(46vw,560px);max-height:70vh;display:flex;flex-direction:column;z-index:2147483550;background:#18181c;color:#e6e6ea;border:1px solid #34343c;border-radius:12px;box-shadow:0 18px 44px rgba(0,0,0,.55);font:13px/1.55 system-ui,-apple-system,"Segoe UI","Microsoft YaHei",sans-serif}
+[data-zarn-history-viewer]{position:fixed;top:96px;right:24px;width:min(46vw,560px);max-height:70vh;display:flex;flex-direction:column;z-index:2147483550;background:#18181c;color:#e6e6ea;border:1px solid #34343c;border-radius:12px;box-shadow:0 18px 44px rgba(0,0,0,.55);font:${textSize('sm', 13)}/1.55 ${SHELL_FONT}}
 [data-zarn-history-viewer] header{display:flex;align-items:center;gap:8px;padding:10px 14px;border-bottom:1px solid #2c2c33;font-weight:600}
 [data-zarn-history-viewer] header span{flex:1;min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
 [data-zarn-history-viewer] header button{font:inherit;font-weight:400;border:1px solid #44444c;background:transparent;color:inherit;border-radius:6px;padding:2px 10px;cursor:pointer}

@@ -7,6 +7,7 @@ import { fanOutAgentEvent } from './event-fanout';
 import { installFetch } from './fetch-router';
 import { seedNilo } from './nilo-seed';
 import { recordOf, textOf, type BridgeContext, type BridgeFeature, type BridgeGlobals } from './page-context';
+import { ensureShellFonts } from './shell-fonts';
 import { addAlignmentStyle, addCompactTranscriptStyle, addFrameTopStrip } from './styles';
 import { keepTranscriptVisible } from './transcript-visible';
 
@@ -89,6 +90,7 @@ export function createInstaller(g: BridgeGlobals, modules: FeatureModule[]) {
 export function startBridge(modules: FeatureModule[], g: BridgeGlobals = globalThis as BridgeGlobals): void {
   const installer = createInstaller(g, modules);
   addCompactTranscriptStyle(g.document);
+  ensureShellFonts(g.document);
   const attempt = () => {
     try {
       return installer.install();

@@ -2,6 +2,7 @@
 // agent events, and by a poll of the bot store for bot work that sends no events to this window.
 // It also keeps the page-wide record of the running task that the task list reads.
 import { addStyleOnce, recordOf, textOf, type BridgeContext, type BridgeFeature, type BridgeGlobals } from './page-context';
+import { SHELL_FONT, textSize } from './shell-fonts';
 
 export const BOT_POLL_MS = 700;
 const TICK_MS = 1000;
@@ -18,7 +19,7 @@ export function elapsedText(ms: number): string {
 const LINE_CSS = `
 [data-zarn-live-status]{position:fixed;left:300px;right:28px;bottom:96px;display:flex;justify-content:center;pointer-events:none;z-index:2147483500}
 [data-zarn-live-status][hidden]{display:none}
-[data-zarn-live-status] .zarn-live-inner{display:flex;align-items:center;gap:8px;padding:4px 12px;border-radius:999px;background:rgba(24,24,28,.86);border:1px solid #2f2f36;color:#cfcfd6;font:12px/1.4 system-ui,-apple-system,"Segoe UI","Microsoft YaHei",sans-serif}
+[data-zarn-live-status] .zarn-live-inner{display:flex;align-items:center;gap:8px;padding:4px 12px;border-radius:999px;background:rgba(24,24,28,.86);border:1px solid #2f2f36;color:#cfcfd6;font:${textSize('xs', 12)}/1.4 ${SHELL_FONT}}
 [data-zarn-live-status] .zarn-live-ring{width:11px;height:11px;border-radius:50%;border:2px solid rgba(255,255,255,.18);border-top-color:#7aa2ff;animation:zarn-live-spin .8s linear infinite}
 [data-zarn-live-status] .zarn-live-label{background:linear-gradient(90deg,#9a9aa4 0%,#ffffff 50%,#9a9aa4 100%);background-size:200% 100%;-webkit-background-clip:text;background-clip:text;color:transparent;animation:zarn-live-shimmer 1.8s linear infinite}
 [data-zarn-live-status] .zarn-live-time{color:#8d8d97;font-variant-numeric:tabular-nums}

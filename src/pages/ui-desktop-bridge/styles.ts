@@ -1,5 +1,6 @@
 // The bridge's style sheets: the compact transcript spacing (at script load), the alignment
 // adjustments of the agent UI (at install) and the frame top strip behind the window controls.
+import { textSize } from './shell-fonts';
 import { addStyleOnce, readStorage, type BridgeGlobals } from './page-context';
 
 const RAIL_DEFAULT = '#1b1b1b';
@@ -21,10 +22,10 @@ export function addAlignmentStyle(doc: Document, accountMenuFeature: boolean): v
 [data-zarn-subagent]{display:flex;align-items:center;gap:8px}
 [data-zarn-subagent][data-live=true] [data-zarn-avatar]{animation:zarn-avatar-turn 2.8s linear infinite}
 @keyframes zarn-avatar-turn{to{transform:rotate(360deg)}}
-[data-zarn-sidebar] .section-title{font-size:12px;color:#9a9aa3}
+[data-zarn-sidebar] .section-title{font-size:${textSize('xs', 12)};color:#9a9aa3}
 [data-zarn-project-heading]{margin-top:6px}
-[data-zarn-project-row]{font-size:13px}
-[data-zarn-account-menu]{font-size:13px}`,
+[data-zarn-project-row]{font-size:${textSize('sm', 13)}}
+[data-zarn-account-menu]{font-size:${textSize('sm', 13)}}`,
   );
 }
 

@@ -236,7 +236,7 @@ export function ToolsPage() {
         {software?.map((item) => (
           <div key={item.id} class="card plugin-card" data-zarn-software={item.id}>
             <div class="plugin-name">{item.name}</div>
-            <div class="muted small">{item.installed ? `版本 ${item.version ?? '未知'}` : '在本机未找到'}</div>
+            <div class="muted small">{item.installed ? `版本 ${item.version || '未知'}` : '在本机未找到'}</div>
             <span class={item.installed ? 'badge ok' : 'badge'}>{item.installed ? '已安装' : '未安装'}</span>
           </div>
         ))}

@@ -221,12 +221,16 @@ function ModelKeys({ models }: { models: Models }) {
 function About() {
   const { chat, signedIn } = useSession();
   const [update, setUpdate] = useState('');
+  const [download, setDownload] = useState(false);
   const version = window.zarnDesktop?.info?.version ?? '';
   const check = async () => {
     setUpdate('正在检查…');
+    setDownload(false);
     try {
       const state = await chat.checkForUpdates();
-      setUpdate(state?.phase === 'available' ? `有新版本 ${state.latestVersion ?? ''}` : state?.phase === 'error' ? '检查失败，请稍后重试' : '已是最新版本');
+      setUpdate(state?.phase === 'available' ? `有新版本 ${state.nextVersion ?? ''}` : state?.phase === 'error' ? '检查失败，请稍后重试' : '已是最新版本');
+      // The shell opens only an https download page; without one there is nothing to offer.
+      setDownload(state?.phase === 'available' && typeof state.downloadUrl === 'string' && /^https:\/\//i.test(state.downloadUrl));
     } catch (e) {
       setUpdate(errorMessage(e));
     }
@@ -242,6 +246,11 @@ function About() {
           <span class="value">{version || '—'}</span>
         </Row>
         <Row label="更新" note={update || undefined}>
+          {download && (
+            <button class="btn primary" onClick={() => void chat.installUpdate().catch(() => undefined)}>
+              前往下载
+            </button>
+          )}
           <button class="btn" onClick={check}>
             检查更新
           </button>

@@ -43,7 +43,8 @@ export interface LocalChat {
   navigate(mode: string): Promise<unknown>;
   startBrowserLogin(): Promise<unknown>;
   openExternal(url: string): Promise<unknown>;
-  checkForUpdates(): Promise<{ phase?: string; currentVersion?: string; latestVersion?: string }>;
+  checkForUpdates(): Promise<{ phase?: string; currentVersion?: string; nextVersion?: string; downloadUrl?: string }>;
+  installUpdate(): Promise<unknown>;
   prepareModel(input: Record<string, unknown>): Promise<unknown>;
   setPermission(mode: string): Promise<unknown>;
   authState(): Promise<{ signedIn: boolean; accountId: string; workspaceDir: string }>;

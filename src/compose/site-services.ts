@@ -1,0 +1,49 @@
+// Composition of the site-facing services the agent UI calls besides the chat chain: cloud sync,
+// updates, design-software detection and tool connections. Wiring only: every rule lives in the modules.
+import { join } from 'node:path';
+import type { AccountScope } from '../core/account';
+import type { AccountChange } from '../core/account-change';
+import type { Config } from '../core/config';
+import { readJson } from '../core/files';
+import type { Log } from '../core/log';
+import type { OperationTable } from '../core/operations';
+import type { Host } from '../host/host';
+import { createCloudSync, registerCloudSyncMethods } from '../site/cloud-sync';
+import { registerSoftwareOperation } from '../site/design-software';
+import type { SiteRequest } from '../site/site-request';
+import { createToolConnections, registerToolConnections, type ToolConnections } from '../site/tool-connections';
+import { createUpdates, registerUpdateOperations, type Updates } from '../site/updates';
+import type { TaskRecord } from '../turns/history-store';
+
+export interface SiteServicesDeps {
+  config: Pick<Config, 'APP_URL' | 'TOOL_RUNTIME'>;
+  host: Pick<Host, 'openExternal'>;
+  scope: AccountScope;
+  table: OperationTable;
+  accountChange: AccountChange;
+  log: Log;
+  siteRequest: SiteRequest;
+  /** A chat turn runs or a model route is active (the tool runtime's busy flag). */
+  busy(): boolean;
+}
+
+export interface SiteServices {
+  readonly updates: Updates;
+  readonly toolConnections: ToolConnections;
+  stop(): Promise<void>;
+}
+
+export function createSiteServices(deps: SiteServicesDeps): SiteServices {
+  const updates = createUpdates({ appUrl: deps.config.APP_URL, openExternal: (url) => deps.host.openExternal(url), log: deps.log });
+  const toolConnections = createToolConnections({ scope: deps.scope, modulePath: join(deps.config.TOOL_RUNTIME, 'connections.js'), busy: deps.busy });
+  // Sync reads the history as stored: an export writes nothing.
+  const readHistory = (): TaskRecord[] => {
+    const stored = readJson<unknown>(deps.scope.paths.HISTORY_FILE);
+    return Array.isArray(stored) ? stored.filter((item): item is TaskRecord => !!item && typeof item === 'object' && !Array.isArray(item)) : [];
+  };
+  registerCloudSyncMethods(deps.table, createCloudSync({ scope: deps.scope, readHistory, siteRequest: deps.siteRequest }));
+  registerUpdateOperations(deps.table, updates);
+  registerSoftwareOperation(deps.table);
+  registerToolConnections(deps.table, deps.accountChange, toolConnections);
+  return { updates, toolConnections, stop: () => toolConnections.stop() };
+}
