@@ -16,6 +16,7 @@ import { deviceId } from './core/device-id';
 import { codedError, errorDetail } from './core/errors';
 import { readJson, writeAtomicJson } from './core/files';
 import { createGateway } from './core/gateway';
+import { runKernelSpike } from './core/kernel-spike';
 import { createLifecycle, writeUncaughtErrorsToStderr } from './core/lifecycle';
 import { createLog } from './core/log';
 import { buildMenu } from './core/menu';
@@ -33,6 +34,7 @@ import { createSecretStore } from './host/secret-store';
 import { requestSingleInstanceLock } from './host/single-instance';
 import { createChatKernel } from './kernel/chat-kernel';
 import { createTestMcpServer, kernelMcpServers } from './kernel/mcp-servers';
+import { createHistoryRecovery } from './turns/history-recovery';
 import { createBrowserLogin, initialAccount, listenForAuthLinks, registerBrowserLogin, secondInstanceHandler, startBrowserLoginFromMenu } from './site/browser-login';
 import { createCredentialStore } from './site/credential';
 import { readLocalProjects } from './site/local-projects';
@@ -45,6 +47,9 @@ async function main(): Promise<void> {
   const config = resolveConfig();
   if (config.UNATTENDED) writeUncaughtErrorsToStderr();
   const log = createLog(config.OUT_DIR);
+  if (config.KERNEL_SPIKE) {
+    process.exit(await runKernelSpike({ config, log, write: (line) => process.stdout.write(`${line}\n`) }));
+  }
 
   // The program a `zarn:` link starts: this Node.js with the shell's entry (also in simulated packaged runs).
   const protocolArgs = [join(config.APP_ROOT, 'dist', 'main.js')];
@@ -178,6 +183,15 @@ async function main(): Promise<void> {
     log,
   });
 
+  const historyRecovery = createHistoryRecovery({
+    scope,
+    kernelRoot: config.KERNEL_ROOT,
+    dialogs: host.dialogs,
+    agentWindow: () => windows.agentWindow,
+    history: chat.history,
+    log,
+  });
+
   const gateway = createGateway({ host, scope, table: operations, agentWindow: () => windows.agentWindow });
   registerProductOperations({
     host,
@@ -216,6 +230,7 @@ async function main(): Promise<void> {
         showAgent: () => windows.showAgent(),
         startBrowserLogin: () => startBrowserLoginFromMenu(login, log),
         logout: () => login.logout(),
+        importLegacyHistory: () => historyRecovery.recoverLegacyHistory(),
       }),
     checkStoredCredential: () => login.checkStoredCredential(),
     markUiLoaded: () => void (uiLoaded = true),
@@ -265,7 +280,7 @@ async function main(): Promise<void> {
       login.dispose();
       process.exit(code);
     }
-    if (config.UI_SPIKE || config.KERNEL_SPIKE) {
+    if (config.UI_SPIKE) {
       process.stdout.write('diagnostic run not available in this build\n');
       await host.close();
       process.exit(2);

@@ -252,6 +252,10 @@ export interface MessageBoxOptions {
   message: string;
   detail?: string;
   buttons?: string[];
+  /** The answer when the box is closed without a button; the second button when not given. */
+  cancelId?: number;
+  /** The button Enter presses; the first when not given. */
+  defaultId?: number;
 }
 
 export interface HostDialogs {

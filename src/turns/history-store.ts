@@ -141,15 +141,20 @@ export function createHistoryStore(deps: HistoryStoreDeps) {
   // it is kept beside, so a damaged or briefly unreadable history is never lost for good.
   let damagedFile: string | undefined;
 
+  /** Replaces the whole history; raises when it cannot be written. */
+  function replaceHistory(items: TaskRecord[]): void {
+    mkdirSync(scope.KERNEL_HOME, { recursive: true });
+    const file = scope.paths.HISTORY_FILE;
+    if (damagedFile === file && isFile(file) && !Array.isArray(readJson<unknown>(file))) {
+      renameSync(file, `${file}.damaged-${now()}`);
+    }
+    damagedFile = undefined;
+    writeAtomicJson(file, items);
+  }
+
   function writeHistoryFile(items: TaskRecord[]): void {
     try {
-      mkdirSync(scope.KERNEL_HOME, { recursive: true });
-      const file = scope.paths.HISTORY_FILE;
-      if (damagedFile === file && isFile(file) && !Array.isArray(readJson<unknown>(file))) {
-        renameSync(file, `${file}.damaged-${now()}`);
-      }
-      damagedFile = undefined;
-      writeAtomicJson(file, items);
+      replaceHistory(items);
     } catch (error) {
       log(`history write failed: ${errorText(error)}`);
     }
@@ -406,6 +411,7 @@ export function createHistoryStore(deps: HistoryStoreDeps) {
   return {
     readHistoryFile,
     writeHistoryFile,
+    replaceHistory,
     recordHistory,
     reconcileChatHistory,
     listHistory,

@@ -23,6 +23,7 @@ import { runUserText, type ChatRun, type ChatRunState } from './chat-run-state';
 import { runUpdateListener } from './chat-run-updates';
 import type { Waiting } from './chat-run-waiting';
 import { turnsOf, type HistoryStore, type RestoreHooks } from './history-store';
+import { isRecoveredTask } from './history-recovery';
 import type { PermissionModeState } from './permission-mode';
 
 /** How long a cancelled turn may take to end by itself before it is ended for it. */
@@ -117,6 +118,8 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
     const taskId = asText(input.taskId) || `task-${now()}`;
     if (scope.changingAccount) throw codedError('ACCOUNT_SWITCH_IN_PROGRESS');
     if (runs.active) throw codedError('AGENT_BUSY');
+    // An imported conversation of an earlier version is there to be read, not continued.
+    if (isRecoveredTask(taskId)) throw codedError('TASK_READ_ONLY');
     const context = turnContext(input, scope.KERNEL_HOME);
     const runOptions = isObject(input.runOptions) ? input.runOptions : {};
     deps.permission.adopt(given(runOptions.permission) ? runOptions.permission : input.permission);

@@ -230,8 +230,9 @@ describe('endings', () => {
     expect(f.shell.history.readHistoryFile()[0].turns?.[0]).toMatchObject({ status: 'failed', answer: '部分回答' });
   });
 
-  test('an expired selection receipt and a local product request fail the send with no events', async () => {
+  test('an expired selection receipt, a local product request and an imported read-only task fail the send with no events', async () => {
     const f = await fixture();
+    expect(await callError(f.send({ taskId: 'recovered-0123456789abcdef0123456789abcdef', prompt: 'x' }))).toBe('TASK_READ_ONLY');
     expect(await callError(f.shell.call('send', { taskId: 't', prompt: 'x', selectionReceipt: 'not-a-receipt' }))).toBe('MODEL_SELECTION_EXPIRED');
     expect(await callError(f.send({ taskId: 't', prompt: 'x', imageEdit: true }))).toBe('LOCAL_PRODUCT_UNSUPPORTED');
     expect(await callError(f.send({ taskId: 't', prompt: 'x', runOptions: { mode: 'fly' } }))).toBe('RUN_MODE_UNSUPPORTED');

@@ -25,7 +25,15 @@ export interface DialogTool {
 }
 
 /** Closing a message box or pressing Cancel: the second button when there is one. */
-export const cancelResponse = (options: MessageBoxOptions) => ((options.buttons ?? []).length >= 2 ? 1 : 0);
+export const cancelResponse = (options: MessageBoxOptions) => options.cancelId ?? ((options.buttons ?? []).length >= 2 ? 1 : 0);
+
+/** Where each button goes in the tool's question: its OK button, its cancel button (the box's cancel answer), the extras. */
+function questionButtons(options: MessageBoxOptions): { ok: number; cancel: number; extras: number[] } {
+  const count = (options.buttons ?? []).length;
+  const cancel = cancelResponse(options);
+  const others = [...Array(count).keys()].filter((index) => index !== cancel);
+  return { ok: others[0] ?? 0, cancel, extras: others.slice(1) };
+}
 
 const filterArgs = (filters: FileFilter[] | undefined) =>
   (filters ?? []).map((filter) => `--file-filter=${filter.name} | ${filter.extensions.map((ext) => (ext === '*' ? '*' : `*.${ext}`)).join(' ')}`);
@@ -55,8 +63,9 @@ const MESSAGE_KIND: Record<NonNullable<MessageBoxOptions['type']>, string> = {
 };
 
 /**
- * A message box: with two or more buttons it is a question whose OK and Cancel labels are the first
- * two buttons; further buttons are extra buttons, which the tool reports by printing their label.
+ * A message box: with two or more buttons it is a question whose Cancel label is the cancel button
+ * (the second unless told) and whose OK label is the first other one; further buttons are extra
+ * buttons, which the tool reports by printing their label.
  */
 export function messageBoxArgs(options: MessageBoxOptions): string[] {
   const buttons = options.buttons ?? [];
@@ -64,18 +73,23 @@ export function messageBoxArgs(options: MessageBoxOptions): string[] {
   const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
   const args = [kind, '--no-markup', `--text=${text}`];
   if (options.title) args.push(`--title=${options.title}`);
-  if (buttons[0] !== undefined) args.push(`--ok-label=${buttons[0]}`);
-  if (buttons.length >= 2) args.push(`--cancel-label=${buttons[1]}`);
-  for (const extra of buttons.slice(2)) args.push(`--extra-button=${extra}`);
+  if (buttons.length === 1) args.push(`--ok-label=${buttons[0]}`);
+  if (buttons.length >= 2) {
+    const order = questionButtons(options);
+    args.push(`--ok-label=${buttons[order.ok]}`, `--cancel-label=${buttons[order.cancel]}`);
+    if (options.defaultId === order.cancel) args.push('--default-cancel');
+    for (const extra of order.extras) args.push(`--extra-button=${buttons[extra]}`);
+  }
   return args;
 }
 
 export function messageBoxResponse(options: MessageBoxOptions, result: ToolResult): number {
   const buttons = options.buttons ?? [];
-  if (result.code === 0) return 0;
+  const order = questionButtons(options);
+  if (result.code === 0) return buttons.length >= 2 ? order.ok : 0;
   const label = result.stdout.replace(/\r?\n$/, '');
-  const extra = buttons.indexOf(label, 2);
-  return extra >= 2 ? extra : cancelResponse(options);
+  const extra = order.extras.find((index) => buttons[index] === label);
+  return extra ?? cancelResponse(options);
 }
 
 export function zenityTool(command = 'zenity'): DialogTool {

@@ -114,6 +114,16 @@ describe('dialogs through the dialog tool', () => {
     await expect(tool.dialogs.showMessageBox(null, { message: 'Import?', buttons: ['导入', '取消', '稍后'] })).resolves.toEqual({ response });
   });
 
+  test.each([
+    ['the confirming button', 0, 1],
+    ['closing the box', 1, 0],
+  ])('a question whose first button cancels: %s', async (_name, code, response) => {
+    const tool = fakeTool('', code);
+    const options = { message: 'Import?', buttons: ['Cancel', 'Import'], cancelId: 0, defaultId: 0 };
+    await expect(tool.dialogs.showMessageBox(null, options)).resolves.toEqual({ response });
+    expect(tool.args().split('\n')).toEqual(expect.arrayContaining(['--ok-label=Import', '--cancel-label=Cancel', '--default-cancel']));
+  });
+
   test('a dialog tool that is not installed answers cancelled', async () => {
     const dialogs = createToolDialogs(zenityTool('/nonexistent/zenity'));
     await expect(dialogs.showSaveDialog(null, {})).resolves.toEqual({ canceled: true });

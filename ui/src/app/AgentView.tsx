@@ -33,6 +33,8 @@ export function Composer({ agent, models, onManageModels, draft, setDraft }: { a
   const [dragging, setDragging] = useState(false);
   const field = useRef<HTMLTextAreaElement>(null);
   const running = agent.transcript.running;
+  // Conversations imported from an earlier version can be read, not continued.
+  const readOnly = agent.transcript.taskId.startsWith('recovered-');
   const canImport = capabilities.has('importAttachmentBatch');
   const canPick = capabilities.has('pickFiles');
 
@@ -68,7 +70,7 @@ export function Composer({ agent, models, onManageModels, draft, setDraft }: { a
   };
 
   const submit = async () => {
-    if (!draft.trim()) return;
+    if (!draft.trim() || readOnly) return;
     const sent = await agent.send(draft, running ? [] : attachments, models.current);
     if (sent) {
       setDraft('');
@@ -114,7 +116,8 @@ export function Composer({ agent, models, onManageModels, draft, setDraft }: { a
         class="composer-input"
         rows={1}
         value={draft}
-        placeholder={running ? '追加指令，Agent 会在当前任务中采纳…' : '描述你的任务，Enter 发送，Shift + Enter 换行'}
+        disabled={readOnly}
+        placeholder={readOnly ? '导入的旧版会话仅供查看，新建任务后继续' : running ? '追加指令，Agent 会在当前任务中采纳…' : '描述你的任务，Enter 发送，Shift + Enter 换行'}
         onInput={(event) => setDraft(event.currentTarget.value)}
         onPaste={(event) => {
           const files = Array.from(event.clipboardData?.files ?? []);
