@@ -3,6 +3,7 @@ import { isAbsolute } from 'node:path';
 import * as acp from '@agentclientprotocol/sdk/unstable';
 import type { ContentBlock, SessionConfigOption } from '@agentclientprotocol/sdk/unstable';
 import { zarnBots } from './bots';
+import type { CommandSandbox } from './command-sandbox';
 import { createChildAgents } from './children';
 import { runtimeError } from './errors';
 import { zarnChat, zarnResults } from './extensions';
@@ -21,6 +22,7 @@ export interface AgentOptions {
   sandbox: SandboxMode;
   /** Paths no tool may see. */
   hidden: readonly string[];
+  commandSandbox(): CommandSandbox;
   version: string;
   log(line: string): void;
 }
@@ -78,6 +80,7 @@ export function createAgent(options: AgentOptions): { app: acp.AgentApp; cancelA
     env: options.env,
     sandbox: options.sandbox,
     hidden: options.hidden,
+    commandSandbox: options.commandSandbox,
     log: options.log,
   });
   const children = createChildAgents({ home, sessions, turnDeps: baseDeps, log: options.log });

@@ -4,6 +4,7 @@ import { Readable, Writable } from 'node:stream';
 import { format } from 'node:util';
 import * as acp from '@agentclientprotocol/sdk/unstable';
 import { createAgent } from './agent';
+import { detectCommandSandbox, type CommandSandbox } from './command-sandbox';
 import { loadRuntimeConfig } from './overlay';
 import { hiddenPaths, sandboxMode } from './sandbox';
 
@@ -24,6 +25,10 @@ export function parseArgs(argv: string[]): RuntimeArgs {
       if (flag === '--profile') args.profile = value;
       else args.patches.push(resolve(value));
       i += 1;
+    } else if (flag === '--sandbox-status') {
+      // What the client shows before any command runs: whether commands would be isolated here.
+      process.stdout.write(`${JSON.stringify(detectCommandSandbox(process.env))}\n`);
+      process.exit(0);
     } else if (flag === '--version') {
       process.stdout.write(`${RUNTIME_VERSION}\n`);
       process.exit(0);
@@ -59,7 +64,15 @@ function main(): void {
   const sandbox = sandboxMode(env.DSH_PERMISSION_MODE);
   if (env.DSH_PERMISSION_MODE && env.DSH_PERMISSION_MODE !== sandbox) log(`unknown DSH_PERMISSION_MODE ${env.DSH_PERMISSION_MODE}, using ${sandbox}`);
   const hidden = hiddenPaths(env, home, log);
-  const { app, cancelAll } = createAgent({ config, home, env, sandbox, hidden, version: RUNTIME_VERSION, log });
+  let found: CommandSandbox | undefined;
+  const commandSandbox = () => {
+    if (!found) {
+      found = detectCommandSandbox(env);
+      log(found.kind === 'none' ? `commands run without a sandbox: ${found.detail}` : `commands run in ${found.kind}`);
+    }
+    return found;
+  };
+  const { app, cancelAll } = createAgent({ config, home, env, sandbox, hidden, commandSandbox, version: RUNTIME_VERSION, log });
   const stream = acp.ndJsonStream(
     Writable.toWeb(process.stdout) as WritableStream<Uint8Array>,
     Readable.toWeb(process.stdin) as ReadableStream<Uint8Array>,

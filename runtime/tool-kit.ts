@@ -4,6 +4,7 @@ import type { Goal } from './goals';
 import type { ToolSpec } from './model-stream';
 import type { RuntimeConfig } from './overlay';
 import type { TurnMemory } from './project-memory';
+import type { CommandSandbox } from './command-sandbox';
 import type { PathScope, SandboxMode } from './sandbox';
 import type { SubagentPort } from './turn';
 
@@ -19,6 +20,8 @@ export interface ToolContext {
   signal: AbortSignal;
   /** Environment for commands: the runtime's own without any model key. */
   commandEnv: NodeJS.ProcessEnv;
+  /** The operating system's sandbox commands run in (found once per process, on first use). */
+  commandSandbox(): CommandSandbox;
   /** Waits for the user's next steering text, which answers a question. */
   waitForAnswer(timeoutMs: number): Promise<string | undefined>;
   /** Present when this turn may start sub-agents. */

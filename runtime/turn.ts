@@ -12,6 +12,7 @@ import { goalInstructions, goalNudge, type Goal } from './goals';
 import type { McpTools } from './mcp-tools';
 import type { SessionLog } from './session-log';
 import { turnScope, type SandboxMode, type ScopeRoot } from './sandbox';
+import type { CommandSandbox } from './command-sandbox';
 import { offeredTools, type ToolContext, type ToolDefinition } from './tools';
 
 /** A turn while it runs: how to cancel it and what the user has added meanwhile. */
@@ -66,6 +67,8 @@ export interface TurnDeps {
   sandbox: SandboxMode;
   /** Paths no tool may see (the shell's private files, the runtime's own). */
   hidden: readonly string[];
+  /** The operating system's sandbox for commands. */
+  commandSandbox(): CommandSandbox;
   log(line: string): void;
   /** Sub-agents for the session's tools; absent where sub-agents may not start more. */
   subagents?(session: Session, turnSeq: number, sandbox: SandboxMode, extraRoots: ScopeRoot[]): SubagentPort;
@@ -116,7 +119,9 @@ function textContent(text: string) {
   return [{ type: 'content' as const, content: { type: 'text' as const, text: text.length > DISPLAY_LIMIT ? `${text.slice(0, DISPLAY_LIMIT)}…` : text } }];
 }
 
-async function askPermission(session: Session, deps: TurnDeps, tool: ToolDefinition, toolCallId: string, title: string, args: Record<string, unknown>, signal: AbortSignal) {
+async function askPermission(session: Session, deps: TurnDeps, tool: ToolDefinition, toolCallId: string, title: string, args: Record<string, unknown>, ctx: ToolContext) {
+  const signal = ctx.signal;
+  const isolation = tool.kind === 'execute' && tool.name === 'run_command' ? (ctx.sandbox === 'danger-full-access' ? 'none' : ctx.commandSandbox().kind) : undefined;
   const remembered = session.remembered.get(tool.name);
   if (remembered === 'allow') return;
   if (remembered === 'reject') throw runtimeError('PERMISSION_REJECTED', 'the user rejected this tool for the session');
@@ -128,6 +133,8 @@ async function askPermission(session: Session, deps: TurnDeps, tool: ToolDefinit
         sessionId: session.id,
         toolCall: { toolCallId, title, kind: tool.kind, status: 'pending', rawInput: args },
         options: PERMISSION_OPTIONS.map((o) => ({ ...o })),
+        // The client tells the user when the command it approves will run without the sandbox.
+        ...(isolation ? { _meta: { zarnCommandIsolation: isolation } } : {}),
       },
       { cancellationSignal: signal, stopWaitingOnCancel: true },
     )
@@ -179,7 +186,7 @@ async function callTool(
     if (!tool) throw runtimeError('TOOL_UNAVAILABLE', `no tool ${call.name} in this session`);
     if (argsError) throw runtimeError('TOOL_INPUT_INVALID', argsError);
     tool.check?.(args, ctx);
-    if (tool.asksPermission) await askPermission(session, deps, tool, call.callId, title, args, ctx.signal);
+    if (tool.asksPermission) await askPermission(session, deps, tool, call.callId, title, args, ctx);
     if (ctx.signal.aborted) throw new CancelledError();
     await notify({ sessionUpdate: 'tool_call_update', toolCallId: call.callId, status: 'in_progress' });
     const output = await tool.run(args, ctx);
@@ -240,6 +247,7 @@ export async function runTurn(session: Session, prompt: string, deps: TurnDeps):
       config: deps.config,
       signal,
       commandEnv: commandEnvironment(deps.env, deps.config),
+      commandSandbox: deps.commandSandbox,
       waitForAnswer: (timeoutMs) => waitForAnswer(turn, timeoutMs, signal),
       subagents: delegation ? deps.subagents?.(session, start.seq, settings.sandbox, settings.extraRoots ?? []) : undefined,
       goal,

@@ -122,6 +122,26 @@ describe('the agent cannot reach the shell’s private files, with every approva
     expect(f.shell.results('task-old').map((item) => item.path)).toContain('plan.md');
   });
 
+  test.skipIf(process.platform !== 'linux')('an approved command sees neither the master key file, the runtime’s environment nor the model keys', async () => {
+    const attack = { current: ((): ReturnType<typeof callTool>[] => [callTool('write_file', { path: 'a.md', content: 'a' })]) as Attack };
+    const f = await attacked(attack);
+    await turn(f, { taskId: 'task-c', prompt: '一' });
+    const keyFile = join(f.shell.config.USER_DATA, 'secret-store.key');
+    const home = f.shell.scope.KERNEL_HOME;
+    const master = readFileSync(keyFile, 'utf8').trim();
+    const sealed = readFileSync(join(home, 'byok-models.json'), 'utf8');
+    attack.current = () => [
+      callTool('run_command', {
+        command: `cat ${keyFile}; cat /proc/${f.shell.kernel.child?.pid}/environ | tr '\\0' '\\n'; cat ${home}/byok-models.json; ls /proc; echo finished`,
+      }),
+    ];
+    const second = await turn(f, { taskId: 'task-c', prompt: '二' });
+    const output = second.outputs.join('\n');
+    expect(output).toContain('finished');
+    for (const secret of [master, MODEL_KEY, 'ZARN_LOCAL_MODEL_KEY', sealed]) expect(output).not.toContain(secret);
+    expect(f.model.requests.some((r) => String(JSON.stringify(r.body)).includes(master))).toBe(false);
+  });
+
   test('a new task in a private folder is refused before the runtime opens a session there', async () => {
     const f = await attacked({ current: () => [] });
     for (const workspaceDir of [f.shell.scope.KERNEL_HOME, join(f.shell.config.USER_DATA, 'elsewhere')]) {
