@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createBotStore } from './bots/bot-store';
+import { createBotServices } from './compose/bot-services';
 import { createChatServices } from './compose/chat-services';
 import { createSiteServices } from './compose/site-services';
 import { createAccountScope } from './core/account';
@@ -167,6 +168,7 @@ async function main(): Promise<void> {
     agentWindow: () => windows.agentWindow,
     grantBotAttachment: (path) => bots.grantBotAttachment(path),
   });
+  const botServices = createBotServices({ scope, log, table: operations, accountChange, store: bots, chat, chatKernel });
   // The timer loop and the responsibility host are not part of this build yet: the queue shows what is
   // stored and refuses the actions that need them.
   const taskQueue = registerTaskQueue(operations, {
@@ -242,6 +244,7 @@ async function main(): Promise<void> {
     const lifecycle = createLifecycle({ host, unattended: config.UNATTENDED, log });
     lifecycle.onQuit(() => lock.release());
     lifecycle.onQuit(() => chatKernel.stop());
+    lifecycle.onQuit(() => botServices.stop());
     lifecycle.onQuit(() => testMcpServer.stop());
     lifecycle.onQuit(() => login.dispose());
     lifecycle.onQuit(() => revocations.stop());
@@ -275,6 +278,7 @@ async function main(): Promise<void> {
         signIn: smokeLogin ? () => smokeSignIn({ signInWindow, scope }) : undefined,
         chat: chatPrompt === undefined ? undefined : (window) => runSmokeChat({ window, events: agentEvents, prompt: chatPrompt }),
       });
+      botServices.stop();
       chatKernel.stop();
       await Promise.allSettled([testMcpServer.stop(), host.close()]);
       login.dispose();

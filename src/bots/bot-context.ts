@@ -92,6 +92,9 @@ export interface BotMessage {
   reviewFeedback?: string;
   attempt?: number;
   objective?: string;
+  /** Read by a reply run before the bot's own; no bot action writes them. */
+  projectId?: unknown;
+  mediaPreferences?: unknown;
   /** Position in the whole message list; set only on the copies that history and snapshots hand out. */
   sequence?: number;
 }

@@ -34,6 +34,23 @@ describe('paths the model names', () => {
     expect(toolOutput(1)).toMatch(/^Error: TOOL_PATH_OUTSIDE/);
   });
 
+  test("the delivery folder the prompt opens takes deliverables; a link inside it that leads out is refused", async () => {
+    const delivery = join(fx.folders.home, 'deliveries', 'v-1');
+    mkdirSync(delivery, { recursive: true });
+    symlinkSync(fx.folders.root, join(delivery, 'out'));
+    const { runtime, sessionId } = await start([fx.overlay()]);
+    runtime.answer = 'allow_once';
+    fx.model.enqueue(
+      { steps: [callTool('write_file', { path: join(delivery, 'plan.md'), content: 'x' }, 'c1'), callTool('write_file', { path: join(delivery, 'out', 'escape.txt'), content: 'x' }, 'c2')] },
+      { steps: [say('done')] },
+    );
+    await runtime.prompt(sessionId, 'deliver', { zarnRoots: { writable: [delivery], readable: [] } });
+    expect(readFileSync(join(delivery, 'plan.md'), 'utf8')).toBe('x');
+    expect(existsSync(join(fx.folders.root, 'escape.txt'))).toBe(false);
+    const outputs = fx.model.requests[1].body?.input?.filter((i) => i.type === 'function_call_output').map((i) => String(i.output));
+    expect(outputs?.[1]).toMatch(/^Error: TOOL_PATH_OUTSIDE/);
+  });
+
   test('reading through a link out of the folder is refused too', async () => {
     writeFileSync(join(fx.folders.root, 'secret.txt'), 'secret');
     symlinkSync(join(fx.folders.root, 'secret.txt'), join(fx.folders.work, 'peek.txt'));

@@ -12,6 +12,7 @@ import { resolveConfig, type Config } from '../../src/core/config';
 import { createGateway } from '../../src/core/gateway';
 import { createLog } from '../../src/core/log';
 import { createOperationTable } from '../../src/core/operations';
+import { registerProductOperations } from '../../src/core/product';
 import { createRunSerial } from '../../src/core/run-serial';
 import { createMemoryHost, type MemoryHost, type MemoryWindow } from '../../src/host/memory/memory-host';
 import { createSecretStore } from '../../src/host/secret-store';
@@ -19,6 +20,8 @@ import { createAcpKernel, type AcpKernel } from '../../src/kernel/dsh-kernel';
 import { installPrivateFolders } from '../../src/kernel/private-paths';
 import { createResults } from '../../src/results/results-store';
 import { createChatServices } from '../../src/compose/chat-services';
+import { createBotServices, type BotServices } from '../../src/compose/bot-services';
+import { createBotStore, type BotStoreOps } from '../../src/bots/bot-store';
 import { createSiteRequest } from '../../src/site/site-request';
 import type { ByokModels } from '../../src/models/byok-models';
 import type { AgentEvent } from '../../src/turns/agent-events';
@@ -46,6 +49,9 @@ export interface TurnShell {
   readonly turns: TurnExecution;
   readonly byok: ByokModels;
   readonly accountChange: AccountChange;
+  /** The bot workspace, wired as the composition root wires it. */
+  readonly botStore: BotStoreOps;
+  readonly bots: BotServices;
   readonly logLines: string[];
   /** Calls a page operation through the gateway, from the agent window's top frame. */
   call(operation: string, ...args: unknown[]): Promise<unknown>;
@@ -109,6 +115,7 @@ export async function createTurnShell(options: TurnShellOptions): Promise<TurnSh
     backgroundColor: '#0b0b0c',
     pageBridge: '',
   }) as MemoryWindow;
+  const botStore = createBotStore({ scope, kernelRoot: config.KERNEL_ROOT, workspaceDir: config.WORKSPACE_DIR, log });
   const chat = createChatServices({
     config,
     scope,
@@ -123,12 +130,15 @@ export async function createTurnShell(options: TurnShellOptions): Promise<TurnSh
     deviceId: 'test-device',
     dialogs: host.dialogs,
     agentWindow: () => window,
+    grantBotAttachment: (path) => botStore.grantBotAttachment(path),
     schedule: options.schedule,
   });
+  const bots = createBotServices({ scope, log, table, accountChange, store: botStore, chat, chatKernel: kernel });
   const { runs, approvals, history, turns, byok } = chat;
 
   await window.loadURL(`zarn-app://${scope.rendererHost()}/index.html`);
   const gateway = createGateway({ host, scope, table, agentWindow: () => window });
+  registerProductOperations({ host, scope, table, log, readCredential: () => undefined, showAgent: () => undefined });
   gateway.register();
 
   const sentOn = (channel: string) => window.sent.filter((entry) => entry.channel === channel).map((entry) => entry.value);
@@ -146,6 +156,8 @@ export async function createTurnShell(options: TurnShellOptions): Promise<TurnSh
     turns,
     byok,
     accountChange,
+    botStore,
+    bots,
     logLines,
     // The page of the current account: the frame address follows the account's renderer host.
     call: (operation, ...args) =>
@@ -171,6 +183,14 @@ export async function createTurnShell(options: TurnShellOptions): Promise<TurnSh
         while (runs.active === run && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
       }
       await runSerial(() => undefined);
+      // Bot work still queued or running ends as on an account change, so nothing starts afterwards.
+      const botState = bots.replies.state;
+      const botQueue = botState.botQueue;
+      const botChild = botState.botKernel?.child;
+      scope.raiseEpoch();
+      bots.replies.stopForAccountChange();
+      await botQueue;
+      if (botChild && botChild.exitCode === null && botChild.signalCode === null) await new Promise((resolve) => botChild.once('exit', resolve));
       await chat.stop();
       const child = kernel.child;
       kernel.stop();

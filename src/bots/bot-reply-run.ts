@@ -1,0 +1,330 @@
+// One bot reply run: the bot kernel, the run folder, the model route of the bot's model, the
+// runtime session of the bot's scope, the persona and context, and the streamed answer.
+import type { SessionNotification } from '@agentclientprotocol/sdk';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { sha256Hex, type AccountScope } from '../core/account';
+import { codedError, errorText } from '../core/errors';
+import type { Log } from '../core/log';
+import type { AcpKernel } from '../kernel/dsh-kernel';
+import type { TaskSessions } from '../kernel/task-sessions';
+import type { ModelRuns, PreparedRun } from '../models/model-runs';
+import type { ResultBindings } from '../results/result-bindings';
+import { createResults, DELIVERY_PREFIX } from '../results/results-store';
+import type { AgentEvents } from '../turns/agent-events';
+import type { Approvals } from '../turns/approvals';
+import {
+  MAIN_BOT_ID,
+  STAGING_FOLDER,
+  eligible,
+  findConversation,
+  isLive,
+  policyFingerprint,
+  stageAttachments,
+  taskChildren,
+  type BotMessage,
+  type BotRecord,
+  type BotStore,
+  type GroupRecord,
+} from './bot-context';
+import { contextText, personaText, scrubBotReply } from './bot-prompt';
+import type { BotRun, BotRunState } from './bot-run-state';
+import type { BotStoreOps } from './bot-store';
+
+export type BotPermission = 'read-only' | 'workspace-write';
+export type AskKind = 'plan' | 'review' | 'final';
+/** One question to the bot on the run's session; answers its streamed text, trimmed and scrubbed. */
+export type Ask = (prompt: string, kind: AskKind) => Promise<string>;
+
+/** An employee of a team run: the bot as stored, with the fields fixed for this run. */
+export interface TeamEmployee extends BotRecord {
+  provider: string;
+  model: string;
+  configuredModel: string;
+  workspaceDir: string;
+  permissionMode: BotPermission;
+  policy: string;
+}
+
+export interface TeamPreparation {
+  roster: TeamEmployee[];
+  /** Extra model routes made for employees; the run cleans them up at its end. */
+  routes: PreparedRun[];
+  /** Employees the user assigned when asking a delegator; the plan must use them. */
+  required: string[];
+}
+
+/** The team side of a reply run: preparing the roster before the session opens, and running it. */
+export interface BotTeam {
+  prepare(input: { run: BotRun; bot: BotRecord; group: GroupRecord | undefined; source: BotMessage; lead: PreparedRun; check(): void }): Promise<TeamPreparation>;
+  run(input: { run: BotRun; team: TeamPreparation; shared: string; source: BotMessage; ask: Ask; check(): void }): Promise<string>;
+}
+
+/** The memory descriptor a bot run hands to the runtime (bot knowledge); nothing while that is unavailable. */
+export type MemoryDescriptor = (botId: string, folder: string, taskId: string, mode: BotPermission) => unknown;
+
+export interface BotReplyRunDeps {
+  scope: Pick<AccountScope, 'accountEpoch' | 'changingAccount' | 'KERNEL_HOME' | 'paths'>;
+  state: BotRunState;
+  store: BotStoreOps;
+  sessions: Pick<TaskSessions, 'createTaskKernel' | 'openTaskSession' | 'sessionBindings'>;
+  models: Pick<ModelRuns, 'prepareModelRoute'>;
+  resultBindings: Pick<ResultBindings, 'bindResultTask'>;
+  approvals: Pick<Approvals, 'requestToolApproval' | 'resolveTaskApprovals'>;
+  events: Pick<AgentEvents, 'sendAgentEvent'>;
+  log: Log;
+  memoryDescriptor?: MemoryDescriptor;
+  team?: BotTeam;
+}
+
+const CODE = /^[A-Z][A-Z0-9_]*$/;
+
+interface ChildRow {
+  id: string;
+  [field: string]: unknown;
+}
+
+export function childRows(answer: unknown): ChildRow[] {
+  const list = (answer as { children?: unknown } | null)?.children;
+  return Array.isArray(list) ? list.filter((row): row is ChildRow => !!row && typeof (row as ChildRow).id === 'string') : [];
+}
+
+/** The runtime's answer to a prompt as this run's error: its code, or a plain code when it gave none. */
+function askError(message: unknown, log: Log): Error {
+  if (typeof message !== 'string' || message === '') return codedError('BOT_RUN_FAILED');
+  if (CODE.test(message)) return codedError(message);
+  // The client makes up a sentence when the runtime process ended; the page shows codes.
+  log(`bot runtime ended: ${message}`);
+  return codedError('BOT_RUNTIME_UNAVAILABLE');
+}
+
+export function createBotReplyRun(deps: BotReplyRunDeps) {
+  const { scope, state, store, log } = deps;
+
+  /** Whether a run may still act: active, same epoch and client, reply working, policy and eligibility unchanged. */
+  function currentBotRun(run: BotRun, given?: BotStore): boolean {
+    if (state.activeBotRun !== run || scope.accountEpoch !== run.epoch || scope.changingAccount || state.botKernel !== run.instance) {
+      return false;
+    }
+    const current = given ?? store.readBotStore();
+    const reply = current.messages.find((m) => m?.taskId === run.taskId && !m.nativeSessionId);
+    if (!reply || reply.status !== 'working') return false;
+    const bot = current.bots.find((b) => b?.id === run.botId);
+    if (!bot || policyFingerprint(bot) !== run.policy) return false;
+    return eligible(current, findConversation(current, run.conversationId), [run.botId]).length > 0;
+  }
+
+  /** Re-reads the store and edits the reply message while it is live; false when it is gone or ended. */
+  function editReply(taskId: string, edit: (message: BotMessage) => void, current: BotStore = store.readBotStore()): boolean {
+    const message = current.messages.find((m) => m?.taskId === taskId && !m.nativeSessionId);
+    if (!message || message.status !== 'working') return false;
+    edit(message);
+    store.writeBotStore(current);
+    return true;
+  }
+
+  /** After a failed run, what it caused and what still waits fails with it. */
+  function failCaused(taskId: string): void {
+    const current = store.readBotStore();
+    const own = current.messages.find((m) => m?.taskId === taskId && !m.nativeSessionId);
+    const reason = own?.error || 'BOT_PARENT_FAILED';
+    let changed = false;
+    for (const message of current.messages) {
+      if (message?.parentTaskId === taskId && isLive(message)) {
+        message.status = 'failed';
+        message.error = reason;
+        changed = true;
+      }
+    }
+    if (changed) store.writeBotStore(current);
+  }
+
+  /**
+   * Runs one reply and answers its final text, scrubbed and trimmed. `text` stands in for the
+   * source only when no source message is given.
+   */
+  async function runBotReply(bot: BotRecord, group: GroupRecord | undefined, text: string, taskId: string, source?: BotMessage): Promise<string> {
+    const epoch = scope.accountEpoch;
+    const home = scope.KERNEL_HOME;
+    const botWorkspace = scope.paths.BOT_WORKSPACE;
+    const conversationId = group ? group.id : bot.id;
+    const replyMessage = store.readBotStore().messages.find((m) => m?.taskId === taskId && !m.nativeSessionId);
+    const learningReview = replyMessage?.learningReview === true;
+    const mode: BotPermission = learningReview || bot.permissionMode === 'read-only' ? 'read-only' : 'workspace-write';
+    const folder = store.botWorkspaceDirectory(replyMessage?.workspaceDir || bot.workspaceDir || botWorkspace);
+
+    state.botKernel ??= deps.sessions.createTaskKernel(folder);
+    const instance: AcpKernel = state.botKernel;
+    const run: BotRun = { taskId, botId: bot.id, conversationId, epoch, instance, generation: randomUUID(), policy: policyFingerprint(bot) };
+    state.activeBotRun = run;
+    const check = (given?: BotStore) => {
+      if (!currentBotRun(run, given)) throw codedError('BOT_STOPPED');
+    };
+
+    let prepared: PreparedRun | undefined;
+    let team: TeamPreparation | undefined;
+    let unsubscribe: (() => void) | undefined;
+    let succeeded = false;
+    let collected = '';
+    let asking: AskKind | undefined;
+
+    const onUpdate = (params: SessionNotification) => {
+      if (params.sessionId !== run.sessionId || asking === undefined) return;
+      const update = params.update as { sessionUpdate?: string; content?: { type?: string; text?: unknown } };
+      if (update.sessionUpdate !== 'agent_message_chunk' || update.content?.type !== 'text' || typeof update.content.text !== 'string') return;
+      const current = store.readBotStore();
+      if (!currentBotRun(run, current)) return;
+      collected += update.content.text;
+      if (asking !== 'final') return;
+      const shown = scrubBotReply(collected);
+      try {
+        editReply(taskId, (message) => void (message.text = shown), current);
+      } catch {
+        /* already logged by the store; the final text is stored when the run ends */
+      }
+      deps.events.sendAgentEvent({ kind: 'message', taskId, turnId: taskId, itemId: `${taskId}-reply`, text: shown, phase: null });
+    };
+
+    try {
+      mkdirSync(join(folder, 'output'), { recursive: true });
+      mkdirSync(join(folder, STAGING_FOLDER), { recursive: true });
+      instance.options.cwd = folder;
+      instance.setPermissionHandler((params, respond) => {
+        if (mode === 'read-only' || !currentBotRun(run)) return respond();
+        deps.approvals.requestToolApproval(params, respond, { taskId, turnId: taskId }, 'request');
+      });
+
+      const given: BotMessage = source ?? { id: taskId, conversationId, authorId: 'user', text, status: 'sent' };
+      const staged = source ? stageAttachments(source, folder, taskId) : given;
+
+      prepared = await deps.models.prepareModelRoute(instance, bot.model || 'default', () => currentBotRun(run), 0, {
+        lane: 'nilo',
+        instanceId: run.generation,
+        permissionMode: mode,
+        readOnly: mode === 'read-only',
+        projectId: source?.projectId ?? bot.projectId,
+        mediaPreferences: source?.mediaPreferences ?? bot.mediaPreferences,
+      });
+      check();
+
+      if (deps.team && !learningReview) {
+        team = await deps.team.prepare({ run, bot, group, source: given, lead: prepared, check: () => check() });
+      }
+
+      const root = source?.rootMessageId ?? source?.id ?? taskId;
+      const key = `bot:${JSON.stringify([group ? group.id : null, bot.id, folder, mode, run.policy, ...(group ? [root] : [])])}`;
+      const sessionId = await deps.sessions.openTaskSession(instance, key, folder, mode === 'read-only' ? [] : prepared.mcpServers);
+      run.sessionId = sessionId;
+      if (scope.accountEpoch === epoch) {
+        const bound = deps.sessions.sessionBindings()[sha256Hex(key)];
+        deps.resultBindings.bindResultTask(`job_${taskId}`, sessionId, bound?.cwd ?? folder, true);
+      }
+      check();
+
+      const before = childRows(await instance.results({ operation: 'children', sessionId }));
+      check();
+      if (
+        !editReply(taskId, (message) => {
+          message.nativeParentSessionId = sessionId;
+          message.nativeChildrenBefore = before.map((row) => row.id);
+        })
+      ) {
+        throw codedError('BOT_STOPPED');
+      }
+
+      if (!(await instance.setModel(prepared.id))) throw codedError('SELECTED_MODEL_UNAVAILABLE');
+      check();
+
+      const roster = team?.roster ?? [];
+      const restrictDelegation = learningReview || bot.id === MAIN_BOT_ID || bot.main === true || !!source?.delegatorId || (source?.delegateTo?.length ?? 0) > 0;
+      await instance.nativeRequest('_zarn/bots', {
+        operation: 'configure',
+        sessionId,
+        taskId,
+        generation: run.generation,
+        permissionMode: mode,
+        skills: Array.isArray(bot.skills) ? bot.skills : [],
+        memory: deps.memoryDescriptor?.(bot.id, bot.workspaceDir || botWorkspace, taskId, mode),
+        restrictDelegation,
+        roster: roster.map((employee) => ({
+          id: employee.id,
+          name: employee.name,
+          role: employee.role,
+          personality: employee.personality,
+          skills: Array.isArray(employee.skills) ? employee.skills : [],
+          memory: deps.memoryDescriptor?.(employee.id, employee.workspaceDir, taskId, employee.permissionMode),
+          provider: employee.provider,
+          model: employee.model,
+          permissionMode: employee.permissionMode,
+        })),
+      });
+      unsubscribe = instance.onUpdate(onUpdate);
+      deps.events.sendAgentEvent({ kind: 'turn-started', taskId, turnId: taskId });
+
+      const results = createResults(home).begin(`job_${taskId}`, taskId);
+      const ask: Ask = async (prompt, kind) => {
+        check();
+        collected = '';
+        asking = kind;
+        // The run's delivery folder is opened to the agent for this prompt only.
+        const reply = await instance.prompt(sessionId, `${prompt}\n\n${DELIVERY_PREFIX}${results.instruction}`, { writable: [results.directory], readable: [] });
+        asking = undefined;
+        if (reply.error) throw askError(reply.error.message, log);
+        check();
+        return scrubBotReply(collected).trim();
+      };
+
+      const shared = `${personaText(bot, group)}\n\n${contextText(store.readBotStore(), bot, conversationId, staged)}`;
+      const reply =
+        team && roster.length > 0
+          ? await deps.team!.run({ run, team, shared, source: staged, ask, check: () => check() })
+          : await ask(shared, 'final');
+      check();
+      await results.complete();
+      check();
+      succeeded = true;
+      return scrubBotReply(reply).trim();
+    } finally {
+      unsubscribe?.();
+      await finishRun(run, succeeded, [...(team?.routes ?? []), ...(prepared ? [prepared] : [])]);
+    }
+  }
+
+  /** What every run does at its end, however it ended. */
+  async function finishRun(run: BotRun, succeeded: boolean, routes: PreparedRun[]): Promise<void> {
+    const { taskId, epoch, instance } = run;
+    if (state.activeBotRun === run && run.sessionId) {
+      try {
+        const rows = childRows(await instance.results({ operation: 'children', sessionId: run.sessionId }));
+        if (state.activeBotRun === run && scope.accountEpoch === epoch) {
+          const current = store.readBotStore();
+          const message = current.messages.find((m) => m?.taskId === taskId && !m.nativeSessionId);
+          if (message && Array.isArray(message.nativeChildrenBefore)) {
+            message.nativeChildIds = taskChildren(current, message, rows).map((row) => row.id);
+            store.writeBotStore(current);
+          }
+        }
+      } catch (error) {
+        log(`bot child scope save unavailable: ${errorText(error)}`);
+      }
+    }
+    deps.approvals.resolveTaskApprovals(taskId, 'deny');
+    if (!succeeded && scope.accountEpoch === epoch) {
+      try {
+        failCaused(taskId);
+      } catch {
+        /* already logged by the store */
+      }
+    }
+    for (const route of routes) await route.cleanup();
+    if (state.activeBotRun === run) state.activeBotRun = undefined;
+    if (scope.accountEpoch === epoch) {
+      deps.events.sendAgentEvent({ kind: 'turn-completed', taskId, turnId: taskId, status: succeeded ? 'completed' : 'failed' });
+    }
+  }
+
+  return { runBotReply, currentBotRun };
+}
+
+export type BotReplyRun = ReturnType<typeof createBotReplyRun>;
