@@ -27,7 +27,7 @@ import { ensureProfile } from './core/profile';
 import { createRunSerial } from './core/run-serial';
 import { runSmoke, smokeOptions } from './core/smoke';
 import { runSmokeChat, tapAgentEvents } from './core/smoke-chat';
-import { smokeSignIn } from './core/smoke-login';
+import { smokeBrowserSignIn, smokeSignIn } from './core/smoke-login';
 import { createServeUi } from './core/ui-scheme';
 import { registerTaskQueue } from './schedule/task-queue';
 import { createChromiumHost } from './host/chromium/chromium-host';
@@ -215,7 +215,7 @@ async function main(): Promise<void> {
     siteRequest,
     busy: () => chat.runs.active !== undefined || chat.models.activeModelRoutes.size > 0,
   });
-  registerBrowserLogin(operations, login);
+  registerBrowserLogin(operations, login, log);
   const serveUi = createServeUi({ uiRoot: config.UI_ROOT, pagesDir: config.PAGES_DIR, rendererHost: () => scope.rendererHost(), requiresDesktopLogin: () => scope.requiresDesktopLogin(), modelCatalog: () => chat.models.modelCatalogValue() });
   const shell = createBoot({
     host,
@@ -267,7 +267,7 @@ async function main(): Promise<void> {
   try {
     ensureProfile({ packaged: config.PACKAGED, dshHome: config.DSH_HOME, profile: config.DSH_PROFILE, resources: config.RESOURCES, log });
     if (config.SMOKE) {
-      const { login: smokeLogin, chatPrompt } = smokeOptions(config.ENV);
+      const { login: smokeLogin, chatPrompt, model: smokeModel } = smokeOptions(config.ENV);
       const code = await runSmoke({
         boot: shell,
         serveUi,
@@ -275,8 +275,8 @@ async function main(): Promise<void> {
         outDir: config.OUT_DIR,
         log,
         write: (line) => process.stdout.write(`${line}\n`),
-        signIn: smokeLogin ? () => smokeSignIn({ signInWindow, scope }) : undefined,
-        chat: chatPrompt === undefined ? undefined : (window) => runSmokeChat({ window, events: agentEvents, prompt: chatPrompt }),
+        signIn: smokeLogin === 'window' ? () => smokeSignIn({ signInWindow, scope }) : smokeLogin === 'browser' ? () => smokeBrowserSignIn({ login }) : undefined,
+        chat: chatPrompt === undefined ? undefined : (window) => runSmokeChat({ window, events: agentEvents, prompt: chatPrompt, model: smokeModel }),
       });
       botServices.stop();
       chatKernel.stop();

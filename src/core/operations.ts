@@ -27,6 +27,7 @@ export const OPERATIONS = [
   'openExternal',
   'navigate',
   'startBrowserLogin',
+  'signOut',
   'checkForUpdates',
   'installUpdate',
   'software',

@@ -16,6 +16,7 @@ export interface SmokeChatOutcome {
 interface AgentEventLike {
   kind?: unknown;
   taskId?: unknown;
+  turnId?: unknown;
   status?: unknown;
 }
 
@@ -42,15 +43,29 @@ export function tapAgentEvents(broadcast: Broadcast): AgentEventTap {
 }
 
 /**
- * Where the agent UI shows that a turn has ended, whatever its outcome. The desktop bridge hides the
- * label a moment after the turn, so being in the page is what counts, not being shown.
+ * What the page shows once a turn has ended: that turn's end label (the desktop bridge hides it
+ * a moment later, so being in the page is what counts) and no live status line any more.
  */
-export const TURN_END_MARK: PageAction = { kind: 'wait', selector: '.turn-foot .done-label', attached: true };
-
-/** What a user does in the agent UI to send one task that may write files without asking each time. */
-
-export function smokeChatSteps(prompt: string): PageAction[] {
+export function turnEndMarks(turnId: string): PageAction[] {
   return [
+    { kind: 'wait', selector: `[data-turn-id="${turnId.replace(/["\\]/g, '')}"] .turn-foot .done-label`, attached: true },
+    { kind: 'wait', selector: '[data-zarn-live-status][hidden]', attached: true },
+  ];
+}
+
+/**
+ * What a user does in the agent UI to send one task in a new task of its own, on the named model
+ * when one is given, that may write files without asking each time.
+ */
+export function smokeChatSteps(prompt: string, model?: string): PageAction[] {
+  return [
+    { kind: 'click', selector: '[data-zarn-new-task]' },
+    ...(model
+      ? [
+          { kind: 'click', selector: '[data-zarn-model-trigger]' } as const,
+          { kind: 'click', selector: '[role="menuitemradio"]', text: model } as const,
+        ]
+      : []),
     { kind: 'click', selector: '[data-zarn-permission-trigger]' },
     { kind: 'click', selector: '[role="menuitemradio"]', text: '自动批准' },
     { kind: 'fill', selector: '[data-zarn-composer] textarea', value: prompt },
@@ -64,6 +79,8 @@ export interface SmokeChatDeps {
   window: Pick<HostWindow, 'act'>;
   events: Pick<AgentEventTap, 'onAgentEvent'>;
   prompt: string;
+  /** The model's name in the composer's picker; the page's current choice when absent. */
+  model?: string;
   timeoutMs?: number;
   stepTimeoutMs?: number;
 }
@@ -74,24 +91,28 @@ export interface SmokeChatDeps {
  */
 export async function runSmokeChat(deps: SmokeChatDeps): Promise<SmokeChatOutcome> {
   let taskId: string | undefined;
+  let turnId = '';
   let settle: (outcome: SmokeChatOutcome) => void = () => {};
   const ended = new Promise<SmokeChatOutcome>((resolve) => (settle = resolve));
   const stop = deps.events.onAgentEvent((event) => {
     if (typeof event.taskId !== 'string') return;
-    if (event.kind === 'turn-started' && taskId === undefined) taskId = event.taskId;
+    if (event.kind === 'turn-started' && taskId === undefined) {
+      taskId = event.taskId;
+      turnId = typeof event.turnId === 'string' ? event.turnId : '';
+    }
     if (event.kind === 'turn-completed' && event.taskId === taskId && typeof event.status === 'string' && FINAL.includes(event.status)) {
       settle({ status: event.status as SmokeChatStatus, taskId });
     }
   });
   let timer: NodeJS.Timeout | undefined;
   try {
-    for (const step of smokeChatSteps(deps.prompt)) await deps.window.act(step, deps.stepTimeoutMs ?? STEP_TIMEOUT_MS);
+    for (const step of smokeChatSteps(deps.prompt, deps.model)) await deps.window.act(step, deps.stepTimeoutMs ?? STEP_TIMEOUT_MS);
     const timeout = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => reject(codedError('SMOKE_CHAT_TIMEOUT')), deps.timeoutMs ?? SMOKE_CHAT_TIMEOUT_MS);
     });
     const outcome = await Promise.race([ended, timeout]);
     // The page draws the end a moment after the shell sent it; the screenshot should show it.
-    await deps.window.act(TURN_END_MARK, deps.stepTimeoutMs ?? STEP_TIMEOUT_MS);
+    for (const mark of turnEndMarks(turnId)) await deps.window.act(mark, deps.stepTimeoutMs ?? STEP_TIMEOUT_MS);
     return outcome;
   } finally {
     clearTimeout(timer);

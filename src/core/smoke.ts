@@ -6,17 +6,24 @@ import { errorText } from './errors';
 import type { Log } from './log';
 import type { SmokeChatOutcome } from './smoke-chat';
 
+/** How the `--smoke` run signs in: through the sign-in window, or through the system browser. */
+export type SmokeLogin = 'window' | 'browser';
+
 /** What the `--smoke` run does besides its screenshot, from its own environment variables. */
 export interface SmokeOptions {
-  /** `ZARN_SMOKE_LOGIN=1`: sign in through the sign-in window first. */
-  login: boolean;
+  /** `ZARN_SMOKE_LOGIN=1`: the sign-in window; `ZARN_SMOKE_LOGIN=browser`: browser sign-in. */
+  login?: SmokeLogin;
   /** `ZARN_SMOKE_CHAT=<prompt>`: send this prompt through the agent UI and wait for its turn. */
   chatPrompt?: string;
+  /** `ZARN_SMOKE_MODEL=<name>`: the model the composer's picker offers under this name. */
+  model?: string;
 }
 
 export function smokeOptions(env: Readonly<Record<string, string | undefined>>): SmokeOptions {
   const prompt = env.ZARN_SMOKE_CHAT?.trim();
-  return { login: env.ZARN_SMOKE_LOGIN === '1', ...(prompt ? { chatPrompt: prompt } : {}) };
+  const model = env.ZARN_SMOKE_MODEL?.trim();
+  const login = env.ZARN_SMOKE_LOGIN === '1' ? 'window' : env.ZARN_SMOKE_LOGIN === 'browser' ? 'browser' : undefined;
+  return { ...(login ? { login } : {}), ...(prompt ? { chatPrompt: prompt } : {}), ...(prompt && model ? { model } : {}) };
 }
 
 export interface SmokeDeps {

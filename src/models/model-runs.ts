@@ -235,14 +235,20 @@ export function createModelRuns(deps: ModelRunsDeps): ModelRuns {
         if (budget > 0) throw codedError('BYOK_BUDGET_UNAVAILABLE');
         credential = { baseUrl: entry.baseUrl, model: entry.model, token: entry.sealed ? deps.secrets.unseal(entry.sealed) : undefined };
         if (owner !== LOCAL_USER) {
-          const answer = await deps.siteRequest<Record<string, unknown>>({
-            path: credentialPath,
-            method: 'POST',
-            body: { ...baseBody, businessOnly: true },
-            owner,
-          });
-          if (answer.userId !== owner) throw codedError('MODEL_CREDENTIAL_INVALID');
-          credential.businessMcp = answer.businessMcp;
+          // The site only adds its tool server here: a lost or refused site session costs the run
+          // those tools, never the user's own model.
+          try {
+            const answer = await deps.siteRequest<Record<string, unknown>>({
+              path: credentialPath,
+              method: 'POST',
+              body: { ...baseBody, businessOnly: true },
+              owner,
+            });
+            if (answer.userId !== owner) throw codedError('MODEL_CREDENTIAL_INVALID');
+            credential.businessMcp = answer.businessMcp;
+          } catch (error) {
+            deps.log(`site tools unavailable for own model: ${errorText(error)}`);
+          }
         } else if (scopeNeedsAccount(scope)) {
           throw codedError('AUTH_REQUIRED');
         }
@@ -314,8 +320,9 @@ export function createModelRuns(deps: ModelRunsDeps): ModelRuns {
         const answer = await deps.siteRequest<Record<string, unknown>>({ path: MODELS_PATH });
         if (!lease.valid()) throw codedError('ACCOUNT_CHANGED');
         return { ...answer, platformStatus: 'ready' } as CatalogValue;
-      } catch {
-        return { ...UNAVAILABLE, models: [], defaultEfforts: [] };
+      } catch (error) {
+        // The page tells an expired session ("AUTH_REQUIRED") from a site that cannot be reached.
+        return { ...UNAVAILABLE, models: [], defaultEfforts: [], error: errorText(error) };
       }
     },
 

@@ -110,6 +110,7 @@ function install(transport: PageTransport): void {
     onDesignEmbed: subscribe(EVENTS.designEmbed),
     navigate: (mode: unknown) => call('navigate', [textOf(mode)]),
     startBrowserLogin: () => call('startBrowserLogin', []),
+    signOut: () => call('signOut', []),
     closeWindow: () => send(MESSAGES.close),
     checkForUpdates: () => call('checkForUpdates', []),
     installUpdate: () => call('installUpdate', []),

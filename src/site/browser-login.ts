@@ -78,6 +78,8 @@ export interface BrowserLogin {
   logout(): Promise<void>;
   /** Boot's check of the stored credential; true when the user stays signed in. */
   checkStoredCredential(): boolean;
+  /** The outcome of the redemption last started, if any (unattended runs wait for it). */
+  lastRedemption(): Promise<boolean> | undefined;
   /** Drops the pending attempt and its poll timer (quit, tests). */
   dispose(): void;
 }
@@ -106,12 +108,46 @@ async function jsonBody(response: Response): Promise<Record<string, unknown>> {
   }
 }
 
+/** The longest a browser keeps a cookie (Chromium caps expiry dates at 400 days). */
+export const MAX_COOKIE_LIFETIME_S = 400 * 86_400;
+
+/** When a cookie-setting line says its cookie ends, in seconds since the epoch; Max-Age wins over Expires. */
+export function cookieExpiry(line: string, nowMs: number): number | undefined {
+  let expires: number | undefined;
+  for (const attribute of line.split(';').slice(1)) {
+    const at = attribute.indexOf('=');
+    if (at < 0) continue;
+    const key = attribute.slice(0, at).trim().toLowerCase();
+    const value = attribute.slice(at + 1).trim();
+    if (key === 'max-age' && /^-?\d+$/.test(value)) return Math.floor(nowMs / 1000) + Number(value);
+    if (key === 'expires') {
+      const when = Date.parse(value);
+      if (Number.isFinite(when)) expires = Math.floor(when / 1000);
+    }
+  }
+  return expires;
+}
+
+/**
+ * How long a copied site cookie lives: until the site's own cookie or the credential ends,
+ * whichever comes first, and at most as long as a browser keeps cookies. A cookie without an
+ * expiry date would be dropped by a browser restart while the credential still names the user.
+ */
+export function copiedCookieExpiry(siteExpiry: number | undefined, credentialExpiresAtMs: unknown, nowMs: number): number {
+  const limits = [Math.floor(nowMs / 1000) + MAX_COOKIE_LIFETIME_S];
+  if (siteExpiry !== undefined) limits.push(siteExpiry);
+  if (typeof credentialExpiresAtMs === 'number' && Number.isFinite(credentialExpiresAtMs)) limits.push(Math.floor(credentialExpiresAtMs / 1000));
+  return Math.min(...limits);
+}
+
 /**
  * A cookie jar private to one redemption: the site's session is built here first and reaches the
- * web sessions only once the whole sign-in succeeded.
+ * web sessions only once the whole sign-in succeeded. Beside each value it notes when the site
+ * said the cookie ends.
  */
-function createJar(fetchImpl: typeof fetch) {
+function createJar(fetchImpl: typeof fetch, now: () => number) {
   const jar = new Map<string, string>();
+  const expiries = new Map<string, number | undefined>();
   const jarFetch = async (url: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}) => {
     const headers: Record<string, string> = { ...init.headers };
     if (jar.size) headers.cookie = [...jar].map(([name, value]) => `${name}=${value}`).join('; ');
@@ -127,11 +163,13 @@ function createJar(fetchImpl: typeof fetch) {
       const pair = line.split(';', 1)[0];
       const eq = pair.indexOf('=');
       if (eq <= 0) continue;
-      jar.set(pair.slice(0, eq).trim(), pair.slice(eq + 1).trim());
+      const name = pair.slice(0, eq).trim();
+      jar.set(name, pair.slice(eq + 1).trim());
+      expiries.set(name, cookieExpiry(line, now()));
     }
     return response;
   };
-  return { jar, jarFetch };
+  return { jar, expiries, jarFetch };
 }
 
 export function createBrowserLogin(deps: BrowserLoginDeps): BrowserLogin {
@@ -201,12 +239,13 @@ export function createBrowserLogin(deps: BrowserLoginDeps): BrowserLogin {
     return undefined;
   }
 
-  async function copyCookies(jar: Map<string, string>, epoch: () => boolean): Promise<boolean> {
+  async function copyCookies(cookies: ReturnType<typeof createJar>, credentialExpiresAt: unknown, epoch: () => boolean): Promise<boolean> {
     for (const session of sessions()) {
-      for (const [name, value] of jar) {
+      for (const [name, value] of cookies.jar) {
         if (!epoch()) return false;
+        const expirationDate = copiedCookieExpiry(cookies.expiries.get(name), credentialExpiresAt, now());
         try {
-          await session.cookies.set({ url: appUrl, name, value, secure: true, sameSite: 'lax' });
+          await session.cookies.set({ url: appUrl, name, value, secure: true, sameSite: 'lax', expirationDate });
         } catch (error) {
           log(`cookie set failed: ${errorText(error)}`);
         }
@@ -228,7 +267,8 @@ export function createBrowserLogin(deps: BrowserLoginDeps): BrowserLogin {
         log('browser login expired');
         return false;
       }
-      const { jar, jarFetch } = createJar(fetchImpl);
+      const cookies = createJar(fetchImpl, now);
+      const { jarFetch } = cookies;
       const csrfReply = await jarFetch(`${appUrl}/api/auth/csrf`);
       const csrf = await jsonBody(csrfReply);
       if (typeof csrf.csrfToken !== 'string' || !csrf.csrfToken) {
@@ -272,7 +312,7 @@ export function createBrowserLogin(deps: BrowserLoginDeps): BrowserLogin {
       await adoptAccount(credential);
       log(`browser login credential saved: user=${user.id}`);
       epoch = scope.accountEpoch;
-      if (!(await copyCookies(jar, same)) || !same()) {
+      if (!(await copyCookies(cookies, credential.expiresAt, same)) || !same()) {
         log('browser login superseded');
         return false;
       }
@@ -457,6 +497,7 @@ export function createBrowserLogin(deps: BrowserLoginDeps): BrowserLogin {
     adoptAccount,
     logout,
     checkStoredCredential,
+    lastRedemption: () => active?.outcome,
     dispose() {
       pending = undefined;
       wakePoll();
@@ -464,9 +505,20 @@ export function createBrowserLogin(deps: BrowserLoginDeps): BrowserLogin {
   };
 }
 
-/** The page operation that starts browser sign-in. */
-export function registerBrowserLogin(table: OperationTable, login: Pick<BrowserLogin, 'startBrowserLogin'>): () => void {
-  return table.register('startBrowserLogin', () => login.startBrowserLogin());
+/**
+ * The page operations of the account menu: start browser sign-in, and sign out. Signing out ends
+ * by reloading the page that asked, so the answer only says that it has started.
+ */
+export function registerBrowserLogin(table: OperationTable, login: Pick<BrowserLogin, 'startBrowserLogin' | 'logout'>, log: Log): () => void {
+  const offSignIn = table.register('startBrowserLogin', () => login.startBrowserLogin());
+  const offSignOut = table.register('signOut', () => {
+    login.logout().catch((error: unknown) => log(`logout failed: ${errorText(error)}`));
+    return { requested: true };
+  });
+  return () => {
+    offSignIn();
+    offSignOut();
+  };
 }
 
 /** The menu item "登录 ZARN…": starts sign-in and logs a launch failure instead of raising. */

@@ -42,7 +42,8 @@ function transportError(error: unknown): Error {
 
 /**
  * Account requests to the site. Refused for the signed-out account before any traffic; a redirect
- * is an error; a non-2xx reply raises the reply's `error` (else "SITE_REQUEST_FAILED") with the status.
+ * is an error; a non-2xx reply raises the reply's `error` (else "AUTH_REQUIRED" for a 401 and
+ * "SITE_REQUEST_FAILED" for the rest) with the status.
  */
 export function createSiteRequest(deps: SiteRequestDeps): SiteRequest {
   const timeoutMs = deps.timeoutMs ?? SITE_REQUEST_TIMEOUT_MS;
@@ -71,7 +72,9 @@ export function createSiteRequest(deps: SiteRequestDeps): SiteRequest {
     if (isRedirect(response)) throw codedError('SITE_REQUEST_FAILED', { status: response.status });
     const reply = await parseReply(response);
     if (response.status < 200 || response.status > 299) {
-      const code = typeof reply.error === 'string' && reply.error ? reply.error : 'SITE_REQUEST_FAILED';
+      // A 401 without a code of its own still means the site no longer knows this session.
+      const fallback = response.status === 401 ? 'AUTH_REQUIRED' : 'SITE_REQUEST_FAILED';
+      const code = typeof reply.error === 'string' && reply.error ? reply.error : fallback;
       throw codedError(code, { status: response.status });
     }
     return reply as T;

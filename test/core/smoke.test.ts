@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
 import { PAGE_EVENTS } from '../../src/core/gateway';
 import { runSmoke, smokeOptions } from '../../src/core/smoke';
-import { runSmokeChat, smokeChatSteps, tapAgentEvents, TURN_END_MARK, type SmokeChatOutcome } from '../../src/core/smoke-chat';
-import { smokeSignIn } from '../../src/core/smoke-login';
+import { runSmokeChat, smokeChatSteps, tapAgentEvents, turnEndMarks, type SmokeChatOutcome } from '../../src/core/smoke-chat';
+import { smokeBrowserSignIn, smokeSignIn } from '../../src/core/smoke-login';
 import { createMemoryHost, type MemoryWindow } from '../../src/host/memory/memory-host';
 
 function memoryWindow(): MemoryWindow {
@@ -14,30 +14,44 @@ function memoryWindow(): MemoryWindow {
 }
 
 describe('the smoke chat', () => {
-  test('types the prompt into the composer, sends it, and answers how the turn it started ended', async () => {
+  test('starts a new task, types the prompt into the composer, sends it, and answers how the turn it started ended', async () => {
     const window = memoryWindow();
     const sent: unknown[] = [];
     const tap = tapAgentEvents((channel, value) => sent.push([channel, value]));
     const chat = runSmokeChat({ window, events: tap, prompt: '写一个文件', timeoutMs: 5_000 });
-    await vi.waitFor(() => expect(window.actions).toHaveLength(4));
+    await vi.waitFor(() => expect(window.actions).toHaveLength(5));
     // Another task's end and other channels do not count; the first turn started after sending does.
     tap.broadcast(PAGE_EVENTS.agentEvent, { kind: 'turn-completed', taskId: 'task-old', status: 'completed' });
     tap.broadcast(PAGE_EVENTS.runEvent, { kind: 'turn-started', taskId: 'task-run' });
-    tap.broadcast(PAGE_EVENTS.agentEvent, { kind: 'turn-started', taskId: 'task-new' });
-    tap.broadcast(PAGE_EVENTS.agentEvent, { kind: 'turn-completed', taskId: 'task-new', status: 'interrupted' });
+    tap.broadcast(PAGE_EVENTS.agentEvent, { kind: 'turn-started', taskId: 'task-new', turnId: 'task-new-1' });
+    tap.broadcast(PAGE_EVENTS.agentEvent, { kind: 'turn-completed', taskId: 'task-new', turnId: 'task-new-1', status: 'interrupted' });
     await expect(chat).resolves.toEqual({ status: 'interrupted', taskId: 'task-new' });
-    expect(window.actions).toEqual([...smokeChatSteps('写一个文件'), TURN_END_MARK]);
-    expect(window.actions[2]).toEqual({ kind: 'fill', selector: '[data-zarn-composer] textarea', value: '写一个文件' });
+    expect(window.actions).toEqual([...smokeChatSteps('写一个文件'), ...turnEndMarks('task-new-1')]);
+    expect(window.actions[0]).toEqual({ kind: 'click', selector: '[data-zarn-new-task]' });
+    expect(window.actions[3]).toEqual({ kind: 'fill', selector: '[data-zarn-composer] textarea', value: '写一个文件' });
+    // The screenshot waits for this turn's own end label and for the live status line to go.
+    expect(turnEndMarks('task-new-1')).toEqual([
+      { kind: 'wait', selector: '[data-turn-id="task-new-1"] .turn-foot .done-label', attached: true },
+      { kind: 'wait', selector: '[data-zarn-live-status][hidden]', attached: true },
+    ]);
     // The windows still get every event.
     expect(sent).toHaveLength(4);
+  });
+
+  test('a named model is chosen in the composer\'s picker before the prompt', () => {
+    expect(smokeChatSteps('x', '我的模型').slice(0, 3)).toEqual([
+      { kind: 'click', selector: '[data-zarn-new-task]' },
+      { kind: 'click', selector: '[data-zarn-model-trigger]' },
+      { kind: 'click', selector: '[role="menuitemradio"]', text: '我的模型' },
+    ]);
   });
 
   test('a turn that never ends is "SMOKE_CHAT_TIMEOUT"', async () => {
     const window = memoryWindow();
     const tap = tapAgentEvents(() => {});
     const chat = runSmokeChat({ window, events: tap, prompt: 'x', timeoutMs: 50 });
-    await vi.waitFor(() => expect(window.actions).toHaveLength(4));
-    tap.broadcast(PAGE_EVENTS.agentEvent, { kind: 'turn-started', taskId: 'task-1' });
+    await vi.waitFor(() => expect(window.actions).toHaveLength(5));
+    tap.broadcast(PAGE_EVENTS.agentEvent, { kind: 'turn-started', taskId: 'task-1', turnId: 'task-1-1' });
     await expect(chat).rejects.toThrow('SMOKE_CHAT_TIMEOUT');
   });
 
@@ -71,6 +85,25 @@ describe('the smoke sign-in', () => {
       close: () => void (open = false),
     };
     await expect(smokeSignIn({ signInWindow, scope, timeoutMs: 2_000, pollMs: 10 })).resolves.toBeUndefined();
+  });
+});
+
+describe('the smoke browser sign-in', () => {
+  const login = (outcome: () => Promise<boolean> | undefined) => ({ startBrowserLogin: vi.fn(async () => ({ challenge: 'c' })), lastRedemption: outcome });
+
+  test('waits for the redemption the system browser brought and ends with it', async () => {
+    let outcome: Promise<boolean> | undefined;
+    const signIn = login(() => outcome);
+    setTimeout(() => (outcome = Promise.resolve(true)), 30);
+    await expect(smokeBrowserSignIn({ login: signIn, timeoutMs: 2_000, pollMs: 5 })).resolves.toBeUndefined();
+    expect(signIn.startBrowserLogin).toHaveBeenCalledOnce();
+  });
+
+  test.each([
+    ['a redemption that failed', () => Promise.resolve(false), 'SMOKE_LOGIN_FAILED'],
+    ['no ticket at all', () => undefined, 'SMOKE_LOGIN_TIMEOUT'],
+  ])('%s ends in %s', async (_label, outcome, code) => {
+    await expect(smokeBrowserSignIn({ login: login(outcome), timeoutMs: 40, pollMs: 5 })).rejects.toThrow(code);
   });
 });
 
@@ -122,9 +155,10 @@ describe('the smoke run', () => {
   });
 
   test.each([
-    [{}, { login: false }],
-    [{ ZARN_SMOKE_LOGIN: '1', ZARN_SMOKE_CHAT: '  你好 ' }, { login: true, chatPrompt: '你好' }],
-    [{ ZARN_SMOKE_LOGIN: 'yes', ZARN_SMOKE_CHAT: '   ' }, { login: false }],
+    [{}, {}],
+    [{ ZARN_SMOKE_LOGIN: '1', ZARN_SMOKE_CHAT: '  你好 ' }, { login: 'window', chatPrompt: '你好' }],
+    [{ ZARN_SMOKE_LOGIN: 'browser', ZARN_SMOKE_CHAT: '你好', ZARN_SMOKE_MODEL: ' 我的模型 ' }, { login: 'browser', chatPrompt: '你好', model: '我的模型' }],
+    [{ ZARN_SMOKE_LOGIN: 'yes', ZARN_SMOKE_CHAT: '   ', ZARN_SMOKE_MODEL: 'm' }, {}],
   ])('settings %j', (env, expected) => {
     expect(smokeOptions(env)).toEqual(expected);
   });

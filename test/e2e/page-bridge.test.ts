@@ -73,7 +73,7 @@ describe('the page bridge, fetch bridge and guards on the agent surface', () => 
       windowChrome: ['setTheme'],
       general: ['read', 'save'],
     };
-    const members = ['workspaceResults', 'resultsTasks', 'resultsResumeInfo', 'resultsBrowser', 'resultFiles', 'snapshot', 'createProfile', 'newTask', 'listHistory', 'readHistory', 'onProfileChanged', 'onDesignEmbed', 'navigate', 'startBrowserLogin', 'closeWindow', 'checkForUpdates', 'installUpdate', 'openExternal', 'setAgentMode', 'optimizePrompt', 'optimizeInfo', 'approvals', 'approval', 'setPermission', 'authState', 'software', 'toolConnection', 'listProjects', 'createProject', 'deleteProject', 'projectSnapshot', 'restoreTask', 'historySearch', 'memory', 'prepareModel'];
+    const members = ['workspaceResults', 'resultsTasks', 'resultsResumeInfo', 'resultsBrowser', 'resultFiles', 'snapshot', 'createProfile', 'newTask', 'listHistory', 'readHistory', 'onProfileChanged', 'onDesignEmbed', 'navigate', 'startBrowserLogin', 'signOut', 'closeWindow', 'checkForUpdates', 'installUpdate', 'openExternal', 'setAgentMode', 'optimizePrompt', 'optimizeInfo', 'approvals', 'approval', 'setPermission', 'authState', 'software', 'toolConnection', 'listProjects', 'createProject', 'deleteProject', 'projectSnapshot', 'restoreTask', 'historySearch', 'memory', 'prepareModel'];
     expect(shape).toEqual({ ...groups, ...Object.fromEntries(members.map((name) => [name, 'function'])) });
     expect(await run('return typeof window.zarnToast;')).toBe('function');
   });

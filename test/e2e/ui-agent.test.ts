@@ -163,7 +163,8 @@ describe('agent surface', () => {
   test.each([
     ['AGENT_BUSY', 'Agent 正在执行另一个任务'],
     ['MODEL_SELECTION_EXPIRED', '模型选择已过期，请重新发送'],
-    ['SOMETHING_NEW_HAPPENED', 'SOMETHING_NEW_HAPPENED'],
+    // A code the page has no text for never reaches the user as it is.
+    ['SOMETHING_NEW_HAPPENED', '操作没有完成，请稍后重试'],
   ])('a send refused with %s shows %s and keeps the draft', async (code, text) => {
     const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ rejections: { 'execution.send': code } }));
     const field = page.locator('[data-zarn-composer] textarea');

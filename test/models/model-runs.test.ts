@@ -175,13 +175,40 @@ describe('a user model', () => {
     expect(site.calls).toEqual([]);
   });
 
-  test('a site answer for another user fails with MODEL_CREDENTIAL_INVALID', async () => {
-    const { site, runs, addOwnModel, overlayFiles } = await setup();
+  test.each<[string, (site: ScriptedSite) => void, string]>([
+    [
+      'an expired site session (401)',
+      (site) => {
+        site.override = (request, res) => {
+          res.writeHead(401, { 'content-type': 'application/json' }).end(JSON.stringify({ error: 'AUTH_REQUIRED' }));
+          return true;
+        };
+      },
+      'AUTH_REQUIRED',
+    ],
+    [
+      'an unreachable site',
+      (site) => {
+        site.override = (request, res) => {
+          res.destroy();
+          return true;
+        };
+      },
+      'SITE_REQUEST_FAILED',
+    ],
+    ['a site answer for another user', (site) => void (site.credentialPatch = { userId: 'u2' }), 'MODEL_CREDENTIAL_INVALID'],
+  ])('signed in with %s: the own model still runs, without any site tool server', async (_label, breakSite, code) => {
+    const { site, own, addOwnModel, prepare, logs } = await setup();
     const id = await addOwnModel();
-    site.credentialPatch = { userId: 'u2' };
-    await expect(runs.prepareModelRoute(holder(), id, () => true, 0)).rejects.toThrow('MODEL_CREDENTIAL_INVALID');
-    expect(overlayFiles()).toEqual([]);
-    expect(runs.activeModelRoutes.size).toBe(0);
+    breakSite(site);
+    const instance = holder();
+    const run = await prepare(instance, `user-model:${id}`);
+    expect(site.calls.map((c) => c.path)).toEqual(['/api/desktop/agent/credential']);
+    // The inherited "zarn" entry is the previous grant's and goes too.
+    expect(run.mcpServers).toEqual([INHERITED[0]]);
+    expect(logs).toContain(`site tools unavailable for own model: ${code}`);
+    expect((await callThrough(instance, OWN_MODEL)).status).toBe(200);
+    expect(own.requests.map((r) => r.headers.authorization)).toEqual([`Bearer ${OWN_KEY}`]);
   });
 });
 
@@ -459,14 +486,17 @@ describe('model catalogue', () => {
     expect(site.calls).toEqual([]);
   });
 
-  test('a failing site: "unavailable"', async () => {
+  test.each([
+    [500, '', 'SITE_REQUEST_FAILED'],
+    [401, '{"error":"AUTH_REQUIRED"}', 'AUTH_REQUIRED'],
+  ])('a site answering %i: "unavailable", with the code that tells why', async (status, body, code) => {
     const { runs, site } = await setup();
     site.override = (_request, res) => {
-      res.writeHead(500);
-      res.end();
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(body);
       return true;
     };
-    expect(await runs.modelCatalogValue()).toEqual(UNAVAILABLE);
+    expect(await runs.modelCatalogValue()).toEqual({ ...UNAVAILABLE, error: code });
   });
 
   test('an account change during the request: "unavailable"', async () => {
@@ -482,7 +512,7 @@ describe('model catalogue', () => {
     while (!asked) await new Promise((r) => setTimeout(r, 5));
     scope.raiseEpoch();
     hold.open();
-    expect(await value).toEqual(UNAVAILABLE);
+    expect(await value).toEqual({ ...UNAVAILABLE, error: 'ACCOUNT_CHANGED' });
   });
 });
 

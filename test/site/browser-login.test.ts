@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startDevsite, type Devsite } from '../../devsite/server';
 import { sha256Hex } from '../../src/core/account';
 import { PAGE_EVENTS } from '../../src/core/gateway';
-import { ATTEMPT_TTL_MS, listenForAuthLinks, secondInstanceHandler } from '../../src/site/browser-login';
+import { createOperationTable } from '../../src/core/operations';
+import { ATTEMPT_TTL_MS, cookieExpiry, copiedCookieExpiry, listenForAuthLinks, MAX_COOKIE_LIFETIME_S, registerBrowserLogin, secondInstanceHandler } from '../../src/site/browser-login';
 import { CREDENTIAL_FILE } from '../../src/site/credential';
 import { SITE_MCP_FILE } from '../../src/site/site-mcp-credential';
 import { confirmInBrowser, createShell, jsonReply, until, type Shell, type ShellOptions } from './site-fixture';
@@ -44,6 +45,30 @@ async function siteCookies(s: Shell) {
   const read = async (name: string) => (await s.host.session(name).cookies.get({})).map((c) => c.name).sort();
   return { default: await read('default'), design: await read('persist:zarn-design') };
 }
+
+describe('how long copied site cookies live', () => {
+  const now = Date.UTC(2025, 0, 1);
+  const nowS = now / 1000;
+  test.each([
+    ['Max-Age', 'sid=1; Path=/; Max-Age=3600; HttpOnly', nowS + 3600],
+    ['Max-Age over Expires', 'sid=1; Expires=Wed, 01 Jan 2031 00:00:00 GMT; Max-Age=60', nowS + 60],
+    ['Expires', 'sid=1; expires=Thu, 02 Jan 2025 00:00:00 GMT', nowS + 86_400],
+    ['no date (a session cookie)', 'sid=1; Path=/; SameSite=Lax', undefined],
+    ['an unreadable date', 'sid=1; Expires=someday', undefined],
+  ])('a site line with %s', (_label, line, expected) => {
+    expect(cookieExpiry(line, now)).toBe(expected);
+  });
+
+  test.each([
+    ['the credential ends first', nowS + 30 * 86_400, now + 7 * 86_400_000, nowS + 7 * 86_400],
+    ['the site cookie ends first', nowS + 3600, now + 7 * 86_400_000, nowS + 3600],
+    ['a session cookie lives as long as the credential', undefined, now + 7 * 86_400_000, nowS + 7 * 86_400],
+    ['neither ends: as long as a browser keeps cookies', undefined, undefined, nowS + MAX_COOKIE_LIFETIME_S],
+    ['a credential expiry that is no number counts as none', nowS + 3600, 'soon', nowS + 3600],
+  ])('%s', (_label, site, credential, expected) => {
+    expect(copiedCookieExpiry(site, credential, now)).toBe(expected);
+  });
+});
 
 describe('browser sign-in against the development site', () => {
   test('deep link and poll deliver the same ticket, one redemption signs in, seals the credential and adds the site tool server', async () => {
@@ -94,6 +119,13 @@ describe('browser sign-in against the development site', () => {
     expect(cookies.default.some((name) => SESSION_COOKIE_RULE.test(name))).toBe(true);
     const secrets = [credential.token as string, toolToken, ...(await s.host.defaultSession.cookies.get({})).map((c) => c.value)];
     for (const line of s.lines) for (const secret of secrets) expect(line).not.toContain(secret);
+    // The copies carry an expiry date, so a browser restart keeps them: here the credential's 7 days
+    // end before the site session's own 30.
+    const expiresAt = Math.floor((credential.expiresAt as number) / 1000);
+    for (const name of ['default', 'persist:zarn-design']) {
+      const session = (await s.host.session(name).cookies.get({})).find((c) => SESSION_COOKIE_RULE.test(c.name));
+      expect(session?.expirationDate).toBe(expiresAt);
+    }
   });
 
   test('sign-out revokes the site tool token and the server credential and clears the cookies of both sessions', async () => {
@@ -327,6 +359,19 @@ describe('sign-out', () => {
     expect(s.traffic).toEqual([]);
     expect(await siteCookies(s)).toEqual({ default: [], design: [] });
     expect(s.lines).toContain('logged out');
+  });
+
+  test('the account menu\'s sign-out operation answers at once and signs out; the page reloads signed out', async () => {
+    const s = shell();
+    expect(await s.login.handleAuthCallback((await startAndConfirm(s)).link)).toBe(true);
+    const table = createOperationTable();
+    registerBrowserLogin(table, s.login, s.lines.push.bind(s.lines));
+    const call = { windowId: 1, frameUrl: s.window.currentUrl(), isTopFrame: true };
+    expect(await table.handler('signOut')!([], call)).toEqual({ requested: true });
+    await until(() => s.lines.includes('logged out'));
+    expect(s.scope.accountId).toBe('local-user');
+    expect(existsSync(join(s.userData, CREDENTIAL_FILE))).toBe(false);
+    await until(() => s.window.currentUrl().endsWith('/welcome.html'));
   });
 
   test('a second request during a sign-out is ignored', async () => {

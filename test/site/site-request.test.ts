@@ -47,7 +47,9 @@ describe('siteRequest', () => {
   test.each([
     [409, '{"error":"MODEL_UNAVAILABLE"}', 'MODEL_UNAVAILABLE'],
     [500, 'not json', 'SITE_REQUEST_FAILED'],
-    [401, '{"error":""}', 'SITE_REQUEST_FAILED'],
+    [401, '{"error":""}', 'AUTH_REQUIRED'],
+    [401, '{"error":"SESSION_REVOKED"}', 'SESSION_REVOKED'],
+    [403, '{"error":""}', 'SITE_REQUEST_FAILED'],
     [302, '', 'SITE_REQUEST_FAILED'],
   ])('status %d answers with its code and carries the status', async (status, body, code) => {
     server = await startTestServer((_req, res) => {

@@ -205,6 +205,7 @@ export function installScriptedBridge(config: ScriptedBridgeConfig): void {
     }),
     navigate: record('navigate', () => true),
     startBrowserLogin: record('startBrowserLogin', () => ({ challenge: 'c' })),
+    signOut: record('signOut', () => ({ requested: true })),
     openExternal: record('openExternal', () => true),
     checkForUpdates: record('checkForUpdates', () => ({ phase: 'latest', currentVersion: '0.14.0' })),
     prepareModel: record('prepareModel', (input: Record<string, unknown>) => {

@@ -3,7 +3,7 @@ import './styles.css';
 import { App } from './app/App';
 import type { Session } from './app/session';
 import type { Bootstrap, DesktopObject } from './lib/bridge';
-import { errorMessage, loadCatalog } from './lib/i18n';
+import { errorMessage, loadCatalog, setSignedIn } from './lib/i18n';
 
 /**
  * Start-up: read the bootstrap value through the page bridge, create `zarnDesktop` from it (the
@@ -63,6 +63,7 @@ async function start(root: HTMLElement) {
     signedIn: userId !== 'local-user' && Boolean(boot.session),
     capabilities: new Set(desktop.capabilities),
   };
+  setSignedIn(session.signedIn);
   render(<App session={session} />, root);
 }
 

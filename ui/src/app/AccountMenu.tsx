@@ -1,7 +1,8 @@
-import { useRef, useState } from 'preact/hooks';
+import { useRef } from 'preact/hooks';
 import { useDismiss } from './common';
 import { errorMessage } from '../lib/i18n';
 import { Icon } from './icons';
+import { useBrowserSignIn } from './SessionExpired';
 import { useSession } from './session';
 
 interface Props {
@@ -12,16 +13,16 @@ interface Props {
 
 export function AccountMenu({ onClose, onSettings, onUpgrade }: Props) {
   const { chat, boot, signedIn } = useSession();
-  const [status, setStatus] = useState('');
+  const { status, setStatus, signIn } = useBrowserSignIn();
   const ref = useRef<HTMLDivElement>(null);
 
   useDismiss(ref, true, onClose, '[aria-label="账号"]');
 
-  const signIn = async () => {
-    setStatus('正在打开浏览器…');
+  const signOut = async () => {
+    setStatus('正在退出登录…');
     try {
-      await chat.startBrowserLogin();
-      setStatus('请在浏览器完成登录');
+      // The shell reloads the page signed out once it is done.
+      await chat.signOut();
     } catch (error) {
       setStatus(errorMessage(error));
     }
@@ -63,6 +64,12 @@ export function AccountMenu({ onClose, onSettings, onUpgrade }: Props) {
         <Icon.gear />
         <span>设置</span>
       </button>
+      {signedIn && (
+        <button class="menu-item" role="menuitem" data-zarn-sign-out onClick={signOut}>
+          <Icon.logout />
+          <span>退出登录</span>
+        </button>
+      )}
       {status && <div class="menu-status">{status}</div>}
     </div>
   );

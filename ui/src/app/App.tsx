@@ -6,6 +6,7 @@ import { HistoryPane } from './HistoryPane';
 import { Icon } from './icons';
 import { PluginsPage, ProjectsPage, ToolsPage } from './Pages';
 import { SchedulesPage } from './Schedules';
+import { SessionExpiredPrompt, useSessionExpired } from './SessionExpired';
 import { SessionContext, type Page, type Session } from './session';
 import { SettingsPage, type SettingsTab } from './Settings';
 import { Sidebar } from './Sidebar';
@@ -43,6 +44,7 @@ export function App({ session }: { session: Session }) {
   const agent = useAgent(session);
   const models = useModels(session);
   const botsOffered = useBotsOffered();
+  const sessionExpired = useSessionExpired() && session.signedIn;
 
   useEffect(() => {
     const open = (event: Event) => {
@@ -125,6 +127,7 @@ export function App({ session }: { session: Session }) {
             onAccount={() => setAccountOpen((open) => !open)}
           />
           <main class="content" data-zarn-content>
+            {sessionExpired && <SessionExpiredPrompt />}
             <div class="page">{content}</div>
           </main>
         </div>

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'preact/hooks';
 import type { ModelSnapshot } from '../lib/bridge';
+import { reportSessionExpired } from '../lib/i18n';
 import { readText, writeText } from '../lib/storage';
 import type { Session } from './session';
 
@@ -22,6 +23,8 @@ interface CatalogModel {
 
 interface Catalog {
   platformStatus?: string;
+  /** Why the hosted models are unavailable ("AUTH_REQUIRED": the site session ended). */
+  error?: string;
   models?: CatalogModel[];
   defaultModel?: string | null;
   defaultEfforts?: Record<string, string>;
@@ -73,7 +76,9 @@ export function useModels(session: Session) {
       session.chat.product.invoke({ kind: 'action', module: 'frontendModelCatalog' }) as Promise<Catalog>,
       session.chat.execution.listModels(),
     ]);
-    setCatalog(c.status === 'fulfilled' && c.value && typeof c.value === 'object' ? c.value : null);
+    const value = c.status === 'fulfilled' && c.value && typeof c.value === 'object' ? c.value : null;
+    if (session.signedIn && value?.error === 'AUTH_REQUIRED') reportSessionExpired();
+    setCatalog(value);
     setOwn(m.status === 'fulfilled' ? m.value : null);
     setLoaded(true);
   }, [session]);

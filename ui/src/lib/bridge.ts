@@ -42,6 +42,8 @@ export interface LocalChat {
   historySearch(query: string, taskIds?: string[], offset?: number): Promise<{ hits?: SearchHit[]; next?: number | null }>;
   navigate(mode: string): Promise<unknown>;
   startBrowserLogin(): Promise<unknown>;
+  /** Starts signing out; the page is reloaded signed out when it is done. */
+  signOut(): Promise<unknown>;
   openExternal(url: string): Promise<unknown>;
   checkForUpdates(): Promise<{ phase?: string; currentVersion?: string; nextVersion?: string; downloadUrl?: string }>;
   installUpdate(): Promise<unknown>;

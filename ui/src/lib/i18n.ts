@@ -30,8 +30,51 @@ export function errorCode(error: unknown): string {
   return match ? match[1] : message;
 }
 
-/** A readable message: the known code's text, or the code itself when it is unknown. */
+export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录';
+/** Dispatched on the window whenever the site turned a signed-in account's session away. */
+export const SESSION_EXPIRED_EVENT = 'zarn:session-expired';
+
+let signedIn = false;
+
+/** Whether the page belongs to a signed-in account: its "AUTH_REQUIRED" then means the site session ended. */
+export function setSignedIn(value: boolean): void {
+  signedIn = value;
+}
+
+/** Tells the page that the site no longer knows this signed-in account's session. */
+export function reportSessionExpired(): void {
+  try {
+    window.dispatchEvent(new Event(SESSION_EXPIRED_EVENT));
+  } catch {
+    /* outside a page (unit tests of the catalogue) */
+  }
+}
+
+/**
+ * A readable message: the known code's text, or a general text when the code is unknown (the code
+ * itself never reaches the user). For a signed-in account "AUTH_REQUIRED" is an expired session,
+ * which also raises the page's sign-in prompt.
+ */
 export function errorMessage(error: unknown): string {
   const code = errorCode(error);
-  return errorTexts[code] ?? (code || '未知错误');
+  if (code === 'AUTH_REQUIRED' && signedIn) {
+    reportSessionExpired();
+    return SESSION_EXPIRED_TEXT;
+  }
+  return errorTexts[code] ?? unknownText(code);
+}
+
+export const UNKNOWN_ERROR_TEXT = '操作没有完成，请稍后重试';
+
+/**
+ * Text for an error the catalogue does not know: never an upper-case code or an English runtime
+ * message. The original goes to the console, which the shell copies into its log.
+ */
+function unknownText(code: string): string {
+  try {
+    console.warn(`[ui] error without a text: ${code}`);
+  } catch {
+    /* no console */
+  }
+  return UNKNOWN_ERROR_TEXT;
 }
