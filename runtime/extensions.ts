@@ -11,6 +11,24 @@ import { listWorkspace, readWorkspace } from './workspace';
 type Params = Record<string, unknown>;
 
 const HISTORY_TYPES = new Set(['turn/start', 'user/message', 'assistant/message', 'turn/end']);
+/** With `process`, the record of what the agent did: its steps (thinking, tool calls), tool results and sub-agents. */
+const PROCESS_TYPES = new Set(['model/step', 'tool/result', 'child/start', 'child/end']);
+const PROCESS_TEXT_LIMIT = 4000;
+const clip = (value: unknown, limit = PROCESS_TEXT_LIMIT) => (typeof value === 'string' && value.length > limit ? `${value.slice(0, limit)}…` : value);
+
+/** A process record cut to what a reader shows, so a page of history stays small whatever the tools returned. */
+function processData(type: string, data: Record<string, unknown>): Record<string, unknown> {
+  if (type === 'tool/result') return { ...data, output: clip(data.output) };
+  if (type === 'model/step') {
+    const calls = Array.isArray(data.calls) ? (data.calls as Record<string, unknown>[]) : [];
+    return {
+      text: clip(data.text),
+      ...(data.thinking !== undefined ? { thinking: clip(data.thinking) } : {}),
+      calls: calls.map((call) => ({ callId: call.callId, name: call.name, arguments: clip(call.arguments, 500) })),
+    };
+  }
+  return data;
+}
 const HISTORY_PAGE_TURNS = 20;
 const COMMUNICATION_LIMITS: Record<string, number> = { userName: 80, assistantName: 80, persona: 1000, replyStyle: 12 };
 
@@ -93,10 +111,11 @@ function resultsHistory(params: Params, deps: ExtensionDeps) {
   const starts = records.filter((r) => r.type === 'turn/start' && r.seq < cursor);
   const page = starts.slice(-limit);
   const from = page.length ? page[0].seq : cursor;
-  const chosen = records.filter((r) => r.seq >= from && r.seq < cursor && HISTORY_TYPES.has(r.type));
+  const process = params.process === true;
+  const chosen = records.filter((r) => r.seq >= from && r.seq < cursor && (HISTORY_TYPES.has(r.type) || (process && PROCESS_TYPES.has(r.type))));
   return {
     sessionId,
-    records: chosen.map((r) => ({ event: { type: r.type, seq: r.seq, time: r.time, data: r.data } })),
+    records: chosen.map((r) => ({ event: { type: r.type, seq: r.seq, time: r.time, data: PROCESS_TYPES.has(r.type) ? processData(r.type, r.data) : r.data } })),
     hasMore: starts.length > page.length,
   };
 }

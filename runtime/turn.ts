@@ -191,14 +191,14 @@ async function callTool(
     await notify({ sessionUpdate: 'tool_call_update', toolCallId: call.callId, status: 'in_progress' });
     const output = await tool.run(args, ctx);
     await notify({ sessionUpdate: 'tool_call_update', toolCallId: call.callId, status: 'completed', content: textContent(output) });
-    session.log.append('tool/result', { callId: call.callId, name: call.name, ok: true, output });
+    session.log.append('tool/result', { callId: call.callId, name: call.name, title, ok: true, output });
     return output;
   } catch (error) {
     const cancelled = ctx.signal.aborted;
     const failure = describeFailure(error);
     const text = cancelled ? 'cancelled' : failure.detail ? `${failure.code}: ${failure.detail}` : failure.code;
     await notify({ sessionUpdate: 'tool_call_update', toolCallId: call.callId, status: 'failed', content: textContent(text) });
-    session.log.append('tool/result', { callId: call.callId, name: call.name, ok: false, output: `Error: ${text}` });
+    session.log.append('tool/result', { callId: call.callId, name: call.name, title, ok: false, output: `Error: ${text}` });
     if (cancelled) throw new CancelledError();
     return `Error: ${text}`;
   }
@@ -262,6 +262,8 @@ export async function runTurn(session: Session, prompt: string, deps: TurnDeps):
     let stopReason: StopReason = 'max_turn_requests';
     for (let step = 0; step < deps.config.maxSteps; step += 1) {
       takeSteers(session, turn);
+      // Kept with the step so a history reader can show what the agent thought, not only what it said.
+      let thinking = '';
       const result = await runModelStep({
         provider,
         model,
@@ -274,10 +276,13 @@ export async function runTurn(session: Session, prompt: string, deps: TurnDeps):
           streaming += delta;
           void notify({ sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: delta } });
         },
-        onThought: (delta) => void notify({ sessionUpdate: 'agent_thought_chunk', content: { type: 'text', text: delta } }),
+        onThought: (delta) => {
+          thinking += delta;
+          void notify({ sessionUpdate: 'agent_thought_chunk', content: { type: 'text', text: delta } });
+        },
       });
       streaming = '';
-      session.log.append('model/step', { text: result.text, calls: result.calls });
+      session.log.append('model/step', { text: result.text, calls: result.calls, ...(thinking !== '' ? { thinking } : {}) });
       if (result.text !== '') session.items.push({ type: 'assistant', text: result.text });
       for (const call of result.calls) session.items.push({ type: 'call', ...call });
       if (result.text !== '') {

@@ -1,4 +1,4 @@
-import { closeSync, openSync, readdirSync, readSync, realpathSync, statSync } from 'node:fs';
+import { closeSync, constants, existsSync, fstatSync, lstatSync, openSync, readdirSync, readlinkSync, readSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { runtimeError } from './errors';
 import { inside, realTarget } from './sandbox';
@@ -6,6 +6,12 @@ import { inside, realTarget } from './sandbox';
 const LIST_LIMIT = 1000;
 const READ_DEFAULT = 16 * 1024 * 1024;
 const READ_MAX = 64 * 1024 * 1024;
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const DIRECTORY = constants.O_DIRECTORY ?? 0;
+// A pipe put in a file's place must not block the runtime on open.
+const NON_BLOCK = constants.O_NONBLOCK ?? 0;
+/** Where an open descriptor names the object it holds (Linux). */
+const DESCRIPTORS = process.platform === 'linux' && existsSync('/proc/self/fd') ? '/proc/self/fd' : undefined;
 
 export interface WorkspaceEntry {
   name: string;
@@ -36,21 +42,97 @@ function target(root: string, path: unknown): string {
   return real;
 }
 
-/** One folder's entries (links are reported as links, not followed), at most 1000. */
-export function listWorkspace(params: { root?: unknown; path?: unknown }): { entries: WorkspaceEntry[]; truncated: boolean } {
-  const root = realRoot(params.root);
-  const folder = target(root, params.path);
-  let dirents;
+/** A canonical absolute path the caller checked; it is opened as given, never resolved again. */
+function exactPath(root: string, path: unknown): string {
+  if (typeof path !== 'string' || path.includes('\0') || !isAbsolute(path) || resolve(path) !== path) throw runtimeError('WORKSPACE_PATH_INVALID');
+  if (!inside(root, path)) throw runtimeError('WORKSPACE_PATH_OUTSIDE');
+  return path;
+}
+
+/**
+ * A caller that checked a canonical path asks for exactly that object: opened without following a
+ * final link, and refused unless what was opened is still at that path. So a folder swapped for a
+ * link between the caller's check and this open is never read.
+ */
+function openExact(path: string, folder: boolean): number {
+  let fd: number;
   try {
-    dirents = readdirSync(folder, { withFileTypes: true });
+    fd = openSync(path, constants.O_RDONLY | NO_FOLLOW | NON_BLOCK | (folder ? DIRECTORY : 0));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // A link where the checked path had its last entry: the path no longer leads where it was checked.
+    if (code === 'ELOOP' || isLink(path)) throw runtimeError('WORKSPACE_PATH_OUTSIDE', `${path} changed`);
+    if (code === 'ENOTDIR') throw runtimeError(folder ? 'WORKSPACE_NOT_A_FOLDER' : 'WORKSPACE_FILE_NOT_FOUND');
+    throw runtimeError(folder ? 'WORKSPACE_LIST_FAILED' : 'WORKSPACE_FILE_NOT_FOUND', code ?? 'unreadable');
+  }
+  try {
+    const opened = DESCRIPTORS ? readlinkSync(`${DESCRIPTORS}/${fd}`) : realpathSync.native(path);
+    const info = fstatSync(fd);
+    const same = opened === path && (DESCRIPTORS !== undefined || sameObject(path, info));
+    if (!same) throw runtimeError('WORKSPACE_PATH_OUTSIDE', `${path} changed`);
+    if (folder ? !info.isDirectory() : !info.isFile()) throw runtimeError(folder ? 'WORKSPACE_LIST_FAILED' : 'WORKSPACE_NOT_A_FILE');
+    return fd;
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+}
+
+function isLink(path: string): boolean {
+  try {
+    return lstatSync(path).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/** Without descriptor names: the path must still lead to the opened object. */
+function sameObject(path: string, info: { ino: number; dev: number }): boolean {
+  try {
+    const now = statSync(path);
+    return now.ino === info.ino && now.dev === info.dev;
+  } catch {
+    return false;
+  }
+}
+
+/** The entries of an opened folder; where descriptors have names, read through the descriptor itself. */
+function readFolder(folder: string, fd: number | undefined): Dirent[] {
+  try {
+    return readdirSync(fd !== undefined && DESCRIPTORS ? `${DESCRIPTORS}/${fd}` : folder, { withFileTypes: true });
   } catch (error) {
     throw runtimeError('WORKSPACE_LIST_FAILED', (error as NodeJS.ErrnoException).code ?? 'unreadable');
   }
-  dirents.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-  const entries = dirents.slice(0, LIST_LIMIT).map((d): WorkspaceEntry => {
-    const type = d.isSymbolicLink() ? 'symlink' : d.isDirectory() ? 'directory' : d.isFile() ? 'file' : 'other';
+}
+
+const typeOf = (d: Dirent): WorkspaceEntry['type'] => (d.isSymbolicLink() ? 'symlink' : d.isDirectory() ? 'directory' : d.isFile() ? 'file' : 'other');
+
+/**
+ * One folder's entries (links are reported as links, not followed), at most 1000, by name. With
+ * `details` false no entry is looked at beyond its type; with `canonical` the path must be the
+ * folder's canonical path, checked after opening.
+ */
+export function listWorkspace(params: { root?: unknown; path?: unknown; canonical?: unknown; details?: unknown }): { entries: WorkspaceEntry[]; truncated: boolean } {
+  const root = realRoot(params.root);
+  const exact = params.canonical === true;
+  const folder = exact ? exactPath(root, params.path) : target(root, params.path);
+  const fd = exact ? openExact(folder, true) : undefined;
+  let dirents: Dirent[];
+  try {
+    dirents = readFolder(folder, fd);
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+  const truncated = dirents.length > LIST_LIMIT;
+  if (truncated) {
+    dirents.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    dirents.length = LIST_LIMIT;
+  }
+  const details = params.details !== false;
+  const entries = dirents.map((d): WorkspaceEntry => {
+    const type = typeOf(d);
     const entry: WorkspaceEntry = { name: d.name, type };
-    if (type === 'file' || type === 'directory') {
+    if (details && (type === 'file' || type === 'directory')) {
       try {
         const stat = statSync(join(folder, d.name));
         if (type === 'file') entry.size = stat.size;
@@ -61,39 +143,46 @@ export function listWorkspace(params: { root?: unknown; path?: unknown }): { ent
     }
     return entry;
   });
-  return { entries, truncated: dirents.length > LIST_LIMIT };
+  if (!truncated) entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  return { entries, truncated };
 }
 
 /** A file's bytes as base64, cut at `maxBytes` (default 16 MiB) with `truncated` set. */
-export function readWorkspace(params: { root?: unknown; path?: unknown; maxBytes?: unknown }): {
+export function readWorkspace(params: { root?: unknown; path?: unknown; maxBytes?: unknown; canonical?: unknown }): {
   data: string;
   size: number;
   truncated: boolean;
 } {
   const root = realRoot(params.root);
-  const file = target(root, params.path);
+  const exact = params.canonical === true;
+  const file = exact ? exactPath(root, params.path) : target(root, params.path);
   const limit =
     typeof params.maxBytes === 'number' && Number.isSafeInteger(params.maxBytes) && params.maxBytes > 0
       ? Math.min(params.maxBytes, READ_MAX)
       : READ_DEFAULT;
-  let stat;
-  try {
-    stat = statSync(file);
-  } catch {
-    throw runtimeError('WORKSPACE_FILE_NOT_FOUND');
+  let fd: number;
+  if (exact) fd = openExact(file, false);
+  else {
+    let stat;
+    try {
+      stat = statSync(file);
+    } catch {
+      throw runtimeError('WORKSPACE_FILE_NOT_FOUND');
+    }
+    if (!stat.isFile()) throw runtimeError('WORKSPACE_NOT_A_FILE');
+    fd = openSync(file, 'r');
   }
-  if (!stat.isFile()) throw runtimeError('WORKSPACE_NOT_A_FILE');
-  const length = Math.min(stat.size, limit);
-  const buffer = Buffer.alloc(length);
-  const fd = openSync(file, 'r');
   try {
+    const size = fstatSync(fd).size;
+    const length = Math.min(size, limit);
+    const buffer = Buffer.alloc(length);
     let offset = 0;
     while (offset < length) {
       const n = readSync(fd, buffer, offset, length - offset, offset);
       if (n === 0) break;
       offset += n;
     }
-    return { data: buffer.subarray(0, offset).toString('base64'), size: stat.size, truncated: stat.size > offset };
+    return { data: buffer.subarray(0, offset).toString('base64'), size, truncated: size > offset };
   } finally {
     closeSync(fd);
   }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { createBotStore } from './bots/bot-store';
 import { createBotServices } from './compose/bot-services';
 import { createChatServices } from './compose/chat-services';
+import { createResultsServices } from './compose/results-services';
 import { createSiteServices } from './compose/site-services';
 import { createAccountScope } from './core/account';
 import { createAccountChange } from './core/account-change';
@@ -43,6 +44,7 @@ import { createSignInWindow } from './site/sign-in-window';
 import { createSiteToken, readSiteMcpCredential } from './site/site-mcp-credential';
 import { createRevocationRequest, createSiteMcpRevocations } from './site/site-mcp-revocations';
 import { createSiteRequest } from './site/site-request';
+import { createResultBindings } from './results/result-bindings';
 
 async function main(): Promise<void> {
   const config = resolveConfig();
@@ -169,6 +171,19 @@ async function main(): Promise<void> {
     grantBotAttachment: (path) => bots.grantBotAttachment(path),
   });
   const botServices = createBotServices({ scope, log, table: operations, accountChange, store: bots, chat, chatKernel });
+  createResultsServices({
+    config,
+    scope,
+    log,
+    table: operations,
+    host,
+    agentWindow: () => windows.agentWindow,
+    kernel: chatKernel,
+    bindings: createResultBindings(scope),
+    history: chat.history,
+    botKernel: () => botServices.replies.botKernel(),
+    filterBotResultChildren: (taskId, rows) => bots.filterBotResultChildren(taskId, rows),
+  });
   // The timer loop and the responsibility host are not part of this build yet: the queue shows what is
   // stored and refuses the actions that need them.
   const taskQueue = registerTaskQueue(operations, {
@@ -213,6 +228,7 @@ async function main(): Promise<void> {
     accountChange,
     log,
     siteRequest,
+    history: chat.history,
     busy: () => chat.runs.active !== undefined || chat.models.activeModelRoutes.size > 0,
   });
   registerBrowserLogin(operations, login, log);
@@ -280,7 +296,7 @@ async function main(): Promise<void> {
       });
       botServices.stop();
       chatKernel.stop();
-      await Promise.allSettled([testMcpServer.stop(), host.close()]);
+      await Promise.allSettled([chat.stop(), testMcpServer.stop(), host.close()]);
       login.dispose();
       process.exit(code);
     }

@@ -139,7 +139,11 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
   joinApprovalAccountChange(accountChange, { approvals, permission });
   joinTurnAccountChange(accountChange, { turns });
   accountChange.on('resetModes', () => agentMode.reset());
-  accountChange.on('resetChatKernel', () => kernel.reset());
+  // The old account's site tool server (with its bearer token) must not reach the next account's sessions.
+  accountChange.on('resetChatKernel', () => {
+    kernel.options.mcpServers = [];
+    kernel.reset();
+  });
   accountChange.on('accountSelected', () => {
     kernel.options.home = scope.KERNEL_HOME;
   });
@@ -156,6 +160,9 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
     permission,
     turns,
     agentMode,
-    stop: () => models.stopRoutes(),
+    stop: () => {
+      history.flush();
+      return models.stopRoutes();
+    },
   };
 }

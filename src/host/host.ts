@@ -92,9 +92,13 @@ export interface HostView {
   /** Guards: return false to refuse a navigation (also applied to redirects) or a new window. */
   setNavigationGuard(guard: (url: string) => boolean): void;
   onChange(listener: () => void): () => void;
+  /** A main-frame load of the view starts, or fails (`aborted` for a load cut off or refused on purpose). */
+  onLoad(listener: (event: ViewLoadEvent) => void): () => void;
   close(): void;
   isDestroyed(): boolean;
 }
+
+export type ViewLoadEvent = { phase: 'start'; url: string } | { phase: 'fail'; url: string; aborted: boolean };
 
 export interface ViewOptions {
   session: WebSession;

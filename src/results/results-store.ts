@@ -34,6 +34,8 @@ export const TASK_TEXT_LIMIT = 240;
 export const DELIVERIES_FOLDER = 'deliveries';
 export const ARCHIVE_FOLDER = 'result-versions';
 export const MANIFEST = 'manifest.json';
+/** Beside a version's manifest when the limits left deliverable files in its delivery folder. */
+export const LEFT_OUT_FILE = 'left-out.json';
 export const DELIVERY_PREFIX = '[ZARN local delivery] ';
 
 const MIME: Readonly<Record<string, string>> = {
@@ -78,6 +80,18 @@ export interface ResultItem {
 export interface StoredResult extends ResultItem {
   /** Absolute path of the stored copy. */
   file: string;
+}
+
+/** One archived version of a task, as the results panel shows it. */
+export interface ResultVersion {
+  versionId: string;
+  turnId: unknown;
+  /** When the version was archived (milliseconds since the epoch). */
+  createdAt: number;
+  /** Where the version's copies are stored. */
+  folder: string;
+  items: ResultItem[];
+  leftOut?: LeftOut & { directory: string };
 }
 
 export interface ResultsDelivery {
@@ -179,16 +193,30 @@ export interface Candidate {
   checked: Stats;
 }
 
+/** What the limits left in the delivery folder: deliverable files not archived, counted up to a bound. */
+export interface LeftOut {
+  count: number;
+  /** True when counting stopped at its own bound, so there are more. */
+  more: boolean;
+}
+
+/** Entries looked at after the limits were reached, only to count the deliverable files left behind. */
+export const LEFT_OUT_SCAN = 10_000;
+
 /**
  * Depth-first walk of a delivery folder in the file system's own listing order, within the entry,
  * file and depth limits; each file that may be taken is offered to `offer`, which answers whether
  * it was taken (the byte budget is the offer's to judge). Entries are read one at a time, so a huge
- * folder costs no more than the entries the limits let through.
+ * folder costs no more than the entries the limits let through. Once a limit is reached the walk
+ * only counts the deliverable files it passes (at most `LEFT_OUT_SCAN` more entries), so the user
+ * can be told that files were left out.
  */
-async function walkDelivery(home: string, directory: string, offer: (candidate: Candidate) => Promise<boolean>): Promise<void> {
+async function walkDelivery(home: string, directory: string, offer: (candidate: Candidate) => Promise<boolean>): Promise<LeftOut> {
   let entries = 0;
   let taken = 0;
-  let stopped = false;
+  let limited = false;
+  let counted = 0;
+  const leftOut: LeftOut = { count: 0, more: false };
   const visit = async (folder: string, level: number, prefix: string) => {
     if (level > MAX_DEPTH || !unlinked(home, folder, 'folder')) return;
     let dir;
@@ -198,10 +226,11 @@ async function walkDelivery(home: string, directory: string, offer: (candidate: 
       return;
     }
     try {
-      for (let entry = dir.readSync(); entry !== null && !stopped; entry = dir.readSync()) {
+      for (let entry = dir.readSync(); entry !== null && !leftOut.more; entry = dir.readSync()) {
         entries += 1;
-        if (entries > MAX_ENTRIES || taken >= MAX_FILES) {
-          stopped = true;
+        if (!limited && (entries > MAX_ENTRIES || taken >= MAX_FILES)) limited = true;
+        if (limited && (counted += 1) > LEFT_OUT_SCAN) {
+          leftOut.more = true;
           break;
         }
         if (entry.name.startsWith('.')) continue;
@@ -220,6 +249,10 @@ async function walkDelivery(home: string, directory: string, offer: (candidate: 
         if (!info.isFile()) continue;
         const mime = mimeFor(entry.name);
         if (!mime) continue;
+        if (limited) {
+          if (info.size > 0) leftOut.count += 1;
+          continue;
+        }
         const checked = unlinked(home, path, 'file');
         if (!checked || checked.size <= 0 || checked.size > MAX_FILE_BYTES) continue;
         if (await offer({ source: path, relPath, name: entry.name, mime, checked })) taken += 1;
@@ -229,6 +262,7 @@ async function walkDelivery(home: string, directory: string, offer: (candidate: 
     }
   };
   await visit(directory, 0, '');
+  return leftOut;
 }
 
 /**
@@ -340,19 +374,33 @@ export async function copyChecked(source: Candidate, target: string, buffer: Buf
   }
 }
 
+function writeExclusive(path: string, value: unknown): void {
+  const fd = openSync(path, 'wx');
+  try {
+    writeSync(fd, JSON.stringify(value));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Up to `size` bytes from the start of an open file; fewer when it ends sooner. */
+function readUpTo(fd: number, size: number): Buffer {
+  const buffer = Buffer.alloc(size);
+  let read = 0;
+  while (read < buffer.length) {
+    const n = readSync(fd, buffer, read, buffer.length - read, read);
+    if (n === 0) break;
+    read += n;
+  }
+  return buffer.subarray(0, read);
+}
+
 function readManifest(home: string, path: string): unknown {
   const opened = openChecked(home, path);
   if (!opened) return undefined;
   try {
     if (opened.info.size > MAX_MANIFEST_BYTES) return undefined;
-    const buffer = Buffer.alloc(opened.info.size);
-    let read = 0;
-    while (read < buffer.length) {
-      const n = readSync(opened.fd, buffer, read, buffer.length - read, read);
-      if (n === 0) break;
-      read += n;
-    }
-    return JSON.parse(buffer.subarray(0, read).toString('utf8'));
+    return JSON.parse(readUpTo(opened.fd, opened.info.size).toString('utf8'));
   } catch {
     return undefined;
   } finally {
@@ -422,9 +470,10 @@ export function createResults(home: string) {
       return { id, turnId, versionId, path: candidate.relPath, mime, bytes: candidate.checked.size, previewable: previewable(mime) };
     });
     try {
-      await walkDelivery(home, directory, (candidate) => queue.offer(candidate));
+      const leftOut = await walkDelivery(home, directory, (candidate) => queue.offer(candidate));
       const items = await queue.finish();
-      if (items.length === 0) {
+      // Files the limits left behind keep a version of their own, so the user learns where they are.
+      if (items.length === 0 && leftOut.count === 0) {
         if (staged) removeStaging(staging);
         try {
           rmdirSync(directory);
@@ -433,12 +482,9 @@ export function createResults(home: string) {
         }
         return [];
       }
-      const fd = openSync(join(staging, MANIFEST), 'wx');
-      try {
-        writeSync(fd, JSON.stringify(items));
-      } finally {
-        closeSync(fd);
-      }
+      stage();
+      if (leftOut.count > 0) writeExclusive(join(staging, LEFT_OUT_FILE), { turnId, ...leftOut });
+      writeExclusive(join(staging, MANIFEST), items);
       renameSync(staging, join(archiveFolder, versionId));
       return items;
     } catch (error) {
@@ -452,8 +498,8 @@ export function createResults(home: string) {
     if (unlinked(home, staging, 'folder')) rmSync(staging, { recursive: true, force: true });
   }
 
-  function deliveries(task: unknown, turnId?: unknown): ResultItem[] {
-    const archiveFolder = taskArchive(home, task);
+  /** The task's version folders, oldest first, the newest 100 only. */
+  function versionFolders(archiveFolder: string): Array<{ name: string; time: number }> {
     if (!unlinked(home, archiveFolder, 'folder')) return [];
     const versions: Array<{ name: string; time: number }> = [];
     let dir;
@@ -472,17 +518,52 @@ export function createResults(home: string) {
       dir.closeSync();
     }
     versions.sort((a, b) => a.time - b.time);
+    return versions.slice(-MAX_TURNS);
+  }
+
+  function versionItems(manifest: unknown[], versionId: string): ResultItem[] {
     const items: ResultItem[] = [];
-    for (const version of versions.slice(-MAX_TURNS)) {
+    for (const value of manifest) {
+      const item = validItem(value, versionId);
+      if (item) items.push(item);
+    }
+    return items;
+  }
+
+  function deliveries(task: unknown, turnId?: unknown): ResultItem[] {
+    const archiveFolder = taskArchive(home, task);
+    const items: ResultItem[] = [];
+    for (const version of versionFolders(archiveFolder)) {
       const manifest = readManifest(home, join(archiveFolder, version.name, MANIFEST));
       if (!Array.isArray(manifest)) continue;
       if (turnId !== undefined && (manifest[0] as { turnId?: unknown } | undefined)?.turnId !== turnId) continue;
-      for (const value of manifest) {
-        const item = validItem(value, version.name);
-        if (item) items.push(item);
-      }
+      items.push(...versionItems(manifest, version.name));
     }
     return items;
+  }
+
+  /**
+   * The task's versions, newest first, each with its valid items, where it is stored and, when the
+   * limits left deliverable files behind, how many and in which delivery folder they still are. A
+   * damaged manifest hides its version only.
+   */
+  function versions(task: unknown): ResultVersion[] {
+    const archiveFolder = taskArchive(home, task);
+    const answer: ResultVersion[] = [];
+    for (const version of versionFolders(archiveFolder).reverse()) {
+      const folder = join(archiveFolder, version.name);
+      const manifest = readManifest(home, join(folder, MANIFEST));
+      if (!Array.isArray(manifest)) continue;
+      const items = versionItems(manifest, version.name);
+      const entry: ResultVersion = { versionId: version.name, turnId: items[0]?.turnId, createdAt: Math.round(version.time), folder, items };
+      const left = readManifest(home, join(folder, LEFT_OUT_FILE)) as { turnId?: unknown; count?: unknown; more?: unknown } | undefined;
+      if (left && Number.isSafeInteger(left.count) && (left.count as number) > 0) {
+        if (entry.turnId === undefined) entry.turnId = left.turnId;
+        entry.leftOut = { count: left.count as number, more: left.more === true, directory: join(home, DELIVERIES_FOLDER, version.name) };
+      }
+      if (entry.items.length > 0 || entry.leftOut) answer.push(entry);
+    }
+    return answer;
   }
 
   function file(task: unknown, path: unknown, versionId?: unknown): StoredResult {
@@ -500,7 +581,24 @@ export function createResults(home: string) {
     return { ...item, file: stored };
   }
 
-  return { begin, deliveries, file };
+  /**
+   * The whole content of a stored copy, read through a descriptor that is still the checked file
+   * of exactly the archived size.
+   */
+  function readStored(stored: StoredResult): Buffer {
+    const opened = openChecked(home, stored.file);
+    if (!opened) throw codedError('RESULT_UNAVAILABLE');
+    try {
+      if (opened.info.size !== stored.bytes) throw codedError('RESULT_UNAVAILABLE');
+      const buffer = readUpTo(opened.fd, opened.info.size);
+      if (buffer.length !== stored.bytes) throw codedError('RESULT_UNAVAILABLE');
+      return buffer;
+    } finally {
+      closeSync(opened.fd);
+    }
+  }
+
+  return { begin, deliveries, versions, file, readStored };
 }
 
 export type Results = ReturnType<typeof createResults>;

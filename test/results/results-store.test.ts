@@ -213,6 +213,63 @@ describe('what a scan takes', () => {
   });
 });
 
+describe('what the limits leave behind', () => {
+  test.each<[string, (dir: string) => void, { items: number; count: number; more: boolean }]>([
+    ['33 files: the last one listed stays', (dir) => { for (let i = 0; i < 33; i++) put(join(dir, `file-${i}.txt`), `${i}`); }, { items: 32, count: 1, more: false }],
+    [
+      '40 files in a sub-folder, beside files of other types',
+      (dir) => {
+        for (let i = 0; i < 40; i++) put(join(dir, 'tiles', `tile-${i}.png`), 'p');
+        put(join(dir, 'tiles', 'tool.exe'), 'MZ');
+      },
+      { items: 32, count: 8, more: false },
+    ],
+    // Nothing was taken before the 500 entries ran out; the files still get a version saying where they are.
+    [
+      '600 entries whose first 501 are not deliverables',
+      (dir) => {
+        for (let i = 0; i < 501; i++) mkdirSync(join(dir, `empty-${String(i).padStart(3, '0')}`));
+        for (let i = 0; i < 99; i++) put(join(dir, `z-${i}.md`), 'x');
+      },
+      { items: -1, count: -1, more: false },
+    ],
+  ])('%s', async (_name, fill, expected) => {
+    const { items, directory } = await deliver('task-left', 'turn-1', fill);
+    const [version] = createResults(home).versions('task-left');
+    const left = version.leftOut!;
+    expect(left.directory).toBe(directory);
+    expect(version.items).toEqual(items);
+    expect(version.turnId).toBe('turn-1');
+    if (expected.items >= 0) expect([items.length, left.count, left.more]).toEqual([expected.items, expected.count, expected.more]);
+    // Whatever the listing order, every deliverable is either archived or counted as left behind.
+    else expect(items.length + left.count).toBe(99);
+  });
+
+  test('files within the limits leave no record; a version without one lists its items only', async () => {
+    await deliver('task-ok', 'turn-1', (dir) => put(join(dir, 'a.md'), 'a'));
+    const [version] = createResults(home).versions('task-ok');
+    expect(version.leftOut).toBeUndefined();
+    expect(readdirSync(join(archiveOf('task-ok'), version.versionId)).filter((name) => name.endsWith('.json'))).toEqual(['manifest.json']);
+  });
+
+  test('versions come newest first, each with its folder; a damaged manifest hides that version only', async () => {
+    const first = await deliver('task-v', 'turn-1', (dir) => put(join(dir, 'plan.md'), 'one'));
+    const second = await deliver('task-v', 'turn-2', (dir) => put(join(dir, 'plan.md'), 'two'));
+    const third = await deliver('task-v', 'turn-3', (dir) => put(join(dir, 'other.md'), 'three'));
+    const stamp = (items: ResultItem[], seconds: number) => utimesSync(join(archiveOf('task-v'), items[0].versionId), seconds, seconds);
+    stamp(first.items, 1_000);
+    stamp(second.items, 2_000);
+    stamp(third.items, 3_000);
+    writeFileSync(join(archiveOf('task-v'), second.items[0].versionId, 'manifest.json'), '[{"id":');
+    const versions = createResults(home).versions('task-v');
+    expect(versions.map((v) => [v.turnId, v.items.map((i) => i.path), v.createdAt])).toEqual([
+      ['turn-3', ['other.md'], 3_000_000],
+      ['turn-1', ['plan.md'], 1_000_000],
+    ]);
+    expect(versions[0].folder).toBe(join(archiveOf('task-v'), third.items[0].versionId));
+  });
+});
+
 describe('reading the archive', () => {
   /** Moves a version's folder time back so the order of two quick versions is certain. */
   const age = (task: string, versionId: string, seconds: number) => {

@@ -20,6 +20,8 @@ import { createAcpKernel, type AcpKernel } from '../../src/kernel/dsh-kernel';
 import { installPrivateFolders } from '../../src/kernel/private-paths';
 import { createResults } from '../../src/results/results-store';
 import { createChatServices } from '../../src/compose/chat-services';
+import { createResultsServices, type ResultsServices } from '../../src/compose/results-services';
+import { createResultBindings } from '../../src/results/result-bindings';
 import { createBotServices, type BotServices } from '../../src/compose/bot-services';
 import { createBotStore, type BotStoreOps } from '../../src/bots/bot-store';
 import { createSiteRequest } from '../../src/site/site-request';
@@ -49,6 +51,7 @@ export interface TurnShell {
   readonly turns: TurnExecution;
   readonly byok: ByokModels;
   readonly accountChange: AccountChange;
+  readonly resultsServices: ResultsServices;
   /** The bot workspace, wired as the composition root wires it. */
   readonly botStore: BotStoreOps;
   readonly bots: BotServices;
@@ -135,6 +138,19 @@ export async function createTurnShell(options: TurnShellOptions): Promise<TurnSh
   });
   const bots = createBotServices({ scope, log, table, accountChange, store: botStore, chat, chatKernel: kernel });
   const { runs, approvals, history, turns, byok } = chat;
+  const resultsServices = createResultsServices({
+    config,
+    scope,
+    log,
+    table,
+    host,
+    agentWindow: () => window,
+    kernel,
+    bindings: createResultBindings(scope),
+    history,
+    botKernel: () => bots.replies.botKernel(),
+    filterBotResultChildren: (taskId, rows) => botStore.filterBotResultChildren(taskId, rows),
+  });
 
   await window.loadURL(`zarn-app://${scope.rendererHost()}/index.html`);
   const gateway = createGateway({ host, scope, table, agentWindow: () => window });
@@ -156,6 +172,7 @@ export async function createTurnShell(options: TurnShellOptions): Promise<TurnSh
     turns,
     byok,
     accountChange,
+    resultsServices,
     botStore,
     bots,
     logLines,

@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core';
-import type { Bounds, HostView, WebSession } from '../host';
+import type { Bounds, HostView, ViewLoadEvent, WebSession } from '../host';
 import { listenerSet } from '../host';
 import type { ChromiumWindow } from './chromium-window';
 
@@ -17,6 +17,7 @@ export function createChromiumView(deps: {
 }): HostView {
   const id = nextViewId++;
   const changed = listenerSet<[]>();
+  const loads = listenerSet<[ViewLoadEvent]>();
   let guard: (url: string) => boolean = () => true;
   let destroyed = false;
   let page: Page | undefined;
@@ -47,6 +48,19 @@ export function createChromiumView(deps: {
       },
     );
     p.on('popup', (popup) => void popup.close().catch(() => undefined));
+    const mainNavigation = (request: import('playwright-core').Request) => {
+      try {
+        return request.isNavigationRequest() && request.frame() === p.mainFrame();
+      } catch {
+        return false;
+      }
+    };
+    p.on('request', (request) => {
+      if (mainNavigation(request)) loads.emit({ phase: 'start', url: request.url() });
+    });
+    p.on('requestfailed', (request) => {
+      if (mainNavigation(request)) loads.emit({ phase: 'fail', url: request.url(), aborted: request.failure()?.errorText === 'net::ERR_ABORTED' });
+    });
     p.on('framenavigated', (frame) => {
       if (frame === p.mainFrame()) void refreshHistory();
     });
@@ -144,6 +158,7 @@ export function createChromiumView(deps: {
       guard = next;
     },
     onChange: changed.add,
+    onLoad: loads.add,
     close() {
       if (destroyed) return;
       destroyed = true;

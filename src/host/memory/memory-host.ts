@@ -21,6 +21,7 @@ import type {
   SchemeResponse,
   HostSiteWindow,
   SiteWindowOptions,
+  ViewLoadEvent,
   WebSession,
   WindowOptions,
 } from '../host';
@@ -128,6 +129,8 @@ export interface MemoryView extends HostView {
   readonly session: WebSession;
   /** Runs the navigation guard as a page navigation or redirect would; answers whether it proceeds. */
   navigate(url: string): boolean;
+  /** Makes every later load of this address fail as an unreachable server would. */
+  failLoads(url: string): void;
 }
 
 function createMemoryView(session: WebSession): MemoryView {
@@ -140,6 +143,8 @@ function createMemoryView(session: WebSession): MemoryView {
   let destroyed = false;
   let guard: (url: string) => boolean = () => true;
   const changed = listeners<[]>();
+  const loads = listeners<[ViewLoadEvent]>();
+  const failures = new Set<string>();
   const view: MemoryView = {
     id,
     session,
@@ -150,6 +155,11 @@ function createMemoryView(session: WebSession): MemoryView {
       return visible;
     },
     async loadURL(url) {
+      loads.emit({ phase: 'start', url });
+      if (failures.has(url)) {
+        loads.emit({ phase: 'fail', url, aborted: false });
+        throw new Error(`net::ERR_CONNECTION_REFUSED at ${url}`);
+      }
       history.splice(index + 1);
       history.push(url);
       index = history.length - 1;
@@ -186,8 +196,12 @@ function createMemoryView(session: WebSession): MemoryView {
       guard = next;
     },
     onChange: changed.add,
+    onLoad: loads.add,
     close() {
       destroyed = true;
+    },
+    failLoads(url) {
+      failures.add(url);
     },
     isDestroyed: () => destroyed,
     navigate(url) {
