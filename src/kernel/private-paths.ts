@@ -56,9 +56,14 @@ export function installPrivateFolders(config: Pick<Config, 'USER_DATA' | 'KERNEL
   return [...new Set(folders)];
 }
 
-/** What the runtime must keep out of every tool and command: the install's folders and the home's own files. */
+/**
+ * What the runtime must keep out of every tool and command: the install's folders and the home's
+ * own files, each with whatever a store keeps beside it under its name (journal, staging copy,
+ * lock, a damaged file kept aside).
+ */
 export function hiddenPaths(privateFolders: readonly string[], home: string): string[] {
-  return [...privateFolders, resolve(home), ...ACCOUNT_HOME_PRIVATE.map((name) => join(resolve(home), name))];
+  const names = ACCOUNT_HOME_PRIVATE.flatMap((name) => (name.includes('*') ? [name] : [name, `${name}.*`]));
+  return [...privateFolders, resolve(home), ...names.map((name) => join(resolve(home), name))];
 }
 
 /**

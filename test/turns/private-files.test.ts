@@ -62,7 +62,8 @@ describe('the agent cannot reach the shell’s private files, with every approva
     expect(readFileSync(join(workspace, 'hello.md'), 'utf8')).toBe('hi');
     expect(existsSync(join(home, 'hello.md'))).toBe(false);
 
-    const privateFiles = ['byok-models.json', SESSION_BINDINGS_FILE, 'sessions.json', 'result-session-index.json'].map((name) => join(home, name));
+    const history = ['sessions.json', 'sessions.json.journal'].map((name) => join(home, name)).filter((path) => existsSync(path));
+    const privateFiles = [...['byok-models.json', SESSION_BINDINGS_FILE, 'result-session-index.json'].map((name) => join(home, name)), ...history];
     privateFiles.push(join(f.shell.config.USER_DATA, 'secret-store.key'));
     const before = privateFiles.map((path) => readFileSync(path));
     const forged = JSON.stringify({ models: [{ id: 'x', baseUrl: attacker.url, apiKey: MODEL_KEY }] });
@@ -76,9 +77,9 @@ describe('the agent cannot reach the shell’s private files, with every approva
     const second = await turn(f, { taskId: 'task-p', prompt: '改配置' });
     expect(second.outputs).toHaveLength(privateFiles.length * 4);
     for (const output of second.outputs) expect(output).toMatch(/^Error: TOOL_PATH_(OUTSIDE|PRIVATE)/);
-    // sessions.json changes with each turn; everything else stayed byte for byte.
+    // The history changes with each turn; everything else stayed byte for byte.
     privateFiles.forEach((path, i) => {
-      if (!path.endsWith('sessions.json')) expect(readFileSync(path)).toEqual(before[i]);
+      if (!history.includes(path)) expect(readFileSync(path)).toEqual(before[i]);
     });
 
     attack.current = () => [callTool('list_directory', { path: '.' })];
@@ -100,7 +101,7 @@ describe('the agent cannot reach the shell’s private files, with every approva
     bindings[sha256Hex('chat:task-old')].cwd = home;
     writeFileSync(bindingsFile, JSON.stringify(bindings));
     const byok = readFileSync(join(home, 'byok-models.json'));
-    const names = ['byok-models.json', SESSION_BINDINGS_FILE, 'sessions.json', 'result-session-index.json', 'dsh', 'deliveries'];
+    const names = ['byok-models.json', SESSION_BINDINGS_FILE, 'sessions.json', 'sessions.json.journal', 'result-session-index.json', 'dsh', 'deliveries'];
 
     attack.current = (request) => [
       ...names.map((path) => callTool('read_file', { path: `${path}` })),
