@@ -155,6 +155,27 @@ describe('the page bridge, fetch bridge and guards on the agent surface', () => 
     ]);
   });
 
+  test('a burst of events arrives whole and in order, in far fewer deliveries than events', async () => {
+    await run(`
+      window.__burst = [];
+      window.__deliveries = 0;
+      let open = false;
+      chat.execution.onAgentEvent((e) => {
+        // Events handed over in one delivery arrive before any microtask runs in between.
+        if (!open) {
+          open = true;
+          window.__deliveries += 1;
+          queueMicrotask(() => (open = false));
+        }
+        window.__burst.push(e.n);
+      });
+    `);
+    for (let n = 0; n < 300; n += 1) shell.window.send(PAGE_EVENTS.agentEvent, { type: 'delta', n });
+    const seen = await eventually(() => run<number[]>('return window.__burst;'), (list) => list.length === 300);
+    expect(seen).toEqual(Array.from({ length: 300 }, (_, n) => n));
+    expect(await run<number>('return window.__deliveries;')).toBeLessThan(30);
+  });
+
   test('toasts: scheduled result, mandate approval with its decision, step done with its acknowledgement, sign-in', async () => {
     calls.length = 0;
     shell.window.send(PAGE_EVENTS.scheduledDone, { result: '报告已生成' });

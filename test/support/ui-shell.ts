@@ -6,6 +6,8 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { createBotStore, type BotStoreOps } from '../../src/bots/bot-store';
+import { createBotServices, type BotServices } from '../../src/compose/bot-services';
 import { createChatServices } from '../../src/compose/chat-services';
 import { createAccountScope } from '../../src/core/account';
 import { createAccountChange } from '../../src/core/account-change';
@@ -25,6 +27,7 @@ import { createSiteRequest } from '../../src/site/site-request';
 import { installPrivateFolders } from '../../src/kernel/private-paths';
 import { RUNTIME_ENTRY } from './acp-runtime';
 import { buildPages, REPO_ROOT } from './browser-pages';
+import { buildBridgeFiles } from './desktop-bridge-shell';
 import { buildUi, CHROMIUM, removeFolder } from './ui-page';
 
 export interface UiShell {
@@ -34,12 +37,18 @@ export interface UiShell {
   /** The user workspace, where a turn with no folder chosen writes its files. */
   workspace: string;
   logLines: string[];
+  /** The bot workspace behind the page, for setting up what a test needs. */
+  botStore: BotStoreOps;
+  bots: BotServices;
+  /** Calls a page operation's handler directly (set-up only; the page goes through the gateway). */
+  call(operation: string, ...args: unknown[]): Promise<unknown>;
   close(): Promise<void>;
 }
 
-export async function startUiShell(): Promise<UiShell> {
+/** `desktopBridge`: also serve the shell's desktop bridge, which adds its members and panels to the page. */
+export async function startUiShell(options: { desktopBridge?: boolean } = {}): Promise<UiShell> {
   const root = mkdtempSync(join(tmpdir(), 'zarn-ui-shell-'));
-  const [pagesDir, uiRoot] = await Promise.all([buildPages(), buildUi()]);
+  const { pagesDir, uiRoot } = options.desktopBridge ? await buildBridgeFiles() : { pagesDir: await buildPages(), uiRoot: await buildUi() };
   const config = resolveConfig({
     argv: [],
     env: { ZARN_USER_DATA: join(root, 'user-data'), ZARN_WORKSPACE: join(root, 'workspace'), ZARN_SMOKE_OUT: join(root, 'out') },
@@ -57,12 +66,14 @@ export async function startUiShell(): Promise<UiShell> {
   const runSerial = createRunSerial();
   const kernel = createAcpKernel({ node: process.execPath, cli: RUNTIME_ENTRY, home: scope.KERNEL_HOME, cwd: scope.KERNEL_HOME, log, mcpServers: [], scriptHost: false, env: { ...process.env, DEEPSEEK_API_KEY: '' }, privateFolders: installPrivateFolders(config) });
   const windows = createAgentWindows({ host, scope, log, brand: join(REPO_ROOT, 'resources', 'brand'), pageBridge: join(pagesDir, 'ui-preload.js'), smoke: false });
+  const accountChange = createAccountChange({ scope, log });
+  const botStore = createBotStore({ scope, kernelRoot: config.KERNEL_ROOT, workspaceDir: config.WORKSPACE_DIR, log });
   const chat = createChatServices({
     config,
     scope,
     log,
     table,
-    accountChange: createAccountChange({ scope, log }),
+    accountChange,
     broadcast: createBroadcast(host),
     runSerial,
     secrets,
@@ -71,7 +82,9 @@ export async function startUiShell(): Promise<UiShell> {
     deviceId: 'test-device',
     dialogs: host.dialogs,
     agentWindow: () => windows.agentWindow,
+    grantBotAttachment: (path) => botStore.grantBotAttachment(path),
   });
+  const bots = createBotServices({ scope, log, table, accountChange, store: botStore, chat, chatKernel: kernel });
   registerProductOperations({ host, scope, table, log, readCredential: () => undefined, showAgent: () => windows.showAgent() });
   const gateway = createGateway({ host, scope, table, agentWindow: () => windows.agentWindow });
   const serveUi = createServeUi({ uiRoot, pagesDir, rendererHost: () => scope.rendererHost(), requiresDesktopLogin: () => scope.requiresDesktopLogin() });
@@ -87,6 +100,13 @@ export async function startUiShell(): Promise<UiShell> {
     home: scope.KERNEL_HOME,
     workspace: config.WORKSPACE_DIR,
     logLines,
+    botStore,
+    bots,
+    async call(operation, ...args) {
+      const handler = table.handler(operation);
+      if (!handler) throw new Error(`no operation ${operation}`);
+      return handler(args, { windowId: null, frameUrl: null, isTopFrame: true });
+    },
     async close() {
       const run = chat.runs.active;
       if (run) {
@@ -95,6 +115,12 @@ export async function startUiShell(): Promise<UiShell> {
         while (chat.runs.active === run && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
       }
       await runSerial(() => undefined);
+      const botQueue = bots.replies.state.botQueue;
+      const botChild = bots.replies.state.botKernel?.child;
+      scope.raiseEpoch();
+      bots.replies.stopForAccountChange();
+      await botQueue;
+      if (botChild && botChild.exitCode === null && botChild.signalCode === null) await new Promise((resolve) => botChild.once('exit', resolve));
       await chat.stop();
       const child = kernel.child;
       kernel.stop();

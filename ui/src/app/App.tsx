@@ -82,7 +82,7 @@ export function App({ session }: { session: Session }) {
       content = <SettingsPage tab={settingsTab} onTab={setSettingsTab} agent={agent} models={models} />;
       break;
     case 'bots':
-      content = botsOffered ? <BotWorkspace /> : <AgentView agent={agent} models={models} onManageModels={() => openSettings('models')} />;
+      content = botsOffered ? <BotWorkspace models={models.options.map((o) => ({ value: o.selection, label: o.name }))} /> : <AgentView agent={agent} models={models} onManageModels={() => openSettings('models')} />;
       break;
     default:
       content = <AgentView agent={agent} models={models} onManageModels={() => openSettings('models')} />;

@@ -225,9 +225,21 @@ export interface BotRecord {
   main?: boolean;
   name: string;
   role?: string;
+  personality?: string;
+  model?: string;
+  workspaceDir?: string;
+  skills?: string[];
+  permissionMode?: string;
+  learningMode?: string;
   avatar?: string;
   receive?: boolean;
   send?: boolean;
+}
+
+export interface BotGroup {
+  id: string;
+  name: string;
+  members: Array<{ botId: string; receive?: boolean; send?: boolean }>;
 }
 
 export interface BotMessage {
@@ -237,12 +249,45 @@ export interface BotMessage {
   text: string;
   status: string;
   createdAt?: number;
+  sequence?: number;
+  taskId?: string;
+  replyTo?: string;
+  parentTaskId?: string;
+  relayDepth?: number;
+  error?: string;
+  retryReceipt?: { requestId: string; messageId: string; taskIds: string[] };
+  nativeSessionId?: string;
+  reviewStatus?: string;
+  reviewText?: string;
+  reviewFeedback?: string;
+  attempt?: number;
+  objective?: string;
+  learningReview?: boolean;
+  learningError?: string;
 }
 
 export interface BotSnapshot {
   bots?: BotRecord[];
-  groups?: Array<{ id: string; name: string }>;
+  groups?: BotGroup[];
   messages?: BotMessage[];
+}
+
+export interface BotHistoryPage {
+  conversationId: string;
+  messages: BotMessage[];
+  nextCursor: string | null;
+}
+
+export interface BotSubagent {
+  id: string;
+  name: string;
+  turnId: string;
+  status: string;
+}
+
+/** A "bots." desktop method of the shell. */
+export function botCall<T = BotSnapshot>(method: string, input: unknown = {}): Promise<T> {
+  return desktopCall<T>(`bots.${method}`, input);
 }
 
 declare global {
