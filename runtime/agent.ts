@@ -23,6 +23,8 @@ export interface AgentOptions {
   /** Paths no tool may see. */
   hidden: readonly string[];
   commandSandbox(): CommandSandbox;
+  /** Resolves true once the client's end of standard input closed, or false after `withinMs`. */
+  clientGone?(withinMs: number): Promise<boolean>;
   version: string;
   log(line: string): void;
 }
@@ -81,6 +83,7 @@ export function createAgent(options: AgentOptions): { app: acp.AgentApp; cancelA
     sandbox: options.sandbox,
     hidden: options.hidden,
     commandSandbox: options.commandSandbox,
+    clientGone: options.clientGone,
     log: options.log,
   });
   const children = createChildAgents({ home, sessions, turnDeps: baseDeps, log: options.log });

@@ -162,6 +162,18 @@ export function resolveToolPath(ctx: { cwd: string; sandbox: SandboxMode; scope:
   return target;
 }
 
+/** True when `path` lies inside one of the scope's hidden paths (even where a root opens it). */
+export function privateArea(ctx: { scope: PathScope }, path: string): boolean {
+  const scope = realScope(ctx.scope);
+  let current = realTarget(path);
+  for (;;) {
+    if (isHidden(scope, current)) return true;
+    const parent = dirname(current);
+    if (parent === current) return false;
+    current = parent;
+  }
+}
+
 /** The session folder, writable, and a turn's extra roots. */
 export function turnScope(cwd: string, hidden: readonly string[], extra: readonly ScopeRoot[] = []): PathScope {
   return { roots: [{ path: cwd, writable: true }, ...extra], hidden };

@@ -6,7 +6,7 @@ import { updateGoal } from './goals';
 import type { TurnSettings } from './instructions';
 import { componentConfig, enabled, type RuntimeConfig } from './overlay';
 import { saveMemory, type TurnMemory } from './project-memory';
-import { resolveToolPath } from './sandbox';
+import { privateArea, resolveToolPath } from './sandbox';
 import { startSubagent, waitSubagent } from './subagent-tools';
 import { searchFiles } from './search-tool';
 import { isBinary, noWrites, shown, str, type ToolDefinition } from './tool-kit';
@@ -81,10 +81,13 @@ const writeFile: ToolDefinition = {
   async run(args, ctx) {
     const path = resolveToolPath(ctx, str(args, 'path'), 'write');
     const content = str(args, 'content');
-    mkdirSync(dirname(path), { recursive: true });
+    // In the shell's private folders (a delivery folder, a bot's folder in the account home) what
+    // the agent writes is the user's alone, like everything else there.
+    const own = privateArea(ctx, path) ? { mode: 0o600 } : {};
+    mkdirSync(dirname(path), { recursive: true, ...(own.mode ? { mode: 0o700 } : {}) });
     // Re-checked after creating folders: a link planted meanwhile must not redirect the write.
     resolveToolPath(ctx, str(args, 'path'), 'write');
-    writeFileSync(path, content);
+    writeFileSync(path, content, own);
     return `wrote ${Buffer.byteLength(content)} bytes to ${shown(ctx, path)}`;
   },
 };

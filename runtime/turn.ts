@@ -69,6 +69,8 @@ export interface TurnDeps {
   hidden: readonly string[];
   /** The operating system's sandbox for commands. */
   commandSandbox(): CommandSandbox;
+  /** Resolves true once the client has gone (its standard input closed), or false after `withinMs`. */
+  clientGone?(withinMs: number): Promise<boolean>;
   log(line: string): void;
   /** Sub-agents for the session's tools; absent where sub-agents may not start more. */
   subagents?(session: Session, turnSeq: number, sandbox: SandboxMode, extraRoots: ScopeRoot[]): SubagentPort;
@@ -82,6 +84,11 @@ const PERMISSION_OPTIONS = [
 ] as const;
 
 const DISPLAY_LIMIT = 4000;
+
+/** Failures of the model call that the client's own death also causes. */
+const CLIENT_FAILURES = new Set(['MODEL_UNREACHABLE', 'MODEL_STREAM_INCOMPLETE', 'MODEL_REQUEST_FAILED', 'MODEL_STREAM_STALLED']);
+/** How long such a failure waits for the client's standard input to close before it counts. */
+const CLIENT_GONE_GRACE_MS = 500;
 
 export function promptHash(text: string): string {
   return createHash('sha256').update(text).digest('hex');
@@ -315,6 +322,12 @@ export async function runTurn(session: Session, prompt: string, deps: TurnDeps):
       return { stopReason: 'cancelled', answer };
     }
     const failure = describeFailure(error);
+    // The model route lives in the client: when the client dies, the model call and standard input
+    // break together, in either order. Such a turn was interrupted, not failed.
+    if (CLIENT_FAILURES.has(failure.code) && deps.clientGone && (await deps.clientGone(CLIENT_GONE_GRACE_MS))) {
+      session.log.append('turn/end', { reason: 'cancelled' });
+      return { stopReason: 'cancelled', answer };
+    }
     deps.log(`turn failed in session ${session.id}: ${failure.code}${failure.detail ? ` (${failure.detail})` : ''}`);
     session.log.append('turn/end', { reason: 'failed', error: failure.code, detail: failure.detail });
     throw error instanceof Error && failure.code !== 'RUNTIME_INTERNAL_ERROR' ? error : runtimeError(failure.code, failure.detail);
