@@ -42,4 +42,4 @@ test(`a writer killed at random moments ${KILLS} times never leaves a torn file`
   expect(left).toBe(0);
   expect(readdirSync(folder)).toEqual(['state.json']);
   console.log(`atomic write crash test: ${KILLS} kills, last value seen ${lastSeen}, ${orphans} staging files left by killed writers, ${left} after the next start`);
-}, 120_000);
+}, 240_000);

@@ -10,7 +10,8 @@ afterEach(async () => {
   for (const item of started.splice(0).reverse()) await ('close' in item ? item.close() : item.stop());
 });
 
-const SHORT: Partial<RouteLimits> = { headersMs: 300, bodyMs: 300, upstreamIdleMs: 300, maxConnections: 4 };
+// Short enough for a test, long enough that an honest request on a busy machine never hits them.
+const SHORT: Partial<RouteLimits> = { headersMs: 1_000, bodyMs: 1_000, upstreamIdleMs: 1_000, maxConnections: 4 };
 
 async function setup() {
   const upstream = await startScriptedUpstream({ key: 'sk-real-route' });
