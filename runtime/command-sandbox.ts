@@ -197,14 +197,18 @@ export function mountMarks(reach: CommandReach, env: NodeJS.ProcessEnv = process
 /** bubblewrap's arguments for one command. */
 export function bwrapArgs(reach: CommandReach, shellArgs: string[], env: NodeJS.ProcessEnv = process.env): string[] {
   const args = [...baseBwrapArgs(reach.network), '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc'];
+  // Covers are made read-only only after every mount: a root inside one needs its mount point made there.
+  const readOnly: string[] = [];
   for (const mark of mountMarks(reach, env)) {
     if (mark.kind === 'scratch') args.push('--tmpfs', mark.path);
     else if (mark.kind === 'hide') {
-      if (isFolder(mark.path)) args.push('--tmpfs', mark.path, '--remount-ro', mark.path);
-      else args.push('--ro-bind', '/dev/null', mark.path);
+      if (isFolder(mark.path)) {
+        args.push('--tmpfs', mark.path);
+        readOnly.push('--remount-ro', mark.path);
+      } else args.push('--ro-bind', '/dev/null', mark.path);
     } else args.push(mark.kind === 'write' ? '--bind' : '--ro-bind', mark.path, mark.path);
   }
-  args.push('--chdir', reach.cwd, '--', ...shellArgs);
+  args.push(...readOnly, '--chdir', reach.cwd, '--', ...shellArgs);
   return args;
 }
 

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
@@ -73,6 +73,31 @@ describe.skipIf(!linux)('commands run inside bubblewrap', () => {
     expect(output).toContain('net=closed');
     // The approval the client shows says the command runs isolated.
     expect(runtime.permissions[0]._meta).toEqual({ zarnCommandIsolation: 'bubblewrap' });
+  });
+
+  test('outside /tmp too: a delivery folder inside the hidden user data takes the command’s writes, the key beside it stays out of sight', async () => {
+    // The fixture's folders are in /tmp, which the sandbox replaces as a whole; the user's data is not.
+    const data = mkdtempSync(join(homedir(), '.zarn-sandbox-test-'));
+    try {
+      writeFileSync(join(data, 'secret-store.key'), MASTER);
+      const delivery = join(data, 'kernel', 'home', 'deliveries', 'v1');
+      mkdirSync(delivery, { recursive: true });
+      const runtime = await fx.start({ env: { ZARN_SANDBOX_HIDE: JSON.stringify([data]) } });
+      runtime.answer = 'allow_once';
+      const { sessionId } = await runtime.newSession();
+      const command = `cat ${data}/secret-store.key; echo "key=$?"; echo plan > ${delivery}/plan.md; echo "delivery=$?"; touch ${data}/new; echo "beside=$?"`;
+      fx.model.enqueue({ steps: [callTool('run_command', { command })] }, { steps: [say('done')] });
+      await runtime.prompt(sessionId, 'run', { zarnRoots: { writable: [delivery], readable: [] } });
+      const output = commandOutput(1);
+      expect(output).not.toContain(MASTER);
+      expect(output).toMatch(/key=[1-9]/);
+      expect(output).toContain('delivery=0');
+      expect(output).toMatch(/beside=[1-9]/);
+      expect(readFileSync(join(delivery, 'plan.md'), 'utf8')).toBe('plan\n');
+      expect(existsSync(join(data, 'new'))).toBe(false);
+    } finally {
+      rmSync(data, { recursive: true, force: true });
+    }
   });
 
   test('a session folder that is the account home: its private files read empty and take no writes, nor can new ones be made beside them', async () => {
