@@ -5,7 +5,7 @@
 // brand assets and the preset overlay. A "packaged": true in its package.json makes a run from it a
 // packaged one without any setting.
 //
-//   node scripts/package.mjs [--out <folder>] [--level <gzip level 1-9>]     (dist/package, 6)
+//   node scripts/package.mjs [--out <folder>] [--level <gzip level 0-9>]     (dist/package, 6)
 import { spawn } from 'node:child_process';
 import {
   chmodSync,
@@ -281,8 +281,8 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   };
   const outDir = resolve(option('--out') ?? join(root, 'dist', 'package'));
   const level = Number(option('--level') ?? 6);
-  if (!Number.isInteger(level) || level < 1 || level > 9) {
-    console.error('zarn package: --level takes a gzip level from 1 to 9');
+  if (!Number.isInteger(level) || level < 0 || level > 9) {
+    console.error('zarn package: --level takes a gzip level from 0 (stored) to 9');
     process.exit(2);
   }
   buildPackage({ root, outDir, gzipLevel: level, log: (line) => console.log(line) }).catch((error) => {

@@ -9,8 +9,8 @@ import { CHROMIUM } from '../support/ui-page';
 // @ts-expect-error the package build is a plain ES module without types
 import { buildPackage, DEPENDS, externalImports } from '../../scripts/package.mjs';
 
-// The package is built once for this file from the checkout's build (`npm test` builds first), at
-// the fastest compression: the tree is the same at every level.
+// The package is built once for this file from the checkout's build (`npm test` builds first),
+// stored without compression: the tree is the same at every level, and the test stays quick.
 const work = mkdtempSync(join(tmpdir(), 'zarn-package-test-'));
 const out = join(work, 'out');
 let built: { deb: string; tarball: string };
@@ -21,7 +21,7 @@ function buildWithoutDpkg(outDir: string): Promise<{ code: number | null; stdout
   const bin = join(work, 'bin-no-dpkg');
   mkdirSync(bin, { recursive: true });
   symlinkSync(spawnSync('sh', ['-c', 'command -v tar']).stdout.toString().trim(), join(bin, 'tar'));
-  const child = spawn(process.execPath, [join(REPO_ROOT, 'scripts', 'package.mjs'), '--out', outDir, '--level', '1'], {
+  const child = spawn(process.execPath, [join(REPO_ROOT, 'scripts', 'package.mjs'), '--out', outDir, '--level', '0'], {
     env: { PATH: bin, TMPDIR: work },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -43,7 +43,7 @@ let noDpkg: { code: number | null; stdout: string; stderr: string };
 
 beforeAll(async () => {
   const withoutDpkg = buildWithoutDpkg(noDpkgOut);
-  built = await buildPackage({ root: REPO_ROOT, outDir: out, gzipLevel: 1 });
+  built = await buildPackage({ root: REPO_ROOT, outDir: out, gzipLevel: 0 });
   root = join(work, 'root');
   const extract = spawnSync('dpkg-deb', ['-x', built.deb, root]);
   expect(extract.status, extract.stderr?.toString()).toBe(0);
