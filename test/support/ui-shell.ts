@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { createBotStore, type BotStoreOps } from '../../src/bots/bot-store';
 import { createBotServices, type BotServices } from '../../src/compose/bot-services';
 import { createChatServices } from '../../src/compose/chat-services';
+import { createScheduleServices, type ScheduleServices } from '../../src/compose/schedule-services';
 import { createAccountScope } from '../../src/core/account';
 import { createAccountChange } from '../../src/core/account-change';
 import { createAgentWindows } from '../../src/core/agent-window';
@@ -32,6 +33,10 @@ import { buildUi, CHROMIUM, removeFolder } from './ui-page';
 
 export interface UiShell {
   page: Page;
+  /** The shell's unattended work; its loop ticks only when a test calls `tick`. */
+  scheduled: ScheduleServices;
+  /** Runs a page operation's handler directly, as the gateway would after admitting it. */
+  operation(name: string, ...args: unknown[]): Promise<unknown>;
   /** The account home. */
   home: string;
   /** The user workspace, where a turn with no folder chosen writes its files. */
@@ -67,6 +72,7 @@ export async function startUiShell(options: { desktopBridge?: boolean } = {}): P
   const kernel = createAcpKernel({ node: process.execPath, cli: RUNTIME_ENTRY, home: scope.KERNEL_HOME, cwd: scope.KERNEL_HOME, log, mcpServers: [], scriptHost: false, env: { ...process.env, DEEPSEEK_API_KEY: '' }, privateFolders: installPrivateFolders(config) });
   const windows = createAgentWindows({ host, scope, log, brand: join(REPO_ROOT, 'resources', 'brand'), pageBridge: join(pagesDir, 'ui-preload.js'), smoke: false });
   const accountChange = createAccountChange({ scope, log });
+  const broadcast = createBroadcast(host);
   const botStore = createBotStore({ scope, kernelRoot: config.KERNEL_ROOT, workspaceDir: config.WORKSPACE_DIR, log });
   const chat = createChatServices({
     config,
@@ -74,7 +80,7 @@ export async function startUiShell(options: { desktopBridge?: boolean } = {}): P
     log,
     table,
     accountChange,
-    broadcast: createBroadcast(host),
+    broadcast,
     runSerial,
     secrets,
     siteRequest,
@@ -87,6 +93,7 @@ export async function startUiShell(options: { desktopBridge?: boolean } = {}): P
   const bots = createBotServices({ scope, log, table, accountChange, store: botStore, chat, chatKernel: kernel });
   registerProductOperations({ host, scope, table, log, readCredential: () => undefined, showAgent: () => windows.showAgent() });
   const gateway = createGateway({ host, scope, table, agentWindow: () => windows.agentWindow });
+  const scheduled = createScheduleServices({ scope, log, table, accountChange, broadcast, chat, handleMessage: gateway.handleMessage, repeat: () => () => {} });
   const serveUi = createServeUi({ uiRoot, pagesDir, rendererHost: () => scope.rendererHost(), requiresDesktopLogin: () => scope.requiresDesktopLogin() });
   const shell = createBoot({ host, scope, gateway, serveUi, windows, buildMenu: () => {}, checkStoredCredential: () => false });
   await host.whenReady();
@@ -97,6 +104,12 @@ export async function startUiShell(options: { desktopBridge?: boolean } = {}): P
 
   return {
     page,
+    scheduled,
+    operation: async (name, ...args) => {
+      const handler = table.handler(name);
+      if (!handler) throw new Error(`no operation ${name}`);
+      return handler(args, { windowId: window.id, frameUrl: page.url(), isTopFrame: true });
+    },
     home: scope.KERNEL_HOME,
     workspace: config.WORKSPACE_DIR,
     logLines,
@@ -108,6 +121,7 @@ export async function startUiShell(options: { desktopBridge?: boolean } = {}): P
       return handler(args, { windowId: null, frameUrl: null, isTopFrame: true });
     },
     async close() {
+      scheduled.stop();
       const run = chat.runs.active;
       if (run) {
         chat.turns.stop(run.generation);

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
+import { desktopCall } from '../lib/bridge';
 import { AccountMenu } from './AccountMenu';
 import { AgentView } from './AgentView';
 import { BotWorkspace } from './BotWorkspace';
@@ -45,6 +46,11 @@ export function App({ session }: { session: Session }) {
   const models = useModels(session);
   const botsOffered = useBotsOffered();
   const sessionExpired = useSessionExpired() && session.signedIn;
+
+  // Scheduled tasks run only while the shell's timer loop runs; a signed-out run starts it from here.
+  useEffect(() => {
+    desktopCall('tasks.activate', session.userId).catch(() => undefined);
+  }, [session]);
 
   useEffect(() => {
     const open = (event: Event) => {

@@ -169,6 +169,25 @@ export interface QueueTask {
   result?: string;
   error?: string;
   lastRunAt?: number;
+  lastStatus?: string;
+  /** Occurrences that passed while the program was not running. */
+  missedRuns?: number;
+  receipts?: RunReceipt[];
+  approvals?: Array<{ approvalId: string; taskId: string; title: string; detail: string }>;
+}
+
+/** What one run of a scheduled task left behind. */
+export interface RunReceipt {
+  status: 'completed' | 'failed' | 'interrupted' | string;
+  startedAt: number;
+  endedAt: number;
+  reservedMicros: number;
+  spentMicros?: number;
+  error?: string;
+  historyTaskId?: string;
+  turnId?: string;
+  results?: Array<{ path: string; versionId: string; mime: string; bytes: number }>;
+  missed?: number;
 }
 
 export interface Goal {
@@ -205,6 +224,8 @@ export interface Bootstrap {
   name?: string;
   email?: string;
   avatar?: string;
+  /** The site's plan of the account ("personal", "business", …). */
+  plan?: string;
   session: { user: { id: string; name: string; email: string; image: string }; expires: string } | null;
   desktop?: { info?: { version?: string; platform?: string }; capabilities?: string[] };
 }
