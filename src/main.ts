@@ -200,7 +200,7 @@ async function main(): Promise<void> {
   });
 
   const gateway = createGateway({ host, scope, table: operations, agentWindow: () => windows.agentWindow });
-  const scheduled = createScheduleServices({ scope, log, table: operations, accountChange, broadcast, chat, handleMessage: gateway.handleMessage });
+  const scheduled = createScheduleServices({ scope, log, table: operations, accountChange, broadcast, chat, handleMessage: gateway.handleMessage, workspaceDir: config.WORKSPACE_DIR });
   registerProductOperations({
     host,
     scope,

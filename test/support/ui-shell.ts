@@ -93,7 +93,7 @@ export async function startUiShell(options: { desktopBridge?: boolean } = {}): P
   const bots = createBotServices({ scope, log, table, accountChange, store: botStore, chat, chatKernel: kernel });
   registerProductOperations({ host, scope, table, log, readCredential: () => undefined, showAgent: () => windows.showAgent() });
   const gateway = createGateway({ host, scope, table, agentWindow: () => windows.agentWindow });
-  const scheduled = createScheduleServices({ scope, log, table, accountChange, broadcast, chat, handleMessage: gateway.handleMessage, repeat: () => () => {} });
+  const scheduled = createScheduleServices({ scope, log, table, accountChange, broadcast, chat, handleMessage: gateway.handleMessage, workspaceDir: config.WORKSPACE_DIR, repeat: () => () => {} });
   const serveUi = createServeUi({ uiRoot, pagesDir, rendererHost: () => scope.rendererHost(), requiresDesktopLogin: () => scope.requiresDesktopLogin() });
   const shell = createBoot({ host, scope, gateway, serveUi, windows, buildMenu: () => {}, checkStoredCredential: () => false });
   await host.whenReady();
