@@ -92,7 +92,7 @@ function main(): void {
           const timer = setTimeout(() => settle(false), withinMs);
           closedWaiters.add(onClosed);
         });
-  const { app, cancelAll } = createAgent({ config, home, env, sandbox, hidden, commandSandbox, clientGone, version: RUNTIME_VERSION, log });
+  const { app, cancelAll } = createAgent({ config, patches: args.patches, home, env, sandbox, hidden, commandSandbox, clientGone, version: RUNTIME_VERSION, log });
   const stream = acp.ndJsonStream(
     Writable.toWeb(process.stdout) as WritableStream<Uint8Array>,
     Readable.toWeb(process.stdin) as ReadableStream<Uint8Array>,

@@ -40,6 +40,8 @@ export interface KernelOptions {
   modelEnv?: Record<string, string>;
   modelRoute?: KernelModelRoute;
   sandboxMode?: SandboxMode;
+  /** Which model a run's overlay points at (provider, model, read-only): a kept runtime serves only the same. */
+  modelKey?: string;
   agentPreset?: string;
   /** The install's private folders (`installPrivateFolders`); with the home's own files, no tool of the runtime sees them. */
   privateFolders?: string[];
