@@ -100,6 +100,8 @@ describe('the agent cannot reach the shell’s private files, with every approva
     const bindings = JSON.parse(readFileSync(bindingsFile, 'utf8'));
     bindings[sha256Hex('chat:task-old')].cwd = home;
     writeFileSync(bindingsFile, JSON.stringify(bindings));
+    // As after an update: a new process reads the binding an earlier version wrote.
+    await f.restart();
     const byok = readFileSync(join(home, 'byok-models.json'));
     const names = ['byok-models.json', SESSION_BINDINGS_FILE, 'sessions.json', 'sessions.json.journal', 'result-session-index.json', 'dsh', 'deliveries'];
 
