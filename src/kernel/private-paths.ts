@@ -41,6 +41,8 @@ export const ACCOUNT_HOME_PRIVATE = [
   'dsh',
   'skills',
   'knowledge',
+  'bot-memory',
+  'bot-learning',
 ] as const;
 
 /** Folders the bots work in: a session may be opened there although they lie in the account home. */
