@@ -128,7 +128,8 @@ async function main(): Promise<void> {
     chatKernel,
     surface: {
       agentWindow: () => windows.agentWindow,
-      loadAgentSurface: (window) => windows.loadAgentSurface(window),
+      // A reload under Design (sign-in from its gate) shows Design again once the page is back.
+      loadAgentSurface: (window) => windows.loadAgentSurface(window).then(() => site.design.reopen()),
       showAgent: () => windows.showAgent(),
       closeSignInWindow: () => signInWindow.close(),
     },
@@ -151,8 +152,7 @@ async function main(): Promise<void> {
     loadAgentSurface: (window) => windows.loadAgentSurface(window),
     ui: { isLoaded: () => uiLoaded, markLoaded: () => void (uiLoaded = true) },
     ensureTimerLoop: () => scheduled.loop.ensureTimerLoop(),
-    // Design mode is not part of this build yet.
-    design: { isVisible: () => false, reopen: () => undefined },
+    design: { isVisible: () => site.design.isVisible(), reopen: () => site.design.reopen() },
     icon: join(config.BRAND, 'icons', 'icon.ico'),
     smoke: config.SMOKE,
     log,
@@ -217,6 +217,7 @@ async function main(): Promise<void> {
     log,
     readCredential: () => credentials.readCredential(),
     showAgent: () => windows.showAgent(),
+    openDesign: () => site.design.openDesign(),
     modelCatalog: () => chat.models.modelCatalogValue(),
     localProjects: () => readLocalProjects(scope.paths.PROJECTS_FILE),
   });
@@ -228,6 +229,7 @@ async function main(): Promise<void> {
     accountChange,
     log,
     siteRequest,
+    windows,
     history: chat.history,
     busy: () => chat.runs.active !== undefined || chat.models.activeModelRoutes.size > 0,
   });
@@ -253,6 +255,7 @@ async function main(): Promise<void> {
         appUrl: config.APP_URL,
         requiresDesktopLogin: () => scope.requiresDesktopLogin(),
         showAgent: () => windows.showAgent(),
+        openDesign: () => site.design.openDesign(),
         startBrowserLogin: () => startBrowserLoginFromMenu(login, log),
         logout: () => login.logout(),
         importLegacyHistory: () => historyRecovery.recoverLegacyHistory(),
