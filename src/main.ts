@@ -183,7 +183,7 @@ async function main(): Promise<void> {
     chatKernel,
     knowledge: { modulePath: config.BOT_KNOWLEDGE_RUNTIME ?? join(config.TOOL_RUNTIME, 'bot-knowledge.js'), secrets, kernelRoot: config.KERNEL_ROOT },
   });
-  createResultsServices({
+  const results = createResultsServices({
     config,
     scope,
     log,
@@ -228,6 +228,8 @@ async function main(): Promise<void> {
     log,
     siteRequest,
     windows,
+    // The results browser's tabs would cover the canvas.
+    closeResultTabs: () => results.closeBrowserTabs(),
     history: chat.history,
     busy: () => chat.runs.active !== undefined || chat.models.activeModelRoutes.size > 0,
   });
