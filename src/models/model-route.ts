@@ -4,6 +4,7 @@ import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import { codedError } from '../core/errors';
+import { modelList, RETRY_AFTER_SECONDS, sendApiError } from './api-errors';
 import type { Log } from '../core/log';
 
 export { baseUrl } from './byok-models';
@@ -86,19 +87,13 @@ export function readOnlyPatches(): OverlayPatch[] {
   return [{ id: 'tool-fs', config: { write: false, edit: false } }, ...READ_ONLY_DISABLED.map((id) => ({ id, disabled: true as const }))];
 }
 
-function refuse(res: ServerResponse, status: number): void {
-  if (res.destroyed || res.headersSent) return;
-  res.writeHead(status, { 'content-length': '0' });
-  res.end();
+function refuse(res: ServerResponse, status: 403 | 409): void {
+  if (status === 403) sendApiError(res, 403, 'MODEL_ROUTE_FORBIDDEN', 'this route serves only its own run, with its key, at POST /responses and GET /models', 'permission_error');
+  else sendApiError(res, 409, 'MODEL_ROUTE_MODEL_MISMATCH', 'this route serves only the model of its run', 'conflict_error');
 }
 
 function failed(res: ServerResponse, closeAfter = false): void {
-  if (res.destroyed || res.headersSent) return;
-  const body = JSON.stringify({ error: 'MODEL_ROUTE_FAILED' });
-  const headers: Record<string, string> = { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) };
-  if (closeAfter) headers.connection = 'close';
-  res.writeHead(502, headers);
-  res.end(body);
+  sendApiError(res, 502, 'MODEL_ROUTE_FAILED', closeAfter ? 'the request body is larger than 12 MiB' : 'the model could not be reached', 'api_error', closeAfter ? { connection: 'close' } : {});
 }
 
 /**
@@ -297,7 +292,8 @@ export async function createModelRoute(input: ModelRouteInput): Promise<ModelRou
         upstream.destroy();
         return;
       }
-      res.writeHead(status, { 'content-type': upstream.headers['content-type'] || 'application/json' });
+      const retryAfter = upstream.headers['retry-after'];
+      res.writeHead(status, { 'content-type': upstream.headers['content-type'] || 'application/json', ...(typeof retryAfter === 'string' ? { 'retry-after': retryAfter } : {}) });
       started = true;
       // Chunks go out as they arrive; those that arrive in one socket read leave in one write
       // (a write per small event would cost the route more than the upstream spends producing it).
@@ -325,13 +321,19 @@ export async function createModelRoute(input: ModelRouteInput): Promise<ModelRou
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    if (live() && req.method === 'GET' && req.url === '/models' && authorized(req.headers.authorization)) {
+      // An SDK client lists the models first; the route serves exactly one.
+      const body = JSON.stringify(modelList([input.model]));
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) });
+      res.end(body);
+      return;
+    }
     if (!live() || req.method !== 'POST' || req.url !== '/responses' || !authorized(req.headers.authorization)) {
       refuse(res, 403);
       return;
     }
     if (busy && waiters.length >= MAX_ROUTE_WAITERS) {
-      res.writeHead(429, { 'content-length': '0' });
-      res.end();
+      sendApiError(res, 429, 'MODEL_ROUTE_BUSY', `${MAX_ROUTE_WAITERS} requests already wait for this route`, 'rate_limit_error', { 'retry-after': RETRY_AFTER_SECONDS });
       return;
     }
     if (!(await takeSlot(res))) return;
