@@ -22,6 +22,7 @@ import { createGateway } from './core/gateway';
 import { runKernelSpike } from './core/kernel-spike';
 import { createLifecycle, writeUncaughtErrorsToStderr } from './core/lifecycle';
 import { createLog } from './core/log';
+import { careUserData, ownerOnlyFileModes } from './core/private-tree';
 import { buildMenu } from './core/menu';
 import { createOperationTable } from './core/operations';
 import { accountCredential, registerProductOperations } from './core/product';
@@ -51,6 +52,7 @@ import { createResultBindings } from './results/result-bindings';
 
 async function main(): Promise<void> {
   const config = resolveConfig();
+  ownerOnlyFileModes();
   if (config.UNATTENDED) writeUncaughtErrorsToStderr();
   const log = createLog(config.OUT_DIR);
   if (config.KERNEL_SPIKE) {
@@ -126,7 +128,8 @@ async function main(): Promise<void> {
     chatKernel,
     surface: {
       agentWindow: () => windows.agentWindow,
-      loadAgentSurface: (window) => windows.loadAgentSurface(window),
+      // A reload under Design (sign-in from its gate) shows Design again once the page is back.
+      loadAgentSurface: (window) => windows.loadAgentSurface(window).then(() => site.design.reopen()),
       showAgent: () => windows.showAgent(),
       closeSignInWindow: () => signInWindow.close(),
     },
@@ -149,8 +152,7 @@ async function main(): Promise<void> {
     loadAgentSurface: (window) => windows.loadAgentSurface(window),
     ui: { isLoaded: () => uiLoaded, markLoaded: () => void (uiLoaded = true) },
     ensureTimerLoop: () => scheduled.loop.ensureTimerLoop(),
-    // Design mode is not part of this build yet.
-    design: { isVisible: () => false, reopen: () => undefined },
+    design: { isVisible: () => site.design.isVisible(), reopen: () => site.design.reopen() },
     icon: join(config.BRAND, 'icons', 'icon.ico'),
     smoke: config.SMOKE,
     log,
@@ -183,7 +185,7 @@ async function main(): Promise<void> {
     chatKernel,
     knowledge: { modulePath: config.BOT_KNOWLEDGE_RUNTIME ?? join(config.TOOL_RUNTIME, 'bot-knowledge.js'), secrets, kernelRoot: config.KERNEL_ROOT },
   });
-  createResultsServices({
+  const results = createResultsServices({
     config,
     scope,
     log,
@@ -207,7 +209,7 @@ async function main(): Promise<void> {
   });
 
   const gateway = createGateway({ host, scope, table: operations, agentWindow: () => windows.agentWindow });
-  const scheduled = createScheduleServices({ scope, log, table: operations, accountChange, broadcast, chat, handleMessage: gateway.handleMessage });
+  const scheduled = createScheduleServices({ scope, log, table: operations, accountChange, broadcast, chat, handleMessage: gateway.handleMessage, workspaceDir: config.WORKSPACE_DIR });
   registerProductOperations({
     host,
     scope,
@@ -215,6 +217,7 @@ async function main(): Promise<void> {
     log,
     readCredential: () => credentials.readCredential(),
     showAgent: () => windows.showAgent(),
+    openDesign: () => site.design.openDesign(),
     modelCatalog: () => chat.models.modelCatalogValue(),
     localProjects: () => readLocalProjects(scope.paths.PROJECTS_FILE),
   });
@@ -226,6 +229,9 @@ async function main(): Promise<void> {
     accountChange,
     log,
     siteRequest,
+    windows,
+    // The results browser's tabs would cover the canvas.
+    closeResultTabs: () => results.closeBrowserTabs(),
     history: chat.history,
     busy: () => chat.runs.active !== undefined || chat.models.activeModelRoutes.size > 0,
   });
@@ -251,6 +257,7 @@ async function main(): Promise<void> {
         appUrl: config.APP_URL,
         requiresDesktopLogin: () => scope.requiresDesktopLogin(),
         showAgent: () => windows.showAgent(),
+        openDesign: () => site.design.openDesign(),
         startBrowserLogin: () => startBrowserLoginFromMenu(login, log),
         logout: () => login.logout(),
         importLegacyHistory: () => historyRecovery.recoverLegacyHistory(),
@@ -262,6 +269,7 @@ async function main(): Promise<void> {
   if (!config.UNATTENDED) {
     const lock = await requestSingleInstanceLock(config.USER_DATA, config.ARGV, secondInstanceHandler(login, () => windows.agentWindow));
     if (!lock.owner) process.exit(0);
+    careUserData(config, { owner: true }, log);
     const lifecycle = createLifecycle({ host, unattended: config.UNATTENDED, log });
     lifecycle.onQuit(() => lock.release());
     lifecycle.onQuit(() => chatKernel.stop());
@@ -274,6 +282,8 @@ async function main(): Promise<void> {
     lifecycle.onQuit(() => site.stop());
   }
 
+  // Diagnostic runs take no lock: only those with user data of their own may clear leftovers.
+  if (config.UNATTENDED) careUserData(config, { owner: config.SMOKE || config.UI_SPIKE }, log);
   try {
     await host.whenReady();
   } catch (error) {
