@@ -61,6 +61,7 @@ export function createTaskSessions({ chatKernel, scope }: TaskSessionsDeps): Tas
         patch: chat.patch,
         scriptHost: chat.scriptHost,
         env: chat.env,
+        agent: chat.agent,
       });
     },
 
