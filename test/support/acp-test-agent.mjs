@@ -1,5 +1,5 @@
-// A small ACP agent written against the ACP SDK's agent side, standing in for a third-party agent
 /* global AbortController, fetch */
+// A small ACP agent written against the ACP SDK's agent side, standing in for a third-party agent
 // in kernel tests: no `_zarn/` extensions, no HTTP tool servers, plain model ids, session/load
 // instead of resume, and a "plan" mode. Its model is whatever OPENAI_BASE_URL / OPENAI_API_KEY point
 // at (called without streaming). A prompt with "COMMAND" starts `sleep 300` in a process group of
