@@ -339,7 +339,14 @@ export function demoScript(body: ResponsesRequestBody | undefined): ModelScript 
   const input = conversation(body);
   const last = input[input.length - 1];
   const userText = lastUserText(body);
-  const prompt = userText.split('\n\n')[0].trim();
+  // A bot's prompt starts with its persona; the request is the part after "用户消息：".
+  const botRequest = /用户消息：([\s\S]*?)(?:\n\n|$)/.exec(userText)?.[1];
+  const prompt = (botRequest ?? userText.split('\n\n')[0]).trim();
+  // A lead bot plans and reviews in JSON: the demo answers alone and accepts what it is shown.
+  if (userText.includes('本步只输出 JSON')) {
+    return { steps: [say(JSON.stringify({ answer: `您好！我是 ZARN 的离线演示模型。您说的是：「${prompt.slice(0, 40)}」。这件事我自己就能处理。`, tasks: [] }))] };
+  }
+  if (userText.includes('请验收以下真实员工结果')) return { steps: [say(JSON.stringify({ accepted: true, feedback: '结果符合任务要求。' }))] };
   const name = prompt.match(FILE_NAME)?.[1];
   const wantsFile = CREATE_FILE.test(prompt) && (name !== undefined || /文件|file/i.test(prompt));
   const path = name ?? '说明.md';

@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { codedError, errorText } from '../core/errors';
 import { agentEnvironment, type AgentCommand } from './agent-command';
 import { acceptedServers, EXTENSIONS, METHOD_NOT_FOUND, PLAIN_MODEL_VALUE, readAgentPeer, selectedModelId, type AgentPeer, type Extension } from './agent-peer';
-import type { KernelModelRoute, KernelOptions, McpServerEntry, SandboxMode } from './kernel-options';
+import type { KernelModelRoute, KernelOptions, McpServerEntry, SandboxMode, TurnRoots } from './kernel-options';
 import { endAgentTree, endProcessTree, spawnKernelChild } from './kernel-process';
+import { hiddenPaths } from './private-paths';
 
 /** A reply as the runtime sent it (or as the client made it up when the child went away). */
 export interface RpcReply {
@@ -178,6 +179,7 @@ export class AcpKernel {
     if (options.scriptHost) env.ELECTRON_RUN_AS_NODE = '1';
     env.DSH_PERMISSION_MODE = options.sandboxMode ?? 'workspace-write';
     if (options.modelRoute) env.ZARN_LOCAL_MODEL_KEY = options.modelRoute.secret;
+    env.ZARN_SANDBOX_HIDE = JSON.stringify(hiddenPaths(options.privateFolders ?? [], options.home));
     const args = ['--expose-internals', options.cli, '--profile', 'acp'];
     if (options.patch) args.push('--patch', options.patch);
     if (options.modelPatch) args.push('--patch', options.modelPatch);
@@ -538,9 +540,15 @@ export class AcpKernel {
   }
 
   /** Sends the turn's text; answers the reply message when the turn ends. */
-  async prompt(sessionId: string, text: string): Promise<RpcReply> {
-    if (!this.options.agent) return this.request('session/prompt', { sessionId, prompt: [{ type: 'text', text }] });
-    // Another agent cannot take text into a running turn: a steer cancels it and the texts go as the next prompt.
+  prompt(sessionId: string, text: string, roots?: TurnRoots): Promise<RpcReply> {
+    // The reference runtime's own folder roots; another agent knows nothing of them.
+    const meta = !this.options.agent && roots && (roots.writable.length || roots.readable.length) ? { _meta: { zarnRoots: roots } } : {};
+    if (!this.options.agent) return this.request('session/prompt', { sessionId, prompt: [{ type: 'text', text }], ...meta });
+    return this.promptAgent(sessionId, text);
+  }
+
+  /** Another agent cannot take text into a running turn: a steer cancels it and the texts go as the next prompt. */
+  private async promptAgent(sessionId: string, text: string): Promise<RpcReply> {
     const running = { sessionId, resend: [] as string[] };
     this.running = running;
     try {

@@ -20,6 +20,12 @@ export interface KernelModelRoute {
 
 export type SandboxMode = 'read-only' | 'workspace-write' | 'danger-full-access';
 
+/** Folders a turn opens beside its session folder: written (its delivery folder) or only read (attached files). */
+export interface TurnRoots {
+  writable: string[];
+  readable: string[];
+}
+
 /**
  * Options of one runtime client. The shell changes fields between runs; a change takes effect at
  * the next start of the child or the next session.
@@ -44,6 +50,8 @@ export interface KernelOptions {
   agent?: AgentCommand;
   /** How long another agent may take to end its commands when stopped (tests shorten it). */
   stopGraceMs?: number;
+  /** The install's private folders (`installPrivateFolders`); with the home's own files, no tool of the runtime sees them. */
+  privateFolders?: string[];
   /** The shell's environment the child inherits and `key()` reads; `process.env` when absent. */
   env?: Readonly<Record<string, string | undefined>>;
 }

@@ -4,6 +4,7 @@ import { sha256Hex, type AccountScope } from '../core/account';
 import { readJson, writeAtomicJson } from '../core/files';
 import { AcpKernel } from './dsh-kernel';
 import type { McpServerEntry } from './kernel-options';
+import { checkSessionFolder } from './private-paths';
 
 export const SESSION_BINDINGS_FILE = 'session-bindings.json';
 
@@ -62,6 +63,7 @@ export function createTaskSessions({ chatKernel, scope }: TaskSessionsDeps): Tas
         scriptHost: chat.scriptHost,
         env: chat.env,
         agent: chat.agent,
+        privateFolders: chat.privateFolders,
       });
     },
 
@@ -77,6 +79,9 @@ export function createTaskSessions({ chatKernel, scope }: TaskSessionsDeps): Tas
       const hash = sha256Hex(key);
       const bound = sessionBindings()[hash];
       const cwd = resolve(bound?.cwd ?? folder);
+      // A binding made before private folders were refused keeps working; the runtime hides the
+      // shell's files in it.
+      if (!bound) checkSessionFolder(cwd, client.options.privateFolders ?? [], home);
       mkdirSync(cwd, { recursive: true });
       const id = await client.ensureSession(cwd, { key: hash, savedId: bound?.id, mcpServers });
       lease.check();
