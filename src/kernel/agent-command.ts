@@ -52,7 +52,7 @@ export function parseAgentCommand(text: unknown): AgentCommand {
 
 /** The reference runtime's own variables and the shell's settings, which another agent never gets. */
 const RUNTIME_ONLY = /^(ZARN_|DSH_)/;
-const RUNTIME_ONLY_NAMES = new Set(['DEEPSEEK_API_KEY', 'ELECTRON_RUN_AS_NODE']);
+const RUNTIME_ONLY_NAMES = new Set(['DEEPSEEK_API_KEY']);
 
 /**
  * The environment of another agent: the shell's own without the reference runtime's variables and
