@@ -271,7 +271,8 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
         check();
         collected = '';
         asking = kind;
-        const reply = await instance.prompt(sessionId, `${prompt}\n\n${DELIVERY_PREFIX}${results.instruction}`);
+        // The run's delivery folder is opened to the agent for this prompt only.
+        const reply = await instance.prompt(sessionId, `${prompt}\n\n${DELIVERY_PREFIX}${results.instruction}`, { writable: [results.directory], readable: [] });
         asking = undefined;
         if (reply.error) throw askError(reply.error.message, log);
         check();
