@@ -5,7 +5,7 @@ import type { ChildAgents } from './children';
 import { runtimeError } from './errors';
 import type { TurnSettings } from './instructions';
 import type { RuntimeConfig } from './overlay';
-import { stricter, type SandboxMode } from './sandbox';
+import { extraRoots, stricter, type SandboxMode } from './sandbox';
 import { knownModel, type SessionStore } from './sessions';
 
 /** One employee a bot session may hand work to. */
@@ -173,6 +173,8 @@ function startEmployee(params: Params, client: AgentContext, deps: BotDeps) {
     origin: 'bot',
     botId: entry.id,
     taskId: memoryTaskId,
+    // Folders the shell opens for this employee's turn alone, such as its delivery folder.
+    extraRoots: extraRoots(params.zarnRoots),
   });
   return { childId, sessionId: childId, botId: entry.id, status: 'running' };
 }
