@@ -173,8 +173,8 @@ function startEmployee(params: Params, client: AgentContext, deps: BotDeps) {
     origin: 'bot',
     botId: entry.id,
     taskId: memoryTaskId,
-    // Folders the shell opens for this employee's turn alone, such as its delivery folder.
-    extraRoots: extraRoots(params.zarnRoots),
+    // The shell opens the employee's delivery folder for this run only.
+    extraRoots: extraRoots(params.roots),
   });
   return { childId, sessionId: childId, botId: entry.id, status: 'running' };
 }
