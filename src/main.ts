@@ -171,8 +171,17 @@ async function main(): Promise<void> {
     agentWindow: () => windows.agentWindow,
     grantBotAttachment: (path) => bots.grantBotAttachment(path),
   });
-  const botServices = createBotServices({ scope, log, table: operations, accountChange, store: bots, chat, chatKernel });
-  createResultsServices({
+  const botServices = createBotServices({
+    scope,
+    log,
+    table: operations,
+    accountChange,
+    store: bots,
+    chat,
+    chatKernel,
+    invalidateBotResponsibilities: (botId, conversationId) => scheduled.responsibilities.invalidateBotResponsibilities(botId, conversationId),
+  });
+  const results = createResultsServices({
     config,
     scope,
     log,
@@ -196,7 +205,17 @@ async function main(): Promise<void> {
   });
 
   const gateway = createGateway({ host, scope, table: operations, agentWindow: () => windows.agentWindow });
-  const scheduled = createScheduleServices({ scope, log, table: operations, accountChange, broadcast, chat, handleMessage: gateway.handleMessage });
+  const scheduled = createScheduleServices({
+    scope,
+    log,
+    table: operations,
+    accountChange,
+    broadcast,
+    chat,
+    handleMessage: gateway.handleMessage,
+    bots: () => bots.readBotStore(),
+    chooseWorkspace: () => results.tools.chooseWorkspace(),
+  });
   registerProductOperations({
     host,
     scope,
