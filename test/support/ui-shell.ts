@@ -48,7 +48,13 @@ export interface UiShell {
 }
 
 /** `desktopBridge`: also serve the shell's desktop bridge, which adds its members and panels to the page. */
-export async function startUiShell(options: { desktopBridge?: boolean } = {}): Promise<UiShell> {
+export async function startUiShell(
+  options: {
+    desktopBridge?: boolean;
+    /** The folder picker's answer for goals created without a folder (tests never open a real dialog). */
+    chooseWorkspace?: () => Promise<string | null>;
+  } = {},
+): Promise<UiShell> {
   const root = mkdtempSync(join(tmpdir(), 'zarn-ui-shell-'));
   const { pagesDir, uiRoot } = options.desktopBridge ? await buildBridgeFiles() : { pagesDir: await buildPages(), uiRoot: await buildUi() };
   const config = resolveConfig({
@@ -90,7 +96,18 @@ export async function startUiShell(options: { desktopBridge?: boolean } = {}): P
   const bots = createBotServices({ scope, log, table, accountChange, store: botStore, chat, chatKernel: kernel });
   registerProductOperations({ host, scope, table, log, readCredential: () => undefined, showAgent: () => windows.showAgent() });
   const gateway = createGateway({ host, scope, table, agentWindow: () => windows.agentWindow });
-  const scheduled = createScheduleServices({ scope, log, table, accountChange, broadcast, chat, handleMessage: gateway.handleMessage, repeat: () => () => {} });
+  const scheduled = createScheduleServices({
+    scope,
+    log,
+    table,
+    accountChange,
+    broadcast,
+    chat,
+    handleMessage: gateway.handleMessage,
+    bots: () => botStore.readBotStore(),
+    chooseWorkspace: options.chooseWorkspace,
+    repeat: () => () => {},
+  });
   const serveUi = createServeUi({ uiRoot, pagesDir, rendererHost: () => scope.rendererHost(), requiresDesktopLogin: () => scope.requiresDesktopLogin() });
   const shell = createBoot({ host, scope, gateway, serveUi, windows, buildMenu: () => {}, checkStoredCredential: () => false });
   await host.whenReady();
