@@ -24,7 +24,7 @@ import { createLifecycle, writeUncaughtErrorsToStderr } from './core/lifecycle';
 import { createLog } from './core/log';
 import { buildMenu } from './core/menu';
 import { createOperationTable } from './core/operations';
-import { registerProductOperations } from './core/product';
+import { accountCredential, registerProductOperations } from './core/product';
 import { ensureProfile } from './core/profile';
 import { createRunSerial } from './core/run-serial';
 import { runSmoke, smokeOptions } from './core/smoke';
@@ -37,6 +37,8 @@ import { createSecretStore } from './host/secret-store';
 import { requestSingleInstanceLock } from './host/single-instance';
 import { createChatKernel } from './kernel/chat-kernel';
 import { createTestMcpServer, kernelMcpServers } from './kernel/mcp-servers';
+import { createPromptOptimizer, registerPromptOptimizerOperations } from './models/prompt-optimizer';
+import { createSiteOptimizer } from './models/site-prompt-optimizer';
 import { createHistoryRecovery } from './turns/history-recovery';
 import { createBrowserLogin, initialAccount, listenForAuthLinks, registerBrowserLogin, secondInstanceHandler, startBrowserLoginFromMenu } from './site/browser-login';
 import { createCredentialStore } from './site/credential';
@@ -179,6 +181,7 @@ async function main(): Promise<void> {
     store: bots,
     chat,
     chatKernel,
+    knowledge: { modulePath: config.BOT_KNOWLEDGE_RUNTIME ?? join(config.TOOL_RUNTIME, 'bot-knowledge.js'), secrets, kernelRoot: config.KERNEL_ROOT },
     invalidateBotResponsibilities: (botId, conversationId) => scheduled.responsibilities.invalidateBotResponsibilities(botId, conversationId),
   });
   const results = createResultsServices({
@@ -215,6 +218,7 @@ async function main(): Promise<void> {
     handleMessage: gateway.handleMessage,
     bots: () => bots.readBotStore(),
     chooseWorkspace: () => results.tools.chooseWorkspace(),
+    botMemory: (botId, folder, taskId, mode) => botServices.knowledge.memoryDescriptor(botId, folder, taskId, mode),
   });
   registerProductOperations({
     host,
@@ -238,6 +242,13 @@ async function main(): Promise<void> {
     busy: () => chat.runs.active !== undefined || chat.models.activeModelRoutes.size > 0,
   });
   registerBrowserLogin(operations, login, log);
+  registerPromptOptimizerOperations(operations, {
+    optimizer: createPromptOptimizer({
+      readCredential: () => accountCredential(scope.accountId, credentials.readCredential()),
+      askSite: createSiteOptimizer({ fetch, log }),
+      log,
+    }),
+  });
   const serveUi = createServeUi({ uiRoot: config.UI_ROOT, pagesDir: config.PAGES_DIR, rendererHost: () => scope.rendererHost(), requiresDesktopLogin: () => scope.requiresDesktopLogin(), modelCatalog: () => chat.models.modelCatalogValue() });
   const shell = createBoot({
     host,

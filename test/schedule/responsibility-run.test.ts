@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { REQUEST_COST_MICROS } from '../../devsite/gateway';
@@ -109,6 +109,29 @@ describe('standing goals through the timer loop', () => {
     f.clock.now += 60_000;
     await f.tick();
     expect(f.tasks()).toHaveLength(1);
+  });
+
+  test('a goal bound to a bot runs its steps as that bot, in the bot’s folder, until the bot changes', async () => {
+    const bot = { id: 'bot-a', name: '小林', role: '施工图设计师', personality: '严谨', model: HOSTED, workspaceDir: '', skills: ['filesystem/cad'], permissionMode: 'workspace-write', avatar: '' };
+    const f = await fixture({ reply: completesSteps, bots: () => ({ bots: [bot], groups: [] }) });
+    bot.workspaceDir = join(f.folder, '..', 'bot-a');
+    mkdirSync(bot.workspaceDir, { recursive: true });
+    await f.call('create', goalInput(f, { botId: 'bot-a', directory: undefined, model: undefined, dailyRuns: 5 }), 'bound');
+    expect(await f.goal('bound')).toMatchObject({ directory: bot.workspaceDir, model: HOSTED, botBinding: { botId: 'bot-a', instructions: '施工图设计师\n严谨' } });
+    await resume(f, 'bound');
+    await f.tick();
+    const [task] = f.tasks();
+    expect(task).toMatchObject({ lastStatus: 'completed', botBinding: { botId: 'bot-a' }, directory: join(bot.workspaceDir, 'output', task.id) });
+    // The runtime session was configured as the bot's before the step's prompt.
+    const sessions = join(f.shell.scope.KERNEL_HOME, 'dsh', 'sessions');
+    const logs = readdirSync(sessions).map((name) => readFileSync(join(sessions, name), 'utf8'));
+    expect(logs.some((text) => text.includes('"bots/configure"') && text.includes(task.id))).toBe(true);
+    expect(JSON.stringify(f.model.requests.at(-1)?.body)).toContain('施工图设计师');
+
+    // The bot's model changed: the goal may not go on, and resuming it says why.
+    bot.model = 'zarn-demo';
+    await f.call('act', 'bound', (await f.goal('bound')).revision, 'pause');
+    await expect(f.call('act', 'bound', (await f.goal('bound')).revision, 'resume')).rejects.toThrow('BOT_POLICY_CHANGED');
   });
 
   test('pausing a goal stops its running step: the task ends interrupted and no notice comes', async () => {

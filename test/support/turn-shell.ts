@@ -2,7 +2,7 @@
 // memory host: the real chat kernel running the built runtime, user models, model routes, task
 // sessions, history, results, the approval gate and the gateway. Tests call operations as a page
 // would and read what the page received from the window.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAccountScope, type AccountScope } from '../../src/core/account';
@@ -30,7 +30,7 @@ import type { Approvals } from '../../src/turns/approvals';
 import type { ChatRunState } from '../../src/turns/chat-run-state';
 import type { HistoryStore } from '../../src/turns/history-store';
 import type { Schedule, TurnExecution } from '../../src/turns/turn-execution';
-import { RUNTIME_ENTRY } from './acp-runtime';
+import { KNOWLEDGE_RUNTIME, RUNTIME_ENTRY } from './acp-runtime';
 
 export interface TurnShellOptions {
   /** The root folder of everything the shell writes (a second shell on the same root sees the same homes). */
@@ -117,6 +117,8 @@ export async function createTurnShell(options: TurnShellOptions): Promise<TurnSh
     mcpServers: [],
     scriptHost: false,
     env: { ...process.env, DEEPSEEK_API_KEY: '' },
+    // The preset overlay the product hands the runtime, so agent modes reach the model as they do there.
+    patch: existsSync(config.PRESET_OVERLAY) ? config.PRESET_OVERLAY : undefined,
   });
   const window = host.createWindow({
     width: 1480,
@@ -147,7 +149,7 @@ export async function createTurnShell(options: TurnShellOptions): Promise<TurnSh
     grantBotAttachment: (path) => botStore.grantBotAttachment(path),
     schedule: options.schedule,
   });
-  const bots = createBotServices({ scope, log, table, accountChange, store: botStore, chat, chatKernel: kernel });
+  const bots = createBotServices({ scope, log, table, accountChange, store: botStore, chat, chatKernel: kernel, knowledge: { modulePath: KNOWLEDGE_RUNTIME, secrets, kernelRoot: config.KERNEL_ROOT } });
   const { runs, approvals, history, turns, byok } = chat;
   const resultsServices = createResultsServices({
     config,

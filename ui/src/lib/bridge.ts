@@ -274,6 +274,8 @@ export interface Bootstrap {
   name?: string;
   email?: string;
   avatar?: string;
+  /** The site's plan of the account ("personal", "business", …). */
+  plan?: string;
   session: { user: { id: string; name: string; email: string; image: string }; expires: string } | null;
   desktop?: { info?: { version?: string; platform?: string }; capabilities?: string[] };
 }
