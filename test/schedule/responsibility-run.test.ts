@@ -38,6 +38,18 @@ const goalInput = (f: GoalFixture, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
+/** An authorised goal whose first step is running on a model that holds its answer until released. */
+async function heldStep() {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const f = await fixture({ reply: () => ({ steps: [say('进行中'), { kind: 'hold', until: held }] }) });
+  await f.call('create', goalInput(f), 'g');
+  await resume(f, 'g');
+  const ticking = f.tick();
+  await until(() => f.services.runs.activeSchedule?.instance.child !== undefined && f.model.requests.some((r) => r.path.endsWith('/responses')), 'the step to run', 30_000);
+  return { f, ticking, release };
+}
+
 async function resume(f: GoalFixture, id: string) {
   const goal = await f.goal(id);
   await f.call('act', id, goal.revision, 'resume');
@@ -135,13 +147,7 @@ describe('standing goals through the timer loop', () => {
   });
 
   test('pausing a goal stops its running step: the task ends interrupted and no notice comes', async () => {
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const f = await fixture({ reply: () => ({ steps: [say('进行中'), { kind: 'hold', until: held }] }) });
-    await f.call('create', goalInput(f), 'g');
-    await resume(f, 'g');
-    const ticking = f.tick();
-    await until(() => f.services.runs.activeSchedule?.instance.child !== undefined && f.model.requests.some((r) => r.path.endsWith('/responses')), 'the step to run', 30_000);
+    const { f, ticking, release } = await heldStep();
     await f.call('act', 'g', (await f.goal('g')).revision, 'pause');
     await ticking;
     release();
@@ -151,13 +157,7 @@ describe('standing goals through the timer loop', () => {
   });
 
   test('an account change mid-step leaves nothing in the new account’s home; back on the old account the goal reads interrupted', async () => {
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const f = await fixture({ reply: () => ({ steps: [say('进行中'), { kind: 'hold', until: held }] }) });
-    await f.call('create', goalInput(f), 'g');
-    await resume(f, 'g');
-    const ticking = f.tick();
-    await until(() => f.services.runs.activeSchedule?.instance.child !== undefined && f.model.requests.some((r) => r.path.endsWith('/responses')), 'the step to run', 30_000);
+    const { f, ticking, release } = await heldStep();
     await f.shell.accountChange.change('dev-guest');
     await ticking;
     release();
