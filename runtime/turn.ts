@@ -2,16 +2,18 @@ import { createHash } from 'node:crypto';
 import type { AgentContext, RequestPermissionResponse, StopReason } from '@agentclientprotocol/sdk/unstable';
 import { describeFailure, runtimeError } from './errors';
 import { buildInstructions, type TurnSettings } from './instructions';
-import { CancelledError, recentItems, runModelStep, type ConversationItem } from './model-stream';
+import { CancelledError, recentItems, runModelStep, type ConversationItem, type PromptImage } from './model-stream';
 import type { RuntimeConfig } from './overlay';
 import type { BotScope } from './bots';
 import { withBotScope } from './bots';
 import type { ChildResult } from './children';
 import type { RememberedDecision } from './conversation';
 import { goalInstructions, goalNudge, type Goal } from './goals';
-import type { McpTools } from './mcp-tools';
+import { reportServerFailures, type McpTools } from './mcp-tools';
 import type { SessionLog } from './session-log';
 import type { SandboxMode } from './sandbox';
+import { modeSettings, type SessionModeId } from './session-modes';
+import { diffRecorder, toolLocations } from './tool-display';
 import { offeredTools, type ToolContext, type ToolDefinition } from './tools';
 
 /** A turn while it runs: how to cancel it and what the user has added meanwhile. */
@@ -43,6 +45,8 @@ export interface Session {
   goal?: Goal;
   /** The tools of the session's tool servers, connecting since the session was opened. */
   mcp?: Promise<McpTools>;
+  /** Set by `session/set_mode`: what turns that no "configure" prepared may do. */
+  mode?: SessionModeId;
 }
 
 /** What a turn's tools may do with sub-agents of its session. */
@@ -83,7 +87,7 @@ export function promptHash(text: string): string {
 }
 
 export function defaultSettings(sandbox: SandboxMode): TurnSettings {
-  return { mode: 'execute', sandbox, executionInstructions: '', communication: {} };
+  return modeSettings('execute', sandbox);
 }
 
 /** Everything whose name says it carries a model key; commands the model runs never see these. */
@@ -172,7 +176,8 @@ async function callTool(
   }
   const tool = tools.find((t) => t.name === call.name);
   const title = tool ? tool.title(args) : call.name;
-  await notify({ sessionUpdate: 'tool_call', toolCallId: call.callId, title, kind: tool?.kind ?? 'other', status: 'pending', rawInput: args });
+  const locations = toolLocations(tool, args, ctx);
+  await notify({ sessionUpdate: 'tool_call', toolCallId: call.callId, title, kind: tool?.kind ?? 'other', status: 'pending', rawInput: args, ...(locations ? { locations } : {}) });
   try {
     if (!tool) throw runtimeError('TOOL_UNAVAILABLE', `no tool ${call.name} in this session`);
     if (argsError) throw runtimeError('TOOL_INPUT_INVALID', argsError);
@@ -180,15 +185,19 @@ async function callTool(
     if (tool.asksPermission) await askPermission(session, deps, tool, call.callId, title, args, ctx.signal);
     if (ctx.signal.aborted) throw new CancelledError();
     await notify({ sessionUpdate: 'tool_call_update', toolCallId: call.callId, status: 'in_progress' });
+    const diff = diffRecorder(tool, args, ctx);
     const output = await tool.run(args, ctx);
-    await notify({ sessionUpdate: 'tool_call_update', toolCallId: call.callId, status: 'completed', content: textContent(output) });
+    const change = diff?.();
+    await notify({ sessionUpdate: 'tool_call_update', toolCallId: call.callId, status: 'completed', content: [...(change ? [change] : []), ...textContent(output)] });
     session.log.append('tool/result', { callId: call.callId, name: call.name, title, ok: true, output });
     return output;
   } catch (error) {
     const cancelled = ctx.signal.aborted;
     const failure = describeFailure(error);
     const text = cancelled ? 'cancelled' : failure.detail ? `${failure.code}: ${failure.detail}` : failure.code;
-    await notify({ sessionUpdate: 'tool_call_update', toolCallId: call.callId, status: 'failed', content: textContent(text) });
+    // A cancelled call is left unfinished rather than failed: clients mark the unfinished calls of a
+    // turn that ends "cancelled" as cancelled.
+    await notify({ sessionUpdate: 'tool_call_update', toolCallId: call.callId, ...(cancelled ? { _meta: { cancelled: true } } : { status: 'failed' }), content: textContent(text) });
     session.log.append('tool/result', { callId: call.callId, name: call.name, title, ok: false, output: `Error: ${text}` });
     if (cancelled) throw new CancelledError();
     return `Error: ${text}`;
@@ -200,8 +209,8 @@ async function callTool(
  * added before the next call. Every step is logged before it is acted on, so a new process can
  * continue the conversation and answer history questions about this turn.
  */
-export async function runTurn(session: Session, prompt: string, deps: TurnDeps): Promise<TurnOutcome> {
-  const settings = withBotScope(session.next ?? defaultSettings(deps.sandbox), session.bot);
+export async function runTurn(session: Session, prompt: string, deps: TurnDeps, images: PromptImage[] = []): Promise<TurnOutcome> {
+  const settings = withBotScope(session.next ?? modeSettings(session.mode, deps.sandbox), session.bot);
   session.next = undefined;
   const turn: RunningTurn = { controller: new AbortController(), steers: [] };
   session.turn = turn;
@@ -211,8 +220,8 @@ export async function runTurn(session: Session, prompt: string, deps: TurnDeps):
   const notify = (update: Record<string, unknown>) =>
     deps.client.notify('session/update', { sessionId: session.id, update: update as never }).catch(() => undefined);
   const start = session.log.append('turn/start', { promptHash: promptHash(prompt), mode: settings.mode, sandboxMode: settings.sandbox });
-  session.log.append('user/message', { content: prompt });
-  session.items.push({ type: 'user', text: prompt });
+  session.log.append('user/message', { content: prompt, ...(images.length ? { images } : {}) });
+  session.items.push({ type: 'user', text: prompt, ...(images.length ? { images } : {}) });
   let answer = '';
   // Text of the model call in progress, kept so a turn cut off mid-stream still records what the user saw.
   let streaming = '';
@@ -226,7 +235,9 @@ export async function runTurn(session: Session, prompt: string, deps: TurnDeps):
   try {
     const { provider, model, apiKey } = resolveModel(session, deps);
     const delegation = !session.parentId && session.bot?.restrictDelegation !== true && deps.subagents !== undefined;
-    const serverTools = session.mcp ? (await session.mcp).tools : [];
+    const servers = session.mcp ? await session.mcp : undefined;
+    if (servers) await reportServerFailures(servers, session.id, deps.client);
+    const serverTools = servers?.tools ?? [];
     const goal = session.goal?.phase === 'active' ? session.goal : undefined;
     const tools = offeredTools(deps.config, settings, { delegation, serverTools, goal: goal !== undefined, questions: !session.parentId });
     const ctx: ToolContext = {

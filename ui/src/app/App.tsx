@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
+import { errorMessage } from '../lib/i18n';
 import { desktopCall } from '../lib/bridge';
 import { AccountMenu } from './AccountMenu';
 import { AgentView } from './AgentView';
@@ -37,6 +38,17 @@ function useBotsOffered(): boolean {
   return offered;
 }
 
+/** Whether the shell shows Design over the content; the desktop bridge says so after every change. */
+function useDesignVisible(): boolean {
+  const [visible, setVisible] = useState(false);
+  useEffect(() => {
+    const seen = (event: Event) => setVisible((event as CustomEvent<{ visible?: unknown }>).detail?.visible === true);
+    window.addEventListener('zarn:design-visibility', seen);
+    return () => window.removeEventListener('zarn:design-visibility', seen);
+  }, []);
+  return visible;
+}
+
 export function App({ session }: { session: Session }) {
   const [page, setPage] = useState<Page>('agent');
   const [settingsTab, setSettingsTab] = useState<SettingsTab>('general');
@@ -45,6 +57,12 @@ export function App({ session }: { session: Session }) {
   const agent = useAgent(session);
   const models = useModels(session);
   const botsOffered = useBotsOffered();
+  const designVisible = useDesignVisible();
+  const [modeError, setModeError] = useState('');
+  const switchMode = (mode: 'design' | 'agent') => {
+    setModeError('');
+    session.chat.navigate(mode).catch((e: unknown) => setModeError(errorMessage(e)));
+  };
   const sessionExpired = useSessionExpired() && session.signedIn;
 
   // Scheduled tasks run only while the shell's timer loop runs; a signed-out run starts it from here.
@@ -64,6 +82,8 @@ export function App({ session }: { session: Session }) {
   const go = (next: Page) => {
     setPage(next);
     setAccountOpen(false);
+    // Choosing a page of the agent UI leaves Design, which covers the content.
+    if (designVisible) switchMode('agent');
   };
   const openSettings = (tab: SettingsTab) => {
     setSettingsTab(tab);
@@ -109,12 +129,24 @@ export function App({ session }: { session: Session }) {
             <span class="crumb-sep">·</span>
             <span>{TITLES[page]}</span>
           </button>
-          {page === 'agent' && (
+          {page === 'agent' && !designVisible && (
             <button class="topbar-action" onClick={() => setHistoryTask(agent.transcript.taskId || agent.history[0]?.taskId || '')}>
               <Icon.history size={13} />
               历史
             </button>
           )}
+          {modeError && <span class="mode-error">{modeError}</span>}
+          <button class={page === 'projects' && !designVisible ? 'topbar-projects active' : 'topbar-projects'} aria-label="项目" title="项目" data-zarn-projects-entry onClick={() => go('projects')}>
+            <Icon.folder size={14} />
+          </button>
+          <div class="mode-switch" role="group" aria-label="模式" data-zarn-mode-switch>
+            <button class={designVisible ? '' : 'active'} aria-pressed={!designVisible} onClick={() => switchMode('agent')}>
+              Agent
+            </button>
+            <button class={designVisible ? 'active' : ''} aria-pressed={designVisible} onClick={() => switchMode('design')}>
+              Design
+            </button>
+          </div>
         </header>
         <div class="frame">
           <Sidebar
