@@ -3,6 +3,7 @@ import { dirname, isAbsolute, resolve } from 'node:path';
 import * as acp from '@agentclientprotocol/sdk/unstable';
 import type { SessionConfigOption } from '@agentclientprotocol/sdk/unstable';
 import { zarnBots } from './bots';
+import type { CommandSandbox } from './command-sandbox';
 import { createChildAgents } from './children';
 import { runtimeError } from './errors';
 import { zarnChat, zarnResults } from './extensions';
@@ -10,12 +11,12 @@ import { zarnResponsibilities } from './goals';
 import { connectMcpTools, mcpEntries } from './mcp-tools';
 import { defaultModelPair, loadRuntimeConfig, type RuntimeConfig } from './overlay';
 import { checkImagesTaken, readPrompt } from './prompt-content';
-import type { SandboxMode } from './sandbox';
+import { extraRoots, type SandboxMode } from './sandbox';
 import { validSessionId } from './session-log';
 import { modeState, parseSessionMode } from './session-modes';
 import { replaySession } from './session-replay';
 import { createSessionStore, knownModel, modelOfValue, type SessionStore } from './sessions';
-import { runTurn, steerTurn, type Session, type TurnDeps } from './turn';
+import { defaultSettings, runTurn, steerTurn, type Session, type TurnDeps } from './turn';
 
 export interface AgentOptions {
   config: RuntimeConfig;
@@ -24,6 +25,11 @@ export interface AgentOptions {
   home: string;
   env: NodeJS.ProcessEnv;
   sandbox: SandboxMode;
+  /** Paths no tool may see. */
+  hidden: readonly string[];
+  commandSandbox(): CommandSandbox;
+  /** Resolves true once the client's end of standard input closed, or false after `withinMs`. */
+  clientGone?(withinMs: number): Promise<boolean>;
   version: string;
   log(line: string): void;
 }
@@ -123,12 +129,15 @@ export function createAgent(options: AgentOptions): { app: acp.AgentApp; cancelA
     home,
     env: options.env,
     sandbox: options.sandbox,
+    hidden: options.hidden,
+    commandSandbox: options.commandSandbox,
+    clientGone: options.clientGone,
     log: options.log,
   });
   const children = createChildAgents({ home, sessions, turnDeps: baseDeps, log: options.log });
   const turnDeps = (client: acp.AgentContext): TurnDeps => ({
     ...baseDeps(client),
-    subagents: (session, turnSeq, sandbox) => children.port(session, client, turnSeq, sandbox),
+    subagents: (session, turnSeq, sandbox, roots) => children.port(session, client, turnSeq, sandbox, roots),
   });
   const deps = { home, sandbox: options.sandbox, session: sessions.get, children };
   const connectServers = (session: Session, raw: unknown) => {
@@ -218,6 +227,9 @@ export function createAgent(options: AgentOptions): { app: acp.AgentApp; cancelA
       }
       const input = readPrompt(params.prompt);
       if (session.turn) throw runtimeError('SESSION_BUSY', 'a turn is already running in this session');
+      // Folders the shell opens for this turn alone (its delivery folder, the attached files).
+      const roots = extraRoots((params._meta as Params | null | undefined)?.zarnRoots);
+      if (roots.length) session.next = { ...(session.next ?? defaultSettings(options.sandbox)), extraRoots: roots };
       checkImagesTaken(config, session.model, input);
       const { stopReason } = await runTurn(session, input.text, turnDeps(client), input.images);
       return { stopReason };

@@ -15,7 +15,7 @@ function toolPath(tool: ToolDefinition, args: Record<string, unknown>, ctx: Tool
   const given = typeof args.path === 'string' ? args.path : tool.name === 'list_directory' || tool.name === 'search_files' ? '.' : undefined;
   if (given === undefined) return undefined;
   try {
-    return resolveToolPath(ctx.cwd, given, ctx.sandbox, ctx.home);
+    return resolveToolPath(ctx, given);
   } catch {
     // A path the sandbox refuses has no location; the tool itself says why it failed.
     return undefined;

@@ -11,7 +11,8 @@ import type { RememberedDecision } from './conversation';
 import { goalInstructions, goalNudge, type Goal } from './goals';
 import { reportServerFailures, type McpTools } from './mcp-tools';
 import type { SessionLog } from './session-log';
-import type { SandboxMode } from './sandbox';
+import { turnScope, type SandboxMode, type ScopeRoot } from './sandbox';
+import type { CommandSandbox } from './command-sandbox';
 import { modeSettings, type SessionModeId } from './session-modes';
 import { diffRecorder, toolLocations } from './tool-display';
 import { offeredTools, type ToolContext, type ToolDefinition } from './tools';
@@ -68,9 +69,15 @@ export interface TurnDeps {
   env: NodeJS.ProcessEnv;
   /** The sandbox the runtime was started with; a turn can only be stricter. */
   sandbox: SandboxMode;
+  /** Paths no tool may see (the shell's private files, the runtime's own). */
+  hidden: readonly string[];
+  /** The operating system's sandbox for commands. */
+  commandSandbox(): CommandSandbox;
+  /** Resolves true once the client has gone (its standard input closed), or false after `withinMs`. */
+  clientGone?(withinMs: number): Promise<boolean>;
   log(line: string): void;
   /** Sub-agents for the session's tools; absent where sub-agents may not start more. */
-  subagents?(session: Session, turnSeq: number, sandbox: SandboxMode): SubagentPort;
+  subagents?(session: Session, turnSeq: number, sandbox: SandboxMode, extraRoots: ScopeRoot[]): SubagentPort;
 }
 
 const PERMISSION_OPTIONS = [
@@ -81,6 +88,11 @@ const PERMISSION_OPTIONS = [
 ] as const;
 
 const DISPLAY_LIMIT = 4000;
+
+/** Failures of the model call that the client's own death also causes. */
+const CLIENT_FAILURES = new Set(['MODEL_UNREACHABLE', 'MODEL_STREAM_INCOMPLETE', 'MODEL_REQUEST_FAILED', 'MODEL_STREAM_STALLED']);
+/** How long such a failure waits for the client's standard input to close before it counts. */
+const CLIENT_GONE_GRACE_MS = 500;
 
 export function promptHash(text: string): string {
   return createHash('sha256').update(text).digest('hex');
@@ -118,7 +130,9 @@ function textContent(text: string) {
   return [{ type: 'content' as const, content: { type: 'text' as const, text: text.length > DISPLAY_LIMIT ? `${text.slice(0, DISPLAY_LIMIT)}…` : text } }];
 }
 
-async function askPermission(session: Session, deps: TurnDeps, tool: ToolDefinition, toolCallId: string, title: string, args: Record<string, unknown>, signal: AbortSignal) {
+async function askPermission(session: Session, deps: TurnDeps, tool: ToolDefinition, toolCallId: string, title: string, args: Record<string, unknown>, ctx: ToolContext) {
+  const signal = ctx.signal;
+  const isolation = tool.kind === 'execute' && tool.name === 'run_command' ? (ctx.sandbox === 'danger-full-access' ? 'none' : ctx.commandSandbox().kind) : undefined;
   const remembered = session.remembered.get(tool.name);
   if (remembered === 'allow') return;
   if (remembered === 'reject') throw runtimeError('PERMISSION_REJECTED', 'the user rejected this tool for the session');
@@ -130,6 +144,8 @@ async function askPermission(session: Session, deps: TurnDeps, tool: ToolDefinit
         sessionId: session.id,
         toolCall: { toolCallId, title, kind: tool.kind, status: 'pending', rawInput: args },
         options: PERMISSION_OPTIONS.map((o) => ({ ...o })),
+        // The client tells the user when the command it approves will run without the sandbox.
+        ...(isolation ? { _meta: { zarnCommandIsolation: isolation } } : {}),
       },
       { cancellationSignal: signal, stopWaitingOnCancel: true },
     )
@@ -182,7 +198,7 @@ async function callTool(
     if (!tool) throw runtimeError('TOOL_UNAVAILABLE', `no tool ${call.name} in this session`);
     if (argsError) throw runtimeError('TOOL_INPUT_INVALID', argsError);
     tool.check?.(args, ctx);
-    if (tool.asksPermission) await askPermission(session, deps, tool, call.callId, title, args, ctx.signal);
+    if (tool.asksPermission) await askPermission(session, deps, tool, call.callId, title, args, ctx);
     if (ctx.signal.aborted) throw new CancelledError();
     await notify({ sessionUpdate: 'tool_call_update', toolCallId: call.callId, status: 'in_progress' });
     const diff = diffRecorder(tool, args, ctx);
@@ -244,12 +260,14 @@ export async function runTurn(session: Session, prompt: string, deps: TurnDeps, 
       cwd: session.cwd,
       home: deps.home,
       sandbox: settings.sandbox,
+      scope: turnScope(session.cwd, deps.hidden, settings.extraRoots),
       memory: settings.memory,
       config: deps.config,
       signal,
       commandEnv: commandEnvironment(deps.env, deps.config),
+      commandSandbox: deps.commandSandbox,
       waitForAnswer: (timeoutMs) => waitForAnswer(turn, timeoutMs, signal),
-      subagents: delegation ? deps.subagents?.(session, start.seq, settings.sandbox) : undefined,
+      subagents: delegation ? deps.subagents?.(session, start.seq, settings.sandbox, settings.extraRoots ?? []) : undefined,
       goal,
       onGoalChange: (changed) => session.log.append('goal/update', { phase: changed.phase, note: changed.note }),
     };
@@ -315,6 +333,12 @@ export async function runTurn(session: Session, prompt: string, deps: TurnDeps, 
       return { stopReason: 'cancelled', answer };
     }
     const failure = describeFailure(error);
+    // The model route lives in the client: when the client dies, the model call and standard input
+    // break together, in either order. Such a turn was interrupted, not failed.
+    if (CLIENT_FAILURES.has(failure.code) && deps.clientGone && (await deps.clientGone(CLIENT_GONE_GRACE_MS))) {
+      session.log.append('turn/end', { reason: 'cancelled' });
+      return { stopReason: 'cancelled', answer };
+    }
     deps.log(`turn failed in session ${session.id}: ${failure.code}${failure.detail ? ` (${failure.detail})` : ''}`);
     session.log.append('turn/end', { reason: 'failed', error: failure.code, detail: failure.detail });
     throw error instanceof Error && failure.code !== 'RUNTIME_INTERNAL_ERROR' ? error : runtimeError(failure.code, failure.detail);

@@ -22,6 +22,7 @@ import { createGateway } from './core/gateway';
 import { runKernelSpike } from './core/kernel-spike';
 import { createLifecycle, writeUncaughtErrorsToStderr } from './core/lifecycle';
 import { createLog } from './core/log';
+import { careUserData, ownerOnlyFileModes } from './core/private-tree';
 import { buildMenu } from './core/menu';
 import { createOperationTable } from './core/operations';
 import { accountCredential, registerProductOperations } from './core/product';
@@ -51,6 +52,7 @@ import { createResultBindings } from './results/result-bindings';
 
 async function main(): Promise<void> {
   const config = resolveConfig();
+  ownerOnlyFileModes();
   if (config.UNATTENDED) writeUncaughtErrorsToStderr();
   const log = createLog(config.OUT_DIR);
   if (config.KERNEL_SPIKE) {
@@ -216,6 +218,7 @@ async function main(): Promise<void> {
     broadcast,
     chat,
     handleMessage: gateway.handleMessage,
+    workspaceDir: config.WORKSPACE_DIR,
     bots: () => bots.readBotStore(),
     chooseWorkspace: () => results.tools.chooseWorkspace(),
     botMemory: (botId, folder, taskId, mode) => botServices.knowledge.memoryDescriptor(botId, folder, taskId, mode),
@@ -279,6 +282,7 @@ async function main(): Promise<void> {
   if (!config.UNATTENDED) {
     const lock = await requestSingleInstanceLock(config.USER_DATA, config.ARGV, secondInstanceHandler(login, () => windows.agentWindow));
     if (!lock.owner) process.exit(0);
+    careUserData(config, { owner: true }, log);
     const lifecycle = createLifecycle({ host, unattended: config.UNATTENDED, log });
     lifecycle.onQuit(() => lock.release());
     lifecycle.onQuit(() => chatKernel.stop());
@@ -291,6 +295,8 @@ async function main(): Promise<void> {
     lifecycle.onQuit(() => site.stop());
   }
 
+  // Diagnostic runs take no lock: only those with user data of their own may clear leftovers.
+  if (config.UNATTENDED) careUserData(config, { owner: config.SMOKE || config.UI_SPIKE }, log);
   try {
     await host.whenReady();
   } catch (error) {

@@ -37,6 +37,8 @@ export interface ScheduleServicesDeps {
   chooseWorkspace?: () => Promise<string | null | undefined>;
   botMemory?: BotMemory;
   grants?: (home: string) => readonly string[];
+  /** The user workspace, the folder of runs that name none. */
+  workspaceDir?: string;
   now?: () => number;
   schedule?: Schedule;
   repeat?: Repeat;
@@ -85,6 +87,7 @@ export function createScheduleServices(deps: ScheduleServicesDeps): ScheduleServ
     resultBindings: createResultBindings(scope),
     broadcast: deps.broadcast,
     grants,
+    workspaceDir: deps.workspaceDir,
     responsibilities,
     botMemory: deps.botMemory,
     now,

@@ -41,6 +41,8 @@ export interface LocalChat {
     classify(input: { id: string; decision: 'accepted' | 'ignored'; goalId?: string }): Promise<InboxEvent>;
   };
   snapshot(): Promise<AgentSnapshot>;
+  /** The tool approvals waiting for the user. */
+  approvals?(): Promise<{ items?: Array<{ id: string; taskId: string; title?: string }> }>;
   newTask(): Promise<{ ok: boolean; taskId: string; workspaceDir: string }>;
   listHistory(): Promise<{ items?: HistoryItem[] }>;
   readHistory(taskId: string): Promise<{ turns?: HistoryTurn[] }>;
