@@ -59,17 +59,20 @@ function walk(folder: string): Seen[] | undefined {
   return files;
 }
 
-/** Feeds a file's bytes into the hash without following a link put in its place; answers their count. */
-function feedFile(hash: Hash, path: string, buffer: Buffer, budget: number): number {
+/**
+ * Feeds a file's bytes into the hash without following a link put in its place; answers their count,
+ * or nothing when the entry is no longer a regular file or the bytes pass the budget.
+ */
+function feedFile(hash: Hash, path: string, buffer: Buffer, budget: number): number | undefined {
   const fd = openSync(path, constants.O_RDONLY | NO_FOLLOW | NON_BLOCK);
   try {
-    if (!fstatSync(fd).isFile()) throw new Error('WATCH_ENTRY_CHANGED');
+    if (!fstatSync(fd).isFile()) return undefined;
     let total = 0;
     for (;;) {
       const read = readSync(fd, buffer, 0, buffer.length, null);
       if (read === 0) return total;
       total += read;
-      if (total > budget) throw new Error('WATCH_TOO_LARGE');
+      if (total > budget) return undefined;
       hash.update(buffer.subarray(0, read));
     }
   } finally {
@@ -110,7 +113,12 @@ export function createDirectoryFingerprint(): DirectoryFingerprint {
         // The file system's own clock decides whether a change may still be under way.
         const readAt = Date.now();
         hash.update(file.path);
-        bytes += feedFile(hash, file.path, buffer, MAX_WATCH_BYTES - bytes);
+        const fed = feedFile(hash, file.path, buffer, MAX_WATCH_BYTES - bytes);
+        if (fed === undefined) {
+          remembered.delete(folder);
+          return undefined;
+        }
+        bytes += fed;
         const mtimeMs = Number(BigInt(file.stamp.split(':')[3]) / 1_000_000n);
         steps.push({ path: file.path, stamp: file.stamp, state: hash.copy(), bytes, settled: readAt - mtimeMs > RACY_MS });
       }
