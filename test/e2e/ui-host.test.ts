@@ -113,4 +113,24 @@ test('a send from the composer reaches the main process with the task input, and
 test('the window\'s browser runs in the UI\'s language: its pages and formats are zh-CN', async () => {
   const locale = await page.evaluate(() => [navigator.language, new Intl.DateTimeFormat().resolvedOptions().locale]);
   expect(locale).toEqual(['zh-CN', 'zh-CN']);
+  // The browser's own texts come from its language resources, not from the page.
+  const own = await page.evaluate(() => {
+    const field = document.createElement('input');
+    field.required = true;
+    return field.validationMessage;
+  });
+  expect(own).toMatch(/^请填写/);
+});
+
+test("the schedule form's native date picker reads Chinese", async () => {
+  await page.locator('[data-zarn-nav] button', { hasText: '定时任务' }).click();
+  await page.locator('button', { hasText: '新建定时任务' }).first().click();
+  const when = page.locator('input[type="datetime-local"]').first();
+  await when.click();
+  await when.evaluate((field: HTMLInputElement) => field.showPicker());
+  // The picker is the browser's own pop-up: only a screenshot shows its words (looked at: 年/月, 一…日, 清除, 今天).
+  await page.waitForTimeout(500);
+  await screenshot(page, 'ui-host-schedule-date-picker');
+  await when.press('Escape');
+  await page.locator('[data-zarn-nav] button', { hasText: '首页' }).click();
 });

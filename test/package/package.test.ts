@@ -60,6 +60,8 @@ describe('the .deb and the .tar.gz', () => {
     expect([field('Package'), field('Version'), field('Architecture')]).toEqual(['zarn', '0.14.0', 'amd64']);
     expect(field('Depends')).toBe(DEPENDS);
     expect(field('Depends')).toMatch(/^chromium \|/);
+    // The browser's own widgets read Chinese only with its language pack and a CJK font.
+    expect(field('Recommends').split(', ')).toEqual(expect.arrayContaining(['chromium-l10n', 'fonts-noto-cjk']));
     expect(Number(field('Installed-Size'))).toBeGreaterThan(50_000);
   });
 

@@ -66,13 +66,19 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
 /** The language of the shell's pages; the browser's own widgets (date pickers, menus) follow it too. */
 export const UI_LOCALE = 'zh-CN';
 
-/** Switches of the window's browser. The sandbox stays on unless we run as root, where Chromium refuses it. */
-export function browserArgs(options: { root: boolean }): { args: string[]; chromiumSandbox: boolean } {
+/**
+ * Switches and environment of the window's browser. The sandbox stays on unless we run as root,
+ * where Chromium refuses it.
+ */
+export function browserArgs(options: { root: boolean; env?: NodeJS.ProcessEnv }): { args: string[]; chromiumSandbox: boolean; env: NodeJS.ProcessEnv } {
   return {
     // Hardware acceleration off, as the shell asks of any host; a wide virtual screen for headless
     // runs; the browser in the UI's language whatever the machine's, so native pickers read Chinese.
     args: ['--disable-gpu', '--screen-info={0,0 2560x1600}', '--no-first-run', '--no-default-browser-check', `--lang=${UI_LOCALE}`],
     chromiumSandbox: !options.root,
+    // Chromium on Linux ignores --lang for its own resources (date pickers, validation bubbles) and
+    // takes the language from the environment instead.
+    env: { ...(options.env ?? process.env), LANGUAGE: UI_LOCALE.replace('-', '_') },
   };
 }
 
@@ -166,13 +172,14 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     const executablePath = options.executablePath ?? findChromium(options.env);
     if (!executablePath) throw new Error('CHROMIUM_NOT_FOUND');
     mkdirSync(options.profileDir, { recursive: true });
-    const { args, chromiumSandbox } = browserArgs({ root: isRoot() });
+    const { args, chromiumSandbox, env } = browserArgs({ root: isRoot() });
     const ctx = await chromium.launchPersistentContext(options.profileDir, {
       executablePath,
       headless: options.headless,
       viewport: null,
       args,
       chromiumSandbox,
+      env,
       acceptDownloads: false,
       locale: UI_LOCALE,
     });
