@@ -7,6 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createChatServices } from '../../src/compose/chat-services';
+import { createResultsServices } from '../../src/compose/results-services';
+import type { AccountScope } from '../../src/core/account';
+import { createMemoryHost, type MemoryHost } from '../../src/host/memory/memory-host';
+import { createResultBindings } from '../../src/results/result-bindings';
 import { createAccountScope } from '../../src/core/account';
 import { createAccountChange } from '../../src/core/account-change';
 import { createAgentWindows } from '../../src/core/agent-window';
@@ -23,20 +27,27 @@ import { createSecretStore } from '../../src/host/secret-store';
 import { createAcpKernel } from '../../src/kernel/dsh-kernel';
 import { createSiteRequest } from '../../src/site/site-request';
 import { RUNTIME_ENTRY } from './acp-runtime';
-import { buildPages, REPO_ROOT } from './browser-pages';
-import { buildUi, CHROMIUM, removeFolder } from './ui-page';
+import { REPO_ROOT } from './browser-pages';
+import { buildBridgeFiles } from './desktop-bridge-shell';
+import { CHROMIUM, removeFolder } from './ui-page';
 
 export interface UiShell {
   page: Page;
   /** The account home, where the turn's files land. */
   home: string;
+  /** The root folder of everything the shell writes. */
+  root: string;
+  scope: AccountScope;
+  /** The dialogs the results operations open: scripted, as on the memory host (no real dialog in tests). */
+  dialogs: MemoryHost;
   logLines: string[];
   close(): Promise<void>;
 }
 
 export async function startUiShell(): Promise<UiShell> {
   const root = mkdtempSync(join(tmpdir(), 'zarn-ui-shell-'));
-  const [pagesDir, uiRoot] = await Promise.all([buildPages(), buildUi()]);
+  // The page scripts with the desktop bridge, as the product serves them.
+  const { pagesDir, uiRoot } = await buildBridgeFiles();
   const config = resolveConfig({
     argv: [],
     env: { ZARN_USER_DATA: join(root, 'user-data'), ZARN_WORKSPACE: join(root, 'workspace'), ZARN_SMOKE_OUT: join(root, 'out') },
@@ -70,6 +81,26 @@ export async function startUiShell(): Promise<UiShell> {
     agentWindow: () => windows.agentWindow,
   });
   registerProductOperations({ host, scope, table, log, readCredential: () => undefined, showAgent: () => windows.showAgent() });
+  const dialogs = createMemoryHost();
+  createResultsServices({
+    config,
+    scope,
+    log,
+    table,
+    // Windows and tab sessions are the real browser's; opening files with the system is recorded instead.
+    host: {
+      window: (id) => host.window(id),
+      ephemeralSession: (name) => host.ephemeralSession(name),
+      openExternal: (url) => dialogs.openExternal(url),
+      openPath: (path) => dialogs.openPath(path),
+      showItemInFolder: (path) => dialogs.showItemInFolder(path),
+      dialogs: dialogs.dialogs,
+    },
+    agentWindow: () => windows.agentWindow,
+    kernel,
+    bindings: createResultBindings(scope),
+    history: chat.history,
+  });
   const gateway = createGateway({ host, scope, table, agentWindow: () => windows.agentWindow });
   const serveUi = createServeUi({ uiRoot, pagesDir, rendererHost: () => scope.rendererHost(), requiresDesktopLogin: () => scope.requiresDesktopLogin() });
   const shell = createBoot({ host, scope, gateway, serveUi, windows, buildMenu: () => {}, checkStoredCredential: () => false });
@@ -82,6 +113,9 @@ export async function startUiShell(): Promise<UiShell> {
   return {
     page,
     home: scope.KERNEL_HOME,
+    root,
+    scope,
+    dialogs,
     logLines,
     async close() {
       const run = chat.runs.active;

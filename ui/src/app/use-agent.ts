@@ -1,3 +1,4 @@
+import { readRuntimeHistory } from '../lib/bridge';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import type { AgentEvent, HistoryItem, TaskInput } from '../lib/bridge';
 import { requestId } from '../lib/bridge';
@@ -5,7 +6,9 @@ import { errorMessage } from '../lib/i18n';
 import { readInstructions, turnFields } from '../lib/instructions';
 import { readRunSettings } from '../lib/run-settings';
 import { readText, writeText } from '../lib/storage';
-import { applyEvent, emptyTranscript, fromHistory, replay, type TranscriptState } from '../lib/transcript';
+import { rememberFolder } from '../lib/folders';
+import type { RuntimePage } from '../lib/results';
+import { applyEvent, emptyTranscript, fromHistory, replay, withRuntimeProcess, type TranscriptState } from '../lib/transcript';
 import type { Session } from './session';
 import type { ModelOption } from './use-models';
 
@@ -30,6 +33,19 @@ export function useAgent(session: Session) {
   const [workspace, setWorkspace] = useState(() => readText('workspace', userId));
   const generation = useRef('');
   const taskRef = useRef('');
+  /** The folder the current task's runtime session works in, once it has one (fixed from its first turn). */
+  const [taskFolder, setTaskFolder] = useState('');
+
+  /** A stored task as the transcript shows it: its turns, with what the agent did read back from the runtime. */
+  const historyTranscript = useCallback(
+    async (taskId: string): Promise<TranscriptState> => {
+      const stored = (await chat.readHistory(taskId).catch(() => ({ turns: [] }))).turns ?? [];
+      const state = fromHistory(taskId, stored);
+      const page = (await readRuntimeHistory(chat, taskId).catch(() => undefined)) as RuntimePage | undefined;
+      return page && Array.isArray(page.turns) ? withRuntimeProcess(state, stored, page.turns) : state;
+    },
+    [chat],
+  );
 
   const showTask = (taskId: string) => {
     taskRef.current = taskId;
@@ -66,20 +82,17 @@ export function useAgent(session: Session) {
         if (taskId) {
           showTask(taskId);
           let state = replay(taskId, Array.isArray(snapshot.events) ? snapshot.events : []);
-          if (!state.turns.length) {
-            const turns = await chat.readHistory(taskId).catch(() => ({ turns: [] }));
-            state = fromHistory(taskId, turns.turns ?? []);
-          }
+          if (!state.turns.length) state = await historyTranscript(taskId);
           if (alive) setTranscript({ ...state, running: Boolean(snapshot.active) });
         } else {
           // Nothing current in the shell: show the task this user last had open, when it still exists.
           const last = readText('task', userId);
           const listed = last ? await chat.listHistory().catch(() => ({ items: [] as HistoryItem[] })) : { items: [] as HistoryItem[] };
           if (last && listed.items?.some((item) => item.taskId === last)) {
-            const turns = await chat.readHistory(last).catch(() => ({ turns: [] }));
+            const state = await historyTranscript(last);
             if (alive) {
               taskRef.current = last;
-              setTranscript(fromHistory(last, turns.turns ?? []));
+              setTranscript(state);
             }
           }
         }
@@ -92,7 +105,7 @@ export function useAgent(session: Session) {
       alive = false;
       off();
     };
-  }, [chat, userId, refreshHistory]);
+  }, [chat, userId, refreshHistory, historyTranscript]);
 
   const newTask = useCallback(async () => {
     try {
@@ -112,15 +125,15 @@ export function useAgent(session: Session) {
       if (!taskId || taskId === taskRef.current) return;
       try {
         await chat.restoreTask({ taskId, workspaceDir: workspace || undefined });
-        const answer = await chat.readHistory(taskId);
+        const state = await historyTranscript(taskId);
         showTask(taskId);
-        setTranscript(fromHistory(taskId, answer.turns ?? []));
+        setTranscript(state);
         setNotice('');
       } catch (error) {
         setNotice(errorMessage(error));
       }
     },
-    [chat, workspace],
+    [chat, workspace, historyTranscript],
   );
 
   const send = useCallback(
@@ -185,24 +198,43 @@ export function useAgent(session: Session) {
     }
   }, [chat]);
 
+  // The task's own folder: a task keeps the folder its first turn ran in, whatever is chosen later.
+  const taskId = transcript.taskId;
+  const finishedTurns = transcript.turns.filter((turn) => turn.status !== 'running').length;
+  useEffect(() => {
+    let alive = true;
+    setTaskFolder('');
+    if (!taskId || !chat.resultsResumeInfo) return;
+    chat
+      .resultsResumeInfo(taskId)
+      .then((info) => alive && setTaskFolder(info && typeof info.cwd === 'string' ? info.cwd : ''))
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+    };
+  }, [chat, taskId, finishedTurns, transcript.running]);
+
   const chooseWorkspace = useCallback(async () => {
     try {
       const folder = await chat.execution.chooseWorkspace();
       if (typeof folder === 'string' && folder) {
         writeText('workspace', userId, folder);
         setWorkspace(folder);
+        // Granted folders are remembered for the folder explorer.
+        rememberFolder(userId, folder);
+        if (taskFolder && taskFolder !== folder) setNotice(`已选择新的工作文件夹：新会话将在其中运行；当前会话仍在它第一次运行的文件夹中。`);
       }
     } catch (error) {
       setNotice(errorMessage(error));
     }
-  }, [chat, userId]);
+  }, [chat, userId, taskFolder]);
 
   const clearWorkspace = () => {
     writeText('workspace', userId, '');
     setWorkspace('');
   };
 
-  return { transcript, history, notice, setNotice, busy, workspace, send, stop, newTask, openTask, refreshHistory, chooseWorkspace, clearWorkspace };
+  return { transcript, history, notice, setNotice, busy, workspace, taskFolder, send, stop, newTask, openTask, refreshHistory, chooseWorkspace, clearWorkspace };
 }
 
 export type Agent = ReturnType<typeof useAgent>;
