@@ -100,7 +100,8 @@ async function runs(ctx: SiteContext, call: SiteCall): Promise<void> {
     if (!run || run.userId !== user.id) throw new HttpError(404, 'RUN_NOT_FOUND');
     delete state.runs[id];
     ctx.store.save();
-    return sendEmpty(call.res, 204);
+    // Closing a run reports what it spent, so the desktop can show it on the run's receipt.
+    return sendJson(call.res, 200, { ok: true, id, spentMicros: run.spentMicros });
   }
   const body = await readJsonBody(call.req, 8192);
   const { id, deviceId, model, limitMicros } = body;

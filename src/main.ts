@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { createBotStore } from './bots/bot-store';
 import { createBotServices } from './compose/bot-services';
 import { createChatServices } from './compose/chat-services';
+import { createScheduleServices } from './compose/schedule-services';
 import { createResultsServices } from './compose/results-services';
 import { createSiteServices } from './compose/site-services';
 import { createAccountScope } from './core/account';
@@ -15,7 +16,7 @@ import { createBoot } from './core/boot';
 import { createBroadcast } from './core/broadcast';
 import { APP_NAME, APP_USER_MODEL_ID, APP_VERSION, resolveConfig } from './core/config';
 import { deviceId } from './core/device-id';
-import { codedError, errorDetail } from './core/errors';
+import { errorDetail } from './core/errors';
 import { readJson, writeAtomicJson } from './core/files';
 import { createGateway } from './core/gateway';
 import { runKernelSpike } from './core/kernel-spike';
@@ -23,19 +24,21 @@ import { createLifecycle, writeUncaughtErrorsToStderr } from './core/lifecycle';
 import { createLog } from './core/log';
 import { buildMenu } from './core/menu';
 import { createOperationTable } from './core/operations';
-import { registerProductOperations } from './core/product';
+import { accountCredential, registerProductOperations } from './core/product';
 import { ensureProfile } from './core/profile';
 import { createRunSerial } from './core/run-serial';
 import { runSmoke, smokeOptions } from './core/smoke';
 import { runSmokeChat, tapAgentEvents } from './core/smoke-chat';
 import { smokeBrowserSignIn, smokeSignIn } from './core/smoke-login';
+import { runSmokeSchedule } from './core/smoke-schedule';
 import { createServeUi } from './core/ui-scheme';
-import { registerTaskQueue } from './schedule/task-queue';
 import { createChromiumHost } from './host/chromium/chromium-host';
 import { createSecretStore } from './host/secret-store';
 import { requestSingleInstanceLock } from './host/single-instance';
 import { createChatKernel } from './kernel/chat-kernel';
 import { createTestMcpServer, kernelMcpServers } from './kernel/mcp-servers';
+import { createPromptOptimizer, registerPromptOptimizerOperations } from './models/prompt-optimizer';
+import { createSiteOptimizer } from './models/site-prompt-optimizer';
 import { createHistoryRecovery } from './turns/history-recovery';
 import { createBrowserLogin, initialAccount, listenForAuthLinks, registerBrowserLogin, secondInstanceHandler, startBrowserLoginFromMenu } from './site/browser-login';
 import { createCredentialStore } from './site/credential';
@@ -127,7 +130,7 @@ async function main(): Promise<void> {
       showAgent: () => windows.showAgent(),
       closeSignInWindow: () => signInWindow.close(),
     },
-    ensureTimerLoop: () => {},
+    ensureTimerLoop: () => scheduled.loop.ensureTimerLoop(),
     log,
     protocolArgs,
   });
@@ -145,7 +148,7 @@ async function main(): Promise<void> {
     agentWindow: () => windows.agentWindow,
     loadAgentSurface: (window) => windows.loadAgentSurface(window),
     ui: { isLoaded: () => uiLoaded, markLoaded: () => void (uiLoaded = true) },
-    ensureTimerLoop: () => {},
+    ensureTimerLoop: () => scheduled.loop.ensureTimerLoop(),
     // Design mode is not part of this build yet.
     design: { isVisible: () => false, reopen: () => undefined },
     icon: join(config.BRAND, 'icons', 'icon.ico'),
@@ -184,21 +187,6 @@ async function main(): Promise<void> {
     botKernel: () => botServices.replies.botKernel(),
     filterBotResultChildren: (taskId, rows) => bots.filterBotResultChildren(taskId, rows),
   });
-  // The timer loop and the responsibility host are not part of this build yet: the queue shows what is
-  // stored and refuses the actions that need them.
-  const taskQueue = registerTaskQueue(operations, {
-    scope,
-    pendingApprovals: () => chat.approvals.pendingApprovals().map((request) => ({ ...request })),
-    resolveApproval: (id, decision) => chat.approvals.resolveApproval(id, decision),
-    activeScheduleId: () => null,
-    stopActiveSchedule: () => undefined,
-    ensureTimerLoop: () => undefined,
-    responsibilities: () => {
-      throw codedError('QUEUE_ACTION_UNAVAILABLE');
-    },
-    hasUserModel: (id) => chat.byok.readByok().models.some((model) => model.id === id),
-    log,
-  });
 
   const historyRecovery = createHistoryRecovery({
     scope,
@@ -210,6 +198,7 @@ async function main(): Promise<void> {
   });
 
   const gateway = createGateway({ host, scope, table: operations, agentWindow: () => windows.agentWindow });
+  const scheduled = createScheduleServices({ scope, log, table: operations, accountChange, broadcast, chat, handleMessage: gateway.handleMessage });
   registerProductOperations({
     host,
     scope,
@@ -228,9 +217,17 @@ async function main(): Promise<void> {
     accountChange,
     log,
     siteRequest,
+    history: chat.history,
     busy: () => chat.runs.active !== undefined || chat.models.activeModelRoutes.size > 0,
   });
   registerBrowserLogin(operations, login, log);
+  registerPromptOptimizerOperations(operations, {
+    optimizer: createPromptOptimizer({
+      readCredential: () => accountCredential(scope.accountId, credentials.readCredential()),
+      askSite: createSiteOptimizer({ fetch, log }),
+      log,
+    }),
+  });
   const serveUi = createServeUi({ uiRoot: config.UI_ROOT, pagesDir: config.PAGES_DIR, rendererHost: () => scope.rendererHost(), requiresDesktopLogin: () => scope.requiresDesktopLogin(), modelCatalog: () => chat.models.modelCatalogValue() });
   const shell = createBoot({
     host,
@@ -263,7 +260,7 @@ async function main(): Promise<void> {
     lifecycle.onQuit(() => testMcpServer.stop());
     lifecycle.onQuit(() => login.dispose());
     lifecycle.onQuit(() => revocations.stop());
-    lifecycle.onQuit(() => taskQueue.dispose());
+    lifecycle.onQuit(() => scheduled.stop());
     lifecycle.onQuit(() => chat.stop());
     lifecycle.onQuit(() => site.stop());
   }
@@ -282,7 +279,7 @@ async function main(): Promise<void> {
   try {
     ensureProfile({ packaged: config.PACKAGED, dshHome: config.DSH_HOME, profile: config.DSH_PROFILE, resources: config.RESOURCES, log });
     if (config.SMOKE) {
-      const { login: smokeLogin, chatPrompt, model: smokeModel } = smokeOptions(config.ENV);
+      const { login: smokeLogin, chatPrompt, model: smokeModel, schedulePrompt } = smokeOptions(config.ENV);
       const code = await runSmoke({
         boot: shell,
         serveUi,
@@ -292,10 +289,12 @@ async function main(): Promise<void> {
         write: (line) => process.stdout.write(`${line}\n`),
         signIn: smokeLogin === 'window' ? () => smokeSignIn({ signInWindow, scope }) : smokeLogin === 'browser' ? () => smokeBrowserSignIn({ login }) : undefined,
         chat: chatPrompt === undefined ? undefined : (window) => runSmokeChat({ window, events: agentEvents, prompt: chatPrompt, model: smokeModel }),
+        schedule: schedulePrompt === undefined ? undefined : (window) => runSmokeSchedule({ window, tasks: () => scheduled.taskQueue.listViews(), prompt: schedulePrompt }),
       });
+      scheduled.stop();
       botServices.stop();
       chatKernel.stop();
-      await Promise.allSettled([testMcpServer.stop(), host.close()]);
+      await Promise.allSettled([chat.stop(), testMcpServer.stop(), host.close()]);
       login.dispose();
       process.exit(code);
     }

@@ -3,7 +3,7 @@
 // ("fonts.css": the @font-face rules and the shared type scale). File names carry a hash of their
 // content, so the scheme may let the browser keep them for good.
 import { createHash } from 'node:crypto';
-import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 
 /** The families, in the order their rules appear: each package's unicode-range split style sheet. */
@@ -49,6 +49,18 @@ export async function buildFonts(root, outDir = join(root, 'dist', 'pages', 'fon
 
 export default [];
 
-export async function after({ root }) {
+export async function after({ root, force }) {
+  // The font folder changes only with the font packages (the lock file) or the type scale.
+  const sheet = join(root, 'dist', 'pages', 'fonts', FONT_STYLESHEET);
+  const inputs = [join(root, 'package-lock.json'), join(root, 'src', 'pages', 'fonts', 'type-scale.css'), join(root, 'scripts', 'build', 'fonts.mjs')];
+  if (!force && (await isNewerThan(sheet, inputs))) return;
   await buildFonts(root);
+}
+
+async function isNewerThan(output, inputs) {
+  const time = async (path) => (await stat(path).catch(() => undefined))?.mtimeMs;
+  const built = await time(output);
+  if (built === undefined) return false;
+  const times = await Promise.all(inputs.map(time));
+  return times.every((input) => input !== undefined && input <= built);
 }

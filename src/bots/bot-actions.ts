@@ -279,13 +279,17 @@ export function createBotActions(deps: BotActionsDeps) {
     const message = current.messages.find((m) => m?.taskId === taskId && m.authorId === asText(input.botId));
     if (!message || taskId === '') throw codedError('BOT_TASK_SCOPE');
     const binding = deps.resultBindings.resultTask(`job_${taskId}`);
-    if (!binding) return { taskId: `job_${taskId}`, binding, rows: [] as Array<Record<string, unknown>> };
+    // A reply that is still starting has bound its session but not yet noted the children it
+    // found there: it has none of its own yet.
+    const starting = isLive(message) && !Array.isArray(message.nativeChildrenBefore) && !Array.isArray(message.nativeChildIds);
+    if (!binding || starting) return { taskId: `job_${taskId}`, binding, rows: [] as Array<Record<string, unknown>> };
     const active = replies.state.activeBotRun;
     const client = active?.taskId === taskId ? active.instance : (replies.botKernel() ?? deps.chatKernel);
     const epoch = scope.accountEpoch;
     const answer = await client.results({ operation: 'children', sessionId: binding.id });
     if (scope.accountEpoch !== epoch) throw codedError('ACCOUNT_CHANGED');
-    const rows = taskChildren(store.readBotStore(), message, childRows(answer)) as Array<Record<string, unknown>>;
+    const fresh = store.readBotStore();
+    const rows = taskChildren(fresh, fresh.messages.find((m) => m?.id === message.id) ?? message, childRows(answer)) as Array<Record<string, unknown>>;
     return { taskId: `job_${taskId}`, binding, client, rows };
   }
 

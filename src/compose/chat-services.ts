@@ -158,6 +158,9 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
     permission,
     turns,
     agentMode,
-    stop: () => models.stopRoutes(),
+    stop: () => {
+      history.flush();
+      return models.stopRoutes();
+    },
   };
 }

@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import type { AccountScope } from '../core/account';
 import type { AccountChange } from '../core/account-change';
 import type { Config } from '../core/config';
-import { readJson } from '../core/files';
 import type { Log } from '../core/log';
 import type { OperationTable } from '../core/operations';
 import type { Host } from '../host/host';
@@ -23,6 +22,7 @@ export interface SiteServicesDeps {
   accountChange: AccountChange;
   log: Log;
   siteRequest: SiteRequest;
+  history: { storedHistory(): TaskRecord[] };
   /** A chat turn runs or a model route is active (the tool runtime's busy flag). */
   busy(): boolean;
 }
@@ -36,12 +36,8 @@ export interface SiteServices {
 export function createSiteServices(deps: SiteServicesDeps): SiteServices {
   const updates = createUpdates({ appUrl: deps.config.APP_URL, openExternal: (url) => deps.host.openExternal(url), log: deps.log });
   const toolConnections = createToolConnections({ scope: deps.scope, modulePath: join(deps.config.TOOL_RUNTIME, 'connections.js'), busy: deps.busy });
-  // Sync reads the history as stored: an export writes nothing.
-  const readHistory = (): TaskRecord[] => {
-    const stored = readJson<unknown>(deps.scope.paths.HISTORY_FILE);
-    return Array.isArray(stored) ? stored.filter((item): item is TaskRecord => !!item && typeof item === 'object' && !Array.isArray(item)) : [];
-  };
-  registerCloudSyncMethods(deps.table, createCloudSync({ scope: deps.scope, readHistory, siteRequest: deps.siteRequest }));
+  // Sync reads the history as stored (journaled writes included): an export writes nothing.
+  registerCloudSyncMethods(deps.table, createCloudSync({ scope: deps.scope, readHistory: () => deps.history.storedHistory(), siteRequest: deps.siteRequest }));
   registerUpdateOperations(deps.table, updates);
   registerSoftwareOperation(deps.table);
   registerToolConnections(deps.table, deps.accountChange, toolConnections);

@@ -16,6 +16,8 @@ export const DIAGNOSTIC_SWITCHES: readonly DiagnosticSwitch[] = ['--smoke', '--u
 export interface Config {
   readonly APP_ROOT: string;
   readonly PACKAGED: boolean;
+  /** The program runs from an installed package's tree (not a checkout), which makes it packaged. */
+  readonly INSTALLED: boolean;
   readonly SMOKE: boolean;
   readonly UI_SPIKE: boolean;
   readonly KERNEL_SPIKE: boolean;
@@ -71,6 +73,19 @@ export function findAppRoot(start: string = dirname(fileURLToPath(import.meta.ur
   }
 }
 
+/**
+ * Whether `appRoot` is the tree of an installed package: the package build writes `"packaged": true`
+ * into the program's own package.json there, which a checkout never has.
+ */
+export function isInstalledTree(appRoot: string): boolean {
+  try {
+    const manifest = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { name?: unknown; packaged?: unknown };
+    return manifest.name === 'zarn-desktop' && manifest.packaged === true;
+  } catch {
+    return false;
+  }
+}
+
 export interface ConfigInput {
   argv?: readonly string[];
   env?: Readonly<Record<string, string | undefined>>;
@@ -104,9 +119,13 @@ export function resolveConfig(input: ConfigInput = {}): Config {
   const UI_SPIKE = argv.includes('--ui-spike');
   const KERNEL_SPIKE = argv.includes('--kernel-spike');
   const UNATTENDED = SMOKE || UI_SPIKE || KERNEL_SPIKE;
-  const PACKAGED = setting(env, 'ZARN_PACKAGED') === '1';
+  // An installed tree is packaged without any setting; in a checkout, ZARN_PACKAGED=1 simulates it.
+  const INSTALLED = isInstalledTree(appRoot);
+  const PACKAGED = INSTALLED || setting(env, 'ZARN_PACKAGED') === '1';
 
-  // Packaged and development runs both read the resources shipped beside the program.
+  // Packaged and development runs both read the resources shipped beside the program. Where the
+  // runtime, the UI bundle and the tool runtime live follows the tree: an installed one keeps them
+  // under the resources, a checkout where its build writes them (also when it simulates a package).
   const RESOURCES = join(appRoot, 'resources');
   const baseUserData = resolve(
     setting(env, 'ZARN_USER_DATA') ??
@@ -118,13 +137,14 @@ export function resolveConfig(input: ConfigInput = {}): Config {
     : UI_SPIKE
       ? join(OUT_DIR, 'userdata-ui-spike')
       : baseUserData;
-  const runtimeEntry = join(appRoot, 'dist', 'runtime', 'dsh.js');
+  const runtimeEntry = INSTALLED ? join(RESOURCES, 'dsh-runtime', 'dsh.js') : join(appRoot, 'dist', 'runtime', 'dsh.js');
   const KERNEL_CLI = resolve(setting(env, 'ZARN_KERNEL_CLI') ?? runtimeEntry);
   const documents = input.documentsDir ?? join(home, 'Documents');
 
   return Object.freeze({
     APP_ROOT: appRoot,
     PACKAGED,
+    INSTALLED,
     SMOKE,
     UI_SPIKE,
     KERNEL_SPIKE,
@@ -145,10 +165,10 @@ export function resolveConfig(input: ConfigInput = {}): Config {
     APP_URL: (setting(env, 'ZARN_APP_URL') ?? DEFAULT_APP_URL).replace(/\/+$/, ''),
     WORKSPACE_DIR: resolve(setting(env, 'ZARN_WORKSPACE') ?? join(documents, APP_NAME)),
     OUT_DIR,
-    UI_ROOT: resolve(setting(env, 'ZARN_UI_ROOT') ?? (PACKAGED ? join(RESOURCES, 'ui') : join(appRoot, 'ui', 'dist'))),
+    UI_ROOT: resolve(setting(env, 'ZARN_UI_ROOT') ?? (INSTALLED ? join(RESOURCES, 'ui') : join(appRoot, 'ui', 'dist'))),
     PAGES_DIR: join(appRoot, 'dist', 'pages'),
     PRESET_OVERLAY: join(RESOURCES, 'dsh-presets.patch.yml'),
-    TOOL_RUNTIME: join(appRoot, 'dist', 'tool-runtime'),
+    TOOL_RUNTIME: INSTALLED ? join(RESOURCES, 'tool-runtime') : join(appRoot, 'dist', 'tool-runtime'),
     CHROMIUM: setting(env, 'ZARN_CHROMIUM'),
     TEST_MCP: setting(env, 'ZARN_TEST_MCP') === '1',
     WEBSITE_MCP_URL: UNATTENDED ? setting(env, 'ZARN_WEBSITE_MCP_URL') : undefined,

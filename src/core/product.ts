@@ -13,6 +13,8 @@ export interface CredentialView {
   email?: unknown;
   image?: unknown;
   expiresAt?: unknown;
+  /** The site's name for the account's plan ("personal", "business", …), as its credential answer gave it. */
+  plan?: unknown;
 }
 
 export const DESKTOP_CAPABILITIES: readonly string[] = [
@@ -41,6 +43,7 @@ export interface BootstrapRecord {
   name: string;
   email?: string;
   avatar?: string;
+  plan?: string;
   session: BootstrapSession | null;
   projects: unknown[];
   desktop: { info: { version: string; platform: 'win32' }; capabilities: string[] };
@@ -48,11 +51,17 @@ export interface BootstrapRecord {
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
+/**
+ * The stored credential when it belongs to the selected account, else nothing. The file is one per
+ * install: while an adoption is under way it may already name the next account, whose identity and
+ * token must not reach the pages of the one still selected.
+ */
+export function accountCredential<T extends CredentialView>(accountId: string, credential: T | undefined): T | undefined {
+  return credential && accountId !== LOCAL_USER && String(credential.userId) === accountId ? credential : undefined;
+}
+
 export function bootstrapRecord(accountId: string, credential: CredentialView | undefined, now: number = Date.now()): BootstrapRecord {
-  // The file is one per install: while an adoption is under way it may already name the next
-  // account, whose identity must not reach the pages of the one still selected.
-  const own = !!credential && accountId !== LOCAL_USER && String(credential.userId) === accountId;
-  const cred: CredentialView = own ? credential : {};
+  const cred: CredentialView = accountCredential(accountId, credential) ?? {};
   const hasUser = cred.userId !== undefined && cred.userId !== null && cred.userId !== '';
   const name = nonEmptyText(cred.name) ? cred.name : 'ZARN';
   const record: BootstrapRecord = {
@@ -65,6 +74,7 @@ export function bootstrapRecord(accountId: string, credential: CredentialView | 
   };
   if (typeof cred.email === 'string') record.email = cred.email;
   if (typeof cred.image === 'string') record.avatar = cred.image;
+  if (nonEmptyText(cred.plan)) record.plan = cred.plan;
   if (hasUser) {
     // The site's value is used only when a date can show it; past that, toISOString would throw.
     const expiresAt = typeof cred.expiresAt === 'number' && Math.abs(cred.expiresAt) <= LAST_DATE_MS ? cred.expiresAt : now + DAY_MS;

@@ -5,6 +5,7 @@ import type { Boot } from './boot';
 import { errorText } from './errors';
 import type { Log } from './log';
 import type { SmokeChatOutcome } from './smoke-chat';
+import type { SmokeScheduleOutcome } from './smoke-schedule';
 
 /** How the `--smoke` run signs in: through the sign-in window, or through the system browser. */
 export type SmokeLogin = 'window' | 'browser';
@@ -17,13 +18,21 @@ export interface SmokeOptions {
   chatPrompt?: string;
   /** `ZARN_SMOKE_MODEL=<name>`: the model the composer's picker offers under this name. */
   model?: string;
+  /** `ZARN_SMOKE_SCHEDULE=<prompt>`: create a scheduled task due at once on the schedules screen and wait for its receipt. */
+  schedulePrompt?: string;
 }
 
 export function smokeOptions(env: Readonly<Record<string, string | undefined>>): SmokeOptions {
   const prompt = env.ZARN_SMOKE_CHAT?.trim();
   const model = env.ZARN_SMOKE_MODEL?.trim();
   const login = env.ZARN_SMOKE_LOGIN === '1' ? 'window' : env.ZARN_SMOKE_LOGIN === 'browser' ? 'browser' : undefined;
-  return { ...(login ? { login } : {}), ...(prompt ? { chatPrompt: prompt } : {}), ...(prompt && model ? { model } : {}) };
+  const scheduled = env.ZARN_SMOKE_SCHEDULE?.trim();
+  return {
+    ...(login ? { login } : {}),
+    ...(prompt ? { chatPrompt: prompt } : {}),
+    ...(prompt && model ? { model } : {}),
+    ...(scheduled ? { schedulePrompt: scheduled } : {}),
+  };
 }
 
 export interface SmokeDeps {
@@ -38,15 +47,17 @@ export interface SmokeDeps {
   signIn?: () => Promise<void>;
   /** Sends a task through the agent UI and waits for its turn (`ZARN_SMOKE_CHAT`). */
   chat?: (window: HostWindow) => Promise<SmokeChatOutcome>;
+  /** Creates a task due at once on the schedules screen and waits for its receipt (`ZARN_SMOKE_SCHEDULE`). */
+  schedule?: (window: HostWindow) => Promise<SmokeScheduleOutcome>;
   now?: () => Date;
 }
 
 /**
  * The `--smoke` run: opens the surface the configuration calls for, waits for its load, signs in
  * and runs one chat task when asked, saves a screenshot as a PNG in the output folder and names it
- * in one line, then the chat's outcome in another. Answers the exit code: 0, or 1 with the reason
- * on the line when the surface did not load, the sign-in did not complete or the chat task did not
- * complete.
+ * in one line, then the chat's and the scheduled task's outcomes. Answers the exit code: 0, or 1
+ * with the reason on the line when the surface did not load, the sign-in did not complete, or the
+ * chat task or the scheduled run did not complete.
  */
 export async function runSmoke(deps: SmokeDeps): Promise<number> {
   const now = deps.now ?? (() => new Date());
@@ -76,6 +87,15 @@ export async function runSmoke(deps: SmokeDeps): Promise<number> {
       chatError = error;
     }
   }
+  let scheduled: SmokeScheduleOutcome | undefined;
+  let scheduleError: unknown;
+  if (deps.schedule && chatError === undefined) {
+    try {
+      scheduled = await deps.schedule(window);
+    } catch (error) {
+      scheduleError = error;
+    }
+  }
   try {
     mkdirSync(deps.outDir, { recursive: true });
     const file = join(deps.outDir, `smoke-${now().toISOString().replace(/[:.]/g, '-')}.png`);
@@ -86,10 +106,19 @@ export async function runSmoke(deps: SmokeDeps): Promise<number> {
     return fail(deps, `screenshot failed: ${errorText(error)}`);
   }
   if (chatError !== undefined) return fail(deps, `chat did not run: ${errorText(chatError)}`);
-  if (!chat) return 0;
-  deps.log(`smoke chat: ${chat.status} ${chat.taskId}`);
-  deps.write(`smoke chat: ${chat.status} ${chat.taskId}`);
-  return chat.status === 'completed' ? 0 : 1;
+  if (chat) {
+    deps.log(`smoke chat: ${chat.status} ${chat.taskId}`);
+    deps.write(`smoke chat: ${chat.status} ${chat.taskId}`);
+  }
+  if (scheduleError !== undefined) return fail(deps, `scheduled task did not run: ${errorText(scheduleError)}`);
+  if (scheduled) {
+    const line = `smoke schedule: ${scheduled.status} ${scheduled.taskId}${scheduled.error ? ` ${scheduled.error}` : ''}`;
+    deps.log(line);
+    deps.write(line);
+  }
+  const chatDone = !chat || chat.status === 'completed';
+  const scheduleDone = !scheduled || scheduled.status === 'completed';
+  return chatDone && scheduleDone ? 0 : 1;
 }
 
 function fail(deps: SmokeDeps, reason: string): number {

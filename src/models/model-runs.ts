@@ -52,6 +52,8 @@ export interface PreparedRun {
   mcpServers: McpServerEntry[];
   /** Stops the runtime and the route and removes what the run left; never fails. */
   cleanup(): Promise<void>;
+  /** What the site reported the budgeted run spent when it was closed; nothing before or without a report. */
+  spentMicros?(): number | undefined;
 }
 
 export interface CatalogValue {
@@ -183,6 +185,7 @@ export function createModelRuns(deps: ModelRunsDeps): ModelRuns {
     let patchFile: string | undefined;
     let runId: string | undefined;
     let cleaned: Promise<void> | undefined;
+    let spentMicros: number | undefined;
     const stopInstance = async () => {
       try {
         await (instance.stop ? instance.stop() : instance.reset());
@@ -207,7 +210,9 @@ export function createModelRuns(deps: ModelRunsDeps): ModelRuns {
         if (patchFile) rmSync(patchFile, { force: true });
         if (runId && deps.scope.accountId === owner) {
           try {
-            await deps.siteRequest({ path: `${RUNS_PATH}?id=${encodeURIComponent(runId)}`, method: 'DELETE', owner });
+            const closed = await deps.siteRequest<Record<string, unknown> | undefined>({ path: `${RUNS_PATH}?id=${encodeURIComponent(runId)}`, method: 'DELETE', owner });
+            const spent = closed && typeof closed === 'object' ? closed.spentMicros : undefined;
+            if (typeof spent === 'number' && Number.isSafeInteger(spent) && spent >= 0) spentMicros = spent;
           } catch (error) {
             deps.log(`run close unavailable: ${errorText(error)}`);
           }
@@ -302,7 +307,7 @@ export function createModelRuns(deps: ModelRunsDeps): ModelRuns {
       instance.options.modelPatch = patchFile;
       instance.options.sandboxMode = sandboxFor(readOnly, settings.permissionMode);
 
-      return { id: runtimeModelId(provider, model), provider, model, patchFile, overlay, env, mcpServers, cleanup };
+      return { id: runtimeModelId(provider, model), provider, model, patchFile, overlay, env, mcpServers, cleanup, spentMicros: () => spentMicros };
     } catch (error) {
       await cleanup();
       throw error;

@@ -179,6 +179,15 @@ function install(transport: PageTransport): void {
     if (channel === EVENTS.scheduledDone) toasts.scheduledResult(payload);
     else if (channel === EVENTS.mandateApproval) toasts.mandateApproval(payload);
     else if (channel === EVENTS.mandateStepDone) toasts.mandateStepDone(payload);
+    // The desktop bridge's notifications panel keeps what the toasts show only for a while.
+    if (channel === EVENTS.scheduledDone || channel === EVENTS.mandateStepDone) {
+      const kind = channel === EVENTS.scheduledDone ? 'scheduled' : 'mandate';
+      try {
+        window.dispatchEvent(new CustomEvent('zarn:background-notice', { detail: { kind, title: textOf(payload.title), result: textOf(payload.result) } }));
+      } catch {
+        /* the toast alone then */
+      }
+    }
     else if (channel === EVENTS.loginComplete && payload.ok === true) toasts.zarnToast('已连接 ZARN 账号', '网站工具（项目、素材、技能、工作区）已授权');
   });
 
@@ -294,7 +303,9 @@ function createToasts(send: (channel: string, args?: unknown[]) => void, call: (
       try {
         const card = document.createElement('div');
         const title = payload.title === undefined || payload.title === null || payload.title === '' ? '已完成' : textOf(payload.title);
-        lines(card, `定时任务：${title}`, textOf(payload.result));
+        // A failed run says so too: an unattended task that fails quietly is never noticed.
+        if (typeof payload.error === 'string' && payload.error !== '') lines(card, `定时任务失败：${title}`, `错误：${payload.error}。详情见「定时任务」。`);
+        else lines(card, `定时任务：${title}`, textOf(payload.result));
         place(card, 420);
         setTimeout(() => card.remove(), TOAST_MS);
       } catch {

@@ -1,12 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, realpathSync, renameSync } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
 import type { AccountScope } from '../core/account';
 import { codedError, errorText } from '../core/errors';
-import { inRoot, readJson, writeAtomicJson } from '../core/files';
 import type { Log } from '../core/log';
 import type { OperationTable } from '../core/operations';
 import { directoryGrants } from '../results/workspace-grants';
+import { createRecordListFile } from './record-list';
+import { runFolder } from './run-folder';
 import {
   claimSchedule,
   normalizeSchedule,
@@ -44,22 +43,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** "scheduled-tasks.json" of whichever account is current at each call. */
 export function createSchedulesFile(scope: AccountScope, now: () => number = Date.now): SchedulesFile {
-  return {
-    readSchedules() {
-      const stored = readJson<unknown>(scope.paths.SCHEDULES_FILE);
-      if (!Array.isArray(stored)) return [];
-      return stored.filter((entry): entry is ScheduledTask => isRecord(entry));
-    },
-    writeSchedules(tasks) {
-      const file = scope.paths.SCHEDULES_FILE;
-      mkdirSync(dirname(file), { recursive: true });
-      // A damaged file would otherwise be replaced by a fresh list; keep it beside for recovery.
-      if (existsSync(file) && !Array.isArray(readJson<unknown>(file))) {
-        renameSync(file, `${file}.damaged-${now()}`);
-      }
-      writeAtomicJson(file, tasks);
-    },
-  };
+  const file = createRecordListFile<ScheduledTask>(() => scope.paths.SCHEDULES_FILE, now);
+  return { readSchedules: file.read, writeSchedules: file.write };
 }
 
 /** Collaborators of the task queue; other subsystems' state arrives as functions. */
@@ -100,22 +85,6 @@ export interface TaskQueue extends SchedulesFile {
 type NotFound = { ok: false; error: 'QUEUE_TASK_NOT_FOUND' };
 const NOT_FOUND: NotFound = Object.freeze({ ok: false, error: 'QUEUE_TASK_NOT_FOUND' }) as NotFound;
 
-/** The deepest existing ancestor resolved through links, with the rest appended: containment of a folder not made yet. */
-function canonicalPath(path: string): string {
-  const rest: string[] = [];
-  let current = path;
-  for (;;) {
-    try {
-      return join(realpathSync.native(current), ...rest.reverse());
-    } catch {
-      const up = dirname(current);
-      if (up === current) return path;
-      rest.push(basename(current));
-      current = up;
-    }
-  }
-}
-
 function idText(value: unknown): string | undefined {
   if (typeof value === 'string' && value !== '') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
@@ -153,18 +122,6 @@ export function createTaskQueue(deps: TaskQueueDeps): TaskQueue {
     return file.readSchedules().map((task) => queuedTask(task, pending));
   }
 
-  /** The run folder: the account home when empty, else inside a granted folder. */
-  function runFolder(directory: string): string {
-    const home = resolve(scope.KERNEL_HOME);
-    if (directory === '') return home;
-    const folder = resolve(directory);
-    if (folder === home) return folder;
-    const canonical = canonicalPath(folder);
-    if (canonical === canonicalPath(home)) return folder;
-    if (!grants(home).some((root) => inRoot(root, canonical))) throw codedError('WORKSPACE_ACCESS_REQUIRED');
-    return folder;
-  }
-
   function create(input: unknown, requestId: unknown): QueueView {
     const request = isRecord(input) ? input : {};
     if (requestPrompt(request) === '') throw codedError('TASK_PROMPT_REQUIRED');
@@ -179,7 +136,7 @@ export function createTaskQueue(deps: TaskQueueDeps): TaskQueue {
     const model = requestModel(request);
     const byok = deps.hasUserModel(model.startsWith(USER_MODEL_PREFIX) ? model.slice(USER_MODEL_PREFIX.length) : model);
     const fields = normalizeSchedule(request, now(), byok);
-    const directory = runFolder(fields.directory);
+    const directory = runFolder(scope.KERNEL_HOME, fields.directory, grants);
     const task: ScheduledTask = { id, fingerprint, ...fields, directory };
     tasks.push(task);
     file.writeSchedules(tasks);

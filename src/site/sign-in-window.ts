@@ -56,6 +56,24 @@ function localTime(expiresAt: unknown): string {
 const isObject = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 /**
+ * The account's display name, mail and picture from the site's session answer: the credential
+ * answer carries none, and without a name the shell would show its placeholder. Only the fields of
+ * the same user are taken; a failure leaves them out.
+ */
+async function accountIdentity(page: SignInPage, userId: unknown): Promise<{ name?: string; email?: string; image?: string }> {
+  try {
+    const answer = await page.fetch('/api/auth/session');
+    const user = isObject(answer.body) && isObject(answer.body.user) ? answer.body.user : {};
+    if (answer.status !== 200 || user.id === undefined || String(user.id) !== String(userId)) return {};
+    const who: { name?: string; email?: string; image?: string } = {};
+    for (const field of ['name', 'email', 'image'] as const) if (typeof user[field] === 'string' && user[field]) who[field] = user[field] as string;
+    return who;
+  } catch {
+    return {};
+  }
+}
+
+/**
  * The sign-in window of unattended runs: the site's own login page in a window of the shell. A
  * `zarn://` link it reaches completes a browser sign-in; any other page of the site outside its
  * login pages means the user is signed in there, and the shell asks for its credential in the page.
@@ -81,7 +99,9 @@ export function createSignInWindow(deps: SignInWindowDeps): SignInWindow {
       log(`login credential rejected: ${JSON.stringify({ status: answer.status, answer: { ...credential, token: undefined, businessMcp: undefined } })}`);
       return;
     }
-    await deps.login.adoptAccount({ ...credential, savedAt: (deps.now ?? Date.now)() });
+    const who = await accountIdentity(inPage, credential.userId);
+    if (moved()) return;
+    await deps.login.adoptAccount({ ...credential, ...who, savedAt: (deps.now ?? Date.now)() });
     log(`login credential saved: user=${String(credential.userId)} model=${String(credential.model)} expires=${String(credential.expiresAt)}`);
     // Adoption may change the account; what follows belongs to the new one.
     const adopted = deps.scope.accountEpoch;

@@ -1,9 +1,11 @@
-import { lstatSync, mkdirSync, renameSync } from 'node:fs';
+import { lstatSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { AccountScope } from '../core/account';
 import { codedError, errorText } from '../core/errors';
 import { readJson, writeAtomicJson } from '../core/files';
 import type { Log } from '../core/log';
 import type { OperationTable } from '../core/operations';
+import { createHistoryJournal, type HistoryJournal, type JournalEntry } from './history-journal';
 
 export type TurnStatus = 'running' | 'completed' | 'failed' | 'interrupted';
 
@@ -57,6 +59,9 @@ export interface HistoryStoreDeps {
   /** Id of the chat turn that runs now, if any; that turn is never marked as cut off. */
   liveTurnId(): string | undefined;
   now?: () => number;
+  /** Fold timing; tests make it short. */
+  foldDelayMs?: number;
+  journalFoldBytes?: number;
 }
 
 export interface HistoryHit {
@@ -132,24 +137,253 @@ function snippetOf(haystack: string, at: number): string {
 
 const isFile = (path: string): boolean => lstatSync(path, { throwIfNoEntry: false })?.isFile() ?? false;
 
+/** How long after a turn's last write its journal is folded into the history file, unless a turn runs. */
+export const FOLD_DELAY_MS = 2_000;
+/** A journal this large is folded at once, so a restart never replays more than this. */
+export const JOURNAL_FOLD_BYTES = 4 * 1024 * 1024;
+/** File clocks are coarse: a change made this soon after a read may leave the same times behind. */
+const RACY_NS = 50_000_000n;
+
+export const journalPath = (historyFile: string) => `${historyFile}.journal`;
+
+/** One turn write as `recordHistory` receives it. */
+export interface TurnWrite {
+  taskId: string;
+  title: unknown;
+  userText: unknown;
+  answer: unknown;
+  status: string;
+  turnId?: string;
+  metadata?: TurnMetadata;
+}
+
+/**
+ * Applies one turn write to a task list at time `at`: the task's record is taken out, the turn is
+ * merged in (recovery data kept), and a new record goes to the front. Records are replaced, never
+ * changed, so lists handed out earlier stay as they were.
+ */
+export function applyTurnWrite(items: TaskRecord[], write: TurnWrite, at: number): string {
+  const at0 = items.findIndex((record) => record.taskId === write.taskId);
+  const previous = at0 >= 0 ? items.splice(at0, 1)[0] : undefined;
+  const turns = previous ? turnsOf(previous) : [];
+  const id = typeof write.turnId === 'string' && write.turnId !== '' ? write.turnId : `legacy-${turns.length + 1}`;
+  const index = turns.findIndex((turn) => turn.turnId === id);
+  const existing = index >= 0 ? turns[index] : undefined;
+  const turn: TurnRecord = {
+    ...existing,
+    ...write.metadata,
+    turnId: id,
+    userText: asText(write.userText),
+    answer: asText(write.answer),
+    status: write.status,
+    recoveryPending: false,
+    startedAt: typeof existing?.startedAt === 'number' ? existing.startedAt : at,
+  };
+  if (index >= 0) turns[index] = turn;
+  else turns.push(turn);
+  const last = turns[turns.length - 1];
+  const chosenTitle = [asText(write.title), asText(write.userText), text(previous?.title)].find((candidate) => candidate !== '') ?? DEFAULT_TITLE;
+  items.unshift({
+    taskId: write.taskId,
+    title: chosenTitle.slice(0, TITLE_LIMIT),
+    updatedAt: at,
+    turnCount: turns.length,
+    status: write.status,
+    turnId: last.turnId,
+    userText: last.userText,
+    answer: last.answer,
+    turns,
+  });
+  return id;
+}
+
+interface Signature {
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+  ctimeNs: bigint;
+}
+
+function signatureOf(path: string): Signature | undefined {
+  const stat = statSync(path, { bigint: true, throwIfNoEntry: false });
+  return stat && { dev: stat.dev, ino: stat.ino, size: stat.size, mtimeNs: stat.mtimeNs, ctimeNs: stat.ctimeNs };
+}
+
+const sameSignature = (a: Signature | undefined, b: Signature | undefined): boolean =>
+  a === b || (!!a && !!b && a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs);
+
+const wallNs = (): bigint => BigInt(Date.now()) * 1_000_000n;
+
+/** The history as last read or written, with its journal of writes not yet folded into the file. */
+interface Loaded {
+  file: string;
+  journal: HistoryJournal;
+  items: TaskRecord[];
+  signature: Signature | undefined;
+  /** When the file was read; only a file read from outside can be changed again unseen. */
+  checkedNs: bigint;
+  ownWrite: boolean;
+  /** The last journaled answer per turn, for entries that only carry an answer's new end. */
+  answers: Map<string, string>;
+  journaled: number;
+  /** Ids of the turns stored as "running" (a turn without an id counts under one that is never live); found when first needed. */
+  running?: Set<string>;
+}
+
+const NO_TURN_ID = '\u0000';
+
+function runningTurns(items: TaskRecord[]): Set<string> {
+  const found = new Set<string>();
+  for (const record of items) {
+    if (Array.isArray(record.turns)) {
+      for (const turn of record.turns) if (isObject(turn) && turn.status === 'running') found.add(typeof turn.turnId === 'string' ? turn.turnId : NO_TURN_ID);
+    } else if (record.status === 'running' && typeof record.userText === 'string') found.add(NO_TURN_ID);
+  }
+  return found;
+}
+
+const answerKey = (taskId: string, turnId: string) => `${taskId}\n${turnId}`;
+
+/** Turns a journal entry back into a write; false when its answer's start is missing (nothing after it counts). */
+function replayEntry(items: TaskRecord[], entry: JournalEntry, answers: Map<string, string>): boolean {
+  let answer = entry.answer;
+  const key = entry.turnId ? answerKey(entry.taskId, entry.turnId) : undefined;
+  if (answer === undefined) {
+    const base = key ? answers.get(key) : undefined;
+    if (base === undefined || typeof entry.answerFrom !== 'number' || base.length < entry.answerFrom) return false;
+    answer = base.slice(0, entry.answerFrom) + (entry.answerTail ?? '');
+  }
+  if (key) answers.set(key, answer);
+  applyTurnWrite(items, { ...entry, answer }, entry.at);
+  return true;
+}
+
 export function createHistoryStore(deps: HistoryStoreDeps) {
   const now = deps.now ?? Date.now;
   const { scope, log } = deps;
+  const foldDelayMs = deps.foldDelayMs ?? FOLD_DELAY_MS;
+  const foldBytes = deps.journalFoldBytes ?? JOURNAL_FOLD_BYTES;
   let reconciling: { epoch: number; done: Promise<void> } | undefined;
+  let loaded: Loaded | undefined;
+  let journalBroken = false;
+  let foldTimer: NodeJS.Timeout | undefined;
+  // The lower-cased text of each turn a search has looked at; turns are replaced, never changed.
+  const searchable = new WeakMap<object, { haystack: string; lower: string }>();
+  // All of a task's turn texts, lower-cased and joined: one scan per task finds the tasks worth a closer look.
+  const searchableTask = new WeakMap<object, string>();
+  const SEPARATOR = '\u0000';
+
+  function turnTexts(turn: TurnRecord): { haystack: string; lower: string } {
+    let texts = searchable.get(turn);
+    if (!texts) {
+      const haystack = `${text(turn.userText)}\n${text(turn.answer)}`;
+      texts = { haystack, lower: haystack.toLowerCase() };
+      searchable.set(turn, texts);
+    }
+    return texts;
+  }
 
   // A file that exists but does not read as a list counts as empty; before the next write replaces it,
   // it is kept beside, so a damaged or briefly unreadable history is never lost for good.
   let damagedFile: string | undefined;
 
-  /** Replaces the whole history; raises when it cannot be written. */
-  function replaceHistory(items: TaskRecord[]): void {
-    mkdirSync(scope.KERNEL_HOME, { recursive: true });
-    const file = scope.paths.HISTORY_FILE;
+  function writeWhole(file: string, items: TaskRecord[]): void {
+    mkdirSync(dirname(file), { recursive: true });
     if (damagedFile === file && isFile(file) && !Array.isArray(readJson<unknown>(file))) {
       renameSync(file, `${file}.damaged-${now()}`);
     }
     damagedFile = undefined;
     writeAtomicJson(file, items);
+  }
+
+  /** Writes the whole list and empties the journal; raises when the file cannot be written. */
+  function foldOrThrow(state: Loaded): void {
+    writeWhole(state.file, state.items);
+    state.signature = signatureOf(state.file);
+    state.ownWrite = true;
+    state.checkedNs = wallNs();
+    if (state.journaled > 0 || state.journal.size() > 0) state.journal.clear();
+    state.journaled = 0;
+    state.answers.clear();
+  }
+
+  function fold(state: Loaded): void {
+    try {
+      foldOrThrow(state);
+    } catch (error) {
+      log(`history write failed: ${errorText(error)}`);
+    }
+  }
+
+  /** The account's history, read again only when the file changed under it. */
+  function load(): Loaded {
+    const file = scope.paths.HISTORY_FILE;
+    if (loaded && loaded.file !== file) {
+      // Another account's history: bring its file up to date before letting go of it.
+      if (loaded.journaled > 0) fold(loaded);
+      loaded.journal.close();
+      loaded = undefined;
+    }
+    const signature = signatureOf(file);
+    if (loaded && sameSignature(signature, loaded.signature)) {
+      const racy = !loaded.ownWrite && signature !== undefined && signature.mtimeNs + RACY_NS >= loaded.checkedNs;
+      if (!racy) return loaded;
+    }
+    const checkedNs = wallNs();
+    const stored = readJson<unknown>(file);
+    let items: TaskRecord[] = [];
+    if (Array.isArray(stored)) {
+      // Entries that are not records cannot be shown or recorded into; dropping them keeps every reader simple.
+      items = stored.filter(isObject) as TaskRecord[];
+    } else if (isFile(file)) {
+      damagedFile = file;
+    }
+    const journal = loaded?.journal ?? createHistoryJournal(journalPath(file));
+    const answers = new Map<string, string>();
+    let journaled = 0;
+    for (const entry of journal.read()) {
+      if (!replayEntry(items, entry, answers)) break;
+      journaled += 1;
+    }
+    loaded = { file, journal, items, signature, checkedNs, ownWrite: false, answers, journaled };
+    // Writes left in the journal by an earlier run belong in the file.
+    if (journaled > 0 || journal.size() > 0) fold(loaded);
+    return loaded;
+  }
+
+  /** The loaded list after interrupted-turn recovery, which writes at once when it changes something. */
+  function current(): Loaded {
+    const state = load();
+    const live = deps.liveTurnId();
+    state.running ??= runningTurns(state.items);
+    const cutOff = [...state.running].some((id) => id !== live);
+    if (cutOff) {
+      const recovered = recoverInterruptedHistory(state.items, live);
+      state.running = undefined;
+      if (recovered.changed) {
+        state.items = recovered.items;
+        fold(state);
+      }
+    }
+    return state;
+  }
+
+  function readHistoryFile(): TaskRecord[] {
+    return current().items.slice();
+  }
+
+  /** The list as stored, without marking cut-off turns: for readers that must not write. */
+  function storedHistory(): TaskRecord[] {
+    return load().items.slice();
+  }
+
+  /** Replaces the whole history; raises when it cannot be written. */
+  function replaceHistory(items: TaskRecord[]): void {
+    const state = load();
+    state.items = items.slice();
+    state.running = undefined;
+    foldOrThrow(state);
   }
 
   function writeHistoryFile(items: TaskRecord[]): void {
@@ -160,17 +394,55 @@ export function createHistoryStore(deps: HistoryStoreDeps) {
     }
   }
 
-  function readHistoryFile(): TaskRecord[] {
-    const stored = readJson<unknown>(scope.paths.HISTORY_FILE);
-    if (!Array.isArray(stored)) {
-      if (isFile(scope.paths.HISTORY_FILE)) damagedFile = scope.paths.HISTORY_FILE;
-      return [];
+  function scheduleFold(): void {
+    if (foldTimer) return;
+    foldTimer = setTimeout(() => {
+      foldTimer = undefined;
+      if (!loaded || loaded.journaled === 0) return;
+      // Folding costs a whole write: not while a turn streams, unless the journal grew large.
+      if (deps.liveTurnId() !== undefined && loaded.journal.size() < foldBytes) return scheduleFold();
+      fold(loaded);
+    }, foldDelayMs);
+    foldTimer.unref?.();
+  }
+
+  /** Brings the history file up to date with every journaled write (at quit, and for readers of the file). */
+  function flush(): void {
+    if (foldTimer) clearTimeout(foldTimer);
+    foldTimer = undefined;
+    if (loaded && loaded.journaled > 0) fold(loaded);
+  }
+
+  /** Appends a write to the journal, or writes the whole file when the journal cannot be written. */
+  function persist(state: Loaded, write: TurnWrite, at: number): void {
+    if (journalBroken) return fold(state);
+    try {
+      mkdirSync(dirname(state.file), { recursive: true });
+    } catch (error) {
+      log(`history write failed: ${errorText(error)}`);
+      return;
     }
-    // Entries that are not records cannot be shown or recorded into; dropping them keeps every reader simple.
-    const items = stored.filter(isObject) as TaskRecord[];
-    const recovered = recoverInterruptedHistory(items, deps.liveTurnId());
-    if (recovered.changed) writeHistoryFile(recovered.items);
-    return recovered.items;
+    const answer = asText(write.answer);
+    const entry: JournalEntry = { taskId: write.taskId, title: asText(write.title), userText: asText(write.userText), status: write.status, at };
+    if (write.turnId) entry.turnId = write.turnId;
+    if (write.metadata) entry.metadata = write.metadata;
+    const key = write.turnId ? answerKey(write.taskId, write.turnId) : undefined;
+    const before = key ? state.answers.get(key) : undefined;
+    if (before && answer.startsWith(before)) {
+      entry.answerFrom = before.length;
+      entry.answerTail = answer.slice(before.length);
+    } else {
+      entry.answer = answer;
+    }
+    if (!state.journal.append(entry)) {
+      journalBroken = true;
+      log('history journal unavailable: every turn write rewrites the history file');
+      return fold(state);
+    }
+    if (key) state.answers.set(key, answer);
+    state.journaled += 1;
+    if (state.journal.size() >= foldBytes) fold(state);
+    else if (FINAL_STATUSES.has(write.status)) scheduleFold();
   }
 
   function recordHistory(
@@ -182,39 +454,13 @@ export function createHistoryStore(deps: HistoryStoreDeps) {
     turnId?: string,
     metadata?: TurnMetadata,
   ): void {
-    const items = readHistoryFile();
-    const at = items.findIndex((record) => record.taskId === taskId);
-    const previous = at >= 0 ? items.splice(at, 1)[0] : undefined;
-    const turns = previous ? turnsOf(previous) : [];
-    const id = typeof turnId === 'string' && turnId !== '' ? turnId : `legacy-${turns.length + 1}`;
-    const index = turns.findIndex((turn) => turn.turnId === id);
-    const existing = index >= 0 ? turns[index] : undefined;
-    const turn: TurnRecord = {
-      ...existing,
-      ...metadata,
-      turnId: id,
-      userText: asText(userText),
-      answer: asText(answer),
-      status,
-      recoveryPending: false,
-      startedAt: typeof existing?.startedAt === 'number' ? existing.startedAt : now(),
-    };
-    if (index >= 0) turns[index] = turn;
-    else turns.push(turn);
-    const last = turns[turns.length - 1];
-    const chosenTitle = [asText(title), asText(userText), text(previous?.title)].find((candidate) => candidate !== '') ?? DEFAULT_TITLE;
-    items.unshift({
-      taskId,
-      title: chosenTitle.slice(0, TITLE_LIMIT),
-      updatedAt: now(),
-      turnCount: turns.length,
-      status,
-      turnId: last.turnId,
-      userText: last.userText,
-      answer: last.answer,
-      turns,
-    });
-    writeHistoryFile(items);
+    const state = current();
+    const write: TurnWrite = { taskId, title, userText, answer, status, turnId, metadata };
+    const at = now();
+    const id = applyTurnWrite(state.items, write, at);
+    if (status === 'running') state.running?.add(id);
+    else state.running?.delete(id);
+    persist(state, write, at);
   }
 
   interface Pending {
@@ -245,27 +491,31 @@ export function createHistoryStore(deps: HistoryStoreDeps) {
   }
 
   function applyOutcome(pending: Pending, reply: unknown): void {
-    const items = readHistoryFile();
-    const record = items.find((item) => item.taskId === pending.taskId);
+    const state = current();
+    const at = state.items.findIndex((item) => item.taskId === pending.taskId);
+    const record = at >= 0 ? state.items[at] : undefined;
     if (!record || !Array.isArray(record.turns)) return;
-    const turn = record.turns.find(
+    const index = record.turns.findIndex(
       (candidate) =>
         isObject(candidate) &&
         candidate.turnId === pending.turnId &&
         candidate.recoveryPending === true &&
         candidate.nativeAfterSeq === pending.afterSeq,
     );
-    if (!turn) return;
+    if (index < 0) return;
+    const turn: TurnRecord = { ...record.turns[index] };
     const outcome = isObject(reply) && isObject(reply.turn) ? reply.turn : undefined;
     if (outcome) {
       if (typeof outcome.answer === 'string' && outcome.answer.length >= text(turn.answer).length) turn.answer = outcome.answer;
       if (typeof outcome.status === 'string' && FINAL_STATUSES.has(outcome.status)) turn.status = outcome.status;
     }
     turn.recoveryPending = false;
-    const last = record.turns[record.turns.length - 1];
-    record.status = last.status;
-    record.answer = last.answer;
-    writeHistoryFile(items);
+    const turns = record.turns.slice();
+    turns[index] = turn;
+    const last = turns[turns.length - 1];
+    state.items[at] = { ...record, turns, status: last.status, answer: last.answer };
+    state.running = undefined;
+    fold(state);
   }
 
   async function reconcileOnce(): Promise<void> {
@@ -353,16 +603,34 @@ export function createHistoryStore(deps: HistoryStoreDeps) {
     const needle = text(query).trim().toLowerCase();
     if (needle === '' || !Array.isArray(taskIds)) return { hits: [] };
     const wanted = new Set(taskIds.map(asText));
-    const hits: HistoryHit[] = [];
+    const start = Number.isSafeInteger(offset) && (offset as number) >= 0 ? (offset as number) : 0;
+    const page: { hits: HistoryHit[]; next?: number } = { hits: [] };
+    // Hits are counted in file order; only the page's own are built, and one more tells that a next page exists.
+    let found = 0;
     for (const record of items) {
+      if (page.next !== undefined) break;
       if (!wanted.has(asText(record.taskId))) continue;
       const turns: TurnRecord[] = Array.isArray(record.turns) ? record.turns.filter(isObject) : [record];
+      if (!needle.includes(SEPARATOR)) {
+        let joined = searchableTask.get(record);
+        if (joined === undefined) {
+          joined = turns.map((turn) => turnTexts(turn).lower).join(SEPARATOR);
+          searchableTask.set(record, joined);
+        }
+        if (!joined.includes(needle)) continue;
+      }
       for (const turn of turns) {
-        const haystack = `${text(turn.userText)}\n${text(turn.answer)}`;
-        const at = haystack.toLowerCase().indexOf(needle);
+        const { haystack, lower } = turnTexts(turn);
+        const at = lower.indexOf(needle);
         if (at < 0) continue;
+        found += 1;
+        if (found <= start) continue;
+        if (found > start + SEARCH_PAGE) {
+          page.next = start + SEARCH_PAGE;
+          break;
+        }
         const time = [turn.startedAt, record.updatedAt].find((value) => typeof value === 'number' && Number.isFinite(value));
-        hits.push({
+        page.hits.push({
           taskId: record.taskId,
           turnId: turn.turnId,
           snippet: snippetOf(haystack, at),
@@ -370,9 +638,6 @@ export function createHistoryStore(deps: HistoryStoreDeps) {
         });
       }
     }
-    const start = Number.isSafeInteger(offset) && (offset as number) >= 0 ? (offset as number) : 0;
-    const page: { hits: HistoryHit[]; next?: number } = { hits: hits.slice(start, start + SEARCH_PAGE) };
-    if (hits.length > start + SEARCH_PAGE) page.next = start + SEARCH_PAGE;
     return page;
   }
 
@@ -413,6 +678,8 @@ export function createHistoryStore(deps: HistoryStoreDeps) {
     writeHistoryFile,
     replaceHistory,
     recordHistory,
+    storedHistory,
+    flush,
     reconcileChatHistory,
     listHistory,
     readHistory,

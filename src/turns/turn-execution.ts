@@ -338,6 +338,8 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
       cancelStopTimer(run);
       history.recordHistory(run.taskId, run.prompt, runUserText(run), run.finalText, 'interrupted', run.turnId);
     }
+    // The account being left gets a history file that holds all of its turns.
+    history.flush();
     runs.active = undefined;
     runs.restoredTaskId = undefined;
     waiting.forget();

@@ -1,6 +1,8 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { APP_VERSION, resolveConfig } from '../../src/core/config';
+import { APP_VERSION, findAppRoot, resolveConfig } from '../../src/core/config';
 
 const base = { appRoot: '/app', home: '/home/u', execPath: '/usr/bin/node', appDataDir: '/home/u/.config', documentsDir: '/home/u/Documents' };
 
@@ -23,9 +25,12 @@ describe('configuration', () => {
   });
 
   test('packaged defaults and every setting', () => {
+    // Simulated in a checkout: packaged behaviour, the checkout's own built folders.
     const packaged = resolveConfig({ ...base, argv: [], env: { ZARN_PACKAGED: '1' } });
+    expect([packaged.PACKAGED, packaged.INSTALLED]).toEqual([true, false]);
     expect(packaged.USER_DATA).toBe('/home/u/.config/ZARN');
-    expect(packaged.UI_ROOT).toBe('/app/resources/ui');
+    expect(packaged.UI_ROOT).toBe('/app/ui/dist');
+    expect(packaged.KERNEL_RUN_AS_NODE).toBe(true);
     const c = resolveConfig({
       ...base,
       argv: ['zarn://auth?ticket=1', 'zarn://second'],
@@ -68,5 +73,41 @@ describe('configuration', () => {
     const c = resolveConfig({ ...base, argv: ['--kernel-spike'], env: {} });
     expect(c.UNATTENDED).toBe(true);
     expect(c.USER_DATA).toBe('/home/u/.zarn-dev');
+  });
+
+  describe('an installed tree', () => {
+    const tree = (manifest: Record<string, unknown>) => {
+      const root = mkdtempSync(join(tmpdir(), 'zarn-installed-'));
+      writeFileSync(join(root, 'package.json'), JSON.stringify(manifest));
+      mkdirSync(join(root, 'dist'));
+      return root;
+    };
+
+    test('is packaged without any setting and reads everything from its own resources', () => {
+      const root = tree({ name: 'zarn-desktop', version: APP_VERSION, packaged: true });
+      const c = resolveConfig({ ...base, appRoot: root, argv: [], env: {} });
+      expect([c.PACKAGED, c.INSTALLED, c.KERNEL_RUN_AS_NODE]).toEqual([true, true, true]);
+      expect(c.USER_DATA).toBe('/home/u/.config/ZARN');
+      expect(c.KERNEL_NODE).toBe('/usr/bin/node');
+      expect([c.UI_ROOT, c.KERNEL_CLI, c.TOOL_RUNTIME, c.BRAND, c.PRESET_OVERLAY, c.PAGES_DIR]).toEqual([
+        join(root, 'resources', 'ui'),
+        join(root, 'resources', 'dsh-runtime', 'dsh.js'),
+        join(root, 'resources', 'tool-runtime'),
+        join(root, 'resources', 'brand'),
+        join(root, 'resources', 'dsh-presets.patch.yml'),
+        join(root, 'dist', 'pages'),
+      ]);
+      // Its program file finds the tree it was installed in.
+      expect(findAppRoot(join(root, 'dist'))).toBe(root);
+    });
+
+    test.each([
+      ['a checkout', { name: 'zarn-desktop', version: APP_VERSION }],
+      ['another program marked packaged', { name: 'other', packaged: true }],
+      ['a marker that is not true', { name: 'zarn-desktop', packaged: 'yes' }],
+    ])('%s is no installed tree', (_name, manifest) => {
+      const c = resolveConfig({ ...base, appRoot: tree(manifest), argv: [], env: {} });
+      expect([c.PACKAGED, c.INSTALLED]).toEqual([false, false]);
+    });
   });
 });

@@ -62,6 +62,15 @@ describe('the bootstrap record', () => {
     expect(record.session).toEqual({ user: { id: '42', name: 'ZARN', email: '', image: 'https://img/a.png' }, expires: new Date(NOW + 5000).toISOString() });
   });
 
+  test.each([
+    ['personal', 'personal'],
+    ['', undefined],
+    [7, undefined],
+  ])('the plan of the credential answer %j is carried only as a text', (plan, expected) => {
+    const record = bootstrapRecord('u1', { userId: 'u1', name: 'Lin', plan }, NOW);
+    expect(record.plan).toBe(expected);
+  });
+
   test('the signed-out account ignores whatever credential is stored', () => {
     const record = bootstrapRecord(LOCAL_USER, { userId: 'u1', name: 'Lin', email: 'x' }, NOW);
     expect(record).toMatchObject({ userId: LOCAL_USER, name: 'ZARN', session: null });

@@ -6,6 +6,7 @@ import { PAGE_EVENTS } from '../../src/core/gateway';
 import { runSmoke, smokeOptions } from '../../src/core/smoke';
 import { runSmokeChat, smokeChatSteps, tapAgentEvents, turnEndMarks, type SmokeChatOutcome } from '../../src/core/smoke-chat';
 import { smokeBrowserSignIn, smokeSignIn } from '../../src/core/smoke-login';
+import { RECEIPT_MARK, runSmokeSchedule, type SmokeScheduleOutcome } from '../../src/core/smoke-schedule';
 import { createMemoryHost, type MemoryWindow } from '../../src/host/memory/memory-host';
 
 function memoryWindow(): MemoryWindow {
@@ -62,6 +63,31 @@ describe('the smoke chat', () => {
   });
 });
 
+describe('the smoke scheduled task', () => {
+  const NOW = new Date(2031, 2, 7, 17, 30, 42).getTime();
+
+  test('fills the schedules form with a task due this minute and answers the receipt of the task it made', async () => {
+    const window = memoryWindow();
+    let tasks: Array<Record<string, unknown>> = [{ id: 'old', prompt: '看图', createdAt: NOW - 5_000, receipts: [{ status: 'completed' }] }];
+    const run = runSmokeSchedule({ window, tasks: () => tasks, prompt: ' 看图 ', now: () => NOW, pollMs: 5, timeoutMs: 5_000 });
+    await vi.waitFor(() => expect(window.actions).toHaveLength(6));
+    expect(window.actions).toContainEqual({ kind: 'fill', selector: '.schedule-form input[type="datetime-local"]', value: '2031-03-07T17:30' });
+    expect(window.actions).toContainEqual({ kind: 'fill', selector: '.schedule-form textarea', value: ' 看图 ' });
+    // Queued without a receipt yet, then run and failed.
+    tasks = [...tasks, { id: 'sched-new', prompt: '看图', createdAt: NOW + 10 }];
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    tasks = [tasks[0], { ...tasks[1], receipts: [{ status: 'failed', error: 'WORKSPACE_ACCESS_REQUIRED' }] }];
+    await expect(run).resolves.toEqual({ status: 'failed', taskId: 'sched-new', error: 'WORKSPACE_ACCESS_REQUIRED' });
+    expect(window.actions.at(-1)).toEqual(RECEIPT_MARK);
+  });
+
+  test('no receipt in time is "SMOKE_SCHEDULE_TIMEOUT"', async () => {
+    let now = NOW;
+    const run = runSmokeSchedule({ window: memoryWindow(), tasks: () => [], prompt: 'x', now: () => (now += 1_000), pollMs: 1, timeoutMs: 10_000 });
+    await expect(run).rejects.toThrow('SMOKE_SCHEDULE_TIMEOUT');
+  });
+});
+
 describe('the smoke sign-in', () => {
   test('a completion that never comes ends in "SMOKE_LOGIN_TIMEOUT" and closes the sign-in window', async () => {
     let open = false;
@@ -108,7 +134,7 @@ describe('the smoke browser sign-in', () => {
 });
 
 describe('the smoke run', () => {
-  function run(extra: { signIn?: () => Promise<void>; chat?: () => Promise<SmokeChatOutcome> }) {
+  function run(extra: { signIn?: () => Promise<void>; chat?: () => Promise<SmokeChatOutcome>; schedule?: () => Promise<SmokeScheduleOutcome> }) {
     const window = memoryWindow();
     const outDir = mkdtempSync(join(tmpdir(), 'zarn-smoke-unit-'));
     const lines: string[] = [];
@@ -155,10 +181,33 @@ describe('the smoke run', () => {
   });
 
   test.each([
+    ['completed', 0],
+    ['failed', 1],
+  ] as const)('a scheduled run whose receipt says %s: its line after the chat; exit code %i', async (status, exit) => {
+    const { code, lines } = run({
+      chat: async () => ({ status: 'completed', taskId: 'task-9' }),
+      schedule: async () => ({ status, taskId: 'sched-1', ...(status === 'failed' ? { error: 'QUEUE_TIMEOUT' } : {}) }),
+    });
+    expect(await code).toBe(exit);
+    expect(lines).toEqual([
+      expect.stringMatching(/^smoke screenshot: /),
+      'smoke chat: completed task-9',
+      status === 'failed' ? 'smoke schedule: failed sched-1 QUEUE_TIMEOUT' : 'smoke schedule: completed sched-1',
+    ]);
+  });
+
+  test('a scheduled task that never leaves a receipt fails with the reason after the screenshot', async () => {
+    const { code, lines } = run({ schedule: async () => Promise.reject(new Error('SMOKE_SCHEDULE_TIMEOUT')) });
+    expect(await code).toBe(1);
+    expect(lines).toEqual([expect.stringMatching(/^smoke screenshot: /), 'smoke failed: scheduled task did not run: SMOKE_SCHEDULE_TIMEOUT']);
+  });
+
+  test.each([
     [{}, {}],
     [{ ZARN_SMOKE_LOGIN: '1', ZARN_SMOKE_CHAT: '  你好 ' }, { login: 'window', chatPrompt: '你好' }],
     [{ ZARN_SMOKE_LOGIN: 'browser', ZARN_SMOKE_CHAT: '你好', ZARN_SMOKE_MODEL: ' 我的模型 ' }, { login: 'browser', chatPrompt: '你好', model: '我的模型' }],
     [{ ZARN_SMOKE_LOGIN: 'yes', ZARN_SMOKE_CHAT: '   ', ZARN_SMOKE_MODEL: 'm' }, {}],
+    [{ ZARN_SMOKE_SCHEDULE: ' 整理今天的图纸 ' }, { schedulePrompt: '整理今天的图纸' }],
   ])('settings %j', (env, expected) => {
     expect(smokeOptions(env)).toEqual(expected);
   });

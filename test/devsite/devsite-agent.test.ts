@@ -107,14 +107,16 @@ describe('catalogue and runs', () => {
     expect((await guest.json('/api/desktop/agent/models')).body).toEqual({ models: [], defaultModel: null, defaultEfforts: {} });
   });
 
-  test('a budgeted run pays for each answer and stops at its limit; a closed run answers nothing', async () => {
+  test('a budgeted run pays for each answer and stops at its limit; closing it reports the spend; a closed run answers nothing', async () => {
     const client = await signIn(site.origin, 'dev-lin');
     const run = await client.json('/api/desktop/agent/runs', { method: 'POST', body: { id: 'run-1', deviceId: 'device-1', model: 'zarn-demo', limitMicros: REQUEST_COST_MICROS } });
     expect(run.body).toMatchObject({ ok: true, limitMicros: REQUEST_COST_MICROS, spentMicros: 0 });
     const { body } = await credential(client, { model: 'zarn-demo', runId: 'run-1' });
     expect((await ask(body.baseUrl, body.token, 'hi')).text).not.toBe('');
     await expect(ask(body.baseUrl, body.token, 'hi')).rejects.toMatchObject({ status: 402 });
-    expect((await client.request('/api/desktop/agent/runs?id=run-1', { method: 'DELETE' })).status).toBe(204);
+    // Closing the run reports what it spent: the one answer that was paid for.
+    const closed = await client.json('/api/desktop/agent/runs?id=run-1', { method: 'DELETE' });
+    expect([closed.status, closed.body]).toEqual([200, { ok: true, id: 'run-1', spentMicros: REQUEST_COST_MICROS }]);
     await expect(ask(body.baseUrl, body.token, 'hi')).rejects.toMatchObject({ status: 410 });
   });
 

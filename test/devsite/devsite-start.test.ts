@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-type Started = { env: Record<string, string | undefined>; stop?: () => Promise<void> };
+type Started = { env: Record<string, string | undefined>; stop?: () => Promise<void>; ready?: Promise<boolean> };
 const root = join(__dirname, '..', '..');
 const load = async <T>(relative: string): Promise<T> => ((await import(pathToFileURL(join(root, relative)).href)) as { default: T }).default;
 let dataDir: string;
@@ -19,11 +19,12 @@ beforeAll(async () => {
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 describe('development run start-up', () => {
-  test('starts the built site when no site origin is set, hands its origin to the shell and stops it', async () => {
+  test('hands the site origin to the shell before the site is up, starts the built site there and stops it', async () => {
     const started = await startDevsite({ ...process.env, ZARN_APP_URL: '', ZARN_DEVSITE_PORT: '0', ZARN_DEVSITE_DATA: dataDir });
     const origin = started.env.ZARN_APP_URL as string;
     expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     try {
+      expect(await started.ready).toBe(true);
       expect(await (await fetch(`${origin}/api/desktop/version`)).json()).toEqual({ latestVersion: expect.any(String) });
     } finally {
       await started.stop!();

@@ -1,4 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { afterAll, beforeAll } from 'vitest';
+import { startDevsite, type Devsite } from '../../devsite/server';
 import { confirmInBrowser } from '../site/site-fixture';
 
 /**
@@ -63,4 +65,34 @@ export async function signIn(origin: string, userId: string): Promise<SiteClient
   const reply = await redeem(client, ticket, verifier);
   if (reply.status !== 302 || new URL(reply.headers.get('location')!).pathname !== '/') throw new Error('sign-in failed');
   return client;
+}
+
+/** What the shell stores after signing `userId` in: the credential answer with the session's name, mail and picture. */
+export async function storedCredential(origin: string, userId: string, deviceId = 'test-device'): Promise<Record<string, unknown>> {
+  const client = await signIn(origin, userId);
+  const issued = await client.json<Record<string, unknown>>('/api/desktop/agent/credential', { method: 'POST', body: { deviceId } });
+  if (issued.status !== 200) throw new Error(`credential refused: ${issued.status}`);
+  const session = await client.json<{ user: { name: string; email: string; image: string | null } }>('/api/auth/session');
+  const { name, email, image } = session.body.user;
+  return { ...issued.body, name, email, ...(image ? { image } : {}) };
+}
+
+/** A development site for the tests of one file or block, with the stored credential of `userId`; stopped after them. */
+export function siteWithCredential(userId: string): { readonly site: Devsite; readonly credential: Record<string, unknown> } {
+  const state: { site?: Devsite; credential?: Record<string, unknown> } = {};
+  beforeAll(async () => {
+    state.site = await startDevsite();
+    state.credential = await storedCredential(state.site.origin, userId);
+  });
+  afterAll(() => state.site?.close());
+  return {
+    get site() {
+      if (!state.site) throw new Error('SITE_NOT_STARTED');
+      return state.site;
+    },
+    get credential() {
+      if (!state.credential) throw new Error('SITE_NOT_STARTED');
+      return state.credential;
+    },
+  };
 }

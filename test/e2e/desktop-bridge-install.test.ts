@@ -116,6 +116,8 @@ test('the fetch router answers the page\'s own "/api/" requests through the prod
 
 test('the adapter: interrupt on a fresh page stops nothing; the fixed refusals never reach the main process', async () => {
   const s = await shell();
+  // The agent UI's own start-up reads come first, so they cannot land in the window watched below.
+  await expect.poll(() => s.calls.some((c) => c.channel === 'activeRun')).toBe(true);
   const refused = await s.page.evaluate(() =>
     (window as unknown as { zarnDesktop: { agent: { interrupt(): Promise<unknown> } } }).zarnDesktop.agent.interrupt().then(
       () => 'stopped',
@@ -131,9 +133,9 @@ test('the adapter: interrupt on a fresh page stops nothing; the fixed refusals n
     return [await outcome('configure'), await outcome('answerUserInput'), await outcome('stopSubagent'), await outcome('cancelBackground')];
   });
   expect(local).toEqual(['LOCAL_PRODUCT_UNSUPPORTED', 'USER_INPUT_REPLY_UNAVAILABLE', 'SUBAGENT_STOP_UNAVAILABLE', 'BACKGROUND_UNSUPPORTED']);
-  // Nothing but the UI's own background reads (the bot poll, the history list) went to the main
-  // process meanwhile; under load the history list may land inside this window.
-  const background = new Set(['productInvoke', 'listHistory']);
+  // Nothing but the UI's own background reads (the bot poll, the history list, the optimise button's
+  // sign-in check) went to the main process meanwhile; under load the history list may land inside this window.
+  const background = new Set(['productInvoke', 'listHistory', 'optimizeInfo']);
   expect(s.calls.slice(before).filter((c) => !background.has(c.channel))).toEqual([]);
 });
 

@@ -62,7 +62,7 @@ test.each<[string, { status: string; at: number }, Record<string, unknown>, { ma
 });
 
 test('the bundle is built from the bridge folder alone and imports no Node modules', async () => {
-  expect(desktopBridgeEntry(REPO_ROOT)).toContain("import * as m0 from './agent-adapter';");
+  expect(desktopBridgeEntry(REPO_ROOT)).toMatch(/^import \* as m\d+ from '\.\/agent-adapter';$/m);
   const [options] = desktopBridgeBuilds(REPO_ROOT, '/unused') as esbuild.BuildOptions[];
   const built = await esbuild.build({ ...options, absWorkingDir: REPO_ROOT, write: false, metafile: true, logLevel: 'silent' });
   const inputs = Object.keys(built.metafile!.inputs).filter((input) => input !== 'ui-desktop-bridge.ts');

@@ -155,9 +155,31 @@ describe('the page bridge, fetch bridge and guards on the agent surface', () => 
     ]);
   });
 
-  test('toasts: scheduled result, mandate approval with its decision, step done with its acknowledgement, sign-in', async () => {
+  test('a burst of events arrives whole and in order, in far fewer deliveries than events', async () => {
+    await run(`
+      window.__burst = [];
+      window.__deliveries = 0;
+      let open = false;
+      chat.execution.onAgentEvent((e) => {
+        // Events handed over in one delivery arrive before any microtask runs in between.
+        if (!open) {
+          open = true;
+          window.__deliveries += 1;
+          queueMicrotask(() => (open = false));
+        }
+        window.__burst.push(e.n);
+      });
+    `);
+    for (let n = 0; n < 300; n += 1) shell.window.send(PAGE_EVENTS.agentEvent, { type: 'delta', n });
+    const seen = await eventually(() => run<number[]>('return window.__burst;'), (list) => list.length === 300);
+    expect(seen).toEqual(Array.from({ length: 300 }, (_, n) => n));
+    expect(await run<number>('return window.__deliveries;')).toBeLessThan(30);
+  });
+
+  test('toasts: scheduled result and failure, mandate approval with its decision, step done with its acknowledgement, sign-in', async () => {
     calls.length = 0;
     shell.window.send(PAGE_EVENTS.scheduledDone, { result: '报告已生成' });
+    shell.window.send(PAGE_EVENTS.scheduledDone, { title: '日报', result: '', error: 'QUEUE_TIMEOUT' });
     shell.window.send(PAGE_EVENTS.mandateApproval, { id: 'm1', title: '周报', objective: '每周五整理项目进度' });
     shell.window.send(PAGE_EVENTS.mandateApproval, { id: 'm2', title: '巡检', objective: '检查图纸版本' });
     shell.window.send(PAGE_EVENTS.mandateStepDone, { title: '周报', result: '第一步完成', goalId: 'g1', noticeId: 'n1' });
@@ -165,10 +187,11 @@ describe('the page bridge, fetch bridge and guards on the agent surface', () => 
     shell.window.send(PAGE_EVENTS.loginComplete, { ok: true, user: { id: 'u1' } });
     const toasts = await eventually(
       () => shell.page.locator('[data-zarn-toast]').evaluateAll((cards) => cards.map((card) => card.textContent)),
-      (list) => list.length === 6,
+      (list) => list.length === 7,
     );
     expect(toasts).toEqual([
       '定时任务：已完成报告已生成',
+      '定时任务失败：日报错误：QUEUE_TIMEOUT。详情见「定时任务」。',
       '长期委托待批准：周报每周五整理项目进度拒绝批准',
       '长期委托待批准：巡检检查图纸版本拒绝批准',
       '委托步骤完成：周报第一步完成',

@@ -11,7 +11,7 @@ import { createCredentialStore } from '../../src/site/credential';
 import { readSiteMcpCredential } from '../../src/site/site-mcp-credential';
 import { RUNTIME_ENTRY } from '../support/acp-runtime';
 import { ARTIFACTS } from '../support/browser-shell';
-import { buildShellPages, runSmokeProcess } from '../support/smoke-process';
+import { buildShellPages, runSmokeProcess, signedInSmokeEnv } from '../support/smoke-process';
 import { buildUi } from '../support/ui-page';
 
 // The site's offline demo model answers a request to create a named file with a write_file call.
@@ -43,16 +43,7 @@ describe.skipIf(!existsSync(RUNTIME_ENTRY))('the --smoke run signed in through t
   test('signs in, writes the file through the agent UI, seals the credential and ends with exit code 0', async () => {
     const out = mkdtempSync(join(tmpdir(), 'zarn-smoke-chat-'));
     const result = await runSmokeProcess(
-      {
-        ZARN_SMOKE_OUT: out,
-        ZARN_USER_DATA: join(out, 'user'),
-        ZARN_UI_ROOT: uiRoot,
-        ZARN_APP_URL: site.origin,
-        ZARN_SMOKE_LOGIN: '1',
-        ZARN_SMOKE_CHAT: PROMPT,
-        HOME: out,
-        XDG_DATA_HOME: join(out, 'share'),
-      },
+      signedInSmokeEnv(out, site.origin, uiRoot, { ZARN_SMOKE_CHAT: PROMPT }),
       200_000,
     );
     const log = existsSync(join(out, 'shell.log')) ? readFileSync(join(out, 'shell.log'), 'utf8') : '';

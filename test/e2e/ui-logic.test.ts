@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { firstOccurrence } from '../../ui/src/lib/calendar';
-import { amountToMicros } from '../../ui/src/lib/format';
+import { amountToMicros, preciseAmount } from '../../ui/src/lib/format';
 import { turnFields } from '../../ui/src/lib/instructions';
 import { errorCode } from '../../ui/src/lib/i18n';
 import { applyEvent, durationLabel, emptyTranscript, fromHistory, replay } from '../../ui/src/lib/transcript';
@@ -172,6 +172,16 @@ describe('small readers', () => {
     ['abc', Number.NaN],
   ])('amount %s is %s micros', (text, micros) => {
     expect(amountToMicros(text)).toBe(micros);
+  });
+
+  test.each([
+    [1_000, '0.001'],
+    [100_000, '0.10'],
+    [2_500_000, '2.50'],
+    [1, '0.000001'],
+    [0, '0.00'],
+  ])('a spend of %s micros reads %s', (micros, text) => {
+    expect(preciseAmount(micros)).toBe(text);
   });
 });
 

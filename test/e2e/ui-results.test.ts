@@ -83,7 +83,7 @@ async function send(text: string): Promise<void> {
 
 beforeAll(async () => {
   model = await createScriptedModel({ apiKey: KEY, models: ['m1'], reply });
-  shell = await startUiShell();
+  shell = await startUiShell({ desktopBridge: true });
   page = shell.page;
   // A user model and the full-access permission, then the page again so it reads both.
   await page.evaluate(

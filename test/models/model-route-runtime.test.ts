@@ -13,21 +13,13 @@ import { createModelRuns } from '../../src/models/model-runs';
 import { createSiteRequest } from '../../src/site/site-request';
 import { RUNTIME_ENTRY } from '../support/acp-runtime';
 import { startScriptedUpstream, textAnswerEvents, type ScriptedUpstream } from '../support/scripted-upstream';
+import { alive } from '../support/process-alive';
 
 const OWN_KEY = 'sk-own-integration-key';
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function until(check: () => boolean, ms = 5000): Promise<boolean> {
   const end = Date.now() + ms;

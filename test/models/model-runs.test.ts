@@ -213,7 +213,7 @@ describe('a user model', () => {
 });
 
 describe('a hosted model', () => {
-  test('with a budget: the run record is created before the credential and deleted by the clean-up', async () => {
+  test('with a budget: the run record is created before the credential and deleted by the clean-up, which reads what it spent', async () => {
     const { site, prepare, runs } = await setup();
     const instance = holder();
     const run = await prepare(instance, HOSTED_MODEL, 5000, { effort: 'high' });
@@ -231,7 +231,11 @@ describe('a hosted model', () => {
     await res.text();
     expect(site.hosted().map((r) => [r.path, r.headers.authorization])).toEqual([[`${HOSTED_PREFIX}/responses`, `Bearer ${site.upstream.key}`]]);
 
+    site.spentMicros = 2_500;
+    expect(run.spentMicros?.()).toBeUndefined();
     await run.cleanup();
+    // The site reports what the run spent when it is closed.
+    expect(run.spentMicros?.()).toBe(2_500);
     expect(site.calls.at(-1)?.method).toBe('DELETE');
     expect(site.calls.at(-1)?.url).toBe(`/api/desktop/agent/runs?id=${runId}`);
     expect(site.runs.size).toBe(0);

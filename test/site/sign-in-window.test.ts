@@ -72,7 +72,8 @@ describe('sign-in window', () => {
     await until(() => shell.host.dialogCalls.length === 1);
 
     expect(shell.scope.accountId).toBe('dev-lin');
-    expect(shell.credentials.readCredential()).toMatchObject({ userId: 'dev-lin', model: 'zarn-demo' });
+    // The display name comes from the site's session answer; the credential answer has none.
+    expect(shell.credentials.readCredential()).toMatchObject({ userId: 'dev-lin', model: 'zarn-demo', name: '林设计', email: 'lin@studio.zarn.test', plan: 'personal' });
     const catalog = JSON.parse(readFileSync(shell.scope.paths.SITE_MODELS_FILE, 'utf8')) as { models: unknown[]; fetchedAt: number };
     expect(catalog.models).toHaveLength(2);
     expect(typeof catalog.fetchedAt).toBe('number');

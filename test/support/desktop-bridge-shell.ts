@@ -11,7 +11,9 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { WINDOW_BACKGROUND, WORKSPACE_WINDOW } from '../../src/core/agent-window';
 import { createGateway } from '../../src/core/gateway';
 import { createOperationTable, OPERATIONS, type DesktopMethodHandler } from '../../src/core/operations';
-import { registerProductOperations } from '../../src/core/product';
+import { accountCredential, registerProductOperations } from '../../src/core/product';
+import { createPromptOptimizer, registerPromptOptimizerOperations } from '../../src/models/prompt-optimizer';
+import { createSiteOptimizer } from '../../src/models/site-prompt-optimizer';
 import { createServeUi } from '../../src/core/ui-scheme';
 import { createChromiumHost, type ChromiumHost } from '../../src/host/chromium/chromium-host';
 import type { ChromiumWindow } from '../../src/host/chromium/chromium-window';
@@ -51,6 +53,10 @@ export interface BridgeShellOptions {
   desktopMethods?: Record<string, DesktopMethodHandler>;
   /** Runs before each load of the page (page storage, init scripts, files of the account home). */
   beforeLoad?: (page: Page, fixture: TurnFixture) => unknown;
+  /** The stored credential (signed out without one); it counts for the account it names once that is selected. */
+  credential?: () => Record<string, unknown> | undefined;
+  /** Time limit of the prompt optimizer's site requests. */
+  optimizeTimeoutMs?: number;
 }
 
 export interface BridgeShell {
@@ -84,7 +90,16 @@ export async function startBridgeShell(builds: BridgeBuilds, options: BridgeShel
   // The product operations live here; every other operation goes on to the turn shell's gateway.
   const calls: Array<{ channel: string; args: unknown[] }> = [];
   const table = createOperationTable();
-  registerProductOperations({ host, scope: shell.scope, table, log: () => {}, readCredential: () => undefined, showAgent: () => {} });
+  const readCredential = () => options.credential?.();
+  const log = (line: string) => void shell.logLines.push(line);
+  registerProductOperations({ host, scope: shell.scope, table, log, readCredential, showAgent: () => {} });
+  registerPromptOptimizerOperations(table, {
+    optimizer: createPromptOptimizer({
+      readCredential: () => accountCredential(shell.scope.accountId, readCredential()),
+      askSite: createSiteOptimizer({ fetch, log, timeoutMs: options.optimizeTimeoutMs }),
+      log,
+    }),
+  });
   for (const [method, handler] of Object.entries(options.desktopMethods ?? {})) table.registerDesktopMethod(method, handler);
   const pageUrl = () => `zarn-app://${shell.scope.rendererHost()}/index.html`;
   for (const name of OPERATIONS) {

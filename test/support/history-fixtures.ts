@@ -11,7 +11,7 @@ export interface HistoryFixture {
   /** The live chat turn's id; tests set it to say a turn runs. */
   live: { turnId: string | undefined };
   clock: { now: number };
-  /** The history file as it is on disk (undefined when missing). */
+  /** The history file once the journaled writes are folded in (undefined when missing). */
   onDisk(): TaskRecord[] | undefined;
   write(items: unknown): void;
   remove(): void;
@@ -37,6 +37,7 @@ export function historyFixture(kernel: NativeRequester, account = 'user-1'): His
     live,
     clock,
     onDisk() {
+      history.flush();
       try {
         return JSON.parse(readFileSync(scope.paths.HISTORY_FILE, 'utf8')) as TaskRecord[];
       } catch {

@@ -23,6 +23,8 @@ export interface ScriptedSite {
   readonly calls: UpstreamRequest[];
   /** Run records created and not yet deleted, by id. */
   readonly runs: Map<string, Record<string, unknown>>;
+  /** What the site reports a run spent when it is closed. */
+  spentMicros: number;
   /** The user the site's session belongs to. */
   userId: string;
   /** Fields laid over every credential answer (a value `undefined` removes the field). */
@@ -55,6 +57,7 @@ export async function startScriptedSite(options: { userId?: string } = {}): Prom
     calls,
     hosted: () => site.upstream.requests.filter((r) => r.path.startsWith(`${HOSTED_PREFIX}/`)),
     runs,
+    spentMicros: 0,
     userId: options.userId ?? 'u1',
     credentialPatch: {},
     override: undefined,
@@ -84,8 +87,7 @@ export async function startScriptedSite(options: { userId?: string } = {}): Prom
     if (route === 'DELETE /api/desktop/agent/runs') {
       const id = new URL(request.url, 'http://site').searchParams.get('id') ?? '';
       if (!runs.delete(id)) return json(res, 404, { error: 'RUN_NOT_FOUND' });
-      res.writeHead(204);
-      return void res.end();
+      return json(res, 200, { ok: true, id, spentMicros: site.spentMicros });
     }
     if (route === 'GET /api/desktop/agent/models') return json(res, 200, CATALOGUE);
     json(res, 404, { error: 'NOT_FOUND' });

@@ -37,3 +37,20 @@ export function runSmokeProcess(env: Record<string, string>, limitMs = 90_000): 
     });
   });
 }
+
+/**
+ * A `--smoke` run signed in to a development site whose "/login" signs the test user in without a
+ * click, with the agent UI bundle built once: the environment of one run in a fresh output folder.
+ */
+export function signedInSmokeEnv(out: string, siteOrigin: string, uiRoot: string, extra: Record<string, string>): Record<string, string> {
+  return {
+    ZARN_SMOKE_OUT: out,
+    ZARN_USER_DATA: join(out, 'user'),
+    ZARN_UI_ROOT: uiRoot,
+    ZARN_APP_URL: siteOrigin,
+    ZARN_SMOKE_LOGIN: '1',
+    HOME: out,
+    XDG_DATA_HOME: join(out, 'share'),
+    ...extra,
+  };
+}

@@ -2,23 +2,23 @@
 // memory host: the real chat kernel running the built runtime, user models, model routes, task
 // sessions, history, results, the approval gate and the gateway. Tests call operations as a page
 // would and read what the page received from the window.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAccountScope, type AccountScope } from '../../src/core/account';
 import { createAccountChange, type AccountChange } from '../../src/core/account-change';
-import { createBroadcast } from '../../src/core/broadcast';
+import { createBroadcast, type Broadcast } from '../../src/core/broadcast';
 import { resolveConfig, type Config } from '../../src/core/config';
-import { createGateway } from '../../src/core/gateway';
+import { createGateway, type Gateway } from '../../src/core/gateway';
 import { createLog } from '../../src/core/log';
-import { createOperationTable } from '../../src/core/operations';
+import { createOperationTable, type OperationTable } from '../../src/core/operations';
 import { registerProductOperations } from '../../src/core/product';
 import { createRunSerial } from '../../src/core/run-serial';
 import { createMemoryHost, type MemoryHost, type MemoryWindow } from '../../src/host/memory/memory-host';
 import { createSecretStore } from '../../src/host/secret-store';
 import { createAcpKernel, type AcpKernel } from '../../src/kernel/dsh-kernel';
 import { createResults } from '../../src/results/results-store';
-import { createChatServices } from '../../src/compose/chat-services';
+import { createChatServices, type ChatServices } from '../../src/compose/chat-services';
 import { createResultsServices, type ResultsServices } from '../../src/compose/results-services';
 import { createResultBindings } from '../../src/results/result-bindings';
 import { createBotServices, type BotServices } from '../../src/compose/bot-services';
@@ -50,6 +50,10 @@ export interface TurnShell {
   readonly turns: TurnExecution;
   readonly byok: ByokModels;
   readonly accountChange: AccountChange;
+  readonly chat: ChatServices;
+  readonly table: OperationTable;
+  readonly gateway: Gateway;
+  readonly broadcast: Broadcast;
   readonly resultsServices: ResultsServices;
   /** The bot workspace, wired as the composition root wires it. */
   readonly botStore: BotStoreOps;
@@ -104,6 +108,8 @@ export async function createTurnShell(options: TurnShellOptions): Promise<TurnSh
     mcpServers: [],
     scriptHost: false,
     env: { ...process.env, DEEPSEEK_API_KEY: '' },
+    // The preset overlay the product hands the runtime, so agent modes reach the model as they do there.
+    patch: existsSync(config.PRESET_OVERLAY) ? config.PRESET_OVERLAY : undefined,
   });
   const window = host.createWindow({
     width: 1480,
@@ -170,6 +176,10 @@ export async function createTurnShell(options: TurnShellOptions): Promise<TurnSh
     turns,
     byok,
     accountChange,
+    chat,
+    table,
+    gateway,
+    broadcast,
     resultsServices,
     botStore,
     bots,

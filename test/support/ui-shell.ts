@@ -6,11 +6,14 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { createBotStore, type BotStoreOps } from '../../src/bots/bot-store';
+import { createBotServices, type BotServices } from '../../src/compose/bot-services';
 import { createChatServices } from '../../src/compose/chat-services';
 import { createResultsServices } from '../../src/compose/results-services';
 import type { AccountScope } from '../../src/core/account';
 import { createMemoryHost, type MemoryHost } from '../../src/host/memory/memory-host';
 import { createResultBindings } from '../../src/results/result-bindings';
+import { createScheduleServices, type ScheduleServices } from '../../src/compose/schedule-services';
 import { createAccountScope } from '../../src/core/account';
 import { createAccountChange } from '../../src/core/account-change';
 import { createAgentWindows } from '../../src/core/agent-window';
@@ -27,12 +30,16 @@ import { createSecretStore } from '../../src/host/secret-store';
 import { createAcpKernel } from '../../src/kernel/dsh-kernel';
 import { createSiteRequest } from '../../src/site/site-request';
 import { RUNTIME_ENTRY } from './acp-runtime';
-import { REPO_ROOT } from './browser-pages';
+import { buildPages, REPO_ROOT } from './browser-pages';
 import { buildBridgeFiles } from './desktop-bridge-shell';
-import { CHROMIUM, removeFolder } from './ui-page';
+import { buildUi, CHROMIUM, removeFolder } from './ui-page';
 
 export interface UiShell {
   page: Page;
+  /** The shell's unattended work; its loop ticks only when a test calls `tick`. */
+  scheduled: ScheduleServices;
+  /** Runs a page operation's handler directly, as the gateway would after admitting it. */
+  operation(name: string, ...args: unknown[]): Promise<unknown>;
   /** The account home, where the turn's files land. */
   home: string;
   /** The root folder of everything the shell writes. */
@@ -41,13 +48,18 @@ export interface UiShell {
   /** The dialogs the results operations open: scripted, as on the memory host (no real dialog in tests). */
   dialogs: MemoryHost;
   logLines: string[];
+  /** The bot workspace behind the page, for setting up what a test needs. */
+  botStore: BotStoreOps;
+  bots: BotServices;
+  /** Calls a page operation's handler directly (set-up only; the page goes through the gateway). */
+  call(operation: string, ...args: unknown[]): Promise<unknown>;
   close(): Promise<void>;
 }
 
-export async function startUiShell(): Promise<UiShell> {
+/** `desktopBridge`: also serve the shell's desktop bridge, which adds its members and panels to the page. */
+export async function startUiShell(options: { desktopBridge?: boolean } = {}): Promise<UiShell> {
   const root = mkdtempSync(join(tmpdir(), 'zarn-ui-shell-'));
-  // The page scripts with the desktop bridge, as the product serves them.
-  const { pagesDir, uiRoot } = await buildBridgeFiles();
+  const { pagesDir, uiRoot } = options.desktopBridge ? await buildBridgeFiles() : { pagesDir: await buildPages(), uiRoot: await buildUi() };
   const config = resolveConfig({
     argv: [],
     env: { ZARN_USER_DATA: join(root, 'user-data'), ZARN_WORKSPACE: join(root, 'workspace'), ZARN_SMOKE_OUT: join(root, 'out') },
@@ -65,13 +77,16 @@ export async function startUiShell(): Promise<UiShell> {
   const runSerial = createRunSerial();
   const kernel = createAcpKernel({ node: process.execPath, cli: RUNTIME_ENTRY, home: scope.KERNEL_HOME, cwd: scope.KERNEL_HOME, log, mcpServers: [], scriptHost: false, env: { ...process.env, DEEPSEEK_API_KEY: '' } });
   const windows = createAgentWindows({ host, scope, log, brand: join(REPO_ROOT, 'resources', 'brand'), pageBridge: join(pagesDir, 'ui-preload.js'), smoke: false });
+  const accountChange = createAccountChange({ scope, log });
+  const broadcast = createBroadcast(host);
+  const botStore = createBotStore({ scope, kernelRoot: config.KERNEL_ROOT, workspaceDir: config.WORKSPACE_DIR, log });
   const chat = createChatServices({
     config,
     scope,
     log,
     table,
-    accountChange: createAccountChange({ scope, log }),
-    broadcast: createBroadcast(host),
+    accountChange,
+    broadcast,
     runSerial,
     secrets,
     siteRequest,
@@ -79,7 +94,9 @@ export async function startUiShell(): Promise<UiShell> {
     deviceId: 'test-device',
     dialogs: host.dialogs,
     agentWindow: () => windows.agentWindow,
+    grantBotAttachment: (path) => botStore.grantBotAttachment(path),
   });
+  const bots = createBotServices({ scope, log, table, accountChange, store: botStore, chat, chatKernel: kernel });
   registerProductOperations({ host, scope, table, log, readCredential: () => undefined, showAgent: () => windows.showAgent() });
   const dialogs = createMemoryHost();
   createResultsServices({
@@ -100,8 +117,11 @@ export async function startUiShell(): Promise<UiShell> {
     kernel,
     bindings: createResultBindings(scope),
     history: chat.history,
+    botKernel: () => bots.replies.botKernel(),
+    filterBotResultChildren: (taskId, rows) => botStore.filterBotResultChildren(taskId, rows),
   });
   const gateway = createGateway({ host, scope, table, agentWindow: () => windows.agentWindow });
+  const scheduled = createScheduleServices({ scope, log, table, accountChange, broadcast, chat, handleMessage: gateway.handleMessage, repeat: () => () => {} });
   const serveUi = createServeUi({ uiRoot, pagesDir, rendererHost: () => scope.rendererHost(), requiresDesktopLogin: () => scope.requiresDesktopLogin() });
   const shell = createBoot({ host, scope, gateway, serveUi, windows, buildMenu: () => {}, checkStoredCredential: () => false });
   await host.whenReady();
@@ -112,12 +132,26 @@ export async function startUiShell(): Promise<UiShell> {
 
   return {
     page,
+    scheduled,
+    operation: async (name, ...args) => {
+      const handler = table.handler(name);
+      if (!handler) throw new Error(`no operation ${name}`);
+      return handler(args, { windowId: window.id, frameUrl: page.url(), isTopFrame: true });
+    },
     home: scope.KERNEL_HOME,
     root,
     scope,
     dialogs,
     logLines,
+    botStore,
+    bots,
+    async call(operation, ...args) {
+      const handler = table.handler(operation);
+      if (!handler) throw new Error(`no operation ${operation}`);
+      return handler(args, { windowId: null, frameUrl: null, isTopFrame: true });
+    },
     async close() {
+      scheduled.stop();
       const run = chat.runs.active;
       if (run) {
         chat.turns.stop(run.generation);
@@ -125,6 +159,12 @@ export async function startUiShell(): Promise<UiShell> {
         while (chat.runs.active === run && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
       }
       await runSerial(() => undefined);
+      const botQueue = bots.replies.state.botQueue;
+      const botChild = bots.replies.state.botKernel?.child;
+      scope.raiseEpoch();
+      bots.replies.stopForAccountChange();
+      await botQueue;
+      if (botChild && botChild.exitCode === null && botChild.signalCode === null) await new Promise((resolve) => botChild.once('exit', resolve));
       await chat.stop();
       const child = kernel.child;
       kernel.stop();

@@ -236,6 +236,7 @@ describe('the menu import', () => {
   test('an import past 100 entries is refused before any write', async () => {
     const { history, recovery } = setup();
     for (let n = 0; n < 95; n++) history.recordHistory(`task-${n}`, '', 'q', 'a', 'completed', `task-${n}-1`);
+    history.flush();
     const before = readFileSync(scope.paths.HISTORY_FILE, 'utf8');
     pick(legacyFile(Array.from({ length: 10 }, (_, n) => oldTask(`old-${n}`))));
     confirm();

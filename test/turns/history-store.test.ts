@@ -1,8 +1,8 @@
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createOperationTable } from '../../src/core/operations';
-import { recoverInterruptedHistory, registerHistoryOperations, turnsOf, type TaskRecord } from '../../src/turns/history-store';
+import { createHistoryStore, FOLD_DELAY_MS, journalPath, recoverInterruptedHistory, registerHistoryOperations, turnsOf, type TaskRecord } from '../../src/turns/history-store';
 import { historyFixture, scriptedKernel, silentKernel, type HistoryFixture } from '../support/history-fixtures';
 
 const fixtures: HistoryFixture[] = [];
@@ -198,13 +198,15 @@ describe('the file', () => {
     expect(f.history.readHistoryFile().map((record) => record.taskId)).toEqual(['task-1']);
   });
 
-  test('a failed write is logged and not raised', () => {
+  test('a failed write is logged and not raised; the journaled write is kept for the next try', () => {
     const f = make();
     mkdirSync(f.scope.paths.HISTORY_FILE, { recursive: true });
     writeFileSync(`${f.scope.paths.HISTORY_FILE}/blocker`, '');
     expect(() => f.history.recordHistory('task-1', '', 'x', '', 'running', 'task-1-1')).not.toThrow();
+    expect(() => f.history.flush()).not.toThrow();
     expect(f.logs).toHaveLength(1);
     expect(f.logs[0]).toMatch(/^history write failed: E[A-Z]+/);
+    expect(readFileSync(journalPath(f.scope.paths.HISTORY_FILE), 'utf8')).toContain('"taskId":"task-1"');
   });
 });
 
@@ -657,5 +659,100 @@ describe('page operations', () => {
     expect(await table.handler('historySearch')!(['SOFA', ['task-1'], 0], call)).toMatchObject({ hits: [{ turnId: 'task-1-1' }] });
     expect(await table.handler('restoreTask')!([{ taskId: 'task-1' }], call)).toMatchObject({ status: { runtime: { version: '9' } } });
     expect(restored).toEqual(['task-1']);
+  });
+});
+
+describe('the journal beside the file', () => {
+  const journalOf = (f: HistoryFixture) => journalPath(f.scope.paths.HISTORY_FILE);
+  const restarted = (f: HistoryFixture, live: string | undefined = undefined) =>
+    createHistoryStore({ scope: f.scope, log: (line) => void f.logs.push(line), kernel: silentKernel, liveTurnId: () => live, now: () => f.clock.now });
+
+  test('answer chunks of a turn go to the journal as their new ends only; the file is left alone while readers see every chunk', async () => {
+    const f = make();
+    f.live.turnId = 'task-1-1';
+    f.history.recordHistory('task-0', '', 'older', 'done', 'completed', 'task-0-1');
+    f.history.flush();
+    const file = statSync(f.scope.paths.HISTORY_FILE);
+    let answer = '';
+    for (let chunk = 0; chunk < 200; chunk += 1) {
+      answer += `第${chunk}段，`;
+      f.history.recordHistory('task-1', '', '画客厅', answer, 'running', 'task-1-1');
+    }
+    const after = statSync(f.scope.paths.HISTORY_FILE);
+    expect([after.ino, after.mtimeMs, after.size]).toEqual([file.ino, file.mtimeMs, file.size]);
+    expect((await f.history.readHistory('task-1')).turns[0]).toMatchObject({ answer, status: 'running' });
+    // Each chunk costs its own length (and a fixed part), not the whole answer again.
+    expect(statSync(journalOf(f)).size).toBeLessThan(Buffer.byteLength(answer) + 200 * 200);
+    f.history.flush();
+    expect(f.onDisk()!.map((record) => [record.taskId, record.answer])).toEqual([
+      ['task-1', answer],
+      ['task-0', 'done'],
+    ]);
+    expect(statSync(journalOf(f)).size).toBe(0);
+  });
+
+  test('after a crash a new store replays the journal: the running turn reads "interrupted" with its whole answer, the file is brought up to date', () => {
+    const f = make();
+    f.live.turnId = 'task-1-1';
+    f.history.recordHistory('task-1', '', '画客厅', '', 'running', 'task-1-1', { nativeSessionId: 's-1', nativeAfterSeq: 3 });
+    f.history.recordHistory('task-1', '', '画客厅', '先量尺寸', 'running', 'task-1-1');
+    f.history.recordHistory('task-1', '', '画客厅', '先量尺寸，再摆沙发', 'running', 'task-1-1');
+    const items = restarted(f).readHistoryFile();
+    expect(items[0].turns).toEqual([
+      expect.objectContaining({ answer: '先量尺寸，再摆沙发', status: 'interrupted', recoveryPending: true, nativeSessionId: 's-1', nativeAfterSeq: 3 }),
+    ]);
+    expect(JSON.parse(readFileSync(f.scope.paths.HISTORY_FILE, 'utf8'))).toEqual(items);
+    expect(statSync(journalOf(f)).size).toBe(0);
+  });
+
+  test('a torn last line is read up to the last whole entry; an entry whose answer start is missing ends the replay', () => {
+    const f = make();
+    f.live.turnId = 'task-1-1';
+    f.history.recordHistory('task-1', '', 'q', 'a', 'running', 'task-1-1');
+    f.history.recordHistory('task-1', '', 'q', 'ab', 'running', 'task-1-1');
+    appendFileSync(journalOf(f), '{"taskId":"task-1","title":"","userText":"q","answerFrom":2,"answerT');
+    expect(restarted(f).readHistoryFile()[0].turns![0]).toMatchObject({ answer: 'ab', status: 'interrupted' });
+
+    const g = make();
+    mkdirSync(g.scope.KERNEL_HOME, { recursive: true });
+    const orphan = { taskId: 'task-9', title: '', userText: 'q', answerFrom: 5, answerTail: 'x', status: 'running', turnId: 'task-9-1', at: 1 };
+    const whole = { taskId: 'task-8', title: '', userText: 'q', answer: 'fine', status: 'completed', turnId: 'task-8-1', at: 1 };
+    writeFileSync(journalOf(g), `${JSON.stringify(whole)}\n${JSON.stringify(orphan)}\n${JSON.stringify({ ...whole, taskId: 'task-7' })}\n`);
+    expect(restarted(g).readHistoryFile().map((record) => record.taskId)).toEqual(['task-8']);
+  });
+
+  test('a finished turn is folded into the file after the delay, and not while another turn streams', () => {
+    vi.useFakeTimers();
+    try {
+      const f = make();
+      f.history.recordHistory('task-1', '', 'q', 'answer', 'completed', 'task-1-1');
+      expect(existsSync(f.scope.paths.HISTORY_FILE)).toBe(false);
+      f.live.turnId = 'task-2-1';
+      f.history.recordHistory('task-2', '', 'q2', '', 'running', 'task-2-1');
+      vi.advanceTimersByTime(FOLD_DELAY_MS * 3);
+      expect(existsSync(f.scope.paths.HISTORY_FILE)).toBe(false);
+      f.live.turnId = undefined;
+      vi.advanceTimersByTime(FOLD_DELAY_MS);
+      expect(JSON.parse(readFileSync(f.scope.paths.HISTORY_FILE, 'utf8')).map((record: TaskRecord) => record.taskId)).toEqual(['task-2', 'task-1']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('a journal that cannot be written falls back to whole writes, logged once', () => {
+    const f = make();
+    mkdirSync(journalOf(f), { recursive: true });
+    f.history.recordHistory('task-1', '', 'q', 'a', 'running', 'task-1-1');
+    f.history.recordHistory('task-1', '', 'q', 'ab', 'running', 'task-1-1');
+    expect(JSON.parse(readFileSync(f.scope.paths.HISTORY_FILE, 'utf8'))[0].answer).toBe('ab');
+    expect(f.logs).toEqual(['history journal unavailable: every turn write rewrites the history file']);
+  });
+
+  test('a file changed from outside, even to the same size just after a read, is read again', () => {
+    const f = make();
+    f.write([oldRecord('task-a')]);
+    expect(f.history.readHistoryFile()[0].taskId).toBe('task-a');
+    f.write([oldRecord('task-b')]);
+    expect(f.history.readHistoryFile()[0].taskId).toBe('task-b');
   });
 });

@@ -11,6 +11,12 @@ import type {
 import { listenerSet as listeners } from '../host';
 import { shellForm, toBrowserUrl } from './addresses';
 import { BINDING_NAME, EVENT_RECEIVER } from './page-prelude';
+
+
+/** The page-side call that hands each event text to the bridge's receiver in order; one failing event does not stop the rest. */
+export function deliveryScript(texts: string[]): string {
+  return `(() => { const receive = globalThis[${JSON.stringify(EVENT_RECEIVER)}]; if (typeof receive !== 'function') return false; for (const text of ${JSON.stringify(texts)}) { try { receive(text); } catch (error) { console.error(error); } } return true; })()`;
+}
 import { eventText, parsePagePayload, replyText, type PagePayload } from './wire';
 
 /** What a window needs from its host: the handlers of page calls and the application-wide events. */
@@ -96,6 +102,9 @@ export function createChromiumWindow(deps: {
 
   // Window work runs one step at a time, so a resize check never sees a geometry change half done.
   let queue: Promise<unknown> = Promise.resolve();
+  // Event texts waiting for the next delivery to the page.
+  let outbox: string[] = [];
+
   const later = (what: string, work: (page: Page, session: CDPSession) => Promise<unknown>) => {
     queue = queue
       .then(() => ready())
@@ -332,9 +341,15 @@ export function createChromiumWindow(deps: {
         side.log(`event ${channel} not sendable: ${error instanceof Error ? error.message : String(error)}`);
         return;
       }
-      later('event', (_p, session) =>
-        session.send('Runtime.evaluate', { expression: `typeof ${EVENT_RECEIVER} === 'function' && ${EVENT_RECEIVER}(${JSON.stringify(text)})` }),
-      );
+      // Events that come while a delivery is under way go together in the next one: a streamed
+      // answer costs one browser round trip per batch, not one per delta, and keeps its order.
+      outbox.push(text);
+      if (outbox.length > 1) return;
+      later('event', (_p, session) => {
+        const batch = outbox;
+        outbox = [];
+        return session.send('Runtime.evaluate', { expression: deliveryScript(batch) });
+      });
     },
     setTitle(next) {
       title = next;

@@ -41,6 +41,12 @@ export interface LocalChat {
   checkForUpdates(): Promise<unknown>;
   installUpdate(): Promise<unknown>;
   openExternal(url: unknown): Promise<unknown>;
+  navigate(mode: unknown): Promise<unknown>;
+  /** Absent from a page bridge that offers no browser sign-in. */
+  startBrowserLogin?: () => Promise<unknown>;
+  setAgentMode(mode: unknown): Promise<unknown>;
+  optimizeInfo(): Promise<unknown>;
+  optimizePrompt(input: unknown): Promise<unknown>;
 }
 
 /** The page globals of the bridge (Window plus what the shell and the agent UI put there). */
@@ -96,6 +102,16 @@ export function callHook(g: BridgeGlobals, name: '__zarnLiveStatus' | '__zarnRun
   }
 }
 
+/** Stores a page setting; false when the page's storage refused it. */
+export function writeStorage(g: BridgeGlobals, key: string, value: string): boolean {
+  try {
+    g.localStorage.setItem(key, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function readStorage(g: BridgeGlobals, key: string): string {
   try {
     return g.localStorage?.getItem(key) ?? '';
@@ -115,6 +131,15 @@ export function addStyleOnce(doc: Document, id: string, css: string): void {
   } catch {
     /* the page keeps its own look */
   }
+}
+
+/** A new element with its class and text; buttons are of type "button", so none ever submits a form. */
+export function element<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
+  const el = doc.createElement(tag);
+  if (className) el.className = className;
+  if (text !== undefined) el.textContent = text;
+  if (tag === 'button') (el as HTMLButtonElement).type = 'button';
+  return el;
 }
 
 /** Trimmed visible text of an element. */

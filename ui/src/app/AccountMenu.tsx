@@ -5,6 +5,8 @@ import { Icon } from './icons';
 import { useBrowserSignIn } from './SessionExpired';
 import { useSession } from './session';
 
+const PLAN_LABELS: Record<string, string> = { personal: '个人版', business: '企业席位' };
+
 interface Props {
   onClose(): void;
   onSettings(): void;
@@ -34,6 +36,7 @@ export function AccountMenu({ onClose, onSettings, onUpgrade }: Props) {
         {signedIn ? (
           <>
             <div class="account-head-name">{boot.name || boot.session?.user.name}</div>
+            {boot.plan && <div class="account-head-plan">{PLAN_LABELS[boot.plan] ?? boot.plan}</div>}
             <div class="account-head-mail">{boot.email || boot.session?.user.email}</div>
           </>
         ) : (

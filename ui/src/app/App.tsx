@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from 'preact/hooks';
+import { desktopCall } from '../lib/bridge';
 import { AccountMenu } from './AccountMenu';
 import { AgentView, type AgentPanel } from './AgentView';
 import { BotWorkspace } from './BotWorkspace';
@@ -60,6 +61,11 @@ export function App({ session }: { session: Session }) {
   const panel: AgentPanel = { state: panelState, open: openPanel, close: closePanel, results };
   const sessionExpired = useSessionExpired() && session.signedIn;
 
+  // Scheduled tasks run only while the shell's timer loop runs; a signed-out run starts it from here.
+  useEffect(() => {
+    desktopCall('tasks.activate', session.userId).catch(() => undefined);
+  }, [session]);
+
   useEffect(() => {
     const open = (event: Event) => {
       const taskId = (event as CustomEvent<{ taskId?: unknown }>).detail?.taskId;
@@ -96,7 +102,7 @@ export function App({ session }: { session: Session }) {
       content = <SettingsPage tab={settingsTab} onTab={setSettingsTab} agent={agent} models={models} />;
       break;
     case 'bots':
-      content = botsOffered ? <BotWorkspace /> : <AgentView agent={agent} models={models} onManageModels={() => openSettings('models')} panel={panel} />;
+      content = botsOffered ? <BotWorkspace models={models.options.map((o) => ({ value: o.selection, label: o.name }))} /> : <AgentView agent={agent} models={models} onManageModels={() => openSettings('models')} panel={panel} />;
       break;
     default:
       content = <AgentView agent={agent} models={models} onManageModels={() => openSettings('models')} panel={panel} />;

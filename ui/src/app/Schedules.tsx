@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { CalendarRule, QueueTask } from '../lib/bridge';
-import { requestId } from '../lib/bridge';
+import { desktopCall, requestId } from '../lib/bridge';
 import { describeRule, firstOccurrence, FREQUENCIES, WEEKDAYS } from '../lib/calendar';
 import { amountToMicros, dateTime, interval, localInputValue, microsToAmount } from '../lib/format';
 import { errorMessage } from '../lib/i18n';
@@ -9,6 +9,7 @@ import { CreateCard, useCreateForm } from './CreateForm';
 import { Field, InputField, SelectField, TextAreaField } from './fields';
 import { Icon } from './icons';
 import { Responsibilities } from './Responsibilities';
+import { LastReceipt, RunningNow } from './ScheduleRun';
 import { useSession } from './session';
 import { StatusCard } from './StatusCard';
 import { ToggleChips } from './ToggleChips';
@@ -193,11 +194,13 @@ function repetitionText(task: QueueTask): string {
   return '单次';
 }
 
-function ScheduleCard({ task, onAct }: { task: QueueTask; onAct(id: string, verb: string): void }) {
+function ScheduleCard({ task, onAct, onResolve }: { task: QueueTask; onAct(id: string, verb: string): void; onResolve(id: string, approvalId: string, decision: 'allow' | 'deny'): void }) {
   const state = task.state ?? 'queued';
-  const canPause = state === 'queued' || state === 'running';
+  const running = state === 'running' || state === 'waiting-approval';
+  const canPause = state === 'queued';
   const canResume = state === 'paused';
   const finished = state === 'succeeded' || state === 'cancelled' || state === 'failed';
+  const receipt = task.receipts?.at(-1);
   return (
     <StatusCard
       mark={{ 'data-zarn-schedule': task.id }}
@@ -205,8 +208,15 @@ function ScheduleCard({ task, onAct }: { task: QueueTask; onAct(id: string, verb
       state={STATE_TEXT[state] ?? state}
       badgeClass={`state-${state}`}
       text={task.prompt}
-      error={task.error}
+      // The receipt shows the last run's error itself.
+      error={receipt ? undefined : task.error}
       result={task.result}
+      detail={
+        <>
+          {running && <RunningNow task={task} onStop={() => onAct(task.id, 'pause')} onResolve={(approvalId, decision) => onResolve(task.id, approvalId, decision)} />}
+          {receipt && <LastReceipt receipt={receipt} />}
+        </>
+      }
       actions={
         <>
           {canPause && (
@@ -230,21 +240,28 @@ function ScheduleCard({ task, onAct }: { task: QueueTask; onAct(id: string, verb
         </>
       }
     >
-      <span>
-        <Icon.clock size={12} /> {finished ? `上次 ${dateTime(task.lastRunAt)}` : `下次 ${dateTime(task.dueAt)}`}
-      </span>
+      {task.enabled && !running && task.dueAt !== undefined && (
+        <span>
+          <Icon.clock size={12} /> 下次 {dateTime(task.dueAt)}
+        </span>
+      )}
       <span>{repetitionText(task)}</span>
       <span>
-        预算 {microsToAmount(task.limitMicros)} / 总 {microsToAmount(task.totalLimitMicros)}
+        预算 {microsToAmount(task.limitMicros)} / 总 {microsToAmount(task.totalLimitMicros)} · 已预留 {microsToAmount(task.reservedMicros)}
       </span>
       <span>{PERMISSIONS.find((p) => p.value === task.permissionMode)?.label ?? task.permissionMode}</span>
       {typeof task.runs === 'number' && task.runs > 0 && <span>已运行 {task.runs} 次</span>}
+      {typeof task.missedRuns === 'number' && task.missedRuns > 0 && (
+        <span class="warn-text" title="程序未运行期间到期的次数，已跳过，不会补跑">
+          错过 {task.missedRuns} 次
+        </span>
+      )}
     </StatusCard>
   );
 }
 
 export function SchedulesPage({ models }: { models: Models }) {
-  const { chat } = useSession();
+  const { chat, userId } = useSession();
   const [tab, setTab] = useState<'schedules' | 'goals'>('schedules');
   const [tasks, setTasks] = useState<QueueTask[] | null>(null);
   const [creating, setCreating] = useState(false);
@@ -264,6 +281,16 @@ export function SchedulesPage({ models }: { models: Models }) {
     const timer = setInterval(load, 5000);
     return () => clearInterval(timer);
   }, [chat]);
+
+  const resolve = async (id: string, approvalId: string, decision: 'allow' | 'deny') => {
+    setError('');
+    try {
+      await desktopCall('tasks.resolve', userId, id, approvalId, decision);
+      await load();
+    } catch (e) {
+      setError(errorMessage(e));
+    }
+  };
 
   const act = async (id: string, verb: string) => {
     setError('');
@@ -323,7 +350,7 @@ export function SchedulesPage({ models }: { models: Models }) {
             </div>
           )}
           {tasks?.map((task) => (
-            <ScheduleCard key={task.id} task={task} onAct={act} />
+            <ScheduleCard key={task.id} task={task} onAct={act} onResolve={resolve} />
           ))}
         </div>
       )}

@@ -15,6 +15,7 @@ export function StatusCard({
   error,
   result,
   actions,
+  detail,
   children,
 }: {
   /** The card's data attribute, by which the page's tests and the shell find it. */
@@ -27,6 +28,8 @@ export function StatusCard({
   error?: string;
   result?: string;
   actions: ComponentChildren;
+  /** What goes under the facts: a run in progress, the last run's receipt. */
+  detail?: ComponentChildren;
   /** The facts line. */
   children: ComponentChildren;
 }) {
@@ -39,6 +42,7 @@ export function StatusCard({
         </div>
         <div class="schedule-prompt">{text}</div>
         <div class="schedule-facts">{children}</div>
+        {detail}
         {error && <ErrorLine small text={errorMessage(error)} />}
         {result && <div class="schedule-result">{result}</div>}
       </div>

@@ -34,10 +34,9 @@ export const Icon = {
   shield: (p: IconProps = {}) => svg(<path d="M12 3l8 3v6c0 5-3.5 8-8 9-4.5-1-8-4-8-9V6z" />, p),
   history: (p: IconProps = {}) => svg(<><path d="M3 12a9 9 0 1 0 3-6.7L3 8" /><path d="M3 3v5h5M12 7v5l3 2" /></>, p),
   target: (p: IconProps = {}) => svg(<><circle cx="12" cy="12" r="9" /><circle cx="12" cy="12" r="5" /><circle cx="12" cy="12" r="1" /></>, p),
+  file: (p: IconProps = {}) => svg(<><path d="M6 3h8l4 4v14H6z" /><path d="M14 3v4h4" /></>, p),
   trash: (p: IconProps = {}) => svg(<path d="M4 7h16M10 11v6M14 11v6M6 7l1 13h10l1-13M9 7V4h6v3" />, p),
   logout: (p: IconProps = {}) => svg(<><path d="M15 4h4v16h-4" /><path d="M10 8l-4 4 4 4M6 12h9" /></>, p),
-  file: (p: IconProps = {}) => svg(<><path d="M6 3h8l4 4v14H6z" /><path d="M14 3v4h4" /></>, p),
   layers: (p: IconProps = {}) => svg(<><path d="M12 3l9 5-9 5-9-5z" /><path d="M3 13l9 5 9-5" /></>, p),
-  up: (p: IconProps = {}) => svg(<path d="M12 19V5M6 11l6-6 6 6" />, p),
   logo: (p: IconProps = {}) => svg(<path d="M5 6h14L5 18h14" stroke-width="2.4" />, p),
 };

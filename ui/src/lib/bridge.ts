@@ -177,6 +177,25 @@ export interface QueueTask {
   result?: string;
   error?: string;
   lastRunAt?: number;
+  lastStatus?: string;
+  /** Occurrences that passed while the program was not running. */
+  missedRuns?: number;
+  receipts?: RunReceipt[];
+  approvals?: Array<{ approvalId: string; taskId: string; title: string; detail: string }>;
+}
+
+/** What one run of a scheduled task left behind. */
+export interface RunReceipt {
+  status: 'completed' | 'failed' | 'interrupted' | string;
+  startedAt: number;
+  endedAt: number;
+  reservedMicros: number;
+  spentMicros?: number;
+  error?: string;
+  historyTaskId?: string;
+  turnId?: string;
+  results?: Array<{ path: string; versionId: string; mime: string; bytes: number }>;
+  missed?: number;
 }
 
 export interface Goal {
@@ -213,6 +232,8 @@ export interface Bootstrap {
   name?: string;
   email?: string;
   avatar?: string;
+  /** The site's plan of the account ("personal", "business", …). */
+  plan?: string;
   session: { user: { id: string; name: string; email: string; image: string }; expires: string } | null;
   desktop?: { info?: { version?: string; platform?: string }; capabilities?: string[] };
 }
@@ -233,9 +254,21 @@ export interface BotRecord {
   main?: boolean;
   name: string;
   role?: string;
+  personality?: string;
+  model?: string;
+  workspaceDir?: string;
+  skills?: string[];
+  permissionMode?: string;
+  learningMode?: string;
   avatar?: string;
   receive?: boolean;
   send?: boolean;
+}
+
+export interface BotGroup {
+  id: string;
+  name: string;
+  members: Array<{ botId: string; receive?: boolean; send?: boolean }>;
 }
 
 export interface BotMessage {
@@ -245,12 +278,45 @@ export interface BotMessage {
   text: string;
   status: string;
   createdAt?: number;
+  sequence?: number;
+  taskId?: string;
+  replyTo?: string;
+  parentTaskId?: string;
+  relayDepth?: number;
+  error?: string;
+  retryReceipt?: { requestId: string; messageId: string; taskIds: string[] };
+  nativeSessionId?: string;
+  reviewStatus?: string;
+  reviewText?: string;
+  reviewFeedback?: string;
+  attempt?: number;
+  objective?: string;
+  learningReview?: boolean;
+  learningError?: string;
 }
 
 export interface BotSnapshot {
   bots?: BotRecord[];
-  groups?: Array<{ id: string; name: string }>;
+  groups?: BotGroup[];
   messages?: BotMessage[];
+}
+
+export interface BotHistoryPage {
+  conversationId: string;
+  messages: BotMessage[];
+  nextCursor: string | null;
+}
+
+export interface BotSubagent {
+  id: string;
+  name: string;
+  turnId: string;
+  status: string;
+}
+
+/** A "bots." desktop method of the shell. */
+export function botCall<T = BotSnapshot>(method: string, input: unknown = {}): Promise<T> {
+  return desktopCall<T>(`bots.${method}`, input);
 }
 
 declare global {

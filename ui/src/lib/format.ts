@@ -26,7 +26,24 @@ export function interval(ms: number | undefined): string {
   return `每 ${minutes} 分钟`;
 }
 
+/** A run's length in words: seconds under a minute, else minutes (and hours). */
+export function duration(ms: number | undefined): string {
+  if (ms === undefined || !Number.isFinite(ms) || ms < 0) return '—';
+  const seconds = Math.round(ms / 1000);
+  if (seconds < 60) return `${seconds} 秒`;
+  const minutes = Math.round(seconds / 60);
+  if (minutes < 60) return `${minutes} 分钟`;
+  return `${Math.floor(minutes / 60)} 小时 ${minutes % 60} 分钟`;
+}
+
 export const microsToAmount = (micros: number | undefined) => ((micros ?? 0) / 1_000_000).toFixed(2);
+
+/** An amount with as many places as it needs, at least two: a small spend does not read as nothing. */
+export function preciseAmount(micros: number): string {
+  const text = (micros / 1_000_000).toFixed(6).replace(/0+$/, '');
+  const [whole, places = ''] = text.split('.');
+  return `${whole}.${places.padEnd(2, '0')}`;
+}
 
 /** A decimal amount typed by the user, as whole micros; NaN when it is not a number. */
 export function amountToMicros(text: string): number {

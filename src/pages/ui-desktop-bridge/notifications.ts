@@ -1,0 +1,168 @@
+// The notifications panel beside the rail's bell: what happened in the background while the user
+// looked elsewhere — tool approvals that wait, bot replies that finished, scheduled runs and mandate
+// steps that completed — newest first. With nothing to show it keeps its one fixed entry.
+import { addStyleOnce, element, recordOf, textOf, type AgentEvent, type BridgeContext, type BridgeFeature } from './page-context';
+import { SHELL_FONT, textSize } from './shell-fonts';
+
+/** The page bridge raises this for the scheduled-run and mandate-step notices it shows as toasts. */
+export const BACKGROUND_NOTICE_EVENT = 'zarn:background-notice';
+export const MAX_NOTICES = 30;
+const BADGE_CHECK_MS = 1000;
+const SNIPPET = 120;
+
+interface Notice {
+  key: string;
+  title: string;
+  body: string;
+}
+
+const STYLE = `
+[data-zarn-notifications]{position:fixed;left:56px;bottom:116px;width:236px;z-index:2147483400;background:#1a1a1e;border:1px solid #34343b;border-radius:12px;box-shadow:0 18px 48px rgba(0,0,0,.5);color:#ececef;font:${textSize('sm', 13)}/1.5 ${SHELL_FONT};overflow:hidden}
+[data-zarn-notifications][hidden]{display:none}
+[data-zarn-notifications] .zarn-nt-head{display:flex;align-items:center;justify-content:space-between;padding:9px 10px 8px 14px;border-bottom:1px solid #27272c;font-weight:600}
+[data-zarn-notifications] .zarn-nt-close{width:24px;height:24px;border:0;border-radius:6px;background:transparent;color:#9a9aa3;font-size:${textSize('lg', 16)};line-height:1;cursor:pointer}
+[data-zarn-notifications] .zarn-nt-close:hover{background:#212126;color:#ececef}
+[data-zarn-notifications] .zarn-nt-list{max-height:320px;overflow-y:auto;padding:4px 0}
+[data-zarn-notifications] .zarn-nt-entry{padding:8px 14px}
+[data-zarn-notifications] .zarn-nt-entry+.zarn-nt-entry{border-top:1px solid #232328}
+[data-zarn-notifications] .zarn-nt-title{font-weight:600}
+[data-zarn-notifications] .zarn-nt-body{color:#9a9aa3;font-size:${textSize('xs', 12)};word-break:break-word;display:-webkit-box;-webkit-line-clamp:3;-webkit-box-orient:vertical;overflow:hidden}`;
+
+const snippet = (text: string) => (text.length > SNIPPET ? `${text.slice(0, SNIPPET)}…` : text);
+
+function notificationsFeature(ctx: BridgeContext): void {
+  const { g, chat } = ctx;
+  const doc = g.document;
+  const notices: Notice[] = [];
+  /** Bot reply tasks seen in this page, with their reply so far. */
+  const botReplies = new Map<string, string>();
+  let unseen = 0;
+  let sequence = 0;
+
+  addStyleOnce(doc, 'zarn-notifications-style', STYLE);
+  const panel = element(doc, 'section');
+  panel.dataset.zarnNotifications = '';
+  panel.setAttribute('aria-label', '通知');
+  panel.hidden = true;
+  const head = element(doc, 'div', 'zarn-nt-head');
+  const closeButton = element(doc, 'button', 'zarn-nt-close', '×');
+  closeButton.setAttribute('aria-label', '关闭通知');
+  closeButton.addEventListener('click', () => hidePanel());
+  head.append(element(doc, 'span', '', '通知'), closeButton);
+  const list = element(doc, 'div', 'zarn-nt-list');
+  panel.append(head, list);
+  (doc.body ?? doc.documentElement).appendChild(panel);
+
+  const entry = (heading: string, body: string) => {
+    const row = element(doc, 'div', 'zarn-nt-entry');
+    row.append(element(doc, 'div', 'zarn-nt-title', heading), element(doc, 'div', 'zarn-nt-body', body));
+    return row;
+  };
+
+  function drawBadge(): void {
+    const bell = doc.querySelector('[data-zarn-rail] [data-rail-item="bell"]');
+    if (!bell) return;
+    let badge = bell.querySelector<HTMLElement>('.zarn-rail-badge');
+    if (!badge) {
+      badge = element(doc, 'span', 'zarn-rail-badge');
+      bell.appendChild(badge);
+    }
+    badge.hidden = unseen === 0;
+  }
+
+  function render(): void {
+    list.replaceChildren(...(notices.length ? notices.map((notice) => entry(notice.title, notice.body)) : [entry('暂无新通知', '版本更新与站点活动会显示在这里')]));
+    drawBadge();
+  }
+
+  function add(notice: Notice): void {
+    const existing = notices.findIndex((item) => item.key === notice.key);
+    if (existing >= 0) notices.splice(existing, 1);
+    notices.unshift(notice);
+    notices.length = Math.min(notices.length, MAX_NOTICES);
+    if (panel.hidden) unseen += 1;
+    render();
+  }
+
+  function drop(key: string): void {
+    const index = notices.findIndex((item) => item.key === key);
+    if (index < 0) return;
+    notices.splice(index, 1);
+    render();
+  }
+
+  function showPanel(): void {
+    panel.hidden = false;
+    unseen = 0;
+    render();
+  }
+
+  function hidePanel(): void {
+    panel.hidden = true;
+  }
+
+  const approvalNotice = (request: Record<string, unknown>) => {
+    if (request.id === undefined || request.id === null) return;
+    add({ key: `approval:${textOf(request.id)}`, title: '待批准：' + (textOf(request.title) || '工具操作'), body: textOf(request.detail) ? snippet(textOf(request.detail)) : '在对话中允许或拒绝' });
+  };
+
+  function onAgentEvent(raw: unknown): void {
+    const event = recordOf(raw) as AgentEvent;
+    const taskId = textOf(event.taskId);
+    if (event.kind === 'approval') {
+      if (event.state === 'requested') approvalNotice(recordOf(event.approval));
+      else if (event.state === 'resolved') drop(`approval:${textOf(event.id)}`);
+      else if (event.state === 'reset') [...notices].filter((n) => n.key.startsWith('approval:')).forEach((n) => drop(n.key));
+      return;
+    }
+    // A bot reply streams "message" events whose item is the reply's task id followed by "-reply".
+    if (event.kind === 'message' && taskId && event.itemId === `${taskId}-reply`) {
+      botReplies.set(taskId, textOf(event.text));
+      return;
+    }
+    if (event.kind === 'turn-completed' && botReplies.has(taskId)) {
+      const text = botReplies.get(taskId) ?? '';
+      botReplies.delete(taskId);
+      if (event.status === 'completed') add({ key: `bot:${taskId}`, title: '员工已回复', body: snippet(text) || '回复已完成' });
+      else add({ key: `bot:${taskId}`, title: '员工回复失败', body: '打开员工对话查看详情' });
+    }
+  }
+
+  g.addEventListener(BACKGROUND_NOTICE_EVENT, (event) => {
+    const detail = recordOf((event as CustomEvent).detail);
+    const kind = detail.kind === 'mandate' ? 'mandate' : 'scheduled';
+    const heading = kind === 'mandate' ? '委托步骤完成：' : '定时任务：';
+    add({ key: `${kind}:${(sequence += 1)}`, title: heading + (textOf(detail.title) || '已完成'), body: snippet(textOf(detail.result)) });
+  });
+
+  g.__zarnToggleNotifications = () => (panel.hidden ? showPanel() : hidePanel());
+
+  // A click outside the panel and outside the rail hides it; the rail's bell toggles it itself.
+  doc.addEventListener(
+    'mousedown',
+    (event) => {
+      if (panel.hidden) return;
+      const target = event.target as Element | null;
+      if (target && (panel.contains(target) || target.closest?.('[data-zarn-rail]'))) return;
+      hidePanel();
+    },
+    true,
+  );
+
+  try {
+    chat.execution?.onAgentEvent(onAgentEvent);
+  } catch {
+    /* no live notices then; the fixed entry stays */
+  }
+  chat
+    .approvals()
+    .then((answer) => {
+      const items = recordOf(answer).items;
+      if (Array.isArray(items)) items.forEach((item) => approvalNotice(recordOf(item)));
+    })
+    .catch(() => {});
+  render();
+  g.setInterval(drawBadge, BADGE_CHECK_MS);
+}
+
+export const features: BridgeFeature[] = [{ name: 'zarnNotifications', install: notificationsFeature }];

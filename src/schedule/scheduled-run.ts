@@ -1,0 +1,427 @@
+import type { SessionNotification } from '@agentclientprotocol/sdk';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import type { AccountScope } from '../core/account';
+import type { Broadcast } from '../core/broadcast';
+import { codedError, errorText } from '../core/errors';
+import type { Log } from '../core/log';
+import { PAGE_EVENTS } from '../pages/page-channels';
+import type { AcpKernel } from '../kernel/dsh-kernel';
+import type { TaskSessions } from '../kernel/task-sessions';
+import type { ModelRuns, PreparedRun } from '../models/model-runs';
+import type { ResultBindings } from '../results/result-bindings';
+import { createResults, withResultsInstruction, type ResultItem, type ResultsDelivery } from '../results/results-store';
+import type { Approvals } from '../turns/approvals';
+import type { HistoryStore } from '../turns/history-store';
+import type { Schedule } from '../turns/turn-execution';
+import { nextDue } from './schedule';
+import { claimSchedule, type ScheduledTask } from './schedule-policy';
+import { addReceipt, missedOccurrences, runReceipt } from './run-receipts';
+import { runFolder } from './run-folder';
+import type { RecordListFile } from './record-list';
+
+/** A run longer than this is checked for validity between its own checkpoints too. */
+export const VALIDITY_CHECK_MS = 3_000;
+/** The shortest gap between two runs of a mandate. */
+export const MIN_MANDATE_GAP_MS = 60_000;
+
+/** Which list a run's record lives in: the schedules file, or the mandates file (text in `objective`). */
+export interface RunList {
+  kind: 'schedule' | 'mandate';
+  file: RecordListFile<ScheduledTask>;
+}
+
+/** The outcome a follow-up task reports to the responsibility store. */
+export interface RunOutcome {
+  result: string;
+  error?: string;
+}
+
+/** What the scheduled runs need of responsibilities: whether a follow-up task may go on, and its end. */
+export interface ResponsibilityHooks {
+  valid(task: ScheduledTask): boolean;
+  /** Records the step's end; answers the goal's new notice, which the step-done event carries. */
+  finish(task: ScheduledTask, outcome: RunOutcome): { goalId: string; noticeId: string } | undefined;
+}
+
+/** The memory descriptor of a bot for a folder, a task and a permission mode (bot knowledge), as bot replies use it. */
+export type BotMemory = (botId: string, folder: string, taskId: string, mode: string) => unknown;
+
+export interface ScheduledRunDeps {
+  scope: AccountScope;
+  log: Log;
+  sessions: Pick<TaskSessions, 'createTaskKernel' | 'openTaskSession'>;
+  models: Pick<ModelRuns, 'prepareModelRoute'>;
+  approvals: Pick<Approvals, 'requestToolApproval' | 'resolveTaskApprovals' | 'rememberToolCall'>;
+  history: Pick<HistoryStore, 'recordHistory'>;
+  resultBindings: Pick<ResultBindings, 'bindResultTask'>;
+  broadcast: Broadcast;
+  grants: (home: string) => readonly string[];
+  /** Absent until the responsibility host exists: follow-up tasks are then refused by `valid`. */
+  responsibilities?: ResponsibilityHooks;
+  /** Absent until bot knowledge is part of the build: a bound run then goes without memories, as bot replies do. */
+  botMemory?: BotMemory;
+  now?: () => number;
+  newId?: () => string;
+  /** One-shot timers (the deadline, the validity check); tests pass their own clock. */
+  schedule?: Schedule;
+}
+
+export interface ActiveSchedule {
+  readonly id: string;
+  readonly kind: RunList['kind'];
+  readonly instance: AcpKernel;
+}
+
+export interface ScheduledRuns {
+  /** Runs one task or mandate to the end and records the outcome on its record. */
+  executeSchedule(list: RunList, taskId: string): Promise<void>;
+  activeScheduleId(): string | null;
+  readonly activeSchedule: ActiveSchedule | undefined;
+  /** Stops the executing run's runtime client; the run then ends on its own checks. */
+  stopActiveSchedule(): void;
+}
+
+const defaultSchedule: Schedule = (run, ms) => {
+  const timer = setTimeout(run, ms);
+  timer.unref();
+  return () => clearTimeout(timer);
+};
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+const runsOf = (task: ScheduledTask): number => (Number.isSafeInteger(task.runs) ? (task.runs as number) : 0);
+const given = (value: unknown) => value !== undefined && value !== null && value !== '';
+
+/** The text a record runs: a task's prompt, a mandate's objective. */
+export function runText(list: RunList, task: ScheduledTask): string {
+  return textOf(list.kind === 'mandate' ? task.objective : task.prompt);
+}
+
+function findTask(list: RunList, id: string): ScheduledTask | undefined {
+  return list.file.read().find((entry) => String(entry.id) === id);
+}
+
+/**
+ * Scheduled execution: one run at a time, each on a runtime client of its own, within the task's
+ * budget, permission mode and deadline, ending in a record on the task, a history entry and the
+ * archived deliverables.
+ */
+export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
+  const { scope, log } = deps;
+  const now = deps.now ?? Date.now;
+  const newId = deps.newId ?? randomUUID;
+  const schedule = deps.schedule ?? defaultSchedule;
+  let active: ActiveSchedule | undefined;
+
+  function stopActiveSchedule(): void {
+    active?.instance.stop();
+  }
+
+  /** Steps 1 to 4: the claim. Answers the claimed task, or nothing when there is nothing to run. */
+  function claim(list: RunList, id: string): { task: ScheduledTask; claim: string; instance: AcpKernel; folder: string } | undefined {
+    const lease = scope.lease();
+    const tasks = list.file.read();
+    const task = tasks.find((entry) => String(entry.id) === id);
+    if (!task || task.enabled !== true || task.running || scope.changingAccount || !lease.valid()) return undefined;
+    const at = now();
+    let folder: string;
+    try {
+      folder = checkedFolder(task);
+    } catch (error) {
+      refuseRun(list, tasks, task, at, errorText(error));
+      return undefined;
+    }
+    let instance: AcpKernel | undefined;
+    try {
+      claimSchedule(task, at);
+      mkdirSync(folder, { recursive: true });
+      instance = deps.sessions.createTaskKernel(folder);
+      const claimId = newId();
+      const missed = list.kind === 'schedule' ? missedOccurrences(task, at) : 0;
+      if (missed > 0) {
+        task.missedRuns = (Number.isSafeInteger(task.missedRuns) ? (task.missedRuns as number) : 0) + missed;
+        task.pendingMissed = missed;
+      }
+      const next = nextFor(list, task, at);
+      Object.assign(task, { claim: claimId, running: true, lastRunAt: at, runs: runsOf(task) + 1, enabled: next !== null });
+      if (next === null) delete task.dueAt;
+      else task.dueAt = next;
+      list.file.write(tasks);
+      return { task, claim: claimId, instance, folder };
+    } catch (error) {
+      instance?.stop();
+      const code = errorText(error);
+      Object.assign(task, { enabled: false, running: false, completed: true, lastStatus: 'failed', lastError: code });
+      addReceipt(task, runReceipt({ status: 'failed', startedAt: at, endedAt: at, reservedMicros: 0, error: code }));
+      list.file.write(tasks);
+      if (given(task.goalId)) deps.responsibilities?.finish(task, { result: '', error: code });
+      sendFailure(list, task, code);
+      return undefined;
+    }
+  }
+
+  /** The due time after a run that starts at `at`: a mandate's gap, else the task's recurrence. */
+  function nextFor(list: RunList, task: ScheduledTask, at: number): number | null {
+    return list.kind === 'mandate' ? at + Math.max(MIN_MANDATE_GAP_MS, Number(task.everyMs) || 0) : nextDue(task, at);
+  }
+
+  /**
+   * A run that cannot start where it would work (its folder is no longer granted) fails on its own:
+   * it counts as a run and reserves nothing, and a repeating task keeps its next due time.
+   */
+  function refuseRun(list: RunList, tasks: ScheduledTask[], task: ScheduledTask, at: number, code: string): void {
+    const next = nextFor(list, task, at);
+    Object.assign(task, { running: false, lastRunAt: at, runs: runsOf(task) + 1, enabled: next !== null, lastStatus: 'failed', lastError: code });
+    if (next === null) {
+      task.completed = true;
+      delete task.dueAt;
+    } else task.dueAt = next;
+    addReceipt(task, runReceipt({ status: 'failed', startedAt: at, endedAt: at, reservedMicros: 0, error: code }));
+    list.file.write(tasks);
+    if (given(task.goalId)) deps.responsibilities?.finish(task, { result: '', error: code });
+    sendFailure(list, task, code);
+  }
+
+  /**
+   * The run folder, checked again at every run: the grant may have been taken back since the task
+   * was made. A goal bound to a bot works in the bot's folder, which the bot rules restrict.
+   */
+  function checkedFolder(task: ScheduledTask): string {
+    const home = scope.KERNEL_HOME;
+    if (!given(task.goalId)) return runFolder(home, textOf(task.directory), deps.grants);
+    if (!isObject(task.botBinding)) runFolder(home, textOf(task.sourceDirectory) || textOf(task.directory), deps.grants);
+    return textOf(task.directory) || home;
+  }
+
+  function sendFailure(list: RunList, task: ScheduledTask, error: string): void {
+    const title = textOf(task.title) || String(task.id);
+    deps.broadcast(PAGE_EVENTS.scheduledDone, { title, result: '', error, ...(list.kind === 'mandate' ? { mandate: true } : {}) });
+  }
+
+  async function executeSchedule(list: RunList, taskId: string): Promise<void> {
+    const lease = scope.lease();
+    const claimed = claim(list, taskId);
+    if (!claimed) return;
+    const { task, folder, instance } = claimed;
+    const claimId = claimed.claim;
+    const id = String(task.id);
+    const text = runText(list, task);
+    const startedAt = Number(task.lastRunAt);
+    const reservation = Number(task.limitMicros) || 0;
+
+    let runError: string | undefined;
+    const fail = (code: string) => {
+      runError ??= code;
+    };
+    const stillRunning = () => {
+      const fresh = findTask(list, id);
+      return fresh?.running === true && fresh.claim === claimId;
+    };
+    const accountSteady = () => lease.valid() && !scope.changingAccount;
+    const valid = () => {
+      if (runError !== undefined || !accountSteady()) return false;
+      try {
+        return stillRunning() && (!given(task.goalId) || (deps.responsibilities?.valid(task) ?? false));
+      } catch {
+        return false;
+      }
+    };
+    const ensure = (code = 'QUEUE_CANCELLED') => {
+      if (!valid()) throw codedError(runError ?? code);
+    };
+
+    active = { id, kind: list.kind, instance };
+    const readOnly = task.permissionMode !== 'workspace-write' && task.permissionMode !== 'full-access';
+    instance.setPermissionHandler((params, respond) => {
+      if (!valid() || readOnly) return respond();
+      deps.approvals.requestToolApproval(params, respond, { taskId: id, turnId: claimId }, task.permissionMode === 'full-access' ? 'full' : 'request');
+    });
+
+    const endsAt = given(task.endsAt) ? Number(task.endsAt) : Infinity;
+    const deadline = Math.min(startedAt + Number(task.maxDurationMs), endsAt);
+    const cancelDeadline = schedule(() => {
+      fail('QUEUE_TIMEOUT');
+      instance.stop();
+    }, Math.max(1, deadline - now()));
+    // Between its own checkpoints a run may stream for minutes: a goal paused or a bot changed meanwhile stops it.
+    let cancelCheck = () => {};
+    const watch = () => {
+      cancelCheck = schedule(() => {
+        if (!valid()) {
+          fail('QUEUE_CANCELLED');
+          instance.stop();
+        } else watch();
+      }, VALIDITY_CHECK_MS);
+    };
+    watch();
+
+    let answer = '';
+    let prepared: PreparedRun | undefined;
+    let unsubscribe: (() => void) | undefined;
+    let delivered: ResultItem[] = [];
+    try {
+      prepared = await deps.models.prepareModelRoute(instance, task.model, valid, reservation, {
+        readOnly,
+        permissionMode: textOf(task.permissionMode),
+        lane: 'schedule',
+        projectId: task.projectId,
+        mediaPreferences: task.mediaPreferences,
+      });
+      ensure();
+      const sessionId = await deps.sessions.openTaskSession(instance, `scheduled:${claimId}`, folder, readOnly ? [] : prepared.mcpServers);
+      if (accountSteady()) deps.resultBindings.bindResultTask(id, sessionId, folder);
+      if (!accountSteady() || !stillRunning()) throw codedError(runError ?? 'QUEUE_CANCELLED');
+      if (!(await instance.setModel(prepared.id))) throw codedError('SELECTED_MODEL_UNAVAILABLE');
+
+      const nativeGoal = isObject(task.nativeGoal) ? task.nativeGoal : undefined;
+      if (nativeGoal) {
+        await instance.nativeRequest('_zarn/responsibilities', {
+          operation: 'create',
+          sessionId,
+          objective: nativeGoal.objective,
+          maxGoalRounds: nativeGoal.maxGoalRounds,
+        });
+      }
+      if (isObject(task.botBinding)) await configureBot(instance, sessionId, task, task.botBinding, claimId);
+      if (!accountSteady() || !stillRunning()) throw codedError(runError ?? 'QUEUE_CANCELLED');
+
+      const delivery: ResultsDelivery = createResults(scope.KERNEL_HOME).begin(id, claimId);
+      unsubscribe = instance.onUpdate((params: SessionNotification) => {
+        if (params.sessionId !== sessionId) return;
+        const update = params.update as unknown as Record<string, unknown>;
+        if (update.sessionUpdate === 'agent_message_chunk' && isObject(update.content)) answer += textOf(update.content.text);
+        else if (update.sessionUpdate === 'tool_call') {
+          const callId = update.toolCallId === undefined || update.toolCallId === null ? '' : String(update.toolCallId);
+          deps.approvals.rememberToolCall(callId, textOf(update.title) || undefined, update.rawInput);
+        }
+      });
+      const reply = await instance.prompt(sessionId, withResultsInstruction(text, delivery));
+      if (reply.error) throw codedError(textOf(reply.error.message) || 'SCHEDULE_RUN_FAILED');
+      ensure();
+      if (nativeGoal) {
+        const got = await instance.nativeRequest('_zarn/responsibilities', { operation: 'get', sessionId });
+        const goal = isObject(got) && isObject(got.goal) ? got.goal : {};
+        if (goal.phase !== 'complete') throw codedError(goal.phase === 'blocked' ? 'NATIVE_GOAL_BLOCKED' : 'NATIVE_GOAL_INCOMPLETE');
+      }
+      delivered = await delivery.complete();
+    } catch (error) {
+      fail(errorText(error));
+    } finally {
+      cancelDeadline();
+      cancelCheck();
+      unsubscribe?.();
+      deps.approvals.resolveTaskApprovals(id, 'deny');
+      if (prepared) await prepared.cleanup();
+      else instance.stop();
+      if (active?.instance === instance) active = undefined;
+    }
+    finishRun(list, {
+      lease,
+      id,
+      claimId,
+      text,
+      answer,
+      error: runError,
+      startedAt,
+      reservation,
+      spentMicros: prepared?.spentMicros?.(),
+      delivered,
+    });
+  }
+
+  async function configureBot(instance: AcpKernel, sessionId: string, task: ScheduledTask, binding: Record<string, unknown>, claimId: string): Promise<void> {
+    const permissionMode = textOf(task.permissionMode);
+    const memory = deps.botMemory?.(textOf(binding.botId), textOf(binding.workspaceDir), String(task.id), permissionMode);
+    await instance.nativeRequest('_zarn/bots', {
+      operation: 'configure',
+      sessionId,
+      taskId: String(task.id),
+      generation: claimId,
+      permissionMode,
+      skills: Array.isArray(binding.skills) ? binding.skills : [],
+      restrictDelegation: true,
+      roster: [],
+      ...(memory === undefined ? {} : { memory }),
+    });
+  }
+
+  interface Ending {
+    lease: ReturnType<AccountScope['lease']>;
+    id: string;
+    claimId: string;
+    text: string;
+    answer: string;
+    error: string | undefined;
+    startedAt: number;
+    reservation: number;
+    spentMicros: number | undefined;
+    delivered: ResultItem[];
+  }
+
+  /** Steps 18 to 21: the outcome on the record, the history entry and the notice. */
+  function finishRun(list: RunList, end: Ending): void {
+    if (!end.lease.valid() || scope.changingAccount) return;
+    const tasks = list.file.read();
+    const task = tasks.find((entry) => String(entry.id) === end.id && entry.claim === end.claimId);
+    if (!task) return;
+    const historyTaskId = `timer-${end.claimId}`;
+    const receipt = (status: 'completed' | 'failed' | 'interrupted') =>
+      runReceipt({
+        status,
+        startedAt: end.startedAt,
+        endedAt: now(),
+        reservedMicros: end.reservation,
+        spentMicros: end.spentMicros,
+        error: status === 'completed' ? undefined : end.error,
+        historyTaskId,
+        turnId: end.claimId,
+        results: end.delivered,
+        missed: typeof task.pendingMissed === 'number' ? task.pendingMissed : undefined,
+      });
+    const ended = (status: 'completed' | 'failed' | 'interrupted') => {
+      addReceipt(task, receipt(status));
+      delete task.pendingMissed;
+    };
+    if (!task.running) {
+      if (end.answer !== '') task.lastResult = end.answer;
+      ended('interrupted');
+      list.file.write(tasks);
+      deps.history.recordHistory(historyTaskId, end.text, end.text, end.answer, 'interrupted', end.claimId);
+      return;
+    }
+    const status = end.error === undefined ? 'completed' : 'failed';
+    log(`scheduled run ${end.id} ${status}${end.error === undefined ? '' : `: ${end.error}`}`);
+    task.running = false;
+    if (task.enabled !== true) task.completed = true;
+    task.lastStatus = status;
+    if (end.error === undefined) delete task.lastError;
+    else task.lastError = end.error;
+    task.lastResult = end.answer;
+    ended(status);
+    list.file.write(tasks);
+    const notice = given(task.goalId) ? deps.responsibilities?.finish(task, { result: end.answer, ...(end.error === undefined ? {} : { error: end.error }) }) : undefined;
+    deps.history.recordHistory(historyTaskId, end.text, end.text, end.answer, status, end.claimId);
+    const title = textOf(task.title) || end.id;
+    if (status === 'failed') {
+      sendFailure(list, task, end.error as string);
+      return;
+    }
+    if (list.kind === 'mandate' || given(task.goalId)) {
+      deps.broadcast(PAGE_EVENTS.mandateStepDone, { title, result: end.answer, ...(notice ?? {}) });
+    } else {
+      deps.broadcast(PAGE_EVENTS.scheduledDone, { title, result: end.answer });
+    }
+  }
+
+  return {
+    executeSchedule,
+    activeScheduleId: () => active?.id ?? null,
+    get activeSchedule() {
+      return active;
+    },
+    stopActiveSchedule,
+  };
+}
+
+export { findTask };

@@ -1,0 +1,196 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startDevsite, type Devsite } from '../../devsite/server';
+import { REPO_ROOT } from '../support/browser-pages';
+import { CHROMIUM } from '../support/ui-page';
+// @ts-expect-error the package build is a plain ES module without types
+import { buildPackage, DEPENDS, externalImports } from '../../scripts/package.mjs';
+
+// The package is built once for this file from the checkout's build (`npm test` builds first),
+// stored without compression: the tree is the same at every level, and the test stays quick.
+const work = mkdtempSync(join(tmpdir(), 'zarn-package-test-'));
+const out = join(work, 'out');
+let built: { deb: string; tarball: string };
+let root: string;
+
+/** The package command run with no dpkg-deb on its PATH (only tar), beside the main build. */
+function buildWithoutDpkg(outDir: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const bin = join(work, 'bin-no-dpkg');
+  mkdirSync(bin, { recursive: true });
+  symlinkSync(spawnSync('sh', ['-c', 'command -v tar']).stdout.toString().trim(), join(bin, 'tar'));
+  const child = spawn(process.execPath, [join(REPO_ROOT, 'scripts', 'package.mjs'), '--out', outDir, '--level', '0'], {
+    env: { PATH: bin, TMPDIR: work },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return collect(child);
+}
+
+function collect(child: ChildProcess): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    let stdout = '';
+    let stderr = '';
+    child.stdout?.on('data', (chunk) => (stdout += chunk));
+    child.stderr?.on('data', (chunk) => (stderr += chunk));
+    child.once('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+const noDpkgOut = join(work, 'out-no-dpkg');
+let noDpkg: { code: number | null; stdout: string; stderr: string };
+
+beforeAll(async () => {
+  const withoutDpkg = buildWithoutDpkg(noDpkgOut);
+  built = await buildPackage({ root: REPO_ROOT, outDir: out, gzipLevel: 0 });
+  root = join(work, 'root');
+  const extract = spawnSync('dpkg-deb', ['-x', built.deb, root]);
+  expect(extract.status, extract.stderr?.toString()).toBe(0);
+  noDpkg = await withoutDpkg;
+}, 120_000);
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+const lines = (text: string) => text.split('\n').filter(Boolean);
+const program = () => join(root, 'usr', 'lib', 'zarn');
+
+describe('the .deb and the .tar.gz', () => {
+  test("name the package, its version and architecture, and depend on the platform's chromium", () => {
+    const field = (name: string) => spawnSync('dpkg-deb', ['-f', built.deb, name]).stdout.toString().trim();
+    expect([field('Package'), field('Version'), field('Architecture')]).toEqual(['zarn', '0.14.0', 'amd64']);
+    expect(field('Depends')).toBe(DEPENDS);
+    expect(field('Depends')).toMatch(/^chromium \|/);
+    expect(Number(field('Installed-Size'))).toBeGreaterThan(50_000);
+  });
+
+  test('hold the same tree: launcher on PATH, program, resources, desktop entry and icon, no source maps', () => {
+    // What dpkg-deb -x laid out, as paths below the prefix (directories with a trailing slash, as tar lists them).
+    const debFiles = readdirSync(join(root, 'usr'), { withFileTypes: true, recursive: true }).map(
+      (entry) => `${relative(join(root, 'usr'), join(entry.parentPath, entry.name))}${entry.isDirectory() ? '/' : ''}`,
+    );
+    const tarFiles = lines(spawnSync('tar', ['-tzf', built.tarball]).stdout.toString())
+      .map((path) => path.replace(/^zarn-0\.14\.0-linux-x64\/?/, ''))
+      .filter(Boolean);
+    expect(new Set(tarFiles)).toEqual(new Set(debFiles));
+    expect(debFiles).toEqual(
+      expect.arrayContaining([
+        'bin/zarn',
+        'lib/zarn/zarn',
+        'lib/zarn/node',
+        'lib/zarn/package.json',
+        'lib/zarn/dist/main.js',
+        'lib/zarn/dist/pages/ui-preload.js',
+        'lib/zarn/dist/pages/zarn-desktop-bridge.js',
+        'lib/zarn/dist/pages/welcome.html',
+        'lib/zarn/dist/pages/fonts/fonts.css',
+        'lib/zarn/node_modules/playwright-core/package.json',
+        'lib/zarn/resources/ui/index.html',
+        'lib/zarn/resources/ui/app.js',
+        'lib/zarn/resources/dsh-runtime/dsh.js',
+        'lib/zarn/resources/dsh-presets.patch.yml',
+        'lib/zarn/resources/brand/icons/icon.ico',
+        'share/applications/zarn.desktop',
+        'share/icons/hicolor/256x256/apps/zarn.png',
+      ]),
+    );
+    expect(debFiles.filter((path) => path.endsWith('.map'))).toEqual([]);
+    // Only what the shell imports at run time, and what that needs.
+    const modules = debFiles.filter((path) => /^lib\/zarn\/node_modules\/[^/]+\/$/.test(path)).map((path) => path.split('/')[3]);
+    expect(modules).toEqual(externalImports(readFileSync(join(REPO_ROOT, 'dist', 'main.js'), 'utf8')));
+  });
+
+  test("the launcher is a link on PATH to the program's own launcher, and the desktop entry registers zarn: links", () => {
+    expect(readlinkSync(join(root, 'usr', 'bin', 'zarn'))).toBe('../lib/zarn/zarn');
+    expect(statSync(join(program(), 'zarn')).mode & 0o777).toBe(0o755);
+    expect(statSync(join(program(), 'node')).mode & 0o777).toBe(0o755);
+    const entry = readFileSync(join(root, 'usr', 'share', 'applications', 'zarn.desktop'), 'utf8');
+    expect(lines(entry)).toEqual(
+      expect.arrayContaining(['[Desktop Entry]', 'Type=Application', 'Exec=zarn %u', 'Icon=zarn', 'MimeType=x-scheme-handler/zarn;']),
+    );
+  });
+
+  test('no file of the tree names the checkout it was built from', () => {
+    const needle = Buffer.from(REPO_ROOT);
+    const named: string[] = [];
+    for (const entry of readdirSync(root, { withFileTypes: true, recursive: true })) {
+      if (!entry.isFile()) continue;
+      const path = join(entry.parentPath, entry.name);
+      if (readFileSync(path).includes(needle)) named.push(path);
+    }
+    expect(named).toEqual([]);
+  });
+});
+
+/** Hides the checkout from one command: a private mount namespace with an empty folder over it. */
+function hidingRepository(): string[] | undefined {
+  const probe = spawnSync('unshare', [
+    '--mount',
+    '--propagation',
+    'private',
+    'sh',
+    '-c',
+    `mount -t tmpfs zarn-hidden "$1" && [ -z "$(ls -A "$1")" ]`,
+    'sh',
+    REPO_ROOT,
+  ]);
+  if (probe.status !== 0) return undefined;
+  return ['unshare', '--mount', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs zarn-hidden "$1" && shift && exec "$@"', 'sh', REPO_ROOT];
+}
+
+function runLauncher(args: string[], env: Record<string, string>, prefix: string[] = []): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const command = [...prefix, join(root, 'usr', 'bin', 'zarn'), ...args];
+  return collect(spawn(command[0], command.slice(1), { cwd: work, env, stdio: ['ignore', 'pipe', 'pipe'] }));
+}
+
+describe('a run from the extracted .deb', () => {
+  let site: Devsite;
+  beforeAll(async () => {
+    site = await startDevsite({ autoLoginUser: 'dev-lin' });
+  });
+  afterAll(async () => {
+    await site?.close();
+  });
+
+  test('is packaged with no setting and signs in, runs a chat task and exits 0 with the checkout out of its reach', async () => {
+    const hide = hidingRepository();
+    // As root (CI) the checkout must really be hidden; elsewhere the run still has to pass without it.
+    if (process.getuid?.() === 0) expect(hide).toBeDefined();
+    const home = join(work, 'home');
+    mkdirSync(home, { recursive: true });
+    const userData = join(work, 'userdata');
+    // Only what a user's session has: no repository path, no ZARN_PACKAGED, no Node.js on PATH
+    // (the package brings its own), the platform's chromium.
+    const bin = join(work, 'bin');
+    mkdirSync(bin, { recursive: true });
+    if (!existsSync(join(bin, 'chromium'))) symlinkSync(CHROMIUM, join(bin, 'chromium'));
+    const env = {
+      PATH: `${bin}:/usr/sbin:/sbin:/bin`,
+      HOME: home,
+      XDG_DATA_HOME: join(home, '.local', 'share'),
+      ZARN_USER_DATA: userData,
+      ZARN_APP_URL: site.origin,
+      ZARN_SMOKE_LOGIN: '1',
+      ZARN_SMOKE_CHAT: '写一个 hello.md 文件',
+    };
+    const run = await runLauncher(['--smoke'], env, hide);
+    expect(run.stderr).toBe('');
+    expect(run.code, run.stdout).toBe(0);
+    const [shot] = lines(run.stdout).filter((line) => line.startsWith('smoke screenshot: '));
+    expect(lines(run.stdout).some((line) => /^smoke chat: completed task-/.test(line))).toBe(true);
+    expect(existsSync(shot.slice('smoke screenshot: '.length))).toBe(true);
+    const log = readFileSync(join(userData, 'out', 'shell.log'), 'utf8');
+    expect(log).not.toContain(REPO_ROOT);
+    // zarn: links are registered for the installed program, not for a checkout.
+    const handler = readFileSync(join(home, '.local', 'share', 'applications', 'zarn-zarn-handler.desktop'), 'utf8');
+    expect(handler).toContain(`Exec="${join(program(), 'node')}" "${join(program(), 'dist', 'main.js')}" %u`);
+  }, 120_000);
+});
+
+test('without dpkg-deb the build says what to install and still makes the .tar.gz', () => {
+  expect(noDpkg.code, noDpkg.stderr).toBe(0);
+  expect(noDpkg.stdout).toContain('dpkg-deb was not found');
+  expect(noDpkg.stdout).toContain('apt-get install dpkg');
+  expect(readdirSync(noDpkgOut)).toEqual(['zarn-0.14.0-linux-x64.tar.gz']);
+  const listed = spawnSync('tar', ['-tzf', join(noDpkgOut, 'zarn-0.14.0-linux-x64.tar.gz')], { encoding: 'utf8' }).stdout;
+  expect(lines(listed)).toEqual(expect.arrayContaining(['zarn-0.14.0-linux-x64/bin/zarn', 'zarn-0.14.0-linux-x64/lib/zarn/resources/ui/index.html']));
+});
