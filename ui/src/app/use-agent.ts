@@ -1,6 +1,6 @@
 import { readRuntimeHistory } from '../lib/bridge';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
-import type { AgentEvent, HistoryItem, TaskInput } from '../lib/bridge';
+import type { AgentEvent, HistoryItem, HistoryTurn, TaskInput } from '../lib/bridge';
 import { requestId } from '../lib/bridge';
 import { errorMessage } from '../lib/i18n';
 import { readInstructions, turnFields } from '../lib/instructions';
@@ -36,13 +36,28 @@ export function useAgent(session: Session) {
   /** The folder the current task's runtime session works in, once it has one (fixed from its first turn). */
   const [taskFolder, setTaskFolder] = useState('');
 
-  /** A stored task as the transcript shows it: its turns, with what the agent did read back from the runtime. */
-  const historyTranscript = useCallback(
-    async (taskId: string): Promise<TranscriptState> => {
+  /** A stored task's turns, as the transcript shows them from the task history. */
+  const storedTranscript = useCallback(
+    async (taskId: string): Promise<{ state: TranscriptState; stored: HistoryTurn[] }> => {
       const stored = (await chat.readHistory(taskId).catch(() => ({ turns: [] }))).turns ?? [];
-      const state = fromHistory(taskId, stored);
-      const page = (await readRuntimeHistory(chat, taskId).catch(() => undefined)) as RuntimePage | undefined;
-      return page && Array.isArray(page.turns) ? withRuntimeProcess(state, stored, page.turns) : state;
+      return { state: fromHistory(taskId, stored), stored };
+    },
+    [chat],
+  );
+
+  /**
+   * Adds what the agent did to a stored task's turns, read back from the runtime (which may have to
+   * start first), once it arrives and only while the transcript still shows that task.
+   */
+  const addRuntimeRecord = useCallback(
+    (taskId: string, stored: HistoryTurn[]) => {
+      readRuntimeHistory(chat, taskId)
+        .then((answer) => {
+          const page = answer as RuntimePage | undefined;
+          if (!page || !Array.isArray(page.turns)) return;
+          setTranscript((current) => (current.taskId === taskId && !current.running ? withRuntimeProcess(current, stored, page.turns) : current));
+        })
+        .catch(() => undefined);
     },
     [chat],
   );
@@ -82,17 +97,24 @@ export function useAgent(session: Session) {
         if (taskId) {
           showTask(taskId);
           let state = replay(taskId, Array.isArray(snapshot.events) ? snapshot.events : []);
-          if (!state.turns.length) state = await historyTranscript(taskId);
-          if (alive) setTranscript({ ...state, running: Boolean(snapshot.active) });
+          let stored: HistoryTurn[] | undefined;
+          if (!state.turns.length) ({ state, stored } = await storedTranscript(taskId));
+          // The user may have moved to another task meanwhile.
+          if (alive && taskRef.current === taskId) {
+            setTranscript({ ...state, running: Boolean(snapshot.active) });
+            if (stored) addRuntimeRecord(taskId, stored);
+          }
         } else {
           // Nothing current in the shell: show the task this user last had open, when it still exists.
           const last = readText('task', userId);
           const listed = last ? await chat.listHistory().catch(() => ({ items: [] as HistoryItem[] })) : { items: [] as HistoryItem[] };
           if (last && listed.items?.some((item) => item.taskId === last)) {
-            const state = await historyTranscript(last);
-            if (alive) {
+            const { state, stored } = await storedTranscript(last);
+            // Only while the user has not started or opened another task meanwhile.
+            if (alive && taskRef.current === '') {
               taskRef.current = last;
               setTranscript(state);
+              addRuntimeRecord(last, stored);
             }
           }
         }
@@ -105,7 +127,7 @@ export function useAgent(session: Session) {
       alive = false;
       off();
     };
-  }, [chat, userId, refreshHistory, historyTranscript]);
+  }, [chat, userId, refreshHistory, storedTranscript, addRuntimeRecord]);
 
   const newTask = useCallback(async () => {
     try {
@@ -125,15 +147,16 @@ export function useAgent(session: Session) {
       if (!taskId || taskId === taskRef.current) return;
       try {
         await chat.restoreTask({ taskId, workspaceDir: workspace || undefined });
-        const state = await historyTranscript(taskId);
+        const { state, stored } = await storedTranscript(taskId);
         showTask(taskId);
         setTranscript(state);
+        addRuntimeRecord(taskId, stored);
         setNotice('');
       } catch (error) {
         setNotice(errorMessage(error));
       }
     },
-    [chat, workspace, historyTranscript],
+    [chat, workspace, storedTranscript, addRuntimeRecord],
   );
 
   const send = useCallback(
