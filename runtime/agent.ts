@@ -1,5 +1,5 @@
 import { statSync } from 'node:fs';
-import { isAbsolute } from 'node:path';
+import { dirname, isAbsolute, resolve } from 'node:path';
 import * as acp from '@agentclientprotocol/sdk/unstable';
 import type { ContentBlock, SessionConfigOption } from '@agentclientprotocol/sdk/unstable';
 import { zarnBots } from './bots';
@@ -8,14 +8,16 @@ import { runtimeError } from './errors';
 import { zarnChat, zarnResults } from './extensions';
 import { zarnResponsibilities } from './goals';
 import { connectMcpTools, mcpEntries } from './mcp-tools';
-import type { RuntimeConfig } from './overlay';
+import { defaultModelPair, loadRuntimeConfig, type RuntimeConfig } from './overlay';
 import type { SandboxMode } from './sandbox';
 import { validSessionId } from './session-log';
-import { createSessionStore, knownModel } from './sessions';
+import { createSessionStore, knownModel, type SessionStore } from './sessions';
 import { runTurn, steerTurn, type Session, type TurnDeps } from './turn';
 
 export interface AgentOptions {
   config: RuntimeConfig;
+  /** The overlay files the process started with; a model reload may name these again or files in the home. */
+  patches?: string[];
   home: string;
   env: NodeJS.ProcessEnv;
   sandbox: SandboxMode;
@@ -65,6 +67,44 @@ function promptText(blocks: ContentBlock[]): string {
     .join('\n');
 }
 
+const ENV_NAME = /^[A-Z][A-Z0-9_]{0,63}$/;
+const MAX_RELOAD_PATCHES = 8;
+
+/**
+ * `_zarn/model` "reload": reads the overlays again, as a restart with these `--patch` files would,
+ * and takes the given key variables, so the next model call of every session goes to the new route.
+ * Only the files the process started with or files in its home may be named, and only provider key
+ * variables set. A broken overlay changes nothing.
+ */
+function reloadModel(params: Params, deps: { config: RuntimeConfig; home: string; patches: string[]; env: NodeJS.ProcessEnv; sessions: SessionStore }) {
+  if (params.operation !== 'reload') throw runtimeError('MODEL_OPERATION_UNSUPPORTED');
+  const patches = params.patches;
+  if (!Array.isArray(patches) || patches.length > MAX_RELOAD_PATCHES) throw runtimeError('MODEL_RELOAD_INVALID', 'patches must be a short list of files');
+  const home = resolve(deps.home);
+  for (const patch of patches) {
+    const allowed = typeof patch === 'string' && isAbsolute(patch) && (deps.patches.includes(resolve(patch)) || dirname(resolve(patch)) === home);
+    if (!allowed) throw runtimeError('MODEL_RELOAD_INVALID', 'an overlay must be a start-up overlay or a file in the home');
+  }
+  const raw = params.env ?? {};
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw runtimeError('MODEL_RELOAD_INVALID', 'env must be an object');
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(raw as Params)) {
+    if (!ENV_NAME.test(name) || typeof value !== 'string' || value.length > 4096) throw runtimeError('MODEL_RELOAD_INVALID', `env ${name} is not a key variable`);
+    env[name] = value;
+  }
+  const next = loadRuntimeConfig(patches as string[], { ...deps.env, ...env });
+  if (next.invalid) throw runtimeError('MODEL_RELOAD_INVALID', next.invalid);
+  const keyNames = new Set(['DEEPSEEK_API_KEY', ...next.providers.map((p) => p.apiKeyEnv), ...deps.config.providers.map((p) => p.apiKeyEnv)]);
+  const stray = Object.keys(env).find((name) => !keyNames.has(name));
+  if (stray) throw runtimeError('MODEL_RELOAD_INVALID', `env ${stray} is not a provider key variable`);
+  if (deps.sessions.all().some((session) => session.turn)) throw runtimeError('SESSION_BUSY', 'a turn is running');
+  Object.assign(deps.env, env);
+  // Every module holds this one configuration object: it changes in place.
+  Object.assign(deps.config, next, { invalid: undefined });
+  for (const session of deps.sessions.all()) if (!knownModel(deps.config, session.model)) session.model = defaultModelPair(deps.config);
+  return { ok: true, providers: deps.config.providers.length };
+}
+
 /** The runtime's ACP agent: sessions kept in logs under the home, turns, and the `_zarn/` extensions. */
 export function createAgent(options: AgentOptions): { app: acp.AgentApp; cancelAll(): void } {
   const { config, home } = options;
@@ -98,6 +138,8 @@ export function createAgent(options: AgentOptions): { app: acp.AgentApp; cancelA
         promptCapabilities: { image: false, audio: false, embeddedContext: false },
         mcpCapabilities: { http: true, sse: false },
         sessionCapabilities: { resume: {}, close: {} },
+        // The shell may point a running process at the next run's model route instead of restarting it.
+        _meta: { zarn: { modelReload: true } },
       },
       agentInfo: { name: 'dsh', title: 'DSH', version: options.version },
       authMethods: [],
@@ -168,6 +210,7 @@ export function createAgent(options: AgentOptions): { app: acp.AgentApp; cancelA
       children.stopAll(session.id, 'tool');
     })
     .onRequest('_zarn/chat', (p: unknown) => (p ?? {}) as Params, ({ params }) => zarnChat(params, deps))
+    .onRequest('_zarn/model', (p: unknown) => (p ?? {}) as Params, ({ params }) => reloadModel(params, { config, home, patches: options.patches ?? [], env: options.env, sessions }))
     .onRequest('_zarn/results', (p: unknown) => (p ?? {}) as Params, ({ params }) => zarnResults(params, deps))
     .onRequest('_zarn/bots', (p: unknown) => (p ?? {}) as Params, ({ params, client }) => zarnBots(params, client, botDeps))
     .onRequest('_zarn/responsibilities', (p: unknown) => (p ?? {}) as Params, ({ params }) => zarnResponsibilities(params, sessions));

@@ -58,7 +58,7 @@ function main(): void {
   if (config.invalid) log(`overlay problem, prompts will fail: ${config.invalid}`);
   const sandbox = sandboxMode(env.DSH_PERMISSION_MODE);
   if (env.DSH_PERMISSION_MODE && env.DSH_PERMISSION_MODE !== sandbox) log(`unknown DSH_PERMISSION_MODE ${env.DSH_PERMISSION_MODE}, using ${sandbox}`);
-  const { app, cancelAll } = createAgent({ config, home, env, sandbox, version: RUNTIME_VERSION, log });
+  const { app, cancelAll } = createAgent({ config, patches: args.patches, home, env, sandbox, version: RUNTIME_VERSION, log });
   const stream = acp.ndJsonStream(
     Writable.toWeb(process.stdout) as WritableStream<Uint8Array>,
     Readable.toWeb(process.stdin) as ReadableStream<Uint8Array>,

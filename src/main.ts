@@ -173,7 +173,16 @@ async function main(): Promise<void> {
     agentWindow: () => windows.agentWindow,
     grantBotAttachment: (path) => bots.grantBotAttachment(path),
   });
-  const botServices = createBotServices({ scope, log, table: operations, accountChange, store: bots, chat, chatKernel });
+  const botServices = createBotServices({
+    scope,
+    log,
+    table: operations,
+    accountChange,
+    store: bots,
+    chat,
+    chatKernel,
+    knowledge: { modulePath: config.BOT_KNOWLEDGE_RUNTIME ?? join(config.TOOL_RUNTIME, 'bot-knowledge.js'), secrets, kernelRoot: config.KERNEL_ROOT },
+  });
   createResultsServices({
     config,
     scope,

@@ -62,7 +62,7 @@ export interface BotTeam {
 }
 
 /** The memory descriptor a bot run hands to the runtime (bot knowledge); nothing while that is unavailable. */
-export type MemoryDescriptor = (botId: string, folder: string, taskId: string, mode: BotPermission) => unknown;
+export type MemoryDescriptor = (botId: string, folder: string, taskId: string, mode: BotPermission) => Promise<unknown>;
 
 export interface BotReplyRunDeps {
   scope: Pick<AccountScope, 'accountEpoch' | 'changingAccount' | 'KERNEL_HOME' | 'paths'>;
@@ -237,6 +237,9 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       check();
 
       const roster = team?.roster ?? [];
+      const memory = await deps.memoryDescriptor?.(bot.id, bot.workspaceDir || botWorkspace, taskId, mode);
+      const rosterMemory = await Promise.all(roster.map(async (employee) => deps.memoryDescriptor?.(employee.id, employee.workspaceDir, taskId, employee.permissionMode)));
+      check();
       const restrictDelegation = learningReview || bot.id === MAIN_BOT_ID || bot.main === true || !!source?.delegatorId || (source?.delegateTo?.length ?? 0) > 0;
       await instance.nativeRequest('_zarn/bots', {
         operation: 'configure',
@@ -245,15 +248,15 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
         generation: run.generation,
         permissionMode: mode,
         skills: Array.isArray(bot.skills) ? bot.skills : [],
-        memory: deps.memoryDescriptor?.(bot.id, bot.workspaceDir || botWorkspace, taskId, mode),
+        memory,
         restrictDelegation,
-        roster: roster.map((employee) => ({
+        roster: roster.map((employee, index) => ({
           id: employee.id,
           name: employee.name,
           role: employee.role,
           personality: employee.personality,
           skills: Array.isArray(employee.skills) ? employee.skills : [],
-          memory: deps.memoryDescriptor?.(employee.id, employee.workspaceDir, taskId, employee.permissionMode),
+          memory: rosterMemory[index],
           provider: employee.provider,
           model: employee.model,
           permissionMode: employee.permissionMode,

@@ -5,8 +5,10 @@ import type { AccountScope } from '../core/account';
 import type { AccountChange } from '../core/account-change';
 import type { Log } from '../core/log';
 import type { OperationTable } from '../core/operations';
+import type { SecretStore } from '../host/secret-store';
 import type { AcpKernel } from '../kernel/dsh-kernel';
 import { createBotActions, registerBotActions, type BotActions } from '../bots/bot-actions';
+import { createBotKnowledgeHost, type BotKnowledgeHost } from '../bots/bot-knowledge-host';
 import { createBotReplies, joinBotAccountChange, type BotReplies } from '../bots/bot-replies';
 import type { BotStoreOps } from '../bots/bot-store';
 import { createResultBindings } from '../results/result-bindings';
@@ -20,6 +22,8 @@ export interface BotServicesDeps {
   store: BotStoreOps;
   chat: Pick<ChatServices, 'sessions' | 'models' | 'approvals' | 'events'>;
   chatKernel: AcpKernel;
+  /** Bot knowledge: its runtime module's file, the secret store for its codec, the root of account homes. */
+  knowledge: { modulePath: string; secrets: Pick<SecretStore, 'seal' | 'unseal'>; kernelRoot: string };
   /**
    * Revokes the responsibilities bound to a bot. The responsibility store registers it; until then
    * cancelling a bot's work has no responsibilities to revoke.
@@ -31,6 +35,7 @@ export interface BotServicesDeps {
 export interface BotServices {
   readonly replies: BotReplies;
   readonly actions: BotActions;
+  readonly knowledge: BotKnowledgeHost;
   /** Quit: stops the bot kernel's process. */
   stop(): void;
 }
@@ -38,6 +43,16 @@ export interface BotServices {
 export function createBotServices(deps: BotServicesDeps): BotServices {
   const { scope, log, store, chat } = deps;
   const resultBindings = createResultBindings(scope);
+  const knowledge = createBotKnowledgeHost({
+    scope,
+    kernelRoot: deps.knowledge.kernelRoot,
+    store,
+    secrets: deps.knowledge.secrets,
+    modulePath: deps.knowledge.modulePath,
+    dispatch: (input, flags) => actions.botDesktopAction('bots.assign', [input], flags),
+    patched: (botId, current) => void replies.cancelBotScope({ botId }, 'BOT_POLICY_CHANGED', current),
+    log,
+  });
   const replies = createBotReplies({
     scope,
     store,
@@ -48,6 +63,7 @@ export function createBotServices(deps: BotServicesDeps): BotServices {
     events: chat.events,
     log,
     invalidateBotResponsibilities: deps.invalidateBotResponsibilities ?? (() => undefined),
+    memoryDescriptor: (botId, folder, taskId, mode) => knowledge.memoryDescriptor(botId, folder, taskId, mode),
     now: deps.now,
   });
   const actions = createBotActions({
@@ -56,11 +72,11 @@ export function createBotServices(deps: BotServicesDeps): BotServices {
     replies,
     resultBindings,
     chatKernel: deps.chatKernel,
-    // Bot knowledge takes the hand-off once it is part of the build.
-    captureLearning: () => undefined,
+    captureLearning: (message, recipients) => knowledge.captureBotCorrection(message, recipients),
+    knowledge: (method, args) => knowledge.invoke(method, args),
     now: deps.now,
   });
   registerBotActions(deps.table, actions);
   joinBotAccountChange(deps.accountChange, replies);
-  return { replies, actions, stop: () => replies.stop() };
+  return { replies, actions, knowledge, stop: () => replies.stop() };
 }

@@ -3,7 +3,7 @@ import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { codedError, errorText } from '../core/errors';
-import type { KernelOptions, McpServerEntry } from './kernel-options';
+import type { KernelModelRoute, KernelOptions, McpServerEntry, SandboxMode } from './kernel-options';
 import { endProcessTree, spawnKernelChild } from './kernel-process';
 
 /** A reply as the runtime sent it (or as the client made it up when the child went away). */
@@ -120,6 +120,12 @@ export class AcpKernel {
   private readonly pending = new Map<number, Pending>();
   private initialized = false;
   private initializing: Promise<RpcReply> | undefined;
+  /** Whether the running child takes a new model route without a restart. */
+  private reloadable = false;
+  /** What the running child was started (or last reloaded) with. */
+  private launched: { sandboxMode: string; patch?: string; modelKey?: string } | undefined;
+  /** The tool servers the open session was opened with. */
+  private sessionServers = '';
   private readonly listeners = new Set<UpdateListener>();
   private permissionHandler: PermissionHandler | undefined;
 
@@ -163,6 +169,7 @@ export class AcpKernel {
 
     const child = spawnKernelChild(options.node, args, { cwd: options.cwd, env });
     this.child = child;
+    this.launched = { sandboxMode: env.DSH_PERMISSION_MODE, patch: options.patch, modelKey: options.modelKey };
     options.log(`kernel spawn node=${options.node} cli=${options.cli}`);
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
@@ -193,6 +200,8 @@ export class AcpKernel {
     this.sessionKey = undefined;
     this.initialized = false;
     this.initializing = undefined;
+    this.reloadable = false;
+    this.launched = undefined;
     this.buffer = '';
     this.configOptions = [];
     const waiting = [...this.pending.values()];
@@ -325,6 +334,31 @@ export class AcpKernel {
     const reply = await handshake;
     if (reply.error || this.child !== child) throw codedError(replyError(reply) ?? 'KERNEL_STOPPED');
     this.initialized = true;
+    const capabilities = resultOf(reply).agentCapabilities;
+    const meta = isRecord(capabilities) && isRecord(capabilities._meta) ? capabilities._meta : {};
+    this.reloadable = isRecord(meta.zarn) && meta.zarn.modelReload === true;
+  }
+
+  /**
+   * Points the running child at a new run's model route instead of restarting it: only a child that
+   * offers it, started with the same sandbox mode, preset overlay and model. Answers false when it
+   * cannot (the caller then restarts the child with the new options).
+   */
+  async reloadModel(input: { patch: string; env: Record<string, string>; route: KernelModelRoute; sandboxMode: SandboxMode; modelKey: string }): Promise<boolean> {
+    const child = this.child;
+    const launched = this.launched;
+    if (!child || !this.initialized || !this.reloadable || !launched) return false;
+    if (launched.sandboxMode !== input.sandboxMode || launched.patch !== this.options.patch) return false;
+    if (launched.modelKey !== undefined && launched.modelKey !== input.modelKey) return false;
+    const patches = [this.options.patch, input.patch].filter((patch): patch is string => patch !== undefined);
+    const reply = await this.request('_zarn/model', { operation: 'reload', patches, env: { DEEPSEEK_API_KEY: '', ...input.env } });
+    if (reply.error || this.child !== child) {
+      if (reply.error) this.options.log(`model reload refused: ${replyError(reply) ?? 'unknown'}`);
+      return false;
+    }
+    Object.assign(this.options, { modelPatch: input.patch, modelEnv: input.env, modelRoute: input.route, sandboxMode: input.sandboxMode, modelKey: input.modelKey });
+    launched.modelKey = input.modelKey;
+    return true;
   }
 
   async results(params: unknown): Promise<unknown> {
@@ -361,14 +395,17 @@ export class AcpKernel {
     const key = input.key ?? cwd;
     await this.initialize();
     const child = this.child;
-    if (this.sessionId !== undefined && this.sessionKey === key) return this.sessionId;
+    const servers = input.mcpServers ?? this.options.mcpServers ?? [];
+    const serversKey = JSON.stringify(servers);
+    // A kept session keeps its tool servers: one opened with other servers is opened again.
+    if (this.sessionId !== undefined && this.sessionKey === key && this.sessionServers === serversKey) return this.sessionId;
     if (this.sessionId !== undefined) {
       const closed = await this.request('session/close', { sessionId: this.sessionId });
       if (closed.error || this.child !== child) throw codedError(replyError(closed) ?? 'KERNEL_STOPPED');
       this.sessionId = undefined;
       this.sessionKey = undefined;
     }
-    const params: Record<string, unknown> = { cwd, mcpServers: input.mcpServers ?? this.options.mcpServers ?? [] };
+    const params: Record<string, unknown> = { cwd, mcpServers: servers };
     if (input.savedId) params.sessionId = input.savedId;
     if (this.options.agentPreset) params._meta = { agentPreset: this.options.agentPreset };
     const reply = await this.request(input.savedId ? 'session/resume' : 'session/new', params);
@@ -377,6 +414,7 @@ export class AcpKernel {
     if (reply.error || !id || this.child !== child) throw codedError(replyError(reply) ?? 'KERNEL_SESSION_FAILED');
     this.sessionId = id;
     this.sessionKey = key;
+    this.sessionServers = serversKey;
     this.configOptions = configOptionsOf(reply);
     return id;
   }

@@ -34,6 +34,8 @@ export interface KernelOptions {
   modelEnv?: Record<string, string>;
   modelRoute?: KernelModelRoute;
   sandboxMode?: SandboxMode;
+  /** Which model a run's overlay points at (provider, model, read-only): a kept runtime serves only the same. */
+  modelKey?: string;
   agentPreset?: string;
   /** The shell's environment the child inherits and `key()` reads; `process.env` when absent. */
   env?: Readonly<Record<string, string | undefined>>;

@@ -25,9 +25,12 @@ export interface RouteHolder {
     modelEnv?: Record<string, string>;
     modelRoute?: KernelModelRoute;
     sandboxMode?: SandboxMode;
+    modelKey?: string;
   };
   reset(): void | Promise<void>;
   stop?(): void | Promise<void>;
+  /** Points a running runtime at the run's route without a restart; false when it cannot. */
+  reloadModel?(input: { patch: string; env: Record<string, string>; route: KernelModelRoute; sandboxMode: SandboxMode; modelKey: string }): Promise<boolean>;
 }
 
 export interface RunSettings {
@@ -39,6 +42,11 @@ export interface RunSettings {
   mediaPreferences?: unknown;
   effort?: string;
   provider?: string;
+  /**
+   * Keep the runtime between runs: a running one that serves the same model in the same mode takes
+   * the new route without a restart, and the clean-up leaves it running for the next run.
+   */
+  keepRuntime?: boolean;
 }
 
 export interface PreparedRun {
@@ -195,7 +203,7 @@ export function createModelRuns(deps: ModelRunsDeps): ModelRuns {
     };
     const cleanup = () => {
       cleaned ??= (async () => {
-        await stopInstance();
+        if (!settings.keepRuntime) await stopInstance();
         if (route) {
           activeModelRoutes.delete(route);
           await route.stop();
@@ -206,6 +214,7 @@ export function createModelRuns(deps: ModelRunsDeps): ModelRuns {
           delete options.modelEnv;
           delete options.modelPatch;
           delete options.sandboxMode;
+          delete options.modelKey;
         }
         if (patchFile) rmSync(patchFile, { force: true });
         if (runId && deps.scope.accountId === owner) {
@@ -299,13 +308,16 @@ export function createModelRuns(deps: ModelRunsDeps): ModelRuns {
       patchFile = join(home, `run-model-${randomUUID()}.json`);
       writeAtomicJson(patchFile, overlay);
 
-      await instance.reset();
-      if (!wanted()) throw codedError('RUN_CANCELLED');
       kernelRoute = { url: route.url, secret: route.secret };
-      instance.options.modelRoute = kernelRoute;
-      instance.options.modelEnv = env;
-      instance.options.modelPatch = patchFile;
-      instance.options.sandboxMode = sandboxFor(readOnly, settings.permissionMode);
+      const sandboxMode = sandboxFor(readOnly, settings.permissionMode);
+      const modelKey = JSON.stringify([provider, model, readOnly]);
+      const kept = settings.keepRuntime === true && instance.reloadModel !== undefined && (await instance.reloadModel({ patch: patchFile, env, route: kernelRoute, sandboxMode, modelKey }));
+      if (!wanted()) throw codedError('RUN_CANCELLED');
+      if (!kept) {
+        await instance.reset();
+        if (!wanted()) throw codedError('RUN_CANCELLED');
+        Object.assign(instance.options, { modelRoute: kernelRoute, modelEnv: env, modelPatch: patchFile, sandboxMode, modelKey });
+      }
 
       return { id: runtimeModelId(provider, model), provider, model, patchFile, overlay, env, mcpServers, cleanup, spentMicros: () => spentMicros };
     } catch (error) {

@@ -156,6 +156,8 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
         projectId: selection?.projectId,
         mediaPreferences: selection?.mediaPreferences,
         effort: selection?.effort,
+        // The chat runtime stays up between turns: the next send does not wait for a new process.
+        keepRuntime: true,
       });
       const sessionKey = `chat:${taskId}`;
       const sessionId = await deps.sessions.openTaskSession(kernel, sessionKey, folder, prepared.mcpServers);

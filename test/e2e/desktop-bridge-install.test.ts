@@ -111,7 +111,8 @@ test('the fetch router answers the page\'s own "/api/" requests through the prod
     }
   });
   expect(other).not.toBe('status 200');
-  expect(invokes().slice(before)).toHaveLength(1);
+  // Other page traffic may come and go meanwhile; the other origin's request never reaches the product operation.
+  expect(invokes().slice(before).filter((invoke) => (invoke as { path?: string }).path === '/api/auth/session')).toHaveLength(1);
 });
 
 test('the adapter: interrupt on a fresh page stops nothing; the fixed refusals never reach the main process', async () => {

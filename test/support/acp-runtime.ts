@@ -11,6 +11,9 @@ import { DEFAULT_PROVIDER, providerOverlay } from '../../src/models/model-route'
 /** The built runtime entry, started exactly as the shell starts it. */
 export const RUNTIME_ENTRY = fileURLToPath(new URL('../../dist/runtime/dsh.js', import.meta.url));
 
+/** The built bot knowledge runtime module, loaded as the shell loads it. */
+export const KNOWLEDGE_RUNTIME = fileURLToPath(new URL('../../dist/tool-runtime/bot-knowledge.js', import.meta.url));
+
 export const MODEL_KEY = 'route-secret-for-tests';
 
 export type PermissionAnswer = 'allow_once' | 'allow_always' | 'reject_once' | 'reject_always' | 'cancelled';

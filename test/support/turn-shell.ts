@@ -30,7 +30,7 @@ import type { Approvals } from '../../src/turns/approvals';
 import type { ChatRunState } from '../../src/turns/chat-run-state';
 import type { HistoryStore } from '../../src/turns/history-store';
 import type { Schedule, TurnExecution } from '../../src/turns/turn-execution';
-import { RUNTIME_ENTRY } from './acp-runtime';
+import { KNOWLEDGE_RUNTIME, RUNTIME_ENTRY } from './acp-runtime';
 
 export interface TurnShellOptions {
   /** The root folder of everything the shell writes (a second shell on the same root sees the same homes). */
@@ -140,7 +140,7 @@ export async function createTurnShell(options: TurnShellOptions): Promise<TurnSh
     grantBotAttachment: (path) => botStore.grantBotAttachment(path),
     schedule: options.schedule,
   });
-  const bots = createBotServices({ scope, log, table, accountChange, store: botStore, chat, chatKernel: kernel });
+  const bots = createBotServices({ scope, log, table, accountChange, store: botStore, chat, chatKernel: kernel, knowledge: { modulePath: KNOWLEDGE_RUNTIME, secrets, kernelRoot: config.KERNEL_ROOT } });
   const { runs, approvals, history, turns, byok } = chat;
   const resultsServices = createResultsServices({
     config,

@@ -29,7 +29,7 @@ import { createChromiumHost } from '../../src/host/chromium/chromium-host';
 import { createSecretStore } from '../../src/host/secret-store';
 import { createAcpKernel } from '../../src/kernel/dsh-kernel';
 import { createSiteRequest } from '../../src/site/site-request';
-import { RUNTIME_ENTRY } from './acp-runtime';
+import { KNOWLEDGE_RUNTIME, RUNTIME_ENTRY } from './acp-runtime';
 import { buildPages, REPO_ROOT } from './browser-pages';
 import { buildBridgeFiles } from './desktop-bridge-shell';
 import { buildUi, CHROMIUM, removeFolder } from './ui-page';
@@ -96,7 +96,7 @@ export async function startUiShell(options: { desktopBridge?: boolean } = {}): P
     agentWindow: () => windows.agentWindow,
     grantBotAttachment: (path) => botStore.grantBotAttachment(path),
   });
-  const bots = createBotServices({ scope, log, table, accountChange, store: botStore, chat, chatKernel: kernel });
+  const bots = createBotServices({ scope, log, table, accountChange, store: botStore, chat, chatKernel: kernel, knowledge: { modulePath: KNOWLEDGE_RUNTIME, secrets, kernelRoot: config.KERNEL_ROOT } });
   registerProductOperations({ host, scope, table, log, readCredential: () => undefined, showAgent: () => windows.showAgent() });
   const dialogs = createMemoryHost();
   createResultsServices({

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { sha256Hex } from '../../src/core/account';
@@ -87,8 +87,34 @@ describe('a chat task end to end', () => {
     const stored = f.shell.history.readHistoryFile()[0].turns?.[0];
     expect(stored?.nativePromptHash).toBe(sha256Hex(text));
     expect(f.shell.results('task-a')).toEqual([expect.objectContaining({ turnId: 'task-a-1', path: 'plan.md', mime: 'text/plain' })]);
-    expect(f.shell.kernel.child).toBeUndefined();
+    // The run's route and overlay are gone; the runtime stays up for the next turn.
+    expect(readdirSync(f.shell.scope.KERNEL_HOME).filter((name) => name.startsWith('run-model-'))).toEqual([]);
+    expect(f.shell.kernel.options.modelRoute).toBeUndefined();
+    expect(f.shell.kernel.child?.exitCode).toBeNull();
     expect(await f.shell.call('activeRun')).toBeNull();
+  });
+
+  test('the next turn of a task runs on the same runtime process and session; a changed mode gets a fresh process', async () => {
+    const f = await fixture({ reply: (request) => ({ steps: [say(`第${request.body?.input?.filter((item: { role?: string }) => item.role === 'user').length}问`)] }) });
+    await f.send({ taskId: 'task-k', prompt: '一' });
+    await turnCompleted(f, 'task-k-1');
+    const pid = f.shell.kernel.child?.pid;
+    const spawns = () => f.shell.logLines.filter((line) => line.startsWith('kernel spawn')).length;
+    expect(spawns()).toBe(1);
+
+    await f.send({ taskId: 'task-k', prompt: '二' });
+    const second = await turnCompleted(f, 'task-k-2');
+    expect(second.status).toBe('completed');
+    // The model saw the whole conversation, through the new run's route, on the same process.
+    expect(second.finalText).toBe('第2问');
+    expect(f.shell.kernel.child?.pid).toBe(pid);
+    expect(spawns()).toBe(1);
+    expect(f.shell.logLines.some((line) => line.includes('resumed in'))).toBe(false);
+
+    await f.send({ taskId: 'task-k', prompt: '三', runOptions: { mode: 'plan' } });
+    expect((await turnCompleted(f, 'task-k-3')).finalText).toBe('第3问');
+    expect(f.shell.kernel.child?.pid).not.toBe(pid);
+    expect(spawns()).toBe(2);
   });
 
   test('the third turn of a task is "<taskId>-3" after a restart, and every turn resumes the first turn’s session in its folder', async () => {

@@ -71,22 +71,28 @@ function accountMenuFeature(ctx: BridgeContext): void {
     menu.dataset.zarnReady = '';
   }
 
-  function patch(): void {
+  const patchMenus = () => {
     try {
       doc.querySelectorAll<HTMLElement>('[data-zarn-account-menu]').forEach(patchMenu);
-      if (doc.body?.textContent?.includes(UNAVAILABLE)) {
-        doc.querySelectorAll<HTMLElement>('*').forEach((el) => {
-          if (trimmedText(el) === UNAVAILABLE) el.textContent = SIGNED_OUT;
-        });
-      }
     } catch {
       /* the next change or tick tries again */
     }
-  }
+  };
+  // The text search over the whole page waits for the tick: on every change it would cost a pass over
+  // a long transcript while an answer streams.
+  const patchPage = () => {
+    patchMenus();
+    try {
+      if (!doc.body?.textContent?.includes(UNAVAILABLE)) return;
+      leaves(doc, UNAVAILABLE).forEach((el) => (el.textContent = SIGNED_OUT));
+    } catch {
+      /* the next tick tries again */
+    }
+  };
 
-  patch();
-  new MutationObserver(patch).observe(doc.documentElement, { childList: true, subtree: true, characterData: true });
-  g.setInterval(patch, ACCOUNT_MENU_MS);
+  patchPage();
+  new MutationObserver(patchMenus).observe(doc.documentElement, { childList: true, subtree: true, characterData: true });
+  g.setInterval(patchPage, ACCOUNT_MENU_MS);
 }
 
 export const features: BridgeFeature[] = [{ name: 'zarnAccountMenu', install: accountMenuFeature }];
