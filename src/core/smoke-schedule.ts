@@ -35,7 +35,8 @@ export function localMinute(at: number): string {
 export function smokeScheduleSteps(prompt: string, now: number): PageAction[] {
   const form = '.schedule-form';
   return [
-    { kind: 'click', selector: '[data-zarn-nav] button', text: '定时任务' },
+    // The shell's rail replaces the agent UI's own navigation group, which it hides.
+    { kind: 'click', selector: '[data-zarn-rail] button[aria-label="定时任务"]' },
     { kind: 'click', selector: '.page-head button', text: '新建定时任务' },
     { kind: 'fill', selector: `${form} input[maxlength="100"]`, value: 'smoke 定时任务' },
     { kind: 'fill', selector: `${form} textarea`, value: prompt },
