@@ -100,11 +100,12 @@ export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ESCA
 export function page(title: string, body: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
 <link rel="stylesheet" href="/fonts/fonts.css">
-<style>body{font:var(--zarn-text-md)/var(--zarn-leading) var(--zarn-font-sans);max-width:640px;margin:48px auto;padding:0 16px;color:#1b1b1f}
+<style>html{background:#f4f4f6}body{font:var(--zarn-text-md)/var(--zarn-leading) var(--zarn-font-sans);margin:0;padding:48px 16px;color:#1b1b1f}
+.sheet{max-width:640px;margin:0 auto;padding:28px 32px;background:#fff;border-radius:14px}
 button{font:inherit;font-size:var(--zarn-text-lg);padding:8px 16px;margin:4px 0;border-radius:8px;border:1px solid #888;background:#f4f4f6;cursor:pointer}
 .muted{color:#666;font-size:var(--zarn-text-sm)} form{margin:0}
 #projects{list-style:none;padding:0;display:flex;flex-wrap:wrap;gap:16px} #projects a{color:inherit;text-decoration:none;font-size:var(--zarn-text-md)}
-#projects img{border:1px solid #ddd;border-radius:6px;display:block;margin-bottom:6px}</style></head><body>${body}</body></html>`;
+#projects img{border:1px solid #ddd;border-radius:6px;display:block;margin-bottom:6px}</style></head><body><main class="sheet">${body}</main></body></html>`;
 }
 
 export function bearer(req: IncomingMessage): string | undefined {

@@ -7,7 +7,8 @@ export const MAX_PROJECTS = 100;
 export const MAX_PROJECT_ID = 256;
 export const MAX_PROJECT_NAME = 200;
 export const MEDIA_PREFIX = '/api/private-media/';
-type MediaKind = 'plan' | 'cad' | 'sketch';
+const MEDIA_KINDS = ['plan', 'cad', 'sketch', 'night'] as const;
+type MediaKind = (typeof MEDIA_KINDS)[number];
 
 type Node = { id: string; type: string; label: string; x: number; y: number; w: number; h: number };
 
@@ -72,7 +73,7 @@ function projectRow(ctx: SiteContext, userId: string, project: ProjectRecord) {
     createdAt: project.createdAt,
     updatedAt: project.updatedAt,
     nodeCount: project.state.nodes.length,
-    previewImages: [mediaUrl(ctx, userId, project.id, 'plan')],
+    previewImages: MEDIA_KINDS.map((kind) => mediaUrl(ctx, userId, project.id, kind)),
     thumbnail: mediaUrl(ctx, userId, project.id, 'plan'),
     cadThumbnail: mediaUrl(ctx, userId, project.id, 'cad'),
     sketchThumbnail: mediaUrl(ctx, userId, project.id, 'sketch'),
@@ -118,6 +119,7 @@ const PALETTES: Record<MediaKind, { background: [number, number, number]; wall: 
   plan: { background: [246, 244, 239], wall: [60, 60, 66], rooms: [[233, 214, 180], [201, 222, 207], [206, 214, 232], [236, 205, 200], [222, 222, 210]] },
   cad: { background: [18, 24, 38], wall: [120, 200, 255], rooms: [[28, 38, 58]] },
   sketch: { background: [255, 255, 255], wall: [90, 90, 90], rooms: [[250, 250, 246]] },
+  night: { background: [24, 22, 30], wall: [210, 190, 140], rooms: [[58, 52, 70], [46, 60, 66], [66, 50, 52]] },
 };
 
 /** Draws the project's rooms as a floor plan: each room a filled rectangle inside a wall outline. */
@@ -145,7 +147,7 @@ export function privateMedia(ctx: SiteContext, call: SiteCall): void {
   const user = sessionUser(ctx, call);
   if (!user) throw new HttpError(401, 'AUTH_REQUIRED');
   const parts = call.url.pathname.slice(MEDIA_PREFIX.length).split('/');
-  const match = parts.length === 3 ? /^(plan|cad|sketch)\.png$/.exec(parts[2]) : null;
+  const match = parts.length === 3 ? /^(plan|cad|sketch|night)\.png$/.exec(parts[2]) : null;
   if (!match) throw new HttpError(404, 'MEDIA_NOT_FOUND');
   let owner: string;
   let id: string;

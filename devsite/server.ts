@@ -11,7 +11,8 @@ import { fontFile, FONTS_PATH } from './fonts';
 import { createGateway, GATEWAY_BASE } from './gateway';
 import { HttpError, parseCookies, sendJson, type SiteCall } from './http';
 import { handleMcp } from './mcp';
-import { design, DESIGN_PATH, pageRoutes } from './pages';
+import { canvasScript, CANVAS_SCRIPT_PATH, DESIGN_PATH, designPage } from './design-canvas';
+import { pageRoutes } from './pages';
 import { MEDIA_PREFIX, privateMedia, projectRoutes } from './projects';
 import { openStore } from './store';
 import { syncRoutes } from './sync-routes';
@@ -61,6 +62,7 @@ export async function startDevsite(options: DevsiteOptions = {}): Promise<Devsit
       ...syncRoutes(ctx),
       ...pageRoutes(ctx),
       'GET /api/desktop/version': versionRoute(ctx),
+      [`GET ${CANVAS_SCRIPT_PATH}`]: canvasScript,
     }),
   );
   const gateway = createGateway(ctx);
@@ -73,7 +75,7 @@ export async function startDevsite(options: DevsiteOptions = {}): Promise<Devsit
     if (path.startsWith(`${GATEWAY_BASE}/`)) return gateway;
     if (method === 'GET' && path.startsWith(FONTS_PATH)) return (call) => fontFile(ctx, call);
     if (method === 'GET' && path.startsWith(MEDIA_PREFIX)) return (call) => privateMedia(ctx, call);
-    if (method === 'GET' && DESIGN_PATH.test(path)) return (call) => design(ctx, call);
+    if (method === 'GET' && DESIGN_PATH.test(path)) return (call) => designPage(ctx, call);
     return undefined;
   };
 

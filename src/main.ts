@@ -126,7 +126,8 @@ async function main(): Promise<void> {
     chatKernel,
     surface: {
       agentWindow: () => windows.agentWindow,
-      loadAgentSurface: (window) => windows.loadAgentSurface(window),
+      // A reload under Design (sign-in from its gate) shows Design again once the page is back.
+      loadAgentSurface: (window) => windows.loadAgentSurface(window).then(() => site.design.reopen()),
       showAgent: () => windows.showAgent(),
       closeSignInWindow: () => signInWindow.close(),
     },
@@ -149,8 +150,7 @@ async function main(): Promise<void> {
     loadAgentSurface: (window) => windows.loadAgentSurface(window),
     ui: { isLoaded: () => uiLoaded, markLoaded: () => void (uiLoaded = true) },
     ensureTimerLoop: () => scheduled.loop.ensureTimerLoop(),
-    // Design mode is not part of this build yet.
-    design: { isVisible: () => false, reopen: () => undefined },
+    design: { isVisible: () => site.design.isVisible(), reopen: () => site.design.reopen() },
     icon: join(config.BRAND, 'icons', 'icon.ico'),
     smoke: config.SMOKE,
     log,
@@ -215,6 +215,7 @@ async function main(): Promise<void> {
     log,
     readCredential: () => credentials.readCredential(),
     showAgent: () => windows.showAgent(),
+    openDesign: () => site.design.openDesign(),
     modelCatalog: () => chat.models.modelCatalogValue(),
     localProjects: () => readLocalProjects(scope.paths.PROJECTS_FILE),
   });
@@ -226,6 +227,7 @@ async function main(): Promise<void> {
     accountChange,
     log,
     siteRequest,
+    windows,
     history: chat.history,
     busy: () => chat.runs.active !== undefined || chat.models.activeModelRoutes.size > 0,
   });
@@ -251,6 +253,7 @@ async function main(): Promise<void> {
         appUrl: config.APP_URL,
         requiresDesktopLogin: () => scope.requiresDesktopLogin(),
         showAgent: () => windows.showAgent(),
+        openDesign: () => site.design.openDesign(),
         startBrowserLogin: () => startBrowserLoginFromMenu(login, log),
         logout: () => login.logout(),
         importLegacyHistory: () => historyRecovery.recoverLegacyHistory(),

@@ -31,6 +31,8 @@ export interface AgentWindows {
   loadAgentSurface(window: HostWindow): Promise<void>;
   uiServerUrl(): string;
   showAgent(): void;
+  /** Sets the window title the shell keeps; page title changes are put back to it. */
+  setTitle(title: string): void;
   /** Runs before the agent surface comes back (Design mode hides its view and gives up a pending opening). */
   onShowAgent(listener: () => void): () => void;
 }
@@ -40,6 +42,8 @@ const isHttp = (url: string) => /^https?:/i.test(url);
 export function createAgentWindows(deps: AgentWindowDeps): AgentWindows {
   let agentWindow: HostWindow | undefined;
   let compactAgentWindow = false;
+  // The title the shell chose ("ZARN Design" while Design is shown); the page's own changes go back to it.
+  let shellTitle = APP_NAME;
   const showListeners = new Set<() => void>();
 
   const alive = () => (agentWindow && !agentWindow.isDestroyed() ? agentWindow : undefined);
@@ -87,7 +91,7 @@ export function createAgentWindows(deps: AgentWindowDeps): AgentWindows {
     const window = deps.host.createWindow(options);
     window.onTitleChange((_title, preventDefault) => {
       preventDefault();
-      window.setTitle(APP_NAME);
+      window.setTitle(shellTitle);
     });
     window.onConsole((level, message) => deps.log(`console[${level}] ${message}`));
     window.onRenderGone((details) => deps.log(`renderer gone: ${JSON.stringify(details)}`));
@@ -122,6 +126,7 @@ export function createAgentWindows(deps: AgentWindowDeps): AgentWindows {
         deps.log(`show agent step failed: ${errorText(error)}`);
       }
     }
+    shellTitle = APP_NAME;
     const window = alive();
     if (!window) return;
     window.setTitle(APP_NAME);
@@ -145,6 +150,10 @@ export function createAgentWindows(deps: AgentWindowDeps): AgentWindows {
     loadAgentSurface,
     uiServerUrl,
     showAgent,
+    setTitle(title) {
+      shellTitle = title;
+      alive()?.setTitle(title);
+    },
     onShowAgent(listener) {
       showListeners.add(listener);
       return () => void showListeners.delete(listener);

@@ -20,3 +20,4 @@ export const PAGE_EVENTS = {
   mandateStepDone: 'mandate-step-done',
   productEvent: 'product-event',
 } as const;
+

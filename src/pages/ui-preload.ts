@@ -31,9 +31,14 @@ const asPayload = (value: unknown): Payload => (value && typeof value === 'objec
 const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const rejectWith = (code: string) => Promise.reject(new Error(code));
 
+/** Notices that describe a state: a listener that subscribes late still gets the last one. */
+const STATE_CHANNELS = new Set<string>([EVENTS.designEmbed]);
+
 function install(transport: PageTransport): void {
   const subscribers = new Map<string, Set<{ listener: Listener }>>();
+  const lastState = new Map<string, unknown>();
   transport.onEvent((channel, value) => {
+    if (STATE_CHANNELS.has(channel)) lastState.set(channel, value);
     for (const entry of [...(subscribers.get(channel) ?? [])]) {
       try {
         entry.listener(value);
@@ -48,6 +53,18 @@ function install(transport: PageTransport): void {
     let set = subscribers.get(channel);
     if (!set) subscribers.set(channel, (set = new Set()));
     set.add(entry);
+    // Design may have been shown while the page was still starting (a reload under it).
+    if (lastState.has(channel)) {
+      const value = lastState.get(channel);
+      queueMicrotask(() => {
+        if (!set.has(entry)) return;
+        try {
+          entry.listener(value);
+        } catch (error) {
+          console.error('[bridge] listener failed:', error);
+        }
+      });
+    }
     return () => void set.delete(entry);
   };
   const call = (operation: string, args: unknown[]) => transport.request(operation, args);

@@ -46,7 +46,10 @@ describe('sign-in in a real browser', () => {
     try {
       const page = await context.newPage();
       await page.goto(`${site.origin}/zh/workspace`);
-      expect(new URL(page.url()).pathname).toBe('/login');
+      // Without a session the site bounces to its landing page, which leads on to the login page.
+      expect(new URL(page.url()).searchParams.get('login')).toBe('1');
+      await page.locator('#login-needed a').click();
+      await page.waitForURL((url) => url.pathname === '/login');
       await page.screenshot({ path: join(ARTIFACTS, 'devsite-login.png') });
       await page.getByRole('button', { name: '以「林设计」登录' }).click();
       await page.waitForURL(`${site.origin}/zh/workspace`);

@@ -45,8 +45,8 @@ describe('projects', () => {
     expect(body.accountId).toBe('dev-lin');
     expect(body.projects.map((p) => p.id).sort()).toEqual(['sample-apartment', 'sample-cafe']);
     for (const row of body.projects) {
-      expect(row.previewImages).toHaveLength(1);
-      for (const image of [row.thumbnail, row.cadThumbnail, row.sketchThumbnail]) expect(image.startsWith(`${site.origin}/api/private-media/`)).toBe(true);
+      expect(row.previewImages.map((image) => image.slice(image.lastIndexOf('/') + 1))).toEqual(['plan.png', 'cad.png', 'sketch.png', 'night.png']);
+      for (const image of [row.thumbnail, row.cadThumbnail, row.sketchThumbnail, ...row.previewImages]) expect(image.startsWith(`${site.origin}/api/private-media/`)).toBe(true);
     }
   });
 
@@ -137,15 +137,21 @@ describe('pages and version', () => {
     expect(await reply.json()).toEqual({ latestVersion: '0.15.2', downloadUrl: 'https://downloads.zarn.test/0.15.2' });
   });
 
-  test('Design pages send a visitor without a session to the login page and show the projects with one', async () => {
-    const anonymous = await createSiteClient(site.origin).request('/en/workspace/?tab=recent');
-    expect(anonymous.status).toBe(302);
-    expect(anonymous.headers.get('location')).toBe(`${site.origin}/login?callbackUrl=${encodeURIComponent('/en/workspace/?tab=recent')}`);
+  test('Design pages bounce a visitor without a session to the landing page with login=1 and show the projects with one', async () => {
+    const anonymous = createSiteClient(site.origin);
+    const bounced = await anonymous.request('/en/workspace/?tab=recent');
+    expect(bounced.status).toBe(302);
+    expect(bounced.headers.get('location')).toBe(`${site.origin}/?login=1&callbackUrl=${encodeURIComponent('/en/workspace/?tab=recent')}`);
+    const landing = await (await anonymous.request(bounced.headers.get('location')!)).text();
+    expect(landing).toContain(`href="/login?callbackUrl=${encodeURIComponent('/en/workspace/?tab=recent')}"`);
     const client = await signIn(site.origin, 'dev-lin');
     const workspace = await client.request('/zh/workspace');
     expect(await workspace.text()).toContain('样板间：两居室');
-    const canvas = await client.request('/zh/launch/canvas?project=sample-cafe');
-    expect(await canvas.text()).toContain('街角咖啡店');
+    const canvas = await (await client.request('/zh/launch/canvas?project=sample-cafe')).text();
+    expect(canvas).toContain('街角咖啡店');
+    expect(canvas.match(/data-room=/g)).toHaveLength(3);
+    const byPath = await (await client.request('/zh/workspace/sample-apartment/')).text();
+    expect(byPath).toContain('样板间：两居室');
     expect((await client.request('/zh/admin')).status).toBe(404);
   });
 

@@ -155,6 +155,20 @@ describe('the page bridge, fetch bridge and guards on the agent surface', () => 
     ]);
   });
 
+  test('a Design notice that came before a listener subscribed reaches it once it does; other notices do not wait', async () => {
+    await run('window.__late = [];');
+    shell.window.send(PAGE_EVENTS.designEmbed, { visible: true, url: 'https://zarn.example/late' });
+    shell.window.send(PAGE_EVENTS.agentEvent, { type: 'early' });
+    await eventually(() => run<number>('return 1;'), () => true);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await run(`
+      chat.onDesignEmbed((e) => window.__late.push(['design', e]));
+      chat.execution.onAgentEvent((e) => window.__late.push(['agent', e]));
+    `);
+    const seen = await eventually(() => run<unknown[]>('return window.__late;'), (list) => list.length >= 1);
+    expect(seen).toEqual([['design', { visible: true, url: 'https://zarn.example/late' }]]);
+  });
+
   test('a burst of events arrives whole and in order, in far fewer deliveries than events', async () => {
     await run(`
       window.__burst = [];

@@ -1,6 +1,6 @@
 import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 import type {
   FrameInfo,
   Host,
@@ -21,6 +21,7 @@ import { BROWSER_DOMAIN, toShellUrl } from './addresses';
 import { createContextSession } from './chromium-session';
 import { createChromiumSiteWindow, type ChromiumSiteWindow } from './chromium-site-window';
 import { createChromiumView } from './chromium-view';
+import { createWebViews } from './chromium-web-views';
 import { createChromiumWindow, type ChromiumWindow, type WindowHostSide } from './chromium-window';
 import { createMenuModel } from './chromium-menu';
 import { platformDialogTool } from './dialog-scripts';
@@ -122,10 +123,19 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     await route.fulfill({ status: answer.status, headers: answer.headers ?? {}, body });
   }
 
-  /** Every request of every page passes here: navigation guards first, then the scheme's own answers. */
+  /** Every request of every page passes here: web views, navigation guards, then the scheme's own answers. */
   async function route(route: Route): Promise<void> {
     const request = route.request();
     const url = request.url();
+    if (/^https?:/i.test(url) && !toShellUrl(url)) {
+      let frame: Frame | undefined;
+      try {
+        frame = request.frame();
+      } catch {
+        frame = undefined;
+      }
+      if (frame?.parentFrame() && (await webViews.isWebView(frame))) return webViews.serve(route);
+    }
     if (request.isNavigationRequest()) {
       let page: Page;
       let mainFrame: boolean;
@@ -245,6 +255,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
 
   const defaultSession = createContextSession('default', ready);
   viewContexts.set(defaultSession, ready);
+  const webViews = createWebViews({ session: defaultSession, isWindowPage: (page) => windows.some((w) => w.page() === page), log });
 
   const host: ChromiumHost = {
     kind: 'chromium',
@@ -283,6 +294,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       const page = newWindowPage();
       const window = createChromiumWindow({ id, options: windowOptions, page, side });
       windows.push(window);
+      page.then((p) => webViews.watch(p)).catch(() => undefined);
       return window;
     },
     createSiteWindow(windowOptions: SiteWindowOptions) {

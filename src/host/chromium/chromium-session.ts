@@ -1,5 +1,6 @@
 import type { BrowserContext } from 'playwright-core';
 import type { Cookie, CookieDetails, WebSession } from '../host';
+import { createCookieLookups } from './cookie-lookups';
 
 type BrowserCookie = Awaited<ReturnType<BrowserContext['cookies']>>[number];
 type BrowserCookieInput = Parameters<BrowserContext['addCookies']>[0][number];
@@ -75,6 +76,7 @@ const isRedirect = (status: number) => status === 301 || status === 302 || statu
  * process that sends those cookies and keeps what the answers set, hop by hop across redirects.
  */
 export function createContextSession(name: string, context: () => Promise<BrowserContext>, baseFetch: typeof fetch = fetch): WebSession {
+  const cookiesFor = createCookieLookups(context);
   const store = async (details: CookieDetails) => {
     const ctx = await context();
     if (details.expirationDate !== undefined && details.expirationDate * 1000 <= Date.now()) {
@@ -104,13 +106,12 @@ export function createContextSession(name: string, context: () => Promise<Browse
       },
     },
     async fetch(url, init = {}) {
-      const ctx = await context();
       let target = url;
       let method = (init.method ?? 'GET').toUpperCase();
       let body = init.body;
       for (let hop = 0; ; hop += 1) {
         const headers = new Headers(init.headers);
-        const cookies = await ctx.cookies([target]);
+        const cookies = await cookiesFor(target);
         if (cookies.length && !headers.has('cookie')) headers.set('cookie', cookies.map((c) => `${c.name}=${c.value}`).join('; '));
         const response = await baseFetch(target, { ...init, method, body, headers, redirect: 'manual' });
         for (const line of response.headers.getSetCookie()) {

@@ -252,6 +252,8 @@ export function createChromiumWindow(deps: {
   }
 
   function pageTitle(next: string): void {
+    // The host's own title, shown by the document: nothing changed.
+    if (next === title) return;
     let prevented = false;
     titleChange.emit(next, () => void (prevented = true));
     // A browser's title bar always shows the document's title; the page's own title is left alone.
@@ -352,7 +354,10 @@ export function createChromiumWindow(deps: {
       });
     },
     setTitle(next) {
+      if (next === title) return;
       title = next;
+      // A browser window's title bar shows the document's title, so a new window title is written there.
+      later('title', (p) => p.evaluate((text) => void (document.title = text), next).catch(() => undefined));
     },
     title: () => title,
     show() {

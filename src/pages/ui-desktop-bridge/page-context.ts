@@ -41,6 +41,7 @@ export interface LocalChat {
   checkForUpdates(): Promise<unknown>;
   installUpdate(): Promise<unknown>;
   openExternal(url: unknown): Promise<unknown>;
+  onDesignEmbed?(listener: (notice: unknown) => void): () => void;
   navigate(mode: unknown): Promise<unknown>;
   /** Absent from a page bridge that offers no browser sign-in. */
   startBrowserLogin?: () => Promise<unknown>;

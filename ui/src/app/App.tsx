@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from 'preact/hooks';
+import { errorMessage } from '../lib/i18n';
 import { desktopCall } from '../lib/bridge';
 import { AccountMenu } from './AccountMenu';
 import { AgentView, type AgentPanel } from './AgentView';
@@ -39,6 +40,17 @@ function useBotsOffered(): boolean {
   return offered;
 }
 
+/** Whether the shell shows Design over the content; the desktop bridge says so after every change. */
+function useDesignVisible(): boolean {
+  const [visible, setVisible] = useState(false);
+  useEffect(() => {
+    const seen = (event: Event) => setVisible((event as CustomEvent<{ visible?: unknown }>).detail?.visible === true);
+    window.addEventListener('zarn:design-visibility', seen);
+    return () => window.removeEventListener('zarn:design-visibility', seen);
+  }, []);
+  return visible;
+}
+
 export function App({ session }: { session: Session }) {
   const [page, setPage] = useState<Page>('agent');
   const [settingsTab, setSettingsTab] = useState<SettingsTab>('general');
@@ -59,6 +71,12 @@ export function App({ session }: { session: Session }) {
     [panelState, results.refresh],
   );
   const panel: AgentPanel = { state: panelState, open: openPanel, close: closePanel, results };
+  const designVisible = useDesignVisible();
+  const [modeError, setModeError] = useState('');
+  const switchMode = (mode: 'design' | 'agent') => {
+    setModeError('');
+    session.chat.navigate(mode).catch((e: unknown) => setModeError(errorMessage(e)));
+  };
   const sessionExpired = useSessionExpired() && session.signedIn;
 
   // Scheduled tasks run only while the shell's timer loop runs; a signed-out run starts it from here.
@@ -78,6 +96,8 @@ export function App({ session }: { session: Session }) {
   const go = (next: Page) => {
     setPage(next);
     setAccountOpen(false);
+    // Choosing a page of the agent UI leaves Design, which covers the content.
+    if (designVisible) switchMode('agent');
   };
   const openSettings = (tab: SettingsTab) => {
     setSettingsTab(tab);
@@ -123,7 +143,7 @@ export function App({ session }: { session: Session }) {
             <span class="crumb-sep">·</span>
             <span>{TITLES[page]}</span>
           </button>
-          {page === 'agent' && (
+          {page === 'agent' && !designVisible && (
             <div class="topbar-actions">
               <button
                 class={panelState ? 'topbar-action on' : 'topbar-action'}
@@ -140,6 +160,18 @@ export function App({ session }: { session: Session }) {
               </button>
             </div>
           )}
+          {modeError && <span class="mode-error">{modeError}</span>}
+          <button class={page === 'projects' && !designVisible ? 'topbar-projects active' : 'topbar-projects'} aria-label="项目" title="项目" data-zarn-projects-entry onClick={() => go('projects')}>
+            <Icon.folder size={14} />
+          </button>
+          <div class="mode-switch" role="group" aria-label="模式" data-zarn-mode-switch>
+            <button class={designVisible ? '' : 'active'} aria-pressed={!designVisible} onClick={() => switchMode('agent')}>
+              Agent
+            </button>
+            <button class={designVisible ? 'active' : ''} aria-pressed={designVisible} onClick={() => switchMode('design')}>
+              Design
+            </button>
+          </div>
         </header>
         <div class="frame">
           <Sidebar

@@ -197,7 +197,7 @@ const listOf = <T,>(value: unknown, key: string): T[] => {
 export function ToolsPage() {
   const { chat, userId, signedIn } = useSession();
   const [software, setSoftware] = useState<Software[] | null>(null);
-  const [connections, setConnections] = useState<Connection[]>([]);
+  const [connections, setConnections] = useState<Connection[] | null>(null);
   const [error, setError] = useState('');
   useEffect(() => {
     chat
@@ -241,7 +241,13 @@ export function ToolsPage() {
           </div>
         ))}
       </div>
-      {connections.length > 0 && (
+      {signedIn && connections?.length === 0 && (
+        <div class="empty-state" data-zarn-no-connections>
+          <div>还没有已建立的连接</div>
+          <div class="muted">桌面端暂未提供设计软件的连接插件。</div>
+        </div>
+      )}
+      {connections && connections.length > 0 && (
         <>
           <h3 class="section-label">已建立的连接</h3>
           <div class="grid">
