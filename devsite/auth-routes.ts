@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import {
   bearer,
   cookieLine,
@@ -19,6 +19,7 @@ import { findUser, TEST_USERS } from './users';
 
 export const TICKET_TTL_MS = 300_000;
 export const DEVICE_CODE_TTL_MS = 60_000;
+const REDEEMED_MEMORY_MS = 24 * 60 * 60 * 1000;
 const FORM_COOKIE = 'zarn.auth-form';
 const HEX64 = /^[0-9a-f]{64}$/;
 
@@ -89,6 +90,7 @@ async function confirm(ctx: SiteContext, call: SiteCall): Promise<void> {
   if (!formToken || !sameText(formToken, cookieToken)) return sendHtml(call.res, 403, page('确认已失效', '<h1>确认已失效</h1><p>请重新打开登录页。</p>'));
   if (!HEX64.test(challenge) || !user) return sendHtml(call.res, 400, page('登录请求无效', '<h1>登录请求无效</h1>'));
   dropExpired(ctx);
+  if (ctx.tickets.get(challenge)?.used) return sendHtml(call.res, 409, page('登录请求已使用', '<h1>这次登录已经完成</h1><p>请回到 ZARN 桌面端重新发起登录。</p>'));
   const ticket = randomBytes(32).toString('hex');
   ctx.tickets.set(challenge, { ticket, challenge, userId: user.id, expiresAt: ctx.now() + TICKET_TTL_MS, used: false });
   const link = `zarn://auth?challenge=${challenge}&ticket=${ticket}`;
@@ -110,16 +112,19 @@ async function poll(ctx: SiteContext, call: SiteCall): Promise<void> {
   sendJson(call.res, 200, { callback: `zarn://auth?challenge=${entry.challenge}&ticket=${entry.ticket}` });
 }
 
+/** The cookie's check part: keyed with the site's own secret, so nobody else can make one. */
+const csrfCheck = (ctx: SiteContext, token: string) => createHmac('sha256', ctx.store.secret).update(`csrf:${token}`).digest('hex');
+
 function csrf(ctx: SiteContext, call: SiteCall): void {
   const token = randomBytes(32).toString('hex');
-  // Double-submit: the form field must repeat the cookie's token, signed by the cookie's digest.
-  sendJson(call.res, 200, { csrfToken: token }, { 'set-cookie': cookieLine(CSRF_COOKIE, `${token}|${digest(`csrf:${token}`)}`) });
+  // Double-submit: the form field must repeat the cookie's token, which carries the site's check.
+  sendJson(call.res, 200, { csrfToken: token }, { 'set-cookie': cookieLine(CSRF_COOKIE, `${token}|${csrfCheck(ctx, token)}`) });
 }
 
-function csrfMatches(call: SiteCall, token: string | null): boolean {
+function csrfMatches(ctx: SiteContext, call: SiteCall, token: string | null): boolean {
   const cookie = call.cookies.get(CSRF_COOKIE) ?? '';
   const [value, check] = cookie.split('|');
-  return !!token && !!value && sameText(value, token) && check === digest(`csrf:${value}`);
+  return !!token && !!value && !!check && sameText(value, token) && sameText(check, csrfCheck(ctx, value));
 }
 
 /** Redeems a confirmed ticket with the desktop's verifier: one redemption per ticket. */
@@ -130,7 +135,7 @@ async function ticketCallback(ctx: SiteContext, call: SiteCall): Promise<void> {
     const url = `${ctx.origin}/login?error=${reason}`;
     redirect(call.res, url, {}, wantsJson ? { url } : undefined);
   };
-  if (!csrfMatches(call, form.get('csrfToken'))) return fail('CsrfInvalid');
+  if (!csrfMatches(ctx, call, form.get('csrfToken'))) return fail('CsrfInvalid');
   const ticket = form.get('ticket') ?? '';
   const verifier = form.get('verifier') ?? '';
   if (!HEX64.test(verifier)) return fail('VerifierInvalid');
@@ -139,6 +144,8 @@ async function ticketCallback(ctx: SiteContext, call: SiteCall): Promise<void> {
   if (!entry || !sameText(entry.ticket, ticket)) return fail('TicketInvalid');
   if (entry.used) return fail('TicketUsed');
   entry.used = true;
+  // Kept as redeemed for a day, so the same challenge cannot be confirmed into a new ticket.
+  entry.expiresAt = ctx.now() + REDEEMED_MEMORY_MS;
   const target = localTarget(ctx, form.get('callbackUrl'));
   redirect(call.res, target, { 'set-cookie': startSession(ctx, entry.userId) }, wantsJson ? { url: target } : undefined);
 }

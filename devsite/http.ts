@@ -23,7 +23,15 @@ export function parseCookies(header: string | undefined): Map<string, string> {
   for (const part of (header ?? '').split(';')) {
     const eq = part.indexOf('=');
     if (eq <= 0) continue;
-    jar.set(part.slice(0, eq).trim(), decodeURIComponent(part.slice(eq + 1).trim()));
+    const raw = part.slice(eq + 1).trim();
+    let value: string;
+    try {
+      value = decodeURIComponent(raw);
+    } catch {
+      // A value that is not valid percent-encoding is kept as sent: it matches no token.
+      value = raw;
+    }
+    jar.set(part.slice(0, eq).trim(), value);
   }
   return jar;
 }

@@ -4,6 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
+import { apiErrorBody, modelList, type ApiErrorType } from '../src/models/api-errors';
+import { answerScript } from './scripted-model-json';
 import { streamChat } from './scripted-model-chat';
 import { callParts, chunks, openStream, streamText, waitingStep } from './scripted-model-steps';
 
@@ -35,8 +37,8 @@ export type ScriptStep =
 
 export type ModelScript =
   | { steps: ScriptStep[]; incomplete?: boolean }
-  /** A plain HTTP answer instead of a stream (an upstream error). */
-  | { status: number; body?: unknown };
+  /** A plain HTTP answer instead of a stream (an upstream error), with headers such as `retry-after`. */
+  | { status: number; body?: unknown; headers?: Record<string, string> };
 
 /** The part of a Responses API request body a script usually looks at. */
 export interface ResponsesRequestBody {
@@ -187,6 +189,14 @@ function json(res: ServerResponse, status: number, body: unknown): void {
   res.end(JSON.stringify(body));
 }
 
+const STATUS_TYPES: Record<number, ApiErrorType> = { 400: 'invalid_request_error', 401: 'authentication_error', 403: 'permission_error', 404: 'not_found_error', 409: 'conflict_error', 429: 'rate_limit_error' };
+
+/** An error as OpenAI answers one. */
+function apiError(res: ServerResponse, status: number, code: string, message: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'content-type': 'application/json', ...headers });
+  res.end(JSON.stringify(apiErrorBody(code, message, STATUS_TYPES[status] ?? 'api_error')));
+}
+
 export interface ScriptedModelHandler {
   /** Answers the request when it is for this model; false when the path is not one of its own. */
   handle(req: IncomingMessage, res: ServerResponse): boolean;
@@ -232,17 +242,24 @@ export function createScriptedModelHandler(options: ScriptedModelOptions = {}): 
       else waiters.push(w);
     }
     if (options.apiKey !== undefined && req.headers.authorization !== `Bearer ${options.apiKey}`) {
-      return json(res, 401, { error: { message: 'invalid api key', type: 'invalid_request_error', code: 'invalid_api_key' } });
+      return apiError(res, 401, 'invalid_api_key', 'invalid api key');
     }
-    if (req.method === 'GET' && path === '/models') {
-      return json(res, 200, { object: 'list', data: models.map((id) => ({ id, object: 'model', created: 0, owned_by: 'zarn' })) });
-    }
-    if (req.method !== 'POST' || (path !== '/responses' && path !== '/chat/completions')) return json(res, 404, { error: { message: 'not found' } });
-    if (body === undefined) return json(res, 400, { error: { message: 'body is not JSON' } });
+    if (req.method === 'GET' && path === '/models') return json(res, 200, modelList(models));
+    if (req.method !== 'POST' || (path !== '/responses' && path !== '/chat/completions')) return apiError(res, 404, 'not_found', `${req.method} ${path} is not served here`);
+    if (body === undefined) return apiError(res, 400, 'invalid_json', 'the body is not JSON');
     const script = queue.shift() ?? (options.reply ? await options.reply(received) : undefined);
-    if (!script) return json(res, 500, { error: { message: 'no script queued for this request' } });
-    if ('status' in script) return json(res, script.status, script.body ?? { error: { message: `scripted status ${script.status}` } });
-    if (path === '/chat/completions') await streamChat(res, received, script);
+    if (!script) return apiError(res, 500, 'no_script', 'no script queued for this request');
+    if ('status' in script) {
+      const headers = script.headers ?? {};
+      if (script.body !== undefined) {
+        res.writeHead(script.status, { 'content-type': 'application/json', ...headers });
+        return void res.end(JSON.stringify(script.body));
+      }
+      return apiError(res, script.status, 'scripted_status', `scripted status ${script.status}`, headers);
+    }
+    const api = path === '/chat/completions' ? 'chat' : 'responses';
+    if (body.stream !== true) await answerScript(res, received, script, api);
+    else if (api === 'chat') await streamChat(res, received, script);
     else await streamScript(res, received, script);
   };
 
@@ -278,7 +295,7 @@ export interface ScriptedModel extends Omit<ScriptedModelHandler, 'handle'> {
 export async function createScriptedModel(options: ScriptedModelOptions = {}): Promise<ScriptedModel> {
   const handler = createScriptedModelHandler(options);
   const server = createServer((req, res) => {
-    if (!handler.handle(req, res)) json(res, 404, { error: { message: 'not found' } });
+    if (!handler.handle(req, res)) apiError(res, 404, 'not_found', 'not served here');
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -322,7 +339,14 @@ export function demoScript(body: ResponsesRequestBody | undefined): ModelScript 
   const input = conversation(body);
   const last = input[input.length - 1];
   const userText = lastUserText(body);
-  const prompt = userText.split('\n\n')[0].trim();
+  // A bot's prompt starts with its persona; the request is the part after "用户消息：".
+  const botRequest = /用户消息：([\s\S]*?)(?:\n\n|$)/.exec(userText)?.[1];
+  const prompt = (botRequest ?? userText.split('\n\n')[0]).trim();
+  // A lead bot plans and reviews in JSON: the demo answers alone and accepts what it is shown.
+  if (userText.includes('本步只输出 JSON')) {
+    return { steps: [say(JSON.stringify({ answer: `您好！我是 ZARN 的离线演示模型。您说的是：「${prompt.slice(0, 40)}」。这件事我自己就能处理。`, tasks: [] }))] };
+  }
+  if (userText.includes('请验收以下真实员工结果')) return { steps: [say(JSON.stringify({ accepted: true, feedback: '结果符合任务要求。' }))] };
   const name = prompt.match(FILE_NAME)?.[1];
   const wantsFile = CREATE_FILE.test(prompt) && (name !== undefined || /文件|file/i.test(prompt));
   const path = name ?? '说明.md';
@@ -376,7 +400,7 @@ if (process.argv[1] && /scripted-model\.[jt]s$/.test(process.argv[1]) && import.
   const port = Number(process.argv[2] ?? 0);
   const handler = createScriptedModelHandler({ reply: demoReply, models: ['demo'] });
   const server = createServer((req, res) => {
-    if (!handler.handle(req, res)) json(res, 404, { error: { message: 'not found' } });
+    if (!handler.handle(req, res)) apiError(res, 404, 'not_found', 'not served here');
   });
   server.listen(port, '127.0.0.1', () => {
     process.stdout.write(`demo model on http://127.0.0.1:${(server.address() as AddressInfo).port}\n`);

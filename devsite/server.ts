@@ -83,17 +83,26 @@ export async function startDevsite(options: DevsiteOptions = {}): Promise<Devsit
   const hostAllowed = (host: string | undefined) => host === `127.0.0.1:${port}` || host === `localhost:${port}`;
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    // A loopback site answers only its own names, so a page elsewhere cannot rebind a name onto it.
-    if (!hostAllowed(req.headers.host)) return sendJson(res, 421, { error: 'HOST_INVALID' });
-    const url = new URL(req.url ?? '/', ctx.origin);
     const method = req.method ?? 'GET';
-    const call: SiteCall = { req, res, method, url, cookies: parseCookies(req.headers.cookie) };
-    const handler = route(method, url.pathname);
-    if (!handler) {
-      if (knownPaths.has(url.pathname)) return sendJson(res, 405, { error: 'METHOD_NOT_ALLOWED' });
-      return sendJson(res, 404, { error: 'NOT_FOUND' });
-    }
+    let path = req.url ?? '/';
+    // Everything about the request, its target and cookies included, is read inside the boundary:
+    // no input may end the process.
     try {
+      // A loopback site answers only its own names, so a page elsewhere cannot rebind a name onto it.
+      if (!hostAllowed(req.headers.host)) return sendJson(res, 421, { error: 'HOST_INVALID' });
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', ctx.origin);
+      } catch {
+        return sendJson(res, 400, { error: 'TARGET_INVALID' });
+      }
+      path = url.pathname;
+      const call: SiteCall = { req, res, method, url, cookies: parseCookies(req.headers.cookie) };
+      const handler = route(method, url.pathname);
+      if (!handler) {
+        if (knownPaths.has(url.pathname)) return sendJson(res, 405, { error: 'METHOD_NOT_ALLOWED' });
+        return sendJson(res, 404, { error: 'NOT_FOUND' });
+      }
       await handler(call);
     } catch (error) {
       if (res.headersSent) {
@@ -101,12 +110,19 @@ export async function startDevsite(options: DevsiteOptions = {}): Promise<Devsit
         return;
       }
       if (error instanceof HttpError) return sendJson(res, error.status, { error: error.code });
-      ctx.log(`devsite ${method} ${url.pathname} failed: ${error instanceof Error ? error.message : String(error)}`);
+      ctx.log(`devsite ${method} ${path.slice(0, 200)} failed: ${error instanceof Error ? error.message : String(error)}`);
       sendJson(res, 500, { error: 'SITE_ERROR' });
     }
   };
 
-  const server = createServer((req, res) => void handle(req, res));
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => res.destroy());
+  });
+  // A request the parser cannot read at all is answered 400 and closed, never thrown.
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+    else socket.destroy();
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => {

@@ -73,6 +73,21 @@ export interface SiteStore {
   /** Writes the state through a staging file, so a crash leaves the previous state readable. */
   save(): void;
   readonly file: string;
+  /** A random key kept in the data folder ("site-secret.key"), for the site's own checks. */
+  readonly secret: Buffer;
+}
+
+function siteSecret(dataDir: string): Buffer {
+  const file = join(dataDir, 'site-secret.key');
+  try {
+    const stored = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+    if (stored.length === 32) return stored;
+  } catch {
+    /* a fresh site */
+  }
+  const secret = randomBytes(32);
+  writeFileSync(file, secret.toString('hex'), { mode: 0o600 });
+  return secret;
 }
 
 export function openStore(dataDir: string): SiteStore {
@@ -85,9 +100,11 @@ export function openStore(dataDir: string): SiteStore {
   } catch {
     /* a fresh site */
   }
+  const secret = siteSecret(dataDir);
   return {
     state,
     file,
+    secret,
     prune(now) {
       let changed = false;
       for (const table of [state.sessions, state.credentials] as Array<Record<string, { expiresAt: number; toolToken?: string }>>) {

@@ -1,18 +1,22 @@
 import { statSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import * as acp from '@agentclientprotocol/sdk/unstable';
-import type { ContentBlock, SessionConfigOption } from '@agentclientprotocol/sdk/unstable';
+import type { SessionConfigOption } from '@agentclientprotocol/sdk/unstable';
 import { zarnBots } from './bots';
+import type { CommandSandbox } from './command-sandbox';
 import { createChildAgents } from './children';
 import { runtimeError } from './errors';
 import { zarnChat, zarnResults } from './extensions';
 import { zarnResponsibilities } from './goals';
 import { connectMcpTools, mcpEntries } from './mcp-tools';
 import { defaultModelPair, loadRuntimeConfig, type RuntimeConfig } from './overlay';
-import type { SandboxMode } from './sandbox';
+import { checkImagesTaken, readPrompt } from './prompt-content';
+import { extraRoots, type SandboxMode } from './sandbox';
 import { validSessionId } from './session-log';
-import { createSessionStore, knownModel, type SessionStore } from './sessions';
-import { runTurn, steerTurn, type Session, type TurnDeps } from './turn';
+import { modeState, parseSessionMode } from './session-modes';
+import { replaySession } from './session-replay';
+import { createSessionStore, knownModel, modelOfValue, type SessionStore } from './sessions';
+import { defaultSettings, runTurn, steerTurn, type Session, type TurnDeps } from './turn';
 
 export interface AgentOptions {
   config: RuntimeConfig;
@@ -21,6 +25,11 @@ export interface AgentOptions {
   home: string;
   env: NodeJS.ProcessEnv;
   sandbox: SandboxMode;
+  /** Paths no tool may see. */
+  hidden: readonly string[];
+  commandSandbox(): CommandSandbox;
+  /** Resolves true once the client's end of standard input closed, or false after `withinMs`. */
+  clientGone?(withinMs: number): Promise<boolean>;
   version: string;
   log(line: string): void;
 }
@@ -59,13 +68,6 @@ function folderOf(cwd: unknown): string {
   return cwd;
 }
 
-/** The prompt's text parts; the shell hashes exactly this text to find the turn again later. */
-function promptText(blocks: ContentBlock[]): string {
-  return blocks
-    .map((b) => (b.type === 'text' ? b.text : b.type === 'resource_link' ? b.uri : ''))
-    .filter((t) => t !== '')
-    .join('\n');
-}
 
 const ENV_NAME = /^[A-Z][A-Z0-9_]{0,63}$/;
 const MAX_RELOAD_PATCHES = 8;
@@ -105,6 +107,18 @@ function reloadModel(params: Params, deps: { config: RuntimeConfig; home: string
   return { ok: true, providers: deps.config.providers.length };
 }
 
+/** The text of a steering prompt, which joins a running turn and so must be text. */
+function steerText(prompt: Parameters<typeof readPrompt>[0]): string {
+  let text: string | undefined;
+  try {
+    text = readPrompt(prompt).text;
+  } catch {
+    /* refused below, whatever the reason */
+  }
+  if (text === undefined || text.trim() === '') throw runtimeError('STEER_INPUT_INVALID', 'a steering prompt is text');
+  return text;
+}
+
 /** The runtime's ACP agent: sessions kept in logs under the home, turns, and the `_zarn/` extensions. */
 export function createAgent(options: AgentOptions): { app: acp.AgentApp; cancelAll(): void } {
   const { config, home } = options;
@@ -115,17 +129,32 @@ export function createAgent(options: AgentOptions): { app: acp.AgentApp; cancelA
     home,
     env: options.env,
     sandbox: options.sandbox,
+    hidden: options.hidden,
+    commandSandbox: options.commandSandbox,
+    clientGone: options.clientGone,
     log: options.log,
   });
   const children = createChildAgents({ home, sessions, turnDeps: baseDeps, log: options.log });
   const turnDeps = (client: acp.AgentContext): TurnDeps => ({
     ...baseDeps(client),
-    subagents: (session, turnSeq, sandbox) => children.port(session, client, turnSeq, sandbox),
+    subagents: (session, turnSeq, sandbox, roots) => children.port(session, client, turnSeq, sandbox, roots),
   });
   const deps = { home, sandbox: options.sandbox, session: sessions.get, children };
   const connectServers = (session: Session, raw: unknown) => {
     const entries = mcpEntries(raw);
-    if (entries.length) session.mcp = connectMcpTools(entries, options.version, options.log);
+    if (entries.length) session.mcp = connectMcpTools(entries, options.version, options.log, session.cwd);
+  };
+  const opened = (session: Session) => ({ configOptions: modelConfigOptions(config, session.model), modes: modeState(session.mode) });
+  /** `session/resume` and `session/load`: the live session, or one an earlier process left in the home. */
+  const reopen = (params: { sessionId: unknown; cwd: unknown; mcpServers?: unknown; _meta?: unknown }) => {
+    if (!validSessionId(params.sessionId)) throw runtimeError('SESSION_ID_INVALID');
+    const cwd = folderOf(params.cwd);
+    const { session, reopened } = sessions.resume(params.sessionId, cwd, presetOf(params._meta));
+    if (reopened) {
+      options.log(`session ${session.id} resumed in ${cwd}`);
+      connectServers(session, params.mcpServers);
+    }
+    return session;
   };
   const botDeps = { home, config, sandbox: options.sandbox, sessions, children };
 
@@ -134,8 +163,8 @@ export function createAgent(options: AgentOptions): { app: acp.AgentApp; cancelA
     .onRequest(acp.methods.agent.initialize, () => ({
       protocolVersion: acp.PROTOCOL_VERSION,
       agentCapabilities: {
-        loadSession: false,
-        promptCapabilities: { image: false, audio: false, embeddedContext: false },
+        loadSession: true,
+        promptCapabilities: { image: true, audio: false, embeddedContext: true },
         mcpCapabilities: { http: true, sse: false },
         sessionCapabilities: { resume: {}, close: {} },
         // The shell may point a running process at the next run's model route instead of restarting it.
@@ -150,17 +179,23 @@ export function createAgent(options: AgentOptions): { app: acp.AgentApp; cancelA
       const session = sessions.create({ cwd, preset: presetOf(params._meta), meta: { mcpServers: params.mcpServers.map((s) => s.name) } });
       connectServers(session, params.mcpServers);
       options.log(`session ${session.id} created in ${cwd}`);
-      return { sessionId: session.id, configOptions: modelConfigOptions(config, session.model) };
+      return { sessionId: session.id, ...opened(session) };
     })
-    .onRequest(acp.methods.agent.session.resume, ({ params }) => {
-      if (!validSessionId(params.sessionId)) throw runtimeError('SESSION_ID_INVALID');
-      const cwd = folderOf(params.cwd);
-      const { session, reopened } = sessions.resume(params.sessionId, cwd, presetOf(params._meta));
-      if (reopened) {
-        options.log(`session ${session.id} resumed in ${cwd}`);
-        connectServers(session, params.mcpServers);
-      }
-      return { configOptions: modelConfigOptions(config, session.model) };
+    .onRequest(acp.methods.agent.session.resume, ({ params }) => opened(reopen(params)))
+    .onRequest(acp.methods.agent.session.load, async ({ params, client }) => {
+      const session = reopen(params);
+      // The client rebuilds the conversation from the replayed updates before the answer arrives.
+      await replaySession(options.home, session.id, client);
+      return opened(session);
+    })
+    .onRequest(acp.methods.agent.session.setMode, async ({ params, client }) => {
+      const session = sessions.get(params.sessionId);
+      if (!session) throw runtimeError('SESSION_NOT_FOUND', `no open session ${String(params.sessionId)}`);
+      const mode = parseSessionMode(params.modeId);
+      session.mode = mode;
+      session.log.append('config/mode', { mode });
+      await client.notify('session/update', { sessionId: session.id, update: { sessionUpdate: 'current_mode_update', currentModeId: mode } }).catch(() => undefined);
+      return {};
     })
     .onRequest(acp.methods.agent.session.close, ({ params }) => {
       const closed = sessions.close(params.sessionId);
@@ -172,33 +207,31 @@ export function createAgent(options: AgentOptions): { app: acp.AgentApp; cancelA
     })
     .onRequest(acp.methods.agent.session.setConfigOption, ({ params }) => {
       const session = sessions.get(params.sessionId);
-      if (!session) throw runtimeError('SESSION_NOT_FOUND');
+      if (!session) throw runtimeError('SESSION_NOT_FOUND', `no open session ${String(params.sessionId)}`);
       if (params.configId !== 'model') throw runtimeError('CONFIG_OPTION_UNKNOWN', String(params.configId));
-      let pair: unknown;
-      try {
-        pair = typeof params.value === 'string' ? JSON.parse(params.value) : undefined;
-      } catch {
-        pair = undefined;
-      }
-      const valid = Array.isArray(pair) && pair.length === 2 && pair.every((x) => typeof x === 'string');
-      if (!valid || !knownModel(config, pair as [string, string])) throw runtimeError('MODEL_UNAVAILABLE', String(params.value));
-      session.model = pair as [string, string];
+      const pair = modelOfValue(config, params.value);
+      if (!pair) throw runtimeError('MODEL_UNAVAILABLE', `${String(params.value)} names no model of this runtime, or more than one`);
+      session.model = pair;
       session.log.append('config/model', { value: session.model });
       return { configOptions: modelConfigOptions(config, session.model) };
     })
     .onRequest(acp.methods.agent.session.prompt, async ({ params, client }) => {
       const session = sessions.get(params.sessionId);
-      if (!session) throw runtimeError('SESSION_NOT_FOUND');
-      const text = promptText(params.prompt);
+      if (!session) throw runtimeError('SESSION_NOT_FOUND', `no open session ${String(params.sessionId)}; open it again with session/load or session/resume`);
       const steer = (params._meta as Params | null | undefined)?.zarnSteer;
       if (steer !== undefined && steer !== null) {
         if (typeof steer !== 'string' || steer === '') throw runtimeError('STEER_INPUT_INVALID');
-        if (text.trim() === '') throw runtimeError('STEER_INPUT_INVALID');
+        const text = steerText(params.prompt);
         if (!steerTurn(session, text)) throw runtimeError('STEER_TURN_NOT_RUNNING');
         return { stopReason: 'end_turn', _meta: { zarnSteerAccepted: steer } };
       }
+      const input = readPrompt(params.prompt);
       if (session.turn) throw runtimeError('SESSION_BUSY', 'a turn is already running in this session');
-      const { stopReason } = await runTurn(session, text, turnDeps(client));
+      // Folders the shell opens for this turn alone (its delivery folder, the attached files).
+      const roots = extraRoots((params._meta as Params | null | undefined)?.zarnRoots);
+      if (roots.length) session.next = { ...(session.next ?? defaultSettings(options.sandbox)), extraRoots: roots };
+      checkImagesTaken(config, session.model, input);
+      const { stopReason } = await runTurn(session, input.text, turnDeps(client), input.images);
       return { stopReason };
     })
     .onNotification(acp.methods.agent.session.cancel, ({ params }) => {

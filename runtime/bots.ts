@@ -156,7 +156,7 @@ function startEmployee(params: Params, client: AgentContext, deps: BotDeps) {
   if (typeof directory !== 'string' || !isAbsolute(directory) || directory.includes('\0')) throw runtimeError('BOT_DIRECTORY_INVALID');
   if (entry.model && !knownModel(deps.config, entry.model)) throw runtimeError('MODEL_UNAVAILABLE', JSON.stringify(entry.model));
   try {
-    mkdirSync(directory, { recursive: true });
+    mkdirSync(directory, { recursive: true, mode: 0o700 });
   } catch (error) {
     throw runtimeError('BOT_DIRECTORY_INVALID', (error as NodeJS.ErrnoException).code ?? 'unusable');
   }

@@ -12,7 +12,16 @@ export function toMessages(instructions: string, items: ConversationItem[]): Cha
     const last = messages[messages.length - 1];
     switch (item.type) {
       case 'user':
-        messages.push({ role: 'user', content: item.text });
+        if (!item.images?.length) messages.push({ role: 'user', content: item.text });
+        else {
+          messages.push({
+            role: 'user',
+            content: [
+              ...(item.text !== '' ? [{ type: 'text' as const, text: item.text }] : []),
+              ...item.images.map((image) => ({ type: 'image_url' as const, image_url: { url: `data:${image.mimeType};base64,${image.data}` } })),
+            ],
+          });
+        }
         break;
       case 'assistant':
         messages.push({ role: 'assistant', content: item.text });

@@ -2,7 +2,7 @@ import type { AgentContext } from '@agentclientprotocol/sdk/unstable';
 import { summariseTurns } from './conversation';
 import { describeFailure, runtimeError } from './errors';
 import type { TurnSettings } from './instructions';
-import type { SandboxMode } from './sandbox';
+import type { SandboxMode, ScopeRoot } from './sandbox';
 import { openSessionLog, readSessionLog, type LogRecord } from './session-log';
 import type { SessionStore } from './sessions';
 import { runTurn, type Session, type SubagentPort, type TurnDeps } from './turn';
@@ -48,6 +48,8 @@ export interface ChildStart {
   cwd: string;
   model?: [string, string];
   sandbox: SandboxMode;
+  /** The parent turn's extra roots, which its sub-agents share. */
+  extraRoots?: ScopeRoot[];
   context: string[];
   origin: 'tool' | 'bot';
   /** The parent turn that started it (tool children). */
@@ -80,7 +82,7 @@ export interface ChildAgents {
   /** Stops the children of a session, only those of one origin when given. */
   stopAll(parentId: string, origin?: 'tool' | 'bot'): void;
   /** A turn's view: start and wait for children of that turn's session. */
-  port(session: Session, client: AgentContext, turnSeq: number, sandbox: SandboxMode): SubagentPort;
+  port(session: Session, client: AgentContext, turnSeq: number, sandbox: SandboxMode, extraRoots?: ScopeRoot[]): SubagentPort;
 }
 
 export interface ChildDeps {
@@ -137,6 +139,7 @@ export function createChildAgents(deps: ChildDeps): ChildAgents {
     const settings: TurnSettings = {
       mode: 'execute',
       sandbox: input.sandbox,
+      ...(input.extraRoots?.length ? { extraRoots: input.extraRoots } : {}),
       executionInstructions: '',
       communication: {},
       context: input.origin === 'tool' ? [TOOL_CHILD_CONTEXT, ...input.context] : input.context,
@@ -264,10 +267,10 @@ export function createChildAgents(deps: ChildDeps): ChildAgents {
           };
         });
     },
-    port(session, client, turnSeq, sandbox) {
+    port(session, client, turnSeq, sandbox, extraRoots) {
       return {
         start: ({ label, prompt }) =>
-          start({ parent: session, client, prompt, label, cwd: session.cwd, sandbox, context: [], origin: 'tool', turnSeq }),
+          start({ parent: session, client, prompt, label, cwd: session.cwd, sandbox, extraRoots, context: [], origin: 'tool', turnSeq }),
         wait: (childId, signal) => wait(session.id, childId, signal),
       };
     },

@@ -1,4 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
+import { commandLaunch } from './command-sandbox';
 import { errorMessage, runtimeError } from './errors';
 import { componentConfig } from './overlay';
 import { noWrites, str, type ToolContext, type ToolDefinition } from './tool-kit';
@@ -60,11 +61,16 @@ export const runCommand: ToolDefinition = {
   },
   run(args, ctx) {
     const command = str(args, 'command');
-    const [shell, shellArgs] = process.platform === 'win32' ? ['cmd.exe', ['/d', '/s', '/c', command]] : ['/bin/sh', ['-c', command]];
+    const shellArgs = process.platform === 'win32' ? ['cmd.exe', '/d', '/s', '/c', command] : ['/bin/sh', '-c', command];
+    // Full access is the user's choice to run without the sandbox; elsewhere the network is closed.
+    const launch =
+      ctx.sandbox === 'danger-full-access'
+        ? { file: shellArgs[0], args: shellArgs.slice(1) }
+        : commandLaunch(ctx.commandSandbox(), { cwd: ctx.cwd, scope: ctx.scope, network: false }, shellArgs, ctx.commandEnv);
     return new Promise((resolvePromise, reject) => {
       // Not detached: the command stays in the runtime's process group, so whoever stops the
       // runtime by its group stops the command too.
-      const child = spawn(shell, shellArgs, { cwd: ctx.cwd, env: ctx.commandEnv, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      const child = spawn(launch.file, launch.args, { cwd: ctx.cwd, env: ctx.commandEnv, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
       let output = '';
       let dropped = 0;
       const take = (chunk: Buffer) => {

@@ -1,6 +1,7 @@
 import type { Goal } from './goals';
 import type { LogRecord } from './session-log';
-import type { ConversationItem } from './model-stream';
+import { isSessionMode, type SessionModeId } from './session-modes';
+import type { ConversationItem, PromptImage } from './model-stream';
 
 export type RememberedDecision = 'allow' | 'reject';
 
@@ -10,6 +11,7 @@ export interface RestoredSession {
   /** Set for a sub-agent's session: the session that started it. */
   parentId?: string;
   model?: [string, string];
+  mode?: SessionModeId;
   items: ConversationItem[];
   remembered: Map<string, RememberedDecision>;
   goal?: Goal;
@@ -36,6 +38,9 @@ export function restoreSession(records: LogRecord[]): RestoredSession {
         if (typeof data.cwd === 'string') restored.cwd = data.cwd;
         if (typeof data.parentSessionId === 'string') restored.parentId = data.parentSessionId;
         break;
+      case 'config/mode':
+        if (isSessionMode(data.mode)) restored.mode = data.mode;
+        break;
       case 'config/model':
         if (Array.isArray(data.value) && typeof data.value[0] === 'string' && typeof data.value[1] === 'string') {
           restored.model = [data.value[0], data.value[1]];
@@ -45,7 +50,10 @@ export function restoreSession(records: LogRecord[]): RestoredSession {
         // An answer to a question travels as that tool's result, not as a message of its own.
         if (data.answers !== undefined) break;
         closeOpenCalls();
-        if (typeof data.content === 'string') restored.items.push({ type: 'user', text: data.content });
+        if (typeof data.content === 'string') {
+          const images = Array.isArray(data.images) ? (data.images as PromptImage[]).filter((i) => typeof i?.mimeType === 'string' && typeof i?.data === 'string') : [];
+          restored.items.push({ type: 'user', text: data.content, ...(images.length ? { images } : {}) });
+        }
         if (restored.goal && typeof data.goalRound === 'number') restored.goal.rounds = data.goalRound;
         break;
       case 'model/step': {

@@ -1,6 +1,6 @@
 import { componentConfig, type RuntimeConfig } from './overlay';
 import type { TurnMemory } from './project-memory';
-import type { SandboxMode } from './sandbox';
+import type { SandboxMode, ScopeRoot } from './sandbox';
 
 /** What `_zarn/chat` "configure" sets for the next turn of a session. */
 export interface TurnSettings {
@@ -11,6 +11,8 @@ export interface TurnSettings {
   memory?: TurnMemory;
   /** Further paragraphs: who a bot is and its skills, or the frame of a sub-agent's task. */
   context?: string[];
+  /** Folders the shell opens for this turn only beside the session folder (its delivery folder, attachments). */
+  extraRoots?: ScopeRoot[];
 }
 
 const SANDBOX_TEXT: Record<SandboxMode, string> = {

@@ -4,8 +4,9 @@ import { Readable, Writable } from 'node:stream';
 import { format } from 'node:util';
 import * as acp from '@agentclientprotocol/sdk/unstable';
 import { createAgent } from './agent';
+import { detectCommandSandbox, type CommandSandbox } from './command-sandbox';
 import { loadRuntimeConfig } from './overlay';
-import { sandboxMode } from './sandbox';
+import { hiddenPaths, sandboxMode } from './sandbox';
 
 export const RUNTIME_VERSION = '0.1.0';
 
@@ -24,6 +25,10 @@ export function parseArgs(argv: string[]): RuntimeArgs {
       if (flag === '--profile') args.profile = value;
       else args.patches.push(resolve(value));
       i += 1;
+    } else if (flag === '--sandbox-status') {
+      // What the client shows before any command runs: whether commands would be isolated here.
+      process.stdout.write(`${JSON.stringify(detectCommandSandbox(process.env))}\n`);
+      process.exit(0);
     } else if (flag === '--version') {
       process.stdout.write(`${RUNTIME_VERSION}\n`);
       process.exit(0);
@@ -53,12 +58,41 @@ function main(): void {
     process.exit(2);
   }
   const env = process.env;
+  // The shell makes its own files owner-only and passes on the user's usual mask, with which the
+  // agent writes the user's files; the runtime's own files get owner-only modes explicitly.
+  if (env.ZARN_USER_UMASK && /^[0-7]{3,4}$/.test(env.ZARN_USER_UMASK)) process.umask(Number.parseInt(env.ZARN_USER_UMASK, 8));
   const home = resolve(env.DSH_HOME || env.ZARN_HOME || join(homedir(), '.dsh'));
   const config = loadRuntimeConfig(args.patches, env);
   if (config.invalid) log(`overlay problem, prompts will fail: ${config.invalid}`);
   const sandbox = sandboxMode(env.DSH_PERMISSION_MODE);
   if (env.DSH_PERMISSION_MODE && env.DSH_PERMISSION_MODE !== sandbox) log(`unknown DSH_PERMISSION_MODE ${env.DSH_PERMISSION_MODE}, using ${sandbox}`);
-  const { app, cancelAll } = createAgent({ config, patches: args.patches, home, env, sandbox, version: RUNTIME_VERSION, log });
+  const hidden = hiddenPaths(env, home, log);
+  let found: CommandSandbox | undefined;
+  const commandSandbox = () => {
+    if (!found) {
+      found = detectCommandSandbox(env);
+      log(found.kind === 'none' ? `commands run without a sandbox: ${found.detail}` : `commands run in ${found.kind}`);
+    }
+    return found;
+  };
+  // The shell's death closes standard input; a turn whose model call broke at the same moment (the
+  // model route lives in the shell) is then recorded as interrupted, not failed.
+  let clientClosed = false;
+  const closedWaiters = new Set<() => void>();
+  const clientGone = (withinMs: number) =>
+    clientClosed
+      ? Promise.resolve(true)
+      : new Promise<boolean>((resolve) => {
+          const settle = (gone: boolean) => {
+            clearTimeout(timer);
+            closedWaiters.delete(onClosed);
+            resolve(gone);
+          };
+          const onClosed = () => settle(true);
+          const timer = setTimeout(() => settle(false), withinMs);
+          closedWaiters.add(onClosed);
+        });
+  const { app, cancelAll } = createAgent({ config, patches: args.patches, home, env, sandbox, hidden, commandSandbox, clientGone, version: RUNTIME_VERSION, log });
   const stream = acp.ndJsonStream(
     Writable.toWeb(process.stdout) as WritableStream<Uint8Array>,
     Readable.toWeb(process.stdin) as ReadableStream<Uint8Array>,
@@ -70,7 +104,15 @@ function main(): void {
     // Give cancelled turns a moment to write their last log line.
     setTimeout(() => process.exit(code), 50).unref();
   };
-  void connection.closed.then(() => quit(0));
+  const onClientClosed = () => {
+    if (clientClosed) return;
+    clientClosed = true;
+    for (const waiter of [...closedWaiters]) waiter();
+    quit(0);
+  };
+  process.stdin.once('end', onClientClosed);
+  process.stdin.once('close', onClientClosed);
+  void connection.closed.then(onClientClosed);
   process.on('SIGTERM', () => quit(143));
   process.on('SIGINT', () => quit(130));
 }

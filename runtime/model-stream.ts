@@ -5,8 +5,14 @@ import { errorMessage, runtimeError } from './errors';
 import type { ModelEntry, ProviderEntry } from './overlay';
 
 /** The conversation as the runtime keeps it; converted to Responses API items per call. */
+/** An image the user sent with a prompt, as base64 data. */
+export interface PromptImage {
+  mimeType: string;
+  data: string;
+}
+
 export type ConversationItem =
-  | { type: 'user'; text: string }
+  | { type: 'user'; text: string; images?: PromptImage[] }
   | { type: 'assistant'; text: string }
   | { type: 'call'; callId: string; name: string; arguments: string }
   | { type: 'result'; callId: string; output: string };
@@ -40,7 +46,14 @@ function toInput(items: ConversationItem[]): ResponseInputItem[] {
   return items.map((item): ResponseInputItem => {
     switch (item.type) {
       case 'user':
-        return { role: 'user', content: item.text };
+        if (!item.images?.length) return { role: 'user', content: item.text };
+        return {
+          role: 'user',
+          content: [
+            ...(item.text !== '' ? [{ type: 'input_text' as const, text: item.text }] : []),
+            ...item.images.map((image) => ({ type: 'input_image' as const, image_url: `data:${image.mimeType};base64,${image.data}`, detail: 'auto' as const })),
+          ],
+        };
       case 'assistant':
         return { role: 'assistant', content: item.text };
       case 'call':
@@ -52,7 +65,8 @@ function toInput(items: ConversationItem[]): ResponseInputItem[] {
 }
 
 function itemSize(item: ConversationItem): number {
-  return item.type === 'user' || item.type === 'assistant' ? item.text.length : item.type === 'call' ? item.arguments.length + item.name.length : item.output.length;
+  if (item.type === 'user') return item.text.length + (item.images ?? []).reduce((sum, image) => sum + image.data.length, 0);
+  return item.type === 'assistant' ? item.text.length : item.type === 'call' ? item.arguments.length + item.name.length : item.output.length;
 }
 
 /**

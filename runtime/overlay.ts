@@ -9,6 +9,8 @@ export interface ModelEntry {
   maxTokens?: number;
   /** Sent as the request's `reasoning` (e.g. `{summary: "auto"}` to stream a reasoning model's thinking). */
   reasoning?: Record<string, unknown>;
+  /** What the model takes in (`text`, `image`); unset means the model is not known to refuse images. */
+  input?: string[];
 }
 
 export interface ProviderEntry {
@@ -117,6 +119,7 @@ function readProviders(config: PlainObject): ProviderEntry[] {
             name: text(m.name) ?? id,
             maxTokens: typeof m.maxTokens === 'number' ? m.maxTokens : undefined,
             reasoning: isObject(m.reasoning) ? m.reasoning : undefined,
+            input: Array.isArray(m.input) ? m.input.filter((x): x is string => typeof x === 'string') : undefined,
           },
         ];
       }),

@@ -85,7 +85,7 @@ function readLock(lock: string): string | undefined {
 /** Creates the lock exclusively, taking over one whose owner process is gone. Returns its fd. */
 function takeLock(lock: string): number {
   try {
-    return openSync(lock, 'wx');
+    return openSync(lock, 'wx', 0o600);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw runtimeError('MEMORY_WRITE_BUSY');
   }
@@ -96,7 +96,7 @@ function takeLock(lock: string): number {
   if (readLock(lock) !== owner) throw runtimeError('MEMORY_WRITE_BUSY');
   rmSync(lock, { force: true });
   try {
-    return openSync(lock, 'wx');
+    return openSync(lock, 'wx', 0o600);
   } catch {
     throw runtimeError('MEMORY_WRITE_BUSY');
   }
@@ -111,7 +111,7 @@ export function saveMemory(home: string, memory: TurnMemory, text: string, now: 
   if (text.length > MEMORY_TEXT_LIMIT) throw runtimeError('MEMORY_INPUT_INVALID');
   const file = memoryFile(home, memory.projectId, memory.local);
   readMemory(file);
-  mkdirSync(home, { recursive: true });
+  mkdirSync(home, { recursive: true, mode: 0o700 });
   const lock = `${file}.lock`;
   const staging = `${file}.${randomUUID()}.tmp`;
   const fd = takeLock(lock);
@@ -121,7 +121,7 @@ export function saveMemory(home: string, memory: TurnMemory, text: string, now: 
     if (current.writeDisabled) throw runtimeError('MEMORY_WRITE_DISABLED');
     if (current.revision !== memory.revision) throw runtimeError('MEMORY_REVISION_CHANGED');
     const doc: MemoryDocument = { revision: randomUUID(), text, writeDisabled: false, updatedAt: now().toISOString() };
-    writeFileSync(staging, JSON.stringify(doc));
+    writeFileSync(staging, JSON.stringify(doc), { mode: 0o600 });
     renameSync(staging, file);
     return doc;
   } finally {

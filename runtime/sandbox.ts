@@ -1,5 +1,5 @@
 import { lstatSync, realpathSync } from 'node:fs';
-import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { runtimeError } from './errors';
 
 export type SandboxMode = 'read-only' | 'workspace-write' | 'danger-full-access';
@@ -60,37 +60,149 @@ export function realTarget(target: string): string {
   return rest.length ? join(real, ...rest) : real;
 }
 
-/** The shell collects each turn's deliverables from here (its results directories). */
-export function resultsRoot(home: string): string {
-  return join(home, 'deliveries');
+/** A folder (or file) a turn's tools may use beyond nothing: the session folder, and per turn the shell's extras. */
+export interface ScopeRoot {
+  path: string;
+  writable: boolean;
 }
 
-function within(root: string, target: string): boolean {
-  let real: string;
+/**
+ * What a turn's file tools and commands may reach. Roots are open (writable or readable); hidden
+ * paths (the last component may hold "*") are closed. The deepest of them on a path's way decides,
+ * a root winning over a hidden path at the same place: so a root inside a hidden folder (a bot's
+ * folder inside the account home) stays open, and a hidden file inside a root (the shell's files
+ * in a session folder that is the account home) stays closed.
+ */
+export interface PathScope {
+  roots: readonly ScopeRoot[];
+  hidden: readonly string[];
+}
+
+export type PathAccess = 'read' | 'write';
+
+type Decision = 'write' | 'read' | 'hidden' | 'outside';
+
+function realOrSelf(path: string): string {
   try {
-    real = realpathSync(root);
+    return realTarget(resolve(path));
   } catch {
-    return false;
+    return resolve(path);
   }
-  return (inside(resolve(root), target) || inside(real, target)) && inside(real, realTarget(target));
+}
+
+function globMatch(pattern: string, name: string): boolean {
+  if (!pattern.includes('*')) return caseFold(pattern) === caseFold(name);
+  const source = pattern
+    .split('*')
+    .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+    .join('.*');
+  return new RegExp(`^${source}$`, process.platform === 'win32' || process.platform === 'darwin' ? 'i' : '').test(name);
+}
+
+/** A hidden entry split into its folder (links resolved) and the name pattern inside it. */
+export interface HiddenEntry {
+  folder: string;
+  name: string;
+}
+
+export function hiddenEntries(hidden: readonly string[]): HiddenEntry[] {
+  return hidden.filter((path) => isAbsolute(path)).map((path) => ({ folder: realOrSelf(dirname(resolve(path))), name: basename(resolve(path)) }));
+}
+
+/** The scope with every path in real form, as the checks compare them. */
+export interface RealScope {
+  roots: ScopeRoot[];
+  hidden: HiddenEntry[];
+}
+
+export function realScope(scope: PathScope): RealScope {
+  const roots: ScopeRoot[] = [];
+  for (const root of scope.roots) {
+    try {
+      roots.push({ path: realpathSync(root.path), writable: root.writable });
+    } catch {
+      /* a root that does not exist opens nothing */
+    }
+  }
+  return { roots, hidden: hiddenEntries(scope.hidden) };
+}
+
+export function isHidden(scope: RealScope, path: string): boolean {
+  const folder = caseFold(dirname(path));
+  const name = basename(path);
+  return scope.hidden.some((entry) => caseFold(entry.folder) === folder && globMatch(entry.name, name));
+}
+
+/** The deepest root or hidden entry on the way to `real` (a path with links resolved) decides. */
+export function decide(scope: RealScope, real: string): Decision {
+  let current = real;
+  for (;;) {
+    const root = scope.roots.find((r) => caseFold(r.path) === caseFold(current));
+    if (root) return root.writable ? 'write' : 'read';
+    if (isHidden(scope, current)) return 'hidden';
+    const parent = dirname(current);
+    if (parent === current) return 'outside';
+    current = parent;
+  }
 }
 
 /**
  * Resolves a path the model named. Relative paths are taken from the session folder; unless the
- * sandbox is "danger-full-access" the result, after following links, must stay inside it or inside
- * the home's results directories, where the shell asks the agent to leave copies of deliverables.
+ * sandbox is "danger-full-access" the result, after following links, must lie in an open root of
+ * the turn (for writing, a writable one) and not in a hidden path.
  */
-export function resolveToolPath(cwd: string, requested: unknown, mode: SandboxMode, home?: string): string {
+export function resolveToolPath(ctx: { cwd: string; sandbox: SandboxMode; scope: PathScope }, requested: unknown, access: PathAccess = 'read'): string {
   if (typeof requested !== 'string' || requested.includes('\0')) throw runtimeError('TOOL_PATH_INVALID');
-  const target = resolve(cwd, requested === '' ? '.' : requested);
-  if (mode === 'danger-full-access') return target;
-  if (home !== undefined && mode === 'workspace-write' && within(resultsRoot(home), target)) return target;
-  const root = realpathSync(cwd);
-  if (!inside(resolve(cwd), target) && !inside(root, target)) {
-    throw runtimeError('TOOL_PATH_OUTSIDE', `${requested} is outside the session folder`);
-  }
-  if (!inside(root, realTarget(target))) {
-    throw runtimeError('TOOL_PATH_OUTSIDE', `${requested} leads outside the session folder`);
-  }
+  const target = resolve(ctx.cwd, requested === '' ? '.' : requested);
+  if (ctx.sandbox === 'danger-full-access') return target;
+  const decision = decide(realScope(ctx.scope), realTarget(target));
+  if (decision === 'outside') throw runtimeError('TOOL_PATH_OUTSIDE', `${requested} is outside the session folder`);
+  if (decision === 'hidden') throw runtimeError('TOOL_PATH_PRIVATE', `${requested} belongs to the desktop shell`);
+  if (access === 'write' && decision === 'read') throw runtimeError('TOOL_PATH_READ_ONLY', `${requested} may only be read`);
   return target;
+}
+
+/** True when `path` lies inside one of the scope's hidden paths (even where a root opens it). */
+export function privateArea(ctx: { scope: PathScope }, path: string): boolean {
+  const scope = realScope(ctx.scope);
+  let current = realTarget(path);
+  for (;;) {
+    if (isHidden(scope, current)) return true;
+    const parent = dirname(current);
+    if (parent === current) return false;
+    current = parent;
+  }
+}
+
+/** The session folder, writable, and a turn's extra roots. */
+export function turnScope(cwd: string, hidden: readonly string[], extra: readonly ScopeRoot[] = []): PathScope {
+  return { roots: [{ path: cwd, writable: true }, ...extra], hidden };
+}
+
+/** Every path of a `_meta.zarnRoots` value the shell sent with a prompt; anything else is dropped. */
+export function extraRoots(value: unknown): ScopeRoot[] {
+  if (typeof value !== 'object' || value === null) return [];
+  const list = (key: string) => {
+    const items = (value as Record<string, unknown>)[key];
+    return Array.isArray(items) ? items.filter((item): item is string => typeof item === 'string' && isAbsolute(item) && !item.includes('\0')) : [];
+  };
+  return [...list('writable').map((path) => ({ path, writable: true })), ...list('readable').map((path) => ({ path, writable: false }))];
+}
+
+/**
+ * The paths no tool of this runtime may see: what the shell names in `ZARN_SANDBOX_HIDE` (a JSON
+ * list of absolute paths) and the runtime's own files in its home.
+ */
+export function hiddenPaths(env: NodeJS.ProcessEnv, home: string, log: (line: string) => void): string[] {
+  const own = ['dsh', 'skills', 'memory-*.json', 'memory-*.json.lock'].map((name) => join(home, name));
+  const raw = env.ZARN_SANDBOX_HIDE;
+  if (raw === undefined || raw === '') return own;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (!Array.isArray(parsed)) throw new Error('not a list');
+    return [...parsed.filter((item): item is string => typeof item === 'string' && isAbsolute(item)), ...own];
+  } catch (error) {
+    log(`ZARN_SANDBOX_HIDE ignored: ${(error as Error).message}`);
+    return own;
+  }
 }

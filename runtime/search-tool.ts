@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { runtimeError } from './errors';
-import { resolveToolPath } from './sandbox';
+import { decide, realScope, realTarget, resolveToolPath } from './sandbox';
 import { isBinary, shown, str, type ToolDefinition } from './tool-kit';
 
 const MAX_MATCHES = 200;
@@ -26,7 +26,10 @@ export const searchFiles: ToolDefinition = {
   async run(args, ctx) {
     const needle = str(args, 'query').toLowerCase();
     if (needle.trim() === '') throw runtimeError('TOOL_INPUT_INVALID', 'query is empty');
-    const start = resolveToolPath(ctx.cwd, typeof args.path === 'string' ? args.path : '.', ctx.sandbox, ctx.home);
+    const start = realTarget(resolveToolPath(ctx, typeof args.path === 'string' ? args.path : '.'));
+    // The walk follows no links, so each entry's own place decides whether it may be read.
+    const scope = realScope(ctx.scope);
+    const open = (path: string) => ctx.sandbox === 'danger-full-access' || decide(scope, path) !== 'hidden';
     const queue = statSync(start).isDirectory() ? [start] : [];
     const files = queue.length ? [] : [start];
     const matches: string[] = [];
@@ -44,6 +47,7 @@ export const searchFiles: ToolDefinition = {
         }
         for (const entry of entries) {
           if (entry.name.startsWith('.') || SKIPPED.has(entry.name) || entry.isSymbolicLink()) continue;
+          if (!open(join(folder, entry.name))) continue;
           if (entry.isDirectory()) queue.push(join(folder, entry.name));
           else if (entry.isFile()) files.push(join(folder, entry.name));
         }

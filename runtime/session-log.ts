@@ -58,16 +58,16 @@ export function readSessionLog(home: string, sessionId: string): LogRecord[] | u
  */
 export function openSessionLog(home: string, sessionId: string, existing: LogRecord[], clock: () => Date = () => new Date()): SessionLog {
   const file = sessionLogFile(home, sessionId);
-  mkdirSync(sessionsFolder(home), { recursive: true });
+  mkdirSync(sessionsFolder(home), { recursive: true, mode: 0o700 });
   let seq = existing.reduce((max, r) => Math.max(max, r.seq), 0);
   const pad = existsSync(file) && !readFileSync(file, 'utf8').endsWith('\n') && readFileSync(file, 'utf8') !== '';
-  if (pad) appendFileSync(file, '\n');
+  if (pad) appendFileSync(file, '\n', { mode: 0o600 });
   return {
     file,
     append(type, data) {
       seq += 1;
       const record: LogRecord = { seq, time: clock().toISOString(), type, data };
-      appendFileSync(file, `${JSON.stringify(record)}\n`);
+      appendFileSync(file, `${JSON.stringify(record)}\n`, { mode: 0o600 });
       return record;
     },
     lastSeq: () => seq,

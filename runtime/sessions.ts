@@ -20,6 +20,28 @@ export function knownModel(config: RuntimeConfig, pair: [string, string] | undef
   return !!pair && !!config.providers.find((p) => p.name === pair[0])?.models.some((m) => m.id === pair[1]);
 }
 
+/**
+ * The model a `model` config value names: the JSON pair [provider, model] the shell sends, or a
+ * plain model id (also "provider/model") when exactly one provider offers it.
+ */
+export function modelOfValue(config: RuntimeConfig, value: unknown): [string, string] | undefined {
+  if (typeof value !== 'string' || value === '') return undefined;
+  let pair: unknown;
+  try {
+    pair = JSON.parse(value);
+  } catch {
+    pair = undefined;
+  }
+  if (Array.isArray(pair)) {
+    const valid = pair.length === 2 && pair.every((x) => typeof x === 'string');
+    return valid && knownModel(config, pair as [string, string]) ? (pair as [string, string]) : undefined;
+  }
+  const matches = config.providers.flatMap((p) =>
+    p.models.filter((m) => m.id === value || `${p.name}/${m.id}` === value).map((m): [string, string] => [p.name, m.id]),
+  );
+  return matches.length === 1 ? matches[0] : undefined;
+}
+
 /** The live sessions of this process; every session is backed by an append-only log in the home. */
 export function createSessionStore(home: string, config: RuntimeConfig): SessionStore {
   const sessions = new Map<string, Session>();
@@ -38,6 +60,7 @@ export function createSessionStore(home: string, config: RuntimeConfig): Session
       remembered: restored.remembered,
       parentId: parentId ?? restored.parentId,
       goal: restored.goal,
+      mode: restored.mode,
     };
     sessions.set(id, session);
     return session;

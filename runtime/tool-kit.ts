@@ -4,7 +4,8 @@ import type { Goal } from './goals';
 import type { ToolSpec } from './model-stream';
 import type { RuntimeConfig } from './overlay';
 import type { TurnMemory } from './project-memory';
-import type { SandboxMode } from './sandbox';
+import type { CommandSandbox } from './command-sandbox';
+import type { PathScope, SandboxMode } from './sandbox';
 import type { SubagentPort } from './turn';
 
 /** What a tool may touch during one turn. */
@@ -12,11 +13,15 @@ export interface ToolContext {
   cwd: string;
   home: string;
   sandbox: SandboxMode;
+  /** The folders this turn's tools may use and the paths they may never see. */
+  scope: PathScope;
   memory?: TurnMemory;
   config: RuntimeConfig;
   signal: AbortSignal;
   /** Environment for commands: the runtime's own without any model key. */
   commandEnv: NodeJS.ProcessEnv;
+  /** The operating system's sandbox commands run in (found once per process, on first use). */
+  commandSandbox(): CommandSandbox;
   /** Waits for the user's next steering text, which answers a question. */
   waitForAnswer(timeoutMs: number): Promise<string | undefined>;
   /** Present when this turn may start sub-agents. */

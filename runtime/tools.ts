@@ -6,7 +6,7 @@ import { updateGoal } from './goals';
 import type { TurnSettings } from './instructions';
 import { componentConfig, enabled, type RuntimeConfig } from './overlay';
 import { saveMemory, type TurnMemory } from './project-memory';
-import { resolveToolPath } from './sandbox';
+import { privateArea, resolveToolPath } from './sandbox';
 import { startSubagent, waitSubagent } from './subagent-tools';
 import { searchFiles } from './search-tool';
 import { isBinary, noWrites, shown, str, type ToolDefinition } from './tool-kit';
@@ -29,7 +29,7 @@ const readFile: ToolDefinition = {
   asksPermission: false,
   title: (args) => `Read ${String(args.path ?? '')}`,
   async run(args, ctx) {
-    const path = resolveToolPath(ctx.cwd, str(args, 'path'), ctx.sandbox, ctx.home);
+    const path = resolveToolPath(ctx, str(args, 'path'));
     const stat = statSync(path);
     if (stat.isDirectory()) throw runtimeError('TOOL_PATH_IS_FOLDER', `${shown(ctx, path)} is a folder`);
     const buffer = readFileSync(path);
@@ -53,7 +53,7 @@ const listDirectory: ToolDefinition = {
   asksPermission: false,
   title: (args) => `List ${String(args.path ?? '.')}`,
   async run(args, ctx) {
-    const path = resolveToolPath(ctx.cwd, typeof args.path === 'string' ? args.path : '.', ctx.sandbox, ctx.home);
+    const path = resolveToolPath(ctx, typeof args.path === 'string' ? args.path : '.');
     const entries = readdirSync(path, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name));
     const lines = entries.slice(0, LIST_LIMIT).map((e) => (e.isDirectory() ? `${e.name}/` : e.isSymbolicLink() ? `${e.name}@` : e.name));
     if (entries.length > LIST_LIMIT) lines.push(`[${entries.length - LIST_LIMIT} more entries]`);
@@ -75,16 +75,19 @@ const writeFile: ToolDefinition = {
   check(args, ctx) {
     noWrites(ctx, 'writing files');
     if (componentConfig(ctx.config, 'tool-fs').write === false) throw runtimeError('TOOL_DISABLED', 'writing files is switched off');
-    resolveToolPath(ctx.cwd, str(args, 'path'), ctx.sandbox, ctx.home);
+    resolveToolPath(ctx, str(args, 'path'), 'write');
     str(args, 'content');
   },
   async run(args, ctx) {
-    const path = resolveToolPath(ctx.cwd, str(args, 'path'), ctx.sandbox, ctx.home);
+    const path = resolveToolPath(ctx, str(args, 'path'), 'write');
     const content = str(args, 'content');
-    mkdirSync(dirname(path), { recursive: true });
+    // In the shell's private folders (a delivery folder, a bot's folder in the account home) what
+    // the agent writes is the user's alone, like everything else there.
+    const own = privateArea(ctx, path) ? { mode: 0o600 } : {};
+    mkdirSync(dirname(path), { recursive: true, ...(own.mode ? { mode: 0o700 } : {}) });
     // Re-checked after creating folders: a link planted meanwhile must not redirect the write.
-    resolveToolPath(ctx.cwd, str(args, 'path'), ctx.sandbox, ctx.home);
-    writeFileSync(path, content);
+    resolveToolPath(ctx, str(args, 'path'), 'write');
+    writeFileSync(path, content, own);
     return `wrote ${Buffer.byteLength(content)} bytes to ${shown(ctx, path)}`;
   },
 };
@@ -109,10 +112,10 @@ const editFile: ToolDefinition = {
   check(args, ctx) {
     noWrites(ctx, 'editing files');
     if (componentConfig(ctx.config, 'tool-fs').edit === false) throw runtimeError('TOOL_DISABLED', 'editing files is switched off');
-    resolveToolPath(ctx.cwd, str(args, 'path'), ctx.sandbox, ctx.home);
+    resolveToolPath(ctx, str(args, 'path'), 'write');
   },
   async run(args, ctx) {
-    const path = resolveToolPath(ctx.cwd, str(args, 'path'), ctx.sandbox, ctx.home);
+    const path = resolveToolPath(ctx, str(args, 'path'), 'write');
     const oldText = str(args, 'old_text');
     const newText = str(args, 'new_text');
     if (oldText === '') throw runtimeError('TOOL_INPUT_INVALID', 'old_text is empty');

@@ -2,16 +2,19 @@ import { createHash } from 'node:crypto';
 import type { AgentContext, RequestPermissionResponse, StopReason } from '@agentclientprotocol/sdk/unstable';
 import { describeFailure, runtimeError } from './errors';
 import { buildInstructions, type TurnSettings } from './instructions';
-import { CancelledError, recentItems, runModelStep, type ConversationItem } from './model-stream';
+import { CancelledError, recentItems, runModelStep, type ConversationItem, type PromptImage } from './model-stream';
 import type { RuntimeConfig } from './overlay';
 import type { BotScope } from './bots';
 import { withBotScope } from './bots';
 import type { ChildResult } from './children';
 import type { RememberedDecision } from './conversation';
 import { goalInstructions, goalNudge, type Goal } from './goals';
-import type { McpTools } from './mcp-tools';
+import { reportServerFailures, type McpTools } from './mcp-tools';
 import type { SessionLog } from './session-log';
-import type { SandboxMode } from './sandbox';
+import { turnScope, type SandboxMode, type ScopeRoot } from './sandbox';
+import type { CommandSandbox } from './command-sandbox';
+import { modeSettings, type SessionModeId } from './session-modes';
+import { diffRecorder, toolLocations } from './tool-display';
 import { offeredTools, type ToolContext, type ToolDefinition } from './tools';
 
 /** A turn while it runs: how to cancel it and what the user has added meanwhile. */
@@ -43,6 +46,8 @@ export interface Session {
   goal?: Goal;
   /** The tools of the session's tool servers, connecting since the session was opened. */
   mcp?: Promise<McpTools>;
+  /** Set by `session/set_mode`: what turns that no "configure" prepared may do. */
+  mode?: SessionModeId;
 }
 
 /** What a turn's tools may do with sub-agents of its session. */
@@ -64,9 +69,15 @@ export interface TurnDeps {
   env: NodeJS.ProcessEnv;
   /** The sandbox the runtime was started with; a turn can only be stricter. */
   sandbox: SandboxMode;
+  /** Paths no tool may see (the shell's private files, the runtime's own). */
+  hidden: readonly string[];
+  /** The operating system's sandbox for commands. */
+  commandSandbox(): CommandSandbox;
+  /** Resolves true once the client has gone (its standard input closed), or false after `withinMs`. */
+  clientGone?(withinMs: number): Promise<boolean>;
   log(line: string): void;
   /** Sub-agents for the session's tools; absent where sub-agents may not start more. */
-  subagents?(session: Session, turnSeq: number, sandbox: SandboxMode): SubagentPort;
+  subagents?(session: Session, turnSeq: number, sandbox: SandboxMode, extraRoots: ScopeRoot[]): SubagentPort;
 }
 
 const PERMISSION_OPTIONS = [
@@ -78,12 +89,17 @@ const PERMISSION_OPTIONS = [
 
 const DISPLAY_LIMIT = 4000;
 
+/** Failures of the model call that the client's own death also causes. */
+const CLIENT_FAILURES = new Set(['MODEL_UNREACHABLE', 'MODEL_STREAM_INCOMPLETE', 'MODEL_REQUEST_FAILED', 'MODEL_STREAM_STALLED']);
+/** How long such a failure waits for the client's standard input to close before it counts. */
+const CLIENT_GONE_GRACE_MS = 500;
+
 export function promptHash(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
 export function defaultSettings(sandbox: SandboxMode): TurnSettings {
-  return { mode: 'execute', sandbox, executionInstructions: '', communication: {} };
+  return modeSettings('execute', sandbox);
 }
 
 /** Everything whose name says it carries a model key; commands the model runs never see these. */
@@ -114,7 +130,9 @@ function textContent(text: string) {
   return [{ type: 'content' as const, content: { type: 'text' as const, text: text.length > DISPLAY_LIMIT ? `${text.slice(0, DISPLAY_LIMIT)}…` : text } }];
 }
 
-async function askPermission(session: Session, deps: TurnDeps, tool: ToolDefinition, toolCallId: string, title: string, args: Record<string, unknown>, signal: AbortSignal) {
+async function askPermission(session: Session, deps: TurnDeps, tool: ToolDefinition, toolCallId: string, title: string, args: Record<string, unknown>, ctx: ToolContext) {
+  const signal = ctx.signal;
+  const isolation = tool.kind === 'execute' && tool.name === 'run_command' ? (ctx.sandbox === 'danger-full-access' ? 'none' : ctx.commandSandbox().kind) : undefined;
   const remembered = session.remembered.get(tool.name);
   if (remembered === 'allow') return;
   if (remembered === 'reject') throw runtimeError('PERMISSION_REJECTED', 'the user rejected this tool for the session');
@@ -126,6 +144,8 @@ async function askPermission(session: Session, deps: TurnDeps, tool: ToolDefinit
         sessionId: session.id,
         toolCall: { toolCallId, title, kind: tool.kind, status: 'pending', rawInput: args },
         options: PERMISSION_OPTIONS.map((o) => ({ ...o })),
+        // The client tells the user when the command it approves will run without the sandbox.
+        ...(isolation ? { _meta: { zarnCommandIsolation: isolation } } : {}),
       },
       { cancellationSignal: signal, stopWaitingOnCancel: true },
     )
@@ -172,23 +192,28 @@ async function callTool(
   }
   const tool = tools.find((t) => t.name === call.name);
   const title = tool ? tool.title(args) : call.name;
-  await notify({ sessionUpdate: 'tool_call', toolCallId: call.callId, title, kind: tool?.kind ?? 'other', status: 'pending', rawInput: args });
+  const locations = toolLocations(tool, args, ctx);
+  await notify({ sessionUpdate: 'tool_call', toolCallId: call.callId, title, kind: tool?.kind ?? 'other', status: 'pending', rawInput: args, ...(locations ? { locations } : {}) });
   try {
     if (!tool) throw runtimeError('TOOL_UNAVAILABLE', `no tool ${call.name} in this session`);
     if (argsError) throw runtimeError('TOOL_INPUT_INVALID', argsError);
     tool.check?.(args, ctx);
-    if (tool.asksPermission) await askPermission(session, deps, tool, call.callId, title, args, ctx.signal);
+    if (tool.asksPermission) await askPermission(session, deps, tool, call.callId, title, args, ctx);
     if (ctx.signal.aborted) throw new CancelledError();
     await notify({ sessionUpdate: 'tool_call_update', toolCallId: call.callId, status: 'in_progress' });
+    const diff = diffRecorder(tool, args, ctx);
     const output = await tool.run(args, ctx);
-    await notify({ sessionUpdate: 'tool_call_update', toolCallId: call.callId, status: 'completed', content: textContent(output) });
+    const change = diff?.();
+    await notify({ sessionUpdate: 'tool_call_update', toolCallId: call.callId, status: 'completed', content: [...(change ? [change] : []), ...textContent(output)] });
     session.log.append('tool/result', { callId: call.callId, name: call.name, title, ok: true, output });
     return output;
   } catch (error) {
     const cancelled = ctx.signal.aborted;
     const failure = describeFailure(error);
     const text = cancelled ? 'cancelled' : failure.detail ? `${failure.code}: ${failure.detail}` : failure.code;
-    await notify({ sessionUpdate: 'tool_call_update', toolCallId: call.callId, status: 'failed', content: textContent(text) });
+    // A cancelled call is left unfinished rather than failed: clients mark the unfinished calls of a
+    // turn that ends "cancelled" as cancelled.
+    await notify({ sessionUpdate: 'tool_call_update', toolCallId: call.callId, ...(cancelled ? { _meta: { cancelled: true } } : { status: 'failed' }), content: textContent(text) });
     session.log.append('tool/result', { callId: call.callId, name: call.name, title, ok: false, output: `Error: ${text}` });
     if (cancelled) throw new CancelledError();
     return `Error: ${text}`;
@@ -200,8 +225,8 @@ async function callTool(
  * added before the next call. Every step is logged before it is acted on, so a new process can
  * continue the conversation and answer history questions about this turn.
  */
-export async function runTurn(session: Session, prompt: string, deps: TurnDeps): Promise<TurnOutcome> {
-  const settings = withBotScope(session.next ?? defaultSettings(deps.sandbox), session.bot);
+export async function runTurn(session: Session, prompt: string, deps: TurnDeps, images: PromptImage[] = []): Promise<TurnOutcome> {
+  const settings = withBotScope(session.next ?? modeSettings(session.mode, deps.sandbox), session.bot);
   session.next = undefined;
   const turn: RunningTurn = { controller: new AbortController(), steers: [] };
   session.turn = turn;
@@ -211,8 +236,8 @@ export async function runTurn(session: Session, prompt: string, deps: TurnDeps):
   const notify = (update: Record<string, unknown>) =>
     deps.client.notify('session/update', { sessionId: session.id, update: update as never }).catch(() => undefined);
   const start = session.log.append('turn/start', { promptHash: promptHash(prompt), mode: settings.mode, sandboxMode: settings.sandbox });
-  session.log.append('user/message', { content: prompt });
-  session.items.push({ type: 'user', text: prompt });
+  session.log.append('user/message', { content: prompt, ...(images.length ? { images } : {}) });
+  session.items.push({ type: 'user', text: prompt, ...(images.length ? { images } : {}) });
   let answer = '';
   // Text of the model call in progress, kept so a turn cut off mid-stream still records what the user saw.
   let streaming = '';
@@ -226,19 +251,23 @@ export async function runTurn(session: Session, prompt: string, deps: TurnDeps):
   try {
     const { provider, model, apiKey } = resolveModel(session, deps);
     const delegation = !session.parentId && session.bot?.restrictDelegation !== true && deps.subagents !== undefined;
-    const serverTools = session.mcp ? (await session.mcp).tools : [];
+    const servers = session.mcp ? await session.mcp : undefined;
+    if (servers) await reportServerFailures(servers, session.id, deps.client);
+    const serverTools = servers?.tools ?? [];
     const goal = session.goal?.phase === 'active' ? session.goal : undefined;
     const tools = offeredTools(deps.config, settings, { delegation, serverTools, goal: goal !== undefined, questions: !session.parentId });
     const ctx: ToolContext = {
       cwd: session.cwd,
       home: deps.home,
       sandbox: settings.sandbox,
+      scope: turnScope(session.cwd, deps.hidden, settings.extraRoots),
       memory: settings.memory,
       config: deps.config,
       signal,
       commandEnv: commandEnvironment(deps.env, deps.config),
+      commandSandbox: deps.commandSandbox,
       waitForAnswer: (timeoutMs) => waitForAnswer(turn, timeoutMs, signal),
-      subagents: delegation ? deps.subagents?.(session, start.seq, settings.sandbox) : undefined,
+      subagents: delegation ? deps.subagents?.(session, start.seq, settings.sandbox, settings.extraRoots ?? []) : undefined,
       goal,
       onGoalChange: (changed) => session.log.append('goal/update', { phase: changed.phase, note: changed.note }),
     };
@@ -304,6 +333,12 @@ export async function runTurn(session: Session, prompt: string, deps: TurnDeps):
       return { stopReason: 'cancelled', answer };
     }
     const failure = describeFailure(error);
+    // The model route lives in the client: when the client dies, the model call and standard input
+    // break together, in either order. Such a turn was interrupted, not failed.
+    if (CLIENT_FAILURES.has(failure.code) && deps.clientGone && (await deps.clientGone(CLIENT_GONE_GRACE_MS))) {
+      session.log.append('turn/end', { reason: 'cancelled' });
+      return { stopReason: 'cancelled', answer };
+    }
     deps.log(`turn failed in session ${session.id}: ${failure.code}${failure.detail ? ` (${failure.detail})` : ''}`);
     session.log.append('turn/end', { reason: 'failed', error: failure.code, detail: failure.detail });
     throw error instanceof Error && failure.code !== 'RUNTIME_INTERNAL_ERROR' ? error : runtimeError(failure.code, failure.detail);

@@ -22,6 +22,7 @@ import { createGateway } from './core/gateway';
 import { runKernelSpike } from './core/kernel-spike';
 import { createLifecycle, writeUncaughtErrorsToStderr } from './core/lifecycle';
 import { createLog } from './core/log';
+import { careUserData, ownerOnlyFileModes } from './core/private-tree';
 import { buildMenu } from './core/menu';
 import { createOperationTable } from './core/operations';
 import { accountCredential, registerProductOperations } from './core/product';
@@ -51,6 +52,7 @@ import { createResultBindings } from './results/result-bindings';
 
 async function main(): Promise<void> {
   const config = resolveConfig();
+  ownerOnlyFileModes();
   if (config.UNATTENDED) writeUncaughtErrorsToStderr();
   const log = createLog(config.OUT_DIR);
   if (config.KERNEL_SPIKE) {
@@ -183,7 +185,7 @@ async function main(): Promise<void> {
     chatKernel,
     knowledge: { modulePath: config.BOT_KNOWLEDGE_RUNTIME ?? join(config.TOOL_RUNTIME, 'bot-knowledge.js'), secrets, kernelRoot: config.KERNEL_ROOT },
   });
-  createResultsServices({
+  const results = createResultsServices({
     config,
     scope,
     log,
@@ -207,7 +209,7 @@ async function main(): Promise<void> {
   });
 
   const gateway = createGateway({ host, scope, table: operations, agentWindow: () => windows.agentWindow });
-  const scheduled = createScheduleServices({ scope, log, table: operations, accountChange, broadcast, chat, handleMessage: gateway.handleMessage });
+  const scheduled = createScheduleServices({ scope, log, table: operations, accountChange, broadcast, chat, handleMessage: gateway.handleMessage, workspaceDir: config.WORKSPACE_DIR });
   registerProductOperations({
     host,
     scope,
@@ -228,6 +230,8 @@ async function main(): Promise<void> {
     log,
     siteRequest,
     windows,
+    // The results browser's tabs would cover the canvas.
+    closeResultTabs: () => results.closeBrowserTabs(),
     history: chat.history,
     busy: () => chat.runs.active !== undefined || chat.models.activeModelRoutes.size > 0,
   });
@@ -265,6 +269,7 @@ async function main(): Promise<void> {
   if (!config.UNATTENDED) {
     const lock = await requestSingleInstanceLock(config.USER_DATA, config.ARGV, secondInstanceHandler(login, () => windows.agentWindow));
     if (!lock.owner) process.exit(0);
+    careUserData(config, { owner: true }, log);
     const lifecycle = createLifecycle({ host, unattended: config.UNATTENDED, log });
     lifecycle.onQuit(() => lock.release());
     lifecycle.onQuit(() => chatKernel.stop());
@@ -277,6 +282,8 @@ async function main(): Promise<void> {
     lifecycle.onQuit(() => site.stop());
   }
 
+  // Diagnostic runs take no lock: only those with user data of their own may clear leftovers.
+  if (config.UNATTENDED) careUserData(config, { owner: config.SMOKE || config.UI_SPIKE }, log);
   try {
     await host.whenReady();
   } catch (error) {

@@ -57,7 +57,7 @@ export interface TeamPreparation {
 
 /** The team side of a reply run: preparing the roster before the session opens, and running it. */
 export interface BotTeam {
-  prepare(input: { run: BotRun; bot: BotRecord; group: GroupRecord | undefined; source: BotMessage; lead: PreparedRun; check(): void }): Promise<TeamPreparation>;
+  prepare(input: { run: BotRun; bot: BotRecord; group: GroupRecord | undefined; source: BotMessage; lead: PreparedRun; mode: BotPermission }): Promise<TeamPreparation>;
   run(input: { run: BotRun; team: TeamPreparation; shared: string; source: BotMessage; ask: Ask; check(): void }): Promise<string>;
 }
 
@@ -192,7 +192,8 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       instance.options.cwd = folder;
       instance.setPermissionHandler((params, respond) => {
         if (mode === 'read-only' || !currentBotRun(run)) return respond();
-        deps.approvals.requestToolApproval(params, respond, { taskId, turnId: taskId }, 'request');
+        const child = [...(run.children ?? [])].find(([, entry]) => entry.childId === params.sessionId)?.[0];
+        deps.approvals.requestToolApproval(params, respond, { taskId: child ?? taskId, turnId: child ?? taskId }, 'request');
       });
 
       const given: BotMessage = source ?? { id: taskId, conversationId, authorId: 'user', text, status: 'sent' };
@@ -209,7 +210,7 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       check();
 
       if (deps.team && !learningReview) {
-        team = await deps.team.prepare({ run, bot, group, source: given, lead: prepared, check: () => check() });
+        team = await deps.team.prepare({ run, bot, group, source: given, lead: prepared, mode });
       }
 
       const root = source?.rootMessageId ?? source?.id ?? taskId;
@@ -270,7 +271,8 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
         check();
         collected = '';
         asking = kind;
-        const reply = await instance.prompt(sessionId, `${prompt}\n\n${DELIVERY_PREFIX}${results.instruction}`);
+        // The run's delivery folder is opened to the agent for this prompt only.
+        const reply = await instance.prompt(sessionId, `${prompt}\n\n${DELIVERY_PREFIX}${results.instruction}`, { writable: [results.directory], readable: [] });
         asking = undefined;
         if (reply.error) throw askError(reply.error.message, log);
         check();
@@ -312,6 +314,7 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       }
     }
     deps.approvals.resolveTaskApprovals(taskId, 'deny');
+    for (const child of run.children?.keys() ?? []) deps.approvals.resolveTaskApprovals(child, 'deny');
     if (!succeeded && scope.accountEpoch === epoch) {
       try {
         failCaused(taskId);

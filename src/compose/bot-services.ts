@@ -10,6 +10,7 @@ import type { AcpKernel } from '../kernel/dsh-kernel';
 import { createBotActions, registerBotActions, type BotActions } from '../bots/bot-actions';
 import { createBotKnowledgeHost, type BotKnowledgeHost } from '../bots/bot-knowledge-host';
 import { createBotReplies, joinBotAccountChange, type BotReplies } from '../bots/bot-replies';
+import { createBotTeam } from '../bots/bot-team-host';
 import type { BotStoreOps } from '../bots/bot-store';
 import { createResultBindings } from '../results/result-bindings';
 import type { ChatServices } from './chat-services';
@@ -53,6 +54,15 @@ export function createBotServices(deps: BotServicesDeps): BotServices {
     patched: (botId, current) => void replies.cancelBotScope({ botId }, 'BOT_POLICY_CHANGED', current),
     log,
   });
+  const team = createBotTeam({
+    scope,
+    readBotStore: () => store.readBotStore(),
+    writeBotStore: (value) => store.writeBotStore(value),
+    models: chat.models,
+    resultBindings,
+    workspaceDirectory: (folder) => store.botWorkspaceDirectory(folder),
+    currentBotRun: (run) => replies.currentBotRun(run),
+  });
   const replies = createBotReplies({
     scope,
     store,
@@ -64,6 +74,7 @@ export function createBotServices(deps: BotServicesDeps): BotServices {
     log,
     invalidateBotResponsibilities: deps.invalidateBotResponsibilities ?? (() => undefined),
     memoryDescriptor: (botId, folder, taskId, mode) => knowledge.memoryDescriptor(botId, folder, taskId, mode),
+    team,
     now: deps.now,
   });
   const actions = createBotActions({

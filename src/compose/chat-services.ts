@@ -12,6 +12,7 @@ import type { RunSerial } from '../core/run-serial';
 import type { HostDialogs, HostWindow } from '../host/host';
 import type { SecretStore } from '../host/secret-store';
 import type { AcpKernel } from '../kernel/dsh-kernel';
+import { createCommandIsolation, registerCommandIsolation } from '../kernel/command-isolation';
 import { createTaskSessions, type TaskSessions } from '../kernel/task-sessions';
 import { createByokModels, type ByokModels } from '../models/byok-models';
 import { joinModelAccountChange, registerModelOperations } from '../models/model-operations';
@@ -132,6 +133,7 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
   registerMemoryOperations(table, { scope });
   registerAgentModeOperations(table, { agentMode });
   registerAttachmentMethods(table, { attachments });
+  registerCommandIsolation(table, createCommandIsolation(() => kernel.options, log));
 
   joinModelAccountChange(accountChange, { runs: models, selections });
   joinApprovalAccountChange(accountChange, { approvals, permission });

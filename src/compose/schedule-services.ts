@@ -39,6 +39,8 @@ export interface ScheduleServicesDeps {
   responsibilities?: ResponsibilityPort;
   botMemory?: BotMemory;
   grants?: (home: string) => readonly string[];
+  /** The user workspace, the folder of runs that name none. */
+  workspaceDir?: string;
   now?: () => number;
   schedule?: Schedule;
   repeat?: Repeat;
@@ -71,6 +73,7 @@ export function createScheduleServices(deps: ScheduleServicesDeps): ScheduleServ
     resultBindings: createResultBindings(scope),
     broadcast: deps.broadcast,
     grants,
+    workspaceDir: deps.workspaceDir,
     responsibilities: deps.responsibilities,
     botMemory: deps.botMemory,
     now,

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { closeSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 
 /** Reads a JSON file; any failure (missing, unreadable, malformed) yields undefined, never an error. */
 export function readJson<T = unknown>(path: string): T | undefined {
@@ -13,21 +13,35 @@ export function readJson<T = unknown>(path: string): T | undefined {
   }
 }
 
+/** Makes a rename in `folder` durable. Windows cannot open a folder for that; its renames are journaled. */
+function syncFolder(folder: string): void {
+  if (process.platform === 'win32') return;
+  const fd = openSync(folder, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /**
- * Writes compact JSON through an exclusively created staging file renamed over the target, so a
- * reader sees either the old or the new content. The folder must exist. On failure the staging file
- * is removed and the original error is raised.
+ * Writes compact JSON through an exclusively created, owner-only staging file: written, synced,
+ * renamed over the target, and the folder synced, so a reader (or the next start after a power
+ * loss) sees either the old or the new content. The folder must exist. On failure the staging file
+ * is removed and the original error is raised; one a killed writer left is removed at the next start.
  */
 export function writeAtomicJson(path: string, value: unknown): void {
   const staging = `${path}.${randomUUID()}.tmp`;
   let fd: number | undefined;
   try {
     const text = JSON.stringify(value);
-    fd = openSync(staging, 'wx');
+    fd = openSync(staging, 'wx', 0o600);
     writeSync(fd, text);
+    fsyncSync(fd);
     closeSync(fd);
     fd = undefined;
     renameSync(staging, path);
+    syncFolder(dirname(path));
   } catch (error) {
     if (fd !== undefined) {
       try {

@@ -3,9 +3,10 @@ import type { Config } from '../core/config';
 import type { Log } from '../core/log';
 import { AcpKernel } from './dsh-kernel';
 import type { McpServerEntry } from './kernel-options';
+import { installPrivateFolders } from './private-paths';
 
 export interface ChatKernelInput {
-  config: Pick<Config, 'KERNEL_NODE' | 'KERNEL_CLI' | 'KERNEL_RUN_AS_NODE' | 'PRESET_OVERLAY'>;
+  config: Pick<Config, 'KERNEL_NODE' | 'KERNEL_CLI' | 'KERNEL_RUN_AS_NODE' | 'PRESET_OVERLAY' | 'USER_DATA' | 'KERNEL_ROOT' | 'DSH_HOME'>;
   /** The current account home: the runtime's home. */
   home: string;
   /** The user's home folder: the child's first working folder. */
@@ -29,5 +30,6 @@ export function createChatKernel({ config, home, cwd, log, mcpServers }: ChatKer
     mcpServers,
     scriptHost: config.KERNEL_RUN_AS_NODE,
     patch: existsSync(config.PRESET_OVERLAY) ? config.PRESET_OVERLAY : undefined,
+    privateFolders: installPrivateFolders(config),
   });
 }

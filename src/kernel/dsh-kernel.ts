@@ -3,8 +3,9 @@ import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { codedError, errorText } from '../core/errors';
-import type { KernelModelRoute, KernelOptions, McpServerEntry, SandboxMode } from './kernel-options';
+import type { KernelModelRoute, KernelOptions, McpServerEntry, SandboxMode, TurnRoots } from './kernel-options';
 import { endProcessTree, spawnKernelChild } from './kernel-process';
+import { hiddenPaths } from './private-paths';
 
 /** A reply as the runtime sent it (or as the client made it up when the child went away). */
 export interface RpcReply {
@@ -163,6 +164,7 @@ export class AcpKernel {
     if (options.scriptHost) env.ELECTRON_RUN_AS_NODE = '1';
     env.DSH_PERMISSION_MODE = options.sandboxMode ?? 'workspace-write';
     if (options.modelRoute) env.ZARN_LOCAL_MODEL_KEY = options.modelRoute.secret;
+    env.ZARN_SANDBOX_HIDE = JSON.stringify(hiddenPaths(options.privateFolders ?? [], options.home));
     const args = ['--expose-internals', options.cli, '--profile', 'acp'];
     if (options.patch) args.push('--patch', options.patch);
     if (options.modelPatch) args.push('--patch', options.modelPatch);
@@ -450,8 +452,9 @@ export class AcpKernel {
   }
 
   /** Sends the turn's text; answers the reply message when the turn ends. */
-  prompt(sessionId: string, text: string): Promise<RpcReply> {
-    return this.request('session/prompt', { sessionId, prompt: [{ type: 'text', text }] });
+  prompt(sessionId: string, text: string, roots?: TurnRoots): Promise<RpcReply> {
+    const meta = roots && (roots.writable.length || roots.readable.length) ? { _meta: { zarnRoots: roots } } : {};
+    return this.request('session/prompt', { sessionId, prompt: [{ type: 'text', text }], ...meta });
   }
 
   /** Adds text to the running turn; the runtime acknowledges with the same request id. */

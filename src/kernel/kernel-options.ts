@@ -17,6 +17,12 @@ export interface KernelModelRoute {
 
 export type SandboxMode = 'read-only' | 'workspace-write' | 'danger-full-access';
 
+/** Folders a turn opens beside its session folder: written (its delivery folder) or only read (attached files). */
+export interface TurnRoots {
+  writable: string[];
+  readable: string[];
+}
+
 /**
  * Options of one runtime client. The shell changes fields between runs; a change takes effect at
  * the next start of the child or the next session.
@@ -37,6 +43,8 @@ export interface KernelOptions {
   /** Which model a run's overlay points at (provider, model, read-only): a kept runtime serves only the same. */
   modelKey?: string;
   agentPreset?: string;
+  /** The install's private folders (`installPrivateFolders`); with the home's own files, no tool of the runtime sees them. */
+  privateFolders?: string[];
   /** The shell's environment the child inherits and `key()` reads; `process.env` when absent. */
   env?: Readonly<Record<string, string | undefined>>;
 }

@@ -4,6 +4,7 @@ import { sha256Hex, type AccountScope } from '../core/account';
 import { readJson, writeAtomicJson } from '../core/files';
 import { AcpKernel } from './dsh-kernel';
 import type { McpServerEntry } from './kernel-options';
+import { checkSessionFolder } from './private-paths';
 
 export const SESSION_BINDINGS_FILE = 'session-bindings.json';
 
@@ -61,6 +62,7 @@ export function createTaskSessions({ chatKernel, scope }: TaskSessionsDeps): Tas
         patch: chat.patch,
         scriptHost: chat.scriptHost,
         env: chat.env,
+        privateFolders: chat.privateFolders,
       });
     },
 
@@ -76,6 +78,9 @@ export function createTaskSessions({ chatKernel, scope }: TaskSessionsDeps): Tas
       const hash = sha256Hex(key);
       const bound = sessionBindings()[hash];
       const cwd = resolve(bound?.cwd ?? folder);
+      // A binding made before private folders were refused keeps working; the runtime hides the
+      // shell's files in it.
+      if (!bound) checkSessionFolder(cwd, client.options.privateFolders ?? [], home);
       mkdirSync(cwd, { recursive: true });
       const id = await client.ensureSession(cwd, { key: hash, savedId: bound?.id, mcpServers });
       lease.check();

@@ -4,6 +4,7 @@ import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import { codedError } from '../core/errors';
+import { modelList, RETRY_AFTER_SECONDS, sendApiError } from './api-errors';
 import type { Log } from '../core/log';
 
 export { baseUrl } from './byok-models';
@@ -33,7 +34,23 @@ export interface ModelRouteInput {
   model: string;
   current: () => boolean;
   log?: Log;
+  /** Shorter deadlines for tests; the product uses `ROUTE_LIMITS`. */
+  limits?: Partial<RouteLimits>;
 }
+
+/** What a client may take of the route before it is cut off; each limit fails that request only. */
+export interface RouteLimits {
+  /** From connecting until the request's headers are complete. */
+  headersMs: number;
+  /** From the headers until the body is complete. */
+  bodyMs: number;
+  /** Silence of the upstream, before its answer head and between its chunks. */
+  upstreamIdleMs: number;
+  /** Open connections at once; more are closed as they arrive. */
+  maxConnections: number;
+}
+
+export const ROUTE_LIMITS: RouteLimits = { headersMs: 5_000, bodyMs: 30_000, upstreamIdleMs: 180_000, maxConnections: 32 };
 
 /** The environment variable a provider's key is read from. */
 export function providerKeyEnv(provider: string): string {
@@ -86,19 +103,13 @@ export function readOnlyPatches(): OverlayPatch[] {
   return [{ id: 'tool-fs', config: { write: false, edit: false } }, ...READ_ONLY_DISABLED.map((id) => ({ id, disabled: true as const }))];
 }
 
-function refuse(res: ServerResponse, status: number): void {
-  if (res.destroyed || res.headersSent) return;
-  res.writeHead(status, { 'content-length': '0' });
-  res.end();
+function refuse(res: ServerResponse, status: 403 | 409): void {
+  if (status === 403) sendApiError(res, 403, 'MODEL_ROUTE_FORBIDDEN', 'this route serves only its own run, with its key, at POST /responses and GET /models', 'permission_error');
+  else sendApiError(res, 409, 'MODEL_ROUTE_MODEL_MISMATCH', 'this route serves only the model of its run', 'conflict_error');
 }
 
 function failed(res: ServerResponse, closeAfter = false): void {
-  if (res.destroyed || res.headersSent) return;
-  const body = JSON.stringify({ error: 'MODEL_ROUTE_FAILED' });
-  const headers: Record<string, string> = { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) };
-  if (closeAfter) headers.connection = 'close';
-  res.writeHead(502, headers);
-  res.end(body);
+  sendApiError(res, 502, 'MODEL_ROUTE_FAILED', closeAfter ? 'the request body is larger than 12 MiB' : 'the model could not be reached', 'api_error', closeAfter ? { connection: 'close' } : {});
 }
 
 /**
@@ -123,8 +134,8 @@ function lingerThenClose(req: IncomingMessage): void {
 const LINGER_MS = 2_000;
 const LINGER_BYTES = 4 * MAX_ROUTE_BODY_BYTES;
 
-/** Reads the whole body, failing as soon as it passes the limit (the rest is left unread). */
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/** Reads the whole body, failing as soon as it passes the limit (the rest is left unread) or its deadline. */
+function readBody(req: IncomingMessage, limit: number, deadlineMs: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
@@ -134,17 +145,21 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     const chunks: Buffer[] = [];
     let size = 0;
     const done = () => {
+      clearTimeout(timer);
       req.off('data', onData);
       req.off('end', onEnd);
       req.off('error', onError);
       req.off('close', onClose);
     };
+    const fail = (error: Error) => {
+      done();
+      reject(error);
+    };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
-        done();
         req.pause();
-        reject(codedError('MODEL_ROUTE_BODY_TOO_LARGE'));
+        fail(codedError('MODEL_ROUTE_BODY_TOO_LARGE'));
         return;
       }
       chunks.push(chunk);
@@ -153,19 +168,26 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       done();
       resolve(Buffer.concat(chunks, size));
     };
-    const onError = (error: Error) => {
-      done();
-      reject(error);
-    };
-    const onClose = () => {
-      done();
-      reject(codedError('MODEL_ROUTE_CLIENT_GONE'));
-    };
+    const onError = (error: Error) => fail(error);
+    const onClose = () => fail(codedError('MODEL_ROUTE_CLIENT_GONE'));
+    const timer = setTimeout(() => fail(codedError('MODEL_ROUTE_BODY_TIMEOUT')), deadlineMs);
     req.on('data', onData);
     req.on('end', onEnd);
     req.on('error', onError);
     req.on('close', onClose);
   });
+}
+
+/** Calls `onIdle` once nothing happened for `ms`; every `touch` starts the wait again. */
+function idleDeadline(ms: number, onIdle: () => void): { touch(): void; clear(): void } {
+  let timer = setTimeout(onIdle, ms);
+  return {
+    touch() {
+      clearTimeout(timer);
+      timer = setTimeout(onIdle, ms);
+    },
+    clear: () => clearTimeout(timer),
+  };
 }
 
 /** POSTs the body upstream; resolves with the answer head, its body still unread. Redirects are never followed. */
@@ -196,6 +218,7 @@ interface Waiter {
  * and streams the upstream answer back unchanged.
  */
 export async function createModelRoute(input: ModelRouteInput): Promise<ModelRoute> {
+  const limits: RouteLimits = { ...ROUTE_LIMITS, ...input.limits };
   const secret = randomBytes(32).toString('hex');
   const expectedAuth = Buffer.from(`Bearer ${secret}`, 'utf8');
   const upstreamUrl = new URL(`${input.endpoint}/responses`);
@@ -255,30 +278,42 @@ export async function createModelRoute(input: ModelRouteInput): Promise<ModelRou
     });
   };
 
-  const forward = async (req: IncomingMessage, res: ServerResponse) => {
-    if (!live()) {
-      refuse(res, 403);
-      return;
-    }
+  /** The request's body when it is whole, in time, JSON and for the route's model; else it is answered here. */
+  const admitBody = async (req: IncomingMessage, res: ServerResponse): Promise<unknown> => {
     let raw: Buffer;
     try {
-      raw = await readBody(req, MAX_ROUTE_BODY_BYTES);
+      raw = await readBody(req, MAX_ROUTE_BODY_BYTES, limits.bodyMs);
     } catch (error) {
-      const tooLarge = error instanceof Error && error.message === 'MODEL_ROUTE_BODY_TOO_LARGE';
+      const code = error instanceof Error ? error.message : '';
+      if (code === 'MODEL_ROUTE_BODY_TIMEOUT') {
+        input.log?.('model route: a request body did not arrive in time');
+        if (!res.headersSent) res.writeHead(408, { connection: 'close', 'content-length': '0' });
+        res.end(() => req.socket.destroy());
+        return undefined;
+      }
+      const tooLarge = code === 'MODEL_ROUTE_BODY_TOO_LARGE';
       failed(res, tooLarge);
       if (tooLarge) lingerThenClose(req);
-      return;
+      return undefined;
     }
     let body: unknown;
     try {
       body = JSON.parse(raw.toString('utf8'));
     } catch {
       failed(res);
-      return;
+      return undefined;
     }
     const pinned = typeof body === 'object' && body !== null && !Array.isArray(body) && (body as { model?: unknown }).model === input.model;
     if (!pinned || !live()) {
       refuse(res, 409);
+      return undefined;
+    }
+    return body;
+  };
+
+  const forward = async (body: unknown, res: ServerResponse) => {
+    if (!live()) {
+      refuse(res, 403);
       return;
     }
     const controller = new AbortController();
@@ -286,8 +321,16 @@ export async function createModelRoute(input: ModelRouteInput): Promise<ModelRou
     const cancel = () => controller.abort();
     res.once('close', cancel);
     let started = false;
+    // An upstream that goes silent would hold the route's one slot for good.
+    const idle = idleDeadline(limits.upstreamIdleMs, () => {
+      input.log?.('model route: the upstream went silent; request ended');
+      controller.abort();
+      if (!started) failed(res);
+      else res.destroy();
+    });
     try {
       const upstream = await callUpstream(upstreamUrl, input.token, Buffer.from(JSON.stringify(body), 'utf8'), agent, controller.signal);
+      idle.touch();
       const status = upstream.statusCode ?? 502;
       if (status >= 300 && status < 400) {
         upstream.destroy();
@@ -297,12 +340,14 @@ export async function createModelRoute(input: ModelRouteInput): Promise<ModelRou
         upstream.destroy();
         return;
       }
-      res.writeHead(status, { 'content-type': upstream.headers['content-type'] || 'application/json' });
+      const retryAfter = upstream.headers['retry-after'];
+      res.writeHead(status, { 'content-type': upstream.headers['content-type'] || 'application/json', ...(typeof retryAfter === 'string' ? { 'retry-after': retryAfter } : {}) });
       started = true;
       // Chunks go out as they arrive; those that arrive in one socket read leave in one write
       // (a write per small event would cost the route more than the upstream spends producing it).
       let corked = false;
       upstream.on('data', () => {
+        idle.touch();
         if (corked) return;
         corked = true;
         res.cork();
@@ -318,6 +363,7 @@ export async function createModelRoute(input: ModelRouteInput): Promise<ModelRou
       else res.destroy();
       if (!controller.signal.aborted) input.log?.(`model route upstream failed: ${error instanceof Error ? error.message : String(error)}`);
     } finally {
+      idle.clear();
       res.off('close', cancel);
       controllers.delete(controller);
       if (!controller.signal.aborted && !res.writableFinished) controller.abort();
@@ -325,28 +371,48 @@ export async function createModelRoute(input: ModelRouteInput): Promise<ModelRou
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    if (live() && req.method === 'GET' && req.url === '/models' && authorized(req.headers.authorization)) {
+      // An SDK client lists the models first; the route serves exactly one.
+      const body = JSON.stringify(modelList([input.model]));
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) });
+      res.end(body);
+      return;
+    }
     if (!live() || req.method !== 'POST' || req.url !== '/responses' || !authorized(req.headers.authorization)) {
       refuse(res, 403);
       return;
     }
-    if (busy && waiters.length >= MAX_ROUTE_WAITERS) {
-      res.writeHead(429, { 'content-length': '0' });
-      res.end();
-      return;
-    }
+    const full = () => busy && waiters.length >= MAX_ROUTE_WAITERS;
+    if (!live() || full()) return tooMany(res);
+    // The body is read before the slot is taken, so a slow sender never holds the route up.
+    const body = await admitBody(req, res);
+    if (body === undefined) return;
+    if (full()) return tooMany(res);
     if (!(await takeSlot(res))) return;
     try {
-      await forward(req, res);
+      await forward(body, res);
     } finally {
       release();
     }
   };
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch(() => res.destroy());
-  });
-  // Requests may wait in the queue far longer than Node's default request deadline.
-  server.requestTimeout = 0;
+  const tooMany = (res: ServerResponse) => {
+    if (!live()) return refuse(res, 403);
+    sendApiError(res, 429, 'MODEL_ROUTE_BUSY', `${MAX_ROUTE_WAITERS} requests already wait for this route`, 'rate_limit_error', { 'retry-after': RETRY_AFTER_SECONDS });
+  };
+
+  const server = createServer(
+    {
+      headersTimeout: limits.headersMs,
+      // Requests may wait in the queue far longer than Node's default request deadline.
+      requestTimeout: 0,
+      connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(limits.headersMs / 4))),
+    },
+    (req, res) => {
+      handle(req, res).catch(() => res.destroy());
+    },
+  );
+  server.maxConnections = limits.maxConnections;
   await new Promise<void>((resolve, reject) => {
     const onError = (error: Error) => {
       server.close();

@@ -21,6 +21,7 @@ import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { sha256Hex, type AccountScope } from '../core/account';
 import { codedError, errorText } from '../core/errors';
 import type { Log } from '../core/log';
+import { carePrivateTree } from '../core/private-tree';
 
 export const MAX_FILE_BYTES = 64 * 1024 * 1024;
 export const MAX_BATCH_BYTES = 192 * 1024 * 1024;
@@ -439,7 +440,8 @@ export function createResults(home: string) {
       complete() {
         if (completed) return Promise.resolve([]);
         completed = true;
-        return archive(task, turnId, versionId, directory);
+        // What the agent's commands left there came with the user's usual modes; it is private here.
+        return archive(task, turnId, versionId, directory).finally(() => carePrivateTree(directory, { removeLeftovers: false }));
       },
     };
   }

@@ -17,6 +17,7 @@ import type { Schedule } from '../turns/turn-execution';
 import { nextDue } from './schedule';
 import { claimSchedule, type ScheduledTask } from './schedule-policy';
 import { addReceipt, missedOccurrences, runReceipt } from './run-receipts';
+import { resolve } from 'node:path';
 import { runFolder } from './run-folder';
 import type { RecordListFile } from './record-list';
 
@@ -57,6 +58,8 @@ export interface ScheduledRunDeps {
   resultBindings: Pick<ResultBindings, 'bindResultTask'>;
   broadcast: Broadcast;
   grants: (home: string) => readonly string[];
+  /** The user workspace: where a run with no folder of its own works (never the account home). */
+  workspaceDir?: string;
   /** Absent until the responsibility host exists: follow-up tasks are then refused by `valid`. */
   responsibilities?: ResponsibilityHooks;
   /** Absent until bot knowledge is part of the build: a bound run then goes without memories, as bot replies do. */
@@ -189,9 +192,11 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
    */
   function checkedFolder(task: ScheduledTask): string {
     const home = scope.KERNEL_HOME;
-    if (!given(task.goalId)) return runFolder(home, textOf(task.directory), deps.grants);
+    // The account home holds the shell's own files: a run that would work there works in the user workspace.
+    const away = (folder: string) => (deps.workspaceDir !== undefined && resolve(folder) === resolve(home) ? deps.workspaceDir : folder);
+    if (!given(task.goalId)) return away(runFolder(home, textOf(task.directory), deps.grants));
     if (!isObject(task.botBinding)) runFolder(home, textOf(task.sourceDirectory) || textOf(task.directory), deps.grants);
-    return textOf(task.directory) || home;
+    return away(textOf(task.directory) || home);
   }
 
   function sendFailure(list: RunList, task: ScheduledTask, error: string): void {
@@ -296,7 +301,8 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
           deps.approvals.rememberToolCall(callId, textOf(update.title) || undefined, update.rawInput);
         }
       });
-      const reply = await instance.prompt(sessionId, withResultsInstruction(text, delivery));
+      // The run's delivery folder is opened to the agent for this prompt only.
+      const reply = await instance.prompt(sessionId, withResultsInstruction(text, delivery), { writable: [delivery.directory], readable: [] });
       if (reply.error) throw codedError(textOf(reply.error.message) || 'SCHEDULE_RUN_FAILED');
       ensure();
       if (nativeGoal) {

@@ -26,6 +26,8 @@ export interface ApprovalRequest {
   createdAt: number;
   canAlways: boolean;
   canDeny: boolean;
+  /** Set when the command asked for will run outside the operating system's sandbox. */
+  unisolated?: true;
 }
 
 /** The run a permission request belongs to: the chat turn, a bot reply or a scheduled run. */
@@ -80,6 +82,12 @@ export function createRecentToolCalls(limit = REMEMBERED_TOOL_CALLS) {
 export type RecentToolCalls = ReturnType<typeof createRecentToolCalls>;
 
 /** Title and detail of a permission request, from the request itself or the remembered tool call. */
+/** What the runtime says of the sandbox a command it asks for will run in (`_meta.zarnCommandIsolation`). */
+export function commandIsolation(params: unknown): string | undefined {
+  const meta = isObject(params) && isObject(params._meta) ? params._meta : {};
+  return typeof meta.zarnCommandIsolation === 'string' ? meta.zarnCommandIsolation : undefined;
+}
+
 export function describeApproval(params: unknown, recalled: (callId: string) => RememberedCall | undefined = () => undefined) {
   const toolCall = isObject(params) && isObject(params.toolCall) ? params.toolCall : {};
   const callId = toolCall.toolCallId === undefined || toolCall.toolCallId === null ? '' : String(toolCall.toolCallId);
@@ -143,6 +151,7 @@ export function createApprovals(deps: ApprovalsDeps) {
       createdAt: now(),
       canAlways: allowAlways !== undefined,
       canDeny: reject !== undefined,
+      ...(commandIsolation(params) === 'none' ? { unisolated: true as const } : {}),
     };
     pending.set(request.id, { request, respond, allowOnce, allowAlways, reject });
     if (deps.runs.active?.taskId === taskId) deps.waiting.set(taskId, request.id, 'approval');

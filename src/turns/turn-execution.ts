@@ -9,6 +9,7 @@ import type { Log } from '../core/log';
 import type { OperationTable } from '../core/operations';
 import type { RunSerial } from '../core/run-serial';
 import type { AcpKernel, RpcReply } from '../kernel/dsh-kernel';
+import { turnRoots } from '../kernel/private-paths';
 import type { TaskSessions } from '../kernel/task-sessions';
 import type { ModelRuns, PreparedRun } from '../models/model-runs';
 import type { ModelSelection, ModelSelections } from '../models/model-selections';
@@ -101,6 +102,12 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
   const emit = events.emitAgent;
   const stopTimers = new Map<ChatRun, () => void>();
 
+  /**
+   * The folder a turn works in: the one the page chose, else the user workspace. Never the account
+   * home, whose files are the shell's own.
+   */
+  const turnFolder = (input: Record<string, unknown>) => (given(input.workspaceDir) ? resolve(asText(input.workspaceDir)) : deps.config.WORKSPACE_DIR);
+
   const cancelStopTimer = (run: ChatRun) => {
     stopTimers.get(run)?.();
     stopTimers.delete(run);
@@ -130,7 +137,7 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
     history.recordHistory(taskId, run.prompt, run.prompt, '', 'running', run.turnId);
 
     emit(taskId, { kind: 'turn-started', taskId, turnId: run.turnId });
-    emit(taskId, { kind: 'status', status: statusRecord('running', { taskId, turnId: run.turnId, userId: scope.accountId, workspaceDir: scope.KERNEL_HOME }) });
+    emit(taskId, { kind: 'status', status: statusRecord('running', { taskId, turnId: run.turnId, userId: scope.accountId, workspaceDir: turnFolder(input) }) });
     emit(taskId, { kind: 'message', taskId, turnId: run.turnId, itemId: `user-${now()}`, text: run.prompt, phase: 'user' });
     const plan: SendPlan = { run, lease, context, selection, input };
     deps.runSerial(() => background(plan)).catch((error) => log(`chat turn failed: ${errorText(error)}`));
@@ -145,7 +152,7 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
     let prepared: PreparedRun | undefined;
     let unsubscribe: (() => void) | undefined;
     try {
-      const folder = given(input.workspaceDir) ? resolve(asText(input.workspaceDir)) : scope.KERNEL_HOME;
+      const folder = turnFolder(input);
       mkdirSync(folder, { recursive: true });
       kernel.options.cwd = folder;
       run.cwd = folder;
@@ -190,7 +197,7 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
         nativePromptHash: createHash('sha256').update(text, 'utf8').digest('hex'),
       });
 
-      const reply = await kernel.prompt(sessionId, text);
+      const reply = await kernel.prompt(sessionId, text, turnRoots(results?.directory, attachments, kernel.options.privateFolders ?? [], scope.KERNEL_HOME));
       run.sessionId = undefined;
       // After an account change the change itself records the turn; its ending here makes no events or writes.
       if (moved()) return;
@@ -291,7 +298,7 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
     waiting.forget();
     events.clearLog();
     events.sendAgentEvent({ kind: 'status', status: statusRecord('idle', { userId: scope.accountId, workspaceDir: deps.config.WORKSPACE_DIR }) });
-    return { ok: true as const, taskId: `task-${randomUUID()}`, workspaceDir: scope.KERNEL_HOME };
+    return { ok: true as const, taskId: `task-${randomUUID()}`, workspaceDir: deps.config.WORKSPACE_DIR };
   }
 
   function activeRun() {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { writeAtomicJson } from '../../src/core/files';
+import { carePrivateTree } from '../../src/core/private-tree';
 
 const KILLS = 30;
 
@@ -35,5 +36,10 @@ test(`a writer killed at random moments ${KILLS} times never leaves a torn file`
   }
   expect(lastSeen).toBeGreaterThan(0);
   const orphans = readdirSync(folder).filter((name) => name.endsWith('.tmp')).length;
-  console.log(`atomic write crash test: ${KILLS} kills, last value seen ${lastSeen}, ${orphans} staging files left by killed writers`);
-}, 120_000);
+  // The next start removes them.
+  carePrivateTree(folder, { removeLeftovers: true });
+  const left = readdirSync(folder).filter((name) => name.endsWith('.tmp')).length;
+  expect(left).toBe(0);
+  expect(readdirSync(folder)).toEqual(['state.json']);
+  console.log(`atomic write crash test: ${KILLS} kills, last value seen ${lastSeen}, ${orphans} staging files left by killed writers, ${left} after the next start`);
+}, 240_000);

@@ -118,6 +118,19 @@ test('a request that cannot be refused shows only "允许一次", and Escape sti
   expect(await card(s).count()).toBe(0);
 });
 
+test('a command that will run outside the sandbox says so on its card; an isolated one does not', async () => {
+  const s = await shell();
+  s.send('agent-event', request('plain', { title: 'Run ls', detail: 'ls', unisolated: true }));
+  await card(s).waitFor();
+  expect(await card(s).locator('[data-zarn-unisolated]').innerText()).toBe('命令未隔离');
+  await s.screenshot('desktop-bridge-approval-unisolated');
+  await card(s).getByRole('button', { name: '允许一次' }).click();
+  s.send('agent-event', request('boxed', { title: 'Run ls', detail: 'ls' }));
+  await expect.poll(() => card(s).locator('.zarn-approval-title').innerText().catch(() => '')).toBe('Run ls');
+  await expect.poll(() => decisions(s)).toEqual([{ id: 'plain', decision: 'allow' }]);
+  expect(await card(s).locator('[data-zarn-unisolated]').count()).toBe(0);
+});
+
 test.each([
   ['full', JSON.stringify({ permission: 'full', mode: 'execute' })],
   ['request', '{not json'],

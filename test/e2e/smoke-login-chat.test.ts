@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -24,6 +24,18 @@ function allFiles(folder: string): Array<{ path: string; bytes: Buffer }> {
     const path = join(folder, entry.name);
     if (entry.isDirectory()) found.push(...allFiles(path));
     else if (entry.isFile() && statSync(path).size < 64 * 1024 * 1024) found.push({ path, bytes: readFileSync(path) });
+  }
+  return found;
+}
+
+/** Files and folders under `folder` (links not followed) that someone other than their owner may use. */
+function openToOthers(folder: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    if (entry.isSymbolicLink()) continue;
+    if ((lstatSync(path).mode & 0o077) !== 0) found.push(`${path} ${(lstatSync(path).mode & 0o777).toString(8)}`);
+    if (entry.isDirectory()) found.push(...openToOthers(path));
   }
   return found;
 }
@@ -86,6 +98,12 @@ describe.skipIf(!existsSync(RUNTIME_ENTRY))('the --smoke run signed in through t
       for (const secret of secretsInClear) expect(file.bytes.includes(secret), file.path).toBe(false);
     }
     for (const secret of secretsInClear) expect(result.stdout + result.stderr).not.toContain(secret);
+    // Everything the shell, the browser and the runtime wrote under the user data, and the shell log, is the user's alone.
+    if (process.platform !== 'win32') {
+      expect(lstatSync(userData).mode & 0o077).toBe(0);
+      expect(openToOthers(userData)).toEqual([]);
+      expect(lstatSync(join(out, 'shell.log')).mode & 0o077).toBe(0);
+    }
     // The site's model catalogue was saved for the account.
     expect(JSON.parse(readFileSync(join(home, 'site-models.json'), 'utf8')).models.map((m: { id: string }) => m.id)).toEqual(['zarn-demo', 'zarn-demo-fast']);
 

@@ -18,11 +18,26 @@ let shell: UiShell;
 let holdSlow = true;
 const slow = gate();
 const parentGo = gate();
+const teamHold = gate();
+
+const botIdOf = (name: string) => shell.botStore.readBotStore().bots.find((b) => b.name === name)?.id ?? '';
 
 function reply(request: ReceivedRequest): ModelScript {
   const text = lastUserText(request.body);
   if (String(request.body?.instructions ?? '').includes('You are a sub-agent')) return { steps: [{ kind: 'stall' }] };
   if (request.body?.input?.at(-1)?.type === 'function_call_output') return { steps: [{ kind: 'hold', until: parentGo.wait }, say('资料组已经开始查了。')] };
+  const employee = /You are the bot "([^"]+)"/.exec(String(request.body?.instructions ?? ''))?.[1];
+  if (employee === '小王') return { steps: [say('平面布局：沙发靠北墙，电视墙朝南。')] };
+  if (employee === '小李') return { steps: [{ kind: 'hold', until: teamHold.wait }, say('灯光：主灯 3000K 暖光，辅以灯带。')] };
+  if (text.includes('本步只输出 JSON')) {
+    const tasks = [
+      { botId: botIdOf('小王'), objective: '客厅平面布局' },
+      { botId: botIdOf('小李'), objective: '按平面做灯光方案', dependsOn: [botIdOf('小王')] },
+    ];
+    return { steps: [say(JSON.stringify({ tasks }))] };
+  }
+  if (text.includes('请验收以下真实员工结果')) return { steps: [say('{"accepted":true,"feedback":"符合要求"}')] };
+  if (text.includes('下列员工工作已经经过你的真实验收')) return { steps: [say('客厅方案已整合：平面与灯光都已就绪。')] };
   const name = /你叫(\S+)/.exec(text)?.[1] ?? '';
   if (text.includes('用户消息：慢慢想') && holdSlow) return { steps: [say('我想想…'), { kind: 'hold', until: slow.wait }] };
   if (text.includes('用户消息：分头')) return { steps: [say('我找个助手去查。'), callTool('start_subagent', { description: '查规范资料', prompt: '查住宅照明规范' })] };
@@ -42,6 +57,7 @@ beforeAll(async () => {
 afterAll(async () => {
   slow.open();
   parentGo.open();
+  teamHold.open();
   await shell?.close();
   await model?.close();
 });
@@ -148,4 +164,47 @@ test('stop a reply, retry it, replay its process, list and stop a sub-agent, pag
   await conversation().getByRole('button', { name: '加载更早的消息' }).click();
   await expect.poll(() => conversation().locator('.bot-msg').count()).toBe(70);
   expect(await conversation().locator('.bot-msg .bot-msg-text').first().innerText()).toBe('旧消息 0');
+});
+
+test('the team tree while the main bot leads two employees, then a bot\'s memory and a learned skill', async () => {
+  const { page } = shell;
+  // The main bot leads on the scripted model.
+  await page.locator('[data-zarn-bot-roster] .roster-row', { hasText: 'zarn' }).click();
+  await conversation().getByRole('button', { name: '编辑' }).click();
+  await page.locator('[data-zarn-bot-form]').getByLabel('模型').selectOption({ label: '离线演示' });
+  await page.locator('[data-zarn-bot-form]').getByRole('button', { name: '保存' }).click();
+  await page.locator('[data-zarn-bot-form]').waitFor({ state: 'detached' });
+
+  await conversation().locator('.bot-input').fill('做一个客厅方案');
+  await conversation().locator('.bot-input').press('Enter');
+  const tree = conversation().locator('[data-zarn-team-tree]');
+  await expect.poll(() => tree.locator('[data-zarn-team-employee="working"]').count(), { timeout: 30_000 }).toBe(1);
+  await expect.poll(() => tree.locator('[data-zarn-team-employee="accepted"]').count()).toBe(1);
+  expect(await tree.locator('.team-node .team-name').allInnerTexts()).toEqual(['小王', '小李']);
+  expect(await tree.locator('.team-lead').innerText()).toContain('zarn · 负责人 · 协调中');
+  await expect.poll(() => tree.locator('[data-zarn-team-child]').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  await tree.scrollIntoViewIfNeeded();
+  await screenshot(page, 'ui-bots-team');
+  teamHold.open();
+  await expect.poll(() => tree.locator('[data-zarn-team-employee="accepted"]').count(), { timeout: 30_000 }).toBe(2);
+  await expect.poll(() => conversation().locator('.bot-msg:not(.mine) .bot-msg-text').last().innerText(), { timeout: 30_000 }).toBe('客厅方案已整合：平面与灯光都已就绪。');
+  expect(await tree.locator('.team-lead').innerText()).toContain('已完成');
+
+  await page.locator('[data-zarn-bot-roster] .roster-row', { hasText: '小王' }).click();
+  await conversation().locator('.bot-input').fill('以后出图不要用红色线条。');
+  await conversation().locator('.bot-input').press('Enter');
+  await conversation().getByRole('button', { name: '记忆与技能' }).click();
+  const panel = page.locator('[data-zarn-bot-knowledge]');
+  await panel.locator('.knowledge-add input').fill('甲方偏好原木色');
+  await panel.getByRole('button', { name: '添加' }).click();
+  await expect.poll(() => panel.locator('[data-zarn-bot-memory] .knowledge-row').allInnerTexts()).toEqual(['甲方偏好原木色']);
+  const proposal = panel.locator('[data-zarn-skill-proposal]');
+  await expect.poll(() => proposal.count(), { timeout: 15_000 }).toBe(1);
+  expect(await proposal.locator('.knowledge-text').innerText()).toBe('以后出图不要用红色线条。');
+  await proposal.getByRole('button', { name: '查看技能' }).click();
+  await screenshot(page, 'ui-bots-skills-proposed');
+  await proposal.getByRole('button', { name: '接受' }).click();
+  await expect.poll(() => panel.locator('[data-zarn-learned-skill]').allInnerTexts()).toEqual(['以后出图不要用红色线条。']);
+  expect(shell.botStore.readBotStore().bots.find((b) => b.name === '小王')?.skills).toEqual([expect.stringMatching(/^filesystem\/learned-[0-9a-f]{32}$/)]);
+  await screenshot(page, 'ui-bots-skills');
 });

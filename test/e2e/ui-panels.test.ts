@@ -101,6 +101,17 @@ describe('account menu and settings', () => {
     await page.context().close();
   });
 
+  test('settings: where commands cannot be isolated the general section says 命令未隔离', async () => {
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ isolation: { isolated: false, kind: 'none' } }));
+    await page.locator('button[aria-label="账号"]').click();
+    await page.locator('[data-zarn-account-menu]').getByRole('menuitem', { name: '设置' }).click();
+    const row = page.locator('[data-zarn-settings-section="general"] [data-zarn-command-isolation]');
+    await expect.poll(() => row.innerText()).toBe('命令未隔离');
+    expect(await row.getAttribute('class')).toContain('warning');
+    await screenshot(page, 'ui-settings-unisolated');
+    await page.context().close();
+  });
+
   test('settings: the general section keeps its folder picker last, and own model keys are added with readable errors', async () => {
     const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ workspace: '/home/lin/projects/villa' }));
     await page.locator('button[aria-label="账号"]').click();
@@ -112,6 +123,7 @@ describe('account menu and settings', () => {
     await general.getByRole('button', { name: '选择文件夹' }).click();
     await expect.poll(() => general.locator('[data-zarn-folder-picker] .setting-note').innerText()).toBe('新会话在此文件夹中运行：/home/lin/projects/villa');
     expect(await page.evaluate(() => localStorage.getItem('zarn.desktop.agent.workspace:user-7'))).toBe('/home/lin/projects/villa');
+    await expect.poll(() => general.locator('[data-zarn-command-isolation]').innerText()).toBe('已隔离（bubblewrap）');
     await screenshot(page, 'ui-settings-general');
 
     await page.getByRole('button', { name: '模型', exact: true }).click();

@@ -60,7 +60,7 @@ test('own model key, then a task that writes a file, all through the interface',
   // The answer reads in the order it came: the announcement, the tool call, the copy, then the report.
   const order = await page.locator('.agent-body > .answer, .agent-body > [data-zarn-group]').evaluateAll((els) => els.map((el) => (el.matches('.answer') ? (el.textContent ?? '').slice(0, 3) : 'tool')));
   expect(order).toEqual(['好的，', 'tool', '已写好', 'tool', '已完成']);
-  const file = join(shell.home, '客厅要点.md');
+  const file = join(shell.workspace, '客厅要点.md');
   expect(existsSync(file)).toBe(true);
   expect(readFileSync(file, 'utf8')).toContain('客厅的设计要点');
   // The finished task shows up in the sidebar's list from the shell's history.

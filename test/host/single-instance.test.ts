@@ -1,8 +1,10 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, statSync, symlinkSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
+import { instanceSocketFolder, instanceSocketPath, requestSingleInstanceLock } from '../../src/host/single-instance';
 
 const probe = join(import.meta.dirname, '..', 'support', 'instance-probe.ts');
 const children: ChildProcessWithoutNullStreams[] = [];
@@ -53,4 +55,54 @@ test('a lock left by a killed owner is taken over', async () => {
   await first.exited;
   const next = start([userData]);
   expect(await next.waitFor('owner')).toContain('owner');
+});
+
+describe('the socket lives where only this user can listen', () => {
+  const uid = process.getuid?.() ?? 0;
+  const root = () => mkdtempSync(join(tmpdir(), 'zarn-socket-'));
+
+  test.each([
+    ['the session’s runtime folder when it is the user’s own', 0o700, (r: string) => join(r, 'run')],
+    ['not a runtime folder others may enter', 0o755, (r: string) => join(r, 'tmp', `zarn-${uid}`)],
+  ])('%s', (_name, mode, expected) => {
+    const r = root();
+    mkdirSync(join(r, 'run'), { mode });
+    chmodSync(join(r, 'run'), mode);
+    mkdirSync(join(r, 'tmp'));
+    const folder = instanceSocketFolder({ env: { XDG_RUNTIME_DIR: join(r, 'run') }, uid, tmp: join(r, 'tmp') });
+    expect(folder).toBe(expected(r));
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+  });
+
+  test('a folder of that name that lets others in, or is a link, is passed over', () => {
+    const r = root();
+    mkdirSync(join(r, `zarn-${uid}`));
+    chmodSync(join(r, `zarn-${uid}`), 0o777);
+    symlinkSync(join(r, `zarn-${uid}`), join(r, `zarn-${uid}-1`));
+    expect(instanceSocketFolder({ env: {}, uid, tmp: r })).toBe(join(r, `zarn-${uid}-2`));
+  });
+
+  test.skipIf(uid !== 0)('a listener another user put on the socket gets nothing: the launch takes the lock itself', async () => {
+    const r = root();
+    const place = { env: {}, uid, tmp: r };
+    const path = instanceSocketPath(join(r, 'user-data'), place);
+    const heard: string[] = [];
+    const squatter = createServer((socket) => {
+      socket.on('data', (chunk) => {
+        heard.push(String(chunk));
+        socket.end('ok\n');
+      });
+    });
+    await new Promise<void>((resolve) => squatter.listen(path, resolve));
+    chownSync(path, 65534, 65534);
+    try {
+      const own = await requestSingleInstanceLock(join(r, 'user-data'), ['zarn://auth?challenge=c&ticket=secret'], () => {}, place);
+      expect(own.owner).toBe(true);
+      expect(heard.join('')).not.toContain('ticket');
+      expect(statSync(path).uid).toBe(uid);
+      await own.release();
+    } finally {
+      squatter.close();
+    }
+  });
 });

@@ -11,6 +11,7 @@ import { SESSION_BINDINGS_FILE, createTaskSessions, type TaskSessions } from '..
 import { MODEL_KEY, RUNTIME_ENTRY, writeOverlay } from '../support/acp-runtime';
 import { processAlive, waitFor } from '../support/scripted-acp-peer-control';
 import { callTool, createScriptedModel, say, type ScriptedModel } from '../../devsite/scripted-model';
+import { hostPidOf, uniqueSleep } from '../support/host-processes';
 
 let root: string;
 let model: ScriptedModel;
@@ -275,11 +276,11 @@ describe('AcpKernel against the runtime', () => {
   test.runIf(process.platform !== 'win32')('stop during a running command answers the prompt at once and leaves no process behind', async () => {
     const { kernel, id } = await opened();
     kernel.setPermissionHandler((_params, respond) => respond('allow-once'));
-    const pidFile = join(root, 'work', 'command.pid');
-    model.enqueue({ steps: [callTool('run_command', { command: 'sleep 60 & echo $! > command.pid; wait' }, 'call_r')] });
+    const duration = uniqueSleep(60);
+    model.enqueue({ steps: [callTool('run_command', { command: `sleep ${duration} & wait` }, 'call_r')] });
     const turn = kernel.prompt(id, '跑一个很长的命令');
-    await waitFor(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '', 'the command to start', 10_000);
-    const sleeper = Number(readFileSync(pidFile, 'utf8'));
+    await waitFor(() => hostPidOf(duration) !== undefined, 'the command to start', 10_000);
+    const sleeper = hostPidOf(duration) as number;
     const runtimePid = kernel.child!.pid!;
     expect(processAlive(sleeper)).toBe(true);
     kernel.stop();

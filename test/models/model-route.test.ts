@@ -37,11 +37,11 @@ describe('admission', () => {
     ['another path', { path: '/v1/responses' }, { model: 'm1' }],
     ['a query on the path', { path: '/responses?x=1' }, { model: 'm1' }],
     ['GET', { method: 'GET' }, undefined],
-  ])('%s gets 403 with an empty body and never reaches upstream', async (_label, init, body) => {
+  ])('%s gets 403 with an OpenAI-style error and never reaches upstream', async (_label, init, body) => {
     const { route, upstream } = await setup();
     const res = await post(route, body, init);
     expect(res.status).toBe(403);
-    expect(await res.text()).toBe('');
+    expect((await res.json()).error).toMatchObject({ code: 'MODEL_ROUTE_FORBIDDEN', type: 'permission_error' });
     expect(upstream.requests).toHaveLength(0);
   });
 
@@ -54,15 +54,15 @@ describe('admission', () => {
   });
 
   test.each([
-    ['another model', { model: 'm2', input: 'x' }, 409, ''],
-    ['no model', { input: 'x' }, 409, ''],
-    ['a list', [{ model: 'm1' }], 409, ''],
-    ['a body that is not JSON', '{"model":', 502, '{"error":"MODEL_ROUTE_FAILED"}'],
-  ])('%s gets %d', async (_label, body, status, text) => {
+    ['another model', { model: 'm2', input: 'x' }, 409, 'MODEL_ROUTE_MODEL_MISMATCH'],
+    ['no model', { input: 'x' }, 409, 'MODEL_ROUTE_MODEL_MISMATCH'],
+    ['a list', [{ model: 'm1' }], 409, 'MODEL_ROUTE_MODEL_MISMATCH'],
+    ['a body that is not JSON', '{"model":', 502, 'MODEL_ROUTE_FAILED'],
+  ])('%s gets %d', async (_label, body, status, code) => {
     const { route, upstream } = await setup();
     const res = await post(route, body);
     expect(res.status).toBe(status);
-    expect(await res.text()).toBe(text);
+    expect((await res.json()).error.code).toBe(code);
     expect(upstream.requests).toHaveLength(0);
   });
 
@@ -119,7 +119,7 @@ describe('forwarding', () => {
     };
     const res = await post(route, { model: 'm1' });
     expect(res.status).toBe(502);
-    expect(await res.json()).toEqual({ error: 'MODEL_ROUTE_FAILED' });
+    expect((await res.json()).error.code).toBe('MODEL_ROUTE_FAILED');
   });
 
   test('the first event reaches the client before the upstream has finished', async () => {
@@ -233,7 +233,7 @@ describe('request body limit', () => {
     expect(upstream.requests).toHaveLength(1);
     const over = await post(route, padded(MAX_ROUTE_BODY_BYTES + 1));
     expect(over.status).toBe(502);
-    expect(await over.json()).toEqual({ error: 'MODEL_ROUTE_FAILED' });
+    expect((await over.json()).error.code).toBe('MODEL_ROUTE_FAILED');
     expect(upstream.requests).toHaveLength(1);
   });
 
@@ -281,7 +281,8 @@ describe('queue', () => {
     }
     const rejected = await post(route, { model: 'm1', n: 99 });
     expect(rejected.status).toBe(429);
-    expect(await rejected.text()).toBe('');
+    expect(rejected.headers.get('retry-after')).toBe('1');
+    expect((await rejected.json()).error.code).toBe('MODEL_ROUTE_BUSY');
     expect(upstream.requests).toHaveLength(1);
 
     release.open();
@@ -322,7 +323,7 @@ describe('queue', () => {
     await (await first).text();
     const res = await waiter;
     expect(res.status).toBe(403);
-    expect(await res.text()).toBe('');
+    expect((await res.json()).error.code).toBe('MODEL_ROUTE_FORBIDDEN');
     expect(upstream.requests).toHaveLength(1);
   });
 

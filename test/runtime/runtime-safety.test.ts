@@ -34,7 +34,7 @@ describe('paths the model names', () => {
     expect(toolOutput(1)).toMatch(/^Error: TOOL_PATH_OUTSIDE/);
   });
 
-  test("the home's results directories take deliverables; a link inside them that leads out is refused", async () => {
+  test("the delivery folder the prompt opens takes deliverables; a link inside it that leads out is refused", async () => {
     const delivery = join(fx.folders.home, 'deliveries', 'v-1');
     mkdirSync(delivery, { recursive: true });
     symlinkSync(fx.folders.root, join(delivery, 'out'));
@@ -44,7 +44,7 @@ describe('paths the model names', () => {
       { steps: [callTool('write_file', { path: join(delivery, 'plan.md'), content: 'x' }, 'c1'), callTool('write_file', { path: join(delivery, 'out', 'escape.txt'), content: 'x' }, 'c2')] },
       { steps: [say('done')] },
     );
-    await runtime.prompt(sessionId, 'deliver');
+    await runtime.prompt(sessionId, 'deliver', { zarnRoots: { writable: [delivery], readable: [] } });
     expect(readFileSync(join(delivery, 'plan.md'), 'utf8')).toBe('x');
     expect(existsSync(join(fx.folders.root, 'escape.txt'))).toBe(false);
     const outputs = fx.model.requests[1].body?.input?.filter((i) => i.type === 'function_call_output').map((i) => String(i.output));
@@ -78,6 +78,45 @@ describe('paths the model names', () => {
     expect(fx.model.requests[0].body?.tools?.map((t) => t.name)).not.toContain('run_command');
     expect(runtime.permissions).toHaveLength(0);
     expect(existsSync(join(fx.folders.work, 'made.txt'))).toBe(false);
+  });
+});
+
+describe('folders a prompt opens for its turn', () => {
+  test('a writable root takes writes, a readable one only reads, and neither outlasts the turn', async () => {
+    const delivery = join(fx.folders.root, 'delivery');
+    const attached = join(fx.folders.root, 'in.txt');
+    mkdirSync(delivery);
+    writeFileSync(attached, '附件');
+    const { runtime, sessionId } = await start([fx.overlay()]);
+    runtime.answer = 'allow_once';
+    const calls = () => [
+      callTool('write_file', { path: join(delivery, 'out.md'), content: 'x' }),
+      callTool('read_file', { path: attached }),
+      callTool('write_file', { path: attached, content: 'changed' }),
+    ];
+    fx.model.enqueue({ steps: calls() }, { steps: [say('done')] }, { steps: calls() }, { steps: [say('done')] });
+    await runtime.prompt(sessionId, 'with roots', { zarnRoots: { writable: [delivery], readable: [attached, 'relative/ignored'] } });
+    const outputs = (index: number) => fx.model.requests[index].body?.input?.filter((i) => i.type === 'function_call_output').slice(-3).map((i) => String(i.output));
+    expect(outputs(1)).toEqual([expect.stringMatching(/^wrote 1 bytes/), '附件', expect.stringMatching(/^Error: TOOL_PATH_READ_ONLY/)]);
+    await runtime.prompt(sessionId, 'without');
+    expect(outputs(3)).toEqual([expect.stringMatching(/^Error: TOOL_PATH_OUTSIDE/), expect.stringMatching(/^Error: TOOL_PATH_OUTSIDE/), expect.stringMatching(/^Error: TOOL_PATH_OUTSIDE/)]);
+    expect(readFileSync(attached, 'utf8')).toBe('附件');
+  });
+
+  test('paths the shell hides stay closed inside the session folder, also to a search', async () => {
+    writeFileSync(join(fx.folders.work, 'byok-models.json'), '{"secret":"k"}');
+    writeFileSync(join(fx.folders.work, 'cloud-snapshot-1.json'), '{"secret":"k"}');
+    writeFileSync(join(fx.folders.work, 'mine.txt'), 'secret here');
+    const hide = JSON.stringify([join(fx.folders.work, 'byok-models.json'), join(fx.folders.work, 'cloud-snapshot-*.json')]);
+    const runtime = await fx.start({ env: { ZARN_SANDBOX_HIDE: hide } });
+    const { sessionId } = await runtime.newSession();
+    fx.model.enqueue(
+      { steps: [callTool('read_file', { path: 'byok-models.json' }), callTool('read_file', { path: 'cloud-snapshot-1.json' }), callTool('search_files', { query: 'secret' })] },
+      { steps: [say('done')] },
+    );
+    await runtime.prompt(sessionId, 'peek');
+    const outputs = fx.model.requests[1].body?.input?.filter((i) => i.type === 'function_call_output').map((i) => String(i.output));
+    expect(outputs).toEqual([expect.stringMatching(/^Error: TOOL_PATH_PRIVATE/), expect.stringMatching(/^Error: TOOL_PATH_PRIVATE/), 'mine.txt:1: secret here']);
   });
 });
 

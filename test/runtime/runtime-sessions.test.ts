@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import type { RuntimeHandle } from '../support/acp-runtime';
 import { useRuntimeFixture } from '../support/scripted-model-fixture';
 import { callTool, say } from '../../devsite/scripted-model';
+import { hostPidOf, uniqueSleep } from '../support/host-processes';
 
 const fx = useRuntimeFixture({ models: ['m1', 'm2'] });
 const runtime = (): Promise<RuntimeHandle> => fx.start();
@@ -180,11 +181,11 @@ describe('steering and cancelling', () => {
     const r = await runtime();
     const { sessionId } = await r.newSession();
     r.answer = 'allow_once';
-    fx.model.enqueue({ steps: [callTool('run_command', { command: 'sleep 300 & echo $! > sleep.pid; wait' })] });
+    const duration = uniqueSleep(300);
+    fx.model.enqueue({ steps: [callTool('run_command', { command: `sleep ${duration} & wait` })] });
     const turn = r.prompt(sessionId, 'wait').catch((error: Error) => error);
-    const pidFile = join(fx.folders.work, 'sleep.pid');
-    expect(await until(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '')).toBe(true);
-    const pid = Number(readFileSync(pidFile, 'utf8'));
+    expect(await until(() => hostPidOf(duration) !== undefined)).toBe(true);
+    const pid = hostPidOf(duration) as number;
     expect(running(pid)).toBe(true);
     await stop(r, sessionId);
     await turn;

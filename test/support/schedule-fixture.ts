@@ -53,6 +53,7 @@ export function scheduleServicesOn(
     broadcast: shell.broadcast,
     chat: shell.chat,
     handleMessage: shell.gateway.handleMessage,
+    workspaceDir: shell.config.WORKSPACE_DIR,
     repeat: () => () => {},
     ...extra,
   });

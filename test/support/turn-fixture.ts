@@ -23,9 +23,11 @@ export function deliveryDirectory(text: string): string | undefined {
   return /local results directory: (\S+?)\. Keep/.exec(text)?.[1];
 }
 
-export async function startTurnFixture(options: Omit<TurnShellOptions, 'root'> & { reply?: (request: ReceivedRequest) => ModelScript } = {}): Promise<TurnFixture> {
+export async function startTurnFixture(
+  options: Omit<TurnShellOptions, 'root'> & { reply?: (request: ReceivedRequest) => ModelScript; models?: string[] } = {},
+): Promise<TurnFixture> {
   const { root, cleanup } = tempRoot();
-  const model = await createScriptedModel({ apiKey: MODEL_KEY, models: ['m1'], reply: options.reply });
+  const model = await createScriptedModel({ apiKey: MODEL_KEY, models: options.models ?? ['m1'], reply: options.reply });
   let shell = await createTurnShell({ root, schedule: options.schedule });
   const saved = (await shell.call('saveModel', { protocol: 'responses', baseUrl: model.url, model: 'm1', name: 'Scripted', apiKey: MODEL_KEY }, 0)) as {
     models: Array<{ id: string }>;

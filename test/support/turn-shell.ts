@@ -17,6 +17,7 @@ import { createRunSerial } from '../../src/core/run-serial';
 import { createMemoryHost, type MemoryHost, type MemoryWindow } from '../../src/host/memory/memory-host';
 import { createSecretStore } from '../../src/host/secret-store';
 import { createAcpKernel, type AcpKernel } from '../../src/kernel/dsh-kernel';
+import { installPrivateFolders } from '../../src/kernel/private-paths';
 import { createResults } from '../../src/results/results-store';
 import { createChatServices, type ChatServices } from '../../src/compose/chat-services';
 import { createResultsServices, type ResultsServices } from '../../src/compose/results-services';
@@ -108,6 +109,7 @@ export async function createTurnShell(options: TurnShellOptions): Promise<TurnSh
     mcpServers: [],
     scriptHost: false,
     env: { ...process.env, DEEPSEEK_API_KEY: '' },
+    privateFolders: installPrivateFolders(config),
     // The preset overlay the product hands the runtime, so agent modes reach the model as they do there.
     patch: existsSync(config.PRESET_OVERLAY) ? config.PRESET_OVERLAY : undefined,
   });

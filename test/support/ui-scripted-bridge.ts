@@ -15,6 +15,8 @@ export interface ScriptedBridgeConfig {
   queue?: Array<Record<string, unknown>>;
   goals?: Array<Record<string, unknown>>;
   picked?: Array<Record<string, unknown>>;
+  /** The answer of the shell's `commandIsolation` desktop method (default: isolated in bubblewrap). */
+  isolation?: { isolated: boolean; kind: string };
   workspace?: string | null;
   bots?: Record<string, unknown>;
   software?: Array<Record<string, unknown>>;
@@ -78,6 +80,7 @@ export function installScriptedBridge(config: ScriptedBridgeConfig): void {
         const method = String(input.method);
         const args = (input.args as unknown[]) ?? [];
         if (method === 'pickFiles') return clone(config.picked ?? []);
+        if (method === 'commandIsolation') return clone(config.isolation ?? { isolated: true, kind: 'bubblewrap' });
         if (method === 'navigate') return true;
         if (method === 'importAttachmentBatch') {
           const items = args[1] as Array<{ name: string; bytes: number[] }>;

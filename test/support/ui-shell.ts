@@ -29,6 +29,7 @@ import { createChromiumHost } from '../../src/host/chromium/chromium-host';
 import { createSecretStore } from '../../src/host/secret-store';
 import { createAcpKernel } from '../../src/kernel/dsh-kernel';
 import { createSiteRequest } from '../../src/site/site-request';
+import { installPrivateFolders } from '../../src/kernel/private-paths';
 import { KNOWLEDGE_RUNTIME, RUNTIME_ENTRY } from './acp-runtime';
 import { buildPages, REPO_ROOT } from './browser-pages';
 import { buildBridgeFiles } from './desktop-bridge-shell';
@@ -40,13 +41,15 @@ export interface UiShell {
   scheduled: ScheduleServices;
   /** Runs a page operation's handler directly, as the gateway would after admitting it. */
   operation(name: string, ...args: unknown[]): Promise<unknown>;
-  /** The account home, where the turn's files land. */
+  /** The account home. */
   home: string;
   /** The root folder of everything the shell writes. */
   root: string;
   scope: AccountScope;
   /** The dialogs the results operations open: scripted, as on the memory host (no real dialog in tests). */
   dialogs: MemoryHost;
+  /** The user workspace, where a turn with no folder chosen writes its files. */
+  workspace: string;
   logLines: string[];
   /** The bot workspace behind the page, for setting up what a test needs. */
   botStore: BotStoreOps;
@@ -75,7 +78,7 @@ export async function startUiShell(options: { desktopBridge?: boolean } = {}): P
   const siteRequest = createSiteRequest({ appUrl: config.APP_URL, account: scope, fetch: (url, init) => host.defaultSession.fetch(url, init) });
   const table = createOperationTable();
   const runSerial = createRunSerial();
-  const kernel = createAcpKernel({ node: process.execPath, cli: RUNTIME_ENTRY, home: scope.KERNEL_HOME, cwd: scope.KERNEL_HOME, log, mcpServers: [], scriptHost: false, env: { ...process.env, DEEPSEEK_API_KEY: '' } });
+  const kernel = createAcpKernel({ node: process.execPath, cli: RUNTIME_ENTRY, home: scope.KERNEL_HOME, cwd: scope.KERNEL_HOME, log, mcpServers: [], scriptHost: false, env: { ...process.env, DEEPSEEK_API_KEY: '' }, privateFolders: installPrivateFolders(config) });
   const windows = createAgentWindows({ host, scope, log, brand: join(REPO_ROOT, 'resources', 'brand'), pageBridge: join(pagesDir, 'ui-preload.js'), smoke: false });
   const accountChange = createAccountChange({ scope, log });
   const broadcast = createBroadcast(host);
@@ -121,7 +124,7 @@ export async function startUiShell(options: { desktopBridge?: boolean } = {}): P
     filterBotResultChildren: (taskId, rows) => botStore.filterBotResultChildren(taskId, rows),
   });
   const gateway = createGateway({ host, scope, table, agentWindow: () => windows.agentWindow });
-  const scheduled = createScheduleServices({ scope, log, table, accountChange, broadcast, chat, handleMessage: gateway.handleMessage, repeat: () => () => {} });
+  const scheduled = createScheduleServices({ scope, log, table, accountChange, broadcast, chat, handleMessage: gateway.handleMessage, workspaceDir: config.WORKSPACE_DIR, repeat: () => () => {} });
   const serveUi = createServeUi({ uiRoot, pagesDir, rendererHost: () => scope.rendererHost(), requiresDesktopLogin: () => scope.requiresDesktopLogin() });
   const shell = createBoot({ host, scope, gateway, serveUi, windows, buildMenu: () => {}, checkStoredCredential: () => false });
   await host.whenReady();
@@ -142,6 +145,7 @@ export async function startUiShell(options: { desktopBridge?: boolean } = {}): P
     root,
     scope,
     dialogs,
+    workspace: config.WORKSPACE_DIR,
     logLines,
     botStore,
     bots,

@@ -78,6 +78,17 @@ describe('requestToolApproval', () => {
     expect(g.logs).toContain('approval requested: Write a.md');
   });
 
+  test.each([
+    ['none', true],
+    ['bubblewrap', false],
+    [undefined, false],
+  ])('a command whose runtime says its sandbox is %s: card marked unisolated %s', (isolation, marked) => {
+    const g = gate();
+    const run = g.startChat();
+    g.request(isolation === undefined ? {} : { _meta: { zarnCommandIsolation: isolation } }, { taskId: run.taskId, turnId: run.turnId });
+    expect(g.approvals.pendingApprovals()[0].unisolated).toBe(marked ? true : undefined);
+  });
+
   test('a card of a bot reply does not put the chat turn into waiting', () => {
     const g = gate();
     g.startChat();

@@ -87,7 +87,7 @@ describe('while a turn runs', () => {
       status: { phase: 'running', taskId: 'task-s', userId: 'local-user', pendingApprovals: 0, configured: true, grants: [] },
     });
     // The task is bound to its session folder once the session is open.
-    expect(snapshot.status.workspaceDir).toBe(f.shell.scope.KERNEL_HOME);
+    expect(snapshot.status.workspaceDir).toBe(f.shell.config.WORKSPACE_DIR);
 
     for (let i = 0; i < 2; i += 1) {
       expect(await f.shell.call('steer', '  再加一个阳台  ', { requestId: 'steer-1', sourceText: ' 阳台 ' })).toEqual({ accepted: true });
@@ -247,7 +247,7 @@ describe('endings', () => {
     await f.shell.waitForEvent((e) => e.kind === 'turn-completed');
     const runEvents = f.shell.runEvents().length;
     const answer = (await f.shell.call('newTask')) as Record<string, unknown>;
-    expect(answer).toEqual({ ok: true, taskId: expect.stringMatching(/^task-[0-9a-f-]{36}$/), workspaceDir: f.shell.scope.KERNEL_HOME });
+    expect(answer).toEqual({ ok: true, taskId: expect.stringMatching(/^task-[0-9a-f-]{36}$/), workspaceDir: f.shell.config.WORKSPACE_DIR });
     const idle = f.shell.agentEvents().at(-1) as Event;
     expect(idle.status).toEqual({
       phase: 'idle',

@@ -60,7 +60,8 @@ describe('a chat task end to end', () => {
       'turn-completed',
       'status',
     ]);
-    const home = f.shell.scope.KERNEL_HOME;
+    // With no folder chosen the turn works in the user workspace, never in the account home.
+    const home = f.shell.config.WORKSPACE_DIR;
     expect(events[1]).toMatchObject({ kind: 'status', status: { phase: 'running', taskId: 'task-a', turnId: 'task-a-1', userId: 'local-user', workspaceDir: home, pendingApprovals: 0 } });
     expect(events[2]).toMatchObject({ kind: 'message', taskId: 'task-a', turnId: 'task-a-1', text: '画一个平面图', phase: 'user', itemId: expect.stringMatching(/^user-\d+$/) });
     const closing = events.filter((e) => e.kind === 'reasoning').at(-1);

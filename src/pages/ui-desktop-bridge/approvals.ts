@@ -12,6 +12,7 @@ interface ApprovalRequest {
   detail?: unknown;
   canAlways?: unknown;
   canDeny?: unknown;
+  unisolated?: unknown;
   [field: string]: unknown;
 }
 
@@ -32,6 +33,7 @@ const CARD_CSS = `
 [data-zarn-approval-card]{background:#1c1c20;color:#ececef;border:1px solid #3a3a42;border-radius:12px;padding:12px 14px;box-shadow:0 16px 40px rgba(0,0,0,.5)}
 [data-zarn-approval-card] .zarn-approval-head{display:flex;align-items:center;gap:8px;font-weight:600}
 [data-zarn-approval-card] .zarn-approval-title{margin-left:auto;font-weight:400;color:#a9a9b2;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;max-width:60%}
+[data-zarn-approval-card] .zarn-approval-unisolated{margin-top:8px;color:#f5b94a;font-weight:600}
 [data-zarn-approval-card] .zarn-approval-detail{margin-top:8px;max-height:96px;overflow:auto;white-space:pre-wrap;word-break:break-all;overflow-wrap:anywhere;font:${textSize('xs', 12)}/1.5 ${SHELL_MONO};background:#111114;border:1px solid #2c2c33;border-radius:8px;padding:6px 8px}
 [data-zarn-approval-card] .zarn-approval-foot{display:flex;align-items:center;gap:8px;margin-top:10px}
 [data-zarn-approval-card] .zarn-approval-more{color:#a9a9b2;font-size:${textSize('xs', 12)};margin-right:auto}
@@ -93,6 +95,13 @@ function approvalsFeature(ctx: BridgeContext): void {
         box.className = 'zarn-approval-detail';
         box.textContent = detail;
         card.appendChild(box);
+      }
+      if (request.unisolated === true) {
+        const warning = doc.createElement('div');
+        warning.className = 'zarn-approval-unisolated';
+        warning.dataset.zarnUnisolated = '';
+        warning.textContent = '命令未隔离';
+        card.appendChild(warning);
       }
       const foot = doc.createElement('div');
       foot.className = 'zarn-approval-foot';

@@ -1,15 +1,17 @@
 import { useState } from 'preact/hooks';
-import type { BotMessage } from '../lib/bridge';
+import type { BotMessage, BotRecord } from '../lib/bridge';
 import { ActivityPanel } from './bots/ActivityPanel';
 import { BotForm, draftOf, type BotDraft } from './bots/BotForm';
 import { Conversation } from './bots/Conversation';
+import { KnowledgePanel } from './bots/KnowledgePanel';
 import { Roster } from './bots/Roster';
+import { TeamTree } from './bots/TeamTree';
 import { useBotWorkspace } from './bots/use-bot-workspace';
 import { ErrorLine } from './common';
 import type { Choice } from './fields';
 import { useSession } from './session';
 
-type Side = { kind: 'form'; draft: BotDraft } | { kind: 'activity'; message: BotMessage } | null;
+type Side = { kind: 'form'; draft: BotDraft } | { kind: 'activity'; message: BotMessage } | { kind: 'knowledge'; bot: BotRecord } | null;
 
 /**
  * The bot workspace, shown because the shell offers `zarnDesktop.bots`: the roster of bots and
@@ -17,7 +19,7 @@ type Side = { kind: 'form'; draft: BotDraft } | { kind: 'activity'; message: Bot
  */
 export function BotWorkspace({ models }: { models: Choice[] }) {
   const session = useSession();
-  const { snapshot, streamed, error, change } = useBotWorkspace(session);
+  const { snapshot, streamed, approvals, error, change } = useBotWorkspace(session);
   const [selected, setSelected] = useState('');
   const [side, setSide] = useState<Side>(null);
   const bots = snapshot?.bots ?? [];
@@ -51,7 +53,9 @@ export function BotWorkspace({ models }: { models: Choice[] }) {
           streamed={streamed}
           change={change}
           onEditBot={(bot) => setSide({ kind: 'form', draft: draftOf(bot) })}
+          onKnowledge={(bot) => setSide({ kind: 'knowledge', bot })}
           onActivity={(message) => setSide({ kind: 'activity', message })}
+          renderExtra={(message, messages) => <TeamTree lead={message} messages={messages} nameOf={nameOf} approvals={approvals} />}
         />
         <ErrorLine text={error} />
       </div>
@@ -68,6 +72,11 @@ export function BotWorkspace({ models }: { models: Choice[] }) {
               删除智能体
             </button>
           )}
+        </div>
+      )}
+      {side?.kind === 'knowledge' && (
+        <div class="bot-side">
+          <KnowledgePanel key={side.bot.id} bot={side.bot} onClose={() => setSide(null)} />
         </div>
       )}
       {side?.kind === 'activity' && (

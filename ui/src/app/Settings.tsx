@@ -1,5 +1,5 @@
-import { useState } from 'preact/hooks';
-import type { ModelInput, PermissionMode, UserModel } from '../lib/bridge';
+import { useEffect, useState } from 'preact/hooks';
+import { desktopCall, type ModelInput, type PermissionMode, type UserModel } from '../lib/bridge';
 import { errorMessage } from '../lib/i18n';
 import { LIMITS, readInstructions, REPLY_STYLES, writeInstructions, type Instructions, type ReplyStyle } from '../lib/instructions';
 import { PERMISSION_LABELS, readRunSettings, writeRunSettings } from '../lib/run-settings';
@@ -34,9 +34,27 @@ function Row({ label, note, children }: { label: string; note?: string; children
   );
 }
 
+const SANDBOX_NAMES: Record<string, string> = { bubblewrap: 'bubblewrap', 'macos-sandbox': 'macOS 沙盒' };
+
+/** Whether the agent's commands run inside the system's sandbox here; undefined until the shell answers. */
+function useCommandIsolation(): { isolated: boolean; kind: string } | undefined {
+  const [state, setState] = useState<{ isolated: boolean; kind: string } | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    desktopCall<{ isolated?: unknown; kind?: unknown }>('commandIsolation')
+      .then((answer) => live && setState({ isolated: answer?.isolated === true, kind: typeof answer?.kind === 'string' ? answer.kind : 'unknown' }))
+      .catch(() => live && setState({ isolated: false, kind: 'unknown' }));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return state;
+}
+
 function General({ agent }: { agent: Agent }) {
   const { chat, userId, signedIn, boot } = useSession();
   const [settings, setSettings] = useState(() => readRunSettings(userId));
+  const isolation = useCommandIsolation();
   const change = (permission: PermissionMode) => {
     const next = { ...settings, permission };
     setSettings(next);
@@ -59,9 +77,17 @@ function General({ agent }: { agent: Agent }) {
         <Row label="默认权限" note={PERMISSION_LABELS[settings.permission].note}>
           <Select aria-label="默认权限" value={settings.permission} options={PERMISSION_OPTIONS} onValue={(mode) => change(mode as PermissionMode)} />
         </Row>
+        <Row
+          label="命令隔离"
+          note={isolation?.isolated === false ? '本机无法在系统沙盒中运行 Agent 的命令：批准的命令可以读取你能读取的一切' : '批准的命令在系统沙盒中运行，看不到本应用的私有文件和其他进程；“完全访问”下不隔离'}
+        >
+          <span class={isolation?.isolated === false ? 'value warning' : 'value'} data-zarn-command-isolation={isolation ? String(isolation.isolated) : 'pending'}>
+            {isolation === undefined ? '…' : isolation.isolated ? `已隔离（${SANDBOX_NAMES[isolation.kind] ?? isolation.kind}）` : '命令未隔离'}
+          </span>
+        </Row>
       </div>
       <div class="card folder-card" data-zarn-folder-picker>
-        <Row label="工作文件夹" note={agent.workspace ? `新会话在此文件夹中运行：${agent.workspace}` : '未选择时使用默认工作区；选择后，新会话的 Agent 在该文件夹内读写'}>
+        <Row label="工作文件夹" note={agent.workspace ? `新会话在此文件夹中运行：${agent.workspace}` : '未选择时使用用户工作区（文稿 / ZARN）；选择后，新会话的 Agent 在该文件夹内读写'}>
           <div class="row-actions">
             {agent.workspace && (
               <button class="btn ghost" onClick={agent.clearWorkspace}>

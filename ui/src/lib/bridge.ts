@@ -35,6 +35,8 @@ export interface LocalChat {
     act(id: string, revision: number, action: string): Promise<{ goals?: Goal[] }>;
   };
   snapshot(): Promise<AgentSnapshot>;
+  /** The tool approvals waiting for the user. */
+  approvals?(): Promise<{ items?: Array<{ id: string; taskId: string; title?: string }> }>;
   newTask(): Promise<{ ok: boolean; taskId: string; workspaceDir: string }>;
   listHistory(): Promise<{ items?: HistoryItem[] }>;
   readHistory(taskId: string): Promise<{ turns?: HistoryTurn[] }>;

@@ -12,6 +12,7 @@ interface Props {
   streamed: Record<string, string>;
   change(method: string, input: unknown): Promise<boolean>;
   onEditBot(bot: BotRecord): void;
+  onKnowledge(bot: BotRecord): void;
   onActivity(message: BotMessage): void;
   /** Shown under a message: a lead reply's team at work. */
   renderExtra?(message: BotMessage, messages: BotMessage[]): ComponentChildren;
@@ -49,7 +50,7 @@ function Members({ group, bots, change }: { group: BotGroup; bots: BotRecord[]; 
 }
 
 /** One conversation: its messages with paging, its head (stop, members or edit) and its composer. */
-export function Conversation({ snapshot, conversationId, streamed, change, onEditBot, onActivity, renderExtra }: Props) {
+export function Conversation({ snapshot, conversationId, streamed, change, onEditBot, onKnowledge, onActivity, renderExtra }: Props) {
   const [draft, setDraft] = useState('');
   const [showMembers, setShowMembers] = useState(false);
   const list = useRef<HTMLDivElement>(null);
@@ -94,7 +95,7 @@ export function Conversation({ snapshot, conversationId, streamed, change, onEdi
   };
 
   // Team children are shown by the lead reply they belong to, not on their own.
-  const shown = messages.filter((m) => !m.nativeSessionId);
+  const shown = messages.filter((m) => m.nativeSessionId === undefined && m.reviewStatus === undefined);
 
   return (
     <div class="bot-conversation" data-zarn-bot-conversation>
@@ -110,6 +111,11 @@ export function Conversation({ snapshot, conversationId, streamed, change, onEdi
           {group && (
             <button class="btn ghost" onClick={() => setShowMembers(!showMembers)}>
               成员 {members.length}
+            </button>
+          )}
+          {bot && (
+            <button class="btn ghost" onClick={() => onKnowledge(bot)}>
+              记忆与技能
             </button>
           )}
           {bot && (

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { botCall, type AgentEvent, type BotHistoryPage, type BotMessage, type BotSnapshot } from '../../lib/bridge';
 import { errorMessage } from '../../lib/i18n';
 import type { Session } from '../session';
+import type { PendingApproval } from './TeamTree';
 
 const POLL_MS = 1000;
 const PAGE = 50;
@@ -15,6 +16,7 @@ export const isLive = (m: BotMessage) => m.status === 'queued' || m.status === '
 export function useBotWorkspace(session: Session) {
   const [snapshot, setSnapshot] = useState<BotSnapshot | null>(null);
   const [streamed, setStreamed] = useState<Record<string, string>>({});
+  const [approvals, setApprovals] = useState<PendingApproval[]>([]);
   const [error, setError] = useState('');
 
   const load = useCallback(async () => {
@@ -28,8 +30,18 @@ export function useBotWorkspace(session: Session) {
 
   useEffect(() => {
     void load();
+    void session.chat.approvals?.().then(
+      (answer) => setApprovals((answer.items ?? []).filter((item) => item.taskId.startsWith('bot-task-'))),
+      () => undefined,
+    );
     const timer = setInterval(() => void load(), POLL_MS);
     const off = session.chat.execution.onAgentEvent((event: AgentEvent) => {
+      if (event.kind === 'approval') {
+        const approval = event.approval as PendingApproval | undefined;
+        if (event.state === 'requested' && approval?.taskId?.startsWith('bot-task-')) setApprovals((all) => [...all.filter((a) => a.id !== approval.id), approval]);
+        if (event.state === 'resolved') setApprovals((all) => all.filter((a) => a.id !== event.id));
+        return;
+      }
       const taskId = typeof event.taskId === 'string' ? event.taskId : '';
       if (!taskId.startsWith('bot-task-')) return;
       if (event.kind === 'message' && typeof event.text === 'string') setStreamed((all) => ({ ...all, [taskId]: event.text as string }));
@@ -53,7 +65,7 @@ export function useBotWorkspace(session: Session) {
     }
   };
 
-  return { snapshot, streamed, error, setError, change, reload: load };
+  return { snapshot, streamed, approvals, error, setError, change, reload: load };
 }
 
 /**
