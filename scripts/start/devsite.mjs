@@ -34,9 +34,13 @@ export default async function startDevsite(env) {
   // 0 asks for any free port.
   const port = await freePort(Number.isSafeInteger(wanted) && wanted >= 0 && wanted < 65536 ? wanted : DEFAULT_PORT);
   const expected = `http://127.0.0.1:${port}`;
+  const siteEnv = { ...env, ZARN_DEVSITE_PORT: String(port) };
+  // An unattended sign-in through the sign-in window has nobody to press the site's button: the site
+  // this run starts signs its first test user in by itself, unless another one is named.
+  if (process.argv.includes('--smoke') && env.ZARN_SMOKE_LOGIN === '1' && !env.ZARN_DEVSITE_AUTO_LOGIN) siteEnv.ZARN_DEVSITE_AUTO_LOGIN = 'dev-lin';
   const child = spawn(process.execPath, [join(root, 'dist', 'devsite', 'devsite.js'), '--stop-with-stdin'], {
     cwd: root,
-    env: { ...env, ZARN_DEVSITE_PORT: String(port) },
+    env: siteEnv,
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   // Settles once the site listens (true) or gave up (false); nobody has to wait for it.
