@@ -8,6 +8,7 @@ import { ErrorLine } from './common';
 import { CreateCard, useCreateForm } from './CreateForm';
 import { Field, InputField, SelectField, TextAreaField } from './fields';
 import { Icon } from './icons';
+import { Inbox } from './Inbox';
 import { Responsibilities } from './Responsibilities';
 import { LastReceipt, RunningNow } from './ScheduleRun';
 import { useSession } from './session';
@@ -262,7 +263,7 @@ function ScheduleCard({ task, onAct, onResolve }: { task: QueueTask; onAct(id: s
 
 export function SchedulesPage({ models }: { models: Models }) {
   const { chat, userId } = useSession();
-  const [tab, setTab] = useState<'schedules' | 'goals'>('schedules');
+  const [tab, setTab] = useState<'schedules' | 'goals' | 'inbox'>('schedules');
   const [tasks, setTasks] = useState<QueueTask[] | null>(null);
   const [creating, setCreating] = useState(false);
   const [error, setError] = useState('');
@@ -323,9 +324,14 @@ export function SchedulesPage({ models }: { models: Models }) {
         <button role="tab" aria-selected={tab === 'goals'} class={tab === 'goals' ? 'tab on' : 'tab'} onClick={() => setTab('goals')}>
           长期职责
         </button>
+        <button role="tab" aria-selected={tab === 'inbox'} class={tab === 'inbox' ? 'tab on' : 'tab'} onClick={() => setTab('inbox')}>
+          收件箱
+        </button>
       </div>
       {tab === 'goals' ? (
         <Responsibilities models={models} />
+      ) : tab === 'inbox' ? (
+        <Inbox />
       ) : (
         <div class="list">
           {creating && (
