@@ -13,6 +13,7 @@ import { createResultsServices } from '../../src/compose/results-services';
 import type { AccountScope } from '../../src/core/account';
 import { createMemoryHost, type MemoryHost } from '../../src/host/memory/memory-host';
 import { createResultBindings } from '../../src/results/result-bindings';
+import { createAgentChoice } from '../../src/kernel/agent-choice';
 import { createScheduleServices, type ScheduleServices } from '../../src/compose/schedule-services';
 import { createAccountScope } from '../../src/core/account';
 import { createAccountChange } from '../../src/core/account-change';
@@ -111,6 +112,7 @@ export async function startUiShell(
     dialogs: host.dialogs,
     agentWindow: () => windows.agentWindow,
     grantBotAttachment: (path) => botStore.grantBotAttachment(path),
+    agentChoice: createAgentChoice({ userData: config.USER_DATA, envCommand: undefined, log }),
   });
   const bots = createBotServices({ scope, log, table, accountChange, store: botStore, chat, chatKernel: kernel, knowledge: { modulePath: KNOWLEDGE_RUNTIME, secrets, kernelRoot: config.KERNEL_ROOT } });
   registerProductOperations({ host, scope, table, log, readCredential: () => undefined, showAgent: () => windows.showAgent() });
