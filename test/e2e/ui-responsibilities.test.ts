@@ -80,6 +80,8 @@ test('create, authorise, follow a step in the detail, take inbox inputs into the
   const authorise = card.locator('[data-zarn-goal-authorise]');
   await expect.poll(() => authorise.count()).toBe(1);
   expect(await authorise.innerText()).toContain('可写（结果写入 output 文件夹）');
+  // What the user authorises is money: every amount carries its currency.
+  expect(await authorise.innerText()).toMatch(/单次 ¥\d+\.\d+ \/ 总 ¥\d+\.\d+（已预留 ¥\d+\.\d+）/);
   await authorise.getByRole('button', { name: '确认授权' }).click();
   await expect.poll(() => card.locator('.badge').innerText()).toBe('进行中');
 
@@ -89,6 +91,7 @@ test('create, authorise, follow a step in the detail, take inbox inputs into the
   shell.scheduled.responsibilities.finish(step, { result: '已整理 12 张图纸，缺少 A-203 立面图，已列入待办。' });
   await expect.poll(() => card.locator('.schedule-facts').first().innerText(), { timeout: 15_000 }).toContain('步骤 2 / 3：补全墙体与门窗');
 
+  expect(await card.innerText()).toMatch(/已用 ¥\d+\.\d+ \/ ¥\d+\.\d+/);
   await screenshot(page, 'ui-goal-list');
 
   await card.getByRole('button', { name: /详情/ }).click();

@@ -1,5 +1,5 @@
 import type { Goal, GoalPreview } from '../lib/bridge';
-import { dateTime, interval, microsToAmount } from '../lib/format';
+import { dateTime, interval, money } from '../lib/format';
 import { errorMessage } from '../lib/i18n';
 import { Icon } from './icons';
 
@@ -61,7 +61,7 @@ export function GoalDetail({ goal }: { goal: Goal }) {
           今天已运行 {todayRuns(goal)} / {goal.dailyRuns ?? 3} 次
         </span>
         {goal.state === 'active' && goal.nextCheckAt !== undefined && <span>最早下次 {dateTime(goal.nextCheckAt)}</span>}
-        <span>单次预算 {microsToAmount(goal.perRunMicros)}</span>
+        <span>单次预算 {money(goal.perRunMicros)}</span>
         {goal.directory && (
           <span class="mono" title={goal.directory}>
             <Icon.folder size={12} /> {goal.directory}
@@ -83,7 +83,7 @@ export function GoalAuthorisation({ preview, onConfirm, onCancel }: { preview: G
         <span>方式：{TRIGGER_TEXT[preview.trigger] ?? preview.trigger}</span>
         <span>每天最多 {preview.dailyRuns} 次</span>
         <span>
-          单次 {microsToAmount(preview.runLimitMicros)} / 总 {microsToAmount(preview.totalLimitMicros)}（已预留 {microsToAmount(preview.reservedMicros)}）
+          单次 {money(preview.runLimitMicros)} / 总 {money(preview.totalLimitMicros)}（已预留 {money(preview.reservedMicros)}）
         </span>
         <span>截止 {dateTime(preview.endsAt)}</span>
       </div>

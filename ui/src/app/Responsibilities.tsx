@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { Goal, GoalPreview } from '../lib/bridge';
 import { requestId } from '../lib/bridge';
-import { amountToMicros, dateTime, microsToAmount } from '../lib/format';
+import { amountToMicros, dateTime, money } from '../lib/format';
 import { errorMessage } from '../lib/i18n';
 import { ErrorLine } from './common';
 import { CreateCard, useCreateForm } from './CreateForm';
@@ -123,8 +123,8 @@ function GoalEditor({ models, onDone, onCancel }: { models: Models; onDone(goals
       <TextAreaField label="步骤（每行一步，最多 20 步）" wide rows={4} value={form.steps} placeholder={'整理现有图纸\n补全墙体与门窗\n出节点详图'} onValue={(steps) => set({ steps })} />
       <InputField label="截止日期" type="date" value={form.ends} onValue={(ends) => set({ ends })} />
       <SelectField label="推进方式" value={form.autonomy} options={AUTONOMY_OPTIONS} onValue={(autonomy) => set({ autonomy })} />
-      <InputField label="单次预算" inputMode="decimal" value={form.perRun} onValue={(perRun) => set({ perRun })} />
-      <InputField label="总预算" inputMode="decimal" value={form.total} onValue={(total) => set({ total })} />
+      <InputField label="单次预算（元）" inputMode="decimal" value={form.perRun} onValue={(perRun) => set({ perRun })} />
+      <InputField label="总预算（元）" inputMode="decimal" value={form.total} onValue={(total) => set({ total })} />
       <InputField label="每天最多运行（次）" type="number" min={1} max={20} value={form.dailyRuns} onValue={(dailyRuns) => set({ dailyRuns })} />
       <InputField label="单次时长（分钟）" type="number" min={1} max={30} value={form.minutes} onValue={(minutes) => set({ minutes })} />
       <SelectField label="触发方式" value={form.trigger} options={TRIGGER_OPTIONS} onValue={(trigger) => set({ trigger: trigger as GoalForm['trigger'] })} />
@@ -294,7 +294,7 @@ export function Responsibilities({ models }: { models: Models }) {
             {goal.endsAt && <span>截止 {dateTime(goal.endsAt)}</span>}
             {goal.totalMicros !== undefined && (
               <span>
-                已用 {microsToAmount(goal.reservedMicros)} / {microsToAmount(goal.totalMicros)}
+                已用 {money(goal.reservedMicros)} / {money(goal.totalMicros)}
               </span>
             )}
           </StatusCard>
