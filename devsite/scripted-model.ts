@@ -360,11 +360,7 @@ export function demoScript(body: ResponsesRequestBody | undefined): ModelScript 
     if (!failed && wantsFile && delivery && toolOutputsSinceUser(input) === 1) {
       return { steps: [say(`已写好 ${path}，再放一份到本次交付目录。`), callTool('write_file', { path: `${delivery}/${path}`, content })] };
     }
-    return {
-      steps: [
-        say(failed ? `文件没有写成：${output.replace(/^Error:\s*/, '')}。请检查权限或换一个路径后再试。` : `已完成：${output}。如需修改内容，请告诉我。`),
-      ],
-    };
+    return { steps: [say(failed ? failureReport(output, path) : `已完成：${output}。如需修改内容，请告诉我。`)] };
   }
   if (wantsFile) {
     return {
@@ -378,6 +374,18 @@ export function demoScript(body: ResponsesRequestBody | undefined): ModelScript 
       say(`您好！我是 ZARN 的离线演示模型。您说的是：「${shown}」。当前没有连接真实模型，这是一段示例回答；连接模型后，我可以帮您整理设计需求、生成文件和方案。`),
     ],
   };
+}
+
+/**
+ * What the demo says when its write failed, in the user's words: a refusal is the user's choice,
+ * not a fault to look into; other failures name no code either.
+ */
+function failureReport(output: string, path: string): string {
+  const code = /^Error:\s*([A-Z][A-Z0-9_]+)/.exec(output)?.[1];
+  if (code === 'PERMISSION_REJECTED') return `你拒绝了写入 ${path}，所以文件没有创建。需要时可以重新发送任务，并在确认时选择允许。`;
+  if (code === 'PERMISSION_CANCELLED') return `写入 ${path} 的确认被取消了，文件没有创建。`;
+  if (code === 'SANDBOX_READ_ONLY') return `当前是只读的规划方式，没有写入 ${path}。切换到“执行”后再试。`;
+  return `文件 ${path} 没有写成。可以换一个路径或文件名后再试。`;
 }
 
 /** The results folder named by the shell's delivery instruction in the prompt. */

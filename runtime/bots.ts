@@ -5,7 +5,7 @@ import type { ChildAgents } from './children';
 import { runtimeError } from './errors';
 import type { TurnSettings } from './instructions';
 import type { RuntimeConfig } from './overlay';
-import { stricter, type SandboxMode } from './sandbox';
+import { extraRoots, stricter, type SandboxMode } from './sandbox';
 import { knownModel, type SessionStore } from './sessions';
 
 /** One employee a bot session may hand work to. */
@@ -173,6 +173,8 @@ function startEmployee(params: Params, client: AgentContext, deps: BotDeps) {
     origin: 'bot',
     botId: entry.id,
     taskId: memoryTaskId,
+    // The shell opens the employee's delivery folder for this run only.
+    extraRoots: extraRoots(params.roots),
   });
   return { childId, sessionId: childId, botId: entry.id, status: 'running' };
 }

@@ -160,7 +160,9 @@ export async function runBotTeam(input: RunBotTeamInput): Promise<string> {
       let result: { text: string; stopReason: string };
       try {
         check();
-        const started = (await input.request('start', { botId: bot.id, text, directory: record.directory, memoryTaskId: record.taskId })) as { childId: string };
+        // The employee's delivery folder is opened for its run only, beside its work folder.
+        const roots = { writable: [record.results.directory], readable: [] };
+        const started = (await input.request('start', { botId: bot.id, text, directory: record.directory, memoryTaskId: record.taskId, roots })) as { childId: string };
         await input.onChild({ stage: 'started', bot, task, attempt, record, started });
         check();
         const ended = (await input.request('wait', { childId: started.childId })) as { stopReason?: unknown; text?: unknown };

@@ -73,6 +73,8 @@ export interface OperationTable {
   /** Registers a product-invoke "desktop" method by exact name, or every method under a prefix ending in ".". */
   registerDesktopMethod(nameOrPrefix: string, handler: DesktopMethodHandler): () => void;
   desktopMethod(method: string): DesktopMethodHandler | undefined;
+  /** The registered desktop method names and prefixes. */
+  desktopMethods(): string[];
   names(): string[];
 }
 
@@ -101,6 +103,7 @@ export function createOperationTable(): OperationTable {
       for (const [key, handler] of desktop) if (key.endsWith('.') && method.startsWith(key)) return handler;
       return undefined;
     },
+    desktopMethods: () => [...desktop.keys()],
     names: () => [...handlers.keys()],
   };
 }

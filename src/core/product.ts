@@ -17,16 +17,39 @@ export interface CredentialView {
   plan?: unknown;
 }
 
-export const DESKTOP_CAPABILITIES: readonly string[] = [
-  'importAttachmentBatch',
-  'importAttachmentBytes',
-  'pickFiles',
-  'platformDesignSnapshot',
-  'sync.accountBound',
-  'sync.export',
-  'sync.importMemory',
-  'sync.request',
+/**
+ * Every capability the page may be told about, with the desktop method that must have a handler
+ * before it is: a capability is advertised only while its method is served, so a feature whose
+ * backend is missing never looks finished.
+ */
+export const CAPABILITY_METHODS: ReadonlyArray<readonly [capability: string, method: string]> = [
+  ['importAttachmentBatch', 'importAttachmentBatch'],
+  ['importAttachmentBytes', 'importAttachmentBytes'],
+  ['pickFiles', 'pickFiles'],
+  ['platformDesignSnapshot', 'platformDesignSnapshot'],
+  ['sync.accountBound', 'sync.request'],
+  ['sync.export', 'sync.export'],
+  ['sync.importMemory', 'sync.importMemory'],
+  ['sync.request', 'sync.request'],
 ];
+
+export const DESKTOP_CAPABILITIES: readonly string[] = CAPABILITY_METHODS.map(([capability]) => capability);
+
+/** What the shell serves now, as the bootstrap record tells the page. */
+export interface ServedDesktop {
+  /** The capabilities whose methods have handlers, in the order above. */
+  capabilities: string[];
+  /** Every desktop method with a handler: exact names, and prefixes ending in "." ("bots."). */
+  methods: string[];
+}
+
+/** The capabilities and desktop methods the operation table serves at this moment. */
+export function servedDesktop(table: Pick<OperationTable, 'desktopMethod' | 'desktopMethods'>): ServedDesktop {
+  return {
+    capabilities: CAPABILITY_METHODS.filter(([, method]) => table.desktopMethod(method) !== undefined).map(([capability]) => capability),
+    methods: table.desktopMethods().sort(),
+  };
+}
 
 const DAY_MS = 86_400_000;
 /** The largest time a JavaScript date can hold. */
@@ -46,7 +69,7 @@ export interface BootstrapRecord {
   plan?: string;
   session: BootstrapSession | null;
   projects: unknown[];
-  desktop: { info: { version: string; platform: 'win32' }; capabilities: string[] };
+  desktop: { info: { version: string; platform: 'win32' }; capabilities: string[]; methods: string[] };
 }
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
@@ -60,7 +83,7 @@ export function accountCredential<T extends CredentialView>(accountId: string, c
   return credential && accountId !== LOCAL_USER && String(credential.userId) === accountId ? credential : undefined;
 }
 
-export function bootstrapRecord(accountId: string, credential: CredentialView | undefined, now: number = Date.now()): BootstrapRecord {
+export function bootstrapRecord(accountId: string, credential: CredentialView | undefined, served: ServedDesktop, now: number = Date.now()): BootstrapRecord {
   const cred: CredentialView = accountCredential(accountId, credential) ?? {};
   const hasUser = cred.userId !== undefined && cred.userId !== null && cred.userId !== '';
   const name = nonEmptyText(cred.name) ? cred.name : 'ZARN';
@@ -70,7 +93,7 @@ export function bootstrapRecord(accountId: string, credential: CredentialView | 
     name,
     session: null,
     projects: [],
-    desktop: { info: { version: APP_VERSION, platform: 'win32' }, capabilities: [...DESKTOP_CAPABILITIES] },
+    desktop: { info: { version: APP_VERSION, platform: 'win32' }, capabilities: [...served.capabilities], methods: [...served.methods] },
   };
   if (typeof cred.email === 'string') record.email = cred.email;
   if (typeof cred.image === 'string') record.avatar = cred.image;
@@ -112,7 +135,7 @@ const unsupported = () => codedError('LOCAL_PRODUCT_UNSUPPORTED');
 /** The product-invoke dispatch: what the agent UI's product layer and the fetch bridge call. */
 export function createProductInvoke(deps: ProductDeps) {
   const now = deps.now ?? Date.now;
-  const bootstrap = () => bootstrapRecord(deps.scope.accountId, deps.readCredential(), now());
+  const bootstrap = () => bootstrapRecord(deps.scope.accountId, deps.readCredential(), servedDesktop(deps.table), now());
 
   return async function productInvoke(input: unknown, call: CallContext): Promise<unknown> {
     if (deps.scope.changingAccount) throw codedError('ACCOUNT_SWITCH_IN_PROGRESS');

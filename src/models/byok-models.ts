@@ -110,7 +110,7 @@ function trimmedText(value: unknown): string {
   return value.trim();
 }
 
-/** GET `<endpoint>/models` with the key; the answer must list the model id. */
+/** GET `<endpoint>/models` with the key; the answer must list the model id. A 401 or 403 is "MODEL_KEY_INVALID". */
 async function verifyKey(endpoint: string, key: string, model: string, fetchImpl: typeof fetch, timeoutMs: number): Promise<void> {
   let body: unknown;
   try {
@@ -122,7 +122,9 @@ async function verifyKey(endpoint: string, key: string, model: string, fetchImpl
     });
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => undefined);
-      throw codedError('MODEL_NOT_VERIFIED', { status: response.status });
+      // The endpoint turned the key away: the user must hear "wrong key", not "model not listed".
+      const refused = response.status === 401 || response.status === 403;
+      throw codedError(refused ? 'MODEL_KEY_INVALID' : 'MODEL_NOT_VERIFIED', { status: response.status });
     }
     const text = await response.text();
     try {
@@ -131,7 +133,7 @@ async function verifyKey(endpoint: string, key: string, model: string, fetchImpl
       throw codedError('MODEL_NOT_VERIFIED');
     }
   } catch (error) {
-    if (error instanceof Error && error.message === 'MODEL_NOT_VERIFIED') throw error;
+    if (error instanceof Error && (error.message === 'MODEL_NOT_VERIFIED' || error.message === 'MODEL_KEY_INVALID')) throw error;
     const name = error instanceof Error ? error.name : '';
     // Only the kind of failure goes up; the transport's own text could quote the request.
     throw codedError(name === 'TimeoutError' || name === 'AbortError' ? 'MODEL_VERIFY_TIMEOUT' : 'MODEL_VERIFY_FAILED');

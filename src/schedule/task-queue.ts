@@ -58,8 +58,11 @@ export interface TaskQueueDeps {
   activeScheduleId: () => string | null | undefined;
   /** Stops the runtime client of the executing task; its run then ends as interrupted. */
   stopActiveSchedule: () => unknown;
-  /** Starts the timer loop unless it runs already. */
-  ensureTimerLoop: () => unknown;
+  /**
+   * Starts the timer loop unless it runs already. Absent while the product has no timer loop:
+   * activating then fails with "TIMER_LOOP_UNAVAILABLE" instead of answering success.
+   */
+  ensureTimerLoop?: () => unknown;
   /** The responsibility host's operation table (`invoke`). */
   responsibilities: (action: string, ...args: unknown[]) => unknown;
   /** Whether the user's own model store holds a model with this id. */
@@ -205,6 +208,7 @@ export function createTaskQueue(deps: TaskQueueDeps): TaskQueue {
     }
     switch (action) {
       case 'activate':
+        if (!deps.ensureTimerLoop) throw codedError('TIMER_LOOP_UNAVAILABLE');
         await deps.ensureTimerLoop();
         return { ok: true };
       case 'list':

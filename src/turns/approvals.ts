@@ -172,6 +172,8 @@ export function createApprovals(deps: ApprovalsDeps) {
     pending.delete(key);
     const option =
       decision === 'allow' ? (item.allowOnce ?? item.allowAlways) : decision === 'always' ? (item.allowAlways ?? item.allowOnce) : item.reject;
+    const active = deps.runs.active;
+    if (decision !== 'allow' && decision !== 'always' && active?.taskId === item.request.taskId) active.refused = true;
     answer(item.respond, option);
     releaseWait(item);
     try {

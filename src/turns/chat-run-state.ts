@@ -25,6 +25,8 @@ export interface ChatRun {
   readonly toolTitles: Map<string, string>;
   /** Sub-agent tool call id → label. */
   readonly subAgents: Map<string, string>;
+  /** Set when the user refused one of this turn's tool calls: the turn then did not do what was asked. */
+  refused: boolean;
 }
 
 /** Process-wide chat state shared by turn execution, the approval gate and the history store. */

@@ -27,6 +27,7 @@ export function newChatRun(taskId: string, prompt: string, mode: RunMode, now: n
     thinking: '',
     toolTitles: new Map(),
     subAgents: new Map(),
+    refused: false,
   };
 }
 
@@ -50,9 +51,14 @@ export interface ChatRunFinishDeps {
 
 /** Ends a chat turn exactly once, and only while it is the active run. */
 export function createFinishChatRun(deps: ChatRunFinishDeps) {
-  return function finishChatRun(run: ChatRun, status: FinalStatus, error?: string): boolean {
+  return function finishChatRun(run: ChatRun, finished: FinalStatus, reason?: string): boolean {
     if (run.terminal || !deps.runs.isActive(run)) return false;
     run.terminal = true;
+    // A turn whose tool call the user refused ended without doing what was asked: it is shown
+    // as failed (red in the task list), with the refusal as its reason.
+    const refused = finished === 'completed' && run.refused;
+    const status: FinalStatus = refused ? 'failed' : finished;
+    const error = refused ? 'PERMISSION_REJECTED' : reason;
     const { taskId, turnId } = run;
     deps.approvals.cancelApprovals(false, taskId);
     deps.waiting.clearWaiting(taskId, turnId);

@@ -3,10 +3,12 @@ import { createAccountScope, LOCAL_USER } from '../../src/core/account';
 import { APP_VERSION } from '../../src/core/config';
 import { createGateway } from '../../src/core/gateway';
 import { createOperationTable } from '../../src/core/operations';
-import { bootstrapRecord, DESKTOP_CAPABILITIES, registerProductOperations, type CredentialView } from '../../src/core/product';
+import { bootstrapRecord, DESKTOP_CAPABILITIES, registerProductOperations, type CredentialView, type ServedDesktop } from '../../src/core/product';
 import { createMemoryHost } from '../../src/host/memory/memory-host';
+import { servesMethod } from '../../src/pages/ui-desktop-bridge/served-methods';
 
 const NOW = Date.UTC(2026, 0, 2, 3, 4, 5);
+const SERVED: ServedDesktop = { capabilities: ['pickFiles'], methods: ['pickFiles', 'tasks.'] };
 
 function setup(options: { account?: string; credential?: CredentialView; openDesign?: (target: unknown) => unknown } = {}) {
   const host = createMemoryHost();
@@ -33,7 +35,7 @@ function setup(options: { account?: string; credential?: CredentialView; openDes
 
 describe('the bootstrap record', () => {
   test('a signed-in credential without an expiry gets a session 24 hours ahead', () => {
-    const record = bootstrapRecord('u1', { userId: 'u1', token: 't', name: 'Lin', email: 'lin@example.com' }, NOW);
+    const record = bootstrapRecord('u1', { userId: 'u1', token: 't', name: 'Lin', email: 'lin@example.com' }, SERVED, NOW);
     expect(record).toEqual({
       locale: 'zh',
       userId: 'u1',
@@ -41,7 +43,7 @@ describe('the bootstrap record', () => {
       email: 'lin@example.com',
       session: { user: { id: 'u1', name: 'Lin', email: 'lin@example.com', image: '' }, expires: new Date(NOW + 86_400_000).toISOString() },
       projects: [],
-      desktop: { info: { version: APP_VERSION, platform: 'win32' }, capabilities: [...DESKTOP_CAPABILITIES] },
+      desktop: { info: { version: APP_VERSION, platform: 'win32' }, capabilities: ['pickFiles'], methods: ['pickFiles', 'tasks.'] },
     });
   });
 
@@ -49,12 +51,12 @@ describe('the bootstrap record', () => {
     ['past the last date a clock can show', 9e15],
     ['not a number', Number.NaN],
   ])('an expiry %s counts as none instead of breaking the record', (_case, expiresAt) => {
-    const record = bootstrapRecord('u1', { userId: 'u1', expiresAt }, NOW);
+    const record = bootstrapRecord('u1', { userId: 'u1', expiresAt }, SERVED, NOW);
     expect(record.session?.expires).toBe(new Date(NOW + 86_400_000).toISOString());
   });
 
   test('an expiry, an image and a numeric user id are carried; an empty name becomes "ZARN"', () => {
-    const record = bootstrapRecord('42', { userId: 42, name: '', image: 'https://img/a.png', expiresAt: NOW + 5000 }, NOW);
+    const record = bootstrapRecord('42', { userId: 42, name: '', image: 'https://img/a.png', expiresAt: NOW + 5000 }, SERVED, NOW);
     expect(record.userId).toBe('42');
     expect(record.name).toBe('ZARN');
     expect(record.avatar).toBe('https://img/a.png');
@@ -67,19 +69,19 @@ describe('the bootstrap record', () => {
     ['', undefined],
     [7, undefined],
   ])('the plan of the credential answer %j is carried only as a text', (plan, expected) => {
-    const record = bootstrapRecord('u1', { userId: 'u1', name: 'Lin', plan }, NOW);
+    const record = bootstrapRecord('u1', { userId: 'u1', name: 'Lin', plan }, SERVED, NOW);
     expect(record.plan).toBe(expected);
   });
 
   test('the signed-out account ignores whatever credential is stored', () => {
-    const record = bootstrapRecord(LOCAL_USER, { userId: 'u1', name: 'Lin', email: 'x' }, NOW);
+    const record = bootstrapRecord(LOCAL_USER, { userId: 'u1', name: 'Lin', email: 'x' }, SERVED, NOW);
     expect(record).toMatchObject({ userId: LOCAL_USER, name: 'ZARN', session: null });
     expect(record).not.toHaveProperty('email');
   });
 
   test('a stored credential of another account (an adoption under way) tells the current account nothing', async () => {
     const next = { userId: 'u2', token: 't2', name: 'Next', email: 'next@example.com', image: 'https://img/n.png' };
-    const record = bootstrapRecord('u1', next, NOW);
+    const record = bootstrapRecord('u1', next, SERVED, NOW);
     expect(record).toMatchObject({ userId: LOCAL_USER, name: 'ZARN', session: null });
     expect(record).not.toHaveProperty('email');
     expect(record).not.toHaveProperty('avatar');
@@ -89,6 +91,51 @@ describe('the bootstrap record', () => {
 
   test('the capabilities are the attachment, design and sync ones', () => {
     expect(DESKTOP_CAPABILITIES).toEqual(['importAttachmentBatch', 'importAttachmentBytes', 'pickFiles', 'platformDesignSnapshot', 'sync.accountBound', 'sync.export', 'sync.importMemory', 'sync.request']);
+  });
+});
+
+describe('what the bootstrap record advertises follows what is registered', () => {
+  const bootstrap = async (register: (table: ReturnType<typeof setup>['table']) => void) => {
+    const shell = setup({ credential: { userId: 'u1', token: 't' } });
+    register(shell.table);
+    const record = (await shell.call('productInvoke', { kind: 'bootstrap' })) as { desktop: ServedDesktop };
+    return { ...record.desktop, table: shell.table, call: shell.call };
+  };
+  const none = () => undefined;
+
+  test('nothing registered: no capability and no method', async () => {
+    expect(await bootstrap(() => {})).toMatchObject({ capabilities: [], methods: [] });
+  });
+
+  test.each([
+    [['importAttachmentBatch', 'importAttachmentBytes', 'pickFiles'], ['importAttachmentBatch', 'importAttachmentBytes', 'pickFiles']],
+    // The account-bound flag needs the sync request; a design snapshot needs its own method.
+    [['sync.request'], ['sync.accountBound', 'sync.request']],
+    [['sync.export', 'sync.importMemory'], ['sync.export', 'sync.importMemory']],
+    [['platformDesignSnapshot', 'bots.'], ['platformDesignSnapshot']],
+  ])('methods %j advertise %j', async (methods, capabilities) => {
+    const desktop = await bootstrap((table) => methods.forEach((method) => table.registerDesktopMethod(method, none)));
+    expect(desktop.capabilities).toEqual(capabilities);
+    expect(desktop.methods).toEqual([...methods].sort());
+  });
+
+  test('a handler taken back is no longer advertised', async () => {
+    const shell = setup({ credential: { userId: 'u1', token: 't' } });
+    const off = shell.table.registerDesktopMethod('pickFiles', none);
+    const read = async () => ((await shell.call('productInvoke', { kind: 'bootstrap' })) as { desktop: ServedDesktop }).desktop;
+    expect((await read()).capabilities).toEqual(['pickFiles']);
+    off();
+    expect(await read()).toMatchObject({ capabilities: [], methods: [] });
+  });
+
+  test.each([
+    ['bots.snapshot', ['bots.'], true],
+    ['bots.snapshot', ['bots.snapshot'], true],
+    ['bots.snapshot', ['bots'], false],
+    ['botsX.snapshot', ['bots.'], false],
+    ['tasks.activate', [], false],
+  ])('%s is served by %j: %s', (method, methods, expected) => {
+    expect(servesMethod(methods, method)).toBe(expected);
   });
 });
 
@@ -102,7 +149,7 @@ describe('product invoke', () => {
     [{ kind: 'request', path: '/api/auth/session' }, { user: { id: 'u1', name: 'Lin', email: '', image: '' }, expires: new Date(NOW + 86_400_000).toISOString() }],
     [{ kind: 'action', module: 'isAdmin' }, false],
     [{ kind: 'action', module: 'frontendModelCatalog' }, { models: ['desktop-llm:m1'] }],
-    [{ kind: 'bootstrap' }, bootstrapRecord('u1', credential, NOW)],
+    [{ kind: 'bootstrap' }, bootstrapRecord('u1', credential, { capabilities: [], methods: [] }, NOW)],
   ])('%j answers locally', async (input, expected) => {
     const { call } = setup({ credential });
     await expect(call('productInvoke', input)).resolves.toEqual(expected);

@@ -60,7 +60,9 @@ test('a real turn in "request" mode: "允许一次" lets the write happen, Escap
   await expect.poll(() => card(s).locator('.zarn-approval-title').innerText().catch(() => '')).toBe('Write b.md');
   await page.keyboard.press('Escape');
   const done = await s.fixture.shell.waitForEvent((e) => e.kind === 'turn-completed');
-  expect(done).toMatchObject({ status: 'completed' });
+  // The refused second write leaves the task not done as asked: the turn ends failed.
+  expect(done).toMatchObject({ status: 'failed', error: 'PERMISSION_REJECTED' });
+  await expect.poll(() => page.locator('[data-zarn-history-row="task-w"] .zarn-row-mark').getAttribute('data-mark')).toBe('failed');
   expect(readFileSync(join(folder, 'a.md'), 'utf8')).toBe('A');
   expect(existsSync(join(folder, 'b.md'))).toBe(false);
   const ids = s.fixture.shell.agentEvents().filter((e) => e.kind === 'approval' && e.state === 'requested').map((e) => (e.approval as { id: string }).id);

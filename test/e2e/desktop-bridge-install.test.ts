@@ -21,6 +21,24 @@ async function bare(s: BridgeShell) {
 
 const count = (s: BridgeShell, selector: string) => s.page.locator(selector).count();
 
+test.each([
+  ['served', { 'bots.': () => ({ bots: [], groups: [], messages: [] }) }, true],
+  ['not served', {}, false],
+])('bot methods %s: the `bots` member and the bot poll come only with them', async (_label, desktopMethods, served) => {
+  const s = await shell({ desktopMethods });
+  const hasBots = () => s.page.evaluate(() => typeof (window as unknown as { zarnDesktop: { bots?: unknown } }).zarnDesktop.bots === 'object');
+  const botPolls = () => s.calls.filter((c) => c.channel === 'productInvoke' && (c.args[0] as { method?: unknown }).method === 'bots.snapshot').length;
+  if (served) {
+    await expect.poll(hasBots).toBe(true);
+    await expect.poll(botPolls).toBeGreaterThan(0);
+  } else {
+    // Two bot poll periods pass without a single poll.
+    await s.page.waitForTimeout(1_500);
+    expect(await hasBots()).toBe(false);
+    expect(botPolls()).toBe(0);
+  }
+});
+
 test('on the agent UI the bridge completes zarnDesktop and installs its features; loading it twice installs each once', async () => {
   const s = await shell();
   const members = await s.page.evaluate(() => {
@@ -37,7 +55,8 @@ test('on the agent UI the bridge completes zarnDesktop and installs its features
   });
   expect(members).toEqual({
     same: true,
-    keys: ['workspaceExplorer', 'resultsBrowser', 'bots', 'tasks', 'queue', 'platformDesignProjects', 'checkForUpdates', 'niloWorkspace'],
+    // No bot methods are served here: no `bots` member (see below).
+    keys: ['workspaceExplorer', 'resultsBrowser', 'tasks', 'queue', 'platformDesignProjects', 'checkForUpdates', 'niloWorkspace'],
     queueIsLocalChat: true,
     capabilities: { calendarSchedules: true, researchTemplates: false },
     files: true,

@@ -41,6 +41,8 @@ beforeAll(async () => {
   broadcast = createBroadcast(host);
   windows = createAgentWindows({ host, scope, log, brand: join(REPO_ROOT, 'resources', 'brand'), pageBridge: join(pagesDir, 'ui-preload.js'), smoke: false });
   registerProductOperations({ host, scope, table, log, readCredential: () => undefined, showAgent: () => windows.showAgent(), modelCatalog: () => CATALOG });
+  // The attachment methods are served here, so the page is told it may paste and drop files.
+  for (const method of ['importAttachmentBatch', 'importAttachmentBytes', 'pickFiles']) table.registerDesktopMethod(method, () => []);
   const recordOp = (name: Parameters<typeof table.register>[0], answer: (args: readonly unknown[]) => unknown) =>
     table.register(name, (args) => {
       (received[name] ??= []).push([...args]);
@@ -78,7 +80,7 @@ test('mounts over the zarn-app scheme, bootstraps through the gateway and create
   expect(page.url()).toMatch(/\/index\.html$/);
   const desktop = await page.evaluate(() => ({ info: window.zarnDesktop?.info, capabilities: window.zarnDesktop?.capabilities }));
   expect(desktop.info?.version).toBe(APP_VERSION);
-  expect(desktop.capabilities).toEqual(expect.arrayContaining(['importAttachmentBatch', 'importAttachmentBytes', 'pickFiles']));
+  expect(desktop.capabilities).toEqual(['importAttachmentBatch', 'importAttachmentBytes', 'pickFiles']);
   // The catalogue came through the product operation: the picker shows its default model.
   await expect.poll(() => page.locator('[data-zarn-model-trigger]').innerText()).toBe('ZARN 演示模型');
   expect(received.snapshot?.length).toBeGreaterThan(0);

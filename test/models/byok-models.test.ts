@@ -119,12 +119,13 @@ describe('saving user models', () => {
     ['an unknown id', { id: 'byok-missing' }, 0, 'MODEL_NOT_FOUND'],
     ['no key', { apiKey: '  ' }, 0, 'MODEL_KEY_REQUIRED'],
     ['a model the endpoint does not list', { model: 'm9' }, 0, 'MODEL_NOT_VERIFIED'],
-    ['a key the endpoint refuses', { apiKey: 'sk-wrong' }, 0, 'MODEL_NOT_VERIFIED'],
+    // The endpoint answers 401: the key is wrong, which is what the user must be told.
+    ['a key the endpoint refuses', { apiKey: 'sk-wrong' }, 0, 'MODEL_KEY_INVALID'],
   ])('%s fails and writes nothing', async (_label, extra, revision, code) => {
     const { byok, file, input, upstream } = await setup();
     await expect(byok.saveByok(input(extra), revision)).rejects.toThrow(code);
     expect(existsSync(file)).toBe(false);
-    const verified = code === 'MODEL_NOT_VERIFIED';
+    const verified = code === 'MODEL_NOT_VERIFIED' || code === 'MODEL_KEY_INVALID';
     expect(upstream.requests.length).toBe(verified ? 1 : 0);
   });
 
@@ -138,13 +139,19 @@ describe('saving user models', () => {
     ['a redirect', 'redirect', 'MODEL_NOT_VERIFIED'],
     ['a body that is not JSON', 'garbage', 'MODEL_NOT_VERIFIED'],
     ['no answer within the limit', 'hang', 'MODEL_VERIFY_TIMEOUT'],
+    ['403 Forbidden', 'forbidden', 'MODEL_KEY_INVALID'],
+    ['404 Not Found (an address without a model list)', 'missing', 'MODEL_NOT_VERIFIED'],
   ])('verification with %s fails', async (_label, mode, code) => {
-    const { byok, file, input, upstream } = await setup({ verifyTimeoutMs: 150 });
+    // Only the hanging endpoint needs the short limit; the others answer at once, however busy the machine.
+    const { byok, file, input, upstream } = await setup({ verifyTimeoutMs: mode === 'hang' ? 1_000 : 10_000 });
     const hang = gate();
     upstream.onModels = async (_req, res) => {
       if (mode === 'redirect') {
         res.writeHead(302, { location: `${upstream.url}/models-elsewhere` });
         res.end();
+      } else if (mode === 'forbidden' || mode === 'missing') {
+        res.writeHead(mode === 'forbidden' ? 403 : 404, { 'content-type': 'application/json' });
+        res.end('{}');
       } else if (mode === 'garbage') {
         res.writeHead(200, { 'content-type': 'application/json' });
         res.end('not json');

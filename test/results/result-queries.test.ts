@@ -83,9 +83,9 @@ describe('the files of a turn', () => {
   test('a version "before" is null; a document that cannot be shown is refused for preview', async () => {
     expect(await files('version', { side: 'before', path: 'plan.md' })).toBeNull();
     const delivery = createResults(f.shell.scope.KERNEL_HOME).begin('task-q', 'task-q-x');
-    writeFileSync(join(delivery.directory, 'spec.docx'), 'PK');
+    writeFileSync(join(delivery.directory, 'brief.docx'), 'PK');
     await delivery.complete();
-    expect(await failure(files('read', { path: 'spec.docx' }))).toBe('RESULT_PREVIEW_UNAVAILABLE');
+    expect(await failure(files('read', { path: 'brief.docx' }))).toBe('RESULT_PREVIEW_UNAVAILABLE');
   });
 });
 

@@ -36,7 +36,9 @@ describe('the demo model', () => {
       expect(readFileSync(join(fx.folders.work, '客厅布置.md'), 'utf8')).toContain('需求：请创建 客厅布置.md 文件');
       expect(report).toMatch(/已完成：wrote \d+ bytes to 客厅布置.md/);
     } else {
-      expect(report).toContain('文件没有写成：PERMISSION_REJECTED');
+      // The user's refusal is reported in plain words: no code, and no advice to check anything.
+      expect(report).toContain('你拒绝了写入 客厅布置.md，所以文件没有创建');
+      expect(report).not.toMatch(/PERMISSION_REJECTED|检查权限/);
     }
   });
 });

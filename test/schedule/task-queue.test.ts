@@ -167,6 +167,13 @@ describe('the tasks desktop methods', () => {
     expect(activations).toBe(1);
   });
 
+  test('without a timer loop "activate" fails with "TIMER_LOOP_UNAVAILABLE" instead of answering success', async () => {
+    queue.dispose();
+    queue = registerTaskQueue(table, { ...deps(), ensureTimerLoop: undefined });
+    await expect(act('activate')).rejects.toThrowError('TIMER_LOOP_UNAVAILABLE');
+    expect(activations).toBe(0);
+  });
+
   test('"list" answers the views of every task in file order', async () => {
     store([{ enabled: true }, { enabled: false }, { running: true }]);
     const views = (await act('list')) as { id: string; state: string }[];

@@ -5,7 +5,6 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import * as esbuild from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { WINDOW_BACKGROUND, WORKSPACE_WINDOW } from '../../src/core/agent-window';
@@ -17,35 +16,12 @@ import { createSiteOptimizer } from '../../src/models/site-prompt-optimizer';
 import { createServeUi } from '../../src/core/ui-scheme';
 import { createChromiumHost, type ChromiumHost } from '../../src/host/chromium/chromium-host';
 import type { ChromiumWindow } from '../../src/host/chromium/chromium-window';
-// @ts-expect-error the build descriptions are plain ES modules without types
-import { desktopBridgeBuilds } from '../../scripts/build/desktop-bridge.mjs';
-import { buildPages, REPO_ROOT } from './browser-pages';
 import type { ModelScript, ReceivedRequest } from '../../devsite/scripted-model';
 import { startTurnFixture, type TurnFixture } from './turn-fixture';
-import { ARTIFACTS, buildUi, CHROMIUM, removeFolder } from './ui-page';
+import { ARTIFACTS, CHROMIUM, removeFolder } from './ui-page';
+import { buildBridgeFiles, type BridgeBuilds } from './bridge-builds';
 
-export interface BridgeBuilds {
-  pagesDir: string;
-  uiRoot: string;
-  remove(): void;
-}
-
-/** The page scripts with the desktop bridge, and the agent UI bundle, each in a fresh temp folder. */
-export async function buildBridgeFiles(): Promise<BridgeBuilds> {
-  const pagesDir = await buildPages();
-  for (const options of desktopBridgeBuilds(REPO_ROOT, pagesDir) as esbuild.BuildOptions[]) {
-    await esbuild.build({ absWorkingDir: REPO_ROOT, logLevel: 'warning', ...options });
-  }
-  const uiRoot = await buildUi();
-  return {
-    pagesDir,
-    uiRoot,
-    remove() {
-      removeFolder(pagesDir);
-      removeFolder(uiRoot);
-    },
-  };
-}
+export { buildBridgeFiles, type BridgeBuilds };
 
 export interface BridgeShellOptions {
   reply?: (request: ReceivedRequest) => ModelScript;

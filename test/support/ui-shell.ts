@@ -17,6 +17,7 @@ import { createBoot } from '../../src/core/boot';
 import { createBroadcast } from '../../src/core/broadcast';
 import { resolveConfig } from '../../src/core/config';
 import { createGateway } from '../../src/core/gateway';
+import { createLog } from '../../src/core/log';
 import { createOperationTable } from '../../src/core/operations';
 import { registerProductOperations } from '../../src/core/product';
 import { createRunSerial } from '../../src/core/run-serial';
@@ -28,7 +29,7 @@ import { createSiteRequest } from '../../src/site/site-request';
 import { installPrivateFolders } from '../../src/kernel/private-paths';
 import { KNOWLEDGE_RUNTIME, RUNTIME_ENTRY } from './acp-runtime';
 import { buildPages, REPO_ROOT } from './browser-pages';
-import { buildBridgeFiles } from './desktop-bridge-shell';
+import { buildBridgeFiles } from './bridge-builds';
 import { buildUi, CHROMIUM, removeFolder } from './ui-page';
 
 export interface UiShell {
@@ -51,7 +52,7 @@ export interface UiShell {
 }
 
 /** `desktopBridge`: also serve the shell's desktop bridge, which adds its members and panels to the page. */
-export async function startUiShell(options: { desktopBridge?: boolean } = {}): Promise<UiShell> {
+export async function startUiShell(options: { desktopBridge?: boolean; fileLog?: boolean } = {}): Promise<UiShell> {
   const root = mkdtempSync(join(tmpdir(), 'zarn-ui-shell-'));
   const { pagesDir, uiRoot } = options.desktopBridge ? await buildBridgeFiles() : { pagesDir: await buildPages(), uiRoot: await buildUi() };
   const config = resolveConfig({
@@ -61,7 +62,12 @@ export async function startUiShell(options: { desktopBridge?: boolean } = {}): P
   });
   mkdirSync(config.WORKSPACE_DIR, { recursive: true });
   const logLines: string[] = [];
-  const log = (line: string) => void logLines.push(line);
+  // `fileLog`: also the shell's own file log, as a real run writes it (benchmarks).
+  const fileLog = options.fileLog ? createLog(config.OUT_DIR) : undefined;
+  const log = (line: string) => {
+    logLines.push(line);
+    fileLog?.(line);
+  };
 
   const host = createChromiumHost({ profileDir: join(root, 'browser'), executablePath: CHROMIUM, headless: true, packaged: false, log });
   const scope = createAccountScope({ kernelRoot: config.KERNEL_ROOT, packaged: false, unattended: false });

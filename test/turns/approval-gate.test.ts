@@ -67,10 +67,11 @@ test('in "request" mode a write waits on a card; the page sees the approval, the
   expect(await f.shell.call('approval', { id: card.id, decision: 'allow' })).toEqual({ ok: false, decision: 'allow' });
 });
 
-test.each<[string, string, { cards: number; a: boolean; b: boolean }]>([
-  ['allow: each write asks', 'allow', { cards: 2, a: true, b: true }],
-  ['always: the runtime remembers, the second write does not ask', 'always', { cards: 1, a: true, b: true }],
-  ['deny: the first write is refused, the second asks again', 'deny', { cards: 2, a: false, b: true }],
+test.each<[string, string, { cards: number; a: boolean; b: boolean; status: string }]>([
+  ['allow: each write asks', 'allow', { cards: 2, a: true, b: true, status: 'completed' }],
+  ['always: the runtime remembers, the second write does not ask', 'always', { cards: 1, a: true, b: true, status: 'completed' }],
+  // The refused write means the turn did not do what was asked: it ends failed, whatever the model says.
+  ['deny: the first write is refused, the second asks again, the turn ends failed', 'deny', { cards: 2, a: false, b: true, status: 'failed' }],
 ])('%s', async (_label, decision, expected) => {
   const { f, folder } = await writingTask();
   let cards = 0;
@@ -87,7 +88,15 @@ test.each<[string, string, { cards: number; a: boolean; b: boolean }]>([
     }
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  expect(await done).toMatchObject({ status: 'completed', finalText: '写好了。' });
+  const ended = await done;
+  expect(ended).toMatchObject({ status: expected.status, finalText: '写好了。' });
+  if (expected.status === 'failed') {
+    expect(ended.error).toBe('PERMISSION_REJECTED');
+    expect(f.shell.agentEvents().filter((e) => e.kind === 'error')).toEqual([{ kind: 'error', taskId: 'task-w', message: 'PERMISSION_REJECTED', retryable: false }]);
+  } else expect(ended).not.toHaveProperty('error');
+  // The task list reads the same outcome from the history.
+  const listed = (await f.shell.call('listHistory')) as { items: Array<{ taskId: string; status: string }> };
+  expect(listed.items.find((item) => item.taskId === 'task-w')?.status).toBe(expected.status);
   expect(cards).toBe(expected.cards);
   expect(existsSync(join(folder, 'a.md'))).toBe(expected.a);
   expect(readFileSync(join(folder, 'b.md'), 'utf8')).toBe('B');

@@ -64,7 +64,6 @@ export function addDesktopMembers(ctx: BridgeContext, desktop: Record<string, un
       resultsBrowser: resultsBrowser(chat),
       niloAgent: agent,
       niloWorkspace: () => ctx.workspace(),
-      bots: bots(chat),
       platformDesignProjects: (...args: unknown[]) => chat.listProjects(args[0]),
       createPlatformDesignProject: (owner: unknown, actor: unknown, id: unknown, name: unknown) => chat.createProject(owner, actor, id, name),
       deletePlatformDesignProject: (owner: unknown, actor: unknown, id: unknown) => chat.deleteProject(owner, actor, id),
@@ -75,6 +74,10 @@ export function addDesktopMembers(ctx: BridgeContext, desktop: Record<string, un
   } catch (error) {
     ctx.log(`bot lane failed: ${error instanceof Error ? error.message : String(error)}`);
   }
+  // The agent UI offers the bot workspace once `bots` is there, so it comes only with its backend.
+  void ctx.serves('bots.snapshot').then((served) => {
+    if (served) desktop.bots = bots(chat);
+  });
 }
 
 /** The update members, put back on a `zarnDesktop` that lacks them (the agent UI may replace it). */

@@ -6,6 +6,7 @@ import { addDesktopMembers } from './desktop-members';
 import { fanOutAgentEvent } from './event-fanout';
 import { installFetch } from './fetch-router';
 import { seedNilo } from './nilo-seed';
+import { servesMethod } from './served-methods';
 import { recordOf, textOf, type BridgeContext, type BridgeFeature, type BridgeGlobals } from './page-context';
 import { ensureShellFonts } from './shell-fonts';
 import { addAlignmentStyle, addCompactTranscriptStyle, addFrameTopStrip } from './styles';
@@ -42,7 +43,15 @@ export function createInstaller(g: BridgeGlobals, modules: FeatureModule[]) {
   let workspace = '';
   const byName = new Map<string, BridgeFeature>();
   for (const module of modules) for (const feature of module.features ?? []) byName.set(feature.name, feature);
-  const context = (): BridgeContext => ({ g, chat: g.zarnLocalChat!, owner: () => owner, workspace: () => workspace, log });
+  let served: Promise<unknown[]> | undefined;
+  const servedMethods = () =>
+    (served ??= (async () => {
+      const record = recordOf(await g.zarnLocalChat?.product?.invoke({ kind: 'bootstrap' }));
+      const methods = recordOf(record.desktop).methods;
+      return Array.isArray(methods) ? methods : [];
+    })().catch(() => []));
+  const serves = async (method: string) => servesMethod(await servedMethods(), method);
+  const context = (): BridgeContext => ({ g, chat: g.zarnLocalChat!, owner: () => owner, workspace: () => workspace, serves, log });
   const installAll = (ctx: BridgeContext, names: string[]) => names.forEach((name) => runOnce(ctx, byName.get(name)));
 
   function install(): boolean {

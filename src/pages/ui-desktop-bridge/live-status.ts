@@ -1,5 +1,6 @@
 // The live status line above the composer: what the agent is doing now and for how long. Driven by
-// agent events, and by a poll of the bot store for bot work that sends no events to this window.
+// agent events, and (when the shell serves bot methods) by a poll of the bot store for bot work
+// that sends no events to this window.
 // It also keeps the page-wide record of the running task that the task list reads.
 import { addStyleOnce, recordOf, textOf, type BridgeContext, type BridgeFeature, type BridgeGlobals } from './page-context';
 import { SHELL_FONT, textSize } from './shell-fonts';
@@ -161,7 +162,10 @@ function botStatusFeature(ctx: BridgeContext): void {
       if (g.__zarnRunningTaskId === BOT_TASK && typeof hook === 'function') hook({ kind: 'turn-completed', taskId: BOT_TASK });
     }
   };
-  g.setInterval(() => void poll().catch(() => {}), BOT_POLL_MS);
+  // Without bot methods there is no bot work to show, and nothing to ask for every 700 ms.
+  void ctx.serves('bots.snapshot').then((served) => {
+    if (served) g.setInterval(() => void poll().catch(() => {}), BOT_POLL_MS);
+  });
 }
 
 export const features: BridgeFeature[] = [

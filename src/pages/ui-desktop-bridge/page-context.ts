@@ -76,6 +76,11 @@ export interface BridgeContext {
   owner(): string;
   /** The account home folder; the empty text until the auth state answers. */
   workspace(): string;
+  /**
+   * Whether the shell serves a desktop method now (read once per page from the bootstrap record);
+   * a feature whose backend is missing is not offered. False when the record cannot be read.
+   */
+  serves(method: string): Promise<boolean>;
   log(...parts: unknown[]): void;
 }
 

@@ -159,6 +159,16 @@ const EFFORTS = [
   { value: 'high', label: 'high' },
 ];
 
+/** The form's fields the user still has to fill in, by their labels; an edited model may keep its saved key. */
+export function missingFields(form: typeof EMPTY_FORM): string[] {
+  const missing: string[] = [];
+  if (!form.name.trim()) missing.push('名称');
+  if (!form.model.trim()) missing.push('模型 ID');
+  if (!/^https?:\/\/\S+/i.test(form.baseUrl.trim())) missing.push('接口地址');
+  if (!form.id && !form.apiKey.trim()) missing.push('API 密钥');
+  return missing;
+}
+
 function ModelKeys({ models }: { models: Models }) {
   const { chat } = useSession();
   const [form, setForm] = useState<typeof EMPTY_FORM | null>(null);
@@ -169,6 +179,11 @@ function ModelKeys({ models }: { models: Models }) {
 
   const save = async () => {
     if (!form) return;
+    const missing = missingFields(form);
+    if (missing.length) {
+      setError(`请填写：${missing.join('、')}`);
+      return;
+    }
     setSaving(true);
     setError('');
     const input: ModelInput = { name: form.name, baseUrl: form.baseUrl, model: form.model, protocol: 'responses', apiKey: form.apiKey, ...(form.id ? { id: form.id } : {}), ...(form.effort ? { effort: form.effort } : {}) };

@@ -1,5 +1,6 @@
 import { memo } from 'preact/compat';
 import { useCallback, useEffect, useRef } from 'preact/hooks';
+import { errorMessage } from '../lib/i18n';
 import { Markdown } from '../lib/markdown';
 import { durationLabel, type Entry, type TranscriptState, type Turn } from '../lib/transcript';
 import { Icon } from './icons';
@@ -22,6 +23,18 @@ function Thinking({ entry }: { entry: Entry & { type: 'thinking' } }) {
 
 const TOOL_STATE = { running: '运行中', ok: '成功', failed: '失败' } as const;
 
+/**
+ * What a tool row says under its title: the tool's output, or for a failed call that names its code
+ * ("PERMISSION_REJECTED: …") that code's text; the runtime's English detail stays in the log.
+ */
+export function toolSummaryText(entry: Pick<Entry & { type: 'tool' }, 'state' | 'summary'>): string {
+  if (entry.state === 'failed') {
+    const code = /^(?:Error:\s*)?([A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+)\b/.exec(entry.summary)?.[1];
+    if (code) return errorMessage(code);
+  }
+  return entry.summary || (entry.state === 'running' ? '正在执行…' : '没有输出');
+}
+
 function Tool({ entry }: { entry: Entry & { type: 'tool' } }) {
   return (
     <details class={`tool tool-${entry.state}`} data-zarn-tool data-zarn-collapsible>
@@ -30,7 +43,7 @@ function Tool({ entry }: { entry: Entry & { type: 'tool' } }) {
         <span class="tool-name">{entry.tool}</span>
         <span class="tool-state">{TOOL_STATE[entry.state]}</span>
       </summary>
-      <div class="tool-summary">{entry.summary || (entry.state === 'running' ? '正在执行…' : '没有输出')}</div>
+      <div class="tool-summary">{toolSummaryText(entry)}</div>
     </details>
   );
 }
@@ -118,7 +131,7 @@ const TurnView = memo(function TurnView({ turn, onLink }: { turn: Turn; onLink(u
                 return (
                   <div key={item.id} class="turn-error" role="alert">
                     <Icon.alert size={14} />
-                    <span>{item.message}</span>
+                    <span>{errorMessage(item.message)}</span>
                   </div>
                 );
               default:
