@@ -133,7 +133,7 @@ async function runSteps(window: Pick<HostWindow, 'act'>, steps: readonly TourSte
     try {
       await runStep(window, step, deadline);
     } catch (error) {
-      throw new Error(`${describeStep(step)}: ${firstLine(error)}`);
+      throw new Error(`${describeStep(step)}: ${firstLine(error)}`, { cause: error });
     }
   }
 }
