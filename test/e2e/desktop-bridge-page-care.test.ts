@@ -32,7 +32,7 @@ const hiddenCases = (s: BridgeShell) =>
     Object.fromEntries(Array.from(document.querySelectorAll('[data-case]')).map((el) => [el.getAttribute('data-case'), (el as HTMLElement).offsetParent === null])),
   );
 
-test('200 ms after a completed turn with text: reasoning, finished labels and tool activity are hidden, the answer and other words stay', async () => {
+test('200 ms after a completed turn with text: reasoning, finished labels and tool activity are hidden; the answer, a stopped label and other words stay', async () => {
   const s = await shell();
   await drawFinishedTurn(s);
   s.send('agent-event', { kind: 'turn-completed', taskId: 'task-c', status: 'completed', finalText: ANSWER });
@@ -45,7 +45,8 @@ test('200 ms after a completed turn with text: reasoning, finished labels and to
     answer: false,
     'done-wrap': true,
     done: true,
-    stopped: true,
+    // A stopped turn's label stays: it says the answer above is partial.
+    stopped: false,
     'plain-done': true,
     duration: true,
     words: false,

@@ -153,7 +153,8 @@ describe('agent surface', () => {
     expect(steer.args[0]).toBe('只要地面材料');
     expect((steer.args[1] as { requestId: string }).requestId).toMatch(/^[A-Za-z0-9_-]{1,128}$/);
     expect((await recordedCalls(page, 'execution.send')).length).toBe(1);
-    await expect.poll(() => page.locator('.bubble-user').allInnerTexts()).toEqual(['整理材料表', '只要地面材料']);
+    await expect.poll(() => page.locator('[data-zarn-steer]').innerText().catch(() => '')).toContain('只要地面材料');
+    expect(await page.locator('.bubble-user:not([data-zarn-steer])').allInnerTexts()).toEqual(['整理材料表']);
     const generation = await page.evaluate(() => (window as unknown as { __zarnTest: { generation(): string } }).__zarnTest.generation());
     await page.getByRole('button', { name: '停止' }).click();
     await expect.poll(async () => (await recordedCalls(page, 'execution.stop')).map((c) => c.args[0])).toEqual([generation]);

@@ -78,3 +78,41 @@ describe('a refused tool call in the transcript', () => {
     await page.context().close();
   });
 });
+
+describe('a turn that is steered, waits for a sub-agent and is stopped', () => {
+  test('the steer sits where it came in, the wait names the sub-agent, and after the stop nothing says it still runs', async () => {
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig());
+    const field = page.locator('[data-zarn-composer] textarea');
+    await field.fill('写一份客厅方案');
+    await field.press('Enter');
+    await expect.poll(async () => (await recordedCalls(page, 'execution.send')).length).toBe(1);
+    const taskId = ((await recordedCalls(page, 'execution.send'))[0].args[0] as { taskId: string }).taskId;
+    const turnId = `${taskId}-1`;
+    await emitAgentEvents(page, [
+      { kind: 'tool-started', taskId, itemId: 'call-1', server: 'dsh', tool: 'Start subagent: 查照度规范' },
+      { kind: 'activity', taskId, itemId: 'call-1', activityType: 'subAgentActivity', state: 'started', label: '查照度规范', agent: { id: 'agent-7', name: '查照度规范', status: 'running' } },
+      { kind: 'tool-started', taskId, itemId: 'call-2', server: 'dsh', tool: 'Wait for subagent agent-7' },
+      { kind: 'message-delta', taskId, turnId, itemId: 'msg-1', delta: '客厅以暖', phase: null },
+    ]);
+    await field.fill('加上灯光');
+    await field.press('Enter');
+    await expect.poll(async () => (await recordedCalls(page, 'execution.steer')).length).toBe(1);
+    await emitAgentEvents(page, [
+      { kind: 'message-delta', taskId, turnId, itemId: 'msg-1', delta: '色为主，墙面用米白。', phase: null },
+      { kind: 'turn-completed', taskId, turnId, status: 'interrupted', finalText: '客厅以暖色为主，墙面用米白。' },
+      { kind: 'status', status: { phase: 'idle', taskId } },
+    ]);
+    await expect.poll(() => page.locator('.done-label').innerText()).toBe('已停止');
+    // One answer block holds the sentence; the steer comes after it, inside the agent's work.
+    expect(await page.locator('.answer .md').allInnerTexts()).toEqual(['客厅以暖色为主，墙面用米白。']);
+    const order = await page.locator('.agent-body > *').evaluateAll((els) => els.map((el) => el.className.split(' ')[0]));
+    expect(order.indexOf('bubble-user')).toBeGreaterThan(order.indexOf('answer'));
+    expect(await page.locator('[data-zarn-steer]').innerText()).toContain('加上灯光');
+    expect(await page.locator('[data-zarn-answer-stopped]').innerText()).toBe('已停止 · 以上是停止前的部分回答');
+    expect(await page.locator('[data-zarn-subagent] .subagent-state').innerText()).toBe('子智能体 · 已停止');
+    expect(await page.locator('[data-zarn-tool] .tool-name').allInnerTexts()).toContain('等待子智能体：查照度规范');
+    expect(await page.locator('[data-zarn-transcript]').innerText()).not.toContain('运行中');
+    await screenshot(page, 'transcript-steer-subagent-stopped');
+    await page.context().close();
+  });
+});

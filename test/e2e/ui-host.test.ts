@@ -109,3 +109,8 @@ test('a send from the composer reaches the main process with the task input, and
   await expect.poll(() => page.locator('.done-label').innerText()).toMatch(/^完成/);
   await screenshot(page, 'ui-host-turn');
 });
+
+test('the window\'s browser runs in the UI\'s language: its pages and formats are zh-CN', async () => {
+  const locale = await page.evaluate(() => [navigator.language, new Intl.DateTimeFormat().resolvedOptions().locale]);
+  expect(locale).toEqual(['zh-CN', 'zh-CN']);
+});

@@ -74,6 +74,43 @@ describe('transcript from agent events', () => {
     expect(state.turns[0].entries).toEqual([{ type: 'subagent', id: 'sub-c9', agentId: 'c9', name: '查规范', status: 'failed' }]);
   });
 
+  test.each([
+    ['completed', 'completed'],
+    ['interrupted', 'interrupted'],
+    ['failed', 'failed'],
+  ])('a sub-agent with no end of its own ends with a %s turn as %s', (turnStatus, subStatus) => {
+    const state = replay(T, [
+      { kind: 'turn-started', taskId: T, turnId: `${T}-1` },
+      { kind: 'activity', taskId: T, itemId: 'c9', activityType: 'subAgentActivity', state: 'started', label: '查规范', agent: { id: 'a-1', name: '查规范', status: 'running' } },
+      { kind: 'activity', taskId: T, itemId: 'c8', activityType: 'subAgentActivity', state: 'failed', label: '量尺寸', agent: { id: 'a-2', name: '量尺寸', status: 'failed' } },
+      { kind: 'turn-completed', taskId: T, turnId: `${T}-1`, status: turnStatus, finalText: '' },
+    ]);
+    // The one that reported its own end keeps it.
+    expect(state.turns[0].entries.map((e) => (e.type === 'subagent' ? [e.name, e.status] : e.type))).toEqual([
+      ['查规范', subStatus],
+      ['量尺寸', 'failed'],
+    ]);
+  });
+
+  test('a steering text sent mid-sentence waits after the streaming answer, which stays one block; later text comes after it', () => {
+    const state = replay(T, [
+      { kind: 'turn-started', taskId: T, turnId: `${T}-1` },
+      { kind: 'message', taskId: T, turnId: `${T}-1`, itemId: 'user-1', text: '写客厅方案', phase: 'user' },
+      { kind: 'message-delta', taskId: T, turnId: `${T}-1`, itemId: 'msg-1', delta: '客厅以暖', phase: null },
+      { kind: 'message', taskId: T, turnId: `${T}-1`, itemId: 'steer-r1', text: '加上灯光', phase: 'user' },
+      { kind: 'message-delta', taskId: T, turnId: `${T}-1`, itemId: 'msg-1', delta: '色为主。', phase: null },
+      { kind: 'tool-started', taskId: T, itemId: 'c1', server: 'dsh', tool: 'Write 方案.md' },
+      { kind: 'message-delta', taskId: T, turnId: `${T}-1`, itemId: 'msg-1', delta: '灯光用 3000K。', phase: null },
+    ]);
+    expect(state.turns[0].entries.map((e) => [e.type, 'text' in e ? e.text : e.id])).toEqual([
+      ['user', '写客厅方案'],
+      ['answer', '客厅以暖色为主。'],
+      ['user', '加上灯光'],
+      ['tool', 'c1'],
+      ['answer', '灯光用 3000K。'],
+    ]);
+  });
+
   test('a failed turn shows its error; events of another task and malformed events change nothing', () => {
     let state = emptyTranscript(T);
     state = applyEvent(state, { kind: 'turn-started', taskId: T, turnId: `${T}-1` });

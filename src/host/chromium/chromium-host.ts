@@ -63,11 +63,15 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
   return undefined;
 }
 
+/** The language of the shell's pages; the browser's own widgets (date pickers, menus) follow it too. */
+export const UI_LOCALE = 'zh-CN';
+
 /** Switches of the window's browser. The sandbox stays on unless we run as root, where Chromium refuses it. */
 export function browserArgs(options: { root: boolean }): { args: string[]; chromiumSandbox: boolean } {
   return {
-    // Hardware acceleration off, as the shell asks of any host; a wide virtual screen for headless runs.
-    args: ['--disable-gpu', '--screen-info={0,0 2560x1600}', '--no-first-run', '--no-default-browser-check'],
+    // Hardware acceleration off, as the shell asks of any host; a wide virtual screen for headless
+    // runs; the browser in the UI's language whatever the machine's, so native pickers read Chinese.
+    args: ['--disable-gpu', '--screen-info={0,0 2560x1600}', '--no-first-run', '--no-default-browser-check', `--lang=${UI_LOCALE}`],
     chromiumSandbox: !options.root,
   };
 }
@@ -170,6 +174,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       args,
       chromiumSandbox,
       acceptDownloads: false,
+      locale: UI_LOCALE,
     });
     ctx.on('close', () => {
       for (const window of [...windows]) window.destroy();
@@ -319,7 +324,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
           return browser;
         });
         const browser = await spareBrowser;
-        const ctx = await browser.newContext({ acceptDownloads: false, viewport: null });
+        const ctx = await browser.newContext({ acceptDownloads: false, viewport: null, locale: UI_LOCALE });
         // Shell pages exist only in the window's own context; here their addresses lead nowhere.
         await ctx.route((url) => url.hostname.endsWith(BROWSER_DOMAIN), (route) => route.abort('blockedbyclient'));
         return ctx;

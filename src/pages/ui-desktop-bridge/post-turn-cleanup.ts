@@ -6,7 +6,9 @@ const REASON = '思考摘要';
 const KEEP_PREFIX = 24;
 const MAX_HIDDEN_TEXT = 2000;
 const TEXT_ELEMENTS = 'span, div, p, strong, b, em, small, label, summary, button, h1, h2, h3, h4, h5, h6, li';
-const DONE_LABEL = /^(完成(\s+\d+(\.\d+)?s)?|响应耗时|[\s\S]*已停止)$/;
+// Only the labels of a turn that went well: "…已停止" tells the user a turn was cut short (and ends
+// error texts such as "运行环境已停止"), so it stays.
+const DONE_LABEL = /^(完成(\s+\d+(\.\d+)?s)?|响应耗时)$/;
 
 const hide = (el: Element | null | undefined) => {
   if (el instanceof HTMLElement) el.style.display = 'none';
@@ -26,7 +28,7 @@ export function hideReasonBlocks(doc: Document, finalText: string): void {
   }
 }
 
-/** Hides finished-turn labels ("完成", "完成 12.5s", "响应耗时", "…已停止") and their bare wrappers. */
+/** Hides finished-turn labels ("完成", "完成 12.5s", "响应耗时") and their bare wrappers. */
 export function hideStatusLabels(doc: Document): void {
   for (const el of Array.from(doc.querySelectorAll(TEXT_ELEMENTS))) {
     if (el.children.length) continue;

@@ -2,7 +2,7 @@ import { memo } from 'preact/compat';
 import { useCallback, useEffect, useRef } from 'preact/hooks';
 import { errorMessage } from '../lib/i18n';
 import { Markdown } from '../lib/markdown';
-import { durationLabel, type Entry, type TranscriptState, type Turn } from '../lib/transcript';
+import { durationLabel, isSteer, type Entry, type TranscriptState, type Turn } from '../lib/transcript';
 import { Icon } from './icons';
 import { useSession } from './session';
 
@@ -35,12 +35,22 @@ export function toolSummaryText(entry: Pick<Entry & { type: 'tool' }, 'state' | 
   return entry.summary || (entry.state === 'running' ? '正在执行…' : '没有输出');
 }
 
-function Tool({ entry }: { entry: Entry & { type: 'tool' } }) {
+const WAIT_TITLE = /^Wait for subagent\s+(\S+)/;
+
+/** A tool's title as the user reads it: waiting for a sub-agent names that sub-agent. */
+export function toolTitle(tool: string, subagents: ReadonlyMap<string, string>): string {
+  const waited = WAIT_TITLE.exec(tool)?.[1];
+  if (!waited) return tool;
+  const name = subagents.get(waited);
+  return name ? `等待子智能体：${name}` : '等待子智能体';
+}
+
+function Tool({ entry, subagents }: { entry: Entry & { type: 'tool' }; subagents: ReadonlyMap<string, string> }) {
   return (
     <details class={`tool tool-${entry.state}`} data-zarn-tool data-zarn-collapsible>
       <summary>
         <span class="tool-icon">{entry.state === 'running' ? <span class="spinner" /> : entry.state === 'ok' ? <Icon.check size={13} /> : <Icon.alert size={13} />}</span>
-        <span class="tool-name">{entry.tool}</span>
+        <span class="tool-name">{toolTitle(entry.tool, subagents)}</span>
         <span class="tool-state">{TOOL_STATE[entry.state]}</span>
       </summary>
       <div class="tool-summary">{toolSummaryText(entry)}</div>
@@ -50,7 +60,7 @@ function Tool({ entry }: { entry: Entry & { type: 'tool' } }) {
 
 function SubAgent({ entry }: { entry: Entry & { type: 'subagent' } }) {
   const live = entry.status === 'running' || entry.status === 'started';
-  const state = live ? '运行中' : entry.status === 'failed' ? '失败' : '已结束';
+  const state = live ? '运行中' : entry.status === 'failed' ? '失败' : entry.status === 'interrupted' ? '已停止' : '已结束';
   return (
     <div class="subagent" data-zarn-subagent data-live={live ? 'true' : 'false'}>
       <span class="subagent-avatar" data-zarn-avatar>
@@ -91,16 +101,17 @@ function DoneLabel({ turn }: { turn: Turn }) {
 
 // Earlier turns keep their objects while a later one streams, so they are not drawn again.
 const TurnView = memo(function TurnView({ turn, onLink }: { turn: Turn; onLink(url: string): void }) {
-  const users = turn.entries.filter((e) => e.type === 'user');
-  const rest = turn.entries.filter((e) => e.type !== 'user');
+  // The task's own text heads the turn; steering texts stay where they came in the agent's work.
+  const first = turn.entries.find((e) => e.type === 'user') as (Entry & { type: 'user' }) | undefined;
+  const rest = turn.entries.filter((e) => e !== first);
   const working = turn.status === 'running' && !rest.some((e) => e.type === 'answer' && e.text);
+  const subagents = new Map<string, string>();
+  for (const e of turn.entries) if (e.type === 'subagent' && e.agentId) subagents.set(e.agentId, e.name);
+  // A stopped turn's answer is partial: its last piece says so.
+  const lastAnswer = turn.status === 'interrupted' ? [...rest].reverse().find((e) => e.type === 'answer' && e.text) : undefined;
   return (
     <div class="turn" data-turn-id={turn.turnId}>
-      {users.map((entry) => (
-        <div key={entry.id} class="bubble-user">
-          {(entry as Entry & { type: 'user' }).text}
-        </div>
-      ))}
+      {first && <div class="bubble-user">{first.text}</div>}
       <div class="agent-block">
         <div class="agent-avatar">
           <Icon.logo size={12} />
@@ -111,12 +122,19 @@ const TurnView = memo(function TurnView({ turn, onLink }: { turn: Turn; onLink(u
               return (
                 <div key={`g${index}`} class="tool-group" data-zarn-group>
                   {item.map((entry) => (
-                    <Tool key={entry.id} entry={entry as Entry & { type: 'tool' }} />
+                    <Tool key={entry.id} entry={entry as Entry & { type: 'tool' }} subagents={subagents} />
                   ))}
                 </div>
               );
             }
             switch (item.type) {
+              case 'user':
+                return isSteer(turn, item) ? (
+                  <div key={item.id} class="bubble-user steer" data-zarn-steer>
+                    <span class="steer-tag">追加指令</span>
+                    {item.text}
+                  </div>
+                ) : null;
               case 'thinking':
                 return <Thinking key={item.id} entry={item} />;
               case 'subagent':
@@ -125,6 +143,11 @@ const TurnView = memo(function TurnView({ turn, onLink }: { turn: Turn; onLink(u
                 return (
                   <div key={item.id} class={item.streaming ? 'answer streaming' : 'answer'}>
                     <Markdown text={item.text} onLink={onLink} />
+                    {item === lastAnswer && (
+                      <div class="answer-stopped" data-zarn-answer-stopped>
+                        已停止 · 以上是停止前的部分回答
+                      </div>
+                    )}
                   </div>
                 );
               case 'error':

@@ -59,6 +59,15 @@ function upsert(turn: Turn, id: string, make: () => Entry, change: (entry: Entry
   return { ...turn, entries };
 }
 
+/** A user entry after the turn's first one: a steering text sent while the turn ran. */
+export function isSteer(turn: Turn, entry: Entry): boolean {
+  return entry.type === 'user' && turn.entries.find((e) => e.type === 'user') !== entry;
+}
+
+/** How a sub-agent still shown as working ends with its turn. */
+const SUBAGENT_END: Record<string, string> = { completed: 'completed', interrupted: 'interrupted', failed: 'failed' };
+const isLive = (status: string) => status === 'running' || status === 'started';
+
 /**
  * Whether an event belongs to the task this transcript shows. Events without a task id are global;
  * a transcript without a task takes none of a task's events (bot replies share the event channel,
@@ -107,9 +116,15 @@ export function applyEvent(state: TranscriptState, event: AgentEvent, now = Date
       if (!delta) return base;
       const id = itemId || 'answer';
       return withTurn(base, turnId, now, (t) => {
-        const last = t.entries[t.entries.length - 1];
+        // Steering texts sent while the answer streams wait after it: the agent reads them before
+        // its next step, so the sentence under way stays one block.
+        let at = t.entries.length - 1;
+        while (at > 0 && isSteer(t, t.entries[at])) at -= 1;
+        const last = t.entries[at];
         if (last && last.type === 'answer' && segmentOf(last.id) === id) {
-          return { ...t, entries: [...t.entries.slice(0, -1), { ...last, text: last.text + delta, streaming: true }] };
+          const entries = t.entries.slice();
+          entries[at] = { ...last, text: last.text + delta, streaming: true };
+          return { ...t, entries };
         }
         // Text after a tool call or thinking starts a new segment, so the answer reads in the order it came.
         const n = t.entries.filter((e) => e.type === 'answer' && segmentOf(e.id) === id).length;
@@ -168,9 +183,14 @@ export function applyEvent(state: TranscriptState, event: AgentEvent, now = Date
       const next = withTurn(base, turnId, now, (t) => {
         let turn: Turn = { ...t, status, finishedAt: now, error: text(event.error) || undefined };
         // Streaming stops with the turn; tools that never reported an end are shown as ended.
-        turn.entries = turn.entries.map((e) =>
-          e.type === 'answer' ? { ...e, streaming: false } : e.type === 'thinking' ? { ...e, done: true } : e.type === 'tool' && e.state === 'running' ? { ...e, state: status === 'completed' ? 'ok' : 'failed' } : e,
-        );
+        turn.entries = turn.entries.map((e) => {
+          if (e.type === 'answer') return { ...e, streaming: false };
+          if (e.type === 'thinking') return { ...e, done: true };
+          if (e.type === 'tool' && e.state === 'running') return { ...e, state: status === 'completed' ? 'ok' : 'failed' };
+          // A sub-agent that sent no end of its own ends with the turn, never "running" on a finished turn.
+          if (e.type === 'subagent' && isLive(e.status)) return { ...e, status: SUBAGENT_END[status] ?? 'completed' };
+          return e;
+        });
         if (finalText && !turn.entries.some((e) => e.type === 'answer')) turn = { ...turn, entries: [...turn.entries, { type: 'answer', id: 'answer', text: finalText, streaming: false }] };
         return turn;
       });
