@@ -82,7 +82,7 @@ export default async function run(): Promise<void> {
       origin,
       scope,
       siteRequest: createSiteRequest({ appUrl: origin, account: scope, fetch: sessionFetch }),
-      sessionFetch,
+      sessionCookies: () => host.defaultSession.cookies.get({}),
       plainFetch: fetch,
       readJson,
       writeAtomicJson,

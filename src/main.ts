@@ -38,6 +38,7 @@ import { TOUR_HOSTED_MODEL, uiTour } from './core/ui-tour';
 import { createChromiumHost } from './host/chromium/chromium-host';
 import { createSecretStore } from './host/secret-store';
 import { requestSingleInstanceLock } from './host/single-instance';
+import { createAgentChoice } from './kernel/agent-choice';
 import { createChatKernel } from './kernel/chat-kernel';
 import { createTestMcpServer, kernelMcpServers } from './kernel/mcp-servers';
 import { createPromptOptimizer, registerPromptOptimizerOperations } from './models/prompt-optimizer';
@@ -177,6 +178,7 @@ async function main(): Promise<void> {
     dialogs: host.dialogs,
     agentWindow: () => windows.agentWindow,
     grantBotAttachment: (path) => bots.grantBotAttachment(path),
+    agentChoice: createAgentChoice({ userData: config.USER_DATA, envCommand: config.AGENT_COMMAND, log }),
   });
   const botServices = createBotServices({
     scope,

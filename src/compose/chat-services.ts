@@ -11,6 +11,7 @@ import type { OperationTable } from '../core/operations';
 import type { RunSerial } from '../core/run-serial';
 import type { HostDialogs, HostWindow } from '../host/host';
 import type { SecretStore } from '../host/secret-store';
+import { registerAgentChoice, type AgentChoice } from '../kernel/agent-choice';
 import type { AcpKernel } from '../kernel/dsh-kernel';
 import { createCommandIsolation, registerCommandIsolation } from '../kernel/command-isolation';
 import { createTaskSessions, type TaskSessions } from '../kernel/task-sessions';
@@ -51,6 +52,8 @@ export interface ChatServicesDeps {
   grantBotAttachment?: (path: string) => unknown;
   /** Timer for the forced end of a stop (tests pass their own). */
   schedule?: Schedule;
+  /** Which agent runs (settings screen and `ZARN_AGENT_COMMAND`); the reference runtime without it. */
+  agentChoice?: AgentChoice;
 }
 
 export interface ChatServices {
@@ -111,6 +114,10 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
     permission,
     schedule: deps.schedule,
   });
+  if (deps.agentChoice) {
+    kernel.options.agent = deps.agentChoice.current().agent;
+    registerAgentChoice({ table, choice: deps.agentChoice, kernel, busy: () => runs.active !== undefined });
+  }
   const agentMode = createAgentMode({
     setPreset: (preset) => {
       kernel.options.agentPreset = preset;

@@ -63,7 +63,7 @@ export function createSiteServices(deps: SiteServicesDeps): SiteServices {
     origin: deps.config.APP_URL,
     scope: deps.scope,
     siteRequest: deps.siteRequest,
-    sessionFetch: (url, init) => deps.host.defaultSession.fetch(url, init),
+    sessionCookies: () => deps.host.defaultSession.cookies.get({}),
     plainFetch: (url, init) => fetch(url, init),
     readJson,
     writeAtomicJson,

@@ -48,6 +48,8 @@ export interface Config {
   readonly TEST_MCP: boolean;
   readonly WEBSITE_MCP_URL: string | undefined;
   readonly WEBSITE_MCP_TOKEN: string | undefined;
+  /** Another ACP agent's command line to run instead of the reference runtime (`ZARN_AGENT_COMMAND`). */
+  readonly AGENT_COMMAND: string | undefined;
   readonly BOT_KNOWLEDGE_RUNTIME: string | undefined;
   /** First argument that starts with "zarn://", if any. */
   readonly DEEP_LINK: string | undefined;
@@ -175,6 +177,7 @@ export function resolveConfig(input: ConfigInput = {}): Config {
     TEST_MCP: setting(env, 'ZARN_TEST_MCP') === '1',
     WEBSITE_MCP_URL: UNATTENDED ? setting(env, 'ZARN_WEBSITE_MCP_URL') : undefined,
     WEBSITE_MCP_TOKEN: UNATTENDED ? setting(env, 'ZARN_WEBSITE_MCP_TOKEN') : undefined,
+    AGENT_COMMAND: setting(env, 'ZARN_AGENT_COMMAND'),
     BOT_KNOWLEDGE_RUNTIME: setting(env, 'ZARN_BOT_KNOWLEDGE_RUNTIME'),
     DEEP_LINK: argv.find((arg) => arg.startsWith('zarn://')),
     ARGV: Object.freeze([...argv]),

@@ -3,8 +3,10 @@ import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { codedError, errorText } from '../core/errors';
+import { agentEnvironment, type AgentCommand } from './agent-command';
+import { acceptedServers, EXTENSIONS, METHOD_NOT_FOUND, PLAIN_MODEL_VALUE, readAgentPeer, selectedModelId, type AgentPeer, type Extension } from './agent-peer';
 import type { KernelModelRoute, KernelOptions, McpServerEntry, SandboxMode, TurnRoots } from './kernel-options';
-import { endProcessTree, spawnKernelChild } from './kernel-process';
+import { endAgentTree, endProcessTree, spawnKernelChild } from './kernel-process';
 import { hiddenPaths } from './private-paths';
 
 /** A reply as the runtime sent it (or as the client made it up when the child went away). */
@@ -92,7 +94,9 @@ export function modelChoices(option: ConfigOption | undefined): ModelChoice[] {
     try {
       pair = JSON.parse(entry.value);
     } catch {
-      continue;
+      // Another agent names its models by plain ids ("model" or "provider/model").
+      const slash = entry.value.lastIndexOf('/');
+      pair = PLAIN_MODEL_VALUE.test(entry.value) ? [entry.value.slice(0, Math.max(slash, 0)), entry.value.slice(slash + 1)] : undefined;
     }
     if (!Array.isArray(pair) || typeof pair[0] !== 'string' || typeof pair[1] !== 'string') continue;
     const [provider, model] = pair as [string, string];
@@ -129,6 +133,15 @@ export class AcpKernel {
   private sessionServers = '';
   private readonly listeners = new Set<UpdateListener>();
   private permissionHandler: PermissionHandler | undefined;
+  /** The agent the running child is (its command, for another agent), and what it said it can do. */
+  private launchedAgent: AgentCommand | undefined;
+  peer: AgentPeer | undefined;
+  /** Extensions the agent answered "method not found"; the features that need them are off. */
+  readonly missing = new Set<Extension>();
+  /** A session being loaded: the conversation it replays is not a turn's updates. */
+  private replaying: string | undefined;
+  /** Another agent's running prompt and the steering texts waiting to be sent after it is cancelled. */
+  private running: { sessionId: string; resend: string[] } | undefined;
 
   constructor(public options: KernelOptions) {}
 
@@ -149,10 +162,12 @@ export class AcpKernel {
     return PLACEHOLDER_KEY;
   }
 
-  start(): void {
-    if (this.child) return;
+  /** How the child is started: the reference runtime with its arguments and variables, or another agent with exactly its command line. */
+  private launch(): { command: string; args: string[]; env: Record<string, string | undefined> } {
     const { options } = this;
-    mkdirSync(options.home, { recursive: true });
+    if (options.agent) {
+      return { command: options.agent.command, args: options.agent.args, env: agentEnvironment(options.env ?? process.env, options.modelRoute, options.modelRoute?.model) };
+    }
     const env: Record<string, string | undefined> = {
       ...(options.env ?? process.env),
       ...(options.modelEnv ?? {}),
@@ -168,18 +183,28 @@ export class AcpKernel {
     const args = ['--expose-internals', options.cli, '--profile', 'acp'];
     if (options.patch) args.push('--patch', options.patch);
     if (options.modelPatch) args.push('--patch', options.modelPatch);
+    return { command: options.node, args, env };
+  }
 
-    const child = spawnKernelChild(options.node, args, { cwd: options.cwd, env });
+  start(): void {
+    if (this.child) return;
+    const { options } = this;
+    mkdirSync(options.home, { recursive: true });
+    const { command, args, env } = this.launch();
+    const child = spawnKernelChild(command, args, { cwd: options.cwd, env });
     this.child = child;
-    this.launched = { sandboxMode: env.DSH_PERMISSION_MODE, patch: options.patch, modelKey: options.modelKey };
-    options.log(`kernel spawn node=${options.node} cli=${options.cli}`);
+    this.launchedAgent = options.agent;
+    if (!options.agent) this.missing.clear();
+    this.launched = { sandboxMode: env.DSH_PERMISSION_MODE ?? '', patch: options.patch, modelKey: options.modelKey };
+    options.log(options.agent ? `kernel spawn agent=${options.agent.command}` : `kernel spawn node=${options.node} cli=${options.cli}`);
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
       if (this.child === child) this.receive(chunk);
     });
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (chunk: string) => options.log(`kernel stderr: ${chunk.slice(0, 500)}`));
-    child.on('error', (error) => this.disconnected(child, errorText(error)));
+    // A command line that names no program the system can start says so by code.
+    child.on('error', (error) => this.disconnected(child, options.agent && /ENOENT|EACCES/.test(errorText(error)) ? 'AGENT_START_FAILED' : errorText(error)));
     child.stdin.on('error', (error) => this.disconnected(child, errorText(error)));
     child.on('exit', (code, signal) => {
       const message = `kernel exited ${code ?? signal}`;
@@ -204,6 +229,10 @@ export class AcpKernel {
     this.initializing = undefined;
     this.reloadable = false;
     this.launched = undefined;
+    this.launchedAgent = undefined;
+    this.peer = undefined;
+    this.replaying = undefined;
+    this.running = undefined;
     this.buffer = '';
     this.configOptions = [];
     const waiting = [...this.pending.values()];
@@ -244,6 +273,7 @@ export class AcpKernel {
     }
     if (!isRecord(message)) return;
     if (message.method === 'session/update') {
+      if (this.replaying !== undefined && isRecord(message.params) && message.params.sessionId === this.replaying) return;
       for (const listener of [...this.listeners]) {
         try {
           listener(message.params as SessionNotification);
@@ -339,6 +369,30 @@ export class AcpKernel {
     const capabilities = resultOf(reply).agentCapabilities;
     const meta = isRecord(capabilities) && isRecord(capabilities._meta) ? capabilities._meta : {};
     this.reloadable = isRecord(meta.zarn) && meta.zarn.modelReload === true;
+    this.peer = readAgentPeer(reply.result, this.launchedAgent !== undefined);
+    if (this.launchedAgent) await this.probeExtensions(child);
+  }
+
+  /** Asks another agent for each extension once, so the features it lacks are off before anyone tries them. */
+  private async probeExtensions(child: ChildProcessWithoutNullStreams | undefined): Promise<void> {
+    const timeout = (ms: number) => new Promise<RpcReply>((resolve) => setTimeout(() => resolve({ error: { code: METHOD_NOT_FOUND, message: 'no answer' } }), ms).unref());
+    const replies = await Promise.all(EXTENSIONS.map((method) => Promise.race([this.request(method, { operation: 'probe' }), timeout(3_000)])));
+    if (this.child !== child) return;
+    replies.forEach((reply, index) => {
+      if (reply.error?.code === METHOD_NOT_FOUND) this.missing.add(EXTENSIONS[index]);
+      else this.missing.delete(EXTENSIONS[index]);
+    });
+    if (this.missing.size) this.options.log(`agent lacks ${[...this.missing].join(', ')}: the features that need them are off`);
+  }
+
+  /** An extension request; "method not found" marks the extension missing and fails with "AGENT_EXTENSION_UNAVAILABLE". */
+  private async extension(method: Extension | string, params: unknown): Promise<RpcReply> {
+    const reply = await this.request(method, params);
+    if (reply.error?.code === METHOD_NOT_FOUND && (EXTENSIONS as readonly string[]).includes(method)) {
+      this.missing.add(method as Extension);
+      return { error: { code: METHOD_NOT_FOUND, message: 'AGENT_EXTENSION_UNAVAILABLE' } };
+    }
+    return reply;
   }
 
   /**
@@ -349,7 +403,7 @@ export class AcpKernel {
   async reloadModel(input: { patch: string; env: Record<string, string>; route: KernelModelRoute; sandboxMode: SandboxMode; modelKey: string }): Promise<boolean> {
     const child = this.child;
     const launched = this.launched;
-    if (!child || !this.initialized || !this.reloadable || !launched) return false;
+    if (!child || !this.initialized || !this.reloadable || !launched || this.launchedAgent !== this.options.agent) return false;
     if (launched.sandboxMode !== input.sandboxMode || launched.patch !== this.options.patch) return false;
     if (launched.modelKey !== undefined && launched.modelKey !== input.modelKey) return false;
     const patches = [this.options.patch, input.patch].filter((patch): patch is string => patch !== undefined);
@@ -365,7 +419,7 @@ export class AcpKernel {
 
   async results(params: unknown): Promise<unknown> {
     await this.initialize();
-    const reply = await this.request('_zarn/results', params);
+    const reply = await this.extension('_zarn/results', params);
     if (reply.error) throw codedError(replyError(reply) ?? 'HARNESS_RESULTS_UNAVAILABLE');
     return reply.result;
   }
@@ -373,7 +427,7 @@ export class AcpKernel {
   async nativeRequest(method: string, params?: unknown): Promise<unknown> {
     if (typeof method !== 'string' || !method.startsWith('_zarn/')) throw codedError('NATIVE_METHOD_INVALID');
     await this.initialize();
-    const reply = await this.request(method, params);
+    const reply = await this.extension(method, params);
     if (reply.error) throw codedError(replyError(reply) ?? 'HARNESS_NATIVE_UNAVAILABLE');
     return reply.result;
   }
@@ -382,7 +436,8 @@ export class AcpKernel {
   async configureTurn(input: TurnConfiguration): Promise<Record<string, unknown>> {
     if (this.sessionId === undefined || this.sessionId !== input.sessionId) throw codedError('SESSION_SCOPE_CHANGED');
     const sandboxMode = this.options.sandboxMode ?? 'workspace-write';
-    const reply = await this.request('_zarn/chat', { ...input, operation: 'configure', sandboxMode });
+    const reply = await this.extension('_zarn/chat', { ...input, operation: 'configure', sandboxMode });
+    if (reply.error?.code === METHOD_NOT_FOUND) return this.configureWithoutExtension(input);
     const error = replyError(reply);
     if (error) throw codedError(error);
     const result = resultOf(reply);
@@ -392,32 +447,60 @@ export class AcpKernel {
     return result;
   }
 
+  /**
+   * An agent without `_zarn/chat` takes no turn settings; the turn still runs. Plan mode needs the
+   * agent's own "plan" mode (`session/set_mode`): without one a plan turn is refused, because
+   * nothing would keep it from changing files.
+   */
+  private async configureWithoutExtension(input: TurnConfiguration): Promise<Record<string, unknown>> {
+    if (input.mode !== 'plan') return { plan: false, sandboxMode: this.options.sandboxMode ?? 'workspace-write', unsupported: true };
+    if (!this.sessionModes.includes('plan')) throw codedError('AGENT_PLAN_MODE_UNAVAILABLE');
+    const reply = await this.request('session/set_mode', { sessionId: input.sessionId, modeId: 'plan' });
+    if (reply.error) throw codedError(replyError(reply) ?? 'AGENT_PLAN_MODE_UNAVAILABLE');
+    return { plan: true, sandboxMode: 'read-only', unsupported: true };
+  }
+
+  /** The mode ids the open session offers (`session/set_mode`). */
+  sessionModes: string[] = [];
+
   /** The id of an open session for `key`: the open one, else a resumed (`savedId`) or new one after closing the old. */
   async ensureSession(cwd: string, input: EnsureSessionInput = {}): Promise<string> {
     const key = input.key ?? cwd;
     await this.initialize();
     const child = this.child;
-    const servers = input.mcpServers ?? this.options.mcpServers ?? [];
+    const offered = input.mcpServers ?? this.options.mcpServers ?? [];
+    const servers = acceptedServers(offered, this.peer);
+    if (servers.length < offered.length) this.options.log(`agent takes no http tool servers: ${offered.length - servers.length} left out`);
     const serversKey = JSON.stringify(servers);
     // A kept session keeps its tool servers: one opened with other servers is opened again.
     if (this.sessionId !== undefined && this.sessionKey === key && this.sessionServers === serversKey) return this.sessionId;
     if (this.sessionId !== undefined) {
-      const closed = await this.request('session/close', { sessionId: this.sessionId });
+      // An agent that cannot close sessions keeps the old one; the kernel only stops using it.
+      const closed = this.peer?.close === false ? {} : await this.request('session/close', { sessionId: this.sessionId });
       if (closed.error || this.child !== child) throw codedError(replyError(closed) ?? 'KERNEL_STOPPED');
       this.sessionId = undefined;
       this.sessionKey = undefined;
     }
     const params: Record<string, unknown> = { cwd, mcpServers: servers };
-    if (input.savedId) params.sessionId = input.savedId;
-    if (this.options.agentPreset) params._meta = { agentPreset: this.options.agentPreset };
-    const reply = await this.request(input.savedId ? 'session/resume' : 'session/new', params);
+    // Another agent reopens a saved session with session/load when it cannot resume; with neither it starts anew.
+    const reopen = input.savedId ? (this.peer?.resume !== false ? 'session/resume' : this.peer.loadSession ? 'session/load' : undefined) : undefined;
+    if (reopen) params.sessionId = input.savedId;
+    else if (input.savedId) this.options.log('agent cannot resume or load sessions: the task goes on in a new session');
+    if (this.options.agentPreset && !this.options.agent) params._meta = { agentPreset: this.options.agentPreset };
+    if (reopen === 'session/load') this.replaying = input.savedId;
+    const reply = await this.request(reopen ?? 'session/new', params).finally(() => {
+      if (this.replaying === input.savedId) this.replaying = undefined;
+    });
     const issued = resultOf(reply).sessionId;
-    const id = input.savedId || (typeof issued === 'string' && issued !== '' ? issued : undefined);
+    const id = (reopen && input.savedId) || (typeof issued === 'string' && issued !== '' ? issued : undefined);
     if (reply.error || !id || this.child !== child) throw codedError(replyError(reply) ?? 'KERNEL_SESSION_FAILED');
     this.sessionId = id;
     this.sessionKey = key;
     this.sessionServers = serversKey;
     this.configOptions = configOptionsOf(reply);
+    const modes = resultOf(reply).modes;
+    const available = isRecord(modes) && Array.isArray(modes.availableModes) ? modes.availableModes : [];
+    this.sessionModes = available.flatMap((mode: unknown) => (isRecord(mode) && typeof mode.id === 'string' ? [mode.id] : []));
     return id;
   }
 
@@ -439,8 +522,13 @@ export class AcpKernel {
       if (sessionId === undefined) return false;
       const text = selection === undefined || selection === null ? '' : String(selection);
       if (text === '' || text === 'default') return true;
-      const choice = modelChoices(this.modelOption()).find((c) => c.id === text || c.value === text);
-      if (!choice) return false;
+      const choices = modelChoices(this.modelOption());
+      // Another agent lists plain ids: the run's model is the one choice that names it.
+      const runModel = this.options.agent ? selectedModelId(text) : undefined;
+      const named = runModel === undefined ? [] : choices.filter((c) => c.model === runModel || c.value === runModel);
+      const choice = choices.find((c) => c.id === text || c.value === text) ?? (named.length === 1 ? named[0] : undefined);
+      // An agent with no model option chooses its model itself.
+      if (!choice) return this.options.agent !== undefined && this.modelOption() === undefined;
       const reply = await this.request('session/set_config_option', { sessionId, configId: 'model', value: choice.value });
       if (reply.error) return false;
       this.configOptions = configOptionsOf(reply);
@@ -453,14 +541,46 @@ export class AcpKernel {
 
   /** Sends the turn's text; answers the reply message when the turn ends. */
   prompt(sessionId: string, text: string, roots?: TurnRoots): Promise<RpcReply> {
-    const meta = roots && (roots.writable.length || roots.readable.length) ? { _meta: { zarnRoots: roots } } : {};
-    return this.request('session/prompt', { sessionId, prompt: [{ type: 'text', text }], ...meta });
+    // The reference runtime's own folder roots; another agent knows nothing of them.
+    const meta = !this.options.agent && roots && (roots.writable.length || roots.readable.length) ? { _meta: { zarnRoots: roots } } : {};
+    if (!this.options.agent) return this.request('session/prompt', { sessionId, prompt: [{ type: 'text', text }], ...meta });
+    return this.promptAgent(sessionId, text);
+  }
+
+  /** Another agent cannot take text into a running turn: a steer cancels it and the texts go as the next prompt. */
+  private async promptAgent(sessionId: string, text: string): Promise<RpcReply> {
+    const running = { sessionId, resend: [] as string[] };
+    this.running = running;
+    try {
+      let reply = await this.request('session/prompt', { sessionId, prompt: [{ type: 'text', text }] });
+      while (running.resend.length && this.running === running && !reply.error) {
+        const next = running.resend.splice(0).join('\n\n');
+        reply = await this.request('session/prompt', { sessionId, prompt: [{ type: 'text', text: next }] });
+      }
+      return reply;
+    } finally {
+      if (this.running === running) this.running = undefined;
+    }
+  }
+
+  /** Cancels the running turn; a stop also drops steering texts still waiting to be sent. */
+  cancel(sessionId: string): void {
+    if (this.running?.sessionId === sessionId) this.running.resend.length = 0;
+    this.write({ jsonrpc: '2.0', method: 'session/cancel', params: { sessionId } });
   }
 
   /** Adds text to the running turn; the runtime acknowledges with the same request id. */
   async steer(sessionId: string, text: string, requestId: string): Promise<void> {
     if (!this.child || this.sessionId === undefined || sessionId !== this.sessionId) {
       throw codedError('STEER_TURN_NOT_RUNNING');
+    }
+    if (this.options.agent) {
+      const running = this.running;
+      if (running?.sessionId !== sessionId) throw codedError('STEER_TURN_NOT_RUNNING');
+      const first = running.resend.length === 0;
+      running.resend.push(text);
+      if (first) this.write({ jsonrpc: '2.0', method: 'session/cancel', params: { sessionId } });
+      return;
     }
     const reply = await this.request('session/prompt', {
       sessionId,
@@ -475,8 +595,25 @@ export class AcpKernel {
   stop(): void {
     const child = this.child;
     if (!child) return;
+    const agent = this.launchedAgent;
     this.disconnected(child, 'KERNEL_STOPPED');
-    endProcessTree(child);
+    if (agent) this.ended = endAgentTree(child, this.options.stopGraceMs);
+    else endProcessTree(child);
+  }
+
+  /** Settles once the last stopped agent and what it started are gone (at once for the reference runtime). */
+  ended: Promise<void> = Promise.resolve();
+
+  /** Which agent runs and which of the shell's features it lacks, for the settings screen. */
+  agentStatus() {
+    return {
+      kind: this.options.agent ? ('custom' as const) : ('reference' as const),
+      running: this.child !== undefined && this.initialized,
+      name: this.peer?.name ?? '',
+      version: this.peer?.version ?? '',
+      missing: [...this.missing],
+      httpServers: this.peer?.httpServers ?? true,
+    };
   }
 }
 

@@ -1,4 +1,5 @@
 import type { Log } from '../core/log';
+import type { AgentCommand } from './agent-command';
 
 /** A tool server handed to runtime sessions. */
 export interface McpServerEntry {
@@ -13,6 +14,8 @@ export interface KernelModelRoute {
   /** The key the runtime presents to the route (never the real provider key). */
   readonly secret: string;
   readonly url: string;
+  /** The one model the route serves; another agent is told it with the route. */
+  readonly model?: string;
 }
 
 export type SandboxMode = 'read-only' | 'workspace-write' | 'danger-full-access';
@@ -43,6 +46,10 @@ export interface KernelOptions {
   /** Which model a run's overlay points at (provider, model, read-only): a kept runtime serves only the same. */
   modelKey?: string;
   agentPreset?: string;
+  /** Another ACP agent to run instead of the reference runtime, with exactly this command line. */
+  agent?: AgentCommand;
+  /** How long another agent may take to end its commands when stopped (tests shorten it). */
+  stopGraceMs?: number;
   /** The install's private folders (`installPrivateFolders`); with the home's own files, no tool of the runtime sees them. */
   privateFolders?: string[];
   /** The shell's environment the child inherits and `key()` reads; `process.env` when absent. */

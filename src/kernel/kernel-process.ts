@@ -1,4 +1,5 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { descendants, killEach, stillRunning } from './process-tree';
 
 /** How long a stopped runtime may take to end by itself before its whole group is killed. Below the 300 ms quit delay. */
 export const STOP_GRACE_MS = 150;
@@ -62,4 +63,60 @@ export function endProcessTree(child: ChildProcessWithoutNullStreams): void {
   signalGroup(pid, 'SIGTERM');
   const timer = setTimeout(() => signalGroup(pid, 'SIGKILL'), STOP_GRACE_MS);
   timer.unref();
+}
+
+/** How long another ACP agent may take to end the commands it started once asked to stop. */
+export const AGENT_STOP_GRACE_MS = 3_000;
+
+const pendingEnds = new Set<() => void>();
+let exitHooked = false;
+
+/**
+ * Ends another agent's child: first the agent alone is asked to stop (its input closes, it gets
+ * SIGTERM) so it can end the commands it started; once it is gone, or after the grace period,
+ * everything of its tree that still runs is killed, its process group and the commands that
+ * started groups of their own alike (those are found through /proc, taken before the stop). If
+ * the shell exits first, the kill happens on the way out.
+ */
+export function endAgentTree(child: ChildProcessWithoutNullStreams, graceMs: number = AGENT_STOP_GRACE_MS): Promise<void> {
+  const pid = child.pid;
+  if (WINDOWS || pid === undefined) {
+    endProcessTree(child);
+    return Promise.resolve();
+  }
+  const tree = descendants([pid]);
+  try {
+    child.stdin.end();
+  } catch {
+    /* stream already closed */
+  }
+  try {
+    process.kill(pid, 'SIGTERM');
+  } catch {
+    /* already gone */
+  }
+  return new Promise<void>((resolve) => {
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(timer);
+      pendingEnds.delete(end);
+      const rest = stillRunning(tree);
+      signalGroup(pid, 'SIGKILL');
+      killEach(rest, 'SIGKILL');
+      resolve();
+    };
+    const timer = setTimeout(end, graceMs);
+    timer.unref();
+    pendingEnds.add(end);
+    if (!exitHooked) {
+      exitHooked = true;
+      process.on('exit', () => {
+        for (const pending of [...pendingEnds]) pending();
+      });
+    }
+    if (child.exitCode !== null || child.signalCode !== null) end();
+    else child.once('exit', end);
+  });
 }

@@ -62,6 +62,7 @@ export function createTaskSessions({ chatKernel, scope }: TaskSessionsDeps): Tas
         patch: chat.patch,
         scriptHost: chat.scriptHost,
         env: chat.env,
+        agent: chat.agent,
         privateFolders: chat.privateFolders,
       });
     },

@@ -308,7 +308,7 @@ export function createModelRuns(deps: ModelRunsDeps): ModelRuns {
       patchFile = join(home, `run-model-${randomUUID()}.json`);
       writeAtomicJson(patchFile, overlay);
 
-      kernelRoute = { url: route.url, secret: route.secret };
+      kernelRoute = { url: route.url, secret: route.secret, model };
       const sandboxMode = sandboxFor(readOnly, settings.permissionMode);
       const modelKey = JSON.stringify([provider, model, readOnly]);
       const kept = settings.keepRuntime === true && instance.reloadModel !== undefined && (await instance.reloadModel({ patch: patchFile, env, route: kernelRoute, sandboxMode, modelKey }));

@@ -1,4 +1,6 @@
 import type { Lease } from '../core/account';
+import { cookieHeaderFor } from '../host/cookie-match';
+import type { Cookie } from '../host/host';
 
 export const IMAGE_LIMIT = 524_288;
 export const CACHE_LIMIT = 16_777_216;
@@ -14,9 +16,9 @@ const DATA_IMAGE = /^data:image\/(?:png|jpeg|webp|gif);base64,[A-Za-z0-9+/]*={0,
 
 export interface PreviewDeps {
   origin: string;
-  /** Fetch through the default web session: the site's cookies go along. */
-  sessionFetch(url: string, init: RequestInit): Promise<Response>;
-  /** Fetch without any cookies, for images of other hosts. */
+  /** The cookies of the default web session, read once per conversion for the site's own images. */
+  sessionCookies(): Promise<Cookie[]>;
+  /** Fetch from this process, which sends no cookies of its own. */
   plainFetch(url: string, init: RequestInit): Promise<Response>;
   timeoutMs?: number;
   workers?: number;
@@ -70,10 +72,11 @@ function budget(total: number) {
 
 type Budget = ReturnType<typeof budget>;
 
-async function download(deps: PreviewDeps, target: { url: string; sameOrigin: boolean }, shared: Budget, signal: AbortSignal, lease: Lease): Promise<string | null> {
+async function download(deps: PreviewDeps, target: { url: string; sameOrigin: boolean }, cookies: readonly Cookie[], shared: Budget, signal: AbortSignal, lease: Lease): Promise<string | null> {
   lease.check();
-  const init: RequestInit = { redirect: 'manual', signal };
-  const response = await (target.sameOrigin ? deps.sessionFetch(target.url, init) : deps.plainFetch(target.url, init));
+  // The site's cookies go only to the site; another host's image is asked for without any.
+  const cookie = target.sameOrigin ? cookieHeaderFor(cookies, target.url) : undefined;
+  const response = await deps.plainFetch(target.url, { redirect: 'manual', signal, headers: cookie ? { cookie } : {} });
   const type = (response.headers.get('content-type') ?? '').split(';')[0].trim().toLowerCase();
   const declared = Number(response.headers.get('content-length') ?? 0);
   if (response.status < 200 || response.status > 299 || !IMAGE_TYPES.has(type) || declared > IMAGE_LIMIT || !response.body) {
@@ -106,7 +109,8 @@ async function download(deps: PreviewDeps, target: { url: string; sameOrigin: bo
 /**
  * Turns image addresses into self-contained data addresses: four downloads at a time from one
  * shared queue, one time limit and one byte budget for the whole conversion. An image that cannot
- * be converted is null; only a moved lease fails the conversion.
+ * be converted is null; only a moved lease fails the conversion. Cookies an image answer sets are
+ * not kept.
  */
 export async function convertPreviews(deps: PreviewDeps, values: readonly string[], lease: Lease): Promise<Map<string, string | null>> {
   const results = new Map<string, string | null>();
@@ -114,6 +118,10 @@ export async function convertPreviews(deps: PreviewDeps, values: readonly string
   const shared = budget(CACHE_LIMIT);
   const signal = AbortSignal.timeout(deps.timeoutMs ?? PREVIEW_TIMEOUT_MS);
   let cursor = 0;
+  // One read of the session's cookies serves the whole conversion: a read per image would cost a
+  // trip to the browser's cookie store each time.
+  let cookies: Promise<Cookie[]> | undefined;
+  const siteCookies = () => (cookies ??= deps.sessionCookies().catch(() => []));
 
   async function convert(value: string): Promise<string | null> {
     if (value === '') return null;
@@ -124,7 +132,7 @@ export async function convertPreviews(deps: PreviewDeps, values: readonly string
     const target = previewAddress(value, deps.origin);
     if (!target || shared.left <= 0) return null;
     try {
-      return await download(deps, target, shared, signal, lease);
+      return await download(deps, target, target.sameOrigin ? await siteCookies() : [], shared, signal, lease);
     } catch {
       lease.check();
       return null;

@@ -271,7 +271,7 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
     run.stopping = true;
     approvals.cancelApprovals(true, run.taskId);
     if (kernel.sessionId !== undefined) {
-      kernel.write({ jsonrpc: '2.0', method: 'session/cancel', params: { sessionId: kernel.sessionId } });
+      kernel.cancel(kernel.sessionId);
     }
     // A repeated stop keeps the first deadline, so clicking again never postpones the forced end.
     if (!stopTimers.has(run)) {

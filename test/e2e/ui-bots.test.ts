@@ -188,7 +188,7 @@ test('the team tree while the main bot leads two employees, then a bot\'s memory
   teamHold.open();
   await expect.poll(() => tree.locator('[data-zarn-team-employee="accepted"]').count(), { timeout: 30_000 }).toBe(2);
   await expect.poll(() => conversation().locator('.bot-msg:not(.mine) .bot-msg-text').last().innerText(), { timeout: 30_000 }).toBe('客厅方案已整合：平面与灯光都已就绪。');
-  expect(await tree.locator('.team-lead').innerText()).toContain('已完成');
+  await expect.poll(() => tree.locator('.team-lead').innerText()).toContain('已完成');
 
   await page.locator('[data-zarn-bot-roster] .roster-row', { hasText: '小王' }).click();
   await conversation().locator('.bot-input').fill('以后出图不要用红色线条。');

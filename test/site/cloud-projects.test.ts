@@ -36,18 +36,14 @@ async function shell(options: ShellOptions) {
   const session = createMemorySession('default');
   if (options.signIn) await signInOnSite(session, options.origin, scope.accountId);
   const fetched: string[] = [];
-  const plain: string[] = [];
-  const sessionFetch = (url: string, init: RequestInit) => {
-    fetched.push(url);
-    return session.fetch(url, init);
-  };
+
   const projects = createCloudProjects({
     origin: options.origin,
     scope,
     siteRequest: createSiteRequest({ appUrl: options.origin, account: scope, fetch: (url, init) => session.fetch(url, init) }),
-    sessionFetch,
+    sessionCookies: () => session.cookies.get({}),
     plainFetch: (url, init) => {
-      plain.push(url);
+      fetched.push(url);
       return fetch(url, init);
     },
     readJson,
@@ -55,7 +51,7 @@ async function shell(options: ShellOptions) {
     timeoutMs: options.timeoutMs,
   });
   const cache = (name: string) => readJson<Record<string, unknown> | null>(join(scope.KERNEL_HOME, name));
-  return { scope, session, projects, fetched, plain, cache };
+  return { scope, session, projects, fetched, cache };
 }
 
 type Row = { id: string; name: string; thumbnail: string | null; cadThumbnail: string | null; sketchThumbnail: string | null; previewImages: string[] };

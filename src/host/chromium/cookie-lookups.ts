@@ -1,17 +1,9 @@
 import type { BrowserContext } from 'playwright-core';
+import { cookieMatchesUrl } from '../cookie-match';
+
+export { cookieMatchesUrl };
 
 type BrowserCookie = Awaited<ReturnType<BrowserContext['cookies']>>[number];
-
-const isLocalHostname = (host: string) => host === 'localhost' || host.endsWith('.localhost') || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
-
-/** The cookie rules the browser applies to a request from outside a page: domain, path and secure. */
-export function cookieMatchesUrl(cookie: Pick<BrowserCookie, 'domain' | 'path' | 'secure'>, url: URL): boolean {
-  const host = url.hostname;
-  const domainOk = host === cookie.domain || (cookie.domain.startsWith('.') && `.${host}`.endsWith(cookie.domain));
-  const path = url.pathname;
-  const pathOk = path === cookie.path || (path.startsWith(cookie.path) && (cookie.path.endsWith('/') || path[cookie.path.length] === '/'));
-  return domainOk && pathOk && (!cookie.secure || url.protocol === 'https:' || isLocalHostname(host));
-}
 
 /**
  * Reads the cookies for request addresses in batches: every lookup asked for while one read of the

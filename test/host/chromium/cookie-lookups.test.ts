@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { browserArgs } from '../../../src/host/chromium/chromium-host';
-import { cookieMatchesUrl, createCookieLookups } from '../../../src/host/chromium/cookie-lookups';
+import { createCookieLookups } from '../../../src/host/chromium/cookie-lookups';
+import { cookieHeaderFor, cookieMatchesUrl } from '../../../src/host/cookie-match';
 import { CHROMIUM } from '../../support/ui-page';
 
 let context: BrowserContext;
@@ -28,6 +29,17 @@ test.each([
   ['a secure cookie over http on loopback', { domain: '127.0.0.1', path: '/', secure: true }, 'http://127.0.0.1:4000/a', true],
 ])('%s', (_name, cookie, url, expected) => {
   expect(cookieMatchesUrl(cookie, new URL(url))).toBe(expected);
+});
+
+test('the cookie header for an address holds the cookies that apply to it, in store order', () => {
+  const stored = [
+    { name: 'a', value: '1', domain: '127.0.0.1', path: '/' },
+    { name: 'media', value: '2', domain: '127.0.0.1', path: '/api/private-media' },
+    { name: 'other', value: '3', domain: 'cdn.test', path: '/' },
+  ];
+  expect(cookieHeaderFor(stored, 'http://127.0.0.1:4000/api/private-media/u/p/plan.png?w=256')).toBe('a=1; media=2');
+  expect(cookieHeaderFor(stored, 'http://127.0.0.1:4000/api/desktop/projects')).toBe('a=1');
+  expect(cookieHeaderFor(stored, 'https://elsewhere.test/')).toBeUndefined();
 });
 
 test('concurrent lookups share one read of the browser and each gets the cookies of its own address', async () => {

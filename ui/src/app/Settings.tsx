@@ -3,6 +3,7 @@ import { desktopCall, type ModelInput, type PermissionMode, type UserModel } fro
 import { errorMessage } from '../lib/i18n';
 import { LIMITS, readInstructions, REPLY_STYLES, writeInstructions, type Instructions, type ReplyStyle } from '../lib/instructions';
 import { PERMISSION_LABELS, readRunSettings, writeRunSettings } from '../lib/run-settings';
+import { AgentRuntimeCard } from './AgentRuntime';
 import { ErrorLine } from './common';
 import { InputField, Select, SelectField, TextAreaField } from './fields';
 import { FormActions } from './FormActions';
@@ -86,6 +87,7 @@ function General({ agent }: { agent: Agent }) {
           </span>
         </Row>
       </div>
+      <AgentRuntimeCard />
       <div class="card folder-card" data-zarn-folder-picker>
         <Row label="工作文件夹" note={agent.workspace || '默认使用用户工作区（文稿 / ZARN）；选择后 Agent 在该文件夹内读写'}>
           <div class="row-actions">

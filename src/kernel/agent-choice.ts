@@ -1,0 +1,75 @@
+import { join } from 'node:path';
+import { codedError } from '../core/errors';
+import { readJson, writeAtomicJson } from '../core/files';
+import type { Log } from '../core/log';
+import type { OperationTable } from '../core/operations';
+import { parseAgentCommand, type AgentCommand } from './agent-command';
+import type { AcpKernel } from './dsh-kernel';
+
+export const AGENT_CHOICE_FILE = 'agent-runtime.json';
+
+/** Which agent the shell runs: the reference runtime, or another ACP agent's command line. */
+export interface AgentChoiceValue {
+  /** "environment" when `ZARN_AGENT_COMMAND` decides (the screen cannot change it), else "setting" or "default". */
+  source: 'default' | 'setting' | 'environment';
+  /** The command line as given; empty for the reference runtime. */
+  command: string;
+  agent?: AgentCommand;
+}
+
+export interface AgentChoice {
+  current(): AgentChoiceValue;
+  /** Stores another agent's command line, or the reference runtime for an empty one. */
+  set(command: unknown): AgentChoiceValue;
+}
+
+/** The choice lives in the user-data folder: which programs exist is a matter of this machine, not of an account. */
+export function createAgentChoice({ userData, envCommand, log }: { userData: string; envCommand: string | undefined; log: Log }): AgentChoice {
+  const file = join(userData, AGENT_CHOICE_FILE);
+  const fromEnv = envCommand?.trim() ? envCommand : undefined;
+  const read = (): AgentChoiceValue => {
+    if (fromEnv) {
+      try {
+        return { source: 'environment', command: fromEnv, agent: parseAgentCommand(fromEnv) };
+      } catch {
+        log('ZARN_AGENT_COMMAND is not a usable command line; the reference runtime runs');
+        return { source: 'environment', command: fromEnv };
+      }
+    }
+    const stored = readJson(file) as { command?: unknown } | undefined;
+    if (typeof stored?.command !== 'string' || stored.command.trim() === '') return { source: 'default', command: '' };
+    try {
+      return { source: 'setting', command: stored.command, agent: parseAgentCommand(stored.command) };
+    } catch {
+      log(`stored agent command unusable; the reference runtime runs`);
+      return { source: 'default', command: '' };
+    }
+  };
+  return {
+    current: read,
+    set(command) {
+      if (fromEnv) throw codedError('AGENT_COMMAND_FROM_ENVIRONMENT');
+      if (command !== '' && command !== null && command !== undefined) parseAgentCommand(command);
+      writeAtomicJson(file, { command: typeof command === 'string' ? command.trim() : '' });
+      return read();
+    },
+  };
+}
+
+/**
+ * `agentRuntime.get` and `agentRuntime.set` for the settings screen. A change reaches the chat
+ * runtime at once when no turn runs, else at its next turn; other runs copy it when they start.
+ */
+export function registerAgentChoice(deps: { table: OperationTable; choice: AgentChoice; kernel: AcpKernel; busy(): boolean }): Array<() => void> {
+  const { table, choice, kernel } = deps;
+  const answer = (value: AgentChoiceValue) => ({ source: value.source, command: value.command, status: kernel.agentStatus() });
+  return [
+    table.registerDesktopMethod('agentRuntime.get', () => answer(choice.current())),
+    table.registerDesktopMethod('agentRuntime.set', (_method, [command]) => {
+      const value = choice.set(command);
+      kernel.options.agent = value.agent;
+      if (!deps.busy()) kernel.reset();
+      return answer(value);
+    }),
+  ];
+}
