@@ -189,6 +189,7 @@ async function main(): Promise<void> {
     chat,
     chatKernel,
     knowledge: { modulePath: config.BOT_KNOWLEDGE_RUNTIME ?? join(config.TOOL_RUNTIME, 'bot-knowledge.js'), secrets, kernelRoot: config.KERNEL_ROOT },
+    invalidateBotResponsibilities: (botId, conversationId) => scheduled.responsibilities.invalidateBotResponsibilities(botId, conversationId),
   });
   const results = createResultsServices({
     config,
@@ -214,7 +215,19 @@ async function main(): Promise<void> {
   });
 
   const gateway = createGateway({ host, scope, table: operations, agentWindow: () => windows.agentWindow });
-  const scheduled = createScheduleServices({ scope, log, table: operations, accountChange, broadcast, chat, handleMessage: gateway.handleMessage, workspaceDir: config.WORKSPACE_DIR });
+  const scheduled = createScheduleServices({
+    scope,
+    log,
+    table: operations,
+    accountChange,
+    broadcast,
+    chat,
+    handleMessage: gateway.handleMessage,
+    workspaceDir: config.WORKSPACE_DIR,
+    bots: () => bots.readBotStore(),
+    chooseWorkspace: () => results.tools.chooseWorkspace(),
+    botMemory: (botId, folder, taskId, mode) => botServices.knowledge.memoryDescriptor(botId, folder, taskId, mode),
+  });
   registerProductOperations({
     host,
     scope,

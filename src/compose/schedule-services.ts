@@ -4,27 +4,23 @@
 import type { AccountScope } from '../core/account';
 import type { AccountChange } from '../core/account-change';
 import type { Broadcast } from '../core/broadcast';
-import { codedError } from '../core/errors';
 import type { MessageHandler } from '../core/gateway';
 import type { Log } from '../core/log';
 import type { OperationTable } from '../core/operations';
 import { PAGE_MESSAGES } from '../pages/page-channels';
 import { createResultBindings } from '../results/result-bindings';
 import { directoryGrants } from '../results/workspace-grants';
+import type { BotRecord, GroupRecord } from '../bots/bot-context';
 import { createMandatesFile, mandateDecisionListener } from '../schedule/mandates';
-import { createRecordListFile } from '../schedule/record-list';
+import { createRecordListFile, readJsonStrict, writeListKeepingDamaged } from '../schedule/record-list';
+import { createResponsibilityHost, type ResponsibilityHost } from '../schedule/responsibility-host';
 import type { ScheduledTask } from '../schedule/schedule-policy';
-import { createScheduledRuns, type BotMemory, type ResponsibilityHooks, type RunList, type ScheduledRuns } from '../schedule/scheduled-run';
+import { createScheduledRuns, type BotMemory, type RunList, type ScheduledRuns } from '../schedule/scheduled-run';
 import { registerTaskQueue, type TaskQueue } from '../schedule/task-queue';
 import { createTimerLoop, type Repeat, type TimerLoop } from '../schedule/timer-loop';
-import { mandateStep, responsibilityStep, scheduledTaskStep, type ResponsibilitySource } from '../schedule/timer-sources';
+import { mandateStep, responsibilityStep, scheduledTaskStep } from '../schedule/timer-sources';
 import type { Schedule } from '../turns/turn-execution';
 import type { ChatServices } from './chat-services';
-
-/** What the responsibility host offers unattended work and the page. */
-export interface ResponsibilityPort extends ResponsibilityHooks, ResponsibilitySource {
-  invoke(action: string, ...args: unknown[]): unknown;
-}
 
 export interface ScheduleServicesDeps {
   scope: AccountScope;
@@ -35,8 +31,10 @@ export interface ScheduleServicesDeps {
   chat: Pick<ChatServices, 'sessions' | 'models' | 'approvals' | 'history' | 'runs' | 'byok'>;
   /** The gateway's registration of a one-way page message. */
   handleMessage(channel: string, handler: MessageHandler): () => void;
-  /** Absent until the responsibility host is wired: no steps come from goals. */
-  responsibilities?: ResponsibilityPort;
+  /** A fresh read of the bot store, for goals bound to a bot; none without it. */
+  bots?: () => { bots: BotRecord[]; groups: GroupRecord[] };
+  /** The folder picker (workspace grants); without it a goal without a folder is a cancelled pick. */
+  chooseWorkspace?: () => Promise<string | null | undefined>;
   botMemory?: BotMemory;
   grants?: (home: string) => readonly string[];
   /** The user workspace, the folder of runs that name none. */
@@ -48,6 +46,7 @@ export interface ScheduleServicesDeps {
 
 export interface ScheduleServices {
   readonly loop: TimerLoop;
+  readonly responsibilities: ResponsibilityHost;
   readonly runs: ScheduledRuns;
   readonly taskQueue: TaskQueue;
   readonly schedules: RunList;
@@ -63,6 +62,21 @@ export function createScheduleServices(deps: ScheduleServicesDeps): ScheduleServ
   const schedules: RunList = { kind: 'schedule', file: createRecordListFile<ScheduledTask>(() => scope.paths.SCHEDULES_FILE, now) };
   const mandates: RunList = { kind: 'mandate', file: createMandatesFile(scope, now) };
 
+  let taskQueue: (TaskQueue & { dispose(): void }) | undefined;
+  const responsibilities = createResponsibilityHost({
+    home: () => scope.KERNEL_HOME,
+    epoch: () => scope.accountEpoch,
+    read: readJsonStrict,
+    write: (path, value) => writeListKeepingDamaged(path, value as unknown[], now),
+    bots: deps.bots ?? (() => ({ bots: [], groups: [] })),
+    grants,
+    chooseWorkspace: deps.chooseWorkspace ?? (async () => null),
+    isByok: (id) => chat.byok.readByok().models.some((model) => model.id === id),
+    // Cancelling the claimed task stops its run through the queue's own action.
+    cancel: (taskId) => taskQueue?.taskDesktopAction('tasks.cancel', [scope.accountId, taskId]),
+    now,
+  });
+
   const runs = createScheduledRuns({
     scope,
     log,
@@ -74,7 +88,7 @@ export function createScheduleServices(deps: ScheduleServicesDeps): ScheduleServ
     broadcast: deps.broadcast,
     grants,
     workspaceDir: deps.workspaceDir,
-    responsibilities: deps.responsibilities,
+    responsibilities,
     botMemory: deps.botMemory,
     now,
     schedule: deps.schedule,
@@ -82,25 +96,22 @@ export function createScheduleServices(deps: ScheduleServicesDeps): ScheduleServ
 
   const loop = createTimerLoop({ scope, log, chatTurnRunning: () => chat.runs.active !== undefined, now, repeat: deps.repeat });
   const sourceDeps = { runs, history: chat.history };
-  loop.register('scheduled tasks', scheduledTaskStep(schedules, { ...sourceDeps, responsibilities: deps.responsibilities }));
-  if (deps.responsibilities) loop.register('responsibility steps', responsibilityStep(schedules, deps.responsibilities, runs));
+  loop.register('scheduled tasks', scheduledTaskStep(schedules, { ...sourceDeps, responsibilities }));
+  loop.register('responsibility steps', responsibilityStep(schedules, responsibilities, runs));
   loop.register('mandates', mandateStep(mandates, { ...sourceDeps, broadcast: deps.broadcast }));
   let offDecision: (() => void) | undefined;
   loop.onStart(() => {
     offDecision = deps.handleMessage(PAGE_MESSAGES.mandateDecision, mandateDecisionListener({ scope, mandates: mandates.file, log, now }));
   });
 
-  const taskQueue = registerTaskQueue(deps.table, {
+  taskQueue = registerTaskQueue(deps.table, {
     scope,
     pendingApprovals: () => chat.approvals.pendingApprovals().map((request) => ({ ...request })),
     resolveApproval: (id, decision) => chat.approvals.resolveApproval(id, decision),
     activeScheduleId: () => runs.activeScheduleId(),
     stopActiveSchedule: () => runs.stopActiveSchedule(),
     ensureTimerLoop: () => loop.ensureTimerLoop(),
-    responsibilities: (action, ...args) => {
-      if (!deps.responsibilities) throw codedError('QUEUE_ACTION_UNAVAILABLE');
-      return deps.responsibilities.invoke(action, ...args);
-    },
+    responsibilities: (action, ...args) => responsibilities.invoke(action, ...args),
     hasUserModel: (id) => chat.byok.readByok().models.some((model) => model.id === id),
     grants,
     now,
@@ -108,19 +119,27 @@ export function createScheduleServices(deps: ScheduleServicesDeps): ScheduleServ
   });
 
   const offAccount = deps.accountChange.on('stopScheduled', () => runs.stopActiveSchedule());
+  // The page's responsibilities operation; its inbox members send the same operation.
+  const offOperations = [
+    deps.table.register('responsibilities', ([action, ...args]) => responsibilities.invoke(String(action), ...args)),
+    deps.table.register('proactiveInbox', ([action, ...args]) => responsibilities.invoke(action === 'list' ? 'inbox' : String(action), ...args)),
+  ];
 
+  const queue = taskQueue;
   return {
     loop,
+    responsibilities,
     runs,
-    taskQueue,
+    taskQueue: queue,
     schedules,
     mandates,
     stop() {
       loop.dispose();
       runs.stopActiveSchedule();
-      taskQueue.dispose();
+      queue.dispose();
       offDecision?.();
       offAccount();
+      for (const off of offOperations) off();
     },
   };
 }

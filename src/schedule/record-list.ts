@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { readJson, writeAtomicJson } from '../core/files';
 
@@ -15,9 +15,30 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * A record list at whatever path `path()` names at each call (the current account's home). A file
- * that exists but does not read as a list is kept beside as "<name>.damaged-<time>" before the next
- * write, so a damaged file is never replaced blindly.
+ * Writes a list file whole. A file that exists but does not read as a list is kept beside as
+ * "<name>.damaged-<time>" first, so a damaged file is never replaced blindly.
+ */
+export function writeListKeepingDamaged(file: string, records: readonly unknown[], now: () => number = Date.now): void {
+  mkdirSync(dirname(file), { recursive: true });
+  if (existsSync(file) && !Array.isArray(readJson<unknown>(file))) renameSync(file, `${file}.damaged-${now()}`);
+  writeAtomicJson(file, records);
+}
+
+/** Reads a JSON file strictly: nothing when it does not exist; the parse error when it is not JSON. */
+export function readJsonStrict(file: string): unknown {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) as unknown;
+}
+
+/**
+ * A record list at whatever path `path()` names at each call (the current account's home); a
+ * damaged file is kept beside before the next write.
  */
 export function createRecordListFile<T extends object>(path: () => string, now: () => number = Date.now): RecordListFile<T> {
   return {
@@ -26,11 +47,6 @@ export function createRecordListFile<T extends object>(path: () => string, now: 
       if (!Array.isArray(stored)) return [];
       return stored.filter((entry): entry is T => isRecord(entry));
     },
-    write(records) {
-      const file = path();
-      mkdirSync(dirname(file), { recursive: true });
-      if (existsSync(file) && !Array.isArray(readJson<unknown>(file))) renameSync(file, `${file}.damaged-${now()}`);
-      writeAtomicJson(file, records);
-    },
+    write: (records) => writeListKeepingDamaged(path(), records, now),
   };
 }

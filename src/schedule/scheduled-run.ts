@@ -46,7 +46,7 @@ export interface ResponsibilityHooks {
 }
 
 /** The memory descriptor of a bot for a folder, a task and a permission mode (bot knowledge), as bot replies use it. */
-export type BotMemory = (botId: string, folder: string, taskId: string, mode: string) => unknown;
+export type BotMemory = (botId: string, folder: string, taskId: string, mode: 'read-only' | 'workspace-write') => unknown;
 
 export interface ScheduledRunDeps {
   scope: AccountScope;
@@ -338,7 +338,8 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
 
   async function configureBot(instance: AcpKernel, sessionId: string, task: ScheduledTask, binding: Record<string, unknown>, claimId: string): Promise<void> {
     const permissionMode = textOf(task.permissionMode);
-    const memory = deps.botMemory?.(textOf(binding.botId), textOf(binding.workspaceDir), String(task.id), permissionMode);
+    const mode = permissionMode === 'workspace-write' ? 'workspace-write' : 'read-only';
+    const memory = await deps.botMemory?.(textOf(binding.botId), textOf(binding.workspaceDir), String(task.id), mode);
     await instance.nativeRequest('_zarn/bots', {
       operation: 'configure',
       sessionId,

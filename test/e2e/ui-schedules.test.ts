@@ -39,6 +39,9 @@ test('creates a one-off schedule through the queue with a request id, then pause
   const card = page.locator(`[data-zarn-schedule="${id}"]`);
   await card.getByRole('button', { name: '暂停' }).click();
   await expect.poll(() => card.locator('.badge').innerText()).toBe('已暂停');
+  // Budgets carry their currency.
+  expect(await card.locator('.schedule-facts').innerText()).toContain('预算 ¥0.20');
+  expect(await form.count()).toBe(0);
   await screenshot(page, 'ui-schedules');
   await card.getByRole('button', { name: '删除' }).click();
   await expect.poll(() => page.locator('.schedule-card').count()).toBe(2);
@@ -171,9 +174,12 @@ test('a responsibility is created with its steps and limits, then authorised and
   const card = page.locator(`[data-zarn-goal="${id}"]`);
   expect(await card.locator('.badge').innerText()).toBe('待授权');
   await card.getByRole('button', { name: '授权并开始' }).click();
+  // What is authorised is shown first; nothing changes until the user confirms.
+  await card.locator('[data-zarn-goal-authorise]').getByRole('button', { name: '确认授权' }).click();
   await expect.poll(() => card.locator('.badge').innerText()).toBe('进行中');
   await card.getByRole('button', { name: '暂停' }).click();
   await expect.poll(() => card.locator('.badge').innerText()).toBe('待授权');
+  expect((await recordedCalls(page, 'responsibilities.preview')).map((c) => c.args)).toEqual([[id, 1]]);
   expect((await recordedCalls(page, 'responsibilities.act')).map((c) => c.args)).toEqual([
     [id, 1, 'resume'],
     [id, 2, 'pause'],
@@ -188,7 +194,7 @@ test('a goal that moved elsewhere is refused with a readable message', async () 
   await page.locator('[data-zarn-nav] button', { hasText: '定时任务' }).click();
   await page.getByRole('tab', { name: '长期职责' }).click();
   const card = page.locator('[data-zarn-goal="g1"]');
-  expect(await card.locator('.schedule-actions button').allInnerTexts()).toEqual(['验收通过', '重做此步', '取消']);
+  expect(await card.locator('.schedule-actions button').allInnerTexts()).toEqual(['详情', '验收通过', '重做此步', '取消']);
   await card.getByRole('button', { name: '验收通过' }).click();
   await expect.poll(() => page.locator('.list > .inline-error').innerText()).toBe('职责已在别处更新，请刷新后重试');
   expect((await recordedCalls(page, 'responsibilities.act'))[0].args).toEqual(['g1', 4, 'accept']);

@@ -4,7 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ModelScript, ReceivedRequest } from '../../devsite/scripted-model';
-import { createScheduleServices, type ResponsibilityPort, type ScheduleServices, type ScheduleServicesDeps } from '../../src/compose/schedule-services';
+import { createScheduleServices, type ScheduleServices, type ScheduleServicesDeps } from '../../src/compose/schedule-services';
 import type { QueueView, ScheduledTask } from '../../src/schedule/schedule-policy';
 import type { BotMemory } from '../../src/schedule/scheduled-run';
 import type { Schedule } from '../../src/turns/turn-execution';
@@ -43,7 +43,7 @@ export function manualTimers(): ManualTimers {
 /** The shell's unattended work on a turn shell, as the composition root wires it; its loop ticks only when a caller says so. */
 export function scheduleServicesOn(
   shell: TurnShell,
-  extra: Partial<Pick<ScheduleServicesDeps, 'responsibilities' | 'botMemory' | 'now' | 'schedule' | 'log'>> = {},
+  extra: Partial<Pick<ScheduleServicesDeps, 'bots' | 'chooseWorkspace' | 'botMemory' | 'now' | 'schedule' | 'log'>> = {},
 ): ScheduleServices {
   return createScheduleServices({
     scope: shell.scope,
@@ -63,7 +63,10 @@ export interface ScheduleFixtureOptions {
   reply?: (request: ReceivedRequest) => ModelScript;
   /** The clock's first value. */
   now?: number;
-  responsibilities?: (fixture: { turn: TurnFixture; clock: { now: number } }) => ResponsibilityPort;
+  /** The bot store the goals bound to a bot read; none by default. */
+  bots?: ScheduleServicesDeps['bots'];
+  /** The folder the picker answers (nothing: the user cancels). */
+  chooseWorkspace?: ScheduleServicesDeps['chooseWorkspace'];
   botMemory?: BotMemory;
 }
 
@@ -98,7 +101,8 @@ export async function startScheduleFixture(options: ScheduleFixtureOptions = {})
 
   const build = () =>
     scheduleServicesOn(turn.shell, {
-      responsibilities: options.responsibilities?.({ turn, clock }),
+      bots: options.bots,
+      chooseWorkspace: options.chooseWorkspace,
       botMemory: options.botMemory,
       now: () => clock.now,
       schedule: timers.schedule,

@@ -37,6 +37,10 @@ export interface TurnShellOptions {
   /** The root folder of everything the shell writes (a second shell on the same root sees the same homes). */
   root: string;
   schedule?: Schedule;
+  /** The product site's origin (default: the configuration's). */
+  appUrl?: string;
+  /** The account selected at start (default: the signed-out local user). */
+  account?: string;
 }
 
 export interface TurnShell {
@@ -80,7 +84,12 @@ export async function createTurnShell(options: TurnShellOptions): Promise<TurnSh
   const { root } = options;
   const config = resolveConfig({
     argv: [],
-    env: { ZARN_USER_DATA: join(root, 'user-data'), ZARN_WORKSPACE: join(root, 'workspace'), ZARN_SMOKE_OUT: join(root, 'out') },
+    env: {
+      ZARN_USER_DATA: join(root, 'user-data'),
+      ZARN_WORKSPACE: join(root, 'workspace'),
+      ZARN_SMOKE_OUT: join(root, 'out'),
+      ...(options.appUrl ? { ZARN_APP_URL: options.appUrl } : {}),
+    },
     home: root,
   });
   mkdirSync(config.WORKSPACE_DIR, { recursive: true });
@@ -92,7 +101,7 @@ export async function createTurnShell(options: TurnShellOptions): Promise<TurnSh
   };
 
   const host = createMemoryHost();
-  const scope = createAccountScope({ kernelRoot: config.KERNEL_ROOT, packaged: false, unattended: false });
+  const scope = createAccountScope({ kernelRoot: config.KERNEL_ROOT, packaged: false, unattended: false, initialAccount: options.account });
   const secrets = createSecretStore({ userData: config.USER_DATA, keyring: 'file', log });
   const siteRequest = createSiteRequest({ appUrl: config.APP_URL, account: scope, fetch: (url, init) => host.defaultSession.fetch(url, init) });
   const accountChange = createAccountChange({ scope, log });

@@ -183,6 +183,29 @@ export function installScriptedBridge(config: ScriptedBridgeConfig): void {
         goal.revision = revision + 1;
         return { goals: clone(state.goals) };
       }),
+      preview: record('responsibilities.preview', (id: string, revision: number) => {
+        const goal = state.goals.find((g) => g.id === id);
+        if (!goal || goal.revision !== revision) throw new Error('RESPONSIBILITY_REVISION_CHANGED');
+        const readOnly = goal.autonomy === 'follow';
+        return {
+          id,
+          revision,
+          bot: 'zarn bot',
+          model: goal.model,
+          permission: readOnly ? 'read-only' : 'workspace-write',
+          outputMode: readOnly ? 'read-only' : 'isolated-output',
+          directory: goal.directory,
+          trigger: 'steps',
+          cycles: 1,
+          endsAt: goal.endsAt,
+          dailyRuns: goal.dailyRuns ?? 3,
+          runLimitMicros: (goal.spend as { runLimitMicros?: number } | undefined)?.runLimitMicros ?? 0,
+          totalLimitMicros: (goal.spend as { totalLimitMicros?: number } | undefined)?.totalLimitMicros ?? 0,
+          reservedMicros: 0,
+          hasFileBaseline: false,
+          issues: [],
+        };
+      }),
     },
     snapshot: record('snapshot', () => clone(config.snapshot ?? { profile: { id: userId, name: 'ZARN' }, task: null, events: [], active: false })),
     newTask: record('newTask', () => ({ ok: true, taskId: `task-new-${++state.taskCount}`, workspaceDir: '/home/zarn' })),

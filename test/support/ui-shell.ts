@@ -52,7 +52,14 @@ export interface UiShell {
 }
 
 /** `desktopBridge`: also serve the shell's desktop bridge, which adds its members and panels to the page. */
-export async function startUiShell(options: { desktopBridge?: boolean; fileLog?: boolean } = {}): Promise<UiShell> {
+export async function startUiShell(
+  options: {
+    desktopBridge?: boolean;
+    fileLog?: boolean;
+    /** The folder picker's answer for goals created without a folder (tests never open a real dialog). */
+    chooseWorkspace?: () => Promise<string | null>;
+  } = {},
+): Promise<UiShell> {
   const root = mkdtempSync(join(tmpdir(), 'zarn-ui-shell-'));
   const { pagesDir, uiRoot } = options.desktopBridge ? await buildBridgeFiles() : { pagesDir: await buildPages(), uiRoot: await buildUi() };
   const config = resolveConfig({
@@ -99,7 +106,19 @@ export async function startUiShell(options: { desktopBridge?: boolean; fileLog?:
   const bots = createBotServices({ scope, log, table, accountChange, store: botStore, chat, chatKernel: kernel, knowledge: { modulePath: KNOWLEDGE_RUNTIME, secrets, kernelRoot: config.KERNEL_ROOT } });
   registerProductOperations({ host, scope, table, log, readCredential: () => undefined, showAgent: () => windows.showAgent() });
   const gateway = createGateway({ host, scope, table, agentWindow: () => windows.agentWindow });
-  const scheduled = createScheduleServices({ scope, log, table, accountChange, broadcast, chat, handleMessage: gateway.handleMessage, workspaceDir: config.WORKSPACE_DIR, repeat: () => () => {} });
+  const scheduled = createScheduleServices({
+    scope,
+    log,
+    table,
+    accountChange,
+    broadcast,
+    chat,
+    handleMessage: gateway.handleMessage,
+    workspaceDir: config.WORKSPACE_DIR,
+    bots: () => botStore.readBotStore(),
+    chooseWorkspace: options.chooseWorkspace,
+    repeat: () => () => {},
+  });
   const serveUi = createServeUi({ uiRoot, pagesDir, rendererHost: () => scope.rendererHost(), requiresDesktopLogin: () => scope.requiresDesktopLogin() });
   const shell = createBoot({ host, scope, gateway, serveUi, windows, buildMenu: () => {}, checkStoredCredential: () => false });
   await host.whenReady();

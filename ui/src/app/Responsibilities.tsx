@@ -1,11 +1,12 @@
 import { useEffect, useState } from 'preact/hooks';
-import type { Goal } from '../lib/bridge';
+import type { Goal, GoalPreview } from '../lib/bridge';
 import { requestId } from '../lib/bridge';
 import { amountToMicros, dateTime, microsToAmount } from '../lib/format';
 import { errorMessage } from '../lib/i18n';
 import { ErrorLine } from './common';
 import { CreateCard, useCreateForm } from './CreateForm';
 import { Field, InputField, SelectField, TextAreaField } from './fields';
+import { GoalAuthorisation, GoalDetail } from './GoalDetail';
 import { Icon } from './icons';
 import { useSession } from './session';
 import { StatusCard } from './StatusCard';
@@ -33,6 +34,9 @@ interface GoalForm {
   dailyRuns: string;
   minutes: string;
   directory: string;
+  trigger: 'steps' | 'interval' | 'files';
+  everyMinutes: string;
+  cycles: string;
   requestId: string;
 }
 
@@ -42,7 +46,23 @@ const dateText = (at: number) => {
 };
 
 function newGoalForm(): GoalForm {
-  return { title: '', objective: '', criteria: '', steps: '', ends: dateText(Date.now() + 14 * DAY), perRun: '0.20', total: '2.00', autonomy: 'review', dailyRuns: '3', minutes: '10', directory: '', requestId: requestId('goal') };
+  return {
+    title: '',
+    objective: '',
+    criteria: '',
+    steps: '',
+    ends: dateText(Date.now() + 14 * DAY),
+    perRun: '0.20',
+    total: '2.00',
+    autonomy: 'review',
+    dailyRuns: '3',
+    minutes: '10',
+    directory: '',
+    trigger: 'steps',
+    everyMinutes: '60',
+    cycles: '1',
+    requestId: requestId('goal'),
+  };
 }
 
 /** The create input the shell takes, or the code of the first field that cannot make one. */
@@ -54,7 +74,10 @@ export function goalRequest(form: GoalForm, model: string): Record<string, unkno
   // The goal runs through the chosen day, in the user's own time zone.
   const endsAt = y && m && d ? new Date(y, m - 1, d, 23, 59, 0, 0).getTime() : Number.NaN;
   if (!Number.isFinite(endsAt)) return { error: 'INVALID_END' };
+  const trigger =
+    form.trigger === 'steps' ? undefined : { kind: form.trigger, intervalMs: Math.round(Number(form.everyMinutes) * 60_000), cycles: Number(form.cycles) };
   return {
+    ...(trigger ? { trigger } : {}),
     title: form.title.trim(),
     objective: form.objective.trim(),
     completionCriteria: form.criteria.trim(),
@@ -70,6 +93,11 @@ export function goalRequest(form: GoalForm, model: string): Record<string, unkno
 }
 
 const AUTONOMY_OPTIONS = AUTONOMY.map((a) => ({ value: a.value, label: `${a.label}（${a.note}）` }));
+const TRIGGER_OPTIONS = [
+  { value: 'steps', label: '按步骤推进（完成一步就做下一步）' },
+  { value: 'interval', label: '定时检查（每隔一段时间做一步）' },
+  { value: 'files', label: '文件夹有变化时（监视资料文件夹）' },
+];
 
 function GoalEditor({ models, onDone, onCancel }: { models: Models; onDone(goals: Goal[]): void; onCancel(): void }) {
   const { chat } = useSession();
@@ -99,6 +127,13 @@ function GoalEditor({ models, onDone, onCancel }: { models: Models; onDone(goals
       <InputField label="总预算" inputMode="decimal" value={form.total} onValue={(total) => set({ total })} />
       <InputField label="每天最多运行（次）" type="number" min={1} max={20} value={form.dailyRuns} onValue={(dailyRuns) => set({ dailyRuns })} />
       <InputField label="单次时长（分钟）" type="number" min={1} max={30} value={form.minutes} onValue={(minutes) => set({ minutes })} />
+      <SelectField label="触发方式" value={form.trigger} options={TRIGGER_OPTIONS} onValue={(trigger) => set({ trigger: trigger as GoalForm['trigger'] })} />
+      {form.trigger !== 'steps' && (
+        <>
+          <InputField label={form.trigger === 'files' ? '检查间隔（分钟）' : '间隔（分钟）'} type="number" min={1} max={10080} value={form.everyMinutes} onValue={(everyMinutes) => set({ everyMinutes })} />
+          <InputField label="轮次" type="number" min={1} max={20} value={form.cycles} onValue={(cycles) => set({ cycles })} />
+        </>
+      )}
       <Field label="资料文件夹" wide group>
         <div class="row-actions">
           <span class="value folder-value">{form.directory || '创建时选择'}</span>
@@ -133,18 +168,26 @@ export function Responsibilities({ models }: { models: Models }) {
   const { chat } = useSession();
   const [goals, setGoals] = useState<Goal[] | null>(null);
   const [creating, setCreating] = useState(false);
+  const [open, setOpen] = useState<string | null>(null);
+  const [authorising, setAuthorising] = useState<GoalPreview | null>(null);
   const [error, setError] = useState('');
   const available = Boolean(chat.responsibilities);
 
-  useEffect(() => {
+  const load = async () => {
     if (!chat.responsibilities) return setGoals([]);
-    chat.responsibilities
-      .list()
-      .then((answer) => setGoals(Array.isArray(answer?.goals) ? answer.goals : []))
-      .catch((e) => {
-        setGoals([]);
-        setError(errorMessage(e));
-      });
+    try {
+      const answer = await chat.responsibilities.list();
+      setGoals(Array.isArray(answer?.goals) ? answer.goals : []);
+    } catch (e) {
+      setGoals([]);
+      setError(errorMessage(e));
+    }
+  };
+  useEffect(() => {
+    void load();
+    // Steps run on their own: the list follows them.
+    const timer = setInterval(load, 5000);
+    return () => clearInterval(timer);
   }, [chat]);
 
   const act = async (goal: Goal, action: string) => {
@@ -155,6 +198,24 @@ export function Responsibilities({ models }: { models: Models }) {
     } catch (e) {
       setError(errorMessage(e));
     }
+  };
+
+  /** Starting a paused goal shows first what the user authorises; the other actions go at once. */
+  const choose = async (goal: Goal, action: string) => {
+    if (action !== 'resume' || goal.state !== 'paused') return act(goal, action);
+    setError('');
+    try {
+      setAuthorising(await chat.responsibilities!.preview(goal.id, goal.revision ?? 0));
+    } catch (e) {
+      setError(errorMessage(e));
+    }
+  };
+
+  const toggle = (goal: Goal) => {
+    const next = open === goal.id ? null : goal.id;
+    setOpen(next);
+    // Opening a goal with a step report the user has not seen marks it read.
+    if (next && goal.unreadRevision !== undefined && goal.unreadRevision !== goal.readRevision) void act(goal, 'read');
   };
 
   return (
@@ -184,35 +245,61 @@ export function Responsibilities({ models }: { models: Models }) {
       )}
       <ErrorLine text={error} />
       {goals?.length === 0 && !creating && <div class="empty-state">暂无长期职责</div>}
-      {goals?.map((goal) => (
-        <StatusCard
-          key={goal.id}
-          mark={{ 'data-zarn-goal': goal.id }}
-          title={goal.title || goal.objective}
-          state={STATE[goal.state ?? ''] ?? goal.state}
-          badgeClass={`goal-${goal.state}`}
-          text={goal.objective}
-          error={goal.error}
-          result={goal.checkpoint}
-          actions={goalActions(goal).map(([action, label]) => (
-            <button key={action} class={action === 'resume' || action === 'accept' ? 'btn' : 'btn ghost'} onClick={() => act(goal, action)}>
-              {label}
-            </button>
-          ))}
-        >
-          {goal.milestones && (
-            <span>
-              步骤 {Math.min((goal.cursor ?? 0) + 1, goal.milestones.length)} / {goal.milestones.length}：{goal.milestones[Math.min(goal.cursor ?? 0, goal.milestones.length - 1)]}
-            </span>
-          )}
-          {goal.endsAt && <span>截止 {dateTime(goal.endsAt)}</span>}
-          {goal.totalMicros !== undefined && (
-            <span>
-              已用 {microsToAmount(goal.reservedMicros)} / {microsToAmount(goal.totalMicros)}
-            </span>
-          )}
-        </StatusCard>
-      ))}
+      {goals?.map((goal) => {
+        const unread = goal.unreadRevision !== undefined && goal.unreadRevision !== goal.readRevision;
+        return (
+          <StatusCard
+            key={goal.id}
+            mark={{ 'data-zarn-goal': goal.id }}
+            title={goal.title || goal.objective}
+            state={STATE[goal.state ?? ''] ?? goal.state}
+            badgeClass={`goal-${goal.state}`}
+            text={goal.objective}
+            error={goal.error}
+            result={open === goal.id ? undefined : goal.checkpoint}
+            detail={
+              <>
+                {authorising?.id === goal.id && (
+                  <GoalAuthorisation
+                    preview={authorising}
+                    onCancel={() => setAuthorising(null)}
+                    onConfirm={() => {
+                      setAuthorising(null);
+                      void act(goal, 'resume');
+                    }}
+                  />
+                )}
+                {open === goal.id && <GoalDetail goal={goal} />}
+              </>
+            }
+            actions={
+              <>
+                <button class="btn ghost" aria-expanded={open === goal.id} onClick={() => toggle(goal)}>
+                  {open === goal.id ? '收起' : '详情'}
+                  {unread && <span class="dot" aria-label="有新进展" />}
+                </button>
+                {goalActions(goal).map(([action, label]) => (
+                  <button key={action} class={action === 'resume' || action === 'accept' ? 'btn' : 'btn ghost'} onClick={() => choose(goal, action)}>
+                    {label}
+                  </button>
+                ))}
+              </>
+            }
+          >
+            {goal.milestones && (
+              <span>
+                步骤 {Math.min((goal.cursor ?? 0) + 1, goal.milestones.length)} / {goal.milestones.length}：{goal.milestones[Math.min(goal.cursor ?? 0, goal.milestones.length - 1)]}
+              </span>
+            )}
+            {goal.endsAt && <span>截止 {dateTime(goal.endsAt)}</span>}
+            {goal.totalMicros !== undefined && (
+              <span>
+                已用 {microsToAmount(goal.reservedMicros)} / {microsToAmount(goal.totalMicros)}
+              </span>
+            )}
+          </StatusCard>
+        );
+      })}
     </div>
   );
 }

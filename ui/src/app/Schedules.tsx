@@ -2,12 +2,13 @@ import { useEffect, useState } from 'preact/hooks';
 import type { CalendarRule, QueueTask } from '../lib/bridge';
 import { desktopCall, requestId } from '../lib/bridge';
 import { describeRule, firstOccurrence, FREQUENCIES, WEEKDAYS } from '../lib/calendar';
-import { amountToMicros, dateTime, interval, localInputValue, microsToAmount } from '../lib/format';
+import { amountToMicros, dateTime, interval, localInputValue, money } from '../lib/format';
 import { errorMessage } from '../lib/i18n';
 import { ErrorLine } from './common';
 import { CreateCard, useCreateForm } from './CreateForm';
 import { Field, InputField, SelectField, TextAreaField } from './fields';
 import { Icon } from './icons';
+import { Inbox } from './Inbox';
 import { Responsibilities } from './Responsibilities';
 import { LastReceipt, RunningNow } from './ScheduleRun';
 import { useSession } from './session';
@@ -180,8 +181,8 @@ function ScheduleForm({ models, onDone, onCancel }: { models: Models; onDone(tas
           )}
         </>
       )}
-      <InputField label="单次预算" inputMode="decimal" value={form.limit} onValue={(limit) => set({ limit })} />
-      <InputField label="总预算" inputMode="decimal" value={form.total} placeholder="默认：单次预算 × 次数" onValue={(total) => set({ total })} />
+      <InputField label="单次预算（元）" inputMode="decimal" value={form.limit} onValue={(limit) => set({ limit })} />
+      <InputField label="总预算（元）" inputMode="decimal" value={form.total} placeholder="默认：单次预算 × 次数" onValue={(total) => set({ total })} />
       <SelectField label="权限" value={form.permission} options={PERMISSIONS} onValue={(permission) => set({ permission })} />
       <InputField label="时长限制（分钟）" type="number" min={1} max={30} value={form.maxMinutes} onValue={(maxMinutes) => set({ maxMinutes })} />
     </CreateCard>
@@ -247,7 +248,7 @@ function ScheduleCard({ task, onAct, onResolve }: { task: QueueTask; onAct(id: s
       )}
       <span>{repetitionText(task)}</span>
       <span>
-        预算 {microsToAmount(task.limitMicros)} / 总 {microsToAmount(task.totalLimitMicros)} · 已预留 {microsToAmount(task.reservedMicros)}
+        预算 {money(task.limitMicros)} / 总 {money(task.totalLimitMicros)} · 已预留 {money(task.reservedMicros)}
       </span>
       <span>{PERMISSIONS.find((p) => p.value === task.permissionMode)?.label ?? task.permissionMode}</span>
       {typeof task.runs === 'number' && task.runs > 0 && <span>已运行 {task.runs} 次</span>}
@@ -262,7 +263,7 @@ function ScheduleCard({ task, onAct, onResolve }: { task: QueueTask; onAct(id: s
 
 export function SchedulesPage({ models }: { models: Models }) {
   const { chat, userId } = useSession();
-  const [tab, setTab] = useState<'schedules' | 'goals'>('schedules');
+  const [tab, setTab] = useState<'schedules' | 'goals' | 'inbox'>('schedules');
   const [tasks, setTasks] = useState<QueueTask[] | null>(null);
   const [creating, setCreating] = useState(false);
   const [error, setError] = useState('');
@@ -323,9 +324,14 @@ export function SchedulesPage({ models }: { models: Models }) {
         <button role="tab" aria-selected={tab === 'goals'} class={tab === 'goals' ? 'tab on' : 'tab'} onClick={() => setTab('goals')}>
           长期职责
         </button>
+        <button role="tab" aria-selected={tab === 'inbox'} class={tab === 'inbox' ? 'tab on' : 'tab'} onClick={() => setTab('inbox')}>
+          收件箱
+        </button>
       </div>
       {tab === 'goals' ? (
         <Responsibilities models={models} />
+      ) : tab === 'inbox' ? (
+        <Inbox />
       ) : (
         <div class="list">
           {creating && (

@@ -33,6 +33,12 @@ export interface LocalChat {
     list(): Promise<{ goals?: Goal[] }>;
     create(input: Record<string, unknown>, requestId: string): Promise<{ goals?: Goal[] }>;
     act(id: string, revision: number, action: string): Promise<{ goals?: Goal[] }>;
+    preview(id: string, revision: number): Promise<GoalPreview>;
+  };
+  proactiveInbox?: {
+    list(): Promise<{ events?: InboxEvent[] }>;
+    ingest(input: { source: string; eventId: string; content: string; projectId?: string }): Promise<InboxEvent>;
+    classify(input: { id: string; decision: 'accepted' | 'ignored'; goalId?: string }): Promise<InboxEvent>;
   };
   snapshot(): Promise<AgentSnapshot>;
   /** The tool approvals waiting for the user. */
@@ -210,6 +216,50 @@ export interface Goal {
   totalMicros?: number;
   perRunMicros?: number;
   reservedMicros?: number;
+  maxSteps?: number;
+  trigger?: { kind: 'interval' | 'files'; intervalMs: number; cycles: number };
+  completedCycles?: number;
+  nextCheckAt?: number;
+  activeClaim?: string;
+  localDailyRuns?: Array<{ day: string; count: number }>;
+  unreadRevision?: number;
+  readRevision?: number;
+  notification?: { id: string; state: string };
+  botBinding?: { botId: string };
+  archivedAt?: number;
+}
+
+/** What the shell answers before the user authorises a goal. */
+export interface GoalPreview {
+  id: string;
+  revision: number;
+  bot: string;
+  model: string;
+  permission: 'read-only' | 'workspace-write';
+  outputMode: string;
+  directory: string;
+  trigger: string;
+  intervalMs?: number;
+  cycles: number;
+  endsAt: number;
+  dailyRuns: number;
+  maxDurationMs?: number;
+  runLimitMicros: number;
+  totalLimitMicros: number;
+  reservedMicros: number;
+  hasFileBaseline: boolean;
+  issues: string[];
+}
+
+export interface InboxEvent {
+  id: string;
+  source: string;
+  eventId: string;
+  content: string;
+  receivedAt: number;
+  state: 'received' | 'ignored' | 'accepted' | 'dispatched' | 'completed' | 'uncertain' | string;
+  goalId?: string;
+  taskId?: string;
 }
 
 export interface CalendarRule {
