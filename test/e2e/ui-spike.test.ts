@@ -10,8 +10,8 @@ import { buildShellPages, runSmokeProcess } from '../support/smoke-process';
 import { buildUi } from '../support/ui-page';
 
 // Screens this build has for certain; the others may still be missing, which the run must then say.
-const PRESENT = ['home', 'turn-approval', 'answer', 'history', 'settings-models', 'schedules', 'projects', 'design', 'bots'];
-const MAYBE_MISSING = ['results', 'responsibilities'];
+const PRESENT = ['home', 'turn-approval', 'answer', 'history', 'settings-models', 'schedules', 'responsibilities', 'projects', 'design', 'bots'];
+const MAYBE_MISSING = ['results'];
 const ORDER = ['home', 'turn-approval', 'answer', 'results', 'history', 'settings-models', 'schedules', 'responsibilities', 'projects', 'design', 'bots'];
 
 interface IndexEntry {
