@@ -39,6 +39,9 @@ test('creates a one-off schedule through the queue with a request id, then pause
   const card = page.locator(`[data-zarn-schedule="${id}"]`);
   await card.getByRole('button', { name: '暂停' }).click();
   await expect.poll(() => card.locator('.badge').innerText()).toBe('已暂停');
+  // Budgets carry their currency.
+  expect(await card.locator('.schedule-facts').innerText()).toContain('预算 ¥0.20');
+  expect(await form.count()).toBe(0);
   await screenshot(page, 'ui-schedules');
   await card.getByRole('button', { name: '删除' }).click();
   await expect.poll(() => page.locator('.schedule-card').count()).toBe(2);

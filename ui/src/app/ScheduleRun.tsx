@@ -1,5 +1,5 @@
 import type { QueueTask, RunReceipt } from '../lib/bridge';
-import { dateTime, duration, microsToAmount, preciseAmount } from '../lib/format';
+import { dateTime, duration, money, preciseAmount } from '../lib/format';
 import { errorMessage } from '../lib/i18n';
 import { ErrorLine } from './common';
 import { Icon } from './icons';
@@ -14,8 +14,8 @@ function openHistory(taskId: string) {
 /** What a run cost: the reservation, and the spend when the site reported it. */
 function costText(receipt: RunReceipt): string {
   if (receipt.reservedMicros === 0 && receipt.spentMicros === undefined) return '自有密钥，不计费';
-  const spent = receipt.spentMicros === undefined ? '—' : preciseAmount(receipt.spentMicros);
-  return `预留 ${microsToAmount(receipt.reservedMicros)} · 实际 ${spent}`;
+  const spent = receipt.spentMicros === undefined ? '—' : `¥${preciseAmount(receipt.spentMicros)}`;
+  return `预留 ${money(receipt.reservedMicros)} · 实际 ${spent}`;
 }
 
 /** The run in progress: since when, its approval requests with their answers, and the stop button. */

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'preact/hooks';
 import type { CalendarRule, QueueTask } from '../lib/bridge';
 import { desktopCall, requestId } from '../lib/bridge';
 import { describeRule, firstOccurrence, FREQUENCIES, WEEKDAYS } from '../lib/calendar';
-import { amountToMicros, dateTime, interval, localInputValue, microsToAmount } from '../lib/format';
+import { amountToMicros, dateTime, interval, localInputValue, money } from '../lib/format';
 import { errorMessage } from '../lib/i18n';
 import { ErrorLine } from './common';
 import { CreateCard, useCreateForm } from './CreateForm';
@@ -181,8 +181,8 @@ function ScheduleForm({ models, onDone, onCancel }: { models: Models; onDone(tas
           )}
         </>
       )}
-      <InputField label="单次预算" inputMode="decimal" value={form.limit} onValue={(limit) => set({ limit })} />
-      <InputField label="总预算" inputMode="decimal" value={form.total} placeholder="默认：单次预算 × 次数" onValue={(total) => set({ total })} />
+      <InputField label="单次预算（元）" inputMode="decimal" value={form.limit} onValue={(limit) => set({ limit })} />
+      <InputField label="总预算（元）" inputMode="decimal" value={form.total} placeholder="默认：单次预算 × 次数" onValue={(total) => set({ total })} />
       <SelectField label="权限" value={form.permission} options={PERMISSIONS} onValue={(permission) => set({ permission })} />
       <InputField label="时长限制（分钟）" type="number" min={1} max={30} value={form.maxMinutes} onValue={(maxMinutes) => set({ maxMinutes })} />
     </CreateCard>
@@ -248,7 +248,7 @@ function ScheduleCard({ task, onAct, onResolve }: { task: QueueTask; onAct(id: s
       )}
       <span>{repetitionText(task)}</span>
       <span>
-        预算 {microsToAmount(task.limitMicros)} / 总 {microsToAmount(task.totalLimitMicros)} · 已预留 {microsToAmount(task.reservedMicros)}
+        预算 {money(task.limitMicros)} / 总 {money(task.totalLimitMicros)} · 已预留 {money(task.reservedMicros)}
       </span>
       <span>{PERMISSIONS.find((p) => p.value === task.permissionMode)?.label ?? task.permissionMode}</span>
       {typeof task.runs === 'number' && task.runs > 0 && <span>已运行 {task.runs} 次</span>}

@@ -38,6 +38,9 @@ export function duration(ms: number | undefined): string {
 
 export const microsToAmount = (micros: number | undefined) => ((micros ?? 0) / 1_000_000).toFixed(2);
 
+/** An amount as the user reads it, with its currency: the site counts budgets in yuan. */
+export const money = (micros: number | undefined) => `¥${microsToAmount(micros)}`;
+
 /** An amount with as many places as it needs, at least two: a small spend does not read as nothing. */
 export function preciseAmount(micros: number): string {
   const text = (micros / 1_000_000).toFixed(6).replace(/0+$/, '');
