@@ -45,7 +45,7 @@ export interface ResponsesRequestBody {
   model?: string;
   instructions?: string;
   input?: { role?: string; type?: string; content?: unknown; output?: unknown; name?: string; arguments?: string; call_id?: string }[];
-  tools?: { type: string; name: string }[];
+  tools?: { type: string; name: string; function?: { name?: string } }[];
   /** A Chat Completions request's conversation instead of `input`. */
   messages?: { role?: string; content?: unknown; tool_call_id?: string; tool_calls?: unknown[] }[];
   [key: string]: unknown;
@@ -332,6 +332,15 @@ const CREATE_FILE = /(创建|新建|生成|写一个|写个|写入|保存|create
 const FILE_NAME = /([\w\u4e00-\u9fa5.-]+\.(?:md|txt|json|csv|html|css|js|ts|py|yml|yaml))/i;
 
 /**
+ * The name of the file-writing tool the request offers: the reference runtime's `write_file`, or
+ * `write` as other coding agents name it (both take `path` and `content`).
+ */
+function writeToolOf(body: ResponsesRequestBody | undefined): string {
+  const names = (body?.tools ?? []).map((tool) => tool.name ?? tool.function?.name);
+  return !names.includes('write_file') && names.includes('write') ? 'write' : 'write_file';
+}
+
+/**
  * The offline demo model: answers in Chinese; a prompt that asks to create a file (naming it, or
  * mentioning 文件/file) gets a `write_file` call first and a short report once the tool answered.
  */
@@ -351,6 +360,7 @@ export function demoScript(body: ResponsesRequestBody | undefined): ModelScript 
   const wantsFile = CREATE_FILE.test(prompt) && (name !== undefined || /文件|file/i.test(prompt));
   const path = name ?? '说明.md';
   const content = `# ${path.replace(/\.[^.]+$/, '')}\n\n由 ZARN 离线演示模型生成。\n\n需求：${prompt}\n`;
+  const write = writeToolOf(body);
   if (last?.type === 'function_call_output' || last?.role === 'tool') {
     const output = String(last.output ?? last.content ?? '');
     const failed = output.startsWith('Error');
@@ -358,13 +368,13 @@ export function demoScript(body: ResponsesRequestBody | undefined): ModelScript 
     // written, a copy goes into the turn's results folder so that it reaches the task's archive.
     const delivery = DELIVERY_FOLDER.exec(userText)?.[1];
     if (!failed && wantsFile && delivery && toolOutputsSinceUser(input) === 1) {
-      return { steps: [say(`已写好 ${path}，再放一份到本次交付目录。`), callTool('write_file', { path: `${delivery}/${path}`, content })] };
+      return { steps: [say(`已写好 ${path}，再放一份到本次交付目录。`), callTool(write, { path: `${delivery}/${path}`, content })] };
     }
     return { steps: [say(failed ? failureReport(output, path) : `已完成：${output}。如需修改内容，请告诉我。`)] };
   }
   if (wantsFile) {
     return {
-      steps: [think(`用户需要一个文件 ${path}，先写入再汇报。`), say(`好的，我来创建 ${path}。`), callTool('write_file', { path, content })],
+      steps: [think(`用户需要一个文件 ${path}，先写入再汇报。`), say(`好的，我来创建 ${path}。`), callTool(write, { path, content })],
     };
   }
   const shown = prompt.length > 40 ? `${prompt.slice(0, 40)}…` : prompt;

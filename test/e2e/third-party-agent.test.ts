@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startDevsite, type Devsite } from '../../devsite/server';
 import { accountPaths } from '../../src/core/account';
+import { createResults } from '../../src/results/results-store';
 import type { TaskRecord } from '../../src/turns/history-store';
 import { ARTIFACTS } from '../support/browser-shell';
 import { buildShellPages, runSmokeProcess, signedInSmokeEnv } from '../support/smoke-process';
@@ -12,7 +13,8 @@ import { buildUi } from '../support/ui-page';
 
 // A chat turn through the whole chain (agent UI in Chromium, turn execution, model route, the
 // site's hosted demo model) with a third-party ACP agent from npm as the runtime: pi-acp with pi.
-const PROMPT = '你好，请介绍一下客厅的采光要点';
+// The demo model answers a request to create a named file with pi's own write tool, then a copy into the turn's delivery folder.
+const PROMPT = '创建 客厅采光.md 文件，写上客厅的采光要点';
 
 describe('a third-party ACP agent as the runtime', () => {
   let site: Devsite;
@@ -27,7 +29,7 @@ describe('a third-party ACP agent as the runtime', () => {
   }, 900_000);
   afterAll(() => site?.close());
 
-  test('pi-acp answers a chat turn sent through the agent UI on the hosted model, offline', async (context) => {
+  test('pi-acp runs a chat turn sent through the agent UI on the hosted model, offline, and its deliverable reaches the results', async (context) => {
     if ('skip' in agent) return context.skip(agent.skip);
     const out = mkdtempSync(join(tmpdir(), 'zarn-third-party-'));
     const result = await runSmokeProcess(signedInSmokeEnv(out, site.origin, uiRoot, { ZARN_SMOKE_CHAT: PROMPT, ZARN_AGENT_COMMAND: agent.command }), 240_000);
@@ -48,7 +50,11 @@ describe('a third-party ACP agent as the runtime', () => {
     const tasks = JSON.parse(readFileSync(join(home, 'sessions.json'), 'utf8')) as TaskRecord[];
     const task = tasks.find((row) => row.taskId === taskId);
     expect(task?.status).toBe('completed');
-    expect(task?.turns?.at(-1)?.answer ?? task?.answer).toContain('离线演示模型');
+    expect(task?.turns?.at(-1)?.answer ?? task?.answer).toContain('已完成');
+    // Without `_zarn/results`, the deliverable still comes from the turn's delivery folder.
+    const sessions = JSON.parse(readFileSync(join(home, 'result-session-index.json'), 'utf8')) as Record<string, { cwd: string }>;
+    expect(readFileSync(join(sessions[taskId!].cwd, '客厅采光.md'), 'utf8')).toContain('需求：创建 客厅采光.md 文件');
+    expect(createResults(home).deliveries(taskId!).map((item) => item.path)).toEqual(['客厅采光.md']);
     mkdirSync(ARTIFACTS, { recursive: true });
     copyFileSync(screenshot!, join(ARTIFACTS, 'third-party-agent-chat.png'));
   }, 300_000);

@@ -146,6 +146,13 @@ describe('another ACP agent as the runtime', () => {
   });
 });
 
+test('a command line that names no program fails the session with AGENT_START_FAILED', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'foreign-agent-'));
+  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+  const kernel = new AcpKernel({ node: process.execPath, cli: 'unused', home: join(root, 'home'), cwd: root, log: () => {}, mcpServers: [], scriptHost: false, agent: parseAgentCommand(join(root, 'no-such-agent')) });
+  await expect(kernel.ensureSession(root, { key: 'k1' })).rejects.toThrow('AGENT_START_FAILED');
+});
+
 describe('agent command lines', () => {
   test.each([
     ['pi-acp', { command: 'pi-acp', args: [] }],

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { createBotStore, type BotStoreOps } from '../../src/bots/bot-store';
 import { createBotServices, type BotServices } from '../../src/compose/bot-services';
 import { createChatServices } from '../../src/compose/chat-services';
+import { createAgentChoice } from '../../src/kernel/agent-choice';
 import { createScheduleServices, type ScheduleServices } from '../../src/compose/schedule-services';
 import { createAccountScope } from '../../src/core/account';
 import { createAccountChange } from '../../src/core/account-change';
@@ -104,6 +105,7 @@ export async function startUiShell(
     dialogs: host.dialogs,
     agentWindow: () => windows.agentWindow,
     grantBotAttachment: (path) => botStore.grantBotAttachment(path),
+    agentChoice: createAgentChoice({ userData: config.USER_DATA, envCommand: undefined, log }),
   });
   const bots = createBotServices({ scope, log, table, accountChange, store: botStore, chat, chatKernel: kernel, knowledge: { modulePath: KNOWLEDGE_RUNTIME, secrets, kernelRoot: config.KERNEL_ROOT } });
   registerProductOperations({ host, scope, table, log, readCredential: () => undefined, showAgent: () => windows.showAgent() });

@@ -55,7 +55,14 @@ export function AgentRuntimeCard() {
   const fixed = info?.source === 'environment';
   const status = info?.status;
   const custom = status?.kind === 'custom';
-  const off = custom ? [...(status.missing ?? []).map((m) => MISSING_TEXTS[m] ?? m), ...(status.httpServers ? [] : ['网站工具（MCP）不提供给它：它不接受 HTTP 工具服务器'])] : [];
+  const off = custom
+    ? [
+        ...(status.missing ?? []).map((m) => MISSING_TEXTS[m] ?? m),
+        ...(status.httpServers ? [] : ['网站工具（MCP）不提供给它：它不接受 HTTP 工具服务器']),
+        // The shell's command sandbox belongs to its own runtime; another agent runs its tools its own way.
+        '命令隔离与私有文件保护只用于内置运行时，不约束它；它请求批准时仍按“默认权限”处理',
+      ]
+    : [];
   return (
     <div class="card agent-runtime-card" data-zarn-agent-runtime>
       <div class="setting-row">
