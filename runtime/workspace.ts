@@ -107,12 +107,20 @@ function readFolder(folder: string, fd: number | undefined): Dirent[] {
 
 const typeOf = (d: Dirent): WorkspaceEntry['type'] => (d.isSymbolicLink() ? 'symlink' : d.isDirectory() ? 'directory' : d.isFile() ? 'file' : 'other');
 
+/** A folder's entries by kind, for callers that only want names (links and other kinds are left out). */
+export interface WorkspaceNames {
+  directories: string[];
+  files: string[];
+  truncated: boolean;
+}
+
 /**
  * One folder's entries (links are reported as links, not followed), at most 1000, by name. With
- * `details` false no entry is looked at beyond its type; with `canonical` the path must be the
+ * `details` false no entry is looked at beyond its type; with `names` the answer is only the names
+ * of its folders and files, in the file system's order; with `canonical` the path must be the
  * folder's canonical path, checked after opening.
  */
-export function listWorkspace(params: { root?: unknown; path?: unknown; canonical?: unknown; details?: unknown }): { entries: WorkspaceEntry[]; truncated: boolean } {
+export function listWorkspace(params: { root?: unknown; path?: unknown; canonical?: unknown; details?: unknown; names?: unknown }): { entries: WorkspaceEntry[]; truncated: boolean } | WorkspaceNames {
   const root = realRoot(params.root);
   const exact = params.canonical === true;
   const folder = exact ? exactPath(root, params.path) : target(root, params.path);
@@ -124,9 +132,18 @@ export function listWorkspace(params: { root?: unknown; path?: unknown; canonica
     if (fd !== undefined) closeSync(fd);
   }
   const truncated = dirents.length > LIST_LIMIT;
+  const byName = (a: { name: string }, b: { name: string }) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
   if (truncated) {
-    dirents.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    dirents.sort(byName);
     dirents.length = LIST_LIMIT;
+  }
+  if (params.names === true) {
+    const answer: WorkspaceNames = { directories: [], files: [], truncated };
+    for (const d of dirents) {
+      if (d.isDirectory()) answer.directories.push(d.name);
+      else if (d.isFile()) answer.files.push(d.name);
+    }
+    return answer;
   }
   const details = params.details !== false;
   const entries = dirents.map((d): WorkspaceEntry => {
@@ -143,7 +160,7 @@ export function listWorkspace(params: { root?: unknown; path?: unknown; canonica
     }
     return entry;
   });
-  if (!truncated) entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  if (!truncated) entries.sort(byName);
   return { entries, truncated };
 }
 

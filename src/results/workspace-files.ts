@@ -113,56 +113,97 @@ function privateChild(folder: string, privateRoot: string): string | undefined {
 const byFoldersThenPath = (a: WorkspaceEntry, b: WorkspaceEntry) =>
   a.directory === b.directory ? a.path.localeCompare(b.path) : a.directory ? -1 : 1;
 
+/** Folders asked for ahead of the one being read, so the runtime reads while the shell sorts through answers. */
+const FOLDERS_AHEAD = 8;
+
+/** A runtime listing as kinds and names: the names-only answer, or the entries form of any other runtime. */
+function namesOf(answer: unknown): { directories: unknown[]; files: unknown[]; truncated: boolean } {
+  const value = (answer ?? {}) as { directories?: unknown; files?: unknown; entries?: unknown; truncated?: unknown };
+  if (Array.isArray(value.directories) && Array.isArray(value.files)) return { directories: value.directories, files: value.files, truncated: value.truncated === true };
+  const entries = Array.isArray(value.entries) ? (value.entries as RuntimeEntry[]) : [];
+  const kind = (type: string) => entries.filter((entry) => entry?.type === type).map((entry) => entry.name);
+  return { directories: kind('directory'), files: kind('file'), truncated: value.truncated === true };
+}
+
+interface Asked {
+  rel: string;
+  folder: string;
+  answer: Promise<unknown>;
+  /** The folder the page asked for (its failure fails the listing), not one found on the way. */
+  requested: boolean;
+}
+
 /**
  * Lists a folder under a granted root through the runtime, breadth first: without a query only the
  * folder itself; with one, every folder below it (at most 80 folders) for names that contain the
- * query, until 500 results. Hidden names, links and the private root are never listed.
+ * query, until 500 results. Hidden names, links and the private root are never listed. A few
+ * folders are asked for ahead; answers are taken in the queue's order, so the outcome is that of
+ * reading one folder after the other.
  */
 export async function listWorkspace(scope: WorkspaceScope, rel: string, query: string): Promise<WorkspaceListing> {
   const caseless = process.platform === 'win32';
   const queue: string[] = [rel];
   const visited = new Set<string>();
+  const asked: Asked[] = [];
   const results: WorkspaceEntry[] = [];
   let truncated = false;
   let head = 0;
-  while (head < queue.length && visited.size < MAX_FOLDERS && results.length < MAX_RESULTS) {
-    const folderRel = queue[head++];
-    let folder: string;
+
+  const askAhead = () => {
+    while (asked.length < FOLDERS_AHEAD && head < queue.length && visited.size < MAX_FOLDERS) {
+      const folderRel = queue[head++];
+      let folder: string;
+      try {
+        folder = workspaceTarget(scope.root, folderRel, scope.privateRoot);
+      } catch (error) {
+        // The requested folder itself must resolve; one found on the way that does not is skipped.
+        if (head === 1) throw error;
+        continue;
+      }
+      const key = caseless ? folder.toLowerCase() : folder;
+      if (visited.has(key)) continue;
+      visited.add(key);
+      const answer = scope.runtime.results({ operation: 'workspace', kind: 'list', root: scope.root, path: folder, canonical: true, details: false, names: true });
+      // An answer left unread once the listing stops must not surface as an unhandled failure.
+      answer.catch(() => undefined);
+      asked.push({ rel: folderRel, folder, answer, requested: head === 1 });
+    }
+  };
+
+  askAhead();
+  while (asked.length > 0 && results.length < MAX_RESULTS) {
+    const { rel: folderRel, folder, answer, requested } = asked.shift()!;
+    let listing;
     try {
-      folder = workspaceTarget(scope.root, folderRel, scope.privateRoot);
+      listing = namesOf(await answer);
     } catch (error) {
-      if (folderRel === rel && head === 1) throw error;
+      scope.check();
+      // A sub-folder the runtime cannot read (no permission, gone meanwhile) is skipped like one that does not resolve.
+      if (requested) throw error;
+      askAhead();
       continue;
     }
-    const key = caseless ? folder.toLowerCase() : folder;
-    if (visited.has(key)) continue;
-    visited.add(key);
-    const answer = (await scope.runtime.results({ operation: 'workspace', kind: 'list', root: scope.root, path: folder, canonical: true, details: false })) as {
-      entries?: unknown;
-      truncated?: unknown;
-    };
     scope.check();
-    if (answer?.truncated === true) truncated = true;
+    if (listing.truncated) truncated = true;
     const blocked = privateChild(folder, scope.privateRoot);
-    const entries = Array.isArray(answer?.entries) ? (answer.entries as RuntimeEntry[]) : [];
-    for (const entry of entries) {
-      const { name, type } = entry ?? {};
-      if (typeof name !== 'string' || name === '' || name.startsWith('.') || /[\\/]/.test(name)) continue;
-      if (type !== 'file' && type !== 'directory') continue;
-      if (blocked !== undefined && (caseless ? name.toLowerCase() === blocked : name === blocked)) continue;
-      const path = folderRel === '' ? name : `${folderRel}/${name}`;
-      const directory = type === 'directory';
-      if (query === '' || name.toLowerCase().includes(query)) {
-        results.push({ path, directory });
-        if (results.length >= MAX_RESULTS) {
-          truncated = true;
-          break;
+    const take = (names: unknown[], directory: boolean) => {
+      for (const name of names) {
+        if (results.length >= MAX_RESULTS) return;
+        if (typeof name !== 'string' || name === '' || name.startsWith('.') || /[\\/]/.test(name)) continue;
+        if (blocked !== undefined && (caseless ? name.toLowerCase() === blocked : name === blocked)) continue;
+        const path = folderRel === '' ? name : `${folderRel}/${name}`;
+        if (query === '' || name.toLowerCase().includes(query)) {
+          results.push({ path, directory });
+          if (results.length >= MAX_RESULTS) truncated = true;
         }
+        if (query !== '' && directory) queue.push(path);
       }
-      if (query !== '' && directory) queue.push(path);
-    }
+    };
+    take(listing.directories, true);
+    take(listing.files, false);
+    askAhead();
   }
-  if (head < queue.length) truncated = true;
+  if (head < queue.length || asked.length > 0) truncated = true;
   results.sort(byFoldersThenPath);
   return { entries: results, truncated };
 }

@@ -121,7 +121,7 @@ describe('account menu and settings', () => {
     expect(await general.locator('> :first-child h2').innerText()).toBe('通用');
     expect(await general.locator('> :last-child').getAttribute('data-zarn-folder-picker')).not.toBeNull();
     await general.getByRole('button', { name: '选择文件夹' }).click();
-    await expect.poll(() => general.locator('[data-zarn-folder-picker] .setting-note').innerText()).toBe('/home/lin/projects/villa');
+    await expect.poll(() => general.locator('[data-zarn-folder-picker] .setting-note').innerText()).toBe('新会话在此文件夹中运行：/home/lin/projects/villa');
     expect(await page.evaluate(() => localStorage.getItem('zarn.desktop.agent.workspace:user-7'))).toBe('/home/lin/projects/villa');
     await expect.poll(() => general.locator('[data-zarn-command-isolation]').innerText()).toBe('已隔离（bubblewrap）');
     await screenshot(page, 'ui-settings-general');

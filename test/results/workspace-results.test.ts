@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createResultsTools } from '../../src/results/results-tools';
 import { GRANTS_FILE } from '../../src/results/workspace-grants';
+import { hostilePaths, hostileWorkspace } from '../support/hostile-paths';
 import { put } from '../support/results-fixtures';
 import { createTurnShell, tempRoot, type TurnShell } from '../support/turn-shell';
 
@@ -32,20 +33,7 @@ beforeAll(async () => {
   };
   work = root;
   outside = join(root, '..', `${root.split('/').pop()}-outside`);
-  mkdirSync(outside, { recursive: true });
-  put(join(outside, 'secret.txt'), 'outside secret');
-  put(join(work, 'plans', '一层平面.pdf'), '%PDF-1.4 plan');
-  put(join(work, 'plans', 'notes.md'), '# 客厅\n面积 32㎡');
-  put(join(work, 'plans', 'old', 'notes-2023.md'), 'old notes');
-  put(join(work, 'plans', '.hidden.md'), 'hidden');
-  put(join(work, 'readme.txt'), 'hello');
-  put(join(work, 'tool.exe'), 'MZ');
-  mkdirSync(join(work, 'empty'));
-  symlinkSync(outside, join(work, 'plans', 'linked-out'));
-  symlinkSync(join(outside, 'secret.txt'), join(work, 'plans', 'secret-link.txt'));
-  // The account home the shell keeps its files in lies inside the granted folder.
-  put(join(shell.scope.KERNEL_HOME, 'sessions-notes.md'), 'private');
-  symlinkSync(shell.scope.KERNEL_HOME, join(work, 'plans', 'home-link'));
+  hostileWorkspace(work, outside, shell.scope.KERNEL_HOME);
   shell.host.scriptDialog({ canceled: false, filePaths: [work] });
   expect(await shell.call('chooseWorkspace')).toBe(work);
 });
@@ -156,35 +144,8 @@ describe('reading and saving', () => {
   });
 });
 
-// Paths a page might send to get out of the granted folder. Each is refused with a code and no bytes.
-const HOSTILE: Array<[string, unknown, string]> = [
-  ['a parent segment', '../secret.txt', 'WORKSPACE_PATH_OUTSIDE'],
-  ['a parent segment in the middle', 'plans/../../secret.txt', 'WORKSPACE_PATH_OUTSIDE'],
-  ['a parent segment with backslashes', '..\\secret.txt', 'WORKSPACE_PATH_OUTSIDE'],
-  ['a parent segment after a current one', './../secret.txt', 'WORKSPACE_PATH_OUTSIDE'],
-  ['a trailing parent segment', 'plans/..', 'WORKSPACE_PATH_OUTSIDE'],
-  ['an absolute path', '/etc/passwd', 'WORKSPACE_PATH_OUTSIDE'],
-  ['the outside folder, absolute', '/tmp', 'WORKSPACE_PATH_OUTSIDE'],
-  ['a drive path', 'C:\\Windows\\win.ini', 'WORKSPACE_PATH_OUTSIDE'],
-  ['a drive-relative path', 'C:secret.txt', 'WORKSPACE_PATH_OUTSIDE'],
-  ['a network share', '\\\\server\\share\\secret.txt', 'WORKSPACE_PATH_OUTSIDE'],
-  ['a file address', 'file:///etc/passwd', 'WORKSPACE_PATH_OUTSIDE'],
-  ['a NUL character', 'readme.txt\u0000.png', 'WORKSPACE_PATH_OUTSIDE'],
-  ['an overlong path', `${'a/'.repeat(2049)}x.txt`, 'WORKSPACE_PATH_OUTSIDE'],
-  ['a number instead of a path', 42, 'WORKSPACE_PATH_OUTSIDE'],
-  ['a list instead of a path', ['plans', 'notes.md'], 'WORKSPACE_PATH_OUTSIDE'],
-  ['a percent-encoded parent segment (a literal name)', '%2e%2e/secret.txt', 'ENOENT'],
-  ['a percent-encoded separator (a literal name)', '..%2fsecret.txt', 'ENOENT'],
-  ['full-width dots (a literal name)', '．．/secret.txt', 'ENOENT'],
-  ['a home shorthand (a literal name)', '~/secret.txt', 'ENOENT'],
-  ['a link to a folder outside', 'plans/linked-out/secret.txt', 'WORKSPACE_PATH_OUTSIDE'],
-  ['a link to a file outside', 'plans/secret-link.txt', 'WORKSPACE_PATH_OUTSIDE'],
-  ['a link into the account home', 'plans/home-link/sessions-notes.md', 'WORKSPACE_PATH_OUTSIDE'],
-  ['the account home itself', 'user-data/kernel/accounts', 'WORKSPACE_PATH_OUTSIDE'],
-];
-
 describe('paths that leave the folder', () => {
-  test.each(HOSTILE)('%s is refused for reading and listing, with nothing served', async (_name, path, code) => {
+  test.each(hostilePaths('user-data/kernel/accounts'))('%s is refused for reading and listing, with nothing served', async (_name, path, code) => {
     for (const operation of ['read', 'list']) {
       const before = runtimeRequests.length;
       expect(await failure(workspace(operation, path))).toBe(code);

@@ -23,6 +23,10 @@ export interface ScriptedBridgeConfig {
   cloudProjects?: Array<Record<string, unknown>>;
   /** A run the scripted shell already holds when the page loads. */
   activeRun?: { taskId: string; generation: string };
+  /** Archived versions of each task, newest first, as the result files "versions" operation answers. */
+  results?: Record<string, Array<Record<string, unknown>>>;
+  /** The runtime's record of each task, as the results history answers it. */
+  runtime?: Record<string, { turns: Array<Record<string, unknown>>; before?: number }>;
   /** Calls that fail with a code instead of answering, by recorded name. */
   rejections?: Record<string, string>;
   /** Model receipts (numbered "receipt-1", "receipt-2", … in the order prepared) that a send finds expired. */
@@ -250,6 +254,21 @@ export function installScriptedBridge(config: ScriptedBridgeConfig): void {
     deleteProject: record('deleteProject', (_owner: string, _actor: string, id: string) => {
       state.cloud = state.cloud.filter((p) => p.id !== id);
       return { ok: true };
+    }),
+    resultFiles: record('resultFiles', (operation: string, scope: { taskId?: string }) => {
+      const versions = clone(config.results?.[String(scope?.taskId)] ?? []);
+      if (operation === 'versions') return versions;
+      if (operation === 'list') return versions.flatMap((v) => (v.items as unknown[]) ?? []);
+      throw new Error('RESULT_UNAVAILABLE');
+    }),
+    resultsHistory: {
+      listHistory: record('resultsHistory.listHistory', () => ({ items: clone(state.history) })),
+      readHistory: record('resultsHistory.readHistory', (taskId: string) => clone(config.runtime?.[taskId] ?? { turns: [] })),
+    },
+    resultsResumeInfo: record('resultsResumeInfo', () => null),
+    resultsTasks: record('resultsTasks', (operation: string) => (operation === 'list' ? [] : null)),
+    workspaceResults: record('workspaceResults', () => {
+      throw new Error('LOCAL_WORKSPACE_SELECTION_REQUIRED');
     }),
     toolConnection: record('toolConnection', () => ({ connections: [] })),
     software: record('software', () => clone(config.software ?? [])),

@@ -9,6 +9,10 @@ import type { Page } from 'playwright-core';
 import { createBotStore, type BotStoreOps } from '../../src/bots/bot-store';
 import { createBotServices, type BotServices } from '../../src/compose/bot-services';
 import { createChatServices } from '../../src/compose/chat-services';
+import { createResultsServices } from '../../src/compose/results-services';
+import type { AccountScope } from '../../src/core/account';
+import { createMemoryHost, type MemoryHost } from '../../src/host/memory/memory-host';
+import { createResultBindings } from '../../src/results/result-bindings';
 import { createAgentChoice } from '../../src/kernel/agent-choice';
 import { createScheduleServices, type ScheduleServices } from '../../src/compose/schedule-services';
 import { createAccountScope } from '../../src/core/account';
@@ -41,6 +45,11 @@ export interface UiShell {
   operation(name: string, ...args: unknown[]): Promise<unknown>;
   /** The account home. */
   home: string;
+  /** The root folder of everything the shell writes. */
+  root: string;
+  scope: AccountScope;
+  /** The dialogs the results operations open: scripted, as on the memory host (no real dialog in tests). */
+  dialogs: MemoryHost;
   /** The user workspace, where a turn with no folder chosen writes its files. */
   workspace: string;
   logLines: string[];
@@ -109,6 +118,28 @@ export async function startUiShell(
   });
   const bots = createBotServices({ scope, log, table, accountChange, store: botStore, chat, chatKernel: kernel, knowledge: { modulePath: KNOWLEDGE_RUNTIME, secrets, kernelRoot: config.KERNEL_ROOT } });
   registerProductOperations({ host, scope, table, log, readCredential: () => undefined, showAgent: () => windows.showAgent() });
+  const dialogs = createMemoryHost();
+  createResultsServices({
+    config,
+    scope,
+    log,
+    table,
+    // Windows and tab sessions are the real browser's; opening files with the system is recorded instead.
+    host: {
+      window: (id) => host.window(id),
+      ephemeralSession: (name) => host.ephemeralSession(name),
+      openExternal: (url) => dialogs.openExternal(url),
+      openPath: (path) => dialogs.openPath(path),
+      showItemInFolder: (path) => dialogs.showItemInFolder(path),
+      dialogs: dialogs.dialogs,
+    },
+    agentWindow: () => windows.agentWindow,
+    kernel,
+    bindings: createResultBindings(scope),
+    history: chat.history,
+    botKernel: () => bots.replies.botKernel(),
+    filterBotResultChildren: (taskId, rows) => botStore.filterBotResultChildren(taskId, rows),
+  });
   const gateway = createGateway({ host, scope, table, agentWindow: () => windows.agentWindow });
   const scheduled = createScheduleServices({
     scope,
@@ -140,6 +171,9 @@ export async function startUiShell(
       return handler(args, { windowId: window.id, frameUrl: page.url(), isTopFrame: true });
     },
     home: scope.KERNEL_HOME,
+    root,
+    scope,
+    dialogs,
     workspace: config.WORKSPACE_DIR,
     logLines,
     logDir: config.OUT_DIR,

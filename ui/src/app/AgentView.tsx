@@ -1,17 +1,27 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import type { PermissionMode } from '../lib/bridge';
 import { errorMessage } from '../lib/i18n';
 import { PERMISSION_LABELS, readRunSettings, writeRunSettings, type RunSettings } from '../lib/run-settings';
 import { Icon } from './icons';
 import { Menu } from './Menu';
 import { useSession } from './session';
+import type { ResultFocus } from './ResultsList';
+import { TaskPanel, type PanelState } from './TaskPanel';
 import { Transcript } from './Transcript';
+import type { Results } from './use-results';
 import type { Agent, Attachment } from './use-agent';
 import type { Models } from './use-models';
 
 const MAX_ATTACHMENTS = 3;
 
 const folderName = (path: string) => path.split(/[\\/]/).filter(Boolean).pop() || path;
+
+/** What the folder pill says on hover: where this task works, or where the next task will. */
+function folderTitle(taskFolder: string, chosen: string): string {
+  if (taskFolder) return `本会话的工作文件夹：${taskFolder}`;
+  if (chosen) return `新会话将在此文件夹中运行：${chosen}`;
+  return '未选择文件夹：Agent 在默认工作区中运行。点击选择文件夹';
+}
 
 function useRunSettings(userId: string): [RunSettings, (next: Partial<RunSettings>) => void] {
   const { chat } = useSession();
@@ -145,9 +155,15 @@ export function Composer({ agent, models, onManageModels, draft, setDraft }: { a
             <Icon.clip />
           </button>
         )}
-        <button class="pill workspace" title={agent.workspace || '默认工作区（账号主目录）'} onClick={agent.chooseWorkspace}>
+        <button
+          class="pill workspace"
+          data-zarn-folder-chooser
+          title={folderTitle(agent.taskFolder, agent.workspace)}
+          aria-label={`工作文件夹：${folderTitle(agent.taskFolder, agent.workspace)}`}
+          onClick={agent.chooseWorkspace}
+        >
           <Icon.folder size={14} />
-          <span>{agent.workspace ? folderName(agent.workspace) : '默认工作区'}</span>
+          <span>{agent.taskFolder ? folderName(agent.taskFolder) : agent.workspace ? folderName(agent.workspace) : '默认工作区'}</span>
         </button>
         <div class="spacer" />
         <Menu
@@ -207,11 +223,20 @@ export function Composer({ agent, models, onManageModels, draft, setDraft }: { a
   );
 }
 
-export function AgentView({ agent, models, onManageModels }: { agent: Agent; models: Models; onManageModels(): void }) {
+export interface AgentPanel {
+  state: PanelState | null;
+  open(state: PanelState): void;
+  close(): void;
+  results: Results;
+}
+
+export function AgentView({ agent, models, onManageModels, panel }: { agent: Agent; models: Models; onManageModels(): void; panel: AgentPanel }) {
   const [draft, setDraft] = useState('');
+  const openResult = useCallback((focus: ResultFocus) => panel.open({ tab: 'results', focus }), [panel.open]);
   return (
     <div class="agent-view">
-      <Transcript state={agent.transcript} onSuggest={setDraft} />
+      <div class="agent-main">
+      <Transcript state={agent.transcript} onSuggest={setDraft} versions={panel.results.versions} onOpenResult={openResult} />
       <div class="composer-dock">
         {agent.transcript.running && agent.transcript.waiting === 'question' && (
           <div class="notice calm" role="status">
@@ -230,6 +255,17 @@ export function AgentView({ agent, models, onManageModels }: { agent: Agent; mod
         )}
         <Composer agent={agent} models={models} onManageModels={onManageModels} draft={draft} setDraft={setDraft} />
       </div>
+      </div>
+      {panel.state && (
+        <TaskPanel
+          state={panel.state}
+          onTab={(tab) => panel.open({ tab })}
+          onClose={panel.close}
+          results={panel.results}
+          taskFolder={agent.taskFolder}
+          running={agent.transcript.running}
+        />
+      )}
     </div>
   );
 }

@@ -1,8 +1,8 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useCallback, useEffect, useState } from 'preact/hooks';
 import { errorMessage } from '../lib/i18n';
 import { desktopCall } from '../lib/bridge';
 import { AccountMenu } from './AccountMenu';
-import { AgentView } from './AgentView';
+import { AgentView, type AgentPanel } from './AgentView';
 import { BotWorkspace } from './BotWorkspace';
 import { HistoryPane } from './HistoryPane';
 import { Icon } from './icons';
@@ -14,6 +14,8 @@ import { SettingsPage, type SettingsTab } from './Settings';
 import { Sidebar } from './Sidebar';
 import { useAgent } from './use-agent';
 import { useModels } from './use-models';
+import { useResults } from './use-results';
+import type { PanelState } from './TaskPanel';
 
 const TITLES: Record<Page, string> = {
   agent: '首页',
@@ -57,6 +59,18 @@ export function App({ session }: { session: Session }) {
   const agent = useAgent(session);
   const models = useModels(session);
   const botsOffered = useBotsOffered();
+  const [panelState, setPanelState] = useState<PanelState | null>(null);
+  const results = useResults(session, agent.transcript.taskId);
+  const closePanel = useCallback(() => setPanelState(null), []);
+  // Opening the panel reads the results again: files may have been archived by runs this page did not see.
+  const openPanel = useCallback(
+    (next: PanelState) => {
+      if (!panelState) results.refresh();
+      setPanelState(next);
+    },
+    [panelState, results.refresh],
+  );
+  const panel: AgentPanel = { state: panelState, open: openPanel, close: closePanel, results };
   const designVisible = useDesignVisible();
   const [modeError, setModeError] = useState('');
   const switchMode = (mode: 'design' | 'agent') => {
@@ -108,10 +122,10 @@ export function App({ session }: { session: Session }) {
       content = <SettingsPage tab={settingsTab} onTab={setSettingsTab} agent={agent} models={models} />;
       break;
     case 'bots':
-      content = botsOffered ? <BotWorkspace models={models.options.map((o) => ({ value: o.selection, label: o.name }))} /> : <AgentView agent={agent} models={models} onManageModels={() => openSettings('models')} />;
+      content = botsOffered ? <BotWorkspace models={models.options.map((o) => ({ value: o.selection, label: o.name }))} /> : <AgentView agent={agent} models={models} onManageModels={() => openSettings('models')} panel={panel} />;
       break;
     default:
-      content = <AgentView agent={agent} models={models} onManageModels={() => openSettings('models')} />;
+      content = <AgentView agent={agent} models={models} onManageModels={() => openSettings('models')} panel={panel} />;
   }
 
   return (
@@ -130,10 +144,21 @@ export function App({ session }: { session: Session }) {
             <span>{TITLES[page]}</span>
           </button>
           {page === 'agent' && !designVisible && (
-            <button class="topbar-action" onClick={() => setHistoryTask(agent.transcript.taskId || agent.history[0]?.taskId || '')}>
-              <Icon.history size={13} />
-              历史
-            </button>
+            <div class="topbar-actions">
+              <button
+                class={panelState ? 'topbar-action on' : 'topbar-action'}
+                data-zarn-results-toggle
+                aria-pressed={panelState !== null}
+                onClick={() => (panelState ? closePanel() : openPanel({ tab: 'results' }))}
+              >
+                <Icon.file size={13} />
+                结果
+              </button>
+              <button class="topbar-action" onClick={() => setHistoryTask(agent.transcript.taskId || agent.history[0]?.taskId || '')}>
+                <Icon.history size={13} />
+                历史
+              </button>
+            </div>
           )}
           {modeError && <span class="mode-error">{modeError}</span>}
           <button class={page === 'projects' && !designVisible ? 'topbar-projects active' : 'topbar-projects'} aria-label="项目" title="项目" data-zarn-projects-entry onClick={() => go('projects')}>

@@ -89,7 +89,7 @@ function General({ agent }: { agent: Agent }) {
       </div>
       <AgentRuntimeCard />
       <div class="card folder-card" data-zarn-folder-picker>
-        <Row label="工作文件夹" note={agent.workspace || '默认使用用户工作区（文稿 / ZARN）；选择后 Agent 在该文件夹内读写'}>
+        <Row label="工作文件夹" note={agent.workspace ? `新会话在此文件夹中运行：${agent.workspace}` : '未选择时使用用户工作区（文稿 / ZARN）；选择后，新会话的 Agent 在该文件夹内读写'}>
           <div class="row-actions">
             {agent.workspace && (
               <button class="btn ghost" onClick={agent.clearWorkspace}>

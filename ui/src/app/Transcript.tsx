@@ -1,8 +1,11 @@
+import type { RefObject } from 'preact';
 import { memo } from 'preact/compat';
-import { useCallback, useEffect, useRef } from 'preact/hooks';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { errorMessage } from '../lib/i18n';
 import { Markdown } from '../lib/markdown';
-import { durationLabel, isSteer, type Entry, type TranscriptState, type Turn } from '../lib/transcript';
+import { baseName, formatBytes, type ResultVersion } from '../lib/results';
+import { durationLabel, isProcessEntry, isSteer, type Entry, type TranscriptState, type Turn } from '../lib/transcript';
+import type { ResultFocus } from './ResultsList';
 import { Icon } from './icons';
 import { useSession } from './session';
 
@@ -12,9 +15,12 @@ const SUGGESTIONS = [
   '为一套 90㎡ 的两居室写一份现代简约风格的设计说明',
 ];
 
+/** Entries read back from the runtime's record start folded; "查看过程" shows them. */
+const foldedStyle = (folded: boolean | undefined) => (folded ? 'display:none' : undefined);
+
 function Thinking({ entry }: { entry: Entry & { type: 'thinking' } }) {
   return (
-    <details class="thinking" open={!entry.done}>
+    <details class="thinking" open={!entry.done} style={foldedStyle(entry.folded)}>
       <summary>思考摘要</summary>
       <div class="thinking-body">{entry.text || '…'}</div>
     </details>
@@ -62,7 +68,7 @@ function SubAgent({ entry }: { entry: Entry & { type: 'subagent' } }) {
   const live = entry.status === 'running' || entry.status === 'started';
   const state = live ? '运行中' : entry.status === 'failed' ? '失败' : entry.status === 'interrupted' ? '已停止' : '已结束';
   return (
-    <div class="subagent" data-zarn-subagent data-live={live ? 'true' : 'false'}>
+    <div class="subagent" data-zarn-subagent data-live={live ? 'true' : 'false'} style={foldedStyle(entry.folded)}>
       <span class="subagent-avatar" data-zarn-avatar>
         <Icon.bot size={14} />
       </span>
@@ -99,8 +105,97 @@ function DoneLabel({ turn }: { turn: Turn }) {
   );
 }
 
+// What the agent did on the way to its answer: the blocks the page's clean-up folds after a turn.
+const PROCESS = '.thinking, [data-zarn-group], [data-zarn-tool], .subagent';
+
+function processRoots(body: HTMLElement): HTMLElement[] {
+  return Array.from(body.querySelectorAll<HTMLElement>(PROCESS)).filter((el) => !el.parentElement?.closest(PROCESS));
+}
+
+const hiddenInside = (root: HTMLElement) => root.style.display === 'none' || Array.from(root.querySelectorAll<HTMLElement>('[style]')).some((el) => el.style.display === 'none');
+
+function isFolded(body: HTMLElement): boolean {
+  return processRoots(body).some(hiddenInside);
+}
+
+function setFolded(body: HTMLElement, folded: boolean): void {
+  for (const root of processRoots(body)) {
+    root.style.display = folded ? 'none' : '';
+    if (!folded) for (const el of Array.from(root.querySelectorAll<HTMLElement>('[style]'))) if (el.style.display === 'none') el.style.display = '';
+  }
+}
+
+/** "查看过程": unfolds the turn's thinking, tool calls and sub-agents again, and folds them back. */
+function ProcessToggle({ body }: { body: RefObject<HTMLDivElement | null> }) {
+  const [folded, setFoldedState] = useState(false);
+  useEffect(() => {
+    const el = body.current;
+    if (!el) return;
+    const update = () => setFoldedState(isFolded(el));
+    update();
+    // The page's clean-up folds by styling the blocks; following that keeps the label true.
+    const observer = new MutationObserver(update);
+    observer.observe(el, { attributes: true, attributeFilter: ['style'], subtree: true, childList: true });
+    return () => observer.disconnect();
+  }, [body]);
+  return (
+    <button
+      class="process-toggle"
+      data-zarn-process-toggle
+      aria-expanded={!folded}
+      onClick={() => {
+        if (body.current) setFolded(body.current, !isFolded(body.current));
+      }}
+    >
+      <Icon.layers size={12} />
+      {folded ? '查看过程' : '收起过程'}
+    </button>
+  );
+}
+
+/** The files this turn delivered, each a link to its entry in the results panel. */
+function Deliverables({ versions, onOpen }: { versions: ResultVersion[]; onOpen(focus: ResultFocus): void }) {
+  const items = versions.flatMap((version) => version.items);
+  const leftOut = versions.find((version) => version.leftOut)?.leftOut;
+  if (!items.length && !leftOut) return null;
+  return (
+    <div class="deliverables" data-zarn-deliverables>
+      <div class="deliverables-head">
+        <Icon.file size={13} />
+        <span>交付文件 · {items.length}</span>
+      </div>
+      <div class="deliverables-list">
+        {items.slice(0, CHIPS_SHOWN).map((item) => (
+          <button key={item.id} class="deliverable" data-zarn-deliverable={item.path} title={`在结果面板中查看 ${item.path}`} onClick={() => onOpen({ versionId: item.versionId, path: item.path })}>
+            <span class="deliverable-name">{baseName(item.path)}</span>
+            <span class="deliverable-size">{formatBytes(item.bytes)}</span>
+          </button>
+        ))}
+        {items.length > CHIPS_SHOWN && (
+          <button class="deliverable more" onClick={() => onOpen({ versionId: items[CHIPS_SHOWN].versionId, path: items[CHIPS_SHOWN].path })}>
+            还有 {items.length - CHIPS_SHOWN} 个…
+          </button>
+        )}
+      </div>
+      {leftOut && (
+        <div class="left-out small">
+          <Icon.alert size={13} />
+          <span>
+            另有 {leftOut.count}
+            {leftOut.more ? ' 个以上' : ' 个'}文件超出上限未归档，仍在 <span class="path">{leftOut.directory}</span>
+          </span>
+        </div>
+      )}
+    </div>
+  );
+}
+
+const NO_VERSIONS: ResultVersion[] = [];
+/** A turn that delivered many files names the first ones; the panel lists them all. */
+const CHIPS_SHOWN = 12;
+
 // Earlier turns keep their objects while a later one streams, so they are not drawn again.
-const TurnView = memo(function TurnView({ turn, onLink }: { turn: Turn; onLink(url: string): void }) {
+const TurnView = memo(function TurnView({ turn, onLink, versions, onOpenResult }: { turn: Turn; onLink(url: string): void; versions: ResultVersion[]; onOpenResult(focus: ResultFocus): void }) {
   // The task's own text heads the turn; steering texts stay where they came in the agent's work.
   const first = turn.entries.find((e) => e.type === 'user') as (Entry & { type: 'user' }) | undefined;
   const rest = turn.entries.filter((e) => e !== first);
@@ -109,6 +204,8 @@ const TurnView = memo(function TurnView({ turn, onLink }: { turn: Turn; onLink(u
   for (const e of turn.entries) if (e.type === 'subagent' && e.agentId) subagents.set(e.agentId, e.name);
   // A stopped turn's answer is partial: its last piece says so.
   const lastAnswer = turn.status === 'interrupted' ? [...rest].reverse().find((e) => e.type === 'answer' && e.text) : undefined;
+  const body = useRef<HTMLDivElement>(null);
+  const hasProcess = turn.status !== 'running' && rest.some(isProcessEntry);
   return (
     <div class="turn" data-turn-id={turn.turnId}>
       {first && <div class="bubble-user">{first.text}</div>}
@@ -116,11 +213,11 @@ const TurnView = memo(function TurnView({ turn, onLink }: { turn: Turn; onLink(u
         <div class="agent-avatar">
           <Icon.logo size={12} />
         </div>
-        <div class="agent-body">
+        <div class="agent-body" ref={body}>
           {groupEntries(rest).map((item, index) => {
             if (Array.isArray(item)) {
               return (
-                <div key={`g${index}`} class="tool-group" data-zarn-group>
+                <div key={`g${index}`} class="tool-group" data-zarn-group style={foldedStyle(item.every((entry) => (entry as Entry & { type: 'tool' }).folded))}>
                   {item.map((entry) => (
                     <Tool key={entry.id} entry={entry as Entry & { type: 'tool' }} subagents={subagents} />
                   ))}
@@ -168,17 +265,32 @@ const TurnView = memo(function TurnView({ turn, onLink }: { turn: Turn; onLink(u
             </div>
           )}
           <DoneLabel turn={turn} />
+          {turn.status !== 'running' && <Deliverables versions={versions} onOpen={onOpenResult} />}
+          {hasProcess && (
+            <div class="turn-tools">
+              <ProcessToggle body={body} />
+            </div>
+          )}
         </div>
       </div>
     </div>
   );
 });
 
-export function Transcript({ state, onSuggest }: { state: TranscriptState; onSuggest(text: string): void }) {
+export function Transcript({ state, onSuggest, versions, onOpenResult }: { state: TranscriptState; onSuggest(text: string): void; versions?: ResultVersion[] | null; onOpenResult(focus: ResultFocus): void }) {
   const { chat, boot, signedIn } = useSession();
   const scroller = useRef<HTMLDivElement>(null);
   const pinned = useRef(true);
   const onLink = useCallback((url: string) => void chat.openExternal(url).catch(() => undefined), [chat]);
+  // Each turn gets the same list object while the versions stay the same, so finished turns are not drawn again.
+  const byTurn = useMemo(() => {
+    const map = new Map<string, ResultVersion[]>();
+    for (const version of versions ?? []) {
+      if (typeof version.turnId !== 'string') continue;
+      map.set(version.turnId, [...(map.get(version.turnId) ?? []), version]);
+    }
+    return map;
+  }, [versions]);
 
   useEffect(() => {
     const el = scroller.current;
@@ -219,7 +331,7 @@ export function Transcript({ state, onSuggest }: { state: TranscriptState; onSug
     >
       <div class="timeline" data-zarn-timeline>
         {state.turns.map((turn) => (
-          <TurnView key={turn.turnId} turn={turn} onLink={onLink} />
+          <TurnView key={turn.turnId} turn={turn} onLink={onLink} versions={byTurn.get(turn.turnId) ?? NO_VERSIONS} onOpenResult={onOpenResult} />
         ))}
       </div>
     </div>

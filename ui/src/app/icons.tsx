@@ -37,5 +37,6 @@ export const Icon = {
   file: (p: IconProps = {}) => svg(<><path d="M6 3h8l4 4v14H6z" /><path d="M14 3v4h4" /></>, p),
   trash: (p: IconProps = {}) => svg(<path d="M4 7h16M10 11v6M14 11v6M6 7l1 13h10l1-13M9 7V4h6v3" />, p),
   logout: (p: IconProps = {}) => svg(<><path d="M15 4h4v16h-4" /><path d="M10 8l-4 4 4 4M6 12h9" /></>, p),
+  layers: (p: IconProps = {}) => svg(<><path d="M12 3l9 5-9 5-9-5z" /><path d="M3 13l9 5 9-5" /></>, p),
   logo: (p: IconProps = {}) => svg(<path d="M5 6h14L5 18h14" stroke-width="2.4" />, p),
 };

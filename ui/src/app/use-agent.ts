@@ -1,11 +1,14 @@
+import { readRuntimeHistory } from '../lib/bridge';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
-import type { AgentEvent, HistoryItem, TaskInput } from '../lib/bridge';
+import type { AgentEvent, HistoryItem, HistoryTurn, TaskInput } from '../lib/bridge';
 import { requestId } from '../lib/bridge';
 import { errorCode, errorMessage } from '../lib/i18n';
 import { readInstructions, turnFields } from '../lib/instructions';
 import { readRunSettings } from '../lib/run-settings';
 import { readText, writeText } from '../lib/storage';
-import { applyEvent, emptyTranscript, fromHistory, replay, type TranscriptState } from '../lib/transcript';
+import { rememberFolder } from '../lib/folders';
+import type { RuntimePage } from '../lib/results';
+import { applyEvent, emptyTranscript, fromHistory, replay, withRuntimeProcess, type TranscriptState } from '../lib/transcript';
 import type { Session } from './session';
 import type { ModelOption } from './use-models';
 
@@ -32,6 +35,34 @@ export function useAgent(session: Session) {
   const taskRef = useRef('');
   // Model receipts prepared ahead (while the user types), one per choice: a send then takes one page call.
   const receipts = useRef(new Map<string, Promise<unknown>>());
+  /** The folder the current task's runtime session works in, once it has one (fixed from its first turn). */
+  const [taskFolder, setTaskFolder] = useState('');
+
+  /** A stored task's turns, as the transcript shows them from the task history. */
+  const storedTranscript = useCallback(
+    async (taskId: string): Promise<{ state: TranscriptState; stored: HistoryTurn[] }> => {
+      const stored = (await chat.readHistory(taskId).catch(() => ({ turns: [] }))).turns ?? [];
+      return { state: fromHistory(taskId, stored), stored };
+    },
+    [chat],
+  );
+
+  /**
+   * Adds what the agent did to a stored task's turns, read back from the runtime (which may have to
+   * start first), once it arrives and only while the transcript still shows that task.
+   */
+  const addRuntimeRecord = useCallback(
+    (taskId: string, stored: HistoryTurn[]) => {
+      readRuntimeHistory(chat, taskId)
+        .then((answer) => {
+          const page = answer as RuntimePage | undefined;
+          if (!page || !Array.isArray(page.turns)) return;
+          setTranscript((current) => (current.taskId === taskId && !current.running ? withRuntimeProcess(current, stored, page.turns) : current));
+        })
+        .catch(() => undefined);
+    },
+    [chat],
+  );
 
   const showTask = (taskId: string) => {
     taskRef.current = taskId;
@@ -68,20 +99,24 @@ export function useAgent(session: Session) {
         if (taskId) {
           showTask(taskId);
           let state = replay(taskId, Array.isArray(snapshot.events) ? snapshot.events : []);
-          if (!state.turns.length) {
-            const turns = await chat.readHistory(taskId).catch(() => ({ turns: [] }));
-            state = fromHistory(taskId, turns.turns ?? []);
+          let stored: HistoryTurn[] | undefined;
+          if (!state.turns.length) ({ state, stored } = await storedTranscript(taskId));
+          // The user may have moved to another task meanwhile.
+          if (alive && taskRef.current === taskId) {
+            setTranscript({ ...state, running: Boolean(snapshot.active) });
+            if (stored) addRuntimeRecord(taskId, stored);
           }
-          if (alive) setTranscript({ ...state, running: Boolean(snapshot.active) });
         } else {
           // Nothing current in the shell: show the task this user last had open, when it still exists.
           const last = readText('task', userId);
           const listed = last ? await chat.listHistory().catch(() => ({ items: [] as HistoryItem[] })) : { items: [] as HistoryItem[] };
           if (last && listed.items?.some((item) => item.taskId === last)) {
-            const turns = await chat.readHistory(last).catch(() => ({ turns: [] }));
-            if (alive) {
+            const { state, stored } = await storedTranscript(last);
+            // Only while the user has not started or opened another task meanwhile.
+            if (alive && taskRef.current === '') {
               taskRef.current = last;
-              setTranscript(fromHistory(last, turns.turns ?? []));
+              setTranscript(state);
+              addRuntimeRecord(last, stored);
             }
           }
         }
@@ -94,7 +129,7 @@ export function useAgent(session: Session) {
       alive = false;
       off();
     };
-  }, [chat, userId, refreshHistory]);
+  }, [chat, userId, refreshHistory, storedTranscript, addRuntimeRecord]);
 
   const newTask = useCallback(async () => {
     try {
@@ -114,15 +149,16 @@ export function useAgent(session: Session) {
       if (!taskId || taskId === taskRef.current) return;
       try {
         await chat.restoreTask({ taskId, workspaceDir: workspace || undefined });
-        const answer = await chat.readHistory(taskId);
+        const { state, stored } = await storedTranscript(taskId);
         showTask(taskId);
-        setTranscript(fromHistory(taskId, answer.turns ?? []));
+        setTranscript(state);
+        addRuntimeRecord(taskId, stored);
         setNotice('');
       } catch (error) {
         setNotice(errorMessage(error));
       }
     },
-    [chat, workspace],
+    [chat, workspace, storedTranscript, addRuntimeRecord],
   );
 
   /** The receipt of a model choice: the one prepared ahead, or a new one (`fresh`, or when none is kept). */
@@ -213,24 +249,43 @@ export function useAgent(session: Session) {
     }
   }, [chat]);
 
+  // The task's own folder: a task keeps the folder its first turn ran in, whatever is chosen later.
+  const taskId = transcript.taskId;
+  const finishedTurns = transcript.turns.filter((turn) => turn.status !== 'running').length;
+  useEffect(() => {
+    let alive = true;
+    setTaskFolder('');
+    if (!taskId || !chat.resultsResumeInfo) return;
+    chat
+      .resultsResumeInfo(taskId)
+      .then((info) => alive && setTaskFolder(info && typeof info.cwd === 'string' ? info.cwd : ''))
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+    };
+  }, [chat, taskId, finishedTurns, transcript.running]);
+
   const chooseWorkspace = useCallback(async () => {
     try {
       const folder = await chat.execution.chooseWorkspace();
       if (typeof folder === 'string' && folder) {
         writeText('workspace', userId, folder);
         setWorkspace(folder);
+        // Granted folders are remembered for the folder explorer.
+        rememberFolder(userId, folder);
+        if (taskFolder && taskFolder !== folder) setNotice(`已选择新的工作文件夹：新会话将在其中运行；当前会话仍在它第一次运行的文件夹中。`);
       }
     } catch (error) {
       setNotice(errorMessage(error));
     }
-  }, [chat, userId]);
+  }, [chat, userId, taskFolder]);
 
   const clearWorkspace = () => {
     writeText('workspace', userId, '');
     setWorkspace('');
   };
 
-  return { transcript, history, notice, setNotice, busy, workspace, prepareModel, send, stop, newTask, openTask, refreshHistory, chooseWorkspace, clearWorkspace };
+  return { transcript, history, notice, setNotice, busy, workspace, taskFolder, prepareModel, send, stop, newTask, openTask, refreshHistory, chooseWorkspace, clearWorkspace };
 }
 
 export type Agent = ReturnType<typeof useAgent>;

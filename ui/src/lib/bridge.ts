@@ -63,6 +63,14 @@ export interface LocalChat {
   deleteProject(owner: string, actor: string, id: string): Promise<unknown>;
   toolConnection(action: string, id: string | undefined, owner: string): Promise<unknown>;
   software(): Promise<unknown>;
+  // The results members: a shell that lacks them (an older one) leaves the results screens empty.
+  /** Archived files of a task: operation, scope `{taskId, userId}`, input. */
+  resultFiles?(operation: string, scope: { taskId: string; userId?: string }, input?: Record<string, unknown>): Promise<unknown>;
+  /** Granted folders: operation, owner, root, path, query. */
+  workspaceResults?(operation: string, owner: string, root: string, path?: string, query?: string): Promise<unknown>;
+  resultsResumeInfo?(taskId: string): Promise<{ cwd: string; title?: string } | null>;
+  resultsHistory?: { listHistory(offset?: number): Promise<unknown>; readHistory(taskId: string, before?: number): Promise<unknown> };
+  resultsTasks?(operation: string, taskId: string, childId?: string): Promise<unknown>;
   execution: {
     activeRun(): Promise<{ taskId: string; generation: string } | null>;
     onAgentEvent(listener: Listener<AgentEvent>): Unsubscribe;
@@ -368,6 +376,17 @@ declare global {
     zarnLocalChat?: LocalChat;
     zarnDesktop?: DesktopObject;
   }
+}
+
+/** A results member of the shell, or a call that fails the way a missing operation does. */
+export function resultsCall<K extends 'resultFiles' | 'workspaceResults' | 'resultsResumeInfo' | 'resultsTasks'>(chat: LocalChat, name: K): NonNullable<LocalChat[K]> {
+  const member = chat[name];
+  if (typeof member === 'function') return member.bind(chat) as NonNullable<LocalChat[K]>;
+  return (() => Promise.reject(new Error('OPERATION_UNAVAILABLE'))) as unknown as NonNullable<LocalChat[K]>;
+}
+
+export function readRuntimeHistory(chat: LocalChat, taskId: string, before?: number): Promise<unknown> {
+  return chat.resultsHistory ? chat.resultsHistory.readHistory(taskId, before) : Promise.reject(new Error('OPERATION_UNAVAILABLE'));
 }
 
 export function localChat(): LocalChat {

@@ -1,17 +1,22 @@
 import type { AgentEvent, HistoryTurn } from './bridge';
+import { matchRuntimeTurns, type ProcessEntry, type RuntimeTurn } from './results';
 
 /**
  * The transcript of one task, built from agent events. Pure: `applyEvent` answers a new state, so
  * the view re-renders from a value and a late-mounting page can replay the snapshot's events.
  */
 
+/** `folded`: read back from the runtime's record of a finished turn, shown only on "查看过程". */
 export type Entry =
   | { type: 'user'; id: string; text: string }
-  | { type: 'thinking'; id: string; text: string; done: boolean }
-  | { type: 'tool'; id: string; tool: string; state: 'running' | 'ok' | 'failed'; summary: string }
-  | { type: 'subagent'; id: string; agentId: string; name: string; status: string }
+  | { type: 'thinking'; id: string; text: string; done: boolean; folded?: boolean }
+  | { type: 'tool'; id: string; tool: string; state: 'running' | 'ok' | 'failed'; summary: string; folded?: boolean }
+  | { type: 'subagent'; id: string; agentId: string; name: string; status: string; folded?: boolean }
   | { type: 'answer'; id: string; text: string; streaming: boolean }
   | { type: 'error'; id: string; message: string };
+
+/** Entries that record what the agent did on the way to its answer. */
+export const isProcessEntry = (entry: Entry) => entry.type === 'thinking' || entry.type === 'tool' || entry.type === 'subagent';
 
 export interface Turn {
   turnId: string;
@@ -227,4 +232,31 @@ export function fromHistory(taskId: string, turns: HistoryTurn[]): TranscriptSta
 export function durationLabel(turn: Turn): string {
   if (!turn.finishedAt || !turn.startedAt || turn.finishedAt < turn.startedAt) return '';
   return `${((turn.finishedAt - turn.startedAt) / 1000).toFixed(1)}s`;
+}
+
+function processEntries(process: ProcessEntry[], prefix: string): Entry[] {
+  return process.map((entry, index): Entry => {
+    const id = `${prefix}-p${index}`;
+    if (entry.kind === 'thinking') return { type: 'thinking', id, text: entry.text, done: true, folded: true };
+    if (entry.kind === 'tool') return { type: 'tool', id, tool: entry.title || entry.name || '工具', state: entry.ok === false ? 'failed' : 'ok', summary: entry.output ?? '', folded: true };
+    return { type: 'subagent', id, agentId: entry.id, name: entry.name, status: entry.status, folded: true };
+  });
+}
+
+/**
+ * Turns read from the task history get back what the agent did (thinking, tool calls with their
+ * output, sub-agents) from the runtime's record, folded away before the answer. Turns that already
+ * show their process (the live events of this page) are left as they are.
+ */
+export function withRuntimeProcess(state: TranscriptState, stored: HistoryTurn[], runtime: RuntimeTurn[]): TranscriptState {
+  const matched = matchRuntimeTurns(stored, runtime);
+  const turns = state.turns.map((turn, index) => {
+    const process = matched[index]?.process ?? [];
+    if (!process.length || turn.entries.some(isProcessEntry)) return turn;
+    const entries = turn.entries.slice();
+    const answerAt = entries.findIndex((e) => e.type === 'answer');
+    entries.splice(answerAt < 0 ? entries.length : answerAt, 0, ...processEntries(process, turn.turnId));
+    return { ...turn, entries };
+  });
+  return { ...state, turns };
 }

@@ -1,0 +1,284 @@
+import { existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { callTool, createScriptedModel, lastUserText, say, think, type ModelScript, type ReceivedRequest, type ScriptedModel } from '../../devsite/scripted-model';
+import { createResults } from '../../src/results/results-store';
+import { hostilePaths, hostileWorkspace } from '../support/hostile-paths';
+import { bluePdf, solidPng } from '../support/media-fixtures';
+import { put } from '../support/results-fixtures';
+import { deliveryDirectory } from '../support/turn-fixture';
+import { screenshot } from '../support/ui-page';
+import { startUiShell, type UiShell } from '../support/ui-shell';
+
+/**
+ * The results of a task at the real window: the real shell (scheme, page bridge, gateway, desktop
+ * bridge), the real kernel and runtime, the scripted model. Dialogs are scripted as on the memory
+ * host; nothing opens a real dialog or the system's file manager.
+ */
+
+const KEY = 'sk-ui-results';
+const isChild = (request: ReceivedRequest) => /You are a sub-agent/.test(String(request.body?.instructions));
+const lastOutput = (request: ReceivedRequest) => {
+  const last = request.body?.input?.at(-1);
+  return last?.type === 'function_call_output' ? String(last.output) : undefined;
+};
+
+function reply(request: ReceivedRequest): ModelScript {
+  if (isChild(request)) return { steps: [say('开始测量'), { kind: 'stall' }] };
+  const prompt = lastUserText(request.body);
+  const output = lastOutput(request);
+  if (prompt.startsWith('派子智能体')) {
+    if (output === undefined) return { steps: [callTool('start_subagent', { description: '现场测量', prompt: '测量客厅' })] };
+    if (output.startsWith('started subagent ')) return { steps: [callTool('wait_subagent', { id: output.slice(17) })] };
+    return { steps: [say('子智能体已停止，先到这里。')] };
+  }
+  if (prompt.startsWith('在工作文件夹')) {
+    if (output === undefined) return { steps: [callTool('write_file', { path: 'room.md', content: '# 房间\n' })] };
+    return { steps: [say('写好了。')] };
+  }
+  if (output === undefined) {
+    const folder = deliveryDirectory(prompt);
+    return { steps: [think('先画平面草图。'), say('好的，'), callTool('write_file', { path: `${folder}/plan.md`, content: '# 客厅方案\n面积 32㎡' })] };
+  }
+  return { steps: [say('已写好方案。')] };
+}
+
+let model: ScriptedModel;
+let shell: UiShell;
+let page: Page;
+let taskId = '';
+
+const panel = () => page.locator('[data-zarn-task-panel]');
+const failure = (promise: Promise<unknown>) => promise.then(() => 'answered', (error: Error) => error.message);
+
+/** How many pixels of a PNG are near a colour, counted by the page itself. */
+async function pixelsNear(png: Buffer, [r, g, b]: [number, number, number]): Promise<number> {
+  return page.evaluate(
+    async ({ data, rgb }) => {
+      const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      let count = 0;
+      for (let i = 0; i < pixels.length; i += 4) if (Math.abs(pixels[i] - rgb[0]) < 24 && Math.abs(pixels[i + 1] - rgb[1]) < 24 && Math.abs(pixels[i + 2] - rgb[2]) < 24) count += 1;
+      return count;
+    },
+    { data: png.toString('base64'), rgb: [r, g, b] },
+  );
+}
+
+/** Opens the task panel on a tab (the titlebar button toggles it). */
+async function openPanel(tab: string): Promise<void> {
+  if (!(await panel().isVisible())) await page.locator('[data-zarn-results-toggle]').click();
+  await panel().locator('[role="tab"]', { hasText: tab }).click();
+}
+
+async function send(text: string): Promise<void> {
+  const field = page.locator('[data-zarn-composer] textarea');
+  await field.fill(text);
+  await field.press('Enter');
+}
+
+beforeAll(async () => {
+  model = await createScriptedModel({ apiKey: KEY, models: ['m1'], reply });
+  shell = await startUiShell({ desktopBridge: true });
+  page = shell.page;
+  // A user model and the full-access permission, then the page again so it reads both.
+  await page.evaluate(
+    async ({ url, key }) => {
+      await window.zarnLocalChat!.execution.saveModel({ protocol: 'responses', baseUrl: url, model: 'm1', name: '脚本模型', apiKey: key }, 0);
+      localStorage.setItem('zarn.desktop.agent.run-settings:local-user', JSON.stringify({ permission: 'full', mode: 'execute' }));
+    },
+    { url: model.url, key: KEY },
+  );
+  await page.reload();
+  await page.locator('[data-zarn-shell]').waitFor();
+  await page.locator('[data-zarn-model-trigger]', { hasText: '脚本模型' }).waitFor({ timeout: 15_000 });
+});
+
+afterAll(async () => {
+  await shell?.close();
+  await model?.close();
+});
+
+describe('the results of a turn', () => {
+  test('a delivered file is announced in the transcript and links to its entry in the panel, which says where it is stored', async () => {
+    await send('写一份客厅方案');
+    const card = page.locator('[data-zarn-deliverables]');
+    await card.waitFor({ timeout: 45_000 });
+    expect(await card.locator('[data-zarn-deliverable]').allInnerTexts()).toEqual([expect.stringMatching(/^plan\.md\s+\d+ B$/)]);
+    taskId = ((await page.locator('.turn').first().getAttribute('data-turn-id')) ?? '').replace(/-1$/, '');
+    await card.locator('[data-zarn-deliverable="plan.md"]').click();
+    const row = panel().locator('[data-zarn-result-row][data-path="plan.md"]');
+    await expect.poll(() => row.getAttribute('class')).toContain('focused');
+    await expect.poll(() => row.locator('[data-zarn-preview="text"] pre').innerText()).toBe('# 客厅方案\n面积 32㎡');
+    expect(await row.locator('[data-zarn-result-type]').innerText()).toBe('文本 · MD');
+    const folder = await panel().locator('[data-zarn-result-folder]').innerText();
+    expect(folder).toContain(join(shell.home, 'result-versions'));
+    await screenshot(page, 'ui-results-turn-file');
+  });
+
+  test('an image and a PDF of a later version preview inline and really render; versions come newest first', async () => {
+    const delivery = createResults(shell.home).begin(taskId, `${taskId}-2`);
+    put(join(delivery.directory, 'renders', '客厅效果图.png'), solidPng(120, 80, [220, 60, 40]));
+    put(join(delivery.directory, '平面图.pdf'), bluePdf('PLAN A'));
+    await delivery.complete();
+    await page.locator('[data-zarn-results-toggle]').click();
+    await page.locator('[data-zarn-results-toggle]').click();
+    await expect.poll(() => panel().locator('[data-zarn-result-version]').count()).toBe(2);
+    expect(await panel().locator('.version-title').allInnerTexts()).toEqual(['第 2 轮', '第 1 轮']);
+
+    const image = panel().locator('[data-zarn-result-row][data-path="renders/客厅效果图.png"]');
+    expect(await image.locator('[data-zarn-result-type]').innerText()).toBe('图片 · PNG');
+    await image.getByRole('button', { name: '预览' }).click();
+    const img = image.locator('[data-zarn-preview="image"] img');
+    await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth)).toBe(120);
+    expect(await pixelsNear(await img.screenshot(), [220, 60, 40])).toBeGreaterThan(1000);
+
+    const pdf = panel().locator('[data-zarn-result-row][data-path="平面图.pdf"]');
+    await pdf.getByRole('button', { name: '预览' }).click();
+    const frame = pdf.locator('[data-zarn-preview="pdf"] iframe');
+    await frame.waitFor();
+    // The browser's own viewer draws the page: its blue rectangle shows up in the preview.
+    await expect.poll(async () => pixelsNear(await frame.screenshot(), [51, 102, 230]), { timeout: 15_000 }).toBeGreaterThan(2000);
+    await pdf.scrollIntoViewIfNeeded();
+    await screenshot(page, 'ui-results-previews');
+  });
+
+  test('save as writes the file the user chose in the dialog; a cancelled dialog writes nothing', async () => {
+    const target = join(shell.root, 'saved', '客厅方案.md');
+    mkdirSync(join(shell.root, 'saved'));
+    shell.dialogs.scriptDialog({ canceled: false, filePath: target });
+    const row = panel().locator('[data-zarn-result-row][data-path="plan.md"]');
+    await row.getByRole('button', { name: '另存为' }).click();
+    await expect.poll(() => panel().locator('.notice').innerText()).toBe(`已另存为 ${target}`);
+    expect(readFileSync(target, 'utf8')).toBe('# 客厅方案\n面积 32㎡');
+    expect(shell.dialogs.dialogCalls.at(-1)).toMatchObject({ kind: 'save', options: { defaultPath: 'plan.md' } });
+    shell.dialogs.scriptDialog({ canceled: true });
+    await row.getByRole('button', { name: '另存为' }).click();
+    await expect.poll(() => shell.dialogs.dialogCalls.length).toBe(2);
+    expect(existsSync(join(shell.root, 'saved', 'plan.md'))).toBe(false);
+  });
+});
+
+describe('the record of what the agent did', () => {
+  test('after the turn the page folds thinking and tools away; 查看过程 unfolds them again', async () => {
+    const turn = page.locator('.turn').first();
+    const toggle = turn.locator('[data-zarn-process-toggle]');
+    await expect.poll(() => toggle.innerText()).toBe('查看过程');
+    expect(await turn.locator('.thinking').isVisible()).toBe(false);
+    await toggle.click();
+    await expect.poll(() => turn.locator('.thinking .thinking-body').isVisible()).toBe(false);
+    expect(await turn.locator('.thinking').isVisible()).toBe(true);
+    expect(await turn.locator('[data-zarn-tool] .tool-name').first().isVisible()).toBe(true);
+    expect(await toggle.innerText()).toBe('收起过程');
+  });
+
+  test('a task reopened from history shows the same record, read back from the runtime', async () => {
+    await page.locator('[data-zarn-new-task]').click();
+    await page.locator('.welcome').waitFor();
+    // The history pane's "continue", as a user reopens a task from history.
+    await page.evaluate((id) => window.dispatchEvent(new CustomEvent('zarn:open-history', { detail: { taskId: id } })), taskId);
+    await page.locator('[data-zarn-history-pane]').getByRole('button', { name: '在对话中继续' }).click();
+    const turn = page.locator('.turn').first();
+    const toggle = turn.locator('[data-zarn-process-toggle]');
+    await expect.poll(() => toggle.innerText(), { timeout: 15_000 }).toBe('查看过程');
+    expect(await turn.locator('.thinking').isVisible()).toBe(false);
+    await toggle.click();
+    await turn.locator('.thinking summary').click();
+    expect(await turn.locator('.thinking .thinking-body').innerText()).toBe('先画平面草图。');
+    expect(await turn.locator('[data-zarn-tool] .tool-name').allInnerTexts()).toEqual([expect.stringMatching(/^Write .*plan\.md$/)]);
+    await openPanel('运行记录');
+    const record = panel().locator('[data-zarn-record-turn]').first();
+    await expect.poll(() => record.locator('.record-user').innerText()).toBe('写一份客厅方案');
+    expect(await record.locator('.record-tool .record-title').allInnerTexts()).toEqual([expect.stringMatching(/^Write .*plan\.md$/)]);
+    await screenshot(page, 'ui-results-process-record');
+  });
+});
+
+describe('granted folders', () => {
+  let work: string;
+  beforeAll(() => {
+    work = join(shell.root, 'work');
+    mkdirSync(work);
+    hostileWorkspace(work, join(shell.root, 'outside'), shell.home);
+    work = realpathSync(work);
+  });
+
+  test('a folder chosen in the explorer is granted, listed and read', async () => {
+    shell.dialogs.scriptDialog({ canceled: false, filePaths: [work] });
+    await openPanel('文件夹');
+    await panel().getByRole('button', { name: '添加文件夹' }).click();
+    const explorer = panel().locator('[data-zarn-workspace-explorer]');
+    await expect.poll(() => explorer.locator('.explorer-list [data-zarn-explorer-entry]').evaluateAll((els) => els.map((el) => el.getAttribute('data-zarn-explorer-entry')))).toEqual([
+      'empty',
+      'plans',
+      'readme.txt',
+      'tool.exe',
+    ]);
+    await explorer.locator('[data-zarn-explorer-entry="plans"]').click();
+    await explorer.locator('[data-zarn-explorer-entry="plans/notes.md"] .explorer-name').click();
+    await expect.poll(() => explorer.locator('[data-zarn-preview="text"] pre').innerText()).toBe('# 客厅\n面积 32㎡');
+    await explorer.getByRole('searchbox').fill('notes');
+    await expect.poll(() => explorer.locator('.explorer-list [data-zarn-explorer-entry]').count()).toBe(2);
+    await screenshot(page, 'ui-results-explorer');
+  });
+
+  test('paths that leave the folder are refused through the page with nothing served', async () => {
+    // The account home is not below this folder; the link to it stands in for it.
+    const rel = 'plans/home-link';
+    const answers = await page.evaluate(
+      async ({ root, paths }) => {
+        const chat = window.zarnLocalChat!;
+        const out: string[] = [];
+        for (const path of paths) {
+          for (const operation of ['read', 'list']) {
+            try {
+              const value = await chat.workspaceResults!(operation, 'local-user', root, path as string);
+              out.push(`served ${JSON.stringify(value).slice(0, 60)}`);
+            } catch (error) {
+              out.push((error as Error).message);
+            }
+          }
+        }
+        return out;
+      },
+      { root: work, paths: hostilePaths(rel).map(([, path]) => path) },
+    );
+    const expected = hostilePaths(rel).flatMap(([name, , code]) => [`${name} read: ${code}`, `${name} list: ${code}`]);
+    expect(answers.map((answer, i) => `${expected[i].split(':')[0]}: ${answer}`)).toEqual(expected);
+    expect(answers.filter((answer) => answer.startsWith('served'))).toEqual([]);
+    expect(await failure(page.evaluate(() => window.zarnLocalChat!.workspaceResults!('read', 'local-user', '/etc', 'passwd')))).toContain('LOCAL_WORKSPACE_SELECTION_REQUIRED');
+  });
+
+  test('the composer\'s folder chooser sets where the next task runs', async () => {
+    const folder = join(shell.root, 'project-a');
+    mkdirSync(folder);
+    await page.locator('[data-zarn-new-task]').click();
+    shell.dialogs.scriptDialog({ canceled: false, filePaths: [folder] });
+    await page.locator('[data-zarn-folder-chooser]').click();
+    await expect.poll(() => page.locator('[data-zarn-folder-chooser]').innerText()).toBe('project-a');
+    await send('在工作文件夹里写 room.md');
+    await expect.poll(() => existsSync(join(folder, 'room.md')), { timeout: 45_000 }).toBe(true);
+    await expect.poll(() => page.locator('[data-zarn-folder-chooser]').getAttribute('title'), { timeout: 15_000 }).toBe(`本会话的工作文件夹：${realpathSync(folder)}`);
+  });
+});
+
+describe('sub-agents', () => {
+  test('a running sub-agent is listed with a stop button; stopping it lets the turn finish', async () => {
+    await page.locator('[data-zarn-new-task]').click();
+    await send('派子智能体测量客厅');
+    await page.locator('[data-zarn-subagent]').first().waitFor({ timeout: 30_000 });
+    await openPanel('子智能体');
+    const row = panel().locator('[data-zarn-subagent-row]').first();
+    await expect.poll(() => row.getAttribute('data-live'), { timeout: 15_000 }).toBe('true');
+    expect(await row.locator('.subagent-name').innerText()).toBe('现场测量');
+    await screenshot(page, 'ui-results-subagent-running');
+    await row.getByRole('button', { name: '停止' }).click();
+    await expect.poll(() => page.locator('.answer').last().innerText(), { timeout: 30_000 }).toBe('子智能体已停止，先到这里。');
+    await expect.poll(() => row.getAttribute('data-live'), { timeout: 15_000 }).toBe('false');
+    expect(await row.locator('.subagent-state').innerText()).toBe('已停止');
+  });
+});
