@@ -5,9 +5,11 @@
 // Goals, at a 10-turn task, at a 1,000-turn task and with 10,000 stored turns:
 //   send → first answer delta in the page at most 40 ms above the direct first byte;
 //   the last delta in the page within 50 ms of the model's last byte.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { loadavg } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createScriptedModelHandler, say } from '../devsite/scripted-model';
 import { startUiShell, type UiShell } from '../test/support/ui-shell';
@@ -96,18 +98,52 @@ async function earlierTurns(shell: UiShell, taskId: string, count: number, model
   }
 }
 
+/** Page clock minus this process's clock, from the round trip with the smallest spread (± half of it). */
+async function pageClockOffset(page: UiShell['page']): Promise<{ offset: number; spread: number }> {
+  let best = { offset: 0, spread: Number.POSITIVE_INFINITY };
+  for (let n = 0; n < 12; n += 1) {
+    const sent = wall();
+    const seen = await page.evaluate(() => performance.timeOrigin + performance.now());
+    const back = wall();
+    if (back - sent < best.spread) best = { offset: seen - (sent + back) / 2, spread: back - sent };
+  }
+  return best;
+}
+
 interface Measured {
+  /** Enter → first answer delta in the page, both on the page's clock. */
   firstDelta: number;
+  /** The page's last delta after the model's last byte, on this process's clock. */
   lastDeltaAfterModel: number;
-  /** Where the time went: Enter to the model's request, and the model's first byte to the page's first delta. */
-  toModel: number;
-  modelToPage: number;
   direct: { firstByte: number; lastByte: number };
+  /** Where the time went, in ms, every figure on this process's clock. */
+  stages: Record<string, number>;
+  clockSpread: number;
+}
+
+const STAGES = ['Enter → send accepted', 'accepted → model request', "model's first byte → first chunk in shell", 'first chunk in shell → page', "model's last byte → last chunk in shell", 'last chunk in shell → page'] as const;
+
+/** Times of the shell log lines the turn wrote, on this process's clock. */
+function shellLogTimes(file: string, from: number): { accepted: number; firstChunk: number; firstEmit: number; lastChunk: number; lastEmit: number } {
+  const lines = readFileSync(file).subarray(from).toString('utf8').split('\n');
+  // Log lines carry Date times; this process's performance clock may stand a little apart from them.
+  const dateOffset = Date.now() - wall();
+  const at = (line: string | undefined) => (line === undefined ? Number.NaN : Date.parse(line.slice(1, 25)) - dateOffset);
+  const chunks = lines.filter((line) => line.includes('acp update: agent_message_chunk'));
+  const deltas = lines.filter((line) => line.includes('"kind":"message-delta"'));
+  return {
+    accepted: at(lines.find((line) => line.includes('"kind":"turn-started"'))),
+    firstChunk: at(chunks[0]),
+    firstEmit: at(deltas[0]),
+    lastChunk: at(chunks.at(-1)),
+    lastEmit: at(deltas.at(-1)),
+  };
 }
 
 /** One turn typed into the composer: the page notes Enter, the first and the last answer delta. */
 async function measuredTurn(shell: UiShell, model: Awaited<ReturnType<typeof instantModel>>, taskId: string): Promise<Measured> {
   const { page } = shell;
+  const logFile = join(shell.logDir, 'shell.log');
   await page.evaluate((task) => {
     const state = { task, enter: 0, first: 0, last: 0, deltas: 0, done: false };
     (window as unknown as { __bench: typeof state }).__bench = state;
@@ -128,24 +164,46 @@ async function measuredTurn(shell: UiShell, model: Awaited<ReturnType<typeof ins
   const before = model.stamps.length;
   const field = page.locator('[data-zarn-composer] textarea');
   await field.fill('请给客厅的软装提三条建议');
+  const clockBefore = await pageClockOffset(page);
+  const logFrom = statSync(logFile).size;
   await field.press('Enter');
   await page.waitForFunction(() => (window as unknown as { __bench: { done: boolean } }).__bench.done, undefined, { timeout: 60_000, polling: 20 });
   await waitIdle(shell);
   const state = await page.evaluate(() => (window as unknown as { __bench: { enter: number; first: number; last: number; deltas: number } }).__bench);
+  const clockAfter = await pageClockOffset(page);
+  const clock = clockBefore.spread <= clockAfter.spread ? clockBefore : clockAfter;
   const stamp = model.stamps.at(-1)!;
   if (model.stamps.length === before || state.deltas === 0) throw new Error('the measured turn reached neither the model nor the page');
+  // The log is written once per event-loop turn: give it one.
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  const log = shellLogTimes(logFile, logFrom);
+  const onNodeClock = (pageTime: number) => pageTime - clock.offset;
   // The baseline sends the very request the runtime sent (the whole conversation), straight to the model.
   const body = model.bodies.at(-1);
+  const stages: Record<string, number> = {
+    [STAGES[0]]: log.accepted - onNodeClock(state.enter),
+    [STAGES[1]]: stamp.arrived - log.accepted,
+    [STAGES[2]]: log.firstChunk - (stamp.firstByte ?? Number.NaN),
+    [STAGES[3]]: onNodeClock(state.first) - log.firstEmit,
+    [STAGES[4]]: log.lastChunk - (stamp.lastByte ?? Number.NaN),
+    [STAGES[5]]: onNodeClock(state.last) - log.lastEmit,
+  };
   return {
     firstDelta: state.first - state.enter,
-    lastDeltaAfterModel: state.last - (stamp.lastByte ?? Number.NaN),
-    toModel: stamp.arrived - state.enter,
-    modelToPage: state.first - (stamp.firstByte ?? Number.NaN),
+    lastDeltaAfterModel: onNodeClock(state.last) - (stamp.lastByte ?? Number.NaN),
     direct: await direct(model.url, body),
+    stages,
+    clockSpread: clock.spread,
   };
 }
 
-async function scenario(label: string, earlier: number, stored: number): Promise<Measured> {
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+async function scenario(label: string, earlier: number, stored: number, repeat: number): Promise<Measured[]> {
   const model = await instantModel();
   const shell = await startUiShell({ desktopBridge: true, fileLog: true });
   try {
@@ -161,11 +219,12 @@ async function scenario(label: string, earlier: number, stored: number): Promise
     await shell.page.evaluate((task) => localStorage.setItem('zarn.desktop.agent.task:local-user', task), taskId);
     await shell.page.reload();
     await shell.page.locator('[data-zarn-composer] textarea').waitFor();
-    // One turn to warm the path, then the measured one.
+    // One turn to warm the path, then the measured ones.
     await measuredTurn(shell, model, taskId);
-    const measured = await measuredTurn(shell, model, taskId);
+    const measured: Measured[] = [];
+    for (let n = 0; n < repeat; n += 1) measured.push(await measuredTurn(shell, model, taskId));
     const turns = ((await shell.call('readHistory', taskId)) as { turns: unknown[] }).turns.length;
-    if (turns !== earlier + 2) throw new Error(`the measured turns went to another task (${turns} turns in ${taskId})`);
+    if (turns !== earlier + 1 + repeat) throw new Error(`the measured turns went to another task (${turns} turns in ${taskId})`);
     return measured;
   } finally {
     await shell.close();
@@ -173,23 +232,37 @@ async function scenario(label: string, earlier: number, stored: number): Promise
   }
 }
 
+const load = () => loadavg()[0].toFixed(0);
+
+/**
+ * `TURN_CHAIN_ROWS` picks rows by a word of their label (e.g. "10-turn"); `TURN_CHAIN_REPEAT` sets how
+ * many measured turns each row takes (default 5), of which the medians are reported.
+ */
 export default async function run(): Promise<void> {
   const rows: Array<[string, number, number]> = [
     ['a 10-turn task', 10, 0],
     ['a 1,000-turn task', 1_000, 0],
     ['10,000 stored turns', 10, 10_000],
   ];
+  const picked = (process.env.TURN_CHAIN_ROWS ?? '').split(',').filter((word) => word !== '');
+  const repeat = Math.max(1, Number(process.env.TURN_CHAIN_REPEAT) || 5);
   let met = true;
   for (const [label, earlier, stored] of rows) {
-    const m = await scenario(label.replace(/[^0-9a-z]+/gi, '-'), earlier, stored);
-    const excess = m.firstDelta - m.direct.firstByte;
+    if (picked.length > 0 && !picked.some((word) => label.includes(word))) continue;
+    const loadBefore = load();
+    const turns = await scenario(label.replace(/[^0-9a-z]+/gi, '-'), earlier, stored, repeat);
+    const excess = median(turns.map((m) => m.firstDelta - m.direct.firstByte));
+    const last = median(turns.map((m) => m.lastDeltaAfterModel));
     const firstOk = excess <= 40;
-    const lastOk = m.lastDeltaAfterModel <= 50;
+    const lastOk = last <= 50;
     met &&= firstOk && lastOk;
+    const figure = (values: number[]) => `${median(values).toFixed(1)} (${values.map((v) => v.toFixed(0)).join(' ')})`;
     console.log(
-      `${label.padEnd(20)} send → first delta ${m.firstDelta.toFixed(1)} ms (direct first byte ${m.direct.firstByte.toFixed(1)} ms, +${excess.toFixed(1)} ms, goal ≤ 40: ${firstOk ? 'met' : 'missed'}); ` +
-        `last delta ${m.lastDeltaAfterModel.toFixed(1)} ms after the model's last byte (goal ≤ 50: ${lastOk ? 'met' : 'missed'}; direct whole answer ${m.direct.lastByte.toFixed(1)} ms); ` +
-        `Enter → model request ${m.toModel.toFixed(1)} ms, model's first byte → page ${m.modelToPage.toFixed(1)} ms`,
+      `${label} — medians of ${turns.length} turns, load average ${loadBefore} → ${load()}, page clock within ±${(median(turns.map((m) => m.clockSpread)) / 2).toFixed(1)} ms\n` +
+        `  send → first delta ${figure(turns.map((m) => m.firstDelta))} ms; direct first byte ${figure(turns.map((m) => m.direct.firstByte))} ms; ` +
+        `excess ${excess.toFixed(1)} ms (goal ≤ 40: ${firstOk ? 'met' : 'missed'})\n` +
+        `  last delta after the model's last byte ${figure(turns.map((m) => m.lastDeltaAfterModel))} ms (goal ≤ 50: ${lastOk ? 'met' : 'missed'}); direct whole answer ${figure(turns.map((m) => m.direct.lastByte))} ms\n` +
+        STAGES.map((stage) => `  ${stage}: ${figure(turns.map((m) => m.stages[stage]))} ms`).join('\n'),
     );
   }
   console.log(met ? 'all goals met' : 'some goals missed');

@@ -158,12 +158,20 @@ export async function runModelStep(request: ModelStepRequest): Promise<ModelStep
   const local = new AbortController();
   let stalled = false;
   let idle: NodeJS.Timeout | undefined;
-  const touch = () => {
-    clearTimeout(idle);
+  // Every stream event touches the deadline; one timer that looks at the last touch when it fires
+  // costs a burst of events nothing, where a timer reset per event costs each of them.
+  let lastTouch = 0;
+  const watch = (ms: number) => {
     idle = setTimeout(() => {
+      const quiet = performance.now() - lastTouch;
+      if (quiet < provider.idleTimeoutMs) return watch(provider.idleTimeoutMs - quiet);
       stalled = true;
       local.abort();
-    }, provider.idleTimeoutMs);
+    }, ms);
+  };
+  const touch = () => {
+    lastTouch = performance.now();
+    if (idle === undefined) watch(provider.idleTimeoutMs);
   };
   const forward = () => local.abort();
   request.signal.addEventListener('abort', forward, { once: true });

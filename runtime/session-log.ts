@@ -1,6 +1,7 @@
-import { appendFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { appendFileSync, closeSync, fstatSync, mkdirSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import { runtimeError } from './errors';
+import { createSessionLogCache } from './session-log-cache';
 
 /** One line of a session log. `seq` grows by one per record and is never reused in a session. */
 export interface LogRecord {
@@ -32,24 +33,43 @@ export function sessionLogFile(home: string, sessionId: string): string {
   return join(sessionsFolder(home), `${sessionId}.jsonl`);
 }
 
+function parseRecord(line: string): LogRecord | undefined {
+  try {
+    const record = JSON.parse(line) as LogRecord;
+    return Number.isSafeInteger(record.seq) && typeof record.type === 'string' ? record : undefined;
+  } catch {
+    return undefined; // a torn tail line
+  }
+}
+
+// One per process: every reader of a log (resume, replay, history pages) shares what was parsed.
+const logCache = createSessionLogCache(parseRecord);
+
 /**
  * Reads every intact record. A line cut short by a killed process (the last one, normally) is
- * skipped rather than failing the whole session.
+ * skipped rather than failing the whole session. A log read before costs only its new lines.
  */
 export function readSessionLog(home: string, sessionId: string): LogRecord[] | undefined {
-  const file = sessionLogFile(home, sessionId);
-  if (!existsSync(file)) return undefined;
-  const records: LogRecord[] = [];
-  for (const line of readFileSync(file, 'utf8').split('\n')) {
-    if (line.trim() === '') continue;
-    try {
-      const record = JSON.parse(line) as LogRecord;
-      if (Number.isSafeInteger(record.seq) && typeof record.type === 'string') records.push(record);
-    } catch {
-      /* torn tail line */
-    }
+  return logCache.read(sessionLogFile(home, sessionId));
+}
+
+/** Whether a non-empty file ends without a line feed (a line cut short), read from its last byte alone. */
+function endsOpen(file: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch {
+    return false;
   }
-  return records;
+  try {
+    const size = fstatSync(fd).size;
+    if (size === 0) return false;
+    const last = Buffer.alloc(1);
+    readSync(fd, last, 0, 1, size - 1);
+    return last[0] !== 0x0a;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /**
@@ -60,8 +80,7 @@ export function openSessionLog(home: string, sessionId: string, existing: LogRec
   const file = sessionLogFile(home, sessionId);
   mkdirSync(sessionsFolder(home), { recursive: true, mode: 0o700 });
   let seq = existing.reduce((max, r) => Math.max(max, r.seq), 0);
-  const pad = existsSync(file) && !readFileSync(file, 'utf8').endsWith('\n') && readFileSync(file, 'utf8') !== '';
-  if (pad) appendFileSync(file, '\n', { mode: 0o600 });
+  if (endsOpen(file)) appendFileSync(file, '\n', { mode: 0o600 });
   return {
     file,
     append(type, data) {

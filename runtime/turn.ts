@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { AgentContext, RequestPermissionResponse, StopReason } from '@agentclientprotocol/sdk/unstable';
+import { createChunkBatch } from './chunk-batch';
 import { describeFailure, runtimeError } from './errors';
 import { buildInstructions, type TurnSettings } from './instructions';
 import { CancelledError, recentItems, runModelStep, type ConversationItem, type PromptImage } from './model-stream';
@@ -282,6 +283,7 @@ export async function runTurn(session: Session, prompt: string, deps: TurnDeps, 
       takeSteers(session, turn);
       // Kept with the step so a history reader can show what the agent thought, not only what it said.
       let thinking = '';
+      const chunks = createChunkBatch((update) => void notify(update));
       const result = await runModelStep({
         provider,
         model,
@@ -292,13 +294,13 @@ export async function runTurn(session: Session, prompt: string, deps: TurnDeps, 
         signal,
         onText: (delta) => {
           streaming += delta;
-          void notify({ sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: delta } });
+          chunks.add('agent_message_chunk', delta);
         },
         onThought: (delta) => {
           thinking += delta;
-          void notify({ sessionUpdate: 'agent_thought_chunk', content: { type: 'text', text: delta } });
+          chunks.add('agent_thought_chunk', delta);
         },
-      });
+      }).finally(() => chunks.flush());
       streaming = '';
       session.log.append('model/step', { text: result.text, calls: result.calls, ...(thinking !== '' ? { thinking } : {}) });
       if (result.text !== '') session.items.push({ type: 'assistant', text: result.text });

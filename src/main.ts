@@ -33,6 +33,8 @@ import { runSmokeChat, tapAgentEvents } from './core/smoke-chat';
 import { smokeBrowserSignIn, smokeSignIn } from './core/smoke-login';
 import { runSmokeSchedule } from './core/smoke-schedule';
 import { createServeUi } from './core/ui-scheme';
+import { createBuildProbe, resetTourFolders, runUiSpike, startTourModel } from './core/ui-spike';
+import { TOUR_HOSTED_MODEL, uiTour } from './core/ui-tour';
 import { createChromiumHost } from './host/chromium/chromium-host';
 import { createSecretStore } from './host/secret-store';
 import { requestSingleInstanceLock } from './host/single-instance';
@@ -56,6 +58,7 @@ async function main(): Promise<void> {
   ownerOnlyFileModes();
   if (config.UNATTENDED) writeUncaughtErrorsToStderr();
   const log = createLog(config.OUT_DIR);
+  if (config.UI_SPIKE) resetTourFolders(config);
   if (config.KERNEL_SPIKE) {
     process.exit(await runKernelSpike({ config, log, write: (line) => process.stdout.write(`${line}\n`) }));
   }
@@ -155,7 +158,7 @@ async function main(): Promise<void> {
     ensureTimerLoop: () => scheduled.loop.ensureTimerLoop(),
     design: { isVisible: () => site.design.isVisible(), reopen: () => site.design.reopen() },
     icon: join(config.BRAND, 'icons', 'icon.ico'),
-    smoke: config.SMOKE,
+    smoke: config.SMOKE || config.UI_SPIKE,
     log,
   });
 
@@ -297,6 +300,14 @@ async function main(): Promise<void> {
     lifecycle.onQuit(() => site.stop());
   }
 
+  const stopUnattended = async () => {
+    scheduled.stop();
+    botServices.stop();
+    chatKernel.stop();
+    await Promise.allSettled([chat.stop(), testMcpServer.stop(), host.close()]);
+    login.dispose();
+  };
+
   // Diagnostic runs take no lock: only those with user data of their own may clear leftovers.
   if (config.UNATTENDED) careUserData(config, { owner: config.SMOKE || config.UI_SPIKE }, log);
   try {
@@ -325,17 +336,25 @@ async function main(): Promise<void> {
         chat: chatPrompt === undefined ? undefined : (window) => runSmokeChat({ window, events: agentEvents, prompt: chatPrompt, model: smokeModel }),
         schedule: schedulePrompt === undefined ? undefined : (window) => runSmokeSchedule({ window, tasks: () => scheduled.taskQueue.listViews(), prompt: schedulePrompt }),
       });
-      scheduled.stop();
-      botServices.stop();
-      chatKernel.stop();
-      await Promise.allSettled([chat.stop(), testMcpServer.stop(), host.close()]);
-      login.dispose();
+      await stopUnattended();
       process.exit(code);
     }
     if (config.UI_SPIKE) {
-      process.stdout.write('diagnostic run not available in this build\n');
-      await host.close();
-      process.exit(2);
+      const tourModel = await startTourModel();
+      const code = await runUiSpike({
+        boot: shell,
+        serveUi,
+        surfaceUrl: () => windows.uiServerUrl(),
+        outDir: join(config.OUT_DIR, 'ui-spike'),
+        log,
+        write: (line) => process.stdout.write(`${line}\n`),
+        signIn: () => smokeSignIn({ signInWindow, scope }),
+        screens: uiTour({ hostedModel: TOUR_HOSTED_MODEL, ownModel: tourModel.model, now: Date.now() }),
+        inBuild: createBuildProbe([config.UI_ROOT, config.PAGES_DIR]),
+      });
+      await stopUnattended();
+      await tourModel.close();
+      process.exit(code);
     }
     await shell.boot();
   } catch (error) {

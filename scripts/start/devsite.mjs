@@ -28,19 +28,26 @@ function freePort(wanted) {
   });
 }
 
-export default async function startDevsite(env) {
+/**
+ * The test user the site signs in without a click for a run that signs in unattended: the tour, and
+ * the smoke run when it signs in through the sign-in window. A setting of the user's own wins.
+ */
+export function autoLoginUser(env, args = []) {
+  if (env.ZARN_DEVSITE_AUTO_LOGIN) return env.ZARN_DEVSITE_AUTO_LOGIN;
+  const unattendedSignIn = args.includes('--ui-spike') || (args.includes('--smoke') && env.ZARN_SMOKE_LOGIN === '1');
+  return unattendedSignIn ? 'dev-lin' : undefined;
+}
+
+export default async function startDevsite(env, args = []) {
   if (env.ZARN_APP_URL) return { env };
   const wanted = env.ZARN_DEVSITE_PORT ? Number(env.ZARN_DEVSITE_PORT) : DEFAULT_PORT;
   // 0 asks for any free port.
   const port = await freePort(Number.isSafeInteger(wanted) && wanted >= 0 && wanted < 65536 ? wanted : DEFAULT_PORT);
   const expected = `http://127.0.0.1:${port}`;
-  const siteEnv = { ...env, ZARN_DEVSITE_PORT: String(port) };
-  // An unattended sign-in through the sign-in window has nobody to press the site's button: the site
-  // this run starts signs its first test user in by itself, unless another one is named.
-  if (process.argv.includes('--smoke') && env.ZARN_SMOKE_LOGIN === '1' && !env.ZARN_DEVSITE_AUTO_LOGIN) siteEnv.ZARN_DEVSITE_AUTO_LOGIN = 'dev-lin';
+  const login = autoLoginUser(env, args);
   const child = spawn(process.execPath, [join(root, 'dist', 'devsite', 'devsite.js'), '--stop-with-stdin'], {
     cwd: root,
-    env: siteEnv,
+    env: { ...env, ZARN_DEVSITE_PORT: String(port), ...(login ? { ZARN_DEVSITE_AUTO_LOGIN: login } : {}) },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   // Settles once the site listens (true) or gave up (false); nobody has to wait for it.

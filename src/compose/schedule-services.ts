@@ -75,6 +75,7 @@ export function createScheduleServices(deps: ScheduleServicesDeps): ScheduleServ
     // Cancelling the claimed task stops its run through the queue's own action.
     cancel: (taskId) => taskQueue?.taskDesktopAction('tasks.cancel', [scope.accountId, taskId]),
     now,
+    workspaceDir: deps.workspaceDir,
   });
 
   const runs = createScheduledRuns({

@@ -139,6 +139,8 @@ export function resolveConfig(input: ConfigInput = {}): Config {
     : UI_SPIKE
       ? join(OUT_DIR, 'userdata-ui-spike')
       : baseUserData;
+  // The tour keeps everything it writes in its own user data, wherever the user's settings point.
+  const userFolder = (name: string) => (UI_SPIKE ? undefined : setting(env, name));
   const runtimeEntry = INSTALLED ? join(RESOURCES, 'dsh-runtime', 'dsh.js') : join(appRoot, 'dist', 'runtime', 'dsh.js');
   const KERNEL_CLI = resolve(setting(env, 'ZARN_KERNEL_CLI') ?? runtimeEntry);
   const documents = input.documentsDir ?? join(home, 'Documents');
@@ -155,17 +157,17 @@ export function resolveConfig(input: ConfigInput = {}): Config {
     RESOURCES,
     USER_DATA,
     LOGS_DIR: join(USER_DATA, 'logs'),
-    KERNEL_ROOT: resolve(setting(env, 'ZARN_KERNEL_HOME') ?? join(USER_DATA, 'kernel')),
+    KERNEL_ROOT: resolve(userFolder('ZARN_KERNEL_HOME') ?? join(USER_DATA, 'kernel')),
     KERNEL_NODE: setting(env, 'ZARN_KERNEL_NODE') ?? execPath,
     KERNEL_CLI,
     KERNEL_RUN_AS_NODE: PACKAGED && setting(env, 'ZARN_KERNEL_NODE') === undefined,
-    DSH_HOME: resolve(setting(env, 'ZARN_DSH_HOME') ?? join(USER_DATA, 'harness')),
+    DSH_HOME: resolve(userFolder('ZARN_DSH_HOME') ?? join(USER_DATA, 'harness')),
     DSH_PROFILE: setting(env, 'ZARN_DSH_PROFILE') ?? 'zarn-poc',
     DSH_EXE: setting(env, 'ZARN_DSH_EXE') ?? execPath,
     DSH_CLI_JS: setting(env, 'ZARN_DSH_CLI_JS') ?? KERNEL_CLI,
     BRAND: resolve(setting(env, 'ZARN_BRAND') ?? join(RESOURCES, 'brand')),
     APP_URL: (setting(env, 'ZARN_APP_URL') ?? DEFAULT_APP_URL).replace(/\/+$/, ''),
-    WORKSPACE_DIR: resolve(setting(env, 'ZARN_WORKSPACE') ?? join(documents, APP_NAME)),
+    WORKSPACE_DIR: resolve(userFolder('ZARN_WORKSPACE') ?? (UI_SPIKE ? join(OUT_DIR, 'workspace-ui-spike') : join(documents, APP_NAME))),
     OUT_DIR,
     UI_ROOT: resolve(setting(env, 'ZARN_UI_ROOT') ?? (INSTALLED ? join(RESOURCES, 'ui') : join(appRoot, 'ui', 'dist'))),
     PAGES_DIR: join(appRoot, 'dist', 'pages'),

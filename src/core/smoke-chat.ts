@@ -44,20 +44,23 @@ export function tapAgentEvents(broadcast: Broadcast): AgentEventTap {
 
 /**
  * What the page shows once a turn has ended: that turn's end label (the desktop bridge hides it
- * a moment later, so being in the page is what counts) and no live status line any more.
+ * a moment later, so being in the page is what counts; any turn's when no id is given) and no live
+ * status line any more.
  */
-export function turnEndMarks(turnId: string): PageAction[] {
+export function turnEndMarks(turnId?: string): PageAction[] {
+  const turn = turnId === undefined ? '' : `[data-turn-id="${turnId.replace(/["\\]/g, '')}"] `;
   return [
-    { kind: 'wait', selector: `[data-turn-id="${turnId.replace(/["\\]/g, '')}"] .turn-foot .done-label`, attached: true },
+    { kind: 'wait', selector: `${turn}.turn-foot .done-label`, attached: true },
     { kind: 'wait', selector: '[data-zarn-live-status][hidden]', attached: true },
   ];
 }
 
 /**
  * What a user does in the agent UI to send one task in a new task of its own, on the named model
- * when one is given, that may write files without asking each time.
+ * when one is given, in the permission mode the picker names (by default one that may write files
+ * without asking each time).
  */
-export function smokeChatSteps(prompt: string, model?: string): PageAction[] {
+export function smokeChatSteps(prompt: string, model?: string, permission = '自动批准'): PageAction[] {
   return [
     { kind: 'click', selector: '[data-zarn-new-task]' },
     ...(model
@@ -67,7 +70,7 @@ export function smokeChatSteps(prompt: string, model?: string): PageAction[] {
         ]
       : []),
     { kind: 'click', selector: '[data-zarn-permission-trigger]' },
-    { kind: 'click', selector: '[role="menuitemradio"]', text: '自动批准' },
+    { kind: 'click', selector: '[role="menuitemradio"]', text: permission },
     { kind: 'fill', selector: '[data-zarn-composer] textarea', value: prompt },
     { kind: 'press', selector: '[data-zarn-composer] textarea', key: 'Enter' },
   ];

@@ -31,16 +31,16 @@ export function localMinute(at: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
-/** What a user does on the schedules screen to make a one-off task due now. */
-export function smokeScheduleSteps(prompt: string, now: number): PageAction[] {
+/** What a user does on the schedules screen to make a one-off task due at `at` (now, for the smoke run). */
+export function smokeScheduleSteps(prompt: string, at: number, title = 'smoke 定时任务'): PageAction[] {
   const form = '.schedule-form';
   return [
     // The shell's rail replaces the agent UI's own navigation group, which it hides.
     { kind: 'click', selector: '[data-zarn-rail] button[aria-label="定时任务"]' },
     { kind: 'click', selector: '.page-head button', text: '新建定时任务' },
-    { kind: 'fill', selector: `${form} input[maxlength="100"]`, value: 'smoke 定时任务' },
+    { kind: 'fill', selector: `${form} input[maxlength="100"]`, value: title },
     { kind: 'fill', selector: `${form} textarea`, value: prompt },
-    { kind: 'fill', selector: `${form} input[type="datetime-local"]`, value: localMinute(now) },
+    { kind: 'fill', selector: `${form} input[type="datetime-local"]`, value: localMinute(at) },
     { kind: 'click', selector: `${form} button`, text: '创建任务' },
   ];
 }

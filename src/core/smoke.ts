@@ -52,6 +52,24 @@ export interface SmokeDeps {
   now?: () => Date;
 }
 
+export type SurfaceDeps = Pick<SmokeDeps, 'boot' | 'serveUi' | 'surfaceUrl'>;
+
+/**
+ * Opens the window on its surface for a diagnostic run: the window, or why the surface did not load
+ * (boot failed, or the scheme answered the page with an error page of its own).
+ */
+export async function openSurface(deps: SurfaceDeps): Promise<{ window: HostWindow } | { error: string }> {
+  let window: HostWindow;
+  try {
+    window = await deps.boot.boot();
+  } catch (error) {
+    return { error: errorText(error) };
+  }
+  const answer = await deps.serveUi({ url: deps.surfaceUrl(), method: 'GET', headers: {} });
+  if (answer.status !== 200) return { error: `${deps.surfaceUrl()} answered ${answer.status}` };
+  return { window };
+}
+
 /**
  * The `--smoke` run: opens the surface the configuration calls for, waits for its load, signs in
  * and runs one chat task when asked, saves a screenshot as a PNG in the output folder and names it
@@ -61,15 +79,9 @@ export interface SmokeDeps {
  */
 export async function runSmoke(deps: SmokeDeps): Promise<number> {
   const now = deps.now ?? (() => new Date());
-  let window: HostWindow;
-  try {
-    window = await deps.boot.boot();
-  } catch (error) {
-    return fail(deps, `surface did not load: ${errorText(error)}`);
-  }
-  // The page loaded, but the scheme may have answered it with an error page of its own.
-  const answer = await deps.serveUi({ url: deps.surfaceUrl(), method: 'GET', headers: {} });
-  if (answer.status !== 200) return fail(deps, `surface did not load: ${deps.surfaceUrl()} answered ${answer.status}`);
+  const opened = await openSurface(deps);
+  if ('error' in opened) return fail(deps, `surface did not load: ${opened.error}`);
+  const { window } = opened;
   if (deps.signIn) {
     try {
       await deps.signIn();

@@ -1,9 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { LOCAL_USER, type AccountScope } from '../core/account';
 import { codedError, errorText } from '../core/errors';
-import { writeAtomicJson } from '../core/files';
 import type { Log } from '../core/log';
 import type { SecretStore } from '../host/secret-store';
 import type { KernelModelRoute, McpServerEntry, SandboxMode } from '../kernel/kernel-options';
@@ -306,7 +305,9 @@ export function createModelRuns(deps: ModelRunsDeps): ModelRuns {
       const home = deps.scope.KERNEL_HOME;
       mkdirSync(home, { recursive: true });
       patchFile = join(home, `run-model-${randomUUID()}.json`);
-      writeAtomicJson(patchFile, overlay);
+      // Read only by this run's runtime, after this write returned, and removed at clean-up: a fresh
+      // owner-only file needs no sync, which costs a send tens of milliseconds on a busy disk.
+      writeFileSync(patchFile, JSON.stringify(overlay), { mode: 0o600, flag: 'wx' });
 
       kernelRoute = { url: route.url, secret: route.secret, model };
       const sandboxMode = sandboxFor(readOnly, settings.permissionMode);

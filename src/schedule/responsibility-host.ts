@@ -29,6 +29,8 @@ export interface ResponsibilityHostContext {
   cancel(taskId: string): unknown;
   now?: () => number;
   fingerprint?: DirectoryFingerprint;
+  /** The user workspace: where a goal made for the account home works (the home holds the shell's own files). */
+  workspaceDir?: string;
 }
 
 export interface ResponsibilityHost {
@@ -132,7 +134,8 @@ export function createResponsibilityHost(ctx: ResponsibilityHostContext): Respon
     if (ctx.epoch() !== epoch) throw codedError('ACCOUNT_CHANGED');
     if (!folder) throw codedError('WORKSPACE_PICK_CANCELLED');
     const home = ctx.home();
-    const directory = binding ? resolve(folder) : runFolder(home, resolve(folder), ctx.grants);
+    const checked = binding ? resolve(folder) : runFolder(home, resolve(folder), ctx.grants);
+    const directory = !binding && ctx.workspaceDir !== undefined && checked === resolve(home) ? resolve(ctx.workspaceDir) : checked;
     const model = binding?.model || [input.connectionId, input.model].find((value): value is string => typeof value === 'string' && value !== '') || 'default';
     // Unattended work needs the spend limits only the site's models enforce.
     if (ctx.isByok(model.startsWith(USER_MODEL_PREFIX) ? model.slice(USER_MODEL_PREFIX.length) : model)) throw codedError('LOCAL_SPEND_PRICING_UNAVAILABLE');

@@ -227,6 +227,8 @@ interface Loaded {
   /** The last journaled answer per turn, for entries that only carry an answer's new end. */
   answers: Map<string, string>;
   journaled: number;
+  /** The history folder was made for this load; the journal keeps its file open from then on. */
+  folderMade?: boolean;
   /** Ids of the turns stored as "running" (a turn without an id counts under one that is never live); found when first needed. */
   running?: Set<string>;
 }
@@ -417,7 +419,8 @@ export function createHistoryStore(deps: HistoryStoreDeps) {
   function persist(state: Loaded, write: TurnWrite, at: number): void {
     if (journalBroken) return fold(state);
     try {
-      mkdirSync(dirname(state.file), { recursive: true });
+      if (!state.folderMade) mkdirSync(dirname(state.file), { recursive: true });
+      state.folderMade = true;
     } catch (error) {
       log(`history write failed: ${errorText(error)}`);
       return;

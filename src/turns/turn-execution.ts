@@ -173,15 +173,18 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
         deps.resultBindings.bindResultTask(taskId, sessionId, bound?.cwd ?? folder);
       }
       if (moved()) return;
-      if (!(await kernel.setModel(prepared.id))) throw codedError('SELECTED_MODEL_UNAVAILABLE');
-      if (!valid()) return;
-      const configured = await kernel.configureTurn({
-        sessionId,
-        mode: context.mode,
-        executionInstructions: context.executionInstructions,
-        communication: context.communication,
-        ...(context.memory ? { memory: context.memory } : {}),
-      });
+      // Model and turn configuration are independent requests: one round trip to the runtime for both.
+      const [modelSet, configured] = await Promise.all([
+        kernel.setModel(prepared.id),
+        kernel.configureTurn({
+          sessionId,
+          mode: context.mode,
+          executionInstructions: context.executionInstructions,
+          communication: context.communication,
+          ...(context.memory ? { memory: context.memory } : {}),
+        }),
+      ]);
+      if (!modelSet) throw codedError('SELECTED_MODEL_UNAVAILABLE');
       if (!valid()) return;
 
       unsubscribe = kernel.onUpdate(

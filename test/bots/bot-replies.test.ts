@@ -27,9 +27,9 @@ const botRequests = (f: BotFixture) => f.model.requests.filter((r) => r.path ===
 describe('a one-to-one reply', () => {
   test('streams into the stored message and to the window, with persona, context and results under "job_"', async () => {
     const f = await fixture((r) => {
-      if (toolOutputLast(r)) return { steps: [say('平面图已放好。', { chunkSize: 3 })] };
+      if (toolOutputLast(r)) return { steps: [say('平面图已放好。', { chunkSize: 3, delayMs: 30 })] };
       const folder = deliveryDirectory(request(r));
-      return { steps: [say('好的，', { chunkSize: 1 }), callTool('write_file', { path: `${folder}/平面.md`, content: '# 平面\n' })] };
+      return { steps: [say('好的，', { chunkSize: 1, delayMs: 30 }), callTool('write_file', { path: `${folder}/平面.md`, content: '# 平面\n' })] };
     });
     const botId = await f.addBot('小王', { role: '设计师', personality: '干脆' });
     const answered = until(() => f.shell.approvals.pendingApprovals().length > 0, 'approval card').then(() => {

@@ -69,6 +69,17 @@ describe('configuration', () => {
     expect(c.WEBSITE_MCP_URL).toBe('http://x');
   });
 
+  test('--ui-spike writes nowhere the user pointed the product at: kernel and runtime home stay in its own user data, the workspace beside it', () => {
+    const env = { ZARN_SMOKE_OUT: '/o', ZARN_KERNEL_HOME: '/k', ZARN_DSH_HOME: '/h', ZARN_WORKSPACE: '/w' };
+    const tour = resolveConfig({ ...base, argv: ['--ui-spike'], env });
+    expect([tour.KERNEL_ROOT, tour.DSH_HOME]).toEqual(['kernel', 'harness'].map((name) => join('/o', 'userdata-ui-spike', name)));
+    // Beside it, since no session may work inside the private user data.
+    expect(tour.WORKSPACE_DIR).toBe(join('/o', 'workspace-ui-spike'));
+    // The smoke run still honours them.
+    const smoke = resolveConfig({ ...base, argv: ['--smoke'], env });
+    expect([smoke.KERNEL_ROOT, smoke.DSH_HOME, smoke.WORKSPACE_DIR]).toEqual(['/k', '/h', '/w']);
+  });
+
   test('--kernel-spike is unattended but keeps the usual user data', () => {
     const c = resolveConfig({ ...base, argv: ['--kernel-spike'], env: {} });
     expect(c.UNATTENDED).toBe(true);

@@ -171,7 +171,7 @@ describe('Design mode in the real window', () => {
     expect(answer.after).toMatchObject({ revision: answer.saved.revision, text: answer.saved.text });
 
     // The tools page asks the real tool runtime, which says that nothing is connected.
-    await shell.page.getByRole('button', { name: '工具连接', exact: true }).first().click();
+    await shell.page.locator('[data-zarn-rail] [data-rail-item="tools"]').click();
     await expect.poll(() => shell.page.locator('[data-zarn-no-connections]').isVisible(), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => shell.page.locator('[data-zarn-software]').count(), { timeout: 10_000 }).toBe(5);
   });

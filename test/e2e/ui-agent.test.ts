@@ -61,28 +61,47 @@ describe('agent surface', () => {
     await page.context().close();
   });
 
-  test('a send prepares the chosen model and reaches the shell with the task input', async () => {
+  test('the chosen model is prepared before the send, which takes its receipt and reaches the shell with the task input', async () => {
     const { page } = await openUi(ui.browser, ui.server, scriptedConfig());
     await page.locator('[data-zarn-model-trigger]').click();
     await page.getByRole('menuitemradio', { name: /ZARN 演示模型（快速）/ }).click();
+    // Prepared while the user types, so Enter costs one call to the shell.
+    const chosen = async () => (await recordedCalls(page, 'prepareModel')).findIndex((call) => (call.args[0] as { model?: unknown }).model === 'zarn-demo-fast');
+    await expect.poll(chosen).toBeGreaterThanOrEqual(0);
+    const prepared = await recordedCalls(page, 'prepareModel');
     const field = page.locator('[data-zarn-composer] textarea');
     await field.fill('统计 drawings 文件夹里的图纸数量');
     await field.press('Enter');
     await expect.poll(async () => (await recordedCalls(page, 'execution.send')).length).toBe(1);
-    const [prepare] = await recordedCalls(page, 'prepareModel');
-    expect(prepare.args[0]).toEqual({ userId: 'user-7', model: 'zarn-demo-fast', effort: 'low' });
+    expect(await recordedCalls(page, 'prepareModel')).toHaveLength(prepared.length);
+    const index = await chosen();
+    expect(prepared[index].args[0]).toEqual({ userId: 'user-7', model: 'zarn-demo-fast', effort: 'low' });
     const [send] = await recordedCalls(page, 'execution.send');
     expect(send.args[0]).toEqual({
       taskId: 'task-new-1',
       prompt: '统计 drawings 文件夹里的图纸数量',
       runOptions: { permission: 'request', mode: 'execute' },
       permission: 'request',
-      selectionReceipt: 'receipt-1',
+      selectionReceipt: `receipt-${index + 1}`,
       model: 'zarn-demo-fast',
     });
     expect(await field.inputValue()).toBe('');
     // The choice is kept per user.
     expect(await page.evaluate(() => localStorage.getItem('zarn.desktop.agent.language-model:user-7'))).toBe('desktop-llm:zarn-demo-fast');
+    await page.context().close();
+  });
+
+  test('a receipt prepared ahead that expired meanwhile is prepared again and the send goes through', async () => {
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ expiredReceipts: ['receipt-1'] }));
+    await expect.poll(async () => (await recordedCalls(page, 'prepareModel')).length).toBe(1);
+    const field = page.locator('[data-zarn-composer] textarea');
+    await field.fill('你好');
+    await field.press('Enter');
+    await expect.poll(async () => (await recordedCalls(page, 'execution.send')).length).toBe(2);
+    const sends = await recordedCalls(page, 'execution.send');
+    expect(sends.map((call) => (call.args[0] as { selectionReceipt?: unknown }).selectionReceipt)).toEqual(['receipt-1', 'receipt-2']);
+    await expect.poll(() => field.inputValue()).toBe('');
+    expect(await page.locator('.notice').count()).toBe(0);
     await page.context().close();
   });
 

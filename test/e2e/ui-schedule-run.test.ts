@@ -30,7 +30,7 @@ const localMinute = (at: number) => {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}`;
 };
 
-test('a task due now runs: running with its approval and stop, then the receipt with cost, file and history link', async () => {
+test('a task due now runs: running with its approval and stop, then the receipt with cost, a file that opens and the history link', async () => {
   const { page } = shell;
   // The page reloads its model list on start; the key saved above shows up after a reload.
   await page.reload();
@@ -72,6 +72,10 @@ test('a task due now runs: running with its approval and stop, then the receipt 
   expect(text).toContain('自有密钥，不计费');
   expect(await receipt.locator('.file-chip').allInnerTexts()).toEqual(['客厅要点.md']);
   await screenshot(page, 'ui-schedule-receipt');
+  // The delivered file opens with the system, from the task's results archive.
+  await receipt.locator('.file-chip').click();
+  await expect.poll(() => shell.dialogs.pathsOpened.length).toBe(1);
+  expect(shell.dialogs.pathsOpened[0]).toMatch(/result-versions\/[0-9a-f]{64}\/.+\/客厅要点\.md$/);
 
   await receipt.getByRole('button', { name: '查看记录' }).click();
   const pane = page.locator('.history-pane');

@@ -15,7 +15,7 @@ async function start(options: { sandbox?: string; overlay?: Parameters<typeof fx
 
 describe('a streamed answer', () => {
   test('reasoning and text deltas arrive as thought and message chunks, then the turn ends', async () => {
-    fx.model.enqueue({ steps: [think('先想一想'), say('你好，这是回答。', { chunkSize: 3 })] });
+    fx.model.enqueue({ steps: [think('先想一想'), say('你好，这是回答。', { chunkSize: 3, delayMs: 40 })] });
     const { runtime, sessionId } = await start();
     const reply = await runtime.prompt(sessionId, '你好');
     expect(reply.stopReason).toBe('end_turn');
@@ -28,6 +28,16 @@ describe('a streamed answer', () => {
     expect(request.headers.authorization).toBe(`Bearer ${MODEL_KEY}`);
     expect(request.body).toMatchObject({ model: 'm1', stream: true, input: [{ role: 'user', content: '你好' }] });
     expect(request.body?.tools?.map((t) => t.name)).toEqual(expect.arrayContaining(['read_file', 'write_file', 'run_command']));
+  });
+
+  test('deltas the model sends in one burst reach the client as fewer, larger chunks, whole and in order', async () => {
+    const text = '客厅朝南，'.repeat(40);
+    fx.model.enqueue({ steps: [think('先想一想'), say(text, { chunkSize: 1 })] });
+    const { runtime, sessionId } = await start();
+    await runtime.prompt(sessionId, '你好');
+    const chunks = runtime.updates.filter((u) => u.update.sessionUpdate === 'agent_message_chunk');
+    expect(chunks.length).toBeLessThan(text.length / 4);
+    expect(runtime.text(sessionId)).toBe(text);
   });
 
   test('the loop runs until the model stops calling tools, and tool results go back to the model', async () => {

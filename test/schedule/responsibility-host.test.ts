@@ -108,6 +108,13 @@ describe('creating through the host', () => {
     expect(readdirSync(home)).toEqual([]);
   });
 
+  test('a goal made for the account home works in the user workspace, where the shell keeps none of its files', async () => {
+    const workspace = join(root, 'workspace');
+    const h = host({ workspaceDir: workspace });
+    const [goal] = ((await h.invoke('create', input({ directory: home }), 'g1')) as { goals: Goal[] }).goals;
+    expect(goal.directory).toBe(workspace);
+  });
+
   test('without a folder the user picks one; an account change during the pick is "ACCOUNT_CHANGED"', async () => {
     picks = [granted];
     const h = host();

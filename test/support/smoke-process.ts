@@ -18,10 +18,10 @@ export async function buildShellPages(): Promise<string> {
   return join(REPO_ROOT, 'dist', 'pages');
 }
 
-/** Runs the shell's entry with `--smoke` as its own process, as a script would; killed after `limitMs`. */
-export function runSmokeProcess(env: Record<string, string>, limitMs = 90_000): Promise<SmokeResult> {
+/** Runs the shell's entry with `--smoke` (or another diagnostic switch) as its own process, as a script would; killed after `limitMs`. */
+export function runSmokeProcess(env: Record<string, string>, limitMs = 90_000, flag = '--smoke'): Promise<SmokeResult> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(REPO_ROOT, 'src', 'main.ts'), '--smoke'], {
+    const child = spawn(process.execPath, [join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(REPO_ROOT, 'src', 'main.ts'), flag], {
       cwd: REPO_ROOT,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

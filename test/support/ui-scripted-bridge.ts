@@ -29,6 +29,8 @@ export interface ScriptedBridgeConfig {
   runtime?: Record<string, { turns: Array<Record<string, unknown>>; before?: number }>;
   /** Calls that fail with a code instead of answering, by recorded name. */
   rejections?: Record<string, string>;
+  /** Model receipts (numbered "receipt-1", "receipt-2", … in the order prepared) that a send finds expired. */
+  expiredReceipts?: string[];
 }
 
 export interface RecordedCall {
@@ -49,6 +51,7 @@ export function installScriptedBridge(config: ScriptedBridgeConfig): void {
     cloud: clone(config.cloudProjects ?? []),
     goals: clone(config.goals ?? []),
     taskCount: 0,
+    receipts: 0,
     generation: config.activeRun?.generation ?? '',
     activeTask: config.activeRun?.taskId ?? '',
   };
@@ -118,6 +121,7 @@ export function installScriptedBridge(config: ScriptedBridgeConfig): void {
     onRunEvent: () => () => undefined,
     send: record('execution.send', (input: Record<string, unknown>) => {
       if (state.generation) throw new Error('AGENT_BUSY');
+      if (config.expiredReceipts?.includes(String(input.selectionReceipt))) throw new Error('MODEL_SELECTION_EXPIRED');
       const taskId = String(input.taskId ?? `task-${Date.now()}`);
       const turnId = `${taskId}-${(state.turns[taskId]?.length ?? 0) + 1}`;
       state.generation = `gen-${calls.length}`;
@@ -237,7 +241,8 @@ export function installScriptedBridge(config: ScriptedBridgeConfig): void {
     checkForUpdates: record('checkForUpdates', () => ({ phase: 'latest', currentVersion: '0.14.0' })),
     prepareModel: record('prepareModel', (input: Record<string, unknown>) => {
       if (input.userId !== userId) throw new Error('ACCOUNT_CHANGED');
-      return 'receipt-1';
+      state.receipts += 1;
+      return `receipt-${state.receipts}`;
     }),
     setPermission: record('setPermission', (mode: string) => mode || 'request'),
     authState: record('authState', () => ({ signedIn: userId !== 'local-user', accountId: userId, workspaceDir: '/home/zarn' })),

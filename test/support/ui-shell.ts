@@ -53,6 +53,8 @@ export interface UiShell {
   /** The user workspace, where a turn with no folder chosen writes its files. */
   workspace: string;
   logLines: string[];
+  /** Where the file log (`fileLog`) writes "shell.log". */
+  logDir: string;
   /** The bot workspace behind the page, for setting up what a test needs. */
   botStore: BotStoreOps;
   bots: BotServices;
@@ -174,6 +176,7 @@ export async function startUiShell(
     dialogs,
     workspace: config.WORKSPACE_DIR,
     logLines,
+    logDir: config.OUT_DIR,
     botStore,
     bots,
     async call(operation, ...args) {

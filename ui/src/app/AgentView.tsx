@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import type { PermissionMode } from '../lib/bridge';
 import { errorMessage } from '../lib/i18n';
 import { PERMISSION_LABELS, readRunSettings, writeRunSettings, type RunSettings } from '../lib/run-settings';
@@ -78,6 +78,12 @@ export function Composer({ agent, models, onManageModels, draft, setDraft }: { a
       agent.setNotice(errorMessage(error));
     }
   };
+
+  // The model's receipt is prepared while the user types, so Enter costs a single call to the shell.
+  const chosen = models.current;
+  useEffect(() => {
+    if (chosen && !readOnly) agent.prepareModel(chosen).catch(() => undefined);
+  }, [chosen?.selection, chosen?.effort, readOnly]);
 
   const submit = async () => {
     if (!draft.trim() || readOnly) return;

@@ -1,8 +1,10 @@
-import type { QueueTask, RunReceipt } from '../lib/bridge';
+import { useState } from 'preact/hooks';
+import { resultsCall, type QueueTask, type RunReceipt } from '../lib/bridge';
 import { dateTime, duration, money, preciseAmount } from '../lib/format';
 import { errorMessage } from '../lib/i18n';
 import { ErrorLine } from './common';
 import { Icon } from './icons';
+import { useSession } from './session';
 
 const RECEIPT_STATUS: Record<string, string> = { completed: '完成', failed: '失败', interrupted: '中断' };
 
@@ -49,7 +51,18 @@ export function RunningNow({ task, onStop, onResolve }: { task: QueueTask; onSto
 }
 
 /** The receipt of the last run: outcome, time, cost, error, delivered files and the way to its record. */
-export function LastReceipt({ receipt }: { receipt: RunReceipt }) {
+export function LastReceipt({ receipt, taskId }: { receipt: RunReceipt; taskId: string }) {
+  const { chat, userId } = useSession();
+  const [failure, setFailure] = useState('');
+  // A delivered file opens with the system, from the task's own results archive.
+  const open = async (file: { path: string; versionId: string }) => {
+    setFailure('');
+    try {
+      await resultsCall(chat, 'resultFiles')('open', { taskId, userId }, { path: file.path, versionId: file.versionId });
+    } catch (error) {
+      setFailure(errorMessage(error));
+    }
+  };
   return (
     <div class={`receipt receipt-${receipt.status}`} data-zarn-schedule-receipt={receipt.status}>
       <div class="receipt-line">
@@ -65,13 +78,14 @@ export function LastReceipt({ receipt }: { receipt: RunReceipt }) {
         )}
       </div>
       {receipt.error && <ErrorLine small text={errorMessage(receipt.error)} />}
+      <ErrorLine small text={failure} />
       {receipt.results && receipt.results.length > 0 && (
         <div class="receipt-files">
           <Icon.file size={12} />
           {receipt.results.map((file) => (
-            <span key={`${file.versionId}/${file.path}`} class="file-chip" title={file.path}>
+            <button key={`${file.versionId}/${file.path}`} class="file-chip" title={`打开 ${file.path}`} onClick={() => void open(file)}>
               {file.path}
-            </span>
+            </button>
           ))}
         </div>
       )}

@@ -215,7 +215,7 @@ function ScheduleCard({ task, onAct, onResolve }: { task: QueueTask; onAct(id: s
       detail={
         <>
           {running && <RunningNow task={task} onStop={() => onAct(task.id, 'pause')} onResolve={(approvalId, decision) => onResolve(task.id, approvalId, decision)} />}
-          {receipt && <LastReceipt receipt={receipt} />}
+          {receipt && <LastReceipt receipt={receipt} taskId={task.id} />}
         </>
       }
       actions={

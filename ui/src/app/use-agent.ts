@@ -2,7 +2,7 @@ import { readRuntimeHistory } from '../lib/bridge';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import type { AgentEvent, HistoryItem, HistoryTurn, TaskInput } from '../lib/bridge';
 import { requestId } from '../lib/bridge';
-import { errorMessage } from '../lib/i18n';
+import { errorCode, errorMessage } from '../lib/i18n';
 import { readInstructions, turnFields } from '../lib/instructions';
 import { readRunSettings } from '../lib/run-settings';
 import { readText, writeText } from '../lib/storage';
@@ -33,6 +33,8 @@ export function useAgent(session: Session) {
   const [workspace, setWorkspace] = useState(() => readText('workspace', userId));
   const generation = useRef('');
   const taskRef = useRef('');
+  // Model receipts prepared ahead (while the user types), one per choice: a send then takes one page call.
+  const receipts = useRef(new Map<string, Promise<unknown>>());
   /** The folder the current task's runtime session works in, once it has one (fixed from its first turn). */
   const [taskFolder, setTaskFolder] = useState('');
 
@@ -159,6 +161,24 @@ export function useAgent(session: Session) {
     [chat, workspace, storedTranscript, addRuntimeRecord],
   );
 
+  /** The receipt of a model choice: the one prepared ahead, or a new one (`fresh`, or when none is kept). */
+  const prepareModel = useCallback(
+    (model: ModelOption | null, fresh = false): Promise<unknown> => {
+      const selection = model?.selection ?? 'default';
+      const key = JSON.stringify([selection, model?.effort ?? '']);
+      const kept = receipts.current.get(key);
+      if (kept && !fresh) return kept;
+      const receipt = chat.prepareModel({ userId, model: selection, ...(model?.effort ? { effort: model.effort } : {}) });
+      receipts.current.set(key, receipt);
+      // A refused preparation is not kept: the send asks again and shows why.
+      receipt.catch(() => {
+        if (receipts.current.get(key) === receipt) receipts.current.delete(key);
+      });
+      return receipt;
+    },
+    [chat, userId],
+  );
+
   const send = useCallback(
     async (prompt: string, attachments: Attachment[], model: ModelOption | null): Promise<boolean> => {
       const text = prompt.trim();
@@ -182,7 +202,7 @@ export function useAgent(session: Session) {
         }
         const settings = readRunSettings(userId);
         const selection = model?.selection ?? 'default';
-        const receipt = await chat.prepareModel({ userId, model: selection, ...(model?.effort ? { effort: model.effort } : {}) });
+        const receipt = await prepareModel(model);
         const input: TaskInput = {
           taskId,
           prompt: text,
@@ -197,7 +217,15 @@ export function useAgent(session: Session) {
           input.images = attachments.filter((a) => IMAGE.test(a.name)).map((a) => a.path);
           input.documentPaths = attachments.filter((a) => !IMAGE.test(a.name)).map((a) => a.path);
         }
-        const answer = await chat.execution.send(input);
+        let answer;
+        try {
+          answer = await chat.execution.send(input);
+        } catch (error) {
+          // A receipt prepared ahead may have expired meanwhile (another account, too many choices since).
+          if (errorCode(error) !== 'MODEL_SELECTION_EXPIRED') throw error;
+          const renewed = await prepareModel(model, true);
+          answer = await chat.execution.send({ ...input, selectionReceipt: typeof renewed === 'string' ? renewed : undefined });
+        }
         generation.current = answer.generation;
         if (answer.taskId && answer.taskId !== taskId) showTask(answer.taskId);
         return true;
@@ -208,7 +236,7 @@ export function useAgent(session: Session) {
         setBusy(false);
       }
     },
-    [chat, userId, busy, transcript.running, workspace],
+    [chat, userId, busy, transcript.running, workspace, prepareModel],
   );
 
   const stop = useCallback(async () => {
@@ -257,7 +285,7 @@ export function useAgent(session: Session) {
     setWorkspace('');
   };
 
-  return { transcript, history, notice, setNotice, busy, workspace, taskFolder, send, stop, newTask, openTask, refreshHistory, chooseWorkspace, clearWorkspace };
+  return { transcript, history, notice, setNotice, busy, workspace, taskFolder, prepareModel, send, stop, newTask, openTask, refreshHistory, chooseWorkspace, clearWorkspace };
 }
 
 export type Agent = ReturnType<typeof useAgent>;

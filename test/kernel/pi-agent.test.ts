@@ -1,0 +1,104 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { callTool, createScriptedModel, say } from '../../devsite/scripted-model';
+import { parseAgentCommand } from '../../src/kernel/agent-command';
+import { AcpKernel } from '../../src/kernel/dsh-kernel';
+import { createModelRoute } from '../../src/models/model-route';
+import { runtimeModelId } from '../../src/models/model-runs';
+import { installPiAgent, type InstalledAgent } from '../support/third-party-agent';
+
+// pi-acp (a third-party agent from npm) driven by the kernel: its commands run in process groups of
+// their own, so only a stop that follows the whole tree ends them.
+let agent: InstalledAgent | { skip: string };
+beforeAll(() => {
+  agent = installPiAgent();
+}, 900_000);
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const alive = (pid: number) => {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] !== 'Z';
+  } catch {
+    return false;
+  }
+};
+
+async function piKernel(command: string) {
+  const root = mkdtempSync(join(tmpdir(), 'pi-kernel-'));
+  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+  const model = await createScriptedModel({ apiKey: 'sk-real', models: ['m1'] });
+  cleanups.push(() => model.close());
+  /** A kernel on a fresh route, as each run of the shell gets one. */
+  const kernel = async () => {
+    const route = await createModelRoute({ endpoint: model.url, token: 'sk-real', model: 'm1', current: () => true });
+    cleanups.push(() => route.stop());
+    const client = new AcpKernel({
+      node: process.execPath,
+      cli: 'unused',
+      home: join(root, 'home'),
+      cwd: root,
+      log: () => {},
+      mcpServers: [],
+      scriptHost: false,
+      env: { ...process.env, HOME: root },
+      modelRoute: { url: route.url, secret: route.secret, model: 'm1' },
+      agent: parseAgentCommand(command),
+    });
+    cleanups.push(async () => {
+      client.stop();
+      await client.ended;
+    });
+    return client;
+  };
+  return { root, model, kernel };
+}
+
+describe('pi-acp as the runtime', () => {
+  test('a command its bash tool started is gone once the kernel stopped it', async (context) => {
+    if ('skip' in agent) return context.skip(agent.skip);
+    const { root, model, kernel: start } = await piKernel(agent.command);
+    const kernel = await start();
+    const pidFile = join(root, 'sleep.pid');
+    model.enqueue({ steps: [callTool('bash', { command: `sleep 300 & echo $! > ${pidFile}; wait` })] }, { steps: [say('不应到这里')] });
+    const sessionId = await kernel.ensureSession(root, { key: 'k1' });
+    expect(await kernel.setModel(runtimeModelId('zarn-runtime', 'm1'))).toBe(true);
+    const turn = kernel.prompt(sessionId, '运行一个命令');
+    for (let i = 0; i < 500 && !(existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim()); i += 1) await new Promise((r) => setTimeout(r, 20));
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    expect(alive(pid)).toBe(true);
+    kernel.stop();
+    expect((await turn).error?.message).toBe('KERNEL_STOPPED');
+    await kernel.ended;
+    for (let i = 0; i < 100 && alive(pid); i += 1) await new Promise((r) => setTimeout(r, 20));
+    expect(alive(pid)).toBe(false);
+  }, 120_000);
+
+  test('the next run reopens the task\'s session with session/load and the model sees the earlier turn', async (context) => {
+    if ('skip' in agent) return context.skip(agent.skip);
+    const { root, model, kernel: start } = await piKernel(agent.command);
+    const first = await start();
+    const sessionId = await first.ensureSession(root, { key: 'task-1' });
+    await first.setModel(runtimeModelId('zarn-runtime', 'm1'));
+    model.enqueue({ steps: [say('记住了：客厅朝南')] });
+    expect((await first.prompt(sessionId, '请记住客厅朝南')).result).toEqual({ stopReason: 'end_turn' });
+    first.stop();
+    await first.ended;
+
+    const second = await start();
+    const seen: unknown[] = [];
+    second.onUpdate((update) => seen.push(update.update));
+    expect(await second.ensureSession(root, { key: 'task-1', savedId: sessionId })).toBe(sessionId);
+    // The replayed conversation is not a turn's output.
+    expect(seen.filter((u) => (u as { sessionUpdate?: string }).sessionUpdate === 'agent_message_chunk')).toEqual([]);
+    await second.setModel(runtimeModelId('zarn-runtime', 'm1'));
+    model.enqueue({ steps: [say('客厅朝南，所以……')] });
+    expect((await second.prompt(sessionId, '客厅朝哪')).result).toEqual({ stopReason: 'end_turn' });
+    expect(JSON.stringify(model.requests.at(-1)?.body?.input)).toContain('请记住客厅朝南');
+  }, 120_000);
+});
