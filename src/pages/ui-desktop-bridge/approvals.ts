@@ -148,8 +148,7 @@ function approvalsFeature(ctx: BridgeContext): void {
         const taskId = event.taskId;
         const kept = typeof taskId === 'string' && taskId ? queue.filter((item) => item.taskId !== taskId) : [];
         queue.splice(0, queue.length, ...kept);
-      }
-      else return;
+      } else return;
       render();
     } catch {
       /* a malformed event leaves the cards as they were */
