@@ -15,6 +15,7 @@ import { Sidebar } from './Sidebar';
 import { useAgent } from './use-agent';
 import { useModels } from './use-models';
 import { useResults } from './use-results';
+import { useShortcuts } from './use-shortcuts';
 import type { PanelState } from './TaskPanel';
 
 const TITLES: Record<Page, string> = {
@@ -55,6 +56,8 @@ export function App({ session }: { session: Session }) {
   const [page, setPage] = useState<Page>('agent');
   const [settingsTab, setSettingsTab] = useState<SettingsTab>('general');
   const [historyTask, setHistoryTask] = useState<string | null>(null);
+  // Counts the openings that were asked for a search (Ctrl+K, the search button): the pane's search field takes the focus.
+  const [historySearch, setHistorySearch] = useState(0);
   const [accountOpen, setAccountOpen] = useState(false);
   const agent = useAgent(session);
   const models = useModels(session);
@@ -96,6 +99,8 @@ export function App({ session }: { session: Session }) {
   const go = (next: Page) => {
     setPage(next);
     setAccountOpen(false);
+    // The pane belongs to the page it was opened on.
+    setHistoryTask(null);
     // Choosing a page of the agent UI leaves Design, which covers the content.
     if (designVisible) switchMode('agent');
   };
@@ -103,6 +108,30 @@ export function App({ session }: { session: Session }) {
     setSettingsTab(tab);
     go('settings');
   };
+  const currentTask = () => agent.transcript.taskId || agent.history[0]?.taskId || '';
+  const openSearch = () => {
+    setHistoryTask((open) => open ?? currentTask());
+    setHistorySearch((n) => n + 1);
+  };
+  const newTask = async () => {
+    if (await agent.newTask()) go('agent');
+  };
+  const transcriptShown = page === 'agent' && !designVisible;
+
+  useShortcuts({
+    newTask: () => (void newTask(), true),
+    search: () => (openSearch(), true),
+    settings: () => (openSettings('general'), true),
+    // One thing per press: a pane first, then the running turn on the screen that shows it (open
+    // menus close themselves and keep the key).
+    escape: () => {
+      if (historyTask !== null) setHistoryTask(null);
+      else if (transcriptShown && panelState) closePanel();
+      else if (transcriptShown && agent.transcript.running) void agent.stop();
+      else return false;
+      return true;
+    },
+  });
 
   let content;
   switch (page) {
@@ -143,7 +172,7 @@ export function App({ session }: { session: Session }) {
             <span class="crumb-sep">·</span>
             <span>{TITLES[page]}</span>
           </button>
-          {page === 'agent' && !designVisible && (
+          {transcriptShown && (
             <div class="topbar-actions">
               <button
                 class={panelState ? 'topbar-action on' : 'topbar-action'}
@@ -154,7 +183,7 @@ export function App({ session }: { session: Session }) {
                 <Icon.file size={13} />
                 结果
               </button>
-              <button class="topbar-action" onClick={() => setHistoryTask(agent.transcript.taskId || agent.history[0]?.taskId || '')}>
+              <button class="topbar-action" onClick={() => setHistoryTask(currentTask())}>
                 <Icon.history size={13} />
                 历史
               </button>
@@ -179,34 +208,33 @@ export function App({ session }: { session: Session }) {
             onPage={go}
             agent={agent}
             botsOffered={botsOffered}
-            onNewTask={async () => {
-              if (await agent.newTask()) go('agent');
-            }}
+            onNewTask={newTask}
             onOpenTask={async (taskId) => {
               go('agent');
               await agent.openTask(taskId);
             }}
-            onSearch={() => setHistoryTask(agent.transcript.taskId || agent.history[0]?.taskId || '')}
+            onSearch={openSearch}
             onAccount={() => setAccountOpen((open) => !open)}
           />
           <main class="content" data-zarn-content>
             {sessionExpired && <SessionExpiredPrompt />}
             <div class="page">{content}</div>
           </main>
+          {historyTask !== null && (
+            <HistoryPane
+              taskId={historyTask}
+              focusSearch={historySearch}
+              items={agent.history}
+              onClose={() => setHistoryTask(null)}
+              onSelect={setHistoryTask}
+              onContinue={async (taskId) => {
+                setHistoryTask(null);
+                go('agent');
+                await agent.openTask(taskId);
+              }}
+            />
+          )}
         </div>
-        {historyTask !== null && (
-          <HistoryPane
-            taskId={historyTask}
-            items={agent.history}
-            onClose={() => setHistoryTask(null)}
-            onSelect={setHistoryTask}
-            onContinue={async (taskId) => {
-              setHistoryTask(null);
-              go('agent');
-              await agent.openTask(taskId);
-            }}
-          />
-        )}
         {accountOpen && <AccountMenu onClose={() => setAccountOpen(false)} onSettings={() => openSettings('general')} onUpgrade={() => openSettings('about')} />}
       </div>
     </SessionContext.Provider>

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { HistoryItem, HistoryTurn, SearchHit } from '../lib/bridge';
 import { ago } from '../lib/format';
 import { errorMessage } from '../lib/i18n';
@@ -9,6 +9,8 @@ import { useSession } from './session';
 
 interface Props {
   taskId: string;
+  /** Changes each time the pane is asked for a search: its search field takes the focus. */
+  focusSearch?: number;
   items: HistoryItem[];
   onClose(): void;
   onSelect(taskId: string): void;
@@ -16,13 +18,18 @@ interface Props {
 }
 
 /** The history pane: one task's turns, and a search over every task's turns. */
-export function HistoryPane({ taskId, items, onClose, onSelect, onContinue }: Props) {
+export function HistoryPane({ taskId, focusSearch, items, onClose, onSelect, onContinue }: Props) {
   const { chat } = useSession();
   const [turns, setTurns] = useState<HistoryTurn[] | null>(null);
   const [error, setError] = useState('');
   const [query, setQuery] = useState('');
   const [hits, setHits] = useState<SearchHit[] | null>(null);
   const item = items.find((i) => i.taskId === taskId);
+  const searchField = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    if (focusSearch) searchField.current?.focus();
+  }, [focusSearch]);
 
   useEffect(() => {
     setTurns(null);
@@ -68,7 +75,7 @@ export function HistoryPane({ taskId, items, onClose, onSelect, onContinue }: Pr
       </header>
       <div class="pane-search">
         <Icon.search size={14} />
-        <input type="search" placeholder="搜索所有会话" value={query} onInput={(e) => void search(e.currentTarget.value)} aria-label="搜索会话" />
+        <input ref={searchField} type="search" placeholder="搜索所有会话" value={query} onInput={(e) => void search(e.currentTarget.value)} aria-label="搜索会话" />
       </div>
       <div class="pane-body">
         {hits ? (
