@@ -1,4 +1,17 @@
-import { closeSync, constants, existsSync, fstatSync, lstatSync, openSync, readdirSync, readlinkSync, readSync, realpathSync, statSync, type Dirent } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  existsSync,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readdirSync,
+  readlinkSync,
+  readSync,
+  realpathSync,
+  statSync,
+  type Dirent,
+} from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { runtimeError } from './errors';
 import { inside, realTarget } from './sandbox';
@@ -120,7 +133,13 @@ export interface WorkspaceNames {
  * of its folders and files, in the file system's order; with `canonical` the path must be the
  * folder's canonical path, checked after opening.
  */
-export function listWorkspace(params: { root?: unknown; path?: unknown; canonical?: unknown; details?: unknown; names?: unknown }): { entries: WorkspaceEntry[]; truncated: boolean } | WorkspaceNames {
+export function listWorkspace(params: {
+  root?: unknown;
+  path?: unknown;
+  canonical?: unknown;
+  details?: unknown;
+  names?: unknown;
+}): { entries: WorkspaceEntry[]; truncated: boolean } | WorkspaceNames {
   const root = realRoot(params.root);
   const exact = params.canonical === true;
   const folder = exact ? exactPath(root, params.path) : target(root, params.path);
@@ -174,9 +193,7 @@ export function readWorkspace(params: { root?: unknown; path?: unknown; maxBytes
   const exact = params.canonical === true;
   const file = exact ? exactPath(root, params.path) : target(root, params.path);
   const limit =
-    typeof params.maxBytes === 'number' && Number.isSafeInteger(params.maxBytes) && params.maxBytes > 0
-      ? Math.min(params.maxBytes, READ_MAX)
-      : READ_DEFAULT;
+    typeof params.maxBytes === 'number' && Number.isSafeInteger(params.maxBytes) && params.maxBytes > 0 ? Math.min(params.maxBytes, READ_MAX) : READ_DEFAULT;
   let fd: number;
   if (exact) fd = openExact(file, false);
   else {

@@ -110,8 +110,7 @@ function privateChild(folder: string, privateRoot: string): string | undefined {
   return rel.split(sep)[0];
 }
 
-const byFoldersThenPath = (a: WorkspaceEntry, b: WorkspaceEntry) =>
-  a.directory === b.directory ? a.path.localeCompare(b.path) : a.directory ? -1 : 1;
+const byFoldersThenPath = (a: WorkspaceEntry, b: WorkspaceEntry) => (a.directory === b.directory ? a.path.localeCompare(b.path) : a.directory ? -1 : 1);
 
 /** Folders asked for ahead of the one being read, so the runtime reads while the shell sorts through answers. */
 const FOLDERS_AHEAD = 8;
@@ -119,7 +118,8 @@ const FOLDERS_AHEAD = 8;
 /** A runtime listing as kinds and names: the names-only answer, or the entries form of any other runtime. */
 function namesOf(answer: unknown): { directories: unknown[]; files: unknown[]; truncated: boolean } {
   const value = (answer ?? {}) as { directories?: unknown; files?: unknown; entries?: unknown; truncated?: unknown };
-  if (Array.isArray(value.directories) && Array.isArray(value.files)) return { directories: value.directories, files: value.files, truncated: value.truncated === true };
+  if (Array.isArray(value.directories) && Array.isArray(value.files))
+    return { directories: value.directories, files: value.files, truncated: value.truncated === true };
   const entries = Array.isArray(value.entries) ? (value.entries as RuntimeEntry[]) : [];
   const kind = (type: string) => entries.filter((entry) => entry?.type === type).map((entry) => entry.name);
   return { directories: kind('directory'), files: kind('file'), truncated: value.truncated === true };
@@ -163,7 +163,15 @@ export async function listWorkspace(scope: WorkspaceScope, rel: string, query: s
       const key = caseless ? folder.toLowerCase() : folder;
       if (visited.has(key)) continue;
       visited.add(key);
-      const answer = scope.runtime.results({ operation: 'workspace', kind: 'list', root: scope.root, path: folder, canonical: true, details: false, names: true });
+      const answer = scope.runtime.results({
+        operation: 'workspace',
+        kind: 'list',
+        root: scope.root,
+        path: folder,
+        canonical: true,
+        details: false,
+        names: true,
+      });
       // An answer left unread once the listing stops must not surface as an unhandled failure.
       answer.catch(() => undefined);
       asked.push({ rel: folderRel, folder, answer, requested: head === 1 });

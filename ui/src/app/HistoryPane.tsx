@@ -55,7 +55,11 @@ export function HistoryPane({ taskId, focusSearch, items, onClose, onSelect, onC
       return;
     }
     try {
-      const answer = await chat.historySearch(text, items.map((i) => i.taskId), 0);
+      const answer = await chat.historySearch(
+        text,
+        items.map((i) => i.taskId),
+        0,
+      );
       setHits(Array.isArray(answer?.hits) ? answer.hits : []);
     } catch (e) {
       setError(errorMessage(e));
@@ -75,7 +79,14 @@ export function HistoryPane({ taskId, focusSearch, items, onClose, onSelect, onC
       </header>
       <div class="pane-search">
         <Icon.search size={14} />
-        <input ref={searchField} type="search" placeholder="搜索所有会话" value={query} onInput={(e) => void search(e.currentTarget.value)} aria-label="搜索会话" />
+        <input
+          ref={searchField}
+          type="search"
+          placeholder="搜索所有会话"
+          value={query}
+          onInput={(e) => void search(e.currentTarget.value)}
+          aria-label="搜索会话"
+        />
       </div>
       <div class="pane-body">
         {hits ? (
@@ -104,9 +115,16 @@ export function HistoryPane({ taskId, focusSearch, items, onClose, onSelect, onC
             {turns && turns.length === 0 && taskId && !error && <div class="empty-row">这个会话还没有记录</div>}
             {turns?.map((turn) => (
               <div key={turn.turnId} class="history-turn">
-                <div class="history-meta">{ago(turn.startedAt)}{turn.status && turn.status !== 'completed' ? ` · ${turn.status === 'failed' ? '失败' : turn.status === 'interrupted' ? '已中断' : turn.status}` : ''}</div>
+                <div class="history-meta">
+                  {ago(turn.startedAt)}
+                  {turn.status && turn.status !== 'completed'
+                    ? ` · ${turn.status === 'failed' ? '失败' : turn.status === 'interrupted' ? '已中断' : turn.status}`
+                    : ''}
+                </div>
                 <div class="bubble-user small">{turn.userText || turn.prompt || ''}</div>
-                <div class="history-answer">{turn.answer || turn.finalText ? <Markdown text={turn.answer || turn.finalText || ''} /> : <span class="muted">（无回答）</span>}</div>
+                <div class="history-answer">
+                  {turn.answer || turn.finalText ? <Markdown text={turn.answer || turn.finalText || ''} /> : <span class="muted">（无回答）</span>}
+                </div>
               </div>
             ))}
           </>
