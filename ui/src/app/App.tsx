@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'preact/hooks';
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { errorMessage } from '../lib/i18n';
 import { desktopCall } from '../lib/bridge';
 import { AccountMenu } from './AccountMenu';
@@ -87,15 +87,6 @@ export function App({ session }: { session: Session }) {
     desktopCall('tasks.activate', session.userId).catch(() => undefined);
   }, [session]);
 
-  useEffect(() => {
-    const open = (event: Event) => {
-      const taskId = (event as CustomEvent<{ taskId?: unknown }>).detail?.taskId;
-      if (typeof taskId === 'string' && taskId) setHistoryTask(taskId);
-    };
-    window.addEventListener('zarn:open-history', open);
-    return () => window.removeEventListener('zarn:open-history', open);
-  }, []);
-
   const go = (next: Page) => {
     setPage(next);
     setAccountOpen(false);
@@ -109,14 +100,36 @@ export function App({ session }: { session: Session }) {
     go('settings');
   };
   const currentTask = () => agent.transcript.taskId || agent.history[0]?.taskId || '';
+  // The pane lives on the agent page, above its composer: opening it from elsewhere goes there.
+  const openHistory = (taskId: string) => {
+    if (page !== 'agent' || designVisible) go('agent');
+    setHistoryTask(taskId);
+  };
   const openSearch = () => {
-    setHistoryTask((open) => open ?? currentTask());
+    openHistory(historyTask ?? currentTask());
     setHistorySearch((n) => n + 1);
   };
   const newTask = async () => {
     if (await agent.newTask()) go('agent');
   };
   const transcriptShown = page === 'agent' && !designVisible;
+  const historyShown = historyTask !== null && transcriptShown;
+
+  // Design covering the content takes the pane along.
+  useEffect(() => {
+    if (designVisible) setHistoryTask(null);
+  }, [designVisible]);
+
+  const latestOpen = useRef(openHistory);
+  latestOpen.current = openHistory;
+  useEffect(() => {
+    const open = (event: Event) => {
+      const taskId = (event as CustomEvent<{ taskId?: unknown }>).detail?.taskId;
+      if (typeof taskId === 'string' && taskId) latestOpen.current(taskId);
+    };
+    window.addEventListener('zarn:open-history', open);
+    return () => window.removeEventListener('zarn:open-history', open);
+  }, []);
 
   useShortcuts({
     newTask: () => (void newTask(), true),
@@ -125,13 +138,28 @@ export function App({ session }: { session: Session }) {
     // One thing per press: a pane first, then the running turn on the screen that shows it (open
     // menus close themselves and keep the key).
     escape: () => {
-      if (historyTask !== null) setHistoryTask(null);
+      if (historyShown) setHistoryTask(null);
       else if (transcriptShown && panelState) closePanel();
       else if (transcriptShown && agent.transcript.running) void agent.stop();
       else return false;
       return true;
     },
   });
+
+  const historyPane = historyShown ? (
+    <HistoryPane
+      taskId={historyTask}
+      focusSearch={historySearch}
+      items={agent.history}
+      onClose={() => setHistoryTask(null)}
+      onSelect={setHistoryTask}
+      onContinue={async (taskId) => {
+        setHistoryTask(null);
+        await agent.openTask(taskId);
+      }}
+    />
+  ) : null;
+  const agentView = <AgentView agent={agent} models={models} onManageModels={() => openSettings('models')} panel={panel} overlay={historyPane} />;
 
   let content;
   switch (page) {
@@ -151,14 +179,10 @@ export function App({ session }: { session: Session }) {
       content = <SettingsPage tab={settingsTab} onTab={setSettingsTab} agent={agent} models={models} />;
       break;
     case 'bots':
-      content = botsOffered ? (
-        <BotWorkspace models={models.options.map((o) => ({ value: o.selection, label: o.name }))} />
-      ) : (
-        <AgentView agent={agent} models={models} onManageModels={() => openSettings('models')} panel={panel} />
-      );
+      content = botsOffered ? <BotWorkspace models={models.options.map((o) => ({ value: o.selection, label: o.name }))} /> : agentView;
       break;
     default:
-      content = <AgentView agent={agent} models={models} onManageModels={() => openSettings('models')} panel={panel} />;
+      content = agentView;
   }
 
   return (
@@ -187,7 +211,11 @@ export function App({ session }: { session: Session }) {
                 <Icon.file size={13} />
                 结果
               </button>
-              <button class="topbar-action" onClick={() => setHistoryTask(currentTask())}>
+              <button
+                class={historyShown ? 'topbar-action on' : 'topbar-action'}
+                aria-pressed={historyShown}
+                onClick={() => (historyShown ? setHistoryTask(null) : openHistory(currentTask()))}
+              >
                 <Icon.history size={13} />
                 历史
               </button>
@@ -230,20 +258,6 @@ export function App({ session }: { session: Session }) {
             {sessionExpired && <SessionExpiredPrompt />}
             <div class="page">{content}</div>
           </main>
-          {historyTask !== null && (
-            <HistoryPane
-              taskId={historyTask}
-              focusSearch={historySearch}
-              items={agent.history}
-              onClose={() => setHistoryTask(null)}
-              onSelect={setHistoryTask}
-              onContinue={async (taskId) => {
-                setHistoryTask(null);
-                go('agent');
-                await agent.openTask(taskId);
-              }}
-            />
-          )}
         </div>
         {accountOpen && (
           <AccountMenu onClose={() => setAccountOpen(false)} onSettings={() => openSettings('general')} onUpgrade={() => openSettings('about')} />
