@@ -124,6 +124,8 @@ export async function startUiShell(
   });
   const accountChange = createAccountChange({ scope, log });
   const broadcast = createBroadcast(host);
+  // Every dialog a test can meet is scripted (unscripted ones answer cancelled, as a closed dialog would).
+  const dialogs = createMemoryHost();
   const botStore = createBotStore({ scope, kernelRoot: config.KERNEL_ROOT, workspaceDir: config.WORKSPACE_DIR, log });
   const chat = createChatServices({
     config,
@@ -137,7 +139,7 @@ export async function startUiShell(
     siteRequest,
     kernel,
     deviceId: 'test-device',
-    dialogs: host.dialogs,
+    dialogs: dialogs.dialogs,
     agentWindow: () => windows.agentWindow,
     grantBotAttachment: (path) => botStore.grantBotAttachment(path),
     agentChoice: createAgentChoice({ userData: config.USER_DATA, envCommand: undefined, log }),
@@ -153,7 +155,6 @@ export async function startUiShell(
     knowledge: { modulePath: KNOWLEDGE_RUNTIME, secrets, kernelRoot: config.KERNEL_ROOT },
   });
   registerProductOperations({ host, scope, table, log, readCredential: () => undefined, showAgent: () => windows.showAgent() });
-  const dialogs = createMemoryHost();
   createResultsServices({
     config,
     scope,

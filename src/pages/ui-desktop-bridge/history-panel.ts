@@ -258,7 +258,7 @@ function historyPanelFeature(ctx: BridgeContext): void {
         g.__zarnWaitingTaskId = '';
         g.__zarnWaitingReason = '';
         const approval = g.__zarnApproval;
-        if (typeof approval === 'function') approval({ kind: 'approval', state: 'reset' });
+        if (typeof approval === 'function') approval({ kind: 'approval', state: 'reset', taskId });
         const heading = findHeading(doc);
         if (heading) void build(heading);
       } else if (event.kind === 'turn-completed') {
