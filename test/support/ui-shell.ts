@@ -70,6 +70,8 @@ export async function startUiShell(
     fileLog?: boolean;
     /** The folder picker's answer for goals created without a folder (tests never open a real dialog). */
     chooseWorkspace?: () => Promise<string | null>;
+    /** An X display to open a real (headful) window on; headless without one. */
+    display?: string;
   } = {},
 ): Promise<UiShell> {
   const root = mkdtempSync(join(tmpdir(), 'zarn-ui-shell-'));
@@ -88,7 +90,14 @@ export async function startUiShell(
     fileLog?.(line);
   };
 
-  const host = createChromiumHost({ profileDir: join(root, 'browser'), executablePath: CHROMIUM, headless: true, packaged: false, log });
+  const host = createChromiumHost({
+    profileDir: join(root, 'browser'),
+    executablePath: CHROMIUM,
+    headless: !options.display,
+    packaged: false,
+    log,
+    ...(options.display ? { env: { ...process.env, DISPLAY: options.display } } : {}),
+  });
   const scope = createAccountScope({ kernelRoot: config.KERNEL_ROOT, packaged: false, unattended: false });
   const secrets = createSecretStore({ userData: config.USER_DATA, keyring: 'file', log });
   const siteRequest = createSiteRequest({ appUrl: config.APP_URL, account: scope, fetch: (url, init) => host.defaultSession.fetch(url, init) });
