@@ -52,7 +52,7 @@ export interface ChatServicesDeps {
   /** The long-lived chat kernel; its home follows the account. */
   kernel: AcpKernel;
   deviceId: string | (() => string);
-  dialogs: Pick<HostDialogs, 'showOpenDialog'>;
+  dialogs: Pick<HostDialogs, 'showOpenDialog' | 'showMessageBox'>;
   agentWindow(): HostWindow | null | undefined;
   /** The bot store's grant for files picked as attachments; absent until the bot store is wired. */
   grantBotAttachment?: (path: string) => unknown;
@@ -122,7 +122,13 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
   });
   if (deps.agentChoice) {
     kernel.options.agent = deps.agentChoice.current().agent;
-    registerAgentChoice({ table, choice: deps.agentChoice, kernel, busy: () => runs.active !== undefined });
+    registerAgentChoice({
+      table,
+      choice: deps.agentChoice,
+      kernel,
+      busy: () => runs.active !== undefined,
+      confirm: async (options) => (await deps.dialogs.showMessageBox(deps.agentWindow() ?? null, options)).response === 1,
+    });
   }
   const agentMode = createAgentMode({
     setPreset: (preset) => {

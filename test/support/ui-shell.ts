@@ -70,6 +70,8 @@ export async function startUiShell(
     fileLog?: boolean;
     /** The folder picker's answer for goals created without a folder (tests never open a real dialog). */
     chooseWorkspace?: () => Promise<string | null>;
+    /** An X display to open a real (headful) window on; headless without one. */
+    display?: string;
   } = {},
 ): Promise<UiShell> {
   const root = mkdtempSync(join(tmpdir(), 'zarn-ui-shell-'));
@@ -88,7 +90,14 @@ export async function startUiShell(
     fileLog?.(line);
   };
 
-  const host = createChromiumHost({ profileDir: join(root, 'browser'), executablePath: CHROMIUM, headless: true, packaged: false, log });
+  const host = createChromiumHost({
+    profileDir: join(root, 'browser'),
+    executablePath: CHROMIUM,
+    headless: !options.display,
+    packaged: false,
+    log,
+    ...(options.display ? { env: { ...process.env, DISPLAY: options.display } } : {}),
+  });
   const scope = createAccountScope({ kernelRoot: config.KERNEL_ROOT, packaged: false, unattended: false });
   const secrets = createSecretStore({ userData: config.USER_DATA, keyring: 'file', log });
   const siteRequest = createSiteRequest({ appUrl: config.APP_URL, account: scope, fetch: (url, init) => host.defaultSession.fetch(url, init) });
@@ -115,6 +124,8 @@ export async function startUiShell(
   });
   const accountChange = createAccountChange({ scope, log });
   const broadcast = createBroadcast(host);
+  // Every dialog a test can meet is scripted (unscripted ones answer cancelled, as a closed dialog would).
+  const dialogs = createMemoryHost();
   const botStore = createBotStore({ scope, kernelRoot: config.KERNEL_ROOT, workspaceDir: config.WORKSPACE_DIR, log });
   const chat = createChatServices({
     config,
@@ -128,7 +139,7 @@ export async function startUiShell(
     siteRequest,
     kernel,
     deviceId: 'test-device',
-    dialogs: host.dialogs,
+    dialogs: dialogs.dialogs,
     agentWindow: () => windows.agentWindow,
     grantBotAttachment: (path) => botStore.grantBotAttachment(path),
     agentChoice: createAgentChoice({ userData: config.USER_DATA, envCommand: undefined, log }),
@@ -144,7 +155,6 @@ export async function startUiShell(
     knowledge: { modulePath: KNOWLEDGE_RUNTIME, secrets, kernelRoot: config.KERNEL_ROOT },
   });
   registerProductOperations({ host, scope, table, log, readCredential: () => undefined, showAgent: () => windows.showAgent() });
-  const dialogs = createMemoryHost();
   createResultsServices({
     config,
     scope,

@@ -1,3 +1,4 @@
+import type { ComponentChildren } from 'preact';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import type { PermissionMode } from '../lib/bridge';
 import { errorMessage } from '../lib/i18n';
@@ -267,13 +268,29 @@ export interface AgentPanel {
   results: Results;
 }
 
-export function AgentView({ agent, models, onManageModels, panel }: { agent: Agent; models: Models; onManageModels(): void; panel: AgentPanel }) {
+export function AgentView({
+  agent,
+  models,
+  onManageModels,
+  panel,
+  overlay,
+}: {
+  agent: Agent;
+  models: Models;
+  onManageModels(): void;
+  panel: AgentPanel;
+  /** Drawn over the transcript and ending above the composer dock (the history pane). */
+  overlay?: ComponentChildren;
+}) {
   const [draft, setDraft] = useState('');
   const openResult = useCallback((focus: ResultFocus) => panel.open({ tab: 'results', focus }), [panel.open]);
   return (
     <div class="agent-view">
       <div class="agent-main">
-        <Transcript state={agent.transcript} onSuggest={setDraft} versions={panel.results.versions} onOpenResult={openResult} />
+        <div class="agent-stage">
+          <Transcript state={agent.transcript} onSuggest={setDraft} versions={panel.results.versions} onOpenResult={openResult} />
+          {overlay}
+        </div>
         <div class="composer-dock">
           {agent.transcript.running && agent.transcript.waiting === 'question' && (
             <div class="notice calm" role="status">
