@@ -314,6 +314,8 @@ export function AgentView({
   onManageModels,
   panel,
   overlay,
+  draft,
+  setDraft,
 }: {
   agent: Agent;
   models: Models;
@@ -321,8 +323,10 @@ export function AgentView({
   panel: AgentPanel;
   /** Drawn over the transcript and ending above the composer dock (the history pane). */
   overlay?: ComponentChildren;
+  /** The composer's draft, kept by the app so that it outlives this view. */
+  draft: string;
+  setDraft(text: string): void;
 }) {
-  const [draft, setDraft] = useState('');
   const openResult = useCallback((focus: ResultFocus) => panel.open({ tab: 'results', focus }), [panel.open]);
   return (
     <div class="agent-view">
