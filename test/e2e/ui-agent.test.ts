@@ -409,8 +409,16 @@ describe('agent surface', () => {
     const { page } = await openUi(ui.browser, ui.server, scriptedConfig());
     await page.evaluate(() => localStorage.setItem('zarn.desktop.agent.task:user-7', 'task-deleted'));
     await page.reload();
+    // The task's turns are asked for once: none come, so nothing of it is shown or read from the runtime.
+    await expect.poll(async () => (await recordedCalls(page, 'readHistory')).map((c) => c.args[0])).toEqual(['task-deleted']);
     await page.locator('.welcome').waitFor();
-    expect(await recordedCalls(page, 'readHistory')).toEqual([]);
+    expect(await page.locator('.timeline .bubble-user').count()).toBe(0);
+    expect(await recordedCalls(page, 'resultsHistory.readHistory')).toEqual([]);
+    const field = page.locator('[data-zarn-composer] textarea');
+    await field.fill('新的问题');
+    await field.press('Enter');
+    await expect.poll(async () => (await recordedCalls(page, 'execution.send')).length).toBe(1);
+    expect(((await recordedCalls(page, 'execution.send'))[0].args[0] as { taskId: string }).taskId).not.toBe('task-deleted');
     await page.context().close();
   });
 });

@@ -89,15 +89,26 @@ describe('history', () => {
     await page.context().close();
   });
 
-  test('the pane searches every task and a failed turn shows that it has no answer', async () => {
-    const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ history: HISTORY, turns: TURNS }));
+  test('the pane searches every task, also those below the sidebar, and a failed turn shows that it has no answer', async () => {
+    // Newer tasks push both of these out of the sidebar, which asks for its 40 rows only.
+    const newer = Array.from({ length: 40 }, (_, n) => ({
+      taskId: `task-new-${n}`,
+      title: `新任务${n}`,
+      updatedAt: Date.now() - n,
+      turnCount: 1,
+      status: 'completed',
+    }));
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ history: [...newer, ...HISTORY], turns: TURNS }));
+    await expect.poll(() => page.locator('[data-zarn-task-row]').count()).toBe(40);
+    expect((await recordedCalls(page, 'listHistory')).map((c) => c.args[0])).toContainEqual({ limit: 40 });
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('zarn:open-history', { detail: { taskId: 'task-lobby' } })));
     const pane = page.locator('[data-zarn-history-pane]');
+    await expect.poll(() => pane.locator('.pane-title').innerText()).toBe('酒店大堂材料清单');
     await expect.poll(() => pane.locator('.history-answer').innerText()).toBe('（无回答）');
     await pane.getByRole('searchbox').fill('台面');
     await expect.poll(() => pane.locator('.hit-title').allInnerTexts()).toEqual(['厨房橱柜尺寸核对']);
     const [search] = await recordedCalls(page, 'historySearch');
-    expect(search.args[1]).toEqual(['task-kitchen', 'task-lobby']);
+    expect(search.args[1]).toEqual([...newer.map((item) => item.taskId), 'task-kitchen', 'task-lobby']);
     await page.context().close();
   });
 

@@ -202,7 +202,7 @@ function historyPanelFeature(ctx: BridgeContext): void {
   }
 
   async function renderList(heading: HTMLElement): Promise<void> {
-    const answer = recordOf(await chat.listHistory());
+    const answer = recordOf(await chat.listHistory({ limit: HISTORY_ROWS }));
     const items = Array.isArray(answer.items) ? answer.items.slice(0, HISTORY_ROWS) : [];
     const built = items.map(makeRow);
     const list = doc.createElement('div');

@@ -17,19 +17,39 @@ interface Props {
   onContinue(taskId: string): void;
 }
 
+/** The whole list with the sidebar's newest rows, which change while the pane stays open, in front. */
+function withNewest(newest: HistoryItem[], all: HistoryItem[]): HistoryItem[] {
+  const ids = new Set(newest.map((i) => i.taskId));
+  return [...newest, ...all.filter((i) => !ids.has(i.taskId))];
+}
+
 /** The history pane: one task's turns, and a search over every task's turns. */
-export function HistoryPane({ taskId, focusSearch, items, onClose, onSelect, onContinue }: Props) {
+export function HistoryPane({ taskId, focusSearch, items: newest, onClose, onSelect, onContinue }: Props) {
   const { chat } = useSession();
   const [turns, setTurns] = useState<HistoryTurn[] | null>(null);
   const [error, setError] = useState('');
   const [query, setQuery] = useState('');
   const [hits, setHits] = useState<SearchHit[] | null>(null);
+  // The sidebar holds the newest tasks only; the pane searches and names every task.
+  const [all, setAll] = useState<HistoryItem[] | null>(null);
+  const everyTask = useRef<Promise<HistoryItem[]> | null>(null);
+  const items = all ? withNewest(newest, all) : newest;
   const item = items.find((i) => i.taskId === taskId);
   const searchField = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
     if (focusSearch) searchField.current?.focus();
   }, [focusSearch]);
+
+  useEffect(() => {
+    let alive = true;
+    const listed = chat.listHistory().then((answer) => (Array.isArray(answer?.items) ? answer.items : newest));
+    everyTask.current = listed;
+    listed.then((list) => alive && setAll(list)).catch(() => undefined);
+    return () => {
+      alive = false;
+    };
+  }, [chat]);
 
   useEffect(() => {
     setTurns(null);
@@ -55,9 +75,10 @@ export function HistoryPane({ taskId, focusSearch, items, onClose, onSelect, onC
       return;
     }
     try {
+      const every = withNewest(newest, await (everyTask.current ?? Promise.resolve(items)).catch(() => items));
       const answer = await chat.historySearch(
         text,
-        items.map((i) => i.taskId),
+        every.map((i) => i.taskId),
         0,
       );
       setHits(Array.isArray(answer?.hits) ? answer.hits : []);

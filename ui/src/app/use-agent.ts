@@ -19,6 +19,8 @@ export interface Attachment {
 }
 
 const IMAGE = /\.(png|jpe?g|webp|gif|bmp)$/i;
+/** Tasks the sidebar lists. */
+export const SIDEBAR_TASKS = 40;
 
 /** How many sent turns keep the names of their files in page storage (the shell stores only paths). */
 const KEPT_FILE_TURNS = 200;
@@ -79,7 +81,8 @@ export function useAgent(session: Session) {
 
   const refreshHistory = useCallback(async () => {
     try {
-      const answer = await chat.listHistory();
+      // The sidebar shows the newest tasks only; the history pane reads the whole list itself.
+      const answer = await chat.listHistory({ limit: SIDEBAR_TASKS });
       setHistory(Array.isArray(answer?.items) ? answer.items : []);
     } catch {
       /* the list stays as it was; the next turn refreshes it */
@@ -117,9 +120,8 @@ export function useAgent(session: Session) {
         } else {
           // Nothing current in the shell: show the task this user last had open, when it still exists.
           const last = readText('task', userId);
-          const listed = last ? await chat.listHistory().catch(() => ({ items: [] as HistoryItem[] })) : { items: [] as HistoryItem[] };
-          if (last && listed.items?.some((item) => item.taskId === last)) {
-            const { state, stored } = await storedTranscript(last);
+          const { state, stored } = last ? await storedTranscript(last) : { state: emptyTranscript(), stored: [] };
+          if (last && stored.length > 0) {
             // Only while the user has not started or opened another task meanwhile.
             if (alive && taskRef.current === '') {
               taskRef.current = last;

@@ -44,7 +44,8 @@ export interface LocalChat {
   /** The tool approvals waiting for the user. */
   approvals?(): Promise<{ items?: Array<{ id: string; taskId: string; title?: string }> }>;
   newTask(): Promise<{ ok: boolean; taskId: string; workspaceDir: string }>;
-  listHistory(): Promise<{ items?: HistoryItem[] }>;
+  /** The task list, newest first; `limit` asks for the first rows only. */
+  listHistory(options?: { limit?: number }): Promise<{ items?: HistoryItem[] }>;
   readHistory(taskId: string): Promise<{ turns?: HistoryTurn[] }>;
   restoreTask(input: { taskId: string; workspaceDir?: string }): Promise<unknown>;
   historySearch(query: string, taskIds?: string[], offset?: number): Promise<{ hits?: SearchHit[]; next?: number | null }>;
