@@ -60,6 +60,13 @@ export interface UiShell {
   bots: BotServices;
   /** Calls a page operation's handler directly (set-up only; the page goes through the gateway). */
   call(operation: string, ...args: unknown[]): Promise<unknown>;
+  /**
+   * What a completed sign-in (a user id) or a sign-out (null) does after the site part: the stored
+   * credential, the account change, then the agent surface loaded again for the account.
+   */
+  changeAccount(userId: string | null): Promise<void>;
+  /** The signed-out draft the shell keeps for the next page. */
+  keptDraft(): string;
   close(): Promise<void>;
 }
 
@@ -154,7 +161,8 @@ export async function startUiShell(
     chatKernel: kernel,
     knowledge: { modulePath: KNOWLEDGE_RUNTIME, secrets, kernelRoot: config.KERNEL_ROOT },
   });
-  registerProductOperations({ host, scope, table, log, readCredential: () => undefined, showAgent: () => windows.showAgent() });
+  let credential: { userId: string; name: string; email: string } | undefined;
+  registerProductOperations({ host, scope, table, log, readCredential: () => credential, showAgent: () => windows.showAgent() });
   createResultsServices({
     config,
     scope,
@@ -219,6 +227,13 @@ export async function startUiShell(
       const handler = table.handler(operation);
       if (!handler) throw new Error(`no operation ${operation}`);
       return handler(args, { windowId: null, frameUrl: null, isTopFrame: true });
+    },
+    keptDraft: () => chat.drafts.peek(),
+    async changeAccount(userId) {
+      credential = userId ? { userId, name: '林设计', email: `${userId}@example.com` } : undefined;
+      await accountChange.change(userId);
+      await windows.loadAgentSurface(window);
+      await page.locator('[data-zarn-shell]').waitFor();
     },
     async close() {
       scheduled.stop();

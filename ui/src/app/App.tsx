@@ -13,6 +13,7 @@ import { SessionContext, type Page, type Session } from './session';
 import { SettingsPage, type SettingsTab } from './Settings';
 import { Sidebar } from './Sidebar';
 import { useAgent } from './use-agent';
+import { useDraft } from './use-draft';
 import { useModels } from './use-models';
 import { useResults } from './use-results';
 import { useShortcuts } from './use-shortcuts';
@@ -60,6 +61,7 @@ export function App({ session }: { session: Session }) {
   const [historySearch, setHistorySearch] = useState(0);
   const [accountOpen, setAccountOpen] = useState(false);
   const agent = useAgent(session);
+  const [draft, setDraft] = useDraft(session);
   const models = useModels(session);
   const botsOffered = useBotsOffered();
   const [panelState, setPanelState] = useState<PanelState | null>(null);
@@ -159,7 +161,17 @@ export function App({ session }: { session: Session }) {
       }}
     />
   ) : null;
-  const agentView = <AgentView agent={agent} models={models} onManageModels={() => openSettings('models')} panel={panel} overlay={historyPane} />;
+  const agentView = (
+    <AgentView
+      agent={agent}
+      models={models}
+      onManageModels={() => openSettings('models')}
+      panel={panel}
+      overlay={historyPane}
+      draft={draft}
+      setDraft={setDraft}
+    />
+  );
 
   let content;
   switch (page) {
