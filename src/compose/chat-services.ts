@@ -26,6 +26,7 @@ import { createAgentEvents, type AgentEvents } from '../turns/agent-events';
 import { createAgentMode, registerAgentModeOperations, type AgentModeState } from '../turns/agent-mode';
 import { createApprovals, registerApprovalOperations, type Approvals } from '../turns/approvals';
 import { createAttachments, registerAttachmentMethods } from '../turns/attachments';
+import { createDraftHandOver, registerDraftHandOver, type DraftHandOver } from '../turns/draft-handover';
 import { createChatRunState, type ChatRunState } from '../turns/chat-run-state';
 import { createWaiting } from '../turns/chat-run-waiting';
 import { createHistoryStore, registerHistoryOperations, type HistoryStore } from '../turns/history-store';
@@ -64,6 +65,8 @@ export interface ChatServicesDeps {
 
 export interface ChatServices {
   readonly sessions: TaskSessions;
+  /** The signed-out composer draft carried across the sign-in reload. */
+  readonly drafts: DraftHandOver;
   readonly byok: ByokModels;
   readonly selections: ModelSelections;
   readonly models: ModelRuns;
@@ -152,6 +155,8 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
   registerMemoryOperations(table, { scope });
   registerAgentModeOperations(table, { agentMode });
   registerAttachmentMethods(table, { attachments });
+  const drafts = createDraftHandOver({ scope });
+  registerDraftHandOver(table, drafts);
   registerCommandIsolation(
     table,
     createCommandIsolation(() => kernel.options, log),
@@ -172,6 +177,7 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
 
   return {
     sessions,
+    drafts,
     byok,
     selections,
     models,

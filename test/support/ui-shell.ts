@@ -60,6 +60,13 @@ export interface UiShell {
   bots: BotServices;
   /** Calls a page operation's handler directly (set-up only; the page goes through the gateway). */
   call(operation: string, ...args: unknown[]): Promise<unknown>;
+  /**
+   * What a completed sign-in (a user id) or a sign-out (null) does after the site part: the stored
+   * credential, the account change, then the agent surface loaded again for the account.
+   */
+  changeAccount(userId: string | null): Promise<void>;
+  /** The signed-out draft the shell keeps for the next page. */
+  keptDraft(): string;
   close(): Promise<void>;
 }
 
@@ -70,6 +77,8 @@ export async function startUiShell(
     fileLog?: boolean;
     /** The folder picker's answer for goals created without a folder (tests never open a real dialog). */
     chooseWorkspace?: () => Promise<string | null>;
+    /** An X display to open a real (headful) window on; headless without one. */
+    display?: string;
   } = {},
 ): Promise<UiShell> {
   const root = mkdtempSync(join(tmpdir(), 'zarn-ui-shell-'));
@@ -88,7 +97,14 @@ export async function startUiShell(
     fileLog?.(line);
   };
 
-  const host = createChromiumHost({ profileDir: join(root, 'browser'), executablePath: CHROMIUM, headless: true, packaged: false, log });
+  const host = createChromiumHost({
+    profileDir: join(root, 'browser'),
+    executablePath: CHROMIUM,
+    headless: !options.display,
+    packaged: false,
+    log,
+    ...(options.display ? { env: { ...process.env, DISPLAY: options.display } } : {}),
+  });
   const scope = createAccountScope({ kernelRoot: config.KERNEL_ROOT, packaged: false, unattended: false });
   const secrets = createSecretStore({ userData: config.USER_DATA, keyring: 'file', log });
   const siteRequest = createSiteRequest({ appUrl: config.APP_URL, account: scope, fetch: (url, init) => host.defaultSession.fetch(url, init) });
@@ -145,7 +161,8 @@ export async function startUiShell(
     chatKernel: kernel,
     knowledge: { modulePath: KNOWLEDGE_RUNTIME, secrets, kernelRoot: config.KERNEL_ROOT },
   });
-  registerProductOperations({ host, scope, table, log, readCredential: () => undefined, showAgent: () => windows.showAgent() });
+  let credential: { userId: string; name: string; email: string } | undefined;
+  registerProductOperations({ host, scope, table, log, readCredential: () => credential, showAgent: () => windows.showAgent() });
   createResultsServices({
     config,
     scope,
@@ -210,6 +227,13 @@ export async function startUiShell(
       const handler = table.handler(operation);
       if (!handler) throw new Error(`no operation ${operation}`);
       return handler(args, { windowId: null, frameUrl: null, isTopFrame: true });
+    },
+    keptDraft: () => chat.drafts.peek(),
+    async changeAccount(userId) {
+      credential = userId ? { userId, name: '林设计', email: `${userId}@example.com` } : undefined;
+      await accountChange.change(userId);
+      await windows.loadAgentSurface(window);
+      await page.locator('[data-zarn-shell]').waitFor();
     },
     async close() {
       scheduled.stop();

@@ -192,7 +192,11 @@ function prelude(bindingName: string, receiverName: string, bytesTag: string, op
           drawMenu();
           return;
         }
-        if (event.key === 'Escape' && drawn) return closeMenu();
+        if (event.key === 'Escape' && drawn) {
+          // The page's own Escape (closing its panes, stopping a turn) is not meant as well.
+          event.preventDefault();
+          return closeMenu();
+        }
         const accelerator = accelerators.find((candidate) => matches(candidate, event));
         if (!accelerator) return;
         event.preventDefault();

@@ -9,6 +9,8 @@ import { useSession } from './session';
 
 interface Props {
   taskId: string;
+  /** Changes each time the pane is asked for a search: its search field takes the focus. */
+  focusSearch?: number;
   items: HistoryItem[];
   onClose(): void;
   onSelect(taskId: string): void;
@@ -22,7 +24,7 @@ function withNewest(newest: HistoryItem[], all: HistoryItem[]): HistoryItem[] {
 }
 
 /** The history pane: one task's turns, and a search over every task's turns. */
-export function HistoryPane({ taskId, items: newest, onClose, onSelect, onContinue }: Props) {
+export function HistoryPane({ taskId, focusSearch, items: newest, onClose, onSelect, onContinue }: Props) {
   const { chat } = useSession();
   const [turns, setTurns] = useState<HistoryTurn[] | null>(null);
   const [error, setError] = useState('');
@@ -33,6 +35,11 @@ export function HistoryPane({ taskId, items: newest, onClose, onSelect, onContin
   const everyTask = useRef<Promise<HistoryItem[]> | null>(null);
   const items = all ? withNewest(newest, all) : newest;
   const item = items.find((i) => i.taskId === taskId);
+  const searchField = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    if (focusSearch) searchField.current?.focus();
+  }, [focusSearch]);
 
   useEffect(() => {
     let alive = true;
@@ -93,7 +100,14 @@ export function HistoryPane({ taskId, items: newest, onClose, onSelect, onContin
       </header>
       <div class="pane-search">
         <Icon.search size={14} />
-        <input type="search" placeholder="搜索所有会话" value={query} onInput={(e) => void search(e.currentTarget.value)} aria-label="搜索会话" />
+        <input
+          ref={searchField}
+          type="search"
+          placeholder="搜索所有会话"
+          value={query}
+          onInput={(e) => void search(e.currentTarget.value)}
+          aria-label="搜索会话"
+        />
       </div>
       <div class="pane-body">
         {hits ? (

@@ -5,10 +5,10 @@ import { requestId } from '../lib/bridge';
 import { errorCode, errorMessage } from '../lib/i18n';
 import { readInstructions, turnFields } from '../lib/instructions';
 import { readRunSettings } from '../lib/run-settings';
-import { readText, writeText } from '../lib/storage';
+import { readRecord, readText, writeRecord, writeText } from '../lib/storage';
 import { rememberFolder } from '../lib/folders';
 import type { RuntimePage } from '../lib/results';
-import { applyEvent, emptyTranscript, fromHistory, replay, withRuntimeProcess, type TranscriptState } from '../lib/transcript';
+import { applyEvent, emptyTranscript, fromHistory, replay, withKeptFiles, withRuntimeProcess, withTurnFiles, type TranscriptState } from '../lib/transcript';
 import type { Session } from './session';
 import type { ModelOption } from './use-models';
 
@@ -21,6 +21,14 @@ export interface Attachment {
 const IMAGE = /\.(png|jpe?g|webp|gif|bmp)$/i;
 /** Tasks the sidebar lists. */
 export const SIDEBAR_TASKS = 40;
+
+/** How many sent turns keep the names of their files in page storage (the shell stores only paths). */
+const KEPT_FILE_TURNS = 200;
+
+function keepTurnFiles(userId: string, turnId: string, names: string[]): void {
+  const kept = Object.entries(readRecord<Record<string, unknown>>('turn-files', userId, {})).filter(([id]) => id !== turnId);
+  writeRecord('turn-files', userId, Object.fromEntries([...kept.slice(-(KEPT_FILE_TURNS - 1)), [turnId, names]]));
+}
 
 /**
  * The agent surface's state: the transcript of the current task, the run it may have going, the
@@ -44,9 +52,9 @@ export function useAgent(session: Session) {
   const storedTranscript = useCallback(
     async (taskId: string): Promise<{ state: TranscriptState; stored: HistoryTurn[] }> => {
       const stored = (await chat.readHistory(taskId).catch(() => ({ turns: [] }))).turns ?? [];
-      return { state: fromHistory(taskId, stored), stored };
+      return { state: withKeptFiles(fromHistory(taskId, stored), readRecord('turn-files', userId, {})), stored };
     },
-    [chat],
+    [chat, userId],
   );
 
   /**
@@ -101,7 +109,7 @@ export function useAgent(session: Session) {
         if (active?.generation) generation.current = active.generation;
         if (taskId) {
           showTask(taskId);
-          let state = replay(taskId, Array.isArray(snapshot.events) ? snapshot.events : []);
+          let state = withKeptFiles(replay(taskId, Array.isArray(snapshot.events) ? snapshot.events : []), readRecord('turn-files', userId, {}));
           let stored: HistoryTurn[] | undefined;
           if (!state.turns.length) ({ state, stored } = await storedTranscript(taskId));
           // The user may have moved to another task meanwhile.
@@ -230,6 +238,11 @@ export function useAgent(session: Session) {
         }
         generation.current = answer.generation;
         if (answer.taskId && answer.taskId !== taskId) showTask(answer.taskId);
+        const names = attachments.map((a) => a.name);
+        if (names.length && typeof answer.turnId === 'string' && answer.turnId) {
+          setTranscript((current) => withTurnFiles(current, answer.turnId, names));
+          keepTurnFiles(userId, answer.turnId, names);
+        }
         return true;
       } catch (error) {
         setNotice(errorMessage(error));

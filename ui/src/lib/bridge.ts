@@ -288,7 +288,7 @@ export interface Bootstrap {
   /** The site's plan of the account ("personal", "business", …). */
   plan?: string;
   session: { user: { id: string; name: string; email: string; image: string }; expires: string } | null;
-  desktop?: { info?: { version?: string; platform?: string }; capabilities?: string[] };
+  desktop?: { info?: { version?: string; platform?: string }; capabilities?: string[]; methods?: string[] };
 }
 
 /** What the desktop bridge may add; every member is optional because the bridge may be late or absent. */
