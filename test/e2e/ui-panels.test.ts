@@ -21,7 +21,7 @@ const TURNS = {
       taskId: 'task-kitchen',
       turnId: 'task-kitchen-2',
       userText: '台面高度呢？',
-      answer: '台面高度建议 850mm。',
+      answer: `台面高度建议 850mm，详见 /home/lin/Documents/ZARN/deliveries/${'0a1b2c3d4e5f'.repeat(8)}/厨房台面高度说明.md。`,
       startedAt: Date.now() - 3_600_000,
       status: 'completed',
     },
@@ -80,6 +80,8 @@ describe('history', () => {
     await expect.poll(() => pane.locator('.pane-title').innerText()).toBe('厨房橱柜尺寸核对');
     await expect.poll(() => pane.locator('.history-turn').count()).toBe(2);
     expect(await pane.locator('.history-answer strong').innerText()).toBe('350mm');
+    // A long path without spaces wraps inside the pane instead of running past its edge.
+    expect(await pane.locator('.history-answer').evaluateAll((els) => els.map((el) => el.scrollWidth <= el.clientWidth))).toEqual([true, true]);
     await screenshot(page, 'ui-history-pane');
     await pane.getByRole('button', { name: '在对话中继续' }).click();
     await expect.poll(() => page.locator('[data-zarn-history-pane]').count()).toBe(0);

@@ -43,6 +43,14 @@ test.skipIf(!X_DISPLAY_TOOLS)('Ctrl+N, Ctrl+K, Escape and Ctrl+, reach the agent
   x.press('Escape');
   await expect.poll(() => page.locator('[data-zarn-history-pane]').count()).toBe(0);
 
+  // Ctrl+T the page leaves alone: the shell's page script still keeps the browser from opening a
+  // window, and the keys after it type as usual.
+  await page.locator('[data-zarn-composer] textarea').focus();
+  x.press('ctrl+t');
+  x.press('x');
+  await expect.poll(() => page.locator('[data-zarn-composer] textarea').inputValue()).toBe('x');
+  expect(x.windows()).toHaveLength(1);
+
   x.press('ctrl+comma');
   await expect.poll(crumb).toBe('Agent · 设置');
   expect(x.windows()).toHaveLength(1);
