@@ -1,6 +1,6 @@
 import { closeSync, constants, existsSync, fstatSync, lstatSync, openSync, readdirSync, readlinkSync, readSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
-import { runtimeError } from './errors';
+import { describeFailure, runtimeError } from './errors';
 import { inside, realTarget } from './sandbox';
 
 const LIST_LIMIT = 1000;
@@ -114,13 +114,34 @@ export interface WorkspaceNames {
   truncated: boolean;
 }
 
+interface ListParams {
+  root?: unknown;
+  path?: unknown;
+  canonical?: unknown;
+  details?: unknown;
+  names?: unknown;
+  match?: unknown;
+}
+
+/** The longest text a search narrows a names-only listing by. */
+const MATCH_LIMIT = 200;
+
+function matchOf(value: unknown): string {
+  if (value === undefined) return '';
+  if (typeof value !== 'string' || value.length > MATCH_LIMIT) throw runtimeError('WORKSPACE_QUERY_INVALID');
+  return value.toLowerCase();
+}
+
 /**
  * One folder's entries (links are reported as links, not followed), at most 1000, by name. With
  * `details` false no entry is looked at beyond its type; with `names` the answer is only the names
  * of its folders and files, in the file system's order; with `canonical` the path must be the
- * folder's canonical path, checked after opening.
+ * folder's canonical path, checked after opening. `match` (names only) keeps the files whose name
+ * contains it, letter case ignored, and every folder, which a search still has to walk; the limit
+ * of 1000 counts the folder's entries before that.
  */
-export function listWorkspace(params: { root?: unknown; path?: unknown; canonical?: unknown; details?: unknown; names?: unknown }): { entries: WorkspaceEntry[]; truncated: boolean } | WorkspaceNames {
+export function listWorkspace(params: ListParams): { entries: WorkspaceEntry[]; truncated: boolean } | WorkspaceNames {
+  const match = matchOf(params.match);
   const root = realRoot(params.root);
   const exact = params.canonical === true;
   const folder = exact ? exactPath(root, params.path) : target(root, params.path);
@@ -141,7 +162,7 @@ export function listWorkspace(params: { root?: unknown; path?: unknown; canonica
     const answer: WorkspaceNames = { directories: [], files: [], truncated };
     for (const d of dirents) {
       if (d.isDirectory()) answer.directories.push(d.name);
-      else if (d.isFile()) answer.files.push(d.name);
+      else if (d.isFile() && (match === '' || d.name.toLowerCase().includes(match))) answer.files.push(d.name);
     }
     return answer;
   }
@@ -162,6 +183,28 @@ export function listWorkspace(params: { root?: unknown; path?: unknown; canonica
   });
   if (!truncated) entries.sort(byName);
   return { entries, truncated };
+}
+
+/** At most this many folders in one listing request. */
+const FOLDERS_PER_REQUEST = 16;
+
+/**
+ * Several folders in one request (`paths`), each answered as a listing of its own or as the code it
+ * failed with, in the order asked: a caller walking a tree saves a round trip per folder.
+ */
+export function listWorkspaceFolders(params: ListParams & { paths?: unknown }): {
+  folders: Array<ReturnType<typeof listWorkspace> | { error: string }>;
+} {
+  if (!Array.isArray(params.paths) || params.paths.length === 0 || params.paths.length > FOLDERS_PER_REQUEST) throw runtimeError('WORKSPACE_PATH_INVALID');
+  return {
+    folders: params.paths.map((path) => {
+      try {
+        return listWorkspace({ ...params, path });
+      } catch (error) {
+        return { error: describeFailure(error).code };
+      }
+    }),
+  };
 }
 
 /** A file's bytes as base64, cut at `maxBytes` (default 16 MiB) with `truncated` set. */
