@@ -23,6 +23,7 @@ const collator = new Intl.Collator();
 interface Seen {
   path: string;
   stamp: string;
+  mtimeMs: number;
 }
 
 /** What a file's turn left: its stamp, and the hash state right after its path and bytes. */
@@ -50,9 +51,9 @@ function walk(folder: string): Seen[] | undefined {
       const path = join(current, entry.name);
       if (entry.isDirectory()) stack.push(path);
       else if (entry.isFile()) {
-        const info = lstatSync(path, { bigint: true });
+        const info = lstatSync(path);
         // The same identity, size and change times: the same bytes (as version control decides it).
-        files.push({ path, stamp: `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}` });
+        files.push({ path, stamp: `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`, mtimeMs: info.mtimeMs });
       }
     }
   }
@@ -119,8 +120,7 @@ export function createDirectoryFingerprint(): DirectoryFingerprint {
           return undefined;
         }
         bytes += fed;
-        const mtimeMs = Number(BigInt(file.stamp.split(':')[3]) / 1_000_000n);
-        steps.push({ path: file.path, stamp: file.stamp, state: hash.copy(), bytes, settled: readAt - mtimeMs > RACY_MS });
+        steps.push({ path: file.path, stamp: file.stamp, state: hash.copy(), bytes, settled: readAt - file.mtimeMs > RACY_MS });
       }
       const digest = hash.digest('hex');
       remembered.delete(folder);
