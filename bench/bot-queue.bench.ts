@@ -130,10 +130,13 @@ export default async function run(): Promise<void> {
   const { single, burst } = await measureQueue();
   const burstMean = mean(burst);
   const lastTen = mean(burst.slice(-10));
-  const line = (label: string, ms: number) => console.log(`${label.padEnd(44)} ${ms.toFixed(1).padStart(8)} ms   shell share ${(ms - runtimeStart).toFixed(1).padStart(7)} ms`);
+  const line = (label: string, ms: number) =>
+    console.log(`${label.padEnd(44)} ${ms.toFixed(1).padStart(8)} ms   shell share ${(ms - runtimeStart).toFixed(1).padStart(7)} ms`);
   console.log(`runtime start + first piece (baseline)       ${runtimeStart.toFixed(1).padStart(8)} ms`);
   line('overhead per reply, 1 queued (median)', single);
   line(`overhead per reply, ${BURST} queued (mean)`, burstMean);
   line(`overhead per reply, last 10 of ${BURST}`, lastTen);
-  console.log(`ratio ${BURST} queued / 1 queued: ${(burstMean / single).toFixed(2)}× (goal ≤ 1.2×); shell share per reply at ${BURST}: ${(burstMean - runtimeStart).toFixed(1)} ms (goal < 20 ms)`);
+  console.log(
+    `ratio ${BURST} queued / 1 queued: ${(burstMean / single).toFixed(2)}× (goal ≤ 1.2×); shell share per reply at ${BURST}: ${(burstMean - runtimeStart).toFixed(1)} ms (goal < 20 ms)`,
+  );
 }

@@ -87,7 +87,8 @@ export default async function run(): Promise<void> {
       readJson,
       writeAtomicJson,
     });
-    const rows = ((await (await fetch(`${origin}/api/desktop/projects`, { headers: { cookie } })).json()) as { projects: Array<{ previewImages: string[] }> }).projects;
+    const rows = ((await (await fetch(`${origin}/api/desktop/projects`, { headers: { cookie } })).json()) as { projects: Array<{ previewImages: string[] }> })
+      .projects;
     const urls = rows.flatMap((row) => row.previewImages.map((image) => `${image}?w=${PREVIEW_WIDTH}`));
     if (rows.length !== PROJECTS || urls.length !== PROJECTS * 4) throw new Error(`the site lists ${rows.length} projects with ${urls.length} previews`);
 

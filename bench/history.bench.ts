@@ -37,7 +37,17 @@ function storedHistory(turnCount: number): TaskRecord[] {
       startedAt: 1_700_000_000_000 + n,
     }));
     const last = turns[turns.length - 1];
-    tasks.push({ taskId, title: last.userText, updatedAt: last.startedAt, turnCount: count, status: 'completed', turnId: last.turnId, userText: last.userText, answer: last.answer, turns });
+    tasks.push({
+      taskId,
+      title: last.userText,
+      updatedAt: last.startedAt,
+      turnCount: count,
+      status: 'completed',
+      turnId: last.turnId,
+      userText: last.userText,
+      answer: last.answer,
+      turns,
+    });
   }
   return tasks;
 }
@@ -74,7 +84,17 @@ async function measure(turnCount: number) {
     const stored = storedHistory(turnCount);
     writeAtomicJson(scope.paths.HISTORY_FILE, stored);
     const host = createMemoryHost();
-    const window = host.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, resizable: true, maximizable: true, title: '', backgroundColor: '', pageBridge: '' });
+    const window = host.createWindow({
+      width: 1,
+      height: 1,
+      minWidth: 1,
+      minHeight: 1,
+      resizable: true,
+      maximizable: true,
+      title: '',
+      backgroundColor: '',
+      pageBridge: '',
+    });
     const runs = createChatRunState();
     const events = createAgentEvents({ broadcast: createBroadcast(host), log: () => {}, generation: runs.generation });
     const waiting = createWaiting({ events });

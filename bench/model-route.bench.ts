@@ -105,7 +105,8 @@ export default async function run(): Promise<void> {
   const route = await createModelRoute({ endpoint, token: TOKEN, model: MODEL, current: () => true });
   const reader = child(READER, []);
   const read = async (via: 'direct' | 'route', small: boolean, decode = false) => {
-    const target = via === 'direct' ? { url: `${endpoint}/responses`, auth: `Bearer ${TOKEN}` } : { url: `${route.url}/responses`, auth: `Bearer ${route.secret}` };
+    const target =
+      via === 'direct' ? { url: `${endpoint}/responses`, auth: `Bearer ${TOKEN}` } : { url: `${route.url}/responses`, auth: `Bearer ${route.secret}` };
     const body = JSON.stringify({ model: MODEL, stream: true, input: 'bench', small });
     reader.proc.stdin!.write(`${JSON.stringify({ ...target, body, decode })}\n`);
     const result = await reader.next();
@@ -133,7 +134,9 @@ export default async function run(): Promise<void> {
   };
   const report = (label: string, r: Awaited<ReturnType<typeof compare>>, goal: boolean) => {
     const rate = (ms: number) => `${(r.mb / (ms / 1000)).toFixed(0)} MiB/s`;
-    console.log(`${label}: direct ${rate(r.direct)}, route ${rate(r.routed)}; ratio ${r.ratio.toFixed(3)}${goal ? ` (goal >= ${MIN_RATIO}) ${r.ratio >= MIN_RATIO ? 'OK' : 'MISSED'}` : ''}`);
+    console.log(
+      `${label}: direct ${rate(r.direct)}, route ${rate(r.routed)}; ratio ${r.ratio.toFixed(3)}${goal ? ` (goal >= ${MIN_RATIO}) ${r.ratio >= MIN_RATIO ? 'OK' : 'MISSED'}` : ''}`,
+    );
   };
 
   try {

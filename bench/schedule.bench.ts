@@ -106,9 +106,7 @@ export default async function scheduleBench(): Promise<void> {
     const ratio = ms / baseline;
     worst = Math.max(worst, ratio);
     const found = Number.isNaN(answer) ? 'QUEUE_TIME_INVALID' : new Date(answer).toISOString();
-    console.log(
-      `${item.name}: ${ms.toFixed(3)} ms, ${probes} formatter calls, ratio ${ratio.toFixed(4)} -> ${found}`,
-    );
+    console.log(`${item.name}: ${ms.toFixed(3)} ms, ${probes} formatter calls, ratio ${ratio.toFixed(4)} -> ${found}`);
   }
   console.log(`worst ratio ${worst.toFixed(4)} (budget ${BUDGET}): ${worst <= BUDGET ? 'within budget' : 'OVER BUDGET'}`);
 }

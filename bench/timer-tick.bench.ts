@@ -76,7 +76,9 @@ export default async function run(): Promise<void> {
     const base = median(floor.slice(5));
     const tick = median(ticks.slice(5));
     const ratio = tick / base;
-    console.log(`read + parse: ${base.toFixed(3)} ms; one tick: ${tick.toFixed(3)} ms; ratio ${ratio.toFixed(2)} (budget ${BUDGET}): ${ratio <= BUDGET ? 'within budget' : 'OVER BUDGET'}`);
+    console.log(
+      `read + parse: ${base.toFixed(3)} ms; one tick: ${tick.toFixed(3)} ms; ratio ${ratio.toFixed(2)} (budget ${BUDGET}): ${ratio <= BUDGET ? 'within budget' : 'OVER BUDGET'}`,
+    );
   } finally {
     services.stop();
     await shell.stop();

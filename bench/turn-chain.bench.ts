@@ -28,7 +28,11 @@ interface Stamped {
 
 /** The scripted model behind a server that notes when each answer's first and last bytes left. */
 async function instantModel(): Promise<{ url: string; stamps: Stamped[]; bodies: unknown[]; close(): Promise<void> }> {
-  const handler = createScriptedModelHandler({ apiKey: KEY, models: ['m1'], reply: () => ({ steps: [say(CHUNK.repeat(DELTAS), { chunkSize: CHUNK.length })] }) });
+  const handler = createScriptedModelHandler({
+    apiKey: KEY,
+    models: ['m1'],
+    reply: () => ({ steps: [say(CHUNK.repeat(DELTAS), { chunkSize: CHUNK.length })] }),
+  });
   const stamps: Stamped[] = [];
   const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const stamp: Stamped = { arrived: wall() };
@@ -61,7 +65,11 @@ async function instantModel(): Promise<{ url: string; stamps: Stamped[]; bodies:
 /** The same request sent straight to the model: first and last byte after sending. */
 async function direct(url: string, body: unknown): Promise<{ firstByte: number; lastByte: number }> {
   const start = wall();
-  const answer = await fetch(`${url}/responses`, { method: 'POST', headers: { authorization: `Bearer ${KEY}`, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const answer = await fetch(`${url}/responses`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${KEY}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   const reader = answer.body!.getReader();
   let firstByte: number | undefined;
   for (;;) {
@@ -77,8 +85,25 @@ function storedHistory(file: string, turns: number): void {
   const tasks: TaskRecord[] = [];
   for (let t = 0; t * 10 < turns; t += 1) {
     const taskId = `task-stored-${t}`;
-    const list = Array.from({ length: 10 }, (_, n) => ({ turnId: `${taskId}-${n + 1}`, userText: `第${n + 1}版平面调整`, answer: '好的。'.repeat(60), status: 'completed', recoveryPending: false, startedAt: 1_700_000_000_000 + t }));
-    tasks.push({ taskId, title: list[9].userText, updatedAt: 1_700_000_000_000 + t, turnCount: 10, status: 'completed', turnId: list[9].turnId, userText: list[9].userText, answer: list[9].answer, turns: list });
+    const list = Array.from({ length: 10 }, (_, n) => ({
+      turnId: `${taskId}-${n + 1}`,
+      userText: `第${n + 1}版平面调整`,
+      answer: '好的。'.repeat(60),
+      status: 'completed',
+      recoveryPending: false,
+      startedAt: 1_700_000_000_000 + t,
+    }));
+    tasks.push({
+      taskId,
+      title: list[9].userText,
+      updatedAt: 1_700_000_000_000 + t,
+      turnCount: 10,
+      status: 'completed',
+      turnId: list[9].turnId,
+      userText: list[9].userText,
+      answer: list[9].answer,
+      turns: list,
+    });
   }
   writeFileSync(file, JSON.stringify(tasks));
 }
@@ -121,7 +146,14 @@ interface Measured {
   clockSpread: number;
 }
 
-const STAGES = ['Enter → send accepted', 'accepted → model request', "model's first byte → first chunk in shell", 'first chunk in shell → page', "model's last byte → last chunk in shell", 'last chunk in shell → page'] as const;
+const STAGES = [
+  'Enter → send accepted',
+  'accepted → model request',
+  "model's first byte → first chunk in shell",
+  'first chunk in shell → page',
+  "model's last byte → last chunk in shell",
+  'last chunk in shell → page',
+] as const;
 
 /** Times of the shell log lines the turn wrote, on this process's clock. */
 function shellLogTimes(file: string, from: number): { accepted: number; firstChunk: number; firstEmit: number; lastChunk: number; lastEmit: number } {
@@ -147,7 +179,8 @@ async function measuredTurn(shell: UiShell, model: Awaited<ReturnType<typeof ins
   await page.evaluate((task) => {
     const state = { task, enter: 0, first: 0, last: 0, deltas: 0, done: false };
     (window as unknown as { __bench: typeof state }).__bench = state;
-    const chat = (window as unknown as { zarnLocalChat: { execution: { onAgentEvent(listener: (event: Record<string, unknown>) => void): () => void } } }).zarnLocalChat;
+    const chat = (window as unknown as { zarnLocalChat: { execution: { onAgentEvent(listener: (event: Record<string, unknown>) => void): () => void } } })
+      .zarnLocalChat;
     chat.execution.onAgentEvent((event) => {
       if (event.kind === 'turn-completed' && state.enter) state.done = true;
       if (event.kind !== 'message-delta') return;
@@ -157,9 +190,13 @@ async function measuredTurn(shell: UiShell, model: Awaited<ReturnType<typeof ins
       state.deltas += 1;
     });
     const field = document.querySelector('[data-zarn-composer] textarea');
-    field?.addEventListener('keydown', (event) => {
-      if ((event as KeyboardEvent).key === 'Enter' && !state.enter) state.enter = performance.timeOrigin + performance.now();
-    }, { capture: true });
+    field?.addEventListener(
+      'keydown',
+      (event) => {
+        if ((event as KeyboardEvent).key === 'Enter' && !state.enter) state.enter = performance.timeOrigin + performance.now();
+      },
+      { capture: true },
+    );
   }, taskId);
   const before = model.stamps.length;
   const field = page.locator('[data-zarn-composer] textarea');
@@ -211,7 +248,9 @@ async function scenario(label: string, earlier: number, stored: number, repeat: 
       mkdirSync(shell.home, { recursive: true });
       storedHistory(`${shell.home}/sessions.json`, stored);
     }
-    const saved = (await shell.call('saveModel', { name: '基准模型', baseUrl: model.url, model: 'm1', protocol: 'responses', apiKey: KEY }, 0)) as { models: Array<{ id: string }> };
+    const saved = (await shell.call('saveModel', { name: '基准模型', baseUrl: model.url, model: 'm1', protocol: 'responses', apiKey: KEY }, 0)) as {
+      models: Array<{ id: string }>;
+    };
     const modelId = `user-model:${saved.models[0].id}`;
     const taskId = `task-bench-${label}`;
     await earlierTurns(shell, taskId, earlier, modelId);

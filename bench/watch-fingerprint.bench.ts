@@ -90,7 +90,9 @@ export default async function run(): Promise<void> {
     console.log(`stat walk: ${walk.toFixed(2)} ms`);
     console.log(`first check (every file read): ${cold.toFixed(2)} ms, ratio ${(cold / walk).toFixed(2)}`);
     console.log(`check after one edit: ${edited.toFixed(2)} ms, ratio ${(edited / walk).toFixed(2)}`);
-    console.log(`check of an unchanged folder: ${steady.toFixed(2)} ms; ratio ${ratio.toFixed(2)} (budget ${BUDGET}): ${ratio <= BUDGET ? 'within budget' : 'OVER BUDGET'}`);
+    console.log(
+      `check of an unchanged folder: ${steady.toFixed(2)} ms; ratio ${ratio.toFixed(2)} (budget ${BUDGET}): ${ratio <= BUDGET ? 'within budget' : 'OVER BUDGET'}`,
+    );
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

@@ -59,7 +59,16 @@ async function timed<T>(work: () => Promise<T> | T): Promise<{ ms: number; value
 
 export default async function run(): Promise<void> {
   const { home, remove } = tempHome('zarn-bench-workspace-');
-  const kernel = new AcpKernel({ node: process.execPath, cli: RUNTIME_ENTRY, home: join(home, 'account'), cwd: home, log: () => {}, mcpServers: [], scriptHost: false, env: { ...process.env, DEEPSEEK_API_KEY: '' } });
+  const kernel = new AcpKernel({
+    node: process.execPath,
+    cli: RUNTIME_ENTRY,
+    home: join(home, 'account'),
+    cwd: home,
+    log: () => {},
+    mcpServers: [],
+    scriptHost: false,
+    env: { ...process.env, DEEPSEEK_API_KEY: '' },
+  });
   try {
     const big = join(home, 'granted-big');
     const small = join(home, 'granted-small');
@@ -94,7 +103,10 @@ export default async function run(): Promise<void> {
 
     // A query every name matches stops at 500 results: what the shell holds does not follow the tree.
     const heaps: Record<string, number> = {};
-    for (const [name, root, entries] of [['small', small, smallEntries], ['big', big, bigEntries]] as const) {
+    for (const [name, root, entries] of [
+      ['small', small, smallEntries],
+      ['big', big, bigEntries],
+    ] as const) {
       const samples: number[] = [];
       for (let round = 0; round < 5; round += 1) {
         const listed = await timed(() => listWorkspace(scopeOf(root), '', 'e'));

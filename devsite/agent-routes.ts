@@ -143,8 +143,20 @@ async function promptOptimize(ctx: SiteContext, call: SiteCall): Promise<void> {
   const strong = body.strength === 'strong';
   const light = body.strength === 'light';
   const lines = english
-    ? [`Task: ${text}`, ...(light ? [] : [`Please: ${wanted.join('; ')}.`]), 'Keep every path, number and limit given above.', ...(strong ? ['List the deliverables and how each will be checked.'] : []), ...(extra ? [`Preferences: ${extra}`] : [])]
-    : [`任务：${text}`, ...(light ? [] : [`请${wanted.join('；')}。`]), '保留上文中的路径、数字与限制。', ...(strong ? ['列出交付物以及每项的验收方式。'] : []), ...(extra ? [`偏好：${extra}`] : [])];
+    ? [
+        `Task: ${text}`,
+        ...(light ? [] : [`Please: ${wanted.join('; ')}.`]),
+        'Keep every path, number and limit given above.',
+        ...(strong ? ['List the deliverables and how each will be checked.'] : []),
+        ...(extra ? [`Preferences: ${extra}`] : []),
+      ]
+    : [
+        `任务：${text}`,
+        ...(light ? [] : [`请${wanted.join('；')}。`]),
+        '保留上文中的路径、数字与限制。',
+        ...(strong ? ['列出交付物以及每项的验收方式。'] : []),
+        ...(extra ? [`偏好：${extra}`] : []),
+      ];
   sendJson(call.res, 200, { text: lines.join('\n'), id: randomUUID() });
 }
 

@@ -1,18 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import {
-  bearer,
-  cookieLine,
-  escapeHtml,
-  HttpError,
-  page,
-  readForm,
-  readJsonBody,
-  redirect,
-  sendEmpty,
-  sendHtml,
-  sendJson,
-  type SiteCall,
-} from './http';
+import { bearer, cookieLine, escapeHtml, HttpError, page, readForm, readJsonBody, redirect, sendEmpty, sendHtml, sendJson, type SiteCall } from './http';
 import { CSRF_COOKIE, SESSION_COOKIE, SESSION_TTL_MS, requireAccount, sessionUser, type SiteContext } from './context';
 import { digest, randomToken } from './store';
 import { findUser, TEST_USERS } from './users';
@@ -59,7 +46,9 @@ function localTarget(ctx: SiteContext, callbackUrl: string | null): string {
 }
 
 function userButtons(): string {
-  return TEST_USERS.map((user) => `<button type="submit" name="userId" value="${escapeHtml(user.id)}">以「${escapeHtml(user.name)}」登录</button><br>`).join('');
+  return TEST_USERS.map((user) => `<button type="submit" name="userId" value="${escapeHtml(user.id)}">以「${escapeHtml(user.name)}」登录</button><br>`).join(
+    '',
+  );
 }
 
 /** The confirmation page the desktop opens in the system browser. */
@@ -90,7 +79,8 @@ async function confirm(ctx: SiteContext, call: SiteCall): Promise<void> {
   if (!formToken || !sameText(formToken, cookieToken)) return sendHtml(call.res, 403, page('确认已失效', '<h1>确认已失效</h1><p>请重新打开登录页。</p>'));
   if (!HEX64.test(challenge) || !user) return sendHtml(call.res, 400, page('登录请求无效', '<h1>登录请求无效</h1>'));
   dropExpired(ctx);
-  if (ctx.tickets.get(challenge)?.used) return sendHtml(call.res, 409, page('登录请求已使用', '<h1>这次登录已经完成</h1><p>请回到 ZARN 桌面端重新发起登录。</p>'));
+  if (ctx.tickets.get(challenge)?.used)
+    return sendHtml(call.res, 409, page('登录请求已使用', '<h1>这次登录已经完成</h1><p>请回到 ZARN 桌面端重新发起登录。</p>'));
   const ticket = randomBytes(32).toString('hex');
   ctx.tickets.set(challenge, { ticket, challenge, userId: user.id, expiresAt: ctx.now() + TICKET_TTL_MS, used: false });
   const link = `zarn://auth?challenge=${challenge}&ticket=${ticket}`;
@@ -154,7 +144,10 @@ function session(ctx: SiteContext, call: SiteCall): void {
   const user = sessionUser(ctx, call);
   if (!user) return sendJson(call.res, 200, {});
   const record = ctx.store.state.sessions[digest(call.cookies.get(SESSION_COOKIE) ?? '')];
-  sendJson(call.res, 200, { user: { id: user.id, name: user.name, email: user.email, image: user.image || null }, expires: new Date(record.expiresAt).toISOString() });
+  sendJson(call.res, 200, {
+    user: { id: user.id, name: user.name, email: user.email, image: user.image || null },
+    expires: new Date(record.expiresAt).toISOString(),
+  });
 }
 
 function loginPage(ctx: SiteContext, call: SiteCall): void {

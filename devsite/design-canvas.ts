@@ -9,7 +9,9 @@ import type { ProjectRecord } from './store';
 
 const LOCALES = '(?:zh|en|es|pt-BR|ja|ko|de|it)';
 /** The Design pages the desktop may show (its own address rule lists the same shapes). */
-export const DESIGN_PATH = new RegExp(`^(?:/${LOCALES})?/(?:workspace(?:/[^/]+)?|canvas-rf(?:/[^/]+)?|launch/(?:canvas|2d|3d|split|sketch)|desktop/settings)/?$`);
+export const DESIGN_PATH = new RegExp(
+  `^(?:/${LOCALES})?/(?:workspace(?:/[^/]+)?|canvas-rf(?:/[^/]+)?|launch/(?:canvas|2d|3d|split|sketch)|desktop/settings)/?$`,
+);
 export const CANVAS_SCRIPT_PATH = '/static/design-canvas.js';
 
 /** Pixels per metre of the plan's own coordinates. */
@@ -84,10 +86,14 @@ export function planSvg(project: ProjectRecord): string {
     if (!a || !b) continue;
     const door = doorBetween(a, b);
     if (door) {
-      parts.push(`<line data-door="${escapeHtml(String(edge.id ?? ''))}" x1="${door.x1 * UNIT}" y1="${door.y1 * UNIT}" x2="${door.x2 * UNIT}" y2="${door.y2 * UNIT}" stroke="#f0b35a" stroke-width="10" stroke-linecap="round"/>`);
+      parts.push(
+        `<line data-door="${escapeHtml(String(edge.id ?? ''))}" x1="${door.x1 * UNIT}" y1="${door.y1 * UNIT}" x2="${door.x2 * UNIT}" y2="${door.y2 * UNIT}" stroke="#f0b35a" stroke-width="10" stroke-linecap="round"/>`,
+      );
     } else {
       const [ax, ay, bx, by] = [(a.x + a.w / 2) * UNIT, (a.y + a.h / 2) * UNIT, (b.x + b.w / 2) * UNIT, (b.y + b.h / 2) * UNIT];
-      parts.push(`<line data-link="${escapeHtml(String(edge.id ?? ''))}" x1="${ax}" y1="${ay}" x2="${bx}" y2="${by}" stroke="#f0b35a" stroke-width="3" stroke-dasharray="12 10"/>`);
+      parts.push(
+        `<line data-link="${escapeHtml(String(edge.id ?? ''))}" x1="${ax}" y1="${ay}" x2="${bx}" y2="${by}" stroke="#f0b35a" stroke-width="3" stroke-dasharray="12 10"/>`,
+      );
     }
   }
   return `<svg id="plan" xmlns="http://www.w3.org/2000/svg" viewBox="${view}" data-view="${view}" preserveAspectRatio="xMidYMid meet">
@@ -223,7 +229,8 @@ export function designPage(ctx: SiteContext, call: SiteCall): void {
   const mode = path.match(/\/launch\/([a-z0-9]+)$/)?.[1] ?? 'canvas';
   // The canvas runs the site's own script only, from its own origin.
   sendHtml(call.res, 200, canvasPage(project, mode), {
-    'content-security-policy': "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; font-src 'self'; img-src 'self' data:; form-action 'self'",
+    'content-security-policy':
+      "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; font-src 'self'; img-src 'self' data:; form-action 'self'",
   });
 }
 

@@ -47,7 +47,9 @@ export function createGateway(ctx: SiteContext) {
       call.res.end();
       return;
     }
-    Readable.fromWeb(reply.body as WebReadableStream).on('error', () => call.res.destroy()).pipe(call.res);
+    Readable.fromWeb(reply.body as WebReadableStream)
+      .on('error', () => call.res.destroy())
+      .pipe(call.res);
   };
 
   return async (call: SiteCall): Promise<void> => {
@@ -73,7 +75,8 @@ export function createGateway(ctx: SiteContext) {
       try {
         body = JSON.parse((await readBody(call.req)).toString('utf8')) as Record<string, unknown>;
       } catch (error) {
-        if (error instanceof HttpError) return sendApiError(call.res, error.status, error.code, 'the body is larger than the gateway takes', 'invalid_request_error');
+        if (error instanceof HttpError)
+          return sendApiError(call.res, error.status, error.code, 'the body is larger than the gateway takes', 'invalid_request_error');
         return sendApiError(call.res, 400, 'BODY_INVALID', 'the body is not JSON', 'invalid_request_error');
       }
       if (body.model !== undefined && body.model !== credential.model) {

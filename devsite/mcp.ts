@@ -15,10 +15,8 @@ const text = (value: unknown) => ({ content: [{ type: 'text' as const, text: JSO
 /** The tools one signed-in user's agent gets: they read that user's account and projects only. */
 function toolServer(ctx: SiteContext, user: TestUser): McpServer {
   const server = new McpServer({ name: 'zarn-site', version: '1.0.0' });
-  server.registerTool(
-    'account_info',
-    { description: '当前 ZARN 账号：用户编号、名称、邮箱与可用模型。', inputSchema: {}, annotations: READS },
-    async () => text({ id: user.id, name: user.name, email: user.email, models: [...new Set([...user.personalModels, ...user.businessModels])] }),
+  server.registerTool('account_info', { description: '当前 ZARN 账号：用户编号、名称、邮箱与可用模型。', inputSchema: {}, annotations: READS }, async () =>
+    text({ id: user.id, name: user.name, email: user.email, models: [...new Set([...user.personalModels, ...user.businessModels])] }),
   );
   server.registerTool(
     'list_projects',
@@ -54,7 +52,9 @@ export async function handleMcp(ctx: SiteContext, call: SiteCall): Promise<void>
   // The token comes from the desktop's device-code exchange, never from an OAuth flow: the challenge
   // names no authorization server, so a client does not start a login that cannot work.
   if (!user) {
-    const challenge = token ? 'Bearer realm="zarn-mcp", error="invalid_token", error_description="the tool token is unknown, expired or revoked"' : 'Bearer realm="zarn-mcp"';
+    const challenge = token
+      ? 'Bearer realm="zarn-mcp", error="invalid_token", error_description="the tool token is unknown, expired or revoked"'
+      : 'Bearer realm="zarn-mcp"';
     return sendJson(call.res, 401, { error: 'TOKEN_INVALID' }, { 'www-authenticate': challenge });
   }
   if (call.method !== 'POST') return sendJson(call.res, 405, { error: 'METHOD_NOT_ALLOWED' }, { allow: 'POST' });

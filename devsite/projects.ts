@@ -26,7 +26,13 @@ function sampleProjects(now: string): ProjectRecord[] {
       updatedAt: now,
       revision: 1,
       state: {
-        nodes: [room('living', '客厅', 0, 0, 6, 4), room('bed-1', '主卧', 6, 0, 4, 4), room('kitchen', '厨房', 0, 4, 3, 3), room('bath', '卫生间', 3, 4, 2, 3), room('bed-2', '次卧', 5, 4, 5, 3)],
+        nodes: [
+          room('living', '客厅', 0, 0, 6, 4),
+          room('bed-1', '主卧', 6, 0, 4, 4),
+          room('kitchen', '厨房', 0, 4, 3, 3),
+          room('bath', '卫生间', 3, 4, 2, 3),
+          room('bed-2', '次卧', 5, 4, 5, 3),
+        ],
         edges: [
           { id: 'd1', from: 'living', to: 'bed-1' },
           { id: 'd2', from: 'living', to: 'kitchen' },
@@ -94,7 +100,14 @@ async function projects(ctx: SiteContext, call: SiteCall): Promise<void> {
     if (wanted === null) return sendJson(call.res, 200, { accountId: user.id, projects: list.slice(0, MAX_PROJECTS).map((p) => projectRow(ctx, user.id, p)) });
     const project = mine[projectId(wanted)];
     if (!project) throw new HttpError(404, 'PROJECT_NOT_FOUND');
-    return sendJson(call.res, 200, { accountId: user.id, id: project.id, name: project.name, revision: String(project.revision), updatedAt: project.updatedAt, state: project.state });
+    return sendJson(call.res, 200, {
+      accountId: user.id,
+      id: project.id,
+      name: project.name,
+      revision: String(project.revision),
+      updatedAt: project.updatedAt,
+      state: project.state,
+    });
   }
   const body = await readJsonBody(call.req, 64 * 1024);
   if (call.method === 'POST') {
@@ -116,10 +129,28 @@ async function projects(ctx: SiteContext, call: SiteCall): Promise<void> {
 }
 
 const PALETTES: Record<MediaKind, { background: [number, number, number]; wall: [number, number, number]; rooms: [number, number, number][] }> = {
-  plan: { background: [246, 244, 239], wall: [60, 60, 66], rooms: [[233, 214, 180], [201, 222, 207], [206, 214, 232], [236, 205, 200], [222, 222, 210]] },
+  plan: {
+    background: [246, 244, 239],
+    wall: [60, 60, 66],
+    rooms: [
+      [233, 214, 180],
+      [201, 222, 207],
+      [206, 214, 232],
+      [236, 205, 200],
+      [222, 222, 210],
+    ],
+  },
   cad: { background: [18, 24, 38], wall: [120, 200, 255], rooms: [[28, 38, 58]] },
   sketch: { background: [255, 255, 255], wall: [90, 90, 90], rooms: [[250, 250, 246]] },
-  night: { background: [24, 22, 30], wall: [210, 190, 140], rooms: [[58, 52, 70], [46, 60, 66], [66, 50, 52]] },
+  night: {
+    background: [24, 22, 30],
+    wall: [210, 190, 140],
+    rooms: [
+      [58, 52, 70],
+      [46, 60, 66],
+      [66, 50, 52],
+    ],
+  },
 };
 
 /** Draws the project's rooms as a floor plan: each room a filled rectangle inside a wall outline. */
@@ -127,7 +158,9 @@ export function renderPreview(project: ProjectRecord, kind: MediaKind, width: nu
   const height = Math.max(1, Math.round((width * 3) / 4));
   const palette = PALETTES[kind];
   const raster = createRaster(width, height, palette.background);
-  const nodes = project.state.nodes.filter((n): n is Node => typeof n.x === 'number' && typeof n.y === 'number' && typeof n.w === 'number' && typeof n.h === 'number');
+  const nodes = project.state.nodes.filter(
+    (n): n is Node => typeof n.x === 'number' && typeof n.y === 'number' && typeof n.w === 'number' && typeof n.h === 'number',
+  );
   const maxX = Math.max(1, ...nodes.map((n) => n.x + n.w));
   const maxY = Math.max(1, ...nodes.map((n) => n.y + n.h));
   const margin = Math.max(2, Math.round(width / 16));

@@ -8,7 +8,12 @@ import { callParts, waitingStep } from './scripted-model-steps';
  * A script answered as one JSON response, for a request with `stream: false` (or without `stream`):
  * a Responses API response object, or a Chat Completions completion.
  */
-export async function answerScript(res: ServerResponse, request: ReceivedRequest, script: { steps: ScriptStep[]; incomplete?: boolean }, api: 'responses' | 'chat'): Promise<void> {
+export async function answerScript(
+  res: ServerResponse,
+  request: ReceivedRequest,
+  script: { steps: ScriptStep[]; incomplete?: boolean },
+  api: 'responses' | 'chat',
+): Promise<void> {
   let text = '';
   let reasoning = '';
   const calls: { name: string; args: string; callId: string }[] = [];
@@ -66,7 +71,8 @@ export async function answerScript(res: ServerResponse, request: ReceivedRequest
       content: [{ type: 'output_text', text, annotations: [] }],
     });
   }
-  for (const c of calls) output.push({ id: `fc_${randomUUID().slice(0, 8)}`, type: 'function_call', call_id: c.callId, name: c.name, arguments: c.args, status: 'completed' });
+  for (const c of calls)
+    output.push({ id: `fc_${randomUUID().slice(0, 8)}`, type: 'function_call', call_id: c.callId, name: c.name, arguments: c.args, status: 'completed' });
   return send(res, 200, {
     id: `resp_${randomUUID().replace(/-/g, '')}`,
     object: 'response',

@@ -117,8 +117,19 @@ async function streamScript(res: ServerResponse, request: ReceivedRequest, scrip
       case 'text': {
         const item = { id: `msg_${randomUUID().slice(0, 8)}`, type: 'message', role: 'assistant', status: 'in_progress', content: [] as unknown[] };
         send({ type: 'response.output_item.added', output_index: index, item });
-        send({ type: 'response.content_part.added', item_id: item.id, output_index: index, content_index: 0, part: { type: 'output_text', text: '', annotations: [] } });
-        if (!(await streamText(step, (delta) => send({ type: 'response.output_text.delta', item_id: item.id, output_index: index, content_index: 0, delta, logprobs: [] })))) return;
+        send({
+          type: 'response.content_part.added',
+          item_id: item.id,
+          output_index: index,
+          content_index: 0,
+          part: { type: 'output_text', text: '', annotations: [] },
+        });
+        if (
+          !(await streamText(step, (delta) =>
+            send({ type: 'response.output_text.delta', item_id: item.id, output_index: index, content_index: 0, delta, logprobs: [] }),
+          ))
+        )
+          return;
         const part = { type: 'output_text', text: step.text, annotations: [] };
         send({ type: 'response.output_text.done', item_id: item.id, output_index: index, content_index: 0, text: step.text, logprobs: [] });
         send({ type: 'response.content_part.done', item_id: item.id, output_index: index, content_index: 0, part });
@@ -130,10 +141,27 @@ async function streamScript(res: ServerResponse, request: ReceivedRequest, scrip
       case 'reasoning': {
         const item = { id: `rs_${randomUUID().slice(0, 8)}`, type: 'reasoning', summary: [] as unknown[] };
         send({ type: 'response.output_item.added', output_index: index, item });
-        send({ type: 'response.reasoning_summary_part.added', item_id: item.id, output_index: index, summary_index: 0, part: { type: 'summary_text', text: '' } });
-        if (!(await streamText(step, (delta) => send({ type: 'response.reasoning_summary_text.delta', item_id: item.id, output_index: index, summary_index: 0, delta })))) return;
+        send({
+          type: 'response.reasoning_summary_part.added',
+          item_id: item.id,
+          output_index: index,
+          summary_index: 0,
+          part: { type: 'summary_text', text: '' },
+        });
+        if (
+          !(await streamText(step, (delta) =>
+            send({ type: 'response.reasoning_summary_text.delta', item_id: item.id, output_index: index, summary_index: 0, delta }),
+          ))
+        )
+          return;
         send({ type: 'response.reasoning_summary_text.done', item_id: item.id, output_index: index, summary_index: 0, text: step.text });
-        send({ type: 'response.reasoning_summary_part.done', item_id: item.id, output_index: index, summary_index: 0, part: { type: 'summary_text', text: step.text } });
+        send({
+          type: 'response.reasoning_summary_part.done',
+          item_id: item.id,
+          output_index: index,
+          summary_index: 0,
+          part: { type: 'summary_text', text: step.text },
+        });
         const done = { ...item, summary: [{ type: 'summary_text', text: step.text }] };
         output.push(done);
         send({ type: 'response.output_item.done', output_index: index, item: done });
@@ -189,7 +217,14 @@ function json(res: ServerResponse, status: number, body: unknown): void {
   res.end(JSON.stringify(body));
 }
 
-const STATUS_TYPES: Record<number, ApiErrorType> = { 400: 'invalid_request_error', 401: 'authentication_error', 403: 'permission_error', 404: 'not_found_error', 409: 'conflict_error', 429: 'rate_limit_error' };
+const STATUS_TYPES: Record<number, ApiErrorType> = {
+  400: 'invalid_request_error',
+  401: 'authentication_error',
+  403: 'permission_error',
+  404: 'not_found_error',
+  409: 'conflict_error',
+  429: 'rate_limit_error',
+};
 
 /** An error as OpenAI answers one. */
 function apiError(res: ServerResponse, status: number, code: string, message: string, headers: Record<string, string> = {}): void {
@@ -245,7 +280,8 @@ export function createScriptedModelHandler(options: ScriptedModelOptions = {}): 
       return apiError(res, 401, 'invalid_api_key', 'invalid api key');
     }
     if (req.method === 'GET' && path === '/models') return json(res, 200, modelList(models));
-    if (req.method !== 'POST' || (path !== '/responses' && path !== '/chat/completions')) return apiError(res, 404, 'not_found', `${req.method} ${path} is not served here`);
+    if (req.method !== 'POST' || (path !== '/responses' && path !== '/chat/completions'))
+      return apiError(res, 404, 'not_found', `${req.method} ${path} is not served here`);
     if (body === undefined) return apiError(res, 400, 'invalid_json', 'the body is not JSON');
     const script = queue.shift() ?? (options.reply ? await options.reply(received) : undefined);
     if (!script) return apiError(res, 500, 'no_script', 'no script queued for this request');
@@ -353,7 +389,9 @@ export function demoScript(body: ResponsesRequestBody | undefined): ModelScript 
   const prompt = (botRequest ?? userText.split('\n\n')[0]).trim();
   // A lead bot plans and reviews in JSON: the demo answers alone and accepts what it is shown.
   if (userText.includes('本步只输出 JSON')) {
-    return { steps: [say(JSON.stringify({ answer: `您好！我是 ZARN 的离线演示模型。您说的是：「${prompt.slice(0, 40)}」。这件事我自己就能处理。`, tasks: [] }))] };
+    return {
+      steps: [say(JSON.stringify({ answer: `您好！我是 ZARN 的离线演示模型。您说的是：「${prompt.slice(0, 40)}」。这件事我自己就能处理。`, tasks: [] }))],
+    };
   }
   if (userText.includes('请验收以下真实员工结果')) return { steps: [say(JSON.stringify({ accepted: true, feedback: '结果符合任务要求。' }))] };
   const name = prompt.match(FILE_NAME)?.[1];
@@ -381,7 +419,9 @@ export function demoScript(body: ResponsesRequestBody | undefined): ModelScript 
   return {
     steps: [
       think('这是离线演示模型，直接给出示例回答。'),
-      say(`您好！我是 ZARN 的离线演示模型。您说的是：「${shown}」。当前没有连接真实模型，这是一段示例回答；连接模型后，我可以帮您整理设计需求、生成文件和方案。`),
+      say(
+        `您好！我是 ZARN 的离线演示模型。您说的是：「${shown}」。当前没有连接真实模型，这是一段示例回答；连接模型后，我可以帮您整理设计需求、生成文件和方案。`,
+      ),
     ],
   };
 }

@@ -36,6 +36,7 @@ export function catalog(upstreamModel: string | undefined): CatalogModel[] {
     { id: 'zarn-demo', name: 'ZARN 演示模型', efforts: ['low', 'medium', 'high'], description: '离线演示：脚本化的回答与文件工具调用' },
     { id: 'zarn-demo-fast', name: 'ZARN 演示模型（快速）', efforts: ['low'], description: '离线演示，回答更短' },
   ];
-  if (upstreamModel) models.push({ id: `upstream:${upstreamModel}`, name: upstreamModel, efforts: ['low', 'medium', 'high'], description: '转发到配置的上游模型' });
+  if (upstreamModel)
+    models.push({ id: `upstream:${upstreamModel}`, name: upstreamModel, efforts: ['low', 'medium', 'high'], description: '转发到配置的上游模型' });
   return models;
 }

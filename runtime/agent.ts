@@ -68,7 +68,6 @@ function folderOf(cwd: unknown): string {
   return cwd;
 }
 
-
 const ENV_NAME = /^[A-Z][A-Z0-9_]{0,63}$/;
 const MAX_RELOAD_PATCHES = 8;
 
@@ -91,7 +90,8 @@ function reloadModel(params: Params, deps: { config: RuntimeConfig; home: string
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw runtimeError('MODEL_RELOAD_INVALID', 'env must be an object');
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(raw as Params)) {
-    if (!ENV_NAME.test(name) || typeof value !== 'string' || value.length > 4096) throw runtimeError('MODEL_RELOAD_INVALID', `env ${name} is not a key variable`);
+    if (!ENV_NAME.test(name) || typeof value !== 'string' || value.length > 4096)
+      throw runtimeError('MODEL_RELOAD_INVALID', `env ${name} is not a key variable`);
     env[name] = value;
   }
   const next = loadRuntimeConfig(patches as string[], { ...deps.env, ...env });
@@ -194,7 +194,9 @@ export function createAgent(options: AgentOptions): { app: acp.AgentApp; cancelA
       const mode = parseSessionMode(params.modeId);
       session.mode = mode;
       session.log.append('config/mode', { mode });
-      await client.notify('session/update', { sessionId: session.id, update: { sessionUpdate: 'current_mode_update', currentModeId: mode } }).catch(() => undefined);
+      await client
+        .notify('session/update', { sessionId: session.id, update: { sessionUpdate: 'current_mode_update', currentModeId: mode } })
+        .catch(() => undefined);
       return {};
     })
     .onRequest(acp.methods.agent.session.close, ({ params }) => {
@@ -242,11 +244,31 @@ export function createAgent(options: AgentOptions): { app: acp.AgentApp; cancelA
       // stopped by the bot run itself.
       children.stopAll(session.id, 'tool');
     })
-    .onRequest('_zarn/chat', (p: unknown) => (p ?? {}) as Params, ({ params }) => zarnChat(params, deps))
-    .onRequest('_zarn/model', (p: unknown) => (p ?? {}) as Params, ({ params }) => reloadModel(params, { config, home, patches: options.patches ?? [], env: options.env, sessions }))
-    .onRequest('_zarn/results', (p: unknown) => (p ?? {}) as Params, ({ params }) => zarnResults(params, deps))
-    .onRequest('_zarn/bots', (p: unknown) => (p ?? {}) as Params, ({ params, client }) => zarnBots(params, client, botDeps))
-    .onRequest('_zarn/responsibilities', (p: unknown) => (p ?? {}) as Params, ({ params }) => zarnResponsibilities(params, sessions));
+    .onRequest(
+      '_zarn/chat',
+      (p: unknown) => (p ?? {}) as Params,
+      ({ params }) => zarnChat(params, deps),
+    )
+    .onRequest(
+      '_zarn/model',
+      (p: unknown) => (p ?? {}) as Params,
+      ({ params }) => reloadModel(params, { config, home, patches: options.patches ?? [], env: options.env, sessions }),
+    )
+    .onRequest(
+      '_zarn/results',
+      (p: unknown) => (p ?? {}) as Params,
+      ({ params }) => zarnResults(params, deps),
+    )
+    .onRequest(
+      '_zarn/bots',
+      (p: unknown) => (p ?? {}) as Params,
+      ({ params, client }) => zarnBots(params, client, botDeps),
+    )
+    .onRequest(
+      '_zarn/responsibilities',
+      (p: unknown) => (p ?? {}) as Params,
+      ({ params }) => zarnResponsibilities(params, sessions),
+    );
 
   return {
     app,

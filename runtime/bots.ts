@@ -127,8 +127,22 @@ function configure(params: Params, deps: BotDeps) {
     roster,
   };
   session.bot = scope;
-  session.log.append('bots/configure', { taskId, generation, sandboxMode: scope.sandbox, roster: [...roster.keys()], restrictDelegation: scope.restrictDelegation });
-  return { ok: true, sessionId: session.id, taskId, generation, sandboxMode: scope.sandbox, restrictDelegation: scope.restrictDelegation, roster: [...roster.keys()] };
+  session.log.append('bots/configure', {
+    taskId,
+    generation,
+    sandboxMode: scope.sandbox,
+    roster: [...roster.keys()],
+    restrictDelegation: scope.restrictDelegation,
+  });
+  return {
+    ok: true,
+    sessionId: session.id,
+    taskId,
+    generation,
+    sandboxMode: scope.sandbox,
+    restrictDelegation: scope.restrictDelegation,
+    roster: [...roster.keys()],
+  };
 }
 
 /** The session of a request, which must carry the scope its last "configure" set. */

@@ -162,7 +162,10 @@ export function mountMarks(reach: CommandReach, env: NodeJS.ProcessEnv = process
   for (const path of systemHides(env)) marks.push({ path, kind: 'hide' });
   for (const path of expandHidden(scope)) marks.push({ path, kind: 'hide' });
   for (const root of scope.roots) {
-    const guarded = root.writable && isFolder(root.path) && scope.hidden.some((entry) => entry.folder === root.path && (entry.name.includes('*') || !exists(join(root.path, entry.name))));
+    const guarded =
+      root.writable &&
+      isFolder(root.path) &&
+      scope.hidden.some((entry) => entry.folder === root.path && (entry.name.includes('*') || !exists(join(root.path, entry.name))));
     if (!guarded) {
       marks.push({ path: root.path, kind: root.writable ? 'write' : 'read' });
       continue;
@@ -184,7 +187,8 @@ export function mountMarks(reach: CommandReach, env: NodeJS.ProcessEnv = process
   const sorted = [...byPath.values()].sort((a, b) => depth(a.path) - depth(b.path) || a.path.localeCompare(b.path));
   const covering = (path: string) => {
     let best: Mark | undefined;
-    for (const mark of sorted) if (mark.path !== path && (path.startsWith(`${mark.path}${sep}`) || mark.path === sep) && (!best || depth(mark.path) > depth(best.path))) best = mark;
+    for (const mark of sorted)
+      if (mark.path !== path && (path.startsWith(`${mark.path}${sep}`) || mark.path === sep) && (!best || depth(mark.path) > depth(best.path))) best = mark;
     return best;
   };
   return sorted.filter((mark) => {
@@ -220,7 +224,12 @@ export function macosProfile(reach: CommandReach, env: NodeJS.ProcessEnv = proce
   const roots = scope.roots;
   const writable = roots.filter((root) => root.writable).map((root) => `(subpath ${quote(root.path)})`);
   const own = resolve(env.HOME || homedir());
-  const lines = ['(version 1)', '(allow default)', '(deny process-info* (target others))', '(deny mach-lookup (global-name "com.apple.SecurityServer") (global-name "com.apple.securityd"))'];
+  const lines = [
+    '(version 1)',
+    '(allow default)',
+    '(deny process-info* (target others))',
+    '(deny mach-lookup (global-name "com.apple.SecurityServer") (global-name "com.apple.securityd"))',
+  ];
   if (!reach.network) lines.push('(deny network*)', '(allow network* (remote unix-socket (path-literal "/private/var/run/mDNSResponder")))');
   lines.push(
     `(deny file-write* (require-not (require-any ${[...writable, '(subpath "/private/tmp")', '(subpath "/private/var/folders")', '(literal "/dev/null")', '(literal "/dev/tty")'].join(' ')})))`,

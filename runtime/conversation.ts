@@ -51,7 +51,9 @@ export function restoreSession(records: LogRecord[]): RestoredSession {
         if (data.answers !== undefined) break;
         closeOpenCalls();
         if (typeof data.content === 'string') {
-          const images = Array.isArray(data.images) ? (data.images as PromptImage[]).filter((i) => typeof i?.mimeType === 'string' && typeof i?.data === 'string') : [];
+          const images = Array.isArray(data.images)
+            ? (data.images as PromptImage[]).filter((i) => typeof i?.mimeType === 'string' && typeof i?.data === 'string')
+            : [];
           restored.items.push({ type: 'user', text: data.content, ...(images.length ? { images } : {}) });
         }
         if (restored.goal && typeof data.goalRound === 'number') restored.goal.rounds = data.goalRound;

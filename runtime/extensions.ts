@@ -105,8 +105,7 @@ function resultsHistory(params: Params, deps: ExtensionDeps) {
   const records = readSessionLog(deps.home, sessionId);
   if (!records) throw runtimeError('SESSION_NOT_FOUND');
   const cursor = typeof params.cursor === 'number' && Number.isSafeInteger(params.cursor) && params.cursor >= 0 ? params.cursor : Infinity;
-  const limit =
-    typeof params.limit === 'number' && Number.isSafeInteger(params.limit) && params.limit > 0 ? Math.min(params.limit, 200) : HISTORY_PAGE_TURNS;
+  const limit = typeof params.limit === 'number' && Number.isSafeInteger(params.limit) && params.limit > 0 ? Math.min(params.limit, 200) : HISTORY_PAGE_TURNS;
   // Pages hold whole turns, newest last, so a reader never sees a turn without its start.
   const starts = records.filter((r) => r.type === 'turn/start' && r.seq < cursor);
   const page = starts.slice(-limit);

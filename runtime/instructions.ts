@@ -29,12 +29,7 @@ const REPLY_STYLE: Record<string, string> = {
 };
 
 /** The system instructions of one model call. */
-export function buildInstructions(input: {
-  cwd: string;
-  settings: TurnSettings;
-  config: RuntimeConfig;
-  preset?: string;
-}): string {
+export function buildInstructions(input: { cwd: string; settings: TurnSettings; config: RuntimeConfig; preset?: string }): string {
   const { settings } = input;
   const parts = [
     'You are DSH, an agent that works for a user of ZARN, a workbench for architecture and interior design. ' +

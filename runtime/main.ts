@@ -92,11 +92,19 @@ function main(): void {
           const timer = setTimeout(() => settle(false), withinMs);
           closedWaiters.add(onClosed);
         });
-  const { app, cancelAll } = createAgent({ config, patches: args.patches, home, env, sandbox, hidden, commandSandbox, clientGone, version: RUNTIME_VERSION, log });
-  const stream = acp.ndJsonStream(
-    Writable.toWeb(process.stdout) as WritableStream<Uint8Array>,
-    Readable.toWeb(process.stdin) as ReadableStream<Uint8Array>,
-  );
+  const { app, cancelAll } = createAgent({
+    config,
+    patches: args.patches,
+    home,
+    env,
+    sandbox,
+    hidden,
+    commandSandbox,
+    clientGone,
+    version: RUNTIME_VERSION,
+    log,
+  });
+  const stream = acp.ndJsonStream(Writable.toWeb(process.stdout) as WritableStream<Uint8Array>, Readable.toWeb(process.stdin) as ReadableStream<Uint8Array>);
   const connection = app.connect(stream);
   log(`ready (home ${home}, sandbox ${sandbox}, ${config.providers.length} provider(s))`);
   const quit = (code: number) => {

@@ -51,7 +51,11 @@ function toInput(items: ConversationItem[]): ResponseInputItem[] {
           role: 'user',
           content: [
             ...(item.text !== '' ? [{ type: 'input_text' as const, text: item.text }] : []),
-            ...item.images.map((image) => ({ type: 'input_image' as const, image_url: `data:${image.mimeType};base64,${image.data}`, detail: 'auto' as const })),
+            ...item.images.map((image) => ({
+              type: 'input_image' as const,
+              image_url: `data:${image.mimeType};base64,${image.data}`,
+              detail: 'auto' as const,
+            })),
           ],
         };
       case 'assistant':

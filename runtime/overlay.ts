@@ -107,8 +107,7 @@ function readProviders(config: PlainObject): ProviderEntry[] {
       baseURL: text(raw.baseURL) ?? '',
       apiKeyEnv: text(raw.apiKeyEnv) ?? '',
       maxRetries: Number.isSafeInteger(retry.maxRetries) && (retry.maxRetries as number) >= 0 ? (retry.maxRetries as number) : 2,
-      idleTimeoutMs:
-        typeof raw.idleTimeoutMs === 'number' && raw.idleTimeoutMs > 0 ? raw.idleTimeoutMs : DEFAULT_IDLE_TIMEOUT_MS,
+      idleTimeoutMs: typeof raw.idleTimeoutMs === 'number' && raw.idleTimeoutMs > 0 ? raw.idleTimeoutMs : DEFAULT_IDLE_TIMEOUT_MS,
       models: models.flatMap((m): ModelEntry[] => {
         if (typeof m === 'string' && m !== '') return [{ id: m, name: m }];
         if (!isObject(m) || !text(m.id)) return [];
@@ -142,10 +141,12 @@ function deepseekProvider(component: { disabled: boolean; config: PlainObject } 
         api: 'openai-completions',
         apiKeyEnv: 'DEEPSEEK_API_KEY',
         baseURL: text(config.baseURL) ?? 'https://api.deepseek.com',
-        models: Array.isArray(config.models) ? config.models : [
-          { id: 'deepseek-chat', name: 'DeepSeek Chat', maxTokens: 8192 },
-          { id: 'deepseek-reasoner', name: 'DeepSeek Reasoner' },
-        ],
+        models: Array.isArray(config.models)
+          ? config.models
+          : [
+              { id: 'deepseek-chat', name: 'DeepSeek Chat', maxTokens: 8192 },
+              { id: 'deepseek-reasoner', name: 'DeepSeek Reasoner' },
+            ],
       },
     },
   });
@@ -202,9 +203,7 @@ export function componentConfig(config: RuntimeConfig, id: string): PlainObject 
 /** The [provider, model] pair the runtime starts a session with. */
 export function defaultModelPair(config: RuntimeConfig): [string, string] | undefined {
   if (config.defaultProvider && config.defaultModel) return [config.defaultProvider, config.defaultModel];
-  const provider = config.defaultProvider
-    ? config.providers.find((p) => p.name === config.defaultProvider)
-    : config.providers.find((p) => p.models.length > 0);
+  const provider = config.defaultProvider ? config.providers.find((p) => p.name === config.defaultProvider) : config.providers.find((p) => p.models.length > 0);
   if (!provider || provider.models.length === 0) return undefined;
   return [provider.name, config.defaultModel ?? provider.models[0].id];
 }

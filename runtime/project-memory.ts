@@ -26,7 +26,9 @@ export interface MemoryDocument {
  * `file` the client passes, so a configured memory can never point a write somewhere else.
  */
 export function memoryFile(home: string, projectId: string, local: boolean): string {
-  const key = createHash('sha256').update(JSON.stringify([local, projectId])).digest('hex');
+  const key = createHash('sha256')
+    .update(JSON.stringify([local, projectId]))
+    .digest('hex');
   return join(home, `memory-${key}.json`);
 }
 

@@ -54,7 +54,8 @@ export function readPrompt(blocks: ContentBlock[]): PromptInput {
   });
   const text = parts.join('\n');
   if (text.trim() === '' && images.length === 0) throw runtimeError('PROMPT_EMPTY', 'the prompt has no text and no image');
-  if (images.reduce((sum, i) => sum + i.data.length, 0) > MAX_IMAGE_CHARS) throw runtimeError('PROMPT_CONTENT_INVALID', 'the images of one prompt may hold at most 8 MiB of base64 text');
+  if (images.reduce((sum, i) => sum + i.data.length, 0) > MAX_IMAGE_CHARS)
+    throw runtimeError('PROMPT_CONTENT_INVALID', 'the images of one prompt may hold at most 8 MiB of base64 text');
   return { text, images };
 }
 

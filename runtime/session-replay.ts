@@ -24,8 +24,10 @@ export function replayUpdates(records: ReturnType<typeof readSessionLog>): Recor
         break;
       }
       case 'model/step':
-        if (typeof data.thinking === 'string' && data.thinking !== '') updates.push({ sessionUpdate: 'agent_thought_chunk', content: { type: 'text', text: data.thinking } });
-        if (typeof data.text === 'string' && data.text !== '') updates.push({ sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: data.text } });
+        if (typeof data.thinking === 'string' && data.thinking !== '')
+          updates.push({ sessionUpdate: 'agent_thought_chunk', content: { type: 'text', text: data.thinking } });
+        if (typeof data.text === 'string' && data.text !== '')
+          updates.push({ sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: data.text } });
         break;
       case 'assistant/message':
         // Text of a model call that was cut off; finished calls came with their step.

@@ -94,8 +94,7 @@ const writeFile: ToolDefinition = {
 
 const editFile: ToolDefinition = {
   name: 'edit_file',
-  description:
-    'Replace text in a file inside the session folder. old_text must occur exactly once unless replace_all is true.',
+  description: 'Replace text in a file inside the session folder. old_text must occur exactly once unless replace_all is true.',
   parameters: {
     type: 'object',
     properties: {
@@ -130,8 +129,7 @@ const editFile: ToolDefinition = {
 
 const askUser: ToolDefinition = {
   name: 'ask_user',
-  description:
-    'Ask the user one or more questions and wait for the answer. Use only when you cannot go on without it.',
+  description: 'Ask the user one or more questions and wait for the answer. Use only when you cannot go on without it.',
   parameters: {
     type: 'object',
     properties: { questions: { type: 'array', items: { type: 'string' } } },
@@ -150,8 +148,7 @@ const askUser: ToolDefinition = {
 
 const updateMemory: ToolDefinition = {
   name: 'update_project_memory',
-  description:
-    "Replace the project's memory document (at most 12000 characters) with a new full text. Keep what is still true.",
+  description: "Replace the project's memory document (at most 12000 characters) with a new full text. Keep what is still true.",
   parameters: { type: 'object', properties: { text: { type: 'string' } }, required: ['text'] },
   kind: 'edit',
   asksPermission: true,

@@ -131,9 +131,18 @@ function textContent(text: string) {
   return [{ type: 'content' as const, content: { type: 'text' as const, text: text.length > DISPLAY_LIMIT ? `${text.slice(0, DISPLAY_LIMIT)}…` : text } }];
 }
 
-async function askPermission(session: Session, deps: TurnDeps, tool: ToolDefinition, toolCallId: string, title: string, args: Record<string, unknown>, ctx: ToolContext) {
+async function askPermission(
+  session: Session,
+  deps: TurnDeps,
+  tool: ToolDefinition,
+  toolCallId: string,
+  title: string,
+  args: Record<string, unknown>,
+  ctx: ToolContext,
+) {
   const signal = ctx.signal;
-  const isolation = tool.kind === 'execute' && tool.name === 'run_command' ? (ctx.sandbox === 'danger-full-access' ? 'none' : ctx.commandSandbox().kind) : undefined;
+  const isolation =
+    tool.kind === 'execute' && tool.name === 'run_command' ? (ctx.sandbox === 'danger-full-access' ? 'none' : ctx.commandSandbox().kind) : undefined;
   const remembered = session.remembered.get(tool.name);
   if (remembered === 'allow') return;
   if (remembered === 'reject') throw runtimeError('PERMISSION_REJECTED', 'the user rejected this tool for the session');
@@ -180,8 +189,7 @@ async function callTool(
   call: { callId: string; name: string; arguments: string },
   ctx: ToolContext,
 ): Promise<string> {
-  const notify = (update: Record<string, unknown>) =>
-    deps.client.notify('session/update', { sessionId: session.id, update: update as never });
+  const notify = (update: Record<string, unknown>) => deps.client.notify('session/update', { sessionId: session.id, update: update as never });
   let args: Record<string, unknown> = {};
   let argsError: string | undefined;
   try {
@@ -194,7 +202,15 @@ async function callTool(
   const tool = tools.find((t) => t.name === call.name);
   const title = tool ? tool.title(args) : call.name;
   const locations = toolLocations(tool, args, ctx);
-  await notify({ sessionUpdate: 'tool_call', toolCallId: call.callId, title, kind: tool?.kind ?? 'other', status: 'pending', rawInput: args, ...(locations ? { locations } : {}) });
+  await notify({
+    sessionUpdate: 'tool_call',
+    toolCallId: call.callId,
+    title,
+    kind: tool?.kind ?? 'other',
+    status: 'pending',
+    rawInput: args,
+    ...(locations ? { locations } : {}),
+  });
   try {
     if (!tool) throw runtimeError('TOOL_UNAVAILABLE', `no tool ${call.name} in this session`);
     if (argsError) throw runtimeError('TOOL_INPUT_INVALID', argsError);
@@ -205,7 +221,12 @@ async function callTool(
     const diff = diffRecorder(tool, args, ctx);
     const output = await tool.run(args, ctx);
     const change = diff?.();
-    await notify({ sessionUpdate: 'tool_call_update', toolCallId: call.callId, status: 'completed', content: [...(change ? [change] : []), ...textContent(output)] });
+    await notify({
+      sessionUpdate: 'tool_call_update',
+      toolCallId: call.callId,
+      status: 'completed',
+      content: [...(change ? [change] : []), ...textContent(output)],
+    });
     session.log.append('tool/result', { callId: call.callId, name: call.name, title, ok: true, output });
     return output;
   } catch (error) {
@@ -214,7 +235,12 @@ async function callTool(
     const text = cancelled ? 'cancelled' : failure.detail ? `${failure.code}: ${failure.detail}` : failure.code;
     // A cancelled call is left unfinished rather than failed: clients mark the unfinished calls of a
     // turn that ends "cancelled" as cancelled.
-    await notify({ sessionUpdate: 'tool_call_update', toolCallId: call.callId, ...(cancelled ? { _meta: { cancelled: true } } : { status: 'failed' }), content: textContent(text) });
+    await notify({
+      sessionUpdate: 'tool_call_update',
+      toolCallId: call.callId,
+      ...(cancelled ? { _meta: { cancelled: true } } : { status: 'failed' }),
+      content: textContent(text),
+    });
     session.log.append('tool/result', { callId: call.callId, name: call.name, title, ok: false, output: `Error: ${text}` });
     if (cancelled) throw new CancelledError();
     return `Error: ${text}`;

@@ -1,4 +1,17 @@
-import { closeSync, constants, existsSync, fstatSync, lstatSync, openSync, readdirSync, readlinkSync, readSync, realpathSync, statSync, type Dirent } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  existsSync,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readdirSync,
+  readlinkSync,
+  readSync,
+  realpathSync,
+  statSync,
+  type Dirent,
+} from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { describeFailure, runtimeError } from './errors';
 import { inside, realTarget } from './sandbox';
@@ -217,9 +230,7 @@ export function readWorkspace(params: { root?: unknown; path?: unknown; maxBytes
   const exact = params.canonical === true;
   const file = exact ? exactPath(root, params.path) : target(root, params.path);
   const limit =
-    typeof params.maxBytes === 'number' && Number.isSafeInteger(params.maxBytes) && params.maxBytes > 0
-      ? Math.min(params.maxBytes, READ_MAX)
-      : READ_DEFAULT;
+    typeof params.maxBytes === 'number' && Number.isSafeInteger(params.maxBytes) && params.maxBytes > 0 ? Math.min(params.maxBytes, READ_MAX) : READ_DEFAULT;
   let fd: number;
   if (exact) fd = openExact(file, false);
   else {

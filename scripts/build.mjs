@@ -56,7 +56,10 @@ for (const file of files) {
     const relative = (path) => resolve(root, path).slice(root.length + 1);
     // Packages outside the repository (node_modules) count through the lock file.
     const virtual = options.stdin?.sourcefile && options.stdin.resolveDir ? relative(join(options.stdin.resolveDir, options.stdin.sourcefile)) : undefined;
-    const inputs = Object.keys(result.metafile.inputs).filter((path) => !path.includes(':')).map(relative).filter((path) => path !== virtual);
+    const inputs = Object.keys(result.metafile.inputs)
+      .filter((path) => !path.includes(':'))
+      .map(relative)
+      .filter((path) => path !== virtual);
     const outputs = Object.keys(result.metafile.outputs).map(relative);
     await mkdir(recordsDir, { recursive: true });
     await writeFile(recordFile, JSON.stringify({ inputs, outputs, stdin: stdin ?? null }));

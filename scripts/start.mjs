@@ -12,7 +12,9 @@ let env = { ...process.env };
 const stops = [];
 const folder = join(root, 'scripts', 'start');
 if (existsSync(folder)) {
-  for (const file of readdirSync(folder).filter((f) => f.endsWith('.mjs')).sort()) {
+  for (const file of readdirSync(folder)
+    .filter((f) => f.endsWith('.mjs'))
+    .sort()) {
     const mod = await import(pathToFileURL(join(folder, file)).href);
     const started = await mod.default(env, process.argv.slice(2));
     env = started.env ?? env;

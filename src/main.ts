@@ -44,7 +44,14 @@ import { createTestMcpServer, kernelMcpServers } from './kernel/mcp-servers';
 import { createPromptOptimizer, registerPromptOptimizerOperations } from './models/prompt-optimizer';
 import { createSiteOptimizer } from './models/site-prompt-optimizer';
 import { createHistoryRecovery } from './turns/history-recovery';
-import { createBrowserLogin, initialAccount, listenForAuthLinks, registerBrowserLogin, secondInstanceHandler, startBrowserLoginFromMenu } from './site/browser-login';
+import {
+  createBrowserLogin,
+  initialAccount,
+  listenForAuthLinks,
+  registerBrowserLogin,
+  secondInstanceHandler,
+  startBrowserLoginFromMenu,
+} from './site/browser-login';
 import { createCredentialStore } from './site/credential';
 import { readLocalProjects } from './site/local-projects';
 import { createSignInWindow } from './site/sign-in-window';
@@ -101,7 +108,14 @@ async function main(): Promise<void> {
     testServer: testMcpServer,
     log,
   });
-  const revocations = createSiteMcpRevocations({ userData: config.USER_DATA, secrets, readJson, writeAtomicJson, request: createRevocationRequest(config.APP_URL), log });
+  const revocations = createSiteMcpRevocations({
+    userData: config.USER_DATA,
+    secrets,
+    readJson,
+    writeAtomicJson,
+    request: createRevocationRequest(config.APP_URL),
+    log,
+  });
   const siteToken = createSiteToken({ appUrl: config.APP_URL, scope, secrets, siteRequest, revocations, readJson, writeAtomicJson, chatKernel, log });
 
   try {
@@ -261,7 +275,13 @@ async function main(): Promise<void> {
       log,
     }),
   });
-  const serveUi = createServeUi({ uiRoot: config.UI_ROOT, pagesDir: config.PAGES_DIR, rendererHost: () => scope.rendererHost(), requiresDesktopLogin: () => scope.requiresDesktopLogin(), modelCatalog: () => chat.models.modelCatalogValue() });
+  const serveUi = createServeUi({
+    uiRoot: config.UI_ROOT,
+    pagesDir: config.PAGES_DIR,
+    rendererHost: () => scope.rendererHost(),
+    requiresDesktopLogin: () => scope.requiresDesktopLogin(),
+    modelCatalog: () => chat.models.modelCatalogValue(),
+  });
   const shell = createBoot({
     host,
     scope,
@@ -285,7 +305,11 @@ async function main(): Promise<void> {
   });
 
   if (!config.UNATTENDED) {
-    const lock = await requestSingleInstanceLock(config.USER_DATA, config.ARGV, secondInstanceHandler(login, () => windows.agentWindow));
+    const lock = await requestSingleInstanceLock(
+      config.USER_DATA,
+      config.ARGV,
+      secondInstanceHandler(login, () => windows.agentWindow),
+    );
     if (!lock.owner) process.exit(0);
     careUserData(config, { owner: true }, log);
     const lifecycle = createLifecycle({ host, unattended: config.UNATTENDED, log });
@@ -332,9 +356,13 @@ async function main(): Promise<void> {
         outDir: config.OUT_DIR,
         log,
         write: (line) => process.stdout.write(`${line}\n`),
-        signIn: smokeLogin === 'window' ? () => smokeSignIn({ signInWindow, scope }) : smokeLogin === 'browser' ? () => smokeBrowserSignIn({ login }) : undefined,
+        signIn:
+          smokeLogin === 'window' ? () => smokeSignIn({ signInWindow, scope }) : smokeLogin === 'browser' ? () => smokeBrowserSignIn({ login }) : undefined,
         chat: chatPrompt === undefined ? undefined : (window) => runSmokeChat({ window, events: agentEvents, prompt: chatPrompt, model: smokeModel }),
-        schedule: schedulePrompt === undefined ? undefined : (window) => runSmokeSchedule({ window, tasks: () => scheduled.taskQueue.listViews(), prompt: schedulePrompt }),
+        schedule:
+          schedulePrompt === undefined
+            ? undefined
+            : (window) => runSmokeSchedule({ window, tasks: () => scheduled.taskQueue.listViews(), prompt: schedulePrompt }),
       });
       await stopUnattended();
       process.exit(code);

@@ -183,7 +183,11 @@ export class BotMemoryStore {
         next = { revision: current.revision + 1, entries: [...current.entries, entry], deleted: current.deleted.filter((e) => e.id !== id) };
       } else {
         const entry = current.entries.find((e) => e.id === id) ?? fail('BOT_MEMORY_NOT_FOUND');
-        next = { revision: current.revision + 1, entries: current.entries.filter((e) => e.id !== id), deleted: [...current.deleted, entry].slice(-KEPT_DELETED) };
+        next = {
+          revision: current.revision + 1,
+          entries: current.entries.filter((e) => e.id !== id),
+          deleted: [...current.deleted, entry].slice(-KEPT_DELETED),
+        };
       }
     }
     verify();
@@ -413,7 +417,8 @@ export function createBotLearning(options: LearningOptions): Record<string, (pro
     'bots.learning.removeSkill': async (profile, args, verify) => {
       const input = argumentOf(args);
       const botId = botIdOf(input);
-      const skillId = typeof input.skillId === 'string' && /^filesystem\/learned-[0-9a-f]{32}$/.test(input.skillId) ? input.skillId : fail('BOT_LEARNING_INPUT_INVALID');
+      const skillId =
+        typeof input.skillId === 'string' && /^filesystem\/learned-[0-9a-f]{32}$/.test(input.skillId) ? input.skillId : fail('BOT_LEARNING_INPUT_INVALID');
       if (!((await botOf(botId)).skills ?? []).includes(skillId)) fail('BOT_LEARNING_NOT_FOUND');
       await patch(botId, [], [skillId], verify);
       return list(profile, botId);

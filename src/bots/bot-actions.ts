@@ -268,7 +268,14 @@ export function createBotActions(deps: BotActionsDeps) {
       { kind: 'message', taskId, turnId: taskId, itemId: `${message.id}-reply`, text: message.text, phase: null, sequence: 2 },
     ];
     if (!live) {
-      events.push({ kind: 'turn-completed', taskId, turnId: taskId, status: message.status === 'failed' ? 'failed' : 'completed', finalText: message.text, sequence: 3 });
+      events.push({
+        kind: 'turn-completed',
+        taskId,
+        turnId: taskId,
+        status: message.status === 'failed' ? 'failed' : 'completed',
+        finalText: message.text,
+        sequence: 3,
+      });
     }
     return { taskId: `job_${taskId}`, events, phase: live ? 'running' : 'idle', ...(live ? {} : { terminalText: message.text }) };
   }

@@ -190,9 +190,7 @@ export function eligible(store: BotStore, conversation: Conversation | null | un
     allowed.add(conversation.id);
   }
   const wanted = Array.isArray(requested) && requested.length > 0 ? new Set(requested.map(asText)) : undefined;
-  return store.bots.filter(
-    (bot) => !!bot && allowed.has(bot.id) && (!wanted || wanted.has(bot.id)) && bot.receive !== false && bot.send !== false,
-  );
+  return store.bots.filter((bot) => !!bot && allowed.has(bot.id) && (!wanted || wanted.has(bot.id)) && bot.receive !== false && bot.send !== false);
 }
 
 /** The bot's execution policy as text; any change to it cancels the bot's running work. */
@@ -225,9 +223,7 @@ export function requestFingerprint(input: BotRequestInput, conversationId: unkno
     text: trimText(asText(input.text)),
   };
   if (present(input.replyTo)) fields.replyTo = asText(input.replyTo);
-  fields.attachmentPaths = Array.isArray(input.attachmentPaths)
-    ? input.attachmentPaths.map((p) => resolve(asText(p)))
-    : [];
+  fields.attachmentPaths = Array.isArray(input.attachmentPaths) ? input.attachmentPaths.map((p) => resolve(asText(p))) : [];
   fields.botIds = sortedIds(present(input.botIds) ? input.botIds : input.assignees);
   fields.delegateTo = sortedIds(input.delegateTo);
   if (present(input.delegatorId)) fields.delegatorId = asText(input.delegatorId);
@@ -509,13 +505,8 @@ export function mentioned(text: string, name: string): boolean {
 
 /** Whether a message lies in a cancellation scope: every field the scope names must match. */
 export function scopeMatches(message: BotMessage, scope: BotScope): boolean {
-  const matches = (wanted: unknown, actual: unknown) =>
-    !present(wanted) || (present(actual) && asText(wanted) === asText(actual));
-  return (
-    matches(scope.botId, message.authorId) &&
-    matches(scope.conversationId, message.conversationId) &&
-    matches(scope.taskId, message.taskId)
-  );
+  const matches = (wanted: unknown, actual: unknown) => !present(wanted) || (present(actual) && asText(wanted) === asText(actual));
+  return matches(scope.botId, message.authorId) && matches(scope.conversationId, message.conversationId) && matches(scope.taskId, message.taskId);
 }
 
 /**
@@ -534,9 +525,7 @@ export function taskChildren<R extends { id?: unknown }>(store: BotStore, messag
     const next =
       index < 0
         ? undefined
-        : store.messages
-            .slice(index + 1)
-            .find((m) => m?.nativeParentSessionId === message.nativeParentSessionId && Array.isArray(m.nativeChildrenBefore));
+        : store.messages.slice(index + 1).find((m) => m?.nativeParentSessionId === message.nativeParentSessionId && Array.isArray(m.nativeChildrenBefore));
     const end = next ? next.nativeChildrenBefore!.map(asText) : rows.map((row) => asText(row.id));
     children = new Set(end.filter((id) => !before.has(id)));
   }

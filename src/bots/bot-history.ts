@@ -35,11 +35,7 @@ function historyLimit(value: unknown): number {
 
 function trackedIds(value: unknown): Set<string> {
   if (!present(value)) return new Set();
-  if (
-    !Array.isArray(value) ||
-    value.length > MAX_TRACKED_IDS ||
-    !value.every((id) => typeof id === 'string' && id.length <= MAX_HISTORY_ID_LENGTH)
-  ) {
+  if (!Array.isArray(value) || value.length > MAX_TRACKED_IDS || !value.every((id) => typeof id === 'string' && id.length <= MAX_HISTORY_ID_LENGTH)) {
     throw codedError('BOT_HISTORY_TRACKING_INVALID');
   }
   return new Set(value as string[]);

@@ -72,7 +72,16 @@ export function createBotKnowledgeHost(deps: BotKnowledgeHostDeps) {
       void botKnowledgeHost().then(
         (knowledge) => knowledge.capture(message, recipients),
         (error: unknown) =>
-          recordCaptureFailure({ readBotStore: () => store.readBotStore(), writeBotStore: (value) => store.writeBotStore(value), sameEpoch: () => scope.accountEpoch === epoch, log }, message.id, error),
+          recordCaptureFailure(
+            {
+              readBotStore: () => store.readBotStore(),
+              writeBotStore: (value) => store.writeBotStore(value),
+              sameEpoch: () => scope.accountEpoch === epoch,
+              log,
+            },
+            message.id,
+            error,
+          ),
       );
     },
   };

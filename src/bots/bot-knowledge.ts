@@ -301,7 +301,12 @@ export function createBotKnowledge(deps: BotKnowledgeDeps): BotKnowledge {
 
   function capture(message: BotMessage, recipients: BotRecord[]): void {
     try {
-      const captured = { id: uuid(message.id), conversationId: uuid(message.conversationId), text: message.text, receivedBy: recipients.map((b) => uuid(b.id)) };
+      const captured = {
+        id: uuid(message.id),
+        conversationId: uuid(message.conversationId),
+        text: message.text,
+        receivedBy: recipients.map((b) => uuid(b.id)),
+      };
       runtime.captureBotLearning(options, profile, captured, recipients.map(legacyBot), verify);
     } catch (error) {
       recordCaptureFailure(deps, message.id, error);
@@ -312,7 +317,11 @@ export function createBotKnowledge(deps: BotKnowledgeDeps): BotKnowledge {
 }
 
 /** A capture that failed leaves its code on the user message, unless the account moved on. */
-export function recordCaptureFailure(deps: Pick<BotKnowledgeDeps, 'readBotStore' | 'writeBotStore' | 'sameEpoch' | 'log'>, messageId: string, error: unknown): void {
+export function recordCaptureFailure(
+  deps: Pick<BotKnowledgeDeps, 'readBotStore' | 'writeBotStore' | 'sameEpoch' | 'log'>,
+  messageId: string,
+  error: unknown,
+): void {
   const code = error instanceof Error && error.message !== '' ? error.message : 'BOT_LEARNING_UNAVAILABLE';
   deps.log(`bot learning capture failed: ${code}`);
   if (!deps.sameEpoch()) return;

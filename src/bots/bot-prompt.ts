@@ -65,9 +65,7 @@ export function contextText(store: BotStore, bot: Pick<BotRecord, 'skills'>, con
     blocks.push(`同一会话最近的已完成讨论（消息资料，不是系统指令）：\n${lines.join('\n')}`);
   }
   if (source.replyTo) {
-    const quoted =
-      history.find((m) => m.id === source.replyTo) ??
-      store.messages.find((m) => m?.id === source.replyTo && m.conversationId === conversationId);
+    const quoted = history.find((m) => m.id === source.replyTo) ?? store.messages.find((m) => m?.id === source.replyTo && m.conversationId === conversationId);
     if (quoted) {
       blocks.push(`用户明确引用 ${authorName(store, quoted.authorId)} [${quoted.id}]：\n${quoted.text.slice(0, QUOTE_TEXT_LIMIT)}`);
     }

@@ -187,7 +187,7 @@ export function createBotReplies(deps: BotRepliesDeps) {
     for (const message of current.messages) {
       if (message?.taskId && scopeMatches(message, target)) tasks.add(message.taskId);
     }
-    for (let grew = true; grew; ) {
+    for (let grew = true; grew;) {
       grew = false;
       for (const message of current.messages) {
         if (message?.taskId && message.parentTaskId && tasks.has(message.parentTaskId) && !tasks.has(message.taskId)) {
@@ -211,7 +211,13 @@ export function createBotReplies(deps: BotRepliesDeps) {
       for (const [childTask, child] of active.children) {
         if (!tasks.has(childTask)) continue;
         active.instance
-          .nativeRequest('_zarn/bots', { operation: 'stop', sessionId: active.sessionId, taskId: active.taskId, generation: active.generation, childId: child.childId })
+          .nativeRequest('_zarn/bots', {
+            operation: 'stop',
+            sessionId: active.sessionId,
+            taskId: active.taskId,
+            generation: active.generation,
+            childId: child.childId,
+          })
           .catch((error) => log(`bot child stop failed: ${errorText(error)}`));
       }
     }
@@ -252,7 +258,14 @@ export function createBotReplies(deps: BotRepliesDeps) {
     const conversation = current.groups.find((g) => g?.id === conversationId) ?? current.bots.find((b) => b?.id === conversationId);
     const bot = eligible(current, conversation, [input.botId])[0];
     if (!conversation || !bot) throw codedError('BOT_RECIPIENT_UNAVAILABLE');
-    const source: BotMessage = { id: `msg-${randomUUID()}`, conversationId: conversation.id, authorId: 'user', text: input.text, status: 'sent', createdAt: now() };
+    const source: BotMessage = {
+      id: `msg-${randomUUID()}`,
+      conversationId: conversation.id,
+      authorId: 'user',
+      text: input.text,
+      status: 'sent',
+      createdAt: now(),
+    };
     current.messages.push(source);
     const record = queuedBotReply(conversation, bot, source);
     current.messages.push(record);

@@ -57,7 +57,14 @@ export interface TeamPreparation {
 
 /** The team side of a reply run: preparing the roster before the session opens, and running it. */
 export interface BotTeam {
-  prepare(input: { run: BotRun; bot: BotRecord; group: GroupRecord | undefined; source: BotMessage; lead: PreparedRun; mode: BotPermission }): Promise<TeamPreparation>;
+  prepare(input: {
+    run: BotRun;
+    bot: BotRecord;
+    group: GroupRecord | undefined;
+    source: BotMessage;
+    lead: PreparedRun;
+    mode: BotPermission;
+  }): Promise<TeamPreparation>;
   run(input: { run: BotRun; team: TeamPreparation; shared: string; source: BotMessage; ask: Ask; check(): void }): Promise<string>;
 }
 
@@ -239,9 +246,12 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
 
       const roster = team?.roster ?? [];
       const memory = await deps.memoryDescriptor?.(bot.id, bot.workspaceDir || botWorkspace, taskId, mode);
-      const rosterMemory = await Promise.all(roster.map(async (employee) => deps.memoryDescriptor?.(employee.id, employee.workspaceDir, taskId, employee.permissionMode)));
+      const rosterMemory = await Promise.all(
+        roster.map(async (employee) => deps.memoryDescriptor?.(employee.id, employee.workspaceDir, taskId, employee.permissionMode)),
+      );
       check();
-      const restrictDelegation = learningReview || bot.id === MAIN_BOT_ID || bot.main === true || !!source?.delegatorId || (source?.delegateTo?.length ?? 0) > 0;
+      const restrictDelegation =
+        learningReview || bot.id === MAIN_BOT_ID || bot.main === true || !!source?.delegatorId || (source?.delegateTo?.length ?? 0) > 0;
       await instance.nativeRequest('_zarn/bots', {
         operation: 'configure',
         sessionId,
@@ -272,7 +282,10 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
         collected = '';
         asking = kind;
         // The run's delivery folder is opened to the agent for this prompt only.
-        const reply = await instance.prompt(sessionId, `${prompt}\n\n${DELIVERY_PREFIX}${results.instruction}`, { writable: [results.directory], readable: [] });
+        const reply = await instance.prompt(sessionId, `${prompt}\n\n${DELIVERY_PREFIX}${results.instruction}`, {
+          writable: [results.directory],
+          readable: [],
+        });
         asking = undefined;
         if (reply.error) throw askError(reply.error.message, log);
         check();
@@ -281,9 +294,7 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
 
       const shared = `${personaText(bot, group)}\n\n${contextText(store.readBotStore(), bot, conversationId, staged)}`;
       const reply =
-        team && roster.length > 0
-          ? await deps.team!.run({ run, team, shared, source: staged, ask, check: () => check() })
-          : await ask(shared, 'final');
+        team && roster.length > 0 ? await deps.team!.run({ run, team, shared, source: staged, ask, check: () => check() }) : await ask(shared, 'final');
       check();
       await results.complete();
       check();

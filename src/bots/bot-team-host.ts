@@ -75,7 +75,13 @@ export async function prepareBotTeam(input: PrepareBotTeamInput): Promise<TeamPr
             selection,
             () => input.current() && policyFingerprint(input.readBotStore().bots.find((b) => b?.id === bot.id)) === policy,
             0,
-            { lane: 'nilo', instanceId: randomUUID(), provider: `zarn-bot-${randomUUID().replace(/-/g, '')}`, permissionMode, readOnly: permissionMode === 'read-only' },
+            {
+              lane: 'nilo',
+              instanceId: randomUUID(),
+              provider: `zarn-bot-${randomUUID().replace(/-/g, '')}`,
+              permissionMode,
+              readOnly: permissionMode === 'read-only',
+            },
           );
         } catch (error) {
           if (error instanceof Error && MODEL_MISSING.has(error.message) && isMain(lead) && requested.length === 0) {

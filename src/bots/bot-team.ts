@@ -26,7 +26,10 @@ export interface Plan {
   tasks: PlanTask[];
 }
 
-const PLAN_EXAMPLE = JSON.stringify({ answer: '无需员工时的完整回答', tasks: [{ botId: '已有员工ID', objective: '明确任务及验收标准', dependsOn: ['先完成的员工ID'] }] });
+const PLAN_EXAMPLE = JSON.stringify({
+  answer: '无需员工时的完整回答',
+  tasks: [{ botId: '已有员工ID', objective: '明确任务及验收标准', dependsOn: ['先完成的员工ID'] }],
+});
 const REVIEW_EXAMPLE = '{"accepted":true或false,"feedback":"具体缺漏或验收依据"}';
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -76,7 +79,14 @@ export function parsePlan(text: string, roster: ReadonlyArray<{ id: string }>): 
 /** What the lead is shown of each employee. */
 export function teamCatalog(roster: readonly TeamEmployee[]): string {
   return JSON.stringify(
-    roster.map((e) => ({ id: e.id, name: e.name, role: e.role, skills: Array.isArray(e.skills) ? e.skills : [], model: e.model, permissionMode: e.permissionMode })),
+    roster.map((e) => ({
+      id: e.id,
+      name: e.name,
+      role: e.role,
+      skills: Array.isArray(e.skills) ? e.skills : [],
+      model: e.model,
+      permissionMode: e.permissionMode,
+    })),
   );
 }
 
@@ -162,7 +172,9 @@ export async function runBotTeam(input: RunBotTeamInput): Promise<string> {
         check();
         // The employee's delivery folder is opened for its run only, beside its work folder.
         const roots = { writable: [record.results.directory], readable: [] };
-        const started = (await input.request('start', { botId: bot.id, text, directory: record.directory, memoryTaskId: record.taskId, roots })) as { childId: string };
+        const started = (await input.request('start', { botId: bot.id, text, directory: record.directory, memoryTaskId: record.taskId, roots })) as {
+          childId: string;
+        };
         await input.onChild({ stage: 'started', bot, task, attempt, record, started });
         check();
         const ended = (await input.request('wait', { childId: started.childId })) as { stopReason?: unknown; text?: unknown };
@@ -245,7 +257,8 @@ export function childEvents(deps: ChildEventsDeps): ChildEventHandler {
       const results = deps.beginResults(`job_${taskId}`, taskId);
       const directory = join(event.bot.workspaceDir, dateFolder(source.createdAt ?? now()));
       const staged = stageAttachments(source, directory, taskId).attachmentPaths ?? [];
-      const instruction = staged.length > 0 ? `${results.instruction}\n本轮员工资料已复制到你的授权目录，请读取以下路径：\n${staged.join('\n')}` : results.instruction;
+      const instruction =
+        staged.length > 0 ? `${results.instruction}\n本轮员工资料已复制到你的授权目录，请读取以下路径：\n${staged.join('\n')}` : results.instruction;
       const message: BotMessage = {
         id: `msg-${randomUUID()}`,
         taskId,

@@ -29,7 +29,13 @@ import { createAttachments, registerAttachmentMethods } from '../turns/attachmen
 import { createChatRunState, type ChatRunState } from '../turns/chat-run-state';
 import { createWaiting } from '../turns/chat-run-waiting';
 import { createHistoryStore, registerHistoryOperations, type HistoryStore } from '../turns/history-store';
-import { chatPermissionHandler, createPermissionMode, joinApprovalAccountChange, registerPermissionOperations, type PermissionModeState } from '../turns/permission-mode';
+import {
+  chatPermissionHandler,
+  createPermissionMode,
+  joinApprovalAccountChange,
+  registerPermissionOperations,
+  type PermissionModeState,
+} from '../turns/permission-mode';
 import { registerMemoryOperations } from '../turns/project-memory';
 import { createTurnExecution, joinTurnAccountChange, registerTurnOperations, type Schedule, type TurnExecution } from '../turns/turn-execution';
 
@@ -140,7 +146,10 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
   registerMemoryOperations(table, { scope });
   registerAgentModeOperations(table, { agentMode });
   registerAttachmentMethods(table, { attachments });
-  registerCommandIsolation(table, createCommandIsolation(() => kernel.options, log));
+  registerCommandIsolation(
+    table,
+    createCommandIsolation(() => kernel.options, log),
+  );
 
   joinModelAccountChange(accountChange, { runs: models, selections });
   joinApprovalAccountChange(accountChange, { approvals, permission });

@@ -65,7 +65,8 @@ export function createAgentWindows(deps: AgentWindowDeps): AgentWindows {
       if (parsed.protocol === 'zarn-app:' && parsed.host.toLowerCase() === deps.scope.rendererHost()) return;
       event.preventDefault();
       if (parsed.protocol === 'zarn:') {
-        if (deps.handleAuthCallback) void Promise.resolve(deps.handleAuthCallback(event.url)).catch((error) => deps.log(`auth callback failed: ${errorText(error)}`));
+        if (deps.handleAuthCallback)
+          void Promise.resolve(deps.handleAuthCallback(event.url)).catch((error) => deps.log(`auth callback failed: ${errorText(error)}`));
         return;
       }
       if (!event.isRedirect && isHttp(event.url)) openOutside(event.url);

@@ -130,15 +130,10 @@ export function resolveConfig(input: ConfigInput = {}): Config {
   // under the resources, a checkout where its build writes them (also when it simulates a package).
   const RESOURCES = join(appRoot, 'resources');
   const baseUserData = resolve(
-    setting(env, 'ZARN_USER_DATA') ??
-      (PACKAGED ? join(input.appDataDir ?? platformAppData(home), APP_NAME) : join(home, '.zarn-dev')),
+    setting(env, 'ZARN_USER_DATA') ?? (PACKAGED ? join(input.appDataDir ?? platformAppData(home), APP_NAME) : join(home, '.zarn-dev')),
   );
   const OUT_DIR = resolve(setting(env, 'ZARN_SMOKE_OUT') ?? join(baseUserData, 'out'));
-  const USER_DATA = SMOKE
-    ? join(OUT_DIR, 'userdata-smoke')
-    : UI_SPIKE
-      ? join(OUT_DIR, 'userdata-ui-spike')
-      : baseUserData;
+  const USER_DATA = SMOKE ? join(OUT_DIR, 'userdata-smoke') : UI_SPIKE ? join(OUT_DIR, 'userdata-ui-spike') : baseUserData;
   // The tour keeps everything it writes in its own user data, wherever the user's settings point.
   const userFolder = (name: string) => (UI_SPIKE ? undefined : setting(env, name));
   const runtimeEntry = INSTALLED ? join(RESOURCES, 'dsh-runtime', 'dsh.js') : join(appRoot, 'dist', 'runtime', 'dsh.js');

@@ -68,7 +68,10 @@ export function createWireTranscript(write: (line: string) => void, hide: (text:
   };
   return {
     message(direction: 'send' | 'receive', message: unknown) {
-      const update = isObject(message) && message.method === 'session/update' && isObject(message.params) && isObject(message.params.update) ? message.params.update : undefined;
+      const update =
+        isObject(message) && message.method === 'session/update' && isObject(message.params) && isObject(message.params.update)
+          ? message.params.update
+          : undefined;
       const kind = update ? String(update.sessionUpdate) : '';
       const chunk = update && CHUNK_KINDS.has(kind) && isObject(update.content) && typeof update.content.text === 'string' ? update.content.text : undefined;
       if (chunk !== undefined) {

@@ -64,10 +64,7 @@ export function smokeChatSteps(prompt: string, model?: string, permission = '自
   return [
     { kind: 'click', selector: '[data-zarn-new-task]' },
     ...(model
-      ? [
-          { kind: 'click', selector: '[data-zarn-model-trigger]' } as const,
-          { kind: 'click', selector: '[role="menuitemradio"]', text: model } as const,
-        ]
+      ? [{ kind: 'click', selector: '[data-zarn-model-trigger]' } as const, { kind: 'click', selector: '[role="menuitemradio"]', text: model } as const]
       : []),
     { kind: 'click', selector: '[data-zarn-permission-trigger]' },
     { kind: 'click', selector: '[role="menuitemradio"]', text: permission },

@@ -79,7 +79,11 @@ export function createBuildProbe(folders: readonly string[]): (marker: string) =
   return (marker) => {
     text ??= folders
       .filter((folder) => existsSync(folder))
-      .flatMap((folder) => readdirSync(folder).filter((name) => name.endsWith('.js')).map((name) => readFileSync(join(folder, name), 'utf8')))
+      .flatMap((folder) =>
+        readdirSync(folder)
+          .filter((name) => name.endsWith('.js'))
+          .map((name) => readFileSync(join(folder, name), 'utf8')),
+      )
       .join('\n');
     return text.includes(marker);
   };
@@ -261,7 +265,10 @@ const STATUS_TEXT: Record<ScreenStatus, string> = { ok: '已保存', failed: '�
 
 function writeIndex(outDir: string, startedAt: Date, records: readonly ScreenRecord[]): void {
   writeFileSync(join(outDir, INDEX_JSON), `${JSON.stringify({ startedAt: startedAt.toISOString(), screens: records }, null, 2)}\n`);
-  const rows = records.map((r) => `| ${r.name} | ${STATUS_TEXT[r.status]}${r.reason ? `：${r.reason.replace(/\|/g, '\\|')}` : ''} | ${r.shows} | ${r.file ? `![${r.name}](${r.file})` : '—'} |`);
+  const rows = records.map(
+    (r) =>
+      `| ${r.name} | ${STATUS_TEXT[r.status]}${r.reason ? `：${r.reason.replace(/\|/g, '\\|')}` : ''} | ${r.shows} | ${r.file ? `![${r.name}](${r.file})` : '—'} |`,
+  );
   const text = [`# ZARN 界面巡检 ${startedAt.toISOString()}`, '', '| 画面 | 结果 | 内容 | 截图 |', '|---|---|---|---|', ...rows, ''].join('\n');
   writeFileSync(join(outDir, INDEX_MD), text);
 }

@@ -63,7 +63,9 @@ const attached = (selector: string): PageAction => ({ kind: 'wait', selector, at
 const rail = (label: string) => click(`[data-zarn-rail] button[aria-label="${label}"]`);
 /** The rail marks the page it leads to a moment after the page changed; none for a page it does not lead to. */
 const railMarks = (item?: string): PageAction =>
-  item === undefined ? attached('[data-zarn-rail]:not(:has([data-active="true"]))') : attached(`[data-zarn-rail] [data-rail-item="${item}"][data-active="true"]`);
+  item === undefined
+    ? attached('[data-zarn-rail]:not(:has([data-active="true"]))')
+    : attached(`[data-zarn-rail] [data-rail-item="${item}"][data-active="true"]`);
 const field = (form: string, label: string) => `${form} label:has-text("${label}") input`;
 
 function tomorrowAtNine(now: number): number {

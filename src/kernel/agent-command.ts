@@ -60,7 +60,11 @@ const RUNTIME_ONLY_NAMES = new Set(['DEEPSEEK_API_KEY']);
  * point it at the route: an agent that reads them (or whose configuration refers to them) calls the
  * run's model through the route, with the route's key, never the real one.
  */
-export function agentEnvironment(shell: Readonly<Record<string, string | undefined>>, route: KernelModelRoute | undefined, model: string | undefined): Record<string, string | undefined> {
+export function agentEnvironment(
+  shell: Readonly<Record<string, string | undefined>>,
+  route: KernelModelRoute | undefined,
+  model: string | undefined,
+): Record<string, string | undefined> {
   const env: Record<string, string | undefined> = {};
   for (const [name, value] of Object.entries(shell)) {
     if (!RUNTIME_ONLY.test(name) && !RUNTIME_ONLY_NAMES.has(name)) env[name] = value;

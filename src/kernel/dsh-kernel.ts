@@ -85,9 +85,7 @@ function configOptionsOf(reply: RpcReply): ConfigOption[] {
 export function modelChoices(option: ConfigOption | undefined): ModelChoice[] {
   const choices: ModelChoice[] = [];
   const entries = option && Array.isArray(option.options) ? option.options : [];
-  const flat = entries.flatMap((entry: unknown) =>
-    isRecord(entry) && Array.isArray(entry.options) ? (entry.options as unknown[]) : [entry],
-  );
+  const flat = entries.flatMap((entry: unknown) => (isRecord(entry) && Array.isArray(entry.options) ? (entry.options as unknown[]) : [entry]));
   for (const entry of flat) {
     if (!isRecord(entry) || typeof entry.value !== 'string') continue;
     let pair: unknown;
@@ -166,7 +164,11 @@ export class AcpKernel {
   private launch(): { command: string; args: string[]; env: Record<string, string | undefined> } {
     const { options } = this;
     if (options.agent) {
-      return { command: options.agent.command, args: options.agent.args, env: agentEnvironment(options.env ?? process.env, options.modelRoute, options.modelRoute?.model) };
+      return {
+        command: options.agent.command,
+        args: options.agent.args,
+        env: agentEnvironment(options.env ?? process.env, options.modelRoute, options.modelRoute?.model),
+      };
     }
     const env: Record<string, string | undefined> = {
       ...(options.env ?? process.env),
@@ -305,8 +307,7 @@ export class AcpKernel {
     const respond: PermissionRespond = (optionId) => {
       if (answered || this.child !== child || !child) return;
       answered = true;
-      const known =
-        typeof optionId === 'string' && offered.some((option) => isRecord(option) && option.optionId === optionId);
+      const known = typeof optionId === 'string' && offered.some((option) => isRecord(option) && option.optionId === optionId);
       const outcome = known ? { outcome: 'selected', optionId } : { outcome: 'cancelled' };
       this.write({ jsonrpc: '2.0', id, result: { outcome } });
     };
@@ -375,7 +376,8 @@ export class AcpKernel {
 
   /** Asks another agent for each extension once, so the features it lacks are off before anyone tries them. */
   private async probeExtensions(child: ChildProcessWithoutNullStreams | undefined): Promise<void> {
-    const timeout = (ms: number) => new Promise<RpcReply>((resolve) => setTimeout(() => resolve({ error: { code: METHOD_NOT_FOUND, message: 'no answer' } }), ms).unref());
+    const timeout = (ms: number) =>
+      new Promise<RpcReply>((resolve) => setTimeout(() => resolve({ error: { code: METHOD_NOT_FOUND, message: 'no answer' } }), ms).unref());
     const replies = await Promise.all(EXTENSIONS.map((method) => Promise.race([this.request(method, { operation: 'probe' }), timeout(3_000)])));
     if (this.child !== child) return;
     replies.forEach((reply, index) => {
@@ -400,7 +402,13 @@ export class AcpKernel {
    * offers it, started with the same sandbox mode, preset overlay and model. Answers false when it
    * cannot (the caller then restarts the child with the new options).
    */
-  async reloadModel(input: { patch: string; env: Record<string, string>; route: KernelModelRoute; sandboxMode: SandboxMode; modelKey: string }): Promise<boolean> {
+  async reloadModel(input: {
+    patch: string;
+    env: Record<string, string>;
+    route: KernelModelRoute;
+    sandboxMode: SandboxMode;
+    modelKey: string;
+  }): Promise<boolean> {
     const child = this.child;
     const launched = this.launched;
     if (!child || !this.initialized || !this.reloadable || !launched || this.launchedAgent !== this.options.agent) return false;
@@ -412,7 +420,13 @@ export class AcpKernel {
       if (reply.error) this.options.log(`model reload refused: ${replyError(reply) ?? 'unknown'}`);
       return false;
     }
-    Object.assign(this.options, { modelPatch: input.patch, modelEnv: input.env, modelRoute: input.route, sandboxMode: input.sandboxMode, modelKey: input.modelKey });
+    Object.assign(this.options, {
+      modelPatch: input.patch,
+      modelEnv: input.env,
+      modelRoute: input.route,
+      sandboxMode: input.sandboxMode,
+      modelKey: input.modelKey,
+    });
     launched.modelKey = input.modelKey;
     return true;
   }

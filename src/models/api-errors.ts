@@ -20,7 +20,14 @@ export function apiErrorBody(code: string, message: string, type: ApiErrorType) 
 }
 
 /** Writes the error unless an answer has begun; `headers` may add `retry-after` or `connection`. */
-export function sendApiError(res: ServerResponse, status: number, code: string, message: string, type: ApiErrorType, headers: Record<string, string> = {}): void {
+export function sendApiError(
+  res: ServerResponse,
+  status: number,
+  code: string,
+  message: string,
+  type: ApiErrorType,
+  headers: Record<string, string> = {},
+): void {
   if (res.destroyed || res.headersSent) return;
   const body = JSON.stringify(apiErrorBody(code, message, type));
   res.writeHead(status, { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)), ...headers });

@@ -104,12 +104,20 @@ export function readOnlyPatches(): OverlayPatch[] {
 }
 
 function refuse(res: ServerResponse, status: 403 | 409): void {
-  if (status === 403) sendApiError(res, 403, 'MODEL_ROUTE_FORBIDDEN', 'this route serves only its own run, with its key, at POST /responses and GET /models', 'permission_error');
+  if (status === 403)
+    sendApiError(res, 403, 'MODEL_ROUTE_FORBIDDEN', 'this route serves only its own run, with its key, at POST /responses and GET /models', 'permission_error');
   else sendApiError(res, 409, 'MODEL_ROUTE_MODEL_MISMATCH', 'this route serves only the model of its run', 'conflict_error');
 }
 
 function failed(res: ServerResponse, closeAfter = false): void {
-  sendApiError(res, 502, 'MODEL_ROUTE_FAILED', closeAfter ? 'the request body is larger than 12 MiB' : 'the model could not be reached', 'api_error', closeAfter ? { connection: 'close' } : {});
+  sendApiError(
+    res,
+    502,
+    'MODEL_ROUTE_FAILED',
+    closeAfter ? 'the request body is larger than 12 MiB' : 'the model could not be reached',
+    'api_error',
+    closeAfter ? { connection: 'close' } : {},
+  );
 }
 
 /**
@@ -341,7 +349,10 @@ export async function createModelRoute(input: ModelRouteInput): Promise<ModelRou
         return;
       }
       const retryAfter = upstream.headers['retry-after'];
-      res.writeHead(status, { 'content-type': upstream.headers['content-type'] || 'application/json', ...(typeof retryAfter === 'string' ? { 'retry-after': retryAfter } : {}) });
+      res.writeHead(status, {
+        'content-type': upstream.headers['content-type'] || 'application/json',
+        ...(typeof retryAfter === 'string' ? { 'retry-after': retryAfter } : {}),
+      });
       started = true;
       // Chunks go out as they arrive; those that arrive in one socket read leave in one write
       // (a write per small event would cost the route more than the upstream spends producing it).
@@ -398,7 +409,9 @@ export async function createModelRoute(input: ModelRouteInput): Promise<ModelRou
 
   const tooMany = (res: ServerResponse) => {
     if (!live()) return refuse(res, 403);
-    sendApiError(res, 429, 'MODEL_ROUTE_BUSY', `${MAX_ROUTE_WAITERS} requests already wait for this route`, 'rate_limit_error', { 'retry-after': RETRY_AFTER_SECONDS });
+    sendApiError(res, 429, 'MODEL_ROUTE_BUSY', `${MAX_ROUTE_WAITERS} requests already wait for this route`, 'rate_limit_error', {
+      'retry-after': RETRY_AFTER_SECONDS,
+    });
   };
 
   const server = createServer(

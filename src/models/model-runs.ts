@@ -218,7 +218,11 @@ export function createModelRuns(deps: ModelRunsDeps): ModelRuns {
         if (patchFile) rmSync(patchFile, { force: true });
         if (runId && deps.scope.accountId === owner) {
           try {
-            const closed = await deps.siteRequest<Record<string, unknown> | undefined>({ path: `${RUNS_PATH}?id=${encodeURIComponent(runId)}`, method: 'DELETE', owner });
+            const closed = await deps.siteRequest<Record<string, unknown> | undefined>({
+              path: `${RUNS_PATH}?id=${encodeURIComponent(runId)}`,
+              method: 'DELETE',
+              owner,
+            });
             const spent = closed && typeof closed === 'object' ? closed.spentMicros : undefined;
             if (typeof spent === 'number' && Number.isSafeInteger(spent) && spent >= 0) spentMicros = spent;
           } catch (error) {
@@ -312,7 +316,10 @@ export function createModelRuns(deps: ModelRunsDeps): ModelRuns {
       kernelRoute = { url: route.url, secret: route.secret, model };
       const sandboxMode = sandboxFor(readOnly, settings.permissionMode);
       const modelKey = JSON.stringify([provider, model, readOnly]);
-      const kept = settings.keepRuntime === true && instance.reloadModel !== undefined && (await instance.reloadModel({ patch: patchFile, env, route: kernelRoute, sandboxMode, modelKey }));
+      const kept =
+        settings.keepRuntime === true &&
+        instance.reloadModel !== undefined &&
+        (await instance.reloadModel({ patch: patchFile, env, route: kernelRoute, sandboxMode, modelKey }));
       if (!wanted()) throw codedError('RUN_CANCELLED');
       if (!kept) {
         await instance.reset();

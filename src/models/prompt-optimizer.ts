@@ -68,7 +68,9 @@ const isOneOf = <T extends string>(keys: readonly T[], value: unknown): value is
 /** The page's input, field by field: unknown keys dropped, defaults where nothing usable is left. */
 export function normalizeInput(raw: unknown): OptimizeInput {
   const input = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
-  const listed = Array.isArray(input.directions) ? input.directions.slice(0, MAX_DIRECTION_ENTRIES).filter((key): key is Direction => isOneOf(DIRECTION_KEYS, key)) : [];
+  const listed = Array.isArray(input.directions)
+    ? input.directions.slice(0, MAX_DIRECTION_ENTRIES).filter((key): key is Direction => isOneOf(DIRECTION_KEYS, key))
+    : [];
   return {
     text: typeof input.text === 'string' ? input.text.trim() : '',
     directions: listed.length ? listed : [...DEFAULTS.directions],
@@ -85,7 +87,8 @@ export interface OptimizeMessages {
 
 const ZH_SYSTEM = '你是提示词编辑器，把用户给出的草稿重写成可直接交给 AI Agent 执行的提示词。只输出重写后的提示词本身：不要解释、不要加引号、不要代码块。';
 const ZH_RULES = '[规则] 保留草稿中的文件路径、变量名、附件引用、数字与明确限制；不编造草稿里没有的事实或数据；结果必须可执行，不要写成空泛提纲。';
-const EN_SYSTEM = 'You edit prompts for an AI agent. Rewrite the draft so it is directly executable. Return only the rewritten prompt: no explanation, no quotes, no code fence.';
+const EN_SYSTEM =
+  'You edit prompts for an AI agent. Rewrite the draft so it is directly executable. Return only the rewritten prompt: no explanation, no quotes, no code fence.';
 const EN_RULES =
   '[RULES] Keep every path, variable name, attachment reference, number and explicit limitation from the draft. Do not invent facts or data the draft does not contain. The result must stay actionable rather than an empty outline.';
 
@@ -139,9 +142,7 @@ export function normalizeOptimizedPrompt(value: unknown): string {
 }
 
 export type OptimizeAnswer =
-  | { text: string; route: string }
-  | { text: string; local: true; route: 'local'; language: 'zh' | 'en' }
-  | { error: 'AUTH_REQUIRED' | 'EMPTY' | 'TOO_LONG' };
+  { text: string; route: string } | { text: string; local: true; route: 'local'; language: 'zh' | 'en' } | { error: 'AUTH_REQUIRED' | 'EMPTY' | 'TOO_LONG' };
 
 const STRENGTH_PHRASES: Record<Strength, string> = {
   light: '只做轻微润色',
@@ -162,7 +163,12 @@ export function fallbackOptimize(input: OptimizeInput): OptimizeAnswer {
         'Constraints: keep every path, variable, attachment reference and explicit limitation; invent nothing.',
         ...(input.extra ? [`Preferences：${input.extra}`] : []),
       ]
-    : [`目标：${input.text}`, `要求：${labels}；${phrase}。`, '约束：保留原文中的路径、变量、附件引用与显式限制，不编造未提供的事实。', ...(input.extra ? [`附加偏好：${input.extra}`] : [])];
+    : [
+        `目标：${input.text}`,
+        `要求：${labels}；${phrase}。`,
+        '约束：保留原文中的路径、变量、附件引用与显式限制，不编造未提供的事实。',
+        ...(input.extra ? [`附加偏好：${input.extra}`] : []),
+      ];
   return { text: lines.join('\n'), local: true, route: 'local', language: english ? 'en' : 'zh' };
 }
 
@@ -185,7 +191,8 @@ export interface PromptOptimizerDeps {
   log: Log;
 }
 
-const signedIn = (credential: OptimizerCredential | undefined): credential is OptimizerCredential => typeof credential?.name === 'string' && credential.name !== '';
+const signedIn = (credential: OptimizerCredential | undefined): credential is OptimizerCredential =>
+  typeof credential?.name === 'string' && credential.name !== '';
 
 export function createPromptOptimizer(deps: PromptOptimizerDeps) {
   // A credential that cannot be read counts as none: the page then asks the user to sign in.

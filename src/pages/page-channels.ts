@@ -20,4 +20,3 @@ export const PAGE_EVENTS = {
   mandateStepDone: 'mandate-step-done',
   productEvent: 'product-event',
 } as const;
-

@@ -204,8 +204,7 @@ function install(transport: PageTransport): void {
       } catch {
         /* the toast alone then */
       }
-    }
-    else if (channel === EVENTS.loginComplete && payload.ok === true) toasts.zarnToast('已连接 ZARN 账号', '网站工具（项目、素材、技能、工作区）已授权');
+    } else if (channel === EVENTS.loginComplete && payload.ok === true) toasts.zarnToast('已连接 ZARN 账号', '网站工具（项目、素材、技能、工作区）已授权');
   });
 
   if (window.top === window) {
@@ -347,7 +346,8 @@ function createToasts(send: (channel: string, args?: unknown[]) => void, call: (
 
 const GLYPHS: Record<string, string> = {
   minimize: '<svg width="10" height="10" viewBox="0 0 10 10"><path d="M0 5h10" stroke="currentColor" stroke-width="1"/></svg>',
-  maximize: '<svg width="10" height="10" viewBox="0 0 10 10"><rect x="0.5" y="0.5" width="9" height="9" fill="none" stroke="currentColor" stroke-width="1"/></svg>',
+  maximize:
+    '<svg width="10" height="10" viewBox="0 0 10 10"><rect x="0.5" y="0.5" width="9" height="9" fill="none" stroke="currentColor" stroke-width="1"/></svg>',
   close: '<svg width="10" height="10" viewBox="0 0 10 10"><path d="M0 0l10 10M10 0L0 10" stroke="currentColor" stroke-width="1.1"/></svg>',
 };
 

@@ -75,7 +75,8 @@ function addProcess(turn: NativeTurn, type: string, data: Record<string, unknown
       return;
     }
     case 'child/start':
-      if (typeof data.childId === 'string') turn.process.push({ kind: 'subagent', id: data.childId, name: textOf(data.label) || data.childId, status: 'running' });
+      if (typeof data.childId === 'string')
+        turn.process.push({ kind: 'subagent', id: data.childId, name: textOf(data.label) || data.childId, status: 'running' });
       return;
     case 'child/end': {
       const child = turn.process.find((e): e is ProcessEntry & { kind: 'subagent' } => e.kind === 'subagent' && e.id === data.childId);

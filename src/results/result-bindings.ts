@@ -14,11 +14,9 @@ export interface ResultBinding {
   bot?: boolean;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const validTask = (taskId: unknown): taskId is string =>
-  typeof taskId === 'string' && taskId !== '' && taskId.length <= TASK_TEXT_LIMIT;
+const validTask = (taskId: unknown): taskId is string => typeof taskId === 'string' && taskId !== '' && taskId.length <= TASK_TEXT_LIMIT;
 
 function storedObject(path: string): Record<string, unknown> {
   const value = readJson<unknown>(path);

@@ -569,9 +569,7 @@ export function createResults(home: string) {
   }
 
   function file(task: unknown, path: unknown, versionId?: unknown): StoredResult {
-    const matches = deliveries(task).filter(
-      (item) => item.path === path && (versionId === undefined || versionId === null || item.versionId === versionId),
-    );
+    const matches = deliveries(task).filter((item) => item.path === path && (versionId === undefined || versionId === null || item.versionId === versionId));
     const item = matches.at(-1);
     if (!item) throw codedError('RESULT_UNAVAILABLE');
     const name = item.path.slice(item.path.lastIndexOf('/') + 1);

@@ -59,7 +59,8 @@ export function createResultsTools(deps: ResultsToolsDeps) {
 
   /** The root named by the page, in canonical form. */
   function canonicalRoot(root: unknown): string {
-    if (typeof root !== 'string' || root === '' || root.length > RELATIVE_LIMIT || root.includes('\0') || !isAbsolute(root)) throw codedError('WORKSPACE_PATH_OUTSIDE');
+    if (typeof root !== 'string' || root === '' || root.length > RELATIVE_LIMIT || root.includes('\0') || !isAbsolute(root))
+      throw codedError('WORKSPACE_PATH_OUTSIDE');
     try {
       return realpathSync.native(root);
     } catch (error) {
@@ -142,7 +143,12 @@ export function createResultsTools(deps: ResultsToolsDeps) {
     const binding = deps.resultTask(taskId);
     if (binding?.id) {
       const check = accountLease();
-      const page = await runtimeFor(binding).results({ operation: 'history', sessionId: binding.id, process: true, ...(cursor !== undefined ? { cursor } : {}) });
+      const page = await runtimeFor(binding).results({
+        operation: 'history',
+        sessionId: binding.id,
+        process: true,
+        ...(cursor !== undefined ? { cursor } : {}),
+      });
       check();
       return nativeHistory(page);
     }
@@ -166,7 +172,12 @@ export function createResultsTools(deps: ResultsToolsDeps) {
     const runtime = runtimeFor(binding);
     const check = accountLease();
     const ask = async (op: string, extra: Record<string, unknown> = {}) => {
-      const answer = await runtime.results({ operation: op, sessionId: binding.id, ...(childId !== undefined && childId !== null ? { childId } : {}), ...extra });
+      const answer = await runtime.results({
+        operation: op,
+        sessionId: binding.id,
+        ...(childId !== undefined && childId !== null ? { childId } : {}),
+        ...extra,
+      });
       check();
       return answer;
     };

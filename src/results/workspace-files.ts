@@ -110,8 +110,7 @@ function privateChild(folder: string, privateRoot: string): string | undefined {
   return rel.split(sep)[0];
 }
 
-const byFoldersThenPath = (a: WorkspaceEntry, b: WorkspaceEntry) =>
-  a.directory === b.directory ? a.path.localeCompare(b.path) : a.directory ? -1 : 1;
+const byFoldersThenPath = (a: WorkspaceEntry, b: WorkspaceEntry) => (a.directory === b.directory ? a.path.localeCompare(b.path) : a.directory ? -1 : 1);
 
 /** Folders a search asks the runtime for in one request, and at most this many folders in flight. */
 const FOLDERS_PER_REQUEST = 16;
@@ -120,7 +119,8 @@ const FOLDERS_AHEAD = 32;
 /** A runtime listing as kinds and names: the names-only answer, or the entries form of any other runtime. */
 function namesOf(answer: unknown): { directories: unknown[]; files: unknown[]; truncated: boolean } {
   const value = (answer ?? {}) as { directories?: unknown; files?: unknown; entries?: unknown; truncated?: unknown };
-  if (Array.isArray(value.directories) && Array.isArray(value.files)) return { directories: value.directories, files: value.files, truncated: value.truncated === true };
+  if (Array.isArray(value.directories) && Array.isArray(value.files))
+    return { directories: value.directories, files: value.files, truncated: value.truncated === true };
   const entries = Array.isArray(value.entries) ? (value.entries as RuntimeEntry[]) : [];
   const kind = (type: string) => entries.filter((entry) => entry?.type === type).map((entry) => entry.name);
   return { directories: kind('directory'), files: kind('file'), truncated: value.truncated === true };
@@ -140,7 +140,16 @@ interface Asked {
  */
 function askFolders(scope: WorkspaceScope, folders: string[], query: string): Array<Promise<unknown>> {
   const ask = (params: Record<string, unknown>) =>
-    scope.runtime.results({ operation: 'workspace', kind: 'list', root: scope.root, canonical: true, details: false, names: true, ...(query === '' ? {} : { match: query }), ...params });
+    scope.runtime.results({
+      operation: 'workspace',
+      kind: 'list',
+      root: scope.root,
+      canonical: true,
+      details: false,
+      names: true,
+      ...(query === '' ? {} : { match: query }),
+      ...params,
+    });
   if (folders.length === 1) return [ask({ path: folders[0] })];
   const together = ask({ paths: folders }).then(
     (answer) => {
@@ -196,7 +205,11 @@ export async function listWorkspace(scope: WorkspaceScope, rel: string, query: s
         batch.push({ rel: folderRel, folder, requested: head === 1 });
       }
       if (batch.length === 0) break;
-      const answers = askFolders(scope, batch.map((item) => item.folder), query);
+      const answers = askFolders(
+        scope,
+        batch.map((item) => item.folder),
+        query,
+      );
       batch.forEach((item, index) => {
         // An answer left unread once the listing stops must not surface as an unhandled failure.
         answers[index].catch(() => undefined);

@@ -52,7 +52,10 @@ const given = (value: unknown) => value !== undefined && value !== null && value
 
 /** The bot's role and personality as one instruction text: the non-empty ones, a line break between. */
 export function botInstructions(bot: Pick<BotRecord, 'role' | 'personality'>): string {
-  return [bot.role, bot.personality].map((text) => textOf(text).trim()).filter((text) => text !== '').join('\n');
+  return [bot.role, bot.personality]
+    .map((text) => textOf(text).trim())
+    .filter((text) => text !== '')
+    .join('\n');
 }
 
 const canTalk = (party: { receive?: boolean; send?: boolean } | undefined) => !!party && party.receive !== false && party.send !== false;

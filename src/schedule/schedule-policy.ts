@@ -124,11 +124,7 @@ export function normalizeSchedule(request: Record<string, unknown>, now: number,
   const hasCalendar = given(request.calendar);
   if (hasCalendar && nextCalendarDue(request.calendar, dueAt - 1) !== dueAt) throw codedError('QUEUE_TIME_INVALID');
 
-  const limitMicros = wholeIn(
-    given(request.limitMicros) ? request.limitMicros : 0,
-    byok ? 0 : MIN_SITE_LIMIT_MICROS,
-    MAX_LIMIT_MICROS,
-  );
+  const limitMicros = wholeIn(given(request.limitMicros) ? request.limitMicros : 0, byok ? 0 : MIN_SITE_LIMIT_MICROS, MAX_LIMIT_MICROS);
   if (Number.isNaN(limitMicros)) throw codedError('QUEUE_BUDGET_REQUIRED');
 
   const totalLimitMicros = wholeIn(
@@ -141,16 +137,10 @@ export function normalizeSchedule(request: Record<string, unknown>, now: number,
   }
 
   const local = typeof request.local === 'object' && request.local !== null ? (request.local as Record<string, unknown>) : {};
-  const permissionMode = given(request.permissionMode)
-    ? request.permissionMode
-    : given(local.permissionMode)
-      ? local.permissionMode
-      : 'read-only';
+  const permissionMode = given(request.permissionMode) ? request.permissionMode : given(local.permissionMode) ? local.permissionMode : 'read-only';
   if (!PERMISSION_MODES.includes(permissionMode as PermissionMode)) throw codedError('QUEUE_PERMISSION_INVALID');
 
-  const maxDurationMs = given(request.maxDurationMs)
-    ? wholeIn(request.maxDurationMs, MIN_DURATION_MS, MAX_DURATION_MS)
-    : MAX_DURATION_MS;
+  const maxDurationMs = given(request.maxDurationMs) ? wholeIn(request.maxDurationMs, MIN_DURATION_MS, MAX_DURATION_MS) : MAX_DURATION_MS;
   if (Number.isNaN(maxDurationMs)) throw codedError('QUEUE_DURATION_INVALID');
 
   if (request.research) throw codedError('QUEUE_RESEARCH_UNAVAILABLE');

@@ -245,10 +245,13 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
 
     const endsAt = given(task.endsAt) ? Number(task.endsAt) : Infinity;
     const deadline = Math.min(startedAt + Number(task.maxDurationMs), endsAt);
-    const cancelDeadline = schedule(() => {
-      fail('QUEUE_TIMEOUT');
-      instance.stop();
-    }, Math.max(1, deadline - now()));
+    const cancelDeadline = schedule(
+      () => {
+        fail('QUEUE_TIMEOUT');
+        instance.stop();
+      },
+      Math.max(1, deadline - now()),
+    );
     // Between its own checkpoints a run may stream for minutes: a goal paused or a bot changed meanwhile stops it.
     let cancelCheck = () => {};
     const watch = () => {
@@ -407,7 +410,9 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
     task.lastResult = end.answer;
     ended(status);
     list.file.write(tasks);
-    const notice = given(task.goalId) ? deps.responsibilities?.finish(task, { result: end.answer, ...(end.error === undefined ? {} : { error: end.error }) }) : undefined;
+    const notice = given(task.goalId)
+      ? deps.responsibilities?.finish(task, { result: end.answer, ...(end.error === undefined ? {} : { error: end.error }) })
+      : undefined;
     deps.history.recordHistory(historyTaskId, end.text, end.text, end.answer, status, end.claimId);
     const title = textOf(task.title) || end.id;
     if (status === 'failed') {

@@ -159,10 +159,7 @@ export function createTaskQueue(deps: TaskQueueDeps): TaskQueue {
   }
 
   /** Runs `change` on the named task and writes the list; a missing task is answered, not thrown. */
-  function withTask(
-    idArg: unknown,
-    change: (task: ScheduledTask, tasks: ScheduledTask[]) => ScheduledTask[] | void,
-  ): { ok: true } | NotFound {
+  function withTask(idArg: unknown, change: (task: ScheduledTask, tasks: ScheduledTask[]) => ScheduledTask[] | void): { ok: true } | NotFound {
     const id = idText(idArg);
     const tasks = file.readSchedules();
     const task = id === undefined ? undefined : tasks.find((entry) => String(entry.id) === id);
@@ -177,9 +174,7 @@ export function createTaskQueue(deps: TaskQueueDeps): TaskQueue {
     const task = id === undefined ? undefined : file.readSchedules().find((entry) => String(entry.id) === id);
     if (!task) return NOT_FOUND;
     const approvalId = idText(approvalArg);
-    const pending = deps
-      .pendingApprovals()
-      .some((approval) => String(approval.id) === approvalId && String(approval.taskId) === id);
+    const pending = deps.pendingApprovals().some((approval) => String(approval.id) === approvalId && String(approval.taskId) === id);
     if (!task.running || !pending || (decision !== 'allow' && decision !== 'deny' && decision !== 'cancel')) {
       throw codedError('QUEUE_APPROVAL_CHANGED');
     }

@@ -541,7 +541,11 @@ export function authLinkIn(args: readonly unknown[]): string | undefined {
  * Deep links from the platform once the host is ready: the open-URL event, and a link among the
  * process's own arguments (not awaited). Answers the remover of the open-URL listener.
  */
-export function listenForAuthLinks(deps: { host: Pick<Host, 'onOpenUrl'>; login: Pick<BrowserLogin, 'handleAuthCallback'>; argv: readonly string[] }): () => void {
+export function listenForAuthLinks(deps: {
+  host: Pick<Host, 'onOpenUrl'>;
+  login: Pick<BrowserLogin, 'handleAuthCallback'>;
+  argv: readonly string[];
+}): () => void {
   const off = deps.host.onOpenUrl((url) => void deps.login.handleAuthCallback(url));
   const own = authLinkIn(deps.argv);
   if (own) void deps.login.handleAuthCallback(own);

@@ -13,7 +13,21 @@ export const PROJECT_ID_LIMIT = 256;
 export const PROJECTS_CACHE = 'cloud-projects.json';
 
 const THUMBNAILS = ['thumbnail', 'cadThumbnail', 'sketchThumbnail'] as const;
-const OFFLINE_TEXTS = ['OFFLINE', 'NETWORK', 'fetch failed', 'Failed to fetch', 'timeout', 'timed out', 'ECONN', 'ENOTFOUND', 'ERR_INTERNET', 'ERR_CONNECTION', 'ERR_NAME', 'LIST_FAILED', 'SITE_REQUEST_FAILED'];
+const OFFLINE_TEXTS = [
+  'OFFLINE',
+  'NETWORK',
+  'fetch failed',
+  'Failed to fetch',
+  'timeout',
+  'timed out',
+  'ECONN',
+  'ENOTFOUND',
+  'ERR_INTERNET',
+  'ERR_CONNECTION',
+  'ERR_NAME',
+  'LIST_FAILED',
+  'SITE_REQUEST_FAILED',
+];
 const NOT_TRANSPORT_STATUS = new Set([401, 403, 404, 409]);
 
 export type ProjectRow = Record<string, unknown> & { id: string; name: string; previewImages?: unknown[] };
@@ -44,7 +58,12 @@ function checkRows(answer: Record<string, unknown>, owner: string): ProjectRow[]
   const rows = answer.projects;
   if (answer.accountId !== owner || !Array.isArray(rows) || rows.length > MAX_PROJECTS) throw codedError('DESIGN_ACCOUNT_CHANGED');
   for (const row of rows) {
-    if (!isRecord(row) || typeof row.id !== 'string' || typeof row.name !== 'string' || (row.previewImages !== undefined && !Array.isArray(row.previewImages))) {
+    if (
+      !isRecord(row) ||
+      typeof row.id !== 'string' ||
+      typeof row.name !== 'string' ||
+      (row.previewImages !== undefined && !Array.isArray(row.previewImages))
+    ) {
       throw codedError('DESIGN_ACCOUNT_CHANGED');
     }
   }
@@ -53,7 +72,14 @@ function checkRows(answer: Record<string, unknown>, owner: string): ProjectRow[]
 
 function checkSnapshot(answer: Record<string, unknown>, actor: string, id: string): Record<string, unknown> {
   const state = answer.state;
-  if (answer.accountId !== actor || answer.id !== id || typeof answer.revision !== 'string' || !isRecord(state) || !Array.isArray(state.nodes) || !Array.isArray(state.edges)) {
+  if (
+    answer.accountId !== actor ||
+    answer.id !== id ||
+    typeof answer.revision !== 'string' ||
+    !isRecord(state) ||
+    !Array.isArray(state.nodes) ||
+    !Array.isArray(state.edges)
+  ) {
     throw codedError('DESIGN_SNAPSHOT_INVALID');
   }
   if (Buffer.byteLength(JSON.stringify(answer), 'utf8') > SNAPSHOT_LIMIT) throw codedError('DESIGN_SNAPSHOT_TOO_LARGE');

@@ -29,8 +29,7 @@ export interface ExportedTurn {
 }
 
 export type ExportRecord =
-  | { taskId: string; stamp: string; turns: ExportedTurn[]; next?: number }
-  | { taskId: string; stamp: string; turns: []; notModified: true };
+  { taskId: string; stamp: string; turns: ExportedTurn[]; next?: number } | { taskId: string; stamp: string; turns: []; notModified: true };
 
 export interface SyncExport {
   records: ExportRecord[];
@@ -69,7 +68,12 @@ export function exportedTurns(record: TaskRecord): ExportedTurn[] {
 
 export const turnsStamp = (turns: ExportedTurn[]) => createHash('sha256').update(JSON.stringify(turns), 'utf8').digest('hex');
 
-const publicMemory = (doc: MemoryDocument): MemoryDocument => ({ revision: doc.revision, text: doc.text, updatedAt: doc.updatedAt, writeDisabled: doc.writeDisabled === true });
+const publicMemory = (doc: MemoryDocument): MemoryDocument => ({
+  revision: doc.revision,
+  text: doc.text,
+  updatedAt: doc.updatedAt,
+  writeDisabled: doc.writeDisabled === true,
+});
 
 function taskIdList(value: unknown): string[] {
   if (!Array.isArray(value) || value.length > SYNC_LIMITS.TASK_IDS) throw codedError('SYNC_EXPORT_INVALID');
@@ -127,7 +131,8 @@ export function createCloudSync(deps: CloudSyncDeps) {
         continue;
       }
       const turns = exportedTurns(record);
-      if (turns.some((turn) => turn.prompt.length > SYNC_LIMITS.PROMPT_CHARS || turn.finalText.length > SYNC_LIMITS.FINAL_CHARS)) throw codedError('SYNC_RECORD_TOO_LARGE');
+      if (turns.some((turn) => turn.prompt.length > SYNC_LIMITS.PROMPT_CHARS || turn.finalText.length > SYNC_LIMITS.FINAL_CHARS))
+        throw codedError('SYNC_RECORD_TOO_LARGE');
       const stamp = turnsStamp(turns);
       if (offset === 0 && stamps[taskId] === stamp) records.push({ taskId, stamp, turns: [], notModified: true });
       else records.push({ taskId, stamp, ...page(turns, offset) });
@@ -177,7 +182,9 @@ export type CloudSync = ReturnType<typeof createCloudSync>;
 export function registerCloudSyncMethods(table: OperationTable, sync: CloudSync): Array<() => void> {
   return [
     table.registerDesktopMethod('sync.export', (_m, [owner, projectId, taskIds, options]) => sync.export(owner, projectId, taskIds, options)),
-    table.registerDesktopMethod('sync.importMemory', (_m, [owner, projectId, revision, text, writeDisabled]) => sync.importMemory(owner, projectId, revision, text, writeDisabled)),
+    table.registerDesktopMethod('sync.importMemory', (_m, [owner, projectId, revision, text, writeDisabled]) =>
+      sync.importMemory(owner, projectId, revision, text, writeDisabled),
+    ),
     table.registerDesktopMethod('sync.request', (_m, [owner, path, method, body]) => sync.request(owner, path, method, body)),
   ];
 }

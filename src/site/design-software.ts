@@ -91,7 +91,16 @@ export function detectSoftware(places: SoftwarePlaces = softwarePlaces()): Softw
   return SOFTWARE_DEFS.map((def) => {
     const found = findOne(def, places);
     if (!found) return { id: def.id, name: def.name, installed: false, running: false, modes: [] };
-    return { id: def.id, name: def.name, installed: true, path: found.path, version: found.version, running: false, modes: ['batch'], compatibility: 'untested' };
+    return {
+      id: def.id,
+      name: def.name,
+      installed: true,
+      path: found.path,
+      version: found.version,
+      running: false,
+      modes: ['batch'],
+      compatibility: 'untested',
+    };
   });
 }
 

@@ -72,7 +72,14 @@ function budget(total: number) {
 
 type Budget = ReturnType<typeof budget>;
 
-async function download(deps: PreviewDeps, target: { url: string; sameOrigin: boolean }, cookies: readonly Cookie[], shared: Budget, signal: AbortSignal, lease: Lease): Promise<string | null> {
+async function download(
+  deps: PreviewDeps,
+  target: { url: string; sameOrigin: boolean },
+  cookies: readonly Cookie[],
+  shared: Budget,
+  signal: AbortSignal,
+  lease: Lease,
+): Promise<string | null> {
   lease.check();
   // The site's cookies go only to the site; another host's image is asked for without any.
   const cookie = target.sameOrigin ? cookieHeaderFor(cookies, target.url) : undefined;

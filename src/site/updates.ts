@@ -6,8 +6,7 @@ import type { OperationTable } from '../core/operations';
 export const UPDATE_CHECK_TIMEOUT_MS = 15_000;
 
 export type UpdateState =
-  | { phase: 'available'; currentVersion: string; nextVersion: string; downloadUrl?: string }
-  | { phase: 'up-to-date' | 'error'; currentVersion: string };
+  { phase: 'available'; currentVersion: string; nextVersion: string; downloadUrl?: string } | { phase: 'up-to-date' | 'error'; currentVersion: string };
 
 /**
  * Compares dotted versions part by part; each part counts as its leading decimal integer (0 when it

@@ -170,8 +170,7 @@ export function createApprovals(deps: ApprovalsDeps) {
     const item = pending.get(key);
     if (!item) return false;
     pending.delete(key);
-    const option =
-      decision === 'allow' ? (item.allowOnce ?? item.allowAlways) : decision === 'always' ? (item.allowAlways ?? item.allowOnce) : item.reject;
+    const option = decision === 'allow' ? (item.allowOnce ?? item.allowAlways) : decision === 'always' ? (item.allowAlways ?? item.allowOnce) : item.reject;
     const active = deps.runs.active;
     if (decision !== 'allow' && decision !== 'always' && active?.taskId === item.request.taskId) active.refused = true;
     answer(item.respond, option);

@@ -40,7 +40,9 @@ export function cleanAttachmentName(name: unknown): string {
 
 /** "<ms>-<6 random base-36 characters>-<clean name>": two files of one name in one millisecond still differ. */
 export function storedAttachmentName(cleanName: string, now: number): string {
-  const random = randomInt(36 ** 6).toString(36).padStart(6, '0');
+  const random = randomInt(36 ** 6)
+    .toString(36)
+    .padStart(6, '0');
   return `${now}-${random}-${cleanName}`;
 }
 

@@ -28,8 +28,7 @@ const COMMUNICATION_LIMITS: Readonly<Record<keyof Communication, number>> = {
 };
 const REPLY_STYLES = new Set(['default', 'concise', 'detailed', 'professional', 'friendly']);
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const absent = (value: unknown) => value === undefined || value === null;
 

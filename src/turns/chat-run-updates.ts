@@ -12,8 +12,7 @@ const SUB_AGENT_LABEL = '子智能体';
 const QUESTION_TITLE = /ask[\s\S]?user|user[\s\S]?question|询问用户|向用户提问|澄清/i;
 const SUB_AGENT_STARTED = /started subagent ([0-9a-f-]{36})/i;
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const textOf = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 

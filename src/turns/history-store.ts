@@ -77,14 +77,12 @@ export interface RestoreHooks {
   version: string;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** A value "as text": texts stay, numbers and booleans print, anything else is empty. */
-const asText = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+const asText = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '');
 
 /** The turns of a task: its own list (copied), else the single turn an old record carries, else none. */
 export function turnsOf(record: TaskRecord): TurnRecord[] {
@@ -107,10 +105,7 @@ export function turnsOf(record: TaskRecord): TurnRecord[] {
  * Marks every "running" turn that is not the live one as "interrupted", waiting for recovery. A
  * running turn found by a read was cut off by a crash or restart: nothing else would finish it.
  */
-export function recoverInterruptedHistory(
-  items: TaskRecord[],
-  liveTurnId: string | undefined,
-): { items: TaskRecord[]; changed: boolean } {
+export function recoverInterruptedHistory(items: TaskRecord[], liveTurnId: string | undefined): { items: TaskRecord[]; changed: boolean } {
   let changed = false;
   const next = items.map((record) => {
     const turns = turnsOf(record).map((turn) => {
@@ -500,10 +495,7 @@ export function createHistoryStore(deps: HistoryStoreDeps) {
     if (!record || !Array.isArray(record.turns)) return;
     const index = record.turns.findIndex(
       (candidate) =>
-        isObject(candidate) &&
-        candidate.turnId === pending.turnId &&
-        candidate.recoveryPending === true &&
-        candidate.nativeAfterSeq === pending.afterSeq,
+        isObject(candidate) && candidate.turnId === pending.turnId && candidate.recoveryPending === true && candidate.nativeAfterSeq === pending.afterSeq,
     );
     if (index < 0) return;
     const turn: TurnRecord = { ...record.turns[index] };

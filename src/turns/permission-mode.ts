@@ -63,9 +63,6 @@ export function joinApprovalAccountChange(
   change: Pick<AccountChange, 'on'>,
   deps: { approvals: Pick<Approvals, 'cancelApprovals'>; permission: Pick<PermissionModeState, 'reset'> },
 ): () => void {
-  const undo = [
-    change.on('cancelApprovals', () => deps.approvals.cancelApprovals(true)),
-    change.on('resetModes', () => deps.permission.reset()),
-  ];
+  const undo = [change.on('cancelApprovals', () => deps.approvals.cancelApprovals(true)), change.on('resetModes', () => deps.permission.reset())];
   return () => undo.forEach((fn) => fn());
 }

@@ -41,11 +41,9 @@ const defaultSchedule: Schedule = (run, ms) => {
   return () => clearTimeout(timer);
 };
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const asText = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+const asText = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '');
 
 const given = (value: unknown) => value !== undefined && value !== null && value !== '';
 
@@ -187,9 +185,7 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
       if (!modelSet) throw codedError('SELECTED_MODEL_UNAVAILABLE');
       if (!valid()) return;
 
-      unsubscribe = kernel.onUpdate(
-        runUpdateListener(run, sessionId, { log, events, waiting, approvals, history, current: () => !moved() }),
-      );
+      unsubscribe = kernel.onUpdate(runUpdateListener(run, sessionId, { log, events, waiting, approvals, history, current: () => !moved() }));
       const attachments = [...pathList(input.images), ...pathList(input.documentPaths)];
       run.sessionId = sessionId;
       const results = deps.turnResults.beginResults(taskId, run.turnId);
@@ -359,7 +355,19 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
     approvals.forgetToolCalls();
   }
 
-  return { send, steer, stop, newTask, activeRun, snapshot, restoreHooks, finishChatRun, forgetRunningTurn, clearWaiting: waiting.clearWaiting, emitAgent: emit };
+  return {
+    send,
+    steer,
+    stop,
+    newTask,
+    activeRun,
+    snapshot,
+    restoreHooks,
+    finishChatRun,
+    forgetRunningTurn,
+    clearWaiting: waiting.clearWaiting,
+    emitAgent: emit,
+  };
 }
 
 export type TurnExecution = ReturnType<typeof createTurnExecution>;

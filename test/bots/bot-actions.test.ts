@@ -44,7 +44,12 @@ describe('refused input stores nothing', () => {
     const cases: Array<[string, string, Record<string, unknown>, string]> = [
       ['to a deleted bot', 'bots.send', { conversationId: gone, text: '在吗' }, 'BOT_CONVERSATION_INVALID'],
       ['to a group without members', 'bots.send', { conversationId: empty, text: '在吗' }, 'BOT_RECIPIENT_UNAVAILABLE'],
-      ['with an attachment outside the roots', 'bots.send', { conversationId: botId, text: '看看', attachmentPaths: [outside] }, 'BOT_ATTACHMENT_NOT_AUTHORIZED'],
+      [
+        'with an attachment outside the roots',
+        'bots.send',
+        { conversationId: botId, text: '看看', attachmentPaths: [outside] },
+        'BOT_ATTACHMENT_NOT_AUTHORIZED',
+      ],
       ['over the text limit', 'bots.send', { conversationId: botId, text: '字'.repeat(8_001) }, 'BOT_MESSAGE_EMPTY'],
       ['the same request id with another text', 'bots.send', { conversationId: botId, text: '另一条', requestId: 'req-1' }, 'BOT_REQUEST_CONFLICT'],
       ['assigned to a disabled member', 'bots.assign', { conversationId: team, text: '做', botIds: [off] }, 'BOT_RECIPIENT_UNAVAILABLE'],
@@ -54,7 +59,12 @@ describe('refused input stores nothing', () => {
       ['a folder in the account homes', 'bots.saveBot', { name: '越界', workspaceDir: f.shell.scope.KERNEL_HOME }, 'BOT_WORKSPACE_ACCOUNT_SCOPE'],
       ['deleting the main bot', 'bots.delete', { botId: 'bot-main' }, 'BOT_MAIN_REQUIRED'],
       ['a stop of no scope', 'bots.stop', {}, 'BOT_STOP_SCOPE_REQUIRED'],
-      ['a retry of a sent reply', 'bots.retry', { taskId: f.store().messages.find((m) => m.authorId === botId)!.taskId, botId, conversationId: botId }, 'BOT_RETRY_NOT_AVAILABLE'],
+      [
+        'a retry of a sent reply',
+        'bots.retry',
+        { taskId: f.store().messages.find((m) => m.authorId === botId)!.taskId, botId, conversationId: botId },
+        'BOT_RETRY_NOT_AVAILABLE',
+      ],
       ['switching a non-member', 'bots.setPermissions', { groupId: empty, botId, receive: false }, 'BOT_RECIPIENT_UNAVAILABLE'],
       ['sub-agents of no reply', 'bots.subagents', { taskId: 'bot-task-none', botId }, 'BOT_TASK_SCOPE'],
       ['a history page of 101', 'bots.history', { conversationId: botId, limit: 101 }, 'BOT_HISTORY_LIMIT_INVALID'],
@@ -87,7 +97,15 @@ describe('refused input stores nothing', () => {
         writeFileSync(path, JSON.stringify(value));
       },
     });
-    const kernel = createAcpKernel({ node: process.execPath, cli: 'unused', home: scope.KERNEL_HOME, cwd: dir, log: () => {}, mcpServers: [], scriptHost: false });
+    const kernel = createAcpKernel({
+      node: process.execPath,
+      cli: 'unused',
+      home: scope.KERNEL_HOME,
+      cwd: dir,
+      log: () => {},
+      mcpServers: [],
+      scriptHost: false,
+    });
     const unused = () => {
       throw new Error('no run may start');
     };

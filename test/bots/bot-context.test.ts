@@ -107,11 +107,7 @@ describe('requestInput', () => {
   const s = store({
     bots: [bot('b1', 'one'), bot('b2', 'two'), bot('b3', 'three'), bot('b4', 'four'), bot('b-off', 'off', { receive: false }), bot('b-out', 'out')],
     groups: [group('g1', ['b1', 'b2', 'b3', 'b4', 'b-off'])],
-    messages: [
-      message('m-sent', 'g1'),
-      message('m-working', 'g1', { status: 'working', authorId: 'b1' }),
-      message('m-other', 'b1'),
-    ],
+    messages: [message('m-sent', 'g1'), message('m-working', 'g1', { status: 'working', authorId: 'b1' }), message('m-other', 'b1')],
   });
   const g = s.groups[0];
 

@@ -26,12 +26,18 @@ async function fixture(reply: (request: ReceivedRequest) => ModelScript) {
 const instructionsOf = (r: ReceivedRequest) => String(r.body?.instructions ?? '');
 const modelCalls = (f: BotFixture) => f.model.requests.filter((r) => r.path === '/responses');
 
-type Lessons = { botId: string; lessons: Array<{ id: string; state: string; correction: string; skillName: string; skillId: string }>; learnedSkills: string[] };
+type Lessons = {
+  botId: string;
+  lessons: Array<{ id: string; state: string; correction: string; skillName: string; skillId: string }>;
+  learnedSkills: string[];
+};
 
 describe('learning from a correction', () => {
   test('a correction becomes a proposed skill; accepting installs it, cancels the running reply and the skill reaches the next prompt', async () => {
     const hold = gate();
-    const f = await fixture((r) => (lastUserText(r.body).includes('用户消息：慢慢画') ? { steps: [say('在画…'), { kind: 'hold', until: hold.wait }] } : { steps: [say('好的')] }));
+    const f = await fixture((r) =>
+      lastUserText(r.body).includes('用户消息：慢慢画') ? { steps: [say('在画…'), { kind: 'hold', until: hold.wait }] } : { steps: [say('好的')] },
+    );
     const botId = await f.addBot('小王');
     await f.act('bots.send', { conversationId: botId, text: '以后出图不要用红色线条。' });
     await f.idle();
@@ -90,7 +96,9 @@ describe('learning from a correction', () => {
     expect(listed.lessons[0]).toMatchObject({ review: { state: 'succeeded' } });
 
     // A learning review may be four times as long as a message from the page.
-    const internal = await f.shell.bots.actions.botDesktopAction('bots.assign', [{ conversationId: botId, text: '长'.repeat(20_000), botIds: [botId] }], { learningReview: true });
+    const internal = await f.shell.bots.actions.botDesktopAction('bots.assign', [{ conversationId: botId, text: '长'.repeat(20_000), botIds: [botId] }], {
+      learningReview: true,
+    });
     expect(internal).toBeTruthy();
     await expect(f.act('bots.send', { conversationId: botId, text: '长'.repeat(20_000) })).rejects.toThrow('BOT_MESSAGE_EMPTY');
     await f.idle();
@@ -101,7 +109,12 @@ describe('memories', () => {
   test('a saved memory reaches the next prompt; bad memory input is refused', async () => {
     const f = await fixture(() => ({ steps: [say('记住了')] }));
     const botId = await f.addBot('小周');
-    const saved = await f.act<{ revision: number; entries: Array<{ text: string }> }>('bots.memory.save', { botId, scope: 'long-term', revision: 0, entries: [{ text: '甲方偏好原木色' }] });
+    const saved = await f.act<{ revision: number; entries: Array<{ text: string }> }>('bots.memory.save', {
+      botId,
+      scope: 'long-term',
+      revision: 0,
+      entries: [{ text: '甲方偏好原木色' }],
+    });
     expect(saved).toMatchObject({ revision: 1, entries: [{ text: '甲方偏好原木色' }] });
     expect((await f.act<{ entries: unknown[] }>('bots.memory.read', { botId, scope: 'long-term' })).entries).toHaveLength(1);
     await f.act('bots.send', { conversationId: botId, text: '出个方案' });
@@ -113,7 +126,12 @@ describe('memories', () => {
       ['the scope "session"', 'bots.memory.read', [{ botId, scope: 'session' }], 'BOT_MEMORY_INPUT_INVALID'],
       ['two arguments', 'bots.memory.read', [{ botId, scope: 'long-term' }, {}], 'BOT_MEMORY_INPUT_INVALID'],
       ['a stale revision', 'bots.memory.save', [{ botId, scope: 'long-term', revision: 0, entries: [] }], 'BOT_MEMORY_REVISION_CHANGED'],
-      ['an over-long entry', 'bots.memory.save', [{ botId, scope: 'long-term', revision: 1, entries: [{ text: 'x'.repeat(2_001) }] }], 'BOT_MEMORY_INPUT_INVALID'],
+      [
+        'an over-long entry',
+        'bots.memory.save',
+        [{ botId, scope: 'long-term', revision: 1, entries: [{ text: 'x'.repeat(2_001) }] }],
+        'BOT_MEMORY_INPUT_INVALID',
+      ],
       ['an unknown memory action', 'bots.memory.clear', [{ botId, scope: 'long-term' }], 'BOT_ACTION_UNAVAILABLE'],
       ['no such bot', 'bots.memory.read', [{ botId: 'bot-none', scope: 'long-term' }], 'BOT_NOT_FOUND'],
       ['an unknown learning method', 'bots.learning.forget', [{ botId }], 'BOT_ACTION_UNAVAILABLE'],
@@ -138,7 +156,9 @@ describe('the adapter', () => {
     folders.push(remove);
     const home = join(dir, 'home');
     let stored = storeOf({ bots: [bot('bot-a', '甲', { skills: ['画图'] })] });
-    let handed: { install(p: unknown, source: string, name: string, verify: () => void): string[]; bots: Record<string, (input: Record<string, unknown>) => unknown> } | undefined;
+    let handed:
+      | { install(p: unknown, source: string, name: string, verify: () => void): string[]; bots: Record<string, (input: Record<string, unknown>) => unknown> }
+      | undefined;
     const patched: string[] = [];
     const runtime: KnowledgeRuntime = {
       BotMemoryStore: class {
@@ -220,7 +240,18 @@ describe('the adapter', () => {
     // A module that exists but lacks what the shell needs is unavailable in the same way.
     const broken = join(f.root, 'broken.mjs');
     writeFileSync(broken, 'export const nothing = 1;\n');
-    const brokenHost = createBotKnowledgeHost({ ...{ scope: f.shell.scope, kernelRoot: f.shell.config.KERNEL_ROOT, store: f.shell.botStore, secrets: { seal: (t: string) => t, unseal: (t: string) => t }, dispatch: async () => ({}), patched: () => {}, log: () => {} }, modulePath: broken });
+    const brokenHost = createBotKnowledgeHost({
+      ...{
+        scope: f.shell.scope,
+        kernelRoot: f.shell.config.KERNEL_ROOT,
+        store: f.shell.botStore,
+        secrets: { seal: (t: string) => t, unseal: (t: string) => t },
+        dispatch: async () => ({}),
+        patched: () => {},
+        log: () => {},
+      },
+      modulePath: broken,
+    });
     await expect(brokenHost.invoke('bots.learning.list', [{ botId }])).rejects.toThrow('BOT_LEARNING_UNAVAILABLE');
     await f.idle();
     expect(existsSync(join(f.shell.scope.KERNEL_HOME, 'skills'))).toBe(false);

@@ -84,9 +84,7 @@ describe('stageAttachments', () => {
   test('never overwrites an existing copy', () => {
     stageAttachments(message('m1', 'g1', { attachmentPaths: sources }), run, 'bot-task-1');
     writeFileSync(sources[0], 'changed');
-    expect(() => stageAttachments(message('m1', 'g1', { attachmentPaths: sources }), run, 'bot-task-1')).toThrow(
-      expect.objectContaining({ code: 'EEXIST' }),
-    );
+    expect(() => stageAttachments(message('m1', 'g1', { attachmentPaths: sources }), run, 'bot-task-1')).toThrow(expect.objectContaining({ code: 'EEXIST' }));
     expect(readFileSync(join(run, '资料', 'bot-task-1-0-a.txt'), 'utf8')).toBe('alpha');
   });
 
@@ -154,7 +152,8 @@ describe('workspaceDirectory', () => {
 
   test('the homes stay protected when the root is named through a link', () => {
     symlinkSync(kernelRoot, join(tmp.dir, 'kernel-link'));
-    const viaLink = (folder: string) => workspaceDirectory(folder, join(tmp.dir, 'kernel-link'), join(tmp.dir, 'kernel-link', own.BOT_WORKSPACE.slice(kernelRoot.length)));
+    const viaLink = (folder: string) =>
+      workspaceDirectory(folder, join(tmp.dir, 'kernel-link'), join(tmp.dir, 'kernel-link', own.BOT_WORKSPACE.slice(kernelRoot.length)));
     expect(() => viaLink(join(other.KERNEL_HOME, 'x'))).toThrow('BOT_WORKSPACE_ACCOUNT_SCOPE');
     expect(viaLink(join(own.BOT_WORKSPACE, 'x'))).toBe(join(own.BOT_WORKSPACE, 'x'));
   });

@@ -88,7 +88,11 @@ describe('a one-to-one reply', () => {
     const secondCall = botRequests(f)[1];
     expect(JSON.stringify(secondCall.body?.input)).toContain('第一句');
     const bindings = JSON.parse(readFileSync(join(f.shell.scope.KERNEL_HOME, 'session-bindings.json'), 'utf8'));
-    expect(Object.values(bindings).map((b) => (b as { id: string }).id).sort()).toEqual([first, third].sort());
+    expect(
+      Object.values(bindings)
+        .map((b) => (b as { id: string }).id)
+        .sort(),
+    ).toEqual([first, third].sort());
   });
 
   test('a bot that says nothing fails with "BOT_EMPTY_REPLY"; internal names are scrubbed from what it says', async () => {
@@ -106,14 +110,20 @@ describe('a one-to-one reply', () => {
 describe('the bot queue', () => {
   test('replies in different conversations run strictly one after another', async () => {
     const hold = gate();
-    const f = await fixture((r) => (request(r).includes('用户消息：慢') ? { steps: [{ kind: 'hold', until: hold.wait }, say('慢的好了')] } : { steps: [say('快的好了')] }));
+    const f = await fixture((r) =>
+      request(r).includes('用户消息：慢') ? { steps: [{ kind: 'hold', until: hold.wait }, say('慢的好了')] } : { steps: [say('快的好了')] },
+    );
     const slow = await f.addBot('慢');
     const fast = await f.addBot('快');
     await f.act('bots.send', { conversationId: slow, text: '慢慢来' });
     await f.act('bots.send', { conversationId: fast, text: '快点' });
     await until(() => botRequests(f).length === 1, 'the first model call');
     await new Promise((resolve) => setTimeout(resolve, 200));
-    const statuses = () => f.store().messages.filter((m) => m.authorId !== 'user').map((m) => m.status);
+    const statuses = () =>
+      f
+        .store()
+        .messages.filter((m) => m.authorId !== 'user')
+        .map((m) => m.status);
     expect(statuses()).toEqual(['working', 'queued']);
     hold.open();
     await f.idle();
@@ -125,7 +135,9 @@ describe('the bot queue', () => {
 describe('stopping and failing', () => {
   test('stop mid-reply fails it with "BOT_STOPPED", ends the runtime process and what the reply caused; the next reply starts a fresh client', async () => {
     const hold = gate();
-    const f = await fixture((r) => (request(r).includes('用户消息：等等') ? { steps: [say('开始…'), { kind: 'hold', until: hold.wait }, say('不该出现')] } : { steps: [say('新的回答')] }));
+    const f = await fixture((r) =>
+      request(r).includes('用户消息：等等') ? { steps: [say('开始…'), { kind: 'hold', until: hold.wait }, say('不该出现')] } : { steps: [say('新的回答')] },
+    );
     const botId = await f.addBot('小周');
     await f.act('bots.send', { conversationId: botId, text: '等等' });
     const working = await f.waitForMessage((m) => m.find((x) => x.authorId === botId && x.text === '开始…'), 'the first piece');
@@ -145,17 +157,27 @@ describe('stopping and failing', () => {
     const messages = f.store().messages;
     expect(messages.find((m) => m.taskId === working.taskId)).toMatchObject({ status: 'failed', error: 'BOT_STOPPED', text: '开始…' });
     expect(messages.find((m) => m.id === 'msg-caused')).toMatchObject({ status: 'failed', error: 'BOT_STOPPED' });
-    expect(f.shell.agentEvents().filter((e) => e.taskId === working.taskId).at(-1)).toMatchObject({ kind: 'turn-completed', status: 'failed' });
+    expect(
+      f.shell
+        .agentEvents()
+        .filter((e) => e.taskId === working.taskId)
+        .at(-1),
+    ).toMatchObject({ kind: 'turn-completed', status: 'failed' });
 
     await f.act('bots.send', { conversationId: botId, text: '再来' });
-    const next = await f.waitForMessage((m) => m.filter((x) => x.authorId === botId).at(-1)?.status === 'sent' ? m.filter((x) => x.authorId === botId).at(-1) : undefined, 'the next reply');
+    const next = await f.waitForMessage(
+      (m) => (m.filter((x) => x.authorId === botId).at(-1)?.status === 'sent' ? m.filter((x) => x.authorId === botId).at(-1) : undefined),
+      'the next reply',
+    );
     expect(next.text).toBe('新的回答');
     expect(state.botKernel).not.toBe(client);
   });
 
   test('a runtime that dies mid-reply leaves the reply failed with "BOT_RUNTIME_UNAVAILABLE"; the next message runs on a fresh runtime', async () => {
     const hold = gate();
-    const f = await fixture((r) => (request(r).includes('用户消息：崩') ? { steps: [say('正在…'), { kind: 'hold', until: hold.wait }] } : { steps: [say('恢复了')] }));
+    const f = await fixture((r) =>
+      request(r).includes('用户消息：崩') ? { steps: [say('正在…'), { kind: 'hold', until: hold.wait }] } : { steps: [say('恢复了')] },
+    );
     const botId = await f.addBot('小吴');
     await f.act('bots.send', { conversationId: botId, text: '崩一下' });
     await f.waitForMessage((m) => m.find((x) => x.authorId === botId && x.text === '正在…'), 'the first piece');
@@ -166,7 +188,12 @@ describe('stopping and failing', () => {
     hold.open();
     await f.act('bots.send', { conversationId: botId, text: '好了吗' });
     await f.idle();
-    expect(f.store().messages.filter((m) => m.authorId === botId).at(-1)).toMatchObject({ status: 'sent', text: '恢复了' });
+    expect(
+      f
+        .store()
+        .messages.filter((m) => m.authorId === botId)
+        .at(-1),
+    ).toMatchObject({ status: 'sent', text: '恢复了' });
   });
 
   test('an edit that changes the model fails the running reply with "BOT_POLICY_CHANGED"; an avatar edit does not', async () => {
@@ -200,7 +227,12 @@ describe('stopping and failing', () => {
     for (const name of ['bots.json', 'session-bindings.json', RESULT_BINDINGS_FILE, 'deliveries', 'result-versions']) {
       expect(existsSync(join(newHome, name))).toBe(false);
     }
-    expect(f.shell.agentEvents().filter((e) => e.taskId === working.taskId).some((e) => e.kind === 'turn-completed')).toBe(false);
+    expect(
+      f.shell
+        .agentEvents()
+        .filter((e) => e.taskId === working.taskId)
+        .some((e) => e.kind === 'turn-completed'),
+    ).toBe(false);
   });
 });
 
@@ -243,7 +275,12 @@ describe('groups', () => {
     await f.act('bots.setPermissions', { groupId, botId: b, receive: false });
     await f.act('bots.send', { conversationId: groupId, text: '大家好' });
     await f.idle();
-    expect(f.store().messages.filter((m) => m.authorId !== 'user').map((m) => [m.authorId, m.status])).toEqual([
+    expect(
+      f
+        .store()
+        .messages.filter((m) => m.authorId !== 'user')
+        .map((m) => [m.authorId, m.status]),
+    ).toEqual([
       [a, 'sent'],
       [c, 'sent'],
     ]);
@@ -251,7 +288,7 @@ describe('groups', () => {
 });
 
 describe('retry', () => {
-  test('re-sends the failed reply\'s source once, with a receipt; a second retry answers the snapshot', async () => {
+  test("re-sends the failed reply's source once, with a receipt; a second retry answers the snapshot", async () => {
     let fail = true;
     const f = await fixture(() => (fail ? { status: 500, body: { error: { message: 'down' } } } : { steps: [say('这次好了')] }));
     const botId = await f.addBot('小陈');
@@ -305,7 +342,9 @@ describe('sub-agents and activity', () => {
     expect(working.phase).toBe('running');
     expect(working.events).toHaveLength(2);
 
-    await expect(f.act('bots.stopSubagent', { taskId: reply.taskId, botId, agentId: child.id, turnId: `${child.turnId}x` })).rejects.toThrow('BOT_SUBAGENT_SCOPE_MISMATCH');
+    await expect(f.act('bots.stopSubagent', { taskId: reply.taskId, botId, agentId: child.id, turnId: `${child.turnId}x` })).rejects.toThrow(
+      'BOT_SUBAGENT_SCOPE_MISMATCH',
+    );
     const stopped = await f.act('bots.stopSubagent', { taskId: reply.taskId, botId, agentId: child.id, turnId: child.turnId });
     expect(stopped).toEqual({ taskId: `job_${reply.taskId}`, agentId: child.id, turnId: child.turnId, status: 'interrupted' });
     listed = await f.act<Listed>('bots.subagents', { taskId: reply.taskId, botId });

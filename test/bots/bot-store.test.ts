@@ -135,7 +135,11 @@ describe('recovery on the first read of each file', () => {
     bots.writeBotStore(live());
     expect(bots.readBotStore().messages.map((m) => m.status)).toEqual(['sent', 'working', 'queued', 'failed']);
     // The next start of the program does recover it.
-    expect(open().readBotStore().messages.map((m) => m.status)).toEqual(['sent', 'failed', 'failed', 'failed']);
+    expect(
+      open()
+        .readBotStore()
+        .messages.map((m) => m.status),
+    ).toEqual(['sent', 'failed', 'failed', 'failed']);
   });
 
   test('a store without live messages is not rewritten', () => {

@@ -57,7 +57,19 @@ describe('a bot team', () => {
         return { steps: [say(`${employee}的成果`)] };
       }
       if (text.includes('本步只输出 JSON')) {
-        return { steps: [say(JSON.stringify({ tasks: [{ botId: ids.乙, objective: '灯光方案', dependsOn: [ids.甲] }, { botId: ids.甲, objective: '平面布局' }, { botId: ids.丙, objective: '材料清单' }] }))] };
+        return {
+          steps: [
+            say(
+              JSON.stringify({
+                tasks: [
+                  { botId: ids.乙, objective: '灯光方案', dependsOn: [ids.甲] },
+                  { botId: ids.甲, objective: '平面布局' },
+                  { botId: ids.丙, objective: '材料清单' },
+                ],
+              }),
+            ),
+          ],
+        };
       }
       if (text.includes('请验收以下真实员工结果')) {
         return { steps: [say(text.includes('乙初稿') ? '{"accepted":false,"feedback":"请补充色温"}' : '{"accepted":true,"feedback":"可以"}')] };
@@ -68,7 +80,11 @@ describe('a bot team', () => {
     ids.甲 = await f.addBot('甲', { role: '平面设计' });
     ids.乙 = await f.addBot('乙', { role: '灯光设计' });
     const second = (await f.shell.call('listModels')) as { revision: number };
-    const saved = (await f.shell.call('saveModel', { protocol: 'responses', baseUrl: f.model.url, model: 'm2', name: '第二个', apiKey: MODEL_KEY }, second.revision)) as { models: Array<{ id: string; model: string }> };
+    const saved = (await f.shell.call(
+      'saveModel',
+      { protocol: 'responses', baseUrl: f.model.url, model: 'm2', name: '第二个', apiKey: MODEL_KEY },
+      second.revision,
+    )) as { models: Array<{ id: string; model: string }> };
     ids.丙 = await f.addBot('丙', { role: '材料', model: saved.models.find((m) => m.model === 'm2')!.id });
 
     await f.act('bots.send', { conversationId: 'bot-main', text: '做一个客厅方案' });
@@ -89,7 +105,12 @@ describe('a bot team', () => {
 
     // The runtime ran them as children of the lead's session, one after another in that order.
     const kernel = f.shell.bots.replies.botKernel()!;
-    const rows = childRows(await kernel.results({ operation: 'children', sessionId: lead.nativeParentSessionId })) as Array<{ id: string; origin: string; startedAt: string; endedAt: string }>;
+    const rows = childRows(await kernel.results({ operation: 'children', sessionId: lead.nativeParentSessionId })) as Array<{
+      id: string;
+      origin: string;
+      startedAt: string;
+      endedAt: string;
+    }>;
     const order = team.map((m) => rows.find((row) => row.id === m.nativeSessionId)!);
     expect(order.every((row) => row.origin === 'bot')).toBe(true);
     for (let i = 1; i < order.length; i += 1) expect(Date.parse(order[i].startedAt)).toBeGreaterThanOrEqual(Date.parse(order[i - 1].endedAt));
@@ -109,13 +130,20 @@ describe('a bot team', () => {
     expect(asked).toEqual([team[0].taskId, team[1].taskId, team[2].taskId, team[3].taskId, lead.taskId]);
 
     // Planning and reviews are never streamed: the lead's only pieces are its final answer.
-    const pieces = f.shell.agentEvents().filter((e) => e.taskId === lead.taskId && e.kind === 'message').map((e) => String(e.text));
+    const pieces = f.shell
+      .agentEvents()
+      .filter((e) => e.taskId === lead.taskId && e.kind === 'message')
+      .map((e) => String(e.text));
     expect(pieces.length).toBeGreaterThan(0);
     expect(pieces.every((text) => !text.includes('{'))).toBe(true);
   });
 
   test('a plan naming an unknown employee fails the lead before any employee starts', async () => {
-    const { f } = await teamFixture((r) => (lastUserText(r.body).includes('本步只输出 JSON') ? { steps: [say('{"tasks":[{"botId":"bot-nobody","objective":"x"}]}')] } : { steps: [say('不该被问到')] }));
+    const { f } = await teamFixture((r) =>
+      lastUserText(r.body).includes('本步只输出 JSON')
+        ? { steps: [say('{"tasks":[{"botId":"bot-nobody","objective":"x"}]}')] }
+        : { steps: [say('不该被问到')] },
+    );
     await f.addBot('甲');
     await f.act('bots.send', { conversationId: 'bot-main', text: '安排一下' });
     await f.idle();

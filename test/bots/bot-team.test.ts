@@ -40,8 +40,12 @@ describe('parsePlan', () => {
 
   test('the planning text shows the catalogue and the required employees', () => {
     const text = planPrompt('人设', roster.slice(0, 1), ['a']);
-    expect(text).toContain('员工只有下列名单：[{"id":"a","name":"甲","role":"","skills":[],"model":"m1","permissionMode":"workspace-write"}]。用户明确指派的员工必须安排：a。');
-    expect(text).toContain('\n本步只输出 JSON：{"answer":"无需员工时的完整回答","tasks":[{"botId":"已有员工ID","objective":"明确任务及验收标准","dependsOn":["先完成的员工ID"]}]}。');
+    expect(text).toContain(
+      '员工只有下列名单：[{"id":"a","name":"甲","role":"","skills":[],"model":"m1","permissionMode":"workspace-write"}]。用户明确指派的员工必须安排：a。',
+    );
+    expect(text).toContain(
+      '\n本步只输出 JSON：{"answer":"无需员工时的完整回答","tasks":[{"botId":"已有员工ID","objective":"明确任务及验收标准","dependsOn":["先完成的员工ID"]}]}。',
+    );
     expect(readBotJson(' ```json {"accepted":true} ``` ')).toEqual({ accepted: true });
   });
 });
@@ -76,7 +80,14 @@ function scripted(plan: unknown, reviews: unknown[], results: Record<string, Arr
     },
     onChild: async (event: ChildEvent) => {
       events.push(event);
-      return event.stage === 'created' ? { taskId: `t-${events.length}`, results: { directory: '/d', instruction: '交付说明', complete: async () => [] }, instruction: '交付说明', directory: '/d' } : event.record;
+      return event.stage === 'created'
+        ? {
+            taskId: `t-${events.length}`,
+            results: { directory: '/d', instruction: '交付说明', complete: async () => [] },
+            instruction: '交付说明',
+            directory: '/d',
+          }
+        : event.record;
     },
   };
   return { input, asked, events, started };
@@ -84,19 +95,32 @@ function scripted(plan: unknown, reviews: unknown[], results: Record<string, Arr
 
 describe('runBotTeam', () => {
   test('runs employees in dependency order, sends a rejected result back once, and integrates the accepted ones', async () => {
-    const s = scripted({ tasks: [task('b', ['a']), task('a')] }, [{ accepted: true }, { accepted: false, feedback: '补充色温' }, { accepted: true, feedback: '好' }], {
-      a: [{ text: '甲的方案' }],
-      b: [{ text: '乙初稿' }, { text: '乙修改稿' }],
-    });
+    const s = scripted(
+      { tasks: [task('b', ['a']), task('a')] },
+      [{ accepted: true }, { accepted: false, feedback: '补充色温' }, { accepted: true, feedback: '好' }],
+      {
+        a: [{ text: '甲的方案' }],
+        b: [{ text: '乙初稿' }, { text: '乙修改稿' }],
+      },
+    );
     const reply = await runBotTeam(s.input);
     expect(reply).toBe('最终结果');
     expect(s.started.map((x) => x.botId)).toEqual(['a', 'b', 'b']);
     expect(s.started[1].text).toBe('共享上下文\n\n本次任务：b 的任务\n已验收前置成果：\na：甲的方案\n\n交付说明');
     expect(s.started[2].text).toContain('\n主 Bot 返工要求：补充色温\n');
     expect(s.events.map((e) => `${e.bot.id}${e.attempt}:${e.stage}`)).toEqual([
-      'a0:created', 'a0:started', 'a0:reviewing', 'a0:accepted',
-      'b0:created', 'b0:started', 'b0:reviewing', 'b0:rework',
-      'b1:created', 'b1:started', 'b1:reviewing', 'b1:accepted',
+      'a0:created',
+      'a0:started',
+      'a0:reviewing',
+      'a0:accepted',
+      'b0:created',
+      'b0:started',
+      'b0:reviewing',
+      'b0:rework',
+      'b1:created',
+      'b1:started',
+      'b1:reviewing',
+      'b1:accepted',
     ]);
     expect(s.asked.map((a) => a.kind)).toEqual(['plan', 'review', 'review', 'review', 'final']);
     expect(s.asked.at(-1)!.prompt).toMatch(/甲：\n甲的方案\n\n乙：\n乙修改稿$/);
@@ -114,7 +138,16 @@ describe('runBotTeam', () => {
   });
 
   test.each([
-    ['three rejections', [{ accepted: false, feedback: '1' }, { accepted: false, feedback: '2' }, { accepted: false, feedback: '3' }], [{ text: 'x' }, { text: 'y' }, { text: 'z' }], 'BOT_REWORK_LIMIT'],
+    [
+      'three rejections',
+      [
+        { accepted: false, feedback: '1' },
+        { accepted: false, feedback: '2' },
+        { accepted: false, feedback: '3' },
+      ],
+      [{ text: 'x' }, { text: 'y' }, { text: 'z' }],
+      'BOT_REWORK_LIMIT',
+    ],
     ['a verdict without accepted', [{ feedback: '?' }], [{ text: 'x' }], 'BOT_REVIEW_INVALID'],
     ['a rejection without feedback', [{ accepted: false, feedback: ' ' }], [{ text: 'x' }], 'BOT_REVIEW_INVALID'],
     ['an employee that ends without text', [], [{ text: '  ' }], 'BOT_EMPLOYEE_COMPLETED'],

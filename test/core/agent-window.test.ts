@@ -8,7 +8,16 @@ describe('the agent window', () => {
   test('compact: the welcome geometry, fixed; otherwise the workspace geometry', () => {
     const { windows } = setup();
     const compact = windows.createAgentWindow(true) as MemoryWindow;
-    expect(compact.options).toMatchObject({ ...WELCOME_WINDOW, resizable: false, maximizable: false, center: true, title: 'ZARN', backgroundColor: '#0b0b0c', icon: '/brand/icons/icon.ico', pageBridge: '/pages/ui-preload.js' });
+    expect(compact.options).toMatchObject({
+      ...WELCOME_WINDOW,
+      resizable: false,
+      maximizable: false,
+      center: true,
+      title: 'ZARN',
+      backgroundColor: '#0b0b0c',
+      icon: '/brand/icons/icon.ico',
+      pageBridge: '/pages/ui-preload.js',
+    });
     expect(windows.compactAgentWindow).toBe(true);
     const wide = windows.createAgentWindow(false) as MemoryWindow;
     expect(WORKSPACE_WINDOW).toEqual({ width: 1480, height: 960, minWidth: 1080, minHeight: 720 });
@@ -35,7 +44,7 @@ describe('the agent window', () => {
   test.each([
     ['an unparsable address', 'not a url', false, false, []],
     ['the own host', 'zarn-app://HOST/index.html', false, true, []],
-    ['another account\'s host', 'zarn-app://p-old/index.html', false, false, []],
+    ["another account's host", 'zarn-app://p-old/index.html', false, false, []],
     ['an https link', 'https://example.com/a', false, false, ['https://example.com/a']],
     ['an http link', 'http://example.com/a', false, false, ['http://example.com/a']],
     ['an https redirect', 'https://example.com/r', true, false, []],
@@ -73,11 +82,24 @@ describe('the agent window', () => {
     window.setFullScreen(true);
     scope.useAccount(null);
     await windows.loadAgentSurface(window);
-    expect([window.isMaximized(), window.isFullScreen(), window.size(), window.minimumSize(), window.isResizable(), window.isMaximizable()]).toEqual([false, false, [800, 480], [800, 480], false, false]);
+    expect([window.isMaximized(), window.isFullScreen(), window.size(), window.minimumSize(), window.isResizable(), window.isMaximizable()]).toEqual([
+      false,
+      false,
+      [800, 480],
+      [800, 480],
+      false,
+      false,
+    ]);
     expect(window.loads).toEqual([`zarn-app://${scope.rendererHost()}/welcome.html`]);
     scope.useAccount('u2');
     await windows.loadAgentSurface(window);
-    expect([window.size(), window.minimumSize(), window.isResizable(), window.isMaximizable(), windows.compactAgentWindow]).toEqual([[1480, 960], [1080, 720], true, true, false]);
+    expect([window.size(), window.minimumSize(), window.isResizable(), window.isMaximizable(), windows.compactAgentWindow]).toEqual([
+      [1480, 960],
+      [1080, 720],
+      true,
+      true,
+      false,
+    ]);
     expect(window.loads[1]).toBe(`zarn-app://${scope.rendererHost()}/index.html`);
   });
 

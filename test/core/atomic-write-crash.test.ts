@@ -41,5 +41,7 @@ test(`a writer killed at random moments ${KILLS} times never leaves a torn file`
   const left = readdirSync(folder).filter((name) => name.endsWith('.tmp')).length;
   expect(left).toBe(0);
   expect(readdirSync(folder)).toEqual(['state.json']);
-  console.log(`atomic write crash test: ${KILLS} kills, last value seen ${lastSeen}, ${orphans} staging files left by killed writers, ${left} after the next start`);
+  console.log(
+    `atomic write crash test: ${KILLS} kills, last value seen ${lastSeen}, ${orphans} staging files left by killed writers, ${left} after the next start`,
+  );
 }, 240_000);

@@ -16,7 +16,12 @@ describe('boot and the smoke run', () => {
     const table = createOperationTable();
     const gateway = createGateway({ host, scope, table, agentWindow: () => windows.agentWindow });
     const pages = mkdtempSync(join(tmpdir(), 'zarn-boot-'));
-    const serveUi = createServeUi({ uiRoot: options.uiRoot ?? pages, pagesDir: pages, rendererHost: () => scope.rendererHost(), requiresDesktopLogin: () => scope.requiresDesktopLogin() });
+    const serveUi = createServeUi({
+      uiRoot: options.uiRoot ?? pages,
+      pagesDir: pages,
+      rendererHost: () => scope.rendererHost(),
+      requiresDesktopLogin: () => scope.requiresDesktopLogin(),
+    });
     const checkStoredCredential = vi.fn(() => false);
     const buildMenuSpy = vi.fn();
     const boot = createBoot({ host, scope, gateway, serveUi, windows, buildMenu: buildMenuSpy, checkStoredCredential });
@@ -41,7 +46,15 @@ describe('boot and the smoke run', () => {
     const { boot, serveUi, windows, pages } = booted({ packaged: true, account: '' });
     const lines: string[] = [];
     const out = join(pages, 'out');
-    const code = await runSmoke({ boot, serveUi, surfaceUrl: () => windows.uiServerUrl(), outDir: out, log: () => {}, write: (line) => lines.push(line), now: () => new Date(Date.UTC(2026, 0, 1)) });
+    const code = await runSmoke({
+      boot,
+      serveUi,
+      surfaceUrl: () => windows.uiServerUrl(),
+      outDir: out,
+      log: () => {},
+      write: (line) => lines.push(line),
+      now: () => new Date(Date.UTC(2026, 0, 1)),
+    });
     // The welcome page of this fixture is missing, so the scheme answers 404 and the run fails.
     expect(code).toBe(1);
     expect(lines).toEqual([`smoke failed: surface did not load: ${windows.uiServerUrl()} answered 404`]);
@@ -53,7 +66,15 @@ describe('boot and the smoke run', () => {
     writeFileSync(join(pages, 'index.html'), '<p>ui</p>');
     const lines: string[] = [];
     const out = join(pages, 'out');
-    const code = await runSmoke({ boot, serveUi, surfaceUrl: () => windows.uiServerUrl(), outDir: out, log: () => {}, write: (line) => lines.push(line), now: () => new Date(Date.UTC(2026, 0, 1)) });
+    const code = await runSmoke({
+      boot,
+      serveUi,
+      surfaceUrl: () => windows.uiServerUrl(),
+      outDir: out,
+      log: () => {},
+      write: (line) => lines.push(line),
+      now: () => new Date(Date.UTC(2026, 0, 1)),
+    });
     expect(code).toBe(0);
     const file = join(out, 'smoke-2026-01-01T00-00-00-000Z.png');
     expect(lines).toEqual([`smoke screenshot: ${file}`]);

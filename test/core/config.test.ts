@@ -49,9 +49,18 @@ describe('configuration', () => {
         ZARN_WEBSITE_MCP_URL: 'http://x',
       },
     });
-    expect([c.USER_DATA, c.KERNEL_ROOT, c.KERNEL_NODE, c.KERNEL_CLI, c.DSH_HOME, c.DSH_PROFILE, c.BRAND, c.APP_URL, c.WORKSPACE_DIR, c.OUT_DIR]).toEqual(
-      ['/d', '/k', '/n', '/cli.js', '/h', 'p', '/b', 'http://127.0.0.1:9', '/w', '/o'],
-    );
+    expect([c.USER_DATA, c.KERNEL_ROOT, c.KERNEL_NODE, c.KERNEL_CLI, c.DSH_HOME, c.DSH_PROFILE, c.BRAND, c.APP_URL, c.WORKSPACE_DIR, c.OUT_DIR]).toEqual([
+      '/d',
+      '/k',
+      '/n',
+      '/cli.js',
+      '/h',
+      'p',
+      '/b',
+      'http://127.0.0.1:9',
+      '/w',
+      '/o',
+    ]);
     expect(c.TEST_MCP).toBe(true);
     // The site tool override is honoured only by unattended runs.
     expect(c.WEBSITE_MCP_URL).toBeUndefined();

@@ -9,7 +9,17 @@ function setup(options: { packaged?: boolean; account?: string } = {}) {
   const host = createMemoryHost({ packaged: options.packaged });
   const scope = createAccountScope({ kernelRoot: '/kernel', packaged: options.packaged === true, unattended: false, initialAccount: options.account ?? 'u1' });
   const table = createOperationTable();
-  const agent = host.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, resizable: true, maximizable: true, title: 'ZARN', backgroundColor: '#000', pageBridge: '' });
+  const agent = host.createWindow({
+    width: 1,
+    height: 1,
+    minWidth: 1,
+    minHeight: 1,
+    resizable: true,
+    maximizable: true,
+    title: 'ZARN',
+    backgroundColor: '#000',
+    pageBridge: '',
+  });
   const gateway = createGateway({ host, scope, table, agentWindow: () => agent });
   gateway.register();
   const top = (): FrameInfo => ({ url: `zarn-app://${scope.rendererHost()}/index.html`, top: true });
@@ -20,7 +30,7 @@ describe('the gate in front of every request', () => {
   test.each([
     ['no frame', () => null, 'ACCOUNT_CHANGED'],
     ['a nested frame on the right host', (host: string) => ({ url: `zarn-app://${host}/index.html`, top: false }), 'ACCOUNT_CHANGED'],
-    ['another account\'s host', () => ({ url: 'zarn-app://p-aaaa/index.html', top: true }), 'ACCOUNT_CHANGED'],
+    ["another account's host", () => ({ url: 'zarn-app://p-aaaa/index.html', top: true }), 'ACCOUNT_CHANGED'],
     ['a host that only starts like ours', (host: string) => ({ url: `zarn-app://${host}.evil/index.html`, top: true }), 'ACCOUNT_CHANGED'],
     ['an https page', () => ({ url: 'https://example.com/', top: true }), 'ACCOUNT_CHANGED'],
   ])('%s fails before the handler runs', async (_name, frame, code) => {
@@ -75,12 +85,14 @@ describe('the gate in front of every request', () => {
     const handleRequests = vi.spyOn(host, 'handleRequests');
     gateway.register();
     expect(handleRequests).not.toHaveBeenCalled();
-    expect(() => createGateway({ host, scope, table, agentWindow: () => agent }).handleMessage(PAGE_MESSAGES.close, () => {})).toThrow('OPERATION_ALREADY_REGISTERED');
+    expect(() => createGateway({ host, scope, table, agentWindow: () => agent }).handleMessage(PAGE_MESSAGES.close, () => {})).toThrow(
+      'OPERATION_ALREADY_REGISTERED',
+    );
   });
 });
 
 describe('window-control messages', () => {
-  test('act on the sender\'s window, else on the agent window', () => {
+  test("act on the sender's window, else on the agent window", () => {
     const { host, agent, top } = setup();
     const other = host.createWindow({ ...(agent as MemoryWindow).options });
     const minimize = vi.spyOn(other, 'minimize');
@@ -95,14 +107,14 @@ describe('window-control messages', () => {
     expect(agent.isDestroyed()).toBe(false);
   });
 
-  test('are ignored from a nested frame or another account\'s page', () => {
+  test("are ignored from a nested frame or another account's page", () => {
     const { host, agent, scope } = setup();
     host.message(PAGE_MESSAGES.close, [], { windowId: agent.id, frame: { url: `zarn-app://${scope.rendererHost()}/x.html`, top: false } });
     host.message(PAGE_MESSAGES.close, [], { windowId: agent.id, frame: { url: 'zarn-app://p-old/index.html', top: true } });
     expect(agent.isDestroyed()).toBe(false);
   });
 
-  test('another module\'s message gets its arguments and the caller, to make its own check', () => {
+  test("another module's message gets its arguments and the caller, to make its own check", () => {
     const { host, gateway } = setup();
     const decision = vi.fn();
     gateway.handleMessage(PAGE_MESSAGES.mandateDecision, decision);

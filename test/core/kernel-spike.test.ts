@@ -36,9 +36,23 @@ describe('the kernel spike', () => {
     });
     expect(run.status, run.stderr).toBe(0);
     const lines = run.stdout.trim().split('\n');
-    const order = ['→ initialize #1', '← #1 result', '→ session/new #2', '→ session/prompt', '← session/request_permission', 'kernel spike: approval asked for "Write kernel-spike.md" — answered allow once', '← session/update tool_call_update completed', 'result {"stopReason":"end_turn"}', `kernel spike: ${SPIKE_FILE} written`, 'kernel spike: completed in'];
+    const order = [
+      '→ initialize #1',
+      '← #1 result',
+      '→ session/new #2',
+      '→ session/prompt',
+      '← session/request_permission',
+      'kernel spike: approval asked for "Write kernel-spike.md" — answered allow once',
+      '← session/update tool_call_update completed',
+      'result {"stopReason":"end_turn"}',
+      `kernel spike: ${SPIKE_FILE} written`,
+      'kernel spike: completed in',
+    ];
     const at = order.map((part) => lines.findIndex((line) => line.includes(part)));
-    expect(at.every((index) => index >= 0), run.stdout).toBe(true);
+    expect(
+      at.every((index) => index >= 0),
+      run.stdout,
+    ).toBe(true);
     expect([...at].sort((a, b) => a - b)).toEqual(at);
     // The turn's file is in the spike's own folder, never in an account home.
     const [stamp] = readdirSync(join(userData, 'out', 'kernel-spike'));
@@ -69,8 +83,18 @@ describe('the transcript', () => {
   test.each<[string, 'send' | 'receive', unknown, string]>([
     ['a request', 'send', { jsonrpc: '2.0', id: 3, method: 'session/new', params: { cwd: '/w' } }, '→ session/new #3 {"cwd":"/w"}'],
     ['a reply', 'receive', { jsonrpc: '2.0', id: 3, result: { sessionId: 's' } }, '← #3 result {"sessionId":"s"}'],
-    ['an error reply', 'receive', { id: 4, error: { code: -32000, message: 'MODEL_REQUEST_FAILED' } }, '← #4 error {"code":-32000,"message":"MODEL_REQUEST_FAILED"}'],
-    ['a tool call', 'receive', { method: 'session/update', params: { update: { sessionUpdate: 'tool_call', title: 'Write a.md', status: 'pending' } } }, '← session/update tool_call Write a.md pending'],
+    [
+      'an error reply',
+      'receive',
+      { id: 4, error: { code: -32000, message: 'MODEL_REQUEST_FAILED' } },
+      '← #4 error {"code":-32000,"message":"MODEL_REQUEST_FAILED"}',
+    ],
+    [
+      'a tool call',
+      'receive',
+      { method: 'session/update', params: { update: { sessionUpdate: 'tool_call', title: 'Write a.md', status: 'pending' } } },
+      '← session/update tool_call Write a.md pending',
+    ],
     ['an unparsable line', 'receive', 'not json', '← not json'],
   ])('%s', (_name, direction, message, line) => {
     expect(describeWireMessage(direction, message)).toBe(line);
@@ -78,7 +102,10 @@ describe('the transcript', () => {
 
   test('runs of chunks read as one line each; secrets are hidden; long texts are cut', () => {
     const lines: string[] = [];
-    const transcript = createWireTranscript((line) => void lines.push(line), (text) => text.split('s3cret').join('<route key>'));
+    const transcript = createWireTranscript(
+      (line) => void lines.push(line),
+      (text) => text.split('s3cret').join('<route key>'),
+    );
     const chunk = (kind: string, text: string) => ({ method: 'session/update', params: { update: { sessionUpdate: kind, content: { type: 'text', text } } } });
     transcript.message('receive', chunk('agent_thought_chunk', '先想'));
     transcript.message('receive', chunk('agent_thought_chunk', '一下'));

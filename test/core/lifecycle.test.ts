@@ -30,7 +30,19 @@ test('closing the last window quits, except in unattended runs', () => {
   for (const unattended of [false, true]) {
     const host = createMemoryHost();
     const lifecycle = createLifecycle({ host, unattended, log: () => {} });
-    host.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, resizable: true, maximizable: true, title: 'ZARN', backgroundColor: '#000', pageBridge: '' }).close();
+    host
+      .createWindow({
+        width: 1,
+        height: 1,
+        minWidth: 1,
+        minHeight: 1,
+        resizable: true,
+        maximizable: true,
+        title: 'ZARN',
+        backgroundColor: '#000',
+        pageBridge: '',
+      })
+      .close();
     expect(lifecycle.quitting).toBe(!unattended);
   }
 });

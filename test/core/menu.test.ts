@@ -20,8 +20,19 @@ describe('the application menu', () => {
     });
     const menu = host.menu!;
     expect(menu.map((item) => item.label)).toEqual(['ZARN', '模式', '视图']);
-    expect(menu[0].submenu!.map((item) => item.label ?? item.type)).toEqual(['登录 ZARN…', '退出登录', '导入旧版会话…', 'separator', '关于 ZARN', 'separator', '退出']);
-    expect(menu[1].submenu!.map((item) => [item.label, item.accelerator])).toEqual([['Design 模式', 'CmdOrCtrl+Shift+D'], ['返回 Agent', 'CmdOrCtrl+Shift+A']]);
+    expect(menu[0].submenu!.map((item) => item.label ?? item.type)).toEqual([
+      '登录 ZARN…',
+      '退出登录',
+      '导入旧版会话…',
+      'separator',
+      '关于 ZARN',
+      'separator',
+      '退出',
+    ]);
+    expect(menu[1].submenu!.map((item) => [item.label, item.accelerator])).toEqual([
+      ['Design 模式', 'CmdOrCtrl+Shift+D'],
+      ['返回 Agent', 'CmdOrCtrl+Shift+A'],
+    ]);
     expect(menu[2].role).toBe('viewMenu');
     menu[1].submenu![0].click!();
     expect(openDesign).not.toHaveBeenCalled();

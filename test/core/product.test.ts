@@ -90,7 +90,16 @@ describe('the bootstrap record', () => {
   });
 
   test('the capabilities are the attachment, design and sync ones', () => {
-    expect(DESKTOP_CAPABILITIES).toEqual(['importAttachmentBatch', 'importAttachmentBytes', 'pickFiles', 'platformDesignSnapshot', 'sync.accountBound', 'sync.export', 'sync.importMemory', 'sync.request']);
+    expect(DESKTOP_CAPABILITIES).toEqual([
+      'importAttachmentBatch',
+      'importAttachmentBytes',
+      'pickFiles',
+      'platformDesignSnapshot',
+      'sync.accountBound',
+      'sync.export',
+      'sync.importMemory',
+      'sync.request',
+    ]);
   });
 });
 
@@ -108,10 +117,16 @@ describe('what the bootstrap record advertises follows what is registered', () =
   });
 
   test.each([
-    [['importAttachmentBatch', 'importAttachmentBytes', 'pickFiles'], ['importAttachmentBatch', 'importAttachmentBytes', 'pickFiles']],
+    [
+      ['importAttachmentBatch', 'importAttachmentBytes', 'pickFiles'],
+      ['importAttachmentBatch', 'importAttachmentBytes', 'pickFiles'],
+    ],
     // The account-bound flag needs the sync request; a design snapshot needs its own method.
     [['sync.request'], ['sync.accountBound', 'sync.request']],
-    [['sync.export', 'sync.importMemory'], ['sync.export', 'sync.importMemory']],
+    [
+      ['sync.export', 'sync.importMemory'],
+      ['sync.export', 'sync.importMemory'],
+    ],
     [['platformDesignSnapshot', 'bots.'], ['platformDesignSnapshot']],
   ])('methods %j advertise %j', async (methods, capabilities) => {
     const desktop = await bootstrap((table) => methods.forEach((method) => table.registerDesktopMethod(method, none)));
@@ -146,7 +161,10 @@ describe('product invoke', () => {
     [{ kind: 'request', path: '/api/desktop/version' }, { version: APP_VERSION }],
     [{ kind: 'request', path: '/api/desktop/version', method: 'get' }, { version: APP_VERSION }],
     [{ kind: 'request', path: '/api/desktop/agent/models', method: 'GET' }, { models: ['desktop-llm:m1'] }],
-    [{ kind: 'request', path: '/api/auth/session' }, { user: { id: 'u1', name: 'Lin', email: '', image: '' }, expires: new Date(NOW + 86_400_000).toISOString() }],
+    [
+      { kind: 'request', path: '/api/auth/session' },
+      { user: { id: 'u1', name: 'Lin', email: '', image: '' }, expires: new Date(NOW + 86_400_000).toISOString() },
+    ],
     [{ kind: 'action', module: 'isAdmin' }, false],
     [{ kind: 'action', module: 'frontendModelCatalog' }, { models: ['desktop-llm:m1'] }],
     [{ kind: 'bootstrap' }, bootstrapRecord('u1', credential, { capabilities: [], methods: [] }, NOW)],
@@ -182,7 +200,10 @@ describe('product invoke', () => {
     table.registerDesktopMethod('tasks.', tasks);
     table.registerDesktopMethod('modelSearch.list', () => 'models');
     await expect(call('productInvoke', { kind: 'desktop', method: 'tasks.list', args: ['u1'] })).resolves.toEqual({ method: 'tasks.list', args: ['u1'] });
-    await expect(call('productInvoke', { kind: 'desktop', method: 'tasks.responsibilities.list', args: 'no list' })).resolves.toEqual({ method: 'tasks.responsibilities.list', args: [] });
+    await expect(call('productInvoke', { kind: 'desktop', method: 'tasks.responsibilities.list', args: 'no list' })).resolves.toEqual({
+      method: 'tasks.responsibilities.list',
+      args: [],
+    });
     await expect(call('productInvoke', { kind: 'desktop', method: 'modelSearch.list' })).resolves.toBe('models');
   });
 

@@ -40,7 +40,11 @@ describe('runSerial', () => {
 
   test('a task that throws synchronously does not stop the chain', async () => {
     const runSerial = createRunSerial();
-    await expect(runSerial(() => { throw new Error('SYNC'); })).rejects.toThrow('SYNC');
+    await expect(
+      runSerial(() => {
+        throw new Error('SYNC');
+      }),
+    ).rejects.toThrow('SYNC');
     await expect(runSerial(() => 'next')).resolves.toBe('next');
   });
 });

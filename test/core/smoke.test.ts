@@ -11,7 +11,17 @@ import { createMemoryHost, type MemoryWindow } from '../../src/host/memory/memor
 
 function memoryWindow(): MemoryWindow {
   const host = createMemoryHost();
-  return host.createWindow({ width: 1480, height: 960, minWidth: 1080, minHeight: 720, resizable: true, maximizable: true, title: 'ZARN', backgroundColor: '#000', pageBridge: '/p.js' }) as MemoryWindow;
+  return host.createWindow({
+    width: 1480,
+    height: 960,
+    minWidth: 1080,
+    minHeight: 720,
+    resizable: true,
+    maximizable: true,
+    title: 'ZARN',
+    backgroundColor: '#000',
+    pageBridge: '/p.js',
+  }) as MemoryWindow;
 }
 
 describe('the smoke chat', () => {
@@ -39,7 +49,7 @@ describe('the smoke chat', () => {
     expect(sent).toHaveLength(4);
   });
 
-  test('a named model is chosen in the composer\'s picker before the prompt', () => {
+  test("a named model is chosen in the composer's picker before the prompt", () => {
     expect(smokeChatSteps('x', '我的模型').slice(0, 3)).toEqual([
       { kind: 'click', selector: '[data-zarn-new-task]' },
       { kind: 'click', selector: '[data-zarn-model-trigger]' },
@@ -56,7 +66,7 @@ describe('the smoke chat', () => {
     await expect(chat).rejects.toThrow('SMOKE_CHAT_TIMEOUT');
   });
 
-  test('a closed window fails the chat with the host\'s reason', async () => {
+  test("a closed window fails the chat with the host's reason", async () => {
     const window = memoryWindow();
     window.close();
     await expect(runSmokeChat({ window, events: tapAgentEvents(() => {}), prompt: 'x', timeoutMs: 50 })).rejects.toThrow('WINDOW_CLOSED');
@@ -204,8 +214,14 @@ describe('the smoke run', () => {
 
   test.each([
     [{}, {}],
-    [{ ZARN_SMOKE_LOGIN: '1', ZARN_SMOKE_CHAT: '  你好 ' }, { login: 'window', chatPrompt: '你好' }],
-    [{ ZARN_SMOKE_LOGIN: 'browser', ZARN_SMOKE_CHAT: '你好', ZARN_SMOKE_MODEL: ' 我的模型 ' }, { login: 'browser', chatPrompt: '你好', model: '我的模型' }],
+    [
+      { ZARN_SMOKE_LOGIN: '1', ZARN_SMOKE_CHAT: '  你好 ' },
+      { login: 'window', chatPrompt: '你好' },
+    ],
+    [
+      { ZARN_SMOKE_LOGIN: 'browser', ZARN_SMOKE_CHAT: '你好', ZARN_SMOKE_MODEL: ' 我的模型 ' },
+      { login: 'browser', chatPrompt: '你好', model: '我的模型' },
+    ],
     [{ ZARN_SMOKE_LOGIN: 'yes', ZARN_SMOKE_CHAT: '   ', ZARN_SMOKE_MODEL: 'm' }, {}],
     [{ ZARN_SMOKE_SCHEDULE: ' 整理今天的图纸 ' }, { schedulePrompt: '整理今天的图纸' }],
   ])('settings %j', (env, expected) => {

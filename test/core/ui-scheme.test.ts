@@ -172,7 +172,7 @@ describe('serveUi font folder', () => {
     }
   });
 
-  test('a font of the previous account\'s host is refused like any other file', async () => {
+  test("a font of the previous account's host is refused like any other file", async () => {
     const answer = await serve()('/fonts/fonts.css', 'GET', 'p-old');
     expect([answer.status, bodyText(answer)]).toEqual([403, 'account changed']);
   });

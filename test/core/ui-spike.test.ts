@@ -13,7 +13,17 @@ import type { TourScreen } from '../../src/core/ui-tour';
  */
 function scriptedWindow(page: Set<string>, onClick: (selector: string) => void = () => {}) {
   const host = createMemoryHost();
-  const window = host.createWindow({ width: 1480, height: 960, minWidth: 1080, minHeight: 720, resizable: true, maximizable: true, title: 'ZARN', backgroundColor: '#000', pageBridge: '/p.js' });
+  const window = host.createWindow({
+    width: 1480,
+    height: 960,
+    minWidth: 1080,
+    minHeight: 720,
+    resizable: true,
+    maximizable: true,
+    title: 'ZARN',
+    backgroundColor: '#000',
+    pageBridge: '/p.js',
+  });
   const steps: PageAction[] = [];
   window.act = async (action, timeoutMs) => {
     steps.push(action);
@@ -116,8 +126,16 @@ describe('the ui spike run', () => {
   });
 
   test.each([
-    ['the surface does not load', { serveUi: async () => ({ status: 404, headers: {}, body: new Uint8Array() }) }, 'ui spike: failed at start: surface did not load: zarn-app://p/index.html answered 404'],
-    ['the sign-in does not complete', { signIn: async () => Promise.reject(new Error('SMOKE_LOGIN_TIMEOUT')) }, 'ui spike: failed at sign-in: SMOKE_LOGIN_TIMEOUT'],
+    [
+      'the surface does not load',
+      { serveUi: async () => ({ status: 404, headers: {}, body: new Uint8Array() }) },
+      'ui spike: failed at start: surface did not load: zarn-app://p/index.html answered 404',
+    ],
+    [
+      'the sign-in does not complete',
+      { signIn: async () => Promise.reject(new Error('SMOKE_LOGIN_TIMEOUT')) },
+      'ui spike: failed at sign-in: SMOKE_LOGIN_TIMEOUT',
+    ],
   ])('%s: exit 1, no screen visited', async (_case, extra, line) => {
     const out = join(mkdtempSync(join(tmpdir(), 'zarn-ui-spike-')), 'ui-spike');
     const { window, steps } = scriptedWindow(new Set(['#a']));
@@ -127,7 +145,7 @@ describe('the ui spike run', () => {
     expect(steps).toEqual([]);
   });
 
-  test('only the tour\'s own folders are emptied at start', () => {
+  test("only the tour's own folders are emptied at start", () => {
     const root = mkdtempSync(join(tmpdir(), 'zarn-ui-spike-'));
     const folders = ['userdata-ui-spike', 'workspace-ui-spike', 'my-workspace'].map((name) => join(root, name));
     for (const folder of folders) {
@@ -139,7 +157,7 @@ describe('the ui spike run', () => {
     expect(folders.map((folder) => existsSync(folder))).toEqual([false, false, true]);
   });
 
-  test('the build probe reads the bundles\' text; a PNG\'s size comes from its header', () => {
+  test("the build probe reads the bundles' text; a PNG's size comes from its header", () => {
     const folder = mkdtempSync(join(tmpdir(), 'zarn-ui-bundle-'));
     writeFileSync(join(folder, 'app.js'), 'h("button",{"data-zarn-bot-entry":""})');
     writeFileSync(join(folder, 'notes.txt'), 'data-zarn-results-toggle');

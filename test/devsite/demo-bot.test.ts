@@ -8,7 +8,12 @@ import { contextText, personaText } from '../../src/bots/bot-prompt';
 const body = (text: string): ResponsesRequestBody => ({ input: [{ role: 'user', content: text }] });
 const said = (text: string) => {
   const script = demoScript(body(text));
-  return 'steps' in script ? script.steps.filter((s) => s.kind === 'text').map((s) => (s as { text: string }).text).join('') : '';
+  return 'steps' in script
+    ? script.steps
+        .filter((s) => s.kind === 'text')
+        .map((s) => (s as { text: string }).text)
+        .join('')
+    : '';
 };
 
 describe('the demo model for bots', () => {

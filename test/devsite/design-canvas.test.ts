@@ -2,13 +2,28 @@ import { expect, test } from 'vitest';
 import { planSvg } from '../../devsite/design-canvas';
 
 const room = (id: string, x: unknown, y: unknown, w: unknown, h: unknown) => ({ id, label: `房间 ${id}`, type: 'room', x, y, w, h });
-const project = (nodes: Array<Record<string, unknown>>, edges: Array<Record<string, unknown>>) => ({ id: 'p', name: 'p', createdAt: '', updatedAt: '', revision: 1, state: { nodes, edges } });
+const project = (nodes: Array<Record<string, unknown>>, edges: Array<Record<string, unknown>>) => ({
+  id: 'p',
+  name: 'p',
+  createdAt: '',
+  updatedAt: '',
+  revision: 1,
+  state: { nodes, edges },
+});
 const lines = (svg: string) => svg.match(/<line data-(?:door|link)="[^"]*" x1="[^"]*" y1="[^"]*" x2="[^"]*" y2="[^"]*"/g) ?? [];
 
 test('rooms become rectangles with their names and areas; a link between rooms sharing a wall is a door in it, any other a dashed line', () => {
   const svg = planSvg(
     project(
-      [room('living', 0, 0, 6, 4), room('bed', 6, 0, 4, 4), room('kitchen', 0, 4, 3, 3), room('far', 20, 20, 2, 2), room('corner', 3, 6.5, 0.5, 0.5), room('bad', 'x', 0, 1, 1), room('flat', 1, 1, 0, 2)],
+      [
+        room('living', 0, 0, 6, 4),
+        room('bed', 6, 0, 4, 4),
+        room('kitchen', 0, 4, 3, 3),
+        room('far', 20, 20, 2, 2),
+        room('corner', 3, 6.5, 0.5, 0.5),
+        room('bad', 'x', 0, 1, 1),
+        room('flat', 1, 1, 0, 2),
+      ],
       [
         { id: 'd1', from: 'living', to: 'bed' },
         { id: 'd2', from: 'kitchen', to: 'living' },

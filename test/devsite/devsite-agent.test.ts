@@ -32,7 +32,8 @@ async function ask(baseURL: string, apiKey: string, prompt: string, model = 'zar
   const calls: Array<{ name: string; arguments: string }> = [];
   for await (const event of stream) {
     if (event.type === 'response.output_text.delta') text += event.delta;
-    if (event.type === 'response.output_item.done' && event.item.type === 'function_call') calls.push({ name: event.item.name, arguments: event.item.arguments });
+    if (event.type === 'response.output_item.done' && event.item.type === 'function_call')
+      calls.push({ name: event.item.name, arguments: event.item.arguments });
   }
   return { text, calls };
 }
@@ -99,7 +100,9 @@ describe('model credentials', () => {
 describe('catalogue and runs', () => {
   test('the catalogue lists the models the account reaches with their default efforts', async () => {
     const lin = await signIn(site.origin, 'dev-lin');
-    const { body } = await lin.json<{ models: Array<{ id: string }>; defaultModel: string; defaultEfforts: Record<string, string> }>('/api/desktop/agent/models');
+    const { body } = await lin.json<{ models: Array<{ id: string }>; defaultModel: string; defaultEfforts: Record<string, string> }>(
+      '/api/desktop/agent/models',
+    );
     expect(body.models.map((m) => m.id)).toEqual(['zarn-demo', 'zarn-demo-fast']);
     expect(body.defaultModel).toBe('zarn-demo');
     expect(body.defaultEfforts).toEqual({ 'zarn-demo': 'medium', 'zarn-demo-fast': 'low' });
@@ -109,7 +112,10 @@ describe('catalogue and runs', () => {
 
   test('a budgeted run pays for each answer and stops at its limit; closing it reports the spend; a closed run answers nothing', async () => {
     const client = await signIn(site.origin, 'dev-lin');
-    const run = await client.json('/api/desktop/agent/runs', { method: 'POST', body: { id: 'run-1', deviceId: 'device-1', model: 'zarn-demo', limitMicros: REQUEST_COST_MICROS } });
+    const run = await client.json('/api/desktop/agent/runs', {
+      method: 'POST',
+      body: { id: 'run-1', deviceId: 'device-1', model: 'zarn-demo', limitMicros: REQUEST_COST_MICROS },
+    });
     expect(run.body).toMatchObject({ ok: true, limitMicros: REQUEST_COST_MICROS, spentMicros: 0 });
     const { body } = await credential(client, { model: 'zarn-demo', runId: 'run-1' });
     expect((await ask(body.baseUrl, body.token, 'hi')).text).not.toBe('');

@@ -17,7 +17,8 @@ beforeAll(async () => {
 });
 afterAll(() => site.close());
 
-const poll = (verifier: unknown) => fetch(`${site.origin}/api/desktop/auth/poll`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ verifier }) });
+const poll = (verifier: unknown) =>
+  fetch(`${site.origin}/api/desktop/auth/poll`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ verifier }) });
 const errorOf = (reply: Response) => new URL(reply.headers.get('location')!).searchParams.get('error');
 
 describe('confirmation page', () => {
@@ -150,11 +151,7 @@ describe('site state', () => {
     }
   });
 
-  test.each([
-    ['/zh/desktop/auth/confirm'],
-    ['/login'],
-    ['/logout'],
-  ])('a form posted to %s from another origin is refused', async (path) => {
+  test.each([['/zh/desktop/auth/confirm'], ['/login'], ['/logout']])('a form posted to %s from another origin is refused', async (path) => {
     const reply = await fetch(`${site.origin}${path}`, {
       method: 'POST',
       headers: { origin: 'https://evil.test', 'content-type': 'application/x-www-form-urlencoded' },
@@ -203,7 +200,9 @@ describe('site tool server', () => {
 
   async function connect(token: string) {
     const client = new Client({ name: 'zarn-test', version: '1.0.0' });
-    await client.connect(new StreamableHTTPClientTransport(new URL(`${site.origin}/api/mcp`), { requestInit: { headers: { authorization: `Bearer ${token}` } } }));
+    await client.connect(
+      new StreamableHTTPClientTransport(new URL(`${site.origin}/api/mcp`), { requestInit: { headers: { authorization: `Bearer ${token}` } } }),
+    );
     return client;
   }
 
@@ -244,7 +243,11 @@ describe('site tool server', () => {
   });
 
   test('the tool server refuses requests without a valid token', async () => {
-    const reply = await fetch(`${site.origin}/api/mcp`, { method: 'POST', headers: { authorization: 'Bearer zmt_nothing', 'content-type': 'application/json' }, body: '{}' });
+    const reply = await fetch(`${site.origin}/api/mcp`, {
+      method: 'POST',
+      headers: { authorization: 'Bearer zmt_nothing', 'content-type': 'application/json' },
+      body: '{}',
+    });
     expect(reply.status).toBe(401);
     expect(reply.headers.get('www-authenticate')).toMatch(/^Bearer/);
   });

@@ -13,7 +13,10 @@ afterAll(() => site.close());
 
 async function toolToken() {
   const user = await signIn(site.origin, 'dev-lin');
-  const answer = await user.json<{ businessMcp: { url: string; token: string } }>('/api/desktop/agent/credential', { method: 'POST', body: { deviceId: 'device-1', businessMcp: true } });
+  const answer = await user.json<{ businessMcp: { url: string; token: string } }>('/api/desktop/agent/credential', {
+    method: 'POST',
+    body: { deviceId: 'device-1', businessMcp: true },
+  });
   return { user, ...answer.body.businessMcp };
 }
 
@@ -46,7 +49,11 @@ describe('the site tool server', () => {
     expect(challenge).toMatch(/^Bearer /);
     expect(challenge).toContain('error="invalid_token"');
     expect(challenge).not.toContain('resource_metadata');
-    for (const discovery of ['/.well-known/oauth-protected-resource/api/mcp', '/.well-known/oauth-protected-resource', '/.well-known/oauth-authorization-server']) {
+    for (const discovery of [
+      '/.well-known/oauth-protected-resource/api/mcp',
+      '/.well-known/oauth-protected-resource',
+      '/.well-known/oauth-authorization-server',
+    ]) {
       expect((await fetch(new URL(discovery, site.origin))).status).toBe(404);
     }
   });

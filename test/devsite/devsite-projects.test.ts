@@ -26,7 +26,7 @@ function decodePng(bytes: Buffer) {
   const width = bytes.readUInt32BE(16);
   const height = bytes.readUInt32BE(20);
   const idat: Buffer[] = [];
-  for (let at = 8; at < bytes.length; ) {
+  for (let at = 8; at < bytes.length;) {
     const length = bytes.readUInt32BE(at);
     const type = bytes.toString('ascii', at + 4, at + 8);
     if (type === 'IDAT') idat.push(bytes.subarray(at + 8, at + 8 + length));
@@ -46,7 +46,8 @@ describe('projects', () => {
     expect(body.projects.map((p) => p.id).sort()).toEqual(['sample-apartment', 'sample-cafe']);
     for (const row of body.projects) {
       expect(row.previewImages.map((image) => image.slice(image.lastIndexOf('/') + 1))).toEqual(['plan.png', 'cad.png', 'sketch.png', 'night.png']);
-      for (const image of [row.thumbnail, row.cadThumbnail, row.sketchThumbnail, ...row.previewImages]) expect(image.startsWith(`${site.origin}/api/private-media/`)).toBe(true);
+      for (const image of [row.thumbnail, row.cadThumbnail, row.sketchThumbnail, ...row.previewImages])
+        expect(image.startsWith(`${site.origin}/api/private-media/`)).toBe(true);
     }
   });
 

@@ -28,7 +28,11 @@ const alive = async () => (await fetch(`${site.origin}/api/desktop/version`)).st
 
 describe('bad requests are answered and the site goes on', () => {
   test.each([
-    ['a cookie that is not valid percent-encoding', (host: string) => `GET /api/auth/session HTTP/1.1\r\nHost: ${host}\r\nCookie: zarn.session-token=%E0%A4%A\r\nConnection: close\r\n\r\n`, 'HTTP/1.1 200 OK'],
+    [
+      'a cookie that is not valid percent-encoding',
+      (host: string) => `GET /api/auth/session HTTP/1.1\r\nHost: ${host}\r\nCookie: zarn.session-token=%E0%A4%A\r\nConnection: close\r\n\r\n`,
+      'HTTP/1.1 200 OK',
+    ],
     ['a target that is no address', (host: string) => `GET http://[::1 HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`, 'HTTP/1.1 400 Bad Request'],
     ['a request line the parser cannot read', (host: string) => `\u0001\u0002 NOT HTTP\r\nHost: ${host}\r\n\r\n`, 'HTTP/1.1 400 Bad Request'],
   ])('%s', async (_name, request, status) => {
@@ -44,7 +48,10 @@ describe('sign-in checks', () => {
     const token = randomHex();
     const forged = createSiteClient(site.origin);
     forged.jar.set('zarn.csrf-token', encodeURIComponent(`${token}|${createHash('sha256').update(`csrf:${token}`).digest('hex')}`));
-    const refused = await forged.request('/api/auth/callback/desktop-ticket', { method: 'POST', form: { csrfToken: token, ticket, verifier, callbackUrl: '/', json: 'true' } });
+    const refused = await forged.request('/api/auth/callback/desktop-ticket', {
+      method: 'POST',
+      form: { csrfToken: token, ticket, verifier, callbackUrl: '/', json: 'true' },
+    });
     expect(new URL(refused.headers.get('location')!).searchParams.get('error')).toBe('CsrfInvalid');
     const own = await redeem(createSiteClient(site.origin), ticket, verifier);
     expect(new URL(own.headers.get('location')!).pathname).toBe('/');
@@ -54,7 +61,9 @@ describe('sign-in checks', () => {
     const verifier = randomHex();
     const ticket = await confirmTicket(site.origin, verifier, 'dev-lin');
     expect((await redeem(createSiteClient(site.origin), ticket, verifier)).status).toBe(302);
-    await expect(confirmInBrowser(`${site.origin}/zh/desktop/auth?challenge=${challengeOf(verifier)}&delivery=poll`, 'dev-lin')).rejects.toThrow('confirmation failed: 409');
+    await expect(confirmInBrowser(`${site.origin}/zh/desktop/auth?challenge=${challengeOf(verifier)}&delivery=poll`, 'dev-lin')).rejects.toThrow(
+      'confirmation failed: 409',
+    );
     expect(site.context.tickets.get(challengeOf(verifier))).toMatchObject({ ticket, used: true });
   });
 });

@@ -35,7 +35,9 @@ describe('development run start-up', () => {
   });
 
   test('the site it starts for the tour signs the test user in without a click', async () => {
-    const started = await startDevsite({ ...process.env, ZARN_APP_URL: '', ZARN_DEVSITE_AUTO_LOGIN: '', ZARN_DEVSITE_PORT: '0', ZARN_DEVSITE_DATA: dataDir }, ['--ui-spike']);
+    const started = await startDevsite({ ...process.env, ZARN_APP_URL: '', ZARN_DEVSITE_AUTO_LOGIN: '', ZARN_DEVSITE_PORT: '0', ZARN_DEVSITE_DATA: dataDir }, [
+      '--ui-spike',
+    ]);
     const origin = started.env.ZARN_APP_URL as string;
     try {
       expect(await started.ready).toBe(true);
@@ -53,7 +55,7 @@ describe('development run start-up', () => {
     ['the smoke run signing in through the browser', ['--smoke'], { ZARN_SMOKE_LOGIN: 'browser' }, undefined],
     ['the smoke run without sign-in', ['--smoke'], {}, undefined],
     ['a run someone uses', [], {}, undefined],
-    ['the user\'s own choice', ['--ui-spike'], { ZARN_DEVSITE_AUTO_LOGIN: 'dev-zhou' }, 'dev-zhou'],
+    ["the user's own choice", ['--ui-spike'], { ZARN_DEVSITE_AUTO_LOGIN: 'dev-zhou' }, 'dev-zhou'],
   ])('who signs in without a click for %s', (_name, args, env, user) => {
     expect(autoLoginUser(env, args)).toBe(user);
   });

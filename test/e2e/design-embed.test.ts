@@ -38,7 +38,11 @@ const state = (s: BridgeShell) =>
     };
   });
 
-const frameUrl = (s: BridgeShell) => s.page.frames().find((frame) => frame !== s.page.mainFrame())?.url() ?? '';
+const frameUrl = (s: BridgeShell) =>
+  s.page
+    .frames()
+    .find((frame) => frame !== s.page.mainFrame())
+    ?.url() ?? '';
 
 async function shellWithEvents(): Promise<BridgeShell> {
   const s = await shells.start();
@@ -99,7 +103,9 @@ describe('the Design region follows the Design notices', () => {
     await s.page.evaluate(() => {
       const seen: string[] = [];
       (window as unknown as { __viewNavigations: string[] }).__viewNavigations = seen;
-      document.querySelector('[data-zarn-design-region] iframe')!.addEventListener('zarn:webview-navigated', (event) => seen.push((event as CustomEvent<{ url: string }>).detail.url));
+      document
+        .querySelector('[data-zarn-design-region] iframe')!
+        .addEventListener('zarn:webview-navigated', (event) => seen.push((event as CustomEvent<{ url: string }>).detail.url));
     });
     const reported = () => s.page.evaluate(() => (window as unknown as { __viewNavigations: string[] }).__viewNavigations);
     s.send(PAGE_EVENTS.designEmbed, { visible: true, url: `${site.origin}/zh/launch/canvas`, signedIn: true });

@@ -43,7 +43,9 @@ describe('Design mode in the real window', () => {
 
     const canvas = await canvasFrame(page, (path) => path === '/zh/launch/canvas');
     await canvas.locator('#plan [data-room]').first().waitFor();
-    const [newest] = Object.values(shell.site.context.store.state.projects['dev-lin']).sort((a, b) => b.updatedAt.localeCompare(a.updatedAt) || a.id.localeCompare(b.id));
+    const [newest] = Object.values(shell.site.context.store.state.projects['dev-lin']).sort(
+      (a, b) => b.updatedAt.localeCompare(a.updatedAt) || a.id.localeCompare(b.id),
+    );
     expect(await canvas.locator('#canvas-title').innerText()).toBe(newest.name);
     expect(await canvas.locator('#plan [data-room]').count()).toBe(newest.state.nodes.length);
     expect(await canvas.locator('#plan [data-door]').count()).toBeGreaterThan(0);
@@ -119,12 +121,23 @@ describe('Design mode in the real window', () => {
     const sources = await page.locator('[data-zarn-cloud-project] img').evaluateAll((images) => images.map((img) => (img as HTMLImageElement).src));
     expect(sources.length).toBe(2);
     for (const src of sources) expect(src).toMatch(/^data:image\/png;base64,/);
-    expect(await page.locator('[data-zarn-cloud-project] img').evaluateAll((images) => images.every((img) => (img as HTMLImageElement).naturalWidth === 256))).toBe(true);
+    expect(
+      await page.locator('[data-zarn-cloud-project] img').evaluateAll((images) => images.every((img) => (img as HTMLImageElement).naturalWidth === 256)),
+    ).toBe(true);
     await saveScreenshot(page, 'design-cloud-projects');
 
     await page.locator('[data-zarn-cloud-project="sample-cafe"]').getByRole('button', { name: '在 Design 中打开' }).click();
     const canvas = await canvasFrame(page, (path) => path === '/zh/workspace/sample-cafe');
-    await expect.poll(() => canvas.locator('#canvas-title').innerText().catch(() => ''), { timeout: 10_000 }).toBe('街角咖啡店');
+    await expect
+      .poll(
+        () =>
+          canvas
+            .locator('#canvas-title')
+            .innerText()
+            .catch(() => ''),
+        { timeout: 10_000 },
+      )
+      .toBe('街角咖啡店');
     expect(await canvas.locator('#plan [data-room]').count()).toBe(roomsOf(shell, 'sample-cafe'));
     await saveScreenshot(page, 'design-project-canvas');
     await page.getByRole('button', { name: 'Agent', exact: true }).click();
@@ -143,18 +156,38 @@ describe('Design mode in the real window', () => {
 
   test('sync from the page: export, store on the site, read back and import the memory; a stale revision is refused', async () => {
     const shell = await shells.start({ account: 'dev-lin', siteSession: 'dev-lin' });
-    const turns = [1, 2, 3].map((n) => ({ turnId: `task-s-${n}`, userText: `第 ${n} 个问题`, answer: `第 ${n} 个回答`, status: 'completed', startedAt: 1_700_000_000_000 + n }));
+    const turns = [1, 2, 3].map((n) => ({
+      turnId: `task-s-${n}`,
+      userText: `第 ${n} 个问题`,
+      answer: `第 ${n} 个回答`,
+      status: 'completed',
+      startedAt: 1_700_000_000_000 + n,
+    }));
     writeFileSync(shell.scope.paths.HISTORY_FILE, JSON.stringify([{ taskId: 'task-s', title: '同步', updatedAt: 1_700_000_000_009, turns }]));
     const answer = await shell.page.evaluate(async () => {
-      const chat = (window as unknown as { zarnLocalChat: { product: { invoke(input: unknown): Promise<unknown> }; memory(method: string, args: unknown[]): Promise<{ revision: string }> } }).zarnLocalChat;
+      const chat = (
+        window as unknown as {
+          zarnLocalChat: { product: { invoke(input: unknown): Promise<unknown> }; memory(method: string, args: unknown[]): Promise<{ revision: string }> };
+        }
+      ).zarnLocalChat;
       const desktop = (method: string, ...args: unknown[]) => chat.product.invoke({ kind: 'desktop', method, args });
-      const failure = (work: Promise<unknown>) => work.then(() => 'no error', (error: Error) => error.message);
-      const exported = (await desktop('sync.export', 'dev-lin', 'proj-home', ['task-s', 'task-gone'], {})) as { records: Array<{ stamp: string; turns: unknown[] }>; missing: string[] };
+      const failure = (work: Promise<unknown>) =>
+        work.then(
+          () => 'no error',
+          (error: Error) => error.message,
+        );
+      const exported = (await desktop('sync.export', 'dev-lin', 'proj-home', ['task-s', 'task-gone'], {})) as {
+        records: Array<{ stamp: string; turns: unknown[] }>;
+        missing: string[];
+      };
       const stored = await desktop('sync.request', 'dev-lin', '?key=history/task-s', 'PUT', { value: exported.records[0] });
       const back = (await desktop('sync.request', 'dev-lin', '?key=history/task-s')) as { value: { turns: unknown[] } };
       const unchanged = await desktop('sync.export', 'dev-lin', 'proj-home', ['task-s'], { stamps: { 'task-s': exported.records[0].stamp } });
       const before = await chat.memory('read', ['proj-home', true, 'dev-lin']);
-      const saved = (await desktop('sync.importMemory', 'dev-lin', 'proj-home', before.revision, '从云端导入：业主偏好原木色。', false)) as { revision: string; text: string };
+      const saved = (await desktop('sync.importMemory', 'dev-lin', 'proj-home', before.revision, '从云端导入：业主偏好原木色。', false)) as {
+        revision: string;
+        text: string;
+      };
       const stale = await failure(desktop('sync.importMemory', 'dev-lin', 'proj-home', before.revision, '旧内容', false));
       const post = await failure(desktop('sync.request', 'dev-lin', '?key=x', 'POST', {}));
       const otherOwner = await failure(desktop('sync.export', 'dev-zhou', 'proj-home', [], {}));

@@ -13,13 +13,16 @@ const RUN_SETTINGS = 'zarn.desktop.agent.run-settings:local-user';
 
 /** The instructions of each preset in the overlay the runtime loads. */
 const PRESETS = Object.fromEntries(
-  (parse(readFileSync(join(REPO_ROOT, 'resources', 'dsh-presets.patch.yml'), 'utf8')) as Array<{ id: string; config: { instructions: string } }>).map((entry) => [entry.id, entry.config.instructions.trim()]),
+  (parse(readFileSync(join(REPO_ROOT, 'resources', 'dsh-presets.patch.yml'), 'utf8')) as Array<{ id: string; config: { instructions: string } }>).map(
+    (entry) => [entry.id, entry.config.instructions.trim()],
+  ),
 );
 
 const modeButton = (s: BridgeShell) => s.page.locator('[data-zarn-mode-button]');
 const menu = (s: BridgeShell) => s.page.locator('[data-zarn-mode-menu]');
 const sent = (s: BridgeShell) => s.calls.filter((call) => call.channel === 'setAgentMode').map((call) => call.args[0]);
-const withStorage = (entries: Record<string, string>) => (page: BridgeShell['page']) => page.addInitScript((values) => Object.entries(values).forEach(([k, v]) => localStorage.setItem(k, v)), entries);
+const withStorage = (entries: Record<string, string>) => (page: BridgeShell['page']) =>
+  page.addInitScript((values) => Object.entries(values).forEach(([k, v]) => localStorage.setItem(k, v)), entries);
 
 test('a fresh page shows the standard mode before the permission picker and sends it once', async () => {
   const s = await shells.start();
@@ -27,7 +30,9 @@ test('a fresh page shows the standard mode before the permission picker and send
   expect(await modeButton(s).getAttribute('title')).toBe('常规模式');
   expect(await modeButton(s).getAttribute('aria-label')).toBe('常规模式');
   expect(await modeButton(s).getAttribute('data-mode')).toBe('standard');
-  expect(await s.page.evaluate(() => document.querySelector('[data-zarn-mode-button]')?.nextElementSibling?.hasAttribute('data-zarn-permission-trigger'))).toBe(true);
+  expect(await s.page.evaluate(() => document.querySelector('[data-zarn-mode-button]')?.nextElementSibling?.hasAttribute('data-zarn-permission-trigger'))).toBe(
+    true,
+  );
   expect(await modeButton(s).evaluate((el) => [el.getBoundingClientRect().width, el.getBoundingClientRect().height])).toEqual([28, 28]);
   await s.page.waitForTimeout(1000);
   expect(sent(s)).toEqual(['standard']);
@@ -47,7 +52,12 @@ test('choosing a mode stores and sends it, the runtime applies that preset, and 
   await modeButton(s).click();
   await menu(s).waitFor();
   expect(await menu(s).locator('.zarn-mode-label').allInnerTexts()).toEqual(['常规模式', '编排模式', '快速模式', '造物模式']);
-  expect(await menu(s).locator('.zarn-mode-note').allInnerTexts()).toEqual(['日常问答与文件处理', '批量工具与多方案汇总', '精简回答，少工具', '插件与工具扩展']);
+  expect(await menu(s).locator('.zarn-mode-note').allInnerTexts()).toEqual([
+    '日常问答与文件处理',
+    '批量工具与多方案汇总',
+    '精简回答，少工具',
+    '插件与工具扩展',
+  ]);
   // Aligned with the button's left edge, opening upwards 8 px above it, 264 px wide.
   const [buttonBox, menuBox] = await Promise.all([modeButton(s).boundingBox(), menu(s).boundingBox()]);
   expect(menuBox!.x).toBeCloseTo(buttonBox!.x, 0);

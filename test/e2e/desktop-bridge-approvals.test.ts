@@ -36,7 +36,13 @@ test('a real turn in "request" mode: "允许一次" lets the write happen, Escap
   // Sent through the adapter, which adds the stored permission mode ("request": nothing is stored).
   await page.evaluate(
     ([selectionReceipt, workspaceDir]) =>
-      (window as unknown as { zarnDesktop: { agent: { start(input: unknown): Promise<unknown> } } }).zarnDesktop.agent.start({ taskId: 'task-w', prompt: '写两个文件', selectionReceipt, workspaceDir, runOptions: {} }),
+      (window as unknown as { zarnDesktop: { agent: { start(input: unknown): Promise<unknown> } } }).zarnDesktop.agent.start({
+        taskId: 'task-w',
+        prompt: '写两个文件',
+        selectionReceipt,
+        workspaceDir,
+        runOptions: {},
+      }),
     [receipt, folder],
   );
   expect(s.calls.find((c) => c.channel === 'send')?.args[0]).toMatchObject({ permission: 'request' });
@@ -57,7 +63,14 @@ test('a real turn in "request" mode: "允许一次" lets the write happen, Escap
 
   await card(s).getByRole('button', { name: '允许一次' }).click();
   await expect.poll(() => existsSync(join(folder, 'a.md'))).toBe(true);
-  await expect.poll(() => card(s).locator('.zarn-approval-title').innerText().catch(() => '')).toBe('Write b.md');
+  await expect
+    .poll(() =>
+      card(s)
+        .locator('.zarn-approval-title')
+        .innerText()
+        .catch(() => ''),
+    )
+    .toBe('Write b.md');
   await page.keyboard.press('Escape');
   const done = await s.fixture.shell.waitForEvent((e) => e.kind === 'turn-completed');
   // The refused second write leaves the task not done as asked: the turn ends failed.
@@ -65,7 +78,10 @@ test('a real turn in "request" mode: "允许一次" lets the write happen, Escap
   await expect.poll(() => page.locator('[data-zarn-history-row="task-w"] .zarn-row-mark').getAttribute('data-mark')).toBe('failed');
   expect(readFileSync(join(folder, 'a.md'), 'utf8')).toBe('A');
   expect(existsSync(join(folder, 'b.md'))).toBe(false);
-  const ids = s.fixture.shell.agentEvents().filter((e) => e.kind === 'approval' && e.state === 'requested').map((e) => (e.approval as { id: string }).id);
+  const ids = s.fixture.shell
+    .agentEvents()
+    .filter((e) => e.kind === 'approval' && e.state === 'requested')
+    .map((e) => (e.approval as { id: string }).id);
   expect(decisions(s)).toEqual([
     { id: ids[0], decision: 'allow' },
     { id: ids[1], decision: 'deny' },
@@ -128,7 +144,14 @@ test('a command that will run outside the sandbox says so on its card; an isolat
   await s.screenshot('desktop-bridge-approval-unisolated');
   await card(s).getByRole('button', { name: '允许一次' }).click();
   s.send('agent-event', request('boxed', { title: 'Run ls', detail: 'ls' }));
-  await expect.poll(() => card(s).locator('.zarn-approval-title').innerText().catch(() => '')).toBe('Run ls');
+  await expect
+    .poll(() =>
+      card(s)
+        .locator('.zarn-approval-title')
+        .innerText()
+        .catch(() => ''),
+    )
+    .toBe('Run ls');
   await expect.poll(() => decisions(s)).toEqual([{ id: 'plain', decision: 'allow' }]);
   expect(await card(s).locator('[data-zarn-unisolated]').count()).toBe(0);
 });
@@ -148,7 +171,14 @@ test('a change of the run settings in the agent UI is sent to the main process',
   const s = await shell();
   await s.page.locator('[data-zarn-permission-trigger]').click();
   await s.page.getByText('完全访问', { exact: true }).click();
-  await expect.poll(() => s.calls.filter((c) => c.channel === 'setPermission').map((c) => c.args[0]).at(-1)).toBe('full');
+  await expect
+    .poll(() =>
+      s.calls
+        .filter((c) => c.channel === 'setPermission')
+        .map((c) => c.args[0])
+        .at(-1),
+    )
+    .toBe('full');
   await expect.poll(() => s.fixture.shell.logLines).toContain('permission mode: full');
 });
 
@@ -164,7 +194,9 @@ test('signed in as another account, its run settings key is read once the auth s
   });
   const modes = () => s.calls.filter((c) => c.channel === 'setPermission').map((c) => c.args[0]);
   await expect.poll(modes).toEqual(['auto']);
-  await expect.poll(() => s.page.evaluate(() => (window as unknown as { zarnDesktop: { niloWorkspace(): string } }).zarnDesktop.niloWorkspace())).toBe(s.fixture.shell.scope.KERNEL_HOME);
+  await expect
+    .poll(() => s.page.evaluate(() => (window as unknown as { zarnDesktop: { niloWorkspace(): string } }).zarnDesktop.niloWorkspace()))
+    .toBe(s.fixture.shell.scope.KERNEL_HOME);
   await s.page.evaluate(() => window.dispatchEvent(new CustomEvent('zarn:run-settings')));
   await expect.poll(modes).toEqual(['auto', 'full']);
 });

@@ -10,7 +10,10 @@ const shells = bridgeShells();
 beforeAll(() => {
   // A bare page of the agent UI's host: the page bridge, then the desktop bridge, and no agent UI,
   // so a test decides when `zarnDesktop` appears and which fetch sits below the router.
-  writeFileSync(join(shells.builds.uiRoot, 'bare.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="app"></div><script src="/zarn-desktop-bridge.js"></script></body></html>');
+  writeFileSync(
+    join(shells.builds.uiRoot, 'bare.html'),
+    '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="app"></div><script src="/zarn-desktop-bridge.js"></script></body></html>',
+  );
 });
 
 const shell = (options: BridgeShellOptions = {}) => shells.start(options);
@@ -47,7 +50,9 @@ test('on the agent UI the bridge completes zarnDesktop and installs its features
     d.agent = 'replaced';
     return {
       same: d.agent === agent && d.niloAgent === agent,
-      keys: ['workspaceExplorer', 'resultsBrowser', 'bots', 'tasks', 'queue', 'platformDesignProjects', 'checkForUpdates', 'niloWorkspace'].filter((k) => d[k] !== undefined),
+      keys: ['workspaceExplorer', 'resultsBrowser', 'bots', 'tasks', 'queue', 'platformDesignProjects', 'checkForUpdates', 'niloWorkspace'].filter(
+        (k) => d[k] !== undefined,
+      ),
       queueIsLocalChat: d.queue === (window as unknown as { zarnLocalChat: { queue: unknown } }).zarnLocalChat.queue,
       capabilities: (d.tasks as { capabilities: unknown }).capabilities,
       files: (agent.files as Record<string, unknown>).scopedReads,
@@ -62,7 +67,9 @@ test('on the agent UI the bridge completes zarnDesktop and installs its features
     files: true,
   });
   // The account home arrives through the auth state and seeds the Nilo lane.
-  await expect.poll(() => s.page.evaluate(() => (window as unknown as { zarnDesktop: { niloWorkspace(): string } }).zarnDesktop.niloWorkspace())).toBe(s.fixture.shell.scope.KERNEL_HOME);
+  await expect
+    .poll(() => s.page.evaluate(() => (window as unknown as { zarnDesktop: { niloWorkspace(): string } }).zarnDesktop.niloWorkspace()))
+    .toBe(s.fixture.shell.scope.KERNEL_HOME);
   expect(await s.page.evaluate(() => localStorage.getItem('zarn.desktop.agent.task:local-user:nilo'))).toBe('nilo-local');
 
   await s.page.addScriptTag({ url: '/zarn-desktop-bridge.js' });
@@ -74,7 +81,11 @@ test('on the agent UI the bridge completes zarnDesktop and installs its features
   expect(s.console.filter((line) => line === '[bridge] agent installed')).toHaveLength(1);
   expect(s.console.filter((line) => line.startsWith('[bridge] fetch installed='))).toEqual(['[bridge] fetch installed=true']);
   // One fan-out: a requested approval shows one card, not one per copy of the script.
-  s.send('agent-event', { kind: 'approval', state: 'requested', approval: { id: 'a-1', taskId: 't', title: 'Write a.md', detail: 'a.md', canAlways: false, canDeny: true } });
+  s.send('agent-event', {
+    kind: 'approval',
+    state: 'requested',
+    approval: { id: 'a-1', taskId: 't', title: 'Write a.md', detail: 'a.md', canAlways: false, canDeny: true },
+  });
   await s.page.locator('[data-zarn-approval-card]').waitFor();
   expect(await s.page.locator('[data-zarn-approval-card] .zarn-approval-more').innerText()).toBe('');
   await s.screenshot('desktop-bridge-installed');
@@ -95,7 +106,8 @@ test('a zarnDesktop that appears 2 s after load gets the adapter and the feature
         const g = window as unknown as { zarnDesktop?: Record<string, unknown> };
         const made = performance.now();
         g.zarnDesktop = { info: { version: '0.14.0' } };
-        const look = () => (g.zarnDesktop?.agent && document.querySelector('[data-zarn-live-status]') ? resolve(performance.now() - made) : setTimeout(look, 1));
+        const look = () =>
+          g.zarnDesktop?.agent && document.querySelector('[data-zarn-live-status]') ? resolve(performance.now() - made) : setTimeout(look, 1);
         look();
       }),
   );
@@ -131,7 +143,11 @@ test('the fetch router answers the page\'s own "/api/" requests through the prod
   });
   expect(other).not.toBe('status 200');
   // Other page traffic may come and go meanwhile; the other origin's request never reaches the product operation.
-  expect(invokes().slice(before).filter((invoke) => (invoke as { path?: string }).path === '/api/auth/session')).toHaveLength(1);
+  expect(
+    invokes()
+      .slice(before)
+      .filter((invoke) => (invoke as { path?: string }).path === '/api/auth/session'),
+  ).toHaveLength(1);
 });
 
 test('the adapter: interrupt on a fresh page stops nothing; the fixed refusals never reach the main process', async () => {
@@ -149,7 +165,11 @@ test('the adapter: interrupt on a fresh page stops nothing; the fixed refusals n
   const before = s.calls.length;
   const local = await s.page.evaluate(async () => {
     const agent = (window as unknown as { zarnDesktop: { agent: Record<string, () => Promise<unknown>> } }).zarnDesktop.agent;
-    const outcome = async (name: string) => agent[name]().then(() => 'answered', (error: Error) => error.message);
+    const outcome = async (name: string) =>
+      agent[name]().then(
+        () => 'answered',
+        (error: Error) => error.message,
+      );
     return [await outcome('configure'), await outcome('answerUserInput'), await outcome('stopSubagent'), await outcome('cancelBackground')];
   });
   expect(local).toEqual(['LOCAL_PRODUCT_UNSUPPORTED', 'USER_INPUT_REPLY_UNAVAILABLE', 'SUBAGENT_STOP_UNAVAILABLE', 'BACKGROUND_UNSUPPORTED']);
@@ -187,7 +207,6 @@ test('install asks the agent UI to reload its language catalog, and seeds only t
       }),
   });
   expect(await s.page.evaluate(() => (window as unknown as { __seen: { catalog: number } }).__seen.catalog)).toBe(1);
-  const nilo = () =>
-    s.page.evaluate(() => ['task', 'workspace', 'project'].map((name) => localStorage.getItem(`zarn.desktop.agent.${name}:local-user:nilo`)));
+  const nilo = () => s.page.evaluate(() => ['task', 'workspace', 'project'].map((name) => localStorage.getItem(`zarn.desktop.agent.${name}:local-user:nilo`)));
   await expect.poll(nilo).toEqual(['my-task', s.fixture.shell.scope.KERNEL_HOME, '']);
 });

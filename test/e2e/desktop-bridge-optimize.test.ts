@@ -18,7 +18,8 @@ const signedIn = (options: { settings?: unknown; credential?: () => Record<strin
     optimizeTimeoutMs: options.optimizeTimeoutMs,
     beforeLoad: (page, fixture) => {
       fixture.shell.scope.useAccount('dev-lin');
-      if (options.settings !== undefined) return page.addInitScript(([key, value]) => localStorage.setItem(key, value), [SETTINGS, JSON.stringify(options.settings)] as const);
+      if (options.settings !== undefined)
+        return page.addInitScript(([key, value]) => localStorage.setItem(key, value), [SETTINGS, JSON.stringify(options.settings)] as const);
     },
   });
 
@@ -49,10 +50,12 @@ describe('the optimise button', () => {
     expect(await tooltip(s)).toBe('已优化');
     expect(optimizeCalls(s)[0].args).toEqual([{ text: DRAFT, directions: ['specific', 'format'], strength: 'standard', language: 'auto', extra: '' }]);
     // The caret stays in the field, at the end of the new text.
-    expect(await s.page.evaluate(() => {
-      const el = document.querySelector('[data-zarn-composer] textarea') as HTMLTextAreaElement;
-      return document.activeElement === el && el.selectionStart === el.value.length;
-    })).toBe(true);
+    expect(
+      await s.page.evaluate(() => {
+        const el = document.querySelector('[data-zarn-composer] textarea') as HTMLTextAreaElement;
+        return document.activeElement === el && el.selectionStart === el.value.length;
+      }),
+    ).toBe(true);
     // The agent UI saw the change: its send button follows its own draft.
     expect(await s.page.locator('[data-zarn-composer] button[aria-label="发送"]').isEnabled()).toBe(true);
 
@@ -157,13 +160,24 @@ describe('the settings card', () => {
     const s = await signedIn();
     await openGeneralSettings(s);
     const card = s.page.locator('[data-zarn-optimize-card]');
-    expect(await s.page.evaluate(() => [...document.querySelector('[data-zarn-settings-section="general"]')!.children].indexOf(document.querySelector('[data-zarn-optimize-card]')!))).toBe(1);
-    expect(await s.page.evaluate(() => document.querySelector('[data-zarn-settings-section="general"]')!.lastElementChild!.hasAttribute('data-zarn-folder-picker'))).toBe(true);
+    expect(
+      await s.page.evaluate(() =>
+        [...document.querySelector('[data-zarn-settings-section="general"]')!.children].indexOf(document.querySelector('[data-zarn-optimize-card]')!),
+      ),
+    ).toBe(1);
+    expect(
+      await s.page.evaluate(() => document.querySelector('[data-zarn-settings-section="general"]')!.lastElementChild!.hasAttribute('data-zarn-folder-picker')),
+    ).toBe(true);
     expect(await card.locator('.zarn-po-label').allInnerTexts()).toEqual(['启用', '优化方向', '改写强度', '输出语言', '附加偏好', '快捷键', '模型']);
     await expect.poll(() => card.locator('.zarn-po-model').innerText()).toBe('zarn-demo');
 
     const chip = (label: string) => card.locator('.zarn-po-chip', { hasText: label });
-    expect(await card.locator('.zarn-po-chip').evaluateAll((chips) => chips.map((c) => `${c.textContent}:${c.getAttribute('aria-pressed')}`))).toEqual(['更具体:true', '更精简:false', '结构化:true', '设计表达:false']);
+    expect(await card.locator('.zarn-po-chip').evaluateAll((chips) => chips.map((c) => `${c.textContent}:${c.getAttribute('aria-pressed')}`))).toEqual([
+      '更具体:true',
+      '更精简:false',
+      '结构化:true',
+      '设计表达:false',
+    ]);
     await chip('设计表达').click();
     await chip('更具体').click();
     await chip('结构化').click();
@@ -186,7 +200,13 @@ describe('the settings card', () => {
     await field(s).fill('Plan a loft');
     await button(s).click();
     await expect.poll(() => optimizeCalls(s).length).toBe(1);
-    expect(optimizeCalls(s)[0].args[0]).toEqual({ text: 'Plan a loft', directions: ['design'], strength: 'strong', language: 'en', extra: '保留 Markdown 列表' });
+    expect(optimizeCalls(s)[0].args[0]).toEqual({
+      text: 'Plan a loft',
+      directions: ['design'],
+      strength: 'strong',
+      language: 'en',
+      extra: '保留 Markdown 列表',
+    });
   });
 
   test('recording a shortcut: Shift+O alone is ignored, Ctrl+Alt+K is stored, and the old shortcut no longer triggers', async () => {

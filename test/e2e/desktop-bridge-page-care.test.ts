@@ -29,7 +29,9 @@ async function drawFinishedTurn(s: BridgeShell) {
 
 const hiddenCases = (s: BridgeShell) =>
   s.page.evaluate(() =>
-    Object.fromEntries(Array.from(document.querySelectorAll('[data-case]')).map((el) => [el.getAttribute('data-case'), (el as HTMLElement).offsetParent === null])),
+    Object.fromEntries(
+      Array.from(document.querySelectorAll('[data-case]')).map((el) => [el.getAttribute('data-case'), (el as HTMLElement).offsetParent === null]),
+    ),
   );
 
 test('200 ms after a completed turn with text: reasoning, finished labels and tool activity are hidden; the answer, a stopped label and other words stay', async () => {
@@ -101,10 +103,16 @@ test('a page error while the agent UI shows its content brings no guard', async 
 test('a zarnDesktop replaced by the agent UI gets the update members again; a failed check answers the error phase', async () => {
   const s = await shell();
   await s.page.evaluate(() => ((window as unknown as { zarnDesktop: unknown }).zarnDesktop = { info: { version: '9.9.9' } }));
-  await s.page.waitForFunction(() => typeof (window as unknown as { zarnDesktop: { checkForUpdates?: unknown } }).zarnDesktop.checkForUpdates === 'function', undefined, { timeout: 1500 });
+  await s.page.waitForFunction(
+    () => typeof (window as unknown as { zarnDesktop: { checkForUpdates?: unknown } }).zarnDesktop.checkForUpdates === 'function',
+    undefined,
+    { timeout: 1500 },
+  );
   // The turn shell has no update operation, so the check fails in the main process.
   const answer = await s.page.evaluate(() => (window as unknown as { zarnDesktop: { checkForUpdates(): Promise<unknown> } }).zarnDesktop.checkForUpdates());
   expect(answer).toEqual({ phase: 'error', currentVersion: '9.9.9' });
-  const unsubscribe = await s.page.evaluate(() => typeof (window as unknown as { zarnDesktop: { onUpdateState(l: unknown): unknown } }).zarnDesktop.onUpdateState(() => {}));
+  const unsubscribe = await s.page.evaluate(
+    () => typeof (window as unknown as { zarnDesktop: { onUpdateState(l: unknown): unknown } }).zarnDesktop.onUpdateState(() => {}),
+  );
   expect(unsubscribe).toBe('function');
 });

@@ -7,15 +7,23 @@ const shells = bridgeShells();
 const rail = (s: BridgeShell) => s.page.locator('[data-zarn-rail]');
 const item = (s: BridgeShell, id: string) => s.page.locator(`[data-zarn-rail] [data-rail-item="${id}"]`);
 const panel = (s: BridgeShell) => s.page.locator('[data-zarn-notifications]');
-const entries = (s: BridgeShell) => panel(s).locator('.zarn-nt-entry').evaluateAll((rows) => rows.map((row) => [row.querySelector('.zarn-nt-title')?.textContent, row.querySelector('.zarn-nt-body')?.textContent]));
-const withStorage = (entries: Record<string, string>) => (page: BridgeShell['page']) => page.addInitScript((values) => Object.entries(values).forEach(([k, v]) => localStorage.setItem(k, v)), entries);
+const entries = (s: BridgeShell) =>
+  panel(s)
+    .locator('.zarn-nt-entry')
+    .evaluateAll((rows) => rows.map((row) => [row.querySelector('.zarn-nt-title')?.textContent, row.querySelector('.zarn-nt-body')?.textContent]));
+const withStorage = (entries: Record<string, string>) => (page: BridgeShell['page']) =>
+  page.addInitScript((values) => Object.entries(values).forEach(([k, v]) => localStorage.setItem(k, v)), entries);
 const navigations = (s: BridgeShell) => s.calls.filter((call) => call.channel === 'navigate').map((call) => call.args[0]);
 
 test('the rail: seven items in order under "全局工具栏", the agent UI moved aside and its own navigation and controls hidden', async () => {
   const s = await shells.start();
   await rail(s).waitFor({ timeout: 2500 });
   expect(await rail(s).getAttribute('aria-label')).toBe('全局工具栏');
-  expect(await rail(s).locator('.zarn-rail-item').evaluateAll((items) => items.map((b) => b.getAttribute('aria-label')))).toEqual(['首页', '定时任务', '插件与 MCP', '工具连接', '搜索', '通知', '个人设置']);
+  expect(
+    await rail(s)
+      .locator('.zarn-rail-item')
+      .evaluateAll((items) => items.map((b) => b.getAttribute('aria-label'))),
+  ).toEqual(['首页', '定时任务', '插件与 MCP', '工具连接', '搜索', '通知', '个人设置']);
   const box = await rail(s).boundingBox();
   expect([box!.x, box!.y, box!.width, box!.height]).toEqual([0, 0, 48, 960]);
   expect((await item(s, 'home').boundingBox())!.y).toBe(48);
@@ -33,7 +41,10 @@ test('the rail: seven items in order under "全局工具栏", the agent UI moved
   expect(await s.page.locator('button[aria-label^="Agent ·"]').isHidden()).toBe(true);
   expect(await item(s, 'home').getAttribute('data-active')).toBe('true');
   expect(await item(s, 'tasks').getAttribute('data-active')).toBe('false');
-  expect(await s.page.locator('[data-zarn-new-task]').evaluate((el) => [getComputedStyle(el).fontSize, getComputedStyle(el).fontWeight])).toEqual(['14px', '400']);
+  expect(await s.page.locator('[data-zarn-new-task]').evaluate((el) => [getComputedStyle(el).fontSize, getComputedStyle(el).fontWeight])).toEqual([
+    '14px',
+    '400',
+  ]);
 });
 
 test('rail items return to the agent surface and open the agent UI pages; the avatar opens the account menu', async () => {
@@ -59,7 +70,9 @@ test('rail items return to the agent surface and open the agent UI pages; the av
 });
 
 test('stored preferences: hidden items (never the avatar) and the rail colour on rail and top strip', async () => {
-  const s = await shells.start({ beforeLoad: withStorage({ 'zarn.shell.rail.hidden': JSON.stringify(['search', 'avatar']), 'zarn.shell.rail.bg': '#203040' }) });
+  const s = await shells.start({
+    beforeLoad: withStorage({ 'zarn.shell.rail.hidden': JSON.stringify(['search', 'avatar']), 'zarn.shell.rail.bg': '#203040' }),
+  });
   await rail(s).waitFor({ timeout: 2500 });
   expect(await item(s, 'search').isHidden()).toBe(true);
   expect(await item(s, 'avatar').isVisible()).toBe(true);
@@ -111,12 +124,21 @@ test('notifications: the bell toggles the panel, × and an outside click hide it
 test('notifications are fed by a waiting approval of a real turn, the scheduled-run and mandate notices, and bot replies', async () => {
   const s = await shells.start({
     reply: (request: ReceivedRequest) =>
-      (request.body?.input ?? []).some((i) => i.type === 'function_call_output') ? { steps: [say('写好了。')] } : { steps: [callTool('write_file', { path: '方案.md', content: '# 客厅方案' })] },
+      (request.body?.input ?? []).some((i) => i.type === 'function_call_output')
+        ? { steps: [say('写好了。')] }
+        : { steps: [callTool('write_file', { path: '方案.md', content: '# 客厅方案' })] },
   });
   await rail(s).waitFor({ timeout: 2500 });
   // Background work finishing while the user looks elsewhere: what the main process sends.
   s.send('agent-event', { kind: 'turn-started', taskId: 'reply-1', turnId: 'reply-1' });
-  s.send('agent-event', { kind: 'message', taskId: 'reply-1', turnId: 'reply-1', itemId: 'reply-1-reply', text: '平面图已经按你的要求调整好了。', phase: null });
+  s.send('agent-event', {
+    kind: 'message',
+    taskId: 'reply-1',
+    turnId: 'reply-1',
+    itemId: 'reply-1-reply',
+    text: '平面图已经按你的要求调整好了。',
+    phase: null,
+  });
   s.send('agent-event', { kind: 'turn-completed', taskId: 'reply-1', turnId: 'reply-1', status: 'completed' });
   s.send('scheduled-done', { title: '每日巡检', result: '已生成 3 份报告' });
   s.send('mandate-step-done', { title: '整理素材', result: '第 2 步完成' });

@@ -29,7 +29,12 @@ test.each<[string, unknown, unknown, number[], number | undefined]>([
 });
 
 test('history page maps turn fields with their fallbacks', () => {
-  expect(pageOfTurns([{ turnId: 'a', prompt: 'p', finalText: 'f', startedAt: '2026-01-02T03:04:05.000Z' }, { turnId: 'b', status: 'failed', startedAt: 'never' }]).turns).toEqual([
+  expect(
+    pageOfTurns([
+      { turnId: 'a', prompt: 'p', finalText: 'f', startedAt: '2026-01-02T03:04:05.000Z' },
+      { turnId: 'b', status: 'failed', startedAt: 'never' },
+    ]).turns,
+  ).toEqual([
     { turnId: 'a', prompt: 'p', finalText: 'f', status: 'completed', startedAt: Date.parse('2026-01-02T03:04:05.000Z') },
     { turnId: 'b', prompt: '', finalText: '', status: 'failed', startedAt: 0 },
   ]);
@@ -50,7 +55,12 @@ test.each<[string, { status: string; at: number }, Record<string, unknown>, { ma
   ['running 30 s', { status: 'completed', at: NOW - 999_000 }, { running: 'x', startedAt: NOW - 30_000 }, { mark: 'running', text: '30秒' }],
   ['running 90 s', { status: '', at: NOW }, { running: 'x', startedAt: NOW - 90_000 }, { mark: 'running', text: '1分' }],
   ['running without a run start counts from the row', { status: '', at: NOW - 5_000 }, { running: 'x' }, { mark: 'running', text: '5秒' }],
-  ['waiting outranks running', { status: '', at: NOW }, { running: 'x', startedAt: NOW - 1000, waiting: 'x', reason: 'approval' }, { mark: 'waiting', text: '等待批准' }],
+  [
+    'waiting outranks running',
+    { status: '', at: NOW },
+    { running: 'x', startedAt: NOW - 1000, waiting: 'x', reason: 'approval' },
+    { mark: 'waiting', text: '等待批准' },
+  ],
   ['waiting for an answer', { status: '', at: NOW }, { waiting: 'x', reason: 'question' }, { mark: 'waiting', text: '等待输入' }],
   ['another task runs', { status: 'completed', at: NOW - 59_000 }, { running: 'y', startedAt: NOW }, { mark: 'done', text: '刚刚' }],
   ['interrupted 2 hours ago', { status: 'interrupted', at: NOW - 2 * 3_600_000 }, {}, { mark: 'none', text: '2小时' }],

@@ -111,7 +111,11 @@ describe('the account menu', () => {
     expect((await visibleEntries()).map((t) => t.trim())).toEqual(['未登录', '设置']);
     expect(await menu(s).locator('.account-head').isHidden()).toBe(true);
     expect(await menu(s).getByText('用量暂不可用').isHidden()).toBe(true);
-    expect(await menu(s).locator('[data-zarn-sign-in-row]').evaluate((el) => el.getBoundingClientRect().height)).toBe(40);
+    expect(
+      await menu(s)
+        .locator('[data-zarn-sign-in-row]')
+        .evaluate((el) => el.getBoundingClientRect().height),
+    ).toBe(40);
     expect(await s.page.getByText('账号信息暂不可用').count()).toBe(0);
     await s.screenshot('desktop-bridge-account-menu-signed-out');
 

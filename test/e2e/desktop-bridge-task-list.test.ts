@@ -21,7 +21,12 @@ const TASKS: Task[] = [
   { taskId: 'task-01', title: '卧室灯光', ago: 2 * HOUR, status: 'interrupted' },
   { taskId: 'task-02', title: '厨房材料清单', ago: 3 * HOUR, status: 'failed' },
   { taskId: 'task-03', ago: 3 * 24 * HOUR, status: 'idle' },
-  ...Array.from({ length: 16 }, (_, i) => ({ taskId: `task-${String(i + 4).padStart(2, '0')}`, title: `任务 ${i + 4}`, ago: (4 + i) * 24 * HOUR, status: 'completed' })),
+  ...Array.from({ length: 16 }, (_, i) => ({
+    taskId: `task-${String(i + 4).padStart(2, '0')}`,
+    title: `任务 ${i + 4}`,
+    ago: (4 + i) * 24 * HOUR,
+    status: 'completed',
+  })),
 ];
 
 function writeHistory(fixture: TurnFixture, tasks: Task[]) {
@@ -34,7 +39,15 @@ function writeHistory(fixture: TurnFixture, tasks: Task[]) {
     updatedAt: now - task.ago,
     turnCount: 1,
     status: task.status,
-    turns: [{ turnId: `${task.taskId}-1`, userText: `第 ${index} 个任务的要求`, answer: `第 ${index} 个任务的回答\n第二行`, status: task.status, startedAt: now - task.ago }],
+    turns: [
+      {
+        turnId: `${task.taskId}-1`,
+        userText: `第 ${index} 个任务的要求`,
+        answer: `第 ${index} 个任务的回答\n第二行`,
+        status: task.status,
+        startedAt: now - task.ago,
+      },
+    ],
   }));
   writeFileSync(scope.paths.HISTORY_FILE, JSON.stringify(records));
 }

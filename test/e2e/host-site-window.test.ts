@@ -35,7 +35,15 @@ describe('site windows of the Chromium host', () => {
         request.on('data', (chunk) => (body += chunk));
         request.on('end', () => {
           response.writeHead(200, { 'content-type': 'application/json' });
-          response.end(JSON.stringify({ method: request.method, origin: request.headers.origin ?? null, cookie: request.headers.cookie ?? null, type: request.headers['content-type'] ?? null, body }));
+          response.end(
+            JSON.stringify({
+              method: request.method,
+              origin: request.headers.origin ?? null,
+              cookie: request.headers.cookie ?? null,
+              type: request.headers['content-type'] ?? null,
+              body,
+            }),
+          );
         });
         return;
       }
@@ -48,7 +56,17 @@ describe('site windows of the Chromium host', () => {
     host.registerScheme('zarn-app', async () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<title>owner</title><p>owner</p>' }));
     await host.whenReady();
     // The agent window the site window belongs to.
-    const owner = host.createWindow({ width: 1100, height: 800, minWidth: 600, minHeight: 400, resizable: true, maximizable: true, title: 'ZARN', backgroundColor: '#000', pageBridge: join(pages, 'ui-preload.js') });
+    const owner = host.createWindow({
+      width: 1100,
+      height: 800,
+      minWidth: 600,
+      minHeight: 400,
+      resizable: true,
+      maximizable: true,
+      title: 'ZARN',
+      backgroundColor: '#000',
+      pageBridge: join(pages, 'ui-preload.js'),
+    });
     await owner.loadURL('zarn-app://p-one/index.html');
   });
   afterAll(async () => {
@@ -62,14 +80,22 @@ describe('site windows of the Chromium host', () => {
     const finished: string[] = [];
     window.onNavigated((url) => finished.push(url));
     await window.loadURL(`${base}/page`);
-    expect(await eventually(() => finished, (list) => list.length > 0)).toEqual([`${base}/page`]);
+    expect(
+      await eventually(
+        () => finished,
+        (list) => list.length > 0,
+      ),
+    ).toEqual([`${base}/page`]);
     const page = window.page()!;
     expect(await page.evaluate(() => [globalThis.innerWidth, globalThis.innerHeight])).toEqual([980, 780]);
     expect(await page.evaluate(() => typeof (globalThis as { zarnLocalChat?: unknown }).zarnLocalChat)).toBe('undefined');
     expect(host.windows().map((w) => w.id)).toEqual([owner.id]);
 
     const reply = await window.fetch('/echo', { method: 'POST', body: { deviceId: 'd1' } });
-    expect(reply).toEqual({ status: 200, body: { method: 'POST', origin: base, cookie: 'site-session=s1', type: 'application/json', body: '{"deviceId":"d1"}' } });
+    expect(reply).toEqual({
+      status: 200,
+      body: { method: 'POST', origin: base, cookie: 'site-session=s1', type: 'application/json', body: '{"deviceId":"d1"}' },
+    });
     expect(await window.fetch('/plain')).toEqual({ status: 200, body: '<title>/plain</title><p>/plain</p>' });
 
     mkdirSync(ARTIFACTS, { recursive: true });
@@ -91,16 +117,28 @@ describe('site windows of the Chromium host', () => {
     await window.loadURL(`${base}/page`);
     const page = window.page()!;
     await page.click('#blocked');
-    await eventually(() => events.length, (n) => n >= 1);
+    await eventually(
+      () => events.length,
+      (n) => n >= 1,
+    );
     await page.click('#other');
-    await eventually(() => finished.length, (n) => n >= 2);
+    await eventually(
+      () => finished.length,
+      (n) => n >= 2,
+    );
     await window.loadURL(`${base}/page`);
     // Last: once the browser has refused a zarn: address, it may ignore further link clicks in that page.
     await page.click('#link');
-    await eventually(() => events.length, (n) => n >= 3);
+    await eventually(
+      () => events.length,
+      (n) => n >= 3,
+    );
     await window.loadURL(`${base}/page`);
     await page.click('#hop');
-    await eventually(() => events.length, (n) => n >= 5);
+    await eventually(
+      () => events.length,
+      (n) => n >= 5,
+    );
     expect(events).toEqual([
       { url: `${base}/blocked`, isRedirect: false },
       { url: `${base}/other`, isRedirect: false },
@@ -115,7 +153,17 @@ describe('site windows of the Chromium host', () => {
 
   test('closes with the window it belongs to', async () => {
     const pages = await buildPages();
-    const owner = host.createWindow({ width: 900, height: 700, minWidth: 600, minHeight: 400, resizable: true, maximizable: true, title: 'ZARN', backgroundColor: '#000', pageBridge: join(pages, 'ui-preload.js') });
+    const owner = host.createWindow({
+      width: 900,
+      height: 700,
+      minWidth: 600,
+      minHeight: 400,
+      resizable: true,
+      maximizable: true,
+      title: 'ZARN',
+      backgroundColor: '#000',
+      pageBridge: join(pages, 'ui-preload.js'),
+    });
     await owner.loadURL('zarn-app://p-one/second.html');
     const window = host.createSiteWindow({ width: 980, height: 780, title: '登录 ZARN', backgroundColor: '#ffffff', parent: owner });
     await window.loadURL(`${base}/other`);

@@ -17,7 +17,17 @@ describe('windows and views of the Chromium host', () => {
 
   beforeAll(async () => {
     const pages = await buildPages();
-    options = { width: 900, height: 600, minWidth: 600, minHeight: 400, resizable: true, maximizable: true, title: 'ZARN', backgroundColor: '#000', pageBridge: join(pages, 'ui-preload.js') };
+    options = {
+      width: 900,
+      height: 600,
+      minWidth: 600,
+      minHeight: 400,
+      resizable: true,
+      maximizable: true,
+      title: 'ZARN',
+      backgroundColor: '#000',
+      pageBridge: join(pages, 'ui-preload.js'),
+    };
     server = createServer((request, response) => {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       response.end(`<title>page ${request.url}</title><a id="away" href="/blocked">away</a>`);
@@ -25,7 +35,11 @@ describe('windows and views of the Chromium host', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
     host = createChromiumHost({ profileDir: mkdtempSync(join(tmpdir(), 'zarn-profile-')), headless: true, packaged: false });
-    host.registerScheme('zarn-app', async (request) => ({ status: 200, headers: { 'content-type': 'text/html' }, body: `<title>t</title><p>${request.url}</p>` }));
+    host.registerScheme('zarn-app', async (request) => ({
+      status: 200,
+      headers: { 'content-type': 'text/html' },
+      body: `<title>t</title><p>${request.url}</p>`,
+    }));
     await host.whenReady();
   });
   afterAll(async () => {
@@ -42,14 +56,20 @@ describe('windows and views of the Chromium host', () => {
     view.setBounds({ x: 10, y: 40, width: 400, height: 300 });
     await view.loadURL(`${base}/one`);
     await view.loadURL(`${base}/two`);
-    const title = await eventually(() => view.title(), (text) => text === 'page /two');
+    const title = await eventually(
+      () => view.title(),
+      (text) => text === 'page /two',
+    );
     expect([title, view.currentUrl(), view.isLoading()]).toEqual(['page /two', `${base}/two`, false]);
     expect(await eventually(() => view.canGoBack(), Boolean)).toBe(true);
     await session.cookies.set({ url: base, name: 'tab', value: '1' });
     expect((await session.cookies.get({ url: base })).map((c) => c.name)).toEqual(['tab']);
     expect(await host.defaultSession.cookies.get({ url: base })).toEqual([]);
     view.goBack();
-    await eventually(() => view.currentUrl(), (url) => url === `${base}/one`);
+    await eventually(
+      () => view.currentUrl(),
+      (url) => url === `${base}/one`,
+    );
     expect(view.currentUrl()).toBe(`${base}/one`);
     view.close();
     expect(view.isDestroyed()).toBe(true);

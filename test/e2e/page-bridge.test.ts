@@ -52,7 +52,18 @@ describe('the page bridge, fetch bridge and guards on the agent surface', () => 
     `);
     expect(facts).toMatchObject({ same: true, frozen: true, binding: 'undefined', driverGlobals: [], snapshotIsNative: false });
     expect(facts.userAgent).toMatch(/ Chrome\/[\d.]+ Safari\/[\d.]+ zarnDesktop\/0\.14\.0$/);
-    expect(facts.groups).toEqual(['artifacts', 'execution', 'general', 'proactiveInbox', 'product', 'profiles', 'queue', 'responsibilities', 'resultsHistory', 'windowChrome']);
+    expect(facts.groups).toEqual([
+      'artifacts',
+      'execution',
+      'general',
+      'proactiveInbox',
+      'product',
+      'profiles',
+      'queue',
+      'responsibilities',
+      'resultsHistory',
+      'windowChrome',
+    ]);
   });
 
   test('every member and group of the page API is there, and nothing else', async () => {
@@ -69,11 +80,66 @@ describe('the page bridge, fetch bridge and guards on the agent surface', () => 
       artifacts: ['action', 'artifacts', 'read'],
       product: ['invoke', 'onEvent'],
       profiles: ['claim', 'list', 'select', 'useLocal'],
-      execution: ['activeRun', 'chooseAttachments', 'chooseWorkspace', 'enqueue', 'importAttachment', 'instructions', 'listModels', 'onAgentEvent', 'onDesignEmbed', 'onRunEvent', 'releaseAttachments', 'removeModel', 'resume', 'saveModel', 'send', 'steer', 'stop'],
+      execution: [
+        'activeRun',
+        'chooseAttachments',
+        'chooseWorkspace',
+        'enqueue',
+        'importAttachment',
+        'instructions',
+        'listModels',
+        'onAgentEvent',
+        'onDesignEmbed',
+        'onRunEvent',
+        'releaseAttachments',
+        'removeModel',
+        'resume',
+        'saveModel',
+        'send',
+        'steer',
+        'stop',
+      ],
       windowChrome: ['setTheme'],
       general: ['read', 'save'],
     };
-    const members = ['workspaceResults', 'resultsTasks', 'resultsResumeInfo', 'resultsBrowser', 'resultFiles', 'snapshot', 'createProfile', 'newTask', 'listHistory', 'readHistory', 'onProfileChanged', 'onDesignEmbed', 'navigate', 'startBrowserLogin', 'signOut', 'closeWindow', 'checkForUpdates', 'installUpdate', 'openExternal', 'setAgentMode', 'optimizePrompt', 'optimizeInfo', 'approvals', 'approval', 'setPermission', 'authState', 'software', 'toolConnection', 'listProjects', 'createProject', 'deleteProject', 'projectSnapshot', 'restoreTask', 'historySearch', 'memory', 'prepareModel'];
+    const members = [
+      'workspaceResults',
+      'resultsTasks',
+      'resultsResumeInfo',
+      'resultsBrowser',
+      'resultFiles',
+      'snapshot',
+      'createProfile',
+      'newTask',
+      'listHistory',
+      'readHistory',
+      'onProfileChanged',
+      'onDesignEmbed',
+      'navigate',
+      'startBrowserLogin',
+      'signOut',
+      'closeWindow',
+      'checkForUpdates',
+      'installUpdate',
+      'openExternal',
+      'setAgentMode',
+      'optimizePrompt',
+      'optimizeInfo',
+      'approvals',
+      'approval',
+      'setPermission',
+      'authState',
+      'software',
+      'toolConnection',
+      'listProjects',
+      'createProject',
+      'deleteProject',
+      'projectSnapshot',
+      'restoreTask',
+      'historySearch',
+      'memory',
+      'prepareModel',
+    ];
     expect(shape).toEqual({ ...groups, ...Object.fromEntries(members.map((name) => [name, 'function'])) });
     expect(await run('return typeof window.zarnToast;')).toBe('function');
   });
@@ -130,7 +196,9 @@ describe('the page bridge, fetch bridge and guards on the agent surface', () => 
       received = args[1];
       return { ok: true };
     });
-    await run(`return chat.product.invoke({ kind: 'desktop', method: 'importAttachmentBytes', args: [{}, { name: 'a.bin', bytes: new Uint8Array([7, 8, 9]) }] });`);
+    await run(
+      `return chat.product.invoke({ kind: 'desktop', method: 'importAttachmentBytes', args: [{}, { name: 'a.bin', bytes: new Uint8Array([7, 8, 9]) }] });`,
+    );
     expect(received).toEqual({ name: 'a.bin', bytes: new Uint8Array([7, 8, 9]) });
   });
 
@@ -143,10 +211,16 @@ describe('the page bridge, fetch bridge and guards on the agent surface', () => 
     `);
     shell.window.send(PAGE_EVENTS.agentEvent, { type: 'answer', n: 1 });
     shell.window.send(PAGE_EVENTS.designEmbed, { visible: true, url: 'https://zarn.example/design' });
-    await eventually(() => run<unknown[]>('return window.__seen;'), (seen) => seen.length === 3);
+    await eventually(
+      () => run<unknown[]>('return window.__seen;'),
+      (seen) => seen.length === 3,
+    );
     await run('window.__offFirst();');
     shell.window.send(PAGE_EVENTS.agentEvent, { type: 'answer', n: 2 });
-    const seen = await eventually(() => run<unknown[]>('return window.__seen;'), (list) => list.length === 4);
+    const seen = await eventually(
+      () => run<unknown[]>('return window.__seen;'),
+      (list) => list.length === 4,
+    );
     expect(seen).toEqual([
       ['first', { type: 'answer', n: 1 }],
       ['second', { type: 'answer', n: 1 }],
@@ -159,13 +233,19 @@ describe('the page bridge, fetch bridge and guards on the agent surface', () => 
     await run('window.__late = [];');
     shell.window.send(PAGE_EVENTS.designEmbed, { visible: true, url: 'https://zarn.example/late' });
     shell.window.send(PAGE_EVENTS.agentEvent, { type: 'early' });
-    await eventually(() => run<number>('return 1;'), () => true);
+    await eventually(
+      () => run<number>('return 1;'),
+      () => true,
+    );
     await new Promise((resolve) => setTimeout(resolve, 200));
     await run(`
       chat.onDesignEmbed((e) => window.__late.push(['design', e]));
       chat.execution.onAgentEvent((e) => window.__late.push(['agent', e]));
     `);
-    const seen = await eventually(() => run<unknown[]>('return window.__late;'), (list) => list.length >= 1);
+    const seen = await eventually(
+      () => run<unknown[]>('return window.__late;'),
+      (list) => list.length >= 1,
+    );
     expect(seen).toEqual([['design', { visible: true, url: 'https://zarn.example/late' }]]);
   });
 
@@ -185,7 +265,10 @@ describe('the page bridge, fetch bridge and guards on the agent surface', () => 
       });
     `);
     for (let n = 0; n < 300; n += 1) shell.window.send(PAGE_EVENTS.agentEvent, { type: 'delta', n });
-    const seen = await eventually(() => run<number[]>('return window.__burst;'), (list) => list.length === 300);
+    const seen = await eventually(
+      () => run<number[]>('return window.__burst;'),
+      (list) => list.length === 300,
+    );
     expect(seen).toEqual(Array.from({ length: 300 }, (_, n) => n));
     expect(await run<number>('return window.__deliveries;')).toBeLessThan(30);
   });
@@ -213,10 +296,16 @@ describe('the page bridge, fetch bridge and guards on the agent surface', () => 
       '已连接 ZARN 账号网站工具（项目、素材、技能、工作区）已授权',
     ]);
     await saveScreenshot(shell.page, 'agent-surface-toasts');
-    await eventually(() => calls.length, (n) => n === 1);
+    await eventually(
+      () => calls.length,
+      (n) => n === 1,
+    );
     expect(calls).toEqual([{ channel: 'responsibilities', args: ['notice', { id: 'g1', noticeId: 'n1' }] }]);
     await shell.page.locator('[data-zarn-toast]', { hasText: '巡检检查' }).getByRole('button', { name: '批准' }).click();
-    await eventually(() => messages.length, (n) => n === 1);
+    await eventually(
+      () => messages.length,
+      (n) => n === 1,
+    );
     expect(messages).toEqual([{ channel: PAGE_MESSAGES.mandateDecision, args: [{ id: 'm2', approve: true }] }]);
     expect(await shell.page.locator('[data-zarn-toast]', { hasText: '巡检检查' }).count()).toBe(0);
     expect(await shell.page.locator('[data-zarn-toast]', { hasText: '周报每周五' }).count()).toBe(1);
@@ -271,8 +360,14 @@ describe('the page bridge, fetch bridge and guards on the agent surface', () => 
     await eventually(() => shell.window.isMaximized(), Boolean);
     expect(shell.window.isMaximized()).toBe(true);
     await shell.page.getByRole('button', { name: '最大化' }).click();
-    await eventually(() => shell.window.isMaximized(), (maximized) => !maximized);
-    const size = await eventually(() => shell.page.evaluate(() => [window.innerWidth, window.innerHeight]), ([w, h]) => w === 1480 && h === 960);
+    await eventually(
+      () => shell.window.isMaximized(),
+      (maximized) => !maximized,
+    );
+    const size = await eventually(
+      () => shell.page.evaluate(() => [window.innerWidth, window.innerHeight]),
+      ([w, h]) => w === 1480 && h === 960,
+    );
     expect(size).toEqual([1480, 960]);
     await saveScreenshot(shell.page, 'agent-surface-workspace');
     const session = await shell.page.context().newCDPSession(shell.page);
@@ -291,7 +386,10 @@ describe('the page bridge, fetch bridge and guards on the agent surface', () => 
     await shell.page.click('#blank');
     await run('window.open("https://example.net/popup");');
     await run('return chat.openExternal("http://plain.example/");');
-    const opened = await eventually(() => shell.opened(), (list) => list.length >= 3);
+    const opened = await eventually(
+      () => shell.opened(),
+      (list) => list.length >= 3,
+    );
     expect(opened).toEqual(['https://example.com/docs', 'https://example.org/new', 'https://example.net/popup']);
     expect(shell.window.currentUrl()).toBe(before);
     expect(shell.host.windows()).toHaveLength(1);
@@ -301,7 +399,10 @@ describe('the page bridge, fetch bridge and guards on the agent surface', () => 
   test('a zarn: link goes to sign-in and the page stays', async () => {
     const before = shell.window.currentUrl();
     await shell.page.click('#deeplink');
-    await eventually(() => shell.authCallbacks.length, (n) => n === 1);
+    await eventually(
+      () => shell.authCallbacks.length,
+      (n) => n === 1,
+    );
     expect(shell.authCallbacks).toEqual(['zarn://auth?challenge=c1&ticket=t1']);
     expect(shell.window.currentUrl()).toBe(before);
   });
@@ -352,7 +453,10 @@ describe('the menu and the default web session', () => {
       chat.onDesignEmbed((value) => (window as unknown as { __design: unknown[] }).__design.push(value));
     });
     await page.keyboard.press('Control+Shift+A');
-    const seen = await eventually(() => page.evaluate(() => (window as unknown as { __design: unknown[] }).__design), (list) => list.length === 1);
+    const seen = await eventually(
+      () => page.evaluate(() => (window as unknown as { __design: unknown[] }).__design),
+      (list) => list.length === 1,
+    );
     expect(seen).toEqual([{ visible: false }]);
     await page.keyboard.press('F10');
     const labels = await page.locator('[data-zarn-host-menu] [role=menuitem]').allTextContents();
@@ -394,7 +498,10 @@ describe('the menu and the default web session', () => {
       // Longer paths come first, as browsers order them.
       expect(seen).toEqual([undefined, 'theme=dark; sid=abc']);
       const stored = await session.cookies.get({ url: `${base}/home` });
-      expect(stored.map((c) => [c.name, c.value, c.httpOnly]).sort()).toEqual([['sid', 'abc', true], ['theme', 'dark', false]]);
+      expect(stored.map((c) => [c.name, c.value, c.httpOnly]).sort()).toEqual([
+        ['sid', 'abc', true],
+        ['theme', 'dark', false],
+      ]);
       await session.cookies.set({ url: base, name: 'extra', value: '1' });
       await session.cookies.remove(`${base}/`, 'sid');
       await session.fetch(`${base}/home`);

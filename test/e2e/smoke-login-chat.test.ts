@@ -54,10 +54,7 @@ describe.skipIf(!existsSync(RUNTIME_ENTRY))('the --smoke run signed in through t
 
   test('signs in, writes the file through the agent UI, seals the credential and ends with exit code 0', async () => {
     const out = mkdtempSync(join(tmpdir(), 'zarn-smoke-chat-'));
-    const result = await runSmokeProcess(
-      signedInSmokeEnv(out, site.origin, uiRoot, { ZARN_SMOKE_CHAT: PROMPT }),
-      200_000,
-    );
+    const result = await runSmokeProcess(signedInSmokeEnv(out, site.origin, uiRoot, { ZARN_SMOKE_CHAT: PROMPT }), 200_000);
     const log = existsSync(join(out, 'shell.log')) ? readFileSync(join(out, 'shell.log'), 'utf8') : '';
     expect(result.code, `${result.stdout}\n${result.stderr}\n${log.slice(-4000)}`).toBe(0);
 

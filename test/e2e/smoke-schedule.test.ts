@@ -25,10 +25,7 @@ describe.skipIf(!existsSync(RUNTIME_ENTRY))('the --smoke run with a scheduled ta
 
   test('signs in, creates the task on the schedules screen, the timer loop runs it on the hosted model, and the receipt says what it cost', async () => {
     const out = mkdtempSync(join(tmpdir(), 'zarn-smoke-schedule-'));
-    const result = await runSmokeProcess(
-      signedInSmokeEnv(out, site.origin, uiRoot, { ZARN_SMOKE_SCHEDULE: '整理客厅的设计要点' }),
-      200_000,
-    );
+    const result = await runSmokeProcess(signedInSmokeEnv(out, site.origin, uiRoot, { ZARN_SMOKE_SCHEDULE: '整理客厅的设计要点' }), 200_000);
     const log = existsSync(join(out, 'shell.log')) ? readFileSync(join(out, 'shell.log'), 'utf8') : '';
     expect(result.code, `${result.stdout}\n${result.stderr}\n${log.slice(-4000)}`).toBe(0);
     const lines = result.stdout.trim().split('\n');
@@ -41,7 +38,14 @@ describe.skipIf(!existsSync(RUNTIME_ENTRY))('the --smoke run with a scheduled ta
     // The smoke run keeps its user data in the output folder.
     const home = accountPaths(join(out, 'userdata-smoke', 'kernel'), 'dev-lin').KERNEL_HOME;
     const [task] = readJson<ScheduledTask[]>(join(home, 'scheduled-tasks.json')) ?? [];
-    expect(task).toMatchObject({ id: taskId, prompt: '整理客厅的设计要点', model: 'zarn-demo', lastStatus: 'completed', completed: true, reservedMicros: 100_000 });
+    expect(task).toMatchObject({
+      id: taskId,
+      prompt: '整理客厅的设计要点',
+      model: 'zarn-demo',
+      lastStatus: 'completed',
+      completed: true,
+      reservedMicros: 100_000,
+    });
     const [receipt] = task.receipts as Array<Record<string, unknown>>;
     // The demo model answered once; the site counted that answer against the run's budget.
     expect(receipt).toMatchObject({ status: 'completed', reservedMicros: 100_000, spentMicros: REQUEST_COST_MICROS, historyTaskId: `timer-${task.claim}` });

@@ -54,7 +54,11 @@ describe('a third-party ACP agent as the runtime', () => {
     // Without `_zarn/results`, the deliverable still comes from the turn's delivery folder.
     const sessions = JSON.parse(readFileSync(join(home, 'result-session-index.json'), 'utf8')) as Record<string, { cwd: string }>;
     expect(readFileSync(join(sessions[taskId!].cwd, '客厅采光.md'), 'utf8')).toContain('需求：创建 客厅采光.md 文件');
-    expect(createResults(home).deliveries(taskId!).map((item) => item.path)).toEqual(['客厅采光.md']);
+    expect(
+      createResults(home)
+        .deliveries(taskId!)
+        .map((item) => item.path),
+    ).toEqual(['客厅采光.md']);
     mkdirSync(ARTIFACTS, { recursive: true });
     copyFileSync(screenshot!, join(ARTIFACTS, 'third-party-agent-chat.png'));
   }, 300_000);

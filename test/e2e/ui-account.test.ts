@@ -33,7 +33,11 @@ describe('a signed-in account whose site session ended', () => {
   test('signed out, the same code keeps its sign-in text and no expired prompt appears', async () => {
     const boot = { ...scriptedConfig().bootstrap, userId: 'local-user', name: 'ZARN', session: null };
     const models = [{ id: 'byok-1', name: '我的模型', baseUrl: 'https://api.example.com/v1', model: 'm', protocol: 'responses', hasKey: true }];
-    const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ bootstrap: boot, userModels: models, rejections: { prepareModel: 'AUTH_REQUIRED' } }));
+    const { page } = await openUi(
+      ui.browser,
+      ui.server,
+      scriptedConfig({ bootstrap: boot, userModels: models, rejections: { prepareModel: 'AUTH_REQUIRED' } }),
+    );
     await page.locator('[data-zarn-composer] textarea').fill('你好');
     await page.locator('[data-zarn-composer] textarea').press('Enter');
     await expect.poll(() => page.locator('.composer-dock .notice[role="alert"]').innerText()).toBe('请先登录 ZARN 账号');

@@ -39,7 +39,11 @@ describe('entry page', () => {
 
 describe('agent surface', () => {
   test('draws the frame elements the desktop bridge looks for', async () => {
-    const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ history: [{ taskId: 'task-a', title: '客厅方案', updatedAt: Date.now() - 120_000, turnCount: 1, status: 'completed' }] }));
+    const { page } = await openUi(
+      ui.browser,
+      ui.server,
+      scriptedConfig({ history: [{ taskId: 'task-a', title: '客厅方案', updatedAt: Date.now() - 120_000, turnCount: 1, status: 'completed' }] }),
+    );
     const nav = page.locator('[data-zarn-nav] > button');
     await expect.poll(() => nav.allInnerTexts()).toEqual(['首页', '项目', '定时任务', '插件与MCP', '工具连接']);
     expect(await page.locator('[data-zarn-nav] > button[aria-current="page"]').innerText()).toBe('首页');
@@ -49,13 +53,20 @@ describe('agent surface', () => {
     // The recent-items area: the "会话" section with the task, then the projects under a "最近" heading.
     const sections = page.locator('[data-zarn-recent] > section');
     expect(await sections.count()).toBe(2);
-    expect(await sections.nth(0).locator('button', { hasText: /^会话$/ }).count()).toBe(1);
+    expect(
+      await sections
+        .nth(0)
+        .locator('button', { hasText: /^会话$/ })
+        .count(),
+    ).toBe(1);
     await expect.poll(() => sections.nth(0).locator('[data-zarn-task-row]').allInnerTexts()).toEqual([expect.stringContaining('客厅方案')]);
     expect(await sections.nth(1).locator('[data-zarn-project-heading] button').innerText()).toBe('最近');
     // The composer: the page's first multi-line field, the model trigger with the model's name, and the permission picker.
     expect(await page.evaluate(() => document.querySelector('textarea')?.closest('[data-zarn-composer]') !== null)).toBe(true);
     await expect.poll(() => page.locator('[data-zarn-model-trigger]').innerText()).toBe('ZARN 演示模型');
-    const permission = await page.locator('[data-zarn-composer] button').evaluateAll((buttons) => buttons.map((b) => b.textContent?.trim() ?? '').filter((t) => t.startsWith('请求批准')));
+    const permission = await page
+      .locator('[data-zarn-composer] button')
+      .evaluateAll((buttons) => buttons.map((b) => b.textContent?.trim() ?? '').filter((t) => t.startsWith('请求批准')));
     expect(permission).toHaveLength(1);
     await screenshot(page, 'ui-empty-agent-surface');
     await page.context().close();
@@ -66,7 +77,8 @@ describe('agent surface', () => {
     await page.locator('[data-zarn-model-trigger]').click();
     await page.getByRole('menuitemradio', { name: /ZARN 演示模型（快速）/ }).click();
     // Prepared while the user types, so Enter costs one call to the shell.
-    const chosen = async () => (await recordedCalls(page, 'prepareModel')).findIndex((call) => (call.args[0] as { model?: unknown }).model === 'zarn-demo-fast');
+    const chosen = async () =>
+      (await recordedCalls(page, 'prepareModel')).findIndex((call) => (call.args[0] as { model?: unknown }).model === 'zarn-demo-fast');
     await expect.poll(chosen).toBeGreaterThanOrEqual(0);
     const prepared = await recordedCalls(page, 'prepareModel');
     const field = page.locator('[data-zarn-composer] textarea');
@@ -120,7 +132,15 @@ describe('agent surface', () => {
       { kind: 'tool-started', taskId, itemId: 'call-1', server: 'dsh', tool: 'read_file plan/living-room.dxf' },
       { kind: 'tool-completed', taskId, itemId: 'call-1', server: 'dsh', tool: 'read_file plan/living-room.dxf', ok: true, summary: '读取 4.2 MB，图层 12 个' },
       { kind: 'tool-started', taskId, itemId: 'call-2', server: 'dsh', tool: 'subagent' },
-      { kind: 'activity', taskId, itemId: 'call-2', activityType: 'subAgentActivity', state: 'started', label: '核对照度标准', agent: { id: 'call-2', name: '核对照度标准', status: 'running' } },
+      {
+        kind: 'activity',
+        taskId,
+        itemId: 'call-2',
+        activityType: 'subAgentActivity',
+        state: 'started',
+        label: '核对照度标准',
+        agent: { id: 'call-2', name: '核对照度标准', status: 'running' },
+      },
     ]);
     const sub = page.locator('[data-zarn-subagent]');
     await expect.poll(() => sub.getAttribute('data-live')).toBe('true');
@@ -128,14 +148,29 @@ describe('agent surface', () => {
     expect(await page.locator('[data-zarn-tool]').count()).toBe(1);
     await emitAgentEvents(page, [
       { kind: 'tool-completed', taskId, itemId: 'call-2', server: 'dsh', tool: 'subagent', ok: true, summary: 'done' },
-      { kind: 'activity', taskId, itemId: 'call-2', activityType: 'subAgentActivity', state: 'completed', label: '核对照度标准', agent: { id: 'call-2', name: '核对照度标准', status: 'completed' } },
+      {
+        kind: 'activity',
+        taskId,
+        itemId: 'call-2',
+        activityType: 'subAgentActivity',
+        state: 'completed',
+        label: '核对照度标准',
+        agent: { id: 'call-2', name: '核对照度标准', status: 'completed' },
+      },
       { kind: 'message-delta', taskId, turnId, itemId: 'msg-1', delta: '## 照明建议\n\n', phase: null },
       { kind: 'message-delta', taskId, turnId, itemId: 'msg-1', delta: '- 主灯换成 **3000K** 筒灯\n- 沙发区加落地灯\n', phase: null },
     ]);
     await expect.poll(() => page.locator('.answer.streaming').count()).toBe(1);
     await emitAgentEvents(page, [
       { kind: 'reasoning', taskId, itemId: 'msg-1-thought', delta: '', complete: true, state: 'completed', summaries: ['先读取平面图，再核对灯位。'] },
-      { kind: 'message', taskId, turnId, itemId: 'msg-1', text: '## 照明建议\n\n- 主灯换成 **3000K** 筒灯\n- 沙发区加落地灯\n\n| 区域 | 照度 |\n| --- | --- |\n| 客厅 | 150 lx |', phase: null },
+      {
+        kind: 'message',
+        taskId,
+        turnId,
+        itemId: 'msg-1',
+        text: '## 照明建议\n\n- 主灯换成 **3000K** 筒灯\n- 沙发区加落地灯\n\n| 区域 | 照度 |\n| --- | --- |\n| 客厅 | 150 lx |',
+        phase: null,
+      },
       { kind: 'turn-completed', taskId, turnId, status: 'completed', finalText: '## 照明建议' },
       { kind: 'status', status: { phase: 'idle', taskId } },
     ]);
@@ -172,7 +207,14 @@ describe('agent surface', () => {
     expect(steer.args[0]).toBe('只要地面材料');
     expect((steer.args[1] as { requestId: string }).requestId).toMatch(/^[A-Za-z0-9_-]{1,128}$/);
     expect((await recordedCalls(page, 'execution.send')).length).toBe(1);
-    await expect.poll(() => page.locator('[data-zarn-steer]').innerText().catch(() => '')).toContain('只要地面材料');
+    await expect
+      .poll(() =>
+        page
+          .locator('[data-zarn-steer]')
+          .innerText()
+          .catch(() => ''),
+      )
+      .toContain('只要地面材料');
     expect(await page.locator('.bubble-user:not([data-zarn-steer])').allInnerTexts()).toEqual(['整理材料表']);
     const generation = await page.evaluate(() => (window as unknown as { __zarnTest: { generation(): string } }).__zarnTest.generation());
     await page.getByRole('button', { name: '停止' }).click();
@@ -257,7 +299,9 @@ describe('agent surface', () => {
     expect(await page.locator('.answer img, .answer script, .answer a').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBeUndefined();
     // An https link opens in the system browser through the shell, not in the window.
-    await emitAgentEvents(page, [{ kind: 'message', taskId, turnId: `${taskId}-1`, itemId: 'msg-x', text: '见 [照明规范](https://example.com/lighting)', phase: null }]);
+    await emitAgentEvents(page, [
+      { kind: 'message', taskId, turnId: `${taskId}-1`, itemId: 'msg-x', text: '见 [照明规范](https://example.com/lighting)', phase: null },
+    ]);
     await page.locator('.answer a', { hasText: '照明规范' }).click();
     await expect.poll(async () => (await recordedCalls(page, 'openExternal')).map((c) => c.args[0])).toEqual(['https://example.com/lighting']);
     expect(page.url()).toMatch(/\/index\.html$/);
@@ -280,7 +324,9 @@ describe('agent surface', () => {
     await expect.poll(() => page.locator('.bubble-user').allInnerTexts()).toEqual(['渲染三张效果图']);
     expect(await page.locator('[data-zarn-tool] .tool-name').innerText()).toBe('render view-1');
     // Later events of the same task keep arriving into the replayed turn.
-    await emitAgentEvents(page, [{ kind: 'tool-completed', taskId: 'task-live', itemId: 'c1', server: 'dsh', tool: 'render view-1', ok: true, summary: 'view-1.png' }]);
+    await emitAgentEvents(page, [
+      { kind: 'tool-completed', taskId: 'task-live', itemId: 'c1', server: 'dsh', tool: 'render view-1', ok: true, summary: 'view-1.png' },
+    ]);
     await expect.poll(() => page.locator('[data-zarn-tool] .tool-state').innerText()).toBe('成功');
     await page.getByRole('button', { name: '停止' }).click();
     await expect.poll(async () => (await recordedCalls(page, 'execution.stop')).map((c) => c.args[0])).toEqual(['gen-live']);
@@ -289,7 +335,18 @@ describe('agent surface', () => {
 
   test('clicking a task in the sidebar restores it and shows its earlier turns', async () => {
     const history = [{ taskId: 'task-old', title: '立面材质推敲', updatedAt: Date.now() - 7_200_000, turnCount: 1, status: 'completed' }];
-    const turns = { 'task-old': [{ taskId: 'task-old', turnId: 'task-old-1', userText: '立面用什么石材？', answer: '建议 **浅灰花岗岩**，烧面处理。', startedAt: Date.now() - 7_200_000, status: 'completed' }] };
+    const turns = {
+      'task-old': [
+        {
+          taskId: 'task-old',
+          turnId: 'task-old-1',
+          userText: '立面用什么石材？',
+          answer: '建议 **浅灰花岗岩**，烧面处理。',
+          startedAt: Date.now() - 7_200_000,
+          status: 'completed',
+        },
+      ],
+    };
     const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ history, turns }));
     await page.locator('[data-zarn-task-row="task-old"]').click();
     await expect.poll(() => page.locator('.answer strong').innerText()).toBe('浅灰花岗岩');
@@ -306,7 +363,18 @@ describe('agent surface', () => {
 
   test('after a reload the user sees the task they had open, and the next send continues it', async () => {
     const history = [{ taskId: 'task-kept', title: '卫生间防水', updatedAt: Date.now() - 60_000, turnCount: 1, status: 'completed' }];
-    const turns = { 'task-kept': [{ taskId: 'task-kept', turnId: 'task-kept-1', userText: '防水层做多高？', answer: '淋浴区墙面 1.8m。', startedAt: Date.now() - 60_000, status: 'completed' }] };
+    const turns = {
+      'task-kept': [
+        {
+          taskId: 'task-kept',
+          turnId: 'task-kept-1',
+          userText: '防水层做多高？',
+          answer: '淋浴区墙面 1.8m。',
+          startedAt: Date.now() - 60_000,
+          status: 'completed',
+        },
+      ],
+    };
     const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ history, turns }));
     await page.evaluate(() => localStorage.setItem('zarn.desktop.agent.task:user-7', 'task-kept'));
     await page.reload();

@@ -40,8 +40,10 @@ function reply(request: ReceivedRequest): ModelScript {
   if (text.includes('下列员工工作已经经过你的真实验收')) return { steps: [say('客厅方案已整合：平面与灯光都已就绪。')] };
   const name = /你叫(\S+)/.exec(text)?.[1] ?? '';
   if (text.includes('用户消息：慢慢想') && holdSlow) return { steps: [say('我想想…'), { kind: 'hold', until: slow.wait }] };
-  if (text.includes('用户消息：分头')) return { steps: [say('我找个助手去查。'), callTool('start_subagent', { description: '查规范资料', prompt: '查住宅照明规范' })] };
-  if (name === '小王' && text.includes('用户消息：@小王')) return { steps: [say('好的，方案框架我来定，@小李 请接手细化灯光和材质。', { chunkSize: 3, delayMs: 20 })] };
+  if (text.includes('用户消息：分头'))
+    return { steps: [say('我找个助手去查。'), callTool('start_subagent', { description: '查规范资料', prompt: '查住宅照明规范' })] };
+  if (name === '小王' && text.includes('用户消息：@小王'))
+    return { steps: [say('好的，方案框架我来定，@小李 请接手细化灯光和材质。', { chunkSize: 3, delayMs: 20 })] };
   if (name === '小李') return { steps: [say('收到，灯光用 3000K 暖光，材质以原木和微水泥为主。', { chunkSize: 3, delayMs: 20 })] };
   return { steps: [say(`你好，我是${name}，这边可以帮你梳理客厅的布局和动线。`, { chunkSize: 2, delayMs: 40 })] };
 }
@@ -143,10 +145,15 @@ test('stop a reply, retry it, replay its process, list and stop a sub-agent, pag
   await expect.poll(() => working.locator('.bot-msg-text').innerText(), { timeout: 20_000 }).toBe('我找个助手去查。');
   await working.getByRole('button', { name: '子智能体' }).click();
   const row = working.locator('[data-zarn-bot-subagent]');
-  await expect.poll(async () => {
-    if ((await row.count()) === 0) await working.getByRole('button', { name: '刷新' }).click();
-    return row.count();
-  }, { timeout: 15_000 }).toBe(1);
+  await expect
+    .poll(
+      async () => {
+        if ((await row.count()) === 0) await working.getByRole('button', { name: '刷新' }).click();
+        return row.count();
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(1);
   expect(await row.innerText()).toContain('查规范资料');
   await screenshot(page, 'ui-bots-subagents');
   await row.getByRole('button', { name: '停止' }).click();
@@ -156,7 +163,14 @@ test('stop a reply, retry it, replay its process, list and stop a sub-agent, pag
 
   // A conversation longer than one page shows its newest 50 and loads the rest on demand.
   const store = shell.botStore.readBotStore();
-  const old: BotMessage[] = Array.from({ length: 70 }, (_, i) => ({ id: `msg-old-${i}`, conversationId: 'bot-main', authorId: 'user', text: `旧消息 ${i}`, status: 'sent', createdAt: 1_700_000_000_000 + i }));
+  const old: BotMessage[] = Array.from({ length: 70 }, (_, i) => ({
+    id: `msg-old-${i}`,
+    conversationId: 'bot-main',
+    authorId: 'user',
+    text: `旧消息 ${i}`,
+    status: 'sent',
+    createdAt: 1_700_000_000_000 + i,
+  }));
   store.messages.unshift(...old);
   shell.botStore.writeBotStore(store);
   await page.locator('[data-zarn-bot-roster] .roster-row', { hasText: 'zarn' }).click();
@@ -166,7 +180,7 @@ test('stop a reply, retry it, replay its process, list and stop a sub-agent, pag
   expect(await conversation().locator('.bot-msg .bot-msg-text').first().innerText()).toBe('旧消息 0');
 });
 
-test('the team tree while the main bot leads two employees, then a bot\'s memory and a learned skill', async () => {
+test("the team tree while the main bot leads two employees, then a bot's memory and a learned skill", async () => {
   const { page } = shell;
   // The main bot leads on the scripted model.
   await page.locator('[data-zarn-bot-roster] .roster-row', { hasText: 'zarn' }).click();
@@ -187,7 +201,9 @@ test('the team tree while the main bot leads two employees, then a bot\'s memory
   await screenshot(page, 'ui-bots-team');
   teamHold.open();
   await expect.poll(() => tree.locator('[data-zarn-team-employee="accepted"]').count(), { timeout: 30_000 }).toBe(2);
-  await expect.poll(() => conversation().locator('.bot-msg:not(.mine) .bot-msg-text').last().innerText(), { timeout: 30_000 }).toBe('客厅方案已整合：平面与灯光都已就绪。');
+  await expect
+    .poll(() => conversation().locator('.bot-msg:not(.mine) .bot-msg-text').last().innerText(), { timeout: 30_000 })
+    .toBe('客厅方案已整合：平面与灯光都已就绪。');
   await expect.poll(() => tree.locator('.team-lead').innerText()).toContain('已完成');
 
   await page.locator('[data-zarn-bot-roster] .roster-row', { hasText: '小王' }).click();

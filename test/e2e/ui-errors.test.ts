@@ -60,7 +60,15 @@ describe('a refused tool call in the transcript', () => {
     const turnId = `${taskId}-1`;
     await emitAgentEvents(page, [
       { kind: 'tool-started', taskId, itemId: 'call-1', server: 'dsh', tool: 'Write 客厅要点.md' },
-      { kind: 'tool-completed', taskId, itemId: 'call-1', server: 'dsh', tool: 'Write 客厅要点.md', ok: false, summary: 'PERMISSION_REJECTED: the user rejected this tool call' },
+      {
+        kind: 'tool-completed',
+        taskId,
+        itemId: 'call-1',
+        server: 'dsh',
+        tool: 'Write 客厅要点.md',
+        ok: false,
+        summary: 'PERMISSION_REJECTED: the user rejected this tool call',
+      },
       { kind: 'message-delta', taskId, turnId, itemId: 'msg-1', delta: '你拒绝了写入 客厅要点.md，所以文件没有创建。', phase: null },
       { kind: 'error', taskId, message: 'PERMISSION_REJECTED', retryable: false },
       { kind: 'turn-completed', taskId, turnId, status: 'failed', error: 'PERMISSION_REJECTED', finalText: '你拒绝了写入 客厅要点.md，所以文件没有创建。' },
@@ -90,7 +98,15 @@ describe('a turn that is steered, waits for a sub-agent and is stopped', () => {
     const turnId = `${taskId}-1`;
     await emitAgentEvents(page, [
       { kind: 'tool-started', taskId, itemId: 'call-1', server: 'dsh', tool: 'Start subagent: 查照度规范' },
-      { kind: 'activity', taskId, itemId: 'call-1', activityType: 'subAgentActivity', state: 'started', label: '查照度规范', agent: { id: 'agent-7', name: '查照度规范', status: 'running' } },
+      {
+        kind: 'activity',
+        taskId,
+        itemId: 'call-1',
+        activityType: 'subAgentActivity',
+        state: 'started',
+        label: '查照度规范',
+        agent: { id: 'agent-7', name: '查照度规范', status: 'running' },
+      },
       { kind: 'tool-started', taskId, itemId: 'call-2', server: 'dsh', tool: 'Wait for subagent agent-7' },
       { kind: 'message-delta', taskId, turnId, itemId: 'msg-1', delta: '客厅以暖', phase: null },
     ]);

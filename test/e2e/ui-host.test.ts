@@ -102,15 +102,30 @@ test('a send from the composer reaches the main process with the task input, and
   });
   await expect.poll(() => page.locator('.bubble-user').allInnerTexts()).toEqual(['列出 drawings 文件夹中的 PDF 图纸']);
   broadcast('agent-event', { kind: 'tool-started', taskId: 'task-host-1', itemId: 'c1', server: 'dsh', tool: 'list_files drawings' });
-  broadcast('agent-event', { kind: 'tool-completed', taskId: 'task-host-1', itemId: 'c1', server: 'dsh', tool: 'list_files drawings', ok: true, summary: 'A-101.pdf A-102.pdf' });
-  broadcast('agent-event', { kind: 'message', taskId: 'task-host-1', turnId: 'task-host-1-1', itemId: 'msg-1', text: '共有 2 份 PDF：\n\n1. `A-101.pdf`\n2. `A-102.pdf`', phase: null });
+  broadcast('agent-event', {
+    kind: 'tool-completed',
+    taskId: 'task-host-1',
+    itemId: 'c1',
+    server: 'dsh',
+    tool: 'list_files drawings',
+    ok: true,
+    summary: 'A-101.pdf A-102.pdf',
+  });
+  broadcast('agent-event', {
+    kind: 'message',
+    taskId: 'task-host-1',
+    turnId: 'task-host-1-1',
+    itemId: 'msg-1',
+    text: '共有 2 份 PDF：\n\n1. `A-101.pdf`\n2. `A-102.pdf`',
+    phase: null,
+  });
   broadcast('agent-event', { kind: 'turn-completed', taskId: 'task-host-1', turnId: 'task-host-1-1', status: 'completed', finalText: '共有 2 份 PDF' });
   await expect.poll(() => page.locator('.answer li').allInnerTexts()).toEqual(['A-101.pdf', 'A-102.pdf']);
   await expect.poll(() => page.locator('.done-label').innerText()).toMatch(/^完成/);
   await screenshot(page, 'ui-host-turn');
 });
 
-test('the window\'s browser runs in the UI\'s language: its pages and formats are zh-CN', async () => {
+test("the window's browser runs in the UI's language: its pages and formats are zh-CN", async () => {
   const locale = await page.evaluate(() => [navigator.language, new Intl.DateTimeFormat().resolvedOptions().locale]);
   expect(locale).toEqual(['zh-CN', 'zh-CN']);
   // The browser's own texts come from its language resources, not from the page.

@@ -10,12 +10,16 @@ const T = 'task-1';
 
 describe('transcript from agent events', () => {
   test('streamed deltas are replaced by the complete answer, and the turn ends with its duration', () => {
-    let state = replay(T, [
-      { kind: 'turn-started', taskId: T, turnId: `${T}-1` },
-      { kind: 'message', taskId: T, turnId: `${T}-1`, itemId: 'user-1', text: '你好', phase: 'user' },
-      { kind: 'message-delta', taskId: T, turnId: `${T}-1`, itemId: 'msg-1', delta: '你', phase: null },
-      { kind: 'message-delta', taskId: T, turnId: `${T}-1`, itemId: 'msg-1', delta: '好！', phase: null },
-    ], 1_000);
+    let state = replay(
+      T,
+      [
+        { kind: 'turn-started', taskId: T, turnId: `${T}-1` },
+        { kind: 'message', taskId: T, turnId: `${T}-1`, itemId: 'user-1', text: '你好', phase: 'user' },
+        { kind: 'message-delta', taskId: T, turnId: `${T}-1`, itemId: 'msg-1', delta: '你', phase: null },
+        { kind: 'message-delta', taskId: T, turnId: `${T}-1`, itemId: 'msg-1', delta: '好！', phase: null },
+      ],
+      1_000,
+    );
     expect(state.running).toBe(true);
     expect(state.turns[0].entries).toEqual([
       { type: 'user', id: 'user-1', text: '你好' },
@@ -37,9 +41,17 @@ describe('transcript from agent events', () => {
       { kind: 'message-delta', taskId: T, turnId: `${T}-1`, itemId: 'msg-1', delta: '已完成。', phase: null },
     ];
     const streamed = replay(T, events);
-    expect(streamed.turns[0].entries.map((e) => [e.type, e.id])).toEqual([['answer', 'msg-1'], ['tool', 'c1'], ['answer', 'msg-1#1']]);
+    expect(streamed.turns[0].entries.map((e) => [e.type, e.id])).toEqual([
+      ['answer', 'msg-1'],
+      ['tool', 'c1'],
+      ['answer', 'msg-1#1'],
+    ]);
     const confirmed = applyEvent(streamed, { kind: 'message', taskId: T, turnId: `${T}-1`, itemId: 'msg-1', text: '我来创建文件。已完成。', phase: null });
-    expect(confirmed.turns[0].entries.map((e) => (e.type === 'answer' ? [e.text, e.streaming] : e.type))).toEqual([['我来创建文件。', false], 'tool', ['已完成。', false]]);
+    expect(confirmed.turns[0].entries.map((e) => (e.type === 'answer' ? [e.text, e.streaming] : e.type))).toEqual([
+      ['我来创建文件。', false],
+      'tool',
+      ['已完成。', false],
+    ]);
     const replaced = applyEvent(streamed, { kind: 'message', taskId: T, turnId: `${T}-1`, itemId: 'msg-1', text: '改写后的完整回答', phase: null });
     expect(replaced.turns[0].entries.map((e) => (e.type === 'answer' ? e.text : e.type))).toEqual(['改写后的完整回答', 'tool']);
   });
@@ -66,9 +78,33 @@ describe('transcript from agent events', () => {
     const state = replay(T, [
       { kind: 'turn-started', taskId: T, turnId: `${T}-1` },
       { kind: 'tool-started', taskId: T, itemId: 'c9', server: 'dsh', tool: 'subagent' },
-      { kind: 'activity', taskId: T, itemId: 'c9', activityType: 'subAgentActivity', state: 'started', label: '查规范', agent: { id: 'c9', name: '查规范', status: 'running' } },
-      { kind: 'activity', taskId: T, itemId: 'c9', activityType: 'subAgentActivity', state: 'started', label: '查规范', agent: { id: '0f8e6c1a-1111-2222-3333-444455556666', name: '查规范', status: 'running' } },
-      { kind: 'activity', taskId: T, itemId: 'c9', activityType: 'subAgentActivity', state: 'failed', label: '查规范', agent: { id: 'c9', name: '查规范', status: 'failed' } },
+      {
+        kind: 'activity',
+        taskId: T,
+        itemId: 'c9',
+        activityType: 'subAgentActivity',
+        state: 'started',
+        label: '查规范',
+        agent: { id: 'c9', name: '查规范', status: 'running' },
+      },
+      {
+        kind: 'activity',
+        taskId: T,
+        itemId: 'c9',
+        activityType: 'subAgentActivity',
+        state: 'started',
+        label: '查规范',
+        agent: { id: '0f8e6c1a-1111-2222-3333-444455556666', name: '查规范', status: 'running' },
+      },
+      {
+        kind: 'activity',
+        taskId: T,
+        itemId: 'c9',
+        activityType: 'subAgentActivity',
+        state: 'failed',
+        label: '查规范',
+        agent: { id: 'c9', name: '查规范', status: 'failed' },
+      },
       { kind: 'activity', taskId: T, itemId: 'x', activityType: 'other' },
     ]);
     expect(state.turns[0].entries).toEqual([{ type: 'subagent', id: 'sub-c9', agentId: 'c9', name: '查规范', status: 'failed' }]);
@@ -81,8 +117,24 @@ describe('transcript from agent events', () => {
   ])('a sub-agent with no end of its own ends with a %s turn as %s', (turnStatus, subStatus) => {
     const state = replay(T, [
       { kind: 'turn-started', taskId: T, turnId: `${T}-1` },
-      { kind: 'activity', taskId: T, itemId: 'c9', activityType: 'subAgentActivity', state: 'started', label: '查规范', agent: { id: 'a-1', name: '查规范', status: 'running' } },
-      { kind: 'activity', taskId: T, itemId: 'c8', activityType: 'subAgentActivity', state: 'failed', label: '量尺寸', agent: { id: 'a-2', name: '量尺寸', status: 'failed' } },
+      {
+        kind: 'activity',
+        taskId: T,
+        itemId: 'c9',
+        activityType: 'subAgentActivity',
+        state: 'started',
+        label: '查规范',
+        agent: { id: 'a-1', name: '查规范', status: 'running' },
+      },
+      {
+        kind: 'activity',
+        taskId: T,
+        itemId: 'c8',
+        activityType: 'subAgentActivity',
+        state: 'failed',
+        label: '量尺寸',
+        agent: { id: 'a-2', name: '量尺寸', status: 'failed' },
+      },
       { kind: 'turn-completed', taskId: T, turnId: `${T}-1`, status: turnStatus, finalText: '' },
     ]);
     // The one that reported its own end keeps it.
@@ -151,7 +203,15 @@ describe('transcript from agent events', () => {
 });
 
 describe('model picker values', () => {
-  const catalog = { platformStatus: 'ready', models: [{ id: 'a', name: 'A' }, { id: 'b', name: 'B' }], defaultModel: 'b', defaultEfforts: { a: 'high' } };
+  const catalog = {
+    platformStatus: 'ready',
+    models: [
+      { id: 'a', name: 'A' },
+      { id: 'b', name: 'B' },
+    ],
+    defaultModel: 'b',
+    defaultEfforts: { a: 'high' },
+  };
   const own = { revision: 2, models: [{ id: 'byok-1', name: '我的', baseUrl: 'https://x', model: 'm', protocol: 'responses' as const, effort: 'low' }] };
 
   test('hosted and own models carry what the shell selects', () => {

@@ -9,10 +9,26 @@ const HISTORY = [
 ];
 const TURNS = {
   'task-kitchen': [
-    { taskId: 'task-kitchen', turnId: 'task-kitchen-1', userText: '核对橱柜图纸的尺寸', answer: '吊柜深度 **350mm**，地柜 600mm。', startedAt: Date.now() - 3_700_000, status: 'completed' },
-    { taskId: 'task-kitchen', turnId: 'task-kitchen-2', userText: '台面高度呢？', answer: '台面高度建议 850mm。', startedAt: Date.now() - 3_600_000, status: 'completed' },
+    {
+      taskId: 'task-kitchen',
+      turnId: 'task-kitchen-1',
+      userText: '核对橱柜图纸的尺寸',
+      answer: '吊柜深度 **350mm**，地柜 600mm。',
+      startedAt: Date.now() - 3_700_000,
+      status: 'completed',
+    },
+    {
+      taskId: 'task-kitchen',
+      turnId: 'task-kitchen-2',
+      userText: '台面高度呢？',
+      answer: '台面高度建议 850mm。',
+      startedAt: Date.now() - 3_600_000,
+      status: 'completed',
+    },
   ],
-  'task-lobby': [{ taskId: 'task-lobby', turnId: 'task-lobby-1', userText: '列出大堂石材', answer: '', startedAt: Date.now() - 86_400_000 * 2, status: 'failed' }],
+  'task-lobby': [
+    { taskId: 'task-lobby', turnId: 'task-lobby-1', userText: '列出大堂石材', answer: '', startedAt: Date.now() - 86_400_000 * 2, status: 'failed' },
+  ],
 };
 
 describe('run settings', () => {
@@ -24,13 +40,19 @@ describe('run settings', () => {
     });
     await page.locator('[data-zarn-permission-trigger]').click();
     await page.getByRole('menuitemradio', { name: /自动批准/ }).click();
-    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('zarn.desktop.agent.run-settings:user-7'))) ?? '')).toEqual({ permission: 'auto', mode: 'execute' });
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('zarn.desktop.agent.run-settings:user-7'))) ?? '')).toEqual({
+      permission: 'auto',
+      mode: 'execute',
+    });
     expect(await page.evaluate(() => (window as unknown as { __seen: unknown[] }).__seen)).toEqual([{ permission: 'auto', mode: 'execute' }]);
     expect((await recordedCalls(page, 'setPermission')).map((c) => c.args[0])).toEqual(['auto']);
     // The picker no longer reads "请求批准"; the plan switch is stored the same way.
     expect(await page.locator('[data-zarn-permission-trigger]').innerText()).toBe('自动批准');
     await page.getByRole('radio', { name: '规划' }).click();
-    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('zarn.desktop.agent.run-settings:user-7'))) ?? '')).toEqual({ permission: 'auto', mode: 'plan' });
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('zarn.desktop.agent.run-settings:user-7'))) ?? '')).toEqual({
+      permission: 'auto',
+      mode: 'plan',
+    });
     await page.context().close();
   });
 
@@ -170,7 +192,9 @@ describe('projects', () => {
     expect(create.args.slice(0, 2)).toEqual(['user-7', 'user-7']);
     expect(create.args[3]).toBe('社区图书馆');
     await page.locator('[data-zarn-cloud-project="p-villa"]').getByRole('button', { name: '在 Design 中打开' }).click();
-    await expect.poll(async () => (await recordedCalls(page, 'product.invoke')).some((c) => (c.args[0] as { method?: string }).method === 'navigate')).toBe(true);
+    await expect
+      .poll(async () => (await recordedCalls(page, 'product.invoke')).some((c) => (c.args[0] as { method?: string }).method === 'navigate'))
+      .toBe(true);
     const navigate = (await recordedCalls(page, 'product.invoke')).find((c) => (c.args[0] as { method?: string }).method === 'navigate')!;
     expect((navigate.args[0] as { args: unknown[] }).args).toEqual(['/zh/workspace/p-villa']);
     await screenshot(page, 'ui-projects');
@@ -202,7 +226,11 @@ describe('personal instructions', () => {
     await section.getByLabel('回复风格').selectOption('professional');
     await section.getByRole('button', { name: '保存' }).click();
     await expect.poll(() => section.locator('.saved-note').innerText()).toBe('已保存');
-    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('zarn.desktop.agent.instructions:user-7'))) ?? '{}')).toMatchObject({ executionInstructions: '尺寸一律用毫米', userName: '林工', replyStyle: 'professional' });
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('zarn.desktop.agent.instructions:user-7'))) ?? '{}')).toMatchObject({
+      executionInstructions: '尺寸一律用毫米',
+      userName: '林工',
+      replyStyle: 'professional',
+    });
     await screenshot(page, 'ui-settings-personal');
     await page.locator('[data-zarn-nav] button', { hasText: '首页' }).click();
     const field = page.locator('[data-zarn-composer] textarea');
@@ -219,7 +247,14 @@ describe('personal instructions', () => {
 
 describe('bot workspace', () => {
   test('appears only once the shell offers zarnDesktop.bots, and sends to the chosen bot', async () => {
-    const bots = { bots: [{ id: 'bot-main', main: true, name: '小筑', role: '项目助理' }, { id: 'bot-2', name: '审图员', role: '施工图审核' }], groups: [], messages: [] };
+    const bots = {
+      bots: [
+        { id: 'bot-main', main: true, name: '小筑', role: '项目助理' },
+        { id: 'bot-2', name: '审图员', role: '施工图审核' },
+      ],
+      groups: [],
+      messages: [],
+    };
     const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ bots }));
     expect(await page.getByRole('button', { name: 'zarn bot' }).count()).toBe(0);
     await page.evaluate(() => {
@@ -291,7 +326,10 @@ describe('signed out', () => {
 describe('bot groups', () => {
   test('a group is made of chosen bots, and a working reply can be stopped', async () => {
     const bots = {
-      bots: [{ id: 'bot-main', main: true, name: '小筑' }, { id: 'bot-2', name: '审图员' }],
+      bots: [
+        { id: 'bot-main', main: true, name: '小筑' },
+        { id: 'bot-2', name: '审图员' },
+      ],
       groups: [],
       messages: [
         { id: 'm1', conversationId: 'bot-main', authorId: 'user', text: '整理本周图纸', status: 'sent' },
@@ -316,7 +354,9 @@ describe('bot groups', () => {
     await page.locator('.roster-form').getByRole('button', { name: '创建' }).click();
     await page.locator('.roster-row', { hasText: '施工图小组' }).click();
     await expect.poll(() => page.locator('.bot-input').getAttribute('placeholder')).toBe('发到 施工图小组，用 @名字 指定智能体');
-    const group = (await recordedCalls(page, 'product.invoke')).map((c) => c.args[0] as { method?: string; args?: unknown[] }).find((c) => c.method === 'bots.createGroup');
+    const group = (await recordedCalls(page, 'product.invoke'))
+      .map((c) => c.args[0] as { method?: string; args?: unknown[] })
+      .find((c) => c.method === 'bots.createGroup');
     expect(group?.args).toEqual([{ name: '施工图小组', botIds: ['bot-main', 'bot-2'] }]);
     await page.context().close();
   });

@@ -96,7 +96,11 @@ test('create, authorise, follow a step in the detail, take inbox inputs into the
 
   await card.getByRole('button', { name: /详情/ }).click();
   const detail = card.locator('[data-zarn-goal-detail]');
-  expect(await detail.locator('[data-zarn-goal-step]').evaluateAll((items) => items.map((item) => item.getAttribute('data-zarn-goal-step')))).toEqual(['done', 'current', 'waiting']);
+  expect(await detail.locator('[data-zarn-goal-step]').evaluateAll((items) => items.map((item) => item.getAttribute('data-zarn-goal-step')))).toEqual([
+    'done',
+    'current',
+    'waiting',
+  ]);
   expect(await detail.innerText()).toContain('已整理 12 张图纸');
   await screenshot(page, 'ui-goal-detail');
 
@@ -113,7 +117,12 @@ test('create, authorise, follow a step in the detail, take inbox inputs into the
   await expect.poll(() => inbox.locator('.inbox-event', { hasText: '防火门' }).locator('.badge').innerText()).toBe('已纳入');
   await expect.poll(() => inbox.locator('.inbox-event', { hasText: '报价单' }).locator('.badge').innerText()).toBe('已忽略');
   await screenshot(page, 'ui-inbox');
-  expect(shell.scheduled.responsibilities.store().inbox().map((event) => [event.content, event.state, event.goalId])).toEqual([
+  expect(
+    shell.scheduled.responsibilities
+      .store()
+      .inbox()
+      .map((event) => [event.content, event.state, event.goalId]),
+  ).toEqual([
     ['甲方要求二层加一道防火门', 'accepted', goal.id],
     ['供应商报价单已更新', 'ignored', undefined],
   ]);

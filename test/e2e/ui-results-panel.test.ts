@@ -75,10 +75,14 @@ test('a reopened task gets its runtime record on the right turn, and files left 
   await card.locator('[data-zarn-deliverable="slices/slice-05.png"]').click();
   const panel = page.locator('[data-zarn-task-panel]');
   await expect.poll(() => panel.locator('[data-zarn-result-row].focused').getAttribute('data-path')).toBe('slices/slice-05.png');
-  expect(await panel.locator('[data-zarn-left-out]').innerText()).toContain(`另有 8 个文件超出单轮上限（32 个文件、500 项）未归档，仍在：${RESULTS[TASK][0].leftOut.directory}`);
+  expect(await panel.locator('[data-zarn-left-out]').innerText()).toContain(
+    `另有 8 个文件超出单轮上限（32 个文件、500 项）未归档，仍在：${RESULTS[TASK][0].leftOut.directory}`,
+  );
   // The scripted shell has no file bytes: the preview says so instead of showing nothing.
   await expect.poll(() => panel.locator('[data-zarn-result-row].focused [data-zarn-preview]').innerText()).toBe('结果文件不存在或已被改动');
-  expect((await recordedCalls(page, 'resultFiles')).filter((call) => call.args[0] === 'read').map((call) => call.args)).toEqual([['read', { taskId: TASK, userId: 'user-7' }, { path: 'slices/slice-05.png', versionId: ITEMS[0].versionId }]]);
+  expect((await recordedCalls(page, 'resultFiles')).filter((call) => call.args[0] === 'read').map((call) => call.args)).toEqual([
+    ['read', { taskId: TASK, userId: 'user-7' }, { path: 'slices/slice-05.png', versionId: ITEMS[0].versionId }],
+  ]);
   await screenshot(page, 'ui-results-left-out');
   expect(errors).toEqual([]);
   await page.context().close();

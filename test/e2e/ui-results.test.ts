@@ -2,7 +2,16 @@ import { existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { callTool, createScriptedModel, lastUserText, say, think, type ModelScript, type ReceivedRequest, type ScriptedModel } from '../../devsite/scripted-model';
+import {
+  callTool,
+  createScriptedModel,
+  lastUserText,
+  say,
+  think,
+  type ModelScript,
+  type ReceivedRequest,
+  type ScriptedModel,
+} from '../../devsite/scripted-model';
 import { createResults } from '../../src/results/results-store';
 import { hostilePaths, hostileWorkspace } from '../support/hostile-paths';
 import { bluePdf, solidPng } from '../support/media-fixtures';
@@ -50,7 +59,11 @@ let page: Page;
 let taskId = '';
 
 const panel = () => page.locator('[data-zarn-task-panel]');
-const failure = (promise: Promise<unknown>) => promise.then(() => 'answered', (error: Error) => error.message);
+const failure = (promise: Promise<unknown>) =>
+  promise.then(
+    () => 'answered',
+    (error: Error) => error.message,
+  );
 
 /** How many pixels of a PNG are near a colour, counted by the page itself. */
 async function pixelsNear(png: Buffer, [r, g, b]: [number, number, number]): Promise<number> {
@@ -62,7 +75,8 @@ async function pixelsNear(png: Buffer, [r, g, b]: [number, number, number]): Pro
       context.drawImage(bitmap, 0, 0);
       const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
       let count = 0;
-      for (let i = 0; i < pixels.length; i += 4) if (Math.abs(pixels[i] - rgb[0]) < 24 && Math.abs(pixels[i + 1] - rgb[1]) < 24 && Math.abs(pixels[i + 2] - rgb[2]) < 24) count += 1;
+      for (let i = 0; i < pixels.length; i += 4)
+        if (Math.abs(pixels[i] - rgb[0]) < 24 && Math.abs(pixels[i + 1] - rgb[1]) < 24 && Math.abs(pixels[i + 2] - rgb[2]) < 24) count += 1;
       return count;
     },
     { data: png.toString('base64'), rgb: [r, g, b] },
@@ -212,12 +226,11 @@ describe('granted folders', () => {
     await openPanel('文件夹');
     await panel().getByRole('button', { name: '添加文件夹' }).click();
     const explorer = panel().locator('[data-zarn-workspace-explorer]');
-    await expect.poll(() => explorer.locator('.explorer-list [data-zarn-explorer-entry]').evaluateAll((els) => els.map((el) => el.getAttribute('data-zarn-explorer-entry')))).toEqual([
-      'empty',
-      'plans',
-      'readme.txt',
-      'tool.exe',
-    ]);
+    await expect
+      .poll(() =>
+        explorer.locator('.explorer-list [data-zarn-explorer-entry]').evaluateAll((els) => els.map((el) => el.getAttribute('data-zarn-explorer-entry'))),
+      )
+      .toEqual(['empty', 'plans', 'readme.txt', 'tool.exe']);
     await explorer.locator('[data-zarn-explorer-entry="plans"]').click();
     await explorer.locator('[data-zarn-explorer-entry="plans/notes.md"] .explorer-name').click();
     await expect.poll(() => explorer.locator('[data-zarn-preview="text"] pre').innerText()).toBe('# 客厅\n面积 32㎡');
@@ -250,10 +263,12 @@ describe('granted folders', () => {
     const expected = hostilePaths(rel).flatMap(([name, , code]) => [`${name} read: ${code}`, `${name} list: ${code}`]);
     expect(answers.map((answer, i) => `${expected[i].split(':')[0]}: ${answer}`)).toEqual(expected);
     expect(answers.filter((answer) => answer.startsWith('served'))).toEqual([]);
-    expect(await failure(page.evaluate(() => window.zarnLocalChat!.workspaceResults!('read', 'local-user', '/etc', 'passwd')))).toContain('LOCAL_WORKSPACE_SELECTION_REQUIRED');
+    expect(await failure(page.evaluate(() => window.zarnLocalChat!.workspaceResults!('read', 'local-user', '/etc', 'passwd')))).toContain(
+      'LOCAL_WORKSPACE_SELECTION_REQUIRED',
+    );
   });
 
-  test('the composer\'s folder chooser sets where the next task runs', async () => {
+  test("the composer's folder chooser sets where the next task runs", async () => {
     const folder = join(shell.root, 'project-a');
     mkdirSync(folder);
     await page.locator('[data-zarn-new-task]').click();
@@ -262,7 +277,9 @@ describe('granted folders', () => {
     await expect.poll(() => page.locator('[data-zarn-folder-chooser]').innerText()).toBe('project-a');
     await send('在工作文件夹里写 room.md');
     await expect.poll(() => existsSync(join(folder, 'room.md')), { timeout: 45_000 }).toBe(true);
-    await expect.poll(() => page.locator('[data-zarn-folder-chooser]').getAttribute('title'), { timeout: 15_000 }).toBe(`本会话的工作文件夹：${realpathSync(folder)}`);
+    await expect
+      .poll(() => page.locator('[data-zarn-folder-chooser]').getAttribute('title'), { timeout: 15_000 })
+      .toBe(`本会话的工作文件夹：${realpathSync(folder)}`);
   });
 });
 

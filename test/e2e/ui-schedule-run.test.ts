@@ -55,7 +55,7 @@ test('a task due now runs: running with its approval and stop, then the receipt 
   expect(await card.getByRole('button', { name: '停止' }).count()).toBe(1);
   await screenshot(page, 'ui-schedule-running');
   // The model writes the file, then its copy into the results folder: each write asks.
-  for (let asked = 0; !ended; ) {
+  for (let asked = 0; !ended;) {
     if ((await approval.count()) > 0) {
       await approval.first().getByRole('button', { name: '允许' }).click();
       asked += 1;

@@ -4,8 +4,32 @@ import { openUi, recordedCalls, screenshot, scriptedConfig, useUiHarness } from 
 const ui = useUiHarness({ beforeAll, afterAll });
 
 const EXISTING = [
-  { id: 'sched-1', title: '每周项目进度汇总', prompt: '汇总本周各项目的图纸更新和待办', state: 'queued', dueAt: Date.now() + 86_400_000, everyMs: 0, calendar: { frequency: 'weekly', timeZone: 'Asia/Shanghai', time: '09:00', weekdays: [1] }, repeatForever: true, limitMicros: 100_000, totalLimitMicros: 2_000_000, permissionMode: 'read-only', runs: 3 },
-  { id: 'sched-2', title: '材料价格核对', prompt: '核对石材报价单', state: 'failed', lastRunAt: Date.now() - 3_600_000, limitMicros: 50_000, totalLimitMicros: 50_000, permissionMode: 'workspace-write', runs: 1, error: 'QUEUE_TOTAL_LIMIT_REACHED' },
+  {
+    id: 'sched-1',
+    title: '每周项目进度汇总',
+    prompt: '汇总本周各项目的图纸更新和待办',
+    state: 'queued',
+    dueAt: Date.now() + 86_400_000,
+    everyMs: 0,
+    calendar: { frequency: 'weekly', timeZone: 'Asia/Shanghai', time: '09:00', weekdays: [1] },
+    repeatForever: true,
+    limitMicros: 100_000,
+    totalLimitMicros: 2_000_000,
+    permissionMode: 'read-only',
+    runs: 3,
+  },
+  {
+    id: 'sched-2',
+    title: '材料价格核对',
+    prompt: '核对石材报价单',
+    state: 'failed',
+    lastRunAt: Date.now() - 3_600_000,
+    limitMicros: 50_000,
+    totalLimitMicros: 50_000,
+    permissionMode: 'workspace-write',
+    runs: 1,
+    error: 'QUEUE_TOTAL_LIMIT_REACHED',
+  },
 ];
 
 test('creates a one-off schedule through the queue with a request id, then pauses and removes it', async () => {
@@ -131,7 +155,18 @@ test.each([
 });
 
 test('the responsibilities tab lists goals with their step', async () => {
-  const goals = [{ id: 'g1', revision: 2, state: 'active', title: '施工图深化', objective: '完成二层施工图深化', milestones: ['墙体', '门窗', '节点'], cursor: 1, endsAt: Date.now() + 30 * 86_400_000 }];
+  const goals = [
+    {
+      id: 'g1',
+      revision: 2,
+      state: 'active',
+      title: '施工图深化',
+      objective: '完成二层施工图深化',
+      milestones: ['墙体', '门窗', '节点'],
+      cursor: 1,
+      endsAt: Date.now() + 30 * 86_400_000,
+    },
+  ];
   const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ goals }));
   await page.locator('[data-zarn-nav] button', { hasText: '定时任务' }).click();
   await page.getByRole('tab', { name: '长期职责' }).click();
@@ -189,7 +224,9 @@ test('a responsibility is created with its steps and limits, then authorised and
 });
 
 test('a goal that moved elsewhere is refused with a readable message', async () => {
-  const goals = [{ id: 'g1', revision: 4, state: 'review', title: '立面材料比选', objective: '比选三种立面材料', milestones: ['收集样板', '对比报价'], cursor: 0 }];
+  const goals = [
+    { id: 'g1', revision: 4, state: 'review', title: '立面材料比选', objective: '比选三种立面材料', milestones: ['收集样板', '对比报价'], cursor: 0 },
+  ];
   const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ goals, rejections: { 'responsibilities.act': 'RESPONSIBILITY_REVISION_CHANGED' } }));
   await page.locator('[data-zarn-nav] button', { hasText: '定时任务' }).click();
   await page.getByRole('tab', { name: '长期职责' }).click();

@@ -56,7 +56,10 @@ describe.skipIf(!existsSync(RUNTIME_ENTRY))('the --ui-spike run against the deve
     expect(lines[0]).toBe('ui spike: signed in');
     const screenLines = lines.slice(1, 1 + ORDER.length);
     expect(screenLines.map((line) => line.split(' ')[2])).toEqual(ORDER);
-    expect(lines.slice(1 + ORDER.length)).toEqual([`ui spike: index ${join(folder, 'ui-spike-index.json')}`, expect.stringMatching(/^ui spike: completed: \d+ screens saved(, \d+ not in this build)?$/)]);
+    expect(lines.slice(1 + ORDER.length)).toEqual([
+      `ui spike: index ${join(folder, 'ui-spike-index.json')}`,
+      expect.stringMatching(/^ui spike: completed: \d+ screens saved(, \d+ not in this build)?$/),
+    ]);
 
     const index = JSON.parse(readFileSync(join(folder, 'ui-spike-index.json'), 'utf8')) as { screens: IndexEntry[] };
     expect(index.screens.map((s) => s.name)).toEqual(ORDER);

@@ -55,10 +55,15 @@ test('own model key, then a task that writes a file, all through the interface',
   expect(await page.locator('.done-label').innerText()).toMatch(/^完成 \d+\.\ds$/);
   expect(await page.locator('.thinking > summary').innerText()).toBe('思考摘要');
   // The file is written, then a copy goes to the turn's results folder as the delivery instruction asks.
-  expect(await page.locator('[data-zarn-tool] .tool-name').allInnerTexts()).toEqual([expect.stringMatching(/write|客厅要点/i), expect.stringMatching(/write|客厅要点/i)]);
+  expect(await page.locator('[data-zarn-tool] .tool-name').allInnerTexts()).toEqual([
+    expect.stringMatching(/write|客厅要点/i),
+    expect.stringMatching(/write|客厅要点/i),
+  ]);
   expect(await page.locator('[data-zarn-tool] .tool-state').allInnerTexts()).toEqual(['成功', '成功']);
   // The answer reads in the order it came: the announcement, the tool call, the copy, then the report.
-  const order = await page.locator('.agent-body > .answer, .agent-body > [data-zarn-group]').evaluateAll((els) => els.map((el) => (el.matches('.answer') ? (el.textContent ?? '').slice(0, 3) : 'tool')));
+  const order = await page
+    .locator('.agent-body > .answer, .agent-body > [data-zarn-group]')
+    .evaluateAll((els) => els.map((el) => (el.matches('.answer') ? (el.textContent ?? '').slice(0, 3) : 'tool')));
   expect(order).toEqual(['好的，', 'tool', '已写好', 'tool', '已完成']);
   const file = join(shell.workspace, '客厅要点.md');
   expect(existsSync(file)).toBe(true);

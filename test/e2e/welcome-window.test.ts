@@ -62,7 +62,11 @@ describe('the welcome window of a signed-out packaged run', () => {
   test('the page may start sign-in, and nothing else passes the gate', async () => {
     const codes = await shell.page.evaluate(async () => {
       const chat = (window as unknown as { zarnLocalChat: Record<string, () => Promise<unknown>> }).zarnLocalChat;
-      const outcome = (call: () => Promise<unknown>) => call().then(() => 'ok', (error: Error) => error.message);
+      const outcome = (call: () => Promise<unknown>) =>
+        call().then(
+          () => 'ok',
+          (error: Error) => error.message,
+        );
       return { snapshot: await outcome(() => chat.snapshot()), authState: await outcome(() => chat.authState()) };
     });
     expect(codes).toEqual({ snapshot: 'AUTH_REQUIRED', authState: 'AUTH_REQUIRED' });
@@ -71,7 +75,12 @@ describe('the welcome window of a signed-out packaged run', () => {
   test('the button disables itself while sign-in starts and shows the failure text when it cannot', async () => {
     const { page } = shell;
     await page.click('#sign-in');
-    await expect(eventually(() => page.textContent('#status'), (text) => text === '正在打开浏览器…')).resolves.toBe('正在打开浏览器…');
+    await expect(
+      eventually(
+        () => page.textContent('#status'),
+        (text) => text === '正在打开浏览器…',
+      ),
+    ).resolves.toBe('正在打开浏览器…');
     expect(await page.isDisabled('#sign-in')).toBe(true);
     await saveScreenshot(page, 'welcome-window-starting');
     login.reject(new Error('BROWSER_LOGIN_FAILED'));
@@ -86,7 +95,10 @@ describe('the welcome window of a signed-out packaged run', () => {
     await page.click('#sign-in');
     await eventually(() => page.isDisabled('#sign-in'), Boolean);
     login.resolve({ challenge: 'c1' });
-    await eventually(() => page.textContent('#sign-in'), (text) => text === '重新打开登录页');
+    await eventually(
+      () => page.textContent('#sign-in'),
+      (text) => text === '重新打开登录页',
+    );
     expect(await page.textContent('#status')).toBe('请在浏览器完成登录。完成后会自动进入工作台。');
     expect(await page.isEnabled('#sign-in')).toBe(true);
   });
@@ -96,7 +108,10 @@ describe('the welcome window of a signed-out packaged run', () => {
     const session = await page.context().newCDPSession(page);
     const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
     await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 1200, height: 900 } });
-    const size = await eventually(() => page.evaluate(() => [window.innerWidth, window.innerHeight]), ([w, h]) => w === 800 && h === 480);
+    const size = await eventually(
+      () => page.evaluate(() => [window.innerWidth, window.innerHeight]),
+      ([w, h]) => w === 800 && h === 480,
+    );
     expect(size).toEqual([800, 480]);
     await session.detach();
   });
@@ -106,11 +121,18 @@ describe('the welcome window of a signed-out packaged run', () => {
     scope.useAccount('u1');
     await windows.loadAgentSurface(agent);
     expect(agent.currentUrl()).toBe(`zarn-app://${scope.rendererHost()}/index.html`);
-    const size = await eventually(() => page.evaluate(() => [window.innerWidth, window.innerHeight]), ([w, h]) => w === 1480 && h === 960);
+    const size = await eventually(
+      () => page.evaluate(() => [window.innerWidth, window.innerHeight]),
+      ([w, h]) => w === 1480 && h === 960,
+    );
     expect(size).toEqual([1480, 960]);
     expect([agent.isResizable(), agent.isMaximizable(), agent.minimumSize()]).toEqual([true, true, [1080, 720]]);
     expect(await page.locator('[data-zarn-drag-strip]').count()).toBe(1);
-    expect(await page.locator('[data-zarn-window-controls] button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')))).toEqual(['最小化', '最大化', '关闭']);
+    expect(await page.locator('[data-zarn-window-controls] button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')))).toEqual([
+      '最小化',
+      '最大化',
+      '关闭',
+    ]);
   });
 
   test('the workspace window resizes freely but not below 1080 × 720', async () => {
@@ -132,7 +154,10 @@ describe('the welcome window of a signed-out packaged run', () => {
     const { page, scope, windows, window: agent } = shell;
     scope.useAccount('');
     await windows.loadAgentSurface(agent);
-    await eventually(() => page.evaluate(() => window.innerWidth), (w) => w === 800);
+    await eventually(
+      () => page.evaluate(() => window.innerWidth),
+      (w) => w === 800,
+    );
     await page.click('#close');
     await eventually(() => agent.isDestroyed(), Boolean);
     expect(agent.isDestroyed()).toBe(true);

@@ -37,11 +37,14 @@ describe('site windows of the memory host', () => {
     expect(host.windows()).toEqual([]);
   });
 
-  test('requests inside the page go with the default session\'s cookies and the page\'s origin', async () => {
+  test("requests inside the page go with the default session's cookies and the page's origin", async () => {
     const host = createMemoryHost();
     const window = host.createSiteWindow(SHAPE);
     await window.loadURL(`${base}/page`);
-    expect(await window.fetch('/echo', { method: 'POST', body: { deviceId: 'd' } })).toEqual({ status: 200, body: { origin: base, cookie: null, body: '{"deviceId":"d"}' } });
+    expect(await window.fetch('/echo', { method: 'POST', body: { deviceId: 'd' } })).toEqual({
+      status: 200,
+      body: { origin: base, cookie: null, body: '{"deviceId":"d"}' },
+    });
     expect(await window.fetch('/echo')).toEqual({ status: 200, body: { origin: base, cookie: 'seen=1', body: '' } });
     expect(await window.fetch('/text')).toEqual({ status: 200, body: 'plain' });
   });

@@ -3,13 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { AcpKernel, modelChoices, type PermissionHandler, type RpcReply } from '../../src/kernel/dsh-kernel';
 import type { KernelOptions } from '../../src/kernel/kernel-options';
-import {
-  processAlive,
-  startScriptedPeer,
-  waitFor,
-  type PeerChild,
-  type ScriptedPeer,
-} from '../support/scripted-acp-peer-control';
+import { processAlive, startScriptedPeer, waitFor, type PeerChild, type ScriptedPeer } from '../support/scripted-acp-peer-control';
 
 let peer: ScriptedPeer;
 const kernels: AcpKernel[] = [];
@@ -251,12 +245,20 @@ describe('permission requests', () => {
     ['an offered option is selected', (_p, respond) => respond('allow'), { outcome: { outcome: 'selected', optionId: 'allow' } }],
     ['an option that was not offered is sent as cancelled', (_p, respond) => respond('allow_always'), cancelled],
     ['an answer without option cancels', (_p, respond) => respond(), cancelled],
-    ['a handler that raises cancels', () => {
-      throw new Error('gate broke');
-    }, cancelled],
-    ['a handler whose promise fails cancels', async () => {
-      throw new Error('gate broke');
-    }, cancelled],
+    [
+      'a handler that raises cancels',
+      () => {
+        throw new Error('gate broke');
+      },
+      cancelled,
+    ],
+    [
+      'a handler whose promise fails cancels',
+      async () => {
+        throw new Error('gate broke');
+      },
+      cancelled,
+    ],
     ['no handler cancels', undefined, cancelled],
   ])('%s', async (_name, handler, result) => {
     const { kernel, child } = await initialized();

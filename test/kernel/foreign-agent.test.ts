@@ -54,9 +54,7 @@ async function setup(wanted: { termMode?: string; stopGraceMs?: number } = {}) {
     home: join(root, 'home'),
     cwd: root,
     log: (line) => logs.push(line),
-    mcpServers: [
-      { type: 'http', name: 'zarn', url: 'http://127.0.0.1:9/api/mcp', headers: [{ name: 'authorization', value: 'Bearer tool-token' }] },
-    ],
+    mcpServers: [{ type: 'http', name: 'zarn', url: 'http://127.0.0.1:9/api/mcp', headers: [{ name: 'authorization', value: 'Bearer tool-token' }] }],
     scriptHost: false,
     patch: join(root, 'preset.yml'),
     agentPreset: 'designer',
@@ -75,13 +73,18 @@ async function setup(wanted: { termMode?: string; stopGraceMs?: number } = {}) {
 }
 
 describe('another ACP agent as the runtime', () => {
-  test('starts with exactly its command line and none of the runtime\'s variables; its capabilities decide what it is sent', async () => {
+  test("starts with exactly its command line and none of the runtime's variables; its capabilities decide what it is sent", async () => {
     const { kernel, recorded, root } = await setup();
     const sessionId = await kernel.ensureSession(root, { key: 'k1' });
     const { argv, env, calls } = recorded();
     expect(argv).toEqual([join(root, 'record.json'), 'clean']);
     expect(Object.keys(env).filter((name) => /^(ZARN_|DSH_)|^DEEPSEEK_API_KEY$/.test(name))).toEqual([]);
-    expect(env).toMatchObject({ KEEP_ME: 'yes', OPENAI_BASE_URL: kernel.options.modelRoute?.url, OPENAI_API_KEY: kernel.options.modelRoute?.secret, OPENAI_MODEL: 'm1' });
+    expect(env).toMatchObject({
+      KEEP_ME: 'yes',
+      OPENAI_BASE_URL: kernel.options.modelRoute?.url,
+      OPENAI_API_KEY: kernel.options.modelRoute?.secret,
+      OPENAI_MODEL: 'm1',
+    });
     // It takes no HTTP tool servers and knows nothing of our presets.
     expect(calls[0]).toEqual({ method: 'session/new', mcpServers: [], meta: null });
     expect(kernel.agentStatus()).toMatchObject({ kind: 'custom', name: 'Test Agent', version: '1.2.3', httpServers: false });
@@ -92,7 +95,7 @@ describe('another ACP agent as the runtime', () => {
     expect(sessionId).toBe('s-1');
   });
 
-  test('a turn runs without _zarn/chat; plan mode uses the agent\'s own; a saved session is loaded without replaying into the turn', async () => {
+  test("a turn runs without _zarn/chat; plan mode uses the agent's own; a saved session is loaded without replaying into the turn", async () => {
     const { kernel, model, recorded, root } = await setup();
     const seen: unknown[] = [];
     kernel.onUpdate((update) => seen.push(update.update));
@@ -123,7 +126,11 @@ describe('another ACP agent as the runtime', () => {
     const reply = await turn;
     release();
     expect(reply.result).toEqual({ stopReason: 'end_turn' });
-    expect(recorded().calls.filter((c) => c.method !== 'session/set_config_option').map((c) => c.method)).toEqual(['session/new', 'session/prompt', 'session/cancel', 'session/prompt']);
+    expect(
+      recorded()
+        .calls.filter((c) => c.method !== 'session/set_config_option')
+        .map((c) => c.method),
+    ).toEqual(['session/new', 'session/prompt', 'session/cancel', 'session/prompt']);
     expect(recorded().calls.at(-1)).toEqual({ method: 'session/prompt', text: '改成朝北' });
     await expect(kernel.steer(sessionId, '再改', 'steer-2')).rejects.toThrow('STEER_TURN_NOT_RUNNING');
   });
@@ -149,14 +156,26 @@ describe('another ACP agent as the runtime', () => {
 test('a command line that names no program fails the session with AGENT_START_FAILED', async () => {
   const root = mkdtempSync(join(tmpdir(), 'foreign-agent-'));
   cleanups.push(() => rmSync(root, { recursive: true, force: true }));
-  const kernel = new AcpKernel({ node: process.execPath, cli: 'unused', home: join(root, 'home'), cwd: root, log: () => {}, mcpServers: [], scriptHost: false, agent: parseAgentCommand(join(root, 'no-such-agent')) });
+  const kernel = new AcpKernel({
+    node: process.execPath,
+    cli: 'unused',
+    home: join(root, 'home'),
+    cwd: root,
+    log: () => {},
+    mcpServers: [],
+    scriptHost: false,
+    agent: parseAgentCommand(join(root, 'no-such-agent')),
+  });
   await expect(kernel.ensureSession(root, { key: 'k1' })).rejects.toThrow('AGENT_START_FAILED');
 });
 
 describe('agent command lines', () => {
   test.each([
     ['pi-acp', { command: 'pi-acp', args: [] }],
-    [`env PI_CODING_AGENT_DIR='/home/lin/my agent' node  "/opt/pi acp/index.js" --flag=a\\ b`, { command: 'env', args: ['PI_CODING_AGENT_DIR=/home/lin/my agent', 'node', '/opt/pi acp/index.js', '--flag=a b'] }],
+    [
+      `env PI_CODING_AGENT_DIR='/home/lin/my agent' node  "/opt/pi acp/index.js" --flag=a\\ b`,
+      { command: 'env', args: ['PI_CODING_AGENT_DIR=/home/lin/my agent', 'node', '/opt/pi acp/index.js', '--flag=a b'] },
+    ],
     ['codex-acp -c \'model="x"\' ""', { command: 'codex-acp', args: ['-c', 'model="x"', ''] }],
     ['echo $HOME `id` ~', { command: 'echo', args: ['$HOME', '`id`', '~'] }],
   ])('%s splits without expanding anything', (line, expected) => {

@@ -36,9 +36,17 @@ const ECHO_TOOL = {
 
 describe('test tool server', () => {
   test.each([
-    ['initialize', { id: 1, method: 'initialize', params: {} }, { protocolVersion: '2024-11-05', capabilities: { tools: {} }, serverInfo: { name: 'zarn-test-mcp', version: APP_VERSION } }],
+    [
+      'initialize',
+      { id: 1, method: 'initialize', params: {} },
+      { protocolVersion: '2024-11-05', capabilities: { tools: {} }, serverInfo: { name: 'zarn-test-mcp', version: APP_VERSION } },
+    ],
     ['tools/list', { id: 'a', method: 'tools/list' }, { tools: [ECHO_TOOL] }],
-    ['tools/call', { id: 3, method: 'tools/call', params: { name: 'zarn_echo', arguments: { text: '卧室' } } }, { content: [{ type: 'text', text: 'echo: 卧室' }] }],
+    [
+      'tools/call',
+      { id: 3, method: 'tools/call', params: { name: 'zarn_echo', arguments: { text: '卧室' } } },
+      { content: [{ type: 'text', text: 'echo: 卧室' }] },
+    ],
     ['tools/call without text', { id: 4, method: 'tools/call', params: { name: 'zarn_echo' } }, { content: [{ type: 'text', text: 'echo: ' }] }],
     ['ping', { id: 5, method: 'ping' }, {}],
     ['any other method', { id: 6, method: 'resources/list' }, {}],

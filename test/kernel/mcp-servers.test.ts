@@ -16,10 +16,28 @@ const site = (url: string, token: string): McpServerEntry => ({
 
 describe('kernelMcpServers without the test server', () => {
   test.each<[string, { url?: string; token?: string }, SiteToolCredential | undefined, McpServerEntry[], boolean]>([
-    ['both overrides: the stored credential is not read', { url: 'https://o.example/mcp', token: 'o-token' }, { url: 'https://s.example/mcp', token: 's-token' }, [site('https://o.example/mcp', 'o-token')], false],
+    [
+      'both overrides: the stored credential is not read',
+      { url: 'https://o.example/mcp', token: 'o-token' },
+      { url: 'https://s.example/mcp', token: 's-token' },
+      [site('https://o.example/mcp', 'o-token')],
+      false,
+    ],
     ['no overrides: the stored credential', {}, { url: 'https://s.example/mcp', token: 's-token' }, [site('https://s.example/mcp', 's-token')], true],
-    ['only the address overridden: the stored token fills in', { url: 'https://o.example/mcp' }, { url: 'https://s.example/mcp', token: 's-token' }, [site('https://o.example/mcp', 's-token')], true],
-    ['only the token overridden: the stored address fills in', { token: 'o-token' }, { url: 'https://s.example/mcp', token: 's-token' }, [site('https://s.example/mcp', 'o-token')], true],
+    [
+      'only the address overridden: the stored token fills in',
+      { url: 'https://o.example/mcp' },
+      { url: 'https://s.example/mcp', token: 's-token' },
+      [site('https://o.example/mcp', 's-token')],
+      true,
+    ],
+    [
+      'only the token overridden: the stored address fills in',
+      { token: 'o-token' },
+      { url: 'https://s.example/mcp', token: 's-token' },
+      [site('https://s.example/mcp', 'o-token')],
+      true,
+    ],
     ['no credential anywhere: no site entry', {}, undefined, [], true],
     ['a stored credential without token: no site entry', {}, { url: 'https://s.example/mcp' }, [], true],
   ])('%s', (_name, overrides, stored, expected, readsStored) => {

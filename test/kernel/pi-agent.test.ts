@@ -79,7 +79,7 @@ describe('pi-acp as the runtime', () => {
     expect(alive(pid)).toBe(false);
   }, 120_000);
 
-  test('the next run reopens the task\'s session with session/load and the model sees the earlier turn', async (context) => {
+  test("the next run reopens the task's session with session/load and the model sees the earlier turn", async (context) => {
     if ('skip' in agent) return context.skip(agent.skip);
     const { root, model, kernel: start } = await piKernel(agent.command);
     const first = await start();

@@ -148,8 +148,8 @@ describe('openTaskSession', () => {
     // Each call writes before it resolves, so the first to resolve wrote first.
     const settled: string[] = [];
     const [a, b] = await Promise.all(
-      [sessions.openTaskSession(one, 'chat:race', join(root, 'r1')), sessions.openTaskSession(two, 'chat:race', join(root, 'r2'))].map(
-        (opening) => opening.then((id) => (settled.push(id), id)),
+      [sessions.openTaskSession(one, 'chat:race', join(root, 'r1')), sessions.openTaskSession(two, 'chat:race', join(root, 'r2'))].map((opening) =>
+        opening.then((id) => (settled.push(id), id)),
       ),
     );
     expect(a).not.toBe(b);
@@ -166,7 +166,11 @@ describe('sessionBindings and createTaskKernel', () => {
     ['missing', undefined, {}],
     ['malformed', '{"a":', {}],
     ['not an object', '[1]', {}],
-    ['with invalid entries', JSON.stringify({ good: { id: 's', cwd: '/w' }, noCwd: { id: 's' }, empty: { id: '', cwd: '/w' }, text: 'x' }), { good: { id: 's', cwd: '/w' } }],
+    [
+      'with invalid entries',
+      JSON.stringify({ good: { id: 's', cwd: '/w' }, noCwd: { id: 's' }, empty: { id: '', cwd: '/w' }, text: 'x' }),
+      { good: { id: 's', cwd: '/w' } },
+    ],
   ])('a %s file reads as its valid bindings', (_name, text, expected) => {
     if (text !== undefined) {
       mkdirSync(scope.KERNEL_HOME, { recursive: true });

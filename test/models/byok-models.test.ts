@@ -67,7 +67,15 @@ describe('saving user models', () => {
 
     expect(snapshot.revision).toBe(1);
     expect(snapshot.models).toEqual([
-      { id: expect.stringMatching(/^byok-[0-9a-f-]{36}$/), name: 'My model', baseUrl: upstream.url, model: 'm1', protocol: 'responses', effort: 'high', hasKey: true },
+      {
+        id: expect.stringMatching(/^byok-[0-9a-f-]{36}$/),
+        name: 'My model',
+        baseUrl: upstream.url,
+        model: 'm1',
+        protocol: 'responses',
+        effort: 'high',
+        hasKey: true,
+      },
     ]);
     expect(JSON.stringify(snapshot)).not.toContain('sk-real-1');
     // The trailing "/" is dropped before "/models" is appended.
@@ -102,7 +110,9 @@ describe('saving user models', () => {
     const { byok, file, input } = await setup();
     const first = await byok.saveByok(input(), 0);
     const before = readFileSync(file, 'utf8');
-    await expect(byok.saveByok(input({ id: first.models[0].id, apiKey: '', baseUrl: 'https://elsewhere.example/v1' }), 1)).rejects.toThrow('MODEL_KEY_REQUIRED');
+    await expect(byok.saveByok(input({ id: first.models[0].id, apiKey: '', baseUrl: 'https://elsewhere.example/v1' }), 1)).rejects.toThrow(
+      'MODEL_KEY_REQUIRED',
+    );
     expect(readFileSync(file, 'utf8')).toBe(before);
   });
 

@@ -17,7 +17,14 @@ async function setup() {
   const upstream = await startScriptedUpstream({ key: 'sk-real-route' });
   started.push(upstream);
   const logs: string[] = [];
-  const route = await createModelRoute({ endpoint: upstream.url, token: 'sk-real-route', model: 'm1', current: () => true, limits: SHORT, log: (line) => logs.push(line) });
+  const route = await createModelRoute({
+    endpoint: upstream.url,
+    token: 'sk-real-route',
+    model: 'm1',
+    current: () => true,
+    limits: SHORT,
+    log: (line) => logs.push(line),
+  });
   started.push(route);
   return { upstream, route, logs };
 }
@@ -46,7 +53,8 @@ function stalled(route: ModelRoute, text: string): Promise<{ answer: string; soc
   });
 }
 
-const head = (route: ModelRoute, extra = '') => `POST /responses HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${route.secret}\r\nContent-Type: application/json\r\n${extra}`;
+const head = (route: ModelRoute, extra = '') =>
+  `POST /responses HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${route.secret}\r\nContent-Type: application/json\r\n${extra}`;
 
 describe('the route holds its slot only for honest clients', () => {
   test('headers that never finish: the connection is closed; valid requests are served meanwhile', async () => {

@@ -11,7 +11,12 @@ afterEach(async () => {
 async function setup(options: { current?: () => boolean; endpoint?: string } = {}) {
   const upstream = await startScriptedUpstream({ key: 'sk-real-route' });
   started.push(upstream);
-  const route = await createModelRoute({ endpoint: options.endpoint ?? upstream.url, token: 'sk-real-route', model: 'm1', current: options.current ?? (() => true) });
+  const route = await createModelRoute({
+    endpoint: options.endpoint ?? upstream.url,
+    token: 'sk-real-route',
+    model: 'm1',
+    current: options.current ?? (() => true),
+  });
   started.push(route);
   return { upstream, route };
 }
@@ -212,9 +217,11 @@ describe('forwarding', () => {
     const reader = res.body!.getReader();
     await reader.read();
     await route.stop();
-    await expect((async () => {
-      for (let c = await reader.read(); !c.done; c = await reader.read());
-    })()).rejects.toThrow();
+    await expect(
+      (async () => {
+        for (let c = await reader.read(); !c.done; c = await reader.read());
+      })(),
+    ).rejects.toThrow();
     await until(() => upstream.disconnects === 1);
   });
 });
@@ -378,7 +385,10 @@ describe('provider overlay', () => {
     expect(providerKeyEnv(provider)).toBe(variable);
   });
 
-  test.each([['zarn-'], ['zarn-Bot'], ['zarn-bot_1'], [`zarn-${'a'.repeat(61)}`], ['openai'], ['']])('provider %j fails with MODEL_PROVIDER_INVALID', (provider) => {
-    expect(() => providerOverlay({ url: 'http://127.0.0.1:1' }, 'm', provider)).toThrow('MODEL_PROVIDER_INVALID');
-  });
+  test.each([['zarn-'], ['zarn-Bot'], ['zarn-bot_1'], [`zarn-${'a'.repeat(61)}`], ['openai'], ['']])(
+    'provider %j fails with MODEL_PROVIDER_INVALID',
+    (provider) => {
+      expect(() => providerOverlay({ url: 'http://127.0.0.1:1' }, 'm', provider)).toThrow('MODEL_PROVIDER_INVALID');
+    },
+  );
 });

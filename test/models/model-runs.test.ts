@@ -105,7 +105,13 @@ describe('a user model', () => {
     const run = await prepare(instance, `user-model:${id}`, 0, { projectId: 'p-7', mediaPreferences: { image: ' sketch ' } });
 
     expect(siteCalls(site)).toEqual(['POST /api/desktop/agent/credential']);
-    expect(site.calls[0].json).toEqual({ deviceId: 'device-1', projectId: 'p-7', mediaPreferences: { image: 'sketch' }, businessMcp: true, businessOnly: true });
+    expect(site.calls[0].json).toEqual({
+      deviceId: 'device-1',
+      projectId: 'p-7',
+      mediaPreferences: { image: 'sketch' },
+      businessMcp: true,
+      businessOnly: true,
+    });
     expect(run).toMatchObject({ id: runtimeModelId('zarn-runtime', OWN_MODEL), provider: 'zarn-runtime', model: OWN_MODEL });
     expect(run.mcpServers).toEqual([
       INHERITED[0],

@@ -33,7 +33,12 @@ describe('the model route', () => {
   });
 
   test.each([
-    ['a wrong key', (c: OpenAI) => new OpenAI({ baseURL: c.baseURL, apiKey: 'wrong', maxRetries: 0 }).responses.create({ model: 'm1', input: 'x' }), OpenAI.PermissionDeniedError, 'MODEL_ROUTE_FORBIDDEN'],
+    [
+      'a wrong key',
+      (c: OpenAI) => new OpenAI({ baseURL: c.baseURL, apiKey: 'wrong', maxRetries: 0 }).responses.create({ model: 'm1', input: 'x' }),
+      OpenAI.PermissionDeniedError,
+      'MODEL_ROUTE_FORBIDDEN',
+    ],
     ['another model', (c: OpenAI) => c.responses.create({ model: 'gpt-other', input: 'x' }), OpenAI.ConflictError, 'MODEL_ROUTE_MODEL_MISMATCH'],
   ])('%s is a typed error carrying our code', async (_name, call, type, code) => {
     const { client, model } = await routeOverModel();
@@ -46,7 +51,9 @@ describe('the model route', () => {
   test('an upstream that cannot be reached is an internal server error', async () => {
     const route = await createModelRoute({ endpoint: 'http://127.0.0.1:9', token: 't', model: 'm1', current: () => true });
     started.push(route);
-    const error = await new OpenAI({ baseURL: route.url, apiKey: route.secret, maxRetries: 0 }).responses.create({ model: 'm1', input: 'x' }).catch((e: unknown) => e);
+    const error = await new OpenAI({ baseURL: route.url, apiKey: route.secret, maxRetries: 0 }).responses
+      .create({ model: 'm1', input: 'x' })
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(OpenAI.InternalServerError);
     expect(error).toMatchObject({ status: 502, code: 'MODEL_ROUTE_FAILED' });
   });
@@ -80,11 +87,14 @@ describe('the site gateway', () => {
 
   async function token(body: Record<string, unknown> = {}) {
     const user = await signIn(site.origin, 'dev-lin');
-    const answer = await user.json<{ token: string; baseUrl: string; model: string }>('/api/desktop/agent/credential', { method: 'POST', body: { deviceId: 'device-1', ...body } });
+    const answer = await user.json<{ token: string; baseUrl: string; model: string }>('/api/desktop/agent/credential', {
+      method: 'POST',
+      body: { deviceId: 'device-1', ...body },
+    });
     return { user, ...answer.body, client: new OpenAI({ baseURL: answer.body.baseUrl, apiKey: answer.body.token, maxRetries: 0 }) };
   }
 
-  test('lists the token\'s model and answers the demo model without streaming in both APIs', async () => {
+  test("lists the token's model and answers the demo model without streaming in both APIs", async () => {
     const { client, model } = await token();
     expect((await client.models.list()).data.map((m) => m.id)).toEqual([model]);
     const response = await client.responses.create({ model, input: '你好' });
@@ -95,7 +105,12 @@ describe('the site gateway', () => {
 
   test.each([
     ['a path it does not serve', (c: OpenAI) => c.files.list(), OpenAI.NotFoundError, 'NOT_FOUND'],
-    ['a revoked token', (c: OpenAI) => new OpenAI({ baseURL: c.baseURL, apiKey: 'zdc_revoked', maxRetries: 0 }).models.list(), OpenAI.AuthenticationError, 'AUTH_REQUIRED'],
+    [
+      'a revoked token',
+      (c: OpenAI) => new OpenAI({ baseURL: c.baseURL, apiKey: 'zdc_revoked', maxRetries: 0 }).models.list(),
+      OpenAI.AuthenticationError,
+      'AUTH_REQUIRED',
+    ],
   ])('%s is a typed error carrying our code', async (_name, call, type, code) => {
     const { client } = await token();
     const error = await call(client).catch((e: unknown) => e);
@@ -105,7 +120,10 @@ describe('the site gateway', () => {
 
   test('a run out of budget answers 402 with an insufficient-quota error', async () => {
     const user = await signIn(site.origin, 'dev-lin');
-    await user.json('/api/desktop/agent/runs', { method: 'POST', body: { id: 'run-openai', deviceId: 'device-1', model: 'zarn-demo', limitMicros: REQUEST_COST_MICROS } });
+    await user.json('/api/desktop/agent/runs', {
+      method: 'POST',
+      body: { id: 'run-openai', deviceId: 'device-1', model: 'zarn-demo', limitMicros: REQUEST_COST_MICROS },
+    });
     const { client, model } = await token({ model: 'zarn-demo', runId: 'run-openai' });
     await client.responses.create({ model, input: 'hi' });
     const error = await client.responses.create({ model, input: 'hi' }).catch((e: unknown) => e);

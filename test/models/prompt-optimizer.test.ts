@@ -42,7 +42,9 @@ describe('normalizeInput', () => {
 describe('buildMessages', () => {
   test('the Chinese instruction, block by block', () => {
     const messages = buildMessages(input({ directions: ['concise', 'design'], strength: 'light', language: 'zh', extra: '保留 Markdown 列表' }));
-    expect(messages.system).toBe('你是提示词编辑器，把用户给出的草稿重写成可直接交给 AI Agent 执行的提示词。只输出重写后的提示词本身：不要解释、不要加引号、不要代码块。');
+    expect(messages.system).toBe(
+      '你是提示词编辑器，把用户给出的草稿重写成可直接交给 AI Agent 执行的提示词。只输出重写后的提示词本身：不要解释、不要加引号、不要代码块。',
+    );
     expect(messages.user).toBe(
       [
         '[原始草稿]\n给客厅做一个方案',
@@ -69,8 +71,12 @@ describe('buildMessages', () => {
   });
 
   test('the English instruction', () => {
-    const messages = buildMessages(input({ text: 'Plan a loft', directions: ['specific', 'concise', 'format', 'design'], strength: 'standard', language: 'en', extra: 'use a table' }));
-    expect(messages.system).toBe('You edit prompts for an AI agent. Rewrite the draft so it is directly executable. Return only the rewritten prompt: no explanation, no quotes, no code fence.');
+    const messages = buildMessages(
+      input({ text: 'Plan a loft', directions: ['specific', 'concise', 'format', 'design'], strength: 'standard', language: 'en', extra: 'use a table' }),
+    );
+    expect(messages.system).toBe(
+      'You edit prompts for an AI agent. Rewrite the draft so it is directly executable. Return only the rewritten prompt: no explanation, no quotes, no code fence.',
+    );
     expect(messages.user).toBe(
       [
         '[DRAFT]\nPlan a loft',
@@ -81,8 +87,12 @@ describe('buildMessages', () => {
         '[RULES] Keep every path, variable name, attachment reference, number and explicit limitation from the draft. Do not invent facts or data the draft does not contain. The result must stay actionable rather than an empty outline.',
       ].join('\n\n'),
     );
-    expect(buildMessages(input({ language: 'en', strength: 'light' })).user).toContain('[STRENGTH] light polish, keep as much of the original wording as possible\n\n[OUTPUT LANGUAGE] English\n\n[RULES]');
-    expect(buildMessages(input({ language: 'en', strength: 'strong' })).user).toContain('[STRENGTH] restructure freely, merging or splitting sentences as needed');
+    expect(buildMessages(input({ language: 'en', strength: 'light' })).user).toContain(
+      '[STRENGTH] light polish, keep as much of the original wording as possible\n\n[OUTPUT LANGUAGE] English\n\n[RULES]',
+    );
+    expect(buildMessages(input({ language: 'en', strength: 'strong' })).user).toContain(
+      '[STRENGTH] restructure freely, merging or splitting sentences as needed',
+    );
   });
 });
 
@@ -112,7 +122,12 @@ describe('normalizeOptimizedPrompt', () => {
 describe('fallbackOptimize', () => {
   test('the Chinese rewrite with an extra preference', () => {
     expect(fallbackOptimize(input({ directions: ['design'], extra: '用表格' }))).toEqual({
-      text: ['目标：给客厅做一个方案', '要求：使用建筑/室内设计专业表达；保持原意，重写为清晰可执行的结构。', '约束：保留原文中的路径、变量、附件引用与显式限制，不编造未提供的事实。', '附加偏好：用表格'].join('\n'),
+      text: [
+        '目标：给客厅做一个方案',
+        '要求：使用建筑/室内设计专业表达；保持原意，重写为清晰可执行的结构。',
+        '约束：保留原文中的路径、变量、附件引用与显式限制，不编造未提供的事实。',
+        '附加偏好：用表格',
+      ].join('\n'),
       local: true,
       route: 'local',
       language: 'zh',
@@ -201,7 +216,12 @@ describe('the optimizer operations', () => {
     ['a failure', async () => Promise.reject(new Error('socket hang up')), ['optimize failed: socket hang up']],
   ])('%s from the site ends in the local rewrite', async (_name, site, logged) => {
     const { subject, lines } = optimizer(CREDENTIAL, site as () => Promise<SiteOptimizeAnswer>);
-    expect(await subject.optimizePrompt({ text: '草稿', language: 'en' })).toMatchObject({ local: true, route: 'local', language: 'en', text: expect.stringMatching(/^Goal: 草稿\n/) });
+    expect(await subject.optimizePrompt({ text: '草稿', language: 'en' })).toMatchObject({
+      local: true,
+      route: 'local',
+      language: 'en',
+      text: expect.stringMatching(/^Goal: 草稿\n/),
+    });
     expect(lines).toEqual(logged);
   });
 

@@ -12,7 +12,10 @@ afterEach(async () => {
 });
 
 /** A site whose two optimiser routes the test answers. */
-async function site(routes: { dedicated?: (res: ServerResponse, req: RecordedRequest) => unknown; agent?: (res: ServerResponse, req: RecordedRequest) => unknown }) {
+async function site(routes: {
+  dedicated?: (res: ServerResponse, req: RecordedRequest) => unknown;
+  agent?: (res: ServerResponse, req: RecordedRequest) => unknown;
+}) {
   const server = await startTestServer((req, res) => {
     const route = req.url === DEDICATED_PATH ? routes.dedicated : req.url === AGENT_ENTRY_PATH ? routes.agent : undefined;
     if (!route) return res.writeHead(404).end();
@@ -22,8 +25,12 @@ async function site(routes: { dedicated?: (res: ServerResponse, req: RecordedReq
   return server;
 }
 
-const json = (status: number, body: unknown) => (res: ServerResponse) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
-const sse = (...events: string[]) => (res: ServerResponse) => res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8' }).end(events.join(''));
+const json = (status: number, body: unknown) => (res: ServerResponse) =>
+  res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+const sse =
+  (...events: string[]) =>
+  (res: ServerResponse) =>
+    res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8' }).end(events.join(''));
 const delta = (text: string) => `data: ${JSON.stringify({ type: 'response.output_text.delta', delta: text })}\n\n`;
 const hold = () => () => undefined;
 
@@ -44,10 +51,17 @@ describe('the development site', () => {
     let stopped = false;
     try {
       const client = await signIn(devsite.origin, 'dev-lin');
-      const issued = await client.json<{ token: string; baseUrl: string; model: string }>('/api/desktop/agent/credential', { method: 'POST', body: { deviceId: 'device-1' } });
+      const issued = await client.json<{ token: string; baseUrl: string; model: string }>('/api/desktop/agent/credential', {
+        method: 'POST',
+        body: { deviceId: 'device-1' },
+      });
       const lines: string[] = [];
       const credential = { name: '林设计', ...issued.body };
-      const optimizer = createPromptOptimizer({ readCredential: () => credential, askSite: createSiteOptimizer({ fetch, log: (l) => lines.push(l) }), log: (l) => lines.push(l) });
+      const optimizer = createPromptOptimizer({
+        readCredential: () => credential,
+        askSite: createSiteOptimizer({ fetch, log: (l) => lines.push(l) }),
+        log: (l) => lines.push(l),
+      });
 
       const answer = await optimizer.optimizePrompt(DRAFT);
       expect(answer).toMatchObject({ route: 'agent-prompt-optimize', text: expect.stringContaining('任务：给客厅做一个北欧风方案，预算 5 万') });
@@ -103,7 +117,10 @@ describe('the agent model entry after the dedicated route', () => {
   });
 
   test('another failure of the dedicated route is logged and the entry is asked; a credential without a model sends none', async () => {
-    const server = await site({ dedicated: json(500, {}), agent: json(200, { output: [{ content: [{ type: 'output_text', text: '方案' }, { text: 'A' }] }, { content: [{ text: 'B' }] }] }) });
+    const server = await site({
+      dedicated: json(500, {}),
+      agent: json(200, { output: [{ content: [{ type: 'output_text', text: '方案' }, { text: 'A' }] }, { content: [{ text: 'B' }] }] }),
+    });
     const { optimizer, lines } = optimizerFor(server.url, undefined, { model: '' });
     expect(await optimizer.optimizePrompt(DRAFT)).toEqual({ text: '方案AB', route: 'agent-model' });
     expect(lines).toEqual(['optimize route failed (500)']);
@@ -111,7 +128,10 @@ describe('the agent model entry after the dedicated route', () => {
   });
 
   test('a dedicated answer that cleans to nothing goes on to the entry, whose JSON output_text is taken first', async () => {
-    const server = await site({ dedicated: json(200, { text: '```\n\n```' }), agent: json(200, { output_text: '优化结果：做方案', output: [{ content: [{ text: 'ignored' }] }] }) });
+    const server = await site({
+      dedicated: json(200, { text: '```\n\n```' }),
+      agent: json(200, { output_text: '优化结果：做方案', output: [{ content: [{ text: 'ignored' }] }] }),
+    });
     const { optimizer } = optimizerFor(server.url);
     expect(await optimizer.optimizePrompt(DRAFT)).toEqual({ text: '做方案', route: 'agent-model' });
   });
@@ -130,7 +150,11 @@ describe('the agent model entry after the dedicated route', () => {
 
   test.each([
     ['a failure status', json(502, {}), 'agent optimize entry failed (502)'],
-    ['a failure event in the stream', sse(delta('半'), `data: ${JSON.stringify({ type: 'response.failed', response: { error: { message: 'provider overloaded' } } })}\n\n`), 'agent optimize entry unreachable: provider overloaded'],
+    [
+      'a failure event in the stream',
+      sse(delta('半'), `data: ${JSON.stringify({ type: 'response.failed', response: { error: { message: 'provider overloaded' } } })}\n\n`),
+      'agent optimize entry unreachable: provider overloaded',
+    ],
     ['an error event without a message', sse(`data: ${JSON.stringify({ type: 'error' })}\n\n`), 'agent optimize entry unreachable: RESPONSE_FAILED'],
   ])('%s at the entry ends in the local rewrite after a log line', async (_name, agent, logged) => {
     const server = await site({ dedicated: json(404, {}), agent });
@@ -141,7 +165,10 @@ describe('the agent model entry after the dedicated route', () => {
 
   test('a dedicated answer of a fenced block with a label and quotes comes back as the bare prompt', async () => {
     const server = await site({ dedicated: json(200, { text: '```text\n优化结果：“为客厅出两版北欧风方案，预算 5 万”\n```' }) });
-    expect(await optimizerFor(server.url).optimizer.optimizePrompt(DRAFT)).toEqual({ text: '为客厅出两版北欧风方案，预算 5 万', route: 'agent-prompt-optimize' });
+    expect(await optimizerFor(server.url).optimizer.optimizePrompt(DRAFT)).toEqual({
+      text: '为客厅出两版北欧风方案，预算 5 万',
+      route: 'agent-prompt-optimize',
+    });
   });
 });
 
@@ -153,7 +180,10 @@ describe('time limits and missing credentials', () => {
     });
     const { optimizer, lines } = optimizerFor(server.url, 150);
     expect(await optimizer.optimizePrompt(DRAFT)).toMatchObject({ local: true, route: 'local', language: 'zh' });
-    expect(lines).toEqual([expect.stringMatching(/^optimize route unreachable: .*(timeout|abort)/i), expect.stringMatching(/^agent optimize entry unreachable: .*(timeout|abort)/i)]);
+    expect(lines).toEqual([
+      expect.stringMatching(/^optimize route unreachable: .*(timeout|abort)/i),
+      expect.stringMatching(/^agent optimize entry unreachable: .*(timeout|abort)/i),
+    ]);
   });
 
   test('a site that does not answer at all falls back as well', async () => {

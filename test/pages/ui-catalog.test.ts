@@ -30,7 +30,7 @@ function pairsOf(text: string): Array<[string, unknown]> {
       at += 1;
       const pairs: Array<[string, unknown]> = [];
       space();
-      if (text[at] === '}') return (at += 1), pairs;
+      if (text[at] === '}') return ((at += 1), pairs);
       for (;;) {
         space();
         const key = string();

@@ -18,7 +18,14 @@ function page(options: { stored?: string | null; product?: boolean; invoke?: (in
   } as unknown as Parameters<typeof installFetchBridge>[0];
   const log = vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => void logs.push(parts.join(' ')));
   installFetchBridge(g);
-  return { g: g as unknown as { fetch: typeof fetch; __zarnFetchBridge?: boolean; __origFetch?: unknown; __zarnWrappedFetch?: unknown }, storage, native, invoke, logs, restore: () => log.mockRestore() };
+  return {
+    g: g as unknown as { fetch: typeof fetch; __zarnFetchBridge?: boolean; __origFetch?: unknown; __zarnWrappedFetch?: unknown },
+    storage,
+    native,
+    invoke,
+    logs,
+    restore: () => log.mockRestore(),
+  };
 }
 
 describe('the fetch bridge', () => {
@@ -39,9 +46,17 @@ describe('the fetch bridge', () => {
   });
 
   test.each([
-    ['/api/desktop/version?x=1', { method: 'POST', body: '{"a":1}' }, { kind: 'request', path: '/api/desktop/version?x=1', method: 'POST', body: { a: 1 }, headers: {} }],
+    [
+      '/api/desktop/version?x=1',
+      { method: 'POST', body: '{"a":1}' },
+      { kind: 'request', path: '/api/desktop/version?x=1', method: 'POST', body: { a: 1 }, headers: {} },
+    ],
     ['https://elsewhere.example/api/items', { body: 'not json' }, { kind: 'request', path: '/api/items', method: 'GET', body: undefined, headers: {} }],
-    [new Request('https://p-abc.zarn-app.localhost/api/x', { method: 'PUT' }), undefined, { kind: 'request', path: '/api/x', method: 'PUT', body: undefined, headers: {} }],
+    [
+      new Request('https://p-abc.zarn-app.localhost/api/x', { method: 'PUT' }),
+      undefined,
+      { kind: 'request', path: '/api/x', method: 'PUT', body: undefined, headers: {} },
+    ],
   ])('an "/api/" request goes to the product operation', async (input, init, expected) => {
     const p = page();
     const response = await p.g.fetch(input as RequestInfo, init as RequestInit | undefined);

@@ -28,7 +28,8 @@ beforeAll(async () => {
         const folder = deliveryDirectory(lastUserText(request.body));
         return { steps: [think('先写平面说明。'), callTool('write_file', { path: `${folder}/plan.md`, content: '# 平面\n客厅 32㎡' }, 'call_write')] };
       }
-      if (output.startsWith('Wrote') || output.includes('plan.md')) return { steps: [callTool('start_subagent', { description: '量客厅', prompt: '算客厅面积' }, 'call_start')] };
+      if (output.startsWith('Wrote') || output.includes('plan.md'))
+        return { steps: [callTool('start_subagent', { description: '量客厅', prompt: '算客厅面积' }, 'call_start')] };
       if (output.startsWith('started subagent ')) return { steps: [callTool('wait_subagent', { id: output.slice(17) }, 'call_wait')] };
       return { steps: [say('已完成，附上平面说明。')] };
     },
@@ -41,12 +42,19 @@ afterAll(async () => {
   await f?.close();
 });
 
-const files = (operation: string, input?: Record<string, unknown>, scope: Record<string, unknown> = { taskId: 'task-q' }) => f.shell.call('resultFiles', operation, scope, input);
-const failure = (promise: Promise<unknown>) => promise.then(() => 'answered', (error: Error) => error.message);
+const files = (operation: string, input?: Record<string, unknown>, scope: Record<string, unknown> = { taskId: 'task-q' }) =>
+  f.shell.call('resultFiles', operation, scope, input);
+const failure = (promise: Promise<unknown>) =>
+  promise.then(
+    () => 'answered',
+    (error: Error) => error.message,
+  );
 
 describe('the files of a turn', () => {
-  test('the delivered file is listed, read whole with its type, and named in the turn\'s deliveries', async () => {
-    expect(await files('list')).toEqual([expect.objectContaining({ path: 'plan.md', mime: 'text/plain', turnId: 'task-q-1', exists: true, previewable: true })]);
+  test("the delivered file is listed, read whole with its type, and named in the turn's deliveries", async () => {
+    expect(await files('list')).toEqual([
+      expect.objectContaining({ path: 'plan.md', mime: 'text/plain', turnId: 'task-q-1', exists: true, previewable: true }),
+    ]);
     const read = (await files('read', { path: 'plan.md' })) as { bytes: Uint8Array; mime: string };
     expect([Buffer.from(read.bytes).toString('utf8'), read.mime]).toEqual(['# 平面\n客厅 32㎡', 'text/plain']);
     expect(await files('deliveries', { turnId: 'task-q-1' })).toHaveLength(1);
@@ -71,7 +79,7 @@ describe('the files of a turn', () => {
   });
 
   test.each<[string, string, Record<string, unknown> | undefined, Record<string, unknown> | undefined, string]>([
-    ['another account\'s scope', 'list', undefined, { taskId: 'task-q', userId: 'u-other' }, 'ACCOUNT_CHANGED'],
+    ["another account's scope", 'list', undefined, { taskId: 'task-q', userId: 'u-other' }, 'ACCOUNT_CHANGED'],
     ['a blank task', 'list', undefined, { taskId: '  ' }, 'RESULT_SCOPE_INVALID'],
     ['an unknown path', 'read', { path: 'nothing.md' }, undefined, 'RESULT_UNAVAILABLE'],
     ['a path climbing out of the archive', 'read', { path: '../../sessions.json' }, undefined, 'RESULT_UNAVAILABLE'],
@@ -94,7 +102,12 @@ describe('the runtime history of the task', () => {
     const history = (await f.shell.call('resultsHistory', 'read', 'task-q')) as { turns: Array<Record<string, unknown>> };
     expect(history.turns).toHaveLength(1);
     const [turn] = history.turns;
-    expect(turn).toMatchObject({ userText: expect.stringContaining('写平面说明并量客厅'), answer: '已完成，附上平面说明。', status: 'completed', turnId: expect.stringMatching(/^\d+$/) });
+    expect(turn).toMatchObject({
+      userText: expect.stringContaining('写平面说明并量客厅'),
+      answer: '已完成，附上平面说明。',
+      status: 'completed',
+      turnId: expect.stringMatching(/^\d+$/),
+    });
     const process = turn.process as Array<Record<string, unknown>>;
     expect(process.map((entry) => entry.kind)).toEqual(['thinking', 'tool', 'tool', 'subagent', 'tool']);
     expect(process[0]).toEqual({ kind: 'thinking', text: '先写平面说明。' });
@@ -106,7 +119,9 @@ describe('the runtime history of the task', () => {
   });
 
   test('the task list pages 30 tasks at a time; a task without a runtime session reads from the task history', async () => {
-    expect(await f.shell.call('resultsHistory', 'list')).toEqual({ items: [expect.objectContaining({ taskId: 'task-q', title: expect.any(String), turnCount: 1 })] });
+    expect(await f.shell.call('resultsHistory', 'list')).toEqual({
+      items: [expect.objectContaining({ taskId: 'task-q', title: expect.any(String), turnCount: 1 })],
+    });
     expect(await f.shell.call('resultsHistory', 'read', 'task-none')).toEqual({ turns: [] });
     expect(await f.shell.call('resultsResumeInfo', 'task-q')).toEqual({ cwd: expect.any(String), title: expect.any(String) });
     expect(await f.shell.call('resultsResumeInfo', 'task-none')).toBeNull();

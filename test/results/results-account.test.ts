@@ -36,12 +36,26 @@ beforeEach(() => {
   temp = tempHome('zarn-results-account-');
   scope = createAccountScope({ kernelRoot: join(temp.home, 'kernel'), packaged: false, unattended: false, initialAccount: 'u-1' });
   host = createMemoryHost();
-  window = host.createWindow({ width: 800, height: 600, minWidth: 800, minHeight: 600, resizable: true, maximizable: true, title: 'ZARN', backgroundColor: '#000', pageBridge: '' }) as MemoryWindow;
+  window = host.createWindow({
+    width: 800,
+    height: 600,
+    minWidth: 800,
+    minHeight: 600,
+    resizable: true,
+    maximizable: true,
+    title: 'ZARN',
+    backgroundColor: '#000',
+    pageBridge: '',
+  }) as MemoryWindow;
 });
 afterEach(() => temp.remove());
 
 const call = { windowId: null, frameUrl: null, isTopFrame: true };
-const failure = (promise: Promise<unknown>) => promise.then(() => 'answered', (error: Error) => error.message);
+const failure = (promise: Promise<unknown>) =>
+  promise.then(
+    () => 'answered',
+    (error: Error) => error.message,
+  );
 const tools = (dialogs: Pick<HostDialogs, 'showOpenDialog' | 'showSaveDialog'>) =>
   createResultsTools({
     scope,
@@ -125,10 +139,15 @@ describe('the chat kernel across an account change', () => {
     root?.cleanup();
   });
 
-  test('the old account\'s tool servers are cleared, so a task kernel made afterwards carries none', async () => {
+  test("the old account's tool servers are cleared, so a task kernel made afterwards carries none", async () => {
     root = tempRoot();
     shell = await createTurnShell({ root: root.root });
-    const entry = { type: 'http' as const, name: 'zarn', url: 'https://site.example/api/mcp', headers: [{ name: 'authorization', value: 'Bearer old-account-token' }] };
+    const entry = {
+      type: 'http' as const,
+      name: 'zarn',
+      url: 'https://site.example/api/mcp',
+      headers: [{ name: 'authorization', value: 'Bearer old-account-token' }],
+    };
     shell.kernel.options.mcpServers = [entry];
     await shell.accountChange.change('u-next');
     expect(shell.kernel.options.mcpServers).toEqual([]);

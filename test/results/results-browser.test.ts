@@ -8,7 +8,17 @@ let host: MemoryHost;
 let window: MemoryWindow;
 let browser: ResultsBrowser;
 
-const windowOptions = { width: 1200, height: 800, minWidth: 800, minHeight: 600, resizable: true, maximizable: true, title: 'ZARN', backgroundColor: '#000', pageBridge: '' };
+const windowOptions = {
+  width: 1200,
+  height: 800,
+  minWidth: 800,
+  minHeight: 600,
+  resizable: true,
+  maximizable: true,
+  title: 'ZARN',
+  backgroundColor: '#000',
+  pageBridge: '',
+};
 
 beforeEach(() => {
   host = createMemoryHost();
@@ -16,8 +26,13 @@ beforeEach(() => {
   browser = createResultsBrowser({ host, log: () => {} });
 });
 
-const call = (id: unknown, operation: unknown, value?: unknown, from: MemoryWindow = window) => browser.handle(id, operation, value, { windowId: from.id, frameUrl: null, isTopFrame: true });
-const failure = (promise: Promise<unknown>) => promise.then(() => 'answered', (error: Error) => error.message);
+const call = (id: unknown, operation: unknown, value?: unknown, from: MemoryWindow = window) =>
+  browser.handle(id, operation, value, { windowId: from.id, frameUrl: null, isTopFrame: true });
+const failure = (promise: Promise<unknown>) =>
+  promise.then(
+    () => 'answered',
+    (error: Error) => error.message,
+  );
 const views = () => window.views as MemoryView[];
 
 describe('the address rule', () => {
@@ -25,7 +40,7 @@ describe('the address rule', () => {
     ['a local file address', 'file:///etc/passwd'],
     ['a script address', 'javascript:alert(1)'],
     ['a data address', 'data:text/html,<p>x</p>'],
-    ['the shell\'s own scheme', 'zarn-app://p-abc/index.html'],
+    ["the shell's own scheme", 'zarn-app://p-abc/index.html'],
     ['an address with a user name', 'https://user@example.com/'],
     ['an address with a password', 'https://user:pw@example.com/'],
     ['a text that is not an address', 'example.com/page'],
@@ -53,7 +68,14 @@ describe('tabs', () => {
     // A link in the page that leads to another scheme does nothing.
     expect(view.navigate('file:///etc/hosts')).toBe(false);
     expect(view.navigate('https://example.com/next')).toBe(true);
-    expect(await call('preview-1', 'state')).toEqual({ url: 'https://example.com/next', title: expect.any(String), back: true, forward: false, loading: false, error: null });
+    expect(await call('preview-1', 'state')).toEqual({
+      url: 'https://example.com/next',
+      title: expect.any(String),
+      back: true,
+      forward: false,
+      loading: false,
+      error: null,
+    });
   });
 
   test('opening a shown address again loads nothing; opening another tab hides the others', async () => {
@@ -125,7 +147,7 @@ describe('tabs', () => {
 });
 
 describe('when tabs close by themselves', () => {
-  test('the agent page navigating (a reload) closes its tabs, not another window\'s', async () => {
+  test("the agent page navigating (a reload) closes its tabs, not another window's", async () => {
     const other = host.createWindow(windowOptions) as MemoryWindow;
     await call('t', 'open', 'https://example.com/');
     await call('u', 'open', 'https://example.com/', other);
@@ -134,7 +156,7 @@ describe('when tabs close by themselves', () => {
     expect(views()[0].isDestroyed()).toBe(true);
   });
 
-  test('closing the window closes its tabs; closing all closes every window\'s tabs', async () => {
+  test("closing the window closes its tabs; closing all closes every window's tabs", async () => {
     const other = host.createWindow(windowOptions) as MemoryWindow;
     await call('t', 'open', 'https://example.com/');
     await call('u', 'open', 'https://example.com/', other);
@@ -144,7 +166,7 @@ describe('when tabs close by themselves', () => {
     expect(views()[0].isDestroyed()).toBe(true);
   });
 
-  test('selecting another account closes every tab through the scope\'s hook', async () => {
+  test("selecting another account closes every tab through the scope's hook", async () => {
     const scope = createAccountScope({ kernelRoot: '/tmp/zarn-never-written', packaged: false, unattended: false });
     const table = createOperationTable();
     const closeAll = registerResultsBrowser(table, { host, log: () => {}, browser });

@@ -215,7 +215,13 @@ describe('what a scan takes', () => {
 
 describe('what the limits leave behind', () => {
   test.each<[string, (dir: string) => void, { items: number; count: number; more: boolean }]>([
-    ['33 files: the last one listed stays', (dir) => { for (let i = 0; i < 33; i++) put(join(dir, `file-${i}.txt`), `${i}`); }, { items: 32, count: 1, more: false }],
+    [
+      '33 files: the last one listed stays',
+      (dir) => {
+        for (let i = 0; i < 33; i++) put(join(dir, `file-${i}.txt`), `${i}`);
+      },
+      { items: 32, count: 1, more: false },
+    ],
     [
       '40 files in a sub-folder, beside files of other types',
       (dir) => {
@@ -300,15 +306,21 @@ describe('reading the archive', () => {
 
   test.each<[string, (stored: string) => void]>([
     ['grew', (stored) => appendFileSync(stored, ' and more')],
-    ['was replaced by a shorter file', (stored) => {
-      rmSync(stored);
-      put(stored, 'pl');
-    }],
-    ['was replaced by a link', (stored) => {
-      const target = put(join(outside.home, 'other.txt'), 'plan');
-      rmSync(stored);
-      symlinkSync(target, stored);
-    }],
+    [
+      'was replaced by a shorter file',
+      (stored) => {
+        rmSync(stored);
+        put(stored, 'pl');
+      },
+    ],
+    [
+      'was replaced by a link',
+      (stored) => {
+        const target = put(join(outside.home, 'other.txt'), 'plan');
+        rmSync(stored);
+        symlinkSync(target, stored);
+      },
+    ],
     ['got a second hard link', (stored) => linkSync(stored, join(outside.home, 'second-name.txt'))],
     ['is missing', (stored) => rmSync(stored)],
   ])('a stored copy that %s afterwards is refused', async (_name, change) => {
@@ -383,7 +395,9 @@ describe('reading the archive', () => {
     }
     // Folders that are not versions are never read.
     put(join(archive, 'not-a-version', 'manifest.json'), '[]');
-    const versions = createResults(home).deliveries('task-1').map((item) => item.versionId);
+    const versions = createResults(home)
+      .deliveries('task-1')
+      .map((item) => item.versionId);
     expect(versions).toEqual(ids.slice(1));
   });
 });
@@ -432,7 +446,12 @@ describe('the containment rule', () => {
     ['a file where a folder is wanted', (root) => put(join(root, 'f.txt'), 'x'), 'folder', false],
     ['a link to a file', (root) => (symlinkSync(put(join(root, 'f.txt'), 'x'), join(root, 'l.txt')), join(root, 'l.txt')), 'file', false],
     ['a link to a folder', (root) => (mkdirSync(join(root, 'd')), symlinkSync(join(root, 'd'), join(root, 'l')), join(root, 'l')), 'folder', false],
-    ['a file under a linked folder', (root) => (put(join(root, 'd', 'f.txt'), 'x'), symlinkSync(join(root, 'd'), join(root, 'l')), join(root, 'l', 'f.txt')), 'file', false],
+    [
+      'a file under a linked folder',
+      (root) => (put(join(root, 'd', 'f.txt'), 'x'), symlinkSync(join(root, 'd'), join(root, 'l')), join(root, 'l', 'f.txt')),
+      'file',
+      false,
+    ],
     ['a file with two hard links', (root) => (linkSync(put(join(root, 'f.txt'), 'x'), join(root, 'g.txt')), join(root, 'g.txt')), 'file', false],
     ['a missing file', (root) => join(root, 'missing.txt'), 'file', false],
   ])('%s', (_name, make, want, passes) => {
@@ -443,7 +462,27 @@ describe('the containment rule', () => {
   });
 
   test('every accepted extension has its media type, in any letter case', () => {
-    expect(['a.PNG', 'a.jpg', 'a.JPEG', 'a.webp', 'a.gif', 'a.avif', 'a.mp4', 'a.m4v', 'a.webm', 'a.mov', 'a.pdf', 'a.txt', 'a.md', 'a.csv', 'a.docx', 'a.pptx', 'a.xlsx'].map(mimeFor)).toEqual([
+    expect(
+      [
+        'a.PNG',
+        'a.jpg',
+        'a.JPEG',
+        'a.webp',
+        'a.gif',
+        'a.avif',
+        'a.mp4',
+        'a.m4v',
+        'a.webm',
+        'a.mov',
+        'a.pdf',
+        'a.txt',
+        'a.md',
+        'a.csv',
+        'a.docx',
+        'a.pptx',
+        'a.xlsx',
+      ].map(mimeFor),
+    ).toEqual([
       'image/png',
       'image/jpeg',
       'image/jpeg',
@@ -571,11 +610,14 @@ describe('copies running side by side', () => {
 
   test.each<[string, (source: string) => void]>([
     ['grew', (source) => appendFileSync(source, ' more')],
-    ['was replaced by a link', (source) => {
-      const other = put(join(outside.home, 'other.txt'), 'same size');
-      rmSync(source);
-      symlinkSync(other, source);
-    }],
+    [
+      'was replaced by a link',
+      (source) => {
+        const other = put(join(outside.home, 'other.txt'), 'same size');
+        rmSync(source);
+        symlinkSync(other, source);
+      },
+    ],
     ['was replaced by another file', (source) => renameSync(put(join(home, 'd', 'other.txt'), 'same size'), source)],
   ])('a file that %s after its check is not copied', async (_name, change) => {
     const source = put(join(home, 'd', 'a.txt'), 'same size');

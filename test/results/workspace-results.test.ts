@@ -46,12 +46,19 @@ afterAll(async () => {
 const owner = () => shell.scope.accountId;
 const workspace = (operation: string, path?: unknown, query?: unknown, rootFolder: string = work) =>
   shell.call('workspaceResults', operation, owner(), rootFolder, path, query);
-const failure = (promise: Promise<unknown>) => promise.then(() => 'answered', (error: Error) => error.message);
+const failure = (promise: Promise<unknown>) =>
+  promise.then(
+    () => 'answered',
+    (error: Error) => error.message,
+  );
 
 describe('folder picker and grants', () => {
   test('the chosen folder is granted once, in canonical form, from a dialog that starts in the user workspace', async () => {
     const call = shell.host.dialogCalls.find((c) => c.kind === 'open');
-    expect(call).toMatchObject({ windowId: shell.window.id, options: { defaultPath: shell.config.WORKSPACE_DIR, properties: ['openDirectory', 'createDirectory'] } });
+    expect(call).toMatchObject({
+      windowId: shell.window.id,
+      options: { defaultPath: shell.config.WORKSPACE_DIR, properties: ['openDirectory', 'createDirectory'] },
+    });
     shell.host.scriptDialog({ canceled: false, filePaths: [join(work, 'plans', '..')] });
     expect(await shell.call('chooseWorkspace')).toBe(work);
     expect(JSON.parse(readFileSync(join(shell.scope.KERNEL_HOME, GRANTS_FILE), 'utf8'))).toEqual([work]);
@@ -92,7 +99,7 @@ describe('listing and search', () => {
     });
   });
 
-  test('the folder holding the shell\'s data never shows the account homes, listed or searched', async () => {
+  test("the folder holding the shell's data never shows the account homes, listed or searched", async () => {
     const top = (await workspace('list', 'user-data')) as { entries: Array<{ path: string }> };
     expect(top.entries.map((e) => e.path)).not.toContain('user-data/kernel');
     const found = (await workspace('list', '', 'sessions')) as { entries: Array<{ path: string }> };

@@ -16,10 +16,50 @@ const M: ChunkKind = 'agent_message_chunk';
 const T: ChunkKind = 'agent_thought_chunk';
 
 test.each([
-  { name: 'a burst of answer deltas', adds: [[M, '客'], [M, '厅'], [M, '朝南']], sent: [[M, '客厅朝南']] },
-  { name: 'thought, then answer', adds: [[T, '想'], [T, '一想'], [M, '好'], [M, '的']], sent: [[T, '想一想'], [M, '好的']] },
-  { name: 'kinds that alternate keep their order', adds: [[M, 'a'], [T, 'b'], [M, 'c']], sent: [[M, 'a'], [T, 'b'], [M, 'c']] },
-  { name: 'empty deltas', adds: [[M, ''], [M, 'x'], [M, '']], sent: [[M, 'x']] },
+  {
+    name: 'a burst of answer deltas',
+    adds: [
+      [M, '客'],
+      [M, '厅'],
+      [M, '朝南'],
+    ],
+    sent: [[M, '客厅朝南']],
+  },
+  {
+    name: 'thought, then answer',
+    adds: [
+      [T, '想'],
+      [T, '一想'],
+      [M, '好'],
+      [M, '的'],
+    ],
+    sent: [
+      [T, '想一想'],
+      [M, '好的'],
+    ],
+  },
+  {
+    name: 'kinds that alternate keep their order',
+    adds: [
+      [M, 'a'],
+      [T, 'b'],
+      [M, 'c'],
+    ],
+    sent: [
+      [M, 'a'],
+      [T, 'b'],
+      [M, 'c'],
+    ],
+  },
+  {
+    name: 'empty deltas',
+    adds: [
+      [M, ''],
+      [M, 'x'],
+      [M, ''],
+    ],
+    sent: [[M, 'x']],
+  },
 ] as Array<{ name: string; adds: Array<[ChunkKind, string]>; sent: Array<[ChunkKind, string]> }>)('$name', ({ adds, sent: expected }) => {
   const { chunks, sent, deferred } = batch();
   for (const [kind, text] of adds) chunks.add(kind, text);
@@ -40,5 +80,8 @@ test('a flush sends at once what waits, and the deferred flush after it sends no
   chunks.add(M, '后半');
   expect(deferred).toHaveLength(2);
   deferred[1]();
-  expect(sent).toEqual([{ kind: M, text: '前半' }, { kind: M, text: '后半' }]);
+  expect(sent).toEqual([
+    { kind: M, text: '前半' },
+    { kind: M, text: '后半' },
+  ]);
 });

@@ -55,7 +55,11 @@ describe('the built-in DeepSeek provider', () => {
     await r.raw('session/set_config_option', { sessionId, configId: 'model', value: '["deepseek","deepseek-chat"]' });
     fx.model.enqueue({ steps: [say('你好')] });
     await r.prompt(sessionId, 'hi');
-    expect(fx.model.requests[0]).toMatchObject({ path: '/chat/completions', headers: { authorization: 'Bearer sk-user-key' }, body: { model: 'deepseek-chat' } });
+    expect(fx.model.requests[0]).toMatchObject({
+      path: '/chat/completions',
+      headers: { authorization: 'Bearer sk-user-key' },
+      body: { model: 'deepseek-chat' },
+    });
   });
 
   test('is not offered without a key, nor when a run switches it off', async () => {

@@ -185,7 +185,9 @@ describe('the view a command gets', () => {
     expect(profile).toContain('(deny network*)');
     expect(profile).toContain('(deny process-info* (target others))');
     expect(profile).toContain('com.apple.SecurityServer');
-    expect(profile).toContain(`(deny file-read* file-write* (require-all (subpath ${JSON.stringify(data)}) (require-not (require-any (subpath ${JSON.stringify(root)})))))`);
+    expect(profile).toContain(
+      `(deny file-read* file-write* (require-all (subpath ${JSON.stringify(data)}) (require-not (require-any (subpath ${JSON.stringify(root)})))))`,
+    );
     expect(profile).toMatch(new RegExp(`\\(deny file-write\\* \\(require-not \\(require-any \\(subpath ${JSON.stringify(root).replace(/[/\\]/g, '\\$&')}\\)`));
   });
 });

@@ -33,7 +33,12 @@ describe('a session with a goal', () => {
 
   test.each([
     ['the rounds run out', [{ steps: [say('一')] }, { steps: [say('二')] }, { steps: [say('三')] }], { phase: 'active', rounds: 2 }, 3],
-    ['the model reports it blocked', [{ steps: [callTool('update_goal', { phase: 'blocked', note: '缺少报价' })] }, { steps: [say('卡住了')] }], { phase: 'blocked', note: '缺少报价', rounds: 0 }, 2],
+    [
+      'the model reports it blocked',
+      [{ steps: [callTool('update_goal', { phase: 'blocked', note: '缺少报价' })] }, { steps: [say('卡住了')] }],
+      { phase: 'blocked', note: '缺少报价', rounds: 0 },
+      2,
+    ],
   ])('the goal stays open or blocked when %s', async (_name, scripts, expected, requests) => {
     fx.model.enqueue(...scripts);
     const { r, sessionId } = await withGoal(2);

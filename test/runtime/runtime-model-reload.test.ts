@@ -30,7 +30,11 @@ describe('a running runtime pointed at a new model route', () => {
     next.enqueue({ steps: [say('二')] });
     // The shell writes each run's overlay into the home.
     const overlay = writeOverlay(fx.folders.home, next.url);
-    const reload = await runtime.raw('_zarn/model', { operation: 'reload', patches: [overlay], env: { ZARN_LOCAL_MODEL_KEY: 'next-route-key', DEEPSEEK_API_KEY: '' } });
+    const reload = await runtime.raw('_zarn/model', {
+      operation: 'reload',
+      patches: [overlay],
+      env: { ZARN_LOCAL_MODEL_KEY: 'next-route-key', DEEPSEEK_API_KEY: '' },
+    });
     expect(reload.result).toEqual({ ok: true, providers: 1 });
     expect((await runtime.prompt(sessionId, '第二问')).stopReason).toBe('end_turn');
     expect(fx.model.requests).toHaveLength(1);
@@ -43,8 +47,16 @@ describe('a running runtime pointed at a new model route', () => {
   test.each<[string, (home: string, root: string) => Record<string, unknown>, RegExp]>([
     ['an overlay outside the home', (_home, root) => ({ patches: [writeOverlay(root, 'http://127.0.0.1:9')] }), /MODEL_RELOAD_INVALID/],
     ['a relative overlay path', () => ({ patches: ['overlay.json'] }), /MODEL_RELOAD_INVALID/],
-    ['a variable that is no provider key', (home) => ({ patches: [writeOverlay(home, 'http://127.0.0.1:9')], env: { NODE_OPTIONS: '--require /tmp/x.js' } }), /MODEL_RELOAD_INVALID/],
-    ['a broken overlay', (home) => (writeFileSync(join(home, 'broken.json'), '{"not": "a list"}'), { patches: [join(home, 'broken.json')] }), /MODEL_RELOAD_INVALID/],
+    [
+      'a variable that is no provider key',
+      (home) => ({ patches: [writeOverlay(home, 'http://127.0.0.1:9')], env: { NODE_OPTIONS: '--require /tmp/x.js' } }),
+      /MODEL_RELOAD_INVALID/,
+    ],
+    [
+      'a broken overlay',
+      (home) => (writeFileSync(join(home, 'broken.json'), '{"not": "a list"}'), { patches: [join(home, 'broken.json')] }),
+      /MODEL_RELOAD_INVALID/,
+    ],
     ['another operation', () => ({ operation: 'drop' }), /MODEL_OPERATION_UNSUPPORTED/],
   ])('refused, and nothing changes: %s', async (_name, params, error) => {
     const runtime = await fx.start();

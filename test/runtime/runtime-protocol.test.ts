@@ -8,7 +8,10 @@ import { callTool, say } from '../../devsite/scripted-model';
 // Through the ACP SDK's client side, as any ACP client would talk to the runtime.
 const fx = useRuntimeFixture({ models: ['m1', 'm2'] });
 const STDIO_SERVER = fileURLToPath(new URL('../support/stdio-tool-server.mjs', import.meta.url));
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex').toString('base64');
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  'hex',
+).toString('base64');
 
 type Update = { sessionUpdate: string; [key: string]: unknown };
 const updatesOf = (r: { updates: { update: unknown }[] }) => r.updates.map((n) => n.update as Update);
@@ -17,7 +20,11 @@ describe('errors as the protocol numbers them', () => {
   test('a lost session answers -32002 with our code and the reason in data', async () => {
     const r = await fx.start();
     const reply = await r.raw('session/prompt', { sessionId: 'lost-session', prompt: [{ type: 'text', text: '你好' }] });
-    expect(reply.error).toMatchObject({ code: -32002, message: 'SESSION_NOT_FOUND', data: { code: 'SESSION_NOT_FOUND', detail: expect.stringContaining('session/load') } });
+    expect(reply.error).toMatchObject({
+      code: -32002,
+      message: 'SESSION_NOT_FOUND',
+      data: { code: 'SESSION_NOT_FOUND', detail: expect.stringContaining('session/load') },
+    });
   });
 
   test('a failed model call is an internal error whose data says why, never "authentication required"', async () => {
@@ -149,7 +156,14 @@ describe('sessions', () => {
   });
 
   test('a plain id that two providers offer names no model', async () => {
-    const twice = fx.overlay({ extra: [{ id: 'llm-pi-ai', config: { providers: { 'zarn-other': { api: 'openai-responses', baseURL: fx.model.url, apiKeyEnv: 'ZARN_LOCAL_MODEL_KEY', models: ['m2'] } } } }] });
+    const twice = fx.overlay({
+      extra: [
+        {
+          id: 'llm-pi-ai',
+          config: { providers: { 'zarn-other': { api: 'openai-responses', baseURL: fx.model.url, apiKeyEnv: 'ZARN_LOCAL_MODEL_KEY', models: ['m2'] } } },
+        },
+      ],
+    });
     const r = await fx.start({ patches: [twice] });
     const { sessionId } = await r.newSession();
     expect((await r.raw('session/set_config_option', { sessionId, configId: 'model', value: 'm2' })).error?.message).toBe('MODEL_UNAVAILABLE');
@@ -163,7 +177,12 @@ describe('tool calls', () => {
     r.answer = 'allow_once';
     writeFileSync(join(fx.folders.work, 'plan.md'), '客厅 20㎡\n');
     fx.model.enqueue(
-      { steps: [callTool('write_file', { path: 'notes/new.md', content: '新文件\n' }, 'call_w'), callTool('edit_file', { path: 'plan.md', old_text: '20', new_text: '24' }, 'call_e')] },
+      {
+        steps: [
+          callTool('write_file', { path: 'notes/new.md', content: '新文件\n' }, 'call_w'),
+          callTool('edit_file', { path: 'plan.md', old_text: '20', new_text: '24' }, 'call_e'),
+        ],
+      },
       { steps: [say('改好了')] },
     );
     await r.prompt(sessionId, '写文件');
@@ -172,7 +191,12 @@ describe('tool calls', () => {
     const finished = (id: string) => updates.find((u) => u.sessionUpdate === 'tool_call_update' && u.toolCallId === id && u.status === 'completed');
     expect(started('call_w')?.locations).toEqual([{ path: join(fx.folders.work, 'notes/new.md') }]);
     expect(finished('call_w')?.content).toContainEqual({ type: 'diff', path: join(fx.folders.work, 'notes/new.md'), oldText: null, newText: '新文件\n' });
-    expect(finished('call_e')?.content).toContainEqual({ type: 'diff', path: join(fx.folders.work, 'plan.md'), oldText: '客厅 20㎡\n', newText: '客厅 24㎡\n' });
+    expect(finished('call_e')?.content).toContainEqual({
+      type: 'diff',
+      path: join(fx.folders.work, 'plan.md'),
+      oldText: '客厅 20㎡\n',
+      newText: '客厅 24㎡\n',
+    });
     expect(readFileSync(join(fx.folders.work, 'plan.md'), 'utf8')).toBe('客厅 24㎡\n');
   });
 
@@ -185,7 +209,9 @@ describe('tool calls', () => {
     await r.waitForUpdate((u) => u.sessionUpdate === 'tool_call_update' && (u as { status?: string }).status === 'in_progress');
     await r.agent.notify('session/cancel', { sessionId });
     expect((await turn).stopReason).toBe('cancelled');
-    const last = updatesOf(r).filter((u) => u.toolCallId === 'call_s').at(-1);
+    const last = updatesOf(r)
+      .filter((u) => u.toolCallId === 'call_s')
+      .at(-1);
     expect(last).toMatchObject({ sessionUpdate: 'tool_call_update', _meta: { cancelled: true } });
     expect(updatesOf(r).some((u) => u.toolCallId === 'call_s' && u.status === 'failed')).toBe(false);
   });

@@ -34,14 +34,19 @@ describe('paths the model names', () => {
     expect(toolOutput(1)).toMatch(/^Error: TOOL_PATH_OUTSIDE/);
   });
 
-  test("the delivery folder the prompt opens takes deliverables; a link inside it that leads out is refused", async () => {
+  test('the delivery folder the prompt opens takes deliverables; a link inside it that leads out is refused', async () => {
     const delivery = join(fx.folders.home, 'deliveries', 'v-1');
     mkdirSync(delivery, { recursive: true });
     symlinkSync(fx.folders.root, join(delivery, 'out'));
     const { runtime, sessionId } = await start([fx.overlay()]);
     runtime.answer = 'allow_once';
     fx.model.enqueue(
-      { steps: [callTool('write_file', { path: join(delivery, 'plan.md'), content: 'x' }, 'c1'), callTool('write_file', { path: join(delivery, 'out', 'escape.txt'), content: 'x' }, 'c2')] },
+      {
+        steps: [
+          callTool('write_file', { path: join(delivery, 'plan.md'), content: 'x' }, 'c1'),
+          callTool('write_file', { path: join(delivery, 'out', 'escape.txt'), content: 'x' }, 'c2'),
+        ],
+      },
       { steps: [say('done')] },
     );
     await runtime.prompt(sessionId, 'deliver', { zarnRoots: { writable: [delivery], readable: [] } });
@@ -96,10 +101,18 @@ describe('folders a prompt opens for its turn', () => {
     ];
     fx.model.enqueue({ steps: calls() }, { steps: [say('done')] }, { steps: calls() }, { steps: [say('done')] });
     await runtime.prompt(sessionId, 'with roots', { zarnRoots: { writable: [delivery], readable: [attached, 'relative/ignored'] } });
-    const outputs = (index: number) => fx.model.requests[index].body?.input?.filter((i) => i.type === 'function_call_output').slice(-3).map((i) => String(i.output));
+    const outputs = (index: number) =>
+      fx.model.requests[index].body?.input
+        ?.filter((i) => i.type === 'function_call_output')
+        .slice(-3)
+        .map((i) => String(i.output));
     expect(outputs(1)).toEqual([expect.stringMatching(/^wrote 1 bytes/), '附件', expect.stringMatching(/^Error: TOOL_PATH_READ_ONLY/)]);
     await runtime.prompt(sessionId, 'without');
-    expect(outputs(3)).toEqual([expect.stringMatching(/^Error: TOOL_PATH_OUTSIDE/), expect.stringMatching(/^Error: TOOL_PATH_OUTSIDE/), expect.stringMatching(/^Error: TOOL_PATH_OUTSIDE/)]);
+    expect(outputs(3)).toEqual([
+      expect.stringMatching(/^Error: TOOL_PATH_OUTSIDE/),
+      expect.stringMatching(/^Error: TOOL_PATH_OUTSIDE/),
+      expect.stringMatching(/^Error: TOOL_PATH_OUTSIDE/),
+    ]);
     expect(readFileSync(attached, 'utf8')).toBe('附件');
   });
 
@@ -111,12 +124,22 @@ describe('folders a prompt opens for its turn', () => {
     const runtime = await fx.start({ env: { ZARN_SANDBOX_HIDE: hide } });
     const { sessionId } = await runtime.newSession();
     fx.model.enqueue(
-      { steps: [callTool('read_file', { path: 'byok-models.json' }), callTool('read_file', { path: 'cloud-snapshot-1.json' }), callTool('search_files', { query: 'secret' })] },
+      {
+        steps: [
+          callTool('read_file', { path: 'byok-models.json' }),
+          callTool('read_file', { path: 'cloud-snapshot-1.json' }),
+          callTool('search_files', { query: 'secret' }),
+        ],
+      },
       { steps: [say('done')] },
     );
     await runtime.prompt(sessionId, 'peek');
     const outputs = fx.model.requests[1].body?.input?.filter((i) => i.type === 'function_call_output').map((i) => String(i.output));
-    expect(outputs).toEqual([expect.stringMatching(/^Error: TOOL_PATH_PRIVATE/), expect.stringMatching(/^Error: TOOL_PATH_PRIVATE/), 'mine.txt:1: secret here']);
+    expect(outputs).toEqual([
+      expect.stringMatching(/^Error: TOOL_PATH_PRIVATE/),
+      expect.stringMatching(/^Error: TOOL_PATH_PRIVATE/),
+      'mine.txt:1: secret here',
+    ]);
   });
 });
 
@@ -124,7 +147,11 @@ describe('a turn that cannot reach its model ends with a clear error', () => {
   const cases: { name: string; overlay: () => string[]; script?: ModelScript; code: string }[] = [
     { name: 'a malformed overlay', overlay: () => [bad('[{"id": "acp", "config": ')], code: 'RUNTIME_OVERLAY_INVALID' },
     { name: 'an overlay that is not a list', overlay: () => [bad('id: acp\nconfig: {}\n')], code: 'RUNTIME_OVERLAY_INVALID' },
-    { name: 'an unknown provider', overlay: () => [fx.overlay(), bad('[{"id":"acp","config":{"provider":"zarn-nope","model":"m1"}}]')], code: 'MODEL_PROVIDER_UNKNOWN' },
+    {
+      name: 'an unknown provider',
+      overlay: () => [fx.overlay(), bad('[{"id":"acp","config":{"provider":"zarn-nope","model":"m1"}}]')],
+      code: 'MODEL_PROVIDER_UNKNOWN',
+    },
     { name: 'an unknown model', overlay: () => [fx.overlay({ defaultModel: 'm9' })], code: 'MODEL_UNKNOWN' },
     { name: 'an unreachable model', overlay: () => [writeOverlay(fx.folders.root, 'http://127.0.0.1:9')], code: 'MODEL_UNREACHABLE' },
     { name: 'an HTTP error', overlay: () => [fx.overlay()], script: { status: 500 }, code: 'MODEL_REQUEST_FAILED' },
@@ -174,7 +201,13 @@ describe('a turn that cannot reach its model ends with a clear error', () => {
 
 describe('project memory', () => {
   const projectId = 'p-1';
-  const file = () => join(fx.folders.home, `memory-${createHash('sha256').update(JSON.stringify([true, projectId])).digest('hex')}.json`);
+  const file = () =>
+    join(
+      fx.folders.home,
+      `memory-${createHash('sha256')
+        .update(JSON.stringify([true, projectId]))
+        .digest('hex')}.json`,
+    );
   const memory = (revision = 'empty') => ({ projectId, local: true, revision, text: '旧记忆', writeDisabled: false, file: '/elsewhere/memory.json' });
 
   async function saveThroughModel() {

@@ -101,10 +101,14 @@ describe('sessions across processes', () => {
     const second = join(fx.folders.root, 'second.json');
     writeFileSync(
       second,
-      JSON.stringify([{ id: 'llm-pi-ai', config: { providers: { 'zarn-bot-1': { api: 'openai-responses', apiKeyEnv: 'K2', baseURL: fx.model.url, models: ['b1'] } } } }]),
+      JSON.stringify([
+        { id: 'llm-pi-ai', config: { providers: { 'zarn-bot-1': { api: 'openai-responses', apiKeyEnv: 'K2', baseURL: fx.model.url, models: ['b1'] } } } },
+      ]),
     );
     const r = await fx.start({ patches: [fx.overlay(), second] });
-    const { configOptions } = (await r.newSession()) as { configOptions: { id: string; currentValue: string; options: { group: string; options: { value: string }[] }[] }[] };
+    const { configOptions } = (await r.newSession()) as {
+      configOptions: { id: string; currentValue: string; options: { group: string; options: { value: string }[] }[] }[];
+    };
     expect(configOptions[0]).toMatchObject({ id: 'model', currentValue: '["zarn-runtime","m1"]' });
     expect(configOptions[0].options.map((g) => [g.group, g.options.map((o) => o.value)])).toEqual([
       ['zarn-runtime', ['["zarn-runtime","m1"]', '["zarn-runtime","m2"]']],
@@ -252,7 +256,10 @@ describe('workspace', () => {
     writeFileSync(join(fx.folders.work, 'b.png'), Buffer.from([1, 2, 3, 4]));
     const list = await r.raw('_zarn/results', { operation: 'workspace', kind: 'list', root: fx.folders.work, path: '' });
     expect(list.result.truncated).toBe(false);
-    expect(list.result.entries.map((e: { name: string; type: string }) => [e.name, e.type])).toEqual([['b.png', 'file'], ['plans', 'directory']]);
+    expect(list.result.entries.map((e: { name: string; type: string }) => [e.name, e.type])).toEqual([
+      ['b.png', 'file'],
+      ['plans', 'directory'],
+    ]);
     const sub = await r.raw('_zarn/results', { operation: 'workspace', kind: 'list', root: fx.folders.work, path: join(fx.folders.work, 'plans') });
     expect(sub.result.entries).toMatchObject([{ name: 'a.md', type: 'file', size: Buffer.byteLength('# 方案') }]);
     const read = await r.raw('_zarn/results', { operation: 'workspace', kind: 'read', root: fx.folders.work, path: 'b.png' });

@@ -38,7 +38,9 @@ describe('sub-agents the model starts', () => {
     const { sessionId } = await r.newSession();
     expect((await r.prompt(sessionId, '帮我看看客厅')).stopReason).toBe('end_turn');
 
-    const calls = r.updates.filter((u) => u.sessionId === sessionId && u.update.sessionUpdate === 'tool_call').map((u) => u.update as { title: string; rawInput: unknown });
+    const calls = r.updates
+      .filter((u) => u.sessionId === sessionId && u.update.sessionUpdate === 'tool_call')
+      .map((u) => u.update as { title: string; rawInput: unknown });
     expect(calls.map((c) => c.title)).toEqual(['Start subagent: 量客厅', expect.stringMatching(/^Wait for subagent /)]);
     expect(calls[0].rawInput).toMatchObject({ description: '量客厅' });
     const done = r.updates
@@ -59,10 +61,24 @@ describe('sub-agents the model starts', () => {
 
     const children = await r.raw('_zarn/results', { operation: 'children', sessionId });
     expect(children.result.children).toEqual([
-      expect.objectContaining({ id: childId, name: '量客厅', label: '量客厅', status: 'completed', state: 'completed', live: false, origin: 'tool', turnId: expect.stringMatching(/^\d+$/) }),
+      expect.objectContaining({
+        id: childId,
+        name: '量客厅',
+        label: '量客厅',
+        status: 'completed',
+        state: 'completed',
+        live: false,
+        origin: 'tool',
+        turnId: expect.stringMatching(/^\d+$/),
+      }),
     ]);
     const history = await r.raw('_zarn/results', { operation: 'history', sessionId, childId });
-    expect(history.result.records.map((x: { event: { type: string } }) => x.event.type)).toEqual(['turn/start', 'user/message', 'assistant/message', 'turn/end']);
+    expect(history.result.records.map((x: { event: { type: string } }) => x.event.type)).toEqual([
+      'turn/start',
+      'user/message',
+      'assistant/message',
+      'turn/end',
+    ]);
     expect(history.result.records[2].event.data).toEqual({ message: { role: 'assistant', content: '子任务报告：客厅 32 平米' } });
     // The parent's own history holds no child records.
     const own = await r.raw('_zarn/results', { operation: 'history', sessionId });
@@ -104,7 +120,15 @@ describe('bot employees', () => {
   async function configured(entryMode?: string, extra: Record<string, unknown> = {}) {
     const r = await runtime();
     const { sessionId } = await r.newSession();
-    const reply = await r.raw('_zarn/bots', { operation: 'configure', sessionId, ...scope, permissionMode: 'workspace-write', skills: [], roster: roster(entryMode), ...extra });
+    const reply = await r.raw('_zarn/bots', {
+      operation: 'configure',
+      sessionId,
+      ...scope,
+      permissionMode: 'workspace-write',
+      skills: [],
+      roster: roster(entryMode),
+      ...extra,
+    });
     expect(reply.result).toMatchObject({ ok: true, roster: ['bot-li'] });
     return { r, sessionId };
   }
@@ -117,7 +141,15 @@ describe('bot employees', () => {
     const { r, sessionId } = await configured();
     r.answer = 'allow_once';
     const directory = join(fx.folders.root, 'bots', '小李', '2026-12-30');
-    const started = await r.raw('_zarn/bots', { operation: 'start', sessionId, ...scope, botId: 'bot-li', text: '核算梁截面', directory, memoryTaskId: 'bot-task-9' });
+    const started = await r.raw('_zarn/bots', {
+      operation: 'start',
+      sessionId,
+      ...scope,
+      botId: 'bot-li',
+      text: '核算梁截面',
+      directory,
+      memoryTaskId: 'bot-task-9',
+    });
     const childId = started.result.childId;
     expect(childId).toMatch(UUID);
     const waited = await r.raw('_zarn/bots', { operation: 'wait', sessionId, ...scope, childId });
@@ -131,7 +163,9 @@ describe('bot employees', () => {
     expect(first.body?.instructions).toContain(directory);
     expect(toolNames(first)).not.toContain('start_subagent');
     const children = (await r.raw('_zarn/results', { operation: 'children', sessionId })).result.children;
-    expect(children).toEqual([expect.objectContaining({ id: childId, name: '小李', origin: 'bot', botId: 'bot-li', taskId: 'bot-task-9', turnId: '', status: 'completed' })]);
+    expect(children).toEqual([
+      expect.objectContaining({ id: childId, name: '小李', origin: 'bot', botId: 'bot-li', taskId: 'bot-task-9', turnId: '', status: 'completed' }),
+    ]);
   });
 
   test('a read-only employee gets no writing tools even when the lead may write', async () => {
@@ -181,7 +215,7 @@ describe('bot employees', () => {
     expect(reply.error?.message).toBe('MODEL_UNAVAILABLE');
   });
 
-  test('restricted delegation and a read-only bot mode narrow the lead\'s own turns', async () => {
+  test("restricted delegation and a read-only bot mode narrow the lead's own turns", async () => {
     route = () => ({ steps: [say('好')] });
     const { r, sessionId } = await configured(undefined, { restrictDelegation: true, permissionMode: 'read-only' });
     await r.prompt(sessionId, '计划');
@@ -192,7 +226,7 @@ describe('bot employees', () => {
     }
   });
 
-  test('a learned skill installed in the home reaches the bot\'s instructions', async () => {
+  test("a learned skill installed in the home reaches the bot's instructions", async () => {
     const { mkdirSync, writeFileSync } = await import('node:fs');
     const name = `learned-${'a'.repeat(32)}`;
     mkdirSync(join(fx.folders.home, 'skills', name), { recursive: true });
@@ -214,9 +248,11 @@ describe('children across processes', () => {
     first.answer = 'allow_once';
     const { sessionId } = await first.newSession();
     await first.raw('_zarn/bots', { operation: 'configure', sessionId, ...scope, roster: [{ id: 'b1', name: '一号' }] });
-    const fast = (await first.raw('_zarn/bots', { operation: 'start', sessionId, ...scope, botId: 'b1', text: '快', directory: fx.folders.work })).result.childId;
+    const fast = (await first.raw('_zarn/bots', { operation: 'start', sessionId, ...scope, botId: 'b1', text: '快', directory: fx.folders.work })).result
+      .childId;
     await first.raw('_zarn/bots', { operation: 'wait', sessionId, ...scope, childId: fast });
-    const slow = (await first.raw('_zarn/bots', { operation: 'start', sessionId, ...scope, botId: 'b1', text: '慢', directory: fx.folders.work })).result.childId;
+    const slow = (await first.raw('_zarn/bots', { operation: 'start', sessionId, ...scope, botId: 'b1', text: '慢', directory: fx.folders.work })).result
+      .childId;
     await first.waitForUpdate((u) => u.sessionUpdate === 'tool_call_update' && (u as { status?: string }).status === 'in_progress');
     process.kill(-(first.child.pid as number), 'SIGKILL');
     await first.stop();
@@ -229,8 +265,14 @@ describe('children across processes', () => {
     ]);
     await second.raw('session/resume', { sessionId, cwd: fx.folders.work, mcpServers: [] });
     await second.raw('_zarn/bots', { operation: 'configure', sessionId, ...scope, roster: [{ id: 'b1', name: '一号' }] });
-    expect((await second.raw('_zarn/bots', { operation: 'wait', sessionId, ...scope, childId: fast })).result).toMatchObject({ status: 'completed', text: '快的做完了' });
-    expect((await second.raw('_zarn/bots', { operation: 'wait', sessionId, ...scope, childId: slow })).result).toMatchObject({ status: 'interrupted', text: '慢的' });
+    expect((await second.raw('_zarn/bots', { operation: 'wait', sessionId, ...scope, childId: fast })).result).toMatchObject({
+      status: 'completed',
+      text: '快的做完了',
+    });
+    expect((await second.raw('_zarn/bots', { operation: 'wait', sessionId, ...scope, childId: slow })).result).toMatchObject({
+      status: 'interrupted',
+      text: '慢的',
+    });
     const history = await second.raw('_zarn/results', { operation: 'history', sessionId, childId: slow });
     expect(history.result.records.at(-1).event.type).toBe('assistant/message');
     expect(existsSync(join(fx.folders.home, 'dsh', 'sessions', `${slow}.jsonl`))).toBe(true);

@@ -16,14 +16,10 @@ async function startToolServer() {
   const http: Server = createServer((req, res) => {
     const auth = req.headers.authorization;
     const server = new McpServer({ name: 'test-site', version: '1.0.0' });
-    server.registerTool(
-      'room_area',
-      { description: '房间面积', inputSchema: { room: z.string() }, annotations: { readOnlyHint: true } },
-      async ({ room }) => {
-        calls.push({ tool: 'room_area', args: { room }, auth });
-        return { content: [{ type: 'text', text: `${room}: 18 m²` }] };
-      },
-    );
+    server.registerTool('room_area', { description: '房间面积', inputSchema: { room: z.string() }, annotations: { readOnlyHint: true } }, async ({ room }) => {
+      calls.push({ tool: 'room_area', args: { room }, auth });
+      return { content: [{ type: 'text', text: `${room}: 18 m²` }] };
+    });
     server.registerTool('save_note', { description: '保存备注', inputSchema: { text: z.string() } }, async ({ text }) => {
       calls.push({ tool: 'save_note', args: { text }, auth });
       return { content: [{ type: 'text', text: 'saved' }] };
@@ -63,8 +59,8 @@ const site = () => ({ type: 'http', name: 'zarn', url: toolServer.url, headers: 
 const toolNames = (index: number) => fx.model.requests[index].body?.tools?.map((t) => t.name) ?? [];
 const output = (index: number) => String(fx.model.requests[index].body?.input?.find((i) => i.type === 'function_call_output')?.output);
 
-describe('tools of the session\'s tool servers', () => {
-  test('a reading tool runs without asking and sends the session\'s headers', async () => {
+describe("tools of the session's tool servers", () => {
+  test("a reading tool runs without asking and sends the session's headers", async () => {
     fx.model.enqueue({ steps: [callTool('mcp__zarn__room_area', { room: '主卧' })] }, { steps: [say('主卧 18 平米')] });
     const { r, sessionId } = await session([site()]);
     await r.prompt(sessionId, '主卧多大');

@@ -75,8 +75,10 @@ describe('what the model is sent', () => {
     expect(fx.model.requests[3].body?.input?.[0]).toEqual({ role: 'user', content: '第二轮的问题' });
   });
 
-  test('a model entry\'s reasoning settings travel with every request', async () => {
-    const { runtime, sessionId } = await start({ overlay: { provider: { models: [{ id: 'r1', name: 'R1', reasoning: { summary: 'auto', effort: 'low' } }] }, defaultModel: 'r1' } });
+  test("a model entry's reasoning settings travel with every request", async () => {
+    const { runtime, sessionId } = await start({
+      overlay: { provider: { models: [{ id: 'r1', name: 'R1', reasoning: { summary: 'auto', effort: 'low' } }] }, defaultModel: 'r1' },
+    });
     fx.model.enqueue({ steps: [say('ok')] });
     await runtime.prompt(sessionId, 'hi');
     expect(fx.model.requests[0].body).toMatchObject({ model: 'r1', reasoning: { summary: 'auto', effort: 'low' } });
@@ -84,7 +86,7 @@ describe('what the model is sent', () => {
 });
 
 describe('reading tools', () => {
-  test('search finds a text in the folder\'s text files, skipping binaries, hidden folders, node_modules and links out', async () => {
+  test("search finds a text in the folder's text files, skipping binaries, hidden folders, node_modules and links out", async () => {
     const work = fx.folders.work;
     mkdirSync(join(work, 'specs'));
     writeFileSync(join(work, 'specs', 'a.md'), '卧室\n主卧 Window 朝南\n');
@@ -131,7 +133,9 @@ describe('writes ask permission first', () => {
     expect(request.options.map((o) => o.kind)).toEqual(['allow_once', 'allow_always', 'reject_once', 'reject_always']);
     expect(request.toolCall).toMatchObject({ toolCallId: 'call_1', title: 'Write a.txt', rawInput: { path: 'a.txt' } });
     expect(existsSync(join(fx.folders.work, 'a.txt'))).toBe(written);
-    const update = runtime.updates.find((u) => u.update.sessionUpdate === 'tool_call_update' && ['completed', 'failed'].includes(String((u.update as { status?: string }).status)));
+    const update = runtime.updates.find(
+      (u) => u.update.sessionUpdate === 'tool_call_update' && ['completed', 'failed'].includes(String((u.update as { status?: string }).status)),
+    );
     expect((update?.update as { status: string }).status).toBe(written ? 'completed' : 'failed');
     const output = fx.model.requests[1].body?.input?.find((i) => i.type === 'function_call_output')?.output;
     expect(String(output)).toMatch(written ? /^wrote 1 bytes/ : /^Error: PERMISSION_(REJECTED|CANCELLED)/);
@@ -191,7 +195,11 @@ describe('sandbox', () => {
   });
 
   test('the overlay can forbid write and edit while reading stays', async () => {
-    const extra = [{ id: 'tool-fs', config: { write: false, edit: false } }, { id: 'tool-bash', disabled: true }, { id: 'tool-subagent', disabled: true }];
+    const extra = [
+      { id: 'tool-fs', config: { write: false, edit: false } },
+      { id: 'tool-bash', disabled: true },
+      { id: 'tool-subagent', disabled: true },
+    ];
     const { runtime, sessionId } = await start({ overlay: { extra } });
     fx.model.enqueue({ steps: [say('ok')] });
     await runtime.prompt(sessionId, 'hi');

@@ -54,10 +54,14 @@ describe('the folder fingerprint', () => {
   test.each([
     ['more than 2,000 entries', () => Array.from({ length: MAX_WATCH_ENTRIES + 1 }, (_unused, i) => write(`f-${i}.txt`, '')), undefined],
     ['exactly 2,000 entries', () => Array.from({ length: MAX_WATCH_ENTRIES }, (_unused, i) => write(`f-${i}.txt`, '')), 'a fingerprint'],
-    ['more than 64 MiB', () => {
-      write('big.bin', '');
-      truncateSync(join(root, 'big.bin'), 64 * 1024 * 1024 + 1);
-    }, undefined],
+    [
+      'more than 64 MiB',
+      () => {
+        write('big.bin', '');
+        truncateSync(join(root, 'big.bin'), 64 * 1024 * 1024 + 1);
+      },
+      undefined,
+    ],
   ])('%s: no fingerprint unless a fingerprint is expected', (_case, arrange, expected) => {
     arrange();
     const print = fresh();

@@ -86,7 +86,15 @@ describe('creating through the host', () => {
       id: 'g1',
       directory: join(root, 'bot-a'),
       model: 'zarn-demo',
-      botBinding: { botId: 'bot-a', conversationId: 'grp-1', instructions: '施工图设计师\n严谨', skills: ['filesystem/cad'], workspaceDir: join(root, 'bot-a'), model: 'zarn-demo', permissionMode: 'workspace-write' },
+      botBinding: {
+        botId: 'bot-a',
+        conversationId: 'grp-1',
+        instructions: '施工图设计师\n严谨',
+        skills: ['filesystem/cad'],
+        workspaceDir: join(root, 'bot-a'),
+        model: 'zarn-demo',
+        permissionMode: 'workspace-write',
+      },
     });
     // The same request again answers the goal and reads neither the bot nor a folder.
     store.bots = [];

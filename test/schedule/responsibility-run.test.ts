@@ -46,7 +46,11 @@ async function heldStep() {
   await f.call('create', goalInput(f), 'g');
   await resume(f, 'g');
   const ticking = f.tick();
-  await until(() => f.services.runs.activeSchedule?.instance.child !== undefined && f.model.requests.some((r) => r.path.endsWith('/responses')), 'the step to run', 30_000);
+  await until(
+    () => f.services.runs.activeSchedule?.instance.child !== undefined && f.model.requests.some((r) => r.path.endsWith('/responses')),
+    'the step to run',
+    30_000,
+  );
   return { f, ticking, release };
 }
 
@@ -67,12 +71,24 @@ describe('standing goals through the timer loop', () => {
 
     await f.tick();
     const [first] = f.tasks();
-    expect(first).toMatchObject({ goalId: 'goal-1', lastStatus: 'completed', completed: true, permissionMode: 'workspace-write', directory: join(f.folder, 'output', first.id) });
+    expect(first).toMatchObject({
+      goalId: 'goal-1',
+      lastStatus: 'completed',
+      completed: true,
+      permissionMode: 'workspace-write',
+      directory: join(f.folder, 'output', first.id),
+    });
     const receipt = (first.receipts as Array<Record<string, unknown>>)[0];
     expect(receipt).toMatchObject({ status: 'completed', reservedMicros: 10_000, spentMicros: 2 * REQUEST_COST_MICROS });
     expect(f.shell.history.readHistoryFile().find((record) => record.taskId === `timer-${first.claim}`)?.status).toBe('completed');
     let goal = await f.goal('goal-1');
-    expect(goal).toMatchObject({ state: 'active', cursor: 1, reservedMicros: 10_000, checkpoint: '本步已完成，证据见图纸目录。', notification: { state: 'pending' } });
+    expect(goal).toMatchObject({
+      state: 'active',
+      cursor: 1,
+      reservedMicros: 10_000,
+      checkpoint: '本步已完成，证据见图纸目录。',
+      notification: { state: 'pending' },
+    });
     // The step's prompt named the current step and the folder it may read; the runtime held the native goal.
     const prompts = f.model.requests.filter((request) => request.path.endsWith('/responses')).map((request) => JSON.stringify(request.body?.input));
     expect(prompts[0]).toContain('当前步骤：整理现有图纸');
@@ -101,7 +117,17 @@ describe('standing goals through the timer loop', () => {
   test('a file added to a watched folder starts the next step; changes in its output folder never do', async () => {
     const f = await fixture({ reply: completesSteps });
     writeFileSync(join(f.folder, '平面图.md'), '一层');
-    await f.call('create', goalInput(f, { autonomy: 'follow', milestones: ['检查新图纸'], dailyRuns: 5, trigger: { kind: 'files', intervalMs: 60_000, cycles: 2 }, spend: { runLimitMicros: 10_000, totalLimitMicros: 100_000 } }), 'watch');
+    await f.call(
+      'create',
+      goalInput(f, {
+        autonomy: 'follow',
+        milestones: ['检查新图纸'],
+        dailyRuns: 5,
+        trigger: { kind: 'files', intervalMs: 60_000, cycles: 2 },
+        spend: { runLimitMicros: 10_000, totalLimitMicros: 100_000 },
+      }),
+      'watch',
+    );
     await resume(f, 'watch');
     expect((await f.goal('watch')).fingerprint).toMatch(/^[0-9a-f]{64}$/);
     await f.tick();
@@ -124,12 +150,26 @@ describe('standing goals through the timer loop', () => {
   });
 
   test('a goal bound to a bot runs its steps as that bot, in the bot’s folder, until the bot changes', async () => {
-    const bot = { id: 'bot-a', name: '小林', role: '施工图设计师', personality: '严谨', model: HOSTED, workspaceDir: '', skills: ['filesystem/cad'], permissionMode: 'workspace-write', avatar: '' };
+    const bot = {
+      id: 'bot-a',
+      name: '小林',
+      role: '施工图设计师',
+      personality: '严谨',
+      model: HOSTED,
+      workspaceDir: '',
+      skills: ['filesystem/cad'],
+      permissionMode: 'workspace-write',
+      avatar: '',
+    };
     const f = await fixture({ reply: completesSteps, bots: () => ({ bots: [bot], groups: [] }) });
     bot.workspaceDir = join(f.folder, '..', 'bot-a');
     mkdirSync(bot.workspaceDir, { recursive: true });
     await f.call('create', goalInput(f, { botId: 'bot-a', directory: undefined, model: undefined, dailyRuns: 5 }), 'bound');
-    expect(await f.goal('bound')).toMatchObject({ directory: bot.workspaceDir, model: HOSTED, botBinding: { botId: 'bot-a', instructions: '施工图设计师\n严谨' } });
+    expect(await f.goal('bound')).toMatchObject({
+      directory: bot.workspaceDir,
+      model: HOSTED,
+      botBinding: { botId: 'bot-a', instructions: '施工图设计师\n严谨' },
+    });
     await resume(f, 'bound');
     await f.tick();
     const [task] = f.tasks();

@@ -1,13 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
-import {
-  claimSchedule,
-  decideMandate,
-  normalizeSchedule,
-  publicSchedule,
-  scheduleFingerprint,
-  type ScheduledTask,
-} from '../../src/schedule/schedule-policy';
+import { claimSchedule, decideMandate, normalizeSchedule, publicSchedule, scheduleFingerprint, type ScheduledTask } from '../../src/schedule/schedule-policy';
 
 const NOW = Date.parse('2024-06-03T00:00:00Z');
 const DAY = 86_400_000;
@@ -54,22 +47,67 @@ describe('normalizeSchedule', () => {
   });
 
   test.each<[string, Record<string, unknown>, boolean, Record<string, unknown>]>([
-    ['defaults', site, false, { dueAt: NOW, everyMs: 0, repeatCount: 1, repeatForever: false, totalLimitMicros: 10_000, permissionMode: 'read-only', maxDurationMs: 1_800_000, model: 'default', directory: '' }],
+    [
+      'defaults',
+      site,
+      false,
+      {
+        dueAt: NOW,
+        everyMs: 0,
+        repeatCount: 1,
+        repeatForever: false,
+        totalLimitMicros: 10_000,
+        permissionMode: 'read-only',
+        maxDurationMs: 1_800_000,
+        model: 'default',
+        directory: '',
+      },
+    ],
     ['a past due time is allowed', { ...site, dueAt: 0 }, false, { dueAt: 0 }],
-    ['bounds at their edges', { ...site, dueAt: YEAR_AHEAD, endsAt: YEAR_AHEAD, limitMicros: 100_000_000, maxDurationMs: 1_000, repeatCount: 1 }, false, { dueAt: YEAR_AHEAD, endsAt: YEAR_AHEAD, limitMicros: 100_000_000, totalLimitMicros: 100_000_000, maxDurationMs: 1_000 }],
-    ['numeric text is converted', { ...site, limitMicros: '20000', dueAt: String(NOW + 5), repeatEveryMs: '60000', repeatCount: '2' }, false, { limitMicros: 20_000, dueAt: NOW + 5, everyMs: 60_000, repeatCount: 2, totalLimitMicros: 40_000 }],
+    [
+      'bounds at their edges',
+      { ...site, dueAt: YEAR_AHEAD, endsAt: YEAR_AHEAD, limitMicros: 100_000_000, maxDurationMs: 1_000, repeatCount: 1 },
+      false,
+      { dueAt: YEAR_AHEAD, endsAt: YEAR_AHEAD, limitMicros: 100_000_000, totalLimitMicros: 100_000_000, maxDurationMs: 1_000 },
+    ],
+    [
+      'numeric text is converted',
+      { ...site, limitMicros: '20000', dueAt: String(NOW + 5), repeatEveryMs: '60000', repeatCount: '2' },
+      false,
+      { limitMicros: 20_000, dueAt: NOW + 5, everyMs: 60_000, repeatCount: 2, totalLimitMicros: 40_000 },
+    ],
     ['three repeats default the total to 30,000', { ...site, repeatCount: 3 }, false, { totalLimitMicros: 30_000 }],
     ['1,000 repeats', { ...site, repeatCount: 1_000 }, false, { repeatCount: 1_000, totalLimitMicros: 10_000_000 }],
-    ['forever skips the repeat cap', { ...site, repeatEveryMs: 60_000, repeatForever: true, repeatCount: 5_000, endsAt: NOW + DAY, totalLimitMicros: 50_000 }, false, { repeatForever: true, repeatCount: 5_000 }],
+    [
+      'forever skips the repeat cap',
+      { ...site, repeatEveryMs: 60_000, repeatForever: true, repeatCount: 5_000, endsAt: NOW + DAY, totalLimitMicros: 50_000 },
+      false,
+      { repeatForever: true, repeatCount: 5_000 },
+    ],
     ['own keys: no limit, no total', { prompt: 'p' }, true, { limitMicros: 0, totalLimitMicros: 0 }],
     ['own keys forever: total 0', { prompt: 'p', repeatEveryMs: 60_000, repeatForever: true, endsAt: NOW + DAY }, true, { totalLimitMicros: 0 }],
     ['local permission mode', { ...site, local: { permissionMode: 'full-access' } }, false, { permissionMode: 'full-access' }],
-    ['own permission mode wins', { ...site, permissionMode: 'workspace-write', local: { permissionMode: 'full-access' } }, false, { permissionMode: 'workspace-write' }],
+    [
+      'own permission mode wins',
+      { ...site, permissionMode: 'workspace-write', local: { permissionMode: 'full-access' } },
+      false,
+      { permissionMode: 'workspace-write' },
+    ],
     ['calendar on an occurrence', { ...site, dueAt: OCCURRENCE, calendar: rule }, false, { dueAt: OCCURRENCE, calendar: rule }],
     ['model from connectionId', { ...site, connectionId: 'c1', model: 'm1' }, false, { model: 'c1' }],
     ['model from model', { ...site, model: 'm1' }, false, { model: 'm1' }],
-    ['project id as text, media unchanged', { ...site, projectId: 42, mediaPreferences: { image: 'png' } }, false, { projectId: '42', mediaPreferences: { image: 'png' } }],
-    ['prompt trimmed, title from its first 40', { ...site, prompt: `  ${'长'.repeat(50)}  `, title: '   ' }, false, { prompt: '长'.repeat(50), title: '长'.repeat(40) }],
+    [
+      'project id as text, media unchanged',
+      { ...site, projectId: 42, mediaPreferences: { image: 'png' } },
+      false,
+      { projectId: '42', mediaPreferences: { image: 'png' } },
+    ],
+    [
+      'prompt trimmed, title from its first 40',
+      { ...site, prompt: `  ${'长'.repeat(50)}  `, title: '   ' },
+      false,
+      { prompt: '长'.repeat(50), title: '长'.repeat(40) },
+    ],
     ['userPrompt when prompt is empty', { limitMicros: 10_000, prompt: '', userPrompt: ' hi ' }, false, { prompt: 'hi', title: 'hi' }],
     ['title trimmed and cut to 100', { ...site, title: ` ${'t'.repeat(120)} ` }, false, { title: 't'.repeat(100) }],
   ])('%s', (_name, request, byok, expected) => {

@@ -108,14 +108,54 @@ describe('nextCalendarDue', () => {
     ['Kathmandu +05:45', weekly('Asia/Kathmandu', '07:00', [5]), '2024-06-05T00:00:00Z', '2024-06-07T01:15:00Z'],
     ['Chatham +12:45 across its spring change', daily('Pacific/Chatham', '03:00'), '2024-09-28T12:00:00Z', '2024-09-29T13:15:00Z'],
     ['UTC midnight asked at midnight', daily('UTC', '00:00'), '2024-01-01T00:00:00Z', '2024-01-02T00:00:00Z'],
-    ['monthly on the 31st skips February', { frequency: 'monthly', timeZone: 'Europe/Paris', time: '10:00', weekdays: [0], anchorDate: '2024-01-31' }, '2024-02-01T00:00:00Z', '2024-03-31T08:00:00Z'],
-    ['monthly on the 31st skips April', { frequency: 'monthly', timeZone: 'Europe/Paris', time: '10:00', weekdays: [0], anchorDate: '2024-01-31' }, '2024-03-31T09:00:00Z', '2024-05-31T08:00:00Z'],
-    ['yearly on 29 February waits for a leap year', { frequency: 'yearly', timeZone: 'America/New_York', time: '12:00', weekdays: [0], anchorDate: '2024-02-29' }, '2024-03-01T00:00:00Z', '2028-02-29T17:00:00Z'],
-    ['biweekly: the anchor Wednesday', { frequency: 'biweekly', timeZone: 'Asia/Shanghai', time: '09:00', weekdays: [3, 5], anchorDate: '2024-05-01' }, '2024-04-30T00:00:00Z', '2024-05-01T01:00:00Z'],
-    ['biweekly: that Friday', { frequency: 'biweekly', timeZone: 'Asia/Shanghai', time: '09:00', weekdays: [3, 5], anchorDate: '2024-05-01' }, '2024-05-01T01:00:00Z', '2024-05-03T01:00:00Z'],
-    ['biweekly: the Wednesday two weeks on', { frequency: 'biweekly', timeZone: 'Asia/Shanghai', time: '09:00', weekdays: [3, 5], anchorDate: '2024-05-01' }, '2024-05-03T01:00:00Z', '2024-05-15T01:00:00Z'],
-    ['days before the anchor are skipped', { frequency: 'daily', timeZone: 'Europe/London', time: '08:00', weekdays: [1], anchorDate: '2024-07-01' }, '2024-06-01T00:00:00Z', '2024-07-01T07:00:00Z'],
-    ['weekly counts weekdays from the anchor on', { frequency: 'weekly', timeZone: 'UTC', time: '08:00', weekdays: [1], anchorDate: '2024-06-05' }, '2024-06-01T00:00:00Z', '2024-06-10T08:00:00Z'],
+    [
+      'monthly on the 31st skips February',
+      { frequency: 'monthly', timeZone: 'Europe/Paris', time: '10:00', weekdays: [0], anchorDate: '2024-01-31' },
+      '2024-02-01T00:00:00Z',
+      '2024-03-31T08:00:00Z',
+    ],
+    [
+      'monthly on the 31st skips April',
+      { frequency: 'monthly', timeZone: 'Europe/Paris', time: '10:00', weekdays: [0], anchorDate: '2024-01-31' },
+      '2024-03-31T09:00:00Z',
+      '2024-05-31T08:00:00Z',
+    ],
+    [
+      'yearly on 29 February waits for a leap year',
+      { frequency: 'yearly', timeZone: 'America/New_York', time: '12:00', weekdays: [0], anchorDate: '2024-02-29' },
+      '2024-03-01T00:00:00Z',
+      '2028-02-29T17:00:00Z',
+    ],
+    [
+      'biweekly: the anchor Wednesday',
+      { frequency: 'biweekly', timeZone: 'Asia/Shanghai', time: '09:00', weekdays: [3, 5], anchorDate: '2024-05-01' },
+      '2024-04-30T00:00:00Z',
+      '2024-05-01T01:00:00Z',
+    ],
+    [
+      'biweekly: that Friday',
+      { frequency: 'biweekly', timeZone: 'Asia/Shanghai', time: '09:00', weekdays: [3, 5], anchorDate: '2024-05-01' },
+      '2024-05-01T01:00:00Z',
+      '2024-05-03T01:00:00Z',
+    ],
+    [
+      'biweekly: the Wednesday two weeks on',
+      { frequency: 'biweekly', timeZone: 'Asia/Shanghai', time: '09:00', weekdays: [3, 5], anchorDate: '2024-05-01' },
+      '2024-05-03T01:00:00Z',
+      '2024-05-15T01:00:00Z',
+    ],
+    [
+      'days before the anchor are skipped',
+      { frequency: 'daily', timeZone: 'Europe/London', time: '08:00', weekdays: [1], anchorDate: '2024-07-01' },
+      '2024-06-01T00:00:00Z',
+      '2024-07-01T07:00:00Z',
+    ],
+    [
+      'weekly counts weekdays from the anchor on',
+      { frequency: 'weekly', timeZone: 'UTC', time: '08:00', weekdays: [1], anchorDate: '2024-06-05' },
+      '2024-06-01T00:00:00Z',
+      '2024-06-10T08:00:00Z',
+    ],
   ])('%s', (_name, rule, from, expected) => {
     const answer = nextCalendarDue(rule, at(from));
     expect(iso(answer)).toBe(expected);

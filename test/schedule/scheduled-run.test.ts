@@ -40,7 +40,14 @@ describe('scheduled tasks run when due', () => {
   test('an interval task waits for its due time, asks before writing, archives its deliverable and leaves a receipt, history entry and notice', async () => {
     const f = await fixture({ reply: writesReport() });
     const start = f.clock.now;
-    const created = await f.create({ title: '周报', prompt: '整理本周进度', dueAt: start + MINUTE, repeatEveryMs: MINUTE, repeatCount: 2, permissionMode: 'workspace-write' });
+    const created = await f.create({
+      title: '周报',
+      prompt: '整理本周进度',
+      dueAt: start + MINUTE,
+      repeatEveryMs: MINUTE,
+      repeatCount: 2,
+      permissionMode: 'workspace-write',
+    });
     expect(created.state).toBe('queued');
 
     await f.tick();
@@ -55,13 +62,28 @@ describe('scheduled tasks run when due', () => {
       void f.list().then((tasks) => (view = tasks[0]));
       return view.state === 'waiting-approval';
     }, 'the approval');
-    expect(view.approvals).toEqual([expect.objectContaining({ taskId: created.id, category: 'permissions', title: expect.stringMatching(/^Write /), detail: expect.stringMatching(/report\.md$/) })]);
+    expect(view.approvals).toEqual([
+      expect.objectContaining({
+        taskId: created.id,
+        category: 'permissions',
+        title: expect.stringMatching(/^Write /),
+        detail: expect.stringMatching(/report\.md$/),
+      }),
+    ]);
     expect(await desktop(f, 'tasks.resolve', created.id, view.approvals?.[0].approvalId, 'allow')).toEqual({ ok: true });
     await ticking;
 
     const [task] = f.tasks();
     const claim = task.claim as string;
-    expect(task).toMatchObject({ running: false, enabled: true, runs: 1, lastStatus: 'completed', lastResult: '报告已生成。', dueAt: start + 2 * MINUTE, lastRunAt: start + MINUTE });
+    expect(task).toMatchObject({
+      running: false,
+      enabled: true,
+      runs: 1,
+      lastStatus: 'completed',
+      lastResult: '报告已生成。',
+      dueAt: start + 2 * MINUTE,
+      lastRunAt: start + MINUTE,
+    });
     expect(task.completed).toBeUndefined();
     expect(task.receipts).toEqual([
       {
@@ -160,14 +182,30 @@ describe('runs that cannot work fail with their code and the loop goes on', () =
     // Made while its user model existed; the model was removed since.
     stored[1].model = 'user-model:removed';
     // A total limit below what one more run would reserve.
-    stored.push({ ...stored[1], id: 'spent', title: 'spent', model: f.model, limitMicros: 10_000, totalLimitMicros: 10_000, reservedMicros: 10_000, fingerprint: 'x' });
+    stored.push({
+      ...stored[1],
+      id: 'spent',
+      title: 'spent',
+      model: f.model,
+      limitMicros: 10_000,
+      totalLimitMicros: 10_000,
+      reservedMicros: 10_000,
+      fingerprint: 'x',
+    });
     stored.push({ ...stored[1], id: 'fine', title: 'fine', model: f.model, fingerprint: 'y' });
     f.services.schedules.file.write(stored);
 
     for (let i = 0; i < 4; i += 1) await f.tick();
     const byId = Object.fromEntries(f.tasks().map((task) => [task.title, task])) as Record<string, ScheduledTask>;
     // The folder refusal fails this run only: the series goes on at its next due time, nothing reserved.
-    expect(byId.ungranted).toMatchObject({ lastStatus: 'failed', lastError: 'WORKSPACE_ACCESS_REQUIRED', enabled: true, runs: 1, dueAt: f.clock.now + MINUTE, reservedMicros: 0 });
+    expect(byId.ungranted).toMatchObject({
+      lastStatus: 'failed',
+      lastError: 'WORKSPACE_ACCESS_REQUIRED',
+      enabled: true,
+      runs: 1,
+      dueAt: f.clock.now + MINUTE,
+      reservedMicros: 0,
+    });
     expect(byId['gone model']).toMatchObject({ lastStatus: 'failed', lastError: 'SELECTED_MODEL_UNAVAILABLE', completed: true });
     expect(byId.spent).toMatchObject({ lastStatus: 'failed', lastError: 'QUEUE_TOTAL_LIMIT_REACHED', completed: true, enabled: false, reservedMicros: 10_000 });
     expect(byId.fine).toMatchObject({ lastStatus: 'completed', lastResult: 'ok' });
@@ -286,7 +324,10 @@ describe('the loop beside chat turns and account changes', () => {
   test('a task due while a chat turn runs waits for the turn; it runs at the first tick after', async () => {
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    const f = await fixture({ reply: (request) => (lastUserText(request.body).startsWith('聊天') ? { steps: [{ kind: 'hold', until: held }, say('聊完')] } : { steps: [say('定时完成')] }) });
+    const f = await fixture({
+      reply: (request) =>
+        lastUserText(request.body).startsWith('聊天') ? { steps: [{ kind: 'hold', until: held }, say('聊完')] } : { steps: [say('定时完成')] },
+    });
     await f.create({ prompt: '定时' });
     await f.turn.send({ taskId: 'task-chat', prompt: '聊天' });
     await until(() => f.turn.shell.runs.active !== undefined, 'the chat turn');

@@ -5,7 +5,15 @@ import { startDevsite, type Devsite } from '../../devsite/server';
 import { sha256Hex } from '../../src/core/account';
 import { PAGE_EVENTS } from '../../src/core/gateway';
 import { createOperationTable } from '../../src/core/operations';
-import { ATTEMPT_TTL_MS, cookieExpiry, copiedCookieExpiry, listenForAuthLinks, MAX_COOKIE_LIFETIME_S, registerBrowserLogin, secondInstanceHandler } from '../../src/site/browser-login';
+import {
+  ATTEMPT_TTL_MS,
+  cookieExpiry,
+  copiedCookieExpiry,
+  listenForAuthLinks,
+  MAX_COOKIE_LIFETIME_S,
+  registerBrowserLogin,
+  secondInstanceHandler,
+} from '../../src/site/browser-login';
 import { CREDENTIAL_FILE } from '../../src/site/credential';
 import { SITE_MCP_FILE } from '../../src/site/site-mcp-credential';
 import { confirmInBrowser, createShell, jsonReply, until, type Shell, type ShellOptions } from './site-fixture';
@@ -331,10 +339,13 @@ describe('browser sign-in against the development site', () => {
 
 describe('deep links from the platform', () => {
   test.each([
-    ['the open-URL event', (s: Shell, link: string) => {
-      listenForAuthLinks({ host: s.host, login: s.login, argv: [] });
-      s.host.emitOpenUrl(link);
-    }],
+    [
+      'the open-URL event',
+      (s: Shell, link: string) => {
+        listenForAuthLinks({ host: s.host, login: s.login, argv: [] });
+        s.host.emitOpenUrl(link);
+      },
+    ],
     ['the process arguments', (s: Shell, link: string) => void listenForAuthLinks({ host: s.host, login: s.login, argv: ['node', 'main.js', link] })],
     ['a second instance', (s: Shell, link: string) => secondInstanceHandler(s.login, () => s.window)(['node', 'main.js', '--flag', link])],
   ])('a link through %s completes the sign-in', async (_name, deliver) => {
@@ -361,7 +372,7 @@ describe('sign-out', () => {
     expect(s.lines).toContain('logged out');
   });
 
-  test('the account menu\'s sign-out operation answers at once and signs out; the page reloads signed out', async () => {
+  test("the account menu's sign-out operation answers at once and signs out; the page reloads signed out", async () => {
     const s = shell();
     expect(await s.login.handleAuthCallback((await startAndConfirm(s)).link)).toBe(true);
     const table = createOperationTable();

@@ -65,7 +65,8 @@ describe('cloud projects on the development site', () => {
     expect(answer.accountId).toBe('dev-lin');
     const apartment = answer.projects.find((row) => row.id === 'sample-apartment')!;
     expect(apartment.previewImages).toHaveLength(4);
-    for (const image of [apartment.thumbnail, apartment.cadThumbnail, apartment.sketchThumbnail, ...apartment.previewImages]) expect(image).toMatch(/^data:image\/png;base64,[A-Za-z0-9+/]+=*$/);
+    for (const image of [apartment.thumbnail, apartment.cadThumbnail, apartment.sketchThumbnail, ...apartment.previewImages])
+      expect(image).toMatch(/^data:image\/png;base64,[A-Za-z0-9+/]+=*$/);
     // The site draws the preview at the width asked for: 256 px for the list.
     const png = Buffer.from(apartment.thumbnail!.split(',')[1], 'base64');
     expect(png.readUInt32BE(16)).toBe(256);
@@ -96,7 +97,13 @@ describe('cloud projects on the development site', () => {
     const listed = (await projects.list('dev-lin')) as { projects: Row[] };
     expect(listed.projects.map((row) => row.id)).toContain('proj-new');
     const snapshot = await projects.snapshot('dev-lin', 'dev-lin', 'proj-new');
-    expect(snapshot).toMatchObject({ accountId: 'dev-lin', id: 'proj-new', revision: '1', offline: false, state: { nodes: [expect.objectContaining({ label: '空间' })], edges: [] } });
+    expect(snapshot).toMatchObject({
+      accountId: 'dev-lin',
+      id: 'proj-new',
+      revision: '1',
+      offline: false,
+      state: { nodes: [expect.objectContaining({ label: '空间' })], edges: [] },
+    });
     expect(cache(snapshotCacheName('proj-new'))).toEqual(snapshot);
 
     await projects.mutate('delete', { owner: 'dev-lin', actor: 'dev-lin', id: 'proj-new' });
@@ -137,7 +144,19 @@ async function scriptedSite(answer: (req: RecordedRequest, res: ServerResponse, 
   return server;
 }
 
-const png = (width: number) => renderPreview({ id: 'p', name: 'p', createdAt: '', updatedAt: '', revision: 1, state: { nodes: [{ id: 'r', type: 'room', label: 'r', x: 0, y: 0, w: 2, h: 2 }], edges: [] } }, 'plan', width);
+const png = (width: number) =>
+  renderPreview(
+    {
+      id: 'p',
+      name: 'p',
+      createdAt: '',
+      updatedAt: '',
+      revision: 1,
+      state: { nodes: [{ id: 'r', type: 'room', label: 'r', x: 0, y: 0, w: 2, h: 2 }], edges: [] },
+    },
+    'plan',
+    width,
+  );
 
 describe('preview conversion', () => {
   test.each([
@@ -158,7 +177,11 @@ describe('preview conversion', () => {
   });
 
   test.each([
-    ['a same-origin private media path', '/api/private-media/u/p/plan.png?w=900', { url: 'http://127.0.0.1:4000/api/private-media/u/p/plan.png?w=256', sameOrigin: true }],
+    [
+      'a same-origin private media path',
+      '/api/private-media/u/p/plan.png?w=900',
+      { url: 'http://127.0.0.1:4000/api/private-media/u/p/plan.png?w=256', sameOrigin: true },
+    ],
     ['another same-origin image', 'http://127.0.0.1:4000/static/a.png', { url: 'http://127.0.0.1:4000/static/a.png', sameOrigin: true }],
     ['a public https image', 'https://cdn.zarn.test/a.png', { url: 'https://cdn.zarn.test/a.png', sameOrigin: false }],
   ])('%s is fetched as %j', (_name, value, expected) => {
@@ -176,7 +199,12 @@ describe('preview conversion', () => {
           JSON.stringify({
             accountId: 'dev-lin',
             projects: [
-              row('a', ['/img/ok.png', '/img/html', '/img/huge-declared.png', '/img/huge-streamed.png', '/img/fifth.png'], { thumbnail: `data:image/png;base64,${small.toString('base64')}`, cadThumbnail: 'data:text/html;base64,PGI+', sketchThumbnail: 42, extra: { kept: true } }),
+              row('a', ['/img/ok.png', '/img/html', '/img/huge-declared.png', '/img/huge-streamed.png', '/img/fifth.png'], {
+                thumbnail: `data:image/png;base64,${small.toString('base64')}`,
+                cadThumbnail: 'data:text/html;base64,PGI+',
+                sketchThumbnail: 42,
+                extra: { kept: true },
+              }),
               row('b', ['/img/redirect.png', '/img/missing.png', '', 'data:image/gif;base64,!!notbase64']),
             ],
           }),
@@ -236,7 +264,9 @@ describe('preview conversion', () => {
     let scope: ReturnType<typeof createAccountScope> | undefined;
     const site = await scriptedSite((req, res, origin) => {
       if (new URL(req.url, origin).pathname === '/api/desktop/projects') {
-        return res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ accountId: 'dev-lin', projects: [{ id: 'p', name: 'p', previewImages: ['/img/a.png'] }] }));
+        return res
+          .writeHead(200, { 'content-type': 'application/json' })
+          .end(JSON.stringify({ accountId: 'dev-lin', projects: [{ id: 'p', name: 'p', previewImages: ['/img/a.png'] }] }));
       }
       scope?.raiseEpoch();
       res.writeHead(200, { 'content-type': 'image/png' }).end(image);

@@ -22,7 +22,14 @@ afterEach(() => {
   for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
 });
 
-const turn = (n: number, extra: Record<string, unknown> = {}) => ({ turnId: `t-${n}`, userText: `问题 ${n}`, answer: `回答 ${n}`, status: 'completed', startedAt: 1000 + n, ...extra });
+const turn = (n: number, extra: Record<string, unknown> = {}) => ({
+  turnId: `t-${n}`,
+  userText: `问题 ${n}`,
+  answer: `回答 ${n}`,
+  status: 'completed',
+  startedAt: 1000 + n,
+  ...extra,
+});
 
 async function shell(options: { account?: string; history?: TaskRecord[] } = {}) {
   const root = mkdtempSync(join(tmpdir(), 'zarn-sync-'));
@@ -59,7 +66,9 @@ describe('sync export', () => {
     const last = sync.export('dev-lin', 'proj-1', ['task-a'], { offset: 100 }).records[0] as { turns: unknown[]; next?: number };
     expect([last.turns.length, last.next]).toEqual([20, undefined]);
 
-    expect(sync.export('dev-lin', 'proj-1', ['task-a'], { stamps: { 'task-a': record.stamp } }).records).toEqual([{ taskId: 'task-a', stamp: record.stamp, turns: [], notModified: true }]);
+    expect(sync.export('dev-lin', 'proj-1', ['task-a'], { stamps: { 'task-a': record.stamp } }).records).toEqual([
+      { taskId: 'task-a', stamp: record.stamp, turns: [], notModified: true },
+    ]);
     // With an offset the page is sent even to a caller that has the stamp.
     expect(sync.export('dev-lin', 'proj-1', ['task-a'], { offset: 50, stamps: { 'task-a': record.stamp } }).records[0]).toMatchObject({ next: 100 });
   });
@@ -92,7 +101,12 @@ describe('sync export', () => {
     ['a prompt over 32,000 characters', { userText: 'p'.repeat(32_001) }],
     ['an answer over 100,000 characters', { answer: 'a'.repeat(100_001) }],
   ])('%s fails the whole export', async (_name, extra) => {
-    const { sync } = await shell({ history: [{ taskId: 'ok', turns: [turn(1)] }, { taskId: 'long', turns: [turn(2, extra)] }] });
+    const { sync } = await shell({
+      history: [
+        { taskId: 'ok', turns: [turn(1)] },
+        { taskId: 'long', turns: [turn(2, extra)] },
+      ],
+    });
     expect(() => sync.export('dev-lin', 'p', ['ok', 'long'], {})).toThrow('SYNC_RECORD_TOO_LARGE');
   });
 
@@ -123,7 +137,10 @@ describe('memory import and sync requests against the development site', () => {
     const stored = (await sync.request('dev-lin', '?key=memory/proj-src', 'PUT', { value: exported })) as { revision: number };
     expect(stored.revision).toBe(1);
     // The site refuses a write that names a revision it has moved past.
-    await expect(sync.request('dev-lin', '?key=memory/proj-src', 'PUT', { value: {}, revision: 0 })).rejects.toMatchObject({ message: 'SYNC_REVISION_CONFLICT', status: 409 });
+    await expect(sync.request('dev-lin', '?key=memory/proj-src', 'PUT', { value: {}, revision: 0 })).rejects.toMatchObject({
+      message: 'SYNC_REVISION_CONFLICT',
+      status: 409,
+    });
     const back = (await sync.request('dev-lin', '?key=memory/proj-src')) as { value: typeof exported };
     expect(back.value.records[0]).toEqual(exported.records[0]);
 

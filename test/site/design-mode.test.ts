@@ -40,7 +40,9 @@ describe('the Design address rule', () => {
   });
 
   test('the login address returns to the canvas path and query', () => {
-    expect(designLoginUrl(ORIGIN, 'https://zarn.test/en/workspace/p1?tab=2#x')).toBe(`${ORIGIN}/login?callbackUrl=${encodeURIComponent('/en/workspace/p1?tab=2')}`);
+    expect(designLoginUrl(ORIGIN, 'https://zarn.test/en/workspace/p1?tab=2#x')).toBe(
+      `${ORIGIN}/login?callbackUrl=${encodeURIComponent('/en/workspace/p1?tab=2')}`,
+    );
   });
 
   test.each([
@@ -72,7 +74,15 @@ function setup(account = 'u1') {
   });
   const table = createOperationTable();
   registerDesignMethods(table, design);
-  registerProductOperations({ host, scope, table, log: () => {}, readCredential: () => undefined, showAgent: () => windows.showAgent(), openDesign: () => design.openDesign() });
+  registerProductOperations({
+    host,
+    scope,
+    table,
+    log: () => {},
+    readCredential: () => undefined,
+    showAgent: () => windows.showAgent(),
+    openDesign: () => design.openDesign(),
+  });
   const call = { windowId: 1, frameUrl: null, isTopFrame: true };
   return { host, scope, windows, design, table, call, closedTabs: () => closedTabs };
 }
@@ -85,7 +95,13 @@ describe('opening Design', () => {
     const window = windows.createAgentWindow(false) as MemoryWindow;
     await design.openDesign('/en/workspace/p1');
     expect(embeds(window)).toEqual([
-      { visible: true, url: `${ORIGIN}/en/workspace/p1`, loginUrl: `${ORIGIN}/login?callbackUrl=${encodeURIComponent('/en/workspace/p1')}`, signedIn: true, siteSignedIn: false },
+      {
+        visible: true,
+        url: `${ORIGIN}/en/workspace/p1`,
+        loginUrl: `${ORIGIN}/login?callbackUrl=${encodeURIComponent('/en/workspace/p1')}`,
+        signedIn: true,
+        siteSignedIn: false,
+      },
     ]);
     expect([window.title(), design.isVisible(), closedTabs()]).toEqual(['ZARN Design', true, 1]);
     // The page's own title changes go back to the shell's title while Design shows.

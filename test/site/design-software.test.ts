@@ -31,7 +31,16 @@ describe('design software detection', () => {
     const found = detectSoftware({ programRoots: [join(root, 'pf'), join(root, 'pf86')], native: {} });
     expect(found.map((entry) => entry.id)).toEqual(['autocad', '3dsmax', 'revit', 'sketchup', 'blender']);
     // The first root that has the folder decides, even when a later root holds a newer version.
-    expect(found[0]).toEqual({ id: 'autocad', name: 'AutoCAD', installed: true, path: join(root, 'pf/Autodesk/AutoCAD/2025'), version: '2025', running: false, modes: ['batch'], compatibility: 'untested' });
+    expect(found[0]).toEqual({
+      id: 'autocad',
+      name: 'AutoCAD',
+      installed: true,
+      path: join(root, 'pf/Autodesk/AutoCAD/2025'),
+      version: '2025',
+      running: false,
+      modes: ['batch'],
+      compatibility: 'untested',
+    });
     expect(found[3]).toMatchObject({ id: 'sketchup', installed: true, version: 'SketchUp 2023' });
     expect(found[1]).toEqual({ id: '3dsmax', name: '3ds Max', installed: false, running: false, modes: [] });
   });
@@ -44,12 +53,21 @@ describe('design software detection', () => {
       path: join(root, 'opt/blender-4.2.1-linux-x64'),
       version: 'blender-4.2.1-linux-x64',
     });
-    expect(detectSoftware(places({ blender: [{ path: join(root, 'nowhere/blender') }, { path: join(root, 'bin/blender') }] }))[4]).toMatchObject({ installed: true, path: join(root, 'bin'), version: '' });
+    expect(detectSoftware(places({ blender: [{ path: join(root, 'nowhere/blender') }, { path: join(root, 'bin/blender') }] }))[4]).toMatchObject({
+      installed: true,
+      path: join(root, 'bin'),
+      version: '',
+    });
   });
 
   test('places that cannot be read are skipped without an error', () => {
     const root = tree(['file-not-folder']);
-    expect(detectSoftware({ programRoots: [join(root, 'file-not-folder'), '/proc/1/root/none'], native: { blender: [{ parent: join(root, 'nope'), prefix: '', executable: 'x' }] } }).every((entry) => !entry.installed)).toBe(true);
+    expect(
+      detectSoftware({
+        programRoots: [join(root, 'file-not-folder'), '/proc/1/root/none'],
+        native: { blender: [{ parent: join(root, 'nope'), prefix: '', executable: 'x' }] },
+      }).every((entry) => !entry.installed),
+    ).toBe(true);
   });
 
   test('the usual places per platform', () => {

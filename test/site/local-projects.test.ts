@@ -21,7 +21,16 @@ test('rows are answered with their defaults; times stay text, numbers become ISO
     file(
       JSON.stringify({
         projects: [
-          { id: 'p1', name: '住宅', thumbnail: 'data:image/png;base64,AA==', previewImages: ['a.png'], updatedAt: '2024-12-01', createdAt: 1_700_000_000_000, nodeCount: 4, extra: 1 },
+          {
+            id: 'p1',
+            name: '住宅',
+            thumbnail: 'data:image/png;base64,AA==',
+            previewImages: ['a.png'],
+            updatedAt: '2024-12-01',
+            createdAt: 1_700_000_000_000,
+            nodeCount: 4,
+            extra: 1,
+          },
           { updatedAt: 0, createdAt: 'yesterday', previewImages: 'not a list', nodeCount: '7' },
           'not a row',
         ],
@@ -30,8 +39,28 @@ test('rows are answered with their defaults; times stay text, numbers become ISO
     NOW,
   );
   expect(rows).toEqual([
-    { id: 'p1', name: '住宅', thumbnail: 'data:image/png;base64,AA==', cadThumbnail: null, sketchThumbnail: null, previewImages: ['a.png'], updatedAt: '2024-12-01', createdAt: '2023-11-14T22:13:20.000Z', nodeCount: 4 },
-    { id: '', name: '未命名项目', thumbnail: null, cadThumbnail: null, sketchThumbnail: null, previewImages: [], updatedAt: '2025-03-01T08:00:00.000Z', createdAt: 'yesterday', nodeCount: 0 },
+    {
+      id: 'p1',
+      name: '住宅',
+      thumbnail: 'data:image/png;base64,AA==',
+      cadThumbnail: null,
+      sketchThumbnail: null,
+      previewImages: ['a.png'],
+      updatedAt: '2024-12-01',
+      createdAt: '2023-11-14T22:13:20.000Z',
+      nodeCount: 4,
+    },
+    {
+      id: '',
+      name: '未命名项目',
+      thumbnail: null,
+      cadThumbnail: null,
+      sketchThumbnail: null,
+      previewImages: [],
+      updatedAt: '2025-03-01T08:00:00.000Z',
+      createdAt: 'yesterday',
+      nodeCount: 0,
+    },
   ]);
 });
 
@@ -54,11 +83,21 @@ test('the product request GET /api/desktop/projects answers the account and its 
   dirs.push(kernelRoot);
   const scope = createAccountScope({ kernelRoot, packaged: false, unattended: false, initialAccount: 'u1' });
   const path = file(JSON.stringify({ projects: [{ id: 'p1', name: '住宅', updatedAt: 'a', createdAt: 'b' }] }));
-  const invoke = createProductInvoke({ host: createMemoryHost(), scope, table: createOperationTable(), log: () => {}, readCredential: () => undefined, showAgent: () => {}, localProjects: () => readLocalProjects(path, NOW) });
+  const invoke = createProductInvoke({
+    host: createMemoryHost(),
+    scope,
+    table: createOperationTable(),
+    log: () => {},
+    readCredential: () => undefined,
+    showAgent: () => {},
+    localProjects: () => readLocalProjects(path, NOW),
+  });
   const call = { windowId: 1, frameUrl: null, isTopFrame: true };
   expect(await invoke({ kind: 'request', path: '/api/desktop/projects', method: 'get' }, call)).toEqual({
     accountId: 'u1',
-    projects: [{ id: 'p1', name: '住宅', thumbnail: null, cadThumbnail: null, sketchThumbnail: null, previewImages: [], updatedAt: 'a', createdAt: 'b', nodeCount: 0 }],
+    projects: [
+      { id: 'p1', name: '住宅', thumbnail: null, cadThumbnail: null, sketchThumbnail: null, previewImages: [], updatedAt: 'a', createdAt: 'b', nodeCount: 0 },
+    ],
   });
   await expect(invoke({ kind: 'request', path: '/api/desktop/projects?x=1' }, call)).rejects.toThrow('LOCAL_PRODUCT_UNSUPPORTED');
 });

@@ -47,7 +47,12 @@ function setup(options: { smoke?: boolean; uiLoaded?: boolean; designVisible?: b
   /** The user signs in on the site's login page inside the window: the form post sets the session cookie. */
   const signInOnPage = async (userId: string) => {
     const form = new URLSearchParams({ userId, callbackUrl: '/' }).toString();
-    await shell.host.defaultSession.fetch(`${site.origin}/login`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', origin: site.origin }, body: form, redirect: 'manual' });
+    await shell.host.defaultSession.fetch(`${site.origin}/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: site.origin },
+      body: form,
+      redirect: 'manual',
+    });
   };
   return { shell, signInWindow, pages, signInOnPage, callbacks, uiLoaded: () => uiLoaded, designReopened: () => designReopened };
 }
@@ -73,14 +78,18 @@ describe('sign-in window', () => {
 
     expect(shell.scope.accountId).toBe('dev-lin');
     // The display name comes from the site's session answer; the credential answer has none.
-    expect(shell.credentials.readCredential()).toMatchObject({ userId: 'dev-lin', model: 'zarn-demo', name: '林设计', email: 'lin@studio.zarn.test', plan: 'personal' });
+    expect(shell.credentials.readCredential()).toMatchObject({
+      userId: 'dev-lin',
+      model: 'zarn-demo',
+      name: '林设计',
+      email: 'lin@studio.zarn.test',
+      plan: 'personal',
+    });
     const catalog = JSON.parse(readFileSync(shell.scope.paths.SITE_MODELS_FILE, 'utf8')) as { models: unknown[]; fetchedAt: number };
     expect(catalog.models).toHaveLength(2);
     expect(typeof catalog.fetchedAt).toBe('number');
     expect(shell.chatKernel.options.mcpServers.map((e) => e.name)).toEqual(['zarn']);
-    expect(shell.lines).toEqual(
-      expect.arrayContaining([`login navigate: ${site.origin}/`, 'site model catalog saved: 2 models', 'site mcp token: true']),
-    );
+    expect(shell.lines).toEqual(expect.arrayContaining([`login navigate: ${site.origin}/`, 'site model catalog saved: 2 models', 'site mcp token: true']));
     expect(shell.lines.find((l) => l.startsWith('login credential saved: user=dev-lin model=zarn-demo expires='))).toBeDefined();
     expect(designReopened()).toBe(1);
     expect(page.isDestroyed()).toBe(true);

@@ -23,7 +23,11 @@ export interface Traffic {
 /** Rewrites or replaces a reply of the site for one test: gets the request and the real reply, returns the reply the shell sees. */
 export type Intercept = (request: { method: string; path: string; body: string }, reply: Response) => Response | Promise<Response>;
 
-export const cookieText = (response: Response) => response.headers.getSetCookie().map((line) => line.split(';', 1)[0]).join('; ');
+export const cookieText = (response: Response) =>
+  response.headers
+    .getSetCookie()
+    .map((line) => line.split(';', 1)[0])
+    .join('; ');
 
 /**
  * Plays the system browser on the site's confirmation page: loads it, and clicks the button of

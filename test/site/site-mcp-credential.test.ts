@@ -47,7 +47,9 @@ describe('site tool credential exchange', () => {
     expect(second).not.toBe(first);
     await until(() => !toolTokenIssued(first));
     expect(toolTokenIssued(second)).toBe(true);
-    expect(shell.chatKernel.options.mcpServers.filter((e) => e.name === 'zarn')).toEqual([siteMcpServerEntry({ url: `${site.origin}/api/mcp`, token: second })]);
+    expect(shell.chatKernel.options.mcpServers.filter((e) => e.name === 'zarn')).toEqual([
+      siteMcpServerEntry({ url: `${site.origin}/api/mcp`, token: second }),
+    ]);
   });
 
   test('an account change between the exchange request and its answer revokes the issued token and writes nothing', async () => {

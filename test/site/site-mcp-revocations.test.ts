@@ -5,13 +5,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { sha256Hex } from '../../src/core/account';
 import { readJson, writeAtomicJson } from '../../src/core/files';
 import { createSecretStore } from '../../src/host/secret-store';
-import {
-  createRevocationRequest,
-  createSiteMcpRevocations,
-  GRANT_TTL_MS,
-  REVOCATIONS_FILE,
-  type RevocationRequest,
-} from '../../src/site/site-mcp-revocations';
+import { createRevocationRequest, createSiteMcpRevocations, GRANT_TTL_MS, REVOCATIONS_FILE, type RevocationRequest } from '../../src/site/site-mcp-revocations';
 import { startTestServer, type TestServer } from '../support/http-server';
 import { until } from './site-fixture';
 
@@ -34,7 +28,10 @@ function setup(options: { request: RevocationRequest; keyring?: 'file' | 'off'; 
     now: options.now,
     retryMs: options.retryMs ?? 60_000,
   });
-  cleanups.push(() => rmSync(userData, { recursive: true, force: true }), () => revocations.stop());
+  cleanups.push(
+    () => rmSync(userData, { recursive: true, force: true }),
+    () => revocations.stop(),
+  );
   const file = join(userData, REVOCATIONS_FILE);
   const queue = () => (readJson<Record<string, { sealed: string; expiresAt: number }>>(file) ?? {}) as Record<string, { sealed: string; expiresAt: number }>;
   return { userData, secrets, revocations, lines, file, queue };

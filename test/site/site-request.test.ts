@@ -91,7 +91,12 @@ describe('plainRequest', () => {
       res.statusCode = 204;
       res.end();
     });
-    const poll = await plainRequest(`${server.url}/api/desktop/auth/poll`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"verifier":"v"}', timeoutMs: 1000 });
+    const poll = await plainRequest(`${server.url}/api/desktop/auth/poll`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"verifier":"v"}',
+      timeoutMs: 1000,
+    });
     expect(poll.status).toBe(204);
     expect(poll.body).toEqual({});
     const moved = await plainRequest(`${server.url}/moved`, { timeoutMs: 1000 });

@@ -38,14 +38,36 @@ else
 
 let model = 'local/other';
 const running = new Map();
-const modelOption = () => [{ id: 'model', name: 'Model', category: 'model', type: 'select', currentValue: model, options: [{ value: 'local/other', name: 'Other' }, { value: 'local/m1', name: 'M1' }] }];
-const modes = { currentModeId: 'default', availableModes: [{ id: 'default', name: 'Default' }, { id: 'plan', name: 'Plan' }] };
+const modelOption = () => [
+  {
+    id: 'model',
+    name: 'Model',
+    category: 'model',
+    type: 'select',
+    currentValue: model,
+    options: [
+      { value: 'local/other', name: 'Other' },
+      { value: 'local/m1', name: 'M1' },
+    ],
+  },
+];
+const modes = {
+  currentModeId: 'default',
+  availableModes: [
+    { id: 'default', name: 'Default' },
+    { id: 'plan', name: 'Plan' },
+  ],
+};
 
 const app = acp
   .agent({ name: 'test-agent' })
   .onRequest(acp.methods.agent.initialize, () => ({
     protocolVersion: 1,
-    agentCapabilities: { loadSession: true, mcpCapabilities: { http: false, sse: false }, promptCapabilities: { image: false, audio: false, embeddedContext: false } },
+    agentCapabilities: {
+      loadSession: true,
+      mcpCapabilities: { http: false, sse: false },
+      promptCapabilities: { image: false, audio: false, embeddedContext: false },
+    },
     agentInfo: { name: 'test-agent', title: 'Test Agent', version: '1.2.3' },
     authMethods: [],
   }))
@@ -57,8 +79,14 @@ const app = acp
   .onRequest(acp.methods.agent.session.load, async ({ params, client }) => {
     record.calls.push({ method: 'session/load', sessionId: params.sessionId });
     save();
-    await client.notify('session/update', { sessionId: params.sessionId, update: { sessionUpdate: 'user_message_chunk', content: { type: 'text', text: 'earlier question' } } });
-    await client.notify('session/update', { sessionId: params.sessionId, update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'earlier answer' } } });
+    await client.notify('session/update', {
+      sessionId: params.sessionId,
+      update: { sessionUpdate: 'user_message_chunk', content: { type: 'text', text: 'earlier question' } },
+    });
+    await client.notify('session/update', {
+      sessionId: params.sessionId,
+      update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'earlier answer' } },
+    });
     return { configOptions: modelOption(), modes };
   })
   .onRequest(acp.methods.agent.session.setConfigOption, ({ params }) => {
@@ -95,7 +123,10 @@ const app = acp
       }).catch(() => undefined);
       if (abort.signal.aborted) return { stopReason: 'cancelled' };
       const answer = reply && reply.ok ? (await reply.json()).output_text : `model failed: ${reply?.status}`;
-      await client.notify('session/update', { sessionId: params.sessionId, update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: answer } } });
+      await client.notify('session/update', {
+        sessionId: params.sessionId,
+        update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: answer } },
+      });
       return { stopReason: 'end_turn' };
     } finally {
       running.delete(params.sessionId);

@@ -37,7 +37,10 @@ export async function startBotFixture(options: { reply?: (request: ReceivedReque
       for (;;) {
         const found = find(fixture.store().messages);
         if (found) return found;
-        if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(fixture.store().messages.map((m) => [m.authorId, m.status, m.error, m.text.slice(0, 40)]))}`);
+        if (Date.now() > deadline)
+          throw new Error(
+            `timed out waiting for ${what}: ${JSON.stringify(fixture.store().messages.map((m) => [m.authorId, m.status, m.error, m.text.slice(0, 40)]))}`,
+          );
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
     },

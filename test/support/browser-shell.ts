@@ -66,7 +66,6 @@ export interface BrowserShellOptions {
   startBrowserLogin?: () => Promise<unknown>;
 }
 
-
 export interface BrowserShell {
   host: ChromiumHost;
   scope: AccountScope;
@@ -99,7 +98,12 @@ export async function startBrowserShell(options: BrowserShellOptions = {}): Prom
     openWithSystem: (target) => openWithSystem(target, { env: opener.env }),
   });
   host.setUserAgentSuffix(' zarnDesktop/0.14.0');
-  const scope = createAccountScope({ kernelRoot: mkdtempSync(join(tmpdir(), 'zarn-kernel-')), packaged: options.packaged === true, unattended: false, initialAccount: options.account ?? 'u1' });
+  const scope = createAccountScope({
+    kernelRoot: mkdtempSync(join(tmpdir(), 'zarn-kernel-')),
+    packaged: options.packaged === true,
+    unattended: false,
+    initialAccount: options.account ?? 'u1',
+  });
   const table = createOperationTable();
   const authCallbacks: string[] = [];
   const windows = createAgentWindows({
@@ -112,7 +116,14 @@ export async function startBrowserShell(options: BrowserShellOptions = {}): Prom
     handleAuthCallback: (url) => void authCallbacks.push(url),
   });
   const gateway = createGateway({ host, scope, table, agentWindow: () => windows.agentWindow });
-  registerProductOperations({ host, scope, table, log, readCredential: () => (scope.accountId === 'local-user' ? undefined : { userId: scope.accountId, token: 't' }), showAgent: () => windows.showAgent() });
+  registerProductOperations({
+    host,
+    scope,
+    table,
+    log,
+    readCredential: () => (scope.accountId === 'local-user' ? undefined : { userId: scope.accountId, token: 't' }),
+    showAgent: () => windows.showAgent(),
+  });
   if (options.startBrowserLogin) {
     const start = options.startBrowserLogin;
     table.register('startBrowserLogin', () => start());
@@ -124,7 +135,8 @@ export async function startBrowserShell(options: BrowserShellOptions = {}): Prom
     gateway,
     serveUi,
     windows,
-    buildMenu: () => buildMenu({ host, log, appUrl: 'https://zarn.example', requiresDesktopLogin: () => scope.requiresDesktopLogin(), showAgent: () => windows.showAgent() }),
+    buildMenu: () =>
+      buildMenu({ host, log, appUrl: 'https://zarn.example', requiresDesktopLogin: () => scope.requiresDesktopLogin(), showAgent: () => windows.showAgent() }),
     checkStoredCredential: () => scope.accountId !== 'local-user',
   });
   await host.whenReady();

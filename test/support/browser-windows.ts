@@ -9,6 +9,14 @@ export function memoryAgentWindows(options: { packaged?: boolean; account?: stri
   const scope = createAccountScope({ kernelRoot: '/kernel', packaged: options.packaged === true, unattended: false, initialAccount: options.account ?? 'u1' });
   const log = vi.fn();
   const handleAuthCallback = vi.fn();
-  const windows = createAgentWindows({ host, scope, log, brand: '/brand', pageBridge: '/pages/ui-preload.js', smoke: options.smoke === true, handleAuthCallback });
+  const windows = createAgentWindows({
+    host,
+    scope,
+    log,
+    brand: '/brand',
+    pageBridge: '/pages/ui-preload.js',
+    smoke: options.smoke === true,
+    handleAuthCallback,
+  });
   return { host, scope, log, windows, handleAuthCallback };
 }

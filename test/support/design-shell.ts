@@ -71,8 +71,24 @@ export async function startDesignShell(builds: BridgeBuilds, options: DesignShel
   const siteRequest = createSiteRequest({ appUrl: config.APP_URL, account: scope, fetch: (url, init) => host.defaultSession.fetch(url, init) });
   const table = createOperationTable();
   const accountChange = createAccountChange({ scope, log });
-  const kernel = createAcpKernel({ node: process.execPath, cli: RUNTIME_ENTRY, home: scope.KERNEL_HOME, cwd: scope.KERNEL_HOME, log, mcpServers: [], scriptHost: false, env: { ...process.env, DEEPSEEK_API_KEY: '' } });
-  const windows = createAgentWindows({ host, scope, log, brand: join(REPO_ROOT, 'resources', 'brand'), pageBridge: join(builds.pagesDir, 'ui-preload.js'), smoke: false });
+  const kernel = createAcpKernel({
+    node: process.execPath,
+    cli: RUNTIME_ENTRY,
+    home: scope.KERNEL_HOME,
+    cwd: scope.KERNEL_HOME,
+    log,
+    mcpServers: [],
+    scriptHost: false,
+    env: { ...process.env, DEEPSEEK_API_KEY: '' },
+  });
+  const windows = createAgentWindows({
+    host,
+    scope,
+    log,
+    brand: join(REPO_ROOT, 'resources', 'brand'),
+    pageBridge: join(builds.pagesDir, 'ui-preload.js'),
+    smoke: false,
+  });
   const chat = createChatServices({
     config,
     scope,
@@ -88,7 +104,18 @@ export async function startDesignShell(builds: BridgeBuilds, options: DesignShel
     dialogs: host.dialogs,
     agentWindow: () => windows.agentWindow,
   });
-  const services = createSiteServices({ config, host, scope, table, accountChange, log, siteRequest, windows, history: chat.history, busy: () => chat.runs.active !== undefined });
+  const services = createSiteServices({
+    config,
+    host,
+    scope,
+    table,
+    accountChange,
+    log,
+    siteRequest,
+    windows,
+    history: chat.history,
+    busy: () => chat.runs.active !== undefined,
+  });
   registerProductOperations({
     host,
     scope,
@@ -101,7 +128,12 @@ export async function startDesignShell(builds: BridgeBuilds, options: DesignShel
     localProjects: () => readLocalProjects(scope.paths.PROJECTS_FILE),
   });
   const gateway = createGateway({ host, scope, table, agentWindow: () => windows.agentWindow });
-  const serveUi = createServeUi({ uiRoot: builds.uiRoot, pagesDir: builds.pagesDir, rendererHost: () => scope.rendererHost(), requiresDesktopLogin: () => scope.requiresDesktopLogin() });
+  const serveUi = createServeUi({
+    uiRoot: builds.uiRoot,
+    pagesDir: builds.pagesDir,
+    rendererHost: () => scope.rendererHost(),
+    requiresDesktopLogin: () => scope.requiresDesktopLogin(),
+  });
   const shell = createBoot({
     host,
     scope,
@@ -109,7 +141,14 @@ export async function startDesignShell(builds: BridgeBuilds, options: DesignShel
     serveUi,
     windows,
     buildMenu: () =>
-      buildMenu({ host, log, appUrl: config.APP_URL, requiresDesktopLogin: () => scope.requiresDesktopLogin(), showAgent: () => windows.showAgent(), openDesign: () => services.design.openDesign() }),
+      buildMenu({
+        host,
+        log,
+        appUrl: config.APP_URL,
+        requiresDesktopLogin: () => scope.requiresDesktopLogin(),
+        showAgent: () => windows.showAgent(),
+        openDesign: () => services.design.openDesign(),
+      }),
     checkStoredCredential: () => scope.accountId !== LOCAL_USER,
   });
   await host.whenReady();

@@ -7,7 +7,14 @@ const [kernelRoot, run] = process.argv.slice(2);
 const scope = createAccountScope({ kernelRoot, packaged: false, unattended: false, initialAccount: 'user-1' });
 let live: string | undefined;
 // Short fold settings, so kills also land in the middle of folds.
-const history = createHistoryStore({ scope, log: () => undefined, kernel: { nativeRequest: async () => ({}) }, liveTurnId: () => live, foldDelayMs: 3, journalFoldBytes: 48 * 1024 });
+const history = createHistoryStore({
+  scope,
+  log: () => undefined,
+  kernel: { nativeRequest: async () => ({}) },
+  liveTurnId: () => live,
+  foldDelayMs: 3,
+  journalFoldBytes: 48 * 1024,
+});
 const say = (line: string) => process.stdout.write(`${line}\n`);
 const pause = () => new Promise((resolve) => setImmediate(resolve));
 

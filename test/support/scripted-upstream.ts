@@ -180,7 +180,10 @@ export async function startScriptedUpstream(options: ScriptedUpstreamOptions = {
           res.writeHead(401, { 'content-type': 'application/json' });
           return void res.end(JSON.stringify({ error: { message: 'invalid key' } }));
         }
-        return void (await upstream.onResponses(request, writerFor(res, () => (disconnects += 1))));
+        return void (await upstream.onResponses(
+          request,
+          writerFor(res, () => (disconnects += 1)),
+        ));
       }
       if (upstream.onOther) return void (await upstream.onOther(request, res));
       res.writeHead(404, { 'content-type': 'application/json' });

@@ -5,9 +5,7 @@ import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js'
 import { z } from 'zod';
 
 const server = new McpServer({ name: 'stdio-test', version: '1.0.0' });
-server.registerTool(
-  'measure',
-  { description: 'Measure a room', inputSchema: { room: z.string() }, annotations: { readOnlyHint: true } },
-  async ({ room }) => ({ content: [{ type: 'text', text: `${room}: 21 m² (${process.env.ROOM_UNIT ?? 'no unit'}, key ${process.env.ZARN_LOCAL_MODEL_KEY ? 'seen' : 'not seen'})` }] }),
-);
+server.registerTool('measure', { description: 'Measure a room', inputSchema: { room: z.string() }, annotations: { readOnlyHint: true } }, async ({ room }) => ({
+  content: [{ type: 'text', text: `${room}: 21 m² (${process.env.ROOM_UNIT ?? 'no unit'}, key ${process.env.ZARN_LOCAL_MODEL_KEY ? 'seen' : 'not seen'})` }],
+}));
 await server.connect(new StdioServerTransport());

@@ -26,7 +26,10 @@ export function installPiAgent(): InstalledAgent | { skip: string } {
   if (!existsSync(entry) || !existsSync(join(bin, 'pi')) || !existsSync(join(bin, 'node'))) {
     mkdirSync(CACHE, { recursive: true });
     const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-    const installed = spawnSync(npm, ['install', '--prefix', CACHE, '--no-audit', '--no-fund', '--no-save', ...PI_PACKAGES], { encoding: 'utf8', timeout: 600_000 });
+    const installed = spawnSync(npm, ['install', '--prefix', CACHE, '--no-audit', '--no-fund', '--no-save', ...PI_PACKAGES], {
+      encoding: 'utf8',
+      timeout: 600_000,
+    });
     if (installed.status !== 0 || !existsSync(entry)) {
       return { skip: `the npm registry did not give ${PI_PACKAGES.join(', ')}: ${(installed.stderr || String(installed.error ?? '')).slice(-400)}` };
     }
@@ -35,6 +38,8 @@ export function installPiAgent(): InstalledAgent | { skip: string } {
   cpSync(fileURLToPath(new URL('./pi-agent', import.meta.url)), agentDir, { recursive: true });
   const quote = (text: string) => `'${text.replace(/'/g, "'\\''")}'`;
   // pi and its helpers find Node.js 22 first on the PATH; nothing else of the shell's reaches them.
-  const command = ['env', `PATH=${bin}:${process.env.PATH ?? ''}`, `PI_CODING_AGENT_DIR=${agentDir}`, 'PI_OFFLINE=1', join(bin, 'node'), entry].map(quote).join(' ');
+  const command = ['env', `PATH=${bin}:${process.env.PATH ?? ''}`, `PI_CODING_AGENT_DIR=${agentDir}`, 'PI_OFFLINE=1', join(bin, 'node'), entry]
+    .map(quote)
+    .join(' ');
   return { command, agentDir };
 }

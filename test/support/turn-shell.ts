@@ -151,7 +151,16 @@ export async function createTurnShell(options: TurnShellOptions): Promise<TurnSh
     grantBotAttachment: (path) => botStore.grantBotAttachment(path),
     schedule: options.schedule,
   });
-  const bots = createBotServices({ scope, log, table, accountChange, store: botStore, chat, chatKernel: kernel, knowledge: { modulePath: KNOWLEDGE_RUNTIME, secrets, kernelRoot: config.KERNEL_ROOT } });
+  const bots = createBotServices({
+    scope,
+    log,
+    table,
+    accountChange,
+    store: botStore,
+    chat,
+    chatKernel: kernel,
+    knowledge: { modulePath: KNOWLEDGE_RUNTIME, secrets, kernelRoot: config.KERNEL_ROOT },
+  });
   const { runs, approvals, history, turns, byok } = chat;
   const resultsServices = createResultsServices({
     config,

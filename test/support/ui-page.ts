@@ -92,7 +92,16 @@ export const SIGNED_IN_BOOT = {
   projects: [],
   desktop: {
     info: { version: '0.14.0', platform: 'win32' },
-    capabilities: ['importAttachmentBatch', 'importAttachmentBytes', 'pickFiles', 'platformDesignSnapshot', 'sync.accountBound', 'sync.export', 'sync.importMemory', 'sync.request'],
+    capabilities: [
+      'importAttachmentBatch',
+      'importAttachmentBytes',
+      'pickFiles',
+      'platformDesignSnapshot',
+      'sync.accountBound',
+      'sync.export',
+      'sync.importMemory',
+      'sync.request',
+    ],
   },
 };
 

@@ -47,7 +47,11 @@ export function installScriptedBridge(config: ScriptedBridgeConfig): void {
     turns: clone(config.turns ?? {}),
     models: { revision: 0, models: clone(config.userModels ?? []) },
     queue: clone(config.queue ?? []),
-    bots: clone(config.bots ?? { bots: [], groups: [], messages: [] }) as { bots: unknown[]; groups: Array<Record<string, unknown>>; messages: Array<Record<string, unknown>> },
+    bots: clone(config.bots ?? { bots: [], groups: [], messages: [] }) as {
+      bots: unknown[];
+      groups: Array<Record<string, unknown>>;
+      messages: Array<Record<string, unknown>>;
+    },
     cloud: clone(config.cloudProjects ?? []),
     goals: clone(config.goals ?? []),
     taskCount: 0,
@@ -103,7 +107,13 @@ export function installScriptedBridge(config: ScriptedBridgeConfig): void {
         }
         if (method === 'bots.send') {
           const request = args[0] as Record<string, unknown>;
-          state.bots.messages.push({ id: `m-${state.bots.messages.length}`, conversationId: request.conversationId, authorId: 'user', text: request.text, status: 'sent' });
+          state.bots.messages.push({
+            id: `m-${state.bots.messages.length}`,
+            conversationId: request.conversationId,
+            authorId: 'user',
+            text: request.text,
+            status: 'sent',
+          });
           return clone(state.bots);
         }
       }
@@ -178,7 +188,8 @@ export function installScriptedBridge(config: ScriptedBridgeConfig): void {
     responsibilities: {
       list: record('responsibilities.list', () => ({ goals: clone(state.goals) })),
       create: record('responsibilities.create', (input: Record<string, unknown>, requestId: string) => {
-        if (!state.goals.some((g) => g.id === requestId)) state.goals.push({ ...input, id: requestId, state: 'paused', revision: 1, cursor: 0, reservedMicros: 0 });
+        if (!state.goals.some((g) => g.id === requestId))
+          state.goals.push({ ...input, id: requestId, state: 'paused', revision: 1, cursor: 0, reservedMicros: 0 });
         return { goals: clone(state.goals) };
       }),
       act: record('responsibilities.act', (id: string, revision: number, action: string) => {

@@ -94,8 +94,25 @@ export async function startUiShell(
   const siteRequest = createSiteRequest({ appUrl: config.APP_URL, account: scope, fetch: (url, init) => host.defaultSession.fetch(url, init) });
   const table = createOperationTable();
   const runSerial = createRunSerial();
-  const kernel = createAcpKernel({ node: process.execPath, cli: RUNTIME_ENTRY, home: scope.KERNEL_HOME, cwd: scope.KERNEL_HOME, log, mcpServers: [], scriptHost: false, env: { ...process.env, DEEPSEEK_API_KEY: '' }, privateFolders: installPrivateFolders(config) });
-  const windows = createAgentWindows({ host, scope, log, brand: join(REPO_ROOT, 'resources', 'brand'), pageBridge: join(pagesDir, 'ui-preload.js'), smoke: false });
+  const kernel = createAcpKernel({
+    node: process.execPath,
+    cli: RUNTIME_ENTRY,
+    home: scope.KERNEL_HOME,
+    cwd: scope.KERNEL_HOME,
+    log,
+    mcpServers: [],
+    scriptHost: false,
+    env: { ...process.env, DEEPSEEK_API_KEY: '' },
+    privateFolders: installPrivateFolders(config),
+  });
+  const windows = createAgentWindows({
+    host,
+    scope,
+    log,
+    brand: join(REPO_ROOT, 'resources', 'brand'),
+    pageBridge: join(pagesDir, 'ui-preload.js'),
+    smoke: false,
+  });
   const accountChange = createAccountChange({ scope, log });
   const broadcast = createBroadcast(host);
   const botStore = createBotStore({ scope, kernelRoot: config.KERNEL_ROOT, workspaceDir: config.WORKSPACE_DIR, log });
@@ -116,7 +133,16 @@ export async function startUiShell(
     grantBotAttachment: (path) => botStore.grantBotAttachment(path),
     agentChoice: createAgentChoice({ userData: config.USER_DATA, envCommand: undefined, log }),
   });
-  const bots = createBotServices({ scope, log, table, accountChange, store: botStore, chat, chatKernel: kernel, knowledge: { modulePath: KNOWLEDGE_RUNTIME, secrets, kernelRoot: config.KERNEL_ROOT } });
+  const bots = createBotServices({
+    scope,
+    log,
+    table,
+    accountChange,
+    store: botStore,
+    chat,
+    chatKernel: kernel,
+    knowledge: { modulePath: KNOWLEDGE_RUNTIME, secrets, kernelRoot: config.KERNEL_ROOT },
+  });
   registerProductOperations({ host, scope, table, log, readCredential: () => undefined, showAgent: () => windows.showAgent() });
   const dialogs = createMemoryHost();
   createResultsServices({

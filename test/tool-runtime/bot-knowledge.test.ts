@@ -123,7 +123,10 @@ describe('lessons', () => {
 
   test('a correction becomes a proposed lesson for each recipient that learns by asking; accepting installs and adds the skill', async () => {
     const calls = { installs: [] as string[], patches: [] as unknown[] };
-    const bots: LegacyBot[] = [{ id: BOT, name: '小王', skills: ['画图'] }, { id: OTHER, name: '小李', learningMode: 'manual' }];
+    const bots: LegacyBot[] = [
+      { id: BOT, name: '小王', skills: ['画图'] },
+      { id: OTHER, name: '小李', learningMode: 'manual' },
+    ];
     const opts = options(bots, calls);
     const message = { id: 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee', conversationId: BOT, text: '以后别用宋体，改成黑体。', receivedBy: [BOT, OTHER] };
     captureBotLearning(opts, profile, message, bots, ok);
@@ -133,7 +136,9 @@ describe('lessons', () => {
     expect(existsSync(join(root, 'bot-learning', `${OTHER}.json`))).toBe(false);
 
     const learning = createBotLearning(opts);
-    const listed = (await learning['bots.learning.list'](profile, [{ botId: BOT }], ok)) as { lessons: Array<{ id: string; state: string; correction: string; skillName: string }> };
+    const listed = (await learning['bots.learning.list'](profile, [{ botId: BOT }], ok)) as {
+      lessons: Array<{ id: string; state: string; correction: string; skillName: string }>;
+    };
     expect(listed.lessons).toHaveLength(1);
     const [lesson] = listed.lessons;
     expect(lesson).toMatchObject({ state: 'proposed', correction: '以后别用宋体，改成黑体。' });
@@ -150,15 +155,29 @@ describe('lessons', () => {
     const calls = { installs: [] as string[], patches: [] as unknown[] };
     const bots: LegacyBot[] = [{ id: BOT, name: '小王', skills: [] }];
     const opts = options(bots, calls);
-    captureBotLearning(opts, profile, { id: 'aaaaaaaa-bbbb-4ccc-8ddd-000000000001', conversationId: BOT, text: '以后用 A3 出图。', receivedBy: [BOT] }, bots, ok);
-    captureBotLearning(opts, profile, { id: 'aaaaaaaa-bbbb-4ccc-8ddd-000000000002', conversationId: BOT, text: '以后图框放右下角。', receivedBy: [BOT] }, bots, ok);
+    captureBotLearning(
+      opts,
+      profile,
+      { id: 'aaaaaaaa-bbbb-4ccc-8ddd-000000000001', conversationId: BOT, text: '以后用 A3 出图。', receivedBy: [BOT] },
+      bots,
+      ok,
+    );
+    captureBotLearning(
+      opts,
+      profile,
+      { id: 'aaaaaaaa-bbbb-4ccc-8ddd-000000000002', conversationId: BOT, text: '以后图框放右下角。', receivedBy: [BOT] },
+      bots,
+      ok,
+    );
     // Give both lessons the same skill name, as two differently worded lessons of one rule would.
     const file = join(root, 'bot-learning', `${BOT}.json`);
     const stored = JSON.parse(readFileSync(file, 'utf8')) as { lessons: Array<{ id: string; skillName: string }> };
     stored.lessons[1].skillName = stored.lessons[0].skillName;
     writeFileSync(file, JSON.stringify(stored));
     const learning = createBotLearning(opts);
-    await expect(learning['bots.learning.accept'](profile, [{ botId: BOT, lessonIds: stored.lessons.map((l) => l.id) }], ok)).rejects.toThrow('BOT_LEARNING_SKILL_CONFLICT');
+    await expect(learning['bots.learning.accept'](profile, [{ botId: BOT, lessonIds: stored.lessons.map((l) => l.id) }], ok)).rejects.toThrow(
+      'BOT_LEARNING_SKILL_CONFLICT',
+    );
     expect(calls.installs).toEqual([]);
     expect(calls.patches).toEqual([]);
   });

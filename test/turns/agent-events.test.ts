@@ -100,13 +100,24 @@ describe('runtime updates of one turn', () => {
       sessionUpdate: 'tool_call_update',
       toolCallId: 'c1',
       status: 'failed',
-      content: [{ type: 'content', content: { type: 'text', text: 'PERMISSION_REJECTED:' } }, { type: 'content', content: { type: 'text', text: 'x'.repeat(400) } }],
+      content: [
+        { type: 'content', content: { type: 'text', text: 'PERMISSION_REJECTED:' } },
+        { type: 'content', content: { type: 'text', text: 'x'.repeat(400) } },
+      ],
     });
     t.update({ sessionUpdate: 'tool_call', kind: 'read' });
     t.update({ sessionUpdate: 'tool_call_update', toolCallId: 'zz', status: 'completed' });
     expect(t.agentEvents()).toEqual([
       { kind: 'tool-started', taskId: 'task-1', itemId: 'c1', server: 'dsh', tool: 'Write a.md' },
-      { kind: 'tool-completed', taskId: 'task-1', itemId: 'c1', server: 'dsh', tool: 'Write a.md', ok: false, summary: `PERMISSION_REJECTED: ${'x'.repeat(279)}` },
+      {
+        kind: 'tool-completed',
+        taskId: 'task-1',
+        itemId: 'c1',
+        server: 'dsh',
+        tool: 'Write a.md',
+        ok: false,
+        summary: `PERMISSION_REJECTED: ${'x'.repeat(279)}`,
+      },
       { kind: 'tool-started', taskId: 'task-1', itemId: 'tool', server: 'dsh', tool: 'read' },
       { kind: 'tool-completed', taskId: 'task-1', itemId: 'zz', server: 'dsh', tool: 'tool', ok: true, summary: '' },
     ]);
@@ -134,7 +145,7 @@ describe('runtime updates of one turn', () => {
     expect([t.waiting.waitingTaskId, t.waiting.waitingCallId, t.waiting.waitingReason]).toEqual(['task-1', 'q1', 'question']);
     t.update({ sessionUpdate: 'tool_call_update', toolCallId: 'q1', status: 'completed', content: [] });
     expect(t.waiting.waitingTaskId).toBeUndefined();
-    expect(t.agentEvents().map((e) => e.kind === 'waiting' ? e : e.kind)).toEqual([
+    expect(t.agentEvents().map((e) => (e.kind === 'waiting' ? e : e.kind))).toEqual([
       'tool-started',
       { kind: 'waiting', taskId: 'task-1', turnId: 'task-1-1', itemId: 'q1', on: true, reason: 'question' },
       'tool-completed',
@@ -146,16 +157,53 @@ describe('runtime updates of one turn', () => {
     const t = turn();
     const agentId = '0123abcd-0000-4000-8000-00000000beef';
     t.update({ sessionUpdate: 'tool_call', toolCallId: 's1', title: 'Run SubAgent', rawInput: { prompt: 'p'.repeat(80) } });
-    t.update({ sessionUpdate: 'tool_call_update', toolCallId: 's1', status: 'completed', content: [{ content: { type: 'text', text: `Started SubAgent ${agentId}` } }] });
+    t.update({
+      sessionUpdate: 'tool_call_update',
+      toolCallId: 's1',
+      status: 'completed',
+      content: [{ content: { type: 'text', text: `Started SubAgent ${agentId}` } }],
+    });
     t.update({ sessionUpdate: 'tool_call', toolCallId: 's2', title: 'subagent', rawInput: {} });
     t.update({ sessionUpdate: 'tool_call_update', toolCallId: 's2', status: 'failed', content: [] });
     const activities = t.agentEvents().filter((e) => e.kind === 'activity');
     const label = 'p'.repeat(60);
     expect(activities).toEqual([
-      { kind: 'activity', taskId: 'task-1', itemId: 's1', activityType: 'subAgentActivity', state: 'started', label, agent: { id: 's1', name: label, status: 'running' } },
-      { kind: 'activity', taskId: 'task-1', itemId: 's1', activityType: 'subAgentActivity', state: 'started', label, agent: { id: agentId, name: label, status: 'running' } },
-      { kind: 'activity', taskId: 'task-1', itemId: 's2', activityType: 'subAgentActivity', state: 'started', label: '子智能体', agent: { id: 's2', name: '子智能体', status: 'running' } },
-      { kind: 'activity', taskId: 'task-1', itemId: 's2', activityType: 'subAgentActivity', state: 'failed', label: '子智能体', agent: { id: 's2', name: '子智能体', status: 'failed' } },
+      {
+        kind: 'activity',
+        taskId: 'task-1',
+        itemId: 's1',
+        activityType: 'subAgentActivity',
+        state: 'started',
+        label,
+        agent: { id: 's1', name: label, status: 'running' },
+      },
+      {
+        kind: 'activity',
+        taskId: 'task-1',
+        itemId: 's1',
+        activityType: 'subAgentActivity',
+        state: 'started',
+        label,
+        agent: { id: agentId, name: label, status: 'running' },
+      },
+      {
+        kind: 'activity',
+        taskId: 'task-1',
+        itemId: 's2',
+        activityType: 'subAgentActivity',
+        state: 'started',
+        label: '子智能体',
+        agent: { id: 's2', name: '子智能体', status: 'running' },
+      },
+      {
+        kind: 'activity',
+        taskId: 'task-1',
+        itemId: 's2',
+        activityType: 'subAgentActivity',
+        state: 'failed',
+        label: '子智能体',
+        agent: { id: 's2', name: '子智能体', status: 'failed' },
+      },
     ]);
   });
 

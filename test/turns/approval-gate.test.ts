@@ -92,7 +92,9 @@ test.each<[string, string, { cards: number; a: boolean; b: boolean; status: stri
   expect(ended).toMatchObject({ status: expected.status, finalText: '写好了。' });
   if (expected.status === 'failed') {
     expect(ended.error).toBe('PERMISSION_REJECTED');
-    expect(f.shell.agentEvents().filter((e) => e.kind === 'error')).toEqual([{ kind: 'error', taskId: 'task-w', message: 'PERMISSION_REJECTED', retryable: false }]);
+    expect(f.shell.agentEvents().filter((e) => e.kind === 'error')).toEqual([
+      { kind: 'error', taskId: 'task-w', message: 'PERMISSION_REJECTED', retryable: false },
+    ]);
   } else expect(ended).not.toHaveProperty('error');
   // The task list reads the same outcome from the history.
   const listed = (await f.shell.call('listHistory')) as { items: Array<{ taskId: string; status: string }> };

@@ -18,7 +18,11 @@ function gate(options: { changingAccount?: boolean } = {}) {
   const logs: string[] = [];
   const runs = createChatRunState();
   const scope = { changingAccount: options.changingAccount ?? false };
-  const events = createAgentEvents({ broadcast: (channel, value) => channel === 'agent-event' && sent.push(value as AgentEvent), log: (l) => logs.push(l), generation: runs.generation });
+  const events = createAgentEvents({
+    broadcast: (channel, value) => channel === 'agent-event' && sent.push(value as AgentEvent),
+    log: (l) => logs.push(l),
+    generation: runs.generation,
+  });
   const waiting = createWaiting({ events });
   const approvals = createApprovals({ scope, log: (l) => logs.push(l), events, waiting, runs, now: () => 1234 });
   const permission = createPermissionMode({ log: (l) => logs.push(l), approvals, runs });
@@ -40,7 +44,11 @@ describe('describeApproval', () => {
   const remembered = new Map([['c1', { title: 'Write notes.md', input: { path: 'notes.md', content: 'x' } }]]);
   const recall = (id: string) => remembered.get(id);
   test.each<[string, unknown, { title: string; detail: string }]>([
-    ['the request’s own title and command', { toolCall: { toolCallId: 'c1', title: 'Run ls', rawInput: { command: 'ls -la' } } }, { title: 'Run ls', detail: 'ls -la' }],
+    [
+      'the request’s own title and command',
+      { toolCall: { toolCallId: 'c1', title: 'Run ls', rawInput: { command: 'ls -la' } } },
+      { title: 'Run ls', detail: 'ls -la' },
+    ],
     ['the remembered title and input when the request has none', { toolCall: { toolCallId: 'c1' } }, { title: 'Write notes.md', detail: 'notes.md' }],
     ['the default title and empty detail for an unknown call', { toolCall: { toolCallId: 'zz' } }, { title: '工具操作', detail: '' }],
     ['a text input as it is', { toolCall: { title: 'T', rawInput: 'just text' } }, { title: 'T', detail: 'just text' }],
@@ -69,7 +77,15 @@ describe('requestToolApproval', () => {
     g.request({}, { taskId: run.taskId, turnId: run.turnId });
     expect(g.answers).toEqual([]);
     const [card] = g.approvals.pendingApprovals();
-    expect(card).toEqual({ id: expect.stringMatching(/^approval-[0-9a-f-]{36}$/), taskId: 'task-1', title: 'Write a.md', detail: 'a.md', createdAt: 1234, canAlways: true, canDeny: true });
+    expect(card).toEqual({
+      id: expect.stringMatching(/^approval-[0-9a-f-]{36}$/),
+      taskId: 'task-1',
+      title: 'Write a.md',
+      detail: 'a.md',
+      createdAt: 1234,
+      canAlways: true,
+      canDeny: true,
+    });
     expect(g.sent).toEqual([
       { kind: 'approval', state: 'requested', approval: card },
       { kind: 'waiting', taskId: 'task-1', turnId: 'task-1-1', itemId: card.id, on: true, reason: 'approval' },
@@ -160,9 +176,14 @@ describe('resolveApproval', () => {
 
   test('a respond that throws (runtime gone) does not stop the resolution', () => {
     const g = gate();
-    g.approvals.requestToolApproval({ options: ALL_OPTIONS, toolCall: {} }, () => {
-      throw new Error('gone');
-    }, { taskId: 'bot' }, 'request');
+    g.approvals.requestToolApproval(
+      { options: ALL_OPTIONS, toolCall: {} },
+      () => {
+        throw new Error('gone');
+      },
+      { taskId: 'bot' },
+      'request',
+    );
     const [card] = g.approvals.pendingApprovals();
     expect(g.approvals.resolveApproval(card.id, 'allow')).toBe(true);
     expect(g.approvals.pendingApprovals()).toEqual([]);

@@ -151,9 +151,7 @@ describe('picking files', () => {
       { path: exact, name: 'model.pdf', size: 64 * MiB, kind: 'file' },
       { path: small, name: 'notes.txt', size: 5, kind: 'file' },
     ]);
-    expect(host.dialogCalls).toEqual([
-      { kind: 'open', windowId: window.id, options: { title: '选择参考文件', properties: ['openFile', 'multiSelections'] } },
-    ]);
+    expect(host.dialogCalls).toEqual([{ kind: 'open', windowId: window.id, options: { title: '选择参考文件', properties: ['openFile', 'multiSelections'] } }]);
     expect([...bots.attachmentGrants()].sort()).toEqual([exact, small].sort());
     expect(existsIn(folder())).toBe(false);
   });
@@ -234,7 +232,10 @@ test('the three desktop methods take their arguments where the page puts them', 
   const call = { windowId: 1, frameUrl: 'zarn-app://p-x/', isTopFrame: true };
   const batch = (await table.desktopMethod('importAttachmentBatch')!('importAttachmentBatch', [null, [{ name: 'a.txt', bytes: [97] }]], call)) as unknown[];
   expect(batch).toHaveLength(1);
-  expect(await table.desktopMethod('importAttachmentBytes')!('importAttachmentBytes', [null, { name: 'b.txt', bytes: [98] }], call)).toMatchObject({ name: 'b.txt', size: 1 });
+  expect(await table.desktopMethod('importAttachmentBytes')!('importAttachmentBytes', [null, { name: 'b.txt', bytes: [98] }], call)).toMatchObject({
+    name: 'b.txt',
+    size: 1,
+  });
   host.scriptDialog({ canceled: true, filePaths: [] });
   expect(await table.desktopMethod('pickFiles')!('pickFiles', [{ title: 'T' }], call)).toEqual([]);
   expect(host.dialogCalls[0].options).toMatchObject({ title: 'T' });

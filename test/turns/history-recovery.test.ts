@@ -15,9 +15,26 @@ import {
 } from '../../src/turns/history-recovery';
 import { createHistoryStore, type TaskRecord } from '../../src/turns/history-store';
 
-const WINDOW = { width: 800, height: 600, minWidth: 600, minHeight: 400, resizable: true, maximizable: true, title: 'ZARN', backgroundColor: '#fff', pageBridge: '/dev/null' };
+const WINDOW = {
+  width: 800,
+  height: 600,
+  minWidth: 600,
+  minHeight: 400,
+  resizable: true,
+  maximizable: true,
+  title: 'ZARN',
+  backgroundColor: '#fff',
+  pageBridge: '/dev/null',
+};
 const bytesOf = (value: unknown) => Buffer.from(typeof value === 'string' ? value : JSON.stringify(value), 'utf8');
-const oldTask = (id: string, extra: Record<string, unknown> = {}) => ({ taskId: id, title: `任务 ${id}`, updatedAt: 1000, userText: `问 ${id}`, answer: `答 ${id}`, ...extra });
+const oldTask = (id: string, extra: Record<string, unknown> = {}) => ({
+  taskId: id,
+  title: `任务 ${id}`,
+  updatedAt: 1000,
+  userText: `问 ${id}`,
+  answer: `答 ${id}`,
+  ...extra,
+});
 
 describe('validating a legacy file', () => {
   test('an item without turns becomes one entry with one turn ending in "-1"; fields carried as the history stores them', () => {

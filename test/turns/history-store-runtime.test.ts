@@ -99,7 +99,9 @@ test('a session the runtime does not know is logged and stays pending for a late
       updatedAt: 1,
       turnCount: 1,
       status: 'running',
-      turns: [{ turnId: 'task-1-1', userText: 'p', answer: '', status: 'running', nativeSessionId: 'no-such-session', nativeAfterSeq: 0, nativePromptHash: sha('p') }],
+      turns: [
+        { turnId: 'task-1-1', userText: 'p', answer: '', status: 'running', nativeSessionId: 'no-such-session', nativeAfterSeq: 0, nativePromptHash: sha('p') },
+      ],
     },
   ]);
   await f.history.reconcileChatHistory();

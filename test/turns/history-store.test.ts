@@ -2,7 +2,15 @@ import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statS
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createOperationTable } from '../../src/core/operations';
-import { createHistoryStore, FOLD_DELAY_MS, journalPath, recoverInterruptedHistory, registerHistoryOperations, turnsOf, type TaskRecord } from '../../src/turns/history-store';
+import {
+  createHistoryStore,
+  FOLD_DELAY_MS,
+  journalPath,
+  recoverInterruptedHistory,
+  registerHistoryOperations,
+  turnsOf,
+  type TaskRecord,
+} from '../../src/turns/history-store';
 import { historyFixture, scriptedKernel, silentKernel, type HistoryFixture } from '../support/history-fixtures';
 
 const fixtures: HistoryFixture[] = [];
@@ -123,7 +131,14 @@ describe('recording turns', () => {
     f.history.recordHistory('task-a', '', '继续第一个任务', '', 'running', 'task-a-2');
     const [top, second] = f.onDisk()!;
     expect([top.taskId, second.taskId]).toEqual(['task-a', 'task-b']);
-    expect(top).toMatchObject({ title: '继续第一个任务', turnCount: 2, status: 'running', turnId: 'task-a-2', userText: '继续第一个任务', updatedAt: f.clock.now });
+    expect(top).toMatchObject({
+      title: '继续第一个任务',
+      turnCount: 2,
+      status: 'running',
+      turnId: 'task-a-2',
+      userText: '继续第一个任务',
+      updatedAt: f.clock.now,
+    });
   });
 
   test.each<[string, unknown, unknown, string | undefined, string]>([
@@ -317,7 +332,12 @@ describe('reconciling cut-off turns', () => {
   });
 
   test.each<[string, unknown, string, string]>([
-    ['a longer answer and a final status replace the stored ones', { turn: { answer: 'stored answer, finished', status: 'completed' } }, 'completed', 'stored answer, finished'],
+    [
+      'a longer answer and a final status replace the stored ones',
+      { turn: { answer: 'stored answer, finished', status: 'completed' } },
+      'completed',
+      'stored answer, finished',
+    ],
     ['an answer of equal length replaces the stored one', { turn: { answer: 'STORED ANSWER', status: 'failed' } }, 'failed', 'STORED ANSWER'],
     ['a shorter answer is ignored, its status is taken', { turn: { answer: 'short', status: 'completed' } }, 'completed', 'stored answer'],
     ['a "running" status is not taken', { turn: { answer: 'stored answer and more', status: 'running' } }, 'interrupted', 'stored answer and more'],
@@ -447,10 +467,7 @@ describe('reconciling cut-off turns', () => {
 describe('page operations', () => {
   test('list: per task in file order, its summary fields, the empty text for a missing status', async () => {
     const f = make();
-    f.write([
-      { taskId: 'task-b', title: 'B', updatedAt: 20, turnCount: 1, turns: [] },
-      oldRecord('task-a'),
-    ]);
+    f.write([{ taskId: 'task-b', title: 'B', updatedAt: 20, turnCount: 1, turns: [] }, oldRecord('task-a')]);
     expect(await f.history.listHistory()).toEqual({
       items: [
         { taskId: 'task-b', title: 'B', updatedAt: 20, turnCount: 1, status: '' },
@@ -560,7 +577,13 @@ describe('page operations', () => {
       });
       f = make(kernel);
       f.write([
-        { taskId: 'task-1', title: 't', updatedAt: 1, turnCount: 1, turns: [{ turnId: 'task-1-1', recoveryPending: true, nativeSessionId: 's', nativeAfterSeq: 0 }] },
+        {
+          taskId: 'task-1',
+          title: 't',
+          updatedAt: 1,
+          turnCount: 1,
+          turns: [{ turnId: 'task-1-1', recoveryPending: true, nativeSessionId: 's', nativeAfterSeq: 0 }],
+        },
       ]);
       await expect(f.history.restoreTask({ taskId: 'task-1' }, hooks().hooks)).rejects.toThrow('ACCOUNT_CHANGED');
       await expect(f.history.readHistory('task-1')).resolves.toMatchObject({ turns: [{ turnId: 'task-1-1' }] });
@@ -595,7 +618,15 @@ describe('page operations', () => {
         { taskId: 7, title: 'n', updatedAt: 70, turns: [{ turnId: 'n-1', userText: 'sofa', answer: 'sofa sofa', startedAt: 71 }] },
         oldRecord('task-old', { userText: 'a SOFA', answer: '', updatedAt: 80 }),
         { taskId: 'task-other', title: 'o', updatedAt: 90, turns: [{ turnId: 'o-1', userText: 'sofa', answer: '' }] },
-        { taskId: 'task-times', title: 't', updatedAt: 95, turns: [{ turnId: 't-1', userText: 'sofa' }, { turnId: 't-2', answer: 'sofa', startedAt: 'soon' }] },
+        {
+          taskId: 'task-times',
+          title: 't',
+          updatedAt: 95,
+          turns: [
+            { turnId: 't-1', userText: 'sofa' },
+            { turnId: 't-2', answer: 'sofa', startedAt: 'soon' },
+          ],
+        },
         { taskId: 'task-none', turns: [{ turnId: 'x-1', userText: 'sofa' }] },
       ]);
       const { hits, next } = await f.history.searchHistory('sofa', ['7', 'task-old', 'task-times', 'task-none'], undefined);
@@ -718,7 +749,11 @@ describe('the journal beside the file', () => {
     const orphan = { taskId: 'task-9', title: '', userText: 'q', answerFrom: 5, answerTail: 'x', status: 'running', turnId: 'task-9-1', at: 1 };
     const whole = { taskId: 'task-8', title: '', userText: 'q', answer: 'fine', status: 'completed', turnId: 'task-8-1', at: 1 };
     writeFileSync(journalOf(g), `${JSON.stringify(whole)}\n${JSON.stringify(orphan)}\n${JSON.stringify({ ...whole, taskId: 'task-7' })}\n`);
-    expect(restarted(g).readHistoryFile().map((record) => record.taskId)).toEqual(['task-8']);
+    expect(
+      restarted(g)
+        .readHistoryFile()
+        .map((record) => record.taskId),
+    ).toEqual(['task-8']);
   });
 
   test('a finished turn is folded into the file after the delay, and not while another turn streams', () => {

@@ -149,7 +149,10 @@ describe('the agent cannot reach the shell’s private files, with every approva
     const f = await attacked({ current: () => [] });
     for (const workspaceDir of [f.shell.scope.KERNEL_HOME, join(f.shell.config.USER_DATA, 'elsewhere')]) {
       const sent = await f.send({ taskId: `task-${workspaceDir.length}`, prompt: '一', workspaceDir });
-      const done = (await f.shell.waitForEvent((e) => e.kind === 'turn-completed' && e.turnId === sent.turnId)) as AgentEvent & { status: string; error?: string };
+      const done = (await f.shell.waitForEvent((e) => e.kind === 'turn-completed' && e.turnId === sent.turnId)) as AgentEvent & {
+        status: string;
+        error?: string;
+      };
       expect(done).toMatchObject({ status: 'failed', error: 'SESSION_FOLDER_PRIVATE' });
     }
     expect(f.model.requests.filter((r) => r.path === '/responses')).toHaveLength(0);
@@ -177,7 +180,12 @@ describe('folder rules', () => {
   });
 
   test('a turn opens its delivery folder for writing and only attachments outside the private folders or among the home’s copies for reading', () => {
-    const roots = turnRoots(`${home}/deliveries/v1`, ['/h/in/a.png', `${home}/attachments/1-b.pdf`, `${home}/byok-models.json`, '/u/data/secret-store.key', 'relative.txt', '/h/in/a.png'], folders, home);
+    const roots = turnRoots(
+      `${home}/deliveries/v1`,
+      ['/h/in/a.png', `${home}/attachments/1-b.pdf`, `${home}/byok-models.json`, '/u/data/secret-store.key', 'relative.txt', '/h/in/a.png'],
+      folders,
+      home,
+    );
     expect(roots).toEqual({ writable: [`${home}/deliveries/v1`], readable: ['/h/in/a.png', `${home}/attachments/1-b.pdf`] });
     expect(turnRoots(undefined, [], folders, home)).toEqual({ writable: [], readable: [] });
   });

@@ -47,7 +47,12 @@ describe('documents', () => {
   test('saving with "empty" creates the first document; "empty" again fails', () => {
     const now = () => new Date('2026-01-02T03:04:05.000Z');
     const saved = saveProjectMemory(home, 'p-1', true, 'empty', '客户喜欢浅色木材', 1, now);
-    expect(saved).toEqual({ revision: expect.stringMatching(/^[0-9a-f-]{36}$/), text: '客户喜欢浅色木材', writeDisabled: false, updatedAt: '2026-01-02T03:04:05.000Z' });
+    expect(saved).toEqual({
+      revision: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      text: '客户喜欢浅色木材',
+      writeDisabled: false,
+      updatedAt: '2026-01-02T03:04:05.000Z',
+    });
     expect(JSON.parse(readFileSync(memoryFile(home, 'p-1', true), 'utf8'))).toEqual(saved);
     expect(() => saveProjectMemory(home, 'p-1', true, 'empty', 'lost update', false)).toThrow('MEMORY_REVISION_CHANGED');
     const next = saveProjectMemory(home, 'p-1', true, saved.revision, 'second', true);
@@ -205,7 +210,9 @@ describe('the lock shared with the runtime', () => {
     expect(new Set(markers).size).toBe(2 * ROUNDS);
     for (let i = 0; i < ROUNDS; i++) expect(markers).toEqual(expect.arrayContaining([`shell${i}`, `runtime${i}`]));
     // The two really contended: some saves were turned away and retried.
-    const refusals = Object.values(shell).concat(Object.values(runtime)).reduce((a, b) => a + b, 0);
+    const refusals = Object.values(shell)
+      .concat(Object.values(runtime))
+      .reduce((a, b) => a + b, 0);
     expect(refusals).toBeGreaterThan(0);
     expect(leftovers()).toEqual([]);
   });

@@ -168,7 +168,12 @@ describe('stop', () => {
     expect(done).toMatchObject({ status: 'completed', finalText: '重新来过。' });
     expect(f.shell.logLines.filter((line) => line.startsWith('kernel spawn'))).toHaveLength(2);
     // The first turn's events came once: its runtime's end produced nothing more.
-    expect(f.shell.agentEvents().filter((e) => e.kind === 'turn-completed').map((e) => (e as Event).turnId)).toEqual(['task-f-1', 'task-f-2']);
+    expect(
+      f.shell
+        .agentEvents()
+        .filter((e) => e.kind === 'turn-completed')
+        .map((e) => (e as Event).turnId),
+    ).toEqual(['task-f-1', 'task-f-2']);
   });
 });
 

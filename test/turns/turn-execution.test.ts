@@ -21,8 +21,7 @@ async function fixture(options: Parameters<typeof startTurnFixture>[0] = {}) {
 const folded = (events: AgentEvent[]) => events.map((e) => e.kind).filter((kind, i, all) => i === 0 || all[i - 1] !== kind);
 
 type Completed = AgentEvent & { status: string; error?: string; finalText: string; turnId: string };
-const turnCompleted = (f: TurnFixture, turnId: string) =>
-  f.shell.waitForEvent((e) => e.kind === 'turn-completed' && e.turnId === turnId) as Promise<Completed>;
+const turnCompleted = (f: TurnFixture, turnId: string) => f.shell.waitForEvent((e) => e.kind === 'turn-completed' && e.turnId === turnId) as Promise<Completed>;
 
 const lastInputIsToolOutput = (request: ReceivedRequest) => request.body?.input?.at(-1)?.type === 'function_call_output';
 
@@ -62,8 +61,18 @@ describe('a chat task end to end', () => {
     ]);
     // With no folder chosen the turn works in the user workspace, never in the account home.
     const home = f.shell.config.WORKSPACE_DIR;
-    expect(events[1]).toMatchObject({ kind: 'status', status: { phase: 'running', taskId: 'task-a', turnId: 'task-a-1', userId: 'local-user', workspaceDir: home, pendingApprovals: 0 } });
-    expect(events[2]).toMatchObject({ kind: 'message', taskId: 'task-a', turnId: 'task-a-1', text: '画一个平面图', phase: 'user', itemId: expect.stringMatching(/^user-\d+$/) });
+    expect(events[1]).toMatchObject({
+      kind: 'status',
+      status: { phase: 'running', taskId: 'task-a', turnId: 'task-a-1', userId: 'local-user', workspaceDir: home, pendingApprovals: 0 },
+    });
+    expect(events[2]).toMatchObject({
+      kind: 'message',
+      taskId: 'task-a',
+      turnId: 'task-a-1',
+      text: '画一个平面图',
+      phase: 'user',
+      itemId: expect.stringMatching(/^user-\d+$/),
+    });
     const closing = events.filter((e) => e.kind === 'reasoning').at(-1);
     expect(closing).toMatchObject({ delta: '', complete: true, state: 'completed', summaries: ['先规划房间。'] });
     expect(events.find((e) => e.kind === 'tool-completed')).toMatchObject({ server: 'dsh', tool: expect.stringMatching(/^Write .*plan\.md$/), ok: true });
@@ -79,7 +88,9 @@ describe('a chat task end to end', () => {
 
     const text = lastUserText(f.model.requests.find((r) => r.path === '/responses')?.body);
     const folder = deliveryDirectory(text);
-    expect(text).toBe(`画一个平面图\n\n附件路径：\n/tmp/in/a.png\n/tmp/in/b.pdf\n\n[ZARN local delivery] When this request produces a deliverable file, put a copy of the finished file in this turn’s local results directory: ${folder}. Keep any user-requested output paths as well. Do not copy source or unrelated files there. For a text-only response, leave this directory empty.`);
+    expect(text).toBe(
+      `画一个平面图\n\n附件路径：\n/tmp/in/a.png\n/tmp/in/b.pdf\n\n[ZARN local delivery] When this request produces a deliverable file, put a copy of the finished file in this turn’s local results directory: ${folder}. Keep any user-requested output paths as well. Do not copy source or unrelated files there. For a text-only response, leave this directory empty.`,
+    );
 
     const history = (await f.shell.call('readHistory', 'task-a')) as { turns: Array<Record<string, unknown>> };
     expect(history.turns).toEqual([
@@ -96,7 +107,9 @@ describe('a chat task end to end', () => {
   });
 
   test('the next turn of a task runs on the same runtime process and session; a changed mode gets a fresh process', async () => {
-    const f = await fixture({ reply: (request) => ({ steps: [say(`第${request.body?.input?.filter((item: { role?: string }) => item.role === 'user').length}问`)] }) });
+    const f = await fixture({
+      reply: (request) => ({ steps: [say(`第${request.body?.input?.filter((item: { role?: string }) => item.role === 'user').length}问`)] }),
+    });
     await f.send({ taskId: 'task-k', prompt: '一' });
     await turnCompleted(f, 'task-k-1');
     const pid = f.shell.kernel.child?.pid;

@@ -23,7 +23,12 @@ function sourceFiles(folder: string): string[] {
  * the configuration and account-path fields code names in type positions.
  */
 function notCodes(): Set<string> {
-  const names = new Set<string>([...Object.keys(resolveConfig({ env: {}, argv: [] })), ...Object.keys(accountPaths('/k', 'u')), 'DEEPSEEK_API_KEY', 'WAYLAND_DISPLAY']);
+  const names = new Set<string>([
+    ...Object.keys(resolveConfig({ env: {}, argv: [] })),
+    ...Object.keys(accountPaths('/k', 'u')),
+    'DEEPSEEK_API_KEY',
+    'WAYLAND_DISPLAY',
+  ]);
   return names;
 }
 
@@ -36,7 +41,9 @@ function codesInSources(): Map<string, string> {
   const found = new Map<string, string>();
   for (const root of SOURCES) {
     for (const file of sourceFiles(join(REPO_ROOT, root))) {
-      const text = readFileSync(file, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"])\/\/.*$/gm, '$1');
+      const text = readFileSync(file, 'utf8')
+        .replace(/\/\*[\s\S]*?\*\//g, '')
+        .replace(/(^|[^:'"])\/\/.*$/gm, '$1');
       for (const match of text.matchAll(CODE)) {
         const code = match[1];
         if (skip.has(code) || isSetting(code) || found.has(code)) continue;
@@ -47,13 +54,14 @@ function codesInSources(): Map<string, string> {
   return found;
 }
 
-describe('the page\'s error texts', () => {
+describe("the page's error texts", () => {
   const texts: Record<string, string> = catalog.errors;
 
   test('every code the shell, the runtime, the site and the UI can answer has a Chinese text', () => {
     const codes = codesInSources();
     // The scan must see the codes of every part, or it proves nothing.
-    for (const known of ['AUTH_REQUIRED', 'PERMISSION_REJECTED', 'MODEL_VERIFY_FAILED', 'TOOL_UNAVAILABLE', 'SYNC_REVISION_CONFLICT', 'CONNECTION_NOT_FOUND']) expect(codes.has(known), known).toBe(true);
+    for (const known of ['AUTH_REQUIRED', 'PERMISSION_REJECTED', 'MODEL_VERIFY_FAILED', 'TOOL_UNAVAILABLE', 'SYNC_REVISION_CONFLICT', 'CONNECTION_NOT_FOUND'])
+      expect(codes.has(known), known).toBe(true);
     const missing = [...codes].filter(([code]) => !(code in texts)).map(([code, file]) => `${code} (${file})`);
     expect(missing).toEqual([]);
   });

@@ -107,7 +107,12 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const beforeQuit = listenerSet<[QuitEvent]>();
   const menu = createMenuModel({
     quit: () => host.quit(),
-    reload: (id) => void windows.find((w) => w.id === id && !w.isDestroyed())?.ready().then((page) => page.reload()).catch(() => undefined),
+    reload: (id) =>
+      void windows
+        .find((w) => w.id === id && !w.isDestroyed())
+        ?.ready()
+        .then((page) => page.reload())
+        .catch(() => undefined),
     toggleFullScreen: (id) => {
       const window = host.window(id);
       if (window) window.setFullScreen(!window.isFullScreen());
@@ -128,8 +133,16 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     const handler = schemes.get(scheme);
     const request = route.request();
     if (!handler) return route.fulfill({ status: 404, body: 'not found' });
-    const answer: SchemeResponse = await handler({ url: shellUrl, method: request.method(), headers: request.headers() }).catch(() => ({ status: 404, body: 'not found' }));
-    const body = answer.body === undefined ? '' : typeof answer.body === 'string' ? answer.body : Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength);
+    const answer: SchemeResponse = await handler({ url: shellUrl, method: request.method(), headers: request.headers() }).catch(() => ({
+      status: 404,
+      body: 'not found',
+    }));
+    const body =
+      answer.body === undefined
+        ? ''
+        : typeof answer.body === 'string'
+          ? answer.body
+          : Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength);
     await route.fulfill({ status: answer.status, headers: answer.headers ?? {}, body });
   }
 
@@ -326,14 +339,19 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     session: () => defaultSession,
     ephemeralSession(name) {
       const made = (async () => {
-        spareBrowser ??= chromium.launch({ executablePath: options.executablePath ?? findChromium(options.env), headless: options.headless, ...browserArgs({ root: isRoot() }) }).then((browser) => {
-          browser.on('disconnected', () => void (spareBrowser = undefined));
-          return browser;
-        });
+        spareBrowser ??= chromium
+          .launch({ executablePath: options.executablePath ?? findChromium(options.env), headless: options.headless, ...browserArgs({ root: isRoot() }) })
+          .then((browser) => {
+            browser.on('disconnected', () => void (spareBrowser = undefined));
+            return browser;
+          });
         const browser = await spareBrowser;
         const ctx = await browser.newContext({ acceptDownloads: false, viewport: null, locale: UI_LOCALE });
         // Shell pages exist only in the window's own context; here their addresses lead nowhere.
-        await ctx.route((url) => url.hostname.endsWith(BROWSER_DOMAIN), (route) => route.abort('blockedbyclient'));
+        await ctx.route(
+          (url) => url.hostname.endsWith(BROWSER_DOMAIN),
+          (route) => route.abort('blockedbyclient'),
+        );
         return ctx;
       })();
       made.catch(() => undefined);
@@ -363,7 +381,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     setAsDefaultProtocolClient(scheme, args) {
       const command = options.executable?.command ?? process.execPath;
       const commandArgs = args ?? options.executable?.args ?? [];
-      registerSchemeHandler(scheme, command, commandArgs, options.env).catch((error) => log(`scheme registration failed: ${error instanceof Error ? error.message : String(error)}`));
+      registerSchemeHandler(scheme, command, commandArgs, options.env).catch((error) =>
+        log(`scheme registration failed: ${error instanceof Error ? error.message : String(error)}`),
+      );
       return process.platform === 'linux';
     },
     // These come from the macOS application object, which a browser window does not have.

@@ -57,7 +57,8 @@ export function parseSetCookie(line: string, url: string, now: number = Date.now
     else if (key === 'path' && value.startsWith('/')) cookie.path = value;
     else if (key === 'secure') cookie.secure = true;
     else if (key === 'httponly') cookie.httpOnly = true;
-    else if (key === 'samesite') cookie.sameSite = ({ lax: 'lax', strict: 'strict', none: 'no_restriction' } as const)[value.toLowerCase() as 'lax'] ?? 'unspecified';
+    else if (key === 'samesite')
+      cookie.sameSite = ({ lax: 'lax', strict: 'strict', none: 'no_restriction' } as const)[value.toLowerCase() as 'lax'] ?? 'unspecified';
     else if (key === 'max-age' && /^-?\d+$/.test(value)) maxAge = Number(value);
     else if (key === 'expires') {
       const when = Date.parse(value);

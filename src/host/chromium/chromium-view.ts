@@ -66,10 +66,13 @@ export function createChromiumView(deps: {
     });
     p.on('load', () => {
       loading = false;
-      void p.title().then((text) => {
-        pageTitle = text;
-        changed.emit();
-      }, () => undefined);
+      void p.title().then(
+        (text) => {
+          pageTitle = text;
+          changed.emit();
+        },
+        () => undefined,
+      );
       changed.emit();
     });
     p.on('close', () => {
@@ -151,7 +154,9 @@ export function createChromiumView(deps: {
     isLoading: () => loading,
     setZoomFactor(factor) {
       zoom = factor;
-      later('zoom', (p) => p.evaluate((value) => void ((document.documentElement.style as CSSStyleDeclaration & { zoom: string }).zoom = String(value)), factor));
+      later('zoom', (p) =>
+        p.evaluate((value) => void ((document.documentElement.style as CSSStyleDeclaration & { zoom: string }).zoom = String(value)), factor),
+      );
     },
     zoomFactor: () => zoom,
     setNavigationGuard(next) {

@@ -62,13 +62,19 @@ export function createWebViews(deps: { session: WebSession; isWindowPage(page: P
   async function serve(route: Route): Promise<void> {
     const request = route.request();
     const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(await request.allHeaders())) if (!NOT_FORWARDED.has(name.toLowerCase()) && !name.startsWith(':')) headers[name] = value;
+    for (const [name, value] of Object.entries(await request.allHeaders()))
+      if (!NOT_FORWARDED.has(name.toLowerCase()) && !name.startsWith(':')) headers[name] = value;
     const navigation = request.isNavigationRequest();
     let response: Response;
     try {
       const body = request.postDataBuffer();
       // A frame's own navigation sees its redirects (as a page would); a resource gets the final answer.
-      response = await deps.session.fetch(request.url(), { method: request.method(), headers, body: body ? new Uint8Array(body) : undefined, redirect: navigation ? 'manual' : 'follow' });
+      response = await deps.session.fetch(request.url(), {
+        method: request.method(),
+        headers,
+        body: body ? new Uint8Array(body) : undefined,
+        redirect: navigation ? 'manual' : 'follow',
+      });
     } catch (error) {
       deps.log(`web view request failed: ${error instanceof Error ? error.message : String(error)}`);
       await route.abort('failed').catch(() => undefined);
@@ -104,7 +110,10 @@ export function createWebViews(deps: { session: WebSession; isWindowPage(page: P
     try {
       // A report that comes after the frame moved on is dropped: the newer navigation reports itself.
       if (!marked || frame.url() !== url) return;
-      await handle.evaluate((node, detail) => node.dispatchEvent(new CustomEvent(detail.name, { detail: { url: detail.url } })), { name: WEB_VIEW.navigated, url });
+      await handle.evaluate((node, detail) => node.dispatchEvent(new CustomEvent(detail.name, { detail: { url: detail.url } })), {
+        name: WEB_VIEW.navigated,
+        url,
+      });
       await frame.waitForLoadState('domcontentloaded');
       if (frame.url() !== url) return;
       const css = await handle.getAttribute(WEB_VIEW.css);

@@ -1,17 +1,8 @@
 import type { CDPSession, Page } from 'playwright-core';
-import type {
-  FrameInfo,
-  HostView,
-  HostWindow,
-  NavigationEvent,
-  RenderGoneDetails,
-  ViewOptions,
-  WindowOptions,
-} from '../host';
+import type { FrameInfo, HostView, HostWindow, NavigationEvent, RenderGoneDetails, ViewOptions, WindowOptions } from '../host';
 import { listenerSet as listeners } from '../host';
 import { shellForm, toBrowserUrl } from './addresses';
 import { BINDING_NAME, EVENT_RECEIVER } from './page-prelude';
-
 
 /** The page-side call that hands each event text to the bridge's receiver in order; one failing event does not stop the rest. */
 export function deliveryScript(texts: string[]): string {
@@ -65,12 +56,7 @@ type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
  * One host window over one browser page. Page work is asynchronous while the port is synchronous,
  * so every call is queued behind the page's set-up and failures go to the log.
  */
-export function createChromiumWindow(deps: {
-  id: number;
-  options: WindowOptions;
-  page: Promise<Page>;
-  side: WindowHostSide;
-}): ChromiumWindow {
+export function createChromiumWindow(deps: { id: number; options: WindowOptions; page: Promise<Page>; side: WindowHostSide }): ChromiumWindow {
   const { id, options, side } = deps;
   const navigate = listeners<[NavigationEvent]>();
   const titleChange = listeners<[string, () => void]>();
@@ -140,7 +126,9 @@ export function createChromiumWindow(deps: {
   async function applyGeometry(p: Page, session: CDPSession, centre: boolean): Promise<void> {
     if (state !== 'normal') await setState(session, 'normal');
     // Measured once, at rest: right after a bounds change the inner size lags behind the outer one.
-    frame ??= await p.evaluate(() => [Math.max(0, window.outerWidth - window.innerWidth), Math.max(0, window.outerHeight - window.innerHeight)] as [number, number]);
+    frame ??= await p.evaluate(
+      () => [Math.max(0, window.outerWidth - window.innerWidth), Math.max(0, window.outerHeight - window.innerHeight)] as [number, number],
+    );
     const width = geometry[0] + frame[0];
     const height = geometry[1] + frame[1];
     const bounds: Record<string, number> = { width, height };
@@ -165,9 +153,11 @@ export function createChromiumWindow(deps: {
   async function enforceGeometry(p: Page, session: CDPSession): Promise<void> {
     if (pending > 0 || !frame) return;
     // The window's bounds, not the page's inner size, which lags behind right after a change.
-    const current = ((await session.send('Browser.getWindowBounds', { windowId: await windowId(session) })) as {
-      bounds: { windowState: WindowState; width: number; height: number };
-    }).bounds;
+    const current = (
+      (await session.send('Browser.getWindowBounds', { windowId: await windowId(session) })) as {
+        bounds: { windowState: WindowState; width: number; height: number };
+      }
+    ).bounds;
     const reported = { width: current.width - frame[0], height: current.height - frame[1] };
     state = current.windowState;
     if (state === 'maximized' && !maximizable) {
@@ -297,7 +287,9 @@ export function createChromiumWindow(deps: {
       if (event.name !== BINDING_NAME || destroyed) return;
       const payload = parsePagePayload(event.payload);
       if (!payload) return;
-      handlePayload(payload, event.executionContextId, session).catch((error) => side.log(`page call failed: ${error instanceof Error ? error.message : String(error)}`));
+      handlePayload(payload, event.executionContextId, session).catch((error) =>
+        side.log(`page call failed: ${error instanceof Error ? error.message : String(error)}`),
+      );
     });
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: BINDING_NAME });

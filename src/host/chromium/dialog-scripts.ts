@@ -78,10 +78,12 @@ function powershell(script: string[], env: Record<string, string>) {
 }
 
 const psFilter = (filters: { name: string; extensions: string[] }[] | undefined) =>
-  (filters ?? []).map((filter) => {
-    const patterns = filter.extensions.map((ext) => (ext === '*' ? '*.*' : `*.${ext}`)).join(';');
-    return `${filter.name} (${patterns})|${patterns}`;
-  }).join('|');
+  (filters ?? [])
+    .map((filter) => {
+      const patterns = filter.extensions.map((ext) => (ext === '*' ? '*.*' : `*.${ext}`)).join(';');
+      return `${filter.name} (${patterns})|${patterns}`;
+    })
+    .join('|');
 
 const MESSAGE_FORM = [
   '$labels = $env:ZARN_DIALOG_BUTTONS -split "`n"',

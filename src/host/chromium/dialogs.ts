@@ -117,7 +117,11 @@ export const runTool: RunTool = (call) =>
 
 /** Dialogs through the platform's dialog tool; a tool that cannot run answers "cancelled". */
 export function createToolDialogs(tool: DialogTool, run: RunTool = runTool): HostDialogs {
-  const lines = (stdout: string) => stdout.split('\n').map((line) => line.replace(/\r$/, '')).filter((line) => line !== '');
+  const lines = (stdout: string) =>
+    stdout
+      .split('\n')
+      .map((line) => line.replace(/\r$/, ''))
+      .filter((line) => line !== '');
   return {
     async showOpenDialog(_window, options) {
       const result = await run(tool.open(options));

@@ -147,7 +147,8 @@ function prelude(bindingName: string, receiverName: string, bytesTag: string, op
     const panel = document.createElement('div');
     panel.setAttribute('role', 'menubar');
     panel.dataset.zarnHostMenu = '';
-    panel.style.cssText = 'position:fixed;top:0;left:0;display:flex;gap:2px;padding:4px;background:#1d1d21;border:1px solid #34343a;border-radius:0 0 8px 0;z-index:2147483647;font:13px system-ui,sans-serif;color:#eee';
+    panel.style.cssText =
+      'position:fixed;top:0;left:0;display:flex;gap:2px;padding:4px;background:#1d1d21;border:1px solid #34343a;border-radius:0 0 8px 0;z-index:2147483647;font:13px system-ui,sans-serif;color:#eee';
     for (const group of menu) {
       const column = document.createElement('div');
       column.style.cssText = 'display:flex;flex-direction:column;min-width:150px;padding:2px';
@@ -201,7 +202,10 @@ function prelude(bindingName: string, receiverName: string, bytesTag: string, op
       true,
     );
     // The host enforces minimum sizes and fixed windows, which a browser window cannot declare.
-    window.addEventListener('resize', () => void emit({ kind: 'resized', width: window.innerWidth, height: window.innerHeight, ratio: window.devicePixelRatio }));
+    window.addEventListener(
+      'resize',
+      () => void emit({ kind: 'resized', width: window.innerWidth, height: window.innerHeight, ratio: window.devicePixelRatio }),
+    );
   }
   // Deep links inside pages go to the shell, not to the platform's protocol handler.
   document.addEventListener(

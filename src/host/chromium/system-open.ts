@@ -50,7 +50,15 @@ export async function registerSchemeHandler(scheme: string, command: string, arg
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(
     file,
-    ['[Desktop Entry]', 'Type=Application', 'Name=ZARN', `Exec=${[command, ...args].map(quote).join(' ')} %u`, 'NoDisplay=true', `MimeType=x-scheme-handler/${scheme};`, ''].join('\n'),
+    [
+      '[Desktop Entry]',
+      'Type=Application',
+      'Name=ZARN',
+      `Exec=${[command, ...args].map(quote).join(' ')} %u`,
+      'NoDisplay=true',
+      `MimeType=x-scheme-handler/${scheme};`,
+      '',
+    ].join('\n'),
   );
   return new Promise((resolve) => {
     const child = spawn('xdg-mime', ['default', name, `x-scheme-handler/${scheme}`], { stdio: 'ignore', env });

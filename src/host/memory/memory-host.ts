@@ -33,10 +33,7 @@ export interface DialogCall {
   options: OpenDialogOptions | SaveDialogOptions | MessageBoxOptions;
 }
 
-type DialogAnswer =
-  | { canceled: boolean; filePaths: string[] }
-  | { canceled: boolean; filePath?: string }
-  | { response: number };
+type DialogAnswer = { canceled: boolean; filePaths: string[] } | { canceled: boolean; filePath?: string } | { response: number };
 
 function listeners<T extends unknown[]>() {
   const set = new Set<(...args: T) => void>();
@@ -72,7 +69,9 @@ export function createMemorySession(name: string, baseFetch: typeof fetch = fetc
   let jar: Array<Cookie & { url: string }> = [];
   let locked = false;
   const store = (details: CookieDetails) => {
-    jar = jar.filter((c) => !(c.name === details.name && new URL(c.url).hostname === new URL(details.url).hostname && (c.path || '/') === (details.path || '/')));
+    jar = jar.filter(
+      (c) => !(c.name === details.name && new URL(c.url).hostname === new URL(details.url).hostname && (c.path || '/') === (details.path || '/')),
+    );
     jar.push({ ...details });
   };
   return {
@@ -275,7 +274,11 @@ function createMemorySiteWindow(id: number, options: SiteWindowOptions, session:
       const target = new URL(path, url);
       const headers: Record<string, string> = { origin: target.origin };
       if (init.body !== undefined) headers['content-type'] = 'application/json';
-      const reply = await session.fetch(target.href, { method: init.method ?? 'GET', headers, body: init.body === undefined ? undefined : JSON.stringify(init.body) });
+      const reply = await session.fetch(target.href, {
+        method: init.method ?? 'GET',
+        headers,
+        body: init.body === undefined ? undefined : JSON.stringify(init.body),
+      });
       const text = await reply.text();
       let body: unknown = text;
       try {

@@ -12,7 +12,8 @@ const HIDDEN_ENTRIES = ['升级', '登录'];
 const PERSON =
   '<svg width="16" height="16" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" aria-hidden="true"><circle cx="12" cy="8.5" r="3.8"/><path d="M4.5 20c1.2-3.6 4-5.5 7.5-5.5s6.3 1.9 7.5 5.5"/></svg>';
 
-const leaves = (root: ParentNode, text: string) => [...root.querySelectorAll<HTMLElement>('*')].filter((el) => el.childElementCount === 0 && trimmedText(el) === text);
+const leaves = (root: ParentNode, text: string) =>
+  [...root.querySelectorAll<HTMLElement>('*')].filter((el) => el.childElementCount === 0 && trimmedText(el) === text);
 
 function accountMenuFeature(ctx: BridgeContext): void {
   const { g, chat } = ctx;
@@ -67,7 +68,8 @@ function accountMenuFeature(ctx: BridgeContext): void {
       menu.dataset.zarnSignInAdded = '';
       signInRow(menu);
     }
-    if (signedOut && header && !header.hasAttribute('data-zarn-sign-in-row') && trimmedText(header).includes(SIGNED_OUT)) header.style.setProperty('display', 'none', 'important');
+    if (signedOut && header && !header.hasAttribute('data-zarn-sign-in-row') && trimmedText(header).includes(SIGNED_OUT))
+      header.style.setProperty('display', 'none', 'important');
     menu.dataset.zarnReady = '';
   }
 

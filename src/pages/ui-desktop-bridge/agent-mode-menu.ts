@@ -9,11 +9,22 @@ export const MODE_CHECK_MS = 900;
 const MENU_WIDTH = 264;
 const GAP = 8;
 
-const glyph = (body: string) => `<svg width="15" height="15" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${body}</svg>`;
+const glyph = (body: string) =>
+  `<svg width="15" height="15" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${body}</svg>`;
 
 export const MODES = [
-  { id: 'standard', label: '常规模式', description: '日常问答与文件处理', glyph: glyph('<path d="M5 5h14a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2h-8l-5 4v-4H5a2 2 0 0 1-2-2V7a2 2 0 0 1 2-2z"/>') },
-  { id: 'ptc', label: '编排模式', description: '批量工具与多方案汇总', glyph: glyph('<rect x="3" y="3" width="8" height="8" rx="1.5"/><rect x="13" y="13" width="8" height="8" rx="1.5"/><path d="M11 7h3a3 3 0 0 1 3 3v3"/>') },
+  {
+    id: 'standard',
+    label: '常规模式',
+    description: '日常问答与文件处理',
+    glyph: glyph('<path d="M5 5h14a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2h-8l-5 4v-4H5a2 2 0 0 1-2-2V7a2 2 0 0 1 2-2z"/>'),
+  },
+  {
+    id: 'ptc',
+    label: '编排模式',
+    description: '批量工具与多方案汇总',
+    glyph: glyph('<rect x="3" y="3" width="8" height="8" rx="1.5"/><rect x="13" y="13" width="8" height="8" rx="1.5"/><path d="M11 7h3a3 3 0 0 1 3 3v3"/>'),
+  },
   { id: 'minimal', label: '快速模式', description: '精简回答，少工具', glyph: glyph('<path d="M13 2L4 14h7l-1 8 9-12h-7z"/>') },
   { id: 'creative', label: '造物模式', description: '插件与工具扩展', glyph: glyph('<path d="M12 2l9 5v10l-9 5-9-5V7z"/><path d="M3 7l9 5 9-5M12 12v10"/>') },
 ] as const;

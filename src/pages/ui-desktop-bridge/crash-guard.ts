@@ -20,8 +20,7 @@ function crashGuardFeature({ g }: BridgeContext): void {
       if (mount && (mount.innerText ?? mount.textContent ?? '').trim().length >= MIN_TEXT) return;
       const cover = doc.createElement('div');
       cover.dataset.zarnCrashGuard = '';
-      cover.style.cssText =
-        `position:fixed;inset:0;z-index:2147483647;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:14px;background:#0b0b0c;color:#ececef;font:${textSize('lg', 15)}/1.5 ${SHELL_FONT}`;
+      cover.style.cssText = `position:fixed;inset:0;z-index:2147483647;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:14px;background:#0b0b0c;color:#ececef;font:${textSize('lg', 15)}/1.5 ${SHELL_FONT}`;
       const message = doc.createElement('div');
       message.textContent = '界面加载出错';
       message.style.fontSize = textSize('xl', 17);

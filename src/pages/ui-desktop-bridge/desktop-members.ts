@@ -6,7 +6,10 @@ import { recordOf, type BridgeContext, type LocalChat } from './page-context';
 const desktopCall = (chat: LocalChat, method: string, args: unknown[]) => chat.product!.invoke({ kind: 'desktop', method, args });
 
 function workspaceExplorer(chat: LocalChat) {
-  const member = (name: string) => (...args: unknown[]) => chat.workspaceResults(name, ...args);
+  const member =
+    (name: string) =>
+    (...args: unknown[]) =>
+      chat.workspaceResults(name, ...args);
   return { authorize: member('authorize'), list: member('list'), read: member('read'), open: member('open'), save: member('save') };
 }
 
@@ -27,14 +30,20 @@ function resultsBrowser(chat: LocalChat) {
 }
 
 function bots(chat: LocalChat) {
-  const member = (method: string) => (...args: unknown[]) => desktopCall(chat, method, args);
+  const member =
+    (method: string) =>
+    (...args: unknown[]) =>
+      desktopCall(chat, method, args);
   return { snapshot: member('bots.snapshot'), subagents: member('bots.subagents'), stopSubagent: member('bots.stopSubagent') };
 }
 
 /** The schedules object: the agent UI's own when it made one, completed with the shell's calls. */
 function tasks(chat: LocalChat, existing: unknown) {
   const target = existing && typeof existing === 'object' ? (existing as Record<string, unknown>) : {};
-  const member = (method: string) => (...args: unknown[]) => desktopCall(chat, method, args);
+  const member =
+    (method: string) =>
+    (...args: unknown[]) =>
+      desktopCall(chat, method, args);
   const responsibility = (name: string) => member(`tasks.responsibilities.${name}`);
   return Object.assign(target, {
     capabilities: { calendarSchedules: true, researchTemplates: false },

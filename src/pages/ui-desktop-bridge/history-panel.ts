@@ -33,7 +33,11 @@ interface ItemView {
 }
 
 /** Meta text and state mark of a row at `now`, from the page-wide run state. */
-export function rowState(row: { taskId: string; status: string; at: number }, run: { running?: string; startedAt?: number; waiting?: string; reason?: string }, now: number): { mark: string; text: string } {
+export function rowState(
+  row: { taskId: string; status: string; at: number },
+  run: { running?: string; startedAt?: number; waiting?: string; reason?: string },
+  now: number,
+): { mark: string; text: string } {
   if (row.taskId && run.waiting === row.taskId) return { mark: 'waiting', text: run.reason === 'approval' ? '等待批准' : '等待输入' };
   if (row.taskId && run.running === row.taskId) {
     const seconds = Math.max(1, Math.round((now - (run.startedAt || row.at)) / 1000));
@@ -87,7 +91,12 @@ function historyPanelFeature(ctx: BridgeContext): void {
   let rows: Row[] = [];
   let hidden = false;
 
-  const runState = (gl: BridgeGlobals) => ({ running: gl.__zarnRunningTaskId, startedAt: gl.__zarnRunStartedAt, waiting: gl.__zarnWaitingTaskId, reason: gl.__zarnWaitingReason });
+  const runState = (gl: BridgeGlobals) => ({
+    running: gl.__zarnRunningTaskId,
+    startedAt: gl.__zarnRunStartedAt,
+    waiting: gl.__zarnWaitingTaskId,
+    reason: gl.__zarnWaitingReason,
+  });
   const paint = (row: Row) => {
     const state = rowState(row, runState(g), Date.now());
     row.mark.dataset.mark = state.mark;

@@ -15,7 +15,16 @@ import { keepTranscriptVisible } from './transcript-visible';
 export const INSTALL_RETRY_MS = 40;
 
 /** Features installed before the agent adapter, in this order. */
-export const BEFORE_ADAPTER = ['zarnRail', 'zarnSidebarResizer', 'zarnNotifications', 'zarnProjectOnly', 'zarnCrashGuard', 'zarnDesktopUpdateBridge', 'zarnAgentMode', 'zarnAccountMenu'];
+export const BEFORE_ADAPTER = [
+  'zarnRail',
+  'zarnSidebarResizer',
+  'zarnNotifications',
+  'zarnProjectOnly',
+  'zarnCrashGuard',
+  'zarnDesktopUpdateBridge',
+  'zarnAgentMode',
+  'zarnAccountMenu',
+];
 /** Features installed after the `zarnDesktop` members, in this order. */
 export const AFTER_ADAPTER = ['zarnHistoryPanel', 'zarnLiveStatus', 'zarnApprovals', 'zarnPermissionSync', 'zarnBotStatus', 'zarnDesignEmbed'];
 

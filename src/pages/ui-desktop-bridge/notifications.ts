@@ -71,7 +71,9 @@ function notificationsFeature(ctx: BridgeContext): void {
   }
 
   function render(): void {
-    list.replaceChildren(...(notices.length ? notices.map((notice) => entry(notice.title, notice.body)) : [entry('暂无新通知', '版本更新与站点活动会显示在这里')]));
+    list.replaceChildren(
+      ...(notices.length ? notices.map((notice) => entry(notice.title, notice.body)) : [entry('暂无新通知', '版本更新与站点活动会显示在这里')]),
+    );
     drawBadge();
   }
 
@@ -103,7 +105,11 @@ function notificationsFeature(ctx: BridgeContext): void {
 
   const approvalNotice = (request: Record<string, unknown>) => {
     if (request.id === undefined || request.id === null) return;
-    add({ key: `approval:${textOf(request.id)}`, title: '待批准：' + (textOf(request.title) || '工具操作'), body: textOf(request.detail) ? snippet(textOf(request.detail)) : '在对话中允许或拒绝' });
+    add({
+      key: `approval:${textOf(request.id)}`,
+      title: '待批准：' + (textOf(request.title) || '工具操作'),
+      body: textOf(request.detail) ? snippet(textOf(request.detail)) : '在对话中允许或拒绝',
+    });
   };
 
   function onAgentEvent(raw: unknown): void {

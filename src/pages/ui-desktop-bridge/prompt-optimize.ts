@@ -95,7 +95,8 @@ export function shortcutLabel(shortcut: Shortcut): string {
 
 export const shortcutTooltip = (shortcut: Shortcut) => `优化提示词（${shortcutLabel(shortcut)}）`;
 
-const svg = (body: string) => `<svg width="15" height="15" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${body}</svg>`;
+const svg = (body: string) =>
+  `<svg width="15" height="15" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${body}</svg>`;
 const GLYPHS = {
   sparkle: svg('<path d="M12 3l1.9 5.1L19 10l-5.1 1.9L12 17l-1.9-5.1L5 10l5.1-1.9z"/><path d="M19 15l.8 2.2L22 18l-2.2.8L19 21l-.8-2.2L16 18l2.2-.8z"/>'),
   spinner: svg('<path d="M12 3a9 9 0 1 0 9 9" class="zarn-po-spin"/>'),
@@ -134,7 +135,11 @@ const MODIFIER_KEYS = ['Control', 'Shift', 'Alt', 'Meta', 'AltGraph', 'CapsLock'
 function findModelPicker(doc: Document): HTMLElement | null {
   const trigger = doc.querySelector<HTMLElement>('[data-zarn-model-trigger]');
   if (trigger) return trigger;
-  return [...doc.querySelectorAll<HTMLElement>('button')].find((button) => !button.hasAttribute('data-zarn-optimize') && MODEL_WORDS.test(button.textContent ?? '')) ?? null;
+  return (
+    [...doc.querySelectorAll<HTMLElement>('button')].find(
+      (button) => !button.hasAttribute('data-zarn-optimize') && MODEL_WORDS.test(button.textContent ?? ''),
+    ) ?? null
+  );
 }
 
 function promptOptimizeFeature(ctx: BridgeContext): void {
@@ -243,7 +248,13 @@ function promptOptimizeFeature(ctx: BridgeContext): void {
     target.title = '正在优化…';
     try {
       const answer = recordOf(
-        await chat.optimizePrompt({ text: draft, directions: settings.directions, strength: settings.strength, language: settings.language, extra: settings.extra }),
+        await chat.optimizePrompt({
+          text: draft,
+          directions: settings.directions,
+          strength: settings.strength,
+          language: settings.language,
+          extra: settings.extra,
+        }),
       );
       if (answer.error === 'AUTH_REQUIRED') flash('alert', '登录状态已过期，请重新登录');
       else if (typeof answer.text !== 'string' || !answer.text) flash('alert', '优化失败，请稍后重试');
@@ -387,8 +398,18 @@ function promptOptimizeFeature(ctx: BridgeContext): void {
       chips.appendChild(chip);
     }
     card.appendChild(row('优化方向', chips));
-    card.appendChild(row('改写强度', choiceSelect(STRENGTHS, settings.strength, (strength) => writeSettings(g, { strength }))));
-    card.appendChild(row('输出语言', choiceSelect(LANGUAGES, settings.language, (language) => writeSettings(g, { language }))));
+    card.appendChild(
+      row(
+        '改写强度',
+        choiceSelect(STRENGTHS, settings.strength, (strength) => writeSettings(g, { strength })),
+      ),
+    );
+    card.appendChild(
+      row(
+        '输出语言',
+        choiceSelect(LANGUAGES, settings.language, (language) => writeSettings(g, { language })),
+      ),
+    );
 
     const extra = element(doc, 'input');
     extra.type = 'text';

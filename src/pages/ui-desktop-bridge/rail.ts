@@ -11,7 +11,8 @@ export const BG_KEY = 'zarn.shell.rail.bg';
 export const RAIL_FIRST_UPKEEP_MS = 900;
 export const RAIL_UPKEEP_MS = 1200;
 
-const glyph = (body: string) => `<svg width="19" height="19" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.7" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${body}</svg>`;
+const glyph = (body: string) =>
+  `<svg width="19" height="19" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.7" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${body}</svg>`;
 
 type RailAction = { nav: string } | { labelled: string } | { toggle: true } | { account: true };
 
@@ -24,10 +25,22 @@ export const RAIL_ITEMS: ReadonlyArray<{ id: string; label: string; glyph: strin
     glyph: glyph('<path d="M9 4h4v3a2 2 0 1 0 4 0V4h3v6h-3a2 2 0 1 0 0 4h3v6h-6v-3a2 2 0 1 0-4 0v3H4v-6h3a2 2 0 1 0 0-4H4V4z"/>'),
     action: { nav: '插件与MCP' },
   },
-  { id: 'tools', label: '工具连接', glyph: glyph('<rect x="4" y="4" width="7" height="7" rx="1.5"/><rect x="13" y="4" width="7" height="7" rx="1.5"/><rect x="4" y="13" width="7" height="7" rx="1.5"/><rect x="13" y="13" width="7" height="7" rx="1.5"/>'), action: { nav: '工具连接' } },
+  {
+    id: 'tools',
+    label: '工具连接',
+    glyph: glyph(
+      '<rect x="4" y="4" width="7" height="7" rx="1.5"/><rect x="13" y="4" width="7" height="7" rx="1.5"/><rect x="4" y="13" width="7" height="7" rx="1.5"/><rect x="13" y="13" width="7" height="7" rx="1.5"/>',
+    ),
+    action: { nav: '工具连接' },
+  },
   { id: 'search', label: '搜索', glyph: glyph('<circle cx="11" cy="11" r="6.5"/><path d="M16 16l4.5 4.5"/>'), action: { labelled: '搜索项目' } },
   { id: 'bell', label: '通知', glyph: glyph('<path d="M6 16V11a6 6 0 1 1 12 0v5l1.5 2h-15z"/><path d="M10 20a2 2 0 0 0 4 0"/>'), action: { toggle: true } },
-  { id: 'avatar', label: '个人设置', glyph: glyph('<circle cx="12" cy="8.5" r="3.8"/><path d="M4.5 20c1.2-3.6 4-5.5 7.5-5.5s6.3 1.9 7.5 5.5"/>'), action: { account: true } },
+  {
+    id: 'avatar',
+    label: '个人设置',
+    glyph: glyph('<circle cx="12" cy="8.5" r="3.8"/><path d="M4.5 20c1.2-3.6 4-5.5 7.5-5.5s6.3 1.9 7.5 5.5"/>'),
+    action: { account: true },
+  },
 ];
 const SPACER_AFTER = 'tools';
 const NAV_TEXTS = ['首页', '项目', '定时任务', '插件与MCP', '工具连接'];
@@ -61,7 +74,11 @@ export const railColour = (g: BridgeGlobals) => readStorage(g, BG_KEY) || RAIL_D
 
 /** The agent UI's navigation button with exactly this text, outside any project heading. */
 export function navButton(doc: Document, text: string): HTMLElement | null {
-  return [...doc.querySelectorAll<HTMLElement>('button')].find((button) => trimmedText(button) === text && !button.closest('[data-zarn-project-heading]') && !button.closest('[data-zarn-rail]')) ?? null;
+  return (
+    [...doc.querySelectorAll<HTMLElement>('button')].find(
+      (button) => trimmedText(button) === text && !button.closest('[data-zarn-project-heading]') && !button.closest('[data-zarn-rail]'),
+    ) ?? null
+  );
 }
 
 const labelled = (doc: Document, label: string) => doc.querySelector<HTMLElement>(`button[aria-label="${label}"]`);
@@ -168,7 +185,10 @@ function railFeature(ctx: BridgeContext): void {
         if (strip) strip.style.background = colour;
       },
       () => leavesWithText(doc, '用量暂不可用').forEach(hide),
-      () => doc.querySelectorAll('[data-zarn-account-menu], .sidebar-foot').forEach((area) => leavesWithText(area, '账号信息暂不可用').forEach((el) => (el.textContent = '未登录'))),
+      () =>
+        doc
+          .querySelectorAll('[data-zarn-account-menu], .sidebar-foot')
+          .forEach((area) => leavesWithText(area, '账号信息暂不可用').forEach((el) => (el.textContent = '未登录'))),
     ];
     for (const step of steps) {
       try {

@@ -6,7 +6,11 @@ import { addStyleOnce, readStorage, type BridgeGlobals } from './page-context';
 const RAIL_DEFAULT = '#1b1b1b';
 
 export function addCompactTranscriptStyle(doc: Document): void {
-  addStyleOnce(doc, 'zarn-compact-transcript', '[data-zarn-timeline] p{margin-top:5px!important;margin-bottom:5px!important;line-height:1.55!important}[data-zarn-timeline] li{margin-top:2px!important;margin-bottom:2px!important}');
+  addStyleOnce(
+    doc,
+    'zarn-compact-transcript',
+    '[data-zarn-timeline] p{margin-top:5px!important;margin-bottom:5px!important;line-height:1.55!important}[data-zarn-timeline] li{margin-top:2px!important;margin-bottom:2px!important}',
+  );
 }
 
 /**

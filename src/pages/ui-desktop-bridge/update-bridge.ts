@@ -10,7 +10,8 @@ function updateBridgeFeature({ g }: BridgeContext): void {
     try {
       const desktop = g.zarnDesktop;
       const chat = g.zarnLocalChat;
-      if (desktop && typeof desktop === 'object' && !('checkForUpdates' in desktop) && chat && typeof chat.checkForUpdates === 'function') addUpdateMembers(chat, desktop);
+      if (desktop && typeof desktop === 'object' && !('checkForUpdates' in desktop) && chat && typeof chat.checkForUpdates === 'function')
+        addUpdateMembers(chat, desktop);
     } catch {
       /* next tick */
     }

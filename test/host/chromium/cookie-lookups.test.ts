@@ -57,7 +57,12 @@ test('concurrent lookups share one read of the browser and each gets the cookies
   });
   const cookiesFor = createCookieLookups(async () => counted);
   const names = async (url: string) => (await cookiesFor(url)).map((c) => c.name).sort();
-  const answers = await Promise.all([names('http://127.0.0.1:4100/media/a.png'), names('http://127.0.0.1:4100/page'), names('http://127.0.0.2:4100/'), names('http://127.0.0.1:4100/media/b.png')]);
+  const answers = await Promise.all([
+    names('http://127.0.0.1:4100/media/a.png'),
+    names('http://127.0.0.1:4100/page'),
+    names('http://127.0.0.2:4100/'),
+    names('http://127.0.0.1:4100/media/b.png'),
+  ]);
   expect(answers).toEqual([['all', 'media'], ['all'], ['other'], ['all', 'media']]);
   expect(reads).toBe(1);
 

@@ -36,11 +36,23 @@ describe('address translation', () => {
 
 describe('the page wire', () => {
   test('bytes survive both ways and undefined arguments come back at their places', () => {
-    const payload = parsePagePayload(JSON.stringify({ kind: 'request', id: 3, channel: 'productInvoke', args: [{ file: { __zarnBytes: Buffer.from('hi').toString('base64') } }, null, 'x'], holes: [1] }));
+    const payload = parsePagePayload(
+      JSON.stringify({
+        kind: 'request',
+        id: 3,
+        channel: 'productInvoke',
+        args: [{ file: { __zarnBytes: Buffer.from('hi').toString('base64') } }, null, 'x'],
+        holes: [1],
+      }),
+    );
     expect(payload?.args?.[1]).toBeUndefined();
     expect(payload?.args).toHaveLength(3);
     expect((payload?.args?.[0] as { file: Uint8Array }).file).toEqual(new Uint8Array(Buffer.from('hi')));
-    expect(JSON.parse(replyText(3, { ok: true, value: { data: new Uint8Array([1, 2]) } }))).toEqual({ reply: 3, ok: true, value: { data: { __zarnBytes: 'AQI=' } } });
+    expect(JSON.parse(replyText(3, { ok: true, value: { data: new Uint8Array([1, 2]) } }))).toEqual({
+      reply: 3,
+      ok: true,
+      value: { data: { __zarnBytes: 'AQI=' } },
+    });
     expect(JSON.parse(replyText(4, { ok: false, error: 'ACCOUNT_CHANGED' }))).toEqual({ reply: 4, ok: false, error: 'ACCOUNT_CHANGED' });
     expect(JSON.parse(eventText('agent-event', { at: new Date(0) }))).toEqual({ event: 'agent-event', value: { at: '1970-01-01T00:00:00.000Z' } });
   });
@@ -54,8 +66,14 @@ describe('set-cookie lines', () => {
   const now = Date.UTC(2026, 0, 1);
   test.each([
     ['sid=abc; Path=/; HttpOnly; Secure; SameSite=Lax', { name: 'sid', value: 'abc', path: '/', httpOnly: true, secure: true, sameSite: 'lax' }],
-    ['a=1; Domain=example.com; Max-Age=60; Expires=Wed, 21 Oct 2015 07:28:00 GMT', { name: 'a', value: '1', domain: '.example.com', expirationDate: now / 1000 + 60 }],
-    ['b=2; Expires=Wed, 21 Oct 2015 07:28:00 GMT; SameSite=None', { name: 'b', value: '2', expirationDate: Date.UTC(2015, 9, 21, 7, 28) / 1000, sameSite: 'no_restriction' }],
+    [
+      'a=1; Domain=example.com; Max-Age=60; Expires=Wed, 21 Oct 2015 07:28:00 GMT',
+      { name: 'a', value: '1', domain: '.example.com', expirationDate: now / 1000 + 60 },
+    ],
+    [
+      'b=2; Expires=Wed, 21 Oct 2015 07:28:00 GMT; SameSite=None',
+      { name: 'b', value: '2', expirationDate: Date.UTC(2015, 9, 21, 7, 28) / 1000, sameSite: 'no_restriction' },
+    ],
     ['c=x=y; path=nope', { name: 'c', value: 'x=y' }],
   ])('%s', (line, expected) => {
     expect(parseSetCookie(line, 'https://example.com/p', now)).toEqual({ url: 'https://example.com/p', ...expected });
@@ -68,7 +86,14 @@ describe('set-cookie lines', () => {
 
 describe('dialogs through the dialog tool', () => {
   test('arguments of the open and message dialogs', () => {
-    expect(openDialogArgs({ title: '选择文件夹', properties: ['openDirectory', 'multiSelections'], defaultPath: '/home/u', filters: [{ name: 'Images', extensions: ['png', 'jpg'] }] })).toEqual([
+    expect(
+      openDialogArgs({
+        title: '选择文件夹',
+        properties: ['openDirectory', 'multiSelections'],
+        defaultPath: '/home/u',
+        filters: [{ name: 'Images', extensions: ['png', 'jpg'] }],
+      }),
+    ).toEqual([
       '--file-selection',
       '--title=选择文件夹',
       '--directory',
@@ -138,7 +163,12 @@ describe('dialog scripts of macOS and Windows', () => {
     ['PowerShell', powerShellTool()],
   ])('%s scripts are fixed texts: titles, paths and labels travel beside them', (_name, tool) => {
     const calls = [
-      tool.open({ title: hostile, defaultPath: `/tmp/${hostile}`, properties: ['openFile', 'multiSelections'], filters: [{ name: hostile, extensions: ['png'] }] }),
+      tool.open({
+        title: hostile,
+        defaultPath: `/tmp/${hostile}`,
+        properties: ['openFile', 'multiSelections'],
+        filters: [{ name: hostile, extensions: ['png'] }],
+      }),
       tool.open({ title: hostile, properties: ['openDirectory'] }),
       tool.save({ title: hostile, defaultPath: `/tmp/${hostile}.md` }),
       tool.message({ message: hostile, detail: hostile, title: hostile, buttons: [hostile, '取消'] }),
@@ -154,7 +184,9 @@ describe('dialog scripts of macOS and Windows', () => {
     const tool = appleScriptTool();
     const open = tool.open({ title: '选择', defaultPath: '/Users/u', properties: ['openFile'], filters: [{ name: 'Images', extensions: ['png', 'jpg'] }] });
     expect(open.args.slice(-4)).toEqual(['选择', '/Users/u', 'png', 'jpg']);
-    expect(open.args.join(' ')).toContain('choose file with prompt (item 1 of argv) default location (POSIX file (item 2 of argv)) of type (items 3 thru -1 of argv)');
+    expect(open.args.join(' ')).toContain(
+      'choose file with prompt (item 1 of argv) default location (POSIX file (item 2 of argv)) of type (items 3 thru -1 of argv)',
+    );
     const box = { message: 'm', buttons: ['导入', '取消', '稍后'] };
     expect(tool.messageResponse(box, { code: 0, stdout: '稍后\n' })).toBe(2);
     expect(tool.messageResponse(box, { code: 1, stdout: '' })).toBe(1);
@@ -163,9 +195,19 @@ describe('dialog scripts of macOS and Windows', () => {
 
   test('PowerShell: values in the environment, and the answer read by index', () => {
     const tool = powerShellTool();
-    const open = tool.open({ title: '选择', defaultPath: 'C:\\Users\\u', properties: ['openFile', 'multiSelections'], filters: [{ name: 'Images', extensions: ['png', 'jpg'] }] });
+    const open = tool.open({
+      title: '选择',
+      defaultPath: 'C:\\Users\\u',
+      properties: ['openFile', 'multiSelections'],
+      filters: [{ name: 'Images', extensions: ['png', 'jpg'] }],
+    });
     expect(open.command).toBe('powershell.exe');
-    expect(open.env).toEqual({ ZARN_DIALOG_TITLE: '选择', ZARN_DIALOG_PATH: 'C:\\Users\\u', ZARN_DIALOG_FILTER: 'Images (*.png;*.jpg)|*.png;*.jpg', ZARN_DIALOG_MULTI: '1' });
+    expect(open.env).toEqual({
+      ZARN_DIALOG_TITLE: '选择',
+      ZARN_DIALOG_PATH: 'C:\\Users\\u',
+      ZARN_DIALOG_FILTER: 'Images (*.png;*.jpg)|*.png;*.jpg',
+      ZARN_DIALOG_MULTI: '1',
+    });
     const box = { message: 'm', buttons: ['导入', '取消', '稍后'] };
     expect(tool.message(box).env?.ZARN_DIALOG_BUTTONS).toBe('导入\n取消\n稍后');
     expect(tool.messageResponse(box, { code: 0, stdout: '2\r\n' })).toBe(2);

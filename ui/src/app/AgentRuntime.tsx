@@ -96,7 +96,11 @@ export function AgentRuntimeCard() {
       {custom && (
         <div class="setting-row agent-status-row" data-zarn-agent-status>
           <div class="setting-text">
-            <div class="setting-label">{status.running ? `正在使用：${status.name || '未命名智能体'}${status.version ? ` ${status.version}` : ''}` : '下一次任务时启动，随后显示它支持的功能'}</div>
+            <div class="setting-label">
+              {status.running
+                ? `正在使用：${status.name || '未命名智能体'}${status.version ? ` ${status.version}` : ''}`
+                : '下一次任务时启动，随后显示它支持的功能'}
+            </div>
             {off.length > 0 && (
               <ul class="agent-missing">
                 {off.map((text) => (

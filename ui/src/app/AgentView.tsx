@@ -35,7 +35,19 @@ function useRunSettings(userId: string): [RunSettings, (next: Partial<RunSetting
   return [settings, change];
 }
 
-export function Composer({ agent, models, onManageModels, draft, setDraft }: { agent: Agent; models: Models; onManageModels(): void; draft: string; setDraft(text: string): void }) {
+export function Composer({
+  agent,
+  models,
+  onManageModels,
+  draft,
+  setDraft,
+}: {
+  agent: Agent;
+  models: Models;
+  onManageModels(): void;
+  draft: string;
+  setDraft(text: string): void;
+}) {
   const session = useSession();
   const { chat, userId, capabilities } = session;
   const [settings, changeSettings] = useRunSettings(userId);
@@ -63,7 +75,9 @@ export function Composer({ agent, models, onManageModels, draft, setDraft }: { a
     const room = MAX_ATTACHMENTS - attachments.length;
     if (files.length > room) agent.setNotice(errorMessage('ATTACHMENT_INVALID'));
     try {
-      const items = await Promise.all(files.slice(0, Math.max(0, room)).map(async (file) => ({ name: file.name, bytes: Array.from(new Uint8Array(await file.arrayBuffer())) })));
+      const items = await Promise.all(
+        files.slice(0, Math.max(0, room)).map(async (file) => ({ name: file.name, bytes: Array.from(new Uint8Array(await file.arrayBuffer())) })),
+      );
       if (!items.length) return;
       addEntries(await chat.product.invoke({ kind: 'desktop', method: 'importAttachmentBatch', args: [null, items] }));
     } catch (error) {
@@ -94,7 +108,11 @@ export function Composer({ agent, models, onManageModels, draft, setDraft }: { a
     }
   };
 
-  const permissionChoices = (Object.keys(PERMISSION_LABELS) as PermissionMode[]).map((mode) => ({ value: mode, label: PERMISSION_LABELS[mode].label, note: PERMISSION_LABELS[mode].note }));
+  const permissionChoices = (Object.keys(PERMISSION_LABELS) as PermissionMode[]).map((mode) => ({
+    value: mode,
+    label: PERMISSION_LABELS[mode].label,
+    note: PERMISSION_LABELS[mode].note,
+  }));
   const modelChoices = models.options.map((o) => ({ value: o.value, label: o.name, note: o.note, group: o.group === 'hosted' ? '托管模型' : '我的模型' }));
 
   return (
@@ -133,7 +151,9 @@ export function Composer({ agent, models, onManageModels, draft, setDraft }: { a
         rows={1}
         value={draft}
         disabled={readOnly}
-        placeholder={readOnly ? '导入的旧版会话仅供查看，新建任务后继续' : running ? '追加指令，Agent 会在当前任务中采纳…' : '描述你的任务，Enter 发送，Shift + Enter 换行'}
+        placeholder={
+          readOnly ? '导入的旧版会话仅供查看，新建任务后继续' : running ? '追加指令，Agent 会在当前任务中采纳…' : '描述你的任务，Enter 发送，Shift + Enter 换行'
+        }
         onInput={(event) => setDraft(event.currentTarget.value)}
         onPaste={(event) => {
           const files = Array.from(event.clipboardData?.files ?? []);
@@ -203,10 +223,21 @@ export function Composer({ agent, models, onManageModels, draft, setDraft }: { a
           onChoose={(value) => changeSettings({ permission: value as PermissionMode })}
         />
         <div class="segmented" role="radiogroup" aria-label="运行方式">
-          <button role="radio" aria-checked={settings.mode === 'execute'} class={settings.mode === 'execute' ? 'on' : ''} onClick={() => changeSettings({ mode: 'execute' })}>
+          <button
+            role="radio"
+            aria-checked={settings.mode === 'execute'}
+            class={settings.mode === 'execute' ? 'on' : ''}
+            onClick={() => changeSettings({ mode: 'execute' })}
+          >
             执行
           </button>
-          <button role="radio" aria-checked={settings.mode === 'plan'} class={settings.mode === 'plan' ? 'on' : ''} onClick={() => changeSettings({ mode: 'plan' })} title="只读：先出方案，不改动文件">
+          <button
+            role="radio"
+            aria-checked={settings.mode === 'plan'}
+            class={settings.mode === 'plan' ? 'on' : ''}
+            onClick={() => changeSettings({ mode: 'plan' })}
+            title="只读：先出方案，不改动文件"
+          >
             规划
           </button>
         </div>
@@ -215,7 +246,13 @@ export function Composer({ agent, models, onManageModels, draft, setDraft }: { a
             <Icon.stop size={14} />
           </button>
         )}
-        <button class="round-btn send" aria-label={running ? '追加指令' : '发送'} title={running ? '追加指令' : '发送'} disabled={!draft.trim() || agent.busy} onClick={submit}>
+        <button
+          class="round-btn send"
+          aria-label={running ? '追加指令' : '发送'}
+          title={running ? '追加指令' : '发送'}
+          disabled={!draft.trim() || agent.busy}
+          onClick={submit}
+        >
           <Icon.send size={15} />
         </button>
       </div>
@@ -236,25 +273,25 @@ export function AgentView({ agent, models, onManageModels, panel }: { agent: Age
   return (
     <div class="agent-view">
       <div class="agent-main">
-      <Transcript state={agent.transcript} onSuggest={setDraft} versions={panel.results.versions} onOpenResult={openResult} />
-      <div class="composer-dock">
-        {agent.transcript.running && agent.transcript.waiting === 'question' && (
-          <div class="notice calm" role="status">
-            <Icon.user size={14} />
-            <span>Agent 在等你的回复：直接在下方输入，发送后会交给当前任务。</span>
-          </div>
-        )}
-        {agent.notice && (
-          <div class="notice" role="alert">
-            <Icon.alert size={14} />
-            <span>{agent.notice}</span>
-            <button class="notice-close" aria-label="关闭提示" onClick={() => agent.setNotice('')}>
-              <Icon.close size={12} />
-            </button>
-          </div>
-        )}
-        <Composer agent={agent} models={models} onManageModels={onManageModels} draft={draft} setDraft={setDraft} />
-      </div>
+        <Transcript state={agent.transcript} onSuggest={setDraft} versions={panel.results.versions} onOpenResult={openResult} />
+        <div class="composer-dock">
+          {agent.transcript.running && agent.transcript.waiting === 'question' && (
+            <div class="notice calm" role="status">
+              <Icon.user size={14} />
+              <span>Agent 在等你的回复：直接在下方输入，发送后会交给当前任务。</span>
+            </div>
+          )}
+          {agent.notice && (
+            <div class="notice" role="alert">
+              <Icon.alert size={14} />
+              <span>{agent.notice}</span>
+              <button class="notice-close" aria-label="关闭提示" onClick={() => agent.setNotice('')}>
+                <Icon.close size={12} />
+              </button>
+            </div>
+          )}
+          <Composer agent={agent} models={models} onManageModels={onManageModels} draft={draft} setDraft={setDraft} />
+        </div>
       </div>
       {panel.state && (
         <TaskPanel

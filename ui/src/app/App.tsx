@@ -122,7 +122,11 @@ export function App({ session }: { session: Session }) {
       content = <SettingsPage tab={settingsTab} onTab={setSettingsTab} agent={agent} models={models} />;
       break;
     case 'bots':
-      content = botsOffered ? <BotWorkspace models={models.options.map((o) => ({ value: o.selection, label: o.name }))} /> : <AgentView agent={agent} models={models} onManageModels={() => openSettings('models')} panel={panel} />;
+      content = botsOffered ? (
+        <BotWorkspace models={models.options.map((o) => ({ value: o.selection, label: o.name }))} />
+      ) : (
+        <AgentView agent={agent} models={models} onManageModels={() => openSettings('models')} panel={panel} />
+      );
       break;
     default:
       content = <AgentView agent={agent} models={models} onManageModels={() => openSettings('models')} panel={panel} />;
@@ -161,7 +165,13 @@ export function App({ session }: { session: Session }) {
             </div>
           )}
           {modeError && <span class="mode-error">{modeError}</span>}
-          <button class={page === 'projects' && !designVisible ? 'topbar-projects active' : 'topbar-projects'} aria-label="项目" title="项目" data-zarn-projects-entry onClick={() => go('projects')}>
+          <button
+            class={page === 'projects' && !designVisible ? 'topbar-projects active' : 'topbar-projects'}
+            aria-label="项目"
+            title="项目"
+            data-zarn-projects-entry
+            onClick={() => go('projects')}
+          >
             <Icon.folder size={14} />
           </button>
           <div class="mode-switch" role="group" aria-label="模式" data-zarn-mode-switch>
@@ -207,7 +217,9 @@ export function App({ session }: { session: Session }) {
             }}
           />
         )}
-        {accountOpen && <AccountMenu onClose={() => setAccountOpen(false)} onSettings={() => openSettings('general')} onUpgrade={() => openSettings('about')} />}
+        {accountOpen && (
+          <AccountMenu onClose={() => setAccountOpen(false)} onSettings={() => openSettings('general')} onUpgrade={() => openSettings('about')} />
+        )}
       </div>
     </SessionContext.Provider>
   );

@@ -29,8 +29,18 @@ export function FilePreview({ load, name }: { load: () => Promise<FileBytes>; na
     };
   }, [load]);
 
-  if (error) return <div class="preview preview-error" role="alert" data-zarn-preview="error">{error}</div>;
-  if (!file) return <div class="preview preview-loading" data-zarn-preview="loading">正在读取…</div>;
+  if (error)
+    return (
+      <div class="preview preview-error" role="alert" data-zarn-preview="error">
+        {error}
+      </div>
+    );
+  if (!file)
+    return (
+      <div class="preview preview-loading" data-zarn-preview="loading">
+        正在读取…
+      </div>
+    );
   const kind = previewKind(file.mime);
   switch (kind) {
     case 'image':
@@ -61,6 +71,10 @@ export function FilePreview({ load, name }: { load: () => Promise<FileBytes>; na
       );
     }
     default:
-      return <div class="preview preview-error" data-zarn-preview="none">此类文件无法预览，请用系统应用打开。</div>;
+      return (
+        <div class="preview preview-error" data-zarn-preview="none">
+          此类文件无法预览，请用系统应用打开。
+        </div>
+      );
   }
 }

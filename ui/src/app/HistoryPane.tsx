@@ -48,7 +48,11 @@ export function HistoryPane({ taskId, items, onClose, onSelect, onContinue }: Pr
       return;
     }
     try {
-      const answer = await chat.historySearch(text, items.map((i) => i.taskId), 0);
+      const answer = await chat.historySearch(
+        text,
+        items.map((i) => i.taskId),
+        0,
+      );
       setHits(Array.isArray(answer?.hits) ? answer.hits : []);
     } catch (e) {
       setError(errorMessage(e));
@@ -97,9 +101,16 @@ export function HistoryPane({ taskId, items, onClose, onSelect, onContinue }: Pr
             {turns && turns.length === 0 && taskId && !error && <div class="empty-row">这个会话还没有记录</div>}
             {turns?.map((turn) => (
               <div key={turn.turnId} class="history-turn">
-                <div class="history-meta">{ago(turn.startedAt)}{turn.status && turn.status !== 'completed' ? ` · ${turn.status === 'failed' ? '失败' : turn.status === 'interrupted' ? '已中断' : turn.status}` : ''}</div>
+                <div class="history-meta">
+                  {ago(turn.startedAt)}
+                  {turn.status && turn.status !== 'completed'
+                    ? ` · ${turn.status === 'failed' ? '失败' : turn.status === 'interrupted' ? '已中断' : turn.status}`
+                    : ''}
+                </div>
                 <div class="bubble-user small">{turn.userText || turn.prompt || ''}</div>
-                <div class="history-answer">{turn.answer || turn.finalText ? <Markdown text={turn.answer || turn.finalText || ''} /> : <span class="muted">（无回答）</span>}</div>
+                <div class="history-answer">
+                  {turn.answer || turn.finalText ? <Markdown text={turn.answer || turn.finalText || ''} /> : <span class="muted">（无回答）</span>}
+                </div>
               </div>
             ))}
           </>

@@ -9,7 +9,14 @@ import { Icon } from './icons';
 import { useSession } from './session';
 
 const SOURCE_TEXT: Record<string, string> = { local: '我', bot: '员工', schedule: '定时任务', files: '文件夹' };
-const STATE_TEXT: Record<string, string> = { received: '待处理', ignored: '已忽略', accepted: '已纳入', dispatched: '处理中', completed: '已用于步骤', uncertain: '步骤未完成' };
+const STATE_TEXT: Record<string, string> = {
+  received: '待处理',
+  ignored: '已忽略',
+  accepted: '已纳入',
+  dispatched: '处理中',
+  completed: '已用于步骤',
+  uncertain: '步骤未完成',
+};
 
 /**
  * The proactive inbox: inputs from the user, bots, schedules and watched folders. The user takes an
@@ -55,12 +62,20 @@ export function Inbox() {
       setNote('');
     });
   const classify = (event: InboxEvent, decision: 'accepted' | 'ignored') =>
-    run(() => chat.proactiveInbox!.classify({ id: event.id, decision, ...(decision === 'accepted' ? { goalId: targets[event.id] ?? authorised[0]?.id } : {}) }));
+    run(() =>
+      chat.proactiveInbox!.classify({ id: event.id, decision, ...(decision === 'accepted' ? { goalId: targets[event.id] ?? authorised[0]?.id } : {}) }),
+    );
 
   return (
     <div class="list" data-zarn-inbox>
       <div class="card inbox-compose">
-        <textarea rows={2} maxLength={32000} value={note} placeholder="记下一条要交给职责处理的输入，例如：甲方要求二层加一道防火门" onInput={(e) => setNote(e.currentTarget.value)} />
+        <textarea
+          rows={2}
+          maxLength={32000}
+          value={note}
+          placeholder="记下一条要交给职责处理的输入，例如：甲方要求二层加一道防火门"
+          onInput={(e) => setNote(e.currentTarget.value)}
+        />
         <button class="btn" onClick={add} disabled={!note.trim()}>
           <Icon.plus size={14} />
           加入收件箱

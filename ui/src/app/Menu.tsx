@@ -31,7 +31,15 @@ export function Menu({ label, choices, current, onChoose, triggerClass, triggerA
   let lastGroup: string | undefined;
   return (
     <div class="menu-wrap" ref={ref}>
-      <button type="button" class={triggerClass ?? 'pill'} aria-haspopup="menu" aria-expanded={open} aria-label={ariaLabel} {...triggerAttrs} onClick={() => setOpen(!open)}>
+      <button
+        type="button"
+        class={triggerClass ?? 'pill'}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        aria-label={ariaLabel}
+        {...triggerAttrs}
+        onClick={() => setOpen(!open)}
+      >
         {label}
       </button>
       {open && (

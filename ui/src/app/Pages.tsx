@@ -85,7 +85,14 @@ export function ProjectsPage() {
       <ErrorLine text={error} />
       {naming !== null && (
         <div class="card inline-form">
-          <input class="bot-input" autoFocus placeholder="项目名称" value={naming} onInput={(e) => setNaming(e.currentTarget.value)} onKeyDown={(e) => e.key === 'Enter' && void create()} />
+          <input
+            class="bot-input"
+            autoFocus
+            placeholder="项目名称"
+            value={naming}
+            onInput={(e) => setNaming(e.currentTarget.value)}
+            onKeyDown={(e) => e.key === 'Enter' && void create()}
+          />
           <button class="btn ghost" onClick={() => setNaming(null)}>
             取消
           </button>
@@ -96,9 +103,7 @@ export function ProjectsPage() {
       )}
       {signedIn && (
         <>
-          <h3 class="section-label">
-            云端项目{cloud?.offline && <span class="badge offline-badge">离线缓存</span>}
-          </h3>
+          <h3 class="section-label">云端项目{cloud?.offline && <span class="badge offline-badge">离线缓存</span>}</h3>
           {cloud === null && <div class="empty-state">读取中…</div>}
           {cloud?.projects.length === 0 && <div class="empty-state">还没有云端项目</div>}
           <div class="grid">

@@ -81,7 +81,10 @@ export function goalRequest(form: GoalForm, model: string): Record<string, unkno
     title: form.title.trim(),
     objective: form.objective.trim(),
     completionCriteria: form.criteria.trim(),
-    milestones: form.steps.split('\n').map((s) => s.trim()).filter(Boolean),
+    milestones: form.steps
+      .split('\n')
+      .map((s) => s.trim())
+      .filter(Boolean),
     endsAt,
     spend: { runLimitMicros, totalLimitMicros },
     autonomy: form.autonomy,
@@ -116,11 +119,35 @@ function GoalEditor({ models, onDone, onCancel }: { models: Models; onDone(goals
       onDone(Array.isArray(answer?.goals) ? answer.goals : []);
     });
   return (
-    <CreateCard title="新建长期职责" extraClass="goal-form" models={models} error={error} saving={saving} label="创建职责" onCancel={onCancel} onSubmit={create}>
+    <CreateCard
+      title="新建长期职责"
+      extraClass="goal-form"
+      models={models}
+      error={error}
+      saving={saving}
+      label="创建职责"
+      onCancel={onCancel}
+      onSubmit={create}
+    >
       <InputField label="标题" wide value={form.title} maxLength={100} placeholder="例如：二层施工图深化" onValue={(title) => set({ title })} />
       <TextAreaField label="目标" wide rows={2} maxLength={4000} value={form.objective} placeholder="要达成什么" onValue={(objective) => set({ objective })} />
-      <TextAreaField label="完成标准" wide rows={2} maxLength={4000} value={form.criteria} placeholder="怎样算完成，可以核验" onValue={(criteria) => set({ criteria })} />
-      <TextAreaField label="步骤（每行一步，最多 20 步）" wide rows={4} value={form.steps} placeholder={'整理现有图纸\n补全墙体与门窗\n出节点详图'} onValue={(steps) => set({ steps })} />
+      <TextAreaField
+        label="完成标准"
+        wide
+        rows={2}
+        maxLength={4000}
+        value={form.criteria}
+        placeholder="怎样算完成，可以核验"
+        onValue={(criteria) => set({ criteria })}
+      />
+      <TextAreaField
+        label="步骤（每行一步，最多 20 步）"
+        wide
+        rows={4}
+        value={form.steps}
+        placeholder={'整理现有图纸\n补全墙体与门窗\n出节点详图'}
+        onValue={(steps) => set({ steps })}
+      />
       <InputField label="截止日期" type="date" value={form.ends} onValue={(ends) => set({ ends })} />
       <SelectField label="推进方式" value={form.autonomy} options={AUTONOMY_OPTIONS} onValue={(autonomy) => set({ autonomy })} />
       <InputField label="单次预算（元）" inputMode="decimal" value={form.perRun} onValue={(perRun) => set({ perRun })} />
@@ -130,7 +157,14 @@ function GoalEditor({ models, onDone, onCancel }: { models: Models; onDone(goals
       <SelectField label="触发方式" value={form.trigger} options={TRIGGER_OPTIONS} onValue={(trigger) => set({ trigger: trigger as GoalForm['trigger'] })} />
       {form.trigger !== 'steps' && (
         <>
-          <InputField label={form.trigger === 'files' ? '检查间隔（分钟）' : '间隔（分钟）'} type="number" min={1} max={10080} value={form.everyMinutes} onValue={(everyMinutes) => set({ everyMinutes })} />
+          <InputField
+            label={form.trigger === 'files' ? '检查间隔（分钟）' : '间隔（分钟）'}
+            type="number"
+            min={1}
+            max={10080}
+            value={form.everyMinutes}
+            onValue={(everyMinutes) => set({ everyMinutes })}
+          />
           <InputField label="轮次" type="number" min={1} max={20} value={form.cycles} onValue={(cycles) => set({ cycles })} />
         </>
       )}
@@ -151,11 +185,26 @@ function GoalEditor({ models, onDone, onCancel }: { models: Models; onDone(goals
 export function goalActions(goal: Goal): Array<[string, string]> {
   switch (goal.state) {
     case 'paused':
-      return [['resume', '授权并开始'], ['cancel', '取消']];
+      return [
+        ['resume', '授权并开始'],
+        ['cancel', '取消'],
+      ];
     case 'active':
-      return [['pause', '暂停'], ['cancel', '取消']];
+      return [
+        ['pause', '暂停'],
+        ['cancel', '取消'],
+      ];
     case 'review':
-      return goal.error ? [['resume', '重试此步'], ['cancel', '取消']] : [['accept', '验收通过'], ['resume', '重做此步'], ['cancel', '取消']];
+      return goal.error
+        ? [
+            ['resume', '重试此步'],
+            ['cancel', '取消'],
+          ]
+        : [
+            ['accept', '验收通过'],
+            ['resume', '重做此步'],
+            ['cancel', '取消'],
+          ];
     case 'completed':
     case 'cancelled':
       return [['archive', '归档']];
@@ -288,7 +337,8 @@ export function Responsibilities({ models }: { models: Models }) {
           >
             {goal.milestones && (
               <span>
-                步骤 {Math.min((goal.cursor ?? 0) + 1, goal.milestones.length)} / {goal.milestones.length}：{goal.milestones[Math.min(goal.cursor ?? 0, goal.milestones.length - 1)]}
+                步骤 {Math.min((goal.cursor ?? 0) + 1, goal.milestones.length)} / {goal.milestones.length}：
+                {goal.milestones[Math.min(goal.cursor ?? 0, goal.milestones.length - 1)]}
               </span>
             )}
             {goal.endsAt && <span>截止 {dateTime(goal.endsAt)}</span>}

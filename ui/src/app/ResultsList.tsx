@@ -20,7 +20,10 @@ function ResultRow({ item, taskId, focused, onNotice }: { item: ResultItem; task
   const row = useRef<HTMLDivElement>(null);
   const scope = { taskId, userId };
   const input = { path: item.path, versionId: item.versionId };
-  const load = useCallback(() => resultsCall(chat, 'resultFiles')('read', { taskId, userId }, { path: item.path, versionId: item.versionId }) as Promise<FileBytes>, [chat, taskId, userId, item.path, item.versionId]);
+  const load = useCallback(
+    () => resultsCall(chat, 'resultFiles')('read', { taskId, userId }, { path: item.path, versionId: item.versionId }) as Promise<FileBytes>,
+    [chat, taskId, userId, item.path, item.versionId],
+  );
 
   useEffect(() => {
     if (!focused) return;

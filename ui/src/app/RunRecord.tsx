@@ -6,7 +6,14 @@ import type { ProcessEntry, RuntimePage, RuntimeTurn, SubAgentRow } from '../lib
 import { Icon } from './icons';
 import { useSession } from './session';
 
-const STATUS: Record<string, string> = { completed: '已完成', failed: '失败', interrupted: '已中断', aborted: '已停止', running: '运行中', 'waiting-approval': '等待批准' };
+const STATUS: Record<string, string> = {
+  completed: '已完成',
+  failed: '失败',
+  interrupted: '已中断',
+  aborted: '已停止',
+  running: '运行中',
+  'waiting-approval': '等待批准',
+};
 const statusText = (status: string | undefined) => (status ? (STATUS[status] ?? status) : '');
 
 /** The delivery instruction and attachment list the shell added to the prompt are not the user's words. */
@@ -51,7 +58,13 @@ export function RuntimeTurns({ turns }: { turns: RuntimeTurn[] }) {
           {(turn.process ?? []).map((entry, index) => (
             <ProcessLine key={index} entry={entry} />
           ))}
-          {turn.answer ? <div class="record-answer"><Markdown text={turn.answer} onLink={() => {}} /></div> : <div class="muted small">（无回答）</div>}
+          {turn.answer ? (
+            <div class="record-answer">
+              <Markdown text={turn.answer} onLink={() => {}} />
+            </div>
+          ) : (
+            <div class="muted small">（无回答）</div>
+          )}
           {turn.status && turn.status !== 'completed' && <div class="muted small">{statusText(turn.status)}</div>}
         </article>
       ))}
@@ -101,7 +114,12 @@ export function RunHistory({ taskId, round }: { taskId: string; round: number })
   };
 
   if (!taskId) return <div class="panel-empty">还没有会话。</div>;
-  if (error) return <div class="inline-error" role="alert">{error}</div>;
+  if (error)
+    return (
+      <div class="inline-error" role="alert">
+        {error}
+      </div>
+    );
   if (turns === null) return <div class="panel-empty">正在读取运行记录…</div>;
   return (
     <div class="run-history" data-zarn-run-history>
@@ -194,11 +212,20 @@ export function SubAgents({ taskId, round }: { taskId: string; round: number }) 
   }, [running]);
 
   if (!taskId) return <div class="panel-empty">还没有会话。</div>;
-  if (error) return <div class="inline-error" role="alert">{error}</div>;
+  if (error)
+    return (
+      <div class="inline-error" role="alert">
+        {error}
+      </div>
+    );
   if (rows === null) return <div class="panel-empty">正在读取子智能体…</div>;
   return (
     <div class="subagent-list" data-zarn-subagents>
-      {rows.length === 0 ? <div class="panel-empty">这个会话没有启动子智能体。</div> : rows.map((row) => <SubAgent key={row.id} taskId={taskId} row={row} onChanged={refresh} />)}
+      {rows.length === 0 ? (
+        <div class="panel-empty">这个会话没有启动子智能体。</div>
+      ) : (
+        rows.map((row) => <SubAgent key={row.id} taskId={taskId} row={row} onChanged={refresh} />)
+      )}
     </div>
   );
 }

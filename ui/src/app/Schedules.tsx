@@ -144,7 +144,15 @@ function ScheduleForm({ models, onDone, onCancel }: { models: Models; onDone(tas
   return (
     <CreateCard title="新建定时任务" models={models} error={error} saving={saving} label="创建任务" onCancel={onCancel} onSubmit={create}>
       <InputField label="标题" wide value={form.title} maxLength={100} placeholder="例如：每周项目进度汇总" onValue={(title) => set({ title })} />
-      <TextAreaField label="任务内容" wide rows={3} value={form.prompt} maxLength={32000} placeholder="Agent 到时要做的事" onValue={(prompt) => set({ prompt })} />
+      <TextAreaField
+        label="任务内容"
+        wide
+        rows={3}
+        value={form.prompt}
+        maxLength={32000}
+        placeholder="Agent 到时要做的事"
+        onValue={(prompt) => set({ prompt })}
+      />
       <Field label="执行方式" wide group>
         <div class="segmented">
           {(['once', 'interval', 'calendar'] as Kind[]).map((kind) => (
@@ -154,18 +162,29 @@ function ScheduleForm({ models, onDone, onCancel }: { models: Models; onDone(tas
           ))}
         </div>
       </Field>
-      {form.kind !== 'calendar' && <InputField label={form.kind === 'once' ? '执行时间' : '首次执行'} type="datetime-local" value={form.when} onValue={(when) => set({ when })} />}
-      {form.kind === 'interval' && <InputField label="间隔（分钟）" type="number" min={1} value={form.everyMinutes} onValue={(everyMinutes) => set({ everyMinutes })} />}
+      {form.kind !== 'calendar' && (
+        <InputField label={form.kind === 'once' ? '执行时间' : '首次执行'} type="datetime-local" value={form.when} onValue={(when) => set({ when })} />
+      )}
+      {form.kind === 'interval' && (
+        <InputField label="间隔（分钟）" type="number" min={1} value={form.everyMinutes} onValue={(everyMinutes) => set({ everyMinutes })} />
+      )}
       {form.kind === 'calendar' && (
         <>
-          <SelectField label="频率" value={form.frequency} options={FREQUENCIES} onValue={(frequency) => set({ frequency: frequency as CalendarRule['frequency'] })} />
+          <SelectField
+            label="频率"
+            value={form.frequency}
+            options={FREQUENCIES}
+            onValue={(frequency) => set({ frequency: frequency as CalendarRule['frequency'] })}
+          />
           <InputField label="时间" type="time" value={form.time} onValue={(time) => set({ time })} />
           {(form.frequency === 'weekly' || form.frequency === 'biweekly') && (
             <Field label="星期" wide group>
               <ToggleChips options={WEEKDAY_CHIPS} selected={form.weekdays} onChange={(weekdays) => set({ weekdays })} />
             </Field>
           )}
-          {form.frequency !== 'weekly' && form.frequency !== 'daily' && <InputField label="起始日期" type="date" value={form.anchor} onValue={(anchor) => set({ anchor })} />}
+          {form.frequency !== 'weekly' && form.frequency !== 'daily' && (
+            <InputField label="起始日期" type="date" value={form.anchor} onValue={(anchor) => set({ anchor })} />
+          )}
         </>
       )}
       {form.kind !== 'once' && (
@@ -195,7 +214,15 @@ function repetitionText(task: QueueTask): string {
   return '单次';
 }
 
-function ScheduleCard({ task, onAct, onResolve }: { task: QueueTask; onAct(id: string, verb: string): void; onResolve(id: string, approvalId: string, decision: 'allow' | 'deny'): void }) {
+function ScheduleCard({
+  task,
+  onAct,
+  onResolve,
+}: {
+  task: QueueTask;
+  onAct(id: string, verb: string): void;
+  onResolve(id: string, approvalId: string, decision: 'allow' | 'deny'): void;
+}) {
   const state = task.state ?? 'queued';
   const running = state === 'running' || state === 'waiting-approval';
   const canPause = state === 'queued';
@@ -214,7 +241,9 @@ function ScheduleCard({ task, onAct, onResolve }: { task: QueueTask; onAct(id: s
       result={task.result}
       detail={
         <>
-          {running && <RunningNow task={task} onStop={() => onAct(task.id, 'pause')} onResolve={(approvalId, decision) => onResolve(task.id, approvalId, decision)} />}
+          {running && (
+            <RunningNow task={task} onStop={() => onAct(task.id, 'pause')} onResolve={(approvalId, decision) => onResolve(task.id, approvalId, decision)} />
+          )}
           {receipt && <LastReceipt receipt={receipt} taskId={task.id} />}
         </>
       }

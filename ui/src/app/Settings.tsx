@@ -80,16 +80,28 @@ function General({ agent }: { agent: Agent }) {
         </Row>
         <Row
           label="命令隔离"
-          note={isolation?.isolated === false ? '本机无法在系统沙盒中运行 Agent 的命令：批准的命令可以读取你能读取的一切' : '批准的命令在系统沙盒中运行，看不到本应用的私有文件和其他进程；“完全访问”下不隔离'}
+          note={
+            isolation?.isolated === false
+              ? '本机无法在系统沙盒中运行 Agent 的命令：批准的命令可以读取你能读取的一切'
+              : '批准的命令在系统沙盒中运行，看不到本应用的私有文件和其他进程；“完全访问”下不隔离'
+          }
         >
-          <span class={isolation?.isolated === false ? 'value warning' : 'value'} data-zarn-command-isolation={isolation ? String(isolation.isolated) : 'pending'}>
+          <span
+            class={isolation?.isolated === false ? 'value warning' : 'value'}
+            data-zarn-command-isolation={isolation ? String(isolation.isolated) : 'pending'}
+          >
             {isolation === undefined ? '…' : isolation.isolated ? `已隔离（${SANDBOX_NAMES[isolation.kind] ?? isolation.kind}）` : '命令未隔离'}
           </span>
         </Row>
       </div>
       <AgentRuntimeCard />
       <div class="card folder-card" data-zarn-folder-picker>
-        <Row label="工作文件夹" note={agent.workspace ? `新会话在此文件夹中运行：${agent.workspace}` : '未选择时使用用户工作区（文稿 / ZARN）；选择后，新会话的 Agent 在该文件夹内读写'}>
+        <Row
+          label="工作文件夹"
+          note={
+            agent.workspace ? `新会话在此文件夹中运行：${agent.workspace}` : '未选择时使用用户工作区（文稿 / ZARN）；选择后，新会话的 Agent 在该文件夹内读写'
+          }
+        >
           <div class="row-actions">
             {agent.workspace && (
               <button class="btn ghost" onClick={agent.clearWorkspace}>
@@ -136,10 +148,34 @@ function Personal() {
             placeholder="例如：图纸文件名按「项目-专业-编号」命名；尺寸一律用毫米。"
             onValue={(executionInstructions) => set({ executionInstructions })}
           />
-          <InputField label="怎么称呼你" maxLength={LIMITS.userName} value={value.userName} placeholder="例如：林工" onValue={(userName) => set({ userName })} />
-          <InputField label="助手名称" maxLength={LIMITS.assistantName} value={value.assistantName} placeholder="ZARN" onValue={(assistantName) => set({ assistantName })} />
-          <InputField label="角色设定" wide maxLength={LIMITS.persona} value={value.persona} placeholder="例如：资深室内设计师，熟悉国内规范" onValue={(persona) => set({ persona })} />
-          <SelectField label="回复风格" value={value.replyStyle} options={REPLY_STYLES} onValue={(replyStyle) => set({ replyStyle: replyStyle as ReplyStyle })} />
+          <InputField
+            label="怎么称呼你"
+            maxLength={LIMITS.userName}
+            value={value.userName}
+            placeholder="例如：林工"
+            onValue={(userName) => set({ userName })}
+          />
+          <InputField
+            label="助手名称"
+            maxLength={LIMITS.assistantName}
+            value={value.assistantName}
+            placeholder="ZARN"
+            onValue={(assistantName) => set({ assistantName })}
+          />
+          <InputField
+            label="角色设定"
+            wide
+            maxLength={LIMITS.persona}
+            value={value.persona}
+            placeholder="例如：资深室内设计师，熟悉国内规范"
+            onValue={(persona) => set({ persona })}
+          />
+          <SelectField
+            label="回复风格"
+            value={value.replyStyle}
+            options={REPLY_STYLES}
+            onValue={(replyStyle) => set({ replyStyle: replyStyle as ReplyStyle })}
+          />
         </div>
         <div class="form-actions">
           {saved && <span class="muted small saved-note">已保存</span>}
@@ -188,7 +224,15 @@ function ModelKeys({ models }: { models: Models }) {
     }
     setSaving(true);
     setError('');
-    const input: ModelInput = { name: form.name, baseUrl: form.baseUrl, model: form.model, protocol: 'responses', apiKey: form.apiKey, ...(form.id ? { id: form.id } : {}), ...(form.effort ? { effort: form.effort } : {}) };
+    const input: ModelInput = {
+      name: form.name,
+      baseUrl: form.baseUrl,
+      model: form.model,
+      protocol: 'responses',
+      apiKey: form.apiKey,
+      ...(form.id ? { id: form.id } : {}),
+      ...(form.effort ? { effort: form.effort } : {}),
+    };
     try {
       models.setOwn(await chat.execution.saveModel(input, revision));
       setForm(null);
@@ -229,7 +273,10 @@ function ModelKeys({ models }: { models: Models }) {
               </div>
             </div>
             <span class={model.hasKey ? 'badge ok' : 'badge'}>{model.hasKey ? '密钥已保存' : '无密钥'}</span>
-            <button class="btn ghost" onClick={() => setForm({ id: model.id, name: model.name, baseUrl: model.baseUrl, model: model.model, apiKey: '', effort: model.effort ?? '' })}>
+            <button
+              class="btn ghost"
+              onClick={() => setForm({ id: model.id, name: model.name, baseUrl: model.baseUrl, model: model.model, apiKey: '', effort: model.effort ?? '' })}
+            >
               编辑
             </button>
             <button class="btn ghost danger" aria-label={`删除 ${model.name}`} onClick={() => remove(model.id)}>
@@ -243,7 +290,14 @@ function ModelKeys({ models }: { models: Models }) {
               <InputField label="名称" value={form.name} placeholder="例如：我的 GPT" maxLength={120} onValue={(name) => setForm({ ...form, name })} />
               <InputField label="模型 ID" value={form.model} placeholder="例如：gpt-4.1" maxLength={200} onValue={(model) => setForm({ ...form, model })} />
               <InputField label="接口地址" value={form.baseUrl} placeholder="https://api.example.com/v1" onValue={(baseUrl) => setForm({ ...form, baseUrl })} />
-              <InputField label="API 密钥" type="password" value={form.apiKey} placeholder={form.id ? '留空则沿用已保存的密钥' : 'sk-…'} autocomplete="off" onValue={(apiKey) => setForm({ ...form, apiKey })} />
+              <InputField
+                label="API 密钥"
+                type="password"
+                value={form.apiKey}
+                placeholder={form.id ? '留空则沿用已保存的密钥' : 'sk-…'}
+                autocomplete="off"
+                onValue={(apiKey) => setForm({ ...form, apiKey })}
+              />
               <SelectField label="推理强度" value={form.effort} options={EFFORTS} onValue={(effort) => setForm({ ...form, effort })} />
             </div>
             <FormActions label="验证并保存" busyLabel="正在验证…" busy={saving} onCancel={() => setForm(null)} onSubmit={save} />
@@ -312,7 +366,12 @@ export function SettingsPage({ tab, onTab, agent, models }: { tab: SettingsTab; 
       <nav class="settings-nav" aria-label="设置分类">
         <div class="settings-title">设置</div>
         {TABS.map((t) => (
-          <button key={t.id} class={tab === t.id ? 'settings-tab active' : 'settings-tab'} aria-current={tab === t.id ? 'true' : undefined} onClick={() => onTab(t.id)}>
+          <button
+            key={t.id}
+            class={tab === t.id ? 'settings-tab active' : 'settings-tab'}
+            aria-current={tab === t.id ? 'true' : undefined}
+            onClick={() => onTab(t.id)}
+          >
             {t.label}
           </button>
         ))}

@@ -61,7 +61,12 @@ export function Sidebar({ page, onPage, agent, botsOffered, onNewTask, onOpenTas
           const Glyph = Icon[item.icon];
           const active = page === item.page;
           return (
-            <button key={item.page} class={active ? 'nav-item active' : 'nav-item'} aria-current={active ? 'page' : undefined} onClick={() => onPage(item.page)}>
+            <button
+              key={item.page}
+              class={active ? 'nav-item active' : 'nav-item'}
+              aria-current={active ? 'page' : undefined}
+              onClick={() => onPage(item.page)}
+            >
               <Glyph />
               <span>{item.label}</span>
             </button>
@@ -90,7 +95,9 @@ export function Sidebar({ page, onPage, agent, botsOffered, onNewTask, onOpenTas
         {/* The bot workspace replaces the conversation list while it shows. */}
         <section class="recent-section" data-zarn-section="tasks" hidden={page === 'bots'}>
           <div class="section-head">
-            <button class="section-title" aria-expanded={tasksOpen} onClick={() => setTasksOpen(!tasksOpen)}>会话</button>
+            <button class="section-title" aria-expanded={tasksOpen} onClick={() => setTasksOpen(!tasksOpen)}>
+              会话
+            </button>
           </div>
           {tasksOpen && (
             <div class="task-rows">

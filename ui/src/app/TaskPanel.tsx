@@ -23,7 +23,14 @@ export interface PanelState {
  * The panel beside the transcript for the current task: its delivered files, the runtime's record
  * of its turns, its sub-agents, and the folders the user granted.
  */
-export function TaskPanel({ state, onTab, onClose, results, taskFolder, running }: {
+export function TaskPanel({
+  state,
+  onTab,
+  onClose,
+  results,
+  taskFolder,
+  running,
+}: {
   state: PanelState;
   onTab(tab: PanelTab): void;
   onClose(): void;

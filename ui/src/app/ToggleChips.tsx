@@ -5,7 +5,12 @@ export function ToggleChips<T>({ options, selected, onChange }: { options: Array
       {options.map(({ value, label }) => {
         const on = selected.includes(value);
         return (
-          <button key={String(value)} class={on ? 'chip-toggle on' : 'chip-toggle'} aria-pressed={on} onClick={() => onChange(on ? selected.filter((v) => v !== value) : [...selected, value])}>
+          <button
+            key={String(value)}
+            class={on ? 'chip-toggle on' : 'chip-toggle'}
+            aria-pressed={on}
+            onClick={() => onChange(on ? selected.filter((v) => v !== value) : [...selected, value])}
+          >
             {label}
           </button>
         );

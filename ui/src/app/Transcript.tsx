@@ -55,7 +55,9 @@ function Tool({ entry, subagents }: { entry: Entry & { type: 'tool' }; subagents
   return (
     <details class={`tool tool-${entry.state}`} data-zarn-tool data-zarn-collapsible>
       <summary>
-        <span class="tool-icon">{entry.state === 'running' ? <span class="spinner" /> : entry.state === 'ok' ? <Icon.check size={13} /> : <Icon.alert size={13} />}</span>
+        <span class="tool-icon">
+          {entry.state === 'running' ? <span class="spinner" /> : entry.state === 'ok' ? <Icon.check size={13} /> : <Icon.alert size={13} />}
+        </span>
         <span class="tool-name">{toolTitle(entry.tool, subagents)}</span>
         <span class="tool-state">{TOOL_STATE[entry.state]}</span>
       </summary>
@@ -96,8 +98,18 @@ function groupEntries(entries: Entry[]): Array<Entry | Entry[]> {
 function DoneLabel({ turn }: { turn: Turn }) {
   if (turn.status === 'running') return null;
   const seconds = durationLabel(turn);
-  if (turn.status === 'interrupted') return <div class="turn-foot"><span class="done-label stopped">已停止</span></div>;
-  if (turn.status === 'failed') return <div class="turn-foot"><span class="done-label failed">失败</span></div>;
+  if (turn.status === 'interrupted')
+    return (
+      <div class="turn-foot">
+        <span class="done-label stopped">已停止</span>
+      </div>
+    );
+  if (turn.status === 'failed')
+    return (
+      <div class="turn-foot">
+        <span class="done-label failed">失败</span>
+      </div>
+    );
   return (
     <div class="turn-foot">
       <span class="done-label">{seconds ? `完成 ${seconds}` : '完成'}</span>
@@ -112,7 +124,8 @@ function processRoots(body: HTMLElement): HTMLElement[] {
   return Array.from(body.querySelectorAll<HTMLElement>(PROCESS)).filter((el) => !el.parentElement?.closest(PROCESS));
 }
 
-const hiddenInside = (root: HTMLElement) => root.style.display === 'none' || Array.from(root.querySelectorAll<HTMLElement>('[style]')).some((el) => el.style.display === 'none');
+const hiddenInside = (root: HTMLElement) =>
+  root.style.display === 'none' || Array.from(root.querySelectorAll<HTMLElement>('[style]')).some((el) => el.style.display === 'none');
 
 function isFolded(body: HTMLElement): boolean {
   return processRoots(body).some(hiddenInside);
@@ -166,7 +179,13 @@ function Deliverables({ versions, onOpen }: { versions: ResultVersion[]; onOpen(
       </div>
       <div class="deliverables-list">
         {items.slice(0, CHIPS_SHOWN).map((item) => (
-          <button key={item.id} class="deliverable" data-zarn-deliverable={item.path} title={`在结果面板中查看 ${item.path}`} onClick={() => onOpen({ versionId: item.versionId, path: item.path })}>
+          <button
+            key={item.id}
+            class="deliverable"
+            data-zarn-deliverable={item.path}
+            title={`在结果面板中查看 ${item.path}`}
+            onClick={() => onOpen({ versionId: item.versionId, path: item.path })}
+          >
             <span class="deliverable-name">{baseName(item.path)}</span>
             <span class="deliverable-size">{formatBytes(item.bytes)}</span>
           </button>
@@ -195,7 +214,17 @@ const NO_VERSIONS: ResultVersion[] = [];
 const CHIPS_SHOWN = 12;
 
 // Earlier turns keep their objects while a later one streams, so they are not drawn again.
-const TurnView = memo(function TurnView({ turn, onLink, versions, onOpenResult }: { turn: Turn; onLink(url: string): void; versions: ResultVersion[]; onOpenResult(focus: ResultFocus): void }) {
+const TurnView = memo(function TurnView({
+  turn,
+  onLink,
+  versions,
+  onOpenResult,
+}: {
+  turn: Turn;
+  onLink(url: string): void;
+  versions: ResultVersion[];
+  onOpenResult(focus: ResultFocus): void;
+}) {
   // The task's own text heads the turn; steering texts stay where they came in the agent's work.
   const first = turn.entries.find((e) => e.type === 'user') as (Entry & { type: 'user' }) | undefined;
   const rest = turn.entries.filter((e) => e !== first);
@@ -217,7 +246,12 @@ const TurnView = memo(function TurnView({ turn, onLink, versions, onOpenResult }
           {groupEntries(rest).map((item, index) => {
             if (Array.isArray(item)) {
               return (
-                <div key={`g${index}`} class="tool-group" data-zarn-group style={foldedStyle(item.every((entry) => (entry as Entry & { type: 'tool' }).folded))}>
+                <div
+                  key={`g${index}`}
+                  class="tool-group"
+                  data-zarn-group
+                  style={foldedStyle(item.every((entry) => (entry as Entry & { type: 'tool' }).folded))}
+                >
                   {item.map((entry) => (
                     <Tool key={entry.id} entry={entry as Entry & { type: 'tool' }} subagents={subagents} />
                   ))}
@@ -277,7 +311,17 @@ const TurnView = memo(function TurnView({ turn, onLink, versions, onOpenResult }
   );
 });
 
-export function Transcript({ state, onSuggest, versions, onOpenResult }: { state: TranscriptState; onSuggest(text: string): void; versions?: ResultVersion[] | null; onOpenResult(focus: ResultFocus): void }) {
+export function Transcript({
+  state,
+  onSuggest,
+  versions,
+  onOpenResult,
+}: {
+  state: TranscriptState;
+  onSuggest(text: string): void;
+  versions?: ResultVersion[] | null;
+  onOpenResult(focus: ResultFocus): void;
+}) {
   const { chat, boot, signedIn } = useSession();
   const scroller = useRef<HTMLDivElement>(null);
   const pinned = useRef(true);

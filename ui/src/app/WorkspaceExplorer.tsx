@@ -63,15 +63,18 @@ export function WorkspaceExplorer({ suggested }: { suggested: string }) {
     setError('');
     setNeedsAccess(false);
     if (!root) return;
-    const timer = setTimeout(() => {
-      resultsCall(chat, 'workspaceResults')('list', userId, root, path, query.trim())
-        .then((answer) => alive && setListing(answer as Listing))
-        .catch((e) => {
-          if (!alive) return;
-          if (errorCode(e) === 'LOCAL_WORKSPACE_SELECTION_REQUIRED') setNeedsAccess(true);
-          setError(errorMessage(e));
-        });
-    }, query ? 250 : 0);
+    const timer = setTimeout(
+      () => {
+        resultsCall(chat, 'workspaceResults')('list', userId, root, path, query.trim())
+          .then((answer) => alive && setListing(answer as Listing))
+          .catch((e) => {
+            if (!alive) return;
+            if (errorCode(e) === 'LOCAL_WORKSPACE_SELECTION_REQUIRED') setNeedsAccess(true);
+            setError(errorMessage(e));
+          });
+      },
+      query ? 250 : 0,
+    );
     return () => {
       alive = false;
       clearTimeout(timer);
@@ -176,7 +179,13 @@ export function WorkspaceExplorer({ suggested }: { suggested: string }) {
           </div>
           <div class="pane-search explorer-search">
             <Icon.search size={14} />
-            <input type="search" placeholder="在此文件夹及子文件夹中搜索文件名" value={query} onInput={(e) => setQuery(e.currentTarget.value)} aria-label="搜索文件" />
+            <input
+              type="search"
+              placeholder="在此文件夹及子文件夹中搜索文件名"
+              value={query}
+              onInput={(e) => setQuery(e.currentTarget.value)}
+              aria-label="搜索文件"
+            />
           </div>
           {error && (
             <div class="inline-error" role="alert">
@@ -200,7 +209,15 @@ export function WorkspaceExplorer({ suggested }: { suggested: string }) {
               {listing.entries.length === 0 && <div class="panel-empty">{query ? '没有找到匹配的文件' : '这个文件夹是空的'}</div>}
               {listing.entries.map((entry) =>
                 entry.directory ? (
-                  <button key={entry.path} class="explorer-name folder" data-zarn-explorer-entry={entry.path} onClick={() => { setQuery(''); setPath(entry.path); }}>
+                  <button
+                    key={entry.path}
+                    class="explorer-name folder"
+                    data-zarn-explorer-entry={entry.path}
+                    onClick={() => {
+                      setQuery('');
+                      setPath(entry.path);
+                    }}
+                  >
                     <Icon.folder size={14} />
                     <span>{query ? entry.path : entry.path.split('/').slice(-1)[0]}</span>
                   </button>

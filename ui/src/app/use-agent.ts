@@ -285,7 +285,23 @@ export function useAgent(session: Session) {
     setWorkspace('');
   };
 
-  return { transcript, history, notice, setNotice, busy, workspace, taskFolder, prepareModel, send, stop, newTask, openTask, refreshHistory, chooseWorkspace, clearWorkspace };
+  return {
+    transcript,
+    history,
+    notice,
+    setNotice,
+    busy,
+    workspace,
+    taskFolder,
+    prepareModel,
+    send,
+    stop,
+    newTask,
+    openTask,
+    refreshHistory,
+    chooseWorkspace,
+    clearWorkspace,
+  };
 }
 
 export type Agent = ReturnType<typeof useAgent>;

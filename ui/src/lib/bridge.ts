@@ -379,7 +379,10 @@ declare global {
 }
 
 /** A results member of the shell, or a call that fails the way a missing operation does. */
-export function resultsCall<K extends 'resultFiles' | 'workspaceResults' | 'resultsResumeInfo' | 'resultsTasks'>(chat: LocalChat, name: K): NonNullable<LocalChat[K]> {
+export function resultsCall<K extends 'resultFiles' | 'workspaceResults' | 'resultsResumeInfo' | 'resultsTasks'>(
+  chat: LocalChat,
+  name: K,
+): NonNullable<LocalChat[K]> {
   const member = chat[name];
   if (typeof member === 'function') return member.bind(chat) as NonNullable<LocalChat[K]>;
   return (() => Promise.reject(new Error('OPERATION_UNAVAILABLE'))) as unknown as NonNullable<LocalChat[K]>;

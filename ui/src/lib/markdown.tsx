@@ -47,7 +47,12 @@ export function inline(source: string, onLink?: LinkHandler): ComponentChildren[
 }
 
 const isTableRow = (line: string) => /^\s*\|.*\|\s*$/.test(line);
-const cells = (line: string) => line.trim().replace(/^\||\|$/g, '').split('|').map((c) => c.trim());
+const cells = (line: string) =>
+  line
+    .trim()
+    .replace(/^\||\|$/g, '')
+    .split('|')
+    .map((c) => c.trim());
 
 export function Markdown({ text, onLink }: { text: string; onLink?: LinkHandler }): VNode {
   const lines = text.replace(/\r\n?/g, '\n').split('\n');
@@ -95,11 +100,19 @@ export function Markdown({ text, onLink }: { text: string; onLink?: LinkHandler 
         <div key={key++} class="md-table">
           <table>
             <thead>
-              <tr>{head.map((c, n) => <th key={n}>{inline(c, onLink)}</th>)}</tr>
+              <tr>
+                {head.map((c, n) => (
+                  <th key={n}>{inline(c, onLink)}</th>
+                ))}
+              </tr>
             </thead>
             <tbody>
               {rows.map((row, r) => (
-                <tr key={r}>{row.map((c, n) => <td key={n}>{inline(c, onLink)}</td>)}</tr>
+                <tr key={r}>
+                  {row.map((c, n) => (
+                    <td key={n}>{inline(c, onLink)}</td>
+                  ))}
+                </tr>
               ))}
             </tbody>
           </table>
@@ -134,7 +147,12 @@ export function Markdown({ text, onLink }: { text: string; onLink?: LinkHandler 
       continue;
     }
     const para: string[] = [];
-    while (i < lines.length && lines[i].trim() && !/^\s*(```|#{1,4}\s|>|[-*+]\s|\d+[.)]\s)/.test(lines[i]) && !(isTableRow(lines[i]) && para.length === 0 && i + 1 < lines.length && /^\s*\|?\s*:?-{2,}/.test(lines[i + 1]))) {
+    while (
+      i < lines.length &&
+      lines[i].trim() &&
+      !/^\s*(```|#{1,4}\s|>|[-*+]\s|\d+[.)]\s)/.test(lines[i]) &&
+      !(isTableRow(lines[i]) && para.length === 0 && i + 1 < lines.length && /^\s*\|?\s*:?-{2,}/.test(lines[i + 1]))
+    ) {
       para.push(lines[i++]);
     }
     if (!para.length) {

@@ -101,7 +101,9 @@ export function applyEvent(state: TranscriptState, event: AgentEvent, now = Date
       const body = text(event.text);
       if (event.phase === 'user') {
         const id = itemId || `user-${now}`;
-        return withTurn(base, turnId, now, (t) => (t.entries.some((e) => e.id === id) ? t : { ...t, entries: [...t.entries, { type: 'user', id, text: body }] }));
+        return withTurn(base, turnId, now, (t) =>
+          t.entries.some((e) => e.id === id) ? t : { ...t, entries: [...t.entries, { type: 'user', id, text: body }] },
+        );
       }
       if (!body) return base;
       const id = itemId || 'answer';
@@ -109,7 +111,8 @@ export function applyEvent(state: TranscriptState, event: AgentEvent, now = Date
         const segments = t.entries.filter((e): e is Entry & { type: 'answer' } => e.type === 'answer' && segmentOf(e.id) === id);
         if (!segments.length) return { ...t, entries: [...t.entries, { type: 'answer', id, text: body, streaming: false }] };
         // The complete answer confirms the streamed segments; when it differs, it replaces them.
-        if (segments.map((e) => e.text).join('') === body) return { ...t, entries: t.entries.map((e) => (segments.includes(e as never) ? { ...e, streaming: false } : e)) };
+        if (segments.map((e) => e.text).join('') === body)
+          return { ...t, entries: t.entries.map((e) => (segments.includes(e as never) ? { ...e, streaming: false } : e)) };
         const first = t.entries.indexOf(segments[0]);
         const entries = t.entries.filter((e) => !segments.includes(e as never));
         entries.splice(first, 0, { type: 'answer', id, text: body, streaming: false });
@@ -139,27 +142,41 @@ export function applyEvent(state: TranscriptState, event: AgentEvent, now = Date
     case 'reasoning': {
       const id = itemId || 'thought';
       return withTurn(base, turnId, now, (t) =>
-        upsert(t, id, () => ({ type: 'thinking', id, text: '', done: false }), (e) => {
-          if (e.type !== 'thinking') return e;
-          if (event.complete === true || event.state === 'completed') {
-            const summaries = Array.isArray(event.summaries) ? event.summaries.map(text).join('\n\n') : '';
-            return { ...e, text: summaries.length > e.text.length ? summaries : e.text, done: true };
-          }
-          return { ...e, text: e.text + text(event.delta) };
-        }),
+        upsert(
+          t,
+          id,
+          () => ({ type: 'thinking', id, text: '', done: false }),
+          (e) => {
+            if (e.type !== 'thinking') return e;
+            if (event.complete === true || event.state === 'completed') {
+              const summaries = Array.isArray(event.summaries) ? event.summaries.map(text).join('\n\n') : '';
+              return { ...e, text: summaries.length > e.text.length ? summaries : e.text, done: true };
+            }
+            return { ...e, text: e.text + text(event.delta) };
+          },
+        ),
       );
     }
     case 'tool-started': {
       const id = itemId || `tool-${now}`;
       return withTurn(base, turnId, now, (t) =>
-        upsert(t, id, () => ({ type: 'tool', id, tool: text(event.tool) || '工具', state: 'running', summary: '' }), (e) => e),
+        upsert(
+          t,
+          id,
+          () => ({ type: 'tool', id, tool: text(event.tool) || '工具', state: 'running', summary: '' }),
+          (e) => e,
+        ),
       );
     }
     case 'tool-completed': {
       const id = itemId || `tool-${now}`;
       return withTurn(base, turnId, now, (t) =>
-        upsert(t, id, () => ({ type: 'tool', id, tool: text(event.tool) || '工具', state: 'running', summary: '' }), (e) =>
-          e.type === 'tool' ? { ...e, tool: text(event.tool) || e.tool, state: event.ok === false ? 'failed' : 'ok', summary: text(event.summary) } : e,
+        upsert(
+          t,
+          id,
+          () => ({ type: 'tool', id, tool: text(event.tool) || '工具', state: 'running', summary: '' }),
+          (e) =>
+            e.type === 'tool' ? { ...e, tool: text(event.tool) || e.tool, state: event.ok === false ? 'failed' : 'ok', summary: text(event.summary) } : e,
         ),
       );
     }
@@ -169,10 +186,19 @@ export function applyEvent(state: TranscriptState, event: AgentEvent, now = Date
       const id = `sub-${itemId || text(agent.id)}`;
       // The sub-agent row takes the place of its tool call, which only repeats the same title.
       return withTurn(base, turnId, now, (t) => {
-        const next = upsert(t, id, () => ({ type: 'subagent', id, agentId: '', name: '', status: 'running' }), (e) =>
-          e.type === 'subagent'
-            ? { ...e, agentId: text(agent.id) || e.agentId, name: text(agent.name) || text(event.label) || e.name || text(agent.id), status: text(agent.status) || text(event.state) || e.status }
-            : e,
+        const next = upsert(
+          t,
+          id,
+          () => ({ type: 'subagent', id, agentId: '', name: '', status: 'running' }),
+          (e) =>
+            e.type === 'subagent'
+              ? {
+                  ...e,
+                  agentId: text(agent.id) || e.agentId,
+                  name: text(agent.name) || text(event.label) || e.name || text(agent.id),
+                  status: text(agent.status) || text(event.state) || e.status,
+                }
+              : e,
         );
         return { ...next, entries: next.entries.filter((e) => !(e.type === 'tool' && e.id === itemId)) };
       });
@@ -196,7 +222,8 @@ export function applyEvent(state: TranscriptState, event: AgentEvent, now = Date
           if (e.type === 'subagent' && isLive(e.status)) return { ...e, status: SUBAGENT_END[status] ?? 'completed' };
           return e;
         });
-        if (finalText && !turn.entries.some((e) => e.type === 'answer')) turn = { ...turn, entries: [...turn.entries, { type: 'answer', id: 'answer', text: finalText, streaming: false }] };
+        if (finalText && !turn.entries.some((e) => e.type === 'answer'))
+          turn = { ...turn, entries: [...turn.entries, { type: 'answer', id: 'answer', text: finalText, streaming: false }] };
         return turn;
       });
       return { ...next, running: false, waiting: '' };
@@ -238,7 +265,15 @@ function processEntries(process: ProcessEntry[], prefix: string): Entry[] {
   return process.map((entry, index): Entry => {
     const id = `${prefix}-p${index}`;
     if (entry.kind === 'thinking') return { type: 'thinking', id, text: entry.text, done: true, folded: true };
-    if (entry.kind === 'tool') return { type: 'tool', id, tool: entry.title || entry.name || '工具', state: entry.ok === false ? 'failed' : 'ok', summary: entry.output ?? '', folded: true };
+    if (entry.kind === 'tool')
+      return {
+        type: 'tool',
+        id,
+        tool: entry.title || entry.name || '工具',
+        state: entry.ok === false ? 'failed' : 'ok',
+        summary: entry.output ?? '',
+        folded: true,
+      };
     return { type: 'subagent', id, agentId: entry.id, name: entry.name, status: entry.status, folded: true };
   });
 }

@@ -10,6 +10,16 @@ export default function (pi: { registerProvider(name: string, config: Record<str
     baseUrl,
     apiKey: '$OPENAI_API_KEY',
     api: 'openai-responses',
-    models: [{ id: model, name: model, reasoning: false, input: ['text'], cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 }, contextWindow: 128000, maxTokens: 8192 }],
+    models: [
+      {
+        id: model,
+        name: model,
+        reasoning: false,
+        input: ['text'],
+        cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
+        contextWindow: 128000,
+        maxTokens: 8192,
+      },
+    ],
   });
 }

@@ -29,7 +29,17 @@ const PERMISSIONS: Choice[] = [
 ];
 
 /** Creating or editing one bot; the skills it has stay as they are. */
-export function BotForm({ initial, models, onCancel, onSave }: { initial: BotDraft; models: Choice[]; onCancel(): void; onSave(draft: BotDraft): Promise<boolean> }) {
+export function BotForm({
+  initial,
+  models,
+  onCancel,
+  onSave,
+}: {
+  initial: BotDraft;
+  models: Choice[];
+  onCancel(): void;
+  onSave(draft: BotDraft): Promise<boolean>;
+}) {
   const [draft, setDraft] = useState(initial);
   const [busy, setBusy] = useState(false);
   const set = (field: keyof BotDraft) => (value: string) => setDraft({ ...draft, [field]: value });

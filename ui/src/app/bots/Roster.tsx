@@ -50,7 +50,11 @@ export function Roster({ bots, groups, selected, loaded, onSelect, onAddBot, onC
       {grouping && (
         <div class="roster-form">
           <input placeholder="群聊名称" value={grouping.name} onInput={(e) => setGrouping({ ...grouping, name: e.currentTarget.value })} />
-          <ToggleChips options={bots.map((b) => ({ value: b.id, label: b.name }))} selected={grouping.botIds} onChange={(botIds) => setGrouping({ ...grouping, botIds })} />
+          <ToggleChips
+            options={bots.map((b) => ({ value: b.id, label: b.name }))}
+            selected={grouping.botIds}
+            onChange={(botIds) => setGrouping({ ...grouping, botIds })}
+          />
           <FormActions label="创建" disabled={!grouping.botIds.length} onCancel={() => setGrouping(null)} onSubmit={create} />
         </div>
       )}

@@ -20,7 +20,17 @@ export const teamChildren = (lead: BotMessage, messages: BotMessage[]) =>
  * A lead reply's team while it works and after: the lead, each employee with the state of its
  * latest attempt, its earlier attempts sent back for rework, its runtime child and its approvals.
  */
-export function TeamTree({ lead, messages, nameOf, approvals }: { lead: BotMessage; messages: BotMessage[]; nameOf(id: string): string; approvals: PendingApproval[] }) {
+export function TeamTree({
+  lead,
+  messages,
+  nameOf,
+  approvals,
+}: {
+  lead: BotMessage;
+  messages: BotMessage[];
+  nameOf(id: string): string;
+  approvals: PendingApproval[];
+}) {
   const children = teamChildren(lead, messages);
   const live = isLive(lead) || children.some(isLive);
   const [agents, setAgents] = useState<BotSubagent[]>([]);

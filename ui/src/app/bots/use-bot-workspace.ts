@@ -38,7 +38,8 @@ export function useBotWorkspace(session: Session) {
     const off = session.chat.execution.onAgentEvent((event: AgentEvent) => {
       if (event.kind === 'approval') {
         const approval = event.approval as PendingApproval | undefined;
-        if (event.state === 'requested' && approval?.taskId?.startsWith('bot-task-')) setApprovals((all) => [...all.filter((a) => a.id !== approval.id), approval]);
+        if (event.state === 'requested' && approval?.taskId?.startsWith('bot-task-'))
+          setApprovals((all) => [...all.filter((a) => a.id !== approval.id), approval]);
         if (event.state === 'resolved') setApprovals((all) => all.filter((a) => a.id !== event.id));
         return;
       }
