@@ -137,8 +137,10 @@ interface Asked {
 /**
  * The answers of several checked folders, asked in one request where the runtime takes a list of
  * paths; each folder's failure is its own. A runtime without that form is asked folder by folder.
+ * The runtime ends its answer after `limit` visible names that match, counted in the order they are
+ * taken here.
  */
-function askFolders(scope: WorkspaceScope, folders: string[], query: string): Array<Promise<unknown>> {
+function askFolders(scope: WorkspaceScope, folders: string[], query: string, limit: number): Array<Promise<unknown>> {
   const ask = (params: Record<string, unknown>) =>
     scope.runtime.results({
       operation: 'workspace',
@@ -147,6 +149,7 @@ function askFolders(scope: WorkspaceScope, folders: string[], query: string): Ar
       canonical: true,
       details: false,
       names: true,
+      limit,
       ...(query === '' ? {} : { match: query }),
       ...params,
     });
@@ -205,10 +208,13 @@ export async function listWorkspace(scope: WorkspaceScope, rel: string, query: s
         batch.push({ rel: folderRel, folder, requested: head === 1 });
       }
       if (batch.length === 0) break;
+      // Each folder may still lose one name to the private root, so the runtime is never cut short.
+      const limit = MAX_RESULTS - results.length + batch.length;
       const answers = askFolders(
         scope,
         batch.map((item) => item.folder),
         query,
+        limit,
       );
       batch.forEach((item, index) => {
         // An answer left unread once the listing stops must not surface as an unhandled failure.
