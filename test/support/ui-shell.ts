@@ -58,6 +58,8 @@ export interface UiShell {
   /** The bot workspace behind the page, for setting up what a test needs. */
   botStore: BotStoreOps;
   bots: BotServices;
+  /** The pages the window's views (results browser tabs) showed, in the order they were made. */
+  viewPages: Page[];
   /** Calls a page operation's handler directly (set-up only; the page goes through the gateway). */
   call(operation: string, ...args: unknown[]): Promise<unknown>;
   close(): Promise<void>;
@@ -88,7 +90,15 @@ export async function startUiShell(
     fileLog?.(line);
   };
 
-  const host = createChromiumHost({ profileDir: join(root, 'browser'), executablePath: CHROMIUM, headless: true, packaged: false, log });
+  const viewPages: Page[] = [];
+  const host = createChromiumHost({
+    profileDir: join(root, 'browser'),
+    executablePath: CHROMIUM,
+    headless: true,
+    packaged: false,
+    log,
+    onViewPage: (page) => viewPages.push(page),
+  });
   const scope = createAccountScope({ kernelRoot: config.KERNEL_ROOT, packaged: false, unattended: false });
   const secrets = createSecretStore({ userData: config.USER_DATA, keyring: 'file', log });
   const siteRequest = createSiteRequest({ appUrl: config.APP_URL, account: scope, fetch: (url, init) => host.defaultSession.fetch(url, init) });
@@ -204,6 +214,7 @@ export async function startUiShell(
     logLines,
     logDir: config.OUT_DIR,
     botStore,
+    viewPages,
     bots,
     async call(operation, ...args) {
       const handler = table.handler(operation);

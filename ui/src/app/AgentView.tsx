@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { PermissionMode } from '../lib/bridge';
 import { errorMessage } from '../lib/i18n';
 import { PERMISSION_LABELS, readRunSettings, writeRunSettings, type RunSettings } from '../lib/run-settings';
@@ -7,6 +7,7 @@ import { Menu } from './Menu';
 import { useSession } from './session';
 import type { ResultFocus } from './ResultsList';
 import { TaskPanel, type PanelState } from './TaskPanel';
+import type { WebTabs } from './use-web-tabs';
 import { Transcript } from './Transcript';
 import type { Results } from './use-results';
 import type { Agent, Attachment } from './use-agent';
@@ -265,15 +266,28 @@ export interface AgentPanel {
   open(state: PanelState): void;
   close(): void;
   results: Results;
+  pages: WebTabs;
 }
 
 export function AgentView({ agent, models, onManageModels, panel }: { agent: Agent; models: Models; onManageModels(): void; panel: AgentPanel }) {
   const [draft, setDraft] = useState('');
   const openResult = useCallback((focus: ResultFocus) => panel.open({ tab: 'results', focus }), [panel.open]);
+  const { pages } = panel;
+  // A link in an answer opens in the window's own web pages where the shell offers them.
+  const openLink = useMemo(
+    () =>
+      pages.offered
+        ? (url: string) => {
+            panel.open({ tab: 'pages' });
+            void pages.open(url).catch(() => undefined);
+          }
+        : undefined,
+    [pages.offered, pages.open, panel.open],
+  );
   return (
     <div class="agent-view">
       <div class="agent-main">
-        <Transcript state={agent.transcript} onSuggest={setDraft} versions={panel.results.versions} onOpenResult={openResult} />
+        <Transcript state={agent.transcript} onSuggest={setDraft} versions={panel.results.versions} onOpenResult={openResult} onOpenLink={openLink} />
         <div class="composer-dock">
           {agent.transcript.running && agent.transcript.waiting === 'question' && (
             <div class="notice calm" role="status">
@@ -301,6 +315,7 @@ export function AgentView({ agent, models, onManageModels, panel }: { agent: Age
           results={panel.results}
           taskFolder={agent.taskFolder}
           running={agent.transcript.running}
+          pages={pages}
         />
       )}
     </div>
