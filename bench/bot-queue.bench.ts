@@ -2,10 +2,11 @@
 // bot kernel's reference runtime child and the scripted model. This reports the queue's overhead
 // per reply (from the moment the reply could start — its admission, or the end of the reply before
 // it — to its first streamed piece at the window, less the model's own time) with 1 reply queued
-// and with 200 queued in the same run. Every run starts the runtime process anew (the model
-// route's clean-up ends it), which no queue can avoid: the baseline is the same start done
-// directly (spawn, handshake, session, one prompt to the same model, to its first piece), and the
-// shell's own share is the overhead above that baseline.
+// and with 200 queued in the same run. The bot runtime stays up between replies. The floor no
+// queue can avoid is a prompt on a running runtime to the same model, to its first piece: the
+// shell's own share is the overhead above it. Replies sent one at a time after the burst show how
+// much of the difference is the longer conversation every reply then reads and rewrites (the bots
+// file holds the burst's 400 messages) rather than the depth of the queue.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,7 +61,7 @@ function overheads(order: Timing[]): number[] {
   });
 }
 
-async function measureQueue(): Promise<{ single: number; burst: number[] }> {
+async function measureQueue(): Promise<{ single: number; burst: number[]; after: number }> {
   const f = await startBotFixture({ reply: () => ({ steps: [{ kind: 'wait', ms: MODEL_MS }, say('收到，马上处理。')] }) });
   try {
     const bots: string[] = [];
@@ -76,14 +77,19 @@ async function measureQueue(): Promise<{ single: number; burst: number[] }> {
     }
     pending.length = 0;
 
-    const singles: Timing[] = [];
-    for (let i = 0; i < SINGLES; i += 1) {
-      const timing: Timing = { admitted: performance.now() };
-      pending.push(timing);
-      await f.act('bots.send', { conversationId: bots[i % BOTS], text: `单条 ${i}` });
-      await f.idle();
-      singles.push(timing);
-    }
+    /** Replies sent one at a time, each after the one before has ended. */
+    const oneByOne = async (label: string) => {
+      const order: Timing[] = [];
+      for (let i = 0; i < SINGLES; i += 1) {
+        const timing: Timing = { admitted: performance.now() };
+        pending.push(timing);
+        await f.act('bots.send', { conversationId: bots[i % BOTS], text: `${label} ${i}` });
+        await f.idle();
+        order.push(timing);
+      }
+      return order;
+    };
+    const singles = await oneByOne('单条');
 
     const burst: Timing[] = [];
     for (let i = 0; i < BURST; i += 1) {
@@ -93,50 +99,54 @@ async function measureQueue(): Promise<{ single: number; burst: number[] }> {
       await f.act('bots.send', { conversationId: bots[i % BOTS], text: `批量 ${i}` });
     }
     await f.idle();
+
+    const after = await oneByOne('之后');
     const failed = f.store().messages.filter((m) => m.authorId !== 'user' && m.status !== 'sent');
     if (failed.length > 0) throw new Error(`${failed.length} replies did not finish: ${failed[0].error}`);
-    return { single: median(overheads(singles)), burst: overheads(burst) };
+    return { single: median(overheads(singles)), burst: overheads(burst), after: median(overheads(after)) };
   } finally {
     await f.close();
   }
 }
 
-/** The runtime start every run pays: spawn, handshake, session and one prompt to the first piece. */
-async function measureRuntimeStart(): Promise<number> {
+/** A prompt on a running runtime's open session to the same model, to its first piece. */
+async function measurePromptFloor(): Promise<number> {
   const root = mkdtempSync(join(tmpdir(), 'zarn-bench-runtime-'));
   const model = await createScriptedModel({ reply: () => ({ steps: [{ kind: 'wait', ms: MODEL_MS }, say('收到，马上处理。')] }) });
+  const runtime = startRuntime({ home: root, cwd: root, patches: [writeOverlay(root, model.url)] });
   try {
-    const overlay = writeOverlay(root, model.url);
+    await runtime.initialize();
+    const { sessionId } = await runtime.newSession();
     const times: number[] = [];
-    for (let i = 0; i < SINGLES; i += 1) {
+    for (let i = 0; i < SINGLES + 1; i += 1) {
+      runtime.updates.length = 0;
       const start = performance.now();
-      const runtime = startRuntime({ home: root, cwd: root, patches: [overlay] });
-      await runtime.initialize();
-      const { sessionId } = await runtime.newSession();
-      void runtime.prompt(sessionId, '你好');
+      const answered = runtime.prompt(sessionId, '你好');
       await runtime.waitForUpdate((u) => u.sessionUpdate === 'agent_message_chunk');
-      times.push(performance.now() - start - MODEL_MS);
-      await runtime.stop();
+      // The first prompt warms the runtime up, as the warm-up replies do for the queue.
+      if (i > 0) times.push(performance.now() - start - MODEL_MS);
+      await answered;
     }
     return median(times);
   } finally {
+    await runtime.stop();
     await model.close();
     rmSync(root, { recursive: true, force: true });
   }
 }
 
 export default async function run(): Promise<void> {
-  const runtimeStart = await measureRuntimeStart();
-  const { single, burst } = await measureQueue();
+  const floor = await measurePromptFloor();
+  const { single, burst, after } = await measureQueue();
   const burstMean = mean(burst);
-  const lastTen = mean(burst.slice(-10));
   const line = (label: string, ms: number) =>
-    console.log(`${label.padEnd(44)} ${ms.toFixed(1).padStart(8)} ms   shell share ${(ms - runtimeStart).toFixed(1).padStart(7)} ms`);
-  console.log(`runtime start + first piece (baseline)       ${runtimeStart.toFixed(1).padStart(8)} ms`);
+    console.log(`${label.padEnd(48)} ${ms.toFixed(1).padStart(8)} ms   shell share ${(ms - floor).toFixed(1).padStart(7)} ms`);
+  console.log(`${'prompt on a running runtime to first piece'.padEnd(48)} ${floor.toFixed(1).padStart(8)} ms`);
   line('overhead per reply, 1 queued (median)', single);
   line(`overhead per reply, ${BURST} queued (mean)`, burstMean);
-  line(`overhead per reply, last 10 of ${BURST}`, lastTen);
+  line(`overhead per reply, last 10 of ${BURST}`, mean(burst.slice(-10)));
+  line(`overhead per reply, 1 queued after the burst (median)`, after);
   console.log(
-    `ratio ${BURST} queued / 1 queued: ${(burstMean / single).toFixed(2)}× (goal ≤ 1.2×); shell share per reply at ${BURST}: ${(burstMean - runtimeStart).toFixed(1)} ms (goal < 20 ms)`,
+    `ratio ${BURST} queued / 1 queued: ${(burstMean / single).toFixed(2)}× (goal ≤ 1.2×); overhead per reply at ${BURST}: ${burstMean.toFixed(1)} ms (goal < 20 ms)`,
   );
 }

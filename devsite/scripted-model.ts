@@ -408,7 +408,10 @@ export function demoScript(body: ResponsesRequestBody | undefined): ModelScript 
     if (!failed && wantsFile && delivery && toolOutputsSinceUser(input) === 1) {
       return { steps: [say(`已写好 ${path}，再放一份到本次交付目录。`), callTool(write, { path: `${delivery}/${path}`, content })] };
     }
-    return { steps: [say(failed ? failureReport(output, path) : `已完成：${output}。如需修改内容，请告诉我。`)] };
+    // The report names the file, not the tool's own words: those are English and carry the
+    // shell's internal folders.
+    const delivered = toolOutputsSinceUser(input) > 1 ? '，副本已放入本次交付目录' : '';
+    return { steps: [say(failed ? failureReport(output, path) : `已完成：${path} 已写好${delivered}。如需修改内容，请告诉我。`)] };
   }
   if (wantsFile) {
     return {

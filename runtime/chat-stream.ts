@@ -1,5 +1,6 @@
 import type { ChatCompletionChunk, ChatCompletionMessageParam, ChatCompletionTool } from 'openai/resources/chat/completions';
 import { runtimeError } from './errors';
+import { readEventStream } from './event-stream';
 import type { ConversationItem, StreamReader, ToolSpec } from './model-stream';
 
 /**
@@ -47,22 +48,25 @@ function toChatTools(tools: ToolSpec[]): ChatCompletionTool[] {
 /** A streamed Chat Completions call; DeepSeek's `reasoning_content` deltas are the thinking. */
 export const readChatCompletions: StreamReader = async (client, request, signal, touch, result) => {
   const { model } = request;
-  const stream = await client.chat.completions.create(
-    {
-      model: model.id,
-      messages: toMessages(request.instructions, request.items),
-      ...(request.tools.length ? { tools: toChatTools(request.tools) } : {}),
-      stream: true,
-      ...(model.maxTokens ? { max_tokens: model.maxTokens } : {}),
-    },
-    { signal },
-  );
+  // The client sends the request and checks the answer's status; its events are read here.
+  const response = await client.chat.completions
+    .create(
+      {
+        model: model.id,
+        messages: toMessages(request.instructions, request.items),
+        ...(request.tools.length ? { tools: toChatTools(request.tools) } : {}),
+        stream: true,
+        ...(model.maxTokens ? { max_tokens: model.maxTokens } : {}),
+      },
+      { signal },
+    )
+    .asResponse();
   const calls = new Map<number, { id: string; name: string; arguments: string }>();
   let finished = false;
-  for await (const chunk of stream as AsyncIterable<ChatCompletionChunk>) {
-    touch();
+  await readEventStream(response.body, touch, (data) => {
+    const chunk = data as ChatCompletionChunk;
     const choice = chunk.choices?.[0];
-    if (!choice) continue;
+    if (!choice) return;
     const delta = choice.delta as ChatCompletionChunk.Choice.Delta & { reasoning_content?: unknown };
     if (typeof delta?.content === 'string' && delta.content !== '') {
       result.text += delta.content;
@@ -80,7 +84,7 @@ export const readChatCompletions: StreamReader = async (client, request, signal,
       finished = true;
       if (choice.finish_reason === 'length') result.truncated = true;
     }
-  }
+  });
   if (!finished) throw runtimeError('MODEL_STREAM_INCOMPLETE', 'the model stream ended before a finish reason');
   result.calls = [...calls.entries()]
     .sort(([a], [b]) => a - b)

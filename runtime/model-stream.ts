@@ -1,6 +1,7 @@
 import OpenAI, { APIConnectionError, APIError } from 'openai';
 import type { ResponseInputItem, ResponseStreamEvent, Tool } from 'openai/resources/responses/responses';
 import { readChatCompletions } from './chat-stream';
+import { readEventStream } from './event-stream';
 import { errorMessage, runtimeError } from './errors';
 import type { ModelEntry, ProviderEntry } from './overlay';
 
@@ -98,22 +99,25 @@ export type StreamReader = (client: OpenAI, request: ModelStepRequest, signal: A
 
 const readResponses: StreamReader = async (client, request, signal, touch, result) => {
   const { model } = request;
-  const stream = await client.responses.create(
-    {
-      model: model.id,
-      instructions: request.instructions,
-      input: toInput(request.items),
-      tools: toTools(request.tools),
-      stream: true,
-      store: false,
-      ...(model.maxTokens ? { max_output_tokens: model.maxTokens } : {}),
-      ...(model.reasoning ? { reasoning: model.reasoning } : {}),
-    },
-    { signal },
-  );
+  // The client sends the request and checks the answer's status; its events are read here.
+  const response = await client.responses
+    .create(
+      {
+        model: model.id,
+        instructions: request.instructions,
+        input: toInput(request.items),
+        tools: toTools(request.tools),
+        stream: true,
+        store: false,
+        ...(model.maxTokens ? { max_output_tokens: model.maxTokens } : {}),
+        ...(model.reasoning ? { reasoning: model.reasoning } : {}),
+      },
+      { signal },
+    )
+    .asResponse();
   let completed = false;
-  for await (const event of stream as AsyncIterable<ResponseStreamEvent>) {
-    touch();
+  await readEventStream(response.body, touch, (data) => {
+    const event = data as ResponseStreamEvent;
     switch (event.type) {
       case 'response.output_text.delta':
         result.text += event.delta;
@@ -142,7 +146,7 @@ const readResponses: StreamReader = async (client, request, signal, touch, resul
       default:
         break;
     }
-  }
+  });
   if (!completed) throw runtimeError('MODEL_STREAM_INCOMPLETE', 'the model stream ended before the response completed');
 };
 

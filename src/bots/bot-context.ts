@@ -105,6 +105,13 @@ export interface BotStore {
   messages: BotMessage[];
 }
 
+/** The bots file for reading only: a view may be shared between readers, so nothing may change it. */
+export interface BotStoreView {
+  readonly bots: readonly BotRecord[];
+  readonly groups: readonly GroupRecord[];
+  readonly messages: readonly BotMessage[];
+}
+
 /** A group, or the bot of a one-to-one conversation (whose id is the conversation id). */
 export type Conversation = BotRecord | GroupRecord;
 
@@ -149,7 +156,7 @@ export function isGroup(conversation: Conversation | null | undefined): conversa
 }
 
 /** The bot with that id, or failing that the group. */
-export function findConversation(store: BotStore, id: unknown): Conversation | undefined {
+export function findConversation(store: BotStoreView, id: unknown): Conversation | undefined {
   const key = asText(id);
   return store.bots.find((b) => b?.id === key) ?? store.groups.find((g) => g?.id === key);
 }
@@ -179,7 +186,7 @@ export function dateFolder(time: number): string {
 // ---------------------------------------------------------------------------------------------
 // Eligibility and fingerprints
 
-export function eligible(store: BotStore, conversation: Conversation | null | undefined, requested?: unknown): BotRecord[] {
+export function eligible(store: BotStoreView, conversation: Conversation | null | undefined, requested?: unknown): BotRecord[] {
   if (!conversation) return [];
   const allowed = new Set<string>();
   if (isGroup(conversation)) {
@@ -463,7 +470,7 @@ function insideEmail(text: string, at: number): boolean {
  * Bot ids that a user message in a group names with "@", in order of first mention. An "@" that
  * names nobody, names two bots of the same name, or names a bot not eligible here rejects the message.
  */
-export function explicitRecipients(store: BotStore, conversation: Conversation, text: string): string[] {
+export function explicitRecipients(store: BotStoreView, conversation: Conversation, text: string): string[] {
   const ids: string[] = [];
   for (let at = text.indexOf('@'); at !== -1; at = text.indexOf('@', at + 1)) {
     if (insideEmail(text, at)) continue;
@@ -513,7 +520,7 @@ export function scopeMatches(message: BotMessage, scope: BotScope): boolean {
  * The runtime children that belong to one reply. A bot's session is resumed across replies, so its
  * child list mixes several replies; each reply recorded the children that existed when it started.
  */
-export function taskChildren<R extends { id?: unknown }>(store: BotStore, message: BotMessage, rows: readonly R[]): R[] {
+export function taskChildren<R extends { id?: unknown }>(store: BotStoreView, message: BotMessage, rows: readonly R[]): R[] {
   if (message.nativeSessionId) return [];
   let children: Set<string>;
   if (Array.isArray(message.nativeChildIds)) {

@@ -1,6 +1,6 @@
 // The texts a bot receives and the one rule for what it may say back: the persona, the context of
 // the conversation, and the scrubbing of internal names from every answer. Pure functions.
-import type { BotMessage, BotRecord, BotStore, GroupRecord } from './bot-context';
+import type { BotMessage, BotRecord, BotStoreView, GroupRecord } from './bot-context';
 
 const HISTORY_MESSAGES = 16;
 const HISTORY_TEXT_LIMIT = 12_000;
@@ -38,7 +38,7 @@ export function personaText(bot: Pick<BotRecord, 'name' | 'role' | 'personality'
   return lines.filter((line) => line !== '').join('\n');
 }
 
-function authorName(store: BotStore, authorId: string): string {
+function authorName(store: BotStoreView, authorId: string): string {
   if (authorId === 'user') return '用户';
   return store.bots.find((bot) => bot?.id === authorId)?.name ?? authorId;
 }
@@ -48,7 +48,7 @@ function authorName(store: BotStore, authorId: string): string {
  * message, the staged attachments, the bot's skills and the request itself. `source` carries the
  * staged attachment paths.
  */
-export function contextText(store: BotStore, bot: Pick<BotRecord, 'skills'>, conversationId: string, source: BotMessage): string {
+export function contextText(store: BotStoreView, bot: Pick<BotRecord, 'skills'>, conversationId: string, source: BotMessage): string {
   const blocks: string[] = [];
   const rootId = source.rootMessageId ?? source.id;
   const boundary = store.messages.findIndex((m) => m?.id === rootId);

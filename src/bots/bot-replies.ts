@@ -24,9 +24,10 @@ import {
 import { createBotReplyRun, type BotReplyRunDeps } from './bot-reply-run';
 import { createBotRunState } from './bot-run-state';
 
+export { EMPTY_REPLY_TEXT } from './bot-reply-run';
+
 /** Relays go at most this many bot-to-bot steps deep. */
 export const MAX_RELAY_DEPTH = 3;
-export const EMPTY_REPLY_TEXT = '（没有返回内容）';
 
 export interface BotRepliesDeps extends Omit<BotReplyRunDeps, 'state' | 'approvals'> {
   scope: Pick<AccountScope, 'accountEpoch' | 'changingAccount' | 'KERNEL_HOME' | 'paths'>;
@@ -116,29 +117,14 @@ export function createBotReplies(deps: BotRepliesDeps) {
     const step = async () => {
       if (scope.accountEpoch !== epoch || scope.changingAccount) return;
       try {
-        let current = store.readBotStore();
+        const current = store.viewBotStore();
         const place = group ? current.groups.find((g) => g?.id === group.id) : current.bots.find((b) => b?.id === recipient.id);
         const bot = eligible(current, place, [recipient.id])[0];
-        const message = messageById(current, reply.id);
+        const message = current.messages.find((m) => m?.id === reply.id);
         if (!bot || !message || message.status !== 'queued') throw codedError('BOT_STOPPED');
-        message.status = 'working';
-        store.writeBotStore(current);
-
-        const answer = await runBotReply(bot, group ? (place as GroupRecord) : undefined, text, reply.taskId!, source);
+        // The run marks the reply working when it has its session, and stores its answer as it ends.
+        await runBotReply(bot, group ? (place as GroupRecord) : undefined, text, reply.taskId!, source);
         if (scope.accountEpoch !== epoch) return;
-        current = store.readBotStore();
-        const finished = messageById(current, reply.id);
-        if (finished && finished.status === 'working') {
-          if (answer !== '') {
-            finished.text = answer;
-            finished.status = 'sent';
-          } else {
-            finished.text = EMPTY_REPLY_TEXT;
-            finished.status = 'failed';
-            finished.error = 'BOT_EMPTY_REPLY';
-          }
-          store.writeBotStore(current);
-        }
         if (group) relay(group.id, reply.id);
       } catch (error) {
         failReply(reply.id, epoch, error);

@@ -25,7 +25,7 @@ import {
   taskChildren,
   type BotMessage,
   type BotRecord,
-  type BotStore,
+  type BotStoreView,
   type GroupRecord,
 } from './bot-context';
 import { contextText, personaText, scrubBotReply } from './bot-prompt';
@@ -86,6 +86,24 @@ export interface BotReplyRunDeps {
 }
 
 const CODE = /^[A-Z][A-Z0-9_]*$/;
+/**
+ * The streamed answer reaches the bots file at most this often (the first piece at once, the last
+ * one when the run ends); the window gets every piece. Each save rewrites the whole file.
+ */
+export const STREAM_SAVE_MS = 250;
+export const EMPTY_REPLY_TEXT = '（没有返回内容）';
+
+/** A finished reply's answer as stored: sent with its text, or failed when the bot said nothing. */
+function storeAnswer(message: BotMessage, answer: string): void {
+  if (answer !== '') {
+    message.text = answer;
+    message.status = 'sent';
+  } else {
+    message.text = EMPTY_REPLY_TEXT;
+    message.status = 'failed';
+    message.error = 'BOT_EMPTY_REPLY';
+  }
+}
 
 interface ChildRow {
   id: string;
@@ -109,25 +127,29 @@ function askError(message: unknown, log: Log): Error {
 export function createBotReplyRun(deps: BotReplyRunDeps) {
   const { scope, state, store, log } = deps;
 
-  /** Whether a run may still act: active, same epoch and client, reply working, policy and eligibility unchanged. */
-  function currentBotRun(run: BotRun, given?: BotStore): boolean {
+  /**
+   * Whether a run may still act: active, same epoch and client, reply live (still "queued" until the
+   * run has its session), policy and eligibility unchanged.
+   */
+  function currentBotRun(run: BotRun, given?: BotStoreView): boolean {
     if (state.activeBotRun !== run || scope.accountEpoch !== run.epoch || scope.changingAccount || state.botKernel !== run.instance) {
       return false;
     }
-    const current = given ?? store.readBotStore();
+    const current = given ?? store.viewBotStore();
     const reply = current.messages.find((m) => m?.taskId === run.taskId && !m.nativeSessionId);
-    if (!reply || reply.status !== 'working') return false;
+    if (!reply || !isLive(reply)) return false;
     const bot = current.bots.find((b) => b?.id === run.botId);
     if (!bot || policyFingerprint(bot) !== run.policy) return false;
     return eligible(current, findConversation(current, run.conversationId), [run.botId]).length > 0;
   }
 
   /** Re-reads the store and edits the reply message while it is live; false when it is gone or ended. */
-  function editReply(taskId: string, edit: (message: BotMessage) => void, current: BotStore = store.readBotStore()): boolean {
+  function editReply(taskId: string, edit: (message: BotMessage) => void): boolean {
+    const current = store.readBotStore();
     const message = current.messages.find((m) => m?.taskId === taskId && !m.nativeSessionId);
-    if (!message || message.status !== 'working') return false;
+    if (!message || !isLive(message)) return false;
     edit(message);
-    store.writeBotStore(current);
+    store.writeBotStore(current, { asView: true });
     return true;
   }
 
@@ -156,7 +178,7 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
     const home = scope.KERNEL_HOME;
     const botWorkspace = scope.paths.BOT_WORKSPACE;
     const conversationId = group ? group.id : bot.id;
-    const replyMessage = store.readBotStore().messages.find((m) => m?.taskId === taskId && !m.nativeSessionId);
+    const replyMessage = store.viewBotStore().messages.find((m) => m?.taskId === taskId && !m.nativeSessionId);
     const learningReview = replyMessage?.learningReview === true;
     const mode: BotPermission = learningReview || bot.permissionMode === 'read-only' ? 'read-only' : 'workspace-write';
     const folder = store.botWorkspaceDirectory(replyMessage?.workspaceDir || bot.workspaceDir || botWorkspace);
@@ -165,32 +187,49 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
     const instance: AcpKernel = state.botKernel;
     const run: BotRun = { taskId, botId: bot.id, conversationId, epoch, instance, generation: randomUUID(), policy: policyFingerprint(bot) };
     state.activeBotRun = run;
-    const check = (given?: BotStore) => {
+    const check = (given?: BotStoreView) => {
       if (!currentBotRun(run, given)) throw codedError('BOT_STOPPED');
     };
 
     let prepared: PreparedRun | undefined;
     let team: TeamPreparation | undefined;
     let unsubscribe: (() => void) | undefined;
-    let succeeded = false;
+    let answer: string | undefined;
     let collected = '';
     let asking: AskKind | undefined;
+    /** The answer as streamed to the window, and as last saved into the reply message. */
+    let streamed = '';
+    let saved = '';
+    let savedAt = -Infinity;
+    let saveTimer: NodeJS.Timeout | undefined;
+
+    const saveStreamed = () => {
+      clearTimeout(saveTimer);
+      saveTimer = undefined;
+      if (streamed === saved || scope.accountEpoch !== epoch) return;
+      const text = streamed;
+      saved = text;
+      savedAt = Date.now();
+      try {
+        editReply(taskId, (message) => void (message.text = text));
+      } catch {
+        /* already logged by the store; the final text is stored when the run ends */
+      }
+    };
 
     const onUpdate = (params: SessionNotification) => {
       if (params.sessionId !== run.sessionId || asking === undefined) return;
       const update = params.update as { sessionUpdate?: string; content?: { type?: string; text?: unknown } };
       if (update.sessionUpdate !== 'agent_message_chunk' || update.content?.type !== 'text' || typeof update.content.text !== 'string') return;
-      const current = store.readBotStore();
-      if (!currentBotRun(run, current)) return;
+      if (!currentBotRun(run)) return;
       collected += update.content.text;
       if (asking !== 'final') return;
-      const shown = scrubBotReply(collected);
-      try {
-        editReply(taskId, (message) => void (message.text = shown), current);
-      } catch {
-        /* already logged by the store; the final text is stored when the run ends */
-      }
-      deps.events.sendAgentEvent({ kind: 'message', taskId, turnId: taskId, itemId: `${taskId}-reply`, text: shown, phase: null });
+      streamed = scrubBotReply(collected);
+      deps.events.sendAgentEvent({ kind: 'message', taskId, turnId: taskId, itemId: `${taskId}-reply`, text: streamed, phase: null });
+      if (saveTimer) return;
+      const wait = savedAt + STREAM_SAVE_MS - Date.now();
+      if (wait <= 0) saveStreamed();
+      else saveTimer = setTimeout(saveStreamed, wait);
     };
 
     try {
@@ -213,6 +252,8 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
         readOnly: mode === 'read-only',
         projectId: source?.projectId ?? bot.projectId,
         mediaPreferences: source?.mediaPreferences ?? bot.mediaPreferences,
+        // The bot runtime stays up between replies; a stop, a failure or an account change ends it.
+        keepRuntime: true,
       });
       check();
 
@@ -230,49 +271,59 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       }
       check();
 
-      const before = childRows(await instance.results({ operation: 'children', sessionId }));
+      // The child list, the model choice and the bot's settings are independent requests: they go to
+      // the runtime together, and the reply's scope is saved while the runtime answers the others.
+      const roster = team?.roster ?? [];
+      const restrictDelegation =
+        learningReview || bot.id === MAIN_BOT_ID || bot.main === true || !!source?.delegatorId || (source?.delegateTo?.length ?? 0) > 0;
+      const listed = instance.results({ operation: 'children', sessionId });
+      const modelSet = instance.setModel(prepared.id);
+      const configured = Promise.all([
+        deps.memoryDescriptor?.(bot.id, bot.workspaceDir || botWorkspace, taskId, mode),
+        Promise.all(roster.map(async (employee) => deps.memoryDescriptor?.(employee.id, employee.workspaceDir, taskId, employee.permissionMode))),
+      ]).then(([memory, rosterMemory]) => {
+        check();
+        return instance.nativeRequest('_zarn/bots', {
+          operation: 'configure',
+          sessionId,
+          taskId,
+          generation: run.generation,
+          permissionMode: mode,
+          skills: Array.isArray(bot.skills) ? bot.skills : [],
+          memory,
+          restrictDelegation,
+          roster: roster.map((employee, index) => ({
+            id: employee.id,
+            name: employee.name,
+            role: employee.role,
+            personality: employee.personality,
+            skills: Array.isArray(employee.skills) ? employee.skills : [],
+            memory: rosterMemory[index],
+            provider: employee.provider,
+            model: employee.model,
+            permissionMode: employee.permissionMode,
+          })),
+        });
+      });
+      // Each is awaited below; these only keep an early failure of one from leaving the other unhandled.
+      configured.catch(() => undefined);
+      listed.catch(() => undefined);
+
+      const before = childRows(await listed);
       check();
       if (
         !editReply(taskId, (message) => {
+          message.status = 'working';
           message.nativeParentSessionId = sessionId;
           message.nativeChildrenBefore = before.map((row) => row.id);
         })
       ) {
         throw codedError('BOT_STOPPED');
       }
-
-      if (!(await instance.setModel(prepared.id))) throw codedError('SELECTED_MODEL_UNAVAILABLE');
+      if (!(await modelSet)) throw codedError('SELECTED_MODEL_UNAVAILABLE');
       check();
-
-      const roster = team?.roster ?? [];
-      const memory = await deps.memoryDescriptor?.(bot.id, bot.workspaceDir || botWorkspace, taskId, mode);
-      const rosterMemory = await Promise.all(
-        roster.map(async (employee) => deps.memoryDescriptor?.(employee.id, employee.workspaceDir, taskId, employee.permissionMode)),
-      );
+      await configured;
       check();
-      const restrictDelegation =
-        learningReview || bot.id === MAIN_BOT_ID || bot.main === true || !!source?.delegatorId || (source?.delegateTo?.length ?? 0) > 0;
-      await instance.nativeRequest('_zarn/bots', {
-        operation: 'configure',
-        sessionId,
-        taskId,
-        generation: run.generation,
-        permissionMode: mode,
-        skills: Array.isArray(bot.skills) ? bot.skills : [],
-        memory,
-        restrictDelegation,
-        roster: roster.map((employee, index) => ({
-          id: employee.id,
-          name: employee.name,
-          role: employee.role,
-          personality: employee.personality,
-          skills: Array.isArray(employee.skills) ? employee.skills : [],
-          memory: rosterMemory[index],
-          provider: employee.provider,
-          model: employee.model,
-          permissionMode: employee.permissionMode,
-        })),
-      });
       unsubscribe = instance.onUpdate(onUpdate);
       deps.events.sendAgentEvent({ kind: 'turn-started', taskId, turnId: taskId });
 
@@ -292,36 +343,57 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
         return scrubBotReply(collected).trim();
       };
 
-      const shared = `${personaText(bot, group)}\n\n${contextText(store.readBotStore(), bot, conversationId, staged)}`;
+      const shared = `${personaText(bot, group)}\n\n${contextText(store.viewBotStore(), bot, conversationId, staged)}`;
       const reply =
         team && roster.length > 0 ? await deps.team!.run({ run, team, shared, source: staged, ask, check: () => check() }) : await ask(shared, 'final');
       check();
       await results.complete();
       check();
-      succeeded = true;
-      return scrubBotReply(reply).trim();
+      answer = scrubBotReply(reply).trim();
+      return answer;
     } finally {
       unsubscribe?.();
-      await finishRun(run, succeeded, [...(team?.routes ?? []), ...(prepared ? [prepared] : [])]);
+      // A finished reply's answer is stored with its status; a failed one keeps the text the user saw.
+      if (answer !== undefined) clearTimeout(saveTimer);
+      else saveStreamed();
+      await finishRun(run, answer, [...(team?.routes ?? []), ...(prepared ? [prepared] : [])]);
     }
   }
 
-  /** What every run does at its end, however it ended. */
-  async function finishRun(run: BotRun, succeeded: boolean, routes: PreparedRun[]): Promise<void> {
+  /**
+   * What every run does at its end, however it ended. A finished reply's answer (`answer`, absent
+   * when the run failed) is stored with the reply's child scope in one write; when that write fails
+   * the run fails with it, after the rest of the clean-up.
+   */
+  async function finishRun(run: BotRun, answer: string | undefined, routes: PreparedRun[]): Promise<void> {
     const { taskId, epoch, instance } = run;
+    const succeeded = answer !== undefined;
+    let rows: ChildRow[] | undefined;
     if (state.activeBotRun === run && run.sessionId) {
       try {
-        const rows = childRows(await instance.results({ operation: 'children', sessionId: run.sessionId }));
-        if (state.activeBotRun === run && scope.accountEpoch === epoch) {
-          const current = store.readBotStore();
-          const message = current.messages.find((m) => m?.taskId === taskId && !m.nativeSessionId);
-          if (message && Array.isArray(message.nativeChildrenBefore)) {
-            message.nativeChildIds = taskChildren(current, message, rows).map((row) => row.id);
-            store.writeBotStore(current);
-          }
-        }
+        rows = childRows(await instance.results({ operation: 'children', sessionId: run.sessionId }));
       } catch (error) {
         log(`bot child scope save unavailable: ${errorText(error)}`);
+      }
+    }
+    let saveError: unknown;
+    if (state.activeBotRun === run && scope.accountEpoch === epoch && (rows || succeeded)) {
+      try {
+        const current = store.readBotStore();
+        const message = current.messages.find((m) => m?.taskId === taskId && !m.nativeSessionId);
+        let changed = false;
+        if (message && rows && Array.isArray(message.nativeChildrenBefore)) {
+          message.nativeChildIds = taskChildren(current, message, rows).map((row) => row.id);
+          changed = true;
+        }
+        if (message && succeeded && isLive(message)) {
+          storeAnswer(message, answer);
+          changed = true;
+        }
+        if (changed) store.writeBotStore(current, { asView: true });
+      } catch (error) {
+        saveError = error;
+        if (!succeeded) log(`bot child scope save unavailable: ${errorText(error)}`);
       }
     }
     deps.approvals.resolveTaskApprovals(taskId, 'deny');
@@ -336,8 +408,10 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
     for (const route of routes) await route.cleanup();
     if (state.activeBotRun === run) state.activeBotRun = undefined;
     if (scope.accountEpoch === epoch) {
-      deps.events.sendAgentEvent({ kind: 'turn-completed', taskId, turnId: taskId, status: succeeded ? 'completed' : 'failed' });
+      const status = succeeded && saveError === undefined ? 'completed' : 'failed';
+      deps.events.sendAgentEvent({ kind: 'turn-completed', taskId, turnId: taskId, status });
     }
+    if (succeeded && saveError !== undefined) throw saveError;
   }
 
   return { runBotReply, currentBotRun };

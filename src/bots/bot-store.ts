@@ -3,7 +3,7 @@ import { closeSync, copyFileSync, constants, fstatSync, mkdirSync, openSync, rea
 import { join } from 'node:path';
 import type { AccountScope } from '../core/account';
 import { codedError, errorText } from '../core/errors';
-import { writeAtomicJson } from '../core/files';
+import { writeAtomicData } from '../core/files';
 import type { Log } from '../core/log';
 import {
   MAIN_BOT_ID,
@@ -16,6 +16,7 @@ import {
   workspaceDirectory,
   type BotRecord,
   type BotStore,
+  type BotStoreView,
   type Conversation,
 } from './bot-context';
 import { botSnapshotMessages } from './bot-history';
@@ -42,8 +43,15 @@ export interface BotStoreDeps {
 }
 
 export interface BotStoreOps {
+  /** The bots file as a fresh copy the caller may change and write. */
   readBotStore(): BotStore;
-  writeBotStore(store: BotStore): void;
+  /** The bots file for reading only; unchanged bytes answer the same shared view. */
+  viewBotStore(): BotStoreView;
+  /**
+   * Writes the whole file. With `asView` the caller hands `store` over as the shared view of what
+   * it wrote, so the next look needs no parse: it must not change `store` afterwards.
+   */
+  writeBotStore(store: BotStore, options?: { asView?: boolean }): void;
   /** Puts the main bot at the front when no bot is the main one and writes the store; true when it did. */
   seedMainBot(store: BotStore): boolean;
   botSnapshot(store?: BotStore): BotSnapshot;
@@ -68,7 +76,6 @@ const isStore = (value: unknown): value is BotStore =>
 export function createBotStore(deps: BotStoreDeps): BotStoreOps {
   const { scope, log } = deps;
   const now = deps.now ?? Date.now;
-  const writeJson = deps.writeJson ?? writeAtomicJson;
   /** Bots files this process has read or written: recovery runs once per file per process. */
   const initializedBotFiles = new Set<string>();
   /** Canonical path → account epoch in which the user picked it. Never pruned; old epochs simply stop counting. */
@@ -81,7 +88,9 @@ export function createBotStore(deps: BotStoreDeps): BotStoreOps {
   // the last read is reused when the bytes read now are exactly the same; it can never be stale.
   // Reads go into two buffers used in turn: allocating a fresh one per read of a large file costs
   // more than the read itself.
-  let lastRead: { path: string; data: Buffer; length: number; text: string } | undefined;
+  // Readers that only look (a run checking it may go on, several times a reply) share one parsed
+  // view of those same bytes: parsing a long conversation costs milliseconds, reading it does not.
+  let lastRead: { path: string; data: Buffer; length: number; text: string; view?: BotStoreView } | undefined;
   let spare: Buffer | undefined;
 
   function readWhole(path: string): { data: Buffer; length: number } {
@@ -129,6 +138,10 @@ export function createBotStore(deps: BotStoreDeps): BotStoreOps {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') unreadableFiles.add(path);
       return undefined;
     }
+    return decode(path, text);
+  }
+
+  function decode(path: string, text: string): BotStore | undefined {
     let value: unknown;
     try {
       value = JSON.parse(text);
@@ -155,17 +168,26 @@ export function createBotStore(deps: BotStoreDeps): BotStoreOps {
     unreadableFiles.delete(path);
   }
 
-  function writeBotStore(store: BotStore): void {
+  function writeBotStore(store: BotStore, options: { asView?: boolean } = {}): void {
     const path = scope.paths.BOTS_FILE;
+    const value = { bots: store.bots, groups: store.groups, messages: store.messages };
+    let text: string;
+    let data: Buffer;
     try {
       mkdirSync(scope.KERNEL_HOME, { recursive: true });
       preserveUnreadable(path);
-      writeJson(path, { bots: store.bots, groups: store.groups, messages: store.messages });
+      text = JSON.stringify(value);
+      data = Buffer.from(text, 'utf8');
+      if (deps.writeJson) deps.writeJson(path, value);
+      else writeAtomicData(path, data);
     } catch (error) {
       log(`bot store write failed: ${errorText(error)}`);
       throw error;
     }
     initializedBotFiles.add(path);
+    // The next read finds these bytes and skips decoding them (and parsing them, for a handed-over view).
+    if (lastRead && lastRead.data.length > data.length) spare = lastRead.data;
+    lastRead = { path, data, length: data.length, text, view: options.asView ? store : undefined };
   }
 
   function readBotStore(): BotStore {
@@ -189,6 +211,25 @@ export function createBotStore(deps: BotStoreDeps): BotStoreOps {
     } catch {
       // Already logged; the path stays unrecovered so the next read tries again.
     }
+    return store;
+  }
+
+  function viewBotStore(): BotStoreView {
+    const path = scope.paths.BOTS_FILE;
+    // The first read of a file recovers replies a stop cut off; that one writes and is never shared.
+    if (!initializedBotFiles.has(path)) return readBotStore();
+    let text: string;
+    try {
+      text = fileText(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') unreadableFiles.add(path);
+      return emptyBotStore();
+    }
+    const read = lastRead;
+    if (read?.path === path && read.text === text && read.view) return read.view;
+    const store = decode(path, text);
+    if (!store) return emptyBotStore();
+    if (read?.path === path && read.text === text) read.view = store;
     return store;
   }
 
@@ -271,6 +312,7 @@ export function createBotStore(deps: BotStoreDeps): BotStoreOps {
 
   return {
     readBotStore,
+    viewBotStore,
     writeBotStore,
     seedMainBot,
     botSnapshot,

@@ -7,7 +7,17 @@ import type { ModelRuns, PreparedRun, RouteHolder } from '../models/model-runs';
 import type { OverlayPatch } from '../models/model-route';
 import type { ResultBindings } from '../results/result-bindings';
 import { createResults } from '../results/results-store';
-import { MAIN_BOT_ID, eligible, isLive, policyFingerprint, type BotMessage, type BotRecord, type BotStore, type GroupRecord } from './bot-context';
+import {
+  MAIN_BOT_ID,
+  eligible,
+  isLive,
+  policyFingerprint,
+  type BotMessage,
+  type BotRecord,
+  type BotStore,
+  type BotStoreView,
+  type GroupRecord,
+} from './bot-context';
 import type { BotPermission, BotTeam, TeamEmployee, TeamPreparation } from './bot-reply-run';
 import type { BotRun } from './bot-run-state';
 import { childEvents, runBotTeam } from './bot-team';
@@ -23,7 +33,7 @@ export interface PrepareBotTeamInput {
   source: BotMessage;
   leadRoute: PreparedRun;
   leadMode: BotPermission;
-  readBotStore(): BotStore;
+  viewBotStore(): BotStoreView;
   writeJson(path: string, value: unknown): void;
   prepareModelRoute: ModelRuns['prepareModelRoute'];
   botWorkspace: string;
@@ -46,7 +56,7 @@ const placeholder = (): RouteHolder => ({ options: {}, reset() {}, stop() {} });
 /** Who may work for the lead now, with a model route for each employee whose model differs. */
 export async function prepareBotTeam(input: PrepareBotTeamInput): Promise<TeamPreparation> {
   const { run, lead, group, source, leadRoute } = input;
-  const store = input.readBotStore();
+  const store = input.viewBotStore();
   const requested = source.delegatorId ? [...new Set([...(source.assignees ?? []), ...(source.delegateTo ?? [])])] : [...(source.delegateTo ?? [])];
   const candidates = group ? eligible(store, group) : store.bots.filter((b) => !!b && b.receive !== false && b.send !== false);
   const busy = new Set(store.messages.filter((m) => isLive(m) && m.taskId !== run.taskId).map((m) => m.authorId));
@@ -73,7 +83,7 @@ export async function prepareBotTeam(input: PrepareBotTeamInput): Promise<TeamPr
           route = await input.prepareModelRoute(
             placeholder(),
             selection,
-            () => input.current() && policyFingerprint(input.readBotStore().bots.find((b) => b?.id === bot.id)) === policy,
+            () => input.current() && policyFingerprint(input.viewBotStore().bots.find((b) => b?.id === bot.id)) === policy,
             0,
             {
               lane: 'nilo',
@@ -115,6 +125,8 @@ export async function prepareBotTeam(input: PrepareBotTeamInput): Promise<TeamPr
         patchFile,
         overlay.map((patch) => (patch.id === PROVIDERS ? { ...patch, config: { ...patch.config, providers: merged } } : patch)),
       );
+      // A runtime kept from an earlier reply read the lead's overlay alone: it starts again with all of them.
+      run.instance.reset();
     }
   } catch (error) {
     for (const route of routes) await route.cleanup();
@@ -127,6 +139,7 @@ export async function prepareBotTeam(input: PrepareBotTeamInput): Promise<TeamPr
 export interface BotTeamDeps {
   scope: { readonly KERNEL_HOME: string; readonly paths: { readonly BOT_WORKSPACE: string } };
   readBotStore(): BotStore;
+  viewBotStore(): BotStoreView;
   writeBotStore(store: BotStore): void;
   models: Pick<ModelRuns, 'prepareModelRoute'>;
   resultBindings: Pick<ResultBindings, 'bindResultTask'>;
@@ -147,7 +160,7 @@ export function createBotTeam(deps: BotTeamDeps): BotTeam {
         source,
         leadRoute: lead,
         leadMode: mode,
-        readBotStore: deps.readBotStore,
+        viewBotStore: deps.viewBotStore,
         writeJson: deps.writeJson ?? writeAtomicJson,
         prepareModelRoute: deps.models.prepareModelRoute,
         botWorkspace: deps.scope.paths.BOT_WORKSPACE,

@@ -57,6 +57,7 @@ export function createBotServices(deps: BotServicesDeps): BotServices {
   const team = createBotTeam({
     scope,
     readBotStore: () => store.readBotStore(),
+    viewBotStore: () => store.viewBotStore(),
     writeBotStore: (value) => store.writeBotStore(value),
     models: chat.models,
     resultBindings,

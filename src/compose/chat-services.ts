@@ -26,6 +26,7 @@ import { createAgentEvents, type AgentEvents } from '../turns/agent-events';
 import { createAgentMode, registerAgentModeOperations, type AgentModeState } from '../turns/agent-mode';
 import { createApprovals, registerApprovalOperations, type Approvals } from '../turns/approvals';
 import { createAttachments, registerAttachmentMethods } from '../turns/attachments';
+import { createDraftHandOver, registerDraftHandOver, type DraftHandOver } from '../turns/draft-handover';
 import { createChatRunState, type ChatRunState } from '../turns/chat-run-state';
 import { createWaiting } from '../turns/chat-run-waiting';
 import { createHistoryStore, registerHistoryOperations, type HistoryStore } from '../turns/history-store';
@@ -52,7 +53,7 @@ export interface ChatServicesDeps {
   /** The long-lived chat kernel; its home follows the account. */
   kernel: AcpKernel;
   deviceId: string | (() => string);
-  dialogs: Pick<HostDialogs, 'showOpenDialog'>;
+  dialogs: Pick<HostDialogs, 'showOpenDialog' | 'showMessageBox'>;
   agentWindow(): HostWindow | null | undefined;
   /** The bot store's grant for files picked as attachments; absent until the bot store is wired. */
   grantBotAttachment?: (path: string) => unknown;
@@ -64,6 +65,8 @@ export interface ChatServicesDeps {
 
 export interface ChatServices {
   readonly sessions: TaskSessions;
+  /** The signed-out composer draft carried across the sign-in reload. */
+  readonly drafts: DraftHandOver;
   readonly byok: ByokModels;
   readonly selections: ModelSelections;
   readonly models: ModelRuns;
@@ -122,7 +125,13 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
   });
   if (deps.agentChoice) {
     kernel.options.agent = deps.agentChoice.current().agent;
-    registerAgentChoice({ table, choice: deps.agentChoice, kernel, busy: () => runs.active !== undefined });
+    registerAgentChoice({
+      table,
+      choice: deps.agentChoice,
+      kernel,
+      busy: () => runs.active !== undefined,
+      confirm: async (options) => (await deps.dialogs.showMessageBox(deps.agentWindow() ?? null, options)).response === 1,
+    });
   }
   const agentMode = createAgentMode({
     setPreset: (preset) => {
@@ -146,6 +155,8 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
   registerMemoryOperations(table, { scope });
   registerAgentModeOperations(table, { agentMode });
   registerAttachmentMethods(table, { attachments });
+  const drafts = createDraftHandOver({ scope });
+  registerDraftHandOver(table, drafts);
   registerCommandIsolation(
     table,
     createCommandIsolation(() => kernel.options, log),
@@ -166,6 +177,7 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
 
   return {
     sessions,
+    drafts,
     byok,
     selections,
     models,

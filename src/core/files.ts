@@ -31,12 +31,17 @@ function syncFolder(folder: string): void {
  * is removed and the original error is raised; one a killed writer left is removed at the next start.
  */
 export function writeAtomicJson(path: string, value: unknown): void {
+  writeAtomicData(path, JSON.stringify(value));
+}
+
+/** `writeAtomicJson` for content already serialised: the same staging, syncs and rename. */
+export function writeAtomicData(path: string, data: string | Buffer): void {
   const staging = `${path}.${randomUUID()}.tmp`;
   let fd: number | undefined;
   try {
-    const text = JSON.stringify(value);
     fd = openSync(staging, 'wx', 0o600);
-    writeSync(fd, text);
+    if (typeof data === 'string') writeSync(fd, data);
+    else for (let written = 0; written < data.length;) written += writeSync(fd, data, written, data.length - written);
     fsyncSync(fd);
     closeSync(fd);
     fd = undefined;

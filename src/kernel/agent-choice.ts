@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { codedError } from '../core/errors';
 import { readJson, writeAtomicJson } from '../core/files';
 import type { Log } from '../core/log';
+import type { MessageBoxOptions } from '../host/host';
 import type { OperationTable } from '../core/operations';
 import { parseAgentCommand, type AgentCommand } from './agent-command';
 import type { AcpKernel } from './dsh-kernel';
@@ -56,16 +57,45 @@ export function createAgentChoice({ userData, envCommand, log }: { userData: str
   };
 }
 
+/** The question asked before the page may make the shell run another program for every task. */
+export function agentCommandQuestion(command: string): MessageBoxOptions {
+  return {
+    type: 'warning',
+    title: '使用另一个智能体',
+    message: '让 ZARN 用这个程序运行你的任务？',
+    detail: `将运行：${command}\n它能读写你的工作文件夹，并且不在 ZARN 的命令隔离之内。`,
+    buttons: ['取消', '使用'],
+    defaultId: 0,
+    cancelId: 0,
+  };
+}
+
 /**
  * `agentRuntime.get` and `agentRuntime.set` for the settings screen. A change reaches the chat
  * runtime at once when no turn runs, else at its next turn; other runs copy it when they start.
+ * A new command line is confirmed in a native dialog first: the page alone must never be able to
+ * make the shell run a program.
  */
-export function registerAgentChoice(deps: { table: OperationTable; choice: AgentChoice; kernel: AcpKernel; busy(): boolean }): Array<() => void> {
+export function registerAgentChoice(deps: {
+  table: OperationTable;
+  choice: AgentChoice;
+  kernel: AcpKernel;
+  busy(): boolean;
+  confirm(options: MessageBoxOptions): Promise<boolean>;
+}): Array<() => void> {
   const { table, choice, kernel } = deps;
   const answer = (value: AgentChoiceValue) => ({ source: value.source, command: value.command, status: kernel.agentStatus() });
   return [
     table.registerDesktopMethod('agentRuntime.get', () => answer(choice.current())),
-    table.registerDesktopMethod('agentRuntime.set', (_method, [command]) => {
+    table.registerDesktopMethod('agentRuntime.set', async (_method, [command]) => {
+      const wanted = typeof command === 'string' ? command.trim() : '';
+      if (wanted !== '') {
+        parseAgentCommand(wanted);
+        const current = choice.current();
+        if (!(current.source === 'setting' && current.command === wanted) && !(await deps.confirm(agentCommandQuestion(wanted)))) {
+          throw codedError('AGENT_COMMAND_NOT_CONFIRMED');
+        }
+      }
       const value = choice.set(command);
       kernel.options.agent = value.agent;
       if (!deps.busy()) kernel.reset();

@@ -1,4 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { isUtf8 } from 'node:buffer';
 import { Agent as HttpAgent, createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -186,6 +187,38 @@ function readBody(req: IncomingMessage, limit: number, deadlineMs: number): Prom
   });
 }
 
+const MODEL_KEY = Buffer.from('"model"', 'latin1');
+
+/** How often `needle` occurs in `haystack`. */
+function occurrences(haystack: Buffer, needle: Buffer): number {
+  let count = 0;
+  for (let at = haystack.indexOf(needle); at !== -1; at = haystack.indexOf(needle, at + needle.length)) count += 1;
+  return count;
+}
+
+/**
+ * The bytes to send upstream for a request body from the runtime: 'invalid' when it is not JSON,
+ * 'other-model' when it is no object naming the route's model. A body whose one "model" key can be
+ * told from its bytes (valid UTF-8, no \u escapes, the key's bytes occur once) leaves as it came,
+ * checked through a Latin-1 reading, which keeps the JSON structure and costs a fraction of decoding
+ * UTF-8 text. Any other body is decoded and written again, so that what the route checked (the last
+ * of several "model" keys, say) is what the upstream reads.
+ */
+export function pinnedPayload(raw: Buffer, model: string): Buffer | 'invalid' | 'other-model' {
+  const verbatim = isUtf8(raw) && raw.indexOf('\\u') === -1 && occurrences(raw, MODEL_KEY) === 1;
+  let body: unknown;
+  try {
+    body = JSON.parse(raw.toString(verbatim ? 'latin1' : 'utf8'));
+  } catch {
+    return 'invalid';
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return 'other-model';
+  const named = (body as { model?: unknown }).model;
+  const expected = verbatim ? Buffer.from(model, 'utf8').toString('latin1') : model;
+  if (named !== expected) return 'other-model';
+  return verbatim ? raw : Buffer.from(JSON.stringify(body), 'utf8');
+}
+
 /** Calls `onIdle` once nothing happened for `ms`; every `touch` starts the wait again. */
 function idleDeadline(ms: number, onIdle: () => void): { touch(): void; clear(): void } {
   let timer = setTimeout(onIdle, ms);
@@ -287,7 +320,7 @@ export async function createModelRoute(input: ModelRouteInput): Promise<ModelRou
   };
 
   /** The request's body when it is whole, in time, JSON and for the route's model; else it is answered here. */
-  const admitBody = async (req: IncomingMessage, res: ServerResponse): Promise<unknown> => {
+  const admitBody = async (req: IncomingMessage, res: ServerResponse): Promise<Buffer | undefined> => {
     let raw: Buffer;
     try {
       raw = await readBody(req, MAX_ROUTE_BODY_BYTES, limits.bodyMs);
@@ -304,22 +337,19 @@ export async function createModelRoute(input: ModelRouteInput): Promise<ModelRou
       if (tooLarge) lingerThenClose(req);
       return undefined;
     }
-    let body: unknown;
-    try {
-      body = JSON.parse(raw.toString('utf8'));
-    } catch {
+    const admitted = pinnedPayload(raw, input.model);
+    if (admitted === 'invalid') {
       failed(res);
       return undefined;
     }
-    const pinned = typeof body === 'object' && body !== null && !Array.isArray(body) && (body as { model?: unknown }).model === input.model;
-    if (!pinned || !live()) {
+    if (admitted === 'other-model' || !live()) {
       refuse(res, 409);
       return undefined;
     }
-    return body;
+    return admitted;
   };
 
-  const forward = async (body: unknown, res: ServerResponse) => {
+  const forward = async (payload: Buffer, res: ServerResponse) => {
     if (!live()) {
       refuse(res, 403);
       return;
@@ -337,7 +367,7 @@ export async function createModelRoute(input: ModelRouteInput): Promise<ModelRou
       else res.destroy();
     });
     try {
-      const upstream = await callUpstream(upstreamUrl, input.token, Buffer.from(JSON.stringify(body), 'utf8'), agent, controller.signal);
+      const upstream = await callUpstream(upstreamUrl, input.token, payload, agent, controller.signal);
       idle.touch();
       const status = upstream.statusCode ?? 502;
       if (status >= 300 && status < 400) {
@@ -354,15 +384,16 @@ export async function createModelRoute(input: ModelRouteInput): Promise<ModelRou
         ...(typeof retryAfter === 'string' ? { 'retry-after': retryAfter } : {}),
       });
       started = true;
-      // Chunks go out as they arrive; those that arrive in one socket read leave in one write
-      // (a write per small event would cost the route more than the upstream spends producing it).
+      // Chunks go out as they arrive; those that arrive in one turn of the event loop (a burst of
+      // small events, read one by one) leave in one write: a write per event would cost the route,
+      // and the runtime reading them, more than the upstream spends producing them.
       let corked = false;
       upstream.on('data', () => {
         idle.touch();
         if (corked) return;
         corked = true;
         res.cork();
-        process.nextTick(() => {
+        setImmediate(() => {
           corked = false;
           res.uncork();
         });
@@ -396,12 +427,12 @@ export async function createModelRoute(input: ModelRouteInput): Promise<ModelRou
     const full = () => busy && waiters.length >= MAX_ROUTE_WAITERS;
     if (!live() || full()) return tooMany(res);
     // The body is read before the slot is taken, so a slow sender never holds the route up.
-    const body = await admitBody(req, res);
-    if (body === undefined) return;
+    const payload = await admitBody(req, res);
+    if (payload === undefined) return;
     if (full()) return tooMany(res);
     if (!(await takeSlot(res))) return;
     try {
-      await forward(body, res);
+      await forward(payload, res);
     } finally {
       release();
     }

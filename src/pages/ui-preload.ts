@@ -121,7 +121,7 @@ function install(transport: PageTransport): void {
     snapshot: () => call('snapshot', []),
     createProfile: (name: unknown) => call('createProfile', [name]),
     newTask: () => call('newTask', []),
-    listHistory: () => call('listHistory', []),
+    listHistory: (options: unknown) => call('listHistory', options === undefined ? [] : [options]),
     readHistory: (taskId: unknown) => call('readHistory', [taskId]),
     onProfileChanged: () => () => {},
     onDesignEmbed: subscribe(EVENTS.designEmbed),

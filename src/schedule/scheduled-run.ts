@@ -45,7 +45,10 @@ export interface ResponsibilityHooks {
   finish(task: ScheduledTask, outcome: RunOutcome): { goalId: string; noticeId: string } | undefined;
 }
 
-/** The memory descriptor of a bot for a folder, a task and a permission mode (bot knowledge), as bot replies use it. */
+/**
+ * The memory descriptor of a bot for a folder, a task and a permission mode (bot knowledge), as bot
+ * replies use it; bot knowledge loads its module on first use, so it may answer a promise.
+ */
 export type BotMemory = (botId: string, folder: string, taskId: string, mode: 'read-only' | 'workspace-write') => unknown;
 
 export interface ScheduledRunDeps {

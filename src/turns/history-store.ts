@@ -563,8 +563,14 @@ export function createHistoryStore(deps: HistoryStoreDeps) {
     return readHistoryFile();
   }
 
-  async function listHistory() {
-    const items = await reconciledItems();
+  /**
+   * The task list, newest first. A page that shows only the first rows asks for `limit` of them: the
+   * whole list of a long history costs the page far more to receive than the shell to build.
+   */
+  async function listHistory(options?: unknown) {
+    const all = await reconciledItems();
+    const limit = isObject(options) ? options.limit : undefined;
+    const items = Number.isSafeInteger(limit) && (limit as number) > 0 ? all.slice(0, limit as number) : all;
     return {
       items: items.map((record) => ({
         taskId: record.taskId,
@@ -694,7 +700,7 @@ export interface HistoryOperationDeps {
 /** Registers the page's history operations: list, read, restore and search. */
 export function registerHistoryOperations(table: OperationTable, deps: HistoryOperationDeps): void {
   const { history, restore } = deps;
-  table.register('listHistory', () => history.listHistory());
+  table.register('listHistory', (args) => history.listHistory(args[0]));
   table.register('readHistory', (args) => history.readHistory(args[0]));
   table.register('restoreTask', (args) => history.restoreTask(args[0], restore));
   table.register('historySearch', (args) => history.searchHistory(args[0], args[1], args[2]));

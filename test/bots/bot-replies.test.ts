@@ -66,13 +66,19 @@ describe('a one-to-one reply', () => {
     expect(reply.nativeChildIds).toEqual([]);
   });
 
-  test('a second reply continues the same runtime session; a changed folder opens a new one', async () => {
+  test('a second reply continues the same runtime session on the same runtime process; a changed folder opens a new session', async () => {
     const f = await fixture(() => ({ steps: [say('收到')] }));
     const botId = await f.addBot('小李');
+    const other = await f.addBot('小钱');
     await f.act('bots.send', { conversationId: botId, text: '第一句' });
     await f.idle();
+    const runtime = f.shell.bots.replies.state.botKernel!.child!;
+    await f.act('bots.send', { conversationId: other, text: '插一句' });
     await f.act('bots.send', { conversationId: botId, text: '第二句' });
     await f.idle();
+    // The runtime stayed up between the replies, across a switch to another bot's session.
+    expect(f.shell.bots.replies.state.botKernel!.child).toBe(runtime);
+    expect(runtime.exitCode).toBeNull();
     const folder = join(f.root, 'elsewhere');
     await f.act('bots.saveBot', { id: botId, name: '小李', model: f.modelId, workspaceDir: folder });
     await f.act('bots.send', { conversationId: botId, text: '第三句' });
@@ -80,19 +86,20 @@ describe('a one-to-one reply', () => {
 
     const replies = f.store().messages.filter((m) => m.authorId === botId);
     expect(replies.map((m) => m.status)).toEqual(['sent', 'sent', 'sent']);
+    expect(f.store().messages.find((m) => m.authorId === other)).toMatchObject({ status: 'sent', text: '收到' });
     const [first, second, third] = replies.map((m) => m.nativeParentSessionId);
     expect(second).toBe(first);
     expect(third).not.toBe(first);
     expect(replies[2].workspaceDir!.startsWith(folder)).toBe(true);
     // The resumed session brought the first exchange back into the model's conversation.
-    const secondCall = botRequests(f)[1];
+    const secondCall = botRequests(f)[2];
     expect(JSON.stringify(secondCall.body?.input)).toContain('第一句');
     const bindings = JSON.parse(readFileSync(join(f.shell.scope.KERNEL_HOME, 'session-bindings.json'), 'utf8'));
     expect(
       Object.values(bindings)
         .map((b) => (b as { id: string }).id)
         .sort(),
-    ).toEqual([first, third].sort());
+    ).toEqual([first, third, f.store().messages.find((m) => m.authorId === other)!.nativeParentSessionId].sort());
   });
 
   test('a bot that says nothing fails with "BOT_EMPTY_REPLY"; internal names are scrubbed from what it says', async () => {
@@ -173,18 +180,21 @@ describe('stopping and failing', () => {
     expect(state.botKernel).not.toBe(client);
   });
 
-  test('a runtime that dies mid-reply leaves the reply failed with "BOT_RUNTIME_UNAVAILABLE"; the next message runs on a fresh runtime', async () => {
+  test('a runtime that dies mid-reply leaves the reply failed with "BOT_RUNTIME_UNAVAILABLE" and all it streamed; the next message runs on a fresh runtime', async () => {
     const hold = gate();
     const f = await fixture((r) =>
-      request(r).includes('用户消息：崩') ? { steps: [say('正在…'), { kind: 'hold', until: hold.wait }] } : { steps: [say('恢复了')] },
+      request(r).includes('用户消息：崩')
+        ? { steps: [say('正在'), say('处理，马上好', { chunkSize: 1, delayMs: 2 }), { kind: 'hold', until: hold.wait }] }
+        : { steps: [say('恢复了')] },
     );
     const botId = await f.addBot('小吴');
     await f.act('bots.send', { conversationId: botId, text: '崩一下' });
-    await f.waitForMessage((m) => m.find((x) => x.authorId === botId && x.text === '正在…'), 'the first piece');
+    // Killed as soon as the window has the last piece: pieces not yet saved are saved as the run fails.
+    await until(() => f.shell.agentEvents().some((e) => e.kind === 'message' && e.text === '正在处理，马上好'), 'the last piece');
     const child = f.shell.bots.replies.state.botKernel!.child!;
     process.kill(-child.pid!, 'SIGKILL');
     const failed = await f.waitForMessage((m) => m.find((x) => x.authorId === botId && x.status === 'failed'), 'the failed reply');
-    expect(failed).toMatchObject({ error: 'BOT_RUNTIME_UNAVAILABLE', text: '正在…' });
+    expect(failed).toMatchObject({ error: 'BOT_RUNTIME_UNAVAILABLE', text: '正在处理，马上好' });
     hold.open();
     await f.act('bots.send', { conversationId: botId, text: '好了吗' });
     await f.idle();

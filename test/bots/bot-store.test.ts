@@ -90,6 +90,29 @@ describe('reading and writing', () => {
     expect(bots.readBotStore().bots[0].name).toBe('Anna');
   });
 
+  test('a view is shared while the bytes stay the same, is never stale, and a failed write shows nothing of itself', () => {
+    const bots = open();
+    const written = store({ bots: [bot('bot-a', 'Anna')] });
+    bots.writeBotStore(written, { asView: true });
+    // The handed-over store is the view; fresh reads are copies of their own.
+    expect(bots.viewBotStore()).toBe(written);
+    const copy = bots.readBotStore();
+    expect(copy).toEqual(written);
+    copy.bots[0].name = 'changed in a copy';
+    expect(bots.viewBotStore().bots[0].name).toBe('Anna');
+    expect(bots.readBotStore().bots[0].name).toBe('Anna');
+
+    putOnDisk(readFileSync(scope.paths.BOTS_FILE, 'utf8').replace('"Anna"', '"Olga"'));
+    const changed = bots.viewBotStore();
+    expect(changed.bots[0].name).toBe('Olga');
+    expect(bots.viewBotStore()).toBe(changed);
+
+    failWrites = true;
+    expect(() => bots.writeBotStore(store({ bots: [bot('bot-b', 'Boris')] }), { asView: true })).toThrow('DISK_FULL');
+    expect(bots.viewBotStore().bots.map((b) => b.name)).toEqual(['Olga']);
+    expect(bots.readBotStore().bots.map((b) => b.name)).toEqual(['Olga']);
+  });
+
   test('a failed write is logged and passed on', () => {
     writeFileSync(join(tmp.dir, 'blocker'), '');
     scope = createAccountScope({ kernelRoot: join(tmp.dir, 'blocker'), packaged: false, unattended: false });

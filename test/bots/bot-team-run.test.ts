@@ -50,6 +50,7 @@ describe('a bot team', () => {
     const ids: Record<string, string> = {};
     const { f, asked } = await teamFixture((r) => {
       const text = lastUserText(r.body);
+      if (text.includes('用户消息：热身')) return { steps: [say('好')] };
       const employee = employeeOf(r);
       if (employee) {
         if (!toolOutputLast(r)) return { steps: [callTool('write_file', { path: `${deliveryDirectory(text)}/${employee}.md`, content: `# ${employee}\n` })] };
@@ -86,6 +87,10 @@ describe('a bot team', () => {
       second.revision,
     )) as { models: Array<{ id: string; model: string }> };
     ids.丙 = await f.addBot('丙', { role: '材料', model: saved.models.find((m) => m.model === 'm2')!.id });
+    // An earlier reply leaves the bot runtime running; the team's second model must reach it all the same.
+    await f.act('bots.send', { conversationId: ids.甲, text: '热身' });
+    await f.idle();
+    expect(f.shell.bots.replies.botKernel()!.child).toBeDefined();
 
     await f.act('bots.send', { conversationId: 'bot-main', text: '做一个客厅方案' });
     await f.idle();
@@ -93,6 +98,7 @@ describe('a bot team', () => {
     const messages = f.store().messages;
     const lead = messages.find((m) => m.authorId === 'bot-main')!;
     expect(lead).toMatchObject({ status: 'sent', text: '方案已整合：平面、灯光和材料都已就绪。' });
+    expect(messages.find((m) => m.authorId === ids.甲 && !m.parentTaskId)).toMatchObject({ status: 'sent', text: '好' });
     const team = messages.filter((m) => m.parentTaskId === lead.taskId);
     expect(team.map((m) => [m.authorId, m.attempt, m.status, m.reviewStatus])).toEqual([
       [ids.甲, 0, 'sent', 'accepted'],

@@ -108,8 +108,12 @@ test('two pending requests: the first shows with the count, "允许一次" shows
   await expect.poll(() => card(s).locator('.zarn-approval-more').innerText()).toBe('还有 1 个待批准');
   s.send('agent-event', { kind: 'approval', state: 'resolved', id: 'a2', decision: 'allow' });
   await expect.poll(() => card(s).locator('.zarn-approval-title').innerText()).toBe('Write a3.md');
-  // A new turn starts with no cards left over.
-  s.send('agent-event', { kind: 'turn-started', taskId: 'task-y', turnId: 'task-y-1' });
+  // Another task's turn (a bot starting its reply) leaves this task's card waiting.
+  s.send('agent-event', { kind: 'turn-started', taskId: 'reply-1', turnId: 'reply-1' });
+  await s.page.waitForTimeout(150);
+  expect(await card(s).locator('.zarn-approval-title').innerText()).toBe('Write a3.md');
+  // A new turn of the same task starts with no cards left over.
+  s.send('agent-event', { kind: 'turn-started', taskId: 'task-x', turnId: 'task-x-2' });
   await expect.poll(() => card(s).count()).toBe(0);
   expect(await s.page.locator('[data-zarn-approvals]').isHidden()).toBe(true);
   expect(decisions(s)).toEqual([{ id: 'a1', decision: 'allow' }]);

@@ -4,6 +4,7 @@ import { beforeAll, expect, test } from 'vitest';
 import { bridgeShells, pageGlobal, type BridgeShell, type BridgeShellOptions } from '../support/desktop-bridge-shell';
 import { say } from '../../devsite/scripted-model';
 import { gate } from '../support/turn-fixture';
+import { INSTALL_RETRY_MS } from '../../src/pages/ui-desktop-bridge/installer';
 
 const shells = bridgeShells();
 
@@ -91,31 +92,25 @@ test('on the agent UI the bridge completes zarnDesktop and installs its features
   await s.screenshot('desktop-bridge-installed');
 });
 
-test('a zarnDesktop that appears 2 s after load gets the adapter and the features within 40 ms', async () => {
+test('a zarnDesktop that appears 2 s after load gets the adapter and the features at the next retry', async () => {
   const s = await shell();
+  // The page's clock is ours: the retry is checked by the timers it runs, not by wall time.
+  await s.page.clock.install();
   await bare(s);
   // A second copy of the script waits beside the first one.
   await s.page.addScriptTag({ url: '/zarn-desktop-bridge.js' });
-  await s.page.waitForTimeout(2000);
+  await s.page.clock.runFor(2000);
   expect(await pageGlobal(s.page, 'zarnDesktop')).toBeUndefined();
   const installedBefore = s.console.filter((line) => line === '[bridge] agent installed').length;
   expect(await count(s, '[data-zarn-live-status]')).toBe(0);
-  const waited = await s.page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const g = window as unknown as { zarnDesktop?: Record<string, unknown> };
-        const made = performance.now();
-        g.zarnDesktop = { info: { version: '0.14.0' } };
-        const look = () =>
-          g.zarnDesktop?.agent && document.querySelector('[data-zarn-live-status]') ? resolve(performance.now() - made) : setTimeout(look, 1);
-        look();
-      }),
-  );
-  // One retry period, with room for the page's own timer jitter.
-  expect(waited).toBeLessThan(80);
-  expect(await s.page.evaluate(() => typeof (window as unknown as { zarnDesktop: { agent: { start: unknown } } }).zarnDesktop.agent.start)).toBe('function');
-  await s.page.waitForTimeout(200);
-  expect(s.console.filter((line) => line === '[bridge] agent installed').length - installedBefore).toBe(1);
+  await s.page.evaluate(() => {
+    (window as unknown as { zarnDesktop?: Record<string, unknown> }).zarnDesktop = { info: { version: '0.14.0' } };
+  });
+  await s.page.clock.runFor(INSTALL_RETRY_MS);
+  expect(await s.page.evaluate(() => typeof (window as unknown as { zarnDesktop: { agent?: { start: unknown } } }).zarnDesktop.agent?.start)).toBe('function');
+  expect(await count(s, '[data-zarn-live-status]')).toBe(1);
+  await s.page.clock.runFor(10 * INSTALL_RETRY_MS);
+  await expect.poll(() => s.console.filter((line) => line === '[bridge] agent installed').length - installedBefore).toBe(1);
   for (const selector of ['[data-zarn-live-status]', '[data-zarn-approvals]', '[data-zarn-top-strip]']) expect(await count(s, selector)).toBe(1);
 });
 

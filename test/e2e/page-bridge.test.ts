@@ -164,6 +164,15 @@ describe('the page bridge, fetch bridge and guards on the agent surface', () => 
     expect(calls).toEqual([{ channel, args }]);
   });
 
+  test('the task list asks for the rows the page shows, or for all of them', async () => {
+    calls.length = 0;
+    await run(`return Promise.allSettled([chat.listHistory({ limit: 12 }), chat.listHistory()]);`);
+    expect(calls).toEqual([
+      { channel: 'listHistory', args: [{ limit: 12 }] },
+      { channel: 'listHistory', args: [] },
+    ]);
+  });
+
   test('errors arrive as rejections carrying the code; local members never reach the main process', async () => {
     calls.length = 0;
     const outcomes = await run<string[]>(`

@@ -50,7 +50,26 @@ test('another ACP agent chosen in settings runs the next task and shows what it 
   await card.getByLabel('启动命令').fill('agent "unclosed');
   await card.getByRole('button', { name: '保存' }).click();
   await expect.poll(() => card.locator('.inline-error').innerText()).toContain('启动命令无效');
-  await card.getByLabel('启动命令').fill(`'${process.execPath}' '${AGENT}' '${join(folder, 'record.json')}'`);
+  const command = `'${process.execPath}' '${AGENT}' '${join(folder, 'record.json')}'`;
+  await card.getByLabel('启动命令').fill(command);
+  // The page alone cannot make the shell run a program: the native question comes first, and a
+  // cancelled one changes nothing.
+  await card.getByRole('button', { name: '保存' }).click();
+  await expect.poll(() => card.locator('.inline-error').innerText()).toContain('没有确认使用这个程序');
+  const asked = shell.dialogs.dialogCalls.filter((call) => call.kind === 'message');
+  expect(asked).toHaveLength(1);
+  expect(asked[0].options).toMatchObject({ buttons: ['取消', '使用'], cancelId: 0 });
+  expect((asked[0].options as { detail: string }).detail).toContain(`将运行：${command}`);
+  const stored = () =>
+    page.evaluate(() =>
+      (window as unknown as { zarnLocalChat: { product: { invoke(call: unknown): Promise<unknown> } } }).zarnLocalChat.product.invoke({
+        kind: 'desktop',
+        method: 'agentRuntime.get',
+        args: [],
+      }),
+    );
+  expect(await stored()).toMatchObject({ source: 'default', command: '' });
+  shell.dialogs.scriptDialog({ response: 1 });
   await card.getByRole('button', { name: '保存' }).click();
   await expect.poll(() => card.locator('.saved-note').count()).toBe(1);
   expect(await card.locator('[data-zarn-agent-status]').innerText()).toContain('下一次任务时启动');

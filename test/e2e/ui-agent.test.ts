@@ -269,7 +269,7 @@ describe('agent surface', () => {
     const [send] = await recordedCalls(page, 'execution.send');
     expect(send.args[0]).toMatchObject({ images: ['/home/attachments/0-sketch.png'], documentPaths: ['/home/lin/plans/A-101.pdf'] });
     // Sent attachments leave the composer.
-    expect(await page.locator('.chip').count()).toBe(0);
+    expect(await page.locator('[data-zarn-composer] .chip').count()).toBe(0);
     await page.context().close();
   });
 
@@ -282,6 +282,24 @@ describe('agent surface', () => {
     });
     await expect.poll(() => page.locator('.chip-name').allInnerTexts()).toEqual(['a.txt', 'b.txt', 'c.txt']);
     expect(await page.locator('.notice').innerText()).toBe('附件无效（一次最多 3 个）');
+    await page.context().close();
+  });
+
+  test('a long paste the user keeps as text goes into the draft where the cursor was, and nothing is imported', async () => {
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig());
+    const field = page.locator('[data-zarn-composer] textarea');
+    await field.fill('开头结尾');
+    await field.evaluate((el: HTMLTextAreaElement) => {
+      el.setSelectionRange(2, 2);
+      const data = new DataTransfer();
+      data.setData('text/plain', 'x'.repeat(25_000));
+      el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    await page.locator('[data-zarn-paste-offer]').getByRole('button', { name: '直接粘贴' }).click();
+    expect(await field.inputValue()).toBe(`开头${'x'.repeat(25_000)}结尾`);
+    expect(await page.locator('[data-zarn-paste-offer]').count()).toBe(0);
+    const imports = (await recordedCalls(page, 'product.invoke')).filter((c) => (c.args[0] as { method?: string }).method === 'importAttachmentBatch');
+    expect(imports).toEqual([]);
     await page.context().close();
   });
 
@@ -391,8 +409,16 @@ describe('agent surface', () => {
     const { page } = await openUi(ui.browser, ui.server, scriptedConfig());
     await page.evaluate(() => localStorage.setItem('zarn.desktop.agent.task:user-7', 'task-deleted'));
     await page.reload();
+    // The task's turns are asked for once: none come, so nothing of it is shown or read from the runtime.
+    await expect.poll(async () => (await recordedCalls(page, 'readHistory')).map((c) => c.args[0])).toEqual(['task-deleted']);
     await page.locator('.welcome').waitFor();
-    expect(await recordedCalls(page, 'readHistory')).toEqual([]);
+    expect(await page.locator('.timeline .bubble-user').count()).toBe(0);
+    expect(await recordedCalls(page, 'resultsHistory.readHistory')).toEqual([]);
+    const field = page.locator('[data-zarn-composer] textarea');
+    await field.fill('新的问题');
+    await field.press('Enter');
+    await expect.poll(async () => (await recordedCalls(page, 'execution.send')).length).toBe(1);
+    expect(((await recordedCalls(page, 'execution.send'))[0].args[0] as { taskId: string }).taskId).not.toBe('task-deleted');
     await page.context().close();
   });
 });

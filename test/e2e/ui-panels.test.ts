@@ -21,7 +21,7 @@ const TURNS = {
       taskId: 'task-kitchen',
       turnId: 'task-kitchen-2',
       userText: '台面高度呢？',
-      answer: '台面高度建议 850mm。',
+      answer: `台面高度建议 850mm，详见 /home/lin/Documents/ZARN/deliveries/${'0a1b2c3d4e5f'.repeat(8)}/厨房台面高度说明.md。`,
       startedAt: Date.now() - 3_600_000,
       status: 'completed',
     },
@@ -80,6 +80,8 @@ describe('history', () => {
     await expect.poll(() => pane.locator('.pane-title').innerText()).toBe('厨房橱柜尺寸核对');
     await expect.poll(() => pane.locator('.history-turn').count()).toBe(2);
     expect(await pane.locator('.history-answer strong').innerText()).toBe('350mm');
+    // A long path without spaces wraps inside the pane instead of running past its edge.
+    expect(await pane.locator('.history-answer').evaluateAll((els) => els.map((el) => el.scrollWidth <= el.clientWidth))).toEqual([true, true]);
     await screenshot(page, 'ui-history-pane');
     await pane.getByRole('button', { name: '在对话中继续' }).click();
     await expect.poll(() => page.locator('[data-zarn-history-pane]').count()).toBe(0);
@@ -89,15 +91,26 @@ describe('history', () => {
     await page.context().close();
   });
 
-  test('the pane searches every task and a failed turn shows that it has no answer', async () => {
-    const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ history: HISTORY, turns: TURNS }));
+  test('the pane searches every task, also those below the sidebar, and a failed turn shows that it has no answer', async () => {
+    // Newer tasks push both of these out of the sidebar, which asks for its 40 rows only.
+    const newer = Array.from({ length: 40 }, (_, n) => ({
+      taskId: `task-new-${n}`,
+      title: `新任务${n}`,
+      updatedAt: Date.now() - n,
+      turnCount: 1,
+      status: 'completed',
+    }));
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ history: [...newer, ...HISTORY], turns: TURNS }));
+    await expect.poll(() => page.locator('[data-zarn-task-row]').count()).toBe(40);
+    expect((await recordedCalls(page, 'listHistory')).map((c) => c.args[0])).toContainEqual({ limit: 40 });
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('zarn:open-history', { detail: { taskId: 'task-lobby' } })));
     const pane = page.locator('[data-zarn-history-pane]');
+    await expect.poll(() => pane.locator('.pane-title').innerText()).toBe('酒店大堂材料清单');
     await expect.poll(() => pane.locator('.history-answer').innerText()).toBe('（无回答）');
     await pane.getByRole('searchbox').fill('台面');
     await expect.poll(() => pane.locator('.hit-title').allInnerTexts()).toEqual(['厨房橱柜尺寸核对']);
     const [search] = await recordedCalls(page, 'historySearch');
-    expect(search.args[1]).toEqual(['task-kitchen', 'task-lobby']);
+    expect(search.args[1]).toEqual([...newer.map((item) => item.taskId), 'task-kitchen', 'task-lobby']);
     await page.context().close();
   });
 

@@ -8,6 +8,11 @@ import { RUNTIME_ENTRY } from '../support/acp-runtime';
 import { ARTIFACTS } from '../support/browser-shell';
 import { buildShellPages, runSmokeProcess } from '../support/smoke-process';
 import { buildUi } from '../support/ui-page';
+import { ACCOUNT_HOME_PRIVATE } from '../../src/kernel/private-paths';
+
+const globRegExp = (pattern: string) => new RegExp(`^${pattern.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*')}$`);
+const isPrivateHomeEntry = (name: string) =>
+  ACCOUNT_HOME_PRIVATE.some((pattern) => globRegExp(pattern).test(name) || (!pattern.includes('*') && name.startsWith(`${pattern}.`)));
 
 // Screens this build has for certain; the others may still be missing, which the run must then say.
 const PRESENT = ['home', 'turn-approval', 'answer', 'history', 'settings-models', 'schedules', 'responsibilities', 'projects', 'design', 'bots'];
@@ -99,5 +104,12 @@ describe.skipIf(!existsSync(RUNTIME_ENTRY))('the --ui-spike run against the deve
     expect(existsSync(join(out, 'users-kernel'))).toBe(false);
     expect(existsSync(join(out, 'users-workspace'))).toBe(false);
     expect(existsSync(join(out, 'Documents'))).toBe(false);
+
+    // Every entry the tour's screens left in the account home is one the agent is kept out of
+    // (each name also covers what a store keeps beside it under that name).
+    const accounts = join(out, 'userdata-ui-spike', 'kernel', 'accounts');
+    const entries = readdirSync(accounts).flatMap((home) => readdirSync(join(accounts, home)));
+    expect(entries).toEqual(expect.arrayContaining(['sessions.json', 'bots.json', 'scheduled-tasks.json', 'byok-models.json']));
+    expect(entries.filter((name) => !isPrivateHomeEntry(name))).toEqual([]);
   }, 130_000);
 });

@@ -73,24 +73,64 @@ test('own model key, then a task that writes a file, all through the interface',
   await screenshot(page, 'ui-real-turn');
 });
 
-test('a pasted file is stored by the shell and its path reaches the model with the prompt', async () => {
+test('pasted and dropped files are stored by the shell under safe names, shown by their own names, and their paths reach the model', async () => {
   const { page } = shell;
   await page.getByRole('button', { name: '新会话' }).click();
   await page.locator('.welcome').waitFor();
   const field = page.locator('[data-zarn-composer] textarea');
   await field.evaluate((el) => {
     const data = new DataTransfer();
-    data.items.add(new File([new TextEncoder().encode('房间,面积\n客厅,32\n')], 'rooms.csv', { type: 'text/csv' }));
+    data.items.add(new File([new TextEncoder().encode('房间,面积\n客厅,32\n')], '房间面积.csv', { type: 'text/csv' }));
     el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
   });
-  await expect.poll(() => page.locator('.chip-name').allInnerTexts(), { timeout: 10_000 }).toEqual(['rooms.csv']);
-  const stored = await page.locator('.chip').getAttribute('title');
-  expect(stored).toContain(join(shell.home, 'attachments'));
-  expect(readFileSync(stored!, 'utf8')).toBe('房间,面积\n客厅,32\n');
+  await expect.poll(() => page.locator('.chip-name').allInnerTexts(), { timeout: 10_000 }).toEqual(['房间面积.csv']);
+  await page.locator('[data-zarn-composer]').evaluate((el) => {
+    const data = new DataTransfer();
+    data.items.add(new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], '平面图.png', { type: 'image/png' }));
+    el.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+  });
+  await expect.poll(() => page.locator('.chip-name').allInnerTexts(), { timeout: 10_000 }).toEqual(['房间面积.csv', '平面图.png']);
+  const [table, plan] = await page.locator('.chip').evaluateAll((chips) => chips.map((chip) => chip.getAttribute('title') ?? ''));
+  // The stored names stay the shell's safe form.
+  expect(table.startsWith(join(shell.home, 'attachments'))).toBe(true);
+  expect(table).toMatch(/-____\.csv$/);
+  expect(plan).toMatch(/-___\.png$/);
+  expect(readFileSync(table, 'utf8')).toBe('房间,面积\n客厅,32\n');
   const before = model.requests.length;
   await field.fill('汇总这个表格的面积');
   await field.press('Enter');
   await expect.poll(() => page.locator('.done-label').count(), { timeout: 45_000 }).toBe(1);
+  expect(await page.locator('[data-zarn-sent-files] .chip-name').allInnerTexts()).toEqual(['房间面积.csv', '平面图.png']);
   const prompts = model.requests.slice(before).map((r) => lastUserText(r.body));
-  expect(prompts.some((text) => text.includes(`附件路径：\n${stored}`))).toBe(true);
+  expect(prompts.some((text) => text.includes(`附件路径：\n${plan}\n${table}`))).toBe(true);
+  await screenshot(page, 'ui-sent-files-own-names');
+  // Read back from the history (a reload), the turn still names its files.
+  await page.reload();
+  await expect.poll(() => page.locator('[data-zarn-sent-files] .chip-name').allInnerTexts(), { timeout: 15_000 }).toEqual(['房间面积.csv', '平面图.png']);
+});
+
+test('a paste over 20,000 characters is offered as a text file, stored by the shell under the name the chip shows', async () => {
+  const { page } = shell;
+  await page.getByRole('button', { name: '新会话' }).click();
+  await page.locator('.welcome').waitFor();
+  const field = page.locator('[data-zarn-composer] textarea');
+  const paste = (length: number) =>
+    field.evaluate((el, n) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', '墙'.repeat(n));
+      // true: the browser's own paste goes on.
+      return el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    }, length);
+  expect(await paste(20_000)).toBe(true);
+  expect(await page.locator('[data-zarn-paste-offer]').count()).toBe(0);
+  expect(await paste(20_001)).toBe(false);
+  const offer = page.locator('[data-zarn-paste-offer]');
+  await expect.poll(() => offer.innerText()).toContain('20,001 字');
+  await screenshot(page, 'ui-long-paste-offer');
+  await offer.getByRole('button', { name: '作为文件附加' }).click();
+  await expect.poll(() => page.locator('.chip-name').allInnerTexts(), { timeout: 10_000 }).toEqual(['粘贴的文本.txt']);
+  const stored = (await page.locator('.chip').getAttribute('title'))!;
+  expect(readFileSync(stored, 'utf8')).toBe('墙'.repeat(20_001));
+  expect(await field.inputValue()).toBe('');
+  expect(await offer.count()).toBe(0);
 });

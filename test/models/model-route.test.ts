@@ -8,13 +8,13 @@ afterEach(async () => {
   for (const item of started.splice(0).reverse()) await ('close' in item ? item.close() : item.stop());
 });
 
-async function setup(options: { current?: () => boolean; endpoint?: string } = {}) {
+async function setup(options: { current?: () => boolean; endpoint?: string; model?: string } = {}) {
   const upstream = await startScriptedUpstream({ key: 'sk-real-route' });
   started.push(upstream);
   const route = await createModelRoute({
     endpoint: options.endpoint ?? upstream.url,
     token: 'sk-real-route',
-    model: 'm1',
+    model: options.model ?? 'm1',
     current: options.current ?? (() => true),
   });
   started.push(route);
@@ -25,7 +25,7 @@ function post(route: ModelRoute, body: unknown, init: { secret?: string; path?: 
   return fetch(`${route.url}${init.path ?? '/responses'}`, {
     method: init.method ?? 'POST',
     headers: { authorization: `Bearer ${init.secret ?? route.secret}`, 'content-type': 'application/json' },
-    body: (init.method ?? 'POST') === 'GET' ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    body: (init.method ?? 'POST') === 'GET' ? undefined : typeof body === 'string' || body instanceof Buffer ? body : JSON.stringify(body),
     signal: init.signal,
   });
 }
@@ -79,7 +79,7 @@ describe('admission', () => {
 });
 
 describe('forwarding', () => {
-  test('sends the parsed body with the real token and passes the answer back unchanged', async () => {
+  test('sends the body as the runtime sent it, with the real token, and passes the answer back unchanged', async () => {
     const { route, upstream } = await setup();
     const res = await post(route, '{ "model": "m1", "stream": true, "input": [{"role":"user","content":"hi"}] }');
     expect(res.status).toBe(200);
@@ -93,8 +93,45 @@ describe('forwarding', () => {
       'Bearer sk-real-route',
       'application/json',
     ]);
-    expect(sent.body).toBe(JSON.stringify({ model: 'm1', stream: true, input: [{ role: 'user', content: 'hi' }] }));
+    expect(sent.body).toBe('{ "model": "m1", "stream": true, "input": [{"role":"user","content":"hi"}] }');
     expect(JSON.stringify(sent.headers)).not.toContain(route.secret);
+  });
+
+  test.each([
+    // What the upstream reads is what the route checked: a body whose model key cannot be told from
+    // its bytes alone is written again from what was read.
+    ['two model keys, the checked one last', '{"model":"m2","input":"客厅","model":"m1"}', '{"model":"m1","input":"客厅"}'],
+    ['a model key spelt with an escape', '{"\\u006dodel":"m2","model":"m1"}', '{"model":"m1"}'],
+    [
+      'a nested model property',
+      '{"model":"m1","tools":[{"parameters":{"model":{"type":"string"}}}]}',
+      '{"model":"m1","tools":[{"parameters":{"model":{"type":"string"}}}]}',
+    ],
+    [
+      'text that is not valid UTF-8',
+      Buffer.concat([Buffer.from('{"model":"m1","input":"'), Buffer.from([0xe5, 0xae]), Buffer.from('"}')]),
+      '{"model":"m1","input":"\ufffd"}',
+    ],
+    ['Chinese text, kept byte for byte', '{"model":"m1","input":"客厅朝南，"}', '{"model":"m1","input":"客厅朝南，"}'],
+  ])('%s: the upstream reads what the route checked', async (_label, body, forwarded) => {
+    const { route, upstream } = await setup();
+    const res = await post(route, body);
+    expect(res.status).toBe(200);
+    await res.text();
+    expect(upstream.requests[0].body).toBe(forwarded);
+    expect(Number(upstream.requests[0].headers['content-length'])).toBe(Buffer.byteLength(forwarded));
+  });
+
+  test.each([
+    ['a model of another name that reads the same in Latin-1 bytes', 'mé', '{"model":"mÃ©"}'],
+    ['the route model written in its UTF-8 bytes', 'mé', '{"model":"mé"}'],
+  ])('%s', async (_label, model, body) => {
+    const { route, upstream } = await setup({ model });
+    const res = await post(route, body);
+    const matches = body === JSON.stringify({ model });
+    expect(res.status).toBe(matches ? 200 : 409);
+    await res.text();
+    expect(upstream.requests).toHaveLength(matches ? 1 : 0);
   });
 
   test.each([

@@ -34,7 +34,8 @@ describe('the demo model', () => {
     const report = r.text(sessionId);
     if (written) {
       expect(readFileSync(join(fx.folders.work, '客厅布置.md'), 'utf8')).toContain('需求：请创建 客厅布置.md 文件');
-      expect(report).toMatch(/已完成：wrote \d+ bytes to 客厅布置.md/);
+      expect(report).toContain('已完成：客厅布置.md 已写好。');
+      expect(report).not.toMatch(/wrote|bytes/);
     } else {
       // The user's refusal is reported in plain words: no code, and no advice to check anything.
       expect(report).toContain('你拒绝了写入 客厅布置.md，所以文件没有创建');

@@ -2,9 +2,10 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { REQUEST_COST_MICROS } from '../../devsite/gateway';
-import { callTool, say, type ReceivedRequest } from '../../devsite/scripted-model';
+import { callTool, lastUserText, say, type ReceivedRequest } from '../../devsite/scripted-model';
+import type { BotSnapshot } from '../../src/bots/bot-store';
 import { HOSTED, startGoalFixture, type GoalFixture, type GoalFixtureOptions } from '../support/goal-fixture';
-import { until } from '../support/turn-fixture';
+import { deliveryDirectory, until } from '../support/turn-fixture';
 
 const DAY = 86_400_000;
 const START = Date.parse('2031-03-03T08:00:00Z');
@@ -184,6 +185,56 @@ describe('standing goals through the timer loop', () => {
     bot.model = 'zarn-demo';
     await f.call('act', 'bound', (await f.goal('bound')).revision, 'pause');
     await expect(f.call('act', 'bound', (await f.goal('bound')).revision, 'resume')).rejects.toThrow('BOT_POLICY_CHANGED');
+  });
+
+  test('a step bound to a bot of the workspace carries its persona and memories, and its receipt and archive hold what it delivered', async () => {
+    const toolOutputs = (r: ReceivedRequest) => (r.body?.input ?? []).filter((item: { type?: string }) => item.type === 'function_call_output').length;
+    const f = await fixture({
+      botWorkspace: true,
+      reply: (r) => {
+        const done = toolOutputs(r);
+        if (done === 0) return { steps: [callTool('write_file', { path: `${deliveryDirectory(lastUserText(r.body))}/图纸清单.md`, content: '# 图纸清单\n' })] };
+        if (done === 1) return { steps: [callTool('update_goal', { phase: 'complete', note: '清单已交付' })] };
+        return { steps: [say('本步已完成，图纸清单已交付。')] };
+      },
+    });
+    const act = <T>(method: string, input: unknown) => f.shell.call('productInvoke', { kind: 'desktop', method, args: [input] }) as Promise<T>;
+    const workspaceDir = join(f.folder, '..', 'bot-lin');
+    const saved = await act<BotSnapshot>('bots.saveBot', { name: '小林', role: '施工图设计师', personality: '严谨', model: HOSTED, workspaceDir });
+    const botId = saved.bots.find((b) => b.name === '小林')!.id;
+    await act('bots.memory.save', { botId, scope: 'long-term', revision: 0, entries: [{ text: '甲方偏好原木色' }] });
+
+    await f.call('create', goalInput(f, { botId, directory: undefined, model: undefined }), 'bound');
+    await resume(f, 'bound');
+    const asked: string[] = [];
+    const ticking = f.tick();
+    await until(() => f.shell.approvals.pendingApprovals().length > 0, 'the write to be asked for', 30_000);
+    for (const card of f.shell.approvals.pendingApprovals()) {
+      asked.push(card.taskId);
+      f.shell.approvals.resolveApproval(card.id, 'allow');
+    }
+    await ticking;
+
+    const [task] = f.tasks();
+    expect(task).toMatchObject({ lastStatus: 'completed', botBinding: { botId }, directory: join(workspaceDir, 'output', task.id) });
+    expect(asked).toEqual([task.id]);
+    // The runtime ran the step as the bot: its role and style in the step, its memory in the instructions.
+    const calls = f.model.requests.filter((r) => r.path.endsWith('/responses'));
+    expect(lastUserText(calls[0].body)).toContain('施工图设计师\n严谨');
+    expect(calls.every((r) => String(r.body?.instructions ?? '').includes('甲方偏好原木色'))).toBe(true);
+
+    // The receipt names the history entry and the delivered file; the archive and the history hold the run.
+    const claim = String(task.claim);
+    expect((task.receipts as Array<Record<string, unknown>>).at(-1)).toMatchObject({
+      status: 'completed',
+      historyTaskId: `timer-${claim}`,
+      turnId: claim,
+      results: [{ path: '图纸清单.md', mime: expect.any(String) }],
+    });
+    expect(f.shell.results(task.id).map((item) => item.path)).toEqual(['图纸清单.md']);
+    const entry = f.shell.history.readHistoryFile().find((record) => record.taskId === `timer-${claim}`);
+    expect(entry).toMatchObject({ status: 'completed' });
+    expect(await f.goal('bound')).toMatchObject({ cursor: 1 });
   });
 
   test('pausing a goal stops its running step: the task ends interrupted and no notice comes', async () => {

@@ -40,6 +40,8 @@ export interface GoalFixtureOptions {
   reply: (request: ReceivedRequest) => ModelScript;
   now?: number;
   bots?: ScheduleServicesDeps['bots'];
+  /** Goals bound to a bot read the shell's own bot store and carry memories from its bot knowledge. */
+  botWorkspace?: boolean;
   chooseWorkspace?: ScheduleServicesDeps['chooseWorkspace'];
 }
 
@@ -59,7 +61,14 @@ export async function startGoalFixture(options: GoalFixtureOptions): Promise<Goa
 
   const clock = { now: options.now ?? Date.now() };
   const timers = manualTimers();
-  const services = scheduleServicesOn(shell, { now: () => clock.now, schedule: timers.schedule, bots: options.bots, chooseWorkspace: options.chooseWorkspace });
+  const botWorkspace = options.botWorkspace
+    ? {
+        bots: () => shell.botStore.readBotStore(),
+        botMemory: (botId: string, folder: string, taskId: string, mode: 'read-only' | 'workspace-write') =>
+          shell.bots.knowledge.memoryDescriptor(botId, folder, taskId, mode),
+      }
+    : { bots: options.bots };
+  const services = scheduleServicesOn(shell, { now: () => clock.now, schedule: timers.schedule, chooseWorkspace: options.chooseWorkspace, ...botWorkspace });
   services.loop.ensureTimerLoop();
 
   const call = (action: string, ...args: unknown[]) => shell.call('responsibilities', action, ...args);

@@ -228,7 +228,9 @@ export function installScriptedBridge(config: ScriptedBridgeConfig): void {
     },
     snapshot: record('snapshot', () => clone(config.snapshot ?? { profile: { id: userId, name: 'ZARN' }, task: null, events: [], active: false })),
     newTask: record('newTask', () => ({ ok: true, taskId: `task-new-${++state.taskCount}`, workspaceDir: '/home/zarn' })),
-    listHistory: record('listHistory', () => ({ items: clone(state.history) })),
+    listHistory: record('listHistory', (options?: { limit?: number }) => ({
+      items: clone(options?.limit ? state.history.slice(0, options.limit) : state.history),
+    })),
     readHistory: record('readHistory', (taskId: string) => ({ turns: clone(state.turns[taskId] ?? []) })),
     restoreTask: record('restoreTask', (input: { taskId: string }) => {
       if (!state.history.some((item) => item.taskId === input.taskId)) throw new Error('TASK_NOT_FOUND');

@@ -62,6 +62,13 @@ export interface UiShell {
   viewPages: Page[];
   /** Calls a page operation's handler directly (set-up only; the page goes through the gateway). */
   call(operation: string, ...args: unknown[]): Promise<unknown>;
+  /**
+   * What a completed sign-in (a user id) or a sign-out (null) does after the site part: the stored
+   * credential, the account change, then the agent surface loaded again for the account.
+   */
+  changeAccount(userId: string | null): Promise<void>;
+  /** The signed-out draft the shell keeps for the next page. */
+  keptDraft(): string;
   close(): Promise<void>;
 }
 
@@ -72,6 +79,8 @@ export async function startUiShell(
     fileLog?: boolean;
     /** The folder picker's answer for goals created without a folder (tests never open a real dialog). */
     chooseWorkspace?: () => Promise<string | null>;
+    /** An X display to open a real (headful) window on; headless without one. */
+    display?: string;
   } = {},
 ): Promise<UiShell> {
   const root = mkdtempSync(join(tmpdir(), 'zarn-ui-shell-'));
@@ -94,10 +103,11 @@ export async function startUiShell(
   const host = createChromiumHost({
     profileDir: join(root, 'browser'),
     executablePath: CHROMIUM,
-    headless: true,
+    headless: !options.display,
     packaged: false,
     log,
     onViewPage: (page) => viewPages.push(page),
+    ...(options.display ? { env: { ...process.env, DISPLAY: options.display } } : {}),
   });
   const scope = createAccountScope({ kernelRoot: config.KERNEL_ROOT, packaged: false, unattended: false });
   const secrets = createSecretStore({ userData: config.USER_DATA, keyring: 'file', log });
@@ -125,6 +135,8 @@ export async function startUiShell(
   });
   const accountChange = createAccountChange({ scope, log });
   const broadcast = createBroadcast(host);
+  // Every dialog a test can meet is scripted (unscripted ones answer cancelled, as a closed dialog would).
+  const dialogs = createMemoryHost();
   const botStore = createBotStore({ scope, kernelRoot: config.KERNEL_ROOT, workspaceDir: config.WORKSPACE_DIR, log });
   const chat = createChatServices({
     config,
@@ -138,7 +150,7 @@ export async function startUiShell(
     siteRequest,
     kernel,
     deviceId: 'test-device',
-    dialogs: host.dialogs,
+    dialogs: dialogs.dialogs,
     agentWindow: () => windows.agentWindow,
     grantBotAttachment: (path) => botStore.grantBotAttachment(path),
     agentChoice: createAgentChoice({ userData: config.USER_DATA, envCommand: undefined, log }),
@@ -153,8 +165,8 @@ export async function startUiShell(
     chatKernel: kernel,
     knowledge: { modulePath: KNOWLEDGE_RUNTIME, secrets, kernelRoot: config.KERNEL_ROOT },
   });
-  registerProductOperations({ host, scope, table, log, readCredential: () => undefined, showAgent: () => windows.showAgent() });
-  const dialogs = createMemoryHost();
+  let credential: { userId: string; name: string; email: string } | undefined;
+  registerProductOperations({ host, scope, table, log, readCredential: () => credential, showAgent: () => windows.showAgent() });
   createResultsServices({
     config,
     scope,
@@ -220,6 +232,13 @@ export async function startUiShell(
       const handler = table.handler(operation);
       if (!handler) throw new Error(`no operation ${operation}`);
       return handler(args, { windowId: null, frameUrl: null, isTopFrame: true });
+    },
+    keptDraft: () => chat.drafts.peek(),
+    async changeAccount(userId) {
+      credential = userId ? { userId, name: '林设计', email: `${userId}@example.com` } : undefined;
+      await accountChange.change(userId);
+      await windows.loadAgentSurface(window);
+      await page.locator('[data-zarn-shell]').waitFor();
     },
     async close() {
       scheduled.stop();

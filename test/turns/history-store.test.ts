@@ -476,6 +476,26 @@ describe('page operations', () => {
     });
   });
 
+  test.each([
+    [{ limit: 1 }, ['task-c']],
+    [{ limit: 2 }, ['task-c', 'task-b']],
+    [{ limit: 9 }, ['task-c', 'task-b', 'task-a']],
+    // Anything but a positive whole number asks for the whole list.
+    [{ limit: 0 }, ['task-c', 'task-b', 'task-a']],
+    [{ limit: -1 }, ['task-c', 'task-b', 'task-a']],
+    [{ limit: 1.5 }, ['task-c', 'task-b', 'task-a']],
+    [{ limit: '1' }, ['task-c', 'task-b', 'task-a']],
+    [[1], ['task-c', 'task-b', 'task-a']],
+    [undefined, ['task-c', 'task-b', 'task-a']],
+  ])('list with %j: the first rows only', async (options, expected) => {
+    const f = make();
+    for (const id of ['task-a', 'task-b', 'task-c']) {
+      f.clock.now += 1;
+      f.history.recordHistory(id, '', id, 'answer', 'completed', `${id}-1`);
+    }
+    expect((await f.history.listHistory(options)).items.map((item) => item.taskId)).toEqual(expected);
+  });
+
   test('read: the turns of a task, or none for an unknown task', async () => {
     const f = make();
     f.history.recordHistory('task-1', '', 'one', 'a', 'completed', 'task-1-1');
@@ -686,6 +706,7 @@ describe('page operations', () => {
     registerHistoryOperations(table, { history: f.history, restore: { restored: (id) => void restored.push(id), version: '9' } });
     const call = { windowId: 1, frameUrl: 'zarn-app://p-x/', isTopFrame: true };
     expect(await table.handler('listHistory')!([], call)).toMatchObject({ items: [{ taskId: 'task-1' }] });
+    expect(await table.handler('listHistory')!([{ limit: 1 }], call)).toMatchObject({ items: [{ taskId: 'task-1' }] });
     expect(await table.handler('readHistory')!(['task-1'], call)).toMatchObject({ turns: [{ turnId: 'task-1-1' }] });
     expect(await table.handler('historySearch')!(['SOFA', ['task-1'], 0], call)).toMatchObject({ hits: [{ turnId: 'task-1-1' }] });
     expect(await table.handler('restoreTask')!([{ taskId: 'task-1' }], call)).toMatchObject({ status: { runtime: { version: '9' } } });

@@ -84,6 +84,9 @@ export function browserArgs(options: { root: boolean; env?: NodeJS.ProcessEnv })
   };
 }
 
+/** Opens the persistent browser's first window as an app window (on an empty document: asked for about:blank, Chromium opens a tabbed window). */
+export const APP_WINDOW_ARG = '--app=data:text/html,';
+
 const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
 const DEFAULT_LOG = () => {};
 
@@ -187,12 +190,14 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     const executablePath = options.executablePath ?? findChromium(options.env);
     if (!executablePath) throw new Error('CHROMIUM_NOT_FOUND');
     mkdirSync(options.profileDir, { recursive: true });
-    const { args, chromiumSandbox, env } = browserArgs({ root: isRoot() });
+    const { args, chromiumSandbox, env } = browserArgs({ root: isRoot(), env: options.env });
     const ctx = await chromium.launchPersistentContext(options.profileDir, {
       executablePath,
       headless: options.headless,
       viewport: null,
-      args,
+      // The first window (the agent window) is an app window: no tab strip or address bar, and keys
+      // a tabbed window keeps for itself (Ctrl+N, Ctrl+T, Ctrl+W) reach the page first.
+      args: [...args, APP_WINDOW_ARG],
       chromiumSandbox,
       env,
       acceptDownloads: false,

@@ -122,6 +122,7 @@ function prelude(bindingName: string, receiverName: string, bytesTag: string, op
     /* the host's popup guard still applies */
   }
 
+  const NEW_WINDOW_KEYS = ['CmdOrCtrl+N', 'CmdOrCtrl+Shift+N', 'CmdOrCtrl+T'];
   const matches = (accelerator: string, event: KeyboardEvent) => {
     const parts = accelerator.split('+').map((part) => part.trim().toLowerCase());
     const key = parts.pop() ?? '';
@@ -192,7 +193,19 @@ function prelude(bindingName: string, receiverName: string, bytesTag: string, op
           drawMenu();
           return;
         }
-        if (event.key === 'Escape' && drawn) return closeMenu();
+        if (event.key === 'Escape' && drawn) {
+          // The page's own Escape (closing its panes, stopping a turn) is not meant as well.
+          event.preventDefault();
+          return closeMenu();
+        }
+        if (NEW_WINDOW_KEYS.some((keys) => matches(keys, event))) {
+          // The browser's new-window and new-tab keys (which reach the app window's page first) only
+          // ever open a blank browser window here. The page has its turn first: this listener, added
+          // during the capture pass, runs after the page's own ones on the way back up.
+          const late = (seen: KeyboardEvent) => seen === event && seen.preventDefault();
+          window.addEventListener('keydown', late);
+          setTimeout(() => window.removeEventListener('keydown', late), 0);
+        }
         const accelerator = accelerators.find((candidate) => matches(candidate, event));
         if (!accelerator) return;
         event.preventDefault();

@@ -142,8 +142,13 @@ function approvalsFeature(ctx: BridgeContext): void {
       else if (event.state === 'resolved') {
         const index = queue.findIndex((item) => item.id === event.id);
         if (index >= 0) queue.splice(index, 1);
-      } else if (event.state === 'reset') queue.length = 0;
-      else return;
+      } else if (event.state === 'reset') {
+        // A new turn of one task ends that task's cards only: a bot starting its reply must not
+        // hide the chat's waiting approval.
+        const taskId = event.taskId;
+        const kept = typeof taskId === 'string' && taskId ? queue.filter((item) => item.taskId !== taskId) : [];
+        queue.splice(0, queue.length, ...kept);
+      } else return;
       render();
     } catch {
       /* a malformed event leaves the cards as they were */

@@ -202,7 +202,7 @@ function historyPanelFeature(ctx: BridgeContext): void {
   }
 
   async function renderList(heading: HTMLElement): Promise<void> {
-    const answer = recordOf(await chat.listHistory());
+    const answer = recordOf(await chat.listHistory({ limit: HISTORY_ROWS }));
     const items = Array.isArray(answer.items) ? answer.items.slice(0, HISTORY_ROWS) : [];
     const built = items.map(makeRow);
     const list = doc.createElement('div');
@@ -258,7 +258,7 @@ function historyPanelFeature(ctx: BridgeContext): void {
         g.__zarnWaitingTaskId = '';
         g.__zarnWaitingReason = '';
         const approval = g.__zarnApproval;
-        if (typeof approval === 'function') approval({ kind: 'approval', state: 'reset' });
+        if (typeof approval === 'function') approval({ kind: 'approval', state: 'reset', taskId });
         const heading = findHeading(doc);
         if (heading) void build(heading);
       } else if (event.kind === 'turn-completed') {

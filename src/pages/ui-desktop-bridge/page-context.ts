@@ -20,7 +20,7 @@ export interface LocalChat {
   snapshot(): Promise<unknown>;
   newTask(): Promise<unknown>;
   restoreTask(input: unknown): Promise<unknown>;
-  listHistory(): Promise<unknown>;
+  listHistory(options?: { limit?: number }): Promise<unknown>;
   readHistory(taskId: unknown): Promise<unknown>;
   historySearch: AnyCall;
   prepareModel(input: unknown): Promise<unknown>;

@@ -108,6 +108,13 @@ function railFeature(ctx: BridgeContext): void {
     void toAgent();
     const target = 'nav' in action ? navButton(doc, action.nav) : labelled(doc, action.labelled);
     target?.click();
+    // The page draws its new state on its own schedule; marking it then, not at the next upkeep
+    // a second later, keeps the lit item true to the page shown.
+    const mark = () => {
+      const rail = doc.querySelector('[data-zarn-rail]');
+      if (rail) markActive(rail);
+    };
+    for (const delay of [0, 100]) g.setTimeout(mark, delay);
   }
 
   function hideNavGroup(): void {

@@ -1,3 +1,4 @@
+import type { ComponentChildren } from 'preact';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { PermissionMode } from '../lib/bridge';
 import { errorMessage } from '../lib/i18n';
@@ -14,6 +15,9 @@ import type { Agent, Attachment } from './use-agent';
 import type { Models } from './use-models';
 
 const MAX_ATTACHMENTS = 3;
+/** A paste longer than this is offered as a text file instead of going into the draft. */
+export const LONG_PASTE_CHARS = 20_000;
+const PASTED_TEXT_NAME = '粘贴的文本.txt';
 
 const folderName = (path: string) => path.split(/[\\/]/).filter(Boolean).pop() || path;
 
@@ -54,6 +58,8 @@ export function Composer({
   const [settings, changeSettings] = useRunSettings(userId);
   const [attachments, setAttachments] = useState<Attachment[]>([]);
   const [dragging, setDragging] = useState(false);
+  // A long paste waiting for the user's choice, and where in the draft it would go.
+  const [longPaste, setLongPaste] = useState<{ text: string; start: number; end: number } | null>(null);
   const field = useRef<HTMLTextAreaElement>(null);
   const running = agent.transcript.running;
   // Conversations imported from an earlier version can be read, not continued.
@@ -76,11 +82,14 @@ export function Composer({
     const room = MAX_ATTACHMENTS - attachments.length;
     if (files.length > room) agent.setNotice(errorMessage('ATTACHMENT_INVALID'));
     try {
-      const items = await Promise.all(
-        files.slice(0, Math.max(0, room)).map(async (file) => ({ name: file.name, bytes: Array.from(new Uint8Array(await file.arrayBuffer())) })),
-      );
+      const taken = files.slice(0, Math.max(0, room));
+      const items = await Promise.all(taken.map(async (file) => ({ name: file.name, bytes: Array.from(new Uint8Array(await file.arrayBuffer())) })));
       if (!items.length) return;
-      addEntries(await chat.product.invoke({ kind: 'desktop', method: 'importAttachmentBatch', args: [null, items] }));
+      const entries = await chat.product.invoke({ kind: 'desktop', method: 'importAttachmentBatch', args: [null, items] });
+      // The shell answers the stored name (its file system's safe form); the user knows the file by its own.
+      addEntries(
+        Array.isArray(entries) ? entries.map((entry, index) => (entry && taken[index]?.name ? { ...entry, name: taken[index].name } : entry)) : entries,
+      );
     } catch (error) {
       agent.setNotice(errorMessage(error));
     }
@@ -146,6 +155,31 @@ export function Composer({
           ))}
         </div>
       )}
+      {longPaste && (
+        <div class="paste-offer" role="status" data-zarn-paste-offer>
+          <Icon.file size={13} />
+          <span>粘贴的内容有 {longPaste.text.length.toLocaleString('zh-CN')} 字，作为文本文件附加更便于 Agent 读取</span>
+          <button
+            class="btn small primary"
+            onClick={() => {
+              setLongPaste(null);
+              void importFiles([new File([longPaste.text], PASTED_TEXT_NAME, { type: 'text/plain' })]);
+            }}
+          >
+            作为文件附加
+          </button>
+          <button
+            class="btn small"
+            onClick={() => {
+              setLongPaste(null);
+              setDraft(draft.slice(0, longPaste.start) + longPaste.text + draft.slice(longPaste.end));
+              field.current?.focus();
+            }}
+          >
+            直接粘贴
+          </button>
+        </div>
+      )}
       <textarea
         ref={field}
         class="composer-input"
@@ -161,6 +195,13 @@ export function Composer({
           if (files.length && canImport) {
             event.preventDefault();
             void importFiles(files);
+            return;
+          }
+          const text = event.clipboardData?.getData('text/plain') ?? '';
+          if (text.length > LONG_PASTE_CHARS && canImport) {
+            event.preventDefault();
+            const area = event.currentTarget;
+            setLongPaste({ text, start: area.selectionStart, end: area.selectionEnd });
           }
         }}
         onKeyDown={(event) => {
@@ -269,8 +310,25 @@ export interface AgentPanel {
   pages: WebTabs;
 }
 
-export function AgentView({ agent, models, onManageModels, panel }: { agent: Agent; models: Models; onManageModels(): void; panel: AgentPanel }) {
-  const [draft, setDraft] = useState('');
+export function AgentView({
+  agent,
+  models,
+  onManageModels,
+  panel,
+  overlay,
+  draft,
+  setDraft,
+}: {
+  agent: Agent;
+  models: Models;
+  onManageModels(): void;
+  panel: AgentPanel;
+  /** Drawn over the transcript and ending above the composer dock (the history pane). */
+  overlay?: ComponentChildren;
+  /** The composer's draft, kept by the app so that it outlives this view. */
+  draft: string;
+  setDraft(text: string): void;
+}) {
   const openResult = useCallback((focus: ResultFocus) => panel.open({ tab: 'results', focus }), [panel.open]);
   const { pages } = panel;
   // A link in an answer opens in the window's own web pages where the shell offers them.
@@ -287,7 +345,10 @@ export function AgentView({ agent, models, onManageModels, panel }: { agent: Age
   return (
     <div class="agent-view">
       <div class="agent-main">
-        <Transcript state={agent.transcript} onSuggest={setDraft} versions={panel.results.versions} onOpenResult={openResult} onOpenLink={openLink} />
+        <div class="agent-stage">
+          <Transcript state={agent.transcript} onSuggest={setDraft} versions={panel.results.versions} onOpenResult={openResult} onOpenLink={openLink} />
+          {overlay}
+        </div>
         <div class="composer-dock">
           {agent.transcript.running && agent.transcript.waiting === 'question' && (
             <div class="notice calm" role="status">

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'preact/hooks';
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { errorMessage } from '../lib/i18n';
 import { desktopCall } from '../lib/bridge';
 import { AccountMenu } from './AccountMenu';
@@ -14,8 +14,10 @@ import { SessionContext, type Page, type Session } from './session';
 import { SettingsPage, type SettingsTab } from './Settings';
 import { Sidebar } from './Sidebar';
 import { useAgent } from './use-agent';
+import { useDraft } from './use-draft';
 import { useModels } from './use-models';
 import { useResults } from './use-results';
+import { useShortcuts } from './use-shortcuts';
 import type { PanelState } from './TaskPanel';
 
 const TITLES: Record<Page, string> = {
@@ -56,8 +58,11 @@ export function App({ session }: { session: Session }) {
   const [page, setPage] = useState<Page>('agent');
   const [settingsTab, setSettingsTab] = useState<SettingsTab>('general');
   const [historyTask, setHistoryTask] = useState<string | null>(null);
+  // Counts the openings that were asked for a search (Ctrl+K, the search button): the pane's search field takes the focus.
+  const [historySearch, setHistorySearch] = useState(0);
   const [accountOpen, setAccountOpen] = useState(false);
   const agent = useAgent(session);
+  const [draft, setDraft] = useDraft(session);
   const models = useModels(session);
   const botsOffered = useBotsOffered();
   const [panelState, setPanelState] = useState<PanelState | null>(null);
@@ -86,18 +91,11 @@ export function App({ session }: { session: Session }) {
     desktopCall('tasks.activate', session.userId).catch(() => undefined);
   }, [session]);
 
-  useEffect(() => {
-    const open = (event: Event) => {
-      const taskId = (event as CustomEvent<{ taskId?: unknown }>).detail?.taskId;
-      if (typeof taskId === 'string' && taskId) setHistoryTask(taskId);
-    };
-    window.addEventListener('zarn:open-history', open);
-    return () => window.removeEventListener('zarn:open-history', open);
-  }, []);
-
   const go = (next: Page) => {
     setPage(next);
     setAccountOpen(false);
+    // The pane belongs to the page it was opened on.
+    setHistoryTask(null);
     // Choosing a page of the agent UI leaves Design, which covers the content.
     if (designVisible) switchMode('agent');
   };
@@ -105,6 +103,77 @@ export function App({ session }: { session: Session }) {
     setSettingsTab(tab);
     go('settings');
   };
+  const currentTask = () => agent.transcript.taskId || agent.history[0]?.taskId || '';
+  // The pane lives on the agent page, above its composer: opening it from elsewhere goes there.
+  const openHistory = (taskId: string) => {
+    if (page !== 'agent' || designVisible) go('agent');
+    setHistoryTask(taskId);
+  };
+  const openSearch = () => {
+    openHistory(historyTask ?? currentTask());
+    setHistorySearch((n) => n + 1);
+  };
+  const newTask = async () => {
+    if (await agent.newTask()) go('agent');
+  };
+  const transcriptShown = page === 'agent' && !designVisible;
+  const historyShown = historyTask !== null && transcriptShown;
+
+  // Design covering the content takes the pane along.
+  useEffect(() => {
+    if (designVisible) setHistoryTask(null);
+  }, [designVisible]);
+
+  const latestOpen = useRef(openHistory);
+  latestOpen.current = openHistory;
+  useEffect(() => {
+    const open = (event: Event) => {
+      const taskId = (event as CustomEvent<{ taskId?: unknown }>).detail?.taskId;
+      if (typeof taskId === 'string' && taskId) latestOpen.current(taskId);
+    };
+    window.addEventListener('zarn:open-history', open);
+    return () => window.removeEventListener('zarn:open-history', open);
+  }, []);
+
+  useShortcuts({
+    newTask: () => (void newTask(), true),
+    search: () => (openSearch(), true),
+    settings: () => (openSettings('general'), true),
+    // One thing per press: a pane first, then the running turn on the screen that shows it (open
+    // menus close themselves and keep the key).
+    escape: () => {
+      if (historyShown) setHistoryTask(null);
+      else if (transcriptShown && panelState) closePanel();
+      else if (transcriptShown && agent.transcript.running) void agent.stop();
+      else return false;
+      return true;
+    },
+  });
+
+  const historyPane = historyShown ? (
+    <HistoryPane
+      taskId={historyTask}
+      focusSearch={historySearch}
+      items={agent.history}
+      onClose={() => setHistoryTask(null)}
+      onSelect={setHistoryTask}
+      onContinue={async (taskId) => {
+        setHistoryTask(null);
+        await agent.openTask(taskId);
+      }}
+    />
+  ) : null;
+  const agentView = (
+    <AgentView
+      agent={agent}
+      models={models}
+      onManageModels={() => openSettings('models')}
+      panel={panel}
+      overlay={historyPane}
+      draft={draft}
+      setDraft={setDraft}
+    />
+  );
 
   let content;
   switch (page) {
@@ -124,14 +193,10 @@ export function App({ session }: { session: Session }) {
       content = <SettingsPage tab={settingsTab} onTab={setSettingsTab} agent={agent} models={models} />;
       break;
     case 'bots':
-      content = botsOffered ? (
-        <BotWorkspace models={models.options.map((o) => ({ value: o.selection, label: o.name }))} />
-      ) : (
-        <AgentView agent={agent} models={models} onManageModels={() => openSettings('models')} panel={panel} />
-      );
+      content = botsOffered ? <BotWorkspace models={models.options.map((o) => ({ value: o.selection, label: o.name }))} /> : agentView;
       break;
     default:
-      content = <AgentView agent={agent} models={models} onManageModels={() => openSettings('models')} panel={panel} />;
+      content = agentView;
   }
 
   return (
@@ -149,7 +214,7 @@ export function App({ session }: { session: Session }) {
             <span class="crumb-sep">·</span>
             <span>{TITLES[page]}</span>
           </button>
-          {page === 'agent' && !designVisible && (
+          {transcriptShown && (
             <div class="topbar-actions">
               <button
                 class={panelState ? 'topbar-action on' : 'topbar-action'}
@@ -160,7 +225,11 @@ export function App({ session }: { session: Session }) {
                 <Icon.file size={13} />
                 结果
               </button>
-              <button class="topbar-action" onClick={() => setHistoryTask(agent.transcript.taskId || agent.history[0]?.taskId || '')}>
+              <button
+                class={historyShown ? 'topbar-action on' : 'topbar-action'}
+                aria-pressed={historyShown}
+                onClick={() => (historyShown ? setHistoryTask(null) : openHistory(currentTask()))}
+              >
                 <Icon.history size={13} />
                 历史
               </button>
@@ -191,14 +260,12 @@ export function App({ session }: { session: Session }) {
             onPage={go}
             agent={agent}
             botsOffered={botsOffered}
-            onNewTask={async () => {
-              if (await agent.newTask()) go('agent');
-            }}
+            onNewTask={newTask}
             onOpenTask={async (taskId) => {
               go('agent');
               await agent.openTask(taskId);
             }}
-            onSearch={() => setHistoryTask(agent.transcript.taskId || agent.history[0]?.taskId || '')}
+            onSearch={openSearch}
             onAccount={() => setAccountOpen((open) => !open)}
           />
           <main class="content" data-zarn-content>
@@ -206,19 +273,6 @@ export function App({ session }: { session: Session }) {
             <div class="page">{content}</div>
           </main>
         </div>
-        {historyTask !== null && (
-          <HistoryPane
-            taskId={historyTask}
-            items={agent.history}
-            onClose={() => setHistoryTask(null)}
-            onSelect={setHistoryTask}
-            onContinue={async (taskId) => {
-              setHistoryTask(null);
-              go('agent');
-              await agent.openTask(taskId);
-            }}
-          />
-        )}
         {accountOpen && (
           <AccountMenu onClose={() => setAccountOpen(false)} onSettings={() => openSettings('general')} onUpgrade={() => openSettings('about')} />
         )}

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { HistoryItem, HistoryTurn, SearchHit } from '../lib/bridge';
 import { ago } from '../lib/format';
 import { errorMessage } from '../lib/i18n';
@@ -9,20 +9,47 @@ import { useSession } from './session';
 
 interface Props {
   taskId: string;
+  /** Changes each time the pane is asked for a search: its search field takes the focus. */
+  focusSearch?: number;
   items: HistoryItem[];
   onClose(): void;
   onSelect(taskId: string): void;
   onContinue(taskId: string): void;
 }
 
+/** The whole list with the sidebar's newest rows, which change while the pane stays open, in front. */
+function withNewest(newest: HistoryItem[], all: HistoryItem[]): HistoryItem[] {
+  const ids = new Set(newest.map((i) => i.taskId));
+  return [...newest, ...all.filter((i) => !ids.has(i.taskId))];
+}
+
 /** The history pane: one task's turns, and a search over every task's turns. */
-export function HistoryPane({ taskId, items, onClose, onSelect, onContinue }: Props) {
+export function HistoryPane({ taskId, focusSearch, items: newest, onClose, onSelect, onContinue }: Props) {
   const { chat } = useSession();
   const [turns, setTurns] = useState<HistoryTurn[] | null>(null);
   const [error, setError] = useState('');
   const [query, setQuery] = useState('');
   const [hits, setHits] = useState<SearchHit[] | null>(null);
+  // The sidebar holds the newest tasks only; the pane searches and names every task.
+  const [all, setAll] = useState<HistoryItem[] | null>(null);
+  const everyTask = useRef<Promise<HistoryItem[]> | null>(null);
+  const items = all ? withNewest(newest, all) : newest;
   const item = items.find((i) => i.taskId === taskId);
+  const searchField = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    if (focusSearch) searchField.current?.focus();
+  }, [focusSearch]);
+
+  useEffect(() => {
+    let alive = true;
+    const listed = chat.listHistory().then((answer) => (Array.isArray(answer?.items) ? answer.items : newest));
+    everyTask.current = listed;
+    listed.then((list) => alive && setAll(list)).catch(() => undefined);
+    return () => {
+      alive = false;
+    };
+  }, [chat]);
 
   useEffect(() => {
     setTurns(null);
@@ -48,9 +75,10 @@ export function HistoryPane({ taskId, items, onClose, onSelect, onContinue }: Pr
       return;
     }
     try {
+      const every = withNewest(newest, await (everyTask.current ?? Promise.resolve(items)).catch(() => items));
       const answer = await chat.historySearch(
         text,
-        items.map((i) => i.taskId),
+        every.map((i) => i.taskId),
         0,
       );
       setHits(Array.isArray(answer?.hits) ? answer.hits : []);
@@ -72,7 +100,14 @@ export function HistoryPane({ taskId, items, onClose, onSelect, onContinue }: Pr
       </header>
       <div class="pane-search">
         <Icon.search size={14} />
-        <input type="search" placeholder="搜索所有会话" value={query} onInput={(e) => void search(e.currentTarget.value)} aria-label="搜索会话" />
+        <input
+          ref={searchField}
+          type="search"
+          placeholder="搜索所有会话"
+          value={query}
+          onInput={(e) => void search(e.currentTarget.value)}
+          aria-label="搜索会话"
+        />
       </div>
       <div class="pane-body">
         {hits ? (

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { ago } from '../lib/format';
 import { Icon } from './icons';
 import { useSession, type Page } from './session';
-import type { Agent } from './use-agent';
+import { SIDEBAR_TASKS, type Agent } from './use-agent';
 
 const NAV: Array<{ page: Page; label: string; icon: keyof typeof Icon }> = [
   { page: 'agent', label: '首页', icon: 'home' },
@@ -102,7 +102,7 @@ export function Sidebar({ page, onPage, agent, botsOffered, onNewTask, onOpenTas
           {tasksOpen && (
             <div class="task-rows">
               {agent.history.length === 0 && <div class="empty-row">还没有会话</div>}
-              {agent.history.slice(0, 40).map((item) => (
+              {agent.history.slice(0, SIDEBAR_TASKS).map((item) => (
                 <button
                   key={item.taskId}
                   class={item.taskId === current ? 'task-row active' : 'task-row'}

@@ -238,6 +238,16 @@ const TurnView = memo(function TurnView({
   return (
     <div class="turn" data-turn-id={turn.turnId}>
       {first && <div class="bubble-user">{first.text}</div>}
+      {turn.files && turn.files.length > 0 && (
+        <div class="bubble-files" data-zarn-sent-files>
+          {turn.files.map((name, index) => (
+            <span key={`${index}-${name}`} class="chip" title={name}>
+              <Icon.clip size={12} />
+              <span class="chip-name">{name}</span>
+            </span>
+          ))}
+        </div>
+      )}
       <div class="agent-block">
         <div class="agent-avatar">
           <Icon.logo size={12} />

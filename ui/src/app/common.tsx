@@ -23,7 +23,12 @@ export function useDismiss(ref: RefObject<HTMLElement | null>, open: boolean, cl
       if (keep && target.closest?.(keep)) return;
       close();
     };
-    const escape = (event: KeyboardEvent) => event.key === 'Escape' && close();
+    const escape = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      // Handled here: the window's own Escape (closing panes, stopping a turn) must not act as well.
+      event.preventDefault();
+      close();
+    };
     document.addEventListener('mousedown', away);
     document.addEventListener('keydown', escape);
     return () => {

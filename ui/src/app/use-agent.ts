@@ -5,10 +5,10 @@ import { requestId } from '../lib/bridge';
 import { errorCode, errorMessage } from '../lib/i18n';
 import { readInstructions, turnFields } from '../lib/instructions';
 import { readRunSettings } from '../lib/run-settings';
-import { readText, writeText } from '../lib/storage';
+import { readRecord, readText, writeRecord, writeText } from '../lib/storage';
 import { rememberFolder } from '../lib/folders';
 import type { RuntimePage } from '../lib/results';
-import { applyEvent, emptyTranscript, fromHistory, replay, withRuntimeProcess, type TranscriptState } from '../lib/transcript';
+import { applyEvent, emptyTranscript, fromHistory, replay, withKeptFiles, withRuntimeProcess, withTurnFiles, type TranscriptState } from '../lib/transcript';
 import type { Session } from './session';
 import type { ModelOption } from './use-models';
 
@@ -19,6 +19,16 @@ export interface Attachment {
 }
 
 const IMAGE = /\.(png|jpe?g|webp|gif|bmp)$/i;
+/** Tasks the sidebar lists. */
+export const SIDEBAR_TASKS = 40;
+
+/** How many sent turns keep the names of their files in page storage (the shell stores only paths). */
+const KEPT_FILE_TURNS = 200;
+
+function keepTurnFiles(userId: string, turnId: string, names: string[]): void {
+  const kept = Object.entries(readRecord<Record<string, unknown>>('turn-files', userId, {})).filter(([id]) => id !== turnId);
+  writeRecord('turn-files', userId, Object.fromEntries([...kept.slice(-(KEPT_FILE_TURNS - 1)), [turnId, names]]));
+}
 
 /**
  * The agent surface's state: the transcript of the current task, the run it may have going, the
@@ -42,9 +52,9 @@ export function useAgent(session: Session) {
   const storedTranscript = useCallback(
     async (taskId: string): Promise<{ state: TranscriptState; stored: HistoryTurn[] }> => {
       const stored = (await chat.readHistory(taskId).catch(() => ({ turns: [] }))).turns ?? [];
-      return { state: fromHistory(taskId, stored), stored };
+      return { state: withKeptFiles(fromHistory(taskId, stored), readRecord('turn-files', userId, {})), stored };
     },
-    [chat],
+    [chat, userId],
   );
 
   /**
@@ -71,7 +81,8 @@ export function useAgent(session: Session) {
 
   const refreshHistory = useCallback(async () => {
     try {
-      const answer = await chat.listHistory();
+      // The sidebar shows the newest tasks only; the history pane reads the whole list itself.
+      const answer = await chat.listHistory({ limit: SIDEBAR_TASKS });
       setHistory(Array.isArray(answer?.items) ? answer.items : []);
     } catch {
       /* the list stays as it was; the next turn refreshes it */
@@ -98,7 +109,7 @@ export function useAgent(session: Session) {
         if (active?.generation) generation.current = active.generation;
         if (taskId) {
           showTask(taskId);
-          let state = replay(taskId, Array.isArray(snapshot.events) ? snapshot.events : []);
+          let state = withKeptFiles(replay(taskId, Array.isArray(snapshot.events) ? snapshot.events : []), readRecord('turn-files', userId, {}));
           let stored: HistoryTurn[] | undefined;
           if (!state.turns.length) ({ state, stored } = await storedTranscript(taskId));
           // The user may have moved to another task meanwhile.
@@ -109,9 +120,8 @@ export function useAgent(session: Session) {
         } else {
           // Nothing current in the shell: show the task this user last had open, when it still exists.
           const last = readText('task', userId);
-          const listed = last ? await chat.listHistory().catch(() => ({ items: [] as HistoryItem[] })) : { items: [] as HistoryItem[] };
-          if (last && listed.items?.some((item) => item.taskId === last)) {
-            const { state, stored } = await storedTranscript(last);
+          const { state, stored } = last ? await storedTranscript(last) : { state: emptyTranscript(), stored: [] };
+          if (last && stored.length > 0) {
             // Only while the user has not started or opened another task meanwhile.
             if (alive && taskRef.current === '') {
               taskRef.current = last;
@@ -228,6 +238,11 @@ export function useAgent(session: Session) {
         }
         generation.current = answer.generation;
         if (answer.taskId && answer.taskId !== taskId) showTask(answer.taskId);
+        const names = attachments.map((a) => a.name);
+        if (names.length && typeof answer.turnId === 'string' && answer.turnId) {
+          setTranscript((current) => withTurnFiles(current, answer.turnId, names));
+          keepTurnFiles(userId, answer.turnId, names);
+        }
         return true;
       } catch (error) {
         setNotice(errorMessage(error));

@@ -44,7 +44,8 @@ export interface LocalChat {
   /** The tool approvals waiting for the user. */
   approvals?(): Promise<{ items?: Array<{ id: string; taskId: string; title?: string }> }>;
   newTask(): Promise<{ ok: boolean; taskId: string; workspaceDir: string }>;
-  listHistory(): Promise<{ items?: HistoryItem[] }>;
+  /** The task list, newest first; `limit` asks for the first rows only. */
+  listHistory(options?: { limit?: number }): Promise<{ items?: HistoryItem[] }>;
   readHistory(taskId: string): Promise<{ turns?: HistoryTurn[] }>;
   restoreTask(input: { taskId: string; workspaceDir?: string }): Promise<unknown>;
   historySearch(query: string, taskIds?: string[], offset?: number): Promise<{ hits?: SearchHit[]; next?: number | null }>;
@@ -289,7 +290,7 @@ export interface Bootstrap {
   /** The site's plan of the account ("personal", "business", …). */
   plan?: string;
   session: { user: { id: string; name: string; email: string; image: string }; expires: string } | null;
-  desktop?: { info?: { version?: string; platform?: string }; capabilities?: string[] };
+  desktop?: { info?: { version?: string; platform?: string }; capabilities?: string[]; methods?: string[] };
 }
 
 /** What the desktop bridge may add; every member is optional because the bridge may be late or absent. */

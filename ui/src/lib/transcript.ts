@@ -26,6 +26,8 @@ export interface Turn {
   status: string;
   error?: string;
   entries: Entry[];
+  /** The files sent with the turn, by the names the user knows them by. */
+  files?: string[];
 }
 
 export interface TranscriptState {
@@ -253,6 +255,18 @@ export function fromHistory(taskId: string, turns: HistoryTurn[]): TranscriptSta
       return { turnId: turn.turnId || `${taskId}-${index + 1}`, startedAt, finishedAt: 0, status: text(turn.status) || 'completed', entries };
     }),
   };
+}
+
+/** Names the files sent with a turn (the turn may not have been announced yet). */
+export function withTurnFiles(state: TranscriptState, turnId: string, files: string[], now = Date.now()): TranscriptState {
+  if (!turnId || !files.length) return state;
+  return withTurn(state, turnId, now, (t) => ({ ...t, files }));
+}
+
+/** The files of stored turns, from the names this page kept when it sent them. */
+export function withKeptFiles(state: TranscriptState, kept: Record<string, unknown>): TranscriptState {
+  const named = (value: unknown) => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : []);
+  return { ...state, turns: state.turns.map((t) => (named(kept[t.turnId]).length ? { ...t, files: named(kept[t.turnId]) } : t)) };
 }
 
 /** "完成 12.5s": how long a finished turn took, to one decimal. */
