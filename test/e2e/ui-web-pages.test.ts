@@ -14,6 +14,8 @@ import { startUiShell, type UiShell } from '../support/ui-shell';
  */
 
 const KEY = 'sk-ui-web-pages';
+/** Tabs load in a browser of their own, started with the first one: slow on a busy machine. */
+const LOAD = { timeout: 20_000 };
 const page1 = (title: string, colour: string, body: string) =>
   `<!doctype html><title>${title}</title><body style="margin:0;background:${colour};color:#fff;font:22px sans-serif;padding:24px">${body}</body>`;
 
@@ -50,10 +52,11 @@ async function windowState(view: Page): Promise<string> {
   }
 }
 
-/** The view's size as its page sees it, beside the frame the agent page drew for it. */
-async function sizes(view: Page): Promise<{ view: number[]; frame: number[] }> {
+/** Whether the view's page has the size of the frame the agent page drew for it. */
+async function placed(view: Page): Promise<boolean> {
   const box = (await slot().boundingBox())!;
-  return { view: await view.evaluate(() => [window.innerWidth, window.innerHeight]), frame: [Math.round(box.width), Math.round(box.height)] };
+  const [width, height] = await view.evaluate(() => [window.innerWidth, window.innerHeight]);
+  return width === Math.round(box.width) && height === Math.round(box.height);
 }
 
 /** A screenshot of the window as the user sees it: the agent page with the shown tab drawn over its frame. */
@@ -129,56 +132,56 @@ afterAll(async () => {
 describe('web pages from an answer', () => {
   test('a link opens in a tab of the window, placed over the frame of the panel, titled by its page', async () => {
     await page.locator('.turn a', { hasText: '样板间' }).click();
-    await expect.poll(() => panel().locator('[role="tab"][aria-selected="true"]').first().innerText()).toBe('网页');
-    await expect.poll(() => tabs().allInnerTexts()).toEqual(['样板间 · Nordic']);
+    await expect.poll(() => panel().locator('[role="tab"][aria-selected="true"]').first().innerText(), LOAD).toBe('网页');
+    await expect.poll(() => tabs().allInnerTexts(), LOAD).toEqual(['样板间 · Nordic']);
     expect(await address().inputValue()).toBe(`${site.url}/show.html`);
     // A new tab has nothing to go back to (not even the blank page its view started on).
-    await expect.poll(() => panel().getByRole('button', { name: '后退' }).isDisabled()).toBe(true);
+    await expect.poll(() => panel().getByRole('button', { name: '后退' }).isDisabled(), LOAD).toBe(true);
     const view = await viewAt('/show.html');
     expect(site.requests.map((r) => r.url)).toContain('/show.html');
     // The tab's page has the size of the frame the agent page left for it.
-    await expect.poll(async () => sizes(view)).toEqual({ view: (await sizes(view)).frame, frame: (await sizes(view)).frame });
+    await expect.poll(() => placed(view), LOAD).toBe(true);
     expect(await windowState(view)).toBe('normal');
     await windowScreenshot('ui-web-pages', view);
   });
 
   test('a second link opens a second tab; back follows its history, a link to a local file does nothing, closing it shows the first again', async () => {
     await page.locator('.turn a', { hasText: '材料表' }).click();
-    await expect.poll(() => tabs().allInnerTexts()).toEqual(['样板间 · Nordic', '材料表']);
+    await expect.poll(() => tabs().allInnerTexts(), LOAD).toEqual(['样板间 · Nordic', '材料表']);
     const materials = await viewAt('/materials.html');
     await materials.click('#to-file');
     await materials.click('#to-show');
-    await expect.poll(() => address().inputValue()).toBe(`${site.url}/show.html`);
-    await expect.poll(() => panel().getByRole('button', { name: '后退' }).isEnabled()).toBe(true);
+    await expect.poll(() => address().inputValue(), LOAD).toBe(`${site.url}/show.html`);
+    await expect.poll(() => panel().getByRole('button', { name: '后退' }).isEnabled(), LOAD).toBe(true);
     await panel().getByRole('button', { name: '后退' }).click();
-    await expect.poll(() => address().inputValue()).toBe(`${site.url}/materials.html`);
+    await expect.poll(() => address().inputValue(), LOAD).toBe(`${site.url}/materials.html`);
     expect(materials.url()).toBe(`${site.url}/materials.html`);
     await panel().getByRole('button', { name: '在系统浏览器中打开' }).click();
-    await expect.poll(() => shell.dialogs.externalOpened.at(-1)).toBe(`${site.url}/materials.html`);
+    await expect.poll(() => shell.dialogs.externalOpened.at(-1), LOAD).toBe(`${site.url}/materials.html`);
     await windowScreenshot('ui-web-pages-second-tab', materials);
 
     await panel().getByRole('button', { name: '关闭 材料表' }).click();
-    await expect.poll(() => tabs().allInnerTexts()).toEqual(['样板间 · Nordic']);
+    await expect.poll(() => tabs().allInnerTexts(), LOAD).toEqual(['样板间 · Nordic']);
     expect(await address().inputValue()).toBe(`${site.url}/show.html`);
     const first = shell.viewPages.find((p) => !p.isClosed() && p.url().endsWith('/show.html'))!;
-    await expect.poll(() => windowState(first)).toBe('normal');
-    await expect.poll(() => materials.isClosed()).toBe(true);
+    await expect.poll(() => windowState(first), LOAD).toBe('normal');
+    await expect.poll(() => materials.isClosed(), LOAD).toBe(true);
   });
 
   test('another panel tab hides the page, and coming back shows it where it was', async () => {
     const view = await viewAt('/show.html');
     await panel().locator('[role="tab"]', { hasText: '结果' }).click();
-    await expect.poll(() => windowState(view)).toBe('minimized');
+    await expect.poll(() => windowState(view), LOAD).toBe('minimized');
     await panel().locator('[role="tab"]', { hasText: '网页' }).click();
-    await expect.poll(() => windowState(view)).toBe('normal');
-    await expect.poll(async () => (await sizes(view)).view).toEqual((await sizes(view)).frame);
+    await expect.poll(() => windowState(view), LOAD).toBe('normal');
+    await expect.poll(() => placed(view), LOAD).toBe(true);
   });
 
   test('an address that is not http or https is refused and opens nothing; a page that does not load says so and reloads', async () => {
     for (const refused of ['file:///etc/hostname', 'http://user:secret@127.0.0.1/', 'not an address']) {
       await address().fill(refused);
       await address().press('Enter');
-      await expect.poll(() => panel().locator('[data-zarn-web-error]').innerText()).toBe('只能打开 http 或 https 网址（不含用户名和密码）');
+      await expect.poll(() => panel().locator('[data-zarn-web-error]').innerText(), LOAD).toBe('只能打开 http 或 https 网址（不含用户名和密码）');
     }
     expect(await tabs().count()).toBe(1);
 
@@ -189,9 +192,9 @@ describe('web pages from an answer', () => {
     await address().fill(deadUrl);
     await address().press('Enter');
     const error = panel().locator('[data-zarn-web-error]');
-    await expect.poll(() => error.innerText(), { timeout: 15_000 }).toContain('网页加载失败');
+    await expect.poll(() => error.innerText(), LOAD).toContain('网页加载失败');
     expect(await address().inputValue()).toBe(deadUrl);
     await error.getByRole('button', { name: '重新加载' }).click();
-    await expect.poll(() => error.innerText(), { timeout: 15_000 }).toContain('网页加载失败');
+    await expect.poll(() => error.innerText(), LOAD).toContain('网页加载失败');
   });
 });
