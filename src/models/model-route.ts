@@ -386,10 +386,16 @@ export async function createModelRoute(input: ModelRouteInput): Promise<ModelRou
       started = true;
       // Chunks go out as they arrive; those that arrive in one turn of the event loop (a burst of
       // small events, read one by one) leave in one write: a write per event would cost the route,
-      // and the runtime reading them, more than the upstream spends producing them.
+      // and the runtime reading them, more than the upstream spends producing them. The answer's
+      // head and first chunk leave at once, so the first text is not held back for the burst.
       let corked = false;
+      let first = true;
       upstream.on('data', () => {
         idle.touch();
+        if (first) {
+          first = false;
+          return;
+        }
         if (corked) return;
         corked = true;
         res.cork();

@@ -104,6 +104,9 @@ test('run state: a running row spins, a waiting one shows the yellow dot and win
   s.send('agent-event', { kind: 'turn-started', taskId: 'task-01', turnId: 'task-01-2' });
   await expect.poll(() => markOf(s, 'task-01')).toBe('running');
   expect(await metaOf(s, 'task-01')).toMatch(/^\d+秒$/);
+  // The started task moves to the top at once, the others keep their order.
+  const order = await rows(s).evaluateAll((els) => els.map((el) => el.getAttribute('data-zarn-history-row')));
+  expect(order).toEqual(['task-01', 'task-00', ...TASKS.slice(2, 12).map((t) => t.taskId)]);
   s.send('agent-event', { kind: 'waiting', taskId: 'task-01', on: true, reason: 'approval' });
   await expect.poll(() => markOf(s, 'task-01')).toBe('waiting');
   expect(await metaOf(s, 'task-01')).toBe('等待批准');
@@ -118,13 +121,13 @@ test('run state: a running row spins, a waiting one shows the yellow dot and win
   expect(await metaOf(s, 'task-01')).toBe('刚刚');
 });
 
-test('a completion for a task that is not in the list rebuilds the list', async () => {
+test.each(['turn-started', 'turn-completed'])('a %s for a task that is not in the list rebuilds the list', async (kind) => {
   const s = await shell(TASKS.slice(0, 3));
   expect(await rows(s).count()).toBe(3);
   writeHistory(s.fixture, [{ taskId: 'task-new', title: '新任务', ago: 0, status: 'completed' }, ...TASKS.slice(0, 3)]);
-  s.send('agent-event', { kind: 'turn-completed', taskId: 'task-new', turnId: 'task-new-1', status: 'completed' });
+  s.send('agent-event', { kind, taskId: 'task-new', turnId: 'task-new-1', status: 'completed' });
   await expect.poll(() => rows(s).count()).toBe(4);
-  expect(await markOf(s, 'task-new')).toBe('done');
+  expect(await markOf(s, 'task-new')).toBe(kind === 'turn-started' ? 'running' : 'done');
 });
 
 test('a row click opens the agent UI history pane on that task; no floating viewer comes', async () => {

@@ -405,6 +405,30 @@ describe('agent surface', () => {
     await page.context().close();
   });
 
+  test('a turn that starts moves its task to the top of the sidebar without listing the tasks again', async () => {
+    const history = [
+      { taskId: 'task-a', title: '客厅', updatedAt: Date.now() - 60_000, turnCount: 3, status: 'completed' },
+      { taskId: 'task-b', title: '厨房', updatedAt: Date.now() - 120_000, turnCount: 1, status: 'completed' },
+    ];
+    const turns = {
+      'task-b': [{ taskId: 'task-b', turnId: 'task-b-1', userText: '台面多高？', answer: '850mm。', startedAt: Date.now() - 120_000, status: 'completed' }],
+    };
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ history, turns }));
+    await page.evaluate(() => localStorage.setItem('zarn.desktop.agent.task:user-7', 'task-b'));
+    await page.reload();
+    await expect.poll(() => page.locator('.answer').innerText()).toBe('850mm。');
+    const rowIds = () => page.locator('[data-zarn-task-row]').evaluateAll((els) => els.map((el) => el.getAttribute('data-zarn-task-row')));
+    await expect.poll(rowIds).toEqual(['task-a', 'task-b']);
+    const listed = (await recordedCalls(page, 'listHistory')).length;
+    await emitAgentEvents(page, [{ kind: 'turn-started', taskId: 'task-b', turnId: 'task-b-2' }]);
+    await expect.poll(rowIds).toEqual(['task-b', 'task-a']);
+    expect((await recordedCalls(page, 'listHistory')).length).toBe(listed);
+    // The turn's end lists them again, from the shell.
+    await emitAgentEvents(page, [{ kind: 'turn-completed', taskId: 'task-b', turnId: 'task-b-2', status: 'completed', finalText: '好' }]);
+    await expect.poll(async () => (await recordedCalls(page, 'listHistory')).length).toBe(listed + 1);
+    await page.context().close();
+  });
+
   test('a stored task that is gone from the history leaves an empty surface', async () => {
     const { page } = await openUi(ui.browser, ui.server, scriptedConfig());
     await page.evaluate(() => localStorage.setItem('zarn.desktop.agent.task:user-7', 'task-deleted'));

@@ -5,6 +5,7 @@ import { turnFields } from '../../ui/src/lib/instructions';
 import { errorCode } from '../../ui/src/lib/i18n';
 import { applyEvent, durationLabel, emptyTranscript, fromHistory, replay } from '../../ui/src/lib/transcript';
 import { buildOptions, pickCurrent, selectionOf } from '../../ui/src/app/use-models';
+import { startedFirst } from '../../ui/src/app/use-agent';
 
 const T = 'task-1';
 
@@ -199,6 +200,27 @@ describe('transcript from agent events', () => {
     expect(state.turns[0].startedAt).toBe(Date.parse('2026-01-02T03:04:05Z'));
     expect(state.turns[1].status).toBe('completed');
     expect(durationLabel(state.turns[0])).toBe('');
+  });
+});
+
+describe('the task list when a turn starts', () => {
+  const list = [
+    { taskId: 'a', title: 'A', updatedAt: 3, turnCount: 2, status: 'completed' },
+    { taskId: 'b', title: 'B', updatedAt: 2, status: 'failed' },
+    { taskId: 'c', title: 'C', updatedAt: 1, turnCount: 1, status: 'completed' },
+  ];
+  test.each([
+    ['a task below the top', 'b', ['b', 'a', 'c'], { taskId: 'b', title: 'B', updatedAt: 9, turnCount: 1, status: 'running' }],
+    ['the top task', 'a', ['a', 'b', 'c'], { taskId: 'a', title: 'A', updatedAt: 9, turnCount: 3, status: 'running' }],
+  ])('%s goes first, running, with one turn more', (_name, taskId, order, first) => {
+    const next = startedFirst(list, taskId, 9);
+    expect(next.map((item) => item.taskId)).toEqual(order);
+    expect(next[0]).toEqual(first);
+    expect(list[1].status).toBe('failed');
+  });
+
+  test('a task that is not listed leaves the list as it is', () => {
+    expect(startedFirst(list, 'z', 9)).toBe(list);
   });
 });
 

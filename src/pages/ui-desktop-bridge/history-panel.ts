@@ -259,8 +259,17 @@ function historyPanelFeature(ctx: BridgeContext): void {
         g.__zarnWaitingReason = '';
         const approval = g.__zarnApproval;
         if (typeof approval === 'function') approval({ kind: 'approval', state: 'reset', taskId });
-        const heading = findHeading(doc);
-        if (heading) void build(heading);
+        // A listed task moves to the top in place: no list from the shell while the answer starts.
+        const row = rows.find((r) => r.taskId === taskId && r.el.isConnected);
+        if (row) {
+          row.at = Date.now();
+          row.el.parentElement?.prepend(row.el);
+          rows = [row, ...rows.filter((r) => r !== row)];
+          paint(row);
+        } else {
+          const heading = findHeading(doc);
+          if (heading) void build(heading);
+        }
       } else if (event.kind === 'turn-completed') {
         if (g.__zarnWaitingTaskId === taskId) {
           g.__zarnWaitingTaskId = '';

@@ -30,6 +30,14 @@ function keepTurnFiles(userId: string, turnId: string, names: string[]): void {
   writeRecord('turn-files', userId, Object.fromEntries([...kept.slice(-(KEPT_FILE_TURNS - 1)), [turnId, names]]));
 }
 
+/** The task list once a turn of `taskId` started: that task first, running, with one turn more. */
+export function startedFirst(list: HistoryItem[], taskId: string, now: number): HistoryItem[] {
+  const at = list.findIndex((item) => item.taskId === taskId);
+  if (at < 0) return list;
+  const item = list[at];
+  return [{ ...item, status: 'running', updatedAt: now, turnCount: (item.turnCount ?? 0) + 1 }, ...list.slice(0, at), ...list.slice(at + 1)];
+}
+
 /**
  * The agent surface's state: the transcript of the current task, the run it may have going, the
  * task list, and the actions of the composer. Everything goes through `zarnLocalChat`.
@@ -38,6 +46,8 @@ export function useAgent(session: Session) {
   const { chat, userId } = session;
   const [transcript, setTranscript] = useState<TranscriptState>(() => emptyTranscript());
   const [history, setHistory] = useState<HistoryItem[]>([]);
+  const historyRef = useRef(history);
+  historyRef.current = history;
   const [notice, setNotice] = useState('');
   const [busy, setBusy] = useState(false);
   const [workspace, setWorkspace] = useState(() => readText('workspace', userId));
@@ -94,7 +104,13 @@ export function useAgent(session: Session) {
     let alive = true;
     const off = chat.execution.onAgentEvent((event: AgentEvent) => {
       setTranscript((state) => applyEvent(state, event));
-      if (event.kind === 'turn-started' && typeof event.taskId === 'string' && event.taskId === taskRef.current) void refreshHistory();
+      if (event.kind === 'turn-started' && typeof event.taskId === 'string' && event.taskId === taskRef.current) {
+        // A listed task moves to the top here and now: asking the shell for the list would cost the
+        // page a round trip and a second drawing while the answer starts to stream.
+        const taskId = event.taskId;
+        if (historyRef.current.some((item) => item.taskId === taskId)) setHistory((list) => startedFirst(list, taskId, Date.now()));
+        else void refreshHistory();
+      }
       if (event.kind === 'turn-completed') {
         if (event.taskId === taskRef.current) generation.current = '';
         void refreshHistory();
