@@ -166,7 +166,11 @@ test('a responsibility end date is picked with the keyboard, cleared, and set to
   await expect.poll(() => picker(page).count()).toBe(0);
   expect(await ends.inputValue()).toBe(localDay(22));
 
+  // Typing while it is open moves it to the typed day.
   await open.click();
+  await ends.fill('2031-05-20');
+  expect(await picker(page).locator('.date-picker-month').innerText()).toBe('2031年5月');
+  expect(await picker(page).locator('.date-picker-day.selected').getAttribute('data-day')).toBe('2031-05-20');
   await picker(page).getByRole('button', { name: '清除' }).click();
   expect(await picker(page).count()).toBe(0);
   expect(await ends.inputValue()).toBe('');
