@@ -1,14 +1,15 @@
-// Searching a granted folder of 20,000 entries through the real runtime child (`listWorkspace`, the
-// path the workspace explorer takes), against a plain recursive readdir of the same tree in the same
-// run. Budget: at most 1.3 × the readdir's time; the shell's memory may not grow with the tree,
-// only with the 500 results it keeps.
+// Searching a granted folder of 20,000 entries the way the workspace explorer does: the page's
+// "workspaceResults" list through the gateway, answered by the real runtime child. Against a plain
+// recursive readdir of the same tree in the same run (every folder read once with its entry types,
+// which any listing has to do). Budget: at most 1.3 × the readdir's time; the shell's memory may not
+// grow with the tree, only with the 500 results it keeps.
 import { mkdirSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { AcpKernel } from '../src/kernel/dsh-kernel';
-import { listWorkspace, type WorkspaceScope } from '../src/results/workspace-files';
-import { RUNTIME_ENTRY } from '../test/support/acp-runtime';
-import { MiB, tempHome } from '../test/support/results-fixtures';
+import type { WorkspaceListing } from '../src/results/workspace-files';
+import { MiB } from '../test/support/results-fixtures';
+import { createTurnShell, tempRoot } from '../test/support/turn-shell';
 
 const FOLDERS = 40;
 const PER_FOLDER = 500;
@@ -58,17 +59,9 @@ async function timed<T>(work: () => Promise<T> | T): Promise<{ ms: number; value
 }
 
 export default async function run(): Promise<void> {
-  const { home, remove } = tempHome('zarn-bench-workspace-');
-  const kernel = new AcpKernel({
-    node: process.execPath,
-    cli: RUNTIME_ENTRY,
-    home: join(home, 'account'),
-    cwd: home,
-    log: () => {},
-    mcpServers: [],
-    scriptHost: false,
-    env: { ...process.env, DEEPSEEK_API_KEY: '' },
-  });
+  const { root: temp, cleanup } = tempRoot();
+  const home = realpathSync(temp);
+  const shell = await createTurnShell({ root: home });
   try {
     const big = join(home, 'granted-big');
     const small = join(home, 'granted-small');
@@ -76,11 +69,15 @@ export default async function run(): Promise<void> {
     mkdirSync(small);
     const bigEntries = makeTree(big, FOLDERS, PER_FOLDER);
     const smallEntries = makeTree(small, FOLDERS / 4, PER_FOLDER);
-    const scopeOf = (root: string): WorkspaceScope => ({ root: realpathSync(root), privateRoot: join(home, 'kernel'), runtime: kernel, check: () => {} });
-    await kernel.initialize();
+    for (const folder of [big, small]) {
+      shell.host.scriptDialog({ canceled: false, filePaths: [folder] });
+      if ((await shell.call('chooseWorkspace')) !== folder) throw new Error(`${folder} was not granted`);
+    }
+    const search = (folder: string, query: string) =>
+      shell.call('workspaceResults', 'list', shell.scope.accountId, folder, '', query) as Promise<WorkspaceListing>;
     // Warm both paths and the file system's cache.
     readTree(big);
-    await listWorkspace(scopeOf(big), '', 'needle');
+    await search(big, 'needle');
 
     const baseline: number[] = [];
     const product: number[] = [];
@@ -89,17 +86,19 @@ export default async function run(): Promise<void> {
       const read = await timed(() => readTree(big));
       if (read.value !== bigEntries) throw new Error(`readdir saw ${read.value} of ${bigEntries} entries`);
       baseline.push(read.ms);
-      const listed = await timed(() => listWorkspace(scopeOf(big), '', 'needle'));
+      const listed = await timed(() => search(big, 'needle'));
       found = listed.value.entries.length;
-      if (listed.value.truncated) throw new Error('the search stopped early');
+      if (listed.value.truncated || found !== FOLDERS * (PER_FOLDER / 100)) throw new Error(`the search found ${found} matches`);
       product.push(listed.ms);
     }
     const base = median(baseline);
     const list = median(product);
     const ratio = list / base;
     console.log(`recursive readdir of ${bigEntries} entries in ${FOLDERS + 1} folders: median ${base.toFixed(1)} ms`);
-    console.log(`listWorkspace search of the same tree (${found} matches):  median ${list.toFixed(1)} ms`);
-    console.log(`ratio ${ratio.toFixed(3)} (budget ${TIME_BUDGET}) ${ratio <= TIME_BUDGET ? 'PASS' : 'FAIL'}`);
+    console.log(`workspaceResults search of the same tree (${found} matches):  median ${list.toFixed(1)} ms`);
+    // The search runs in two processes and on the I/O threads, the readdir in one: a busy machine
+    // slows the search more, so the ratio is only meaningful beside the load it was measured at.
+    console.log(`ratio ${ratio.toFixed(3)} (budget ${TIME_BUDGET}) ${ratio <= TIME_BUDGET ? 'PASS' : 'FAIL'}; load average ${loadavg()[0].toFixed(1)}`);
 
     // A query every name matches stops at 500 results: what the shell holds does not follow the tree.
     const heaps: Record<string, number> = {};
@@ -109,7 +108,7 @@ export default async function run(): Promise<void> {
     ] as const) {
       const samples: number[] = [];
       for (let round = 0; round < 5; round += 1) {
-        const listed = await timed(() => listWorkspace(scopeOf(root), '', 'e'));
+        const listed = await timed(() => search(root, 'e'));
         if (listed.value.entries.length !== 500) throw new Error(`expected 500 results, got ${listed.value.entries.length}`);
         samples.push(listed.heap);
       }
@@ -119,7 +118,7 @@ export default async function run(): Promise<void> {
     const grows = heaps.big - heaps.small;
     console.log(`heap growth with 4 × the tree: ${(grows / MiB).toFixed(2)} MiB ${grows < 2 * MiB ? 'PASS' : 'FAIL'}`);
   } finally {
-    kernel.stop();
-    remove();
+    await shell.stop();
+    cleanup();
   }
 }

@@ -6,7 +6,7 @@ import { turnMemory } from './project-memory';
 import { sandboxMode, stricter, type SandboxMode } from './sandbox';
 import { readSessionLog, validSessionId } from './session-log';
 import type { Session } from './turn';
-import { listWorkspace, readWorkspace } from './workspace';
+import { listWorkspace, listWorkspaceFolders, readWorkspace } from './workspace';
 
 type Params = Record<string, unknown>;
 
@@ -137,7 +137,7 @@ export function zarnResults(params: Params, deps: ExtensionDeps): unknown {
     case 'history':
       return resultsHistory(params, deps);
     case 'workspace':
-      if (params.kind === 'list') return listWorkspace(params);
+      if (params.kind === 'list') return params.paths === undefined ? listWorkspace(params) : listWorkspaceFolders(params);
       if (params.kind === 'read') return readWorkspace(params);
       throw runtimeError('WORKSPACE_OPERATION_UNSUPPORTED');
     case 'children': {

@@ -12,8 +12,9 @@ import {
   statSync,
   type Dirent,
 } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
-import { runtimeError } from './errors';
+import { describeFailure, runtimeError } from './errors';
 import { inside, realTarget } from './sandbox';
 
 const LIST_LIMIT = 1000;
@@ -109,14 +110,10 @@ function sameObject(path: string, info: { ino: number; dev: number }): boolean {
   }
 }
 
-/** The entries of an opened folder; where descriptors have names, read through the descriptor itself. */
-function readFolder(folder: string, fd: number | undefined): Dirent[] {
-  try {
-    return readdirSync(fd !== undefined && DESCRIPTORS ? `${DESCRIPTORS}/${fd}` : folder, { withFileTypes: true });
-  } catch (error) {
-    throw runtimeError('WORKSPACE_LIST_FAILED', (error as NodeJS.ErrnoException).code ?? 'unreadable');
-  }
-}
+/** Where an opened folder is read: through the descriptor itself where descriptors have names. */
+const folderSource = (folder: string, fd: number | undefined) => (fd !== undefined && DESCRIPTORS ? `${DESCRIPTORS}/${fd}` : folder);
+
+const listFailed = (error: unknown) => runtimeError('WORKSPACE_LIST_FAILED', (error as NodeJS.ErrnoException).code ?? 'unreadable');
 
 const typeOf = (d: Dirent): WorkspaceEntry['type'] => (d.isSymbolicLink() ? 'symlink' : d.isDirectory() ? 'directory' : d.isFile() ? 'file' : 'other');
 
@@ -127,43 +124,111 @@ export interface WorkspaceNames {
   truncated: boolean;
 }
 
-/**
- * One folder's entries (links are reported as links, not followed), at most 1000, by name. With
- * `details` false no entry is looked at beyond its type; with `names` the answer is only the names
- * of its folders and files, in the file system's order; with `canonical` the path must be the
- * folder's canonical path, checked after opening.
- */
-export function listWorkspace(params: {
+interface ListParams {
   root?: unknown;
   path?: unknown;
   canonical?: unknown;
   details?: unknown;
   names?: unknown;
-}): { entries: WorkspaceEntry[]; truncated: boolean } | WorkspaceNames {
-  const root = realRoot(params.root);
-  const exact = params.canonical === true;
-  const folder = exact ? exactPath(root, params.path) : target(root, params.path);
+  match?: unknown;
+  limit?: unknown;
+}
+
+/** The longest text a search narrows a names-only listing by. */
+const MATCH_LIMIT = 200;
+
+function matchOf(value: unknown): string {
+  if (value === undefined) return '';
+  if (typeof value !== 'string' || value.length > MATCH_LIMIT) throw runtimeError('WORKSPACE_QUERY_INVALID');
+  return value.toLowerCase();
+}
+
+function limitOf(value: unknown): number {
+  if (value === undefined) return Infinity;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) throw runtimeError('WORKSPACE_LIMIT_INVALID');
+  return value;
+}
+
+/**
+ * The entries of one folder of a listing, opened as the request says, at most 1000 (by name when
+ * cut). `read` is the directory read itself: at once, or on the I/O threads for several folders.
+ */
+function folderEntries(root: string, path: unknown, exact: boolean): { folder: string; dirents: Dirent[]; truncated: boolean };
+function folderEntries(
+  root: string,
+  path: unknown,
+  exact: boolean,
+  read: (source: string) => Promise<Dirent[]>,
+): Promise<{ folder: string; dirents: Dirent[]; truncated: boolean }>;
+function folderEntries(root: string, path: unknown, exact: boolean, read?: (source: string) => Promise<Dirent[]>) {
+  const folder = exact ? exactPath(root, path) : target(root, path);
   const fd = exact ? openExact(folder, true) : undefined;
-  let dirents: Dirent[];
-  try {
-    dirents = readFolder(folder, fd);
-  } finally {
-    if (fd !== undefined) closeSync(fd);
-  }
-  const truncated = dirents.length > LIST_LIMIT;
-  const byName = (a: { name: string }, b: { name: string }) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
-  if (truncated) {
-    dirents.sort(byName);
-    dirents.length = LIST_LIMIT;
-  }
-  if (params.names === true) {
-    const answer: WorkspaceNames = { directories: [], files: [], truncated };
-    for (const d of dirents) {
-      if (d.isDirectory()) answer.directories.push(d.name);
-      else if (d.isFile()) answer.files.push(d.name);
+  const done = (dirents: Dirent[]) => {
+    const truncated = dirents.length > LIST_LIMIT;
+    if (truncated) {
+      dirents.sort(byName);
+      dirents.length = LIST_LIMIT;
     }
-    return answer;
+    return { folder, dirents, truncated };
+  };
+  const close = () => {
+    if (fd !== undefined) closeSync(fd);
+  };
+  if (read)
+    return read(folderSource(folder, fd))
+      .then(done, (error) => Promise.reject(listFailed(error)))
+      .finally(close);
+  try {
+    return done(readdirSync(folderSource(folder, fd), { withFileTypes: true }));
+  } catch (error) {
+    throw listFailed(error);
+  } finally {
+    close();
   }
+}
+
+const byName = (a: { name: string }, b: { name: string }) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+
+/**
+ * The names-only answer of a folder. A name counts towards `left` when it is not hidden and it
+ * matches (folders and files alike, folders first, in the order the caller takes them); once `left`
+ * names were counted the answer stops there, marked truncated.
+ */
+function namesAnswer(dirents: Dirent[], truncated: boolean, match: string, left: number): { answer: WorkspaceNames; counted: number } {
+  const answer: WorkspaceNames = { directories: [], files: [], truncated };
+  let counted = 0;
+  for (const kind of ['directories', 'files'] as const) {
+    for (const d of dirents) {
+      if (kind === 'directories' ? !d.isDirectory() : !d.isFile()) continue;
+      const matched = match === '' || d.name.toLowerCase().includes(match);
+      // Folders are all kept while the answer goes on, so a search can walk them.
+      if (kind === 'files' && !matched) continue;
+      if (counted >= left) {
+        answer.truncated = true;
+        return { answer, counted };
+      }
+      answer[kind].push(d.name);
+      if (matched && !d.name.startsWith('.')) counted += 1;
+    }
+  }
+  return { answer, counted };
+}
+
+/**
+ * One folder's entries (links are reported as links, not followed), at most 1000, by name. With
+ * `details` false no entry is looked at beyond its type; with `names` the answer is only the names
+ * of its folders and files, in the file system's order; with `canonical` the path must be the
+ * folder's canonical path, checked after opening. `match` (names only) keeps the files whose name
+ * contains it, letter case ignored, and every folder, which a search still has to walk; the limit
+ * of 1000 counts the folder's entries before that. `limit` (names only) ends the answer after that
+ * many visible names that match.
+ */
+export function listWorkspace(params: ListParams): { entries: WorkspaceEntry[]; truncated: boolean } | WorkspaceNames {
+  const match = matchOf(params.match);
+  const limit = limitOf(params.limit);
+  const root = realRoot(params.root);
+  const { folder, dirents, truncated } = folderEntries(root, params.path, params.canonical === true);
+  if (params.names === true) return namesAnswer(dirents, truncated, match, limit).answer;
   const details = params.details !== false;
   const entries = dirents.map((d): WorkspaceEntry => {
     const type = typeOf(d);
@@ -181,6 +246,41 @@ export function listWorkspace(params: {
   });
   if (!truncated) entries.sort(byName);
   return { entries, truncated };
+}
+
+/** At most this many folders in one listing request. */
+const FOLDERS_PER_REQUEST = 16;
+
+/**
+ * Several folders in one names-only request (`paths`), each answered as a listing of its own or as
+ * the code it failed with, in the order asked: a caller walking a tree saves a round trip per
+ * folder, and the folders are read side by side on the I/O threads. `limit` counts across the
+ * folders in that order; the folders after it is reached answer empty, marked truncated.
+ */
+export async function listWorkspaceFolders(params: ListParams & { paths?: unknown }): Promise<{ folders: Array<WorkspaceNames | { error: string }> }> {
+  if (!Array.isArray(params.paths) || params.paths.length === 0 || params.paths.length > FOLDERS_PER_REQUEST) throw runtimeError('WORKSPACE_PATH_INVALID');
+  if (params.names !== true) throw runtimeError('WORKSPACE_OPERATION_UNSUPPORTED');
+  const match = matchOf(params.match);
+  let left = limitOf(params.limit);
+  const root = realRoot(params.root);
+  const exact = params.canonical === true;
+  const read = (source: string) => readdir(source, { withFileTypes: true });
+  const listings = await Promise.all(
+    params.paths.map((path: unknown) =>
+      Promise.resolve()
+        .then(() => folderEntries(root, path, exact, read))
+        .catch((error: unknown) => ({ error: describeFailure(error).code })),
+    ),
+  );
+  return {
+    folders: listings.map((listing) => {
+      if ('error' in listing) return listing;
+      if (left <= 0) return { directories: [], files: [], truncated: true };
+      const { answer, counted } = namesAnswer(listing.dirents, listing.truncated, match, left);
+      left -= counted;
+      return answer;
+    }),
+  };
 }
 
 /** A file's bytes as base64, cut at `maxBytes` (default 16 MiB) with `truncated` set. */

@@ -112,8 +112,9 @@ function privateChild(folder: string, privateRoot: string): string | undefined {
 
 const byFoldersThenPath = (a: WorkspaceEntry, b: WorkspaceEntry) => (a.directory === b.directory ? a.path.localeCompare(b.path) : a.directory ? -1 : 1);
 
-/** Folders asked for ahead of the one being read, so the runtime reads while the shell sorts through answers. */
-const FOLDERS_AHEAD = 8;
+/** Folders a search asks the runtime for in one request, and at most this many folders in flight. */
+const FOLDERS_PER_REQUEST = 16;
+const FOLDERS_AHEAD = 32;
 
 /** A runtime listing as kinds and names: the names-only answer, or the entries form of any other runtime. */
 function namesOf(answer: unknown): { directories: unknown[]; files: unknown[]; truncated: boolean } {
@@ -134,11 +135,49 @@ interface Asked {
 }
 
 /**
+ * The answers of several checked folders, asked in one request where the runtime takes a list of
+ * paths; each folder's failure is its own. A runtime without that form is asked folder by folder.
+ * The runtime ends its answer after `limit` visible names that match, counted in the order they are
+ * taken here.
+ */
+function askFolders(scope: WorkspaceScope, folders: string[], query: string, limit: number): Array<Promise<unknown>> {
+  const ask = (params: Record<string, unknown>) =>
+    scope.runtime.results({
+      operation: 'workspace',
+      kind: 'list',
+      root: scope.root,
+      canonical: true,
+      details: false,
+      names: true,
+      limit,
+      ...(query === '' ? {} : { match: query }),
+      ...params,
+    });
+  if (folders.length === 1) return [ask({ path: folders[0] })];
+  const together = ask({ paths: folders }).then(
+    (answer) => {
+      const list = (answer as { folders?: unknown } | undefined)?.folders;
+      return Array.isArray(list) && list.length === folders.length ? list : undefined;
+    },
+    () => undefined,
+  );
+  return folders.map(async (folder, index) => {
+    const answers = await together;
+    if (!answers) return ask({ path: folder });
+    const answer = answers[index] as { error?: unknown } | undefined;
+    if (typeof answer?.error === 'string') throw codedError(answer.error);
+    return answer;
+  });
+}
+
+/**
  * Lists a folder under a granted root through the runtime, breadth first: without a query only the
  * folder itself; with one, every folder below it (at most 80 folders) for names that contain the
- * query, until 500 results. Hidden names, links and the private root are never listed. A few
- * folders are asked for ahead; answers are taken in the queue's order, so the outcome is that of
- * reading one folder after the other.
+ * query, until 500 results. Hidden names, links and the private root are never listed. Every folder
+ * is checked here before the runtime opens it, and the runtime opens exactly the checked path. The
+ * folders found on the way are asked for several at a time and ahead of the one being read (the
+ * runtime answering only the names that match); answers are taken in the queue's order, so the
+ * outcome is that of reading one folder after the other.
  */
 export async function listWorkspace(scope: WorkspaceScope, rel: string, query: string): Promise<WorkspaceListing> {
   const caseless = process.platform === 'win32';
@@ -150,31 +189,38 @@ export async function listWorkspace(scope: WorkspaceScope, rel: string, query: s
   let head = 0;
 
   const askAhead = () => {
-    while (asked.length < FOLDERS_AHEAD && head < queue.length && visited.size < MAX_FOLDERS) {
-      const folderRel = queue[head++];
-      let folder: string;
-      try {
-        folder = workspaceTarget(scope.root, folderRel, scope.privateRoot);
-      } catch (error) {
-        // The requested folder itself must resolve; one found on the way that does not is skipped.
-        if (head === 1) throw error;
-        continue;
+    // A new request waits until a whole one fits, unless nothing is in flight.
+    while (head < queue.length && visited.size < MAX_FOLDERS && (asked.length === 0 || FOLDERS_AHEAD - asked.length >= FOLDERS_PER_REQUEST)) {
+      const batch: Array<Omit<Asked, 'answer'>> = [];
+      while (batch.length < FOLDERS_PER_REQUEST && head < queue.length && visited.size < MAX_FOLDERS) {
+        const folderRel = queue[head++];
+        let folder: string;
+        try {
+          folder = workspaceTarget(scope.root, folderRel, scope.privateRoot);
+        } catch (error) {
+          // The requested folder itself must resolve; one found on the way that does not is skipped.
+          if (head === 1) throw error;
+          continue;
+        }
+        const key = caseless ? folder.toLowerCase() : folder;
+        if (visited.has(key)) continue;
+        visited.add(key);
+        batch.push({ rel: folderRel, folder, requested: head === 1 });
       }
-      const key = caseless ? folder.toLowerCase() : folder;
-      if (visited.has(key)) continue;
-      visited.add(key);
-      const answer = scope.runtime.results({
-        operation: 'workspace',
-        kind: 'list',
-        root: scope.root,
-        path: folder,
-        canonical: true,
-        details: false,
-        names: true,
+      if (batch.length === 0) break;
+      // Each folder may still lose one name to the private root, so the runtime is never cut short.
+      const limit = MAX_RESULTS - results.length + batch.length;
+      const answers = askFolders(
+        scope,
+        batch.map((item) => item.folder),
+        query,
+        limit,
+      );
+      batch.forEach((item, index) => {
+        // An answer left unread once the listing stops must not surface as an unhandled failure.
+        answers[index].catch(() => undefined);
+        asked.push({ ...item, answer: answers[index] });
       });
-      // An answer left unread once the listing stops must not surface as an unhandled failure.
-      answer.catch(() => undefined);
-      asked.push({ rel: folderRel, folder, answer, requested: head === 1 });
     }
   };
 

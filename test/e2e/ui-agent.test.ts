@@ -316,7 +316,7 @@ describe('agent surface', () => {
     await expect.poll(() => page.locator('.answer').innerText()).toContain('<img src=x');
     expect(await page.locator('.answer img, .answer script, .answer a').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBeUndefined();
-    // An https link opens in the system browser through the shell, not in the window.
+    // A shell without the window's web pages: an https link opens in the system browser through the shell.
     await emitAgentEvents(page, [
       { kind: 'message', taskId, turnId: `${taskId}-1`, itemId: 'msg-x', text: '见 [照明规范](https://example.com/lighting)', phase: null },
     ]);

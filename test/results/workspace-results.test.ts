@@ -124,6 +124,15 @@ describe('listing and search', () => {
     const answer = (await workspace('list', 'many', 'tile')) as { entries: unknown[]; truncated: boolean };
     expect([answer.entries.length, answer.truncated]).toEqual([500, true]);
   });
+
+  test('a search that fills up beside the account homes still answers the folder itself before its sub-folders', async () => {
+    // "kernel" matches too but is never shown: the runtime's answer must not end on it.
+    const data = join(work, 'user-data');
+    for (let i = 0; i < 520; i += 1) writeFileSync(join(data, `e-${String(i).padStart(3, '0')}.txt`), '');
+    const answer = (await workspace('list', 'user-data', 'e')) as { entries: Array<{ path: string }>; truncated: boolean };
+    expect([answer.entries.length, answer.truncated]).toEqual([500, true]);
+    expect(answer.entries.filter((entry) => !/^user-data\/[^/]+$/.test(entry.path) || entry.path === 'user-data/kernel')).toEqual([]);
+  });
 });
 
 describe('reading and saving', () => {

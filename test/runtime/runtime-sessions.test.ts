@@ -268,6 +268,46 @@ describe('workspace', () => {
     expect(cut.result).toMatchObject({ data: Buffer.from([1, 2]).toString('base64'), truncated: true });
   });
 
+  test('several folders in one request: each answered in order or with its own code, and a limit counted across them', async () => {
+    const r = await runtime();
+    const work = fx.folders.work;
+    for (const [folder, names] of [
+      ['a', ['.hidden-e', 'e1.md', 'x.md', 'e2.md']],
+      ['b', ['e3.md', 'e4.md']],
+      ['c', ['e5.md']],
+    ] as const) {
+      mkdirSync(join(work, folder, 'sub-e'), { recursive: true });
+      for (const name of names) writeFileSync(join(work, folder, name), '');
+    }
+    symlinkSync(fx.folders.home, join(work, 'out'));
+    const list = (extra: Record<string, unknown>) =>
+      r.raw('_zarn/results', { operation: 'workspace', kind: 'list', root: work, canonical: true, names: true, details: false, match: 'e', ...extra });
+    const paths = ['a', 'out', 'missing', 'b', 'c'].map((name) => join(work, name));
+    const all = await list({ paths });
+    const sorted = (answer: { directories: string[]; files: string[] }) => ({ ...answer, files: [...answer.files].sort() });
+    expect(all.result.folders.map((answer: { error?: string; directories: string[]; files: string[] }) => answer.error ?? sorted(answer))).toEqual([
+      { directories: ['sub-e'], files: ['.hidden-e', 'e1.md', 'e2.md'], truncated: false },
+      'WORKSPACE_PATH_OUTSIDE',
+      'WORKSPACE_LIST_FAILED',
+      { directories: ['sub-e'], files: ['e3.md', 'e4.md'], truncated: false },
+      { directories: ['sub-e'], files: ['e5.md'], truncated: false },
+    ]);
+    // Four visible matches in "a" (its folder first), two more in "b": "b" is cut, "c" answers nothing.
+    const cut = await list({ paths: [join(work, 'a'), join(work, 'b'), join(work, 'c')], limit: 5 });
+    const [a, b, c] = cut.result.folders;
+    expect([a.truncated, a.directories.length + a.files.filter((n: string) => !n.startsWith('.')).length]).toEqual([false, 3]);
+    expect([b.truncated, b.directories.length + b.files.length]).toEqual([true, 2]);
+    expect(c).toEqual({ directories: [], files: [], truncated: true });
+    for (const [extra, code] of [
+      [{ paths: [] }, 'WORKSPACE_PATH_INVALID'],
+      [{ paths: Array.from({ length: 17 }, () => work) }, 'WORKSPACE_PATH_INVALID'],
+      [{ path: work, limit: 0 }, 'WORKSPACE_LIMIT_INVALID'],
+      [{ path: work, match: 'x'.repeat(201) }, 'WORKSPACE_QUERY_INVALID'],
+      [{ paths: [work], names: false }, 'WORKSPACE_OPERATION_UNSUPPORTED'],
+    ] as const)
+      expect((await list(extra)).error?.message).toBe(code);
+  });
+
   test.each([
     ['a parent segment', '../home'],
     ['an absolute path elsewhere', '/etc'],

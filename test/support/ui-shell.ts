@@ -58,6 +58,8 @@ export interface UiShell {
   /** The bot workspace behind the page, for setting up what a test needs. */
   botStore: BotStoreOps;
   bots: BotServices;
+  /** The pages the window's views (results browser tabs) showed, in the order they were made. */
+  viewPages: Page[];
   /** Calls a page operation's handler directly (set-up only; the page goes through the gateway). */
   call(operation: string, ...args: unknown[]): Promise<unknown>;
   /**
@@ -97,12 +99,14 @@ export async function startUiShell(
     fileLog?.(line);
   };
 
+  const viewPages: Page[] = [];
   const host = createChromiumHost({
     profileDir: join(root, 'browser'),
     executablePath: CHROMIUM,
     headless: !options.display,
     packaged: false,
     log,
+    onViewPage: (page) => viewPages.push(page),
     ...(options.display ? { env: { ...process.env, DISPLAY: options.display } } : {}),
   });
   const scope = createAccountScope({ kernelRoot: config.KERNEL_ROOT, packaged: false, unattended: false });
@@ -222,6 +226,7 @@ export async function startUiShell(
     logLines,
     logDir: config.OUT_DIR,
     botStore,
+    viewPages,
     bots,
     async call(operation, ...args) {
       const handler = table.handler(operation);

@@ -42,6 +42,8 @@ export interface ChromiumHostOptions {
   /** The program and arguments a `zarn:` link should start (deep-link registration). */
   executable?: { command: string; args: string[] };
   env?: NodeJS.ProcessEnv;
+  /** Told of every page a view (a results browser tab) shows, so tests can look at what it draws. */
+  onViewPage?: (page: Page) => void;
 }
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -280,7 +282,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
 
   async function viewPage(session: WebSession): Promise<Page> {
     const ctx = await (viewContexts.get(session) ?? ready)();
-    return ctx === context ? windowPage(ctx) : ctx.newPage();
+    const page = ctx === context ? await windowPage(ctx) : await ctx.newPage();
+    options.onViewPage?.(page);
+    return page;
   }
 
   const defaultSession = createContextSession('default', ready);

@@ -85,8 +85,11 @@ export function createChromiumView(deps: {
 
   async function refreshHistory(): Promise<void> {
     if (!cdp) return;
-    const entries = (await cdp.send('Page.getNavigationHistory').catch(() => undefined)) as { currentIndex: number; entries: unknown[] } | undefined;
-    if (entries) history = { back: entries.currentIndex > 0, forward: entries.currentIndex < entries.entries.length - 1 };
+    const entries = (await cdp.send('Page.getNavigationHistory').catch(() => undefined)) as
+      { currentIndex: number; entries: Array<{ url?: string }> } | undefined;
+    // The blank page a new view starts on is no page to go back to.
+    const first = entries?.entries[0]?.url === 'about:blank' ? 1 : 0;
+    if (entries) history = { back: entries.currentIndex > first, forward: entries.currentIndex < entries.entries.length - 1 };
     changed.emit();
   }
 

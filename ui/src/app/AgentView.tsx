@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { PermissionMode } from '../lib/bridge';
 import { errorMessage } from '../lib/i18n';
 import { PERMISSION_LABELS, readRunSettings, writeRunSettings, type RunSettings } from '../lib/run-settings';
@@ -8,6 +8,7 @@ import { Menu } from './Menu';
 import { useSession } from './session';
 import type { ResultFocus } from './ResultsList';
 import { TaskPanel, type PanelState } from './TaskPanel';
+import type { WebTabs } from './use-web-tabs';
 import { Transcript } from './Transcript';
 import type { Results } from './use-results';
 import type { Agent, Attachment } from './use-agent';
@@ -306,6 +307,7 @@ export interface AgentPanel {
   open(state: PanelState): void;
   close(): void;
   results: Results;
+  pages: WebTabs;
 }
 
 export function AgentView({
@@ -328,11 +330,23 @@ export function AgentView({
   setDraft(text: string): void;
 }) {
   const openResult = useCallback((focus: ResultFocus) => panel.open({ tab: 'results', focus }), [panel.open]);
+  const { pages } = panel;
+  // A link in an answer opens in the window's own web pages where the shell offers them.
+  const openLink = useMemo(
+    () =>
+      pages.offered
+        ? (url: string) => {
+            panel.open({ tab: 'pages' });
+            void pages.open(url).catch(() => undefined);
+          }
+        : undefined,
+    [pages.offered, pages.open, panel.open],
+  );
   return (
     <div class="agent-view">
       <div class="agent-main">
         <div class="agent-stage">
-          <Transcript state={agent.transcript} onSuggest={setDraft} versions={panel.results.versions} onOpenResult={openResult} />
+          <Transcript state={agent.transcript} onSuggest={setDraft} versions={panel.results.versions} onOpenResult={openResult} onOpenLink={openLink} />
           {overlay}
         </div>
         <div class="composer-dock">
@@ -362,6 +376,7 @@ export function AgentView({
           results={panel.results}
           taskFolder={agent.taskFolder}
           running={agent.transcript.running}
+          pages={pages}
         />
       )}
     </div>

@@ -3,6 +3,7 @@ import { errorMessage } from '../lib/i18n';
 import { desktopCall } from '../lib/bridge';
 import { AccountMenu } from './AccountMenu';
 import { AgentView, type AgentPanel } from './AgentView';
+import { useWebTabs } from './use-web-tabs';
 import { BotWorkspace } from './BotWorkspace';
 import { HistoryPane } from './HistoryPane';
 import { Icon } from './icons';
@@ -75,7 +76,8 @@ export function App({ session }: { session: Session }) {
     },
     [panelState, results.refresh],
   );
-  const panel: AgentPanel = { state: panelState, open: openPanel, close: closePanel, results };
+  const pages = useWebTabs(session.chat);
+  const panel: AgentPanel = { state: panelState, open: openPanel, close: closePanel, results, pages };
   const designVisible = useDesignVisible();
   const [modeError, setModeError] = useState('');
   const switchMode = (mode: 'design' | 'agent') => {

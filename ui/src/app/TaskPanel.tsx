@@ -3,15 +3,18 @@ import { Icon } from './icons';
 import { ResultsList, type ResultFocus } from './ResultsList';
 import { RunHistory, SubAgents } from './RunRecord';
 import type { Results } from './use-results';
+import type { WebTabs } from './use-web-tabs';
+import { WebPages } from './WebPages';
 import { WorkspaceExplorer } from './WorkspaceExplorer';
 
-export type PanelTab = 'results' | 'record' | 'subagents' | 'folders';
+export type PanelTab = 'results' | 'record' | 'subagents' | 'folders' | 'pages';
 
 const TABS: Array<[PanelTab, string]> = [
   ['results', '结果'],
   ['record', '运行记录'],
   ['subagents', '子智能体'],
   ['folders', '文件夹'],
+  ['pages', '网页'],
 ];
 
 export interface PanelState {
@@ -21,7 +24,7 @@ export interface PanelState {
 
 /**
  * The panel beside the transcript for the current task: its delivered files, the runtime's record
- * of its turns, its sub-agents, and the folders the user granted.
+ * of its turns, its sub-agents, the folders the user granted, and the web pages opened from answers.
  */
 export function TaskPanel({
   state,
@@ -30,6 +33,7 @@ export function TaskPanel({
   results,
   taskFolder,
   running,
+  pages,
 }: {
   state: PanelState;
   onTab(tab: PanelTab): void;
@@ -37,6 +41,7 @@ export function TaskPanel({
   results: Results;
   taskFolder: string;
   running: boolean;
+  pages: WebTabs;
 }) {
   // Every finished turn of the task refreshes what the panel reads from the runtime.
   const [round, setRound] = useState(0);
@@ -45,7 +50,7 @@ export function TaskPanel({
   }, [running]);
   const { taskId } = results;
   return (
-    <aside class="task-panel" data-zarn-task-panel aria-label="任务面板">
+    <aside class={state.tab === 'pages' ? 'task-panel wide' : 'task-panel'} data-zarn-task-panel aria-label="任务面板">
       <header class="pane-head">
         <div class="pane-tabs" role="tablist">
           {TABS.map(([tab, label]) => (
@@ -63,6 +68,7 @@ export function TaskPanel({
         {state.tab === 'record' && <RunHistory taskId={taskId} round={round} />}
         {state.tab === 'subagents' && <SubAgents taskId={taskId} round={round} />}
         {state.tab === 'folders' && <WorkspaceExplorer suggested={taskFolder} />}
+        {state.tab === 'pages' && <WebPages pages={pages} />}
       </div>
     </aside>
   );

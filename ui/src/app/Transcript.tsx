@@ -326,16 +326,19 @@ export function Transcript({
   onSuggest,
   versions,
   onOpenResult,
+  onOpenLink,
 }: {
   state: TranscriptState;
   onSuggest(text: string): void;
   versions?: ResultVersion[] | null;
   onOpenResult(focus: ResultFocus): void;
+  /** Opens an answer's link inside the window; without it links go to the system browser. */
+  onOpenLink?(url: string): void;
 }) {
   const { chat, boot, signedIn } = useSession();
   const scroller = useRef<HTMLDivElement>(null);
   const pinned = useRef(true);
-  const onLink = useCallback((url: string) => void chat.openExternal(url).catch(() => undefined), [chat]);
+  const onLink = useCallback((url: string) => (onOpenLink ? onOpenLink(url) : void chat.openExternal(url).catch(() => undefined)), [chat, onOpenLink]);
   // Each turn gets the same list object while the versions stay the same, so finished turns are not drawn again.
   const byTurn = useMemo(() => {
     const map = new Map<string, ResultVersion[]>();

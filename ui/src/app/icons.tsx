@@ -51,6 +51,14 @@ export const Icon = {
       </>,
       p,
     ),
+  calendar: (p: IconProps = {}) =>
+    svg(
+      <>
+        <rect x="4" y="5" width="16" height="15" rx="2" />
+        <path d="M4 10h16M9 3v4M15 3v4" />
+      </>,
+      p,
+    ),
   plus: (p: IconProps = {}) => svg(<path d="M12 5v14M5 12h14" />, p),
   search: (p: IconProps = {}) =>
     svg(
@@ -88,6 +96,10 @@ export const Icon = {
   stop: (p: IconProps = {}) => svg(<rect x="7" y="7" width="10" height="10" rx="2" fill="currentColor" />, p),
   clip: (p: IconProps = {}) => svg(<path d="M21 11.5l-8.5 8.5a5 5 0 0 1-7-7L14 4.5a3.5 3.5 0 0 1 5 5L10.5 18a2 2 0 0 1-3-3L15 7.5" />, p),
   chevron: (p: IconProps = {}) => svg(<path d="M6 9l6 6 6-6" />, p),
+  back: (p: IconProps = {}) => svg(<path d="M15 6l-6 6 6 6" />, p),
+  forward: (p: IconProps = {}) => svg(<path d="M9 6l6 6-6 6" />, p),
+  reload: (p: IconProps = {}) => svg(<path d="M20 12a8 8 0 1 1-2.3-5.7M20 4v5h-5" />, p),
+  external: (p: IconProps = {}) => svg(<path d="M14 4h6v6M20 4l-9 9M18 14v6H4V6h6" />, p),
   tool: (p: IconProps = {}) => svg(<path d="M14.7 6.3a4 4 0 0 0-5.4 5.2L3 17.8V21h3.2l6.3-6.3a4 4 0 0 0 5.2-5.4l-2.5 2.5-2.6-.6-.6-2.6z" />, p),
   bot: (p: IconProps = {}) =>
     svg(

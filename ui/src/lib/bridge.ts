@@ -72,6 +72,8 @@ export interface LocalChat {
   resultsResumeInfo?(taskId: string): Promise<{ cwd: string; title?: string } | null>;
   resultsHistory?: { listHistory(offset?: number): Promise<unknown>; readHistory(taskId: string, before?: number): Promise<unknown> };
   resultsTasks?(operation: string, taskId: string, childId?: string): Promise<unknown>;
+  /** Web pages shown in tabs over the window: tab id of the page's choosing, operation, value. */
+  resultsBrowser?(id: string, operation: string, value?: unknown): Promise<unknown>;
   execution: {
     activeRun(): Promise<{ taskId: string; generation: string } | null>;
     onAgentEvent(listener: Listener<AgentEvent>): Unsubscribe;

@@ -1,0 +1,200 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createScriptedModel, lastUserText, say, type ScriptedModel } from '../../devsite/scripted-model';
+import { startTestServer, type TestServer } from '../support/http-server';
+import { ARTIFACTS } from '../support/ui-page';
+import { startUiShell, type UiShell } from '../support/ui-shell';
+
+/**
+ * Web pages an answer links to, opened in tabs inside the real window: the real shell and runtime,
+ * the scripted model writing the links, a loopback site serving the pages, and each tab a real
+ * browser page in a throw-away session, placed over the panel's frame.
+ */
+
+const KEY = 'sk-ui-web-pages';
+/** Tabs load in a browser of their own, started with the first one: slow on a busy machine. */
+const LOAD = { timeout: 20_000 };
+const page1 = (title: string, colour: string, body: string) =>
+  `<!doctype html><title>${title}</title><body style="margin:0;background:${colour};color:#fff;font:22px sans-serif;padding:24px">${body}</body>`;
+
+let site: TestServer;
+let model: ScriptedModel;
+let shell: UiShell;
+let page: Page;
+
+const panel = () => page.locator('[data-zarn-task-panel]');
+const tabs = () => panel().locator('[data-zarn-web-tab]');
+const slot = () => panel().locator('[data-zarn-web-slot]');
+const address = () => panel().locator('[data-zarn-web-address]');
+
+/** The page a tab shows: the newest view page at that address. */
+async function viewAt(path: string): Promise<Page> {
+  let found: Page | undefined;
+  await expect
+    .poll(() => (found = [...shell.viewPages].reverse().find((p) => !p.isClosed() && new URL(p.url() || 'about:blank', 'http://x').pathname === path)), {
+      timeout: 15_000,
+    })
+    .toBeDefined();
+  return found!;
+}
+
+/** The window's state of a view page: minimized while its tab is hidden. */
+async function windowState(view: Page): Promise<string> {
+  const cdp = await view.context().newCDPSession(view);
+  try {
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } };
+    return bounds.windowState;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Whether the view's page has the size of the frame the agent page drew for it. */
+async function placed(view: Page): Promise<boolean> {
+  const box = (await slot().boundingBox())!;
+  const [width, height] = await view.evaluate(() => [window.innerWidth, window.innerHeight]);
+  return width === Math.round(box.width) && height === Math.round(box.height);
+}
+
+/** A screenshot of the window as the user sees it: the agent page with the shown tab drawn over its frame. */
+async function windowScreenshot(name: string, view: Page): Promise<void> {
+  const [under, over, box] = [await page.screenshot(), await view.screenshot(), (await slot().boundingBox())!];
+  const png = await page.evaluate(
+    async ({ a, b, at }) => {
+      const bitmap = async (data: string) => createImageBitmap(new Blob([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], { type: 'image/png' }));
+      const [back, front] = [await bitmap(a), await bitmap(b)];
+      const canvas = new OffscreenCanvas(back.width, back.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(back, 0, 0);
+      context.drawImage(front, Math.round(at.x), Math.round(at.y));
+      const blob = await canvas.convertToBlob({ type: 'image/png' });
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (const byte of bytes) text += String.fromCharCode(byte);
+      return btoa(text);
+    },
+    { a: under.toString('base64'), b: over.toString('base64'), at: box },
+  );
+  mkdirSync(ARTIFACTS, { recursive: true });
+  writeFileSync(join(ARTIFACTS, `${name}.png`), Buffer.from(png, 'base64'));
+}
+
+beforeAll(async () => {
+  site = await startTestServer((request, res) => {
+    const path = new URL(request.url, 'http://x').pathname;
+    const pages: Record<string, string> = {
+      '/show.html': page1('样板间 · Nordic', '#2d6a4f', '<h1>Sample room</h1><p>Oak floor, white walls, 32 m2.</p>'),
+      '/materials.html': page1(
+        '材料表',
+        '#3a4a8c',
+        '<h1>Materials</h1><p><a id="to-show" style="color:#fff" href="/show.html">see the room</a></p><p><a id="to-file" style="color:#fff" href="file:///etc/hostname">a local file</a></p>',
+      ),
+    };
+    if (!pages[path]) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pages[path]);
+  });
+  model = await createScriptedModel({
+    apiKey: KEY,
+    models: ['m1'],
+    reply: (request) =>
+      lastUserText(request.body).startsWith('给我参考网页')
+        ? { steps: [say(`参考这两个：[样板间](${site.url}/show.html) 和 [材料表](${site.url}/materials.html)。`)] }
+        : { steps: [say('好的。')] },
+  });
+  shell = await startUiShell({ desktopBridge: true });
+  page = shell.page;
+  await page.evaluate(
+    async ({ url, key }) => {
+      await window.zarnLocalChat!.execution.saveModel({ protocol: 'responses', baseUrl: url, model: 'm1', name: '脚本模型', apiKey: key }, 0);
+    },
+    { url: model.url, key: KEY },
+  );
+  await page.reload();
+  await page.locator('[data-zarn-model-trigger]', { hasText: '脚本模型' }).waitFor({ timeout: 15_000 });
+  const field = page.locator('[data-zarn-composer] textarea');
+  await field.fill('给我参考网页');
+  await field.press('Enter');
+  await page.locator('.turn a', { hasText: '材料表' }).waitFor({ timeout: 45_000 });
+});
+
+afterAll(async () => {
+  await shell?.close();
+  await model?.close();
+  await site?.close();
+});
+
+describe('web pages from an answer', () => {
+  test('a link opens in a tab of the window, placed over the frame of the panel, titled by its page', async () => {
+    await page.locator('.turn a', { hasText: '样板间' }).click();
+    await expect.poll(() => panel().locator('[role="tab"][aria-selected="true"]').first().innerText(), LOAD).toBe('网页');
+    await expect.poll(() => tabs().allInnerTexts(), LOAD).toEqual(['样板间 · Nordic']);
+    expect(await address().inputValue()).toBe(`${site.url}/show.html`);
+    // A new tab has nothing to go back to (not even the blank page its view started on).
+    await expect.poll(() => panel().getByRole('button', { name: '后退' }).isDisabled(), LOAD).toBe(true);
+    const view = await viewAt('/show.html');
+    expect(site.requests.map((r) => r.url)).toContain('/show.html');
+    // The tab's page has the size of the frame the agent page left for it.
+    await expect.poll(() => placed(view), LOAD).toBe(true);
+    expect(await windowState(view)).toBe('normal');
+    await windowScreenshot('ui-web-pages', view);
+  });
+
+  test('a second link opens a second tab; back follows its history, a link to a local file does nothing, closing it shows the first again', async () => {
+    await page.locator('.turn a', { hasText: '材料表' }).click();
+    await expect.poll(() => tabs().allInnerTexts(), LOAD).toEqual(['样板间 · Nordic', '材料表']);
+    const materials = await viewAt('/materials.html');
+    await materials.click('#to-file');
+    await materials.click('#to-show');
+    await expect.poll(() => address().inputValue(), LOAD).toBe(`${site.url}/show.html`);
+    await expect.poll(() => panel().getByRole('button', { name: '后退' }).isEnabled(), LOAD).toBe(true);
+    await panel().getByRole('button', { name: '后退' }).click();
+    await expect.poll(() => address().inputValue(), LOAD).toBe(`${site.url}/materials.html`);
+    expect(materials.url()).toBe(`${site.url}/materials.html`);
+    await panel().getByRole('button', { name: '在系统浏览器中打开' }).click();
+    await expect.poll(() => shell.dialogs.externalOpened.at(-1), LOAD).toBe(`${site.url}/materials.html`);
+    await windowScreenshot('ui-web-pages-second-tab', materials);
+
+    await panel().getByRole('button', { name: '关闭 材料表' }).click();
+    await expect.poll(() => tabs().allInnerTexts(), LOAD).toEqual(['样板间 · Nordic']);
+    expect(await address().inputValue()).toBe(`${site.url}/show.html`);
+    const first = shell.viewPages.find((p) => !p.isClosed() && p.url().endsWith('/show.html'))!;
+    await expect.poll(() => windowState(first), LOAD).toBe('normal');
+    await expect.poll(() => materials.isClosed(), LOAD).toBe(true);
+  });
+
+  test('another panel tab hides the page, and coming back shows it where it was', async () => {
+    const view = await viewAt('/show.html');
+    await panel().locator('[role="tab"]', { hasText: '结果' }).click();
+    await expect.poll(() => windowState(view), LOAD).toBe('minimized');
+    await panel().locator('[role="tab"]', { hasText: '网页' }).click();
+    await expect.poll(() => windowState(view), LOAD).toBe('normal');
+    await expect.poll(() => placed(view), LOAD).toBe(true);
+  });
+
+  test('an address that is not http or https is refused and opens nothing; a page that does not load says so and reloads', async () => {
+    for (const refused of ['file:///etc/hostname', 'http://user:secret@127.0.0.1/', 'not an address']) {
+      await address().fill(refused);
+      await address().press('Enter');
+      await expect.poll(() => panel().locator('[data-zarn-web-error]').innerText(), LOAD).toBe('只能打开 http 或 https 网址（不含用户名和密码）');
+    }
+    expect(await tabs().count()).toBe(1);
+
+    // A port nobody listens on: the tab keeps the address asked for and offers to load it again.
+    const gone = await startTestServer(() => undefined);
+    const deadUrl = `${gone.url}/gone.html`;
+    await gone.close();
+    await address().fill(deadUrl);
+    await address().press('Enter');
+    const error = panel().locator('[data-zarn-web-error]');
+    await expect.poll(() => error.innerText(), LOAD).toContain('网页加载失败');
+    expect(await address().inputValue()).toBe(deadUrl);
+    await error.getByRole('button', { name: '重新加载' }).click();
+    await expect.poll(() => error.innerText(), LOAD).toContain('网页加载失败');
+  });
+});
