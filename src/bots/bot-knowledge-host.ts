@@ -13,7 +13,7 @@ import type { BotStoreOps } from './bot-store';
 export interface BotKnowledgeHostDeps {
   scope: Pick<AccountScope, 'accountId' | 'accountEpoch' | 'changingAccount' | 'KERNEL_HOME' | 'paths'>;
   kernelRoot: string;
-  store: Pick<BotStoreOps, 'readBotStore' | 'writeBotStore'>;
+  store: Pick<BotStoreOps, 'readBotStore' | 'viewBotStore' | 'writeBotStore'>;
   secrets: Pick<SecretStore, 'seal' | 'unseal'>;
   /** The knowledge runtime module's file. */
   modulePath: string;
@@ -40,6 +40,7 @@ export function createBotKnowledgeHost(deps: BotKnowledgeHostDeps) {
       kernelRoot: deps.kernelRoot,
       botWorkspace,
       readBotStore: () => store.readBotStore(),
+      viewBotStore: () => store.viewBotStore(),
       writeBotStore: (value) => store.writeBotStore(value),
       runtime,
       verify: () => {

@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { sha256Hex } from '../core/account';
 import { codedError, errorText } from '../core/errors';
 import type { Log } from '../core/log';
-import { asText, workspaceDirectory, type BotMessage, type BotRecord, type BotStore } from './bot-context';
+import { asText, workspaceDirectory, type BotMessage, type BotRecord, type BotStore, type BotStoreView } from './bot-context';
 
 // ---------------------------------------------------------------------------------------------
 // What the shell requires of the knowledge runtime module
@@ -99,6 +99,8 @@ export interface BotKnowledgeDeps {
   kernelRoot: string;
   botWorkspace: string;
   readBotStore(): BotStore;
+  /** The bots file for reading only (a run's descriptor looks its bot up there). */
+  viewBotStore?(): BotStoreView;
   writeBotStore(store: BotStore): void;
   runtime: KnowledgeRuntime;
   /** Fails with "ACCOUNT_CHANGED" once the account or epoch moved since building, or a change is under way. */
@@ -126,7 +128,7 @@ export function createBotKnowledge(deps: BotKnowledgeDeps): BotKnowledge {
   const profile: KnowledgeProfile = { id: uuid(deps.owner), name: 'ZARN', ownerId: deps.owner, revision: 0 };
   const signal = new AbortController().signal;
 
-  const botOf = (store: BotStore, id: unknown): BotRecord => {
+  const botOf = (store: BotStoreView, id: unknown): BotRecord => {
     const text = asText(id);
     const bot = store.bots.find((b) => !!b && (b.id === text || uuid(b.id) === text.toLowerCase()));
     if (!bot) throw codedError('BOT_NOT_FOUND');
@@ -229,7 +231,7 @@ export function createBotKnowledge(deps: BotKnowledgeDeps): BotKnowledge {
   const learning = runtime.createBotLearning(options);
 
   function descriptor(botId: string, folder: string | undefined, taskId: string | undefined, mode: string): MemoryDescriptorValue {
-    const bot = botOf(deps.readBotStore(), botId);
+    const bot = botOf(deps.viewBotStore?.() ?? deps.readBotStore(), botId);
     const directory = workspaceDirectory(folder || bot.workspaceDir || deps.botWorkspace, deps.kernelRoot, deps.botWorkspace);
     mkdirSync(directory, { recursive: true });
     const memory = new runtime.BotMemoryStore(deps.home, deps.owner, uuid(bot.id), directory);

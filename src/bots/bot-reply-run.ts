@@ -311,15 +311,6 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
 
       const before = childRows(await listed);
       check();
-      if (
-        !editReply(taskId, (message) => {
-          message.status = 'working';
-          message.nativeParentSessionId = sessionId;
-          message.nativeChildrenBefore = before.map((row) => row.id);
-        })
-      ) {
-        throw codedError('BOT_STOPPED');
-      }
       if (!(await modelSet)) throw codedError('SELECTED_MODEL_UNAVAILABLE');
       check();
       await configured;
@@ -328,15 +319,42 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       deps.events.sendAgentEvent({ kind: 'turn-started', taskId, turnId: taskId });
 
       const results = createResults(home).begin(`job_${taskId}`, taskId);
+      /**
+       * The reply becomes "working" with its session scope (the children that existed before it) in
+       * one write, made while the runtime starts on the first prompt rather than before it.
+       */
+      let marked = false;
+      const markWorking = () => {
+        marked = true;
+        return editReply(taskId, (message) => {
+          message.status = 'working';
+          message.nativeParentSessionId = sessionId;
+          message.nativeChildrenBefore = before.map((row) => row.id);
+        });
+      };
       const ask: Ask = async (prompt, kind) => {
         check();
         collected = '';
         asking = kind;
         // The run's delivery folder is opened to the agent for this prompt only.
-        const reply = await instance.prompt(sessionId, `${prompt}\n\n${DELIVERY_PREFIX}${results.instruction}`, {
+        const answered = instance.prompt(sessionId, `${prompt}\n\n${DELIVERY_PREFIX}${results.instruction}`, {
           writable: [results.directory],
           readable: [],
         });
+        if (!marked) {
+          let failure: unknown;
+          try {
+            if (!markWorking()) failure = codedError('BOT_STOPPED');
+          } catch (error) {
+            failure = error;
+          }
+          if (failure !== undefined) {
+            instance.cancel(sessionId);
+            await answered;
+            throw failure;
+          }
+        }
+        const reply = await answered;
         asking = undefined;
         if (reply.error) throw askError(reply.error.message, log);
         check();

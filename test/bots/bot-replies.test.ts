@@ -206,6 +206,39 @@ describe('stopping and failing', () => {
     ).toMatchObject({ status: 'sent', text: '恢复了' });
   });
 
+  test('a bots file that cannot take the start of a reply cancels the prompt already sent and fails the reply; the runtime serves the next one', async () => {
+    const hold = gate();
+    const f = await fixture((r) =>
+      request(r).includes('用户消息：写不进') ? { steps: [{ kind: 'hold', until: hold.wait }, say('不该出现')] } : { steps: [say('可以了')] },
+    );
+    const botId = await f.addBot('小郑');
+    const write = f.shell.botStore.writeBotStore;
+    let refused = 0;
+    f.shell.botStore.writeBotStore = (value, options) => {
+      const starting = value.messages.some((m) => m.authorId === botId && m.status === 'working' && m.text === '' && !m.nativeChildIds);
+      if (starting && refused === 0) {
+        refused += 1;
+        throw new Error('DISK_FULL');
+      }
+      write(value, options);
+    };
+    await f.act('bots.send', { conversationId: botId, text: '写不进' });
+    await f.idle();
+    hold.open();
+    expect(refused).toBe(1);
+    expect(f.store().messages.find((m) => m.authorId === botId)).toMatchObject({ status: 'failed', error: 'DISK_FULL' });
+    expect(f.store().messages.some((m) => m.text === '不该出现')).toBe(false);
+
+    await f.act('bots.send', { conversationId: botId, text: '再试' });
+    await f.idle();
+    expect(
+      f
+        .store()
+        .messages.filter((m) => m.authorId === botId)
+        .at(-1),
+    ).toMatchObject({ status: 'sent', text: '可以了' });
+  });
+
   test('an edit that changes the model fails the running reply with "BOT_POLICY_CHANGED"; an avatar edit does not', async () => {
     const hold = gate();
     const f = await fixture(() => ({ steps: [say('一'), { kind: 'hold', until: hold.wait }, say('二')] }));
