@@ -14,6 +14,7 @@ import { registerProductOperations } from '../../src/core/product';
 import { createServeUi } from '../../src/core/ui-scheme';
 import { createChromiumHost, type ChromiumHost } from '../../src/host/chromium/chromium-host';
 import { buildPages, REPO_ROOT } from '../support/browser-pages';
+import { fontsOfText, onMachineFonts } from '../support/page-fonts';
 import { buildUi, CATALOG, CHROMIUM, removeFolder, screenshot } from '../support/ui-page';
 
 /**
@@ -137,15 +138,27 @@ test("the window's browser runs in the UI's language: its pages and formats are 
   expect(own).toMatch(/^请填写/);
 });
 
-test("the schedule form's native date picker reads Chinese", async () => {
+test("the schedule form's date picker is the page's own, drawn in the page's fonts", async () => {
   await page.locator('[data-zarn-nav] button', { hasText: '定时任务' }).click();
   await page.locator('button', { hasText: '新建定时任务' }).first().click();
-  const when = page.locator('input[type="datetime-local"]').first();
-  await when.click();
-  await when.evaluate((field: HTMLInputElement) => field.showPicker());
-  // The picker is the browser's own pop-up: only a screenshot shows its words (looked at: 年/月, 一…日, 清除, 今天).
-  await page.waitForTimeout(500);
+  const form = page.locator('.schedule-form');
+  const when = form.getByLabel('执行时间');
+  await form.getByRole('button', { name: '打开日历' }).click();
+  const picker = page.locator('.date-picker');
+  // The field's value (now + 10 minutes) is the chosen day, and the month shown is its month.
+  const [year, month, day] = (await when.inputValue()).slice(0, 10).split('-').map(Number);
+  expect(await picker.locator('.date-picker-month').innerText()).toBe(`${year}年${month}月`);
+  expect(await picker.locator('.date-picker-day.selected').innerText()).toBe(String(day));
+  expect(await picker.locator('.date-picker-week').innerText()).toMatch(/^一\s*二\s*三\s*四\s*五\s*六\s*日$/);
+  expect(await picker.locator('.date-picker-foot').innerText()).toMatch(/^清除\s*今天$/);
+  // Every character on the page, the picker's included, is drawn with the page's own fonts (the
+  // machine has no CJK font: a machine font here is an empty box on screen).
+  const drawn = await fontsOfText(page);
+  expect(onMachineFonts(drawn)).toEqual([]);
+  const pickerWords = drawn.filter((item) => /"(\d+年\d+月|一|日|清除|今天)"/.test(item.element)).map((item) => item.element.replace(/^[^"]*/, ''));
+  expect(new Set(pickerWords)).toEqual(new Set([`"${year}年${month}月"`, '"一"', '"日"', '"清除"', '"今天"']));
   await screenshot(page, 'ui-host-schedule-date-picker');
-  await when.press('Escape');
+  await page.keyboard.press('Escape');
+  await expect.poll(() => picker.count()).toBe(0);
   await page.locator('[data-zarn-nav] button', { hasText: '首页' }).click();
 });

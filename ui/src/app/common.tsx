@@ -13,21 +13,24 @@ export function ErrorLine({ text, small }: { text: string; small?: boolean }) {
   );
 }
 
-/** Closes a popup on a press outside it (and outside `keep`, when given) or on Escape. */
-export function useDismiss(ref: RefObject<HTMLElement | null>, open: boolean, close: () => void, keep?: string) {
+/**
+ * Closes a popup on a press outside it (and outside `keep`, when given) or on Escape; `close` is
+ * told which, so a popup can give the focus back after an Escape only.
+ */
+export function useDismiss(ref: RefObject<HTMLElement | null>, open: boolean, close: (how: 'outside' | 'escape') => void, keep?: string) {
   useEffect(() => {
     if (!open) return;
     const away = (event: MouseEvent) => {
       const target = event.target as Element | null;
       if (!ref.current || !target || ref.current.contains(target)) return;
       if (keep && target.closest?.(keep)) return;
-      close();
+      close('outside');
     };
     const escape = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
       // Handled here: the window's own Escape (closing panes, stopping a turn) must not act as well.
       event.preventDefault();
-      close();
+      close('escape');
     };
     document.addEventListener('mousedown', away);
     document.addEventListener('keydown', escape);

@@ -1,4 +1,5 @@
 import type { ComponentChildren } from 'preact';
+import { DateTimeField } from './DateField';
 
 /** A choice of a select: the value it stands for and what the user reads. */
 export interface Choice {
@@ -38,8 +39,9 @@ interface InputProps {
   type?: 'text' | 'password' | 'number' | 'date' | 'time' | 'datetime-local';
   placeholder?: string;
   maxLength?: number;
-  min?: number;
-  max?: number;
+  /** A number for number fields; a date, time or datetime-local field takes it in its own format. */
+  min?: number | string;
+  max?: number | string;
   inputMode?: 'decimal' | 'numeric' | 'text';
   autocomplete?: string;
 }
@@ -56,6 +58,10 @@ interface SelectProps {
 
 /** A captioned one-line input; `onValue` gets the text as the user types. */
 export function InputField({ label, wide, value, onValue, ...rest }: Labelled & InputProps & { value: string; onValue(value: string): void }) {
+  if (rest.type === 'date' || rest.type === 'time' || rest.type === 'datetime-local') {
+    const bound = (limit: number | string | undefined) => (limit === undefined ? undefined : String(limit));
+    return <DateTimeField label={label} wide={wide} type={rest.type} value={value} min={bound(rest.min)} max={bound(rest.max)} onValue={onValue} />;
+  }
   // `type` is one of the few above; the element's own typing only takes it fixed at each use.
   return (
     <Field label={label} wide={wide}>

@@ -51,6 +51,14 @@ export const Icon = {
       </>,
       p,
     ),
+  calendar: (p: IconProps = {}) =>
+    svg(
+      <>
+        <rect x="4" y="5" width="16" height="15" rx="2" />
+        <path d="M4 10h16M9 3v4M15 3v4" />
+      </>,
+      p,
+    ),
   plus: (p: IconProps = {}) => svg(<path d="M12 5v14M5 12h14" />, p),
   search: (p: IconProps = {}) =>
     svg(
