@@ -228,3 +228,16 @@ test("a calendar schedule's time field has a clock of its own, and the browser's
   ]);
   await page.context().close();
 });
+
+test('a field near the bottom of the window opens its calendar above it', async () => {
+  const { page } = await openUi(ui.browser, ui.server, scriptedConfig());
+  await page.setViewportSize({ width: 1480, height: 640 });
+  const form = await scheduleForm(page);
+  const when = form.getByLabel('执行时间');
+  await form.getByRole('button', { name: '打开日历' }).click();
+  const [field, box] = [await when.boundingBox(), await picker(page).boundingBox()];
+  expect(box!.y + box!.height).toBeLessThanOrEqual(field!.y);
+  expect(box!.y).toBeGreaterThanOrEqual(0);
+  await screenshot(page, 'ui-date-picker-above');
+  await page.context().close();
+});
