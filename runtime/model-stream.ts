@@ -3,6 +3,7 @@ import type { ResponseInputItem, ResponseStreamEvent, Tool } from 'openai/resour
 import { readChatCompletions } from './chat-stream';
 import { readEventStream } from './event-stream';
 import { errorMessage, runtimeError } from './errors';
+import { createItemEncoder } from './request-body';
 import type { ModelEntry, ProviderEntry } from './overlay';
 
 /** The conversation as the runtime keeps it; converted to Responses API items per call. */
@@ -43,29 +44,44 @@ export interface ModelStepResult {
   truncated: boolean;
 }
 
-function toInput(items: ConversationItem[]): ResponseInputItem[] {
-  return items.map((item): ResponseInputItem => {
-    switch (item.type) {
-      case 'user':
-        if (!item.images?.length) return { role: 'user', content: item.text };
-        return {
-          role: 'user',
-          content: [
-            ...(item.text !== '' ? [{ type: 'input_text' as const, text: item.text }] : []),
-            ...item.images.map((image) => ({
-              type: 'input_image' as const,
-              image_url: `data:${image.mimeType};base64,${image.data}`,
-              detail: 'auto' as const,
-            })),
-          ],
-        };
-      case 'assistant':
-        return { role: 'assistant', content: item.text };
-      case 'call':
-        return { type: 'function_call', call_id: item.callId, name: item.name, arguments: item.arguments };
-      case 'result':
-        return { type: 'function_call_output', call_id: item.callId, output: item.output };
-    }
+function toInputItem(item: ConversationItem): ResponseInputItem {
+  switch (item.type) {
+    case 'user':
+      if (!item.images?.length) return { role: 'user', content: item.text };
+      return {
+        role: 'user',
+        content: [
+          ...(item.text !== '' ? [{ type: 'input_text' as const, text: item.text }] : []),
+          ...item.images.map((image) => ({
+            type: 'input_image' as const,
+            image_url: `data:${image.mimeType};base64,${image.data}`,
+            detail: 'auto' as const,
+          })),
+        ],
+      };
+    case 'assistant':
+      return { role: 'assistant', content: item.text };
+    case 'call':
+      return { type: 'function_call', call_id: item.callId, name: item.name, arguments: item.arguments };
+    case 'result':
+      return { type: 'function_call_output', call_id: item.callId, output: item.output };
+  }
+}
+
+const encodeResponsesBody = createItemEncoder(toInputItem);
+
+/**
+ * The Responses request body as bytes: the same bytes the client would make of
+ * `{ model, instructions, input, tools, stream, store, … }`, with the earlier items' bytes reused.
+ */
+export function responsesRequestBody(request: Pick<ModelStepRequest, 'model' | 'instructions' | 'items' | 'tools'>): Buffer {
+  const { model } = request;
+  return encodeResponsesBody({ model: model.id, instructions: request.instructions }, 'input', request.items, {
+    tools: toTools(request.tools),
+    stream: true,
+    store: false,
+    ...(model.maxTokens ? { max_output_tokens: model.maxTokens } : {}),
+    ...(model.reasoning ? { reasoning: model.reasoning } : {}),
   });
 }
 
@@ -98,22 +114,10 @@ function toTools(tools: ToolSpec[]): Tool[] {
 export type StreamReader = (client: OpenAI, request: ModelStepRequest, signal: AbortSignal, touch: () => void, result: ModelStepResult) => Promise<void>;
 
 const readResponses: StreamReader = async (client, request, signal, touch, result) => {
-  const { model } = request;
-  // The client sends the request and checks the answer's status; its events are read here.
-  const response = await client.responses
-    .create(
-      {
-        model: model.id,
-        instructions: request.instructions,
-        input: toInput(request.items),
-        tools: toTools(request.tools),
-        stream: true,
-        store: false,
-        ...(model.maxTokens ? { max_output_tokens: model.maxTokens } : {}),
-        ...(model.reasoning ? { reasoning: model.reasoning } : {}),
-      },
-      { signal },
-    )
+  // The client sends the request (ready bytes pass through it unchanged) and checks the answer's
+  // status; its events are read here.
+  const response = await client
+    .post('/responses', { body: responsesRequestBody(request), headers: { 'content-type': 'application/json' }, stream: true, signal })
     .asResponse();
   let completed = false;
   await readEventStream(response.body, touch, (data) => {
