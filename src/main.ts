@@ -59,6 +59,7 @@ import { createSiteToken, readSiteMcpCredential } from './site/site-mcp-credenti
 import { createRevocationRequest, createSiteMcpRevocations } from './site/site-mcp-revocations';
 import { createSiteRequest } from './site/site-request';
 import { createResultBindings } from './results/result-bindings';
+import { createResults } from './results/results-store';
 
 async function main(): Promise<void> {
   const config = resolveConfig();
@@ -358,7 +359,17 @@ async function main(): Promise<void> {
         write: (line) => process.stdout.write(`${line}\n`),
         signIn:
           smokeLogin === 'window' ? () => smokeSignIn({ signInWindow, scope }) : smokeLogin === 'browser' ? () => smokeBrowserSignIn({ login }) : undefined,
-        chat: chatPrompt === undefined ? undefined : (window) => runSmokeChat({ window, events: agentEvents, prompt: chatPrompt, model: smokeModel }),
+        chat:
+          chatPrompt === undefined
+            ? undefined
+            : (window) =>
+                runSmokeChat({
+                  window,
+                  events: agentEvents,
+                  prompt: chatPrompt,
+                  model: smokeModel,
+                  delivered: (taskId) => createResults(scope.KERNEL_HOME).deliveries(taskId).length > 0,
+                }),
         schedule:
           schedulePrompt === undefined
             ? undefined

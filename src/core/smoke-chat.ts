@@ -73,6 +73,17 @@ export function smokeChatSteps(prompt: string, model?: string, permission = '自
   ];
 }
 
+/**
+ * What a user does to see what a turn delivered: the first file's chip under the turn opens the
+ * results panel on that file's entry, whose preview then shows.
+ */
+export function resultsPanelSteps(): PageAction[] {
+  return [
+    { kind: 'click', selector: '[data-zarn-deliverable]' },
+    { kind: 'wait', selector: '[data-zarn-task-panel] [data-zarn-result-row].focused [data-zarn-preview]:not([data-zarn-preview="loading"])' },
+  ];
+}
+
 const FINAL: readonly string[] = ['completed', 'failed', 'interrupted'];
 
 export interface SmokeChatDeps {
@@ -83,11 +94,14 @@ export interface SmokeChatDeps {
   model?: string;
   timeoutMs?: number;
   stepTimeoutMs?: number;
+  /** Whether the task's results archive holds files; the screenshot then shows them in the results panel. */
+  delivered?: (taskId: string) => boolean;
 }
 
 /**
- * Sends one prompt through the agent UI as a user would and waits for its turn to end. The task is
- * the one whose turn starts after the prompt was sent; "SMOKE_CHAT_TIMEOUT" when it never ends.
+ * Sends one prompt through the agent UI as a user would and waits for its turn to end, then opens
+ * what the turn delivered in the results panel. The task is the one whose turn starts after the
+ * prompt was sent; "SMOKE_CHAT_TIMEOUT" when it never ends.
  */
 export async function runSmokeChat(deps: SmokeChatDeps): Promise<SmokeChatOutcome> {
   let taskId: string | undefined;
@@ -113,6 +127,10 @@ export async function runSmokeChat(deps: SmokeChatDeps): Promise<SmokeChatOutcom
     const outcome = await Promise.race([ended, timeout]);
     // The page draws the end a moment after the shell sent it; the screenshot should show it.
     for (const mark of turnEndMarks(turnId)) await deps.window.act(mark, deps.stepTimeoutMs ?? STEP_TIMEOUT_MS);
+    // The turn archived its files before it ended, so the archive already says whether there are any.
+    if (outcome.status === 'completed' && deps.delivered?.(outcome.taskId)) {
+      for (const step of resultsPanelSteps()) await deps.window.act(step, deps.stepTimeoutMs ?? STEP_TIMEOUT_MS);
+    }
     return outcome;
   } finally {
     clearTimeout(timer);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
 import { PAGE_EVENTS } from '../../src/core/gateway';
 import { runSmoke, smokeOptions } from '../../src/core/smoke';
-import { runSmokeChat, smokeChatSteps, tapAgentEvents, turnEndMarks, type SmokeChatOutcome } from '../../src/core/smoke-chat';
+import { resultsPanelSteps, runSmokeChat, smokeChatSteps, tapAgentEvents, turnEndMarks, type SmokeChatOutcome } from '../../src/core/smoke-chat';
 import { smokeBrowserSignIn, smokeSignIn } from '../../src/core/smoke-login';
 import { RECEIPT_MARK, runSmokeSchedule, type SmokeScheduleOutcome } from '../../src/core/smoke-schedule';
 import { createMemoryHost, type MemoryWindow } from '../../src/host/memory/memory-host';
@@ -47,6 +47,24 @@ describe('the smoke chat', () => {
     ]);
     // The windows still get every event.
     expect(sent).toHaveLength(4);
+  });
+
+  test.each([
+    ['completed', true, true],
+    ['completed', false, false],
+    ['failed', true, false],
+  ] as const)('a %s turn whose archive has files: %s — the results panel is opened on them: %s', async (status, files, opened) => {
+    const window = memoryWindow();
+    const tap = tapAgentEvents(() => {});
+    const asked: string[] = [];
+    const delivered = (taskId: string) => (asked.push(taskId), files);
+    const chat = runSmokeChat({ window, events: tap, prompt: 'x', timeoutMs: 5_000, delivered });
+    await vi.waitFor(() => expect(window.actions).toHaveLength(5));
+    tap.broadcast(PAGE_EVENTS.agentEvent, { kind: 'turn-started', taskId: 'task-1', turnId: 'task-1-1' });
+    tap.broadcast(PAGE_EVENTS.agentEvent, { kind: 'turn-completed', taskId: 'task-1', turnId: 'task-1-1', status });
+    await expect(chat).resolves.toEqual({ status, taskId: 'task-1' });
+    expect(window.actions).toEqual([...smokeChatSteps('x'), ...turnEndMarks('task-1-1'), ...(opened ? resultsPanelSteps() : [])]);
+    expect(asked).toEqual(status === 'completed' ? ['task-1'] : []);
   });
 
   test("a named model is chosen in the composer's picker before the prompt", () => {
