@@ -34,7 +34,7 @@ const HOMEPAGE = 'https://zarn.design';
 export const PROGRAM_DIR = join('lib', PACKAGE);
 /** The platform's Chromium hosts the window; the shipped Node.js needs the C and C++ runtimes. */
 export const DEPENDS = 'chromium | chromium-browser, libc6 (>= 2.28), libstdc++6, libgcc-s1';
-/** Chinese texts of the browser's own widgets (date pickers) and a CJK font for them; links and dialogs. */
+/** Chinese texts of the browser's own widgets (validation bubbles) and a CJK font for them; links and dialogs. */
 export const RECOMMENDS = 'chromium-l10n, fonts-noto-cjk, xdg-utils, zenity';
 
 const DEB_ARCH = { x64: 'amd64', arm64: 'arm64', arm: 'armhf', ia32: 'i386' };

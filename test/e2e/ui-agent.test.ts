@@ -405,6 +405,19 @@ describe('agent surface', () => {
     await page.context().close();
   });
 
+  test('two Enters in one go send the prompt once', async () => {
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig());
+    const field = page.locator('[data-zarn-composer] textarea');
+    await field.fill('卫生间防水做到多高？');
+    await field.evaluate((area) => {
+      for (let n = 0; n < 2; n += 1) area.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    });
+    await expect.poll(async () => (await recordedCalls(page, 'execution.send')).length).toBe(1);
+    await page.waitForTimeout(200);
+    expect((await recordedCalls(page, 'execution.send')).length).toBe(1);
+    await page.context().close();
+  });
+
   test('a turn that starts moves its task to the top of the sidebar without listing the tasks again', async () => {
     const history = [
       { taskId: 'task-a', title: '客厅', updatedAt: Date.now() - 60_000, turnCount: 3, status: 'completed' },

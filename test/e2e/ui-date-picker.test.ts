@@ -166,7 +166,11 @@ test('a responsibility end date is picked with the keyboard, cleared, and set to
   await expect.poll(() => picker(page).count()).toBe(0);
   expect(await ends.inputValue()).toBe(localDay(22));
 
+  // Typing while it is open moves it to the typed day.
   await open.click();
+  await ends.fill('2031-05-20');
+  expect(await picker(page).locator('.date-picker-month').innerText()).toBe('2031年5月');
+  expect(await picker(page).locator('.date-picker-day.selected').getAttribute('data-day')).toBe('2031-05-20');
   await picker(page).getByRole('button', { name: '清除' }).click();
   expect(await picker(page).count()).toBe(0);
   expect(await ends.inputValue()).toBe('');
@@ -222,5 +226,18 @@ test("a calendar schedule's time field has a clock of its own, and the browser's
     ['datetime-local', 'none'],
     ['date#bare', 'block'],
   ]);
+  await page.context().close();
+});
+
+test('a field near the bottom of the window opens its calendar above it', async () => {
+  const { page } = await openUi(ui.browser, ui.server, scriptedConfig());
+  await page.setViewportSize({ width: 1480, height: 640 });
+  const form = await scheduleForm(page);
+  const when = form.getByLabel('执行时间');
+  await form.getByRole('button', { name: '打开日历' }).click();
+  const [field, box] = [await when.boundingBox(), await picker(page).boundingBox()];
+  expect(box!.y + box!.height).toBeLessThanOrEqual(field!.y);
+  expect(box!.y).toBeGreaterThanOrEqual(0);
+  await screenshot(page, 'ui-date-picker-above');
   await page.context().close();
 });

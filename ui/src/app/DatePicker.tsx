@@ -65,11 +65,20 @@ export function DatePicker({ input, kind, onClose }: Props) {
   const grid = useRef<HTMLDivElement>(null);
   const [up, setUp] = useState(false);
 
+  // Whatever changes the field while the picker is open (typing, or a pick below) shows in it.
+  useEffect(() => {
+    const changed = () => {
+      const parts = parseFieldValue(kind, input.value);
+      setPicked(parts);
+      if (parts?.day) setCursor(parts.day);
+    };
+    input.addEventListener('input', changed);
+    return () => input.removeEventListener('input', changed);
+  }, []);
+
   const write = (parts: FieldParts | null) => {
     const value = parts && clampParts(kind, parts, bounds);
     writeField(input, value ? fieldValue(kind, value) : '');
-    setPicked(value);
-    if (value?.day) setCursor(value.day);
   };
   const pickDay = (day: Day, close: boolean) => {
     if (!dayAllowed(kind, day, bounds)) return;

@@ -50,6 +50,8 @@ export function useAgent(session: Session) {
   historyRef.current = history;
   const [notice, setNotice] = useState('');
   const [busy, setBusy] = useState(false);
+  // Set while a send is under way; `busy` shows it, one drawing later.
+  const sending = useRef(false);
   const [workspace, setWorkspace] = useState(() => readText('workspace', userId));
   const generation = useRef('');
   const taskRef = useRef('');
@@ -208,21 +210,26 @@ export function useAgent(session: Session) {
   const send = useCallback(
     async (prompt: string, attachments: Attachment[], model: ModelOption | null): Promise<boolean> => {
       const text = prompt.trim();
-      if (!text || busy) return false;
+      if (!text || sending.current) return false;
       if (!model && !transcript.running) {
         setNotice('还没有可用的模型：登录 ZARN 账号，或在设置中添加自有模型');
         return false;
       }
-      setBusy(true);
-      setNotice('');
+      sending.current = true;
+      // The surface (a long transcript, say) is drawn again for `busy` only once the call has left.
+      const shown = <T>(call: Promise<T>): Promise<T> => {
+        setBusy(true);
+        setNotice('');
+        return call;
+      };
       try {
         if (transcript.running) {
-          await chat.execution.steer(text, { requestId: requestId('steer'), sourceText: prompt });
+          await shown(chat.execution.steer(text, { requestId: requestId('steer'), sourceText: prompt }));
           return true;
         }
         let taskId = taskRef.current;
         if (!taskId) {
-          taskId = (await chat.newTask()).taskId;
+          taskId = (await shown(chat.newTask())).taskId;
           showTask(taskId);
           setTranscript(emptyTranscript(taskId));
         }
@@ -245,7 +252,7 @@ export function useAgent(session: Session) {
         }
         let answer;
         try {
-          answer = await chat.execution.send(input);
+          answer = await shown(chat.execution.send(input));
         } catch (error) {
           // A receipt prepared ahead may have expired meanwhile (another account, too many choices since).
           if (errorCode(error) !== 'MODEL_SELECTION_EXPIRED') throw error;
@@ -264,10 +271,11 @@ export function useAgent(session: Session) {
         setNotice(errorMessage(error));
         return false;
       } finally {
+        sending.current = false;
         setBusy(false);
       }
     },
-    [chat, userId, busy, transcript.running, workspace, prepareModel],
+    [chat, userId, transcript.running, workspace, prepareModel],
   );
 
   const stop = useCallback(async () => {
