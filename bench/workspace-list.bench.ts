@@ -4,6 +4,7 @@
 // which any listing has to do). Budget: at most 1.3 × the readdir's time; the shell's memory may not
 // grow with the tree, only with the 500 results it keeps.
 import { mkdirSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -46,6 +47,13 @@ function readTree(folder: string): number {
   return count;
 }
 
+/** The same reads with every folder of a level read side by side on the I/O threads (for reference). */
+async function readTreeSideBySide(folder: string): Promise<number> {
+  const entries = await readdir(folder, { withFileTypes: true });
+  const below = await Promise.all(entries.filter((entry) => entry.isDirectory()).map((entry) => readTreeSideBySide(join(folder, entry.name))));
+  return entries.length + below.reduce((a, b) => a + b, 0);
+}
+
 async function timed<T>(work: () => Promise<T> | T): Promise<{ ms: number; value: T; heap: number }> {
   const before = process.memoryUsage().heapUsed;
   let peak = before;
@@ -80,12 +88,16 @@ export default async function run(): Promise<void> {
     await search(big, 'needle');
 
     const baseline: number[] = [];
+    const sideBySide: number[] = [];
     const product: number[] = [];
     let found = 0;
     for (let round = 0; round < ROUNDS; round += 1) {
       const read = await timed(() => readTree(big));
       if (read.value !== bigEntries) throw new Error(`readdir saw ${read.value} of ${bigEntries} entries`);
       baseline.push(read.ms);
+      const parallel = await timed(() => readTreeSideBySide(big));
+      if (parallel.value !== bigEntries) throw new Error(`readdir side by side saw ${parallel.value} of ${bigEntries} entries`);
+      sideBySide.push(parallel.ms);
       const listed = await timed(() => search(big, 'needle'));
       found = listed.value.entries.length;
       if (listed.value.truncated || found !== FOLDERS * (PER_FOLDER / 100)) throw new Error(`the search found ${found} matches`);
@@ -96,6 +108,10 @@ export default async function run(): Promise<void> {
     const ratio = list / base;
     console.log(`recursive readdir of ${bigEntries} entries in ${FOLDERS + 1} folders: median ${base.toFixed(1)} ms`);
     console.log(`workspaceResults search of the same tree (${found} matches):  median ${list.toFixed(1)} ms`);
+    // The runtime reads the folders of a request on its I/O threads; against reads done the same way
+    // in one process the ratio shows what the hop to the runtime costs (for reference, not the goal).
+    const parallelBase = median(sideBySide);
+    console.log(`the same reads side by side on the I/O threads: median ${parallelBase.toFixed(1)} ms (search / that: ${(list / parallelBase).toFixed(3)})`);
     // The search runs in two processes and on the I/O threads, the readdir in one: a busy machine
     // slows the search more, so the ratio is only meaningful beside the load it was measured at.
     console.log(`ratio ${ratio.toFixed(3)} (budget ${TIME_BUDGET}) ${ratio <= TIME_BUDGET ? 'PASS' : 'FAIL'}; load average ${loadavg()[0].toFixed(1)}`);

@@ -327,9 +327,9 @@ async function main(): Promise<void> {
 
   const stopUnattended = async () => {
     scheduled.stop();
-    botServices.stop();
+    const botsStopped = botServices.stop();
     chatKernel.stop();
-    await Promise.allSettled([chat.stop(), testMcpServer.stop(), host.close()]);
+    await Promise.allSettled([chat.stop(), botsStopped, testMcpServer.stop(), host.close()]);
     login.dispose();
   };
 

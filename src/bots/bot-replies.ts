@@ -22,7 +22,7 @@ import {
   type GroupRecord,
 } from './bot-context';
 import { createBotReplyRun, type BotReplyRunDeps } from './bot-reply-run';
-import { createBotRunState } from './bot-run-state';
+import { closeKeptRoutes, createBotRunState } from './bot-run-state';
 
 export { EMPTY_REPLY_TEXT } from './bot-reply-run';
 
@@ -208,6 +208,8 @@ export function createBotReplies(deps: BotRepliesDeps) {
       }
     }
     for (const taskId of tasks) deps.approvals.resolveTaskApprovals(taskId, 'deny');
+    // A stop or policy change also closes the model routes kept for bots' next replies.
+    void closeKeptRoutes(state);
     store.writeBotStore(current);
     return current;
   }
@@ -217,6 +219,7 @@ export function createBotReplies(deps: BotRepliesDeps) {
     state.botKernel?.stop();
     state.botKernel = undefined;
     state.activeBotRun = undefined;
+    void closeKeptRoutes(state);
     state.botQueue = Promise.resolve();
     try {
       const current = store.readBotStore();
@@ -273,8 +276,9 @@ export function createBotReplies(deps: BotRepliesDeps) {
     botKernel: () => state.botKernel,
     stopForAccountChange,
     /** Quit: the bot kernel's process ends. */
-    stop(): void {
+    stop(): Promise<void> {
       state.botKernel?.stop();
+      return closeKeptRoutes(state);
     },
   };
 }

@@ -29,7 +29,7 @@ import {
   type GroupRecord,
 } from './bot-context';
 import { contextText, personaText, scrubBotReply } from './bot-prompt';
-import type { BotRun, BotRunState } from './bot-run-state';
+import { keepRoute, takeKeptRoute, type BotRun, type BotRunState } from './bot-run-state';
 import type { BotStoreOps } from './bot-store';
 
 export type BotPermission = 'read-only' | 'workspace-write';
@@ -197,6 +197,12 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
     let answer: string | undefined;
     let collected = '';
     let asking: AskKind | undefined;
+    /** Whether the session made a tool call (the only way a reply outside a team starts a sub-agent). */
+    let toolCalled = false;
+    /** The lead model route and the terms it may be kept on for the bot's next reply. */
+    let routeKey: string | undefined;
+    let bindResults: (() => void) | undefined;
+    let bound = false;
     /** The answer as streamed to the window, and as last saved into the reply message. */
     let streamed = '';
     let saved = '';
@@ -218,8 +224,10 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
     };
 
     const onUpdate = (params: SessionNotification) => {
-      if (params.sessionId !== run.sessionId || asking === undefined) return;
+      if (params.sessionId !== run.sessionId) return;
       const update = params.update as { sessionUpdate?: string; content?: { type?: string; text?: unknown } };
+      if (update.sessionUpdate === 'tool_call') toolCalled = true;
+      if (asking === undefined) return;
       if (update.sessionUpdate !== 'agent_message_chunk' || update.content?.type !== 'text' || typeof update.content.text !== 'string') return;
       if (!currentBotRun(run)) return;
       collected += update.content.text;
@@ -242,19 +250,34 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
         deps.approvals.requestToolApproval(params, respond, { taskId: child ?? taskId, turnId: child ?? taskId }, 'request');
       });
 
+      // The bot's memory is looked up while the route and the session are being set up.
+      const memory = deps.memoryDescriptor?.(bot.id, bot.workspaceDir || botWorkspace, taskId, mode);
+      memory?.catch(() => undefined);
       const given: BotMessage = source ?? { id: taskId, conversationId, authorId: 'user', text, status: 'sent' };
       const staged = source ? stageAttachments(source, folder, taskId) : given;
 
-      prepared = await deps.models.prepareModelRoute(instance, bot.model || 'default', () => currentBotRun(run), 0, {
-        lane: 'nilo',
-        instanceId: run.generation,
-        permissionMode: mode,
-        readOnly: mode === 'read-only',
-        projectId: source?.projectId ?? bot.projectId,
-        mediaPreferences: source?.mediaPreferences ?? bot.mediaPreferences,
-        // The bot runtime stays up between replies; a stop, a failure or an account change ends it.
-        keepRuntime: true,
-      });
+      const selection = bot.model || 'default';
+      const projectId = source?.projectId ?? bot.projectId;
+      const mediaPreferences = source?.mediaPreferences ?? bot.mediaPreferences;
+      routeKey = JSON.stringify([selection, mode, run.policy, projectId ?? null, mediaPreferences ?? null, epoch]);
+      // The bot's last reply may have left its route open on these same terms and this same process.
+      const kept = takeKeptRoute(state, bot.id);
+      const reusable = kept && kept.key === routeKey && kept.instance === instance && kept.child === instance.child;
+      if (reusable && (await kept.prepared.reuse?.(() => currentBotRun(run)))) {
+        prepared = kept.prepared;
+      } else {
+        await kept?.prepared.cleanup();
+        prepared = await deps.models.prepareModelRoute(instance, selection, () => currentBotRun(run), 0, {
+          lane: 'nilo',
+          instanceId: run.generation,
+          permissionMode: mode,
+          readOnly: mode === 'read-only',
+          projectId,
+          mediaPreferences,
+          // The bot runtime stays up between replies; a stop, a failure or an account change ends it.
+          keepRuntime: true,
+        });
+      }
       check();
 
       if (deps.team && !learningReview) {
@@ -265,10 +288,13 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       const key = `bot:${JSON.stringify([group ? group.id : null, bot.id, folder, mode, run.policy, ...(group ? [root] : [])])}`;
       const sessionId = await deps.sessions.openTaskSession(instance, key, folder, mode === 'read-only' ? [] : prepared.mcpServers);
       run.sessionId = sessionId;
-      if (scope.accountEpoch === epoch) {
-        const bound = deps.sessions.sessionBindings()[sha256Hex(key)];
-        deps.resultBindings.bindResultTask(`job_${taskId}`, sessionId, bound?.cwd ?? folder, true);
-      }
+      const sessionCwd = deps.sessions.sessionBindings()[sha256Hex(key)]?.cwd ?? folder;
+      /** The results task is bound to the session once, with the first prompt or at the end of the run. */
+      bindResults = () => {
+        if (bound || scope.accountEpoch !== epoch) return;
+        bound = true;
+        deps.resultBindings.bindResultTask(`job_${taskId}`, sessionId, sessionCwd, true);
+      };
       check();
 
       // The child list, the model choice and the bot's settings are independent requests: they go to
@@ -279,7 +305,7 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       const listed = instance.results({ operation: 'children', sessionId });
       const modelSet = instance.setModel(prepared.id);
       const configured = Promise.all([
-        deps.memoryDescriptor?.(bot.id, bot.workspaceDir || botWorkspace, taskId, mode),
+        memory,
         Promise.all(roster.map(async (employee) => deps.memoryDescriptor?.(employee.id, employee.workspaceDir, taskId, employee.permissionMode))),
       ]).then(([memory, rosterMemory]) => {
         check();
@@ -321,11 +347,13 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       const results = createResults(home).begin(`job_${taskId}`, taskId);
       /**
        * The reply becomes "working" with its session scope (the children that existed before it) in
-       * one write, made while the runtime starts on the first prompt rather than before it.
+       * one write, and its results are bound to the session, while the runtime starts on the first
+       * prompt rather than before it.
        */
       let marked = false;
       const markWorking = () => {
         marked = true;
+        bindResults?.();
         return editReply(taskId, (message) => {
           message.status = 'working';
           message.nativeParentSessionId = sessionId;
@@ -371,23 +399,39 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       return answer;
     } finally {
       unsubscribe?.();
+      // A run that ended before its first prompt still leaves its results bound to its session.
+      try {
+        bindResults?.();
+      } catch (error) {
+        log(`bot results binding unavailable: ${errorText(error)}`);
+      }
       // A finished reply's answer is stored with its status; a failed one keeps the text the user saw.
       if (answer !== undefined) clearTimeout(saveTimer);
       else saveStreamed();
-      await finishRun(run, answer, [...(team?.routes ?? []), ...(prepared ? [prepared] : [])]);
+      await finishRun(run, answer, prepared, team?.routes ?? [], { toolCalled: toolCalled || (team?.roster.length ?? 0) > 0, routeKey });
     }
   }
 
   /**
    * What every run does at its end, however it ended. A finished reply's answer (`answer`, absent
    * when the run failed) is stored with the reply's child scope in one write; when that write fails
-   * the run fails with it, after the rest of the clean-up.
+   * the run fails with it, after the rest of the clean-up. The lead route of a reply that finished
+   * cleanly stays open for the bot's next reply; every other route is cleaned up.
    */
-  async function finishRun(run: BotRun, answer: string | undefined, routes: PreparedRun[]): Promise<void> {
+  async function finishRun(
+    run: BotRun,
+    answer: string | undefined,
+    lead: PreparedRun | undefined,
+    teamRoutes: PreparedRun[],
+    seen: { toolCalled: boolean; routeKey: string | undefined },
+  ): Promise<void> {
     const { taskId, epoch, instance } = run;
     const succeeded = answer !== undefined;
     let rows: ChildRow[] | undefined;
-    if (state.activeBotRun === run && run.sessionId) {
+    // Without a tool call (or a team) the session started no sub-agent: the reply's children are none.
+    if (state.activeBotRun === run && run.sessionId && !seen.toolCalled && !run.children?.size) {
+      rows = [];
+    } else if (state.activeBotRun === run && run.sessionId) {
       try {
         rows = childRows(await instance.results({ operation: 'children', sessionId: run.sessionId }));
       } catch (error) {
@@ -423,7 +467,23 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
         /* already logged by the store */
       }
     }
-    for (const route of routes) await route.cleanup();
+    for (const route of teamRoutes) await route.cleanup();
+    const child = instance.child;
+    const keep =
+      lead?.reuse !== undefined &&
+      seen.routeKey !== undefined &&
+      child !== undefined &&
+      child.exitCode === null &&
+      child.signalCode === null &&
+      succeeded &&
+      saveError === undefined &&
+      teamRoutes.length === 0 &&
+      state.activeBotRun === run &&
+      state.botKernel === instance &&
+      scope.accountEpoch === epoch &&
+      !scope.changingAccount;
+    if (keep) keepRoute(state, run.botId, { key: seen.routeKey!, prepared: lead!, instance, child });
+    else await lead?.cleanup();
     if (state.activeBotRun === run) state.activeBotRun = undefined;
     if (scope.accountEpoch === epoch) {
       const status = succeeded && saveError === undefined ? 'completed' : 'failed';

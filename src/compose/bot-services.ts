@@ -38,7 +38,7 @@ export interface BotServices {
   readonly actions: BotActions;
   readonly knowledge: BotKnowledgeHost;
   /** Quit: stops the bot kernel's process. */
-  stop(): void;
+  stop(): Promise<void>;
 }
 
 export function createBotServices(deps: BotServicesDeps): BotServices {

@@ -22,6 +22,11 @@ export interface ModelRoute {
   readonly url: string;
   readonly secret: string;
   readonly stopped: boolean;
+  /**
+   * Gives the route a fresh secret for its next run and answers it; from then on only the new one
+   * is admitted.
+   */
+  renewSecret(): string;
   /** Requests waiting behind the one in flight. */
   readonly waiting: number;
   /** Cancels every upstream call, drops every connection and closes the server. */
@@ -260,8 +265,8 @@ interface Waiter {
  */
 export async function createModelRoute(input: ModelRouteInput): Promise<ModelRoute> {
   const limits: RouteLimits = { ...ROUTE_LIMITS, ...input.limits };
-  const secret = randomBytes(32).toString('hex');
-  const expectedAuth = Buffer.from(`Bearer ${secret}`, 'utf8');
+  let secret = randomBytes(32).toString('hex');
+  let expectedAuth = Buffer.from(`Bearer ${secret}`, 'utf8');
   const upstreamUrl = new URL(`${input.endpoint}/responses`);
   // Kept-alive upstream connections of this route only; stopping the route ends them.
   const agent = upstreamUrl.protocol === 'https:' ? new HttpsAgent({ keepAlive: true }) : new HttpAgent({ keepAlive: true });
@@ -478,7 +483,14 @@ export async function createModelRoute(input: ModelRouteInput): Promise<ModelRou
 
   return {
     url: `http://127.0.0.1:${port}`,
-    secret,
+    get secret() {
+      return secret;
+    },
+    renewSecret() {
+      secret = randomBytes(32).toString('hex');
+      expectedAuth = Buffer.from(`Bearer ${secret}`, 'utf8');
+      return secret;
+    },
     get stopped() {
       return stopped;
     },

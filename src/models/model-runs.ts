@@ -61,6 +61,13 @@ export interface PreparedRun {
   cleanup(): Promise<void>;
   /** What the site reported the budgeted run spent when it was closed; nothing before or without a report. */
   spentMicros?(): number | undefined;
+  /**
+   * Hands the open route to a later run of the same model, mode and scope (unbudgeted runs that keep
+   * their runtime only): the route gets a fresh secret, the runtime is pointed at it again, and
+   * from then on it serves only while `current` holds. False when the route is closed, the account
+   * moved on or the runtime cannot take it; the caller then cleans it up and prepares a new one.
+   */
+  reuse?(current: () => boolean): Promise<boolean>;
 }
 
 export interface CatalogValue {
@@ -177,9 +184,11 @@ export function createModelRuns(deps: ModelRunsDeps): ModelRuns {
   ): Promise<PreparedRun> {
     const owner = deps.scope.accountId;
     const lease = deps.scope.lease();
+    /** Whose requests the route serves: this run's, or a later run's it was handed to. */
+    let serving = current;
     const wanted = () => {
       try {
-        return lease.valid() && current();
+        return lease.valid() && serving();
       } catch {
         return false;
       }
@@ -327,7 +336,34 @@ export function createModelRuns(deps: ModelRunsDeps): ModelRuns {
         Object.assign(instance.options, { modelRoute: kernelRoute, modelEnv: env, modelPatch: patchFile, sandboxMode, modelKey });
       }
 
-      return { id: runtimeModelId(provider, model), provider, model, patchFile, overlay, env, mcpServers, cleanup, spentMicros: () => spentMicros };
+      const prepared: PreparedRun = {
+        id: runtimeModelId(provider, model),
+        provider,
+        model,
+        patchFile,
+        overlay,
+        env,
+        mcpServers,
+        cleanup,
+        spentMicros: () => spentMicros,
+      };
+      const open = route;
+      const reload = instance.reloadModel?.bind(instance);
+      if (settings.keepRuntime === true && runId === undefined && reload) {
+        prepared.reuse = async (next) => {
+          if (cleaned || open.stopped || deps.scope.accountId !== owner || !lease.valid()) return false;
+          serving = next;
+          // Every run has its own secret: the one the runtime held for the run before is refused from now on.
+          const renewed: KernelModelRoute = { url: open.url, secret: open.renewSecret(), model };
+          const renewedEnv = { [providerKeyEnv(provider)]: renewed.secret };
+          const taken = await reload({ patch: patchFile as string, env: renewedEnv, route: renewed, sandboxMode, modelKey });
+          if (!taken || cleaned) return false;
+          kernelRoute = renewed;
+          prepared.env = renewedEnv;
+          return wanted();
+        };
+      }
+      return prepared;
     } catch (error) {
       await cleanup();
       throw error;

@@ -112,9 +112,13 @@ function privateChild(folder: string, privateRoot: string): string | undefined {
 
 const byFoldersThenPath = (a: WorkspaceEntry, b: WorkspaceEntry) => (a.directory === b.directory ? a.path.localeCompare(b.path) : a.directory ? -1 : 1);
 
-/** Folders a search asks the runtime for in one request, and at most this many folders in flight. */
+/**
+ * Folders a search asks the runtime for in one request, and at most this many folders in flight:
+ * every folder found is asked for at once (the visit limit bounds them), so no request waits for
+ * an earlier answer while the runtime reads; each answer is bounded by its limit.
+ */
 const FOLDERS_PER_REQUEST = 16;
-const FOLDERS_AHEAD = 32;
+const FOLDERS_AHEAD = MAX_FOLDERS;
 
 /** A runtime listing as kinds and names: the names-only answer, or the entries form of any other runtime. */
 function namesOf(answer: unknown): { directories: unknown[]; files: unknown[]; truncated: boolean } {

@@ -86,6 +86,8 @@ describe('a one-to-one reply', () => {
 
     const replies = f.store().messages.filter((m) => m.authorId === botId);
     expect(replies.map((m) => m.status)).toEqual(['sent', 'sent', 'sent']);
+    // No tool call, so no sub-agent: each reply's children are known to be none without asking.
+    expect(replies.map((m) => m.nativeChildIds)).toEqual([[], [], []]);
     expect(f.store().messages.find((m) => m.authorId === other)).toMatchObject({ status: 'sent', text: '收到' });
     const [first, second, third] = replies.map((m) => m.nativeParentSessionId);
     expect(second).toBe(first);
@@ -111,6 +113,91 @@ describe('a one-to-one reply', () => {
     const [empty, scrubbed] = f.store().messages.filter((m) => m.authorId === botId);
     expect(empty).toMatchObject({ status: 'failed', error: 'BOT_EMPTY_REPLY', text: '（没有返回内容）' });
     expect(scrubbed).toMatchObject({ status: 'sent', text: '这个属于内部信息，我就不展开了。其余正常' });
+  });
+});
+
+describe("a bot's kept model route", () => {
+  /** One model request to a route as the runtime makes it; a closed route refuses the connection. */
+  const post = (route: { url: string; secret: string }) =>
+    fetch(`${route.url}/responses`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${route.secret}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ model: 'm1', stream: true, input: 'hi' }),
+    });
+  const eventually = async (check: () => Promise<boolean> | boolean, what: string) => {
+    const deadline = Date.now() + 15_000;
+    while (!(await check())) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  };
+  const closed = async (route: { url: string; secret: string }) => {
+    try {
+      await post(route);
+      return false;
+    } catch {
+      return true;
+    }
+  };
+
+  test("serves only the bot's next reply, with a fresh secret, and closes on a stop, a dead runtime, idleness and an account change", async () => {
+    const f = await fixture(() => ({ steps: [say('收到')] }));
+    const a = await f.addBot('甲');
+    const b = await f.addBot('乙');
+    const state = f.shell.bots.replies.state;
+    const route = () => ({ ...state.botKernel!.options.modelRoute! });
+    const reply = async (botId: string, text: string) => {
+      await f.act('bots.send', { conversationId: botId, text });
+      await f.idle();
+      return route();
+    };
+
+    const first = await reply(a, '一');
+    const kept = state.keptRoutes.get(a)!.prepared;
+    // Between replies the route serves nobody, its own secret included.
+    expect((await post(first)).status).toBe(403);
+    const other = await reply(b, '二');
+    expect(other.url).not.toBe(first.url);
+    expect([...state.keptRoutes.keys()].sort()).toEqual([a, b].sort());
+    const again = await reply(a, '三');
+    expect(state.keptRoutes.get(a)!.prepared).toBe(kept);
+    expect(again.url).toBe(first.url);
+    expect(again.secret).not.toBe(first.secret);
+    expect(
+      f
+        .store()
+        .messages.filter((m) => m.authorId !== 'user')
+        .map((m) => [m.text, m.status]),
+    ).toEqual([
+      ['收到', 'sent'],
+      ['收到', 'sent'],
+      ['收到', 'sent'],
+    ]);
+
+    // A stop closes every kept route; the next reply opens a new one.
+    await f.act('bots.stop', { botId: b });
+    expect(state.keptRoutes.size).toBe(0);
+    await eventually(async () => (await closed(again)) && (await closed(other)), 'the routes closed by the stop');
+    const fresh = await reply(a, '四');
+    expect(state.keptRoutes.get(a)!.prepared).not.toBe(kept);
+
+    // The runtime process ending closes its routes; the next message runs on a new process.
+    const child = state.botKernel!.child!;
+    child.kill('SIGKILL');
+    await eventually(async () => state.keptRoutes.size === 0 && (await closed(fresh)), 'the route closed with its runtime');
+    await reply(a, '五');
+    expect(state.botKernel!.child).not.toBe(child);
+    expect(f.store().messages.at(-1)).toMatchObject({ authorId: a, text: '收到', status: 'sent' });
+
+    // A route nobody comes back for is closed.
+    state.keptRouteIdleMs = 50;
+    const idle = await reply(b, '六');
+    await eventually(async () => !state.keptRoutes.has(b) && (await closed(idle)), 'the idle route closed');
+
+    const last = await reply(a, '七');
+    await f.shell.accountChange.change('user-2');
+    expect(state.keptRoutes.size).toBe(0);
+    await eventually(() => closed(last), 'the route closed by the account change');
   });
 });
 

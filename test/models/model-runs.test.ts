@@ -556,3 +556,84 @@ describe('site tool server entry', () => {
     expect(businessMcp({ businessMcp: { url: 'https://zarn.design/api/mcp', token: 't'.repeat(4096) } }, site)?.headers[0].value).toHaveLength(4103);
   });
 });
+
+describe('a route kept for a later run', () => {
+  /** A holder that takes a new route the way a running runtime does. */
+  function reloadingHolder() {
+    const reloads: string[] = [];
+    const h = Object.assign(holder(), {
+      reloads,
+      async reloadModel(input: Parameters<NonNullable<RouteHolder['reloadModel']>>[0]) {
+        reloads.push(input.route.secret);
+        Object.assign(h.options, {
+          modelRoute: input.route,
+          modelEnv: input.env,
+          modelPatch: input.patch,
+          sandboxMode: input.sandboxMode,
+          modelKey: input.modelKey,
+        });
+        return true;
+      },
+    });
+    return h;
+  }
+  const callWith = (url: string, secret: string) =>
+    fetch(`${url}/responses`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ model: OWN_MODEL, stream: true, input: 'hi' }),
+    });
+
+  test('serves the later run with a fresh secret and only while that run is current; the clean-up still removes it all', async () => {
+    const { runs, addOwnModel, prepare, overlayFiles } = await setup();
+    const id = await addOwnModel();
+    const instance = reloadingHolder();
+    let firstCurrent = true;
+    const run = await prepare(instance, `user-model:${id}`, 0, { keepRuntime: true }, () => firstCurrent);
+    const first = instance.options.modelRoute!;
+    expect((await callWith(first.url, first.secret)).status).toBe(200);
+    firstCurrent = false;
+    expect((await callWith(first.url, first.secret)).status).toBe(403);
+
+    let laterCurrent = true;
+    expect(await run.reuse!(() => laterCurrent)).toBe(true);
+    const later = instance.options.modelRoute!;
+    expect(later.url).toBe(first.url);
+    expect(later.secret).toMatch(/^[0-9a-f]{64}$/);
+    expect(later.secret).not.toBe(first.secret);
+    expect(run.env).toEqual({ ZARN_LOCAL_MODEL_KEY: later.secret });
+    expect(instance.options.modelEnv).toEqual(run.env);
+    // The earlier run's secret no longer opens the route; the later run's does, while it is current.
+    expect((await callWith(later.url, first.secret)).status).toBe(403);
+    expect((await callWith(later.url, later.secret)).status).toBe(200);
+    laterCurrent = false;
+    expect((await callWith(later.url, later.secret)).status).toBe(403);
+    expect(instance.events).toEqual([]);
+
+    await run.cleanup();
+    expect(await run.reuse!(() => true)).toBe(false);
+    expect(instance.options).toEqual({ mcpServers: INHERITED });
+    expect(overlayFiles()).toEqual([]);
+    expect(runs.activeModelRoutes.size).toBe(0);
+    await expect(callWith(later.url, later.secret)).rejects.toThrow();
+  });
+
+  test.each([
+    ['a budgeted run', { budget: 100, keepRuntime: true }],
+    ['a run that does not keep its runtime', { budget: 0, keepRuntime: false }],
+  ])('%s is never handed on', async (_, { budget, keepRuntime }) => {
+    const { prepare } = await setup();
+    const run = await prepare(reloadingHolder(), HOSTED_MODEL, budget, { keepRuntime });
+    expect(run.reuse).toBeUndefined();
+  });
+
+  test('after an account change the route is not handed on, and the runtime is not pointed at it', async () => {
+    const { scope, addOwnModel, prepare } = await setup();
+    const id = await addOwnModel();
+    const instance = reloadingHolder();
+    const run = await prepare(instance, `user-model:${id}`, 0, { keepRuntime: true });
+    scope.useAccount('u2');
+    expect(await run.reuse!(() => true)).toBe(false);
+    expect(instance.reloads).toHaveLength(1);
+  });
+});
