@@ -127,7 +127,12 @@ test('the fetch router answers the page\'s own "/api/" requests through the prod
   });
   // The scheme itself answers this path with 404; the product operation answers the signed-out session.
   expect(own).toEqual({ status: 200, body: '{}' });
-  expect(invokes().slice(before)).toEqual([{ kind: 'request', path: '/api/auth/session', method: 'GET', headers: {} }]);
+  // The bridge's own reads (its bootstrap record) may land meanwhile; the page's request went through as it was.
+  expect(
+    invokes()
+      .slice(before)
+      .filter((invoke) => (invoke as { kind?: string }).kind === 'request'),
+  ).toEqual([{ kind: 'request', path: '/api/auth/session', method: 'GET', headers: {} }]);
   const other = await s.page.evaluate(async () => {
     try {
       const answer = await fetch('https://other.zarn-app.localhost/api/auth/session');
