@@ -66,6 +66,8 @@ export function createChromiumView(deps: {
     });
     p.on('load', () => {
       loading = false;
+      // The history can lag the commit event under load; the load event comes after it settled.
+      void refreshHistory();
       void p.title().then(
         (text) => {
           pageTitle = text;
@@ -83,12 +85,16 @@ export function createChromiumView(deps: {
   })();
   ready.catch((error) => deps.log(`view set-up failed: ${error instanceof Error ? error.message : String(error)}`));
 
+  let historyAsked = 0;
   async function refreshHistory(): Promise<void> {
     if (!cdp) return;
+    const asked = ++historyAsked;
     const entries = (await cdp.send('Page.getNavigationHistory').catch(() => undefined)) as
       { currentIndex: number; entries: Array<{ url?: string }> } | undefined;
     // The blank page a new view starts on is no page to go back to.
     const first = entries?.entries[0]?.url === 'about:blank' ? 1 : 0;
+    // Only the latest answer counts: an older one may describe the page before the last commit.
+    if (asked !== historyAsked) return;
     if (entries) history = { back: entries.currentIndex > first, forward: entries.currentIndex < entries.entries.length - 1 };
     changed.emit();
   }
