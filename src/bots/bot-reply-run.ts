@@ -334,6 +334,9 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       // Each is awaited below; these only keep an early failure of one from leaving the other unhandled.
       configured.catch(() => undefined);
       listed.catch(() => undefined);
+      // The delivery folder and the prompt's context are made while the runtime answers those.
+      const results = createResults(home).begin(`job_${taskId}`, taskId);
+      const shared = `${personaText(bot, group)}\n\n${contextText(store.viewBotStore(), bot, conversationId, staged)}`;
 
       const before = childRows(await listed);
       check();
@@ -344,11 +347,11 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       unsubscribe = instance.onUpdate(onUpdate);
       deps.events.sendAgentEvent({ kind: 'turn-started', taskId, turnId: taskId });
 
-      const results = createResults(home).begin(`job_${taskId}`, taskId);
       /**
        * The reply becomes "working" with its session scope (the children that existed before it) in
-       * one write, and its results are bound to the session, while the runtime starts on the first
-       * prompt rather than before it.
+       * one write, and its results are bound to the session, once the runtime's first model request
+       * has gone upstream: both are synced writes, and the route that request passes through runs in
+       * this process, so doing them earlier holds the request up; the model's own wait covers them.
        */
       let marked = false;
       const markWorking = () => {
@@ -370,6 +373,14 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
           readable: [],
         });
         if (!marked) {
+          // A prompt that ends without calling the model (or a run without a route) is marked at once.
+          let stopWatching: (() => void) | undefined;
+          const forwarded = new Promise<void>((resolve) => {
+            stopWatching = prepared?.onForward?.(resolve);
+            if (!stopWatching) resolve();
+          });
+          await Promise.race([forwarded, answered]);
+          stopWatching?.();
           let failure: unknown;
           try {
             if (!markWorking()) failure = codedError('BOT_STOPPED');
@@ -389,7 +400,6 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
         return scrubBotReply(collected).trim();
       };
 
-      const shared = `${personaText(bot, group)}\n\n${contextText(store.viewBotStore(), bot, conversationId, staged)}`;
       const reply =
         team && roster.length > 0 ? await deps.team!.run({ run, team, shared, source: staged, ask, check: () => check() }) : await ask(shared, 'final');
       check();
