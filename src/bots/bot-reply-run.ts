@@ -8,6 +8,7 @@ import { sha256Hex, type AccountScope } from '../core/account';
 import { codedError, errorText } from '../core/errors';
 import type { Log } from '../core/log';
 import type { AcpKernel } from '../kernel/dsh-kernel';
+import type { McpServerEntry } from '../kernel/kernel-options';
 import type { TaskSessions } from '../kernel/task-sessions';
 import type { ModelRuns, PreparedRun } from '../models/model-runs';
 import type { ResultBindings } from '../results/result-bindings';
@@ -260,9 +261,16 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       const projectId = source?.projectId ?? bot.projectId;
       const mediaPreferences = source?.mediaPreferences ?? bot.mediaPreferences;
       routeKey = JSON.stringify([selection, mode, run.policy, projectId ?? null, mediaPreferences ?? null, epoch]);
+      const root = source?.rootMessageId ?? source?.id ?? taskId;
+      const key = `bot:${JSON.stringify([group ? group.id : null, bot.id, folder, mode, run.policy, ...(group ? [root] : [])])}`;
+      const openSession = (servers: McpServerEntry[]) => deps.sessions.openTaskSession(instance, key, folder, mode === 'read-only' ? [] : servers);
       // The bot's last reply may have left its route open on these same terms and this same process.
       const kept = takeKeptRoute(state, bot.id);
       const reusable = kept && kept.key === routeKey && kept.instance === instance && kept.child === instance.child;
+      // Pointing the runtime at the kept route again and opening the session go out together.
+      const keptChild = instance.child;
+      const early = reusable ? openSession(kept.prepared.mcpServers) : undefined;
+      early?.catch(() => undefined);
       if (reusable && (await kept.prepared.reuse?.(() => currentBotRun(run)))) {
         prepared = kept.prepared;
       } else {
@@ -284,9 +292,8 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
         team = await deps.team.prepare({ run, bot, group, source: given, lead: prepared, mode });
       }
 
-      const root = source?.rootMessageId ?? source?.id ?? taskId;
-      const key = `bot:${JSON.stringify([group ? group.id : null, bot.id, folder, mode, run.policy, ...(group ? [root] : [])])}`;
-      const sessionId = await deps.sessions.openTaskSession(instance, key, folder, mode === 'read-only' ? [] : prepared.mcpServers);
+      // A session opened next to a reload that was refused belongs to a runtime since stopped.
+      const sessionId = early && prepared === kept?.prepared && instance.child === keptChild ? await early : await openSession(prepared.mcpServers);
       run.sessionId = sessionId;
       const sessionCwd = deps.sessions.sessionBindings()[sha256Hex(key)]?.cwd ?? folder;
       /** The results task is bound to the session once, with the first prompt or at the end of the run. */
