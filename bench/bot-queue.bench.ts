@@ -6,14 +6,16 @@
 // queue can avoid is a prompt on a running runtime to the same model, to its first piece: the
 // shell's own share is the overhead above it. Replies sent one at a time after the burst show how
 // much of the difference is the longer conversation every reply then reads and rewrites (the bots
-// file holds the burst's 400 messages) rather than the depth of the queue.
+// file holds the burst's 400 messages) rather than the depth of the queue. The model runs on a
+// thread of its own, as a real one runs elsewhere: the shell's work during the model's wait is then
+// free, as it is for a user, and not charged to the reply as it would be on a shared event loop.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createScriptedModel, say } from '../devsite/scripted-model';
 import { startRuntime, writeOverlay } from '../test/support/acp-runtime';
 import { startBotFixture, type BotFixture } from '../test/support/bot-fixture';
+import { startModelThread, type ModelThread } from './support/model-thread';
 
 const BOTS = 5;
 const BURST = 200;
@@ -61,8 +63,8 @@ function overheads(order: Timing[]): number[] {
   });
 }
 
-async function measureQueue(): Promise<{ single: number; burst: number[]; after: number }> {
-  const f = await startBotFixture({ reply: () => ({ steps: [{ kind: 'wait', ms: MODEL_MS }, say('收到，马上处理。')] }) });
+async function measureQueue(model: ModelThread): Promise<{ single: number; burst: number[]; after: number }> {
+  const f = await startBotFixture({ modelUrl: model.url });
   try {
     const bots: string[] = [];
     for (let i = 0; i < BOTS; i += 1) bots.push(await f.addBot(`员工${i + 1}`));
@@ -110,9 +112,8 @@ async function measureQueue(): Promise<{ single: number; burst: number[]; after:
 }
 
 /** A prompt on a running runtime's open session to the same model, to its first piece. */
-async function measurePromptFloor(): Promise<number> {
+async function measurePromptFloor(model: ModelThread): Promise<number> {
   const root = mkdtempSync(join(tmpdir(), 'zarn-bench-runtime-'));
-  const model = await createScriptedModel({ reply: () => ({ steps: [{ kind: 'wait', ms: MODEL_MS }, say('收到，马上处理。')] }) });
   const runtime = startRuntime({ home: root, cwd: root, patches: [writeOverlay(root, model.url)] });
   try {
     await runtime.initialize();
@@ -130,14 +131,21 @@ async function measurePromptFloor(): Promise<number> {
     return median(times);
   } finally {
     await runtime.stop();
-    await model.close();
     rmSync(root, { recursive: true, force: true });
   }
 }
 
 export default async function run(): Promise<void> {
-  const floor = await measurePromptFloor();
-  const { single, burst, after } = await measureQueue();
+  const model = await startModelThread({ waitMs: MODEL_MS, text: '收到，马上处理。' });
+  let floor: number;
+  let queue: Awaited<ReturnType<typeof measureQueue>>;
+  try {
+    floor = await measurePromptFloor(model);
+    queue = await measureQueue(model);
+  } finally {
+    await model.close();
+  }
+  const { single, burst, after } = queue;
   const burstMean = mean(burst);
   const line = (label: string, ms: number) =>
     console.log(`${label.padEnd(48)} ${ms.toFixed(1).padStart(8)} ms   shell share ${(ms - floor).toFixed(1).padStart(7)} ms`);

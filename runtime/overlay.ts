@@ -57,6 +57,10 @@ function merge(base: PlainObject, patch: PlainObject): PlainObject {
   return out;
 }
 
+/** The last overlays read, by path: a reload reads the same files again and most are unchanged. */
+const parsedOverlays = new Map<string, { text: string; patches: PlainObject[] }>();
+const PARSED_OVERLAYS_KEPT = 16;
+
 /** Reads one overlay file (JSON, else YAML): a list of `{id, config}` or `{id, disabled: true}`. */
 export function readOverlayFile(path: string): PlainObject[] {
   let text: string;
@@ -65,6 +69,17 @@ export function readOverlayFile(path: string): PlainObject[] {
   } catch (error) {
     throw new Error(`overlay ${path} unreadable: ${errorMessage(error)}`, { cause: error });
   }
+  // The same text parses to the same patches; a copy keeps the kept ones out of reach of callers.
+  const known = parsedOverlays.get(path);
+  if (known?.text === text) return structuredClone(known.patches);
+  const patches = parseOverlay(path, text);
+  parsedOverlays.delete(path);
+  parsedOverlays.set(path, { text, patches: structuredClone(patches) });
+  if (parsedOverlays.size > PARSED_OVERLAYS_KEPT) parsedOverlays.delete(parsedOverlays.keys().next().value as string);
+  return patches;
+}
+
+function parseOverlay(path: string, text: string): PlainObject[] {
   let value: unknown;
   try {
     value = JSON.parse(text);

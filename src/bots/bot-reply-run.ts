@@ -8,6 +8,7 @@ import { sha256Hex, type AccountScope } from '../core/account';
 import { codedError, errorText } from '../core/errors';
 import type { Log } from '../core/log';
 import type { AcpKernel } from '../kernel/dsh-kernel';
+import type { McpServerEntry } from '../kernel/kernel-options';
 import type { TaskSessions } from '../kernel/task-sessions';
 import type { ModelRuns, PreparedRun } from '../models/model-runs';
 import type { ResultBindings } from '../results/result-bindings';
@@ -260,9 +261,16 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       const projectId = source?.projectId ?? bot.projectId;
       const mediaPreferences = source?.mediaPreferences ?? bot.mediaPreferences;
       routeKey = JSON.stringify([selection, mode, run.policy, projectId ?? null, mediaPreferences ?? null, epoch]);
+      const root = source?.rootMessageId ?? source?.id ?? taskId;
+      const key = `bot:${JSON.stringify([group ? group.id : null, bot.id, folder, mode, run.policy, ...(group ? [root] : [])])}`;
+      const openSession = (servers: McpServerEntry[]) => deps.sessions.openTaskSession(instance, key, folder, mode === 'read-only' ? [] : servers);
       // The bot's last reply may have left its route open on these same terms and this same process.
       const kept = takeKeptRoute(state, bot.id);
       const reusable = kept && kept.key === routeKey && kept.instance === instance && kept.child === instance.child;
+      // Pointing the runtime at the kept route again and opening the session go out together.
+      const keptChild = instance.child;
+      const early = reusable ? openSession(kept.prepared.mcpServers) : undefined;
+      early?.catch(() => undefined);
       if (reusable && (await kept.prepared.reuse?.(() => currentBotRun(run)))) {
         prepared = kept.prepared;
       } else {
@@ -284,9 +292,8 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
         team = await deps.team.prepare({ run, bot, group, source: given, lead: prepared, mode });
       }
 
-      const root = source?.rootMessageId ?? source?.id ?? taskId;
-      const key = `bot:${JSON.stringify([group ? group.id : null, bot.id, folder, mode, run.policy, ...(group ? [root] : [])])}`;
-      const sessionId = await deps.sessions.openTaskSession(instance, key, folder, mode === 'read-only' ? [] : prepared.mcpServers);
+      // A session opened next to a reload that was refused belongs to a runtime since stopped.
+      const sessionId = early && prepared === kept?.prepared && instance.child === keptChild ? await early : await openSession(prepared.mcpServers);
       run.sessionId = sessionId;
       const sessionCwd = deps.sessions.sessionBindings()[sha256Hex(key)]?.cwd ?? folder;
       /** The results task is bound to the session once, with the first prompt or at the end of the run. */
@@ -334,6 +341,9 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       // Each is awaited below; these only keep an early failure of one from leaving the other unhandled.
       configured.catch(() => undefined);
       listed.catch(() => undefined);
+      // The delivery folder and the prompt's context are made while the runtime answers those.
+      const results = createResults(home).begin(`job_${taskId}`, taskId);
+      const shared = `${personaText(bot, group)}\n\n${contextText(store.viewBotStore(), bot, conversationId, staged)}`;
 
       const before = childRows(await listed);
       check();
@@ -344,11 +354,11 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       unsubscribe = instance.onUpdate(onUpdate);
       deps.events.sendAgentEvent({ kind: 'turn-started', taskId, turnId: taskId });
 
-      const results = createResults(home).begin(`job_${taskId}`, taskId);
       /**
        * The reply becomes "working" with its session scope (the children that existed before it) in
-       * one write, and its results are bound to the session, while the runtime starts on the first
-       * prompt rather than before it.
+       * one write, and its results are bound to the session, once the runtime's first model request
+       * has gone upstream: both are synced writes, and the route that request passes through runs in
+       * this process, so doing them earlier holds the request up; the model's own wait covers them.
        */
       let marked = false;
       const markWorking = () => {
@@ -370,6 +380,14 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
           readable: [],
         });
         if (!marked) {
+          // A prompt that ends without calling the model (or a run without a route) is marked at once.
+          let stopWatching: (() => void) | undefined;
+          const forwarded = new Promise<void>((resolve) => {
+            stopWatching = prepared?.onForward?.(resolve);
+            if (!stopWatching) resolve();
+          });
+          await Promise.race([forwarded, answered]);
+          stopWatching?.();
           let failure: unknown;
           try {
             if (!markWorking()) failure = codedError('BOT_STOPPED');
@@ -389,7 +407,6 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
         return scrubBotReply(collected).trim();
       };
 
-      const shared = `${personaText(bot, group)}\n\n${contextText(store.viewBotStore(), bot, conversationId, staged)}`;
       const reply =
         team && roster.length > 0 ? await deps.team!.run({ run, team, shared, source: staged, ask, check: () => check() }) : await ask(shared, 'final');
       check();

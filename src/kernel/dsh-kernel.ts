@@ -488,13 +488,24 @@ export class AcpKernel {
     const serversKey = JSON.stringify(servers);
     // A kept session keeps its tool servers: one opened with other servers is opened again.
     if (this.sessionId !== undefined && this.sessionKey === key && this.sessionServers === serversKey) return this.sessionId;
-    if (this.sessionId !== undefined) {
-      // An agent that cannot close sessions keeps the old one; the kernel only stops using it.
-      const closed = this.peer?.close === false ? {} : await this.request('session/close', { sessionId: this.sessionId });
+    // The old session's close goes out with the new session's opening, not a round trip before it,
+    // unless the same session is opened again (with other tool servers). An agent that cannot close
+    // sessions keeps the old one; the kernel only stops using it.
+    const previous = { id: this.sessionId, key: this.sessionKey };
+    const closing = (
+      previous.id !== undefined && this.peer?.close !== false ? this.request('session/close', { sessionId: previous.id }) : Promise.resolve({})
+    ).then((closed: RpcReply) => {
       if (closed.error || this.child !== child) throw codedError(replyError(closed) ?? 'KERNEL_STOPPED');
-      this.sessionId = undefined;
-      this.sessionKey = undefined;
-    }
+    });
+    // A refused close keeps the old session the kernel's own.
+    closing.catch(() => {
+      if (this.sessionId !== undefined || this.child !== child) return;
+      this.sessionId = previous.id;
+      this.sessionKey = previous.key;
+    });
+    if (previous.id !== undefined && previous.id === input.savedId) await closing;
+    this.sessionId = undefined;
+    this.sessionKey = undefined;
     const params: Record<string, unknown> = { cwd, mcpServers: servers };
     // Another agent reopens a saved session with session/load when it cannot resume; with neither it starts anew.
     const reopen = input.savedId ? (this.peer?.resume !== false ? 'session/resume' : this.peer.loadSession ? 'session/load' : undefined) : undefined;
@@ -502,9 +513,18 @@ export class AcpKernel {
     else if (input.savedId) this.options.log('agent cannot resume or load sessions: the task goes on in a new session');
     if (this.options.agentPreset && !this.options.agent) params._meta = { agentPreset: this.options.agentPreset };
     if (reopen === 'session/load') this.replaying = input.savedId;
-    const reply = await this.request(reopen ?? 'session/new', params).finally(() => {
+    const opening = this.request(reopen ?? 'session/new', params).finally(() => {
       if (this.replaying === input.savedId) this.replaying = undefined;
     });
+    // When the close is refused, a session the opening still makes is closed again: nothing stays
+    // open under the new key.
+    closing.catch(() => {
+      void opening.then((late) => {
+        const lateId = (reopen && input.savedId) || resultOf(late).sessionId;
+        if (!late.error && typeof lateId === 'string' && lateId !== '') void this.request('session/close', { sessionId: lateId });
+      });
+    });
+    const [, reply] = await Promise.all([closing, opening]);
     const issued = resultOf(reply).sessionId;
     const id = (reopen && input.savedId) || (typeof issued === 'string' && issued !== '' ? issued : undefined);
     if (reply.error || !id || this.child !== child) throw codedError(replyError(reply) ?? 'KERNEL_SESSION_FAILED');

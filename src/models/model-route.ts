@@ -29,6 +29,11 @@ export interface ModelRoute {
   renewSecret(): string;
   /** Requests waiting behind the one in flight. */
   readonly waiting: number;
+  /**
+   * Calls `listener` each time a request has gone upstream (the model now has it); answers the
+   * function that stops the calls.
+   */
+  onForward(listener: () => void): () => void;
   /** Cancels every upstream call, drops every connection and closes the server. */
   stop(): Promise<void>;
 }
@@ -236,8 +241,11 @@ function idleDeadline(ms: number, onIdle: () => void): { touch(): void; clear():
   };
 }
 
-/** POSTs the body upstream; resolves with the answer head, its body still unread. Redirects are never followed. */
-function callUpstream(url: URL, token: string, payload: Buffer, agent: HttpAgent, signal: AbortSignal): Promise<IncomingMessage> {
+/**
+ * POSTs the body upstream; resolves with the answer head, its body still unread. Redirects are
+ * never followed. `sent` is called once the whole request has left for the upstream.
+ */
+function callUpstream(url: URL, token: string, payload: Buffer, agent: HttpAgent, signal: AbortSignal, sent: () => void): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
     const req = send(url, {
@@ -249,6 +257,7 @@ function callUpstream(url: URL, token: string, payload: Buffer, agent: HttpAgent
     req.once('response', resolve);
     // Kept for the request's life: an abort after the answer began must not go unhandled.
     req.on('error', reject);
+    req.once('finish', sent);
     req.end(payload);
   });
 }
@@ -272,6 +281,7 @@ export async function createModelRoute(input: ModelRouteInput): Promise<ModelRou
   const agent = upstreamUrl.protocol === 'https:' ? new HttpsAgent({ keepAlive: true }) : new HttpAgent({ keepAlive: true });
   const controllers = new Set<AbortController>();
   const waiters: Waiter[] = [];
+  const forwardListeners = new Set<() => void>();
   let busy = false;
   let stopped = false;
 
@@ -372,7 +382,15 @@ export async function createModelRoute(input: ModelRouteInput): Promise<ModelRou
       else res.destroy();
     });
     try {
-      const upstream = await callUpstream(upstreamUrl, input.token, payload, agent, controller.signal);
+      const upstream = await callUpstream(upstreamUrl, input.token, payload, agent, controller.signal, () => {
+        for (const listener of [...forwardListeners]) {
+          try {
+            listener();
+          } catch (error) {
+            input.log?.(`model route: a forward listener failed: ${error instanceof Error ? error.message : String(error)}`);
+          }
+        }
+      });
       idle.touch();
       const status = upstream.statusCode ?? 502;
       if (status >= 300 && status < 400) {
@@ -496,6 +514,10 @@ export async function createModelRoute(input: ModelRouteInput): Promise<ModelRou
     },
     get waiting() {
       return waiters.length;
+    },
+    onForward(listener) {
+      forwardListeners.add(listener);
+      return () => void forwardListeners.delete(listener);
     },
     stop() {
       if (!stopped) {

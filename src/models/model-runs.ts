@@ -68,6 +68,11 @@ export interface PreparedRun {
    * moved on or the runtime cannot take it; the caller then cleans it up and prepares a new one.
    */
   reuse?(current: () => boolean): Promise<boolean>;
+  /**
+   * Calls `listener` each time the run's route hands a model request upstream; answers the
+   * unsubscribe. Absent for a run whose runtime calls its model directly.
+   */
+  onForward?(listener: () => void): () => void;
 }
 
 export interface CatalogValue {
@@ -346,6 +351,7 @@ export function createModelRuns(deps: ModelRunsDeps): ModelRuns {
         mcpServers,
         cleanup,
         spentMicros: () => spentMicros,
+        onForward: route.onForward,
       };
       const open = route;
       const reload = instance.reloadModel?.bind(instance);

@@ -454,26 +454,49 @@ describe('ensureSession', () => {
     await expectNothingSentBefore(kernel, child);
   });
 
-  test('another key closes the old session first, then opens with the options', async () => {
+  test('another key closes the old session and opens the new one with the options, both in one flight', async () => {
     const servers = [{ type: 'http' as const, name: 'zarn', url: 'http://127.0.0.1:1/mcp', headers: [] }];
     const { kernel, child } = await withSession({ mcpServers: servers, agentPreset: 'designer' });
     const opened = kernel.ensureSession('/work/b', { key: 'k2' });
-    const close = await child.answer('session/close', {});
-    expect(close.params).toEqual({ sessionId: 's1' });
-    const created = await child.answer('session/new', { sessionId: 's2' });
-    expect(created.params).toEqual({ cwd: '/work/b', mcpServers: servers, _meta: { agentPreset: 'designer' } });
+    // Both requests are out before either is answered.
+    const close = await child.next();
+    const created = await child.next();
+    expect([close.method, close.params]).toEqual(['session/close', { sessionId: 's1' }]);
+    expect([created.method, created.params]).toEqual(['session/new', { cwd: '/work/b', mcpServers: servers, _meta: { agentPreset: 'designer' } }]);
+    await child.reply(created.id, { sessionId: 's2' });
+    await child.reply(close.id, {});
     expect(await opened).toBe('s2');
     expect(kernel.sessionKey).toBe('k2');
     expect(kernel.configOptions).toEqual([]);
   });
 
-  test('a refused close fails and keeps nothing open under the new key', async () => {
+  test('a refused close fails, keeps the old session, and closes what the opening made', async () => {
     const { kernel, child } = await withSession();
     const opened = failing(kernel.ensureSession('/work/b', { key: 'k2' }));
     const close = await child.next();
+    const created = await child.next();
     await child.replyError(close.id, 'SESSION_BUSY');
     await expect(opened).rejects.toThrow('SESSION_BUSY');
-    expect(kernel.sessionKey).toBe('k1');
+    expect([kernel.sessionId, kernel.sessionKey]).toEqual(['s1', 'k1']);
+    await child.reply(created.id, { sessionId: 's2' });
+    const cleanup = await child.next();
+    expect([cleanup.method, cleanup.params]).toEqual(['session/close', { sessionId: 's2' }]);
+  });
+
+  test('the same session opened again with other tool servers is closed before it is reopened', async () => {
+    const { kernel, child } = await initialized();
+    const first = kernel.ensureSession('/work/a', { key: 'k', savedId: 'old-1', mcpServers: [] });
+    await child.answer('session/resume', {});
+    await first;
+    const servers = [{ type: 'http' as const, name: 'zarn', url: 'http://127.0.0.1:1/mcp', headers: [] }];
+    const again = kernel.ensureSession('/work/a', { key: 'k', savedId: 'old-1', mcpServers: servers });
+    const close = await child.next();
+    expect(close.method).toBe('session/close');
+    await expectNothingSentBefore(kernel, child);
+    await child.reply(close.id, {});
+    const resumed = await child.answer('session/resume', {});
+    expect(resumed.params).toMatchObject({ sessionId: 'old-1', mcpServers: servers });
+    expect(await again).toBe('old-1');
   });
 
   test('a saved id is resumed, and a refused resume is not retried as a new session', async () => {

@@ -187,6 +187,34 @@ describe('forwarding', () => {
     expect(tail).toBe(events.slice(1).map(sseFrame).join(''));
   });
 
+  test('forward listeners hear of each request once it has gone upstream, never of refused ones, and stop when unsubscribed', async () => {
+    let current = true;
+    const { route, upstream } = await setup({ current: () => current });
+    const hold = gate();
+    upstream.onResponses = async (_req, writer) => {
+      await hold.wait;
+      await writer.send({ type: 'response.completed' });
+      writer.end();
+    };
+    const heard: number[] = [];
+    const stop = route.onForward(() => heard.push(upstream.requests.length));
+    route.onForward(() => {
+      throw new Error('a broken listener');
+    });
+    const answered = post(route, { model: 'm1' });
+    // Heard while the upstream still holds its answer back.
+    await until(() => heard.length === 1);
+    hold.open();
+    expect((await answered).status).toBe(200);
+    current = false;
+    expect((await post(route, { model: 'm1' })).status).toBe(403);
+    current = true;
+    stop();
+    expect((await post(route, { model: 'm1' })).status).toBe(200);
+    expect(upstream.requests).toHaveLength(2);
+    expect(heard).toHaveLength(1);
+  });
+
   test.each([['the client leaves'], ['the route stops']])('%s before the upstream answered: the upstream call is cancelled', async (label) => {
     const { route, upstream } = await setup();
     const never = gate();

@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { createScriptedModel, say, type ScriptedModel } from '../../devsite/scripted-model';
@@ -42,6 +42,22 @@ describe('a running runtime pointed at a new model route', () => {
     expect(next.requests[0].headers.authorization).toBe('Bearer next-route-key');
     // The conversation carried over: the new route got the first question and answer too.
     expect(JSON.stringify(next.requests[0].body?.input)).toContain('第一问');
+  });
+
+  test('an overlay rewritten in place under the same name is read again at the next reload', async () => {
+    const runtime = await fx.start();
+    const { sessionId } = await runtime.newSession();
+    const [first, second] = [await secondModel(), await secondModel()];
+    const overlay = writeOverlay(fx.folders.home, first.url);
+    const reload = () => runtime.raw('_zarn/model', { operation: 'reload', patches: [overlay], env: { ZARN_LOCAL_MODEL_KEY: 'k' } });
+    expect((await reload()).result).toMatchObject({ ok: true });
+    first.enqueue({ steps: [say('一')] });
+    await runtime.prompt(sessionId, '第一问');
+    writeFileSync(overlay, readFileSync(writeOverlay(fx.folders.home, second.url)));
+    expect((await reload()).result).toMatchObject({ ok: true });
+    second.enqueue({ steps: [say('二')] });
+    await runtime.prompt(sessionId, '第二问');
+    expect([first.requests.length, second.requests.length]).toEqual([1, 1]);
   });
 
   test.each<[string, (home: string, root: string) => Record<string, unknown>, RegExp]>([

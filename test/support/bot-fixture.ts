@@ -19,7 +19,9 @@ export interface BotFixture extends TurnFixture {
   idle(): Promise<void>;
 }
 
-export async function startBotFixture(options: { reply?: (request: ReceivedRequest) => ModelScript; models?: string[] } = {}): Promise<BotFixture> {
+export async function startBotFixture(
+  options: { reply?: (request: ReceivedRequest) => ModelScript; models?: string[]; modelUrl?: string } = {},
+): Promise<BotFixture> {
   const base = await startTurnFixture(options);
   const modelId = base.shell.byok.readByok().models[0].id;
   const fixture: BotFixture = Object.assign(Object.create(base) as TurnFixture, {

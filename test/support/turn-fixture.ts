@@ -24,12 +24,21 @@ export function deliveryDirectory(text: string): string | undefined {
 }
 
 export async function startTurnFixture(
-  options: Omit<TurnShellOptions, 'root'> & { reply?: (request: ReceivedRequest) => ModelScript; models?: string[] } = {},
+  options: Omit<TurnShellOptions, 'root'> & {
+    reply?: (request: ReceivedRequest) => ModelScript;
+    models?: string[];
+    /** A model served elsewhere (a benchmark's model thread): the user model points there, not at `model`. */
+    modelUrl?: string;
+  } = {},
 ): Promise<TurnFixture> {
   const { root, cleanup } = tempRoot();
   const model = await createScriptedModel({ apiKey: MODEL_KEY, models: options.models ?? ['m1'], reply: options.reply });
   let shell = await createTurnShell({ root, schedule: options.schedule });
-  const saved = (await shell.call('saveModel', { protocol: 'responses', baseUrl: model.url, model: 'm1', name: 'Scripted', apiKey: MODEL_KEY }, 0)) as {
+  const saved = (await shell.call(
+    'saveModel',
+    { protocol: 'responses', baseUrl: options.modelUrl ?? model.url, model: 'm1', name: 'Scripted', apiKey: MODEL_KEY },
+    0,
+  )) as {
     models: Array<{ id: string }>;
   };
   const modelId = saved.models[0].id;
