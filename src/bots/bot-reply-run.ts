@@ -271,7 +271,12 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       const keptChild = instance.child;
       const early = reusable ? openSession(kept.prepared.mcpServers) : undefined;
       early?.catch(() => undefined);
-      if (reusable && (await kept.prepared.reuse?.(() => currentBotRun(run)))) {
+      const reusing = reusable ? kept.prepared.reuse?.(() => currentBotRun(run)) : undefined;
+      reusing?.catch(() => undefined);
+      // The delivery folder and the prompt's context are made while the runtime takes those.
+      const results = createResults(home).begin(`job_${taskId}`, taskId);
+      const shared = `${personaText(bot, group)}\n\n${contextText(store.viewBotStore(), bot, conversationId, staged)}`;
+      if (kept && reusing && (await reusing)) {
         prepared = kept.prepared;
       } else {
         await kept?.prepared.cleanup();
@@ -341,9 +346,6 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       // Each is awaited below; these only keep an early failure of one from leaving the other unhandled.
       configured.catch(() => undefined);
       listed.catch(() => undefined);
-      // The delivery folder and the prompt's context are made while the runtime answers those.
-      const results = createResults(home).begin(`job_${taskId}`, taskId);
-      const shared = `${personaText(bot, group)}\n\n${contextText(store.viewBotStore(), bot, conversationId, staged)}`;
 
       const before = childRows(await listed);
       check();

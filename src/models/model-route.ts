@@ -442,19 +442,21 @@ export async function createModelRoute(input: ModelRouteInput): Promise<ModelRou
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    if (live() && req.method === 'GET' && req.url === '/models' && authorized(req.headers.authorization)) {
+    // Whether the run is current is the costly check (it may read the run's state from disk): it
+    // comes after the cheap ones, and once per step of the request.
+    if (req.method === 'GET' && req.url === '/models' && authorized(req.headers.authorization) && live()) {
       // An SDK client lists the models first; the route serves exactly one.
       const body = JSON.stringify(modelList([input.model]));
       res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) });
       res.end(body);
       return;
     }
-    if (!live() || req.method !== 'POST' || req.url !== '/responses' || !authorized(req.headers.authorization)) {
+    if (req.method !== 'POST' || req.url !== '/responses' || !authorized(req.headers.authorization) || !live()) {
       refuse(res, 403);
       return;
     }
     const full = () => busy && waiters.length >= MAX_ROUTE_WAITERS;
-    if (!live() || full()) return tooMany(res);
+    if (full()) return tooMany(res);
     // The body is read before the slot is taken, so a slow sender never holds the route up.
     const payload = await admitBody(req, res);
     if (payload === undefined) return;
