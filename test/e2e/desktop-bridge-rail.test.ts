@@ -1,5 +1,6 @@
 import { expect, test } from 'vitest';
 import { callTool, say, type ReceivedRequest } from '../../devsite/scripted-model';
+import { RAIL_UPKEEP_MS } from '../../src/pages/ui-desktop-bridge/rail';
 import { bridgeShells, type BridgeShell } from '../support/desktop-bridge-shell';
 
 const shells = bridgeShells();
@@ -87,16 +88,19 @@ test('a stored hidden list that does not parse hides nothing', async () => {
 });
 
 test('the rail is built within 1.2 s of the agent UI drawing its main area, and again after a redraw removed it', async () => {
-  const s = await shells.start();
+  // The page's clock is ours, so a busy machine cannot stretch the 1.2 s; it runs freely until the rail is there.
+  const s = await shells.start({ beforeLoad: (page) => page.clock.install() });
   await rail(s).waitFor({ timeout: 2500 });
+  await s.page.clock.pauseAt(Date.now() + 60_000);
   await s.page.evaluate(() => {
     document.querySelector('[data-zarn-rail]')?.remove();
     document.querySelector('[data-zarn-shell]')?.removeAttribute('data-zarn-shell');
   });
-  await s.page.waitForTimeout(1400);
+  await s.page.clock.runFor(1400);
   expect(await rail(s).count()).toBe(0);
   await s.page.evaluate(() => document.querySelector('.zarn-shell')?.setAttribute('data-zarn-shell', ''));
-  await rail(s).waitFor({ timeout: 1300 });
+  await s.page.clock.runFor(RAIL_UPKEEP_MS);
+  expect(await rail(s).count()).toBe(1);
 });
 
 test('notifications: the bell toggles the panel, × and an outside click hide it, other rail items leave it open', async () => {
