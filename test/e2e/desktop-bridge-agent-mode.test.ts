@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { parse } from 'yaml';
 import { say, type ReceivedRequest } from '../../devsite/scripted-model';
+import { MODE_CHECK_MS } from '../../src/pages/ui-desktop-bridge/agent-mode-menu';
 import { REPO_ROOT } from '../support/browser-pages';
 import { bridgeShells, type BridgeShell } from '../support/desktop-bridge-shell';
 
@@ -129,11 +130,17 @@ test('a stored value outside the four shows the first mode and is still sent as 
 });
 
 test('without a permission picker reading 请求批准 there is no mode button; it comes within 900 ms of the picker', async () => {
-  const s = await shells.start({ beforeLoad: withStorage({ [RUN_SETTINGS]: JSON.stringify({ permission: 'auto', mode: 'execute' }) }) });
+  // The page's clock is ours, so a busy machine cannot stretch the 900 ms; it runs freely until the picker is set.
+  const storage = withStorage({ [RUN_SETTINGS]: JSON.stringify({ permission: 'auto', mode: 'execute' }) });
+  const s = await shells.start({ beforeLoad: async (page) => (await storage(page), await page.clock.install()) });
   await s.page.locator('[data-zarn-permission-trigger]').waitFor();
   await s.page.waitForTimeout(1000);
   expect(await modeButton(s).count()).toBe(0);
+  await s.page.clock.pauseAt(Date.now() + 60_000);
   await s.page.locator('[data-zarn-permission-trigger]').click();
   await s.page.locator('.menu [role="menuitem"], .menu button', { hasText: '请求批准' }).first().click();
-  await modeButton(s).waitFor({ timeout: 1200 });
+  await expect.poll(() => s.page.locator('[data-zarn-permission-trigger]').innerText()).toContain('请求批准');
+  expect(await modeButton(s).count()).toBe(0);
+  await s.page.clock.runFor(MODE_CHECK_MS);
+  expect(await modeButton(s).count()).toBe(1);
 });
