@@ -89,7 +89,9 @@ function main(): void {
             resolve(gone);
           };
           const onClosed = () => settle(true);
-          const timer = setTimeout(() => settle(false), withinMs);
+          // A busy process can reach the timer before it reads an end of input that is already
+          // waiting: give input one more turn before the failure counts.
+          const timer = setTimeout(() => setImmediate(() => settle(clientClosed)), withinMs);
           closedWaiters.add(onClosed);
         });
   const { app, cancelAll } = createAgent({

@@ -34,7 +34,8 @@ const provider = (): ProviderEntry => ({
   apiKeyEnv: 'K',
   models: [],
   maxRetries: 0,
-  idleTimeoutMs: 5_000,
+  // The server answers at once; this limit only has to outlast a busy machine, it is not what is tested.
+  idleTimeoutMs: 30_000,
 });
 const tools: ToolSpec[] = [{ name: 'read_file', description: 'Reads "a" file', parameters: { type: 'object', properties: { path: { type: 'string' } } } }];
 

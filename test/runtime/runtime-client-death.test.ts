@@ -26,11 +26,15 @@ test('a turn whose client dies mid-answer is recorded as cancelled, and the runt
     const runtime = await fx.start();
     const { sessionId } = await runtime.newSession();
     fx.model.enqueue({ steps: [say('先回答一半'), { kind: 'hold', until: held }, { kind: 'cut' }] });
+    const answered = fx.model.request();
     void runtime.prompt(sessionId, '说点什么').catch(() => undefined);
     await runtime.waitForUpdate((update) => update.sessionUpdate === 'agent_message_chunk');
     const exited = new Promise<number>((resolve) => runtime.child.once('exit', () => resolve(Date.now())));
     release();
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    // Standard input closes right after the cut has left: a sleep here would put a loaded
+    // machine's delays between the two, where a real shell's death has none.
+    const answer = await answered;
+    await answer.finished;
     const closedAt = Date.now();
     runtime.child.stdin.end();
     times.push((await exited) - closedAt);

@@ -1,5 +1,8 @@
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import * as esbuild from 'esbuild';
 // @ts-expect-error the build descriptions are plain ES modules without types
 import { copyWelcomeFiles, pageBuilds } from '../../scripts/build/pages.mjs';
@@ -11,10 +14,35 @@ export interface SmokeResult {
   stderr: string;
 }
 
-/** Builds the shell's page scripts into dist/pages, where the shell's entry reads them. */
+/**
+ * Puts a file in place with one rename, so a reader sees the old file or the new one, never a part.
+ * It is written beside the folder, not in it: a package build lists the folder at the same time.
+ */
+function replaceFile(path: string, contents: Uint8Array): void {
+  const staging = join(REPO_ROOT, 'dist', '.page-staging');
+  mkdirSync(staging, { recursive: true });
+  mkdirSync(dirname(path), { recursive: true });
+  const file = join(staging, `${process.pid}-${randomUUID()}`);
+  writeFileSync(file, contents);
+  renameSync(file, path);
+}
+
+/**
+ * Builds the shell's page scripts into dist/pages, where the shell's entry reads them. Test files
+ * running at the same time start shells from there and package it, so every file is replaced whole.
+ */
 export async function buildShellPages(): Promise<string> {
-  for (const options of pageBuilds() as esbuild.BuildOptions[]) await esbuild.build({ absWorkingDir: REPO_ROOT, logLevel: 'warning', ...options });
-  await copyWelcomeFiles(REPO_ROOT);
+  for (const options of pageBuilds() as esbuild.BuildOptions[]) {
+    const { outputFiles } = await esbuild.build({ absWorkingDir: REPO_ROOT, logLevel: 'warning', ...options, write: false });
+    for (const file of outputFiles) replaceFile(file.path, file.contents);
+  }
+  const staged = mkdtempSync(join(tmpdir(), 'zarn-welcome-'));
+  try {
+    await copyWelcomeFiles(REPO_ROOT, staged);
+    for (const name of readdirSync(staged)) replaceFile(join(REPO_ROOT, 'dist', 'pages', name), readFileSync(join(staged, name)));
+  } finally {
+    rmSync(staged, { recursive: true, force: true });
+  }
   return join(REPO_ROOT, 'dist', 'pages');
 }
 

@@ -159,6 +159,8 @@ describe('the lock shared with the runtime', () => {
           import { existsSync } from 'node:fs';
           const [home, side, rounds, go] = process.argv.slice(2);
           const sleep = new Int32Array(new SharedArrayBuffer(4));
+          // Both sides say they are loaded and wait for the same start, so they really overlap.
+          process.stdout.write('ready\\n');
           while (!existsSync(go)) Atomics.wait(sleep, 0, 0, 1);
           const refused = { MEMORY_WRITE_BUSY: 0, MEMORY_REVISION_CHANGED: 0 };
           for (let done = 0; done < Number(rounds); ) {
@@ -191,19 +193,27 @@ describe('the lock shared with the runtime', () => {
     mkdirSync(home, { recursive: true });
     const go = join(root, 'go');
     const ROUNDS = 150;
-    const run = (side: string) =>
-      new Promise<Record<string, number>>((resolve, reject) => {
-        const child = spawn(process.execPath, [driver, home, side, String(ROUNDS), go], { stdio: ['ignore', 'pipe', 'pipe'] });
-        children.push(child);
-        let out = '';
-        let err = '';
-        child.stdout.on('data', (chunk) => (out += chunk));
-        child.stderr.on('data', (chunk) => (err += chunk));
-        child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`${side} exited ${code}: ${err}`))));
+    const run = (side: string) => {
+      const child = spawn(process.execPath, [driver, home, side, String(ROUNDS), go], { stdio: ['ignore', 'pipe', 'pipe'] });
+      children.push(child);
+      let out = '';
+      let err = '';
+      let markReady!: () => void;
+      const ready = new Promise<void>((resolve) => (markReady = resolve));
+      child.stdout.on('data', (chunk) => {
+        out += chunk;
+        if (out.startsWith('ready\n')) markReady();
       });
-    const both = Promise.all([run('shell'), run('runtime')]);
+      child.stderr.on('data', (chunk) => (err += chunk));
+      const done = new Promise<Record<string, number>>((resolve, reject) =>
+        child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out.slice('ready\n'.length))) : reject(new Error(`${side} exited ${code}: ${err}`)))),
+      );
+      return { ready: Promise.race([ready, done.then(() => undefined)]), done };
+    };
+    const sides = [run('shell'), run('runtime')];
+    await Promise.all(sides.map((side) => side.ready));
     writeFileSync(go, '');
-    const [shell, runtime] = await both;
+    const [shell, runtime] = await Promise.all(sides.map((side) => side.done));
 
     const markers = projectMemory(home, 'p-1').text.split(';').filter(Boolean);
     expect(markers).toHaveLength(2 * ROUNDS);
