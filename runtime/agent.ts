@@ -2,7 +2,7 @@ import { statSync } from 'node:fs';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import * as acp from '@agentclientprotocol/sdk/unstable';
 import type { SessionConfigOption } from '@agentclientprotocol/sdk/unstable';
-import { zarnBots } from './bots';
+import { configureBot, zarnBots } from './bots';
 import type { CommandSandbox } from './command-sandbox';
 import { createChildAgents } from './children';
 import { runtimeError } from './errors';
@@ -229,8 +229,15 @@ export function createAgent(options: AgentOptions): { app: acp.AgentApp; cancelA
       }
       const input = readPrompt(params.prompt);
       if (session.turn) throw runtimeError('SESSION_BUSY', 'a turn is already running in this session');
+      const meta = (params._meta ?? {}) as Params;
+      // A bot run's scope may come with the prompt that starts its turn.
+      const bot = meta.zarnBot;
+      if (bot !== undefined && bot !== null) {
+        if (typeof bot !== 'object' || Array.isArray(bot)) throw runtimeError('BOT_SCOPE_INVALID', 'zarnBot');
+        configureBot({ ...(bot as Params), sessionId: session.id }, botDeps);
+      }
       // Folders the shell opens for this turn alone (its delivery folder, the attached files).
-      const roots = extraRoots((params._meta as Params | null | undefined)?.zarnRoots);
+      const roots = extraRoots(meta.zarnRoots);
       if (roots.length) session.next = { ...(session.next ?? defaultSettings(options.sandbox)), extraRoots: roots };
       checkImagesTaken(config, session.model, input);
       const { stopReason } = await runTurn(session, input.text, turnDeps(client), input.images);

@@ -108,7 +108,11 @@ function rosterEntry(raw: unknown, deps: BotDeps): RosterEntry {
   };
 }
 
-function configure(params: Params, deps: BotDeps) {
+/**
+ * Sets the scope of a bot run on its session: by the "configure" operation, or with the prompt that
+ * starts the run's turn (`_meta.zarnBot`), which spares the shell a round trip before it.
+ */
+export function configureBot(params: Params, deps: BotDeps) {
   const session = deps.sessions.get(params.sessionId);
   if (!session) throw runtimeError('SESSION_NOT_FOUND');
   const taskId = params.taskId;
@@ -197,7 +201,7 @@ function startEmployee(params: Params, client: AgentContext, deps: BotDeps) {
 export async function zarnBots(params: Params, client: AgentContext, deps: BotDeps): Promise<unknown> {
   switch (params.operation) {
     case 'configure':
-      return configure(params, deps);
+      return configureBot(params, deps);
     case 'start':
       return startEmployee(params, client, deps);
     case 'wait': {

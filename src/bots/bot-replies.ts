@@ -220,6 +220,7 @@ export function createBotReplies(deps: BotRepliesDeps) {
     state.botKernel = undefined;
     state.activeBotRun = undefined;
     void closeKeptRoutes(state);
+    state.sessionChildren.clear();
     state.botQueue = Promise.resolve();
     try {
       const current = store.readBotStore();

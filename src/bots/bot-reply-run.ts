@@ -310,47 +310,57 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       check();
 
       // The child list, the model choice and the bot's settings are independent requests: they go to
-      // the runtime together, and the reply's scope is saved while the runtime answers the others.
+      // the runtime together. The reference runtime takes a solo reply's settings with the prompt
+      // that starts its turn, and the children a session had when its last reply here ended are
+      // known: in the common case nothing waits for the runtime before the prompt.
       const roster = team?.roster ?? [];
       const restrictDelegation =
         learningReview || bot.id === MAIN_BOT_ID || bot.main === true || !!source?.delegatorId || (source?.delegateTo?.length ?? 0) > 0;
-      const listed = instance.results({ operation: 'children', sessionId });
+      const known = state.sessionChildren.get(sessionId);
+      const listed =
+        known && known.child === instance.child
+          ? Promise.resolve(known.ids)
+          : instance.results({ operation: 'children', sessionId }).then((answer) => childRows(answer).map((row) => row.id));
       const modelSet = instance.setModel(prepared.id);
-      const configured = Promise.all([
+      const botScope = Promise.all([
         memory,
         Promise.all(roster.map(async (employee) => deps.memoryDescriptor?.(employee.id, employee.workspaceDir, taskId, employee.permissionMode))),
-      ]).then(([memory, rosterMemory]) => {
-        check();
-        return instance.nativeRequest('_zarn/bots', {
-          operation: 'configure',
-          sessionId,
-          taskId,
-          generation: run.generation,
-          permissionMode: mode,
-          skills: Array.isArray(bot.skills) ? bot.skills : [],
-          memory,
-          restrictDelegation,
-          roster: roster.map((employee, index) => ({
-            id: employee.id,
-            name: employee.name,
-            role: employee.role,
-            personality: employee.personality,
-            skills: Array.isArray(employee.skills) ? employee.skills : [],
-            memory: rosterMemory[index],
-            provider: employee.provider,
-            model: employee.model,
-            permissionMode: employee.permissionMode,
-          })),
-        });
-      });
+      ]).then(([memory, rosterMemory]) => ({
+        taskId,
+        generation: run.generation,
+        permissionMode: mode,
+        skills: Array.isArray(bot.skills) ? bot.skills : [],
+        memory,
+        restrictDelegation,
+        roster: roster.map((employee, index) => ({
+          id: employee.id,
+          name: employee.name,
+          role: employee.role,
+          personality: employee.personality,
+          skills: Array.isArray(employee.skills) ? employee.skills : [],
+          memory: rosterMemory[index],
+          provider: employee.provider,
+          model: employee.model,
+          permissionMode: employee.permissionMode,
+        })),
+      }));
+      const withPrompt = roster.length === 0 && !instance.options.agent;
+      const configured = withPrompt
+        ? botScope
+        : botScope.then((scope) => {
+            check();
+            return instance.nativeRequest('_zarn/bots', { operation: 'configure', sessionId, ...scope });
+          });
       // Each is awaited below; these only keep an early failure of one from leaving the other unhandled.
       configured.catch(() => undefined);
       listed.catch(() => undefined);
 
-      const before = childRows(await listed);
+      const before = await listed;
+      run.childrenBefore = before;
       check();
       if (!(await modelSet)) throw codedError('SELECTED_MODEL_UNAVAILABLE');
       check();
+      const scopeWithPrompt = withPrompt ? await botScope : undefined;
       await configured;
       check();
       unsubscribe = instance.onUpdate(onUpdate);
@@ -369,7 +379,7 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
         return editReply(taskId, (message) => {
           message.status = 'working';
           message.nativeParentSessionId = sessionId;
-          message.nativeChildrenBefore = before.map((row) => row.id);
+          message.nativeChildrenBefore = before;
         });
       };
       const ask: Ask = async (prompt, kind) => {
@@ -377,10 +387,13 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
         collected = '';
         asking = kind;
         // The run's delivery folder is opened to the agent for this prompt only.
-        const answered = instance.prompt(sessionId, `${prompt}\n\n${DELIVERY_PREFIX}${results.instruction}`, {
-          writable: [results.directory],
-          readable: [],
-        });
+        const answered = instance.prompt(
+          sessionId,
+          `${prompt}\n\n${DELIVERY_PREFIX}${results.instruction}`,
+          { writable: [results.directory], readable: [] },
+          // The scope goes with the run's first prompt; the session keeps it for the others.
+          marked ? undefined : scopeWithPrompt,
+        );
         if (!marked) {
           // A prompt that ends without calling the model (or a run without a route) is marked at once.
           let stopWatching: (() => void) | undefined;
@@ -447,15 +460,23 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
     const { taskId, epoch, instance } = run;
     const succeeded = answer !== undefined;
     let rows: ChildRow[] | undefined;
+    /** The session's children now, when known. */
+    let childrenNow: string[] | undefined;
     // Without a tool call (or a team) the session started no sub-agent: the reply's children are none.
     if (state.activeBotRun === run && run.sessionId && !seen.toolCalled && !run.children?.size) {
       rows = [];
+      childrenNow = run.childrenBefore;
     } else if (state.activeBotRun === run && run.sessionId) {
       try {
         rows = childRows(await instance.results({ operation: 'children', sessionId: run.sessionId }));
+        childrenNow = rows.map((row) => row.id);
       } catch (error) {
         log(`bot child scope save unavailable: ${errorText(error)}`);
       }
+    }
+    if (run.sessionId) {
+      if (childrenNow && instance.child) state.sessionChildren.set(run.sessionId, { child: instance.child, ids: childrenNow });
+      else state.sessionChildren.delete(run.sessionId);
     }
     let saveError: unknown;
     if (state.activeBotRun === run && scope.accountEpoch === epoch && (rows || succeeded)) {

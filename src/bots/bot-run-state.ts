@@ -21,6 +21,8 @@ export interface BotRun {
   sessionId?: string;
   /** Team runs only: team child task id → its runtime child and employee. */
   children?: Map<string, { childId: string; botId: string }>;
+  /** The ids of the session's runtime children when the run began. */
+  childrenBefore?: string[];
 }
 
 export interface BotRunState {
@@ -33,6 +35,12 @@ export interface BotRunState {
   keptRoutes: Map<string, KeptRoute>;
   /** How long a kept route waits for its bot's next reply (`KEPT_ROUTE_IDLE_MS`; tests shorten it). */
   keptRouteIdleMs: number;
+  /**
+   * Session id → the ids of its runtime children when its last reply ended, on the runtime process
+   * that ran it. Only bot replies start children in bot sessions, one at a time, so the next reply
+   * on the same process begins with these.
+   */
+  sessionChildren: Map<string, { child: AcpKernel['child']; ids: string[] }>;
 }
 
 /**
@@ -56,7 +64,14 @@ export interface KeptRoute {
 export const KEPT_ROUTE_IDLE_MS = 60_000;
 
 export function createBotRunState(): BotRunState {
-  return { botKernel: undefined, botQueue: Promise.resolve(), activeBotRun: undefined, keptRoutes: new Map(), keptRouteIdleMs: KEPT_ROUTE_IDLE_MS };
+  return {
+    botKernel: undefined,
+    botQueue: Promise.resolve(),
+    activeBotRun: undefined,
+    keptRoutes: new Map(),
+    keptRouteIdleMs: KEPT_ROUTE_IDLE_MS,
+    sessionChildren: new Map(),
+  };
 }
 
 /** Takes a bot's kept route out of the state; the caller reuses it or cleans it up. */

@@ -563,6 +563,8 @@ export class AcpKernel {
       const choice = choices.find((c) => c.id === text || c.value === text) ?? (named.length === 1 ? named[0] : undefined);
       // An agent with no model option chooses its model itself.
       if (!choice) return this.options.agent !== undefined && this.modelOption() === undefined;
+      // The session already on that model (as its opening or the last choice answered) needs no request.
+      if (this.modelOption()?.currentValue === choice.value) return true;
       const reply = await this.request('session/set_config_option', { sessionId, configId: 'model', value: choice.value });
       if (reply.error) return false;
       this.configOptions = configOptionsOf(reply);
@@ -573,12 +575,19 @@ export class AcpKernel {
     }
   }
 
-  /** Sends the turn's text; answers the reply message when the turn ends. */
-  prompt(sessionId: string, text: string, roots?: TurnRoots): Promise<RpcReply> {
+  /**
+   * Sends the turn's text; answers the reply message when the turn ends. `botScope` is a bot run's
+   * scope (the `_zarn/bots` "configure" fields), set by the reference runtime before the turn starts;
+   * only that runtime takes it.
+   */
+  prompt(sessionId: string, text: string, roots?: TurnRoots, botScope?: Record<string, unknown>): Promise<RpcReply> {
+    if (this.options.agent) return this.promptAgent(sessionId, text);
     // The reference runtime's own folder roots; another agent knows nothing of them.
-    const meta = !this.options.agent && roots && (roots.writable.length || roots.readable.length) ? { _meta: { zarnRoots: roots } } : {};
-    if (!this.options.agent) return this.request('session/prompt', { sessionId, prompt: [{ type: 'text', text }], ...meta });
-    return this.promptAgent(sessionId, text);
+    const meta: Record<string, unknown> = {};
+    if (roots && (roots.writable.length || roots.readable.length)) meta.zarnRoots = roots;
+    if (botScope) meta.zarnBot = botScope;
+    const extra = Object.keys(meta).length ? { _meta: meta } : {};
+    return this.request('session/prompt', { sessionId, prompt: [{ type: 'text', text }], ...extra });
   }
 
   /** Another agent cannot take text into a running turn: a steer cancels it and the texts go as the next prompt. */

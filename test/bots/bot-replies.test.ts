@@ -447,7 +447,9 @@ describe('retry', () => {
 describe('sub-agents and activity', () => {
   test("a reply's sub-agents are listed and one is stopped; its activity replays while working and after", async () => {
     const parentGo = gate();
+    let plain = false;
     const f = await fixture((r) => {
+      if (plain) return { steps: [say('好的')] };
       if (String(r.body?.instructions ?? '').includes('You are a sub-agent')) return { steps: [{ kind: 'stall' }] };
       if (toolOutputLast(r)) return { steps: [{ kind: 'hold', until: parentGo.wait }, say('都安排好了')] };
       return { steps: [say('我找人查。'), callTool('start_subagent', { description: '查资料', prompt: '去查规范' })] };
@@ -488,5 +490,18 @@ describe('sub-agents and activity', () => {
     expect(replay).toMatchObject({ phase: 'idle', terminalText: done.text });
     expect(replay.events.map((e) => e.kind)).toEqual(['turn-started', 'message', 'turn-completed']);
     expect(replay.events[2]).toMatchObject({ status: 'completed', finalText: done.text, sequence: 3 });
+
+    // Later replies in the same session begin with that sub-agent among the children before them,
+    // and have none of their own.
+    plain = true;
+    for (const text of ['还有别的吗', '那就这样']) {
+      await f.act('bots.send', { conversationId: botId, text });
+      await f.idle();
+      const later = f
+        .store()
+        .messages.filter((m) => m.authorId === botId)
+        .at(-1)!;
+      expect(later).toMatchObject({ status: 'sent', text: '好的', nativeChildrenBefore: [child.id], nativeChildIds: [] });
+    }
   });
 });

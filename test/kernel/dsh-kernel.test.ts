@@ -323,6 +323,14 @@ describe('requests and the child going away', () => {
     await child.gone;
   });
 
+  test("a prompt carries the turn's folder roots and a bot run's scope in its meta, and neither when there are none", async () => {
+    const { kernel, child } = await withSession();
+    void kernel.prompt('s1', 'one', { writable: ['/d'], readable: [] }, { taskId: 't', generation: 'g' });
+    expect((await child.next()).params).toMatchObject({ _meta: { zarnRoots: { writable: ['/d'], readable: [] }, zarnBot: { taskId: 't', generation: 'g' } } });
+    void kernel.prompt('s1', 'two', { writable: [], readable: [] });
+    expect((await child.next()).params).not.toHaveProperty('_meta');
+  });
+
   test('a child that exits answers every waiter with its exit code; the next call starts a new child', async () => {
     const { kernel, child } = await withSession();
     const first = kernel.prompt('s1', 'one');
@@ -567,6 +575,9 @@ describe('models', () => {
     await child.reply(sent.id, { configOptions: [{ ...MODEL_OPTION, currentValue: '["openai","gpt-5"]' }] });
     expect(await selecting).toBe(true);
     expect(kernel.modelOption()?.currentValue).toBe('["openai","gpt-5"]');
+    // The session is on it now: choosing it again asks nothing.
+    expect(await kernel.setModel(selection)).toBe(true);
+    await expectNothingSentBefore(kernel, child);
   });
 
   test.each<[string, RpcReply['result'] | undefined, string | undefined]>([

@@ -226,6 +226,28 @@ describe('bot employees', () => {
     }
   });
 
+  test('a bot scope sent with the prompt holds for that turn and the later ones; a malformed one starts no turn', async () => {
+    route = () => ({ steps: [say('好')] });
+    const r = await runtime();
+    const { sessionId } = await r.newSession();
+    const bad = await r.raw('session/prompt', { sessionId, prompt: [{ type: 'text', text: '计划' }], _meta: { zarnBot: { ...scope, taskId: '' } } });
+    expect(bad.error?.message).toContain('BOT_SCOPE_INVALID');
+    expect(fx.model.requests).toHaveLength(0);
+    const botScope = { ...scope, permissionMode: 'read-only', restrictDelegation: true, skills: [], roster: roster() };
+    const first = await r.raw('session/prompt', { sessionId, prompt: [{ type: 'text', text: '计划' }], _meta: { zarnBot: botScope } });
+    expect(first.result?.stopReason).toBe('end_turn');
+    await r.prompt(sessionId, '复核');
+    expect(fx.model.requests).toHaveLength(2);
+    for (const request of fx.model.requests) {
+      expect(toolNames(request)).not.toContain('start_subagent');
+      expect(toolNames(request)).not.toContain('write_file');
+    }
+    // The employees of the scope can be started as after a "configure".
+    const started = await r.raw('_zarn/bots', { operation: 'start', sessionId, ...scope, botId: 'bot-li', text: '检查', directory: fx.folders.work });
+    expect(started.result?.childId).toMatch(UUID);
+    await r.raw('_zarn/bots', { operation: 'wait', sessionId, ...scope, childId: started.result.childId });
+  });
+
   test("a learned skill installed in the home reaches the bot's instructions", async () => {
     const { mkdirSync, writeFileSync } = await import('node:fs');
     const name = `learned-${'a'.repeat(32)}`;
