@@ -1,4 +1,5 @@
 import { expect, test } from 'vitest';
+import { UPDATE_BRIDGE_MS } from '../../src/pages/ui-desktop-bridge/update-bridge';
 import { bridgeShells, type BridgeShell, type BridgeShellOptions } from '../support/desktop-bridge-shell';
 
 const shells = bridgeShells();
@@ -101,13 +102,15 @@ test('a page error while the agent UI shows its content brings no guard', async 
 });
 
 test('a zarnDesktop replaced by the agent UI gets the update members again; a failed check answers the error phase', async () => {
-  const s = await shell();
+  // The page's clock is ours and stands still from before the replacement, so a busy machine cannot stretch the 500 ms.
+  const s = await shell({ beforeLoad: (page) => page.clock.install() });
+  await s.page.clock.pauseAt(Date.now() + 60_000);
+  const hasCheck = () =>
+    s.page.evaluate(() => typeof (window as unknown as { zarnDesktop: { checkForUpdates?: unknown } }).zarnDesktop.checkForUpdates === 'function');
   await s.page.evaluate(() => ((window as unknown as { zarnDesktop: unknown }).zarnDesktop = { info: { version: '9.9.9' } }));
-  await s.page.waitForFunction(
-    () => typeof (window as unknown as { zarnDesktop: { checkForUpdates?: unknown } }).zarnDesktop.checkForUpdates === 'function',
-    undefined,
-    { timeout: 1500 },
-  );
+  expect(await hasCheck()).toBe(false);
+  await s.page.clock.runFor(UPDATE_BRIDGE_MS);
+  expect(await hasCheck()).toBe(true);
   // The turn shell has no update operation, so the check fails in the main process.
   const answer = await s.page.evaluate(() => (window as unknown as { zarnDesktop: { checkForUpdates(): Promise<unknown> } }).zarnDesktop.checkForUpdates());
   expect(answer).toEqual({ phase: 'error', currentVersion: '9.9.9' });

@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { callTool, say, type ReceivedRequest } from '../../devsite/scripted-model';
-import { RAIL_UPKEEP_MS } from '../../src/pages/ui-desktop-bridge/rail';
-import { bridgeShells, type BridgeShell } from '../support/desktop-bridge-shell';
+import { RAIL_FIRST_UPKEEP_MS, RAIL_UPKEEP_MS } from '../../src/pages/ui-desktop-bridge/rail';
+import { bridgeShells, type BridgeShell, type BridgeShellOptions } from '../support/desktop-bridge-shell';
 
 const shells = bridgeShells();
 
@@ -16,9 +16,33 @@ const withStorage = (entries: Record<string, string>) => (page: BridgeShell['pag
   page.addInitScript((values) => Object.entries(values).forEach(([k, v]) => localStorage.setItem(k, v)), entries);
 const navigations = (s: BridgeShell) => s.calls.filter((call) => call.channel === 'navigate').map((call) => call.args[0]);
 
+/**
+ * The page's clock is ours, so a busy machine cannot hold the rail back: once the agent UI has drawn
+ * its main area, the clock jumps over the first build, and the rail must be there.
+ */
+async function railUp(s: BridgeShell) {
+  await s.page.locator('[data-zarn-shell]').waitFor({ timeout: 15_000 });
+  await s.page.clock.fastForward(RAIL_FIRST_UPKEEP_MS);
+  expect(await rail(s).count()).toBe(1);
+}
+
+/** A shell with the page clock installed (once, it stays over reloads) and its rail built. */
+async function railShell(options: BridgeShellOptions = {}) {
+  let clock = false;
+  const s = await shells.start({
+    ...options,
+    beforeLoad: async (page, fixture) => {
+      await options.beforeLoad?.(page, fixture);
+      if (!clock) await page.clock.install();
+      clock = true;
+    },
+  });
+  await railUp(s);
+  return s;
+}
+
 test('the rail: seven items in order under "全局工具栏", the agent UI moved aside and its own navigation and controls hidden', async () => {
-  const s = await shells.start();
-  await rail(s).waitFor({ timeout: 2500 });
+  const s = await railShell();
   expect(await rail(s).getAttribute('aria-label')).toBe('全局工具栏');
   expect(
     await rail(s)
@@ -49,11 +73,13 @@ test('the rail: seven items in order under "全局工具栏", the agent UI moved
 });
 
 test('rail items return to the agent surface and open the agent UI pages; the avatar opens the account menu', async () => {
-  const s = await shells.start();
-  await rail(s).waitFor({ timeout: 2500 });
+  const s = await railShell();
   await item(s, 'plugins').click();
   await expect.poll(() => s.page.locator('button[aria-label="Agent · 插件与MCP"]').count()).toBe(1);
-  await expect.poll(() => item(s, 'plugins').getAttribute('data-active'), { timeout: 2500 }).toBe('true');
+  // The rail marks the page at its next upkeep; each look runs the page clock over one.
+  await expect
+    .poll(async () => (await s.page.clock.fastForward(RAIL_UPKEEP_MS), item(s, 'plugins').getAttribute('data-active')), { timeout: 15_000 })
+    .toBe('true');
   expect(navigations(s)).toEqual(['agent']);
   await item(s, 'tasks').click();
   await expect.poll(() => s.page.locator('button[aria-label="Agent · 定时任务"]').count()).toBe(1);
@@ -71,10 +97,9 @@ test('rail items return to the agent surface and open the agent UI pages; the av
 });
 
 test('stored preferences: hidden items (never the avatar) and the rail colour on rail and top strip', async () => {
-  const s = await shells.start({
+  const s = await railShell({
     beforeLoad: withStorage({ 'zarn.shell.rail.hidden': JSON.stringify(['search', 'avatar']), 'zarn.shell.rail.bg': '#203040' }),
   });
-  await rail(s).waitFor({ timeout: 2500 });
   expect(await item(s, 'search').isHidden()).toBe(true);
   expect(await item(s, 'avatar').isVisible()).toBe(true);
   await expect.poll(() => rail(s).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(32, 48, 64)');
@@ -82,15 +107,13 @@ test('stored preferences: hidden items (never the avatar) and the rail colour on
 });
 
 test('a stored hidden list that does not parse hides nothing', async () => {
-  const s = await shells.start({ beforeLoad: withStorage({ 'zarn.shell.rail.hidden': '{"search":true' }) });
-  await rail(s).waitFor({ timeout: 2500 });
+  const s = await railShell({ beforeLoad: withStorage({ 'zarn.shell.rail.hidden': '{"search":true' }) });
   expect(await rail(s).locator('.zarn-rail-item:visible').count()).toBe(7);
 });
 
 test('the rail is built within 1.2 s of the agent UI drawing its main area, and again after a redraw removed it', async () => {
-  // The page's clock is ours, so a busy machine cannot stretch the 1.2 s; it runs freely until the rail is there.
-  const s = await shells.start({ beforeLoad: (page) => page.clock.install() });
-  await rail(s).waitFor({ timeout: 2500 });
+  // The page's clock is ours, so a busy machine cannot stretch the 1.2 s; from the rail's first build it stands still.
+  const s = await railShell();
   await s.page.clock.pauseAt(Date.now() + 60_000);
   await s.page.evaluate(() => {
     document.querySelector('[data-zarn-rail]')?.remove();
@@ -104,8 +127,7 @@ test('the rail is built within 1.2 s of the agent UI drawing its main area, and 
 });
 
 test('notifications: the bell toggles the panel, × and an outside click hide it, other rail items leave it open', async () => {
-  const s = await shells.start();
-  await rail(s).waitFor({ timeout: 2500 });
+  const s = await railShell();
   expect(await panel(s).isHidden()).toBe(true);
   await item(s, 'bell').click();
   expect(await panel(s).isVisible()).toBe(true);
@@ -126,13 +148,12 @@ test('notifications: the bell toggles the panel, × and an outside click hide it
 });
 
 test('notifications are fed by a waiting approval of a real turn, the scheduled-run and mandate notices, and bot replies', async () => {
-  const s = await shells.start({
+  const s = await railShell({
     reply: (request: ReceivedRequest) =>
       (request.body?.input ?? []).some((i) => i.type === 'function_call_output')
         ? { steps: [say('写好了。')] }
         : { steps: [callTool('write_file', { path: '方案.md', content: '# 客厅方案' })] },
   });
-  await rail(s).waitFor({ timeout: 2500 });
   // Background work finishing while the user looks elsewhere: what the main process sends.
   s.send('agent-event', { kind: 'turn-started', taskId: 'reply-1', turnId: 'reply-1' });
   s.send('agent-event', {
@@ -174,12 +195,12 @@ test('notifications are fed by a waiting approval of a real turn, the scheduled-
 });
 
 test('an approval that already waits when the page loads is listed at once', async () => {
-  const s = await shells.start({ reply: () => ({ steps: [callTool('write_file', { path: 'a.md', content: 'a' })] }) });
+  const s = await railShell({ reply: () => ({ steps: [callTool('write_file', { path: 'a.md', content: 'a' })] }) });
   await s.page.locator('[data-zarn-composer] textarea').fill('写 a.md');
   await s.page.locator('[data-zarn-composer] textarea').press('Enter');
   await s.page.locator('[data-zarn-approval-card]').waitFor({ timeout: 15_000 });
   await s.load();
-  await rail(s).waitFor({ timeout: 2500 });
+  await railUp(s);
   await item(s, 'bell').click();
   await expect.poll(() => entries(s).then((rows) => rows[0]?.[0] ?? '')).toMatch(/^待批准：/);
 });

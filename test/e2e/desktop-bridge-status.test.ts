@@ -1,4 +1,5 @@
 import { expect, test } from 'vitest';
+import { BOT_POLL_MS } from '../../src/pages/ui-desktop-bridge/live-status';
 import { bridgeShells, pageGlobal, type BridgeShell, type BridgeShellOptions } from '../support/desktop-bridge-shell';
 
 const shells = bridgeShells();
@@ -51,52 +52,76 @@ test('the elapsed time counts from the first event of the work and keeps countin
   expect(await pageGlobal(s.page, '__zarnRunningTaskId')).toBe('');
 });
 
+/**
+ * A shell whose page clock is ours: it runs freely until the bot poll has been asked once, then stands
+ * still, so each poll comes only when the test runs the clock over one interval.
+ */
+async function botShell(bots: { messages: Array<{ id: string; status: string }> }, fail = () => false) {
+  let polls = 0;
+  const snapshot = () => {
+    polls += 1;
+    if (fail()) throw new Error('BOT_STORE_UNAVAILABLE');
+    return bots;
+  };
+  const s = await shell({ beforeLoad: (page) => page.clock.install(), desktopMethods: { 'bots.snapshot': snapshot } });
+  await expect.poll(() => polls, { timeout: 15_000 }).toBeGreaterThan(0);
+  await s.page.clock.pauseAt(Date.now() + 60_000);
+  // The jump asked once more; its answer must be in before the test changes what the bots do.
+  await expect.poll(() => polls, { timeout: 15_000 }).toBeGreaterThan(1);
+  /** Runs the clock over one poll interval and waits until the shell has answered that poll. */
+  const poll = async () => {
+    const before = polls;
+    await s.page.clock.runFor(BOT_POLL_MS);
+    await expect.poll(() => polls, { timeout: 15_000 }).toBeGreaterThan(before);
+  };
+  return { s, poll };
+}
+
 test('bot work: the poll starts the line as "bot-working" without a chat turn, and never takes over a running chat turn', async () => {
   const bots = { messages: [] as Array<{ id: string; status: string }> };
-  const s = await shell({ desktopMethods: { 'bots.snapshot': () => bots } });
-  await s.page.waitForTimeout(800);
+  const { s, poll } = await botShell(bots);
+  await poll();
   expect(await lineHidden(s)).toBe(true);
 
   bots.messages = [{ id: 'm1', status: 'working' }];
-  await expect.poll(() => pageGlobal(s.page, '__zarnRunningTaskId'), { timeout: 2000 }).toBe('bot-working');
+  await poll();
+  await expect.poll(() => pageGlobal(s.page, '__zarnRunningTaskId'), { timeout: 15_000 }).toBe('bot-working');
   expect(await label(s)).toBe('正在分析请求');
   bots.messages = [{ id: 'm1', status: 'sent' }];
-  await expect.poll(() => lineHidden(s), { timeout: 2000 }).toBe(true);
+  await poll();
+  await expect.poll(() => lineHidden(s), { timeout: 15_000 }).toBe(true);
   expect(await pageGlobal(s.page, '__zarnRunningTaskId')).toBe('');
 
   // A chat turn first, then bots start: the chat turn stays the running one.
   agentEvent(s, { kind: 'turn-started', taskId: 'task-chat' });
   await expect.poll(() => pageGlobal(s.page, '__zarnRunningTaskId')).toBe('task-chat');
   bots.messages = [{ id: 'm2', status: 'working' }];
-  await s.page.waitForTimeout(900);
+  await poll();
+  await poll();
   expect(await pageGlobal(s.page, '__zarnRunningTaskId')).toBe('task-chat');
   // The chat turn ends while bots still work: the line stops and stays stopped.
   agentEvent(s, { kind: 'turn-completed', taskId: 'task-chat', status: 'completed' });
   await expect.poll(() => lineHidden(s)).toBe(true);
-  await s.page.waitForTimeout(900);
+  await poll();
+  await poll();
   expect(await lineHidden(s)).toBe(true);
   // Until the bots stop and start again.
   bots.messages = [];
-  await s.page.waitForTimeout(900);
+  await poll();
   bots.messages = [{ id: 'm3', status: 'working' }];
-  await expect.poll(() => pageGlobal(s.page, '__zarnRunningTaskId'), { timeout: 2000 }).toBe('bot-working');
+  await poll();
+  await expect.poll(() => pageGlobal(s.page, '__zarnRunningTaskId'), { timeout: 15_000 }).toBe('bot-working');
   expect(await lineHidden(s)).toBe(false);
 });
 
 test('a failed bot poll changes nothing', async () => {
   let fail = false;
   const bots = { messages: [{ id: 'm1', status: 'working' }] };
-  const s = await shell({
-    desktopMethods: {
-      'bots.snapshot': () => {
-        if (fail) throw new Error('BOT_STORE_UNAVAILABLE');
-        return bots;
-      },
-    },
-  });
-  await expect.poll(() => pageGlobal(s.page, '__zarnRunningTaskId'), { timeout: 2000 }).toBe('bot-working');
+  const { s, poll } = await botShell(bots, () => fail);
+  await expect.poll(() => pageGlobal(s.page, '__zarnRunningTaskId'), { timeout: 15_000 }).toBe('bot-working');
   fail = true;
-  await s.page.waitForTimeout(1600);
+  await poll();
+  await poll();
   expect(await pageGlobal(s.page, '__zarnRunningTaskId')).toBe('bot-working');
   expect(await lineHidden(s)).toBe(false);
 });
