@@ -1,11 +1,23 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, onTestFailed, test } from 'vitest';
 import { startDevsite, type Devsite } from '../../devsite/server';
 import { REPO_ROOT } from '../support/browser-pages';
-import { CHROMIUM } from '../support/ui-page';
+import { ARTIFACTS, CHROMIUM } from '../support/ui-page';
 // @ts-expect-error the package build is a plain ES module without types
 import { buildPackage, DEPENDS, externalImports } from '../../scripts/package.mjs';
 
@@ -28,13 +40,12 @@ function buildWithoutDpkg(outDir: string): Promise<{ code: number | null; stdout
   return collect(child);
 }
 
-function collect(child: ChildProcess): Promise<{ code: number | null; stdout: string; stderr: string }> {
+/** The child's output; `seen` holds it as it comes, for a test that stops before the child does. */
+function collect(child: ChildProcess, seen = { stdout: '', stderr: '' }): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    let stdout = '';
-    let stderr = '';
-    child.stdout?.on('data', (chunk) => (stdout += chunk));
-    child.stderr?.on('data', (chunk) => (stderr += chunk));
-    child.once('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdout?.on('data', (chunk) => (seen.stdout += chunk));
+    child.stderr?.on('data', (chunk) => (seen.stderr += chunk));
+    child.once('close', (code) => resolve({ code, ...seen }));
   });
 }
 
@@ -139,9 +150,29 @@ function hidingRepository(): string[] | undefined {
   return ['unshare', '--mount', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs zarn-hidden "$1" && shift && exec "$@"', 'sh', REPO_ROOT];
 }
 
-function runLauncher(args: string[], env: Record<string, string>, prefix: string[] = []): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function runLauncher(
+  args: string[],
+  env: Record<string, string>,
+  prefix: string[] = [],
+  seen?: { stdout: string; stderr: string },
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const command = [...prefix, join(root, 'usr', 'bin', 'zarn'), ...args];
-  return collect(spawn(command[0], command.slice(1), { cwd: work, env, stdio: ['ignore', 'pipe', 'pipe'] }));
+  return collect(spawn(command[0], command.slice(1), { cwd: work, env, stdio: ['ignore', 'pipe', 'pipe'] }), seen);
+}
+
+/**
+ * A failed smoke run leaves what it saw under test-artifacts/package-smoke (its screenshot, the shell
+ * log, the launcher's output): the temporary folder it ran in is removed with the file.
+ */
+function keepSmokeOutput(userData: string, seen: { stdout: string; stderr: string }): void {
+  const kept = join(ARTIFACTS, 'package-smoke');
+  rmSync(kept, { recursive: true, force: true });
+  mkdirSync(kept, { recursive: true });
+  // Only the files at its top: the folders below hold the smoke account's credential and keys.
+  const outDir = join(userData, 'out');
+  const files = existsSync(outDir) ? readdirSync(outDir, { withFileTypes: true }).filter((entry) => entry.isFile()) : [];
+  for (const file of files) copyFileSync(join(outDir, file.name), join(kept, file.name));
+  writeFileSync(join(kept, 'launcher-output.txt'), `--- stdout\n${seen.stdout}\n--- stderr\n${seen.stderr}\n`);
 }
 
 describe('a run from the extracted .deb', () => {
@@ -174,7 +205,9 @@ describe('a run from the extracted .deb', () => {
       ZARN_SMOKE_LOGIN: '1',
       ZARN_SMOKE_CHAT: '写一个 hello.md 文件',
     };
-    const run = await runLauncher(['--smoke'], env, hide);
+    const seen = { stdout: '', stderr: '' };
+    onTestFailed(() => keepSmokeOutput(userData, seen));
+    const run = await runLauncher(['--smoke'], env, hide, seen);
     expect(run.stderr).toBe('');
     expect(run.code, run.stdout).toBe(0);
     const [shot] = lines(run.stdout).filter((line) => line.startsWith('smoke screenshot: '));
