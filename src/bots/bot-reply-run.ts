@@ -273,8 +273,10 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       early?.catch(() => undefined);
       const reusing = reusable ? kept.prepared.reuse?.(() => currentBotRun(run)) : undefined;
       reusing?.catch(() => undefined);
-      // The delivery folder and the prompt's context are made while the runtime takes those.
-      const results = createResults(home).begin(`job_${taskId}`, taskId);
+      // The delivery folder and the prompt's context are made while the runtime takes those (the
+      // folder only when the run is likely to get that far).
+      const beginResults = () => createResults(home).begin(`job_${taskId}`, taskId);
+      let results = reusable ? beginResults() : undefined;
       const shared = `${personaText(bot, group)}\n\n${contextText(store.viewBotStore(), bot, conversationId, staged)}`;
       if (kept && reusing && (await reusing)) {
         prepared = kept.prepared;
@@ -363,6 +365,8 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       const scopeWithPrompt = withPrompt ? await botScope : undefined;
       await configured;
       check();
+      results ??= beginResults();
+      const delivery = results;
       unsubscribe = instance.onUpdate(onUpdate);
       deps.events.sendAgentEvent({ kind: 'turn-started', taskId, turnId: taskId });
 
@@ -389,8 +393,8 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
         // The run's delivery folder is opened to the agent for this prompt only.
         const answered = instance.prompt(
           sessionId,
-          `${prompt}\n\n${DELIVERY_PREFIX}${results.instruction}`,
-          { writable: [results.directory], readable: [] },
+          `${prompt}\n\n${DELIVERY_PREFIX}${delivery.instruction}`,
+          { writable: [delivery.directory], readable: [] },
           // The scope goes with the run's first prompt; the session keeps it for the others.
           marked ? undefined : scopeWithPrompt,
         );
@@ -425,7 +429,7 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       const reply =
         team && roster.length > 0 ? await deps.team!.run({ run, team, shared, source: staged, ask, check: () => check() }) : await ask(shared, 'final');
       check();
-      await results.complete();
+      await delivery.complete();
       check();
       answer = scrubBotReply(reply).trim();
       return answer;

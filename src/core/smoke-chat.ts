@@ -120,7 +120,19 @@ export async function runSmokeChat(deps: SmokeChatDeps): Promise<SmokeChatOutcom
   });
   let timer: NodeJS.Timeout | undefined;
   try {
-    for (const step of smokeChatSteps(deps.prompt, deps.model)) await deps.window.act(step, deps.stepTimeoutMs ?? STEP_TIMEOUT_MS);
+    for (const step of smokeChatSteps(deps.prompt, deps.model)) {
+      try {
+        await deps.window.act(step, deps.stepTimeoutMs ?? STEP_TIMEOUT_MS);
+      } catch (error) {
+        // The one step a setting decides: say which setting, not which element was missing.
+        if (step.kind === 'click' && deps.model !== undefined && step.text === deps.model) {
+          throw new Error(`SMOKE_MODEL_UNAVAILABLE: the composer's model picker offers no model named "${deps.model}" (ZARN_SMOKE_MODEL)`, {
+            cause: error,
+          });
+        }
+        throw error;
+      }
+    }
     const timeout = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => reject(codedError('SMOKE_CHAT_TIMEOUT')), deps.timeoutMs ?? SMOKE_CHAT_TIMEOUT_MS);
     });

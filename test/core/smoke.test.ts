@@ -7,6 +7,7 @@ import { runSmoke, smokeOptions } from '../../src/core/smoke';
 import { resultsPanelSteps, runSmokeChat, smokeChatSteps, tapAgentEvents, turnEndMarks, type SmokeChatOutcome } from '../../src/core/smoke-chat';
 import { smokeBrowserSignIn, smokeSignIn } from '../../src/core/smoke-login';
 import { RECEIPT_MARK, runSmokeSchedule, type SmokeScheduleOutcome } from '../../src/core/smoke-schedule';
+import type { PageAction } from '../../src/host/host';
 import { createMemoryHost, type MemoryWindow } from '../../src/host/memory/memory-host';
 
 function memoryWindow(): MemoryWindow {
@@ -47,6 +48,19 @@ describe('the smoke chat', () => {
     ]);
     // The windows still get every event.
     expect(sent).toHaveLength(4);
+  });
+
+  test('a model the picker does not offer fails naming the model and its setting; another missing element fails as it is', async () => {
+    const missing = (text: string) => ({
+      act: async (step: PageAction) => {
+        if (step.kind === 'click' && step.text === text) throw new Error('locator.click: Timeout 20000ms exceeded.');
+      },
+    });
+    const tap = tapAgentEvents(() => undefined);
+    await expect(runSmokeChat({ window: missing('不存在的模型'), events: tap, prompt: 'x', model: '不存在的模型' })).rejects.toThrow(
+      'SMOKE_MODEL_UNAVAILABLE: the composer\'s model picker offers no model named "不存在的模型" (ZARN_SMOKE_MODEL)',
+    );
+    await expect(runSmokeChat({ window: missing('自动批准'), events: tap, prompt: 'x', model: 'm1' })).rejects.toThrow('locator.click: Timeout');
   });
 
   test.each([
