@@ -23,6 +23,12 @@ async function fixture(reply: (request: ReceivedRequest) => ModelScript) {
 const request = (r: ReceivedRequest) => lastUserText(r.body);
 const toolOutputLast = (r: ReceivedRequest) => r.body?.input?.at(-1)?.type === 'function_call_output';
 const botRequests = (f: BotFixture) => f.model.requests.filter((r) => r.path === '/responses');
+/** The bot's latest message in the bots file. */
+const lastReply = (f: BotFixture, botId: string) =>
+  f
+    .store()
+    .messages.filter((m) => m.authorId === botId)
+    .at(-1);
 
 describe('a one-to-one reply', () => {
   test('streams into the stored message and to the window, with persona, context and results under "job_"', async () => {
@@ -285,12 +291,7 @@ describe('stopping and failing', () => {
     hold.open();
     await f.act('bots.send', { conversationId: botId, text: '好了吗' });
     await f.idle();
-    expect(
-      f
-        .store()
-        .messages.filter((m) => m.authorId === botId)
-        .at(-1),
-    ).toMatchObject({ status: 'sent', text: '恢复了' });
+    expect(lastReply(f, botId)).toMatchObject({ status: 'sent', text: '恢复了' });
   });
 
   test('a bots file that cannot take the start of a reply cancels the prompt already sent and fails the reply; the runtime serves the next one', async () => {
@@ -318,12 +319,7 @@ describe('stopping and failing', () => {
 
     await f.act('bots.send', { conversationId: botId, text: '再试' });
     await f.idle();
-    expect(
-      f
-        .store()
-        .messages.filter((m) => m.authorId === botId)
-        .at(-1),
-    ).toMatchObject({ status: 'sent', text: '可以了' });
+    expect(lastReply(f, botId)).toMatchObject({ status: 'sent', text: '可以了' });
   });
 
   test('an edit that changes the model fails the running reply with "BOT_POLICY_CHANGED"; an avatar edit does not', async () => {
@@ -497,11 +493,7 @@ describe('sub-agents and activity', () => {
     for (const text of ['还有别的吗', '那就这样']) {
       await f.act('bots.send', { conversationId: botId, text });
       await f.idle();
-      const later = f
-        .store()
-        .messages.filter((m) => m.authorId === botId)
-        .at(-1)!;
-      expect(later).toMatchObject({ status: 'sent', text: '好的', nativeChildrenBefore: [child.id], nativeChildIds: [] });
+      expect(lastReply(f, botId)).toMatchObject({ status: 'sent', text: '好的', nativeChildrenBefore: [child.id], nativeChildIds: [] });
     }
   });
 });
