@@ -152,14 +152,28 @@ export function decide(scope: RealScope, real: string): Decision {
  * the turn (for writing, a writable one) and not in a hidden path.
  */
 export function resolveToolPath(ctx: { cwd: string; sandbox: SandboxMode; scope: PathScope }, requested: unknown, access: PathAccess = 'read'): string {
+  return toolTarget(ctx, requested, access).path;
+}
+
+/**
+ * A path the model named, checked as `resolveToolPath` does: `path` as the model sees it and
+ * `real`, the place it was judged by (links resolved), which is the one to open, component by
+ * component, without following links again (`checked-files`).
+ */
+export function toolTarget(
+  ctx: { cwd: string; sandbox: SandboxMode; scope: PathScope },
+  requested: unknown,
+  access: PathAccess = 'read',
+): { path: string; real: string } {
   if (typeof requested !== 'string' || requested.includes('\0')) throw runtimeError('TOOL_PATH_INVALID');
   const target = resolve(ctx.cwd, requested === '' ? '.' : requested);
-  if (ctx.sandbox === 'danger-full-access') return target;
-  const decision = decide(realScope(ctx.scope), realTarget(target));
+  if (ctx.sandbox === 'danger-full-access') return { path: target, real: realOrSelf(target) };
+  const real = realTarget(target);
+  const decision = decide(realScope(ctx.scope), real);
   if (decision === 'outside') throw runtimeError('TOOL_PATH_OUTSIDE', `${requested} is outside the session folder`);
   if (decision === 'hidden') throw runtimeError('TOOL_PATH_PRIVATE', `${requested} belongs to the desktop shell`);
   if (access === 'write' && decision === 'read') throw runtimeError('TOOL_PATH_READ_ONLY', `${requested} may only be read`);
-  return target;
+  return { path: target, real };
 }
 
 /** True when `path` lies inside one of the scope's hidden paths (even where a root opens it). */

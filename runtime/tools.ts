@@ -1,12 +1,11 @@
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { listFolder, readChecked, writeChecked } from './checked-files';
 import { runCommand } from './command-tool';
 import { runtimeError } from './errors';
 import { updateGoal } from './goals';
 import type { TurnSettings } from './instructions';
 import { componentConfig, enabled, type RuntimeConfig } from './overlay';
 import { saveMemory, type TurnMemory } from './project-memory';
-import { privateArea, resolveToolPath } from './sandbox';
+import { privateArea, resolveToolPath, toolTarget } from './sandbox';
 import { startSubagent, waitSubagent } from './subagent-tools';
 import { searchFiles } from './search-tool';
 import { isBinary, noWrites, shown, str, type ToolDefinition } from './tool-kit';
@@ -29,19 +28,17 @@ const readFile: ToolDefinition = {
   asksPermission: false,
   title: (args) => `Read ${String(args.path ?? '')}`,
   async run(args, ctx) {
-    const path = resolveToolPath(ctx, str(args, 'path'));
-    const stat = statSync(path);
-    if (stat.isDirectory()) throw runtimeError('TOOL_PATH_IS_FOLDER', `${shown(ctx, path)} is a folder`);
-    const buffer = readFileSync(path);
-    if (isBinary(buffer)) return `[binary file, ${buffer.length} bytes: not shown as text]`;
-    let text = buffer.subarray(0, READ_LIMIT).toString('utf8');
+    const { real } = toolTarget(ctx, str(args, 'path'));
+    const { bytes: buffer, size } = readChecked(real, READ_LIMIT);
+    if (isBinary(buffer)) return `[binary file, ${size} bytes: not shown as text]`;
+    let text = buffer.toString('utf8');
     const offset = Number.isSafeInteger(args.offset) && (args.offset as number) > 0 ? (args.offset as number) : 1;
     const limit = Number.isSafeInteger(args.limit) && (args.limit as number) > 0 ? (args.limit as number) : undefined;
     if (offset > 1 || limit !== undefined) {
       const lines = text.split('\n');
       text = lines.slice(offset - 1, limit === undefined ? undefined : offset - 1 + limit).join('\n');
     }
-    return buffer.length > READ_LIMIT ? `${text}\n[truncated: file has ${buffer.length} bytes]` : text;
+    return size > READ_LIMIT ? `${text}\n[truncated: file has ${size} bytes]` : text;
   },
 };
 
@@ -53,8 +50,8 @@ const listDirectory: ToolDefinition = {
   asksPermission: false,
   title: (args) => `List ${String(args.path ?? '.')}`,
   async run(args, ctx) {
-    const path = resolveToolPath(ctx, typeof args.path === 'string' ? args.path : '.');
-    const entries = readdirSync(path, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name));
+    const { real } = toolTarget(ctx, typeof args.path === 'string' ? args.path : '.');
+    const entries = listFolder(real).sort((a, b) => a.name.localeCompare(b.name));
     const lines = entries.slice(0, LIST_LIMIT).map((e) => (e.isDirectory() ? `${e.name}/` : e.isSymbolicLink() ? `${e.name}@` : e.name));
     if (entries.length > LIST_LIMIT) lines.push(`[${entries.length - LIST_LIMIT} more entries]`);
     return lines.length ? lines.join('\n') : '(empty folder)';
@@ -79,15 +76,12 @@ const writeFile: ToolDefinition = {
     str(args, 'content');
   },
   async run(args, ctx) {
-    const path = resolveToolPath(ctx, str(args, 'path'), 'write');
+    const { path, real } = toolTarget(ctx, str(args, 'path'), 'write');
     const content = str(args, 'content');
     // In the shell's private folders (a delivery folder, a bot's folder in the account home) what
     // the agent writes is the user's alone, like everything else there.
-    const own = privateArea(ctx, path) ? { mode: 0o600 } : {};
-    mkdirSync(dirname(path), { recursive: true, ...(own.mode ? { mode: 0o700 } : {}) });
-    // Re-checked after creating folders: a link planted meanwhile must not redirect the write.
-    resolveToolPath(ctx, str(args, 'path'), 'write');
-    writeFileSync(path, content, own);
+    const own = privateArea(ctx, path);
+    writeChecked(real, content, own ? { mode: 0o600, folderMode: 0o700 } : { folderMode: 0o777 });
     return `wrote ${Buffer.byteLength(content)} bytes to ${shown(ctx, path)}`;
   },
 };
@@ -114,15 +108,15 @@ const editFile: ToolDefinition = {
     resolveToolPath(ctx, str(args, 'path'), 'write');
   },
   async run(args, ctx) {
-    const path = resolveToolPath(ctx, str(args, 'path'), 'write');
+    const { path, real } = toolTarget(ctx, str(args, 'path'), 'write');
     const oldText = str(args, 'old_text');
     const newText = str(args, 'new_text');
     if (oldText === '') throw runtimeError('TOOL_INPUT_INVALID', 'old_text is empty');
-    const content = readFileSync(path, 'utf8');
+    const content = readChecked(real).bytes.toString('utf8');
     const count = content.split(oldText).length - 1;
     if (count === 0) throw runtimeError('EDIT_TEXT_NOT_FOUND', 'old_text does not occur in the file');
     if (count > 1 && args.replace_all !== true) throw runtimeError('EDIT_TEXT_AMBIGUOUS', `old_text occurs ${count} times`);
-    writeFileSync(path, args.replace_all === true ? content.split(oldText).join(newText) : content.replace(oldText, () => newText));
+    writeChecked(real, args.replace_all === true ? content.split(oldText).join(newText) : content.replace(oldText, () => newText));
     return `replaced ${args.replace_all === true ? count : 1} occurrence(s) in ${shown(ctx, path)}`;
   },
 };
