@@ -1,4 +1,5 @@
 import { lstatSync, realpathSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { runtimeError } from './errors';
 
@@ -204,11 +205,50 @@ export function extraRoots(value: unknown): ScopeRoot[] {
 }
 
 /**
+ * The user's secrets in their home, relative to it: keys, tokens, keyrings, the desktop's settings
+ * (autostart entries among them) and browser profiles. No tool and no command sees them, also
+ * where a root holds them (a session folder that is the home).
+ */
+export const USER_SECRETS = [
+  '.ssh',
+  '.gnupg',
+  '.aws',
+  '.azure',
+  '.config',
+  '.local/share/keyrings',
+  '.mozilla',
+  '.thunderbird',
+  '.pki',
+  '.netrc',
+  '.git-credentials',
+  '.docker',
+  '.kube',
+  '.password-store',
+  '.npmrc',
+  '.pypirc',
+  '.cargo/credentials',
+  '.cargo/credentials.toml',
+  '.gem/credentials',
+  '.vault-token',
+  '.Xauthority',
+  '.ICEauthority',
+  'snap',
+  '.var/app',
+  'Library/Keychains',
+  'Library/Cookies',
+  'Library/Application Support',
+] as const;
+
+export function userSecrets(home: string): string[] {
+  return USER_SECRETS.map((name) => join(resolve(home), name));
+}
+
+/**
  * The paths no tool of this runtime may see: what the shell names in `ZARN_SANDBOX_HIDE` (a JSON
- * list of absolute paths) and the runtime's own files in its home.
+ * list of absolute paths), the user's secrets in their home and the runtime's own files in its home.
  */
 export function hiddenPaths(env: NodeJS.ProcessEnv, home: string, log: (line: string) => void): string[] {
-  const own = ['dsh', 'skills', 'memory-*.json', 'memory-*.json.lock'].map((name) => join(home, name));
+  const own = [...['dsh', 'skills', 'memory-*.json', 'memory-*.json.lock'].map((name) => join(home, name)), ...userSecrets(env.HOME || homedir())];
   const raw = env.ZARN_SANDBOX_HIDE;
   if (raw === undefined || raw === '') return own;
   try {

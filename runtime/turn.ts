@@ -13,7 +13,7 @@ import { goalInstructions, goalNudge, type Goal } from './goals';
 import { reportServerFailures, type McpTools } from './mcp-tools';
 import type { SessionLog } from './session-log';
 import { turnScope, type SandboxMode, type ScopeRoot } from './sandbox';
-import type { CommandSandbox } from './command-sandbox';
+import { commandEnvironment, type CommandSandbox } from './command-sandbox';
 import { modeSettings, type SessionModeId } from './session-modes';
 import { diffRecorder, toolLocations } from './tool-display';
 import { offeredTools, type ToolContext, type ToolDefinition } from './tools';
@@ -101,14 +101,6 @@ export function promptHash(text: string): string {
 
 export function defaultSettings(sandbox: SandboxMode): TurnSettings {
   return modeSettings('execute', sandbox);
-}
-
-/** Everything whose name says it carries a model key; commands the model runs never see these. */
-export function commandEnvironment(env: NodeJS.ProcessEnv, config: RuntimeConfig): NodeJS.ProcessEnv {
-  const secret = new Set(['DEEPSEEK_API_KEY', ...config.providers.map((p) => p.apiKeyEnv)]);
-  return Object.fromEntries(
-    Object.entries(env).filter(([name]) => !secret.has(name) && !/^ZARN_LOCAL_.*KEY$/.test(name) && !/^ZARN_.*(TOKEN|SECRET)$/.test(name)),
-  );
 }
 
 function resolveModel(session: Session, deps: TurnDeps) {
