@@ -5,6 +5,7 @@ import { format } from 'node:util';
 import * as acp from '@agentclientprotocol/sdk/unstable';
 import { createAgent } from './agent';
 import { detectCommandSandbox, type CommandSandbox } from './command-sandbox';
+import { adoptHomeHandles } from './home-root';
 import { loadRuntimeConfig } from './overlay';
 import { hiddenPaths, sandboxMode } from './sandbox';
 
@@ -62,6 +63,8 @@ function main(): void {
   // agent writes the user's files; the runtime's own files get owner-only modes explicitly.
   if (env.ZARN_USER_UMASK && /^[0-7]{3,4}$/.test(env.ZARN_USER_UMASK)) process.umask(Number.parseInt(env.ZARN_USER_UMASK, 8));
   const home = resolve(env.DSH_HOME || env.ZARN_HOME || join(homedir(), '.dsh'));
+  // Before anything reads the overlays, which may be files of the home's top level.
+  adoptHomeHandles(env, home, log);
   const config = loadRuntimeConfig(args.patches, env);
   if (config.invalid) log(`overlay problem, prompts will fail: ${config.invalid}`);
   const sandbox = sandboxMode(env.DSH_PERMISSION_MODE);

@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { runtimeError } from './errors';
+import { homeFile, judgesLockOwners, lockOwnerPid } from './home-root';
 
 export const MEMORY_TEXT_LIMIT = 12_000;
 
@@ -92,7 +93,7 @@ function takeLock(lock: string): number {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw runtimeError('MEMORY_WRITE_BUSY');
   }
   const owner = readLock(lock);
-  if (owner === undefined || !/^\d+$/.test(owner.trim()) || alive(Number(owner.trim()))) {
+  if (owner === undefined || !/^\d+$/.test(owner.trim()) || !judgesLockOwners() || alive(Number(owner.trim()))) {
     throw runtimeError('MEMORY_WRITE_BUSY');
   }
   if (readLock(lock) !== owner) throw runtimeError('MEMORY_WRITE_BUSY');
@@ -111,14 +112,14 @@ function takeLock(lock: string): number {
  */
 export function saveMemory(home: string, memory: TurnMemory, text: string, now: () => Date = () => new Date()): MemoryDocument {
   if (text.length > MEMORY_TEXT_LIMIT) throw runtimeError('MEMORY_INPUT_INVALID');
-  const file = memoryFile(home, memory.projectId, memory.local);
+  const file = homeFile(memoryFile(home, memory.projectId, memory.local));
   readMemory(file);
   mkdirSync(home, { recursive: true, mode: 0o700 });
   const lock = `${file}.lock`;
   const staging = `${file}.${randomUUID()}.tmp`;
   const fd = takeLock(lock);
   try {
-    writeSync(fd, String(process.pid));
+    writeSync(fd, String(lockOwnerPid()));
     const current = readMemory(file);
     if (current.writeDisabled) throw runtimeError('MEMORY_WRITE_DISABLED');
     if (current.revision !== memory.revision) throw runtimeError('MEMORY_REVISION_CHANGED');

@@ -2,6 +2,7 @@ import { lstatSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { runtimeError } from './errors';
+import { USER_SECRETS } from './user-secrets';
 
 export type SandboxMode = 'read-only' | 'workspace-write' | 'danger-full-access';
 
@@ -203,41 +204,6 @@ export function extraRoots(value: unknown): ScopeRoot[] {
   };
   return [...list('writable').map((path) => ({ path, writable: true })), ...list('readable').map((path) => ({ path, writable: false }))];
 }
-
-/**
- * The user's secrets in their home, relative to it: keys, tokens, keyrings, the desktop's settings
- * (autostart entries among them) and browser profiles. No tool and no command sees them, also
- * where a root holds them (a session folder that is the home).
- */
-export const USER_SECRETS = [
-  '.ssh',
-  '.gnupg',
-  '.aws',
-  '.azure',
-  '.config',
-  '.local/share/keyrings',
-  '.mozilla',
-  '.thunderbird',
-  '.pki',
-  '.netrc',
-  '.git-credentials',
-  '.docker',
-  '.kube',
-  '.password-store',
-  '.npmrc',
-  '.pypirc',
-  '.cargo/credentials',
-  '.cargo/credentials.toml',
-  '.gem/credentials',
-  '.vault-token',
-  '.Xauthority',
-  '.ICEauthority',
-  'snap',
-  '.var/app',
-  'Library/Keychains',
-  'Library/Cookies',
-  'Library/Application Support',
-] as const;
 
 export function userSecrets(home: string): string[] {
   return USER_SECRETS.map((name) => join(resolve(home), name));
