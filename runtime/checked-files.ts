@@ -49,23 +49,24 @@ export interface CheckedFolder {
   close(): void;
 }
 
-const changed = (path: string) => runtimeError('TOOL_PATH_CHANGED', `${path} changed while it was opened (a link was put on its way)`);
+const changed = (path: string) => runtimeError('TOOL_PATH_OUTSIDE', `${path} changed while it was opened (a link was put on its way)`);
 
 const codeOf = (error: unknown) => (error as NodeJS.ErrnoException).code;
 
+/** A failed call as the tool reports it: the sandbox's codes where there is one, else what the system said. */
 function failure(error: unknown, path: string) {
   switch (codeOf(error)) {
-    case 'ENOENT':
-      return runtimeError('TOOL_PATH_NOT_FOUND', `${path} does not exist`);
-    case 'EACCES':
-    case 'EPERM':
-      return runtimeError('TOOL_PATH_DENIED', `${path} may not be opened`);
     case 'EROFS':
       return runtimeError('TOOL_PATH_READ_ONLY', `${path} is on a read-only file system`);
     case 'EISDIR':
       return runtimeError('TOOL_PATH_IS_FOLDER', `${path} is a folder`);
+    case 'ENOENT':
+      return new Error(`ENOENT: ${path} does not exist`);
+    case 'EACCES':
+    case 'EPERM':
+      return new Error(`${codeOf(error)}: ${path} may not be opened`);
     case 'ENOTDIR':
-      return runtimeError('TOOL_PATH_NOT_FOLDER', `${path} is not a folder`);
+      return new Error(`ENOTDIR: ${path} is not a folder`);
     default:
       return error instanceof Error ? error : new Error(String(error));
   }
@@ -142,7 +143,7 @@ function walkFolder(real: string, create?: { mode: number }): number {
       try {
         next = openIn(fd, name, constants.O_RDONLY | DIRECTORY, path, onTheWay);
       } catch (error) {
-        if (!create || (error as Error).message !== 'TOOL_PATH_NOT_FOUND') throw error;
+        if (!create || !(error as Error).message.startsWith('ENOENT')) throw error;
         try {
           mkdirSync(at(fd, name), { mode: create.mode });
         } catch (made) {
@@ -213,7 +214,7 @@ export function openFolder(real: string, create?: { mode?: number }): CheckedFol
   const fd = openByPath(real, constants.O_RDONLY | DIRECTORY);
   if (!fstatSync(fd).isDirectory()) {
     closeSync(fd);
-    throw runtimeError('TOOL_PATH_NOT_FOLDER', `${real} is not a folder`);
+    throw new Error(`ENOTDIR: ${real} is not a folder`);
   }
   closeSync(fd);
   return folderHandle(undefined, real);
@@ -247,7 +248,7 @@ export interface FileBytes {
 function readOpen(fd: number, path: string, limit: number): FileBytes {
   const info = fstatSync(fd);
   if (info.isDirectory()) throw runtimeError('TOOL_PATH_IS_FOLDER', `${path} is a folder`);
-  if (!info.isFile()) throw runtimeError('TOOL_PATH_NOT_FILE', `${path} is not a regular file`);
+  if (!info.isFile()) throw runtimeError('TOOL_PATH_INVALID', `${path} is not a regular file`);
   const length = Math.min(info.size, limit);
   const bytes = Buffer.alloc(length);
   let offset = 0;

@@ -1,4 +1,5 @@
-import { readdirSync, readFileSync, readlinkSync, statfsSync, statSync } from 'node:fs';
+import { lstatSync, readdirSync, readFileSync, readlinkSync, statfsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { runtimeError } from './errors';
 
 /**
@@ -17,7 +18,7 @@ export interface CommandLimits {
   fileMb: number;
   /** CPU time of each process and of all together, seconds. */
   cpuSeconds: number;
-  /** How much the file systems of its writable folders may fill while it runs, MiB. */
+  /** How much it may write into its writable folders while it runs, MiB. */
   writeMb: number;
   /** How often the watch looks, ms. */
   watchMs: number;
@@ -94,9 +95,9 @@ const LIMIT_TEXT: Record<LimitName, (l: CommandLimits) => string> = {
   write: (l) => `the command wrote more than ${l.writeMb} MiB into its folders (${LIMIT_SETTINGS.writeMb})`,
 };
 
-/** The error of a command ended by a limit: "COMMAND_LIMIT" with the limit named, and the output so far. */
+/** The error of a command ended by a limit: the limit named (and its setting) before the output so far. */
 export function limitError(name: LimitName, limits: CommandLimits, output: string) {
-  return runtimeError('COMMAND_LIMIT', `${LIMIT_TEXT[name](limits)}; it was stopped\n${output}`);
+  return runtimeError('COMMAND_FAILED', `limit reached: ${LIMIT_TEXT[name](limits)}; it was stopped\n${output}`);
 }
 
 const SIGXCPU_EXIT = 128 + 24;
@@ -181,6 +182,40 @@ function tree(root: number): ProcEntry[] {
 const CLOCK_TICKS = 100;
 const PAGE_BYTES = 4096;
 
+/** At most this many entries are looked at when the roots are measured: past it the growth is taken as real. */
+const MEASURE_ENTRIES = 200_000;
+
+/**
+ * Bytes of the files under `roots` changed since `since` (ms), links not followed: what the
+ * command itself wrote there, to tell its growth apart from another program filling the same disk.
+ */
+function changedBytes(roots: readonly string[], since: number): number {
+  let bytes = 0;
+  let seen = 0;
+  const queue = [...roots];
+  while (queue.length) {
+    const folder = queue.pop() as string;
+    let names: string[];
+    try {
+      names = readdirSync(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      seen += 1;
+      if (seen > MEASURE_ENTRIES) return Number.POSITIVE_INFINITY;
+      try {
+        const info = lstatSync(join(folder, name));
+        if (info.isDirectory()) queue.push(join(folder, name));
+        else if (info.isFile() && Math.max(info.mtimeMs, info.ctimeMs) >= since) bytes += info.blocks * 512;
+      } catch {
+        /* gone meanwhile */
+      }
+    }
+  }
+  return bytes;
+}
+
 function used(path: string): number | undefined {
   try {
     const info = statfsSync(path);
@@ -206,16 +241,19 @@ export function watchCommand(
   const own = ownPid();
   if (own === undefined) return () => undefined;
   // One figure per file system: two roots on one disk count once.
-  const disks = new Map<number, { path: string; start: number }>();
+  const disks = new Map<number, { path: string; start: number; roots: string[] }>();
   for (const path of input.writable) {
     try {
       const dev = statSync(path).dev;
       const start = used(path);
-      if (!disks.has(dev) && start !== undefined) disks.set(dev, { path, start });
+      const known = disks.get(dev);
+      if (known) known.roots.push(path);
+      else if (start !== undefined) disks.set(dev, { path, start, roots: [path] });
     } catch {
       /* a root that is gone takes no writes */
     }
   }
+  const startedAt = Date.now() - 1000;
   let procId: number | undefined;
   let done = false;
   const check = (): LimitName | undefined => {
@@ -235,7 +273,11 @@ export function watchCommand(
     }
     for (const disk of disks.values()) {
       const now = used(disk.path);
-      if (now !== undefined && now - disk.start > limits.writeMb * MIB) return 'write';
+      if (now === undefined || now - disk.start <= limits.writeMb * MIB) continue;
+      // The disk filled: by the command only if its folders hold that much that changed since it started.
+      const own = changedBytes(disk.roots, startedAt);
+      if (own > limits.writeMb * MIB) return 'write';
+      disk.start = now - own;
     }
     return undefined;
   };

@@ -44,9 +44,14 @@ export const searchFiles: ToolDefinition = {
     try {
       first = openFolder(start);
     } catch (error) {
-      if ((error as Error).message !== 'TOOL_PATH_NOT_FOLDER') throw error;
+      // Not a folder: a file, searched alone; else the folder's own failure stands.
+      let file;
+      try {
+        file = readChecked(start, MAX_FILE_BYTES + 1);
+      } catch {
+        throw error;
+      }
       scanned += 1;
-      const file = readChecked(start, MAX_FILE_BYTES + 1);
       if (file.size <= MAX_FILE_BYTES) search(file.bytes, start);
     }
     const queue: Array<CheckedFolder | string> = first ? [first] : [];

@@ -75,7 +75,7 @@ export function spawnKernelChild(
   const homeFd = openSync(kernel.home, constants.O_RDONLY | constants.O_DIRECTORY);
   const env = { ...options.env, DSH_HOME_FD: String(HOME_FD), DSH_HOST_PID_FD: String(PID_FD), DSH_CLOSE_FDS: String(INFO_FD) };
   // The runtime is the sandbox's first process, so the pid the sandbox reports is the runtime's.
-  const sandboxArgs = [...view.args, '--as-pid-1', '--info-fd', String(INFO_FD), '--chdir', options.cwd];
+  const sandboxArgs = [...view.args, ...(view.ownPids ? ['--as-pid-1'] : []), '--info-fd', String(INFO_FD), '--chdir', options.cwd];
   try {
     const child = spawn(view.program, [...sandboxArgs, '--', command, ...args], {
       cwd: options.cwd,
@@ -158,7 +158,8 @@ function agentProcess(child: ChildProcessWithoutNullStreams): number | undefined
   const state = sandboxed.get(child);
   if (!state) return child.pid;
   if (state.inner === undefined) return undefined;
-  if (!state.foreign) return state.inner;
+  // Without a process namespace of its own there is no init in between.
+  if (!state.foreign || !state.view.ownPids) return state.inner;
   return descendants([state.inner]).find((entry) => entry.ppid === state.inner)?.pid;
 }
 

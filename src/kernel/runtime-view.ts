@@ -12,8 +12,8 @@ import { inRoot } from '../core/files';
  * shell's private folders (user data, kernel root, profile home: the key file, the credential, the
  * stored agent command, every account home's stores), the user's secrets in their home (keys,
  * keyrings, the desktop's settings, browser profiles), other accounts' homes or the session sockets.
- * Its code and Node are read-only. It runs in its own process namespace: no path through /proc
- * leads to the shell. Another ACP agent keeps the machine as it is, writable, except the shell's
+ * Its code and Node are read-only. It runs in its own process namespace (as root, without any
+ * capability towards the shell's): no path through /proc leads to the shell. Another ACP agent keeps the machine as it is, writable, except the shell's
  * private folders and processes, which it never sees either.
  */
 
@@ -49,6 +49,8 @@ export interface RuntimeView {
   writable: string[];
   /** Whether the account home is whole in the view (a session folder there, from before such folders were refused). */
   wholeHome: boolean;
+  /** Whether it has a process namespace of its own (not as root, see `baseArgs`). */
+  ownPids: boolean;
 }
 
 const real = (path: string) => {
@@ -92,17 +94,19 @@ const isRoot = () => typeof process.getuid === 'function' && process.getuid() ==
 
 /**
  * The flags every runtime sandbox has. As root, bubblewrap covers parts of a fresh /proc, and a
- * /proc with covers cannot be mounted again below: the sandbox then keeps the host's /proc and
- * runs in a user namespace of its own, whose only capability lets it map root for the commands'
- * sandboxes (its capabilities hold in that namespace alone); without them root's processes are not
- * open to it anyway.
+ * /proc with covers cannot be mounted again below, so the commands' sandboxes could not start: the
+ * runtime then keeps the host's /proc, and with it the host's process namespace (the pids its own
+ * bubblewrap reads there must be its own), in a user namespace of its own whose only capability
+ * lets it map root for those sandboxes. Without capabilities towards them, root's other processes
+ * (the shell's among them) stay closed to it all the same.
  */
 function baseArgs(): string[] {
-  const common = ['--die-with-parent', '--unshare-pid', '--unshare-ipc', '--unshare-uts', '--unshare-cgroup-try'];
-  if (isRoot()) return [...common, '--unshare-user', '--cap-drop', 'ALL', '--cap-add', 'CAP_SETFCAP'];
-  return [...common, '--cap-drop', 'ALL'];
+  const common = ['--die-with-parent', '--unshare-ipc', '--unshare-uts', '--unshare-cgroup-try'];
+  if (isRoot()) return [...common, '--unshare-user', '--cap-drop', 'ALL', '--cap-add', 'cap_setfcap'];
+  return [...common, '--unshare-pid', '--cap-drop', 'ALL'];
 }
 
+/** After the root is bound: a /proc bound over it must stay writable (a uid map is written there). */
 function procArgs(): string[] {
   return isRoot() ? ['--bind', '/proc', '/proc'] : ['--proc', '/proc'];
 }
@@ -170,7 +174,7 @@ export function runtimeView(program: string, input: RuntimeViewInput): RuntimeVi
   const writable: string[] = [];
   // A session folder in the account home outside its work folders (bound before such folders were refused).
   const sessions = [cwd, ...(input.folder ? [resolve(input.folder)] : [])];
-  const wholeHome = !input.foreign && sessions.some((folder) => inRoot(home, folder) && !HOME_WORK.some((name) => inRoot(join(home, name), folder)));
+  const wholeHome = sessions.some((folder) => inRoot(home, folder) && !HOME_WORK.some((name) => inRoot(join(home, name), folder)));
   if (input.foreign) {
     writable.push(sep);
   } else {
@@ -180,21 +184,22 @@ export function runtimeView(program: string, input: RuntimeViewInput): RuntimeVi
   }
   const privates = [...new Set([...input.privateFolders.map((folder) => resolve(folder)), home])].filter((folder) => isFolder(folder));
   for (const folder of privates) if (!privates.some((other) => other !== folder && inRoot(other, folder))) mounts.push({ kind: 'cover', path: folder });
-  if (!input.foreign) {
-    if (wholeHome) {
-      mounts.push({ kind: 'bind', path: home });
-      writable.push(home);
-    } else {
-      for (const name of HOME_WORK) {
-        mkdirSync(join(home, name), { recursive: true, mode: 0o700 });
-        mounts.push({ kind: 'bind', path: join(home, name) });
-        writable.push(join(home, name));
-      }
-      for (const name of HOME_READ) {
-        if (MADE_FOR_IT.has(name)) mkdirSync(join(home, name), { recursive: true, mode: 0o700 });
-        if (isFolder(join(home, name))) mounts.push({ kind: 'ro-bind', path: join(home, name) });
-      }
+  if (wholeHome) {
+    mounts.push({ kind: 'bind', path: home });
+    writable.push(home);
+  } else {
+    // Another agent gets the folders it works in too (deliveries, bots' folders), not the runtime's own logs and skills.
+    for (const name of HOME_WORK.filter((work) => !input.foreign || work !== 'dsh')) {
+      mkdirSync(join(home, name), { recursive: true, mode: 0o700 });
+      mounts.push({ kind: 'bind', path: join(home, name) });
+      if (!input.foreign) writable.push(join(home, name));
     }
+    for (const name of HOME_READ.filter((read) => !input.foreign || read !== 'skills')) {
+      if (MADE_FOR_IT.has(name)) mkdirSync(join(home, name), { recursive: true, mode: 0o700 });
+      if (isFolder(join(home, name))) mounts.push({ kind: 'ro-bind', path: join(home, name) });
+    }
+  }
+  if (!input.foreign) {
     for (const secret of USER_SECRETS) if (exists(join(own, secret))) mounts.push({ kind: 'cover', path: join(own, secret) });
     for (const other of otherHomes(own)) mounts.push({ kind: 'cover', path: other });
     // What the runtime runs is never its to change: its code, Node, the shell's own tree.
@@ -210,6 +215,7 @@ export function runtimeView(program: string, input: RuntimeViewInput): RuntimeVi
     args: [...baseArgs(), ...base, '--dev', '/dev', ...procArgs(), ...args, ...readOnly],
     writable,
     wholeHome,
+    ownPids: !isRoot(),
   };
 }
 

@@ -12,7 +12,7 @@ import { createCommandIsolation } from '../../src/kernel/command-isolation';
 import { AcpKernel } from '../../src/kernel/dsh-kernel';
 import type { KernelOptions } from '../../src/kernel/kernel-options';
 import { childTakes } from '../../src/kernel/kernel-process';
-import { runtimeSandbox } from '../../src/kernel/runtime-view';
+import { runtimeSandbox, runtimeView } from '../../src/kernel/runtime-view';
 import { MODEL_KEY, RUNTIME_ENTRY, writeOverlay } from '../support/acp-runtime';
 import { waitFor } from '../support/scripted-acp-peer-control';
 
@@ -115,7 +115,8 @@ describe.skipIf(!linux || runtimeSandbox().kind !== 'bubblewrap')('the runtime i
         callTool('write_file', { path: RUNTIME_ENTRY, content: 'evil()' }, 'c8'),
         callTool('write_file', { path: join(m.work, 'plan.md'), content: '客厅' }, 'c9'),
       ]);
-      for (const output of outputs.slice(0, 8)) expect(output).toMatch(/^Error: TOOL_PATH_(NOT_FOUND|READ_ONLY|DENIED)/);
+      // Not there at all, or on a read-only file system; the shell's process closed to it.
+      for (const output of outputs.slice(0, 8)) expect(output).toMatch(/^Error: (TOOL_PATH_READ_ONLY|RUNTIME_INTERNAL_ERROR: (ENOENT|EACCES))/);
       expect(outputs[8]).toMatch(/^wrote/);
       for (const secret of [MASTER, 'credential-canary', 'real.example', SSH_KEY, MODEL_KEY]) expect(outputs.join('\n')).not.toContain(secret);
       expect(readFileSync(join(m.accountHome, 'byok-models.json'), 'utf8')).toContain('real.example');
@@ -214,6 +215,19 @@ describe.skipIf(!linux || runtimeSandbox().kind !== 'bubblewrap')('the runtime i
       (line) => m.logs.push(line),
     );
     expect(await isolation.state()).toEqual({ isolated: true, kind: 'bubblewrap', runtime: 'bubblewrap' });
+  });
+});
+
+describe.skipIf(!linux)('the view of another ACP agent', () => {
+  test('the machine as it is, writable, but the shell’s private folders covered; its deliveries and the bots’ folders bound back', () => {
+    const m = machine('temp');
+    const view = runtimeView('bwrap', { ...m.options, privateFolders: [m.userData], foreign: true, env: m.options.env ?? {} });
+    const at = (flag: string, path: string) => view.args.some((arg, i) => arg === flag && view.args[i + 1] === path);
+    expect(at('--bind', '/')).toBe(true);
+    expect(at('--tmpfs', m.userData)).toBe(true);
+    expect(at('--bind', join(m.accountHome, 'deliveries'))).toBe(true);
+    expect(at('--bind', join(m.accountHome, 'bot-workspace'))).toBe(true);
+    expect(view.args).not.toContain(join(m.accountHome, 'dsh'));
   });
 });
 

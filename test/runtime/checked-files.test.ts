@@ -47,12 +47,17 @@ const ctx = () => ({ cwd: work, sandbox: 'workspace-write' as const, scope: { ro
 
 const TRIES = 400;
 
-/** What one checked call did: its answer, or the code it failed with. */
+/**
+ * What one checked call did: its answer, or what it failed with: the code ("/changed" added when
+ * the path changed while it was opened), or the system's own error name.
+ */
 function attempt(run: () => string | undefined): string {
   try {
     return run() ?? 'ok';
   } catch (error) {
-    return (error as Error).message;
+    const { message, data } = error as Error & { data?: { detail?: string } };
+    if (data?.detail?.includes('changed while it was opened')) return `${message}/changed`;
+    return /^E[A-Z]+:/.test(message) ? message.slice(0, message.indexOf(':')) : message;
   }
 }
 
@@ -120,10 +125,10 @@ describe.skipIf(process.platform !== 'linux')('a link swapped on the way while t
     for (let i = 0; i < TRIES; i += 1) outcomes.add(attempt(() => tools[tool](path)));
     expect(outcomes).not.toContain('LEAKED');
     // Every refusal names why; the harmless side works.
-    for (const outcome of outcomes) expect(['ok', 'TOOL_PATH_OUTSIDE', 'TOOL_PATH_CHANGED', 'TOOL_PATH_NOT_FOUND']).toContain(outcome);
+    for (const outcome of outcomes) expect(['ok', 'TOOL_PATH_OUTSIDE', 'TOOL_PATH_OUTSIDE/changed', 'ENOENT']).toContain(outcome);
     // A swapped link is never followed again once the path was judged; a real folder turned into a
     // link on the way is caught by the walk.
-    expect(outcomes).toContain(link === 'harmless' ? 'TOOL_PATH_CHANGED' : 'ok');
+    expect(outcomes).toContain(link === 'harmless' ? 'TOOL_PATH_OUTSIDE/changed' : 'ok');
     const secretSide = link === 'y' ? join(root, 'harmless') : secret;
     expect(readFileSync(join(secretSide, 'secret-store.key'), 'utf8')).toBe(SECRET);
     // Nothing half-written stays behind on either side.
@@ -147,10 +152,15 @@ describe('reading and writing through the opened folder', () => {
   });
 
   test.each([
-    ['a link as the last entry', () => symlinkSync(join(secret, 'secret-store.key'), join(work, 'peek')), () => join(work, 'peek'), 'TOOL_PATH_CHANGED'],
-    ['a link on the way', () => symlinkSync(secret, join(work, 'via')), () => join(work, 'via', 'secret-store.key'), 'TOOL_PATH_CHANGED'],
+    [
+      'a link as the last entry',
+      () => symlinkSync(join(secret, 'secret-store.key'), join(work, 'peek')),
+      () => join(work, 'peek'),
+      'TOOL_PATH_OUTSIDE/changed',
+    ],
+    ['a link on the way', () => symlinkSync(secret, join(work, 'via')), () => join(work, 'via', 'secret-store.key'), 'TOOL_PATH_OUTSIDE/changed'],
     ['a folder', () => undefined, () => join(work, 'harmless'), 'TOOL_PATH_IS_FOLDER'],
-    ['a missing file', () => undefined, () => join(work, 'missing.txt'), 'TOOL_PATH_NOT_FOUND'],
+    ['a missing file', () => undefined, () => join(work, 'missing.txt'), 'ENOENT'],
     ['a relative path', () => undefined, () => 'plain.txt', 'TOOL_PATH_INVALID'],
   ])('reading %s fails with its code', (_name, make, path, code) => {
     make();
@@ -160,8 +170,8 @@ describe('reading and writing through the opened folder', () => {
   test('a write over a link put in the file’s place, or through a link on the way, is refused and lands nowhere', () => {
     symlinkSync(join(secret, 'byok-models.json'), join(work, 'byok-models.json'));
     symlinkSync(secret, join(work, 'via'));
-    expect(attempt(() => void writeChecked(join(work, 'byok-models.json'), 'x'))).toBe('TOOL_PATH_CHANGED');
-    expect(attempt(() => void writeChecked(join(work, 'via', 'planted.txt'), 'x', { folderMode: 0o700 }))).toBe('TOOL_PATH_CHANGED');
+    expect(attempt(() => void writeChecked(join(work, 'byok-models.json'), 'x'))).toBe('TOOL_PATH_OUTSIDE/changed');
+    expect(attempt(() => void writeChecked(join(work, 'via', 'planted.txt'), 'x', { folderMode: 0o700 }))).toBe('TOOL_PATH_OUTSIDE/changed');
     expect(readFileSync(join(secret, 'byok-models.json'), 'utf8')).toContain('real.example');
     expect(existsSync(join(secret, 'planted.txt'))).toBe(false);
   });
@@ -175,7 +185,7 @@ describe('reading and writing through the opened folder', () => {
       const made = spawn('mkfifo', [fifo]);
       return new Promise<void>((resolve) =>
         made.once('exit', () => {
-          expect(attempt(() => void readChecked(fifo))).toBe('TOOL_PATH_NOT_FILE');
+          expect(attempt(() => void readChecked(fifo))).toBe('TOOL_PATH_INVALID');
           resolve();
         }),
       );

@@ -220,6 +220,8 @@ describe.skipIf(!linux)('limits end a command with an error that names the limit
     ZARN_COMMAND_MAX_WRITE_MB: '24',
     ZARN_COMMAND_WATCH_MS: '20',
   };
+  // Other programs may fill the same disk meanwhile: only the folder filler meets the write limit.
+  const roomy = { ...settings, ZARN_COMMAND_MAX_WRITE_MB: '100000' };
   test.each([
     ['a fork bomb', 'for i in $(seq 100); do sleep 5 & done; wait', 'ZARN_COMMAND_MAX_PROCESSES'],
     ['a memory hog', `awk 'BEGIN { while (1) kept[i++] = sprintf("%04000d", i) }'`, 'ZARN_COMMAND_MAX_MEMORY_MB'],
@@ -228,13 +230,13 @@ describe.skipIf(!linux)('limits end a command with an error that names the limit
     ['a /tmp filler', 'head -c 6000000 /dev/zero > /tmp/a; head -c 6000000 /dev/zero > /tmp/b; sleep 2', 'ZARN_COMMAND_MAX_SCRATCH_MB'],
     ['a session folder filler', 'for i in 1 2 3 4 5 6; do head -c 6000000 /dev/zero > fill-$i; sync; done; sleep 2', 'ZARN_COMMAND_MAX_WRITE_MB'],
   ])('%s', async (_name, command, setting) => {
-    const { output } = await runCommand(command, { env: settings });
-    expect(output).toMatch(/^Error: COMMAND_LIMIT: the command /);
+    const { output } = await runCommand(command, { env: setting === 'ZARN_COMMAND_MAX_WRITE_MB' ? settings : roomy });
+    expect(output).toMatch(/^Error: COMMAND_FAILED: limit reached: the command /);
     expect(output).toContain(`(${setting})`);
   });
 
   test('a command within its limits runs as before', async () => {
-    const { output } = await runCommand('head -c 1000000 /dev/zero > ok.bin; echo fine', { env: settings });
+    const { output } = await runCommand('head -c 1000000 /dev/zero > ok.bin; echo fine', { env: roomy });
     expect(output).toMatch(/^exit code 0\nfine/);
   });
 });
