@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, lstatSync, readdirSync, readlinkSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { prlimitArgs, ulimitPrefix, type CommandLimits } from './command-limits';
@@ -122,7 +122,7 @@ function baseBwrapArgs(network: boolean): string[] {
   ];
 }
 
-type MarkKind = 'hide' | 'scratch' | 'tool' | 'read' | 'write';
+type MarkKind = 'hide' | 'scratch' | 'frame' | 'tool' | 'read' | 'write';
 
 interface Mark {
   path: string;
@@ -242,7 +242,15 @@ export function mountMarks(reach: CommandReach, env: NodeJS.ProcessEnv = process
   for (const path of toolFolders(env)) marks.push({ path, kind: 'tool' });
   for (const path of systemHides(env)) marks.push({ path, kind: 'hide' });
   for (const path of expandHidden(scope)) marks.push({ path, kind: 'hide' });
+  const hiddenFolders = [...systemHides(env), ...expandHidden(scope)].filter((path) => isFolder(path));
+  const below = submounts();
+  // A hidden folder with mounts of this process's own below it (the runtime's sandbox binds its own
+  // parts of the account home there): a cover would still list them in the command's mount table,
+  // so the root around it is bound entry by entry instead, that folder left out.
+  const listed = hiddenFolders.filter((folder) => below.some((point) => point.startsWith(`${folder}${sep}`)));
   for (const root of scope.roots) {
+    if (listed.some((folder) => folder.startsWith(`${root.path}${sep}`)) && splitRoot(root.path, root.writable ? 'write' : 'read', listed, scope, marks))
+      continue;
     const guarded =
       root.writable &&
       isFolder(root.path) &&
@@ -261,7 +269,7 @@ export function mountMarks(reach: CommandReach, env: NodeJS.ProcessEnv = process
   for (const mark of marks) {
     const known = byPath.get(mark.path);
     // At one place a root wins over a hidden path, and a writable root over a readable one.
-    const rank = (kind: MarkKind) => ({ hide: 0, scratch: 0, tool: 1, read: 2, write: 3 })[kind];
+    const rank = (kind: MarkKind) => ({ hide: 0, scratch: 0, frame: 1, tool: 2, read: 3, write: 4 })[kind];
     if (!known || rank(mark.kind) > rank(known.kind)) byPath.set(mark.path, mark);
   }
   const sorted = [...byPath.values()].sort((a, b) => depth(a.path) - depth(b.path) || a.path.localeCompare(b.path));
@@ -274,8 +282,55 @@ export function mountMarks(reach: CommandReach, env: NodeJS.ProcessEnv = process
   return sorted.filter((mark) => {
     if (mark.kind !== 'hide') return true;
     const outer = covering(mark.path);
-    return outer !== undefined && outer.kind !== 'scratch' && outer.kind !== 'hide';
+    return outer !== undefined && (outer.kind === 'read' || outer.kind === 'write' || outer.kind === 'tool');
   });
+}
+
+/** More entries than this in one folder on the way: the root is bound whole after all. */
+const SPLIT_ENTRIES = 1000;
+
+/**
+ * A root bound entry by entry down to the folders left out: its top (and each folder on the way)
+ * an empty read-only frame, so nothing new can be made there, its other entries bound as the root
+ * is. Answers false, adding nothing, where a folder on the way has too many entries.
+ */
+function splitRoot(path: string, kind: 'read' | 'write', leftOut: readonly string[], scope: RealScope, marks: Mark[]): boolean {
+  const added: Mark[] = [{ path, kind: 'frame' }];
+  const visit = (folder: string): boolean => {
+    let names: string[];
+    try {
+      names = readdirSync(folder);
+    } catch {
+      return true;
+    }
+    if (names.length > SPLIT_ENTRIES) return false;
+    for (const name of names) {
+      const child = join(folder, name);
+      if (leftOut.includes(child) || isHidden(scope, child)) continue;
+      if (leftOut.some((out) => out.startsWith(`${child}${sep}`))) {
+        added.push({ path: child, kind: 'frame' });
+        if (!visit(child)) return false;
+      } else added.push({ path: child, kind });
+    }
+    return true;
+  };
+  if (!visit(path)) return false;
+  marks.push(...added);
+  return true;
+}
+
+/** The mount points of this process's view (Linux), to tell where covers would list what lies below. */
+function submounts(): string[] {
+  if (process.platform !== 'linux') return [];
+  try {
+    return readFileSync('/proc/self/mountinfo', 'utf8')
+      .split('\n')
+      .map((line) => line.split(' ')[4])
+      .filter((point): point is string => point !== undefined && point !== '')
+      .map((point) => point.replace(/\\([0-7]{3})/g, (_, code: string) => String.fromCharCode(Number.parseInt(code, 8))));
+  } catch {
+    return [];
+  }
 }
 
 /** bubblewrap's arguments for one command. */
@@ -286,7 +341,10 @@ export function bwrapArgs(reach: CommandReach, shellArgs: string[], env: NodeJS.
   const readOnly: string[] = [];
   for (const mark of mountMarks(reach, env)) {
     if (mark.kind === 'scratch') args.push(...size, '--tmpfs', mark.path);
-    else if (mark.kind === 'hide') {
+    else if (mark.kind === 'frame') {
+      args.push('--size', String(1024 * 1024), '--tmpfs', mark.path);
+      readOnly.push('--remount-ro', mark.path);
+    } else if (mark.kind === 'hide') {
       if (isFolder(mark.path)) {
         args.push('--tmpfs', mark.path);
         readOnly.push('--remount-ro', mark.path);

@@ -208,6 +208,38 @@ describe.skipIf(!linux || runtimeSandbox().kind !== 'bubblewrap')('the runtime i
     expect(await exited).toEqual({ code: expect.any(Number), signal: null });
   });
 
+  test('a session in the home that holds the user data: commands see the home’s files, not the user data, and their mount table names no account home', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'runtime-sandbox-'));
+    folders.push(root);
+    const userHome = join(root, 'home');
+    const userData = join(userHome, '.zarn-dev');
+    const accountHome = join(userData, 'kernel', 'accounts', 'ef'.repeat(32));
+    mkdirSync(accountHome, { recursive: true });
+    mkdirSync(join(userHome, 'drawings'));
+    writeFileSync(join(userHome, 'drawings', 'plan.md'), '平面');
+    writeFileSync(join(userData, 'secret-store.key'), MASTER);
+    const overlay = join(accountHome, 'run-model-test.json');
+    writeFileSync(overlay, readFileSync(writeOverlay(root, model.url, { models: ['m1'] })));
+    const kernel = kernelOf({
+      ...machine('temp', 'workspace-write').options,
+      home: accountHome,
+      cwd: userHome,
+      privateFolders: [userData],
+      modelPatch: overlay,
+      env: { ...process.env, HOME: userHome },
+    });
+    const [output] = await toolTurn(kernel, userHome, [
+      callTool('run_command', {
+        command: `cat drawings/plan.md; cat /proc/self/mountinfo; cat ${userData}/secret-store.key; echo x > drawings/more.md; echo "more=$?"`,
+      }),
+    ]);
+    expect(output).toContain('平面');
+    expect(output).not.toContain('ef'.repeat(32));
+    expect(output).not.toContain(MASTER);
+    expect(output).toContain('more=0');
+    expect(readFileSync(join(userHome, 'drawings', 'more.md'), 'utf8')).toBe('x\n');
+  });
+
   test('the settings learn that the runtime and its commands are isolated', async () => {
     const m = machine('temp');
     const isolation = createCommandIsolation(
