@@ -6,7 +6,8 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { RUNTIME_ENTRY, MODEL_KEY } from '../support/acp-runtime';
 import { useRuntimeFixture } from '../support/scripted-model-fixture';
 import { callTool, say } from '../../devsite/scripted-model';
-import { commandEnvironment, detectCommandSandbox, macosProfile, mountMarks } from '../../runtime/command-sandbox';
+import { commandEnvironment, detectCommandSandbox, macosProfile } from '../../runtime/command-sandbox';
+import { mountMarks } from '../../runtime/command-view';
 
 const fx = useRuntimeFixture();
 const linux = process.platform === 'linux';
