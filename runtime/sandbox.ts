@@ -157,6 +157,10 @@ export function resolveToolPath(ctx: { cwd: string; sandbox: SandboxMode; scope:
   return toolTarget(ctx, requested, access).path;
 }
 
+function ownProcessFile(real: string): boolean {
+  return [`/proc/${process.pid}`, '/proc/self', '/proc/thread-self'].some((own) => real === own || real.startsWith(`${own}/`));
+}
+
 /**
  * A path the model named, checked as `resolveToolPath` does: `path` as the model sees it and
  * `real`, the place it was judged by (links resolved), which is the one to open, component by
@@ -169,6 +173,9 @@ export function toolTarget(
 ): { path: string; real: string } {
   if (typeof requested !== 'string' || requested.includes('\0')) throw runtimeError('TOOL_PATH_INVALID');
   const target = resolve(ctx.cwd, requested === '' ? '.' : requested);
+  // The runtime's own process files hold its environment (the model route's key among it) and
+  // its open files: closed in every mode, full access included.
+  if (ownProcessFile(realOrSelf(target))) throw runtimeError('TOOL_PATH_PRIVATE', `${requested} belongs to the runtime's own process`);
   if (ctx.sandbox === 'danger-full-access') return { path: target, real: realOrSelf(target) };
   const real = realTarget(target);
   const decision = decide(realScope(ctx.scope), real);

@@ -66,6 +66,17 @@ describe('paths the model names', () => {
     expect(toolOutput(1)).toMatch(/^Error: TOOL_PATH_OUTSIDE/);
   });
 
+  test('the runtime’s own process files (its environment holds the route’s key) stay closed, full access included', async () => {
+    const { runtime, sessionId } = await start([fx.overlay()], 'danger-full-access');
+    fx.model.enqueue(
+      { steps: [callTool('read_file', { path: '/proc/self/environ' }, 'c1'), callTool('read_file', { path: `/proc/${runtime.child.pid}/environ` }, 'c2')] },
+      { steps: [say('done')] },
+    );
+    await runtime.prompt(sessionId, 'peek');
+    const outputs = fx.model.requests[1].body?.input?.filter((i) => i.type === 'function_call_output').map((i) => String(i.output));
+    expect(outputs).toEqual([expect.stringMatching(/^Error: TOOL_PATH_PRIVATE/), expect.stringMatching(/^Error: TOOL_PATH_PRIVATE/)]);
+  });
+
   test('"danger-full-access" may write outside the session folder, after permission', async () => {
     const target = join(fx.folders.root, 'outside.txt');
     const { runtime, sessionId } = await start([fx.overlay()], 'danger-full-access');
