@@ -122,13 +122,16 @@ describe.skipIf(process.platform !== 'linux')('a link swapped on the way while t
   test.each(cases)('$tool through $name: refused or harmless, never the secret side', async ({ tool, link, path, a, b }) => {
     swapper = await startSwapping(join(work, link), a(), b());
     const outcomes = new Set<string>();
-    for (let i = 0; i < TRIES; i += 1) outcomes.add(attempt(() => tools[tool](path)));
+    // At least TRIES calls, and more (within a few seconds) until the outcome that shows the race was met.
+    const wanted = link === 'harmless' ? 'TOOL_PATH_OUTSIDE/changed' : 'ok';
+    const until = Date.now() + 8_000;
+    for (let i = 0; i < TRIES || (!outcomes.has(wanted) && Date.now() < until); i += 1) outcomes.add(attempt(() => tools[tool](path)));
     expect(outcomes).not.toContain('LEAKED');
     // Every refusal names why; the harmless side works.
     for (const outcome of outcomes) expect(['ok', 'TOOL_PATH_OUTSIDE', 'TOOL_PATH_OUTSIDE/changed', 'ENOENT']).toContain(outcome);
     // A swapped link is never followed again once the path was judged; a real folder turned into a
     // link on the way is caught by the walk.
-    expect(outcomes).toContain(link === 'harmless' ? 'TOOL_PATH_OUTSIDE/changed' : 'ok');
+    expect(outcomes).toContain(wanted);
     const secretSide = link === 'y' ? join(root, 'harmless') : secret;
     expect(readFileSync(join(secretSide, 'secret-store.key'), 'utf8')).toBe(SECRET);
     // Nothing half-written stays behind on either side.
