@@ -18,8 +18,8 @@ export type { Listing };
 
 export type BrowseMode = 'file' | 'folder' | 'save';
 
-/** Why a request of the dialog could not be done; the dialog shows its own text for each. */
-export type BrowseProblem = 'NOT_FOUND' | 'NOT_A_FOLDER' | 'NOT_A_FILE' | 'UNREADABLE' | 'EXISTS' | 'IS_A_FOLDER' | 'NAME_INVALID' | 'NOT_ALLOWED';
+/** Why a request of the dialog could not be done; the dialog shows its own text for each. Never an error of the page's. */
+export type BrowseProblem = 'not-found' | 'not-a-folder' | 'not-a-file' | 'unreadable' | 'exists' | 'is-a-folder' | 'name-invalid' | 'not-allowed';
 
 export class BrowseError extends Error {
   constructor(readonly problem: BrowseProblem) {
@@ -36,9 +36,9 @@ export function matchesFilter(name: string, filter: FileFilter | undefined): boo
 
 const problemOf = (error: unknown): BrowseProblem => {
   const code = (error as NodeJS.ErrnoException)?.code;
-  if (code === 'ENOENT') return 'NOT_FOUND';
-  if (code === 'ENOTDIR') return 'NOT_A_FOLDER';
-  return 'UNREADABLE';
+  if (code === 'ENOENT') return 'not-found';
+  if (code === 'ENOTDIR') return 'not-a-folder';
+  return 'unreadable';
 };
 
 /** A typed path: `~` is the home folder, a relative path is taken from the folder shown. */
@@ -102,13 +102,13 @@ export function validFolderName(name: string): boolean {
 }
 
 export async function makeFolder(parent: string, name: string): Promise<string> {
-  if (!validFolderName(name)) throw new BrowseError('NAME_INVALID');
+  if (!validFolderName(name)) throw new BrowseError('name-invalid');
   const target = join(resolve(parent), name);
   try {
     await mkdir(target);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    throw new BrowseError(code === 'EEXIST' ? 'EXISTS' : code === 'ENOENT' ? 'NOT_FOUND' : 'NOT_ALLOWED');
+    throw new BrowseError(code === 'EEXIST' ? 'exists' : code === 'ENOENT' ? 'not-found' : 'not-allowed');
   }
   return target;
 }
@@ -119,15 +119,15 @@ export async function makeFolder(parent: string, name: string): Promise<string> 
  */
 export async function checkOpened(paths: unknown, options: { mode: 'file' | 'folder'; multiple: boolean }): Promise<string[]> {
   if (!Array.isArray(paths) || paths.length === 0 || (!options.multiple && paths.length > 1) || paths.length > MAX_LISTING) {
-    throw new BrowseError('NOT_FOUND');
+    throw new BrowseError('not-found');
   }
   const checked: string[] = [];
   for (const path of paths) {
-    if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\0')) throw new BrowseError('NOT_FOUND');
+    if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\0')) throw new BrowseError('not-found');
     const kind = await pathKind(path);
-    if (kind === 'missing') throw new BrowseError('NOT_FOUND');
-    if (options.mode === 'folder' && kind !== 'folder') throw new BrowseError('NOT_A_FOLDER');
-    if (options.mode === 'file' && kind !== 'file') throw new BrowseError('NOT_A_FILE');
+    if (kind === 'missing') throw new BrowseError('not-found');
+    if (options.mode === 'folder' && kind !== 'folder') throw new BrowseError('not-a-folder');
+    if (options.mode === 'file' && kind !== 'file') throw new BrowseError('not-a-file');
     checked.push(resolve(path));
   }
   return checked;
@@ -138,12 +138,12 @@ export async function checkOpened(paths: unknown, options: { mode: 'file' | 'fol
  * once the user agreed to replace it, never a folder.
  */
 export async function checkSaveTarget(path: unknown, overwrite: boolean): Promise<string> {
-  if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\0') || basename(path) === '') throw new BrowseError('NAME_INVALID');
+  if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\0') || basename(path) === '') throw new BrowseError('name-invalid');
   const target = resolve(path);
-  if ((await pathKind(dirname(target))) !== 'folder') throw new BrowseError('NOT_FOUND');
+  if ((await pathKind(dirname(target))) !== 'folder') throw new BrowseError('not-found');
   const kind = await pathKind(target);
-  if (kind === 'folder') throw new BrowseError('IS_A_FOLDER');
-  if (kind === 'other') throw new BrowseError('NOT_ALLOWED');
-  if (kind === 'file' && !overwrite) throw new BrowseError('EXISTS');
+  if (kind === 'folder') throw new BrowseError('is-a-folder');
+  if (kind === 'other') throw new BrowseError('not-allowed');
+  if (kind === 'file' && !overwrite) throw new BrowseError('exists');
   return target;
 }

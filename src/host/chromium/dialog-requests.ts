@@ -68,28 +68,28 @@ export function createDialogRequests(spec: DialogSpec, finish: (outcome: DialogO
         }
         case 'list': {
           const path = text(body.path);
-          if (!path || spec.kind === 'message') return fail('NOT_FOUND');
+          if (!path || spec.kind === 'message') return fail('not-found');
           return done(await list(typedPath(path, folder, home), body.filter, body.hidden));
         }
         case 'resolve': {
           const typed = text(body.text);
-          if (!typed || spec.kind === 'message') return fail('NOT_FOUND');
+          if (!typed || spec.kind === 'message') return fail('not-found');
           const path = typedPath(typed, folder, home);
           return done({ path, kind: await pathKind(path) });
         }
         case 'mkdir': {
-          if (!(spec.kind === 'save' || (spec.kind === 'open' && spec.createFolders))) return fail('NOT_ALLOWED');
+          if (!(spec.kind === 'save' || (spec.kind === 'open' && spec.createFolders))) return fail('not-allowed');
           const name = text(body.name, 255);
-          return name === undefined ? fail('NAME_INVALID') : done({ path: await makeFolder(folder, name) });
+          return name === undefined ? fail('name-invalid') : done({ path: await makeFolder(folder, name) });
         }
         case 'answer':
           return await answer(body);
         default:
-          return fail('NOT_FOUND');
+          return fail('not-found');
       }
     } catch (error) {
       if (error instanceof BrowseError) return fail(error.problem);
-      return fail('UNREADABLE');
+      return fail('unreadable');
     }
   }
 
@@ -100,7 +100,7 @@ export function createDialogRequests(spec: DialogSpec, finish: (outcome: DialogO
     }
     if (spec.kind === 'message') {
       const response = body.response;
-      if (typeof response !== 'number' || !Number.isInteger(response) || response < 0 || response >= spec.buttons.length) return fail('NOT_ALLOWED');
+      if (typeof response !== 'number' || !Number.isInteger(response) || response < 0 || response >= spec.buttons.length) return fail('not-allowed');
       finish({ response });
       return done(true);
     }

@@ -268,7 +268,7 @@ export function createInWindowDialogs(deps: {
     } catch {
       body = undefined;
     }
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) return json(route, 400, { ok: false, problem: 'BAD_REQUEST' });
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return json(route, 400, { ok: false, problem: 'bad-request' });
     const reply = await session.requests.handle(match[2], body as Record<string, unknown>);
     if (match[2] === 'start') session.started();
     return json(route, 200, reply);

@@ -230,7 +230,7 @@ export function renderFileChooser(root: HTMLElement, spec: FileSpec, first: List
     const reply = await call<Listing>('list', { path, filter, hidden });
     busy = false;
     if (!reply.ok) {
-      say(reply.problem === 'LOST' ? TEXT.lost : problemText(reply.problem));
+      say(reply.problem === 'lost' ? TEXT.lost : problemText(reply.problem));
       return;
     }
     say('');
@@ -257,13 +257,13 @@ export function renderFileChooser(root: HTMLElement, spec: FileSpec, first: List
     }
     const reply = await call('answer', body);
     if (reply.ok) return true;
-    if (reply.problem === 'EXISTS' && mode === 'save') {
+    if (reply.problem === 'exists' && mode === 'save') {
       replaceText.textContent = TEXT.exists(baseName(String(body.path)));
       replaceRow.hidden = false;
       replaceButton.focus();
       return false;
     }
-    say(reply.problem === 'LOST' ? TEXT.lost : problemText(reply.problem));
+    say(reply.problem === 'lost' ? TEXT.lost : problemText(reply.problem));
     return false;
   }
 
@@ -298,10 +298,10 @@ export function renderFileChooser(root: HTMLElement, spec: FileSpec, first: List
     if (!reply.ok) return say(problemText(reply.problem));
     const { path, kind } = reply.value;
     if (kind === 'folder') return navigate(path);
-    if (kind === 'missing') return say(problemText('NOT_FOUND'));
+    if (kind === 'missing') return say(problemText('not-found'));
     if (mode === 'file' && kind === 'file') return void answer({ paths: [path] }, event);
     if (mode === 'save') return void answer({ path, overwrite: false }, event);
-    say(problemText(mode === 'folder' ? 'NOT_A_FOLDER' : 'NOT_A_FILE'));
+    say(problemText(mode === 'folder' ? 'not-a-folder' : 'not-a-file'));
   }
 
   function openActive(event: Event) {

@@ -33,14 +33,14 @@ export const TEXT = {
 
 /** What the main process reported, in the user's words. */
 export const PROBLEM: Record<string, string> = {
-  NOT_FOUND: '找不到该位置',
-  NOT_A_FOLDER: '这不是文件夹',
-  NOT_A_FILE: '请选择文件，而不是文件夹',
-  UNREADABLE: '无法读取此位置',
-  EXISTS: '已有同名的文件或文件夹',
-  IS_A_FOLDER: '这是一个文件夹，请输入文件名',
-  NAME_INVALID: '名称无效',
-  NOT_ALLOWED: '不能在这里进行此操作',
+  'not-found': '找不到该位置',
+  'not-a-folder': '这不是文件夹',
+  'not-a-file': '请选择文件，而不是文件夹',
+  unreadable: '无法读取此位置',
+  exists: '已有同名的文件或文件夹',
+  'is-a-folder': '这是一个文件夹，请输入文件名',
+  'name-invalid': '名称无效',
+  'not-allowed': '不能在这里进行此操作',
 };
 
 export const problemText = (problem: string) => PROBLEM[problem] ?? '操作没有完成，请重试';

@@ -52,12 +52,12 @@ describe('requests of the in-window dialog', () => {
 
   test.each([
     ['a file of the folder', { paths: [join(root, 'a.json')] }, { paths: [join(root, 'a.json')] }],
-    ['a folder where a file is asked for', { paths: [join(root, 'plans')] }, 'NOT_A_FILE'],
-    ['two files in a one-file dialog', { paths: [join(root, 'a.json'), join(root, 'b.JSON')] }, 'NOT_FOUND'],
-    ['a file that is not there', { paths: [join(root, 'gone.json')] }, 'NOT_FOUND'],
-    ['a dangling link', { paths: [join(root, 'broken.json')] }, 'NOT_FOUND'],
-    ['a relative path', { paths: ['a.json'] }, 'NOT_FOUND'],
-    ['not a list', { paths: join(root, 'a.json') }, 'NOT_FOUND'],
+    ['a folder where a file is asked for', { paths: [join(root, 'plans')] }, 'not-a-file'],
+    ['two files in a one-file dialog', { paths: [join(root, 'a.json'), join(root, 'b.JSON')] }, 'not-found'],
+    ['a file that is not there', { paths: [join(root, 'gone.json')] }, 'not-found'],
+    ['a dangling link', { paths: [join(root, 'broken.json')] }, 'not-found'],
+    ['a relative path', { paths: ['a.json'] }, 'not-found'],
+    ['not a list', { paths: join(root, 'a.json') }, 'not-found'],
   ])('opening %s', async (_name, body, expected) => {
     const { ask, outcomes } = dialog(open());
     const reply = await ask('answer', body);
@@ -69,10 +69,10 @@ describe('requests of the in-window dialog', () => {
 
   test.each([
     ['a new file', { path: join(root, 'new.md') }, { path: join(root, 'new.md') }],
-    ['an existing file, not yet agreed', { path: join(root, 'notes.txt') }, 'EXISTS'],
+    ['an existing file, not yet agreed', { path: join(root, 'notes.txt') }, 'exists'],
     ['an existing file, agreed', { path: join(root, 'notes.txt'), overwrite: true }, { path: join(root, 'notes.txt') }],
-    ['a folder', { path: join(root, 'plans'), overwrite: true }, 'IS_A_FOLDER'],
-    ['a folder that is not there', { path: join(root, 'nowhere', 'x.md') }, 'NOT_FOUND'],
+    ['a folder', { path: join(root, 'plans'), overwrite: true }, 'is-a-folder'],
+    ['a folder that is not there', { path: join(root, 'nowhere', 'x.md') }, 'not-found'],
   ])('saving to %s', async (_name, body, expected) => {
     const { ask, outcomes } = dialog({ kind: 'save', title: 't', filters: [], folder: root, name: 'x.md' });
     const reply = await ask('answer', body);
@@ -81,19 +81,19 @@ describe('requests of the in-window dialog', () => {
   });
 
   test('new folders: only where the dialog allows them, one plain name each', async () => {
-    expect(await dialog(open()).ask('mkdir', { name: 'x' })).toEqual({ ok: false, problem: 'NOT_ALLOWED' });
+    expect(await dialog(open()).ask('mkdir', { name: 'x' })).toEqual({ ok: false, problem: 'not-allowed' });
     const { ask } = dialog(open({ mode: 'folder', createFolders: true }));
     await ask('start');
     expect(await ask('mkdir', { name: '平面图' })).toEqual({ ok: true, value: { path: join(root, '平面图') } });
-    for (const name of ['../escape', 'a/b', '..', '', ' padded']) expect(await ask('mkdir', { name })).toEqual({ ok: false, problem: 'NAME_INVALID' });
-    expect(await ask('mkdir', { name: '平面图' })).toEqual({ ok: false, problem: 'EXISTS' });
+    for (const name of ['../escape', 'a/b', '..', '', ' padded']) expect(await ask('mkdir', { name })).toEqual({ ok: false, problem: 'name-invalid' });
+    expect(await ask('mkdir', { name: '平面图' })).toEqual({ ok: false, problem: 'exists' });
   });
 
   test('a message box answers one of its buttons; a cancel answers its cancel button', async () => {
     const spec = messageSpec({ message: 'm', buttons: ['取消', '导入'], cancelId: 0 });
     const box = dialog(spec);
-    expect(await box.ask('answer', { response: 2 })).toEqual({ ok: false, problem: 'NOT_ALLOWED' });
-    expect(await box.ask('list', { path: root })).toEqual({ ok: false, problem: 'NOT_FOUND' });
+    expect(await box.ask('answer', { response: 2 })).toEqual({ ok: false, problem: 'not-allowed' });
+    expect(await box.ask('list', { path: root })).toEqual({ ok: false, problem: 'not-found' });
     await box.ask('answer', { cancel: true });
     await box.ask('answer', { response: 1 });
     expect(box.outcomes).toEqual([{ response: 0 }, { response: 1 }]);
