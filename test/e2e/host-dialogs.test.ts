@@ -255,4 +255,76 @@ describe('the in-window dialog', () => {
     await page.keyboard.press('Escape');
     expect(await answered(box)).toEqual({ response: 0 });
   });
+
+  describe("the agent page's scripts cannot answer it", () => {
+    const question = {
+      type: 'warning' as const,
+      title: '使用另一个智能体',
+      message: '让 ZARN 用这个程序运行你的任务？',
+      buttons: ['取消', '使用'],
+      defaultId: 0,
+      cancelId: 0,
+    };
+
+    test('its document is out of reach, a copy of its frame gets nothing, and requests from any other frame are refused', async () => {
+      const answer = host.dialogs.showMessageBox(window, question);
+      const frame = await dialogFrame();
+      expect(await page.evaluate(() => (document.querySelector('dialog iframe') as HTMLIFrameElement).contentDocument)).toBeNull();
+      // A frame of the page's own at the dialog's address: same origin as the dialog, but not its frame.
+      await page.evaluate((src) => {
+        const copy = document.createElement('iframe');
+        copy.id = 'copy';
+        copy.src = src;
+        document.body.append(copy);
+      }, frame.url());
+      await expect.poll(() => page.frames().filter((f) => f.url() === frame.url()).length).toBe(2);
+      const copy = page.frames().find((f) => f.url() === frame.url() && f !== frame)!;
+      expect(await copy.evaluate(() => document.body.textContent)).toBe('not found');
+      const forged = await copy.evaluate(() => fetch('api/answer', { method: 'POST', body: '{"response":1}' }).then((r) => r.status));
+      expect(forged).toBe(404);
+      await page.evaluate(() => document.getElementById('copy')!.remove());
+      await page.keyboard.press('Escape');
+      expect(await answered(answer)).toEqual({ response: 0 });
+    });
+
+    test.each([
+      [
+        'laid under something see-through',
+        `const cover = document.createElement('div'); cover.id = 'cover'; cover.popover = 'manual'; cover.style.cssText = 'inset:0;width:100vw;height:100vh;margin:0;border:0;background:rgba(0,0,0,0.01);pointer-events:none'; document.body.append(cover); cover.showPopover();`,
+        `document.getElementById('cover').remove()`,
+      ],
+      [
+        'made nearly transparent',
+        `document.querySelector('dialog').style.setProperty('opacity', '0.05', 'important')`,
+        `document.querySelector('dialog').style.setProperty('opacity', '1', 'important')`,
+      ],
+    ])('a real click while it is %s does not count', async (_name, hide, show) => {
+      const answer = host.dialogs.showMessageBox(window, question);
+      const frame = await dialogFrame();
+      const use = await frame.locator('button', { hasText: '使用' }).boundingBox();
+      await page.evaluate(hide);
+      await expect.poll(() => frame.locator('.panel[data-armed]').count()).toBe(0);
+      await page.mouse.click(use!.x + use!.width / 2, use!.y + use!.height / 2);
+      await expect.poll(() => frame.locator('.status').textContent()).toBe('对话框被遮挡或尚未完全显示，请稍后再试');
+      await page.evaluate(show);
+      await frame.locator('.panel[data-armed]').waitFor();
+      await page.mouse.click(use!.x + use!.width / 2, use!.y + use!.height / 2);
+      expect(await answered(answer)).toEqual({ response: 1 });
+    });
+
+    test.each([
+      ['taken out of the page', () => page.evaluate(() => document.querySelector('dialog')!.remove())],
+      ['closed by the page', () => page.evaluate(() => document.querySelector('dialog')!.close())],
+      ['gone with a reload', () => page.reload()],
+    ])('a dialog %s is cancelled, never answered', async (_name, act) => {
+      const box = host.dialogs.showMessageBox(window, question);
+      await dialogFrame();
+      await act();
+      expect(await answered(box)).toEqual({ response: 0 });
+      const open = host.dialogs.showOpenDialog(window, { properties: ['openFile'], defaultPath: files });
+      await dialogFrame();
+      await act();
+      expect(await answered(open)).toEqual({ canceled: true, filePaths: [] });
+    });
+  });
 });
