@@ -83,10 +83,14 @@ describe('the in-window dialog', () => {
     await expect.poll(() => page.locator('dialog').count()).toBe(0);
   });
 
+  let lastDialog = '';
   /** The dialog's frame once its page is drawn and takes input. */
   async function dialogFrame(): Promise<Frame> {
-    await expect.poll(() => page.frames().some((f) => f.url().startsWith(DIALOG_ORIGIN)), { timeout: 10_000 }).toBe(true);
-    const frame = page.frames().find((f) => f.url().startsWith(DIALOG_ORIGIN))!;
+    // A dialog that just closed may still be listed for a moment: each dialog has an address of its own.
+    const fresh = () => page.frames().find((f) => f.url().startsWith(DIALOG_ORIGIN) && f.url() !== lastDialog && !f.isDetached());
+    await expect.poll(() => fresh() !== undefined, { timeout: 10_000 }).toBe(true);
+    const frame = fresh()!;
+    lastDialog = frame.url();
     await frame.locator('.panel[data-armed]').waitFor({ timeout: 10_000 });
     return frame;
   }

@@ -34,6 +34,7 @@ import { createSiteRequest } from '../../src/site/site-request';
 import { installPrivateFolders } from '../../src/kernel/private-paths';
 import { KNOWLEDGE_RUNTIME, RUNTIME_ENTRY } from './acp-runtime';
 import { buildPages, REPO_ROOT } from './browser-pages';
+import { createHistoryRecovery } from '../../src/turns/history-recovery';
 import { buildBridgeFiles } from './bridge-builds';
 import { buildUi, CHROMIUM, removeFolder } from './ui-page';
 
@@ -69,6 +70,8 @@ export interface UiShell {
   changeAccount(userId: string | null): Promise<void>;
   /** The signed-out draft the shell keeps for the next page. */
   keptDraft(): string;
+  /** The menu's legacy history import (导入旧版会话…), with this shell's dialogs. */
+  recoverLegacyHistory(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -81,6 +84,11 @@ export async function startUiShell(
     chooseWorkspace?: () => Promise<string | null>;
     /** An X display to open a real (headful) window on; headless without one. */
     display?: string;
+    /**
+     * Every dialog is the one the shell draws in its window (the real host's, with no desktop way
+     * to try first), and the folder picker is the real one; otherwise dialogs are scripted.
+     */
+    inWindowDialogs?: boolean;
   } = {},
 ): Promise<UiShell> {
   const root = mkdtempSync(join(tmpdir(), 'zarn-ui-shell-'));
@@ -107,6 +115,8 @@ export async function startUiShell(
     packaged: false,
     log,
     onViewPage: (page) => viewPages.push(page),
+    pagesDir,
+    dialogs: 'in-window',
     ...(options.display ? { env: { ...process.env, DISPLAY: options.display } } : {}),
   });
   const scope = createAccountScope({ kernelRoot: config.KERNEL_ROOT, packaged: false, unattended: false });
@@ -135,8 +145,10 @@ export async function startUiShell(
   });
   const accountChange = createAccountChange({ scope, log });
   const broadcast = createBroadcast(host);
-  // Every dialog a test can meet is scripted (unscripted ones answer cancelled, as a closed dialog would).
+  // Every dialog a test can meet is scripted (unscripted ones answer cancelled, as a closed dialog
+  // would), unless the test asks for the shell's own dialog in the window.
   const dialogs = createMemoryHost();
+  const shown = options.inWindowDialogs ? host.dialogs : dialogs.dialogs;
   const botStore = createBotStore({ scope, kernelRoot: config.KERNEL_ROOT, workspaceDir: config.WORKSPACE_DIR, log });
   const chat = createChatServices({
     config,
@@ -150,7 +162,7 @@ export async function startUiShell(
     siteRequest,
     kernel,
     deviceId: 'test-device',
-    dialogs: dialogs.dialogs,
+    dialogs: shown,
     agentWindow: () => windows.agentWindow,
     grantBotAttachment: (path) => botStore.grantBotAttachment(path),
     agentChoice: createAgentChoice({ userData: config.USER_DATA, envCommand: undefined, log }),
@@ -167,7 +179,7 @@ export async function startUiShell(
   });
   let credential: { userId: string; name: string; email: string } | undefined;
   registerProductOperations({ host, scope, table, log, readCredential: () => credential, showAgent: () => windows.showAgent() });
-  createResultsServices({
+  const results = createResultsServices({
     config,
     scope,
     log,
@@ -179,7 +191,7 @@ export async function startUiShell(
       openExternal: (url) => dialogs.openExternal(url),
       openPath: (path) => dialogs.openPath(path),
       showItemInFolder: (path) => dialogs.showItemInFolder(path),
-      dialogs: dialogs.dialogs,
+      dialogs: shown,
     },
     agentWindow: () => windows.agentWindow,
     kernel,
@@ -199,7 +211,7 @@ export async function startUiShell(
     handleMessage: gateway.handleMessage,
     workspaceDir: config.WORKSPACE_DIR,
     bots: () => botStore.readBotStore(),
-    chooseWorkspace: options.chooseWorkspace,
+    chooseWorkspace: options.chooseWorkspace ?? (options.inWindowDialogs ? () => results.tools.chooseWorkspace() : undefined),
     repeat: () => () => {},
   });
   const serveUi = createServeUi({ uiRoot, pagesDir, rendererHost: () => scope.rendererHost(), requiresDesktopLogin: () => scope.requiresDesktopLogin() });
@@ -234,6 +246,15 @@ export async function startUiShell(
       return handler(args, { windowId: null, frameUrl: null, isTopFrame: true });
     },
     keptDraft: () => chat.drafts.peek(),
+    recoverLegacyHistory: () =>
+      createHistoryRecovery({
+        scope,
+        kernelRoot: config.KERNEL_ROOT,
+        dialogs: shown,
+        agentWindow: () => windows.agentWindow,
+        history: chat.history,
+        log,
+      }).recoverLegacyHistory(),
     async changeAccount(userId) {
       credential = userId ? { userId, name: '林设计', email: `${userId}@example.com` } : undefined;
       await accountChange.change(userId);
