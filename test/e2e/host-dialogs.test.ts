@@ -72,6 +72,8 @@ describe('the in-window dialog', () => {
     }) as ChromiumWindow;
     await window.loadURL('zarn-app://p-dialogs/index.html');
     page = window.page()!;
+    // A step that cannot happen fails in seconds, naming itself, instead of holding the test.
+    page.setDefaultTimeout(10_000);
   }, 60_000);
   afterAll(async () => {
     await host?.close();
@@ -112,7 +114,14 @@ describe('the in-window dialog', () => {
     const stuck = new Promise<never>((_, reject) => {
       timer = setTimeout(async () => {
         const frame = page.frames().find((f) => f.url().startsWith(DIALOG_ORIGIN));
-        const said = frame ? await frame.evaluate(() => document.querySelector('.problem, .status')?.textContent ?? '').catch(() => '') : 'no dialog';
+        const said = frame
+          ? await Promise.race([
+              frame.evaluate(
+                () => `${document.querySelector('.problem')?.textContent} | ${document.querySelector('.status')?.textContent} | ${document.activeElement?.id}`,
+              ),
+              new Promise((resolve) => setTimeout(() => resolve('(no answer from its page)'), 2000)),
+            ]).catch(() => '')
+          : 'no dialog';
         reject(new Error(`the dialog did not answer: ${said}`));
       }, 10_000);
     });

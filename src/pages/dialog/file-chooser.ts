@@ -1,4 +1,4 @@
-import { call } from './api';
+import { call, sendAnswer } from './api';
 import { h, icon } from './dom';
 import { trapFocus } from './focus-trap';
 import type { VisibilityGuard } from './guard';
@@ -255,7 +255,7 @@ export function renderFileChooser(root: HTMLElement, spec: FileSpec, first: List
       say(TEXT.covered);
       return false;
     }
-    const reply = await call('answer', body);
+    const reply = await sendAnswer(body);
     if (reply.ok) return true;
     if (reply.problem === 'exists' && mode === 'save') {
       replaceText.textContent = TEXT.exists(baseName(String(body.path)));
@@ -420,7 +420,7 @@ export function renderFileChooser(root: HTMLElement, spec: FileSpec, first: List
     void call<{ path: string }>('resolve', { text: name }).then((reply) => reply.ok && answer({ path: reply.value.path, overwrite: true }, event));
   });
 
-  cancelButton.addEventListener('click', () => void call('answer', { cancel: true }));
+  cancelButton.addEventListener('click', () => void sendAnswer({ cancel: true }));
   primary.addEventListener('click', (event) => void accept(event));
   panel.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;
@@ -430,7 +430,7 @@ export function renderFileChooser(root: HTMLElement, spec: FileSpec, first: List
       nameInput.focus();
       return;
     }
-    void call('answer', { cancel: true });
+    void sendAnswer({ cancel: true });
   });
 
   trapFocus(panel);

@@ -1,4 +1,4 @@
-import { call } from './api';
+import { sendAnswer } from './api';
 import { h, icon } from './dom';
 import { trapFocus } from './focus-trap';
 import type { VisibilityGuard } from './guard';
@@ -41,7 +41,7 @@ export function renderMessageBox(root: HTMLElement, spec: MessageSpec, guard: ()
   );
   async function answer(body: Record<string, unknown>) {
     for (const button of buttons) button.disabled = true;
-    const reply = await call('answer', body);
+    const reply = await sendAnswer(body);
     if (!reply.ok) {
       status.textContent = TEXT.lost;
       for (const button of buttons) button.disabled = false;
