@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'preact/hooks';
-import { botCall, type BotMessage } from '../../lib/bridge';
-import { errorMessage } from '../../lib/i18n';
-import { Markdown } from '../../lib/markdown';
-import { Icon } from '../icons';
+import { botCall, type BotMessage } from '../lib/bridge';
+import { errorMessage } from '../lib/i18n';
+import { Markdown } from '../lib/markdown';
+import { Icon } from '../shared/icons';
 
 interface Replay {
   taskId: string;

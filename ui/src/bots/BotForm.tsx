@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
-import type { BotRecord } from '../../lib/bridge';
-import { InputField, SelectField, TextAreaField, type Choice } from '../fields';
-import { FormActions } from '../FormActions';
+import type { BotRecord } from '../lib/bridge';
+import { InputField, SelectField, TextAreaField, type Choice } from '../shared/fields';
+import { FormActions } from '../shared/FormActions';
 
 export interface BotDraft {
   id?: string;

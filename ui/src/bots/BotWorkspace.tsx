@@ -1,15 +1,15 @@
 import { useState } from 'preact/hooks';
 import type { BotMessage, BotRecord } from '../lib/bridge';
-import { ActivityPanel } from './bots/ActivityPanel';
-import { BotForm, draftOf, type BotDraft } from './bots/BotForm';
-import { Conversation } from './bots/Conversation';
-import { KnowledgePanel } from './bots/KnowledgePanel';
-import { Roster } from './bots/Roster';
-import { TeamTree } from './bots/TeamTree';
-import { useBotWorkspace } from './bots/use-bot-workspace';
-import { ErrorLine } from './common';
-import type { Choice } from './fields';
-import { useSession } from './session';
+import { ActivityPanel } from './ActivityPanel';
+import { BotForm, draftOf, type BotDraft } from './BotForm';
+import { Conversation } from './Conversation';
+import { KnowledgePanel } from './KnowledgePanel';
+import { Roster } from './Roster';
+import { TeamTree } from './TeamTree';
+import { useBotWorkspace } from './use-bot-workspace';
+import { ErrorLine } from '../shared/common';
+import type { Choice } from '../shared/fields';
+import { useSession } from '../shared/session';
 
 type Side = { kind: 'form'; draft: BotDraft } | { kind: 'activity'; message: BotMessage } | { kind: 'knowledge'; bot: BotRecord } | null;
 

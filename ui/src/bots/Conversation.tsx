@@ -1,7 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { requestId, type BotGroup, type BotMessage, type BotRecord, type BotSnapshot } from '../../lib/bridge';
-import { Icon } from '../icons';
+import { requestId, type BotGroup, type BotMessage, type BotRecord, type BotSnapshot } from '../lib/bridge';
+import { Icon } from '../shared/icons';
 import { MessageItem, type MessageContext } from './MessageItem';
 import { disabled } from './Roster';
 import { isLive, useConversation } from './use-bot-workspace';

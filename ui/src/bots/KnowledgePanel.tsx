@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
-import { botCall, type BotRecord } from '../../lib/bridge';
-import { errorMessage } from '../../lib/i18n';
-import { Icon } from '../icons';
+import { botCall, type BotRecord } from '../lib/bridge';
+import { errorMessage } from '../lib/i18n';
+import { Icon } from '../shared/icons';
 
 interface MemoryEntry {
   id: string;

@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
-import { botCall, type BotMessage, type BotSubagent } from '../../lib/bridge';
-import { errorMessage } from '../../lib/i18n';
-import { Markdown } from '../../lib/markdown';
+import { botCall, type BotMessage, type BotSubagent } from '../lib/bridge';
+import { errorMessage } from '../lib/i18n';
+import { Markdown } from '../lib/markdown';
 import { isLive } from './use-bot-workspace';
 
 const STATUS_TEXT: Record<string, string> = { working: '正在回复…', queued: '排队中', failed: '回复失败' };

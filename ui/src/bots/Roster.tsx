@@ -1,8 +1,8 @@
 import { useState } from 'preact/hooks';
-import type { BotGroup, BotRecord } from '../../lib/bridge';
-import { FormActions } from '../FormActions';
-import { Icon } from '../icons';
-import { ToggleChips } from '../ToggleChips';
+import type { BotGroup, BotRecord } from '../lib/bridge';
+import { FormActions } from '../shared/FormActions';
+import { Icon } from '../shared/icons';
+import { ToggleChips } from '../shared/ToggleChips';
 
 /** The head of a roster section, with its add button. */
 function RosterHead({ title, addLabel, extraClass, onAdd }: { title: string; addLabel: string; extraClass?: string; onAdd(): void }) {

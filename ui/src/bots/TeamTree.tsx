@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
-import { botCall, type BotMessage, type BotSubagent } from '../../lib/bridge';
-import { errorMessage } from '../../lib/i18n';
+import { botCall, type BotMessage, type BotSubagent } from '../lib/bridge';
+import { errorMessage } from '../lib/i18n';
 import { isLive } from './use-bot-workspace';
 
 export interface PendingApproval {

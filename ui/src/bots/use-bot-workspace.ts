@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
-import { botCall, type AgentEvent, type BotHistoryPage, type BotMessage, type BotSnapshot } from '../../lib/bridge';
-import { errorMessage } from '../../lib/i18n';
-import type { Session } from '../session';
+import { botCall, type AgentEvent, type BotHistoryPage, type BotMessage, type BotSnapshot } from '../lib/bridge';
+import { errorMessage } from '../lib/i18n';
+import type { Session } from '../shared/session';
 import type { PendingApproval } from './TeamTree';
 
 const POLL_MS = 1000;

@@ -3,16 +3,16 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks'
 import type { PermissionMode } from '../lib/bridge';
 import { errorMessage } from '../lib/i18n';
 import { PERMISSION_LABELS, readRunSettings, writeRunSettings, type RunSettings } from '../lib/run-settings';
-import { Icon } from './icons';
-import { Menu } from './Menu';
-import { useSession } from './session';
-import type { ResultFocus } from './ResultsList';
-import { TaskPanel, type PanelState } from './TaskPanel';
-import type { WebTabs } from './use-web-tabs';
+import { Icon } from '../shared/icons';
+import { Menu } from '../shared/Menu';
+import { useSession } from '../shared/session';
+import type { ResultFocus } from '../results/ResultsList';
+import { TaskPanel, type PanelState } from '../results/TaskPanel';
+import type { WebTabs } from '../results/use-web-tabs';
 import { Transcript } from './Transcript';
-import type { Results } from './use-results';
+import type { Results } from '../results/use-results';
 import type { Agent, Attachment } from './use-agent';
-import type { Models } from './use-models';
+import type { Models } from '../shared/use-models';
 
 const MAX_ATTACHMENTS = 3;
 /** A paste longer than this is offered as a text file instead of going into the draft. */

@@ -3,9 +3,9 @@ import type { HistoryItem, HistoryTurn, SearchHit } from '../lib/bridge';
 import { ago } from '../lib/format';
 import { errorMessage } from '../lib/i18n';
 import { Markdown } from '../lib/markdown';
-import { ErrorLine } from './common';
-import { Icon } from './icons';
-import { useSession } from './session';
+import { ErrorLine } from '../shared/common';
+import { Icon } from '../shared/icons';
+import { useSession } from '../shared/session';
 
 interface Props {
   taskId: string;

@@ -5,9 +5,9 @@ import { errorMessage } from '../lib/i18n';
 import { Markdown } from '../lib/markdown';
 import { baseName, formatBytes, type ResultVersion } from '../lib/results';
 import { durationLabel, isProcessEntry, isSteer, type Entry, type TranscriptState, type Turn } from '../lib/transcript';
-import type { ResultFocus } from './ResultsList';
-import { Icon } from './icons';
-import { useSession } from './session';
+import type { ResultFocus } from '../results/ResultsList';
+import { Icon } from '../shared/icons';
+import { useSession } from '../shared/session';
 
 const SUGGESTIONS = [
   '整理这个项目文件夹里的图纸，列出清单和缺失项',

@@ -9,8 +9,8 @@ import { readRecord, readText, writeRecord, writeText } from '../lib/storage';
 import { rememberFolder } from '../lib/folders';
 import type { RuntimePage } from '../lib/results';
 import { applyEvent, emptyTranscript, fromHistory, replay, withKeptFiles, withRuntimeProcess, withTurnFiles, type TranscriptState } from '../lib/transcript';
-import type { Session } from './session';
-import type { ModelOption } from './use-models';
+import type { Session } from '../shared/session';
+import type { ModelOption } from '../shared/use-models';
 
 export interface Attachment {
   path: string;

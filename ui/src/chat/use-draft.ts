@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { desktopCall } from '../lib/bridge';
-import type { Session } from './session';
+import type { Session } from '../shared/session';
 
 /** How long the signed-out draft rests before the shell keeps it for the next page. */
 export const DRAFT_KEEP_DELAY_MS = 300;

@@ -1,9 +1,9 @@
 import { useRef } from 'preact/hooks';
-import { useDismiss } from './common';
+import { useDismiss } from '../shared/common';
 import { errorMessage } from '../lib/i18n';
-import { Icon } from './icons';
+import { Icon } from '../shared/icons';
 import { useBrowserSignIn } from './SessionExpired';
-import { useSession } from './session';
+import { useSession } from '../shared/session';
 
 const PLAN_LABELS: Record<string, string> = { personal: '个人版', business: '企业席位' };
 

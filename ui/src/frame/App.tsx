@@ -2,23 +2,23 @@ import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { errorMessage } from '../lib/i18n';
 import { desktopCall } from '../lib/bridge';
 import { AccountMenu } from './AccountMenu';
-import { AgentView, type AgentPanel } from './AgentView';
-import { useWebTabs } from './use-web-tabs';
-import { BotWorkspace } from './BotWorkspace';
-import { HistoryPane } from './HistoryPane';
-import { Icon } from './icons';
+import { AgentView, type AgentPanel } from '../chat/AgentView';
+import { useWebTabs } from '../results/use-web-tabs';
+import { BotWorkspace } from '../bots/BotWorkspace';
+import { HistoryPane } from '../chat/HistoryPane';
+import { Icon } from '../shared/icons';
 import { PluginsPage, ProjectsPage, ToolsPage } from './Pages';
-import { SchedulesPage } from './Schedules';
+import { SchedulesPage } from '../schedules/Schedules';
 import { SessionExpiredPrompt, useSessionExpired } from './SessionExpired';
-import { SessionContext, type Page, type Session } from './session';
-import { SettingsPage, type SettingsTab } from './Settings';
+import { SessionContext, type Page, type Session } from '../shared/session';
+import { SettingsPage, type SettingsTab } from '../settings/Settings';
 import { Sidebar } from './Sidebar';
-import { useAgent } from './use-agent';
-import { useDraft } from './use-draft';
-import { useModels } from './use-models';
-import { useResults } from './use-results';
+import { useAgent } from '../chat/use-agent';
+import { useDraft } from '../chat/use-draft';
+import { useModels } from '../shared/use-models';
+import { useResults } from '../results/use-results';
 import { useShortcuts } from './use-shortcuts';
-import type { PanelState } from './TaskPanel';
+import type { PanelState } from '../results/TaskPanel';
 
 const TITLES: Record<Page, string> = {
   agent: '首页',

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'preact/hooks';
 import { errorMessage } from '../lib/i18n';
-import { ErrorLine } from './common';
-import { Icon } from './icons';
-import { useSession } from './session';
+import { ErrorLine } from '../shared/common';
+import { Icon } from '../shared/icons';
+import { useSession } from '../shared/session';
 import { useLocalProjects } from './Sidebar';
 
 function PageHead({ title, note, children }: { title: string; note: string; children?: preact.ComponentChildren }) {

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { errorMessage, SESSION_EXPIRED_EVENT, SESSION_EXPIRED_TEXT } from '../lib/i18n';
-import { Icon } from './icons';
-import { useSession } from './session';
+import { Icon } from '../shared/icons';
+import { useSession } from '../shared/session';
 
 /** Whether the site has turned this signed-in account's session away since the page loaded. */
 export function useSessionExpired(): boolean {

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'preact/hooks';
 import { ago } from '../lib/format';
-import { Icon } from './icons';
-import { useSession, type Page } from './session';
-import { SIDEBAR_TASKS, type Agent } from './use-agent';
+import { Icon } from '../shared/icons';
+import { useSession, type Page } from '../shared/session';
+import { SIDEBAR_TASKS, type Agent } from '../chat/use-agent';
 
 const NAV: Array<{ page: Page; label: string; icon: keyof typeof Icon }> = [
   { page: 'agent', label: '首页', icon: 'home' },

@@ -4,8 +4,8 @@ import { dateTime } from '../lib/format';
 import { errorMessage } from '../lib/i18n';
 import { baseName, formatBytes, parentFolder, turnLabel, typeLabel, type FileBytes, type ResultItem, type ResultVersion } from '../lib/results';
 import { FilePreview } from './FilePreview';
-import { Icon } from './icons';
-import { useSession } from './session';
+import { Icon } from '../shared/icons';
+import { useSession } from '../shared/session';
 import type { Results } from './use-results';
 
 /** The file a transcript link asked the panel to show. */

@@ -3,8 +3,8 @@ import { useCallback, useEffect, useState } from 'preact/hooks';
 import { errorMessage } from '../lib/i18n';
 import { Markdown } from '../lib/markdown';
 import type { ProcessEntry, RuntimePage, RuntimeTurn, SubAgentRow } from '../lib/results';
-import { Icon } from './icons';
-import { useSession } from './session';
+import { Icon } from '../shared/icons';
+import { useSession } from '../shared/session';
 
 const STATUS: Record<string, string> = {
   completed: '已完成',

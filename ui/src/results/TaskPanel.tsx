@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import { Icon } from './icons';
+import { Icon } from '../shared/icons';
 import { ResultsList, type ResultFocus } from './ResultsList';
 import { RunHistory, SubAgents } from './RunRecord';
 import type { Results } from './use-results';

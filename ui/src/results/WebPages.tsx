@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { errorMessage } from '../lib/i18n';
-import { Icon } from './icons';
+import { Icon } from '../shared/icons';
 import type { WebTab, WebTabs } from './use-web-tabs';
 
 /** How often the shown tab's address, title and history are read again. */

@@ -4,8 +4,8 @@ import { forgetFolder, rememberFolder, rememberedFolders } from '../lib/folders'
 import { errorCode, errorMessage } from '../lib/i18n';
 import { baseName, type FileBytes, type WorkspaceEntry } from '../lib/results';
 import { FilePreview } from './FilePreview';
-import { Icon } from './icons';
-import { useSession } from './session';
+import { Icon } from '../shared/icons';
+import { useSession } from '../shared/session';
 
 interface Listing {
   entries: WorkspaceEntry[];

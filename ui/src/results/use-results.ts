@@ -2,7 +2,7 @@ import { resultsCall } from '../lib/bridge';
 import { useCallback, useEffect, useState } from 'preact/hooks';
 import { errorMessage } from '../lib/i18n';
 import type { ResultVersion } from '../lib/results';
-import type { Session } from './session';
+import type { Session } from '../shared/session';
 
 export interface Results {
   taskId: string;

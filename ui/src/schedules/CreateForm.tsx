@@ -1,9 +1,9 @@
 import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
 import { errorMessage } from '../lib/i18n';
-import { ErrorLine } from './common';
-import { FormActions } from './FormActions';
-import type { Models } from './use-models';
+import { ErrorLine } from '../shared/common';
+import { FormActions } from '../shared/FormActions';
+import type { Models } from '../shared/use-models';
 
 /** What a create form builds from its fields: the request to send, or the code of the field that cannot make one. */
 export type Built = Record<string, unknown> | { error: string };

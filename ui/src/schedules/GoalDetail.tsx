@@ -1,7 +1,7 @@
 import type { Goal, GoalPreview } from '../lib/bridge';
 import { dateTime, interval, money } from '../lib/format';
 import { errorMessage } from '../lib/i18n';
-import { Icon } from './icons';
+import { Icon } from '../shared/icons';
 
 const TRIGGER_TEXT: Record<string, string> = { steps: '按步骤推进', interval: '定时检查', files: '文件夹有变化时' };
 const PERMISSION_TEXT: Record<string, string> = { 'read-only': '只读', 'workspace-write': '可写（结果写入 output 文件夹）' };

@@ -3,10 +3,10 @@ import type { Goal, InboxEvent } from '../lib/bridge';
 import { requestId } from '../lib/bridge';
 import { ago } from '../lib/format';
 import { errorMessage } from '../lib/i18n';
-import { ErrorLine } from './common';
-import { Select } from './fields';
-import { Icon } from './icons';
-import { useSession } from './session';
+import { ErrorLine } from '../shared/common';
+import { Select } from '../shared/fields';
+import { Icon } from '../shared/icons';
+import { useSession } from '../shared/session';
 
 const SOURCE_TEXT: Record<string, string> = { local: '我', bot: '员工', schedule: '定时任务', files: '文件夹' };
 const STATE_TEXT: Record<string, string> = {

@@ -3,14 +3,14 @@ import type { Goal, GoalPreview } from '../lib/bridge';
 import { requestId } from '../lib/bridge';
 import { amountToMicros, dateTime, money } from '../lib/format';
 import { errorMessage } from '../lib/i18n';
-import { ErrorLine } from './common';
+import { ErrorLine } from '../shared/common';
 import { CreateCard, useCreateForm } from './CreateForm';
-import { Field, InputField, SelectField, TextAreaField } from './fields';
+import { Field, InputField, SelectField, TextAreaField } from '../shared/fields';
 import { GoalAuthorisation, GoalDetail } from './GoalDetail';
-import { Icon } from './icons';
-import { useSession } from './session';
+import { Icon } from '../shared/icons';
+import { useSession } from '../shared/session';
 import { StatusCard } from './StatusCard';
-import type { Models } from './use-models';
+import type { Models } from '../shared/use-models';
 
 const STATE: Record<string, string> = { paused: '待授权', active: '进行中', review: '待验收', completed: '已完成', cancelled: '已取消' };
 

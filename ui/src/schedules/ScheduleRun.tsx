@@ -2,9 +2,9 @@ import { useState } from 'preact/hooks';
 import { resultsCall, type QueueTask, type RunReceipt } from '../lib/bridge';
 import { dateTime, duration, money, preciseAmount } from '../lib/format';
 import { errorMessage } from '../lib/i18n';
-import { ErrorLine } from './common';
-import { Icon } from './icons';
-import { useSession } from './session';
+import { ErrorLine } from '../shared/common';
+import { Icon } from '../shared/icons';
+import { useSession } from '../shared/session';
 
 const RECEIPT_STATUS: Record<string, string> = { completed: '完成', failed: '失败', interrupted: '中断' };
 

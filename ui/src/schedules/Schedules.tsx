@@ -4,17 +4,17 @@ import { desktopCall, requestId } from '../lib/bridge';
 import { describeRule, firstOccurrence, FREQUENCIES, WEEKDAYS } from '../lib/calendar';
 import { amountToMicros, dateTime, interval, localInputValue, money } from '../lib/format';
 import { errorMessage } from '../lib/i18n';
-import { ErrorLine } from './common';
+import { ErrorLine } from '../shared/common';
 import { CreateCard, useCreateForm } from './CreateForm';
-import { Field, InputField, SelectField, TextAreaField } from './fields';
-import { Icon } from './icons';
+import { Field, InputField, SelectField, TextAreaField } from '../shared/fields';
+import { Icon } from '../shared/icons';
 import { Inbox } from './Inbox';
 import { Responsibilities } from './Responsibilities';
 import { LastReceipt, RunningNow } from './ScheduleRun';
-import { useSession } from './session';
+import { useSession } from '../shared/session';
 import { StatusCard } from './StatusCard';
-import { ToggleChips } from './ToggleChips';
-import type { Models } from './use-models';
+import { ToggleChips } from '../shared/ToggleChips';
+import type { Models } from '../shared/use-models';
 
 const STATE_TEXT: Record<string, string> = {
   queued: '排队中',

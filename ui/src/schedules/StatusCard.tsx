@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { errorMessage } from '../lib/i18n';
-import { ErrorLine } from './common';
+import { ErrorLine } from '../shared/common';
 
 /**
  * A list card of something that runs on its own (a scheduled task, a goal): title and state badge,

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'preact/hooks';
 import { desktopCall } from '../lib/bridge';
 import { errorMessage } from '../lib/i18n';
-import { ErrorLine } from './common';
-import { Select } from './fields';
+import { ErrorLine } from '../shared/common';
+import { Select } from '../shared/fields';
 
 /** What the shell answers about the agent it runs (`agentRuntime.get` / `agentRuntime.set`). */
 interface AgentRuntimeInfo {

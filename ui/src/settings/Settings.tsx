@@ -4,13 +4,13 @@ import { errorMessage } from '../lib/i18n';
 import { LIMITS, readInstructions, REPLY_STYLES, writeInstructions, type Instructions, type ReplyStyle } from '../lib/instructions';
 import { PERMISSION_LABELS, readRunSettings, writeRunSettings } from '../lib/run-settings';
 import { AgentRuntimeCard } from './AgentRuntime';
-import { ErrorLine } from './common';
-import { InputField, Select, SelectField, TextAreaField } from './fields';
-import { FormActions } from './FormActions';
-import { Icon } from './icons';
-import { useSession } from './session';
-import type { Agent } from './use-agent';
-import type { Models } from './use-models';
+import { ErrorLine } from '../shared/common';
+import { InputField, Select, SelectField, TextAreaField } from '../shared/fields';
+import { FormActions } from '../shared/FormActions';
+import { Icon } from '../shared/icons';
+import { useSession } from '../shared/session';
+import type { Agent } from '../chat/use-agent';
+import type { Models } from '../shared/use-models';
 
 export type SettingsTab = 'general' | 'personal' | 'models' | 'about';
 
