@@ -365,7 +365,46 @@ export function lastUserText(body: ResponsesRequestBody | undefined): string {
 }
 
 const CREATE_FILE = /(创建|新建|生成|写一个|写个|写入|保存|create|write|make)/i;
-const FILE_NAME = /([\w\u4e00-\u9fa5.-]+\.(?:md|txt|json|csv|html|css|js|ts|py|yml|yaml))/i;
+/** In the order a regular expression's alternation would try them: "json" before "js", "yml" before "yaml". */
+const FILE_EXTENSIONS = ['md', 'txt', 'json', 'csv', 'html', 'css', 'js', 'ts', 'py', 'yml', 'yaml'];
+
+/** Letters, digits, "_", CJK ideographs, "." and "-": what a file name in a prompt is made of. */
+function isNameChar(code: number): boolean {
+  return (
+    (code >= 0x61 && code <= 0x7a) ||
+    (code >= 0x41 && code <= 0x5a) ||
+    (code >= 0x30 && code <= 0x39) ||
+    code === 0x5f ||
+    code === 0x2e ||
+    code === 0x2d ||
+    (code >= 0x4e00 && code <= 0x9fa5)
+  );
+}
+
+/**
+ * The first file name in a prompt: in the first run of name characters that holds one, everything
+ * up to its last "."-extension (the dot not first in the run). One pass over the text: a regular
+ * expression for the same took time with the square of a long run of letters, and the site serves
+ * every request on one thread.
+ */
+export function fileNameIn(text: string): string | undefined {
+  let at = 0;
+  while (at < text.length) {
+    if (!isNameChar(text.charCodeAt(at))) {
+      at += 1;
+      continue;
+    }
+    const start = at;
+    while (at < text.length && isNameChar(text.charCodeAt(at))) at += 1;
+    for (let dot = at - 1; dot > start; dot -= 1) {
+      if (text.charCodeAt(dot) !== 0x2e) continue;
+      const rest = text.slice(dot + 1, dot + 5).toLowerCase();
+      const extension = FILE_EXTENSIONS.find((candidate) => rest.startsWith(candidate));
+      if (extension) return text.slice(start, dot + 1 + extension.length);
+    }
+  }
+  return undefined;
+}
 
 /**
  * The name of the file-writing tool the request offers: the reference runtime's `write_file`, or
@@ -394,7 +433,7 @@ export function demoScript(body: ResponsesRequestBody | undefined): ModelScript 
     };
   }
   if (userText.includes('请验收以下真实员工结果')) return { steps: [say(JSON.stringify({ accepted: true, feedback: '结果符合任务要求。' }))] };
-  const name = prompt.match(FILE_NAME)?.[1];
+  const name = fileNameIn(prompt);
   const wantsFile = CREATE_FILE.test(prompt) && (name !== undefined || /文件|file/i.test(prompt));
   const path = name ?? '说明.md';
   const content = `# ${path.replace(/\.[^.]+$/, '')}\n\n由 ZARN 离线演示模型生成。\n\n需求：${prompt}\n`;

@@ -193,7 +193,7 @@ async function main(): Promise<void> {
     dialogs: host.dialogs,
     agentWindow: () => windows.agentWindow,
     grantBotAttachment: (path) => bots.grantBotAttachment(path),
-    agentChoice: createAgentChoice({ userData: config.USER_DATA, envCommand: config.AGENT_COMMAND, log }),
+    agentChoice: createAgentChoice({ userData: config.USER_DATA, envCommand: config.AGENT_COMMAND, secrets, log }),
   });
   const botServices = createBotServices({
     scope,

@@ -9,6 +9,7 @@ import type { Config } from '../core/config';
 import type { Log } from '../core/log';
 import type { OperationTable } from '../core/operations';
 import type { RunSerial } from '../core/run-serial';
+import { createStoreNotices, registerStoreNotices } from '../core/store-notices';
 import type { HostDialogs, HostWindow } from '../host/host';
 import type { SecretStore } from '../host/secret-store';
 import { registerAgentChoice, type AgentChoice } from '../kernel/agent-choice';
@@ -41,7 +42,7 @@ import { registerMemoryOperations } from '../turns/project-memory';
 import { createTurnExecution, joinTurnAccountChange, registerTurnOperations, type Schedule, type TurnExecution } from '../turns/turn-execution';
 
 export interface ChatServicesDeps {
-  config: Pick<Config, 'WORKSPACE_DIR' | 'APP_URL' | 'UNATTENDED'>;
+  config: Pick<Config, 'WORKSPACE_DIR' | 'APP_URL' | 'UNATTENDED' | 'USER_DATA' | 'KERNEL_ROOT'>;
   scope: AccountScope;
   log: Log;
   table: OperationTable;
@@ -157,6 +158,14 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
   registerAttachmentMethods(table, { attachments });
   const drafts = createDraftHandOver({ scope });
   registerDraftHandOver(table, drafts);
+  registerStoreNotices(
+    table,
+    createStoreNotices({
+      folders: () => [deps.config.USER_DATA, deps.config.KERNEL_ROOT, scope.KERNEL_HOME],
+      unconfirmed: () => [...(deps.agentChoice?.unconfirmedNotices() ?? []), ...byok.unconfirmedNotices()],
+      log,
+    }),
+  );
   registerCommandIsolation(
     table,
     createCommandIsolation(() => kernel.options, log),

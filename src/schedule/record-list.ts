@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { readJson, writeAtomicJson } from '../core/files';
+import { writeAtomicJson } from '../core/files';
+import { keepIfDamaged, readStoreJson } from '../core/store-file';
 
 /** A JSON file holding one list of records, read and written whole. */
 export interface RecordListFile<T> {
@@ -20,7 +21,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  */
 export function writeListKeepingDamaged(file: string, records: readonly unknown[], now: () => number = Date.now): void {
   mkdirSync(dirname(file), { recursive: true });
-  if (existsSync(file) && !Array.isArray(readJson<unknown>(file))) renameSync(file, `${file}.damaged-${now()}`);
+  keepIfDamaged(file, Array.isArray, { now });
   writeAtomicJson(file, records);
 }
 
@@ -43,7 +44,7 @@ export function readJsonStrict(file: string): unknown {
 export function createRecordListFile<T extends object>(path: () => string, now: () => number = Date.now): RecordListFile<T> {
   return {
     read() {
-      const stored = readJson<unknown>(path());
+      const stored = readStoreJson<unknown>(path(), Array.isArray, { now });
       if (!Array.isArray(stored)) return [];
       return stored.filter((entry): entry is T => isRecord(entry));
     },

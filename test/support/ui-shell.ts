@@ -153,7 +153,7 @@ export async function startUiShell(
     dialogs: dialogs.dialogs,
     agentWindow: () => windows.agentWindow,
     grantBotAttachment: (path) => botStore.grantBotAttachment(path),
-    agentChoice: createAgentChoice({ userData: config.USER_DATA, envCommand: undefined, log }),
+    agentChoice: createAgentChoice({ userData: config.USER_DATA, envCommand: undefined, secrets, log }),
   });
   const bots = createBotServices({
     scope,
