@@ -2,8 +2,8 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import OpenAI from 'openai';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { recentItems, responsesRequestBody, runModelStep, type ConversationItem, type ToolSpec } from '../../runtime/model-stream';
-import type { ModelEntry, ProviderEntry } from '../../runtime/overlay';
+import { recentItems, responsesRequestBody, runModelStep, type ConversationItem, type ToolSpec } from '../../runtime/model/model-stream';
+import type { ModelEntry, ProviderEntry } from '../../runtime/shared/overlay';
 
 /** A model server that records each request's body and headers and answers one completed response. */
 let server: Server;

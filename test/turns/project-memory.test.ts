@@ -155,7 +155,7 @@ describe('the lock shared with the runtime', () => {
       stdin: {
         contents: `
           import { projectMemory, saveProjectMemory } from ${JSON.stringify(join(repo, 'src/turns/project-memory.ts'))};
-          import { memoryFile, readMemory, saveMemory } from ${JSON.stringify(join(repo, 'runtime/project-memory.ts'))};
+          import { memoryFile, readMemory, saveMemory } from ${JSON.stringify(join(repo, 'runtime/store/project-memory.ts'))};
           import { existsSync } from 'node:fs';
           const [home, side, rounds, go] = process.argv.slice(2);
           const sleep = new Int32Array(new SharedArrayBuffer(4));

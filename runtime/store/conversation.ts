@@ -1,7 +1,7 @@
-import type { Goal } from './goals';
+import type { Goal } from '../protocol/responsibilities';
 import type { LogRecord } from './session-log';
-import { isSessionMode, type SessionModeId } from './session-modes';
-import type { ConversationItem, PromptImage } from './model-stream';
+import { isSessionMode, type SessionModeId } from '../shared/session-modes';
+import type { ConversationItem, PromptImage } from '../model/model-stream';
 
 export type RememberedDecision = 'allow' | 'reject';
 

@@ -1,7 +1,7 @@
 import type { ContentBlock } from '@agentclientprotocol/sdk/unstable';
-import { runtimeError } from './errors';
-import type { PromptImage } from './model-stream';
-import type { RuntimeConfig } from './overlay';
+import { runtimeError } from '../shared/errors';
+import type { PromptImage } from '../model/model-stream';
+import type { RuntimeConfig } from '../shared/overlay';
 
 /** What one `session/prompt` gives the model: its text (embedded resources included) and its images. */
 export interface PromptInput {

@@ -1,7 +1,7 @@
 import type { SessionModeState } from '@agentclientprotocol/sdk/unstable';
 import { runtimeError } from './errors';
-import type { TurnSettings } from './instructions';
-import { stricter, type SandboxMode } from './sandbox';
+import type { TurnSettings } from '../turn/instructions';
+import { stricter, type SandboxMode } from '../sandbox';
 
 export type SessionModeId = 'execute' | 'plan' | 'read-only';
 

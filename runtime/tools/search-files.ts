@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { runtimeError } from './errors';
-import { decide, realScope, realTarget, resolveToolPath } from './sandbox';
+import { runtimeError } from '../shared/errors';
+import { decide, realScope, realTarget, resolveToolPath } from '../sandbox';
 import { isBinary, shown, str, type ToolDefinition } from './tool-kit';
 
 const MAX_MATCHES = 200;

@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { runtimeError } from './errors';
+import { runtimeError } from '../shared/errors';
 
 export const MEMORY_TEXT_LIMIT = 12_000;
 

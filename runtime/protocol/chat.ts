@@ -1,11 +1,11 @@
-import type { ChildAgents } from './children';
-import { runtimeError } from './errors';
-import { summariseTurns } from './conversation';
-import type { TurnSettings } from './instructions';
-import { turnMemory } from './project-memory';
-import { sandboxMode, stricter, type SandboxMode } from './sandbox';
-import { readSessionLog, validSessionId } from './session-log';
-import type { Session } from './turn';
+import type { ChildAgents } from '../turn/children';
+import { runtimeError } from '../shared/errors';
+import { summariseTurns } from '../store/conversation';
+import type { TurnSettings } from '../turn/instructions';
+import { turnMemory } from '../store/project-memory';
+import { sandboxMode, stricter, type SandboxMode } from '../sandbox';
+import { readSessionLog, validSessionId } from '../store/session-log';
+import type { Session } from '../turn/run-turn';
 import { listWorkspace, listWorkspaceFolders, readWorkspace } from './workspace';
 
 type Params = Record<string, unknown>;

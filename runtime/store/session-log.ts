@@ -1,6 +1,6 @@
 import { appendFileSync, closeSync, fstatSync, mkdirSync, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
-import { runtimeError } from './errors';
+import { runtimeError } from '../shared/errors';
 import { createSessionLogCache } from './session-log-cache';
 
 /** One line of a session log. `seq` grows by one per record and is never reused in a session. */

@@ -1,5 +1,5 @@
 import type { ChatCompletionChunk, ChatCompletionMessageParam, ChatCompletionTool } from 'openai/resources/chat/completions';
-import { runtimeError } from './errors';
+import { runtimeError } from '../shared/errors';
 import { readEventStream } from './event-stream';
 import type { ConversationItem, StreamReader, ToolSpec } from './model-stream';
 

@@ -14,8 +14,8 @@ import {
 } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { isAbsolute, join, resolve } from 'node:path';
-import { describeFailure, runtimeError } from './errors';
-import { inside, realTarget } from './sandbox';
+import { describeFailure, runtimeError } from '../shared/errors';
+import { inside, realTarget } from '../sandbox';
 
 const LIST_LIMIT = 1000;
 const READ_DEFAULT = 16 * 1024 * 1024;

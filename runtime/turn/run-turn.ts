@@ -1,22 +1,22 @@
 import { createHash } from 'node:crypto';
 import type { AgentContext, RequestPermissionResponse, StopReason } from '@agentclientprotocol/sdk/unstable';
 import { createChunkBatch } from './chunk-batch';
-import { describeFailure, runtimeError } from './errors';
+import { describeFailure, runtimeError } from '../shared/errors';
 import { buildInstructions, type TurnSettings } from './instructions';
-import { CancelledError, recentItems, runModelStep, type ConversationItem, type PromptImage } from './model-stream';
-import type { RuntimeConfig } from './overlay';
-import type { BotScope } from './bots';
-import { withBotScope } from './bots';
+import { CancelledError, recentItems, runModelStep, type ConversationItem, type PromptImage } from '../model/model-stream';
+import type { RuntimeConfig } from '../shared/overlay';
+import type { BotScope } from '../protocol/bots';
+import { withBotScope } from '../protocol/bots';
 import type { ChildResult } from './children';
-import type { RememberedDecision } from './conversation';
-import { goalInstructions, goalNudge, type Goal } from './goals';
-import { reportServerFailures, type McpTools } from './mcp-tools';
-import type { SessionLog } from './session-log';
-import { turnScope, type SandboxMode, type ScopeRoot } from './sandbox';
-import type { CommandSandbox } from './command-sandbox';
-import { modeSettings, type SessionModeId } from './session-modes';
-import { diffRecorder, toolLocations } from './tool-display';
-import { offeredTools, type ToolContext, type ToolDefinition } from './tools';
+import type { RememberedDecision } from '../store/conversation';
+import { goalInstructions, goalNudge, type Goal } from '../protocol/responsibilities';
+import { reportServerFailures, type McpTools } from '../tools/mcp-tools';
+import type { SessionLog } from '../store/session-log';
+import { turnScope, type SandboxMode, type ScopeRoot } from '../sandbox';
+import type { CommandSandbox } from '../command-sandbox';
+import { modeSettings, type SessionModeId } from '../shared/session-modes';
+import { diffRecorder, toolLocations } from '../tools/tool-display';
+import { offeredTools, type ToolContext, type ToolDefinition } from '../tools/offered-tools';
 
 /** A turn while it runs: how to cancel it and what the user has added meanwhile. */
 export interface RunningTurn {

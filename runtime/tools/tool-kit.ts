@@ -1,12 +1,12 @@
 import { relative } from 'node:path';
-import { runtimeError } from './errors';
-import type { Goal } from './goals';
-import type { ToolSpec } from './model-stream';
-import type { RuntimeConfig } from './overlay';
-import type { TurnMemory } from './project-memory';
-import type { CommandSandbox } from './command-sandbox';
-import type { PathScope, SandboxMode } from './sandbox';
-import type { SubagentPort } from './turn';
+import { runtimeError } from '../shared/errors';
+import type { Goal } from '../protocol/responsibilities';
+import type { ToolSpec } from '../model/model-stream';
+import type { RuntimeConfig } from '../shared/overlay';
+import type { TurnMemory } from '../store/project-memory';
+import type { CommandSandbox } from '../command-sandbox';
+import type { PathScope, SandboxMode } from '../sandbox';
+import type { SubagentPort } from '../turn/run-turn';
 
 /** What a tool may touch during one turn. */
 export interface ToolContext {

@@ -1,6 +1,6 @@
-import { runtimeError } from './errors';
+import { runtimeError } from '../shared/errors';
 import { str, type ToolContext, type ToolDefinition } from './tool-kit';
-import type { SubagentPort } from './turn';
+import type { SubagentPort } from '../turn/run-turn';
 
 function subagentsOf(ctx: ToolContext): SubagentPort {
   if (!ctx.subagents) throw runtimeError('TOOL_UNAVAILABLE', 'sub-agents cannot be started here');

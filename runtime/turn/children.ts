@@ -1,11 +1,11 @@
 import type { AgentContext } from '@agentclientprotocol/sdk/unstable';
-import { summariseTurns } from './conversation';
-import { describeFailure, runtimeError } from './errors';
+import { summariseTurns } from '../store/conversation';
+import { describeFailure, runtimeError } from '../shared/errors';
 import type { TurnSettings } from './instructions';
-import type { SandboxMode, ScopeRoot } from './sandbox';
-import { openSessionLog, readSessionLog, type LogRecord } from './session-log';
+import type { SandboxMode, ScopeRoot } from '../sandbox';
+import { openSessionLog, readSessionLog, type LogRecord } from '../store/session-log';
 import type { SessionStore } from './sessions';
-import { runTurn, type Session, type SubagentPort, type TurnDeps } from './turn';
+import { runTurn, type Session, type SubagentPort, type TurnDeps } from './run-turn';
 
 /** "aborted": stopped on request; "interrupted": the process that ran it ended first. */
 export type ChildStatus = 'running' | 'completed' | 'failed' | 'aborted' | 'interrupted';

@@ -1,14 +1,14 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { runCommand } from './command-tool';
-import { runtimeError } from './errors';
-import { updateGoal } from './goals';
-import type { TurnSettings } from './instructions';
-import { componentConfig, enabled, type RuntimeConfig } from './overlay';
-import { saveMemory, type TurnMemory } from './project-memory';
-import { privateArea, resolveToolPath } from './sandbox';
-import { startSubagent, waitSubagent } from './subagent-tools';
-import { searchFiles } from './search-tool';
+import { runCommand } from './run-command';
+import { runtimeError } from '../shared/errors';
+import { updateGoal } from '../protocol/responsibilities';
+import type { TurnSettings } from '../turn/instructions';
+import { componentConfig, enabled, type RuntimeConfig } from '../shared/overlay';
+import { saveMemory, type TurnMemory } from '../store/project-memory';
+import { privateArea, resolveToolPath } from '../sandbox';
+import { startSubagent, waitSubagent } from './start-subagent';
+import { searchFiles } from './search-files';
 import { isBinary, noWrites, shown, str, type ToolDefinition } from './tool-kit';
 
 export type { ToolContext, ToolDefinition } from './tool-kit';

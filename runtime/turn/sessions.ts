@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { restoreSession } from './conversation';
-import { runtimeError } from './errors';
-import { defaultModelPair, type RuntimeConfig } from './overlay';
-import { openSessionLog, readSessionLog, type LogRecord } from './session-log';
-import type { Session } from './turn';
+import { restoreSession } from '../store/conversation';
+import { runtimeError } from '../shared/errors';
+import { defaultModelPair, type RuntimeConfig } from '../shared/overlay';
+import { openSessionLog, readSessionLog, type LogRecord } from '../store/session-log';
+import type { Session } from './run-turn';
 
 export interface SessionStore {
   get(id: unknown): Session | undefined;

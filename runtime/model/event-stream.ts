@@ -1,5 +1,5 @@
 import { createParser } from 'eventsource-parser';
-import { runtimeError } from './errors';
+import { runtimeError } from '../shared/errors';
 
 /**
  * Reads a model's server-sent event stream and hands each event's JSON data to `onData` as soon as

@@ -1,6 +1,6 @@
-import { componentConfig, type RuntimeConfig } from './overlay';
-import type { TurnMemory } from './project-memory';
-import type { SandboxMode, ScopeRoot } from './sandbox';
+import { componentConfig, type RuntimeConfig } from '../shared/overlay';
+import type { TurnMemory } from '../store/project-memory';
+import type { SandboxMode, ScopeRoot } from '../sandbox';
 
 /** What `_zarn/chat` "configure" sets for the next turn of a session. */
 export interface TurnSettings {

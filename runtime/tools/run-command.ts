@@ -1,7 +1,7 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { commandLaunch } from './command-sandbox';
-import { errorMessage, runtimeError } from './errors';
-import { componentConfig } from './overlay';
+import { commandLaunch } from '../command-sandbox';
+import { errorMessage, runtimeError } from '../shared/errors';
+import { componentConfig } from '../shared/overlay';
 import { noWrites, str, type ToolContext, type ToolDefinition } from './tool-kit';
 
 const OUTPUT_LIMIT = 64 * 1024;

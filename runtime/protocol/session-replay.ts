@@ -1,5 +1,5 @@
 import type { AgentContext } from '@agentclientprotocol/sdk/unstable';
-import { readSessionLog } from './session-log';
+import { readSessionLog } from '../store/session-log';
 
 const REPLAY_TEXT_LIMIT = 4000;
 const clip = (text: string) => (text.length > REPLAY_TEXT_LIMIT ? `${text.slice(0, REPLAY_TEXT_LIMIT)}…` : text);

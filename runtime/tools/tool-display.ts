@@ -1,5 +1,5 @@
 import { readFileSync, statSync } from 'node:fs';
-import { resolveToolPath } from './sandbox';
+import { resolveToolPath } from '../sandbox';
 import { isBinary, type ToolContext, type ToolDefinition } from './tool-kit';
 
 /** Where a file tool works, as the protocol's tool locations: a client can follow along. */

@@ -1,12 +1,12 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import type { AgentContext } from '@agentclientprotocol/sdk/unstable';
-import type { ChildAgents } from './children';
-import { runtimeError } from './errors';
-import type { TurnSettings } from './instructions';
-import type { RuntimeConfig } from './overlay';
-import { extraRoots, stricter, type SandboxMode } from './sandbox';
-import { knownModel, type SessionStore } from './sessions';
+import type { ChildAgents } from '../turn/children';
+import { runtimeError } from '../shared/errors';
+import type { TurnSettings } from '../turn/instructions';
+import type { RuntimeConfig } from '../shared/overlay';
+import { extraRoots, stricter, type SandboxMode } from '../sandbox';
+import { knownModel, type SessionStore } from '../turn/sessions';
 
 /** One employee a bot session may hand work to. */
 export interface RosterEntry {

@@ -1,6 +1,6 @@
-import { runtimeError } from './errors';
-import type { SessionStore } from './sessions';
-import type { ToolDefinition } from './tool-kit';
+import { runtimeError } from '../shared/errors';
+import type { SessionStore } from '../turn/sessions';
+import type { ToolDefinition } from '../tools/tool-kit';
 
 /** A goal a session works towards across the rounds of its turns. */
 export interface Goal {

@@ -2,7 +2,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { getDefaultEnvironment, StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { AgentContext } from '@agentclientprotocol/sdk/unstable';
-import { errorMessage, runtimeError } from './errors';
+import { errorMessage, runtimeError } from '../shared/errors';
 import type { ToolDefinition } from './tool-kit';
 
 /** A tool server a session was opened with: reached over HTTP, or started as a command speaking on its standard streams. */

@@ -2,9 +2,9 @@ import OpenAI, { APIConnectionError, APIError } from 'openai';
 import type { ResponseInputItem, ResponseStreamEvent, Tool } from 'openai/resources/responses/responses';
 import { readChatCompletions } from './chat-stream';
 import { readEventStream } from './event-stream';
-import { errorMessage, runtimeError } from './errors';
+import { errorMessage, runtimeError } from '../shared/errors';
 import { createItemEncoder } from './request-body';
-import type { ModelEntry, ProviderEntry } from './overlay';
+import type { ModelEntry, ProviderEntry } from '../shared/overlay';
 
 /** The conversation as the runtime keeps it; converted to Responses API items per call. */
 /** An image the user sent with a prompt, as base64 data. */
