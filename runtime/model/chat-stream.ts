@@ -1,7 +1,8 @@
 import type { ChatCompletionChunk, ChatCompletionMessageParam, ChatCompletionTool } from 'openai/resources/chat/completions';
+import type { ConversationItem } from '../shared/conversation-items';
 import { runtimeError } from '../shared/errors';
 import { readEventStream } from './event-stream';
-import type { ConversationItem, StreamReader, ToolSpec } from './model-stream';
+import type { StreamReader, ToolSpec } from './model-request';
 
 /**
  * The conversation as Chat Completions messages: an assistant's text and the calls of the same

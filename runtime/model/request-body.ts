@@ -1,4 +1,4 @@
-import type { ConversationItem } from './model-stream';
+import type { ConversationItem } from '../shared/conversation-items';
 
 const COMMA = Buffer.from(',');
 

@@ -1,22 +1,27 @@
 import { statSync } from 'node:fs';
-import { dirname, isAbsolute, resolve } from 'node:path';
+import { isAbsolute } from 'node:path';
 import * as acp from '@agentclientprotocol/sdk/unstable';
-import type { SessionConfigOption } from '@agentclientprotocol/sdk/unstable';
-import { configureBot, zarnBots } from './bots';
 import type { CommandSandbox } from '../command-sandbox';
-import { createChildAgents } from '../turn/children';
-import { runtimeError } from '../shared/errors';
-import { zarnChat, zarnResults } from './chat';
-import { zarnResponsibilities } from './responsibilities';
-import { connectMcpTools, mcpEntries } from '../tools/mcp-tools';
-import { defaultModelPair, loadRuntimeConfig, type RuntimeConfig } from '../shared/overlay';
-import { checkImagesTaken, readPrompt } from './prompt-content';
 import { extraRoots, type SandboxMode } from '../sandbox';
-import { validSessionId } from '../store/session-log';
+import { runtimeError } from '../shared/errors';
+import type { RuntimeConfig } from '../shared/overlay';
 import { modeState, parseSessionMode } from '../shared/session-modes';
+import { validSessionId } from '../store/session-log';
+import { connectMcpTools, mcpEntries } from '../tools/mcp-tools';
+import { createChildAgents } from '../turn/children';
+import { runTurn, steerTurn, type TurnDeps } from '../turn/run-turn';
+import type { Session } from '../turn/session';
+import { createSessionStore } from '../turn/sessions';
+import { defaultSettings } from '../turn/turn-settings';
+import { configureBot, zarnBots } from './bots';
+import { zarnChat } from './chat';
+import { modelConfigOptions, modelOfValue } from './model-option';
+import { reloadModel } from './model-reload';
+import type { Params } from './params';
+import { checkImagesTaken, readPrompt } from './prompt-content';
+import { zarnResponsibilities } from './responsibilities';
+import { zarnResults } from './results';
 import { replaySession } from './session-replay';
-import { createSessionStore, knownModel, modelOfValue, type SessionStore } from '../turn/sessions';
-import { defaultSettings, runTurn, steerTurn, type Session, type TurnDeps } from '../turn/run-turn';
 
 export interface AgentOptions {
   config: RuntimeConfig;
@@ -34,25 +39,6 @@ export interface AgentOptions {
   log(line: string): void;
 }
 
-type Params = Record<string, unknown>;
-
-function modelConfigOptions(config: RuntimeConfig, current: [string, string] | undefined): SessionConfigOption[] {
-  return [
-    {
-      id: 'model',
-      name: 'Model',
-      category: 'model',
-      type: 'select',
-      currentValue: current ? JSON.stringify(current) : '',
-      options: config.providers.map((p) => ({
-        group: p.name,
-        name: p.displayName,
-        options: p.models.map((m) => ({ value: JSON.stringify([p.name, m.id]), name: m.name })),
-      })),
-    },
-  ];
-}
-
 function presetOf(meta: unknown): string | undefined {
   const value = (meta as Params | null | undefined)?.agentPreset;
   return typeof value === 'string' && /^[a-z0-9-]{1,64}$/.test(value) ? value : undefined;
@@ -66,45 +52,6 @@ function folderOf(cwd: unknown): string {
     throw runtimeError('SESSION_CWD_INVALID', `${cwd} is not a folder`);
   }
   return cwd;
-}
-
-const ENV_NAME = /^[A-Z][A-Z0-9_]{0,63}$/;
-const MAX_RELOAD_PATCHES = 8;
-
-/**
- * `_zarn/model` "reload": reads the overlays again, as a restart with these `--patch` files would,
- * and takes the given key variables, so the next model call of every session goes to the new route.
- * Only the files the process started with or files in its home may be named, and only provider key
- * variables set. A broken overlay changes nothing.
- */
-function reloadModel(params: Params, deps: { config: RuntimeConfig; home: string; patches: string[]; env: NodeJS.ProcessEnv; sessions: SessionStore }) {
-  if (params.operation !== 'reload') throw runtimeError('MODEL_OPERATION_UNSUPPORTED');
-  const patches = params.patches;
-  if (!Array.isArray(patches) || patches.length > MAX_RELOAD_PATCHES) throw runtimeError('MODEL_RELOAD_INVALID', 'patches must be a short list of files');
-  const home = resolve(deps.home);
-  for (const patch of patches) {
-    const allowed = typeof patch === 'string' && isAbsolute(patch) && (deps.patches.includes(resolve(patch)) || dirname(resolve(patch)) === home);
-    if (!allowed) throw runtimeError('MODEL_RELOAD_INVALID', 'an overlay must be a start-up overlay or a file in the home');
-  }
-  const raw = params.env ?? {};
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw runtimeError('MODEL_RELOAD_INVALID', 'env must be an object');
-  const env: Record<string, string> = {};
-  for (const [name, value] of Object.entries(raw as Params)) {
-    if (!ENV_NAME.test(name) || typeof value !== 'string' || value.length > 4096)
-      throw runtimeError('MODEL_RELOAD_INVALID', `env ${name} is not a key variable`);
-    env[name] = value;
-  }
-  const next = loadRuntimeConfig(patches as string[], { ...deps.env, ...env });
-  if (next.invalid) throw runtimeError('MODEL_RELOAD_INVALID', next.invalid);
-  const keyNames = new Set(['DEEPSEEK_API_KEY', ...next.providers.map((p) => p.apiKeyEnv), ...deps.config.providers.map((p) => p.apiKeyEnv)]);
-  const stray = Object.keys(env).find((name) => !keyNames.has(name));
-  if (stray) throw runtimeError('MODEL_RELOAD_INVALID', `env ${stray} is not a provider key variable`);
-  if (deps.sessions.all().some((session) => session.turn)) throw runtimeError('SESSION_BUSY', 'a turn is running');
-  Object.assign(deps.env, env);
-  // Every module holds this one configuration object: it changes in place.
-  Object.assign(deps.config, next, { invalid: undefined });
-  for (const session of deps.sessions.all()) if (!knownModel(deps.config, session.model)) session.model = defaultModelPair(deps.config);
-  return { ok: true, providers: deps.config.providers.length };
 }
 
 /** The text of a steering prompt, which joins a running turn and so must be text. */
@@ -137,7 +84,7 @@ export function createAgent(options: AgentOptions): { app: acp.AgentApp; cancelA
   const children = createChildAgents({ home, sessions, turnDeps: baseDeps, log: options.log });
   const turnDeps = (client: acp.AgentContext): TurnDeps => ({
     ...baseDeps(client),
-    subagents: (session, turnSeq, sandbox, roots) => children.port(session, client, turnSeq, sandbox, roots),
+    subagents: (session, turnSeq, sandbox, roots) => children.runner(session, client, turnSeq, sandbox, roots),
   });
   const deps = { home, sandbox: options.sandbox, session: sessions.get, children };
   const connectServers = (session: Session, raw: unknown) => {

@@ -1,31 +1,13 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import type { AgentContext } from '@agentclientprotocol/sdk/unstable';
-import type { ChildAgents } from '../turn/children';
-import { runtimeError } from '../shared/errors';
-import type { TurnSettings } from '../turn/instructions';
-import type { RuntimeConfig } from '../shared/overlay';
 import { extraRoots, stricter, type SandboxMode } from '../sandbox';
-import { knownModel, type SessionStore } from '../turn/sessions';
-
-/** One employee a bot session may hand work to. */
-export interface RosterEntry {
-  id: string;
-  name: string;
-  context: string[];
-  model?: [string, string];
-  sandbox: SandboxMode;
-}
-
-/** What `_zarn/bots` "configure" fixes for a session until the next "configure". */
-export interface BotScope {
-  taskId: string;
-  generation: string;
-  sandbox: SandboxMode;
-  context: string[];
-  restrictDelegation: boolean;
-  roster: Map<string, RosterEntry>;
-}
+import { runtimeError } from '../shared/errors';
+import { knownModel, type RuntimeConfig } from '../shared/overlay';
+import type { BotScope, RosterEntry } from '../turn/bot-scope';
+import type { ChildAgents } from '../turn/children';
+import type { SessionStore } from '../turn/sessions';
+import type { Params } from './params';
 
 export interface BotDeps {
   home: string;
@@ -36,17 +18,9 @@ export interface BotDeps {
   children: ChildAgents;
 }
 
-type Params = Record<string, unknown>;
-
 const SKILL_TEXT_LIMIT = 8000;
 const ROSTER_LIMIT = 50;
 const TEXT_LIMIT = 200_000;
-
-/** A bot's turns run in its own permission mode, never wider than the process's. */
-export function withBotScope(settings: TurnSettings, bot: BotScope | undefined): TurnSettings {
-  if (!bot) return settings;
-  return { ...settings, sandbox: stricter(settings.sandbox, bot.sandbox), context: [...bot.context, ...(settings.context ?? [])] };
-}
 
 function permission(value: unknown, fallback: SandboxMode): SandboxMode {
   if (value === undefined || value === null) return fallback;

@@ -1,6 +1,6 @@
 import type { ContentBlock } from '@agentclientprotocol/sdk/unstable';
 import { runtimeError } from '../shared/errors';
-import type { PromptImage } from '../model/model-stream';
+import type { PromptImage } from '../shared/conversation-items';
 import type { RuntimeConfig } from '../shared/overlay';
 
 /** What one `session/prompt` gives the model: its text (embedded resources included) and its images. */

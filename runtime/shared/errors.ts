@@ -47,3 +47,10 @@ export function describeFailure(error: unknown): { code: string; detail?: string
   }
   return { code: 'RUNTIME_INTERNAL_ERROR', detail: errorMessage(error) };
 }
+
+/** The turn was cancelled while the model was streaming or a tool was running. */
+export class CancelledError extends Error {
+  constructor() {
+    super('CANCELLED');
+  }
+}

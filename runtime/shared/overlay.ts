@@ -215,6 +215,10 @@ export function componentConfig(config: RuntimeConfig, id: string): PlainObject 
   return config.components.get(id)?.config ?? {};
 }
 
+export function knownModel(config: RuntimeConfig, pair: [string, string] | undefined): boolean {
+  return !!pair && !!config.providers.find((p) => p.name === pair[0])?.models.some((m) => m.id === pair[1]);
+}
+
 /** The [provider, model] pair the runtime starts a session with. */
 export function defaultModelPair(config: RuntimeConfig): [string, string] | undefined {
   if (config.defaultProvider && config.defaultModel) return [config.defaultProvider, config.defaultModel];

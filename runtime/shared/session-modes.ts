@@ -1,7 +1,5 @@
 import type { SessionModeState } from '@agentclientprotocol/sdk/unstable';
 import { runtimeError } from './errors';
-import type { TurnSettings } from '../turn/instructions';
-import { stricter, type SandboxMode } from '../sandbox';
 
 export type SessionModeId = 'execute' | 'plan' | 'read-only';
 
@@ -23,12 +21,4 @@ export function parseSessionMode(value: unknown): SessionModeId {
 /** The session's modes as `session/new`, `session/load` and `session/resume` answer them. */
 export function modeState(current: SessionModeId | undefined): SessionModeState {
   return { currentModeId: current ?? 'execute', availableModes: MODES.map((mode) => ({ ...mode })) };
-}
-
-/** The settings of a turn that no "configure" prepared: the session's mode within the process's sandbox. */
-export function modeSettings(mode: SessionModeId | undefined, sandbox: SandboxMode): TurnSettings {
-  const base = { executionInstructions: '', communication: {} };
-  if (mode === 'plan') return { ...base, mode: 'plan', sandbox: 'read-only' };
-  if (mode === 'read-only') return { ...base, mode: 'execute', sandbox: stricter('read-only', sandbox) };
-  return { ...base, mode: 'execute', sandbox };
 }

@@ -1,7 +1,7 @@
-import type { Goal } from '../protocol/responsibilities';
-import type { LogRecord } from './session-log';
+import type { ConversationItem, PromptImage } from '../shared/conversation-items';
+import type { Goal } from '../shared/goal';
 import { isSessionMode, type SessionModeId } from '../shared/session-modes';
-import type { ConversationItem, PromptImage } from '../model/model-stream';
+import type { LogRecord } from './session-log';
 
 export type RememberedDecision = 'allow' | 'reject';
 

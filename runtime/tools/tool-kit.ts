@@ -1,12 +1,24 @@
 import { relative } from 'node:path';
+import type { CommandSandbox } from '../command-sandbox';
+import type { ToolSpec } from '../model/model-request';
+import type { PathScope, SandboxMode } from '../sandbox';
+import type { Goal } from '../shared/goal';
 import { runtimeError } from '../shared/errors';
-import type { Goal } from '../protocol/responsibilities';
-import type { ToolSpec } from '../model/model-stream';
 import type { RuntimeConfig } from '../shared/overlay';
 import type { TurnMemory } from '../store/project-memory';
-import type { CommandSandbox } from '../command-sandbox';
-import type { PathScope, SandboxMode } from '../sandbox';
-import type { SubagentPort } from '../turn/run-turn';
+
+/** How a sub-agent ended, as far as the tools tell the model. */
+export interface SubagentReport {
+  status: string;
+  text: string;
+  error?: string;
+}
+
+/** Starts and waits for sub-agents of the turn's session; the turn hands one in where it may delegate. */
+export interface SubagentRunner {
+  start(input: { label: string; prompt: string }): string;
+  wait(childId: string, signal: AbortSignal): Promise<SubagentReport>;
+}
 
 /** What a tool may touch during one turn. */
 export interface ToolContext {
@@ -25,7 +37,7 @@ export interface ToolContext {
   /** Waits for the user's next steering text, which answers a question. */
   waitForAnswer(timeoutMs: number): Promise<string | undefined>;
   /** Present when this turn may start sub-agents. */
-  subagents?: SubagentPort;
+  subagents?: SubagentRunner;
   /** The session's goal, while it is open. */
   goal?: Goal;
   onGoalChange?(goal: Goal): void;
@@ -61,4 +73,10 @@ export function noWrites(ctx: ToolContext, what: string): void {
 /** A file whose first 8 KiB hold a NUL byte is not text, whatever its name says. */
 export function isBinary(buffer: Buffer): boolean {
   return buffer.subarray(0, 8192).includes(0);
+}
+
+/** The turn's sub-agent runner, for the tools that start and wait for sub-agents. */
+export function subagentRunner(ctx: ToolContext): SubagentRunner {
+  if (!ctx.subagents) throw runtimeError('TOOL_UNAVAILABLE', 'sub-agents cannot be started here');
+  return ctx.subagents;
 }

@@ -1,11 +1,13 @@
 import type { AgentContext } from '@agentclientprotocol/sdk/unstable';
-import { summariseTurns } from '../store/conversation';
-import { describeFailure, runtimeError } from '../shared/errors';
-import type { TurnSettings } from './instructions';
 import type { SandboxMode, ScopeRoot } from '../sandbox';
+import { describeFailure, runtimeError } from '../shared/errors';
+import { summariseTurns } from '../store/conversation';
 import { openSessionLog, readSessionLog, type LogRecord } from '../store/session-log';
+import type { SubagentRunner } from '../tools/tool-kit';
+import { runTurn, type TurnDeps } from './run-turn';
+import type { Session } from './session';
 import type { SessionStore } from './sessions';
-import { runTurn, type Session, type SubagentPort, type TurnDeps } from './run-turn';
+import type { TurnSettings } from './turn-settings';
 
 /** "aborted": stopped on request; "interrupted": the process that ran it ended first. */
 export type ChildStatus = 'running' | 'completed' | 'failed' | 'aborted' | 'interrupted';
@@ -81,8 +83,8 @@ export interface ChildAgents {
   owns(parentId: string, childId: string): boolean;
   /** Stops the children of a session, only those of one origin when given. */
   stopAll(parentId: string, origin?: 'tool' | 'bot'): void;
-  /** A turn's view: start and wait for children of that turn's session. */
-  port(session: Session, client: AgentContext, turnSeq: number, sandbox: SandboxMode, extraRoots?: ScopeRoot[]): SubagentPort;
+  /** The runner a turn hands its tools: start and wait for children of that turn's session. */
+  runner(session: Session, client: AgentContext, turnSeq: number, sandbox: SandboxMode, extraRoots?: ScopeRoot[]): SubagentRunner;
 }
 
 export interface ChildDeps {
@@ -267,7 +269,7 @@ export function createChildAgents(deps: ChildDeps): ChildAgents {
           };
         });
     },
-    port(session, client, turnSeq, sandbox, extraRoots) {
+    runner(session, client, turnSeq, sandbox, extraRoots) {
       return {
         start: ({ label, prompt }) =>
           start({ parent: session, client, prompt, label, cwd: session.cwd, sandbox, extraRoots, context: [], origin: 'tool', turnSeq }),

@@ -1,19 +1,6 @@
+import type { SandboxMode } from '../sandbox';
 import { componentConfig, type RuntimeConfig } from '../shared/overlay';
-import type { TurnMemory } from '../store/project-memory';
-import type { SandboxMode, ScopeRoot } from '../sandbox';
-
-/** What `_zarn/chat` "configure" sets for the next turn of a session. */
-export interface TurnSettings {
-  mode: 'execute' | 'plan';
-  sandbox: SandboxMode;
-  executionInstructions: string;
-  communication: Record<string, string>;
-  memory?: TurnMemory;
-  /** Further paragraphs: who a bot is and its skills, or the frame of a sub-agent's task. */
-  context?: string[];
-  /** Folders the shell opens for this turn only beside the session folder (its delivery folder, attachments). */
-  extraRoots?: ScopeRoot[];
-}
+import type { TurnSettings } from './turn-settings';
 
 const SANDBOX_TEXT: Record<SandboxMode, string> = {
   'read-only': 'This session is read-only: you cannot write files or run commands.',

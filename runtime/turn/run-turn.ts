@@ -1,61 +1,22 @@
 import { createHash } from 'node:crypto';
-import type { AgentContext, RequestPermissionResponse, StopReason } from '@agentclientprotocol/sdk/unstable';
-import { createChunkBatch } from './chunk-batch';
-import { describeFailure, runtimeError } from '../shared/errors';
-import { buildInstructions, type TurnSettings } from './instructions';
-import { CancelledError, recentItems, runModelStep, type ConversationItem, type PromptImage } from '../model/model-stream';
-import type { RuntimeConfig } from '../shared/overlay';
-import type { BotScope } from '../protocol/bots';
-import { withBotScope } from '../protocol/bots';
-import type { ChildResult } from './children';
-import type { RememberedDecision } from '../store/conversation';
-import { goalInstructions, goalNudge, type Goal } from '../protocol/responsibilities';
-import { reportServerFailures, type McpTools } from '../tools/mcp-tools';
-import type { SessionLog } from '../store/session-log';
-import { turnScope, type SandboxMode, type ScopeRoot } from '../sandbox';
+import type { AgentContext, StopReason } from '@agentclientprotocol/sdk/unstable';
 import type { CommandSandbox } from '../command-sandbox';
-import { modeSettings, type SessionModeId } from '../shared/session-modes';
-import { diffRecorder, toolLocations } from '../tools/tool-display';
-import { offeredTools, type ToolContext, type ToolDefinition } from '../tools/offered-tools';
-
-/** A turn while it runs: how to cancel it and what the user has added meanwhile. */
-export interface RunningTurn {
-  controller: AbortController;
-  steers: string[];
-  /** Set while a question tool waits for the user; the next steering text answers it. */
-  answer?: (text: string) => void;
-  /** True while a permission request of this turn waits for its answer. */
-  awaitingPermission?: boolean;
-}
-
-export interface Session {
-  id: string;
-  cwd: string;
-  log: SessionLog;
-  model?: [string, string];
-  preset?: string;
-  items: ConversationItem[];
-  remembered: Map<string, RememberedDecision>;
-  /** Set by "configure"; used by the next turn only. */
-  next?: TurnSettings;
-  turn?: RunningTurn;
-  /** Set for a sub-agent's session: the session that started it. */
-  parentId?: string;
-  /** Set by `_zarn/bots` "configure": who this session speaks as, for every later turn. */
-  bot?: BotScope;
-  /** Set by `_zarn/responsibilities` "create". */
-  goal?: Goal;
-  /** The tools of the session's tool servers, connecting since the session was opened. */
-  mcp?: Promise<McpTools>;
-  /** Set by `session/set_mode`: what turns that no "configure" prepared may do. */
-  mode?: SessionModeId;
-}
-
-/** What a turn's tools may do with sub-agents of its session. */
-export interface SubagentPort {
-  start(input: { label: string; prompt: string }): string;
-  wait(childId: string, signal: AbortSignal): Promise<ChildResult>;
-}
+import { runModelStep } from '../model/model-stream';
+import { recentItems } from '../model/recent-items';
+import { turnScope, type SandboxMode, type ScopeRoot } from '../sandbox';
+import type { PromptImage } from '../shared/conversation-items';
+import { CancelledError, describeFailure, runtimeError } from '../shared/errors';
+import type { RuntimeConfig } from '../shared/overlay';
+import { reportServerFailures } from '../tools/mcp-tools';
+import { offeredTools } from '../tools/offered-tools';
+import type { SubagentRunner, ToolContext } from '../tools/tool-kit';
+import { withBotScope } from './bot-scope';
+import { createChunkBatch } from './chunk-batch';
+import { goalInstructions, goalNudge } from './goal-rounds';
+import { buildInstructions } from './instructions';
+import type { RunningTurn, Session } from './session';
+import { callTool } from './tool-call';
+import { modeSettings } from './turn-settings';
 
 /** How a turn ended, with the whole answer text it streamed. */
 export interface TurnOutcome {
@@ -78,17 +39,8 @@ export interface TurnDeps {
   clientGone?(withinMs: number): Promise<boolean>;
   log(line: string): void;
   /** Sub-agents for the session's tools; absent where sub-agents may not start more. */
-  subagents?(session: Session, turnSeq: number, sandbox: SandboxMode, extraRoots: ScopeRoot[]): SubagentPort;
+  subagents?(session: Session, turnSeq: number, sandbox: SandboxMode, extraRoots: ScopeRoot[]): SubagentRunner;
 }
-
-const PERMISSION_OPTIONS = [
-  { optionId: 'allow-once', name: 'Allow once', kind: 'allow_once' },
-  { optionId: 'allow-always', name: 'Always allow', kind: 'allow_always' },
-  { optionId: 'reject-once', name: 'Reject', kind: 'reject_once' },
-  { optionId: 'reject-always', name: 'Always reject', kind: 'reject_always' },
-] as const;
-
-const DISPLAY_LIMIT = 4000;
 
 /** Failures of the model call that the client's own death also causes. */
 const CLIENT_FAILURES = new Set(['MODEL_UNREACHABLE', 'MODEL_STREAM_INCOMPLETE', 'MODEL_REQUEST_FAILED', 'MODEL_STREAM_STALLED']);
@@ -97,10 +49,6 @@ const CLIENT_GONE_GRACE_MS = 500;
 
 export function promptHash(text: string): string {
   return createHash('sha256').update(text).digest('hex');
-}
-
-export function defaultSettings(sandbox: SandboxMode): TurnSettings {
-  return modeSettings('execute', sandbox);
 }
 
 /** Everything whose name says it carries a model key; commands the model runs never see these. */
@@ -125,126 +73,6 @@ function resolveModel(session: Session, deps: TurnDeps) {
   const apiKey = provider.apiKeyEnv ? deps.env[provider.apiKeyEnv] : undefined;
   if (!apiKey) throw runtimeError('MODEL_KEY_MISSING', `the variable ${provider.apiKeyEnv || '(none)'} is empty`);
   return { provider, model, apiKey };
-}
-
-function textContent(text: string) {
-  return [{ type: 'content' as const, content: { type: 'text' as const, text: text.length > DISPLAY_LIMIT ? `${text.slice(0, DISPLAY_LIMIT)}…` : text } }];
-}
-
-async function askPermission(
-  session: Session,
-  deps: TurnDeps,
-  tool: ToolDefinition,
-  toolCallId: string,
-  title: string,
-  args: Record<string, unknown>,
-  ctx: ToolContext,
-) {
-  const signal = ctx.signal;
-  const isolation =
-    tool.kind === 'execute' && tool.name === 'run_command' ? (ctx.sandbox === 'danger-full-access' ? 'none' : ctx.commandSandbox().kind) : undefined;
-  const remembered = session.remembered.get(tool.name);
-  if (remembered === 'allow') return;
-  if (remembered === 'reject') throw runtimeError('PERMISSION_REJECTED', 'the user rejected this tool for the session');
-  if (session.turn) session.turn.awaitingPermission = true;
-  const reply = await deps.client
-    .request<RequestPermissionResponse>(
-      'session/request_permission',
-      {
-        sessionId: session.id,
-        toolCall: { toolCallId, title, kind: tool.kind, status: 'pending', rawInput: args },
-        options: PERMISSION_OPTIONS.map((o) => ({ ...o })),
-        // The client tells the user when the command it approves will run without the sandbox.
-        ...(isolation ? { _meta: { zarnCommandIsolation: isolation } } : {}),
-      },
-      { cancellationSignal: signal, stopWaitingOnCancel: true },
-    )
-    .finally(() => {
-      if (session.turn) session.turn.awaitingPermission = false;
-    });
-  const outcome = reply.outcome;
-  const chosen = outcome.outcome === 'selected' ? PERMISSION_OPTIONS.find((o) => o.optionId === outcome.optionId) : undefined;
-  switch (chosen?.kind) {
-    case 'allow_once':
-      return;
-    case 'allow_always':
-      session.remembered.set(tool.name, 'allow');
-      session.log.append('permission/remember', { tool: tool.name, decision: 'allow' });
-      return;
-    case 'reject_always':
-      session.remembered.set(tool.name, 'reject');
-      session.log.append('permission/remember', { tool: tool.name, decision: 'reject' });
-      throw runtimeError('PERMISSION_REJECTED', 'the user rejected this tool for the session');
-    case 'reject_once':
-      throw runtimeError('PERMISSION_REJECTED', 'the user rejected this tool call');
-    default:
-      throw runtimeError('PERMISSION_CANCELLED', 'the permission request was cancelled');
-  }
-}
-
-async function callTool(
-  session: Session,
-  deps: TurnDeps,
-  tools: ToolDefinition[],
-  call: { callId: string; name: string; arguments: string },
-  ctx: ToolContext,
-): Promise<string> {
-  const notify = (update: Record<string, unknown>) => deps.client.notify('session/update', { sessionId: session.id, update: update as never });
-  let args: Record<string, unknown> = {};
-  let argsError: string | undefined;
-  try {
-    const parsed: unknown = call.arguments.trim() === '' ? {} : JSON.parse(call.arguments);
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) args = parsed as Record<string, unknown>;
-    else argsError = 'the arguments are not a JSON object';
-  } catch {
-    argsError = 'the arguments are not valid JSON';
-  }
-  const tool = tools.find((t) => t.name === call.name);
-  const title = tool ? tool.title(args) : call.name;
-  const locations = toolLocations(tool, args, ctx);
-  await notify({
-    sessionUpdate: 'tool_call',
-    toolCallId: call.callId,
-    title,
-    kind: tool?.kind ?? 'other',
-    status: 'pending',
-    rawInput: args,
-    ...(locations ? { locations } : {}),
-  });
-  try {
-    if (!tool) throw runtimeError('TOOL_UNAVAILABLE', `no tool ${call.name} in this session`);
-    if (argsError) throw runtimeError('TOOL_INPUT_INVALID', argsError);
-    tool.check?.(args, ctx);
-    if (tool.asksPermission) await askPermission(session, deps, tool, call.callId, title, args, ctx);
-    if (ctx.signal.aborted) throw new CancelledError();
-    await notify({ sessionUpdate: 'tool_call_update', toolCallId: call.callId, status: 'in_progress' });
-    const diff = diffRecorder(tool, args, ctx);
-    const output = await tool.run(args, ctx);
-    const change = diff?.();
-    await notify({
-      sessionUpdate: 'tool_call_update',
-      toolCallId: call.callId,
-      status: 'completed',
-      content: [...(change ? [change] : []), ...textContent(output)],
-    });
-    session.log.append('tool/result', { callId: call.callId, name: call.name, title, ok: true, output });
-    return output;
-  } catch (error) {
-    const cancelled = ctx.signal.aborted;
-    const failure = describeFailure(error);
-    const text = cancelled ? 'cancelled' : failure.detail ? `${failure.code}: ${failure.detail}` : failure.code;
-    // A cancelled call is left unfinished rather than failed: clients mark the unfinished calls of a
-    // turn that ends "cancelled" as cancelled.
-    await notify({
-      sessionUpdate: 'tool_call_update',
-      toolCallId: call.callId,
-      ...(cancelled ? { _meta: { cancelled: true } } : { status: 'failed' }),
-      content: textContent(text),
-    });
-    session.log.append('tool/result', { callId: call.callId, name: call.name, title, ok: false, output: `Error: ${text}` });
-    if (cancelled) throw new CancelledError();
-    return `Error: ${text}`;
-  }
 }
 
 /**
@@ -336,7 +164,7 @@ export async function runTurn(session: Session, prompt: string, deps: TurnDeps, 
         session.log.append('assistant/message', { message: { role: 'assistant', content: answer } });
       }
       for (const call of result.calls) {
-        const output = await callTool(session, deps, tools, call, ctx);
+        const output = await callTool(session, deps.client, tools, call, ctx);
         session.items.push({ type: 'result', callId: call.callId, output });
       }
       if (result.calls.length === 0 && turn.steers.length === 0) {

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { restoreSession } from '../store/conversation';
 import { runtimeError } from '../shared/errors';
-import { defaultModelPair, type RuntimeConfig } from '../shared/overlay';
+import { defaultModelPair, knownModel, type RuntimeConfig } from '../shared/overlay';
+import { restoreSession } from '../store/conversation';
 import { openSessionLog, readSessionLog, type LogRecord } from '../store/session-log';
-import type { Session } from './run-turn';
+import type { Session } from './session';
 
 export interface SessionStore {
   get(id: unknown): Session | undefined;
@@ -14,32 +14,6 @@ export interface SessionStore {
   /** Forgets a session: its running turn is cancelled, its log stays. */
   close(id: string): Session | undefined;
   all(): Session[];
-}
-
-export function knownModel(config: RuntimeConfig, pair: [string, string] | undefined): boolean {
-  return !!pair && !!config.providers.find((p) => p.name === pair[0])?.models.some((m) => m.id === pair[1]);
-}
-
-/**
- * The model a `model` config value names: the JSON pair [provider, model] the shell sends, or a
- * plain model id (also "provider/model") when exactly one provider offers it.
- */
-export function modelOfValue(config: RuntimeConfig, value: unknown): [string, string] | undefined {
-  if (typeof value !== 'string' || value === '') return undefined;
-  let pair: unknown;
-  try {
-    pair = JSON.parse(value);
-  } catch {
-    pair = undefined;
-  }
-  if (Array.isArray(pair)) {
-    const valid = pair.length === 2 && pair.every((x) => typeof x === 'string');
-    return valid && knownModel(config, pair as [string, string]) ? (pair as [string, string]) : undefined;
-  }
-  const matches = config.providers.flatMap((p) =>
-    p.models.filter((m) => m.id === value || `${p.name}/${m.id}` === value).map((m): [string, string] => [p.name, m.id]),
-  );
-  return matches.length === 1 ? matches[0] : undefined;
 }
 
 /** The live sessions of this process; every session is backed by an append-only log in the home. */
