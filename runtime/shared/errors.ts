@@ -39,6 +39,14 @@ export function errorMessage(error: unknown): string {
   return String(error);
 }
 
+/**
+ * A failure of a module the runtime shares with the shell, whose errors are plain `Error`s with the
+ * code as message, as the runtime's own error of that code; anything else is left as it is.
+ */
+export function asRuntimeError(error: unknown): unknown {
+  return error instanceof Error && !(error instanceof RequestError) && /^[A-Z][A-Z0-9_]*$/.test(error.message) ? runtimeError(error.message) : error;
+}
+
 /** The code and detail of any failure, for the session log and the stderr line. */
 export function describeFailure(error: unknown): { code: string; detail?: string } {
   if (error instanceof RequestError) {
