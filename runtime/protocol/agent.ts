@@ -1,10 +1,8 @@
 import { statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import * as acp from '@agentclientprotocol/sdk/unstable';
-import type { CommandSandbox } from '../command-sandbox';
-import { extraRoots, type SandboxMode } from '../sandbox';
+import { extraRoots } from '../sandbox';
 import { runtimeError } from '../shared/errors';
-import type { RuntimeConfig } from '../shared/overlay';
 import { modeState, parseSessionMode } from '../shared/session-modes';
 import { validSessionId } from '../store/session-log';
 import { connectMcpTools, mcpEntries } from '../tools/mcp-tools';
@@ -23,20 +21,11 @@ import { zarnResponsibilities } from './responsibilities';
 import { zarnResults } from './results';
 import { replaySession } from './session-replay';
 
-export interface AgentOptions {
-  config: RuntimeConfig;
+/** What the agent starts with: what every turn needs but its client and sub-agents, the start-up overlays and the version. */
+export interface AgentOptions extends Omit<TurnDeps, 'client' | 'subagents'> {
   /** The overlay files the process started with; a model reload may name these again or files in the home. */
   patches?: string[];
-  home: string;
-  env: NodeJS.ProcessEnv;
-  sandbox: SandboxMode;
-  /** Paths no tool may see. */
-  hidden: readonly string[];
-  commandSandbox(): CommandSandbox;
-  /** Resolves true once the client's end of standard input closed, or false after `withinMs`. */
-  clientGone?(withinMs: number): Promise<boolean>;
   version: string;
-  log(line: string): void;
 }
 
 function presetOf(meta: unknown): string | undefined {
