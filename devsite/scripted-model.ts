@@ -8,6 +8,9 @@ import { apiErrorBody, modelList, type ApiErrorType } from '../src/models/api-er
 import { answerScript } from './scripted-model-json';
 import { streamChat } from './scripted-model-chat';
 import { callParts, chunks, openStream, streamText, waitingStep } from './scripted-model-steps';
+import type { ReceivedRequest, ResponsesRequestBody, ScriptStep } from './scripted-model-types';
+
+export type { ReceivedRequest, ResponsesRequestBody, ScriptStep } from './scripted-model-types';
 
 /**
  * A loopback model that speaks the streamed Responses API (`POST …/responses`, `GET …/models`),
@@ -16,57 +19,15 @@ import { callParts, chunks, openStream, streamText, waitingStep } from './script
  * `demoScript` as its offline demo model.
  */
 
-export type ScriptStep =
-  /** Streamed answer text, cut into deltas of `chunkSize` characters, `delayMs` apart. */
-  | { kind: 'text'; text: string; chunkSize?: number; delayMs?: number }
-  /** Streamed reasoning summary text. */
-  | { kind: 'reasoning'; text: string; chunkSize?: number; delayMs?: number }
-  /** A function call; `arguments` is sent as JSON text (a string is sent as it is). */
-  | { kind: 'call'; name: string; arguments: unknown; callId?: string }
-  | { kind: 'wait'; ms: number }
-  /** Waits until the promise settles (a test's gate), sending nothing. */
-  | { kind: 'hold'; until: Promise<unknown> }
-  /** Sends nothing more and never completes; the connection stays open until the client leaves. */
-  | { kind: 'stall' }
-  /** An `error` event, after which the stream ends. */
-  | { kind: 'error'; message: string; code?: string }
-  /** A `response.failed` event, after which the stream ends. */
-  | { kind: 'fail'; message: string; code?: string }
-  /** Ends the stream without `response.completed`. */
-  | { kind: 'cut' };
-
 export type ModelScript =
   | { steps: ScriptStep[]; incomplete?: boolean }
   /** A plain HTTP answer instead of a stream (an upstream error), with headers such as `retry-after`. */
   | { status: number; body?: unknown; headers?: Record<string, string> };
 
-/** The part of a Responses API request body a script usually looks at. */
-export interface ResponsesRequestBody {
-  model?: string;
-  instructions?: string;
-  input?: { role?: string; type?: string; content?: unknown; output?: unknown; name?: string; arguments?: string; call_id?: string }[];
-  tools?: { type: string; name: string; function?: { name?: string } }[];
-  /** A Chat Completions request's conversation instead of `input`. */
-  messages?: { role?: string; content?: unknown; tool_call_id?: string; tool_calls?: unknown[] }[];
-  [key: string]: unknown;
-}
-
 /** The conversation of either API, as the list of its entries. */
 function conversation(body: ResponsesRequestBody | undefined): { role?: string; type?: string; content?: unknown; output?: unknown }[] {
   const raw = body?.input ?? body?.messages;
   return Array.isArray(raw) ? raw : typeof raw === 'string' ? [{ role: 'user', content: raw }] : [];
-}
-
-export interface ReceivedRequest {
-  method: string;
-  path: string;
-  headers: Record<string, string | string[] | undefined>;
-  /** The parsed JSON body (undefined for GET or a body that is not JSON). */
-  body: ResponsesRequestBody | undefined;
-  /** True once the client went away before the answer ended. */
-  aborted: boolean;
-  /** Settles when the answer ended or the client went away. */
-  finished: Promise<void>;
 }
 
 export type ReplyFunction = (request: ReceivedRequest) => ModelScript | Promise<ModelScript>;

@@ -1,5 +1,10 @@
 import type { Log } from '../core/log';
-import type { AgentCommand } from './agent-command';
+
+/** Another ACP agent the shell runs instead of the reference runtime: exactly this program and these arguments. */
+export interface AgentCommand {
+  command: string;
+  args: string[];
+}
 
 /** A tool server handed to runtime sessions. */
 export interface McpServerEntry {

@@ -2,39 +2,25 @@
 // serving the built bundle, the page bridge, the gateway, and the real chat turn chain (kernel
 // running the built runtime, composed as the product composes it). The only
 // outside piece is the model endpoint, which the test provides.
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { createBotStore, type BotStoreOps } from '../../src/bots/bot-store';
-import { createBotServices, type BotServices } from '../../src/compose/bot-services';
-import { createChatServices } from '../../src/compose/chat-services';
-import { createResultsServices } from '../../src/compose/results-services';
-import type { AccountScope } from '../../src/core/account';
-import { createMemoryHost, type MemoryHost } from '../../src/host/memory/memory-host';
-import { createResultBindings } from '../../src/results/result-bindings';
-import { createAgentChoice } from '../../src/kernel/agent-choice';
+import type { BotStoreOps } from '../../src/bots/bot-store';
+import type { BotServices } from '../../src/compose/bot-services';
 import { createScheduleServices, type ScheduleServices } from '../../src/compose/schedule-services';
-import { createAccountScope } from '../../src/core/account';
-import { createAccountChange } from '../../src/core/account-change';
+import { createAccountScope, type AccountScope } from '../../src/core/account';
 import { createAgentWindows } from '../../src/core/agent-window';
 import { createBoot } from '../../src/core/boot';
-import { createBroadcast } from '../../src/core/broadcast';
-import { resolveConfig } from '../../src/core/config';
 import { createGateway } from '../../src/core/gateway';
-import { createLog } from '../../src/core/log';
-import { createOperationTable } from '../../src/core/operations';
 import { registerProductOperations } from '../../src/core/product';
-import { createRunSerial } from '../../src/core/run-serial';
 import { createServeUi } from '../../src/core/ui-scheme';
 import { createChromiumHost } from '../../src/host/chromium/chromium-host';
-import { createSecretStore } from '../../src/host/secret-store';
-import { createAcpKernel } from '../../src/kernel/dsh-kernel';
-import { createSiteRequest } from '../../src/site/site-request';
-import { installPrivateFolders } from '../../src/kernel/private-paths';
-import { KNOWLEDGE_RUNTIME, RUNTIME_ENTRY } from './acp-runtime';
+import { createMemoryHost, type MemoryHost } from '../../src/host/memory/memory-host';
+import { createAgentChoice } from '../../src/kernel/agent-choice';
 import { buildPages, REPO_ROOT } from './browser-pages';
 import { buildBridgeFiles } from './bridge-builds';
+import { createShellLog, createShellServices } from './shell-services';
 import { buildUi, CHROMIUM, removeFolder } from './ui-page';
 
 export interface UiShell {
@@ -85,19 +71,9 @@ export async function startUiShell(
 ): Promise<UiShell> {
   const root = mkdtempSync(join(tmpdir(), 'zarn-ui-shell-'));
   const { pagesDir, uiRoot } = options.desktopBridge ? await buildBridgeFiles() : { pagesDir: await buildPages(), uiRoot: await buildUi() };
-  const config = resolveConfig({
-    argv: [],
-    env: { ZARN_USER_DATA: join(root, 'user-data'), ZARN_WORKSPACE: join(root, 'workspace'), ZARN_SMOKE_OUT: join(root, 'out') },
-    home: root,
-  });
-  mkdirSync(config.WORKSPACE_DIR, { recursive: true });
-  const logLines: string[] = [];
   // `fileLog`: also the shell's own file log, as a real run writes it (benchmarks).
-  const fileLog = options.fileLog ? createLog(config.OUT_DIR) : undefined;
-  const log = (line: string) => {
-    logLines.push(line);
-    fileLog?.(line);
-  };
+  const shellLog = createShellLog(root, { fileLog: options.fileLog === true });
+  const { config, logLines, log } = shellLog;
 
   const viewPages: Page[] = [];
   const host = createChromiumHost({
@@ -110,21 +86,6 @@ export async function startUiShell(
     ...(options.display ? { env: { ...process.env, DISPLAY: options.display } } : {}),
   });
   const scope = createAccountScope({ kernelRoot: config.KERNEL_ROOT, packaged: false, unattended: false });
-  const secrets = createSecretStore({ userData: config.USER_DATA, keyring: 'file', log });
-  const siteRequest = createSiteRequest({ appUrl: config.APP_URL, account: scope, fetch: (url, init) => host.defaultSession.fetch(url, init) });
-  const table = createOperationTable();
-  const runSerial = createRunSerial();
-  const kernel = createAcpKernel({
-    node: process.execPath,
-    cli: RUNTIME_ENTRY,
-    home: scope.KERNEL_HOME,
-    cwd: scope.KERNEL_HOME,
-    log,
-    mcpServers: [],
-    scriptHost: false,
-    env: { ...process.env, DEEPSEEK_API_KEY: '' },
-    privateFolders: installPrivateFolders(config),
-  });
   const windows = createAgentWindows({
     host,
     scope,
@@ -133,47 +94,13 @@ export async function startUiShell(
     pageBridge: join(pagesDir, 'ui-preload.js'),
     smoke: false,
   });
-  const accountChange = createAccountChange({ scope, log });
-  const broadcast = createBroadcast(host);
   // Every dialog a test can meet is scripted (unscripted ones answer cancelled, as a closed dialog would).
   const dialogs = createMemoryHost();
-  const botStore = createBotStore({ scope, kernelRoot: config.KERNEL_ROOT, workspaceDir: config.WORKSPACE_DIR, log });
-  const chat = createChatServices({
-    config,
+  const services = createShellServices(shellLog, {
     scope,
-    log,
-    table,
-    accountChange,
-    broadcast,
-    runSerial,
-    secrets,
-    siteRequest,
-    kernel,
-    deviceId: 'test-device',
-    dialogs: dialogs.dialogs,
-    agentWindow: () => windows.agentWindow,
-    grantBotAttachment: (path) => botStore.grantBotAttachment(path),
-    agentChoice: createAgentChoice({ userData: config.USER_DATA, envCommand: undefined, secrets, log }),
-  });
-  const bots = createBotServices({
-    scope,
-    log,
-    table,
-    accountChange,
-    store: botStore,
-    chat,
-    chatKernel: kernel,
-    knowledge: { modulePath: KNOWLEDGE_RUNTIME, secrets, kernelRoot: config.KERNEL_ROOT },
-  });
-  let credential: { userId: string; name: string; email: string } | undefined;
-  registerProductOperations({ host, scope, table, log, readCredential: () => credential, showAgent: () => windows.showAgent() });
-  createResultsServices({
-    config,
-    scope,
-    log,
-    table,
+    host,
     // Windows and tab sessions are the real browser's; opening files with the system is recorded instead.
-    host: {
+    resultsHost: {
       window: (id) => host.window(id),
       ephemeralSession: (name) => host.ephemeralSession(name),
       openExternal: (url) => dialogs.openExternal(url),
@@ -181,13 +108,13 @@ export async function startUiShell(
       showItemInFolder: (path) => dialogs.showItemInFolder(path),
       dialogs: dialogs.dialogs,
     },
+    dialogs: dialogs.dialogs,
     agentWindow: () => windows.agentWindow,
-    kernel,
-    bindings: createResultBindings(scope),
-    history: chat.history,
-    botKernel: () => bots.replies.botKernel(),
-    filterBotResultChildren: (taskId, rows) => botStore.filterBotResultChildren(taskId, rows),
+    agentChoice: (secrets) => createAgentChoice({ userData: config.USER_DATA, envCommand: undefined, secrets, log }),
   });
+  const { table, accountChange, broadcast, chat, botStore, bots } = services;
+  let credential: { userId: string; name: string; email: string } | undefined;
+  registerProductOperations({ host, scope, table, log, readCredential: () => credential, showAgent: () => windows.showAgent() });
   const gateway = createGateway({ host, scope, table, agentWindow: () => windows.agentWindow });
   const scheduled = createScheduleServices({
     scope,
@@ -242,23 +169,7 @@ export async function startUiShell(
     },
     async close() {
       scheduled.stop();
-      const run = chat.runs.active;
-      if (run) {
-        chat.turns.stop(run.generation);
-        const deadline = Date.now() + 5_000;
-        while (chat.runs.active === run && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      await runSerial(() => undefined);
-      const botQueue = bots.replies.state.botQueue;
-      const botChild = bots.replies.state.botKernel?.child;
-      scope.raiseEpoch();
-      bots.replies.stopForAccountChange();
-      await botQueue;
-      if (botChild && botChild.exitCode === null && botChild.signalCode === null) await new Promise((resolve) => botChild.once('exit', resolve));
-      await chat.stop();
-      const child = kernel.child;
-      kernel.stop();
-      if (child && child.exitCode === null && child.signalCode === null) await new Promise((resolve) => child.once('exit', resolve));
+      await services.stop();
       await host.close();
       for (const folder of [root, pagesDir, uiRoot]) removeFolder(folder);
     },
