@@ -87,6 +87,7 @@ describe('standing goals through the timer loop', () => {
       state: 'active',
       cursor: 1,
       reservedMicros: 10_000,
+      spentMicros: 2 * REQUEST_COST_MICROS,
       checkpoint: '本步已完成，证据见图纸目录。',
       notification: { state: 'pending' },
     });
@@ -95,7 +96,9 @@ describe('standing goals through the timer loop', () => {
     expect(prompts[0]).toContain('当前步骤：整理现有图纸');
     expect(prompts[0]).toContain(`只读资料目录：${f.folder}`);
     const done = f.shell.window.sent.filter((entry) => entry.channel === 'mandate-step-done').map((entry) => entry.value);
-    expect(done).toEqual([{ title: '二层深化', result: '本步已完成，证据见图纸目录。', goalId: 'goal-1', noticeId: goal.notification?.id }]);
+    expect(done).toEqual([
+      { title: '二层深化', result: '本步已完成，证据见图纸目录。', kind: 'responsibility', goalId: 'goal-1', noticeId: goal.notification?.id },
+    ]);
     expect(await f.call('notice', { id: 'goal-1', noticeId: goal.notification?.id })).toEqual({ ok: true });
 
     // One run a day: the second step waits for the next UTC day.
@@ -148,6 +151,19 @@ describe('standing goals through the timer loop', () => {
     f.clock.now += 60_000;
     await f.tick();
     expect(f.tasks()).toHaveLength(1);
+  });
+
+  test('a goal made for the account’s default folder works in the user workspace, and its step runs there too', async () => {
+    const f = await fixture({ reply: completesSteps });
+    await f.call('create', goalInput(f, { directory: f.shell.scope.KERNEL_HOME }), 'home');
+    const workspace = f.shell.config.WORKSPACE_DIR;
+    expect(await f.goal('home')).toMatchObject({ directory: workspace });
+    await resume(f, 'home');
+    await f.tick();
+    const [task] = f.tasks();
+    // One rule at creation and at run: what was accepted is not refused at the first step.
+    expect(task).toMatchObject({ lastStatus: 'completed', sourceDirectory: workspace, directory: join(workspace, 'output', task.id) });
+    expect(task.lastError).toBeUndefined();
   });
 
   test('a goal bound to a bot runs its steps as that bot, in the bot’s folder, until the bot changes', async () => {
@@ -206,18 +222,12 @@ describe('standing goals through the timer loop', () => {
 
     await f.call('create', goalInput(f, { botId, directory: undefined, model: undefined }), 'bound');
     await resume(f, 'bound');
-    const asked: string[] = [];
-    const ticking = f.tick();
-    await until(() => f.shell.approvals.pendingApprovals().length > 0, 'the write to be asked for', 30_000);
-    for (const card of f.shell.approvals.pendingApprovals()) {
-      asked.push(card.taskId);
-      f.shell.approvals.resolveApproval(card.id, 'allow');
-    }
-    await ticking;
+    await f.tick();
 
     const [task] = f.tasks();
     expect(task).toMatchObject({ lastStatus: 'completed', botBinding: { botId }, directory: join(workspaceDir, 'output', task.id) });
-    expect(asked).toEqual([task.id]);
+    // The copy into the run's delivery folder is the shell's own step: nobody was asked.
+    expect(f.shell.agentEvents().filter((event) => event.kind === 'approval')).toEqual([]);
     // The runtime ran the step as the bot: its role and style in the step, its memory in the instructions.
     const calls = f.model.requests.filter((r) => r.path.endsWith('/responses'));
     expect(lastUserText(calls[0].body)).toContain('施工图设计师\n严谨');
