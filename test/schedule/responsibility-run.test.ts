@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { REQUEST_COST_MICROS } from '../../devsite/gateway';
-import { callTool, lastUserText, say, type ReceivedRequest } from '../../devsite/scripted-model';
+import { callTool, demoReply, lastUserText, say, type ReceivedRequest } from '../../devsite/scripted-model';
 import type { BotSnapshot } from '../../src/bots/bot-store';
 import { HOSTED, startGoalFixture, type GoalFixture, type GoalFixtureOptions } from '../support/goal-fixture';
 import { deliveryDirectory, until } from '../support/turn-fixture';
@@ -151,6 +151,68 @@ describe('standing goals through the timer loop', () => {
     f.clock.now += 60_000;
     await f.tick();
     expect(f.tasks()).toHaveLength(1);
+  });
+
+  test('a three-step responsibility on the demo model completes: a receipt per step, its inbox input taken in, what it spent', async () => {
+    const f = await fixture({ reply: demoReply });
+    await f.call(
+      'create',
+      goalInput(f, {
+        milestones: ['整理现有图纸', '补全墙体与门窗', '标注节点详图'],
+        spend: { runLimitMicros: 10_000, totalLimitMicros: 30_000 },
+        dailyRuns: 5,
+      }),
+      'demo',
+    );
+    await resume(f, 'demo');
+    const event = (await f.call('ingest', { source: 'local', eventId: 'note-1', content: '甲方希望保留原木色' })) as { id: string };
+    await f.call('classify', { id: event.id, decision: 'accepted', goalId: 'demo' });
+
+    for (let step = 0; step < 3; step += 1) await f.tick();
+    const goal = await f.goal('demo');
+    expect(goal).toMatchObject({ state: 'completed', cursor: 3, reservedMicros: 30_000 });
+    // Each step asked the site's model four times: its record, the copy, the goal tool, the report.
+    expect(goal.spentMicros).toBe(3 * 4 * REQUEST_COST_MICROS);
+    const tasks = f.tasks();
+    expect(tasks.map((task) => [task.lastStatus, task.lastError])).toEqual([
+      ['completed', undefined],
+      ['completed', undefined],
+      ['completed', undefined],
+    ]);
+    for (const task of tasks) {
+      const receipt = (task.receipts as Array<Record<string, unknown>>)[0];
+      expect(receipt).toMatchObject({ status: 'completed', reservedMicros: 10_000, results: [expect.objectContaining({ mime: 'text/plain' })] });
+      expect(String(task.lastResult)).not.toMatch(/goal|complete|round/i);
+    }
+    expect(String(tasks[0].lastResult)).toContain('已纳入收件箱的输入：「甲方希望保留原木色」');
+    expect(((await f.call('inbox')) as { events: Array<{ id: string; state: string }> }).events).toEqual([
+      expect.objectContaining({ id: event.id, state: 'completed' }),
+    ]);
+    expect(f.shell.agentEvents().filter((entry) => entry.kind === 'approval')).toEqual([]);
+  });
+
+  test('a goal that watches its folder runs its next step when the folder changes, not before', async () => {
+    const f = await fixture({ reply: demoReply });
+    await f.call('create', goalInput(f, { trigger: { kind: 'files', intervalMs: 60_000, cycles: 1 }, dailyRuns: 5 }), 'watch');
+    await resume(f, 'watch');
+    await f.tick();
+    expect(f.tasks()).toEqual([]);
+    // What a step writes lands in the folder's "output", which the watch leaves out.
+    writeFileSync(join(f.folder, '新图纸.md'), '# 二层平面\n');
+    await f.tick();
+    expect(f.tasks()).toEqual([]);
+    f.clock.now += 60_000;
+    await f.tick();
+    expect(f.tasks()).toHaveLength(1);
+    expect(f.tasks()[0]).toMatchObject({ lastStatus: 'completed' });
+    f.clock.now += 60_000;
+    await f.tick();
+    expect(f.tasks()).toHaveLength(1);
+    writeFileSync(join(f.folder, '新图纸.md'), '# 二层平面（改）\n');
+    f.clock.now += 60_000;
+    await f.tick();
+    expect(f.tasks()).toHaveLength(2);
+    expect(await f.goal('watch')).toMatchObject({ state: 'completed' });
   });
 
   test('a goal made for the account’s default folder works in the user workspace, and its step runs there too', async () => {
