@@ -4,8 +4,8 @@ import { amountToMicros, preciseAmount } from '../../ui/src/lib/format';
 import { turnFields } from '../../ui/src/lib/instructions';
 import { errorCode } from '../../ui/src/lib/i18n';
 import { applyEvent, durationLabel, emptyTranscript, fromHistory, replay } from '../../ui/src/lib/transcript';
-import { buildOptions, pickCurrent, selectionOf } from '../../ui/src/app/use-models';
-import { startedFirst } from '../../ui/src/app/use-agent';
+import { buildOptions, pickCurrent, selectionOf } from '../../ui/src/shared/use-models';
+import { startedFirst } from '../../ui/src/chat/use-agent';
 
 const T = 'task-1';
 
