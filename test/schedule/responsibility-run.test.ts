@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { REQUEST_COST_MICROS } from '../../devsite/gateway';
-import { callTool, demoReply, lastUserText, say, type ReceivedRequest } from '../../devsite/scripted-model';
+import { callTool, demoScript, lastUserText, say, type ReceivedRequest } from '../../devsite/scripted-model';
 import type { BotSnapshot } from '../../src/bots/bot-store';
 import { HOSTED, startGoalFixture, type GoalFixture, type GoalFixtureOptions } from '../support/goal-fixture';
 import { deliveryDirectory, until } from '../support/turn-fixture';
@@ -154,7 +154,7 @@ describe('standing goals through the timer loop', () => {
   });
 
   test('a three-step responsibility on the demo model completes: a receipt per step, its inbox input taken in, what it spent', async () => {
-    const f = await fixture({ reply: demoReply });
+    const f = await fixture({ reply: (request) => demoScript(request.body) });
     await f.call(
       'create',
       goalInput(f, {
@@ -192,7 +192,7 @@ describe('standing goals through the timer loop', () => {
   });
 
   test('a goal that watches its folder runs its next step when the folder changes, not before', async () => {
-    const f = await fixture({ reply: demoReply });
+    const f = await fixture({ reply: (request) => demoScript(request.body) });
     await f.call('create', goalInput(f, { trigger: { kind: 'files', intervalMs: 60_000, cycles: 1 }, dailyRuns: 5 }), 'watch');
     await resume(f, 'watch');
     await f.tick();
