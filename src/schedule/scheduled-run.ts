@@ -453,7 +453,11 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
         releasedMicros = Math.min(reserved, end.reservation - end.spentMicros);
         task.reservedMicros = reserved - releasedMicros;
       }
-      if (task.completed !== true) task.lastStatus = 'stopped';
+      if (task.completed !== true) {
+        task.lastStatus = 'stopped';
+        // A stopped last run leaves nothing to resume: no further run will come.
+        if (!Number.isSafeInteger(task.dueAt)) task.completed = true;
+      }
       ended('stopped', releasedMicros);
       list.file.write(tasks);
       log(`scheduled run ${end.id} stopped`);

@@ -81,13 +81,22 @@ export async function startUiShell(
     chooseWorkspace?: () => Promise<string | null>;
     /** An X display to open a real (headful) window on; headless without one. */
     display?: string;
+    /** The product site's origin (a development site the test started) and its session cookies for the shell's web session. */
+    site?: { origin: string; cookies: Iterable<[string, string]> };
+    /** The clock of the shell's unattended work (the timer loop, its runs and goals). */
+    now?: () => number;
   } = {},
 ): Promise<UiShell> {
   const root = mkdtempSync(join(tmpdir(), 'zarn-ui-shell-'));
   const { pagesDir, uiRoot } = options.desktopBridge ? await buildBridgeFiles() : { pagesDir: await buildPages(), uiRoot: await buildUi() };
   const config = resolveConfig({
     argv: [],
-    env: { ZARN_USER_DATA: join(root, 'user-data'), ZARN_WORKSPACE: join(root, 'workspace'), ZARN_SMOKE_OUT: join(root, 'out') },
+    env: {
+      ZARN_USER_DATA: join(root, 'user-data'),
+      ZARN_WORKSPACE: join(root, 'workspace'),
+      ZARN_SMOKE_OUT: join(root, 'out'),
+      ...(options.site ? { ZARN_APP_URL: options.site.origin } : {}),
+    },
     home: root,
   });
   mkdirSync(config.WORKSPACE_DIR, { recursive: true });
@@ -200,11 +209,13 @@ export async function startUiShell(
     workspaceDir: config.WORKSPACE_DIR,
     bots: () => botStore.readBotStore(),
     chooseWorkspace: options.chooseWorkspace,
+    now: options.now,
     repeat: () => () => {},
   });
   const serveUi = createServeUi({ uiRoot, pagesDir, rendererHost: () => scope.rendererHost(), requiresDesktopLogin: () => scope.requiresDesktopLogin() });
   const shell = createBoot({ host, scope, gateway, serveUi, windows, buildMenu: () => {}, checkStoredCredential: () => false });
   await host.whenReady();
+  for (const [name, value] of options.site?.cookies ?? []) await host.defaultSession.cookies.set({ url: options.site!.origin, name, value });
   const window = await shell.boot();
   const page = (window as unknown as { page(): Page | undefined }).page();
   if (!page) throw new Error('the agent window has no page');
