@@ -11,6 +11,7 @@ import type { OperationTable } from '../core/operations';
 import type { RunSerial } from '../core/run-serial';
 import { createStoreNotices, registerStoreNotices } from '../core/store-notices';
 import type { HostDialogs, HostWindow } from '../host/host';
+import { PAGE_EVENTS, PRODUCT_EVENTS } from '../pages/page-channels';
 import type { SecretStore } from '../host/secret-store';
 import { registerAgentChoice, type AgentChoice } from '../kernel/agent-choice';
 import type { AcpKernel } from '../kernel/dsh-kernel';
@@ -99,7 +100,13 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
   });
 
   const runs = createChatRunState();
-  const history = createHistoryStore({ scope, log, kernel, liveTurnId: runs.liveTurnId });
+  const history = createHistoryStore({
+    scope,
+    log,
+    kernel,
+    liveTurnId: runs.liveTurnId,
+    listChanged: () => deps.broadcast(PAGE_EVENTS.productEvent, { kind: PRODUCT_EVENTS.historyChanged }),
+  });
   const events = createAgentEvents({ broadcast: deps.broadcast, log, generation: runs.generation });
   const waiting = createWaiting({ events });
   const approvals = createApprovals({ scope, log, events, waiting, runs });
