@@ -18,6 +18,7 @@ import { createMemoryHost, type MemoryHost, type MemoryWindow } from '../../src/
 import { createSecretStore } from '../../src/host/secret-store';
 import { createAcpKernel, type AcpKernel } from '../../src/kernel/dsh-kernel';
 import { installPrivateFolders } from '../../src/kernel/private-paths';
+import { createRuntimeChildren } from '../../src/kernel/runtime-children';
 import { createResults } from '../../src/results/results-store';
 import { createChatServices, type ChatServices } from '../../src/compose/chat-services';
 import { createResultsServices, type ResultsServices } from '../../src/compose/results-services';
@@ -109,6 +110,8 @@ export async function createTurnShell(options: TurnShellOptions): Promise<TurnSh
   const runSerial = createRunSerial();
   const broadcast = createBroadcast(host);
 
+  // Every runtime child the shell starts (chat, bots), so that a stop ends them all and none starts again.
+  const children = createRuntimeChildren();
   const kernel = createAcpKernel({
     node: process.execPath,
     cli: RUNTIME_ENTRY,
@@ -121,6 +124,7 @@ export async function createTurnShell(options: TurnShellOptions): Promise<TurnSh
     privateFolders: installPrivateFolders(config),
     // The preset overlay the product hands the runtime, so agent modes reach the model as they do there.
     patch: existsSync(config.PRESET_OVERLAY) ? config.PRESET_OVERLAY : undefined,
+    children,
   });
   const window = host.createWindow({
     width: 1480,
@@ -229,17 +233,13 @@ export async function createTurnShell(options: TurnShellOptions): Promise<TurnSh
       }
       await runSerial(() => undefined);
       // Bot work still queued or running ends as on an account change, so nothing starts afterwards.
-      const botState = bots.replies.state;
-      const botQueue = botState.botQueue;
-      const botChild = botState.botKernel?.child;
+      const botQueue = bots.replies.state.botQueue;
       scope.raiseEpoch();
       bots.replies.stopForAccountChange();
       await botQueue;
-      if (botChild && botChild.exitCode === null && botChild.signalCode === null) await new Promise((resolve) => botChild.once('exit', resolve));
       await chat.stop();
-      const child = kernel.child;
-      kernel.stop();
-      if (child && child.exitCode === null && child.signalCode === null) await new Promise((resolve) => child.once('exit', resolve));
+      // A request still on its way (a folder listing asked ahead) must not start a runtime behind the stop.
+      await children.close();
     },
   };
 }
