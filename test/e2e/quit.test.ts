@@ -1,6 +1,6 @@
 // Every way of quitting the real program is a clean quit: `./zarn start` (launcher, development
 // site, built shell, its Chromium and runtime children) signed in through the system browser, a
-// chat turn under way, then quit by a signal to the whole terminal job or by closing the window.
+// chat turn under way, then quit by a signal to the whole terminal job, by closing the window or by the menu.
 // The next start is still signed in, and nothing of the first run is left.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -90,13 +90,14 @@ function readCmdline(pid: number): string {
 
 describe.skipIf(!existsSync(SHELL) || !existsSync(SITE) || process.platform !== 'linux')('quitting the program', () => {
   test.each([
-    { how: 'SIGINT to the terminal job (Ctrl+C)', signal: 'SIGINT' as const },
-    { how: 'SIGTERM to the terminal job (a logout)', signal: 'SIGTERM' as const },
-    { how: 'SIGHUP to the terminal job (the terminal closed)', signal: 'SIGHUP' as const },
-    { how: 'closing the window', signal: undefined },
+    { how: 'SIGINT to the terminal job (Ctrl+C)', quit: 'SIGINT' as const },
+    { how: 'SIGTERM to the terminal job (a logout)', quit: 'SIGTERM' as const },
+    { how: 'SIGHUP to the terminal job (the terminal closed)', quit: 'SIGHUP' as const },
+    { how: 'closing the window', quit: 'window' as const },
+    { how: '退出 from the menu (Ctrl+Q)', quit: 'menu' as const },
   ])(
     '$how during a chat turn: a clean quit, the next start still signed in, nothing left',
-    async ({ signal }) => {
+    async ({ quit }) => {
       const root = mkdtempSync(join(tmpdir(), 'zarn-quit-'));
       roots.push(root);
       const sitePort = await freePort();
@@ -106,15 +107,17 @@ describe.skipIf(!existsSync(SHELL) || !existsSync(SITE) || process.platform !== 
       await send(first.page, WAITING_PROMPT, '请求批准');
       await first.page.locator('[data-zarn-approval-card]').waitFor({ timeout: 60_000 });
       expect(runtimeChildren(first.run).length).toBeGreaterThan(0);
-      await screenshot(first.page, `quit-${signal ?? 'window'}-before`);
+      await screenshot(first.page, `quit-${quit}-before`);
 
-      if (signal) first.run.signal(signal);
-      else await first.page.close();
+      if (quit === 'window') await first.page.close();
+      // The window may be gone before the key is let go.
+      else if (quit === 'menu') await first.page.keyboard.press('Control+q').catch((error: Error) => expect(error.message).toMatch(/closed/));
+      else first.run.signal(quit);
       expect(await first.run.exited, first.run.output()).toBe(0);
       expect(first.run.left(), 'processes of the first run still running').toEqual([]);
       const log = first.run.log();
       expect(log).toContain('quit done');
-      if (signal) expect(log).toContain(`quit on ${signal}`);
+      if (quit.startsWith('SIG')) expect(log).toContain(`quit on ${quit}`);
       // The turn under way was stopped, and its end is in the history file itself, not only in the journal.
       const stopped = historyOf(first.run).find((task) => task.turns?.some((turn) => turn.userText === WAITING_PROMPT));
       expect(stopped?.turns?.at(-1)?.status).toBe('interrupted');
@@ -124,7 +127,7 @@ describe.skipIf(!existsSync(SHELL) || !existsSync(SITE) || process.platform !== 
       expect(second.run.log()).toContain('stored credential loaded');
       await send(second.page, ANSWERED_PROMPT, '自动批准');
       await second.page.locator('.turn-foot .done-label').last().waitFor({ timeout: 60_000 });
-      await screenshot(second.page, `quit-${signal ?? 'window'}-after-restart`);
+      await screenshot(second.page, `quit-${quit}-after-restart`);
       expect(second.run.log()).not.toContain('AUTH_REQUIRED');
       await second.page.close();
       expect(await second.run.exited, second.run.output()).toBe(0);
