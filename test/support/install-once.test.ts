@@ -10,9 +10,11 @@ afterEach(() => {
   for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
 });
 
+/** Where the install goes: a cache folder that does not exist yet, as on a new machine. */
 function place() {
-  const root = mkdtempSync(join(tmpdir(), 'install-once-'));
-  roots.push(root);
+  const top = mkdtempSync(join(tmpdir(), 'install-once-'));
+  roots.push(top);
+  const root = join(top, 'cache', 'test-agents');
   return { root, folder: join(root, 'agent') };
 }
 
@@ -77,7 +79,7 @@ describe('installOnce', () => {
 
   test('a lock held by a living process is waited for, not broken', async () => {
     const { folder } = place();
-    mkdirSync(`${folder}.lock`);
+    mkdirSync(`${folder}.lock`, { recursive: true });
     writeFileSync(join(`${folder}.lock`, 'owner.json'), JSON.stringify({ pid: process.ppid, host: hostname() }));
     const work = slowInstall();
     await expect(installOnce({ folder, install: work.install, pollMs: 10, waitMs: 200 })).rejects.toThrow('INSTALL_WAIT_TIMEOUT');

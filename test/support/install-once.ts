@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { alive } from './process-alive';
 
 /** Written into a folder last, once its install is whole; a folder without it is never used. */
@@ -70,6 +70,8 @@ export async function installOnce(options: InstallOnceOptions): Promise<string> 
   const { folder } = options;
   const waitMs = options.waitMs ?? WAIT_MS;
   const lock = `${folder}.lock`;
+  // The lock and the folders of an install in progress live beside the folder.
+  mkdirSync(dirname(folder), { recursive: true });
   const deadline = Date.now() + waitMs;
   for (;;) {
     if (isComplete(folder)) return folder;
