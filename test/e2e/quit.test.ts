@@ -58,7 +58,8 @@ const historyOf = (run: LaunchedShell) => {
 };
 
 async function signInThroughSystemBrowser(run: LaunchedShell, page: Page): Promise<void> {
-  await page.locator('button[aria-label="账号"]').click();
+  // The rail's person icon, as the user finds it (the desktop bridge hides the page's own account button).
+  await page.locator('[data-zarn-rail] [data-rail-item="avatar"]').click();
   // The desktop bridge's row in the account menu (未登录) signs in through the system browser.
   await page.locator('[data-zarn-account-menu] [data-zarn-sign-in-row]').click();
   await expect.poll(() => run.log(), { timeout: 30_000 }).toContain('browser login credential saved: user=dev-lin');
