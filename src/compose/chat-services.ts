@@ -40,7 +40,14 @@ import {
   type PermissionModeState,
 } from '../turns/permission-mode';
 import { registerMemoryOperations } from '../turns/project-memory';
-import { createTurnExecution, joinTurnAccountChange, registerTurnOperations, type Schedule, type TurnExecution } from '../turns/turn-execution';
+import {
+  createTurnExecution,
+  joinTurnAccountChange,
+  registerTurnOperations,
+  STOP_TIMEOUT_MS,
+  type Schedule,
+  type TurnExecution,
+} from '../turns/turn-execution';
 
 export interface ChatServicesDeps {
   config: Pick<Config, 'WORKSPACE_DIR' | 'APP_URL' | 'UNATTENDED' | 'USER_DATA' | 'KERNEL_ROOT'>;
@@ -79,7 +86,7 @@ export interface ChatServices {
   readonly permission: PermissionModeState;
   readonly turns: TurnExecution;
   readonly agentMode: AgentModeState;
-  /** Stops the model routes; the kernel belongs to the caller. */
+  /** At quit: a running turn ends as stopped, the chat runtime and the model routes stop, the history file is brought up to date. */
   stop(): Promise<void>;
 }
 
@@ -204,9 +211,17 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
     permission,
     turns,
     agentMode,
-    stop: () => {
+    async stop() {
+      // A turn running at quit ends as one the user stopped (interrupted, not failed), before its
+      // history is folded into the file.
+      const run = runs.active;
+      if (run) turns.stop(run.generation);
+      kernel.stop();
+      for (const deadline = Date.now() + STOP_TIMEOUT_MS; run && runs.isActive(run) && Date.now() < deadline;) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      await models.stopRoutes();
       history.flush();
-      return models.stopRoutes();
     },
   };
 }
