@@ -10,6 +10,7 @@ import { runInNewContext } from 'node:vm';
 import { createAccountScope } from '../src/core/account';
 import type { BotMessage, BotRecord, BotStore } from '../src/bots/bot-context';
 import { createBotStore } from '../src/bots/bot-store';
+import { storedReply, storedRequest } from './support/stored-bot-messages';
 
 const SIZES = [1_000, 10_000, 100_000];
 const ROUNDS: Record<number, number> = { 1_000: 200, 10_000: 60, 100_000: 20 };
@@ -36,42 +37,14 @@ function fixture(count: number, workspace: string): BotStore {
     members: bots.slice(1 + g * 3, 5 + g * 3).map((b) => ({ botId: b.id, receive: true, send: true })),
   }));
   const messages: BotMessage[] = [];
-  const start = Date.UTC(2025, 0, 1);
   for (let i = 0; i < count; i += 1) {
-    const conversationId = i % 3 === 0 ? groups[i % 5].id : bots[1 + (i % 19)].id;
-    const id = `msg-${i.toString(16).padStart(8, '0')}-0000-4000-8000-000000000000`;
     if (i % 2 === 0) {
-      messages.push({
-        id,
-        conversationId,
-        authorId: 'user',
-        text: `请把第${i}号客厅的平面方案再调整一下，保留原有的采光，并给出两种软装搭配。`,
-        status: 'sent',
-        createdAt: start + i * 60_000,
-        attachmentPaths: i % 10 === 0 ? [join(workspace, `plan-${i}.pdf`)] : [],
-        requestId: `req-${i}`,
-        requestFingerprint: 'f'.repeat(64),
-        assignees: [],
-        delegateTo: [],
-      });
+      const conversationId = i % 3 === 0 ? groups[i % 5].id : bots[1 + (i % 19)].id;
+      messages.push(storedRequest(i, conversationId, i % 10 === 0 ? [join(workspace, `plan-${i}.pdf`)] : []));
     } else {
       // A handful of old replies are still running, as after a long team run.
       const live = i % (count / 5 + 1) === 1;
-      messages.push({
-        id,
-        conversationId,
-        authorId: bots[1 + (i % 19)].id,
-        text: live ? '' : `好的，已经按要求调整了方案 ${i}：客厅保留南向采光，软装给出了北欧和新中式两种搭配，文件放在交付目录。`,
-        status: live ? 'working' : 'sent',
-        replyTo: messages[i - 1].id,
-        taskId: `bot-task-${i}`,
-        workspaceDir: join(workspace, '2025-01-01'),
-        rootMessageId: messages[i - 1].id,
-        relayDepth: 0,
-        nativeParentSessionId: `session-${i % 19}`,
-        nativeChildrenBefore: [],
-        nativeChildIds: [],
-      });
+      messages.push(storedReply(i, messages[i - 1], bots[1 + (i % 19)].id, workspace, live));
     }
   }
   return { bots, groups, messages };
