@@ -85,7 +85,8 @@ async function openStore(size: number, modelUrl: string): Promise<Store> {
 async function round(store: Store, n: number): Promise<{ send: number; reply: number; floor: number }> {
   const { f, botId } = store;
   const start = performance.now();
-  const answer = await f.act<BotSnapshot>('bots.send', { conversationId: botId, text: `第${n}轮：把餐厅的灯光再调亮一点` });
+  // With a request id, as the page sends every message.
+  const answer = await f.act<BotSnapshot>('bots.send', { conversationId: botId, text: `第${n}轮：把餐厅的灯光再调亮一点`, requestId: `bot-${n}` });
   const answered = performance.now();
   const reply = answer.messages.findLast((m) => m.authorId === botId);
   if (!reply?.taskId || reply.status !== 'queued') throw new Error('the send queued no reply');

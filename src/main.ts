@@ -316,6 +316,7 @@ async function main(): Promise<void> {
     const lifecycle = createLifecycle({ host, unattended: config.UNATTENDED, log });
     lifecycle.onQuit(() => lock.release());
     lifecycle.onQuit(() => chatKernel.stop());
+    lifecycle.onQuit(() => bots.flush());
     lifecycle.onQuit(() => botServices.stop());
     lifecycle.onQuit(() => testMcpServer.stop());
     lifecycle.onQuit(() => login.dispose());

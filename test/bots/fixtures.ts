@@ -2,7 +2,9 @@
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BotMessage, BotRecord, BotStore, GroupRecord } from '../../src/bots/bot-context';
+import type { BotMessage, BotRecord, BotStore, BotStoreView, GroupRecord } from '../../src/bots/bot-context';
+import { createBotStore } from '../../src/bots/bot-store';
+import { createAccountScope } from '../../src/core/account';
 
 export function bot(id: string, name: string, extra: Partial<BotRecord> = {}): BotRecord {
   return {
@@ -37,4 +39,10 @@ export function store(parts: Partial<BotStore> = {}): BotStore {
 export function tempFolder(prefix: string): { dir: string; remove: () => void } {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** The store of the signed-out account under `kernelRoot` as the next start of the program reads it. */
+export function storeAtNextStart(kernelRoot: string): BotStoreView {
+  const scope = createAccountScope({ kernelRoot, packaged: false, unattended: false });
+  return createBotStore({ scope, kernelRoot, workspaceDir: kernelRoot, log: () => {} }).viewBotStore();
 }
