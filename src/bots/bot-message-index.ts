@@ -8,10 +8,9 @@ export interface MessageIndex extends MessageLookup {
   set(at: number, next: BotMessage): void;
 }
 
-const requestKey = (conversationId: string, requestId: string) => `${conversationId}\n${requestId}`;
 const NONE: readonly number[] = Object.freeze([]);
 
-/** The keys a message is found by; a replacement that changes any of them rebuilds the index. */
+/** The keys a message is found by; a replacement that changes any of them builds the index anew. */
 const sameKeys = (a: BotMessage, b: BotMessage) =>
   a.id === b.id &&
   a.taskId === b.taskId &&
@@ -20,68 +19,91 @@ const sameKeys = (a: BotMessage, b: BotMessage) =>
   a.authorId === b.authorId &&
   a.requestId === b.requestId;
 
-/** An index over `messages`, which the caller changes only through `set`. */
-export function createMessageIndex(messages: BotMessage[]): MessageIndex {
-  let ids = new Map<string, number>();
-  let tasks = new Map<string, number>();
-  let requests = new Map<string, number>();
-  let conversations = new Map<string, number[]>();
-  let chains = new Map<string, number[]>();
-  let live = new Set<number>();
+/** One way of finding messages: built from the whole list on its first use, then kept up to date. */
+interface Part<T> {
+  value: T | undefined;
+  make(): T;
+  add(value: T, message: BotMessage, at: number): void;
+}
 
-  const first = (map: Map<string, number>, key: unknown, at: number) => {
-    if (typeof key === 'string' && !map.has(key)) map.set(key, at);
-  };
-  const list = (map: Map<string, number[]>, key: unknown, at: number) => {
-    if (typeof key !== 'string') return;
-    const positions = map.get(key);
-    if (positions) positions.push(at);
-    else map.set(key, [at]);
-  };
-  const add = (message: BotMessage | undefined, at: number) => {
-    if (!message) return;
-    first(ids, message.id, at);
-    first(tasks, message.taskId, at);
-    if (message.authorId === 'user' && typeof message.requestId === 'string' && typeof message.conversationId === 'string') {
-      first(requests, requestKey(message.conversationId, message.requestId), at);
+function part<T>(make: () => T, add: (value: T, message: BotMessage, at: number) => void): Part<T> {
+  return { value: undefined, make, add };
+}
+
+const first = (map: Map<string, number>, key: unknown, at: number) => {
+  if (typeof key === 'string' && !map.has(key)) map.set(key, at);
+};
+const list = (map: Map<string, number[]>, key: unknown, at: number) => {
+  if (typeof key !== 'string') return;
+  const positions = map.get(key);
+  if (positions) positions.push(at);
+  else map.set(key, [at]);
+};
+
+/**
+ * An index over `messages`, which the caller changes only through `set`. Each kind of lookup is
+ * built on its first use, so the first read of a large store pays only for what it asks.
+ */
+export function createMessageIndex(messages: BotMessage[]): MessageIndex {
+  const ids = part(
+    () => new Map<string, number>(),
+    (map, m, at) => first(map, m.id, at),
+  );
+  const tasks = part(
+    () => new Map<string, number>(),
+    (map, m, at) => first(map, m.taskId, at),
+  );
+  const requests = part(
+    () => new Map<string, Map<string, number>>(),
+    (map, m, at) => {
+      if (m.authorId !== 'user' || typeof m.requestId !== 'string' || typeof m.conversationId !== 'string') return;
+      let conversation = map.get(m.conversationId);
+      if (!conversation) map.set(m.conversationId, (conversation = new Map()));
+      first(conversation, m.requestId, at);
+    },
+  );
+  const conversations = part(
+    () => new Map<string, number[]>(),
+    (map, m, at) => list(map, m.conversationId, at),
+  );
+  const chains = part(
+    () => new Map<string, number[]>(),
+    (map, m, at) => list(map, m.rootMessageId, at),
+  );
+  const live = part(
+    () => new Set<number>(),
+    (set, m, at) => void (isLive(m) && set.add(at)),
+  );
+  const parts: Array<Part<unknown>> = [ids, tasks, requests, conversations, chains, live];
+
+  const built = <T>(which: Part<T>): T => {
+    if (which.value === undefined) {
+      const value = which.make();
+      messages.forEach((message, at) => message && which.add(value, message, at));
+      which.value = value;
     }
-    list(conversations, message.conversationId, at);
-    list(chains, message.rootMessageId, at);
-    if (isLive(message)) live.add(at);
-  };
-  /** A replacement changed a key: the index is built again before the next lookup, once however many followed. */
-  let stale = true;
-  const fresh = () => {
-    if (!stale) return;
-    stale = false;
-    ids = new Map();
-    tasks = new Map();
-    requests = new Map();
-    conversations = new Map();
-    chains = new Map();
-    live = new Set();
-    messages.forEach(add);
+    return which.value;
   };
 
   return {
-    byId: (id) => (fresh(), ids.get(id)),
-    byTask: (taskId) => (fresh(), tasks.get(taskId)),
-    byRequest: (conversationId, requestId) => (fresh(), requests.get(requestKey(conversationId, requestId))),
-    conversation: (conversationId) => (fresh(), conversations.get(conversationId) ?? NONE),
-    chain: (rootMessageId) => (fresh(), chains.get(rootMessageId) ?? NONE),
-    live: () => (fresh(), [...live].sort((a, b) => a - b)),
+    byId: (id) => built(ids).get(id),
+    byTask: (taskId) => built(tasks).get(taskId),
+    byRequest: (conversationId, requestId) => built(requests).get(conversationId)?.get(requestId),
+    conversation: (conversationId) => built(conversations).get(conversationId) ?? NONE,
+    chain: (rootMessageId) => built(chains).get(rootMessageId) ?? NONE,
+    live: () => [...built(live)].sort((a, b) => a - b),
     set(at, next) {
       const appended = at === messages.length;
       const previous = messages[at];
       messages[at] = next;
-      if (stale) return;
-      if (appended) return add(next, at);
-      if (!previous || !next || !sameKeys(previous, next)) {
-        stale = true;
-        return;
+      if (appended) {
+        if (next) for (const which of parts) if (which.value !== undefined) which.add(which.value, next, at);
+      } else if (!previous || !next || !sameKeys(previous, next)) {
+        for (const which of parts) which.value = undefined;
+      } else if (live.value) {
+        if (isLive(next)) live.value.add(at);
+        else live.value.delete(at);
       }
-      if (isLive(next)) live.add(at);
-      else live.delete(at);
     },
   };
 }
