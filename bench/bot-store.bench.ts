@@ -2,14 +2,17 @@
 // ("bots.send" called as the page calls it, to its answer) and the reply it starts (from that answer
 // to the reply's end at the window, less the model's own time), each on the bot kernel's reference
 // runtime child and a scripted model on a thread of its own. The floor no store can avoid is the
-// reply's own record appended to a file and synced once, in the same round. The three stores run
-// side by side and take turns within each round, so load from elsewhere on the machine hits every
-// size alike. Goal: at 10,000 messages both costs at most 1.2 times those at 100.
-import { closeSync, fdatasyncSync, openSync, writeSync } from 'node:fs';
+// reply's own record appended to a file and synced once, in the same round; the bytes the store
+// writes for a message and its reply are counted against those two finished records. The three
+// stores run side by side and take turns within each round, so load from elsewhere on the machine
+// hits every size alike. Goals: at 10,000 messages both costs at most 1.2 times those at 100, and
+// at every size at most 4 times the records' bytes written.
+import { closeSync, fdatasyncSync, openSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { BotMessage, BotStore } from '../src/bots/bot-context';
 import type { BotSnapshot } from '../src/bots/bot-store';
+import { journalPath } from '../src/bots/bot-store-file';
 import { startBotFixture, type BotFixture } from '../test/support/bot-fixture';
 import { startModelThread } from './support/model-thread';
 import { storedReply, storedRequest } from './support/stored-bot-messages';
@@ -19,6 +22,7 @@ const ROUNDS = 31;
 const WARM_UP = 3;
 const MODEL_MS = 20;
 const GOAL = 1.2;
+const BYTES_GOAL = 4;
 const REPLY_TEXT = '好的，客厅保留南向采光，软装给出北欧和新中式两种搭配，文件放在交付目录。';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -45,6 +49,8 @@ interface Store {
   send: number[];
   reply: number[];
   floor: number[];
+  /** Bytes the store wrote for each message and its reply, against those two records' own. */
+  written: number[];
 }
 
 async function openStore(size: number, modelUrl: string): Promise<Store> {
@@ -78,12 +84,14 @@ async function openStore(size: number, modelUrl: string): Promise<Store> {
     send: [],
     reply: [],
     floor: [],
+    written: [],
   };
 }
 
 /** One message and its reply; answers the send and reply costs and the floor of that reply's record. */
-async function round(store: Store, n: number): Promise<{ send: number; reply: number; floor: number }> {
+async function round(store: Store, n: number): Promise<{ send: number; reply: number; floor: number; written: number }> {
   const { f, botId } = store;
+  const before = storeFiles(f);
   const start = performance.now();
   // With a request id, as the page sends every message.
   const answer = await f.act<BotSnapshot>('bots.send', { conversationId: botId, text: `第${n}轮：把餐厅的灯光再调亮一点`, requestId: `bot-${n}` });
@@ -95,12 +103,24 @@ async function round(store: Store, n: number): Promise<{ send: number; reply: nu
   const stored = f.shell.botStore.viewBotStore().messages.findLast((m) => m.taskId === reply.taskId);
   if (stored?.status !== 'sent' || stored.text !== REPLY_TEXT) throw new Error(`the reply ended ${stored?.status} ${stored?.error ?? ''}`);
 
+  const after = storeFiles(f);
+  // A fold in between wrote the whole file and started the journal afresh.
+  const bytes = after.ino === before.ino ? after.journal - before.journal : after.file + after.journal;
+  const sent = f.shell.botStore.findMessage({ id: stored.replyTo! });
+  const records = Buffer.byteLength(`${JSON.stringify(sent)}\n${JSON.stringify(stored)}\n`);
+
   const record = Buffer.from(`${JSON.stringify(stored)}\n`);
   const floorStart = performance.now();
   writeSync(store.floorFile, record);
   fdatasyncSync(store.floorFile);
   const floor = performance.now() - floorStart;
-  return { send: answered - start, reply: end - answered - MODEL_MS, floor };
+  return { send: answered - start, reply: end - answered - MODEL_MS, floor, written: bytes / records };
+}
+
+/** The sizes of the bots file and its journal, and the file's identity. */
+function storeFiles(f: BotFixture): { file: number; journal: number; ino: number } {
+  const file = statSync(f.shell.scope.paths.BOTS_FILE);
+  return { file: file.size, journal: statSync(journalPath(f.shell.scope.paths.BOTS_FILE)).size, ino: file.ino };
 }
 
 export default async function run(): Promise<void> {
@@ -117,6 +137,7 @@ export default async function run(): Promise<void> {
         store.send.push(timing.send);
         store.reply.push(timing.reply);
         store.floor.push(timing.floor);
+        store.written.push(timing.written);
       }
     }
   } finally {
@@ -132,7 +153,8 @@ export default async function run(): Promise<void> {
   for (const store of stores) {
     console.log(
       `${String(store.size).padStart(6)} stored messages: send ${median(store.send).toFixed(2).padStart(7)} ms, ` +
-        `reply overhead ${median(store.reply).toFixed(2).padStart(7)} ms (${(median(store.reply) / floor).toFixed(1)}x the floor)`,
+        `reply overhead ${median(store.reply).toFixed(2).padStart(7)} ms (${(median(store.reply) / floor).toFixed(1)}x the floor), ` +
+        `bytes written ${median(store.written).toFixed(2)}x the records' (goal ≤ ${BYTES_GOAL}x) ${median(store.written) <= BYTES_GOAL ? 'met' : 'MISSED'}`,
     );
   }
   const first = stores[0];
