@@ -6,7 +6,7 @@
 // by anyone else is read again.
 import { createHash } from 'node:crypto';
 import { constants, copyFileSync, readFileSync, statSync } from 'node:fs';
-import { codedError, errorText } from '../core/errors';
+import { errorText } from '../core/errors';
 import { writeAtomicData } from '../core/files';
 import type { Log } from '../core/log';
 import { isLive, type BotMessage, type BotRecord, type BotStore, type BotStoreView, type GroupRecord } from './bot-context';
@@ -78,7 +78,10 @@ export interface BotStoreFileDeps {
 export interface BotStoreFile {
   /** The current account's store, read again when its files changed behind this process. Never fails. */
   current(): LoadedStore;
-  /** Sets messages by position (the length appends) and replaces the lists given, in one synced change. */
+  /**
+   * Sets messages by position (the length appends) and replaces the lists given, in one synced
+   * change. The positions are those of the store `current()` answered in the same turn.
+   */
   commit(edits: ReadonlyArray<readonly [number, BotMessage]>, lists?: { bots?: BotRecord[]; groups?: GroupRecord[] }): void;
   /** Writes `store` as the whole store. */
   replace(store: BotStore): void;
@@ -404,7 +407,6 @@ export function createBotStoreFile(deps: BotStoreFileDeps): BotStoreFile {
     if (lists.bots) change.bots = lists.bots;
     if (lists.groups) change.groups = lists.groups;
     if (!change.messages && !change.bots && !change.groups) return;
-    if (!fits(target, change)) throw codedError('BOT_STORE_POSITION_INVALID');
     const hash = target.base.hash;
     /** Writes the store with the change as a whole file. */
     const folded = () => {

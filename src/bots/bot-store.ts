@@ -122,8 +122,8 @@ export function createBotStore(deps: BotStoreDeps): BotStoreOps {
   });
   const copies = new WeakMap<object, CopyBase>();
 
-  function remember(store: BotStore): void {
-    const loaded = file.current();
+  /** Notes what `store` holds now, the store as it stands: what a later write compares it with. */
+  function remember(store: BotStore, loaded = file.current()): void {
     copies.set(store.messages, { path: loaded.path, messages: loaded.view.messages.slice(), botsJson: loaded.botsJson, groupsJson: loaded.groupsJson });
   }
 
@@ -134,7 +134,7 @@ export function createBotStore(deps: BotStoreDeps): BotStoreOps {
       groups: JSON.parse(loaded.groupsJson) as GroupRecord[],
       messages: loaded.view.messages.slice(),
     };
-    copies.set(store.messages, { path: loaded.path, messages: loaded.view.messages.slice(), botsJson: loaded.botsJson, groupsJson: loaded.groupsJson });
+    remember(store, loaded);
     return store;
   }
 
@@ -144,10 +144,11 @@ export function createBotStore(deps: BotStoreDeps): BotStoreOps {
 
   /** After a write the copy holds the store as it now stands, so its positions are the store's again. */
   function catchUp(store: BotStore): void {
-    const messages = file.current().view.messages;
+    const loaded = file.current();
+    const messages = loaded.view.messages;
     for (let at = 0; at < messages.length; at += 1) store.messages[at] = messages[at];
     store.messages.length = messages.length;
-    remember(store);
+    remember(store, loaded);
   }
 
   function writeBotStore(store: BotStore): void {
