@@ -132,6 +132,12 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
+/** The file a fold's marker line names, if `line` is one. */
+function foldedInto(line: unknown): string | undefined {
+  const named = (line as { foldsInto?: unknown } | null)?.foldsInto;
+  return typeof named === 'string' ? named : undefined;
+}
+
 /** True when `next` differs from `previous` in its text alone. */
 function onlyTextChanged(previous: BotMessage, next: BotMessage): boolean {
   const keys = Object.keys(next);
@@ -256,8 +262,17 @@ export function createBotStoreFile(deps: BotStoreFileDeps): BotStoreFile {
     keepDamaged(target);
     deps.makeFolder();
     const data = Buffer.from(JSON.stringify(storeOf(target)), 'utf8');
-    writeFile(target.path, data);
     const hash = hashOf(data);
+    if (target.journal.changed() && !target.journalStale) {
+      // Names the file about to replace the old one: a fold cut short after the replacement leaves
+      // a journal whose lines are known to be in the file, not a damaged one.
+      try {
+        target.journal.append(JSON.stringify({ foldsInto: hash }));
+      } catch {
+        /* without it, a fold cut short only keeps the old journal aside */
+      }
+    }
+    writeFile(target.path, data);
     target.base = { signature: signatureOf(target.path), hash, bytes: data.length, checkedNs: wallNs() };
     initialized.add(target.path);
     try {
@@ -319,11 +334,16 @@ export function createBotStoreFile(deps: BotStoreFileDeps): BotStoreFile {
     }
     if (read && read.size > 0) {
       if (read.base !== hash) {
-        // A journal for another version of the file (a fold cut short, or a file put back from elsewhere).
-        if (read.lines.length > 0 || read.damaged) loaded.damaged.push(journal.path);
+        // A journal of another version of the file: one whose fold into this file was cut short
+        // before the journal was started afresh counts for nothing; any other (a file put back
+        // from elsewhere) is kept aside.
+        const folded = foldedInto(read.lines.at(-1)?.value) === hash;
+        if (!folded && (read.lines.length > 0 || read.damaged)) loaded.damaged.push(journal.path);
       } else {
         let damaged = read.damaged;
         for (const line of read.lines) {
+          // A fold that never replaced the file: the lines before it stand, as do those after.
+          if (foldedInto(line.value) !== undefined) continue;
           const change = line.value as JournalChange;
           if (!change || typeof change !== 'object' || !fits(loaded, change)) {
             damaged = true;

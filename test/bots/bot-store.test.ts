@@ -242,17 +242,47 @@ describe('the journal of changes', () => {
     expect(next.resets()).toEqual([{ file: journal(), keptAs: kept }]);
   });
 
-  test('a journal left behind by a fold cut short counts for nothing: its changes are in the file already', () => {
-    const bots = open();
+  test('a journal left behind by a fold cut short after the file was replaced counts for nothing: its changes are in the file', () => {
+    let cutShort = false;
+    const bots = open({
+      openJournal: (path) => {
+        const journal = createBotJournal(path);
+        return {
+          ...journal,
+          // The process dies between replacing the file and starting the journal afresh.
+          reset: (base) => {
+            if (cutShort) throw new Error('KILLED');
+            journal.reset(base);
+          },
+        };
+      },
+    });
     bots.writeBotStore(conversation(3));
     bots.editMessage({ id: 'm0' }, (draft) => void (draft.text = '很长的一段文字'));
     bots.editMessage({ id: 'm0' }, (draft) => void (draft.text = '短'));
+    const expected = bots.readBotStore();
+    cutShort = true;
+    bots.flush();
+    expect(onDisk()).toEqual(expected);
+    const next = open();
+    expect(next.readBotStore()).toEqual(expected);
+    expect(next.resets()).toEqual([]);
+    expect(journalLines()).toEqual([]);
+  });
+
+  test('a journal that belongs to another version of the file is kept aside, and the file is read as it is', () => {
+    const bots = open();
+    bots.writeBotStore(conversation(3));
+    bots.appendMessages([message('m3', 'b1')]);
     const before = readFileSync(journal());
     bots.flush();
-    // The file was replaced, but the process died before the journal was started afresh.
+    bots.appendMessages([message('m4', 'b1')]);
+    bots.flush();
+    // The journal of two folds ago, put back as a copy from elsewhere would.
     writeFileSync(journal(), before);
-    const expected = bots.readBotStore();
-    expect(open().readBotStore()).toEqual(expected);
+    const next = open();
+    expect(next.readBotStore().messages.map((m) => m.id)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
+    expect(next.resets()).toEqual([{ file: journal(), keptAs: `${journal()}.damaged-1700000000000` }]);
   });
 
   test('the journal is folded into the file once it outgrows the file, and at the minimum size for a small one', () => {
