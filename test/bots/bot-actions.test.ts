@@ -5,13 +5,12 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { say } from '../../devsite/scripted-model';
 import { createBotActions } from '../../src/bots/bot-actions';
 import { createBotReplies } from '../../src/bots/bot-replies';
-import { createBotJournal } from '../../src/bots/bot-journal';
 import { createBotStore } from '../../src/bots/bot-store';
 import { journalPath } from '../../src/bots/bot-store-file';
 import { createAccountScope } from '../../src/core/account';
 import { createAcpKernel } from '../../src/kernel/dsh-kernel';
 import { startBotFixture, type BotFixture } from '../support/bot-fixture';
-import { tempFolder } from './fixtures';
+import { refusingJournal, tempFolder } from './fixtures';
 
 const open: BotFixture[] = [];
 const folders: Array<() => void> = [];
@@ -101,16 +100,7 @@ describe('refused input stores nothing', () => {
         if (failing) throw new Error('ENOSPC');
         writeFileSync(path, data);
       },
-      openJournal: (path) => {
-        const journal = createBotJournal(path);
-        return {
-          ...journal,
-          append: (line) => {
-            if (failing) throw new Error('ENOSPC');
-            journal.append(line);
-          },
-        };
-      },
+      openJournal: refusingJournal('append', () => (failing ? new Error('ENOSPC') : undefined)),
     });
     const kernel = createAcpKernel({
       node: process.execPath,

@@ -4,10 +4,9 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createAccountScope, type AccountScope } from '../../src/core/account';
 import { writeAtomicData } from '../../src/core/files';
 import { MAX_ATTACHMENT_BYTES, requestInput, type BotMessage, type BotStore } from '../../src/bots/bot-context';
-import { createBotJournal } from '../../src/bots/bot-journal';
 import { createBotStore, type BotStoreDeps } from '../../src/bots/bot-store';
 import { journalPath } from '../../src/bots/bot-store-file';
-import { bot, group, message, store, tempFolder } from './fixtures';
+import { bot, group, message, refusingJournal, store, tempFolder } from './fixtures';
 
 let tmp: ReturnType<typeof tempFolder>;
 let kernelRoot: string;
@@ -245,17 +244,8 @@ describe('the journal of changes', () => {
   test('a journal left behind by a fold cut short after the file was replaced counts for nothing: its changes are in the file', () => {
     let cutShort = false;
     const bots = open({
-      openJournal: (path) => {
-        const journal = createBotJournal(path);
-        return {
-          ...journal,
-          // The process dies between replacing the file and starting the journal afresh.
-          reset: (base) => {
-            if (cutShort) throw new Error('KILLED');
-            journal.reset(base);
-          },
-        };
-      },
+      // The process dies between replacing the file and starting the journal afresh.
+      openJournal: refusingJournal('reset', () => (cutShort ? new Error('KILLED') : undefined)),
     });
     bots.writeBotStore(conversation(3));
     bots.editMessage({ id: 'm0' }, (draft) => void (draft.text = '很长的一段文字'));
@@ -321,12 +311,7 @@ describe('the journal of changes', () => {
 
   test('when the journal cannot take a change, the whole file does', () => {
     const bots = open({
-      openJournal: (path) => ({
-        ...createBotJournal(path),
-        append: () => {
-          throw new Error('EIO');
-        },
-      }),
+      openJournal: refusingJournal('append', () => new Error('EIO')),
     });
     bots.writeBotStore(conversation(1));
     writes.length = 0;
