@@ -5,13 +5,15 @@
 // and at the next start. The store is kept in memory between changes; a file or journal changed
 // by anyone else is read again.
 import { createHash } from 'node:crypto';
-import { constants, copyFileSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { errorText } from '../core/errors';
 import { writeAtomicData } from '../core/files';
 import type { Log } from '../core/log';
 import { isLive, type BotMessage, type BotRecord, type BotStore, type BotStoreView, type GroupRecord } from './bot-context';
 import { createBotJournal, type BotJournal } from './bot-journal';
 import { createMessageIndex, type MessageIndex } from './bot-message-index';
+import { changeOf, deepFreeze, fits, foldedInto, type StoreChange } from './bot-store-change';
+import { keepDamagedCopy, type StoreReset } from './bot-store-damage';
 
 /** A journal smaller than this is never folded early, however small the bots file is. */
 export const FOLD_MIN_BYTES = 1024 * 1024;
@@ -19,37 +21,6 @@ export const FOLD_MIN_BYTES = 1024 * 1024;
 const RACY_NS = 50_000_000n;
 
 export const journalPath = (file: string) => `${file}.journal`;
-
-/** A file that did not read as what it should be, kept aside before the store's next write replaced it. */
-export interface StoreReset {
-  /** The file that was reset. */
-  file: string;
-  /** Its copy, as it was. */
-  keptAs: string;
-}
-
-/**
- * Copies a damaged file aside as "<file>.damaged-<time>" and logs it; answers the copy's path, or
- * nothing when the file is gone. A copy that cannot be made raises: nothing may replace the file then.
- */
-export function keepDamagedCopy(file: string, at: number, log: Log): string | undefined {
-  const keptAs = `${file}.damaged-${at}`;
-  try {
-    copyFileSync(file, keptAs, constants.COPYFILE_EXCL);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
-  log(`bot store kept a damaged file as ${keptAs}`);
-  return keptAs;
-}
-
-/** The store as the journal's lines describe a change: messages set by position, lists replaced whole. */
-interface JournalChange {
-  messages?: Array<{ at: number; message?: BotMessage; textFrom?: number; textTail?: string }>;
-  bots?: BotRecord[];
-  groups?: GroupRecord[];
-}
 
 export interface LoadedStore {
   readonly path: string;
@@ -123,39 +94,6 @@ const isStore = (value: unknown): value is BotStore =>
   Array.isArray((value as BotStore).groups) &&
   Array.isArray((value as BotStore).messages);
 
-/** Freezes a record and everything in it: records are shared by every reader of the store. */
-function deepFreeze<T>(value: T): T {
-  if (value === null || typeof value !== 'object' || Object.isFrozen(value)) return value;
-  Object.freeze(value);
-  if (Array.isArray(value)) for (const item of value) deepFreeze(item);
-  else for (const key in value) deepFreeze((value as Record<string, unknown>)[key]);
-  return value;
-}
-
-/** The file a fold's marker line names, if `line` is one. */
-function foldedInto(line: unknown): string | undefined {
-  const named = (line as { foldsInto?: unknown } | null)?.foldsInto;
-  return typeof named === 'string' ? named : undefined;
-}
-
-/** True when `next` differs from `previous` in its text alone. */
-function onlyTextChanged(previous: BotMessage, next: BotMessage): boolean {
-  const keys = Object.keys(next);
-  if (keys.length !== Object.keys(previous).length) return false;
-  for (const key of keys) {
-    if (key === 'text') continue;
-    if (!(key in previous) || (previous as unknown as Record<string, unknown>)[key] !== (next as unknown as Record<string, unknown>)[key]) return false;
-  }
-  return typeof previous.text === 'string' && typeof next.text === 'string';
-}
-
-function commonPrefix(a: string, b: string): number {
-  const most = Math.min(a.length, b.length);
-  let at = 0;
-  while (at < most && a.charCodeAt(at) === b.charCodeAt(at)) at += 1;
-  return at;
-}
-
 interface State {
   path: string;
   messages: BotMessage[];
@@ -204,30 +142,7 @@ export function createBotStoreFile(deps: BotStoreFileDeps): BotStoreFile {
     };
   }
 
-  /** Whether `change` fits the store as it stands: every position exists or is the next one. */
-  function fits(target: State, change: JournalChange): boolean {
-    if (change.bots !== undefined && !Array.isArray(change.bots)) return false;
-    if (change.groups !== undefined && !Array.isArray(change.groups)) return false;
-    if (change.messages === undefined) return true;
-    if (!Array.isArray(change.messages)) return false;
-    let length = target.messages.length;
-    const texts = new Map<number, number>();
-    for (const item of change.messages) {
-      if (!item || typeof item !== 'object' || !Number.isSafeInteger(item.at) || item.at < 0 || item.at > length) return false;
-      if (item.message !== undefined) {
-        if (!item.message || typeof item.message !== 'object') return false;
-        texts.set(item.at, typeof item.message.text === 'string' ? item.message.text.length : -1);
-      } else {
-        const known = texts.get(item.at) ?? (typeof target.messages[item.at]?.text === 'string' ? target.messages[item.at].text.length : -1);
-        if (!Number.isSafeInteger(item.textFrom) || item.textFrom! < 0 || item.textFrom! > known || typeof item.textTail !== 'string') return false;
-        texts.set(item.at, item.textFrom! + item.textTail.length);
-      }
-      if (item.at === length) length += 1;
-    }
-    return true;
-  }
-
-  function apply(target: State, change: JournalChange): void {
+  function apply(target: State, change: StoreChange): void {
     for (const item of change.messages ?? []) {
       const message = item.message ?? { ...target.messages[item.at], text: target.messages[item.at].text.slice(0, item.textFrom) + item.textTail };
       target.index.set(item.at, deepFreeze(message));
@@ -344,8 +259,8 @@ export function createBotStoreFile(deps: BotStoreFileDeps): BotStoreFile {
         for (const line of read.lines) {
           // A fold that never replaced the file: the lines before it stand, as do those after.
           if (foldedInto(line.value) !== undefined) continue;
-          const change = line.value as JournalChange;
-          if (!change || typeof change !== 'object' || !fits(loaded, change)) {
+          const change = line.value as StoreChange;
+          if (!change || typeof change !== 'object' || !fits(loaded.messages, change)) {
             damaged = true;
             break;
           }
@@ -413,20 +328,8 @@ export function createBotStoreFile(deps: BotStoreFileDeps): BotStoreFile {
 
   function commit(edits: ReadonlyArray<readonly [number, BotMessage]>, lists: { bots?: BotRecord[]; groups?: GroupRecord[] } = {}): void {
     const target = current();
-    const change: JournalChange = {};
-    if (edits.length > 0) {
-      change.messages = edits.map(([at, message]) => {
-        const previous = target.messages[at];
-        if (previous && onlyTextChanged(previous, message)) {
-          const from = commonPrefix(previous.text, message.text);
-          return { at, textFrom: from, textTail: message.text.slice(from) };
-        }
-        return { at, message };
-      });
-    }
-    if (lists.bots) change.bots = lists.bots;
-    if (lists.groups) change.groups = lists.groups;
-    if (!change.messages && !change.bots && !change.groups) return;
+    const change = changeOf(target.messages, edits, lists);
+    if (!change) return;
     const hash = target.base.hash;
     /** Writes the store with the change as a whole file. */
     const folded = () => {

@@ -23,9 +23,10 @@ import {
 } from './bot-context';
 import { botSnapshotMessages } from './bot-history';
 import type { BotJournal } from './bot-journal';
-import { createBotStoreFile, type StoreReset } from './bot-store-file';
+import type { StoreReset } from './bot-store-damage';
+import { createBotStoreFile } from './bot-store-file';
 
-export type { StoreReset } from './bot-store-file';
+export type { StoreReset } from './bot-store-damage';
 
 export interface BotSnapshot {
   bots: BotRecord[];
