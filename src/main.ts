@@ -326,6 +326,8 @@ async function main(): Promise<void> {
   lifecycle.onQuit(() => login.dispose());
   lifecycle.onQuit(() => revocations.stop());
   lifecycle.onQuit(() => site.stop());
+  // Folded once the bot replies have ended (stops run in reverse).
+  lifecycle.onQuit(() => bots.flush());
   lifecycle.onQuit(() => botServices.stop());
   lifecycle.onQuit(() => scheduled.stop());
 
