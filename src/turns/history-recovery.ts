@@ -3,7 +3,8 @@ import { extname, join } from 'node:path';
 import type { AccountScope } from '../core/account';
 import { LOCAL_USER, sha256Hex } from '../core/account';
 import { errorText } from '../core/errors';
-import { readJson, writeAtomicJson } from '../core/files';
+import { writeAtomicJson } from '../core/files';
+import { readStoreJson } from '../core/store-file';
 import type { Log } from '../core/log';
 import type { HostDialogs, HostWindow } from '../host/host';
 import { createHash } from 'node:crypto';
@@ -195,7 +196,7 @@ export function createHistoryRecovery(deps: HistoryRecoveryDeps) {
     });
     if (answer.response !== 1 || !lease.valid() || scope.changingAccount) return;
 
-    const stored = readJson<unknown>(claimsFile);
+    const stored = readStoreJson<unknown>(claimsFile, isObject);
     const claims: Record<string, unknown> = isObject(stored) ? stored : {};
     const owner = claims[fingerprint];
     if (typeof owner === 'string' && owner !== scope.accountId) fail(RECOVERY_TEXT.claimedElsewhere);

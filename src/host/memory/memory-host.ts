@@ -25,6 +25,9 @@ import type {
   WebSession,
   WindowOptions,
 } from '../host';
+import { listenerSet as listeners } from '../host';
+import { createWindowEvents } from '../window-events';
+import { createWindowSizing } from '../window-sizing';
 
 /** One recorded dialog call and the scripted answer it got. */
 export interface DialogCall {
@@ -34,19 +37,6 @@ export interface DialogCall {
 }
 
 type DialogAnswer = { canceled: boolean; filePaths: string[] } | { canceled: boolean; filePath?: string } | { response: number };
-
-function listeners<T extends unknown[]>() {
-  const set = new Set<(...args: T) => void>();
-  return {
-    add(listener: (...args: T) => void) {
-      set.add(listener);
-      return () => void set.delete(listener);
-    },
-    emit(...args: T) {
-      for (const listener of [...set]) listener(...args);
-    },
-  };
-}
 
 function cookieMatches(cookie: Cookie & { url: string }, url: string): boolean {
   try {
@@ -389,19 +379,11 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
 
   function createWindow(opts: WindowOptions): MemoryWindow {
     const id = nextWindowId++;
-    const navigate = listeners<[NavigationEvent]>();
-    const titleChange = listeners<[string, () => void]>();
-    const consoleEvents = listeners<[string, string]>();
-    const renderGone = listeners<[RenderGoneDetails]>();
-    const closed = listeners<[]>();
-    let openHandler: (url: string) => void = () => {};
+    const events = createWindowEvents();
     let destroyed = false;
     let url = '';
     let title = opts.title;
-    let size: [number, number] = [opts.width, opts.height];
-    let minimum: [number, number] = [opts.minWidth, opts.minHeight];
-    let resizable = opts.resizable;
-    let maximizable = opts.maximizable;
+    const sizing = createWindowSizing(opts);
     let maximized = false;
     let fullScreen = false;
     let zoom = 1;
@@ -440,23 +422,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
         fullScreen = value;
       },
       isFullScreen: () => fullScreen,
-      setResizable(value) {
-        resizable = value;
-      },
-      isResizable: () => resizable,
-      setMaximizable(value) {
-        maximizable = value;
-      },
-      isMaximizable: () => maximizable,
-      setMinimumSize(width, height) {
-        minimum = [width, height];
-      },
-      minimumSize: () => [...minimum],
-      setSize(width, height) {
-        size = [Math.max(width, minimum[0]), Math.max(height, minimum[1])];
-      },
-      size: () => [...size],
-      contentSize: () => [...size],
+      ...sizing,
       center() {},
       zoomFactor: () => zoom,
       setZoom(factor) {
@@ -465,17 +431,10 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       close() {
         if (destroyed) return;
         destroyed = true;
-        closed.emit();
+        events.closed.emit();
         if (windows.every((w) => w.isDestroyed())) allClosed.emit();
       },
-      onNavigate: navigate.add,
-      setWindowOpenHandler(handler) {
-        openHandler = handler;
-      },
-      onTitleChange: titleChange.add,
-      onConsole: consoleEvents.add,
-      onRenderGone: renderGone.add,
-      onClosed: closed.add,
+      ...events.methods,
       // A 1×1 transparent PNG: the memory host draws nothing.
       capturePage: async () => new Uint8Array(Buffer.from(BLANK_PNG, 'base64')),
       async act(action) {
@@ -489,19 +448,17 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       },
       navigate(next, navOptions = {}) {
         let prevented = false;
-        navigate.emit({ url: next, isRedirect: navOptions.isRedirect === true, preventDefault: () => void (prevented = true) });
+        events.navigate.emit({ url: next, isRedirect: navOptions.isRedirect === true, preventDefault: () => void (prevented = true) });
         if (!prevented) url = next;
         return !prevented;
       },
-      openWindow(next) {
-        openHandler(next);
-      },
-      emitConsole: consoleEvents.emit,
-      emitRenderGone: renderGone.emit,
+      openWindow: events.openWindow,
+      emitConsole: events.console.emit,
+      emitRenderGone: events.renderGone.emit,
       changeTitle(next) {
         let prevented = false;
         const before = title;
-        titleChange.emit(next, () => void (prevented = true));
+        events.titleChange.emit(next, () => void (prevented = true));
         if (!prevented && title === before) title = next;
         return title;
       },
