@@ -1,6 +1,6 @@
 import { lstatSync, readdirSync, readFileSync, readlinkSync, statfsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { runtimeError } from './errors';
+import { runtimeError } from './shared/errors';
 
 /**
  * What one command may use. The kernel enforces what it can per process (rlimits: processes,

@@ -4,7 +4,7 @@ import { homedir } from 'node:os';
 import { delimiter, join, resolve, sep } from 'node:path';
 import { prlimitArgs, ulimitPrefix } from './command-limits';
 import { expandHidden, isFolder, mountMarks, systemArgs, type CommandReach } from './command-view';
-import type { RuntimeConfig } from './overlay';
+import type { RuntimeConfig } from './shared/overlay';
 import { realScope } from './sandbox';
 
 /**

@@ -1,8 +1,8 @@
 import { lstatSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { runtimeError } from './errors';
-import { USER_SECRETS } from './user-secrets';
+import { runtimeError } from './shared/errors';
+import { USER_SECRETS } from './shared/user-secrets';
 
 export type SandboxMode = 'read-only' | 'workspace-write' | 'danger-full-access';
 

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join, resolve, sep } from 'node:path';
-import { USER_SECRETS } from '../../runtime/user-secrets';
+import { USER_SECRETS } from '../../runtime/shared/user-secrets';
 import { inRoot } from '../core/files';
 
 /**

@@ -58,10 +58,17 @@ test('the style sheet carries the shared type scale and the pages use it', () =>
   const css = readFileSync(join(folder, 'fonts.css'), 'utf8');
   for (const name of ['--zarn-font-sans', '--zarn-font-mono', '--zarn-text-sm', '--zarn-text-md']) expect(css).toContain(`${name}:`);
   expect(css).not.toContain('font-display: swap');
-  for (const file of ['src/pages/welcome/welcome.css', 'ui/src/styles.css']) {
+  // The agent UI's sheets lie beside its screens; its tokens name the family.
+  const uiSheets = readdirSync(join(REPO_ROOT, 'ui', 'src'), { recursive: true, encoding: 'utf8' })
+    .filter((name) => name.endsWith('.css'))
+    .map((name) => `ui/src/${name}`);
+  expect(uiSheets).toContain('ui/src/tokens.css');
+  for (const file of ['src/pages/welcome/welcome.css', ...uiSheets]) {
     const sheet = readFileSync(join(REPO_ROOT, file), 'utf8');
     // Sizes come from the scale, never a pixel value of their own.
     expect(sheet.match(/font(-size)?:\s*\d/g), `${file}: font sizes come from the type scale, var(--zarn-text-…)`).toBeNull();
-    expect(sheet, file).toContain('var(--zarn-font-sans)');
+  }
+  for (const file of ['src/pages/welcome/welcome.css', 'ui/src/tokens.css']) {
+    expect(readFileSync(join(REPO_ROOT, file), 'utf8'), file).toContain('var(--zarn-font-sans)');
   }
 });

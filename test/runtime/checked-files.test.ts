@@ -3,7 +3,7 @@ import { chmodSync, existsSync, renameSync, mkdirSync, mkdtempSync, readdirSync,
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { DESCRIPTOR_WALK, listFolder, readChecked, writeChecked } from '../../runtime/checked-files';
+import { DESCRIPTOR_WALK, listFolder, readChecked, writeChecked } from '../../runtime/tools/checked-files';
 import { toolTarget } from '../../runtime/sandbox';
 import { startSwapping, type LinkSwapper } from '../support/link-swapper';
 

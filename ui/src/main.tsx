@@ -1,7 +1,7 @@
 import { render } from 'preact';
 import './styles.css';
-import { App } from './app/App';
-import type { Session } from './app/session';
+import { App } from './frame/App';
+import type { Session } from './shared/session';
 import type { Bootstrap, DesktopObject } from './lib/bridge';
 import { errorMessage, loadCatalog, setSignedIn } from './lib/i18n';
 

@@ -1,0 +1,169 @@
+import type { ComponentChildren } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { requestId, type BotGroup, type BotMessage, type BotRecord, type BotSnapshot } from '../lib/bridge';
+import { Icon } from '../shared/icons';
+import { MessageItem, type MessageContext } from './MessageItem';
+import { disabled } from './Roster';
+import { isLive, useConversation } from './use-bot-workspace';
+
+interface Props {
+  snapshot: BotSnapshot | null;
+  conversationId: string;
+  streamed: Record<string, string>;
+  change(method: string, input: unknown): Promise<boolean>;
+  onEditBot(bot: BotRecord): void;
+  onKnowledge(bot: BotRecord): void;
+  onActivity(message: BotMessage): void;
+  /** Shown under a message: a lead reply's team at work. */
+  renderExtra?(message: BotMessage, messages: BotMessage[]): ComponentChildren;
+}
+
+function Members({ group, bots, change }: { group: BotGroup; bots: BotRecord[]; change: Props['change'] }) {
+  const member = (id: string) => group.members.find((m) => m.botId === id);
+  return (
+    <div class="bot-members" data-zarn-bot-members>
+      {bots.map((bot) => {
+        const entry = member(bot.id);
+        const on = !!entry && entry.receive !== false && entry.send !== false;
+        return (
+          <div key={bot.id} class="bot-member">
+            <span>{bot.name}</span>
+            {entry ? (
+              <>
+                <button class="link-btn" onClick={() => change('setPermissions', { groupId: group.id, botId: bot.id, receive: !on, send: !on })}>
+                  {on ? '停用' : '启用'}
+                </button>
+                <button class="link-btn" onClick={() => change('setMember', { groupId: group.id, botId: bot.id, member: false })}>
+                  移出
+                </button>
+              </>
+            ) : (
+              <button class="link-btn" onClick={() => change('setMember', { groupId: group.id, botId: bot.id, member: true })}>
+                加入
+              </button>
+            )}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+/** One conversation: its messages with paging, its head (stop, members or edit) and its composer. */
+export function Conversation({ snapshot, conversationId, streamed, change, onEditBot, onKnowledge, onActivity, renderExtra }: Props) {
+  const [draft, setDraft] = useState('');
+  const [showMembers, setShowMembers] = useState(false);
+  const list = useRef<HTMLDivElement>(null);
+  const input = useRef<HTMLInputElement>(null);
+  const bots = snapshot?.bots ?? [];
+  const group = snapshot?.groups?.find((g) => g.id === conversationId);
+  const bot = bots.find((b) => b.id === conversationId);
+  const { messages, hasOlder, loadOlder, loading } = useConversation(conversationId, snapshot);
+  const title = bot?.name ?? group?.name ?? '';
+  const working = messages.some(isLive);
+  const members = group ? bots.filter((b) => group.members.some((m) => m.botId === b.id && m.receive !== false && m.send !== false) && !disabled(b)) : [];
+  const lastText = messages.at(-1)?.text ?? '';
+
+  useEffect(() => {
+    if (list.current) list.current.scrollTop = list.current.scrollHeight;
+  }, [messages.length, conversationId, lastText.length]);
+
+  const nameOf = (id: string) => (id === 'user' ? '我' : (bots.find((b) => b.id === id)?.name ?? id));
+  const byTask = new Map(messages.filter((m) => m.taskId).map((m) => [m.taskId!, m]));
+  const ctx: MessageContext = {
+    nameOf,
+    parentOf: (m) => (m.parentTaskId && !m.nativeSessionId ? byTask.get(m.parentTaskId) : undefined),
+    streamed,
+    onRetry: (m) => void change('retry', { taskId: m.taskId, botId: m.authorId, conversationId }),
+    onActivity,
+  };
+
+  const send = async () => {
+    const text = draft.trim();
+    if (!text || !conversationId) return;
+    if (await change('send', { conversationId, text, requestId: requestId('bot') })) setDraft('');
+  };
+  const mention = (name: string) => {
+    setDraft((text) => `${text}${text && !/\s$/.test(text) ? ' ' : ''}@${name} `);
+    // Typing goes on after the inserted name.
+    setTimeout(() => {
+      const field = input.current;
+      if (!field) return;
+      field.focus();
+      field.setSelectionRange(field.value.length, field.value.length);
+    });
+  };
+
+  // Team children are shown by the lead reply they belong to, not on their own.
+  const shown = messages.filter((m) => m.nativeSessionId === undefined && m.reviewStatus === undefined);
+
+  return (
+    <div class="bot-conversation" data-zarn-bot-conversation>
+      <div class="conversation-head">
+        <span>{title || '选择一个智能体开始对话'}</span>
+        <span class="conversation-tools">
+          {working && (
+            <button class="btn ghost" onClick={() => change('stop', { conversationId })}>
+              <Icon.stop size={12} />
+              停止回复
+            </button>
+          )}
+          {group && (
+            <button class="btn ghost" onClick={() => setShowMembers(!showMembers)}>
+              成员 {members.length}
+            </button>
+          )}
+          {bot && (
+            <button class="btn ghost" onClick={() => onKnowledge(bot)}>
+              记忆与技能
+            </button>
+          )}
+          {bot && (
+            <button class="btn ghost" onClick={() => onEditBot(bot)}>
+              编辑
+            </button>
+          )}
+        </span>
+      </div>
+      {group && showMembers && <Members group={group} bots={bots} change={change} />}
+      <div class="conversation-body" ref={list}>
+        {hasOlder && (
+          <button class="link-btn older" disabled={loading} onClick={loadOlder}>
+            {loading ? '正在加载…' : '加载更早的消息'}
+          </button>
+        )}
+        {shown.length === 0 && <div class="empty-state">{title ? `给 ${title} 发送第一条消息` : '暂无消息'}</div>}
+        {shown.map((m) => (
+          <div key={m.id} class="bot-msg-wrap">
+            <MessageItem message={m} ctx={ctx} />
+            {renderExtra?.(m, messages)}
+          </div>
+        ))}
+      </div>
+      {group && members.length > 0 && (
+        <div class="bot-mentions">
+          {members.map((b) => (
+            <button key={b.id} class="chip" onClick={() => mention(b.name)}>
+              @{b.name}
+            </button>
+          ))}
+        </div>
+      )}
+      <div class="bot-composer">
+        <input
+          ref={input}
+          class="bot-input"
+          value={draft}
+          placeholder={group ? `发到 ${title}，用 @名字 指定智能体` : title ? `发消息给 ${title}` : '发消息'}
+          onInput={(e) => setDraft(e.currentTarget.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.isComposing) void send();
+          }}
+        />
+        <button class="round-btn send" aria-label="发送消息" disabled={!draft.trim()} onClick={send}>
+          <Icon.send size={15} />
+        </button>
+      </div>
+    </div>
+  );
+}

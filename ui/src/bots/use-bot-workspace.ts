@@ -1,0 +1,126 @@
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { botCall, type AgentEvent, type BotHistoryPage, type BotMessage, type BotSnapshot } from '../lib/bridge';
+import { errorMessage } from '../lib/i18n';
+import type { Session } from '../shared/session';
+
+const POLL_MS = 1000;
+const PAGE = 50;
+
+export const isLive = (m: BotMessage) => m.status === 'queued' || m.status === 'working';
+
+/** A tool call of a bot task that waits for the user's answer. */
+export interface PendingApproval {
+  id: string;
+  taskId: string;
+  title?: string;
+}
+
+/**
+ * The bot workspace's view of the shell: the snapshot (polled, and after every change), the text of
+ * replies as they stream in (agent events of bot tasks), and the last error of an action.
+ */
+export function useBotWorkspace(session: Session) {
+  const [snapshot, setSnapshot] = useState<BotSnapshot | null>(null);
+  const [streamed, setStreamed] = useState<Record<string, string>>({});
+  const [approvals, setApprovals] = useState<PendingApproval[]>([]);
+  const [error, setError] = useState('');
+
+  const load = useCallback(async () => {
+    try {
+      const next = await botCall('snapshot');
+      setSnapshot(next);
+    } catch (e) {
+      setError(errorMessage(e));
+    }
+  }, []);
+
+  useEffect(() => {
+    void load();
+    void session.chat.approvals?.().then(
+      (answer) => setApprovals((answer.items ?? []).filter((item) => item.taskId.startsWith('bot-task-'))),
+      () => undefined,
+    );
+    const timer = setInterval(() => void load(), POLL_MS);
+    const off = session.chat.execution.onAgentEvent((event: AgentEvent) => {
+      if (event.kind === 'approval') {
+        const approval = event.approval as PendingApproval | undefined;
+        if (event.state === 'requested' && approval?.taskId?.startsWith('bot-task-'))
+          setApprovals((all) => [...all.filter((a) => a.id !== approval.id), approval]);
+        if (event.state === 'resolved') setApprovals((all) => all.filter((a) => a.id !== event.id));
+        return;
+      }
+      const taskId = typeof event.taskId === 'string' ? event.taskId : '';
+      if (!taskId.startsWith('bot-task-')) return;
+      if (event.kind === 'message' && typeof event.text === 'string') setStreamed((all) => ({ ...all, [taskId]: event.text as string }));
+      if (event.kind === 'turn-completed') void load();
+    });
+    return () => {
+      clearInterval(timer);
+      off();
+    };
+  }, [load, session]);
+
+  /** Calls a bot method that answers a snapshot; true when it succeeded. */
+  const change = async (method: string, input: unknown): Promise<boolean> => {
+    setError('');
+    try {
+      setSnapshot(await botCall(method, input));
+      return true;
+    } catch (e) {
+      setError(errorMessage(e));
+      return false;
+    }
+  };
+
+  return { snapshot, streamed, approvals, error, setError, change, reload: load };
+}
+
+/**
+ * One conversation's messages: the newest page from history paging, older pages on demand, and the
+ * snapshot's copies, which are fresher, for everything it holds.
+ */
+export function useConversation(conversationId: string, snapshot: BotSnapshot | null) {
+  const [paged, setPaged] = useState<BotMessage[]>([]);
+  const [cursor, setCursor] = useState<string | null>(null);
+  const [loading, setLoading] = useState(false);
+  const current = useRef(conversationId);
+
+  useEffect(() => {
+    current.current = conversationId;
+    setPaged([]);
+    setCursor(null);
+    if (!conversationId) return;
+    void botCall<BotHistoryPage>('history', { conversationId, limit: PAGE })
+      .then((page) => {
+        if (current.current !== conversationId) return;
+        setPaged(page.messages);
+        setCursor(page.nextCursor);
+      })
+      .catch(() => undefined);
+  }, [conversationId]);
+
+  const loadOlder = async () => {
+    if (!cursor || loading) return;
+    setLoading(true);
+    try {
+      const page = await botCall<BotHistoryPage>('history', { conversationId, limit: PAGE, before: cursor });
+      if (current.current !== conversationId) return;
+      setPaged((older) => [...page.messages, ...older]);
+      setCursor(page.nextCursor);
+    } finally {
+      setLoading(false);
+    }
+  };
+
+  // Older messages than the pages loaded so far stay hidden until the user asks for them, also
+  // when the snapshot happens to hold them.
+  const pagedIds = new Set(paged.map((m) => m.id));
+  const bound = cursor === null ? -Infinity : Math.min(...paged.map((m) => m.sequence ?? 0));
+  const byId = new Map<string, BotMessage>();
+  for (const m of paged) byId.set(m.id, m);
+  for (const m of snapshot?.messages ?? []) {
+    if (m.conversationId === conversationId && (pagedIds.has(m.id) || (m.sequence ?? 0) >= bound)) byId.set(m.id, m);
+  }
+  const messages = [...byId.values()].sort((a, b) => (a.sequence ?? 0) - (b.sequence ?? 0));
+  return { messages, hasOlder: cursor !== null, loadOlder, loading };
+}

@@ -1,0 +1,396 @@
+import type { RefObject } from 'preact';
+import { memo } from 'preact/compat';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { errorMessage } from '../lib/i18n';
+import { Markdown } from '../lib/markdown';
+import { baseName, formatBytes, type ResultVersion } from '../lib/results';
+import { durationLabel, isProcessEntry, isSteer, type Entry, type TranscriptState, type Turn } from '../lib/transcript';
+import type { ResultFocus } from '../results/ResultsList';
+import { Icon } from '../shared/icons';
+import { useSession } from '../shared/session';
+
+const SUGGESTIONS = [
+  '整理这个项目文件夹里的图纸，列出清单和缺失项',
+  '按房间尺寸 4.2m × 3.6m 估算木地板与踢脚线用量',
+  '为一套 90㎡ 的两居室写一份现代简约风格的设计说明',
+];
+
+/** Entries read back from the runtime's record start folded; "查看过程" shows them. */
+const foldedStyle = (folded: boolean | undefined) => (folded ? 'display:none' : undefined);
+
+function Thinking({ entry }: { entry: Entry & { type: 'thinking' } }) {
+  return (
+    <details class="thinking" open={!entry.done} style={foldedStyle(entry.folded)}>
+      <summary>思考摘要</summary>
+      <div class="thinking-body">{entry.text || '…'}</div>
+    </details>
+  );
+}
+
+const TOOL_STATE = { running: '运行中', ok: '成功', failed: '失败' } as const;
+
+/**
+ * What a tool row says under its title: the tool's output, or for a failed call that names its code
+ * ("PERMISSION_REJECTED: …") that code's text; the runtime's English detail stays in the log.
+ */
+export function toolSummaryText(entry: Pick<Entry & { type: 'tool' }, 'state' | 'summary'>): string {
+  if (entry.state === 'failed') {
+    const code = /^(?:Error:\s*)?([A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+)\b/.exec(entry.summary)?.[1];
+    if (code) return errorMessage(code);
+  }
+  return entry.summary || (entry.state === 'running' ? '正在执行…' : '没有输出');
+}
+
+const WAIT_TITLE = /^Wait for subagent\s+(\S+)/;
+
+/** A tool's title as the user reads it: waiting for a sub-agent names that sub-agent. */
+export function toolTitle(tool: string, subagents: ReadonlyMap<string, string>): string {
+  const waited = WAIT_TITLE.exec(tool)?.[1];
+  if (!waited) return tool;
+  const name = subagents.get(waited);
+  return name ? `等待子智能体：${name}` : '等待子智能体';
+}
+
+function Tool({ entry, subagents }: { entry: Entry & { type: 'tool' }; subagents: ReadonlyMap<string, string> }) {
+  return (
+    <details class={`tool tool-${entry.state}`} data-zarn-tool data-zarn-collapsible>
+      <summary>
+        <span class="tool-icon">
+          {entry.state === 'running' ? <span class="spinner" /> : entry.state === 'ok' ? <Icon.check size={13} /> : <Icon.alert size={13} />}
+        </span>
+        <span class="tool-name">{toolTitle(entry.tool, subagents)}</span>
+        <span class="tool-state">{TOOL_STATE[entry.state]}</span>
+      </summary>
+      <div class="tool-summary">{toolSummaryText(entry)}</div>
+    </details>
+  );
+}
+
+function SubAgent({ entry }: { entry: Entry & { type: 'subagent' } }) {
+  const live = entry.status === 'running' || entry.status === 'started';
+  const state = live ? '运行中' : entry.status === 'failed' ? '失败' : entry.status === 'interrupted' ? '已停止' : '已结束';
+  return (
+    <div class="subagent" data-zarn-subagent data-live={live ? 'true' : 'false'} style={foldedStyle(entry.folded)}>
+      <span class="subagent-avatar" data-zarn-avatar>
+        <Icon.bot size={14} />
+      </span>
+      <div class="subagent-text">
+        <div class="subagent-name">{entry.name || '子智能体'}</div>
+        <div class="subagent-state">子智能体 · {state}</div>
+      </div>
+    </div>
+  );
+}
+
+/** Consecutive tool calls form one group, so the page layer can fold a finished turn's tools away. */
+function groupEntries(entries: Entry[]): Array<Entry | Entry[]> {
+  const out: Array<Entry | Entry[]> = [];
+  for (const entry of entries) {
+    const last = out[out.length - 1];
+    if (entry.type === 'tool') {
+      if (Array.isArray(last)) last.push(entry);
+      else out.push([entry]);
+    } else out.push(entry);
+  }
+  return out;
+}
+
+function DoneLabel({ turn }: { turn: Turn }) {
+  if (turn.status === 'running') return null;
+  const seconds = durationLabel(turn);
+  if (turn.status === 'interrupted')
+    return (
+      <div class="turn-foot">
+        <span class="done-label stopped">已停止</span>
+      </div>
+    );
+  if (turn.status === 'failed')
+    return (
+      <div class="turn-foot">
+        <span class="done-label failed">失败</span>
+      </div>
+    );
+  return (
+    <div class="turn-foot">
+      <span class="done-label">{seconds ? `完成 ${seconds}` : '完成'}</span>
+    </div>
+  );
+}
+
+// What the agent did on the way to its answer: the blocks the page's clean-up folds after a turn.
+const PROCESS = '.thinking, [data-zarn-group], [data-zarn-tool], .subagent';
+
+function processRoots(body: HTMLElement): HTMLElement[] {
+  return Array.from(body.querySelectorAll<HTMLElement>(PROCESS)).filter((el) => !el.parentElement?.closest(PROCESS));
+}
+
+const hiddenInside = (root: HTMLElement) =>
+  root.style.display === 'none' || Array.from(root.querySelectorAll<HTMLElement>('[style]')).some((el) => el.style.display === 'none');
+
+function isFolded(body: HTMLElement): boolean {
+  return processRoots(body).some(hiddenInside);
+}
+
+function setFolded(body: HTMLElement, folded: boolean): void {
+  for (const root of processRoots(body)) {
+    root.style.display = folded ? 'none' : '';
+    if (!folded) for (const el of Array.from(root.querySelectorAll<HTMLElement>('[style]'))) if (el.style.display === 'none') el.style.display = '';
+  }
+}
+
+/** "查看过程": unfolds the turn's thinking, tool calls and sub-agents again, and folds them back. */
+function ProcessToggle({ body }: { body: RefObject<HTMLDivElement | null> }) {
+  const [folded, setFoldedState] = useState(false);
+  useEffect(() => {
+    const el = body.current;
+    if (!el) return;
+    const update = () => setFoldedState(isFolded(el));
+    update();
+    // The page's clean-up folds by styling the blocks; following that keeps the label true.
+    const observer = new MutationObserver(update);
+    observer.observe(el, { attributes: true, attributeFilter: ['style'], subtree: true, childList: true });
+    return () => observer.disconnect();
+  }, [body]);
+  return (
+    <button
+      class="process-toggle"
+      data-zarn-process-toggle
+      aria-expanded={!folded}
+      onClick={() => {
+        if (body.current) setFolded(body.current, !isFolded(body.current));
+      }}
+    >
+      <Icon.layers size={12} />
+      {folded ? '查看过程' : '收起过程'}
+    </button>
+  );
+}
+
+/** The files this turn delivered, each a link to its entry in the results panel. */
+function Deliverables({ versions, onOpen }: { versions: ResultVersion[]; onOpen(focus: ResultFocus): void }) {
+  const items = versions.flatMap((version) => version.items);
+  const leftOut = versions.find((version) => version.leftOut)?.leftOut;
+  if (!items.length && !leftOut) return null;
+  return (
+    <div class="deliverables" data-zarn-deliverables>
+      <div class="deliverables-head">
+        <Icon.file size={13} />
+        <span>交付文件 · {items.length}</span>
+      </div>
+      <div class="deliverables-list">
+        {items.slice(0, CHIPS_SHOWN).map((item) => (
+          <button
+            key={item.id}
+            class="deliverable"
+            data-zarn-deliverable={item.path}
+            title={`在结果面板中查看 ${item.path}`}
+            onClick={() => onOpen({ versionId: item.versionId, path: item.path })}
+          >
+            <span class="deliverable-name">{baseName(item.path)}</span>
+            <span class="deliverable-size">{formatBytes(item.bytes)}</span>
+          </button>
+        ))}
+        {items.length > CHIPS_SHOWN && (
+          <button class="deliverable more" onClick={() => onOpen({ versionId: items[CHIPS_SHOWN].versionId, path: items[CHIPS_SHOWN].path })}>
+            还有 {items.length - CHIPS_SHOWN} 个…
+          </button>
+        )}
+      </div>
+      {leftOut && (
+        <div class="left-out small">
+          <Icon.alert size={13} />
+          <span>
+            另有 {leftOut.count}
+            {leftOut.more ? ' 个以上' : ' 个'}文件超出上限未归档，仍在 <span class="path">{leftOut.directory}</span>
+          </span>
+        </div>
+      )}
+    </div>
+  );
+}
+
+const NO_VERSIONS: ResultVersion[] = [];
+/** A turn that delivered many files names the first ones; the panel lists them all. */
+const CHIPS_SHOWN = 12;
+
+// Earlier turns keep their objects while a later one streams, so they are not drawn again.
+const TurnView = memo(function TurnView({
+  turn,
+  onLink,
+  versions,
+  onOpenResult,
+}: {
+  turn: Turn;
+  onLink(url: string): void;
+  versions: ResultVersion[];
+  onOpenResult(focus: ResultFocus): void;
+}) {
+  // The task's own text heads the turn; steering texts stay where they came in the agent's work.
+  const first = turn.entries.find((e) => e.type === 'user') as (Entry & { type: 'user' }) | undefined;
+  const rest = turn.entries.filter((e) => e !== first);
+  const working = turn.status === 'running' && !rest.some((e) => e.type === 'answer' && e.text);
+  const subagents = new Map<string, string>();
+  for (const e of turn.entries) if (e.type === 'subagent' && e.agentId) subagents.set(e.agentId, e.name);
+  // A stopped turn's answer is partial: its last piece says so.
+  const lastAnswer = turn.status === 'interrupted' ? [...rest].reverse().find((e) => e.type === 'answer' && e.text) : undefined;
+  const body = useRef<HTMLDivElement>(null);
+  const hasProcess = turn.status !== 'running' && rest.some(isProcessEntry);
+  return (
+    <div class="turn" data-turn-id={turn.turnId}>
+      {first && <div class="bubble-user">{first.text}</div>}
+      {turn.files && turn.files.length > 0 && (
+        <div class="bubble-files" data-zarn-sent-files>
+          {turn.files.map((name, index) => (
+            <span key={`${index}-${name}`} class="chip" title={name}>
+              <Icon.clip size={12} />
+              <span class="chip-name">{name}</span>
+            </span>
+          ))}
+        </div>
+      )}
+      <div class="agent-block">
+        <div class="agent-avatar">
+          <Icon.logo size={12} />
+        </div>
+        <div class="agent-body" ref={body}>
+          {groupEntries(rest).map((item, index) => {
+            if (Array.isArray(item)) {
+              return (
+                <div
+                  key={`g${index}`}
+                  class="tool-group"
+                  data-zarn-group
+                  style={foldedStyle(item.every((entry) => (entry as Entry & { type: 'tool' }).folded))}
+                >
+                  {item.map((entry) => (
+                    <Tool key={entry.id} entry={entry as Entry & { type: 'tool' }} subagents={subagents} />
+                  ))}
+                </div>
+              );
+            }
+            switch (item.type) {
+              case 'user':
+                return isSteer(turn, item) ? (
+                  <div key={item.id} class="bubble-user steer" data-zarn-steer>
+                    <span class="steer-tag">追加指令</span>
+                    {item.text}
+                  </div>
+                ) : null;
+              case 'thinking':
+                return <Thinking key={item.id} entry={item} />;
+              case 'subagent':
+                return <SubAgent key={item.id} entry={item} />;
+              case 'answer':
+                return (
+                  <div key={item.id} class={item.streaming ? 'answer streaming' : 'answer'}>
+                    <Markdown text={item.text} onLink={onLink} />
+                    {item === lastAnswer && (
+                      <div class="answer-stopped" data-zarn-answer-stopped>
+                        已停止 · 以上是停止前的部分回答
+                      </div>
+                    )}
+                  </div>
+                );
+              case 'error':
+                return (
+                  <div key={item.id} class="turn-error" role="alert">
+                    <Icon.alert size={14} />
+                    <span>{errorMessage(item.message)}</span>
+                  </div>
+                );
+              default:
+                return null;
+            }
+          })}
+          {working && (
+            <div class="working">
+              <span class="spinner" />
+              <span>正在处理…</span>
+            </div>
+          )}
+          <DoneLabel turn={turn} />
+          {turn.status !== 'running' && <Deliverables versions={versions} onOpen={onOpenResult} />}
+          {hasProcess && (
+            <div class="turn-tools">
+              <ProcessToggle body={body} />
+            </div>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+});
+
+export function Transcript({
+  state,
+  onSuggest,
+  versions,
+  onOpenResult,
+  onOpenLink,
+}: {
+  state: TranscriptState;
+  onSuggest(text: string): void;
+  versions?: ResultVersion[] | null;
+  onOpenResult(focus: ResultFocus): void;
+  /** Opens an answer's link inside the window; without it links go to the system browser. */
+  onOpenLink?(url: string): void;
+}) {
+  const { chat, boot, signedIn } = useSession();
+  const scroller = useRef<HTMLDivElement>(null);
+  const pinned = useRef(true);
+  const onLink = useCallback((url: string) => (onOpenLink ? onOpenLink(url) : void chat.openExternal(url).catch(() => undefined)), [chat, onOpenLink]);
+  // Each turn gets the same list object while the versions stay the same, so finished turns are not drawn again.
+  const byTurn = useMemo(() => {
+    const map = new Map<string, ResultVersion[]>();
+    for (const version of versions ?? []) {
+      if (typeof version.turnId !== 'string') continue;
+      map.set(version.turnId, [...(map.get(version.turnId) ?? []), version]);
+    }
+    return map;
+  }, [versions]);
+
+  useEffect(() => {
+    const el = scroller.current;
+    if (el && pinned.current) el.scrollTop = el.scrollHeight;
+  });
+
+  if (!state.turns.length) {
+    const name = signedIn ? boot.name || '' : '';
+    return (
+      <div class="transcript empty" data-zarn-transcript>
+        <div class="welcome">
+          <div class="welcome-mark">
+            <Icon.logo size={22} />
+          </div>
+          <h1>{name ? `${name}，今天要做什么？` : '今天要做什么？'}</h1>
+          <p>ZARN Agent 可以读取和整理你的项目文件、运行工具、起草设计文档。</p>
+          <div class="suggestions">
+            {SUGGESTIONS.map((text) => (
+              <button key={text} class="suggestion" onClick={() => onSuggest(text)}>
+                {text}
+              </button>
+            ))}
+          </div>
+        </div>
+        <div class="timeline" data-zarn-timeline />
+      </div>
+    );
+  }
+  return (
+    <div
+      class="transcript"
+      data-zarn-transcript
+      ref={scroller}
+      onScroll={(event) => {
+        const el = event.currentTarget;
+        pinned.current = el.scrollHeight - el.scrollTop - el.clientHeight < 80;
+      }}
+    >
+      <div class="timeline" data-zarn-timeline>
+        {state.turns.map((turn) => (
+          <TurnView key={turn.turnId} turn={turn} onLink={onLink} versions={byTurn.get(turn.turnId) ?? NO_VERSIONS} onOpenResult={onOpenResult} />
+        ))}
+      </div>
+    </div>
+  );
+}
