@@ -245,10 +245,12 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       mkdirSync(join(folder, 'output'), { recursive: true });
       mkdirSync(join(folder, STAGING_FOLDER), { recursive: true });
       instance.options.cwd = folder;
+      let deliveryDirectory: string | undefined;
       instance.setPermissionHandler((params, respond) => {
         if (mode === 'read-only' || !currentBotRun(run)) return respond();
-        const child = [...(run.children ?? [])].find(([, entry]) => entry.childId === params.sessionId)?.[0];
-        deps.approvals.requestToolApproval(params, respond, { taskId: child ?? taskId, turnId: child ?? taskId }, 'request');
+        const [child, entry] = [...(run.children ?? [])].find(([, item]) => item.childId === params.sessionId) ?? [];
+        const owner = child ? { taskId: child, turnId: child, deliveryDirectory: entry?.deliveryDirectory } : { taskId, turnId: taskId, deliveryDirectory };
+        deps.approvals.requestToolApproval(params, respond, owner, 'request');
       });
 
       // The bot's memory is looked up while the route and the session are being set up.
@@ -275,7 +277,11 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       reusing?.catch(() => undefined);
       // The delivery folder and the prompt's context are made while the runtime takes those (the
       // folder only when the run is likely to get that far).
-      const beginResults = () => createResults(home).begin(`job_${taskId}`, taskId);
+      const beginResults = () => {
+        const begun = createResults(home).begin(`job_${taskId}`, taskId);
+        deliveryDirectory = begun.directory;
+        return begun;
+      };
       let results = reusable ? beginResults() : undefined;
       const shared = `${personaText(bot, group)}\n\n${contextText(store.viewBotStore(), bot, conversationId, staged)}`;
       if (kept && reusing && (await reusing)) {

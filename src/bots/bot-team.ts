@@ -286,7 +286,7 @@ export function childEvents(deps: ChildEventsDeps): ChildEventHandler {
       case 'started': {
         const childId = event.started!.childId;
         message.nativeSessionId = childId;
-        run.children?.set(record.taskId, { childId, botId: event.bot.id });
+        run.children?.set(record.taskId, { childId, botId: event.bot.id, deliveryDirectory: record.results.directory });
         deps.bindResultTask(`job_${record.taskId}`, childId, record.directory, true);
         break;
       }

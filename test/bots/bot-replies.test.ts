@@ -38,17 +38,12 @@ describe('a one-to-one reply', () => {
       return { steps: [say('好的，', { chunkSize: 1, delayMs: 30 }), callTool('write_file', { path: `${folder}/平面.md`, content: '# 平面\n' })] };
     });
     const botId = await f.addBot('小王', { role: '设计师', personality: '干脆' });
-    const answered = until(() => f.shell.approvals.pendingApprovals().length > 0, 'approval card').then(() => {
-      const [card] = f.shell.approvals.pendingApprovals();
-      f.shell.approvals.resolveApproval(card.id, 'allow');
-      return card;
-    });
     await f.act('bots.send', { conversationId: botId, text: '画个平面', requestId: 'r-1' });
-    const card = await answered;
     const reply = await f.waitForMessage((m) => m.find((x) => x.authorId === botId && x.status === 'sent'), 'the reply');
 
     expect(reply.text).toBe('好的，平面图已放好。');
-    expect(card.taskId).toBe(reply.taskId);
+    // The copy into the reply's delivery folder is the shell's own step: no card for it.
+    expect(f.shell.agentEvents().filter((e) => e.kind === 'approval')).toEqual([]);
     const prompt = request(botRequests(f)[0]);
     expect(prompt).toContain('你叫小王\n岗位：设计师\n说话风格：干脆\n');
     expect(prompt).toContain('用户消息：画个平面');

@@ -67,12 +67,16 @@ export async function startUiShell(
     chooseWorkspace?: () => Promise<string | null>;
     /** An X display to open a real (headful) window on; headless without one. */
     display?: string;
+    /** The product site's origin (a development site the test started) and its session cookies for the shell's web session. */
+    site?: { origin: string; cookies: Iterable<[string, string]> };
+    /** The clock of the shell's unattended work (the timer loop, its runs and goals). */
+    now?: () => number;
   } = {},
 ): Promise<UiShell> {
   const root = mkdtempSync(join(tmpdir(), 'zarn-ui-shell-'));
   const { pagesDir, uiRoot } = options.desktopBridge ? await buildBridgeFiles() : { pagesDir: await buildPages(), uiRoot: await buildUi() };
   // `fileLog`: also the shell's own file log, as a real run writes it (benchmarks).
-  const shellLog = createShellLog(root, { fileLog: options.fileLog === true });
+  const shellLog = createShellLog(root, { fileLog: options.fileLog === true, env: options.site ? { ZARN_APP_URL: options.site.origin } : undefined });
   const { config, logLines, log } = shellLog;
 
   const viewPages: Page[] = [];
@@ -127,11 +131,13 @@ export async function startUiShell(
     workspaceDir: config.WORKSPACE_DIR,
     bots: () => botStore.readBotStore(),
     chooseWorkspace: options.chooseWorkspace,
+    now: options.now,
     repeat: () => () => {},
   });
   const serveUi = createServeUi({ uiRoot, pagesDir, rendererHost: () => scope.rendererHost(), requiresDesktopLogin: () => scope.requiresDesktopLogin() });
   const shell = createBoot({ host, scope, gateway, serveUi, windows, buildMenu: () => {}, checkStoredCredential: () => false });
   await host.whenReady();
+  for (const [name, value] of options.site?.cookies ?? []) await host.defaultSession.cookies.set({ url: options.site!.origin, name, value });
   const window = await shell.boot();
   const page = (window as unknown as { page(): Page | undefined }).page();
   if (!page) throw new Error('the agent window has no page');

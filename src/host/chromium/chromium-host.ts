@@ -88,6 +88,13 @@ export function browserArgs(options: { root: boolean; env?: NodeJS.ProcessEnv })
 export const APP_WINDOW_ARG = '--app=data:text/html,';
 
 const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
+
+/**
+ * Signals are the shell's quit, not playwright's: left to it, Ctrl+C or SIGTERM would close (or,
+ * at a second signal, kill) the browser before the shell's own quit asks for it. Playwright still
+ * kills the browser when the process exits without having closed it.
+ */
+const SIGNALS_ARE_OURS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
 const DEFAULT_LOG = () => {};
 
 export interface ChromiumHost extends Host {
@@ -202,6 +209,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       env,
       acceptDownloads: false,
       locale: UI_LOCALE,
+      ...SIGNALS_ARE_OURS,
     });
     ctx.on('close', () => {
       for (const window of [...windows]) window.destroy();
@@ -349,7 +357,12 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     ephemeralSession(name) {
       const made = (async () => {
         spareBrowser ??= chromium
-          .launch({ executablePath: options.executablePath ?? findChromium(options.env), headless: options.headless, ...browserArgs({ root: isRoot() }) })
+          .launch({
+            executablePath: options.executablePath ?? findChromium(options.env),
+            headless: options.headless,
+            ...browserArgs({ root: isRoot() }),
+            ...SIGNALS_ARE_OURS,
+          })
           .then((browser) => {
             browser.on('disconnected', () => void (spareBrowser = undefined));
             return browser;
