@@ -114,7 +114,7 @@ const STYLE = `
 [data-zarn-optimize-card]{padding:14px 16px 6px}
 [data-zarn-optimize-card] .zarn-po-head{margin-bottom:8px}
 [data-zarn-optimize-card] .zarn-po-title{font-weight:600;font-size:${textSize('md', 14)}}
-[data-zarn-optimize-card] .zarn-po-note{color:#8e8e98;font-size:${textSize('xs', 12)};margin-top:2px}
+[data-zarn-optimize-card] .zarn-po-note{color:#93939d;font-size:${textSize('xs', 12)};margin-top:2px}
 [data-zarn-optimize-card] .zarn-po-row{display:flex;align-items:center;justify-content:space-between;gap:16px;min-height:40px;border-top:1px solid #27272c;padding:6px 0}
 [data-zarn-optimize-card] .zarn-po-label{font-size:${textSize('md', 13.5)};color:#ececef}
 [data-zarn-optimize-card] .zarn-po-chips{display:flex;gap:6px;flex-wrap:wrap}

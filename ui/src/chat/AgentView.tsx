@@ -246,7 +246,7 @@ export function Composer({
           footer={
             <>
               {modelChoices.length === 0 && <div class="menu-empty">暂无可用模型。登录 ZARN 账号可用托管模型，也可以添加自有模型。</div>}
-              <button class="menu-link" onClick={onManageModels}>
+              <button class="menu-link" role="menuitem" onClick={onManageModels}>
                 {modelChoices.length ? '管理我的模型…' : '添加自有模型…'}
               </button>
             </>
