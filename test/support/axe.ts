@@ -8,7 +8,6 @@ export const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 export const AXE_TAGS = [...WCAG_TAGS, 'best-practice'];
 /** The impacts that fail a screen. */
 export const BLOCKING = ['serious', 'critical'];
-const IMPACTS = ['minor', 'moderate', 'serious', 'critical'] as const;
 const MAX_NODES = 5;
 
 export interface AxeFinding {
@@ -72,7 +71,7 @@ export interface ScreenFinding {
 export interface ScreenAudit {
   violations: ScreenFinding[];
   /** Rules broken, per impact; all four always present. */
-  counts: Record<(typeof IMPACTS)[number], number>;
+  counts: Record<'minor' | 'moderate' | 'serious' | 'critical', number>;
 }
 
 /**
@@ -96,7 +95,5 @@ export const blocking = (audit: ScreenAudit) => audit.violations.filter((v) => B
 
 /** A readable list of findings, for a failing assertion's message. */
 export function describeFindings(findings: ScreenFinding[]): string {
-  return findings
-    .map((f) => `${f.impact} ${f.id}: ${f.help}\n${f.nodes.map((n) => `    ${n.target} — ${n.summary}`).join('\n')}`)
-    .join('\n');
+  return findings.map((f) => `${f.impact} ${f.id}: ${f.help}\n${f.nodes.map((n) => `    ${n.target} — ${n.summary}`).join('\n')}`).join('\n');
 }
