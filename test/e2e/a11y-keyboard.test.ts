@@ -235,6 +235,12 @@ test('a schedule by keyboard: the form opens on its first field, 单次/按间�
   await expectFocus('content', '新建定时任务');
 });
 
+test('the sidebar rows show their ring too', async () => {
+  await tabTo(/^创建 书房要点/, { back: true, limit: 80 });
+  await expectFocus('sidebar');
+  await screenshot(page, 'a11y-keys-sidebar-row');
+});
+
 test('a bot message by keyboard: the workspace, a bot, its message field', async () => {
   await tabTo('zarn bot', { back: true, limit: 60 });
   await page.keyboard.press('Enter');
@@ -247,4 +253,9 @@ test('a bot message by keyboard: the workspace, a bot, its message field', async
   await page.locator('[data-zarn-bot-conversation] .bot-msg.mine', { hasText: '你好' }).waitFor({ timeout: 15_000 });
   await expectFocus('content', /^发消息给/);
   await screenshot(page, 'a11y-keys-bot');
+});
+
+test('after a sign-in the page loads again with the focus in the composer', async () => {
+  await shell.changeAccount('user-a11y');
+  await expectFocus('composer');
 });
