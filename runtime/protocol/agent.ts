@@ -5,6 +5,7 @@ import { extraRoots } from '../sandbox';
 import { runtimeError } from '../shared/errors';
 import { modeState, parseSessionMode } from '../shared/session-modes';
 import { validSessionId } from '../store/session-log';
+import { requestedCapture } from '../tools/change-capture';
 import { connectMcpTools, mcpEntries } from '../tools/mcp-tools';
 import { createChildAgents } from '../turn/children';
 import { runTurn, steerTurn, type TurnDeps } from '../turn/run-turn';
@@ -73,7 +74,7 @@ export function createAgent(options: AgentOptions): { app: acp.AgentApp; cancelA
   const children = createChildAgents({ home, sessions, turnDeps: baseDeps, log: options.log });
   const turnDeps = (client: acp.AgentContext): TurnDeps => ({
     ...baseDeps(client),
-    subagents: (session, turnSeq, sandbox, roots) => children.runner(session, client, turnSeq, sandbox, roots),
+    subagents: (session, turnSeq, sandbox, roots, changes) => children.runner(session, client, turnSeq, sandbox, roots, changes),
   });
   const deps = { home, sandbox: options.sandbox, session: sessions.get, children };
   const connectServers = (session: Session, raw: unknown) => {
@@ -92,7 +93,8 @@ export function createAgent(options: AgentOptions): { app: acp.AgentApp; cancelA
     }
     return session;
   };
-  const botDeps = { home, config, sandbox: options.sandbox, sessions, children };
+  const capture = (value: unknown) => requestedCapture(value, { home, hidden: options.hidden, env: options.env, log: options.log });
+  const botDeps = { home, config, sandbox: options.sandbox, sessions, children, changes: capture };
 
   const app = acp
     .agent({ name: 'dsh' })
@@ -176,8 +178,15 @@ export function createAgent(options: AgentOptions): { app: acp.AgentApp; cancelA
       const roots = extraRoots(meta.zarnRoots);
       if (roots.length) session.next = { ...(session.next ?? defaultSettings(options.sandbox)), extraRoots: roots };
       checkImagesTaken(config, session.model, input);
-      const { stopReason } = await runTurn(session, input.text, turnDeps(client), input.images);
-      return { stopReason };
+      // What the turn changes in the folders the shell names is recorded for it (its change list).
+      const changes = capture(meta.zarnChanges);
+      if (changes) session.next = { ...(session.next ?? defaultSettings(options.sandbox)), changes };
+      try {
+        const { stopReason } = await runTurn(session, input.text, turnDeps(client), input.images);
+        return { stopReason };
+      } finally {
+        await changes?.release();
+      }
     })
     .onNotification(acp.methods.agent.session.cancel, ({ params }) => {
       const session = sessions.get(params.sessionId);

@@ -8,6 +8,7 @@ import type { BotScope, RosterEntry } from '../turn/bot-scope';
 import type { ChildAgents } from '../turn/children';
 import type { SessionStore } from '../turn/sessions';
 import type { Params } from './params';
+import type { ChangeCapture } from '../tools/change-capture';
 
 export interface BotDeps {
   home: string;
@@ -16,6 +17,8 @@ export interface BotDeps {
   sandbox: SandboxMode;
   sessions: SessionStore;
   children: ChildAgents;
+  /** The change capture a start asks for (`changes`, as `zarnChanges` of a prompt). */
+  changes?(value: unknown): ChangeCapture | undefined;
 }
 
 const SKILL_TEXT_LIMIT = 8000;
@@ -153,6 +156,7 @@ function startEmployee(params: Params, client: AgentContext, deps: BotDeps) {
     throw runtimeError('BOT_DIRECTORY_INVALID', (error as NodeJS.ErrnoException).code ?? 'unusable');
   }
   const memoryTaskId = typeof params.memoryTaskId === 'string' ? params.memoryTaskId : undefined;
+  const changes = deps.changes?.(params.changes);
   const childId = deps.children.start({
     parent: session,
     client,
@@ -167,7 +171,10 @@ function startEmployee(params: Params, client: AgentContext, deps: BotDeps) {
     taskId: memoryTaskId,
     // The shell opens the employee's delivery folder for this run only.
     extraRoots: extraRoots(params.roots),
+    changes,
   });
+  // The employee's turn holds the capture from here; it is saved when that turn ends.
+  void changes?.release();
   return { childId, sessionId: childId, botId: entry.id, status: 'running' };
 }
 

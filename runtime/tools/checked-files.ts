@@ -220,6 +220,47 @@ export function openFolder(real: string, create?: { mode?: number }): CheckedFol
   return folderHandle(undefined, real);
 }
 
+/**
+ * Where `name` of an open folder can be reached by path without any link on the way: through the
+ * folder's descriptor (Linux), else by its real path. An operation that does not follow its last
+ * component (lstat, unlink, rename, symlink, open with O_NOFOLLOW) is then race-free on Linux.
+ */
+export function entryIn(folder: CheckedFolder, name: string): string {
+  if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes(sep) || name.includes('\0')) throw runtimeError('TOOL_PATH_INVALID', name);
+  return folder.fd === undefined ? join(folder.real, name) : at(folder.fd, name);
+}
+
+/** Opens the folder `name` inside an open folder, never through a link. */
+export function openChildFolder(parent: CheckedFolder, name: string, create?: { mode?: number }): CheckedFolder {
+  const real = join(parent.real, name);
+  if (parent.fd === undefined) return openFolder(real, create);
+  let fd: number;
+  try {
+    fd = openIn(parent.fd, name, constants.O_RDONLY | DIRECTORY, real);
+  } catch (error) {
+    if (!create || !(error as Error).message.startsWith('ENOENT')) throw error;
+    try {
+      mkdirSync(at(parent.fd, name), { mode: create.mode ?? 0o777 });
+    } catch (made) {
+      if (codeOf(made) !== 'EEXIST') throw failure(made, real);
+    }
+    fd = openIn(parent.fd, name, constants.O_RDONLY | DIRECTORY, real);
+  }
+  return folderHandle(fd, real);
+}
+
+/** Opens the file `name` of an open folder for reading, never through a link; the caller closes the descriptor. */
+export function openFileIn(folder: CheckedFolder, name: string): number {
+  const real = join(folder.real, name);
+  const fd = folder.fd === undefined ? openByPath(real, constants.O_RDONLY | NON_BLOCK) : openIn(folder.fd, name, constants.O_RDONLY | NON_BLOCK, real);
+  const info = fstatSync(fd);
+  if (!info.isFile()) {
+    closeSync(fd);
+    throw runtimeError(info.isDirectory() ? 'TOOL_PATH_IS_FOLDER' : 'TOOL_PATH_INVALID', `${real} is not a regular file`);
+  }
+  return fd;
+}
+
 /** The entries of an open folder. */
 export function folderEntries(folder: CheckedFolder): Dirent[] {
   try {

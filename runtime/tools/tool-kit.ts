@@ -1,5 +1,6 @@
 import { relative } from 'node:path';
 import type { CommandSandbox } from '../command-sandbox';
+import type { ChangeCapture } from './change-capture';
 import type { ToolSpec } from '../model/model-request';
 import type { PathScope, SandboxMode } from '../sandbox';
 import type { Goal } from '../shared/goal';
@@ -41,6 +42,8 @@ export interface ToolContext {
   /** The session's goal, while it is open. */
   goal?: Goal;
   onGoalChange?(goal: Goal): void;
+  /** Records what the file tools and commands change in the turn's folders, when the shell asked for it. */
+  changes?: ChangeCapture;
 }
 
 export interface ToolDefinition extends ToolSpec {

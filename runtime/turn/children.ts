@@ -3,6 +3,7 @@ import type { SandboxMode, ScopeRoot } from '../sandbox';
 import { describeFailure, runtimeError } from '../shared/errors';
 import { summariseTurns } from '../store/conversation';
 import { openSessionLog, readSessionLog, type LogRecord } from '../store/session-log';
+import type { ChangeCapture } from '../tools/change-capture';
 import type { SubagentRunner } from '../tools/tool-kit';
 import { runTurn, type TurnDeps } from './run-turn';
 import type { Session } from './session';
@@ -58,6 +59,8 @@ export interface ChildStart {
   turnSeq?: number;
   botId?: string;
   taskId?: string;
+  /** The change capture the child's turn records into (its parent turn's, or the one a bot run asked for). */
+  changes?: ChangeCapture;
 }
 
 interface LiveChild {
@@ -84,7 +87,7 @@ export interface ChildAgents {
   /** Stops the children of a session, only those of one origin when given. */
   stopAll(parentId: string, origin?: 'tool' | 'bot'): void;
   /** The runner a turn hands its tools: start and wait for children of that turn's session. */
-  runner(session: Session, client: AgentContext, turnSeq: number, sandbox: SandboxMode, extraRoots?: ScopeRoot[]): SubagentRunner;
+  runner(session: Session, client: AgentContext, turnSeq: number, sandbox: SandboxMode, extraRoots?: ScopeRoot[], changes?: ChangeCapture): SubagentRunner;
 }
 
 export interface ChildDeps {
@@ -142,6 +145,7 @@ export function createChildAgents(deps: ChildDeps): ChildAgents {
       mode: 'execute',
       sandbox: input.sandbox,
       ...(input.extraRoots?.length ? { extraRoots: input.extraRoots } : {}),
+      ...(input.changes ? { changes: input.changes } : {}),
       executionInstructions: '',
       communication: {},
       context: input.origin === 'tool' ? [TOOL_CHILD_CONTEXT, ...input.context] : input.context,
@@ -269,10 +273,10 @@ export function createChildAgents(deps: ChildDeps): ChildAgents {
           };
         });
     },
-    runner(session, client, turnSeq, sandbox, extraRoots) {
+    runner(session, client, turnSeq, sandbox, extraRoots, changes) {
       return {
         start: ({ label, prompt }) =>
-          start({ parent: session, client, prompt, label, cwd: session.cwd, sandbox, extraRoots, context: [], origin: 'tool', turnSeq }),
+          start({ parent: session, client, prompt, label, cwd: session.cwd, sandbox, extraRoots, changes, context: [], origin: 'tool', turnSeq }),
         wait: (childId, signal) => wait(session.id, childId, signal),
       };
     },

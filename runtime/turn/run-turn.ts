@@ -9,6 +9,7 @@ import { CancelledError, describeFailure, runtimeError } from '../shared/errors'
 import type { RuntimeConfig } from '../shared/overlay';
 import { reportServerFailures } from '../tools/mcp-tools';
 import { offeredTools } from '../tools/offered-tools';
+import type { ChangeCapture } from '../tools/change-capture';
 import type { SubagentRunner, ToolContext } from '../tools/tool-kit';
 import { withBotScope } from './bot-scope';
 import { createChunkBatch } from './chunk-batch';
@@ -39,7 +40,7 @@ export interface TurnDeps {
   clientGone?(withinMs: number): Promise<boolean>;
   log(line: string): void;
   /** Sub-agents for the session's tools; absent where sub-agents may not start more. */
-  subagents?(session: Session, turnSeq: number, sandbox: SandboxMode, extraRoots: ScopeRoot[]): SubagentRunner;
+  subagents?(session: Session, turnSeq: number, sandbox: SandboxMode, extraRoots: ScopeRoot[], changes?: ChangeCapture): SubagentRunner;
 }
 
 /** Failures of the model call that the client's own death also causes. */
@@ -75,6 +76,9 @@ function resolveModel(session: Session, deps: TurnDeps) {
 export async function runTurn(session: Session, prompt: string, deps: TurnDeps, images: PromptImage[] = []): Promise<TurnOutcome> {
   const settings = withBotScope(session.next ?? modeSettings(session.mode, deps.sandbox), session.bot);
   session.next = undefined;
+  // Held while this turn runs: a sub-agent that outlives its parent's turn still records into it.
+  const changes = settings.changes;
+  changes?.retain();
   const turn: RunningTurn = { controller: new AbortController(), steers: [] };
   session.turn = turn;
   const signal = turn.controller.signal;
@@ -114,7 +118,8 @@ export async function runTurn(session: Session, prompt: string, deps: TurnDeps, 
       commandEnv: commandEnvironment(deps.env, deps.config),
       commandSandbox: deps.commandSandbox,
       waitForAnswer: (timeoutMs) => waitForAnswer(turn, timeoutMs, signal),
-      subagents: delegation ? deps.subagents?.(session, start.seq, settings.sandbox, settings.extraRoots ?? []) : undefined,
+      subagents: delegation ? deps.subagents?.(session, start.seq, settings.sandbox, settings.extraRoots ?? [], changes) : undefined,
+      changes,
       goal,
       onGoalChange: (changed) => session.log.append('goal/update', { phase: changed.phase, note: changed.note }),
     };
@@ -192,6 +197,7 @@ export async function runTurn(session: Session, prompt: string, deps: TurnDeps, 
     throw error instanceof Error && failure.code !== 'RUNTIME_INTERNAL_ERROR' ? error : runtimeError(failure.code, failure.detail);
   } finally {
     session.turn = undefined;
+    await changes?.release();
   }
 }
 

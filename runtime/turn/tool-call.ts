@@ -1,5 +1,6 @@
 import type { AgentContext, RequestPermissionResponse } from '@agentclientprotocol/sdk/unstable';
 import { CancelledError, describeFailure, runtimeError } from '../shared/errors';
+import { changeRecorder } from '../tools/change-record';
 import { diffRecorder, toolLocations } from '../tools/tool-display';
 import type { ToolContext, ToolDefinition } from '../tools/tool-kit';
 import type { Session } from './session';
@@ -110,7 +111,9 @@ export async function callTool(
     if (ctx.signal.aborted) throw new CancelledError();
     await notify({ sessionUpdate: 'tool_call_update', toolCallId: call.callId, status: 'in_progress' });
     const diff = diffRecorder(tool, args, ctx);
-    const output = await tool.run(args, ctx);
+    // Taken before the tool runs, finished however it ends: a failed command may have changed files too.
+    const recorded = await changeRecorder(tool, args, ctx);
+    const output = await tool.run(args, ctx).finally(() => recorded?.());
     const change = diff?.();
     await notify({
       sessionUpdate: 'tool_call_update',

@@ -1,6 +1,7 @@
 import { stricter, type SandboxMode, type ScopeRoot } from '../sandbox';
 import type { SessionModeId } from '../shared/session-modes';
 import type { TurnMemory } from '../store/project-memory';
+import type { ChangeCapture } from '../tools/change-capture';
 
 /** What `_zarn/chat` "configure" sets for the next turn of a session. */
 export interface TurnSettings {
@@ -13,6 +14,8 @@ export interface TurnSettings {
   context?: string[];
   /** Folders the shell opens for this turn only beside the session folder (its delivery folder, attachments). */
   extraRoots?: ScopeRoot[];
+  /** Where this turn's file changes are recorded (the shell's capture), shared with its sub-agents. */
+  changes?: ChangeCapture;
 }
 
 /** The settings of a turn that no "configure" prepared: the session's mode within the process's sandbox. */
