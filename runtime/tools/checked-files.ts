@@ -226,7 +226,8 @@ export function openFolder(real: string, create?: { mode?: number }): CheckedFol
  * component (lstat, unlink, rename, symlink, open with O_NOFOLLOW) is then race-free on Linux.
  */
 export function entryIn(folder: CheckedFolder, name: string): string {
-  if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes(sep) || name.includes('\0')) throw runtimeError('TOOL_PATH_INVALID', name);
+  if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes(sep) || name.includes('\0'))
+    throw runtimeError('TOOL_PATH_INVALID', name);
   return folder.fd === undefined ? join(folder.real, name) : at(folder.fd, name);
 }
 

@@ -2,6 +2,8 @@
 // approval gate, the permission mode, turn execution, project memory, agent mode and attachments.
 // The composition root and the end-to-end test shells create the chain through this one function,
 // so what the tests run is what the product runs. Wiring only: every rule lives in the modules.
+import { createChangeOperations, registerChangeOperations } from '../changes/change-operations';
+import { changeSettings, createChangeRecorder, type ChangeRecorder } from '../changes/change-recorder';
 import type { AccountScope } from '../core/account';
 import type { AccountChange } from '../core/account-change';
 import type { Broadcast } from '../core/broadcast';
@@ -15,6 +17,7 @@ import { PAGE_EVENTS, PRODUCT_EVENTS } from '../pages/page-channels';
 import type { SecretStore } from '../host/secret-store';
 import { registerAgentChoice, type AgentChoice } from '../kernel/agent-choice';
 import type { AcpKernel } from '../kernel/dsh-kernel';
+import { installPrivateFolders } from '../kernel/private-paths';
 import { createCommandIsolation, registerCommandIsolation } from '../kernel/command-isolation';
 import { createTaskSessions, type TaskSessions } from '../kernel/task-sessions';
 import { createByokModels, type ByokModels } from '../models/byok-models';
@@ -50,7 +53,7 @@ import {
 } from '../turns/turn-execution';
 
 export interface ChatServicesDeps {
-  config: Pick<Config, 'WORKSPACE_DIR' | 'APP_URL' | 'UNATTENDED' | 'USER_DATA' | 'KERNEL_ROOT'>;
+  config: Pick<Config, 'WORKSPACE_DIR' | 'APP_URL' | 'UNATTENDED' | 'USER_DATA' | 'KERNEL_ROOT'> & Partial<Pick<Config, 'DSH_HOME' | 'ENV'>>;
   scope: AccountScope;
   log: Log;
   table: OperationTable;
@@ -86,6 +89,8 @@ export interface ChatServices {
   readonly permission: PermissionModeState;
   readonly turns: TurnExecution;
   readonly agentMode: AgentModeState;
+  /** Records what every run changes in its folders (chat turns here; bot replies and scheduled runs use it too). */
+  readonly changes: ChangeRecorder;
   /** At quit: a running turn ends as stopped, the chat runtime and the model routes stop, the history file is brought up to date. */
   stop(): Promise<void>;
 }
@@ -107,6 +112,15 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
   });
 
   const runs = createChatRunState();
+  const settings = changeSettings(deps.config.ENV ?? process.env);
+  const changed = (taskId: string, turnId: string) => deps.broadcast(PAGE_EVENTS.productEvent, { kind: PRODUCT_EVENTS.changesRecorded, taskId, turnId });
+  const changes = createChangeRecorder({
+    scope,
+    settings,
+    privateFolders: installPrivateFolders({ DSH_HOME: deps.config.KERNEL_ROOT, ...deps.config }),
+    log,
+    changed,
+  });
   const history = createHistoryStore({
     scope,
     log,
@@ -136,6 +150,7 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
     waiting,
     approvals,
     permission,
+    changes,
     schedule: deps.schedule,
   });
   if (deps.agentChoice) {
@@ -163,6 +178,11 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
   });
 
   registerTurnOperations(table, { turns });
+  registerChangeOperations(
+    table,
+    createChangeOperations({ recorder: changes, scope, maxFileBytes: settings.limits.maxFileBytes, running: (taskId) => runs.active?.taskId === taskId }),
+    changed,
+  );
   registerApprovalOperations(table, { approvals });
   registerPermissionOperations(table, { permission });
   registerHistoryOperations(table, { history, restore: turns.restoreHooks });
@@ -211,6 +231,7 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
     permission,
     turns,
     agentMode,
+    changes,
     async stop() {
       // A turn running at quit ends as one the user stopped (interrupted, not failed), before its
       // history is folded into the file.

@@ -587,12 +587,14 @@ export class AcpKernel {
    * scope (the `_zarn/bots` "configure" fields), set by the reference runtime before the turn starts;
    * only that runtime takes it.
    */
-  prompt(sessionId: string, text: string, roots?: TurnRoots, botScope?: Record<string, unknown>): Promise<RpcReply> {
+  prompt(sessionId: string, text: string, roots?: TurnRoots, botScope?: Record<string, unknown>, changes?: Record<string, unknown>): Promise<RpcReply> {
     if (this.options.agent) return this.promptAgent(sessionId, text);
     // The reference runtime's own folder roots; another agent knows nothing of them.
     const meta: Record<string, unknown> = {};
     if (roots && (roots.writable.length || roots.readable.length)) meta.zarnRoots = roots;
     if (botScope) meta.zarnBot = botScope;
+    // Where the runtime records the turn's file changes.
+    if (changes) meta.zarnChanges = changes;
     const extra = Object.keys(meta).length ? { _meta: meta } : {};
     return this.request('session/prompt', { sessionId, prompt: [{ type: 'text', text }], ...extra });
   }

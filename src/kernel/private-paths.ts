@@ -37,6 +37,7 @@ export const ACCOUNT_HOME_PRIVATE = [
   'attachments',
   'result-versions',
   'deliveries',
+  'turn-changes',
   'bot-workspace',
   'dsh',
   'skills',

@@ -25,4 +25,6 @@ export const PAGE_EVENTS = {
 export const PRODUCT_EVENTS = {
   /** The task list changed other than by the chat turn the page follows (a scheduled run, an import). */
   historyChanged: 'history-changed',
+  /** A run's file changes (or a revert) were recorded for a task: `taskId`, `turnId`. */
+  changesRecorded: 'changes-recorded',
 } as const;

@@ -13,6 +13,7 @@ import { turnRoots } from '../kernel/private-paths';
 import type { TaskSessions } from '../kernel/task-sessions';
 import type { ModelRuns, PreparedRun } from '../models/model-runs';
 import type { ModelSelection, ModelSelections } from '../models/model-selections';
+import type { ChangeRecorder, RunChanges } from '../changes/change-recorder';
 import type { ResultBindings } from '../results/result-bindings';
 import { withResultsInstruction, type createTurnResults } from '../results/results-store';
 import type { AgentEvents } from './agent-events';
@@ -79,6 +80,8 @@ export interface TurnExecutionDeps {
   waiting: Waiting;
   approvals: Approvals;
   permission: PermissionModeState;
+  /** Records what each turn changes in its folder; without it turns record nothing. */
+  changes?: Pick<ChangeRecorder, 'begin'>;
   now?: () => number;
   schedule?: Schedule;
 }
@@ -149,6 +152,7 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
     const { taskId } = run;
     let prepared: PreparedRun | undefined;
     let unsubscribe: (() => void) | undefined;
+    let changes: RunChanges | undefined;
     try {
       const folder = turnFolder(input);
       mkdirSync(folder, { recursive: true });
@@ -166,10 +170,9 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
       });
       const sessionKey = `chat:${taskId}`;
       const sessionId = await deps.sessions.openTaskSession(kernel, sessionKey, folder, prepared.mcpServers);
-      if (valid()) {
-        const bound = deps.sessions.sessionBindings()[sha256Hex(sessionKey)];
-        deps.resultBindings.bindResultTask(taskId, sessionId, bound?.cwd ?? folder);
-      }
+      // A task works in the folder its session was first opened in.
+      const sessionFolder = deps.sessions.sessionBindings()[sha256Hex(sessionKey)]?.cwd ?? folder;
+      if (valid()) deps.resultBindings.bindResultTask(taskId, sessionId, sessionFolder);
       if (moved()) return;
       // Model and turn configuration are independent requests: one round trip to the runtime for both.
       const [modelSet, configured] = await Promise.all([
@@ -197,8 +200,18 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
         nativePromptHash: createHash('sha256').update(text, 'utf8').digest('hex'),
       });
 
-      const reply = await kernel.prompt(sessionId, text, turnRoots(results?.directory, attachments, kernel.options.privateFolders ?? [], scope.KERNEL_HOME));
+      changes = await deps.changes?.begin({
+        foreign: kernel.options.agent !== undefined,
+        taskId,
+        turnId: run.turnId,
+        source: 'chat',
+        folders: [sessionFolder],
+      });
+      const roots = turnRoots(results?.directory, attachments, kernel.options.privateFolders ?? [], scope.KERNEL_HOME);
+      const reply = await kernel.prompt(sessionId, text, roots, undefined, changes?.meta ? { ...changes.meta } : undefined);
       run.sessionId = undefined;
+      // The files changed whatever became of the turn: they are recorded before it is reported finished.
+      await changes?.finish();
       // After an account change the change itself records the turn; its ending here makes no events or writes.
       if (moved()) return;
       const stopReason = isObject(reply.result) ? reply.result.stopReason : undefined;
@@ -229,6 +242,7 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
     } finally {
       run.sessionId = undefined;
       unsubscribe?.();
+      await changes?.finish();
       await prepared?.cleanup();
       if (lease.valid() && runs.isActive(run)) {
         approvals.cancelApprovals(false, taskId);

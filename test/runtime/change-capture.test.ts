@@ -131,7 +131,11 @@ describe("a command's changes", () => {
     await command(c, () => writeFileSync(join(work, 'big.bin'), Buffer.alloc(201, 2)));
     await c.release();
     expect(changes()).toEqual([
-      expect.objectContaining({ path: 'big.bin', before: expect.objectContaining({ size: 200, reason }), after: expect.objectContaining({ size: 201, reason }) }),
+      expect.objectContaining({
+        path: 'big.bin',
+        before: expect.objectContaining({ size: 200, reason }),
+        after: expect.objectContaining({ size: 201, reason }),
+      }),
     ]);
   });
 
