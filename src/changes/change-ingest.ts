@@ -2,9 +2,9 @@
 // the change store: each line checked, paths only below the folders the shell named for the run and
 // never into its private ones, the changes of one file merged into one (its first "before", its
 // last "after"), every blob hashed again as it is copied in. The capture folder is removed after.
-import { closeSync, fstatSync, readdirSync, readSync, rmSync, statSync } from 'node:fs';
+import { readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { entryIn, openFileIn, openFolder, type CheckedFolder } from '../../runtime/tools/checked-files';
+import { entryIn, openFolder, readFileIn, type CheckedFolder } from '../../runtime/tools/checked-files';
 import type { ChangeSide } from '../../runtime/tools/change-capture';
 import { changeKind, readSide, validRelative, type ChangeBy, type ChangeFile, type ChangeNote, type ChangeRecord, type ChangeSource } from './change-record';
 import type { ChangeStore } from './change-store';
@@ -42,24 +42,11 @@ export interface IngestInput {
 }
 
 function readList(folder: CheckedFolder): { text: string; cut: boolean } | undefined {
-  let fd: number;
   try {
-    fd = openFileIn(folder, 'changes.jsonl');
+    const { bytes, size } = readFileIn(folder, 'changes.jsonl', MAX_LIST_BYTES);
+    return { text: bytes.toString('utf8'), cut: size > MAX_LIST_BYTES };
   } catch {
     return undefined;
-  }
-  try {
-    const size = Math.min(fstatSync(fd).size, MAX_LIST_BYTES);
-    const buffer = Buffer.alloc(size);
-    let offset = 0;
-    while (offset < size) {
-      const n = readSync(fd, buffer, offset, size - offset, offset);
-      if (n === 0) break;
-      offset += n;
-    }
-    return { text: buffer.subarray(0, offset).toString('utf8'), cut: fstatSync(fd).size > MAX_LIST_BYTES };
-  } finally {
-    closeSync(fd);
   }
 }
 

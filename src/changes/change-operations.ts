@@ -1,7 +1,7 @@
 // The page's operations on turn changes ("changes." desktop methods): a task's records, one file's
 // before and after for the diff view, what a revert would do, and the revert. Page input is checked
 // here field by field; the content the agent wrote reaches the page bounded, as text or image bytes.
-import { closeSync, openSync, readSync } from 'node:fs';
+import { readChecked } from '../../runtime/tools/checked-files';
 import type { AccountScope } from '../core/account';
 import { codedError } from '../core/errors';
 import type { OperationTable } from '../core/operations';
@@ -144,19 +144,8 @@ function indexesOf(value: unknown, record: ChangeRecord): number[] | undefined {
 }
 
 function readBounded(path: string, limit: number): { bytes: Buffer; cut: boolean } {
-  const fd = openSync(path, 'r');
-  try {
-    const bytes = Buffer.alloc(limit + 1);
-    let offset = 0;
-    while (offset < bytes.length) {
-      const n = readSync(fd, bytes, offset, bytes.length - offset, offset);
-      if (n === 0) break;
-      offset += n;
-    }
-    return { bytes: bytes.subarray(0, Math.min(offset, limit)), cut: offset > limit };
-  } finally {
-    closeSync(fd);
-  }
+  const { bytes, size } = readChecked(path, limit);
+  return { bytes, cut: size > limit };
 }
 
 export interface ChangeOperationsDeps {

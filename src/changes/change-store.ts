@@ -87,9 +87,10 @@ export function createChangeStore(options: ChangeStoreOptions): ChangeStore {
       rmSync(join(staging, hash), { force: true });
       return;
     }
+    const before = usage();
     ensure(blobs);
     renameSync(join(staging, hash), target);
-    used = usage() + size;
+    used = before + size;
   };
 
   async function keepOpenFile(fd: number, limit: number) {
