@@ -8,7 +8,9 @@ import { Menu } from '../shared/Menu';
 import { MessageLog, type LoggedMessage } from '../shared/MessageLog';
 import { useSession } from '../shared/session';
 import type { ResultFocus } from '../results/ResultsList';
+import type { ChangeFocus } from '../results/ChangeList';
 import { TaskPanel, type PanelState } from '../results/TaskPanel';
+import type { TaskChanges } from '../results/use-changes';
 import type { WebTabs } from '../results/use-web-tabs';
 import { Transcript } from './Transcript';
 import type { Results } from '../results/use-results';
@@ -328,6 +330,7 @@ export interface AgentPanel {
   close(): void;
   results: Results;
   pages: WebTabs;
+  changes?: TaskChanges;
 }
 
 export function AgentView({
@@ -350,6 +353,7 @@ export function AgentView({
   setDraft(text: string): void;
 }) {
   const openResult = useCallback((focus: ResultFocus) => panel.open({ tab: 'results', focus }), [panel.open]);
+  const openChange = useCallback((change?: ChangeFocus) => panel.open({ tab: 'changes', change }), [panel.open]);
   const { pages } = panel;
   const answers = useMemo(() => answersOf(agent.transcript), [agent.transcript]);
   // A link in an answer opens in the window's own web pages where the shell offers them.
@@ -367,7 +371,15 @@ export function AgentView({
     <div class="agent-view">
       <div class="agent-main">
         <div class="agent-stage">
-          <Transcript state={agent.transcript} onSuggest={setDraft} versions={panel.results.versions} onOpenResult={openResult} onOpenLink={openLink} />
+          <Transcript
+            state={agent.transcript}
+            onSuggest={setDraft}
+            versions={panel.results.versions}
+            onOpenResult={openResult}
+            onOpenLink={openLink}
+            changes={panel.changes}
+            onOpenChange={openChange}
+          />
           {/* The welcome shows its own heading; a conversation is headed for assistive technology. */}
           {agent.transcript.turns.length > 0 && <h1 class="sr-only">对话</h1>}
           <MessageLog label="Agent 的回答" messages={answers} />
@@ -401,6 +413,8 @@ export function AgentView({
           taskFolder={agent.taskFolder}
           running={agent.transcript.running}
           pages={pages}
+          changes={panel.changes}
+          onOpen={panel.open}
         />
       )}
     </div>

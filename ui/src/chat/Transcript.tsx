@@ -5,9 +5,13 @@ import { errorMessage } from '../lib/i18n';
 import { Markdown } from '../lib/markdown';
 import { baseName, formatBytes, type ResultVersion } from '../lib/results';
 import { durationLabel, isProcessEntry, isSteer, type Entry, type TranscriptState, type Turn } from '../lib/transcript';
+import type { ChangeRecordView } from '../lib/changes';
+import type { ChangeFocus } from '../results/ChangeList';
 import type { ResultFocus } from '../results/ResultsList';
+import type { TaskChanges } from '../results/use-changes';
 import { Icon } from '../shared/icons';
 import { useSession } from '../shared/session';
+import { TurnChanges } from './TurnChanges';
 
 const SUGGESTIONS = [
   '整理这个项目文件夹里的图纸，列出清单和缺失项',
@@ -219,11 +223,14 @@ const TurnView = memo(function TurnView({
   onLink,
   versions,
   onOpenResult,
+  changes,
 }: {
   turn: Turn;
   onLink(url: string): void;
   versions: ResultVersion[];
   onOpenResult(focus: ResultFocus): void;
+  /** The turn's change records, with what opens a file's diff and refreshes the list. */
+  changes?: { taskId: string; records?: ChangeRecordView[]; onOpen(focus?: ChangeFocus): void; refresh(): void };
 }) {
   // The task's own text heads the turn; steering texts stay where they came in the agent's work.
   const first = turn.entries.find((e) => e.type === 'user') as (Entry & { type: 'user' }) | undefined;
@@ -310,6 +317,9 @@ const TurnView = memo(function TurnView({
           )}
           <DoneLabel turn={turn} />
           {turn.status !== 'running' && <Deliverables versions={versions} onOpen={onOpenResult} />}
+          {turn.status !== 'running' && changes && (
+            <TurnChanges taskId={changes.taskId} records={changes.records} onOpen={changes.onOpen} onChanged={changes.refresh} />
+          )}
           {hasProcess && (
             <div class="turn-tools">
               <ProcessToggle body={body} />
@@ -327,8 +337,13 @@ export function Transcript({
   versions,
   onOpenResult,
   onOpenLink,
+  changes,
+  onOpenChange,
 }: {
   state: TranscriptState;
+  /** The task's file changes, shown under each finished turn. */
+  changes?: TaskChanges;
+  onOpenChange?(focus?: ChangeFocus): void;
   onSuggest(text: string): void;
   versions?: ResultVersion[] | null;
   onOpenResult(focus: ResultFocus): void;
@@ -348,6 +363,16 @@ export function Transcript({
     }
     return map;
   }, [versions]);
+
+  // One object per turn while its records stay the same, so finished turns are not drawn again.
+  const changeViews = useMemo(() => new Map<string, NonNullable<Parameters<typeof TurnView>[0]['changes']>>(), [changes?.byTurn, onOpenChange]);
+  const turnChanges = (turnId: string) => {
+    if (!changes || !onOpenChange) return undefined;
+    let view = changeViews.get(turnId);
+    if (!view)
+      changeViews.set(turnId, (view = { taskId: changes.taskId, records: changes.byTurn.get(turnId), onOpen: onOpenChange, refresh: changes.refresh }));
+    return view;
+  };
 
   useEffect(() => {
     const el = scroller.current;
@@ -388,7 +413,14 @@ export function Transcript({
     >
       <div class="timeline" data-zarn-timeline>
         {state.turns.map((turn) => (
-          <TurnView key={turn.turnId} turn={turn} onLink={onLink} versions={byTurn.get(turn.turnId) ?? NO_VERSIONS} onOpenResult={onOpenResult} />
+          <TurnView
+            key={turn.turnId}
+            turn={turn}
+            onLink={onLink}
+            versions={byTurn.get(turn.turnId) ?? NO_VERSIONS}
+            onOpenResult={onOpenResult}
+            changes={turnChanges(turn.turnId)}
+          />
         ))}
       </div>
     </div>

@@ -16,6 +16,7 @@ import { Sidebar } from './Sidebar';
 import { useAgent } from '../chat/use-agent';
 import { useDraft } from '../chat/use-draft';
 import { useModels } from '../shared/use-models';
+import { useTaskChanges } from '../results/use-changes';
 import { useResults } from '../results/use-results';
 import { useShortcuts } from './use-shortcuts';
 import { useFocusKeeper } from './use-focus-keeper';
@@ -84,6 +85,7 @@ export function App({ session }: { session: Session }) {
   const botsOffered = useBotsOffered();
   const [panelState, setPanelState] = useState<PanelState | null>(null);
   const results = useResults(session, agent.transcript.taskId);
+  const changes = useTaskChanges(session, agent.transcript.taskId);
   const closePanel = useCallback(() => setPanelState(null), []);
   // Opening the panel reads the results again: files may have been archived by runs this page did not see.
   const openPanel = useCallback(
@@ -94,7 +96,7 @@ export function App({ session }: { session: Session }) {
     [panelState, results.refresh],
   );
   const pages = useWebTabs(session.chat);
-  const panel: AgentPanel = { state: panelState, open: openPanel, close: closePanel, results, pages };
+  const panel: AgentPanel = { state: panelState, open: openPanel, close: closePanel, results, pages, changes };
   const designVisible = useDesignVisible();
   const [modeError, setModeError] = useState('');
   const switchMode = (mode: 'design' | 'agent') => {

@@ -162,5 +162,21 @@ export const Icon = {
       </>,
       p,
     ),
+  undo: (p: IconProps = {}) =>
+    svg(
+      <>
+        <path d="M9 14L4 9l5-5" />
+        <path d="M4 9h11a5 5 0 0 1 0 10h-4" />
+      </>,
+      p,
+    ),
+  edit: (p: IconProps = {}) =>
+    svg(
+      <>
+        <path d="M4 20h4L19 9l-4-4L4 16v4z" />
+        <path d="M13 7l4 4" />
+      </>,
+      p,
+    ),
   logo: (p: IconProps = {}) => svg(<path d="M5 6h14L5 18h14" stroke-width="2.4" />, p),
 };
