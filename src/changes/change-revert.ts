@@ -23,6 +23,8 @@ export interface PlannedFile {
   root: string;
   path: string;
   change: ChangeFile['change'];
+  /** A folder the turn made or removed (its files are listed on their own). */
+  folder: boolean;
   state: RevertState;
   reason?: RevertReason;
 }
@@ -112,9 +114,17 @@ function contentMissing(record: ChangeRecord, file: ChangeFile, store: ChangeSto
   return undefined;
 }
 
+const entry = (file: ChangeFile, index: number) => ({
+  index,
+  root: file.root,
+  path: file.path,
+  change: file.change,
+  folder: (file.after ?? file.before)?.kind === 'folder',
+});
+
 async function planOne(deps: RevertDeps, record: ChangeRecord, index: number): Promise<PlannedFile> {
   const file = record.files[index];
-  const base = { index, root: file.root, path: file.path, change: file.change };
+  const base = entry(file, index);
   if (!record.roots.includes(file.root) || deps.forbidden(file.root) || deps.forbidden(`${file.root}/${file.path}`)) {
     return { ...base, state: 'unavailable', reason: 'outside' };
   }
@@ -255,11 +265,11 @@ export async function applyRevert(
     try {
       place = openPlace(file.root, file.path, file.before !== null);
     } catch {
-      skipped.push({ index, root: file.root, path: file.path, change: file.change, state: 'unavailable', reason: 'outside' });
+      skipped.push({ ...entry(file, index), state: 'unavailable', reason: 'outside' });
       continue;
     }
     if (!place) {
-      skipped.push({ index, root: file.root, path: file.path, change: file.change, state: 'unavailable', reason: 'failed' });
+      skipped.push({ ...entry(file, index), state: 'unavailable', reason: 'failed' });
       continue;
     }
     try {
@@ -268,7 +278,7 @@ export async function applyRevert(
       const kept = await keepCurrent(deps, place, now);
       const reason = await restore(deps.store, place, now, file.before);
       if (reason) {
-        skipped.push({ index, root: file.root, path: file.path, change: file.change, state: 'unavailable', reason });
+        skipped.push({ ...entry(file, index), state: 'unavailable', reason });
         continue;
       }
       const look = await lookAt(place, deps.maxFileBytes);
@@ -276,7 +286,7 @@ export async function applyRevert(
       files.push({ root: file.root, path: file.path, change: changeKind(kept, restored), by: 'revert', before: kept, after: restored });
       reverted.push(index);
     } catch {
-      skipped.push({ index, root: file.root, path: file.path, change: file.change, state: 'unavailable', reason: 'failed' });
+      skipped.push({ ...entry(file, index), state: 'unavailable', reason: 'failed' });
     } finally {
       place.parent.close();
     }

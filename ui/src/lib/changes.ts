@@ -54,6 +54,7 @@ export interface PlannedRevert {
   index: number;
   path: string;
   change: ChangeFileView['change'];
+  folder?: boolean;
   state: 'ready' | 'same' | 'conflict' | 'unavailable';
   reason?: string;
 }

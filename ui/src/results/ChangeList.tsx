@@ -41,6 +41,8 @@ function RevertConfirm({ pending, onChange, onConfirm, onCancel }: { pending: Pe
   useEffect(() => box.current?.focus(), []);
   const files = pending.files;
   const todo = files?.filter((file) => file.state === 'ready' || (file.state === 'conflict' && pending.overwrite.has(file.index))) ?? [];
+  // Folders go with their files; the count is of files, as the list's heading counts them.
+  const counted = todo.filter((file) => !file.folder).length;
   const headingId = `revert-${pending.record.id}`;
   return (
     <div
@@ -69,7 +71,16 @@ function RevertConfirm({ pending, onChange, onConfirm, onCancel }: { pending: Pe
                 {shownName(file.path)}
               </span>
               <span class="revert-what">
-                {file.state === 'ready' && (file.change === 'created' ? '将删除（本轮新建）' : file.change === 'deleted' ? '将恢复' : '将还原为本轮之前的内容')}
+                {file.state === 'ready' &&
+                  (file.folder
+                    ? file.change === 'created'
+                      ? '文件夹：清空后删除（本轮新建）'
+                      : '文件夹：将恢复'
+                    : file.change === 'created'
+                      ? '将删除（本轮新建）'
+                      : file.change === 'deleted'
+                        ? '将恢复'
+                        : '将还原为本轮之前的内容')}
                 {file.state === 'same' && '已是本轮之前的样子'}
                 {file.state === 'unavailable' && planReason(file.reason)}
                 {file.state === 'conflict' && (
@@ -94,7 +105,7 @@ function RevertConfirm({ pending, onChange, onConfirm, onCancel }: { pending: Pe
       )}
       <div class="revert-actions">
         <button class="btn primary small" disabled={!files || todo.length === 0} onClick={onConfirm} data-zarn-revert-go>
-          {todo.length > 0 ? `确认还原 ${todo.length} 个` : '没有可还原的文件'}
+          {todo.length === 0 ? '没有可还原的文件' : counted > 0 ? `确认还原 ${counted} 个文件` : '确认还原'}
         </button>
         <button class="btn small" onClick={onCancel}>
           取消
@@ -159,12 +170,20 @@ export function ChangeList({
 }) {
   const [pending, setPending] = useState<Pending | null>(null);
   const [status, setStatus] = useState('');
+  // The confirmation gives the focus back to the button that opened it (or to the list when that is gone).
+  const opener = useRef<HTMLElement | null>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const close = () => {
+    setPending(null);
+    requestAnimationFrame(() => (opener.current?.isConnected ? opener.current : list.current)?.focus());
+  };
   const turn = records.find((record) => record.kind === 'turn');
   const reverts = records.filter((record) => record.kind === 'revert');
   const files = turn ? countedFiles(turn) : [];
 
   const ask = async (record: ChangeRecordView, indexes: number[] | null, title: string) => {
     const next: Pending = { record, indexes, title, files: null, overwrite: new Set(), error: '' };
+    opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     setPending(next);
     setStatus('');
     try {
@@ -178,7 +197,7 @@ export function ChangeList({
     if (!pending?.files) return;
     try {
       const answer = await changesCall.revert(taskId, pending.record.id, pending.indexes, [...pending.overwrite]);
-      setPending(null);
+      close();
       const skipped = answer.skipped.length ? `，${answer.skipped.length} 个未还原` : '';
       setStatus(answer.reverted.length ? `已还原 ${answer.reverted.length} 个${skipped}` : `没有还原任何文件${skipped}`);
       onChanged();
@@ -190,7 +209,7 @@ export function ChangeList({
   if (!turn) return null;
   const shown = limit !== undefined ? files.slice(0, limit) : files;
   return (
-    <div class="change-list" data-zarn-changes={turn.turnId}>
+    <div class="change-list" data-zarn-changes={turn.turnId} ref={list} tabIndex={-1}>
       <div class="change-head">
         <Icon.edit size={13} />
         <span class="change-title">本轮改动 · {files.length + turn.more} 个文件</span>
@@ -244,7 +263,7 @@ export function ChangeList({
           </button>
         </div>
       ))}
-      {pending && <RevertConfirm pending={pending} onChange={setPending} onConfirm={() => void confirm()} onCancel={() => setPending(null)} />}
+      {pending && <RevertConfirm pending={pending} onChange={setPending} onConfirm={() => void confirm()} onCancel={close} />}
       <div class="sr-only" role="status">
         {status}
       </div>
