@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { callTool, createScriptedModel, lastUserText, say, type ModelScript, type ReceivedRequest, type ScriptedModel } from '../../devsite/scripted-model';
 import { wcagFindings } from '../support/axe';
 import { solidPng } from '../support/media-fixtures';
+import { pixelsNear } from '../support/pixels';
 import { screenshot } from '../support/ui-page';
 import { startUiShell, type UiShell } from '../support/ui-shell';
 
@@ -45,24 +46,6 @@ let page: Page;
 const work = (name: string) => join(shell.workspace, name);
 const changes = () => page.locator('[data-zarn-changes]').first();
 const panel = () => page.locator('[data-zarn-task-panel]');
-
-/** How many pixels of a PNG are near a colour, counted by the page itself. */
-async function pixelsNear(png: Buffer, [r, g, b]: [number, number, number]): Promise<number> {
-  return page.evaluate(
-    async ({ data, rgb }) => {
-      const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], { type: 'image/png' }));
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const context = canvas.getContext('2d')!;
-      context.drawImage(bitmap, 0, 0);
-      const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
-      let count = 0;
-      for (let i = 0; i < pixels.length; i += 4)
-        if (Math.abs(pixels[i] - rgb[0]) < 30 && Math.abs(pixels[i + 1] - rgb[1]) < 30 && Math.abs(pixels[i + 2] - rgb[2]) < 30) count += 1;
-      return count;
-    },
-    { data: png.toString('base64'), rgb: [r, g, b] },
-  );
-}
 
 /** Confirms the revert that a button opened, after checking what its confirmation lists. */
 async function confirmRevert(expected: Record<string, string>): Promise<void> {
@@ -147,8 +130,8 @@ describe("a turn's changes at the window", () => {
     const after = panel().locator('[data-zarn-image-side="改动后"] img');
     for (const img of [before, after])
       await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth)).toBe(96);
-    expect(await pixelsNear(await before.screenshot(), [220, 60, 40])).toBeGreaterThan(500);
-    expect(await pixelsNear(await after.screenshot(), [40, 90, 230])).toBeGreaterThan(500);
+    expect(await pixelsNear(page, await before.screenshot(), [220, 60, 40], 30)).toBeGreaterThan(500);
+    expect(await pixelsNear(page, await after.screenshot(), [40, 90, 230], 30)).toBeGreaterThan(500);
     await screenshot(page, 'ui-changes-image');
   });
 

@@ -17,6 +17,7 @@ import { hostilePaths, hostileWorkspace } from '../support/hostile-paths';
 import { bluePdf, solidPng } from '../support/media-fixtures';
 import { put } from '../support/results-fixtures';
 import { deliveryDirectory } from '../support/turn-fixture';
+import { pixelsNear } from '../support/pixels';
 import { screenshot } from '../support/ui-page';
 import { startUiShell, type UiShell } from '../support/ui-shell';
 
@@ -64,24 +65,6 @@ const failure = (promise: Promise<unknown>) =>
     () => 'answered',
     (error: Error) => error.message,
   );
-
-/** How many pixels of a PNG are near a colour, counted by the page itself. */
-async function pixelsNear(png: Buffer, [r, g, b]: [number, number, number]): Promise<number> {
-  return page.evaluate(
-    async ({ data, rgb }) => {
-      const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], { type: 'image/png' }));
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const context = canvas.getContext('2d')!;
-      context.drawImage(bitmap, 0, 0);
-      const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
-      let count = 0;
-      for (let i = 0; i < pixels.length; i += 4)
-        if (Math.abs(pixels[i] - rgb[0]) < 24 && Math.abs(pixels[i + 1] - rgb[1]) < 24 && Math.abs(pixels[i + 2] - rgb[2]) < 24) count += 1;
-      return count;
-    },
-    { data: png.toString('base64'), rgb: [r, g, b] },
-  );
-}
 
 /** Opens the task panel on a tab (the titlebar button toggles it). */
 async function openPanel(tab: string): Promise<void> {
@@ -149,14 +132,14 @@ describe('the results of a turn', () => {
     await image.getByRole('button', { name: '预览' }).click();
     const img = image.locator('[data-zarn-preview="image"] img');
     await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth)).toBe(120);
-    expect(await pixelsNear(await img.screenshot(), [220, 60, 40])).toBeGreaterThan(1000);
+    expect(await pixelsNear(page, await img.screenshot(), [220, 60, 40])).toBeGreaterThan(1000);
 
     const pdf = panel().locator('[data-zarn-result-row][data-path="平面图.pdf"]');
     await pdf.getByRole('button', { name: '预览' }).click();
     const frame = pdf.locator('[data-zarn-preview="pdf"] iframe');
     await frame.waitFor();
     // The browser's own viewer draws the page: its blue rectangle shows up in the preview.
-    await expect.poll(async () => pixelsNear(await frame.screenshot(), [51, 102, 230]), { timeout: 15_000 }).toBeGreaterThan(2000);
+    await expect.poll(async () => pixelsNear(page, await frame.screenshot(), [51, 102, 230]), { timeout: 15_000 }).toBeGreaterThan(2000);
     await pdf.scrollIntoViewIfNeeded();
     await screenshot(page, 'ui-results-previews');
   });
