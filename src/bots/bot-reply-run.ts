@@ -11,6 +11,7 @@ import type { AcpKernel } from '../kernel/dsh-kernel';
 import type { McpServerEntry } from '../kernel/kernel-options';
 import type { TaskSessions } from '../kernel/task-sessions';
 import type { ModelRuns, PreparedRun } from '../models/model-runs';
+import type { ChangeRecorder, RunChanges } from '../changes/change-recorder';
 import type { ResultBindings } from '../results/result-bindings';
 import { createResults, DELIVERY_PREFIX } from '../results/results-store';
 import type { AgentEvents } from '../turns/agent-events';
@@ -85,6 +86,8 @@ export interface BotReplyRunDeps {
   log: Log;
   memoryDescriptor?: MemoryDescriptor;
   team?: BotTeam;
+  /** Records what the reply changes in its folders, as chat turns do. */
+  changes?: Pick<ChangeRecorder, 'begin'>;
 }
 
 const CODE = /^[A-Z][A-Z0-9_]*$/;
@@ -193,6 +196,7 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
     let prepared: PreparedRun | undefined;
     let team: TeamPreparation | undefined;
     let unsubscribe: (() => void) | undefined;
+    let changes: RunChanges | undefined;
     let answer: string | undefined;
     let collected = '';
     let asking: AskKind | undefined;
@@ -371,6 +375,20 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       check();
       results ??= beginResults();
       const delivery = results;
+      // Nobody is at the screen for a bot: its changes are recorded the same way, to be looked at later.
+      changes = await deps.changes?.begin({
+        foreign: instance.options.agent !== undefined,
+        taskId: `job_${taskId}`,
+        turnId: taskId,
+        source: 'bot',
+        folders: [sessionCwd],
+      });
+      const include = changes?.include;
+      if (include)
+        run.changes = (folder) => {
+          const meta = include(folder);
+          return meta && { ...meta };
+        };
       unsubscribe = instance.onUpdate(onUpdate);
       deps.events.sendAgentEvent({ kind: 'turn-started', taskId, turnId: taskId });
 
@@ -401,6 +419,7 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
           { writable: [delivery.directory], readable: [] },
           // The scope goes with the run's first prompt; the session keeps it for the others.
           marked ? undefined : scopeWithPrompt,
+          changes?.meta ? { ...changes.meta } : undefined,
         );
         if (!marked) {
           // A prompt that ends without calling the model (or a run without a route) is marked at once.
@@ -439,6 +458,7 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       return answer;
     } finally {
       unsubscribe?.();
+      await changes?.finish();
       // A run that ended before its first prompt still leaves its results bound to its session.
       try {
         bindResults?.();

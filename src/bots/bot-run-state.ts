@@ -23,6 +23,8 @@ export interface BotRun {
   children?: Map<string, { childId: string; botId: string; deliveryDirectory?: string }>;
   /** The ids of the session's runtime children when the run began. */
   childrenBefore?: string[];
+  /** Where an employee started in a folder of its own records its file changes (with the run's). */
+  changes?(folder: string): Record<string, unknown> | undefined;
 }
 
 export interface BotRunState {

@@ -179,7 +179,9 @@ export function createBotTeam(deps: BotTeamDeps): BotTeam {
         ask,
         request: (operation, params) => {
           check();
-          return run.instance.nativeRequest('_zarn/bots', { operation, ...scopeOf(), ...params });
+          // An employee's file changes are recorded with the lead reply's.
+          const changes = operation === 'start' && typeof params.directory === 'string' ? run.changes?.(params.directory) : undefined;
+          return run.instance.nativeRequest('_zarn/bots', { operation, ...scopeOf(), ...params, ...(changes ? { changes } : {}) });
         },
         onChild: childEvents({
           run,

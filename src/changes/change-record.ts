@@ -146,3 +146,8 @@ export function recordBlobs(record: ChangeRecord): string[] {
   }
   return [...hashes];
 }
+
+/** The files (and links) a record names: the folders it made or removed go with them, uncounted. */
+export function fileCount(record: ChangeRecord): number {
+  return record.files.filter((file) => (file.after ?? file.before)?.kind !== 'folder').length;
+}

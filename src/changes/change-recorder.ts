@@ -42,6 +42,11 @@ export interface RunChanges {
   readonly meta?: CaptureMeta;
   /** Takes what the run changed into the store (once; later calls answer the same). */
   finish(): Promise<ChangeRecord | undefined>;
+  /**
+   * Adds a folder to the run (a bot employee's, which works beside the lead): answers the capture
+   * for that folder's agent, or nothing when the folder may not be recorded or the shell compares.
+   */
+  include?(folder: string): CaptureMeta | undefined;
 }
 
 export interface RunDescription {
@@ -137,7 +142,16 @@ export function createChangeRecorder(deps: ChangeRecorderDeps): ChangeRecorder {
     if (!run.foreign) {
       const { captureDir } = changePaths(home, id);
       sweepStaleCaptures(join(captureDir, '..'));
-      return { meta: { capture: id, folders }, finish: () => (finished ??= take(captureDir, false)) };
+      return {
+        meta: { capture: id, folders: [...folders] },
+        finish: () => (finished ??= take(captureDir, false)),
+        include(folder) {
+          const real = realFolder(folder);
+          if (real === undefined || forbidden(real)) return undefined;
+          if (!folders.includes(real)) folders.push(real);
+          return { capture: id, folders: [real] };
+        },
+      };
     }
     // Another agent tells nothing of its changes: the shell compares the folders around the run.
     const captureDir = join(home, CHANGES_FOLDER, 'incoming', id);

@@ -36,6 +36,8 @@ export interface RunReceipt {
   results?: Array<{ path: string; versionId: string; mime: string; bytes: number }>;
   /** Occurrences that passed while the program was not running, skipped when this run was claimed. */
   missed?: number;
+  /** The files the run changed (recorded under its history entry), when it changed any. */
+  changes?: { recordId: string; files: number };
 }
 
 /** A receipt's fields as a run knows them: the delivered files as the results store lists them. */
@@ -61,6 +63,7 @@ export function runReceipt(input: ReceiptInput): RunReceipt {
       .map((item) => ({ path: item.path, versionId: item.versionId, mime: item.mime, bytes: item.bytes }));
   }
   if (input.missed !== undefined && input.missed > 0) receipt.missed = input.missed;
+  if (input.changes) receipt.changes = { recordId: input.changes.recordId, files: input.changes.files };
   return receipt;
 }
 

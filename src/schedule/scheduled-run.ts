@@ -9,6 +9,8 @@ import { PAGE_EVENTS } from '../pages/page-channels';
 import type { AcpKernel } from '../kernel/dsh-kernel';
 import type { TaskSessions } from '../kernel/task-sessions';
 import type { ModelRuns, PreparedRun } from '../models/model-runs';
+import type { ChangeRecorder, RunChanges } from '../changes/change-recorder';
+import { fileCount, type ChangeRecord } from '../changes/change-record';
 import type { ResultBindings } from '../results/result-bindings';
 import { createResults, withResultsInstruction, type ResultItem, type ResultsDelivery } from '../results/results-store';
 import type { Approvals } from '../turns/approvals';
@@ -16,7 +18,7 @@ import type { HistoryStore } from '../turns/history-store';
 import type { Schedule } from '../turns/turn-execution';
 import { nextDue } from './schedule';
 import { claimSchedule, type ScheduledTask } from './schedule-policy';
-import { addReceipt, missedOccurrences, runReceipt } from './run-receipts';
+import { addReceipt, missedOccurrences, runReceipt, type RunReceipt } from './run-receipts';
 import { awayFromHome, runFolder } from './run-folder';
 import { refusedNeed, unattendedDecision, type RunNeed, type ToolCallShape } from './run-permission';
 import type { RecordListFile } from './record-list';
@@ -73,6 +75,8 @@ export interface ScheduledRunDeps {
   responsibilities?: ResponsibilityHooks;
   /** Absent until bot knowledge is part of the build: a bound run then goes without memories, as bot replies do. */
   botMemory?: BotMemory;
+  /** Records what a run changes in its folder, as chat turns do; its receipt links to them. */
+  changes?: Pick<ChangeRecorder, 'begin'>;
   now?: () => number;
   newId?: () => string;
   /** One-shot timers (the deadline, the validity check); tests pass their own clock. */
@@ -302,6 +306,8 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
     let prepared: PreparedRun | undefined;
     let unsubscribe: (() => void) | undefined;
     let delivered: ResultItem[] = [];
+    let changes: RunChanges | undefined;
+    let changed: ChangeRecord | undefined;
     try {
       prepared = await deps.models.prepareModelRoute(instance, task.model, valid, reservation, {
         readOnly,
@@ -346,8 +352,18 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
           if (need) needs(need);
         }
       });
+      // Nobody is at the screen: the run's changes are recorded under its history entry, to be looked at later.
+      changes = await deps.changes?.begin({
+        foreign: instance.options.agent !== undefined,
+        taskId: `timer-${claimId}`,
+        turnId: claimId,
+        source: 'schedule',
+        folders: [folder],
+      });
       // The run's delivery folder is opened to the agent for this prompt only.
-      const reply = await instance.prompt(sessionId, withResultsInstruction(text, opened), { writable: [opened.directory], readable: [] });
+      const roots = { writable: [opened.directory], readable: [] };
+      const reply = await instance.prompt(sessionId, withResultsInstruction(text, opened), roots, undefined, changes?.meta ? { ...changes.meta } : undefined);
+      changed = await changes?.finish();
       if (reply.error) throw codedError(textOf(reply.error.message) || 'SCHEDULE_RUN_FAILED');
       ensure();
       if (nativeGoal) {
@@ -359,6 +375,7 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
     } catch (error) {
       fail(errorText(error));
     } finally {
+      changed ??= await changes?.finish();
       cancelDeadline();
       cancelCheck();
       unsubscribe?.();
@@ -380,6 +397,7 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
       delivered,
       needed,
       ownKey: ownKey(task),
+      changes: changed ? { recordId: changed.id, files: fileCount(changed) } : undefined,
     });
   }
 
@@ -413,6 +431,7 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
     delivered: ResultItem[];
     needed: RunNeed | undefined;
     ownKey: boolean;
+    changes: RunReceipt['changes'];
   }
 
   /** Steps 18 to 21: the outcome on the record, the history entry and the notice. */
@@ -439,6 +458,7 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
           ownKey: end.ownKey || undefined,
           needed: status === 'failed' ? end.needed : undefined,
           releasedMicros,
+          changes: end.changes,
         }),
       );
       delete task.pendingMissed;

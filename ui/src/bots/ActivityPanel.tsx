@@ -3,6 +3,7 @@ import { botCall, type BotMessage } from '../lib/bridge';
 import { errorMessage } from '../lib/i18n';
 import { Markdown } from '../lib/markdown';
 import { Icon } from '../shared/icons';
+import { ReplyChanges } from './ReplyChanges';
 
 interface Replay {
   taskId: string;
@@ -56,6 +57,7 @@ export function ActivityPanel({ message, title, onClose }: { message: BotMessage
           {replay.phase === 'running' && <li class="muted">仍在进行…</li>}
         </ol>
       )}
+      {replay && replay.phase !== 'running' && message.taskId && <ReplyChanges taskId={message.taskId} />}
     </div>
   );
 }

@@ -217,6 +217,8 @@ export interface RunReceipt {
   turnId?: string;
   results?: Array<{ path: string; versionId: string; mime: string; bytes: number }>;
   missed?: number;
+  /** The files the run changed, listed (and put back) under its history entry. */
+  changes?: { recordId: string; files: number };
 }
 
 export interface Goal {

@@ -87,6 +87,11 @@ export function LastReceipt({ receipt, taskId }: { receipt: RunReceipt; taskId: 
             查看记录
           </button>
         )}
+        {receipt.historyTaskId && receipt.changes && receipt.changes.files > 0 && (
+          <button class="link" data-zarn-receipt-changes onClick={() => openHistory(receipt.historyTaskId as string)}>
+            改动 · {receipt.changes.files} 个文件
+          </button>
+        )}
       </div>
       {receipt.needed && (
         <div class="receipt-need warn-text" data-zarn-receipt-need={receipt.needed.kind}>
