@@ -1,10 +1,9 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { appendFileSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
-import { hiddenEntries, isHidden } from '../sandbox';
 import { entryIn, openChildFolder, openFileIn, openFolder, type CheckedFolder } from './checked-files';
 import { BLOB_NAME, keepBlob, shareBlob } from './content-blobs';
-import { scanFolder, stateOf, type EntryState } from './folder-scan';
+import { hiddenMatcher, scanFolder, stateOf, type EntryState, type ScanOptions } from './folder-scan';
 
 /**
  * What a turn changed in its folders, as it happens: the file tools' writes (the file looked at
@@ -105,8 +104,8 @@ export interface ChangeCaptureOptions {
   cacheDir: string;
   /** The folders whose changes count (absolute, links resolved). */
   folders: readonly string[];
-  /** Entries no walk reads (the shell's and the runtime's own files), by real absolute path. */
-  hidden(path: string): boolean;
+  /** Per folder, the names no walk reads (the shell's and the runtime's own files), as `hiddenMatcher` answers. */
+  hiddenIn: ScanOptions['hiddenIn'];
   limits: ChangeLimits;
   log(line: string): void;
   now?: () => number;
@@ -118,8 +117,11 @@ export type AfterTool = () => Promise<void>;
 export interface ChangeCapture {
   /** The folders whose changes count. */
   readonly folders: readonly string[];
-  /** Before a write of `real` (the checked target of a file tool). */
-  beforeWrite(real: string, by: 'write_file' | 'edit_file'): Promise<AfterTool>;
+  /**
+   * Before a write of `real` (the checked target of a file tool); `withinTurn` says whether it lies
+   * in a folder the turn may write, so that one outside the capture's folders needs no note.
+   */
+  beforeWrite(real: string, by: 'write_file' | 'edit_file', withinTurn?: boolean): Promise<AfterTool>;
   /** Before a command: the folders are compared with what was known of them. */
   beforeCommand(): Promise<AfterTool>;
   /** Another turn (a sub-agent's) records into the same capture. */
@@ -151,10 +153,11 @@ function differs(a: Known | undefined | null, b: Known | undefined | null): bool
   if (a.state.kind === 'folder' || a.state.kind === 'other') return false;
   if (a.state.mode !== b.state.mode) return true;
   if (a.hash && b.hash) return a.hash !== b.hash;
-  return a.state.size !== b.state.size || a.state.mtimeMs !== b.state.mtimeMs || a.state.stamp !== b.state.stamp;
+  return !sameLook(a.state, b.state);
 }
 
-const sameLook = (a: EntryState, b: EntryState) => a.kind === b.kind && a.stamp === b.stamp && a.target === b.target && a.mode === b.mode;
+const sameLook = (a: EntryState, b: EntryState) =>
+  a.kind === b.kind && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.ino === b.ino && a.target === b.target && a.mode === b.mode;
 
 /** Drops folders that lie inside another one of the list: each entry is compared once. */
 function outermost(folders: readonly string[]): string[] {
@@ -303,7 +306,7 @@ export function createChangeCapture(options: ChangeCaptureOptions): ChangeCaptur
    */
   async function compare(root: Root, recordAs: ChangeBy | undefined): Promise<void> {
     const known = loadKnown(root);
-    const scan = scanFolder(root.real, { maxEntries: limits.maxEntries, skip: options.hidden });
+    const scan = scanFolder(root.real, { maxEntries: limits.maxEntries, hiddenIn: options.hiddenIn });
     if (scan.truncated) note('SCAN_TRUNCATED', root.real, undefined, String(limits.maxEntries));
     for (const path of scan.unreadable) note('FOLDER_UNREADABLE', root.real, path);
     let used = 0;
@@ -374,11 +377,11 @@ export function createChangeCapture(options: ChangeCaptureOptions): ChangeCaptur
 
   return {
     folders: roots.map((root) => root.real),
-    async beforeWrite(real, by) {
+    async beforeWrite(real, by, withinTurn = false) {
       const place = rootOf(real);
       if (!place) {
         const outside = roots[0];
-        if (outside) note('OUTSIDE_FOLDERS', outside.real, real);
+        if (outside && !withinTurn) note('OUTSIDE_FOLDERS', outside.real, real);
         return async () => undefined;
       }
       const { root, path } = place;
@@ -458,12 +461,10 @@ export function requestedCapture(value: unknown, request: CaptureRequest): Chang
   if (typeof capture !== 'string' || !CAPTURE_ID.test(capture)) return undefined;
   const real = captureFolders(folders);
   if (real.length === 0) return undefined;
-  const hidden = hiddenEntries(request.hidden);
-  const scope = { roots: [], hidden };
   return createChangeCapture({
     ...changePaths(request.home, capture),
     folders: real,
-    hidden: (path) => isHidden(scope, path),
+    hiddenIn: hiddenMatcher(request.hidden),
     limits: changeLimits(request.env),
     log: request.log,
   });

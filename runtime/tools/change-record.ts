@@ -1,4 +1,4 @@
-import { toolTarget } from '../sandbox';
+import { inside, realScope, toolTarget } from '../sandbox';
 import type { AfterTool } from './change-capture';
 import type { ToolContext, ToolDefinition } from './tool-kit';
 
@@ -24,7 +24,10 @@ function before(tool: ToolDefinition, args: Record<string, unknown>, ctx: ToolCo
     } catch {
       return Promise.resolve(undefined); // refused: the tool fails the same way and writes nothing
     }
-    return capture.beforeWrite(real, tool.name);
+    // A write into another folder the turn may write (its delivery folder, the shell's) is not the
+    // user's to review; only one outside every such folder (full access) is worth a note.
+    const opened = realScope(ctx.scope).roots.some((root) => root.writable && inside(root.path, real));
+    return capture.beforeWrite(real, tool.name, opened);
   }
   return Promise.resolve(undefined);
 }

@@ -231,6 +231,11 @@ export function entryIn(folder: CheckedFolder, name: string): string {
   return folder.fd === undefined ? join(folder.real, name) : at(folder.fd, name);
 }
 
+/** `entryIn` without its checks, for names a listing of the folder gave: the prefix to put before them. */
+export function entryBase(folder: CheckedFolder): string {
+  return folder.fd === undefined ? `${folder.real === sep ? '' : folder.real}${sep}` : `${DESCRIPTORS}/${folder.fd}/`;
+}
+
 /** Opens the folder `name` inside an open folder, never through a link. */
 export function openChildFolder(parent: CheckedFolder, name: string, create?: { mode?: number }): CheckedFolder {
   const real = join(parent.real, name);

@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { closeSync, copyFileSync, existsSync, linkSync, mkdirSync, read, renameSync, rmSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, fstatSync, linkSync, mkdirSync, read, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -12,13 +12,83 @@ const CHUNK = 1024 * 1024;
 
 export type BlobOutcome = { hash: string; size: number } | { refused: 'too-large' | 'unreadable' };
 
+/** Files up to this size are read in one piece: the asynchronous copy costs more than it saves for them. */
+const SMALL = 4 * 1024 * 1024;
+
+/** Writes a new file in `folder` (made when missing) and renames it to `name`, unless that is there already. */
+function settle(folder: string, name: string, data: Buffer): void {
+  const target = join(folder, name);
+  if (existsSync(target)) return;
+  const staging = join(folder, `.${randomUUID()}.part`);
+  try {
+    writeFileSync(staging, data, { flag: 'wx', mode: 0o600 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    writeFileSync(staging, data, { flag: 'wx', mode: 0o600 });
+  }
+  renameSync(staging, target);
+}
+
+/** The whole file when it has at most `cap` bytes; "more" when it grew past that while it was read. */
+function readSmall(fd: number, cap: number): Buffer | 'more' {
+  const buffer = Buffer.allocUnsafe(cap + 1);
+  let offset = 0;
+  for (;;) {
+    const n = readSync(fd, buffer, offset, buffer.length - offset, offset);
+    if (n === 0) return buffer.subarray(0, offset);
+    offset += n;
+    if (offset > cap) return 'more';
+  }
+}
+
 /**
  * Copies an open file into `folder/<sha256>`, hashing while it copies, and closes the descriptor.
  * What reads more than `limit` bytes (a file that grew meanwhile included) is refused; the same
- * content kept already costs nothing but the read. Asynchronous, so a large file does not hold up
- * the runtime's other sessions.
+ * content kept already costs nothing but the read. A large file is copied asynchronously, so it
+ * does not hold up the runtime's other sessions.
  */
 export async function keepBlob(fd: number, folder: string, limit: number): Promise<BlobOutcome> {
+  let size: number;
+  try {
+    size = fstatSync(fd).size;
+  } catch {
+    closeSync(fd);
+    return { refused: 'unreadable' };
+  }
+  if (size > limit) {
+    closeSync(fd);
+    return { refused: 'too-large' };
+  }
+  if (size <= SMALL) {
+    let data: Buffer | 'more';
+    try {
+      data = readSmall(fd, Math.min(limit, SMALL));
+    } catch {
+      closeSync(fd);
+      return { refused: 'unreadable' };
+    }
+    if (data === 'more') {
+      if (limit <= SMALL) {
+        closeSync(fd);
+        return { refused: 'too-large' };
+      }
+      // Grown while it was read: the large path reads it again from the start (and closes it).
+      return keepLarge(fd, folder, limit);
+    }
+    closeSync(fd);
+    try {
+      const hash = createHash('sha256').update(data).digest('hex');
+      settle(folder, hash, data);
+      return { hash, size: data.length };
+    } catch {
+      return { refused: 'unreadable' };
+    }
+  }
+  return keepLarge(fd, folder, limit);
+}
+
+async function keepLarge(fd: number, folder: string, limit: number): Promise<BlobOutcome> {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const staging = join(folder, `.${randomUUID()}.part`);
   const hash = createHash('sha256');

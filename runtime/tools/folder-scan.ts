@@ -1,5 +1,6 @@
 import { lstatSync, readlinkSync, type Stats } from 'node:fs';
-import { entryIn, folderEntries, openChildFolder, openFolder, type CheckedFolder } from './checked-files';
+import { hiddenEntries, isHidden } from '../sandbox';
+import { entryBase, folderEntries, openChildFolder, openFolder, type CheckedFolder } from './checked-files';
 
 /** One entry of a folder as a look at it found it; links are recorded as links, never followed. */
 export interface EntryState {
@@ -8,11 +9,12 @@ export interface EntryState {
   mtimeMs: number;
   mode: number;
   /**
-   * What tells two looks at the same entry apart: inode, size, modification and change time. The
+   * With the size and the modification time, what tells two looks at the same entry apart: the
    * change time cannot be set back by a program, so a file rewritten with its old size and
    * modification time still differs.
    */
-  stamp: string;
+  ino: number;
+  ctimeMs: number;
   /** A link's target text, as it is written. */
   target?: string;
 }
@@ -28,8 +30,24 @@ export interface FolderScan {
 
 export interface ScanOptions {
   maxEntries: number;
-  /** Leaves an entry out (with everything below it), by its real absolute path. */
-  skip?(path: string): boolean;
+  /**
+   * For a folder (its real path), which of its names to leave out (with everything below them);
+   * undefined for a folder with nothing to leave out, which is most of them.
+   */
+  hiddenIn?(folder: string): ((name: string) => boolean) | undefined;
+}
+
+/** The `hiddenIn` of a list of hidden paths (the last component may hold "*"), as the sandbox reads them. */
+export function hiddenMatcher(hidden: readonly string[]): (folder: string) => ((name: string) => boolean) | undefined {
+  const entries = hiddenEntries(hidden);
+  const byFolder = new Map<string, typeof entries>();
+  for (const entry of entries) byFolder.set(entry.folder, [...(byFolder.get(entry.folder) ?? []), entry]);
+  return (folder) => {
+    const here = byFolder.get(folder);
+    if (!here) return undefined;
+    const scope = { roots: [], hidden: here };
+    return (name) => isHidden(scope, `${folder === '/' ? '' : folder}/${name}`);
+  };
 }
 
 /** The writer's own staging files (checked-files), which only exist for the moment of a write. */
@@ -40,9 +58,10 @@ export function stateOf(info: Stats, target?: string): EntryState {
   return {
     kind,
     size: kind === 'file' ? info.size : 0,
-    mtimeMs: Math.trunc(info.mtimeMs),
+    mtimeMs: info.mtimeMs,
     mode: info.mode & 0o7777,
-    stamp: `${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`,
+    ino: info.ino,
+    ctimeMs: info.ctimeMs,
     ...(target !== undefined ? { target } : {}),
   };
 }
@@ -80,11 +99,12 @@ export function scanFolder(real: string, options: ScanOptions): FolderScan {
       scan.unreadable.push(prefix);
       return;
     }
+    const hidden = options.hiddenIn?.(folder.real);
+    // Names from the listing are plain names: the folder's own way in is made once, not per entry.
+    const base = entryBase(folder);
     for (const name of names) {
       if (scan.truncated) return;
-      if (STAGING.test(name)) continue;
-      const path = `${folder.real === '/' ? '' : folder.real}/${name}`;
-      if (options.skip?.(path)) continue;
+      if (STAGING.test(name) || hidden?.(name)) continue;
       if (scan.entries.size >= options.maxEntries) {
         scan.truncated = true;
         return;
@@ -92,11 +112,11 @@ export function scanFolder(real: string, options: ScanOptions): FolderScan {
       const rel = prefix === '' ? name : `${prefix}/${name}`;
       let info: Stats;
       try {
-        info = lstatSync(entryIn(folder, name));
+        info = lstatSync(base + name);
       } catch {
         continue; // gone between the listing and the look
       }
-      const state = stateOf(info, info.isSymbolicLink() ? linkTarget(entryIn(folder, name)) : undefined);
+      const state = stateOf(info, info.isSymbolicLink() ? linkTarget(base + name) : undefined);
       scan.entries.set(rel, state);
       if (state.kind !== 'folder') continue;
       let child: CheckedFolder;

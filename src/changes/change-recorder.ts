@@ -7,10 +7,11 @@ import { randomUUID } from 'node:crypto';
 import { realpathSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { changeLimits, changePaths, createChangeCapture, type ChangeLimits } from '../../runtime/tools/change-capture';
+import { hiddenMatcher } from '../../runtime/tools/folder-scan';
 import type { AccountScope } from '../core/account';
 import { errorText } from '../core/errors';
 import type { Log } from '../core/log';
-import { checkSessionFolder } from '../kernel/private-paths';
+import { checkSessionFolder, hiddenPaths } from '../kernel/private-paths';
 import type { ChangeRecord, ChangeSource } from './change-record';
 import { ingestCapture, sweepStaleCaptures } from './change-ingest';
 import { CHANGES_FOLDER, createChangeStore, type ChangeStore } from './change-store';
@@ -159,7 +160,7 @@ export function createChangeRecorder(deps: ChangeRecorderDeps): ChangeRecorder {
       captureDir,
       cacheDir: join(home, CHANGES_FOLDER, 'compare-cache'),
       folders,
-      hidden: forbidden,
+      hiddenIn: hiddenMatcher(hiddenPaths(deps.privateFolders, home)),
       limits: settings.limits,
       log,
     });

@@ -397,7 +397,7 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
       delivered,
       needed,
       ownKey: ownKey(task),
-      changes: changed ? { recordId: changed.id, files: fileCount(changed) } : undefined,
+      changes: changed && fileCount(changed) > 0 ? { recordId: changed.id, files: fileCount(changed) } : undefined,
     });
   }
 

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createChangeCapture, type ChangeCapture, type ChangeLimits, type ChangeLine, type NoteLine } from '../../runtime/tools/change-capture';
+import { hiddenMatcher } from '../../runtime/tools/folder-scan';
 
 let base: string;
 let work: string;
@@ -26,8 +27,8 @@ beforeEach(() => {
 
 afterEach(() => rmSync(base, { recursive: true, force: true }));
 
-function capture(limits: ChangeLimits = LIMITS, hidden: (path: string) => boolean = () => false): ChangeCapture {
-  return createChangeCapture({ captureDir, cacheDir, folders: [work], hidden, limits, log: () => undefined });
+function capture(limits: ChangeLimits = LIMITS, hidden: string[] = []): ChangeCapture {
+  return createChangeCapture({ captureDir, cacheDir, folders: [work], hiddenIn: hiddenMatcher(hidden), limits, log: () => undefined });
 }
 
 function lines(): Array<ChangeLine | NoteLine> {
@@ -141,8 +142,11 @@ describe("a command's changes", () => {
 
   test('hidden paths are never walked', async () => {
     mkdirSync(join(work, 'private'));
-    const c = capture(LIMITS, (path) => path === join(work, 'private'));
-    await command(c, () => writeFileSync(join(work, 'private', 'key.txt'), 'secret'));
+    const c = capture(LIMITS, [join(work, 'private'), join(work, 'memory-*.json')]);
+    await command(c, () => {
+      writeFileSync(join(work, 'private', 'key.txt'), 'secret');
+      writeFileSync(join(work, 'memory-1.json'), '{}');
+    });
     await c.release();
     expect(changes()).toEqual([]);
   });
@@ -191,6 +195,15 @@ describe("a file tool's write", () => {
     await c.release();
     expect(changes()).toEqual([]);
     expect(notes()).toEqual([expect.objectContaining({ note: 'OUTSIDE_FOLDERS', path: join(outside, 'x.txt') })]);
+  });
+
+  test("a write into another folder of the turn (the shell's delivery folder) is neither recorded nor noted", async () => {
+    const c = capture();
+    const after = await c.beforeWrite(join(outside, 'copy.md'), 'write_file', true);
+    writeFileSync(join(outside, 'copy.md'), 'copy');
+    await after();
+    await c.release();
+    expect(lines()).toEqual([]);
   });
 
   test('a command after a write compares from the file as the tool left it', async () => {
