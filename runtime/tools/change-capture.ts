@@ -72,7 +72,7 @@ export interface ChangeLine {
   after: ChangeSide | null;
 }
 
-export type CaptureNoteCode = 'SCAN_TRUNCATED' | 'FOLDER_UNREADABLE' | 'OUTSIDE_FOLDERS';
+export type CaptureNoteCode = 'scan-truncated' | 'folder-unreadable' | 'outside-folders';
 
 export interface NoteLine {
   v: 1;
@@ -307,8 +307,8 @@ export function createChangeCapture(options: ChangeCaptureOptions): ChangeCaptur
   async function compare(root: Root, recordAs: ChangeBy | undefined): Promise<void> {
     const known = loadKnown(root);
     const scan = scanFolder(root.real, { maxEntries: limits.maxEntries, hiddenIn: options.hiddenIn });
-    if (scan.truncated) note('SCAN_TRUNCATED', root.real, undefined, String(limits.maxEntries));
-    for (const path of scan.unreadable) note('FOLDER_UNREADABLE', root.real, path);
+    if (scan.truncated) note('scan-truncated', root.real, undefined, String(limits.maxEntries));
+    for (const path of scan.unreadable) note('folder-unreadable', root.real, path);
     let used = 0;
     let folder: { path: string; handle: CheckedFolder } | undefined;
     const folderOf = (path: string): CheckedFolder | undefined => {
@@ -381,7 +381,7 @@ export function createChangeCapture(options: ChangeCaptureOptions): ChangeCaptur
       const place = rootOf(real);
       if (!place) {
         const outside = roots[0];
-        if (outside && !withinTurn) note('OUTSIDE_FOLDERS', outside.real, real);
+        if (outside && !withinTurn) note('outside-folders', outside.real, real);
         return async () => undefined;
       }
       const { root, path } = place;

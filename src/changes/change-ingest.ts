@@ -17,9 +17,9 @@ export const MAX_RECORD_FILES = 20_000;
 const STALE_CAPTURE_MS = 24 * 3600_000;
 
 const NOTE_CODES: Record<string, string> = {
-  SCAN_TRUNCATED: 'CHANGES_SCAN_TRUNCATED',
-  FOLDER_UNREADABLE: 'CHANGES_FOLDER_UNREADABLE',
-  OUTSIDE_FOLDERS: 'CHANGES_OUTSIDE_FOLDERS',
+  'scan-truncated': 'CHANGES_SCAN_TRUNCATED',
+  'folder-unreadable': 'CHANGES_FOLDER_UNREADABLE',
+  'outside-folders': 'CHANGES_OUTSIDE_FOLDERS',
 };
 const TOOL_BY = new Set(['write_file', 'edit_file', 'command']);
 

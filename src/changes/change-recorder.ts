@@ -115,8 +115,9 @@ export function createChangeRecorder(deps: ChangeRecorderDeps): ChangeRecorder {
     const folders = [...new Set(run.folders.map(realFolder).filter((folder): folder is string => folder !== undefined))].filter((folder) => !forbidden(folder));
     const id = randomUUID();
     let finished: Promise<ChangeRecord | undefined> | undefined;
+    // The account the run began under keeps its record, whatever the shell has switched to since.
+    const target = store();
     const take = async (captureDir: string, compared: boolean) => {
-      const target = store();
       try {
         const record = await ingestCapture({
           store: target,

@@ -119,7 +119,7 @@ describe("a command's changes", () => {
     await c.release();
     // The entry beyond the limit is not looked at, so its deletion is not known; it is not made up either.
     expect(changes().map((line) => line.path)).toEqual(['f-00.txt']);
-    expect(notes()).toEqual([expect.objectContaining({ note: 'SCAN_TRUNCATED', root: work, detail: '10' })]);
+    expect(notes()).toEqual([expect.objectContaining({ note: 'scan-truncated', root: work, detail: '10' })]);
   });
 
   test.each([
@@ -194,7 +194,7 @@ describe("a file tool's write", () => {
     await after();
     await c.release();
     expect(changes()).toEqual([]);
-    expect(notes()).toEqual([expect.objectContaining({ note: 'OUTSIDE_FOLDERS', path: join(outside, 'x.txt') })]);
+    expect(notes()).toEqual([expect.objectContaining({ note: 'outside-folders', path: join(outside, 'x.txt') })]);
   });
 
   test("a write into another folder of the turn (the shell's delivery folder) is neither recorded nor noted", async () => {

@@ -1,5 +1,6 @@
 import { diffLines } from 'diff';
 import { desktopCall } from './bridge';
+import { errorMessage } from './i18n';
 import { formatBytes } from './results';
 
 /**
@@ -115,18 +116,15 @@ const PLAN_REASONS: Record<string, string> = {
 
 export const planReason = (reason: string | undefined) => (reason ? (PLAN_REASONS[reason] ?? reason) : '');
 
-const NOTES: Record<string, string> = {
-  CHANGES_SCAN_TRUNCATED: '文件夹条目过多，只比较了前 {detail} 个条目，其余的改动未记录',
-  CHANGES_FOLDER_UNREADABLE: '有文件夹无法读取，其中的改动未记录',
-  CHANGES_OUTSIDE_FOLDERS: '有写入发生在本轮文件夹之外，未记录',
-  CHANGES_LIST_DAMAGED: '改动清单有无法识别的内容，已略过',
-  CHANGES_LIST_INCOMPLETE: '改动清单过长，只记录了前面的部分',
-  CHANGES_TOO_MANY: '改动文件过多，另有 {detail} 个文件未列出',
+/** What a note says, with its number where it has one (the entry limit, the files left out). */
+const NOTE_DETAIL: Record<string, (detail: string) => string> = {
+  CHANGES_SCAN_TRUNCATED: (detail) => `（上限 ${detail} 个条目，可用 ZARN_CHANGE_SCAN_MAX_FILES 调整）`,
+  CHANGES_TOO_MANY: (detail) => `（另有 ${detail} 个）`,
 };
 
 export function noteText(note: ChangeNoteView): string {
-  const text = NOTES[note.code] ?? '部分改动未记录';
-  return text.replace('{detail}', note.detail ?? '');
+  const detail = note.detail && NOTE_DETAIL[note.code] ? NOTE_DETAIL[note.code](note.detail) : '';
+  return `${errorMessage(note.code)}${detail}`;
 }
 
 /** "12 KB · 1月5日 08:30" for one side of a change. */
