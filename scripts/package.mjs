@@ -102,9 +102,11 @@ export function withDependencies(nodeModules, names) {
     const manifest = join(nodeModules, name, 'package.json');
     if (!existsSync(manifest)) throw new Error(`PACKAGE_INPUT_MISSING: node_modules/${name} (run npm ci)`);
     seen.add(name);
-    const { dependencies = {}, optionalDependencies = {} } = JSON.parse(readFileSync(manifest, 'utf8'));
+    const { dependencies = {}, optionalDependencies = {}, peerDependencies = {}, peerDependenciesMeta = {} } = JSON.parse(readFileSync(manifest, 'utf8'));
     for (const dep of Object.keys(dependencies)) visit(dep);
     for (const dep of Object.keys(optionalDependencies)) if (existsSync(join(nodeModules, dep))) visit(dep);
+    // A peer the package imports (the ACP SDK's zod) must be there as well; an optional one only when installed.
+    for (const dep of Object.keys(peerDependencies)) if (!peerDependenciesMeta[dep]?.optional || existsSync(join(nodeModules, dep))) visit(dep);
   };
   names.forEach(visit);
   return [...seen].sort();

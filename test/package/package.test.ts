@@ -110,7 +110,7 @@ describe('the .deb and the .tar.gz', () => {
     // Only what the shell imports at run time, and what that needs (top folders: a scope holds its packages).
     const modules = debFiles.filter((path) => /^lib\/zarn\/node_modules\/[^/]+\/$/.test(path)).map((path) => path.split('/')[3]);
     const imported = externalImports(readFileSync(join(REPO_ROOT, 'dist', 'main.js'), 'utf8'));
-    expect(modules).toEqual(expect.arrayContaining(imported));
+    expect(modules).toEqual(expect.arrayContaining([...new Set(imported.map((name: string) => name.split('/')[0]))]));
     expect(modules).toEqual([...new Set(withDependencies(join(REPO_ROOT, 'node_modules'), imported).map((name: string) => name.split('/')[0]))].sort());
   });
 
