@@ -399,10 +399,20 @@ export function createChangeCapture(options: ChangeCaptureOptions): ChangeCaptur
     async beforeCommand() {
       const alongside = commandsRunning > 0;
       commandsRunning += 1;
-      for (const root of roots) await compare(root, alongside ? 'command' : undefined);
+      // A look that fails leaves the list without this command's changes, never the command undone.
+      const looked = async (recordAs: ChangeBy | undefined) => {
+        for (const root of roots) {
+          try {
+            await compare(root, recordAs);
+          } catch (error) {
+            log(`change capture: ${root.real} not compared: ${(error as Error).message}`);
+          }
+        }
+      };
+      await looked(alongside ? 'command' : undefined);
       return async () => {
         try {
-          for (const root of roots) await compare(root, 'command');
+          await looked('command');
         } finally {
           commandsRunning -= 1;
         }
