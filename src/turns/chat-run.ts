@@ -4,6 +4,7 @@ import { APP_VERSION } from '../core/config';
 import type { AgentEvents } from './agent-events';
 import type { Approvals } from './approvals';
 import type { RunMode } from './chat-context';
+import { answerMetadata } from './chat-run-answer';
 import { runUserText, type ChatRun, type ChatRunState } from './chat-run-state';
 import type { Waiting } from './chat-run-waiting';
 import type { HistoryStore } from './history-store';
@@ -21,10 +22,12 @@ export function newChatRun(taskId: string, prompt: string, mode: RunMode, now: n
     steers: new Map(),
     stopping: false,
     finalText: '',
+    answerItems: [],
+    steerMarks: [],
+    answerBreak: false,
     mode,
     cwd: undefined,
     terminal: false,
-    thinking: '',
     toolTitles: new Map(),
     subAgents: new Map(),
     refused: false,
@@ -62,10 +65,11 @@ export function createFinishChatRun(deps: ChatRunFinishDeps) {
     const { taskId, turnId } = run;
     deps.approvals.cancelApprovals(false, taskId);
     deps.waiting.clearWaiting(taskId, turnId);
-    deps.history.recordHistory(taskId, run.prompt, runUserText(run), run.finalText, status, turnId);
+    deps.history.recordHistory(taskId, run.prompt, runUserText(run), run.finalText, status, turnId, answerMetadata(run));
     if (error && status === 'failed') deps.events.emitAgent(taskId, { kind: 'error', taskId, message: error, retryable: false });
-    if (run.finalText !== '') {
-      deps.events.emitAgent(taskId, { kind: 'message', taskId, turnId, itemId: run.itemId, text: run.finalText, phase: null });
+    // One complete message per answer item, each confirming the segments the page streamed under its id.
+    for (const item of run.answerItems) {
+      if (item.text !== '') deps.events.emitAgent(taskId, { kind: 'message', taskId, turnId, itemId: item.id, text: item.text, phase: null });
     }
     const completed: Record<string, unknown> = { kind: 'turn-completed', taskId, turnId, status };
     if (error) completed.error = error;

@@ -19,6 +19,7 @@ import type { AgentEvents } from './agent-events';
 import type { Approvals } from './approvals';
 import { turnContext, type TurnContext } from './chat-context';
 import { createFinishChatRun, newChatRun, statusRecord } from './chat-run';
+import { answerMetadata, steerAnswer } from './chat-run-answer';
 import { runUserText, type ChatRun, type ChatRunState } from './chat-run-state';
 import { runUpdateListener } from './chat-run-updates';
 import type { Waiting } from './chat-run-waiting';
@@ -207,16 +208,9 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
         finishChatRun(run, 'failed', replyError(reply));
       } else {
         if (moved()) return;
-        if (run.thinking !== '') {
-          emit(taskId, {
-            kind: 'reasoning',
-            taskId,
-            itemId: `${run.itemId}-thought`,
-            delta: '',
-            complete: true,
-            state: 'completed',
-            summaries: [run.thinking],
-          });
+        for (const item of run.answerItems) {
+          if (item.thinking === '') continue;
+          emit(taskId, { kind: 'reasoning', taskId, itemId: `${item.id}-thought`, delta: '', complete: true, state: 'completed', summaries: [item.thinking] });
         }
         await deps.turnResults.finishResults(results);
         if (valid()) finishChatRun(run, 'completed');
@@ -255,6 +249,7 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
       const source = typeof options.sourceText === 'string' ? options.sourceText.trim().slice(0, STEER_TEXT_LIMIT) : '';
       const visible = source !== '' ? source : text;
       run.steers.set(requestId, visible);
+      steerAnswer(run, visible);
       if (runs.isActive(run)) {
         emit(run.taskId, { kind: 'message', taskId: run.taskId, turnId: run.turnId, itemId: `steer-${requestId}`, text: visible, phase: 'user' });
       }
@@ -344,7 +339,7 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
     if (run) {
       run.terminal = true;
       cancelStopTimer(run);
-      history.recordHistory(run.taskId, run.prompt, runUserText(run), run.finalText, 'interrupted', run.turnId);
+      history.recordHistory(run.taskId, run.prompt, runUserText(run), run.finalText, 'interrupted', run.turnId, answerMetadata(run));
     }
     // The account being left gets a history file that holds all of its turns.
     history.flush();

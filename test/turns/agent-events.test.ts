@@ -81,7 +81,7 @@ describe('runtime updates of one turn', () => {
       { kind: 'message-delta', taskId: 'task-1', turnId: 'task-1-1', itemId: 'msg-7', delta: 'Hel', phase: null },
       { kind: 'message-delta', taskId: 'task-1', turnId: 'task-1-1', itemId: 'msg-7', delta: 'lo', phase: null },
     ]);
-    expect([t.run.finalText, t.run.thinking]).toEqual(['Hello', 'hm']);
+    expect([t.run.finalText, t.run.answerItems]).toEqual(['Hello', [{ id: 'msg-7', text: 'Hello', thinking: 'hm' }]]);
     const stored = t.history.readHistoryFile()[0].turns?.[0];
     expect(stored).toMatchObject({ turnId: 'task-1-1', userText: 'hello', answer: 'Hello', status: 'running' });
     expect(t.logs.filter((l) => l.startsWith('acp update: '))).toEqual([
