@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { resolveToolPath } from '../sandbox';
 import type { ToolDefinition } from './tool-kit';
+import { toolTitles } from './tool-display';
 
 const LIST_LIMIT = 500;
 
@@ -10,7 +11,7 @@ export const listDirectory: ToolDefinition = {
   parameters: { type: 'object', properties: { path: { type: 'string' } } },
   kind: 'read',
   asksPermission: false,
-  title: (args) => `List ${String(args.path ?? '.')}`,
+  title: toolTitles.list,
   async run(args, ctx) {
     const path = resolveToolPath(ctx, typeof args.path === 'string' ? args.path : '.');
     const entries = readdirSync(path, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name));

@@ -2,6 +2,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { resolveToolPath } from '../sandbox';
 import { runtimeError } from '../shared/errors';
 import { isBinary, shown, str, type ToolDefinition } from './tool-kit';
+import { toolTitles } from './tool-display';
 
 const READ_LIMIT = 256 * 1024;
 
@@ -15,7 +16,7 @@ export const readFile: ToolDefinition = {
   },
   kind: 'read',
   asksPermission: false,
-  title: (args) => `Read ${String(args.path ?? '')}`,
+  title: toolTitles.read,
   async run(args, ctx) {
     const path = resolveToolPath(ctx, str(args, 'path'));
     const stat = statSync(path);

@@ -4,6 +4,7 @@ import { privateArea, resolveToolPath } from '../sandbox';
 import { runtimeError } from '../shared/errors';
 import { componentConfig } from '../shared/overlay';
 import { noWrites, shown, str, type ToolDefinition } from './tool-kit';
+import { toolTitles } from './tool-display';
 
 export const writeFile: ToolDefinition = {
   name: 'write_file',
@@ -15,7 +16,7 @@ export const writeFile: ToolDefinition = {
   },
   kind: 'edit',
   asksPermission: true,
-  title: (args) => `Write ${String(args.path ?? '')}`,
+  title: toolTitles.write,
   check(args, ctx) {
     noWrites(ctx, 'writing files');
     if (componentConfig(ctx.config, 'tool-fs').write === false) throw runtimeError('TOOL_DISABLED', 'writing files is switched off');

@@ -203,11 +203,11 @@ describe('the record of what the agent did', () => {
     await toggle.click();
     await turn.locator('.thinking summary').click();
     expect(await turn.locator('.thinking .thinking-body').innerText()).toBe('先画平面草图。');
-    expect(await turn.locator('[data-zarn-tool] .tool-name').allInnerTexts()).toEqual([expect.stringMatching(/^Write .*plan\.md$/)]);
+    expect(await turn.locator('[data-zarn-tool] .tool-name').allInnerTexts()).toEqual([expect.stringMatching(/^写入 .*plan\.md$/)]);
     await openPanel('运行记录');
     const record = panel().locator('[data-zarn-record-turn]').first();
     await expect.poll(() => record.locator('.record-user').innerText()).toBe('写一份客厅方案');
-    expect(await record.locator('.record-tool .record-title').allInnerTexts()).toEqual([expect.stringMatching(/^Write .*plan\.md$/)]);
+    expect(await record.locator('.record-tool .record-title').allInnerTexts()).toEqual([expect.stringMatching(/^写入 .*plan\.md$/)]);
     await screenshot(page, 'ui-results-process-record');
   });
 });

@@ -66,7 +66,7 @@ describe('scheduled tasks run when due', () => {
       expect.objectContaining({
         taskId: created.id,
         category: 'permissions',
-        title: expect.stringMatching(/^Write /),
+        title: expect.stringMatching(/^写入 /),
         detail: expect.stringMatching(/report\.md$/),
       }),
     ]);

@@ -44,7 +44,8 @@ test('in "request" mode a write waits on a card; the page sees the approval, the
   expect(card).toEqual({
     id: expect.stringMatching(/^approval-/),
     taskId: 'task-w',
-    title: 'Write a.md',
+    // The card reads in the user's language: the runtime's title of the call.
+    title: '写入 a.md',
     detail: 'a.md',
     createdAt: expect.any(Number),
     canAlways: true,

@@ -75,7 +75,7 @@ describe('a chat task end to end', () => {
     });
     const closing = events.filter((e) => e.kind === 'reasoning').at(-1);
     expect(closing).toMatchObject({ delta: '', complete: true, state: 'completed', summaries: ['先规划房间。'] });
-    expect(events.find((e) => e.kind === 'tool-completed')).toMatchObject({ server: 'dsh', tool: expect.stringMatching(/^Write .*plan\.md$/), ok: true });
+    expect(events.find((e) => e.kind === 'tool-completed')).toMatchObject({ server: 'dsh', tool: expect.stringMatching(/^写入 .*plan\.md$/), ok: true });
     // The page drew the text before and after the tool call as two blocks; the stored answer keeps them two paragraphs.
     expect(done).toEqual({ kind: 'turn-completed', taskId: 'task-a', turnId: 'task-a-1', status: 'completed', finalText: '好的，\n\n已完成平面图。' });
     expect(events.at(-3)).toMatchObject({ kind: 'message', text: '好的，已完成平面图。', phase: null, itemId: expect.stringMatching(/^msg-\d+$/) });
