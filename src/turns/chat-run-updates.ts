@@ -10,8 +10,8 @@ import type { HistoryStore } from './history-store';
 const LABEL_LIMIT = 60;
 const SUMMARY_LIMIT = 300;
 const SUB_AGENT_LABEL = '子智能体';
-/** Sub-agent tools, by the reference runtime's Chinese titles or another agent's English ones. */
-const SUB_AGENT_TITLE = /subagent|子智能体/i;
+/** Sub-agent tools: another agent's titles say "subagent"; the reference runtime's begin with 启动子智能体 or 等待子智能体. */
+const SUB_AGENT_TITLE = /subagent|^(?:启动|等待)子智能体/i;
 const QUESTION_TITLE = /ask[\s\S]?user|user[\s\S]?question|询问用户|向用户提问|澄清/i;
 const SUB_AGENT_STARTED = /started subagent ([0-9a-f-]{36})/i;
 

@@ -207,6 +207,18 @@ describe('runtime updates of one turn', () => {
     ]);
   });
 
+  test.each([
+    ['启动子智能体：量客厅', true],
+    ['等待子智能体 0f8e6c1a', true],
+    ['Start subagent: 量客厅', true],
+    ['写入 子智能体说明.md', false],
+    ['写入 a.md', false],
+  ])('a tool call titled %j shows as a sub-agent: %s', (title, expected) => {
+    const t = turn();
+    t.update({ sessionUpdate: 'tool_call', toolCallId: 's1', title, rawInput: { description: '量客厅' } });
+    expect(t.agentEvents().some((e) => e.kind === 'activity')).toBe(expected);
+  });
+
   test('updates of another session, of a turn no longer current, and of other kinds produce no event but are logged', () => {
     const t = turn();
     t.update({ sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: 'x' } }, 'OTHER');
