@@ -10,6 +10,8 @@ import type { Waiting } from './chat-run-waiting';
 import type { HistoryStore } from './history-store';
 
 export type FinalStatus = 'completed' | 'failed' | 'interrupted';
+/** How a turn is recorded: "refused" is a completed turn one of whose tool calls the user refused. */
+export type RecordedStatus = FinalStatus | 'refused';
 
 export function newChatRun(taskId: string, prompt: string, mode: RunMode, now: number): ChatRun {
   return {
@@ -57,11 +59,10 @@ export function createFinishChatRun(deps: ChatRunFinishDeps) {
   return function finishChatRun(run: ChatRun, finished: FinalStatus, reason?: string): boolean {
     if (run.terminal || !deps.runs.isActive(run)) return false;
     run.terminal = true;
-    // A turn whose tool call the user refused ended without doing what was asked: it is shown
-    // as failed (red in the task list), with the refusal as its reason.
-    const refused = finished === 'completed' && run.refused;
-    const status: FinalStatus = refused ? 'failed' : finished;
-    const error = refused ? 'PERMISSION_REJECTED' : reason;
+    // A turn whose tool call the user refused did not do all that was asked, but nothing went
+    // wrong: the user chose it. It is recorded "refused", not failed, and carries no error.
+    const status: RecordedStatus = finished === 'completed' && run.refused ? 'refused' : finished;
+    const error = reason;
     const { taskId, turnId } = run;
     deps.approvals.cancelApprovals(false, taskId);
     deps.waiting.clearWaiting(taskId, turnId);

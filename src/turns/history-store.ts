@@ -8,14 +8,14 @@ import type { Log } from '../core/log';
 import type { OperationTable } from '../core/operations';
 import { createHistoryJournal, type HistoryJournal, type JournalEntry } from './history-journal';
 
-export type TurnStatus = 'running' | 'completed' | 'failed' | 'interrupted';
+export type TurnStatus = 'running' | 'completed' | 'refused' | 'failed' | 'interrupted';
 
 export const DEFAULT_TITLE = '新任务';
 export const TITLE_LIMIT = 60;
 export const SEARCH_PAGE = 30;
 const SNIPPET_BEFORE = 45;
 const SNIPPET_AFTER = 90;
-const FINAL_STATUSES = new Set(['completed', 'failed', 'interrupted']);
+const FINAL_STATUSES = new Set(['completed', 'refused', 'failed', 'interrupted']);
 
 /** One turn of a task, as stored. Fields beyond these (recovery data, later additions) are kept. */
 export interface TurnRecord {

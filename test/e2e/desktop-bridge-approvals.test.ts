@@ -48,7 +48,7 @@ test('a real turn in "request" mode: "允许一次" lets the write happen, Escap
   expect(s.calls.find((c) => c.channel === 'send')?.args[0]).toMatchObject({ permission: 'request' });
 
   await card(s).waitFor();
-  expect(await card(s).locator('.zarn-approval-title').innerText()).toBe('Write a.md');
+  expect(await card(s).locator('.zarn-approval-title').innerText()).toBe('写入 a.md');
   expect(await card(s).locator('.zarn-approval-detail').innerText()).toBe('a.md');
   expect(await buttons(s)).toEqual(['拒绝', '允许一次', '始终允许']);
   await expect.poll(() => page.locator('[data-zarn-live-status] .zarn-live-label').innerText()).toBe('等待批准');
@@ -59,7 +59,7 @@ test('a real turn in "request" mode: "允许一次" lets the write happen, Escap
   // A page loaded while the agent waits shows the card at once, from the pending list.
   await s.load();
   await card(s).waitFor();
-  expect(await card(s).locator('.zarn-approval-title').innerText()).toBe('Write a.md');
+  expect(await card(s).locator('.zarn-approval-title').innerText()).toBe('写入 a.md');
 
   await card(s).getByRole('button', { name: '允许一次' }).click();
   await expect.poll(() => existsSync(join(folder, 'a.md'))).toBe(true);
@@ -70,12 +70,14 @@ test('a real turn in "request" mode: "允许一次" lets the write happen, Escap
         .innerText()
         .catch(() => ''),
     )
-    .toBe('Write b.md');
+    .toBe('写入 b.md');
   await page.keyboard.press('Escape');
   const done = await s.fixture.shell.waitForEvent((e) => e.kind === 'turn-completed');
-  // The refused second write leaves the task not done as asked: the turn ends failed.
-  expect(done).toMatchObject({ status: 'failed', error: 'PERMISSION_REJECTED' });
-  await expect.poll(() => page.locator('[data-zarn-history-row="task-w"] .zarn-row-mark').getAttribute('data-mark')).toBe('failed');
+  // The refused second write was the user's choice: the turn ends "refused", with no error and no red mark.
+  expect(done).toMatchObject({ status: 'refused' });
+  expect(done).not.toHaveProperty('error');
+  await expect.poll(() => page.locator('[data-zarn-history-row="task-w"] .zarn-row-meta').innerText()).not.toBe('等待批准');
+  expect(await page.locator('[data-zarn-history-row="task-w"] .zarn-row-mark').getAttribute('data-mark')).toBe('none');
   expect(readFileSync(join(folder, 'a.md'), 'utf8')).toBe('A');
   expect(existsSync(join(folder, 'b.md'))).toBe(false);
   const ids = s.fixture.shell

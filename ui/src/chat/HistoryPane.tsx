@@ -18,6 +18,8 @@ interface Props {
   onContinue(taskId: string): void;
 }
 
+const STATUS_TEXT: Record<string, string> = { failed: '失败', refused: '已拒绝', interrupted: '已中断', running: '运行中' };
+
 /** The whole list with the sidebar's newest rows, which change while the pane stays open, in front. */
 function withNewest(newest: HistoryItem[], all: HistoryItem[]): HistoryItem[] {
   const ids = new Set(newest.map((i) => i.taskId));
@@ -139,9 +141,7 @@ export function HistoryPane({ taskId, focusSearch, items: newest, onClose, onSel
               <div key={turn.turnId} class="history-turn">
                 <div class="history-meta">
                   {ago(turn.startedAt)}
-                  {turn.status && turn.status !== 'completed'
-                    ? ` · ${turn.status === 'failed' ? '失败' : turn.status === 'interrupted' ? '已中断' : turn.status}`
-                    : ''}
+                  {turn.status && turn.status !== 'completed' ? ` · ${STATUS_TEXT[turn.status] ?? turn.status}` : ''}
                 </div>
                 {/* The turn as it was shown: steering texts between the parts of the answer they were sent in. */}
                 {fromHistory(taskId, [turn]).turns[0].entries.map((entry) =>

@@ -34,7 +34,7 @@ export function useLocalProjects(): LocalProject[] {
   return projects;
 }
 
-const STATUS_TEXT: Record<string, string> = { running: '运行中', failed: '失败', interrupted: '已中断', completed: '' };
+const STATUS_TEXT: Record<string, string> = { running: '运行中', failed: '失败', refused: '已拒绝', interrupted: '已中断', completed: '' };
 
 interface Props {
   page: Page;
