@@ -56,7 +56,13 @@ export function Composer({
   const session = useSession();
   const { chat, userId, capabilities } = session;
   const [settings, changeSettings] = useRunSettings(userId);
-  const [attachments, setAttachments] = useState<Attachment[]>([]);
+  // Files wait for the send of the task they were added to: opening another task, or a new one,
+  // shows that task's own (none yet), and they come back with their task.
+  const [pending, setPending] = useState<Record<string, Attachment[]>>({});
+  const taskKey = agent.transcript.taskId;
+  const attachments = pending[taskKey] ?? [];
+  const changeAttachments = (key: string, change: (list: Attachment[]) => Attachment[]) =>
+    setPending((all) => ({ ...all, [key]: change(all[key] ?? []) }));
   const [dragging, setDragging] = useState(false);
   // A long paste waiting for the user's choice, and where in the draft it would go.
   const [longPaste, setLongPaste] = useState<{ text: string; start: number; end: number } | null>(null);
@@ -67,9 +73,9 @@ export function Composer({
   const canImport = capabilities.has('importAttachmentBatch');
   const canPick = capabilities.has('pickFiles');
 
-  const addEntries = (entries: unknown) => {
+  const addEntries = (key: string, entries: unknown) => {
     const list = Array.isArray(entries) ? (entries as Attachment[]).filter((e) => e && typeof e.path === 'string') : [];
-    setAttachments((current) => {
+    changeAttachments(key, (current) => {
       const merged = [...current];
       for (const entry of list) if (!merged.some((m) => m.path === entry.path)) merged.push(entry);
       if (merged.length > MAX_ATTACHMENTS) agent.setNotice(errorMessage('ATTACHMENT_INVALID'));
@@ -79,6 +85,8 @@ export function Composer({
 
   const importFiles = async (files: File[]) => {
     if (!canImport || !files.length) return;
+    // The task the files were given to, even when another is open by the time they are stored.
+    const key = taskKey;
     const room = MAX_ATTACHMENTS - attachments.length;
     if (files.length > room) agent.setNotice(errorMessage('ATTACHMENT_INVALID'));
     try {
@@ -88,6 +96,7 @@ export function Composer({
       const entries = await chat.product.invoke({ kind: 'desktop', method: 'importAttachmentBatch', args: [null, items] });
       // The shell answers the stored name (its file system's safe form); the user knows the file by its own.
       addEntries(
+        key,
         Array.isArray(entries) ? entries.map((entry, index) => (entry && taken[index]?.name ? { ...entry, name: taken[index].name } : entry)) : entries,
       );
     } catch (error) {
@@ -96,8 +105,9 @@ export function Composer({
   };
 
   const pick = async () => {
+    const key = taskKey;
     try {
-      addEntries(await chat.product.invoke({ kind: 'desktop', method: 'pickFiles', args: [{ title: '添加附件', multiple: true }] }));
+      addEntries(key, await chat.product.invoke({ kind: 'desktop', method: 'pickFiles', args: [{ title: '添加附件', multiple: true }] }));
     } catch (error) {
       agent.setNotice(errorMessage(error));
     }
@@ -111,10 +121,11 @@ export function Composer({
 
   const submit = async () => {
     if (!draft.trim() || readOnly) return;
+    const key = taskKey;
     const sent = await agent.send(draft, running ? [] : attachments, models.current);
     if (sent) {
       setDraft('');
-      if (!running) setAttachments([]);
+      if (!running) changeAttachments(key, () => []);
     }
   };
 
@@ -148,7 +159,7 @@ export function Composer({
             <span key={a.path} class="chip" title={a.path}>
               <Icon.clip size={12} />
               <span class="chip-name">{a.name}</span>
-              <button class="chip-remove" aria-label={`移除 ${a.name}`} onClick={() => setAttachments(attachments.filter((x) => x.path !== a.path))}>
+              <button class="chip-remove" aria-label={`移除 ${a.name}`} onClick={() => changeAttachments(taskKey, (list) => list.filter((x) => x.path !== a.path))}>
                 <Icon.close size={11} />
               </button>
             </span>
