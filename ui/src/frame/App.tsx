@@ -124,15 +124,35 @@ export function App({ session }: { session: Session }) {
     if (designVisible) setHistoryTask(null);
   }, [designVisible]);
 
-  const latestOpen = useRef(openHistory);
-  latestOpen.current = openHistory;
+  // A conversation chosen in the sidebar is shown in the main area, where its results belong.
+  const showTask = async (taskId: string) => {
+    go('agent');
+    await agent.openTask(taskId);
+  };
+  const latestOpen = useRef({ history: openHistory, task: showTask });
+  latestOpen.current = { history: openHistory, task: showTask };
   useEffect(() => {
-    const open = (event: Event) => {
+    const taskOf = (event: Event) => {
       const taskId = (event as CustomEvent<{ taskId?: unknown }>).detail?.taskId;
-      if (typeof taskId === 'string' && taskId) latestOpen.current(taskId);
+      return typeof taskId === 'string' && taskId ? taskId : undefined;
     };
-    window.addEventListener('zarn:open-history', open);
-    return () => window.removeEventListener('zarn:open-history', open);
+    const history = (event: Event) => {
+      const taskId = taskOf(event);
+      if (taskId) latestOpen.current.history(taskId);
+    };
+    // The shell's task list asks for the task itself; taking it tells the list it needs no viewer of its own.
+    const task = (event: Event) => {
+      const taskId = taskOf(event);
+      if (!taskId) return;
+      event.preventDefault();
+      void latestOpen.current.task(taskId);
+    };
+    window.addEventListener('zarn:open-history', history);
+    window.addEventListener('zarn:open-task', task);
+    return () => {
+      window.removeEventListener('zarn:open-history', history);
+      window.removeEventListener('zarn:open-task', task);
+    };
   }, []);
 
   useShortcuts({
@@ -201,7 +221,7 @@ export function App({ session }: { session: Session }) {
 
   return (
     <SessionContext.Provider value={session}>
-      <div class="zarn-shell" data-zarn-shell>
+      <div class="zarn-shell" data-zarn-shell data-zarn-shown-task={transcriptShown ? agent.transcript.taskId : ''}>
         <header class="titlebar">
           <div class="brand">
             <span class="brand-mark">
@@ -261,10 +281,7 @@ export function App({ session }: { session: Session }) {
             agent={agent}
             botsOffered={botsOffered}
             onNewTask={newTask}
-            onOpenTask={async (taskId) => {
-              go('agent');
-              await agent.openTask(taskId);
-            }}
+            onOpenTask={showTask}
             onSearch={openSearch}
             onAccount={() => setAccountOpen((open) => !open)}
           />

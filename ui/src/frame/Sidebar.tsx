@@ -105,7 +105,8 @@ export function Sidebar({ page, onPage, agent, botsOffered, onNewTask, onOpenTas
               {agent.history.slice(0, SIDEBAR_TASKS).map((item) => (
                 <button
                   key={item.taskId}
-                  class={item.taskId === current ? 'task-row active' : 'task-row'}
+                  class={item.taskId === current && page === 'agent' ? 'task-row active' : 'task-row'}
+                  aria-current={item.taskId === current && page === 'agent' ? 'true' : undefined}
                   data-zarn-task-row={item.taskId}
                   title={item.title || item.taskId}
                   onClick={() => onOpenTask(item.taskId)}
