@@ -47,6 +47,9 @@ describe('Design mode in the real window', () => {
       (a, b) => b.updatedAt.localeCompare(a.updatedAt) || a.id.localeCompare(b.id),
     );
     expect(await canvas.locator('#canvas-title').innerText()).toBe(newest.name);
+    // The header is Chinese throughout, and its buttons open no native tooltips.
+    expect(await canvas.locator('#bar .meta').innerText()).toMatch(/^画布 · 修订 \d+ · \d+ 个空间$/);
+    expect(await canvas.locator('#bar [title]').count()).toBe(0);
     expect(await canvas.locator('#plan [data-room]').count()).toBe(newest.state.nodes.length);
     expect(await canvas.locator('#plan [data-door]').count()).toBeGreaterThan(0);
     // The region starts after the rail and the sidebar, below the 40 px title strip.

@@ -87,9 +87,6 @@ function VersionBlock({ version, taskId, focus, onNotice }: { version: ResultVer
           {dateTime(version.createdAt)} · {version.items.length} 个文件
         </span>
       </header>
-      <div class="version-where muted small" title={version.folder} data-zarn-result-folder>
-        存放于：{version.folder}
-      </div>
       {version.items.map((item) => (
         <ResultRow key={item.id} item={item} taskId={taskId} focused={focus?.versionId === version.versionId && focus.path === item.path} onNotice={onNotice} />
       ))}
