@@ -86,9 +86,9 @@ test('the list under "会话" shows the 12 most recent tasks with their age and 
     expect(await metaOf(s, taskId)).toBe(meta);
     expect(await markOf(s, taskId)).toBe(mark);
   }
-  // A task without a title shows its id; the full title is the tooltip.
+  // A task without a title shows its id; the full title is the tooltip (the page draws it).
   expect(await row(s, 'task-03').locator('.zarn-row-title').innerText()).toBe('task-03');
-  expect(await row(s, 'task-00').getAttribute('title')).toBe('客厅方案');
+  expect(await row(s, 'task-00').getAttribute('data-tip')).toBe('客厅方案');
   // The list sits right after the heading row, and the agent UI's own rows are hidden.
   expect(await s.page.locator('[data-zarn-history-heading] + [data-zarn-history-list]').count()).toBe(1);
   expect(await s.page.locator('[data-zarn-task-row]').first().isHidden()).toBe(true);

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { createScriptedModel, demoReply, lastUserText, type ScriptedModel } from '../../devsite/scripted-model';
+import { createScriptedModel, demoReply, lastUserText, say, type ReplyFunction, type ScriptedModel } from '../../devsite/scripted-model';
 import { screenshot } from '../support/ui-page';
 import { startUiShell, type UiShell } from '../support/ui-shell';
 
@@ -15,8 +15,17 @@ const KEY = 'sk-ui-turn-key';
 let model: ScriptedModel;
 let shell: UiShell;
 
+/** The demo model, which in a prompt with attachments says which files it was given, by the names it sees. */
+const reply: ReplyFunction = (request) => {
+  const text = lastUserText(request.body);
+  const listed = /附件路径：\n([\s\S]*?)(?:\n\n|$)/.exec(text)?.[1];
+  if (!listed) return demoReply(request);
+  const names = listed.split('\n').map((path) => basename(path).replace(/^\d+-[0-9a-z]{6}-/, ''));
+  return { steps: [say(`我收到了 ${names.length} 个附件：${names.join('、')}。`)] };
+};
+
 beforeAll(async () => {
-  model = await createScriptedModel({ apiKey: KEY, models: ['m1'], reply: demoReply });
+  model = await createScriptedModel({ apiKey: KEY, models: ['m1'], reply });
   shell = await startUiShell();
 });
 
@@ -73,7 +82,7 @@ test('own model key, then a task that writes a file, all through the interface',
   await screenshot(page, 'ui-real-turn');
 });
 
-test('pasted and dropped files are stored by the shell under safe names, shown by their own names, and their paths reach the model', async () => {
+test('pasted and dropped files are stored by the shell under their own names, and their paths reach the model', async () => {
   const { page } = shell;
   await page.getByRole('button', { name: '新会话' }).click();
   await page.locator('.welcome').waitFor();
@@ -90,11 +99,11 @@ test('pasted and dropped files are stored by the shell under safe names, shown b
     el.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
   });
   await expect.poll(() => page.locator('.chip-name').allInnerTexts(), { timeout: 10_000 }).toEqual(['房间面积.csv', '平面图.png']);
-  const [table, plan] = await page.locator('.chip').evaluateAll((chips) => chips.map((chip) => chip.getAttribute('title') ?? ''));
-  // The stored names stay the shell's safe form.
+  const [table, plan] = await page.locator('.chip').evaluateAll((chips) => chips.map((chip) => chip.getAttribute('data-zarn-attachment') ?? ''));
+  // The stored names keep the user's own after the time-and-random prefix: the agent tells the files apart by them.
   expect(table.startsWith(join(shell.home, 'attachments'))).toBe(true);
-  expect(table).toMatch(/-____\.csv$/);
-  expect(plan).toMatch(/-___\.png$/);
+  expect(basename(table)).toMatch(/^\d+-[0-9a-z]{6}-房间面积\.csv$/);
+  expect(basename(plan)).toMatch(/^\d+-[0-9a-z]{6}-平面图\.png$/);
   expect(readFileSync(table, 'utf8')).toBe('房间,面积\n客厅,32\n');
   const before = model.requests.length;
   await field.fill('汇总这个表格的面积');
@@ -103,6 +112,8 @@ test('pasted and dropped files are stored by the shell under safe names, shown b
   expect(await page.locator('[data-zarn-sent-files] .chip-name').allInnerTexts()).toEqual(['房间面积.csv', '平面图.png']);
   const prompts = model.requests.slice(before).map((r) => lastUserText(r.body));
   expect(prompts.some((text) => text.includes(`附件路径：\n${plan}\n${table}`))).toBe(true);
+  // The model tells them apart by the names in their paths.
+  expect(await page.locator('.answer').last().innerText()).toBe('我收到了 2 个附件：平面图.png、房间面积.csv。');
   await screenshot(page, 'ui-sent-files-own-names');
   // Read back from the history (a reload), the turn still names its files.
   await page.reload();
@@ -129,7 +140,7 @@ test('a paste over 20,000 characters is offered as a text file, stored by the sh
   await screenshot(page, 'ui-long-paste-offer');
   await offer.getByRole('button', { name: '作为文件附加' }).click();
   await expect.poll(() => page.locator('.chip-name').allInnerTexts(), { timeout: 10_000 }).toEqual(['粘贴的文本.txt']);
-  const stored = (await page.locator('.chip').getAttribute('title'))!;
+  const stored = (await page.locator('.chip').getAttribute('data-zarn-attachment'))!;
   expect(readFileSync(stored, 'utf8')).toBe('墙'.repeat(20_001));
   expect(await field.inputValue()).toBe('');
   expect(await offer.count()).toBe(0);

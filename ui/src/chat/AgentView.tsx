@@ -61,8 +61,7 @@ export function Composer({
   const [pending, setPending] = useState<Record<string, Attachment[]>>({});
   const taskKey = agent.transcript.taskId;
   const attachments = pending[taskKey] ?? [];
-  const changeAttachments = (key: string, change: (list: Attachment[]) => Attachment[]) =>
-    setPending((all) => ({ ...all, [key]: change(all[key] ?? []) }));
+  const changeAttachments = (key: string, change: (list: Attachment[]) => Attachment[]) => setPending((all) => ({ ...all, [key]: change(all[key] ?? []) }));
   const [dragging, setDragging] = useState(false);
   // A long paste waiting for the user's choice, and where in the draft it would go.
   const [longPaste, setLongPaste] = useState<{ text: string; start: number; end: number } | null>(null);
@@ -156,10 +155,14 @@ export function Composer({
       {attachments.length > 0 && (
         <div class="attachments">
           {attachments.map((a) => (
-            <span key={a.path} class="chip" title={a.path}>
+            <span key={a.path} class="chip" data-tip={a.name} data-zarn-attachment={a.path}>
               <Icon.clip size={12} />
               <span class="chip-name">{a.name}</span>
-              <button class="chip-remove" aria-label={`移除 ${a.name}`} onClick={() => changeAttachments(taskKey, (list) => list.filter((x) => x.path !== a.path))}>
+              <button
+                class="chip-remove"
+                aria-label={`移除 ${a.name}`}
+                onClick={() => changeAttachments(taskKey, (list) => list.filter((x) => x.path !== a.path))}
+              >
                 <Icon.close size={11} />
               </button>
             </span>
@@ -224,14 +227,14 @@ export function Composer({
       />
       <div class="composer-bar">
         {canPick && (
-          <button class="icon-btn" aria-label="添加附件" title="添加附件" onClick={pick}>
+          <button class="icon-btn" aria-label="添加附件" data-tip="添加附件" onClick={pick}>
             <Icon.clip />
           </button>
         )}
         <button
           class="pill workspace"
           data-zarn-folder-chooser
-          title={folderTitle(agent.taskFolder, agent.workspace)}
+          data-tip={folderTitle(agent.taskFolder, agent.workspace)}
           aria-label={`工作文件夹：${folderTitle(agent.taskFolder, agent.workspace)}`}
           onClick={agent.chooseWorkspace}
         >
@@ -289,20 +292,20 @@ export function Composer({
             aria-checked={settings.mode === 'plan'}
             class={settings.mode === 'plan' ? 'on' : ''}
             onClick={() => changeSettings({ mode: 'plan' })}
-            title="只读：先出方案，不改动文件"
+            data-tip="只读：先出方案，不改动文件"
           >
             规划
           </button>
         </div>
         {running && (
-          <button class="round-btn stop" aria-label="停止" title="停止" onClick={agent.stop}>
+          <button class="round-btn stop" aria-label="停止" data-tip="停止" onClick={agent.stop}>
             <Icon.stop size={14} />
           </button>
         )}
         <button
           class="round-btn send"
           aria-label={running ? '追加指令' : '发送'}
-          title={running ? '追加指令' : '发送'}
+          data-tip={running ? '追加指令' : '发送'}
           disabled={!draft.trim() || agent.busy}
           onClick={submit}
         >

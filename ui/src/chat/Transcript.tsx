@@ -201,7 +201,7 @@ function Deliverables({ versions, onOpen }: { versions: ResultVersion[]; onOpen(
             key={item.id}
             class="deliverable"
             data-zarn-deliverable={item.path}
-            title={`在结果面板中查看 ${item.path}`}
+            data-tip={`在结果面板中查看 ${item.path}`}
             onClick={() => onOpen({ versionId: item.versionId, path: item.path })}
           >
             <span class="deliverable-name">{baseName(item.path)}</span>
@@ -259,7 +259,7 @@ const TurnView = memo(function TurnView({
       {turn.files && turn.files.length > 0 && (
         <div class="bubble-files" data-zarn-sent-files>
           {turn.files.map((name, index) => (
-            <span key={`${index}-${name}`} class="chip" title={name}>
+            <span key={`${index}-${name}`} class="chip" data-tip={name}>
               <Icon.clip size={12} />
               <span class="chip-name">{name}</span>
             </span>

@@ -7,6 +7,7 @@ import { useWebTabs } from '../results/use-web-tabs';
 import { BotWorkspace } from '../bots/BotWorkspace';
 import { HistoryPane } from '../chat/HistoryPane';
 import { Icon } from '../shared/icons';
+import { TooltipLayer } from '../shared/Tooltip';
 import { PluginsPage, ProjectsPage, ToolsPage } from './Pages';
 import { SchedulesPage } from '../schedules/Schedules';
 import { SessionExpiredPrompt, useSessionExpired } from './SessionExpired';
@@ -247,6 +248,7 @@ export function App({ session }: { session: Session }) {
               </button>
               <button
                 class={historyShown ? 'topbar-action on' : 'topbar-action'}
+                data-zarn-history-toggle
                 aria-pressed={historyShown}
                 onClick={() => (historyShown ? setHistoryTask(null) : openHistory(currentTask()))}
               >
@@ -259,7 +261,7 @@ export function App({ session }: { session: Session }) {
           <button
             class={page === 'projects' && !designVisible ? 'topbar-projects active' : 'topbar-projects'}
             aria-label="项目"
-            title="项目"
+            data-tip="项目"
             data-zarn-projects-entry
             onClick={() => go('projects')}
           >
@@ -293,6 +295,7 @@ export function App({ session }: { session: Session }) {
         {accountOpen && (
           <AccountMenu onClose={() => setAccountOpen(false)} onSettings={() => openSettings('general')} onUpgrade={() => openSettings('about')} />
         )}
+        <TooltipLayer />
       </div>
     </SessionContext.Provider>
   );

@@ -47,7 +47,7 @@ function ResultRow({ item, taskId, focused, onNotice }: { item: ResultItem; task
           <Icon.file size={16} />
         </span>
         <div class="result-text">
-          <div class="result-name" title={item.path}>
+          <div class="result-name" data-tip={item.path}>
             {baseName(item.path)}
           </div>
           <div class="result-meta">
