@@ -80,6 +80,8 @@ async function main(): Promise<void> {
     packaged: config.PACKAGED,
     log,
     executable: { command: process.execPath, args: protocolArgs },
+    installed: config.INSTALLED,
+    unattended: config.UNATTENDED,
   });
   host.setAppName(APP_NAME);
   host.setUserAgentSuffix(` zarnDesktop/${APP_VERSION}`);
