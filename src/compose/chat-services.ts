@@ -39,6 +39,7 @@ import {
   type PermissionModeState,
 } from '../turns/permission-mode';
 import { registerMemoryOperations } from '../turns/project-memory';
+import { createSignedOutWork, registerSignedOutWork } from '../turns/signed-out-work';
 import { createTurnExecution, joinTurnAccountChange, registerTurnOperations, type Schedule, type TurnExecution } from '../turns/turn-execution';
 
 export interface ChatServicesDeps {
@@ -105,6 +106,7 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
   const approvals = createApprovals({ scope, log, events, waiting, runs });
   const permission = createPermissionMode({ log, approvals, runs });
   kernel.setPermissionHandler(chatPermissionHandler({ approvals, runs, permission }));
+  const resultBindings = createResultBindings(scope);
   const turns = createTurnExecution({
     scope,
     config: deps.config,
@@ -115,7 +117,7 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
     models,
     selections,
     history,
-    resultBindings: createResultBindings(scope),
+    resultBindings,
     turnResults: createTurnResults({ scope, log }),
     runs,
     events,
@@ -156,6 +158,7 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
   registerMemoryOperations(table, { scope });
   registerAgentModeOperations(table, { agentMode });
   registerAttachmentMethods(table, { attachments });
+  registerSignedOutWork(table, createSignedOutWork({ scope, kernelRoot: deps.config.KERNEL_ROOT, byok, history, sessions, resultBindings, log }));
   const drafts = createDraftHandOver({ scope });
   registerDraftHandOver(table, drafts);
   registerStoreNotices(

@@ -11,6 +11,7 @@ import { TooltipLayer } from '../shared/Tooltip';
 import { PluginsPage, ProjectsPage, ToolsPage } from './Pages';
 import { SchedulesPage } from '../schedules/Schedules';
 import { SessionExpiredPrompt, useSessionExpired } from './SessionExpired';
+import { SignedOutWorkOffer } from './SignedOutWork';
 import { SessionContext, type Page, type Session } from '../shared/session';
 import { SettingsPage, type SettingsTab } from '../settings/Settings';
 import { Sidebar } from './Sidebar';
@@ -289,6 +290,12 @@ export function App({ session }: { session: Session }) {
           />
           <main class="content" data-zarn-content>
             {sessionExpired && <SessionExpiredPrompt />}
+            <SignedOutWorkOffer
+              onBrought={() => {
+                void agent.refreshHistory();
+                void models.reload();
+              }}
+            />
             <div class="page">{content}</div>
           </main>
         </div>
