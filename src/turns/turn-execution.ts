@@ -9,6 +9,7 @@ import type { Log } from '../core/log';
 import type { OperationTable } from '../core/operations';
 import type { RunSerial } from '../core/run-serial';
 import type { AcpKernel, RpcReply } from '../kernel/dsh-kernel';
+import type { McpServerEntry } from '../kernel/kernel-options';
 import { turnRoots } from '../kernel/private-paths';
 import type { TaskSessions } from '../kernel/task-sessions';
 import type { ModelRuns, PreparedRun } from '../models/model-runs';
@@ -80,6 +81,8 @@ export interface TurnExecutionDeps {
   waiting: Waiting;
   approvals: Approvals;
   permission: PermissionModeState;
+  /** The user's own tool servers for the next session (those the user confirmed); none without it. */
+  toolServers?: () => McpServerEntry[];
   now?: () => number;
   schedule?: Schedule;
 }
@@ -166,7 +169,9 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
         keepRuntime: true,
       });
       const sessionKey = `chat:${taskId}`;
-      const sessionId = await deps.sessions.openTaskSession(kernel, sessionKey, folder, prepared.mcpServers);
+      // A planning turn only reads: the user's tool servers, which may change things, stay out as the site's do.
+      const servers = run.mode === 'plan' ? prepared.mcpServers : [...prepared.mcpServers, ...(deps.toolServers?.() ?? [])];
+      const sessionId = await deps.sessions.openTaskSession(kernel, sessionKey, folder, servers);
       if (valid()) {
         const bound = deps.sessions.sessionBindings()[sha256Hex(sessionKey)];
         deps.resultBindings.bindResultTask(taskId, sessionId, bound?.cwd ?? folder);

@@ -209,7 +209,7 @@ export function App({ session }: { session: Session }) {
       content = <PluginsPage />;
       break;
     case 'tools':
-      content = <ToolsPage />;
+      content = <ToolsPage onPlugins={() => go('plugins')} />;
       break;
     case 'settings':
       content = <SettingsPage tab={settingsTab} onTab={setSettingsTab} agent={agent} models={models} />;
