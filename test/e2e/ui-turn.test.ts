@@ -15,9 +15,16 @@ const KEY = 'sk-ui-turn-key';
 let model: ScriptedModel;
 let shell: UiShell;
 
+/** Opened by the steering test while the model's first answer is under way. */
+let steered: { wait: Promise<void>; open(): void } | undefined;
+const STEERED_TASK = '设计一间客厅';
+
 /** The demo model, which in a prompt with attachments says which files it was given, by the names it sees. */
 const reply: ReplyFunction = (request) => {
   const text = lastUserText(request.body);
+  // The steering test: the first answer waits for the steer, the next call answers it.
+  if (text.startsWith(STEERED_TASK) && steered) return { steps: [say('先做客厅的布局。'), { kind: 'hold', until: steered.wait }] };
+  if (text.startsWith('补充：')) return { steps: [say('好的，改成侘寂风：墙面用微水泥，地面留白。')] };
   const listed = /附件路径：\n([\s\S]*?)(?:\n\n|$)/.exec(text)?.[1];
   if (!listed) return demoReply(request);
   const names = listed.split('\n').map((path) => basename(path).replace(/^\d+-[0-9a-z]{6}-/, ''));
@@ -144,4 +151,52 @@ test('a paste over 20,000 characters is offered as a text file, stored by the sh
   expect(readFileSync(stored, 'utf8')).toBe('墙'.repeat(20_001));
   expect(await field.inputValue()).toBe('');
   expect(await offer.count()).toBe(0);
+});
+
+test('a steering text sent while the answer streams is drawn where it was sent, the reply below it, and reads back the same from history', async () => {
+  const { page } = shell;
+  await page.getByRole('button', { name: '新会话' }).click();
+  await page.locator('.welcome').waitFor();
+  let open!: () => void;
+  steered = { wait: new Promise<void>((resolve) => (open = resolve)), open: () => open() };
+  const field = page.locator('[data-zarn-composer] textarea');
+  await field.fill(STEERED_TASK);
+  await field.press('Enter');
+  await expect.poll(() => page.locator('.answer').last().innerText(), { timeout: 30_000 }).toBe('先做客厅的布局。');
+  await field.fill('补充：改成侘寂风，墙面用微水泥');
+  await field.press('Enter');
+  await page.locator('[data-zarn-steer]').waitFor();
+  steered.open();
+  await expect.poll(() => page.locator('.done-label').last().innerText(), { timeout: 45_000 }).toMatch(/^完成/);
+  const turn = page.locator('.turn').last();
+  // In the order it happened: the prompt, the answer so far, the steering text, the reply to it.
+  const order = () =>
+    turn
+      .locator('.bubble-user, .answer')
+      .evaluateAll((els) =>
+        els.map(
+          (el) =>
+            (el.matches('[data-zarn-steer]') ? 'steer' : el.matches('.answer') ? 'answer' : 'prompt') +
+            ':' +
+            (el.textContent ?? '').replace('追加指令', '').trim(),
+        ),
+      );
+  const shown = [
+    `prompt:${STEERED_TASK}`,
+    'answer:先做客厅的布局。',
+    'steer:补充：改成侘寂风，墙面用微水泥',
+    'answer:好的，改成侘寂风：墙面用微水泥，地面留白。',
+  ];
+  expect(await order()).toEqual(shown);
+  await screenshot(page, 'ui-steer-reply-below');
+  // Opened again from the sidebar, the turn is read from the task history: the same blocks in the same order.
+  const taskRow = page.locator('[data-zarn-task-row]', { hasText: STEERED_TASK });
+  await page.getByRole('button', { name: '新会话' }).click();
+  await page.locator('.welcome').waitFor();
+  await taskRow.click();
+  await expect.poll(order, { timeout: 15_000 }).toEqual(shown);
+  // The task keeps the name of its first prompt.
+  expect(await taskRow.innerText()).toContain(STEERED_TASK);
+  await screenshot(page, 'ui-steer-from-history');
+  steered = undefined;
 });
