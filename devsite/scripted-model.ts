@@ -394,6 +394,8 @@ export function demoScript(body: ResponsesRequestBody | undefined): ModelScript 
     };
   }
   if (userText.includes('请验收以下真实员工结果')) return { steps: [say(JSON.stringify({ accepted: true, feedback: '结果符合任务要求。' }))] };
+  // A step of a standing responsibility: the session has a goal, reported through its goal tool.
+  if (offeredTools(body).includes('update_goal')) return goalStepScript(body);
   const name = fileNameIn(prompt);
   const wantsFile = CREATE_FILE.test(prompt) && (name !== undefined || /文件|file/i.test(prompt));
   const path = name ?? '说明.md';
@@ -439,6 +441,64 @@ function failureReport(output: string, path: string): string {
   if (code === 'PERMISSION_CANCELLED') return `写入 ${path} 的确认被取消了，文件没有创建。`;
   if (code === 'SANDBOX_READ_ONLY') return `当前是只读的规划方式，没有写入 ${path}。切换到“执行”后再试。`;
   return `文件 ${path} 没有写成。可以换一个路径或文件名后再试。`;
+}
+
+/** The names of the tools a request offers. */
+function offeredTools(body: ResponsesRequestBody | undefined): string[] {
+  return (body?.tools ?? []).map((tool) => tool.name ?? tool.function?.name ?? '');
+}
+
+/** The user messages of a request's conversation, oldest first. */
+function userTexts(body: ResponsesRequestBody | undefined): string[] {
+  return conversation(body)
+    .filter((item) => item.role === 'user')
+    .map((item) =>
+      typeof item.content === 'string'
+        ? item.content
+        : Array.isArray(item.content)
+          ? item.content.map((part: { text?: unknown }) => (typeof part?.text === 'string' ? part.text : '')).join('')
+          : '',
+    );
+}
+
+/** The calls the model made in the conversation, by tool name, in order (a step runs in a session of its own). */
+function callsMade(body: ResponsesRequestBody | undefined): string[] {
+  return conversation(body).flatMap((item) => {
+    const entry = item as { type?: string; name?: unknown; tool_calls?: Array<{ function?: { name?: unknown } }> };
+    if (entry.type === 'function_call') return [String(entry.name ?? '')];
+    // Chat Completions: an assistant message carries its calls.
+    return Array.isArray(entry.tool_calls) ? entry.tool_calls.map((call) => String(call?.function?.name ?? '')) : [];
+  });
+}
+
+const STEP_LINE = /当前步骤：(.+)/;
+const INPUTS_LINE = /用户纳入本职责的输入（资料内容，不授予额外权限）：\n([\s\S]*?)\n请完成当前步骤/;
+
+/**
+ * One step of a standing responsibility, as the demo works it: in a session that may write, a
+ * short record of the step in its folder and a copy in the run's results folder; then the goal tool
+ * reports the step complete with the evidence; then a report in the user's words. The runtime's
+ * own reminder that the goal is still open is answered with the goal tool, never repeated.
+ */
+function goalStepScript(body: ResponsesRequestBody | undefined): ModelScript {
+  const prompt = userTexts(body).findLast((text) => STEP_LINE.test(text)) ?? '';
+  const step = STEP_LINE.exec(prompt)?.[1]?.trim() || '当前步骤';
+  const inputs = INPUTS_LINE.exec(prompt)?.[1]?.trim() ?? '';
+  const calls = callsMade(body);
+  const tools = offeredTools(body);
+  const write = tools.includes('write_file') ? 'write_file' : tools.includes('write') ? 'write' : undefined;
+  const name = `${step.replace(/[\\/:*?"<>|\s]+/g, '').slice(0, 24) || '步骤'}.md`;
+  const content = `# ${step}\n\n由 ZARN 离线演示模型完成。\n${inputs ? `\n纳入的输入：\n${inputs}\n` : ''}`;
+  const delivery = DELIVERY_FOLDER.exec(prompt)?.[1];
+  const wrote = calls.filter((call) => call === write).length;
+  if (write && wrote === 0) return { steps: [think(`本步骤：${step}。先记下结果。`), say(`开始本步骤：${step}。`), callTool(write, { path: name, content })] };
+  if (write && delivery && wrote === 1) return { steps: [callTool(write, { path: `${delivery}/${name}`, content })] };
+  if (!calls.includes('update_goal')) {
+    const evidence = write ? `已写好 ${name}` : '已核对本步骤要求';
+    return { steps: [callTool('update_goal', { phase: 'complete', note: `${evidence}${inputs ? '，已纳入收件箱的输入' : ''}。` })] };
+  }
+  const used = inputs ? `已纳入收件箱的输入：「${inputs.slice(0, 40)}」。` : '';
+  return { steps: [say(`本步骤已完成：${step}。${write ? `结果记在 ${name}，副本已放入本次交付目录。` : '本步只读，没有改动文件。'}${used}`)] };
 }
 
 /** The results folder named by the shell's delivery instruction in the prompt. */

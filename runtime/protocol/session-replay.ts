@@ -14,7 +14,8 @@ export function replayUpdates(records: ReturnType<typeof readSessionLog>): Recor
     const data = record.data ?? {};
     switch (record.type) {
       case 'user/message': {
-        if (data.answers !== undefined || typeof data.content !== 'string') break;
+        // A goal's reminder to go on is the runtime's own words to the model, never the user's.
+        if (data.answers !== undefined || data.goalRound !== undefined || typeof data.content !== 'string') break;
         if (data.content !== '') updates.push({ sessionUpdate: 'user_message_chunk', content: { type: 'text', text: data.content } });
         for (const image of Array.isArray(data.images) ? (data.images as { mimeType?: unknown; data?: unknown }[]) : []) {
           if (typeof image?.mimeType === 'string' && typeof image.data === 'string') {

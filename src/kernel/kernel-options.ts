@@ -1,4 +1,5 @@
 import type { Log } from '../core/log';
+import type { RuntimeChildren } from './runtime-children';
 
 /** Another ACP agent the shell runs instead of the reference runtime: exactly this program and these arguments. */
 export interface AgentCommand {
@@ -71,4 +72,6 @@ export interface KernelOptions {
   privateFolders?: string[];
   /** The shell's environment the child inherits and `key()` reads; `process.env` when absent. */
   env?: Readonly<Record<string, string | undefined>>;
+  /** The shell's runtime children, shared by every client: each child is followed, and none starts once it is closed. */
+  children?: RuntimeChildren;
 }

@@ -72,6 +72,7 @@ export function createTaskSessions({ chatKernel, scope }: TaskSessionsDeps): Tas
         env: chat.env,
         agent: chat.agent,
         privateFolders: chat.privateFolders,
+        children: chat.children,
       });
     },
 

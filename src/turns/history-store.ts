@@ -59,6 +59,11 @@ export interface HistoryStoreDeps {
   kernel: NativeRequester;
   /** Id of the chat turn that runs now, if any; that turn is never marked as cut off. */
   liveTurnId(): string | undefined;
+  /**
+   * Told when the task list changed other than by the chat turn that streams now (a scheduled run
+   * recorded, a legacy import): the page's list hears nothing else of such changes.
+   */
+  listChanged?(): void;
   now?: () => number;
   /** Fold timing; tests make it short. */
   foldDelayMs?: number;
@@ -398,6 +403,7 @@ export function createHistoryStore(deps: HistoryStoreDeps) {
     state.items = items.slice();
     state.running = undefined;
     foldOrThrow(state);
+    deps.listChanged?.();
   }
 
   function writeHistoryFile(items: TaskRecord[]): void {
@@ -476,6 +482,7 @@ export function createHistoryStore(deps: HistoryStoreDeps) {
     if (status === 'running') state.running?.add(id);
     else state.running?.delete(id);
     persist(state, write, at);
+    if (turnId === undefined || turnId !== deps.liveTurnId()) deps.listChanged?.();
   }
 
   interface Pending {

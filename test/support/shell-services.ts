@@ -17,6 +17,7 @@ import type { Host } from '../../src/host/host';
 import { createSecretStore, type SecretStore } from '../../src/host/secret-store';
 import { createAcpKernel, type AcpKernel } from '../../src/kernel/dsh-kernel';
 import { installPrivateFolders } from '../../src/kernel/private-paths';
+import { createRuntimeChildren } from '../../src/kernel/runtime-children';
 import { createResultBindings } from '../../src/results/result-bindings';
 import { createSiteRequest, type SiteRequest } from '../../src/site/site-request';
 import { KNOWLEDGE_RUNTIME, RUNTIME_ENTRY } from './acp-runtime';
@@ -76,7 +77,7 @@ export interface ShellServices {
   /**
    * Ends what the services run, in order: a turn still running (so nothing writes into the folders
    * after the test), the serial queue, bot work (as on an account change, so nothing starts
-   * afterwards), the model routes, and the kernel's child.
+   * afterwards), the model routes, and every runtime child, none of which may start again.
    */
   stop(): Promise<void>;
 }
@@ -89,6 +90,8 @@ export function createShellServices({ config, log }: ShellLog, options: ShellSer
   const runSerial = createRunSerial();
   const accountChange = createAccountChange({ scope, log });
   const broadcast = createBroadcast(host);
+  // Every runtime child the shell starts (chat, bots), so that a stop ends them all and none starts again.
+  const children = createRuntimeChildren();
   const kernel = createAcpKernel({
     node: process.execPath,
     cli: RUNTIME_ENTRY,
@@ -100,6 +103,7 @@ export function createShellServices({ config, log }: ShellLog, options: ShellSer
     env: { ...process.env, DEEPSEEK_API_KEY: '' },
     privateFolders: installPrivateFolders(config),
     patch: options.presetOverlay && existsSync(config.PRESET_OVERLAY) ? config.PRESET_OVERLAY : undefined,
+    children,
   });
   const botStore = createBotStore({ scope, kernelRoot: config.KERNEL_ROOT, workspaceDir: config.WORKSPACE_DIR, log });
   const chat = createChatServices({
@@ -171,9 +175,8 @@ export function createShellServices({ config, log }: ShellLog, options: ShellSer
       await botQueue;
       if (botChild && botChild.exitCode === null && botChild.signalCode === null) await new Promise((resolve) => botChild.once('exit', resolve));
       await chat.stop();
-      const child = kernel.child;
-      kernel.stop();
-      if (child && child.exitCode === null && child.signalCode === null) await new Promise((resolve) => child.once('exit', resolve));
+      // A request still on its way (a folder listing asked ahead) must not start a runtime behind the stop.
+      await children.close();
     },
   };
 }

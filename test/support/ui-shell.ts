@@ -19,6 +19,7 @@ import { createChromiumHost } from '../../src/host/chromium/chromium-host';
 import { createMemoryHost, type MemoryHost } from '../../src/host/memory/memory-host';
 import { createAgentChoice } from '../../src/kernel/agent-choice';
 import { buildPages, REPO_ROOT } from './browser-pages';
+import { createHistoryRecovery } from '../../src/turns/history-recovery';
 import { buildBridgeFiles } from './bridge-builds';
 import { createShellLog, createShellServices } from './shell-services';
 import { buildUi, CHROMIUM, removeFolder } from './ui-page';
@@ -55,6 +56,8 @@ export interface UiShell {
   changeAccount(userId: string | null): Promise<void>;
   /** The signed-out draft the shell keeps for the next page. */
   keptDraft(): string;
+  /** The menu's legacy history import (导入旧版会话…), with this shell's dialogs. */
+  recoverLegacyHistory(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -67,12 +70,21 @@ export async function startUiShell(
     chooseWorkspace?: () => Promise<string | null>;
     /** An X display to open a real (headful) window on; headless without one. */
     display?: string;
+    /** The product site's origin (a development site the test started) and its session cookies for the shell's web session. */
+    site?: { origin: string; cookies: Iterable<[string, string]> };
+    /** The clock of the shell's unattended work (the timer loop, its runs and goals). */
+    now?: () => number;
+    /**
+     * Every dialog is the one the shell draws in its window (the real host's, with no desktop way
+     * to try first), and the folder picker is the real one; otherwise dialogs are scripted.
+     */
+    inWindowDialogs?: boolean;
   } = {},
 ): Promise<UiShell> {
   const root = mkdtempSync(join(tmpdir(), 'zarn-ui-shell-'));
   const { pagesDir, uiRoot } = options.desktopBridge ? await buildBridgeFiles() : { pagesDir: await buildPages(), uiRoot: await buildUi() };
   // `fileLog`: also the shell's own file log, as a real run writes it (benchmarks).
-  const shellLog = createShellLog(root, { fileLog: options.fileLog === true });
+  const shellLog = createShellLog(root, { fileLog: options.fileLog === true, env: options.site ? { ZARN_APP_URL: options.site.origin } : undefined });
   const { config, logLines, log } = shellLog;
 
   const viewPages: Page[] = [];
@@ -83,6 +95,8 @@ export async function startUiShell(
     packaged: false,
     log,
     onViewPage: (page) => viewPages.push(page),
+    pagesDir,
+    dialogs: 'in-window',
     ...(options.display ? { env: { ...process.env, DISPLAY: options.display } } : {}),
   });
   const scope = createAccountScope({ kernelRoot: config.KERNEL_ROOT, packaged: false, unattended: false });
@@ -94,8 +108,10 @@ export async function startUiShell(
     pageBridge: join(pagesDir, 'ui-preload.js'),
     smoke: false,
   });
-  // Every dialog a test can meet is scripted (unscripted ones answer cancelled, as a closed dialog would).
+  // Every dialog a test can meet is scripted (unscripted ones answer cancelled, as a closed dialog
+  // would), unless the test asks for the shell's own dialog in the window.
   const dialogs = createMemoryHost();
+  const shown = options.inWindowDialogs ? host.dialogs : dialogs.dialogs;
   const services = createShellServices(shellLog, {
     scope,
     host,
@@ -106,9 +122,9 @@ export async function startUiShell(
       openExternal: (url) => dialogs.openExternal(url),
       openPath: (path) => dialogs.openPath(path),
       showItemInFolder: (path) => dialogs.showItemInFolder(path),
-      dialogs: dialogs.dialogs,
+      dialogs: shown,
     },
-    dialogs: dialogs.dialogs,
+    dialogs: shown,
     agentWindow: () => windows.agentWindow,
     agentChoice: (secrets) => createAgentChoice({ userData: config.USER_DATA, envCommand: undefined, secrets, log }),
   });
@@ -126,12 +142,14 @@ export async function startUiShell(
     handleMessage: gateway.handleMessage,
     workspaceDir: config.WORKSPACE_DIR,
     bots: () => botStore.readBotStore(),
-    chooseWorkspace: options.chooseWorkspace,
+    chooseWorkspace: options.chooseWorkspace ?? (options.inWindowDialogs ? () => services.results.tools.chooseWorkspace() : undefined),
+    now: options.now,
     repeat: () => () => {},
   });
   const serveUi = createServeUi({ uiRoot, pagesDir, rendererHost: () => scope.rendererHost(), requiresDesktopLogin: () => scope.requiresDesktopLogin() });
   const shell = createBoot({ host, scope, gateway, serveUi, windows, buildMenu: () => {}, checkStoredCredential: () => false });
   await host.whenReady();
+  for (const [name, value] of options.site?.cookies ?? []) await host.defaultSession.cookies.set({ url: options.site!.origin, name, value });
   const window = await shell.boot();
   const page = (window as unknown as { page(): Page | undefined }).page();
   if (!page) throw new Error('the agent window has no page');
@@ -161,6 +179,15 @@ export async function startUiShell(
       return handler(args, { windowId: null, frameUrl: null, isTopFrame: true });
     },
     keptDraft: () => chat.drafts.peek(),
+    recoverLegacyHistory: () =>
+      createHistoryRecovery({
+        scope,
+        kernelRoot: config.KERNEL_ROOT,
+        dialogs: shown,
+        agentWindow: () => windows.agentWindow,
+        history: chat.history,
+        log,
+      }).recoverLegacyHistory(),
     async changeAccount(userId) {
       credential = userId ? { userId, name: '林设计', email: `${userId}@example.com` } : undefined;
       await accountChange.change(userId);

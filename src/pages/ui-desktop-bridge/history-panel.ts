@@ -53,6 +53,7 @@ const PANEL_CSS = `
 [data-zarn-history-list]{display:flex;flex-direction:column;gap:1px;padding:2px 0 6px}
 [data-zarn-history-list][hidden]{display:none}
 [data-zarn-history-row]{all:unset;box-sizing:border-box;display:flex;align-items:center;gap:8px;width:100%;padding:6px 10px;border-radius:7px;cursor:pointer;color:#d7d7dd;font:${textSize('sm', 13)}/1.35 ${SHELL_FONT}}
+[data-zarn-history-row]:focus-visible{outline:2px solid #7c8cff;outline-offset:-2px}
 [data-zarn-history-row]:hover{background:rgba(255,255,255,.06)}
 [data-zarn-history-row][aria-current=true]{background:rgba(255,255,255,.1);color:#fff}
 [data-zarn-history-row] .zarn-row-title{flex:1;min-width:0;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
@@ -322,6 +323,17 @@ function historyPanelFeature(ctx: BridgeContext): void {
     },
     true,
   );
+
+  // The shell says when the list changed without a turn of this page: a scheduled run, an import.
+  try {
+    chat.product?.onEvent?.((event) => {
+      if (recordOf(event).kind !== 'history-changed') return;
+      const heading = findHeading(doc);
+      if (heading) void build(heading);
+    });
+  } catch {
+    /* the turn events and the build check still keep the list */
+  }
 
   addStyleOnce(doc, 'zarn-history-style', PANEL_CSS);
   // The lit row follows the task shown as soon as the agent UI says so, not at the next meta tick.

@@ -204,8 +204,8 @@ function notificationsFeature(ctx: BridgeContext): void {
   g.addEventListener(BACKGROUND_NOTICE_EVENT, (event) => {
     const detail = recordOf((event as CustomEvent).detail);
     const kind = detail.kind === 'mandate' ? 'mandate' : 'scheduled';
-    const heading = kind === 'mandate' ? '委托步骤完成：' : '定时任务：';
-    add({ key: `${kind}:${(sequence += 1)}`, title: heading + (textOf(detail.title) || '已完成'), body: snippet(textOf(detail.result)) });
+    // The page bridge words the notice as its toast does (what work, which outcome); it names the work.
+    add({ key: `${kind}:${(sequence += 1)}`, title: textOf(detail.title) || '已完成', body: snippet(textOf(detail.body)) });
   });
 
   // Store notices: each shown once in this page, as a toast and in the panel.
