@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { auditScreen, blocking, describeFindings } from '../support/axe';
 import { openUi, recordedCalls, screenshot, scriptedConfig, useUiHarness } from '../support/ui-page';
 
 const ui = useUiHarness({ beforeAll, afterAll });
@@ -21,10 +22,13 @@ test('signed in with work made signed out: the card says where it is, brings it 
   );
   const card = page.locator('[data-zarn-signed-out-work="offer"]');
   await card.waitFor();
-  expect(await card.getByRole('heading').innerText()).toBe('未登录时的 1 个自有模型和 2 个会话还在本机');
+  expect(await card.locator('.signed-out-work-title').innerText()).toBe('未登录时的 1 个自有模型和 2 个会话还在本机');
+  expect(await page.getByRole('region', { name: '未登录时的 1 个自有模型和 2 个会话还在本机' }).count()).toBe(1);
   expect(await card.innerText()).toContain('退出登录后仍能看到它们');
   expect(await card.innerText()).toContain('我的 DeepSeek、客厅设计说明、卧室灯光');
   await screenshot(page, 'ui-signed-out-work-offer');
+  const audit = blocking(await auditScreen(page));
+  expect(audit, describeFindings(audit)).toEqual([]);
   const lists = (await recordedCalls(page, 'listHistory')).length;
   await card.getByRole('button', { name: '带入当前账号' }).click();
   const done = page.locator('[data-zarn-signed-out-work="brought"]');

@@ -4,6 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { auditScreen, blocking, describeFindings } from '../support/axe';
 import { installMcpTestServer } from '../support/mcp-test-server';
 import { screenshot } from '../support/ui-page';
 import { startUiShell, type UiShell } from '../support/ui-shell';
@@ -47,6 +48,8 @@ test.skipIf('skip' in server)(
     await form.getByLabel('参数（每行一个）').fill(`${server.script}\n${plans}`);
     await form.getByLabel('环境变量（每行一个：名称=值）').fill('API_TOKEN=tk-secret\nLANG=zh_CN.UTF-8');
     await screenshot(page, 'ui-tool-server-form');
+    const formAudit = blocking(await auditScreen(page));
+    expect(formAudit, describeFindings(formAudit)).toEqual([]);
     // The native question is the shell's; here it is answered "添加".
     s.dialogs.scriptDialog({ response: 1 });
     await form.getByRole('button', { name: '添加', exact: true }).click();
@@ -61,5 +64,7 @@ test.skipIf('skip' in server)(
     const probe = row.locator('[data-zarn-tool-server-probe="ok"]');
     await expect.poll(() => probe.innerText(), { timeout: 30_000 }).toMatch(/^可用：\d+ 个工具（.*List Directory/);
     await screenshot(page, 'ui-tool-server-tested');
+    const listed = blocking(await auditScreen(page));
+    expect(listed, describeFindings(listed)).toEqual([]);
   },
 );

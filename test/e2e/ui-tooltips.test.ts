@@ -2,6 +2,7 @@
 // machine's fonts, and this machine has no CJK font. They show on hover and on keyboard focus, stay
 // while the pointer is on them, go on Escape, and their text stays in the accessibility tree.
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { auditScreen, blocking, describeFindings } from '../support/axe';
 import { openUi, screenshot, scriptedConfig, useUiHarness } from '../support/ui-page';
 
 const ui = useUiHarness({ beforeAll, afterAll });
@@ -22,6 +23,8 @@ test('an icon button shows its tip on hover in the page’s fonts, keeps it whil
   expect(family).toContain('Noto Sans SC Variable');
   expect(await page.evaluate(() => document.fonts.ready.then(() => document.fonts.check('12px "Noto Sans SC Variable"', '搜索会话')))).toBe(true);
   await screenshot(page, 'ui-tooltip-hover');
+  const audit = blocking(await auditScreen(page));
+  expect(audit, describeFindings(audit)).toEqual([]);
 
   // The pointer may move onto the tip without it going away.
   await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2, { steps: 4 });

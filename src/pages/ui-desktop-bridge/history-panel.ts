@@ -56,6 +56,7 @@ const PANEL_CSS = `
 [data-zarn-history-row]:focus-visible{outline:2px solid #7c8cff;outline-offset:-2px}
 [data-zarn-history-row]:hover{background:rgba(255,255,255,.06)}
 [data-zarn-history-row][aria-current=true]{background:rgba(255,255,255,.1);color:#fff}
+[data-zarn-history-row][aria-current=true] .zarn-row-meta{color:#b4b4bc}
 [data-zarn-history-row] .zarn-row-title{flex:1;min-width:0;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 [data-zarn-history-row] .zarn-row-meta{flex:none;color:#8b8b95;font-size:${textSize('2xs', 11)};font-variant-numeric:tabular-nums}
 [data-zarn-history-row] .zarn-row-mark{flex:none;width:8px;height:8px;border-radius:50%;box-sizing:border-box}

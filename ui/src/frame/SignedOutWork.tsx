@@ -83,9 +83,10 @@ export function SignedOutWorkOffer({ onBrought }: { onBrought(): void }) {
     <section class="signed-out-work" aria-labelledby="signed-out-work-title" data-zarn-signed-out-work="offer">
       <Icon.folder size={16} />
       <div class="signed-out-work-body">
-        <h2 id="signed-out-work-title" class="signed-out-work-title">
+        {/* Not a heading: the card sits above the page's own h1. */}
+        <p id="signed-out-work-title" class="signed-out-work-title">
           未登录时的 {workText(offer.models.length, offer.tasks.length)}还在本机
-        </h2>
+        </p>
         <p class="signed-out-work-text">它们保存在本机的未登录空间里：登录后这里只显示当前账号的内容，退出登录后仍能看到它们。要把它们带入当前账号吗？</p>
         <p class="signed-out-work-names muted small">{names.slice(0, 6).join('、') + (names.length > 6 ? ` 等 ${names.length} 项` : '')}</p>
         {error && (

@@ -119,9 +119,9 @@ export function ToolServersSection() {
   return (
     <section class="tool-servers" aria-labelledby="tool-servers-title" data-zarn-tool-servers>
       <div class="section-row">
-        <h3 id="tool-servers-title" class="section-label">
+        <h2 id="tool-servers-title" class="section-label">
           工具服务器（MCP）
-        </h3>
+        </h2>
         {!adding && (
           <button class="btn" onClick={() => setAdding(true)}>
             <Icon.plus size={14} />
