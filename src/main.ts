@@ -82,6 +82,7 @@ async function main(): Promise<void> {
     packaged: config.PACKAGED,
     log,
     executable: { command: process.execPath, args: protocolArgs },
+    installed: config.INSTALLED,
     pagesDir: config.PAGES_DIR,
     unattended: config.UNATTENDED,
   });

@@ -110,7 +110,7 @@ test('the Tab order follows the screen: title bar, sidebar, content, composer, w
 async function sendForCard(prompt: string, file: string): Promise<void> {
   await page.keyboard.type(prompt);
   await page.keyboard.press('Enter');
-  await expectFocus('card', `需要你的批准 · Write ${file}`);
+  await expectFocus('card', `需要你的批准 · 写入 ${file}`);
 }
 
 const cardShown = () => page.locator('[data-zarn-approval-card]').count();
@@ -128,7 +128,7 @@ test('send, approve, refuse and stop by keyboard: the card takes the focus and g
   // The demo may ask once more, for a copy in the task's results: allowed the same way.
   await expect.poll(async () => (await cardShown()) > 0 || (await page.locator('.turn-foot .done-label').count()) > 0, { timeout: 30_000 }).toBe(true);
   if (await cardShown()) {
-    await expectFocus('card', /^需要你的批准 · Write /);
+    await expectFocus('card', /^需要你的批准 · 写入 /);
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');

@@ -57,11 +57,11 @@ test('a real turn in "request" mode: the card takes the focus, "允许一次" le
   expect(s.calls.find((c) => c.channel === 'send')?.args[0]).toMatchObject({ permission: 'request' });
 
   await card(s).waitFor();
-  expect(await card(s).locator('.zarn-approval-title').innerText()).toBe('Write a.md');
+  expect(await card(s).locator('.zarn-approval-title').innerText()).toBe('写入 a.md');
   expect(await card(s).locator('.zarn-approval-detail').innerText()).toBe('a.md');
   // Named by its heading, and the keyboard is on it.
-  await expect.poll(() => focused(s)).toBe('card: 需要你的批准 · Write a.md');
-  expect(await page.getByRole('dialog', { name: '需要你的批准 · Write a.md' }).getAttribute('aria-describedby')).toBeTruthy();
+  await expect.poll(() => focused(s)).toBe('card: 需要你的批准 · 写入 a.md');
+  expect(await page.getByRole('dialog', { name: '需要你的批准 · 写入 a.md' }).getAttribute('aria-describedby')).toBeTruthy();
   expect(await buttons(s)).toEqual(['拒绝', '允许一次', '始终允许']);
   await expect.poll(() => page.locator('[data-zarn-live-status] .zarn-live-label').innerText()).toBe('等待批准');
   await expect.poll(() => page.locator('[data-zarn-history-row="task-w"] .zarn-row-meta').innerText()).toBe('等待批准');
@@ -71,10 +71,10 @@ test('a real turn in "request" mode: the card takes the focus, "允许一次" le
   // A page loaded while the agent waits shows the card at once, from the pending list.
   await s.load();
   await card(s).waitFor();
-  expect(await card(s).locator('.zarn-approval-title').innerText()).toBe('Write a.md');
+  expect(await card(s).locator('.zarn-approval-title').innerText()).toBe('写入 a.md');
 
   // By keyboard: Tab from the card reaches its buttons, "拒绝" first.
-  await expect.poll(() => focused(s)).toBe('card: 需要你的批准 · Write a.md');
+  await expect.poll(() => focused(s)).toBe('card: 需要你的批准 · 写入 a.md');
   await page.keyboard.press('Tab');
   expect(await focused(s)).toBe('button 拒绝');
   await page.keyboard.press('Tab');
@@ -88,9 +88,9 @@ test('a real turn in "request" mode: the card takes the focus, "允许一次" le
         .innerText()
         .catch(() => ''),
     )
-    .toBe('Write b.md');
+    .toBe('写入 b.md');
   // The next question takes the focus in turn.
-  await expect.poll(() => focused(s)).toBe('card: 需要你的批准 · Write b.md');
+  await expect.poll(() => focused(s)).toBe('card: 需要你的批准 · 写入 b.md');
   await page.keyboard.press('Escape');
   const done = await s.fixture.shell.waitForEvent((e) => e.kind === 'turn-completed');
   // Escape stops the turn, as it does everywhere; it never answers the question for the user.

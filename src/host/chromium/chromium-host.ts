@@ -28,7 +28,8 @@ import { platformDialogProviders } from './dialog-providers';
 import { createDialogChain } from './dialogs';
 import { createInWindowDialogs } from './in-window-dialog';
 import { buildInitScript } from './page-prelude';
-import { openWithSystem, registerSchemeHandler } from './system-open';
+import { registerSchemeHandler } from './scheme-registration';
+import { openWithSystem } from './system-open';
 
 export interface ChromiumHostOptions {
   /** The persistent browser profile: the default web session lives here. */
@@ -42,12 +43,14 @@ export interface ChromiumHostOptions {
   openWithSystem?: (target: string) => Promise<void>;
   /** The program and arguments a `zarn:` link should start (deep-link registration). */
   executable?: { command: string; args: string[] };
+  /** The run is from an installed tree, whose desktop entry registers `zarn:` links (no registration of its own). */
+  installed?: boolean;
   env?: NodeJS.ProcessEnv;
   /** Told of every page a view (a results browser tab) shows, so tests can look at what it draws. */
   onViewPage?: (page: Page) => void;
   /** The built page folder (`dist/pages`): the in-window dialog's page and the fonts come from there. */
   pagesDir?: string;
-  /** Nobody at the screen: no dialog opens, every one fails with "DIALOG_UNAVAILABLE". */
+  /** Nobody at the screen: no dialog opens, every one fails with "DIALOG_UNAVAILABLE"; `zarn:` links are left alone. */
   unattended?: boolean;
   /** `in-window`: only the dialog the shell draws itself (tests, which never open a desktop dialog). */
   dialogs?: 'system' | 'in-window';
@@ -417,10 +420,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     setAsDefaultProtocolClient(scheme, args) {
       const command = options.executable?.command ?? process.execPath;
       const commandArgs = args ?? options.executable?.args ?? [];
-      registerSchemeHandler(scheme, command, commandArgs, options.env).catch((error) =>
+      const owner = options.installed ? 'installed' : options.unattended ? 'none' : 'development';
+      registerSchemeHandler({ scheme, command, args: commandArgs, owner, env: options.env, log }).catch((error) =>
         log(`scheme registration failed: ${error instanceof Error ? error.message : String(error)}`),
       );
-      return process.platform === 'linux';
+      return process.platform === 'linux' && owner !== 'none';
     },
     // These come from the macOS application object, which a browser window does not have.
     onOpenUrl: openUrl.add,
