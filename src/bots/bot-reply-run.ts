@@ -245,11 +245,14 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       mkdirSync(join(folder, 'output'), { recursive: true });
       mkdirSync(join(folder, STAGING_FOLDER), { recursive: true });
       instance.options.cwd = folder;
+      instance.options.autonomy = mode === 'read-only' ? 'read-only' : 'ask';
       let deliveryDirectory: string | undefined;
       instance.setPermissionHandler((params, respond) => {
         if (mode === 'read-only' || !currentBotRun(run)) return respond();
         const [child, entry] = [...(run.children ?? [])].find(([, item]) => item.childId === params.sessionId) ?? [];
-        const owner = child ? { taskId: child, turnId: child, deliveryDirectory: entry?.deliveryDirectory } : { taskId, turnId: taskId, deliveryDirectory };
+        const owner = child
+          ? { taskId: child, turnId: child, deliveryDirectory: entry?.deliveryDirectory, cwd: folder }
+          : { taskId, turnId: taskId, deliveryDirectory, cwd: folder };
         deps.approvals.requestToolApproval(params, respond, owner, 'request');
       });
 

@@ -3,7 +3,8 @@ import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { codedError, errorText } from '../core/errors';
-import { agentEnvironment, type AgentCommand } from './agent-command';
+import { agentEnvironment, agentModeFor, agentModelArgs, knownAgent, type AgentCommand } from './agent-command';
+import { createNoticeReader, NOTICE_UPDATE } from './agent-notices';
 import { acceptedServers, EXTENSIONS, METHOD_NOT_FOUND, PLAIN_MODEL_VALUE, readAgentPeer, selectedModelId, type AgentPeer, type Extension } from './agent-peer';
 import type { KernelModelRoute, KernelOptions, McpServerEntry, SandboxMode, TurnRoots } from './kernel-options';
 import { endAgentTree, endProcessTree, spawnKernelChild } from './kernel-process';
@@ -140,6 +141,12 @@ export class AcpKernel {
   private replaying: string | undefined;
   /** Another agent's running prompt and the steering texts waiting to be sent after it is cancelled. */
   private running: { sessionId: string; resend: string[] } | undefined;
+  /** Tells another agent's notices from its answer. */
+  private notices = createNoticeReader(undefined);
+  /** Another agent's session mode: as the session opened, as it is now, and the session whose next prompt is a plan turn. */
+  private modeAtOpening: string | undefined;
+  private modeNow: string | undefined;
+  private planned: string | undefined;
 
   constructor(public options: KernelOptions) {}
 
@@ -166,7 +173,7 @@ export class AcpKernel {
     if (options.agent) {
       return {
         command: options.agent.command,
-        args: options.agent.args,
+        args: [...options.agent.args, ...agentModelArgs(options.agent, options.modelRoute)],
         env: agentEnvironment(options.env ?? process.env, options.modelRoute, options.modelRoute?.model),
       };
     }
@@ -201,6 +208,7 @@ export class AcpKernel {
       if (this.child === child) this.stop();
     });
     this.launchedAgent = options.agent;
+    this.notices = createNoticeReader(knownAgent(options.agent));
     if (!options.agent) this.missing.clear();
     this.launched = { sandboxMode: env.DSH_PERMISSION_MODE ?? '', patch: options.patch, modelKey: options.modelKey };
     options.log(options.agent ? `kernel spawn agent=${options.agent.command}` : `kernel spawn node=${options.node} cli=${options.cli}`);
@@ -281,9 +289,10 @@ export class AcpKernel {
     if (!isRecord(message)) return;
     if (message.method === 'session/update') {
       if (this.replaying !== undefined && isRecord(message.params) && message.params.sessionId === this.replaying) return;
+      const params = this.launchedAgent ? this.agentUpdate(message.params) : message.params;
       for (const listener of [...this.listeners]) {
         try {
-          listener(message.params as SessionNotification);
+          listener(params as SessionNotification);
         } catch (error) {
           this.options.log(`kernel update listener failed: ${errorText(error)}`);
         }
@@ -302,6 +311,22 @@ export class AcpKernel {
         answer(message as RpcReply);
       }
     }
+  }
+
+  /**
+   * Another agent's update as the turn's listeners take it: a notice of the agent's own becomes
+   * the shell's notice kind, so no answer, reply, delivered file or title ever holds it.
+   */
+  private agentUpdate(params: unknown): unknown {
+    if (!isRecord(params) || !isRecord(params.update)) return params;
+    const update = params.update;
+    if (update.sessionUpdate === 'current_mode_update' && params.sessionId === this.sessionId && typeof update.currentModeId === 'string') {
+      this.modeNow = update.currentModeId;
+    }
+    const notice = this.notices.notice(params);
+    if (notice === undefined) return params;
+    this.options.log(`agent notice: ${notice.slice(0, 200)}`);
+    return { sessionId: params.sessionId, update: { sessionUpdate: NOTICE_UPDATE, content: { type: 'text', text: notice } } };
   }
 
   private askPermission(id: unknown, rawParams: unknown): void {
@@ -472,11 +497,39 @@ export class AcpKernel {
    * nothing would keep it from changing files.
    */
   private async configureWithoutExtension(input: TurnConfiguration): Promise<Record<string, unknown>> {
-    if (input.mode !== 'plan') return { plan: false, sandboxMode: this.options.sandboxMode ?? 'workspace-write', unsupported: true };
+    if (input.mode !== 'plan') {
+      this.planned = undefined;
+      return { plan: false, sandboxMode: this.options.sandboxMode ?? 'workspace-write', unsupported: true };
+    }
     if (!this.sessionModes.includes('plan')) throw codedError('AGENT_PLAN_MODE_UNAVAILABLE');
-    const reply = await this.request('session/set_mode', { sessionId: input.sessionId, modeId: 'plan' });
-    if (reply.error) throw codedError(replyError(reply) ?? 'AGENT_PLAN_MODE_UNAVAILABLE');
+    this.planned = input.sessionId;
+    await this.settleMode(input.sessionId);
     return { plan: true, sandboxMode: 'read-only', unsupported: true };
+  }
+
+  /**
+   * Puts another agent's session into the mode its next prompt needs: "plan" for a plan turn, else
+   * the mode that means the run's level (`autonomy`) where the agent offers one, else the mode it
+   * opened in once a plan turn is over.
+   */
+  private async settleMode(sessionId: string): Promise<void> {
+    const plan = this.planned === sessionId;
+    const wanted = plan
+      ? 'plan'
+      : (agentModeFor(this.options.agent, this.options.autonomy, this.sessionModes) ?? (this.modeNow === 'plan' ? this.modeAtOpening : undefined));
+    if (wanted === undefined || wanted === this.modeNow) return;
+    const reply = await this.request('session/set_mode', { sessionId, modeId: wanted });
+    if (reply.error) {
+      if (plan) throw codedError(replyError(reply) ?? 'AGENT_PLAN_MODE_UNAVAILABLE');
+      this.options.log(`agent mode ${wanted} refused: ${replyError(reply) ?? 'unknown'}`);
+      return;
+    }
+    this.modeNow = wanted;
+  }
+
+  /** Whether the running agent lacks an extension (another agent that answered it "method not found"). */
+  lacks(extension: Extension): boolean {
+    return this.launchedAgent !== undefined && this.missing.has(extension);
   }
 
   /** The mode ids the open session offers (`session/set_mode`). */
@@ -540,6 +593,9 @@ export class AcpKernel {
     const modes = resultOf(reply).modes;
     const available = isRecord(modes) && Array.isArray(modes.availableModes) ? modes.availableModes : [];
     this.sessionModes = available.flatMap((mode: unknown) => (isRecord(mode) && typeof mode.id === 'string' ? [mode.id] : []));
+    this.modeAtOpening = this.modeNow = isRecord(modes) && typeof modes.currentModeId === 'string' ? modes.currentModeId : undefined;
+    this.planned = undefined;
+    this.notices.opened(id, reply.result);
     return id;
   }
 
@@ -600,14 +656,18 @@ export class AcpKernel {
     const running = { sessionId, resend: [] as string[] };
     this.running = running;
     try {
+      await this.settleMode(sessionId);
       let reply = await this.request('session/prompt', { sessionId, prompt: [{ type: 'text', text }] });
       while (running.resend.length && this.running === running && !reply.error) {
         const next = running.resend.splice(0).join('\n\n');
         reply = await this.request('session/prompt', { sessionId, prompt: [{ type: 'text', text: next }] });
       }
       return reply;
+    } catch (error) {
+      return { error: { message: errorText(error) } };
     } finally {
       if (this.running === running) this.running = undefined;
+      if (this.planned === sessionId) this.planned = undefined;
     }
   }
 

@@ -302,6 +302,8 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
     let prepared: PreparedRun | undefined;
     let unsubscribe: (() => void) | undefined;
     let delivered: ResultItem[] = [];
+    // Nobody is there to ask: another agent that offers modes runs in the one its permission means.
+    instance.options.autonomy = readOnly ? 'read-only' : task.permissionMode === 'full-access' ? 'full' : 'auto';
     try {
       prepared = await deps.models.prepareModelRoute(instance, task.model, valid, reservation, {
         readOnly,

@@ -1,5 +1,6 @@
 import type { SessionNotification } from '@agentclientprotocol/sdk';
 import type { Log } from '../core/log';
+import { NOTICE_UPDATE } from '../kernel/agent-notices';
 import type { AgentEvents } from './agent-events';
 import type { Approvals } from './approvals';
 import { runUserText, type ChatRun } from './chat-run-state';
@@ -52,7 +53,7 @@ export function runUpdateListener(run: ChatRun, sessionId: string, deps: RunUpda
     const title = textOf(update.title) ?? textOf(update.kind) ?? 'tool';
     const input = update.rawInput;
     run.toolTitles.set(itemId, title);
-    deps.approvals.rememberToolCall(rawId, title, input);
+    deps.approvals.rememberToolCall(rawId, title, input, update);
     emit({ kind: 'tool-started', taskId, itemId, server: 'dsh', tool: title });
     if (isQuestionTool(title, input)) {
       deps.waiting.set(taskId, itemId, 'question');
@@ -89,6 +90,7 @@ export function runUpdateListener(run: ChatRun, sessionId: string, deps: RunUpda
     emit({ kind: 'activity', taskId, itemId, activityType: 'subAgentActivity', state, label, agent });
   };
 
+  let notices = 0;
   return (params) => {
     const update: Record<string, unknown> = isObject(params?.update) ? params.update : {};
     const kind = typeof update.sessionUpdate === 'string' ? update.sessionUpdate : 'unknown';
@@ -108,6 +110,12 @@ export function runUpdateListener(run: ChatRun, sessionId: string, deps: RunUpda
         if (text === undefined) return;
         run.thinking += text;
         emit({ kind: 'reasoning', taskId, itemId: `${run.itemId}-thought`, delta: text, state: 'started' });
+        return;
+      case NOTICE_UPDATE:
+        // The agent's own word about itself (an update hint, a retry): a row of its own, never the answer.
+        if (text === undefined) return;
+        notices += 1;
+        emit({ kind: 'notice', taskId, turnId: run.turnId, itemId: `${run.itemId}-notice-${notices}`, text });
         return;
       case 'tool_call':
         return toolCall(update);

@@ -154,6 +154,9 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
       mkdirSync(folder, { recursive: true });
       kernel.options.cwd = folder;
       run.cwd = folder;
+      // Another agent that offers modes runs the turn in the one that means the permission picker's level.
+      kernel.options.autonomy =
+        run.mode === 'plan' ? 'read-only' : deps.permission.mode() === 'request' ? 'ask' : deps.permission.mode() === 'full' ? 'full' : 'auto';
 
       const model = selection?.model ?? (given(input.model) ? input.model : input.connectionId);
       prepared = await deps.models.prepareModelRoute(kernel, model, valid, 0, {
@@ -202,7 +205,11 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
       // After an account change the change itself records the turn; its ending here makes no events or writes.
       if (moved()) return;
       const stopReason = isObject(reply.result) ? reply.result.stopReason : undefined;
-      if (run.stopping || stopReason === 'cancelled' || stopReason === 'interrupted') {
+      // An agent that ends its turn when a tool call is refused (codex aborts it) was refused, not stopped.
+      if (!run.stopping && run.refused && stopReason === 'cancelled') {
+        await deps.turnResults.finishResults(results);
+        finishChatRun(run, 'completed');
+      } else if (run.stopping || stopReason === 'cancelled' || stopReason === 'interrupted') {
         finishChatRun(run, 'interrupted', replyError(reply));
       } else if (reply.error) {
         finishChatRun(run, 'failed', replyError(reply));

@@ -121,7 +121,7 @@ describe('runtime updates of one turn', () => {
       { kind: 'tool-started', taskId: 'task-1', itemId: 'tool', server: 'dsh', tool: 'read' },
       { kind: 'tool-completed', taskId: 'task-1', itemId: 'zz', server: 'dsh', tool: 'tool', ok: true, summary: '' },
     ]);
-    expect(t.approvals.describeApproval({ toolCall: { toolCallId: 'c1' } })).toEqual({ title: 'Write a.md', detail: 'a.md' });
+    expect(t.approvals.describeApproval({ toolCall: { toolCallId: 'c1' } })).toMatchObject({ title: 'Write a.md', detail: 'a.md' });
   });
 
   test.each([
