@@ -9,6 +9,7 @@ import { acceptedServers, EXTENSIONS, METHOD_NOT_FOUND, PLAIN_MODEL_VALUE, readA
 import type { KernelModelRoute, KernelOptions, McpServerEntry, SandboxMode, TurnRoots } from './kernel-options';
 import { endAgentTree, endProcessTree, spawnKernelChild } from './kernel-process';
 import { hiddenPaths } from './private-paths';
+import { createTurnJournal, type TurnJournal, type TurnRecorder } from '../results/turn-journal';
 
 /** A reply as the runtime sent it (or as the client made it up when the child went away). */
 export interface RpcReply {
@@ -147,6 +148,11 @@ export class AcpKernel {
   private modeAtOpening: string | undefined;
   private modeNow: string | undefined;
   private planned: string | undefined;
+  /** The shell's own record of another agent's turns, in the account home, and the prompt being recorded. */
+  private journalOf: { home: string; journal: TurnJournal } | undefined;
+  private recording: { sessionId: string; recorder: TurnRecorder } | undefined;
+  /** The files each session's last turn wrote, by what the agent said of its edit calls. */
+  readonly turnWrites = new Map<string, string[]>();
 
   constructor(public options: KernelOptions) {}
 
@@ -290,6 +296,8 @@ export class AcpKernel {
     if (message.method === 'session/update') {
       if (this.replaying !== undefined && isRecord(message.params) && message.params.sessionId === this.replaying) return;
       const params = this.launchedAgent ? this.agentUpdate(message.params) : message.params;
+      const recording = this.recording;
+      if (recording && isRecord(params) && params.sessionId === recording.sessionId) this.guarded(() => recording.recorder.update(params));
       for (const listener of [...this.listeners]) {
         try {
           listener(params as SessionNotification);
@@ -327,6 +335,34 @@ export class AcpKernel {
     if (notice === undefined) return params;
     this.options.log(`agent notice: ${notice.slice(0, 200)}`);
     return { sessionId: params.sessionId, update: { sessionUpdate: NOTICE_UPDATE, content: { type: 'text', text: notice } } };
+  }
+
+  /** The journal lives in the account home, which changes with the account. */
+  private journal(): TurnJournal {
+    if (this.journalOf?.home !== this.options.home) this.journalOf = { home: this.options.home, journal: createTurnJournal(this.options.home) };
+    return this.journalOf.journal;
+  }
+
+  /** A record the shell keeps for itself never fails a turn; a failure to write it is logged. */
+  private guarded<T>(step: () => T): T | undefined {
+    try {
+      return step();
+    } catch (error) {
+      this.options.log(`agent turn record unavailable: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  /**
+   * What the results extension answers, for another agent without it: the history from the
+   * shell's own record of its turns; no sub-agents, since plain ACP has none to list.
+   */
+  private plainResults(params: unknown): unknown {
+    const operation = isRecord(params) ? params.operation : undefined;
+    if (operation === 'history') return this.journal().history(params);
+    if (operation === 'children') return { children: [] };
+    if (operation === 'stop') throw codedError('CHILD_NOT_FOUND');
+    throw codedError('AGENT_EXTENSION_UNAVAILABLE');
   }
 
   private askPermission(id: unknown, rawParams: unknown): void {
@@ -462,7 +498,10 @@ export class AcpKernel {
   }
 
   async results(params: unknown): Promise<unknown> {
+    // Another agent's history is the shell's own: no agent needs to start to read it.
+    if (this.options.agent && (!this.child || this.missing.has('_zarn/results'))) return this.plainResults(params);
     await this.initialize();
+    if (this.lacks('_zarn/results')) return this.plainResults(params);
     const reply = await this.extension('_zarn/results', params);
     if (reply.error) throw codedError(replyError(reply) ?? 'HARNESS_RESULTS_UNAVAILABLE');
     return reply.result;
@@ -655,19 +694,28 @@ export class AcpKernel {
   private async promptAgent(sessionId: string, text: string): Promise<RpcReply> {
     const running = { sessionId, resend: [] as string[] };
     this.running = running;
+    const recorder = this.guarded(() => this.journal().begin(sessionId, text));
+    if (recorder) this.recording = { sessionId, recorder };
+    let reply: RpcReply = { error: { message: 'KERNEL_STOPPED' } };
     try {
       await this.settleMode(sessionId);
-      let reply = await this.request('session/prompt', { sessionId, prompt: [{ type: 'text', text }] });
+      reply = await this.request('session/prompt', { sessionId, prompt: [{ type: 'text', text }] });
       while (running.resend.length && this.running === running && !reply.error) {
         const next = running.resend.splice(0).join('\n\n');
         reply = await this.request('session/prompt', { sessionId, prompt: [{ type: 'text', text: next }] });
       }
       return reply;
     } catch (error) {
-      return { error: { message: errorText(error) } };
+      reply = { error: { message: errorText(error) } };
+      return reply;
     } finally {
       if (this.running === running) this.running = undefined;
       if (this.planned === sessionId) this.planned = undefined;
+      if (recorder && this.recording?.recorder === recorder) this.recording = undefined;
+      const stopReason = resultOf(reply).stopReason;
+      const reason = reply.error ? 'failed' : stopReason === 'cancelled' ? 'cancelled' : 'completed';
+      const writes = recorder ? this.guarded(() => recorder.end(reason)) : undefined;
+      this.turnWrites.set(sessionId, writes?.paths ?? []);
     }
   }
 

@@ -25,6 +25,7 @@ import type { Waiting } from './chat-run-waiting';
 import { turnsOf, type HistoryStore, type RestoreHooks } from './history-store';
 import { isRecoveredTask } from './history-recovery';
 import type { PermissionModeState } from './permission-mode';
+import { deliverTurnWrites } from '../results/turn-writes';
 
 /** How long a cancelled turn may take to end by itself before it is ended for it. */
 export const STOP_TIMEOUT_MS = 2_000;
@@ -142,6 +143,11 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
     return { taskId, generation: run.generation, turnId: run.turnId };
   }
 
+  /** Another agent's deliverables are the files its turn wrote; the reference runtime copies its own. */
+  function deliverAgentWrites(sessionId: string, folder: string, directory: string | undefined): void {
+    if (kernel.options.agent && directory) deliverTurnWrites(kernel.turnWrites.get(sessionId) ?? [], folder, directory);
+  }
+
   async function background({ run, lease, context, selection, input }: SendPlan): Promise<void> {
     const moved = () => !lease.valid() || !runs.isActive(run);
     const valid = () => !moved() && !scope.changingAccount && !run.stopping;
@@ -207,6 +213,7 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
       const stopReason = isObject(reply.result) ? reply.result.stopReason : undefined;
       // An agent that ends its turn when a tool call is refused (codex aborts it) was refused, not stopped.
       if (!run.stopping && run.refused && stopReason === 'cancelled') {
+        deliverAgentWrites(sessionId, folder, results?.directory);
         await deps.turnResults.finishResults(results);
         finishChatRun(run, 'completed');
       } else if (run.stopping || stopReason === 'cancelled' || stopReason === 'interrupted') {
@@ -226,6 +233,7 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
             summaries: [run.thinking],
           });
         }
+        deliverAgentWrites(sessionId, folder, results?.directory);
         await deps.turnResults.finishResults(results);
         if (valid()) finishChatRun(run, 'completed');
       }
