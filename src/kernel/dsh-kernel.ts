@@ -5,7 +5,16 @@ import { join } from 'node:path';
 import { codedError, errorText } from '../core/errors';
 import { agentEnvironment, agentModeFor, agentModelArgs, knownAgent, type AgentCommand } from './agent-command';
 import { createNoticeReader, NOTICE_UPDATE } from './agent-notices';
-import { acceptedServers, EXTENSIONS, METHOD_NOT_FOUND, PLAIN_MODEL_VALUE, readAgentPeer, selectedModelId, type AgentPeer, type Extension } from './agent-peer';
+import {
+  acceptedServers,
+  EXTENSIONS,
+  METHOD_NOT_FOUND,
+  PLAIN_MODEL_VALUE,
+  readAgentPeer,
+  selectedModelPair,
+  type AgentPeer,
+  type Extension,
+} from './agent-peer';
 import type { KernelModelRoute, KernelOptions, McpServerEntry, SandboxMode, TurnRoots } from './kernel-options';
 import { endAgentTree, endProcessTree, spawnKernelChild } from './kernel-process';
 import { hiddenPaths } from './private-paths';
@@ -657,10 +666,11 @@ export class AcpKernel {
       const text = selection === undefined || selection === null ? '' : String(selection);
       if (text === '' || text === 'default') return true;
       const choices = modelChoices(this.modelOption());
-      // Another agent lists plain ids: the run's model is the one choice that names it.
-      const runModel = this.options.agent ? selectedModelId(text) : undefined;
-      const named = runModel === undefined ? [] : choices.filter((c) => c.model === runModel || c.value === runModel);
-      const choice = choices.find((c) => c.id === text || c.value === text) ?? (named.length === 1 ? named[0] : undefined);
+      // Agents list plain ids ("model" or "provider/model"): the run's model is the one choice that names it.
+      const pair = selectedModelPair(text);
+      const named = pair === undefined ? [] : choices.filter((c) => c.value === `${pair[0]}/${pair[1]}` || c.model === pair[1] || c.value === pair[1]);
+      const exact = pair === undefined ? [] : named.filter((c) => c.value === `${pair[0]}/${pair[1]}`);
+      const choice = choices.find((c) => c.id === text || c.value === text) ?? (exact.length === 1 ? exact[0] : named.length === 1 ? named[0] : undefined);
       // An agent with no model option chooses its model itself.
       if (!choice) return this.options.agent !== undefined && this.modelOption() === undefined;
       // The session already on that model (as its opening or the last choice answered) needs no request.
