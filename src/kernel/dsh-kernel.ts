@@ -1,7 +1,7 @@
 import type { RequestPermissionRequest, SessionNotification } from '@agentclientprotocol/sdk';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { codedError, errorText } from '../core/errors';
 import { agentEnvironment, agentModeFor, agentModelArgs, knownAgent, type AgentCommand } from './agent-command';
 import { createNoticeReader, NOTICE_UPDATE } from './agent-notices';
@@ -162,6 +162,8 @@ export class AcpKernel {
   private recording: { sessionId: string; recorder: TurnRecorder } | undefined;
   /** The files each session's last turn wrote, by what the agent said of its edit calls. */
   readonly turnWrites = new Map<string, string[]>();
+  /** The folder the open session was opened in. */
+  private sessionFolder: string | undefined;
 
   constructor(public options: KernelOptions) {}
 
@@ -636,6 +638,7 @@ export class AcpKernel {
     if (reply.error || !id || this.child !== child) throw codedError(replyError(reply) ?? 'KERNEL_SESSION_FAILED');
     this.sessionId = id;
     this.sessionKey = key;
+    this.sessionFolder = cwd;
     this.sessionServers = serversKey;
     this.configOptions = configOptionsOf(reply);
     const modes = resultOf(reply).modes;
@@ -725,7 +728,9 @@ export class AcpKernel {
       const stopReason = resultOf(reply).stopReason;
       const reason = reply.error ? 'failed' : stopReason === 'cancelled' ? 'cancelled' : 'completed';
       const writes = recorder ? this.guarded(() => recorder.end(reason)) : undefined;
-      this.turnWrites.set(sessionId, writes?.paths ?? []);
+      // An agent may name a written file relative to the session's folder (pi's diffs do).
+      const folder = this.sessionFolder;
+      this.turnWrites.set(sessionId, [...new Set((writes?.paths ?? []).map((path) => (isAbsolute(path) || !folder ? path : resolve(folder, path))))]);
     }
   }
 
