@@ -385,14 +385,14 @@ const shellQuote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
  * One call that writes a file with the offered tool; with a command tool the copy into the
  * delivery folder goes in the same command, so one approval covers both.
  */
-function writeCall(tool: string, path: string, content: string, delivery?: string): ScriptStep {
+function writeCall(tool: string, path: string, content: string, delivery: string | undefined, body: ResponsesRequestBody | undefined): ScriptStep {
   if (tool !== 'exec_command') return callTool(tool, { path, content });
+  const write = `printf '%s' ${shellQuote(content)} > ${shellQuote(path)}`;
+  // Like a real model, it reads its sandbox from codex's instructions: a read-only one needs the
+  // user's approval to write (asked for with the reason), a writable one writes the folder itself.
+  if (!/`sandbox_mode` is `read-only`/.test(JSON.stringify(body?.input ?? ''))) return callTool('exec_command', { cmd: write });
   const copy = delivery ? ` && cp ${shellQuote(path)} ${shellQuote(`${delivery}/`)}` : '';
-  return callTool('exec_command', {
-    cmd: `printf '%s' ${shellQuote(content)} > ${shellQuote(path)}${copy}`,
-    sandbox_permissions: 'require_escalated',
-    justification: `写入 ${path}`,
-  });
+  return callTool('exec_command', { cmd: `${write}${copy}`, sandbox_permissions: 'require_escalated', justification: `写入 ${path}` });
 }
 
 /**
@@ -415,9 +415,11 @@ export function demoScript(body: ResponsesRequestBody | undefined): ModelScript 
   if (userText.includes('请验收以下真实员工结果')) return { steps: [say(JSON.stringify({ accepted: true, feedback: '结果符合任务要求。' }))] };
   // A step of a standing responsibility: the session has a goal, reported through its goal tool,
   // or, for an agent without one, on the answer's last line as the prompt asks.
-  if (offeredTools(body).includes('update_goal')) return goalStepScript(body, 'tool');
   if (userTexts(body).some((text) => text.includes(GOAL_LINE_ASKED)) && userTexts(body).some((text) => STEP_LINE.test(text)))
     return goalStepScript(body, 'line');
+  // codex offers goal tools of its own in every session: only a step's prompt makes it a step.
+  if (offeredTools(body).includes('update_goal') && (!offeredTools(body).includes('exec_command') || userTexts(body).some((text) => STEP_LINE.test(text))))
+    return goalStepScript(body, 'tool');
   const name = fileNameIn(prompt);
   const wantsFile = CREATE_FILE.test(prompt) && (name !== undefined || /文件|file/i.test(prompt));
   const path = name ?? '说明.md';
@@ -442,7 +444,7 @@ export function demoScript(body: ResponsesRequestBody | undefined): ModelScript 
       steps: [
         think(`用户需要一个文件 ${path}，先写入再汇报。`),
         say(`好的，我来创建 ${path}。`),
-        writeCall(write, path, content, DELIVERY_FOLDER.exec(userText)?.[1]),
+        writeCall(write, path, content, DELIVERY_FOLDER.exec(userText)?.[1], body),
       ],
     };
   }
@@ -519,7 +521,8 @@ function goalStepScript(body: ResponsesRequestBody | undefined, report: 'tool' |
   const content = `# ${step}\n\n由 ZARN 离线演示模型完成。\n${inputs ? `\n纳入的输入：\n${inputs}\n` : ''}`;
   const delivery = DELIVERY_FOLDER.exec(prompt)?.[1];
   const wrote = calls.filter((call) => call === write).length;
-  if (write && wrote === 0) return { steps: [think(`本步骤：${step}。先记下结果。`), say(`开始本步骤：${step}。`), writeCall(write, name, content, delivery)] };
+  if (write && wrote === 0)
+    return { steps: [think(`本步骤：${step}。先记下结果。`), say(`开始本步骤：${step}。`), writeCall(write, name, content, delivery, body)] };
   if (write && delivery && wrote === 1 && write !== 'exec_command') return { steps: [callTool(write, { path: `${delivery}/${name}`, content })] };
   if (report === 'line') {
     const used = inputs ? `已纳入收件箱的输入：「${inputs.slice(0, 40)}」。` : '';

@@ -449,7 +449,7 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
           : await ask(plainScope ? `${shared}\n\n${plainScope}` : shared, 'final');
       check();
       // Another agent's deliverables are the files its turn wrote; the reference runtime copies its own.
-      if (instance.options.agent) deliverTurnWrites(instance.turnWrites.get(sessionId) ?? [], folder, delivery.directory);
+      if (instance.options.agent) deliverTurnWrites(instance.turnWrites.get(sessionId), folder, delivery.directory);
       await delivery.complete();
       check();
       answer = scrubBotReply(reply).trim();

@@ -19,6 +19,7 @@ import type { KernelModelRoute, KernelOptions, McpServerEntry, SandboxMode, Turn
 import { endAgentTree, endProcessTree, spawnKernelChild } from './kernel-process';
 import { hiddenPaths } from './private-paths';
 import { createTurnJournal, type TurnJournal, type TurnRecorder } from '../results/turn-journal';
+import type { TurnWrites } from '../results/turn-writes';
 
 /** A reply as the runtime sent it (or as the client made it up when the child went away). */
 export interface RpcReply {
@@ -96,16 +97,21 @@ function configOptionsOf(reply: RpcReply): ConfigOption[] {
 export function modelChoices(option: ConfigOption | undefined): ModelChoice[] {
   const choices: ModelChoice[] = [];
   const entries = option && Array.isArray(option.options) ? option.options : [];
-  const flat = entries.flatMap((entry: unknown) => (isRecord(entry) && Array.isArray(entry.options) ? (entry.options as unknown[]) : [entry]));
-  for (const entry of flat) {
+  // A group names its provider: a plain id inside it belongs to that provider.
+  const flat = entries.flatMap((entry: unknown) =>
+    isRecord(entry) && Array.isArray(entry.options)
+      ? (entry.options as unknown[]).map((option) => ({ option, group: typeof entry.group === 'string' ? entry.group : '' }))
+      : [{ option: entry, group: '' }],
+  );
+  for (const { option: entry, group } of flat) {
     if (!isRecord(entry) || typeof entry.value !== 'string') continue;
     let pair: unknown;
     try {
       pair = JSON.parse(entry.value);
     } catch {
-      // Another agent names its models by plain ids ("model" or "provider/model").
+      // Agents name their models by plain ids ("model" or "provider/model").
       const slash = entry.value.lastIndexOf('/');
-      pair = PLAIN_MODEL_VALUE.test(entry.value) ? [entry.value.slice(0, Math.max(slash, 0)), entry.value.slice(slash + 1)] : undefined;
+      pair = PLAIN_MODEL_VALUE.test(entry.value) ? [slash > 0 ? entry.value.slice(0, slash) : group, entry.value.slice(slash + 1)] : undefined;
     }
     if (!Array.isArray(pair) || typeof pair[0] !== 'string' || typeof pair[1] !== 'string') continue;
     const [provider, model] = pair as [string, string];
@@ -161,7 +167,7 @@ export class AcpKernel {
   private journalOf: { home: string; journal: TurnJournal } | undefined;
   private recording: { sessionId: string; recorder: TurnRecorder } | undefined;
   /** The files each session's last turn wrote, by what the agent said of its edit calls. */
-  readonly turnWrites = new Map<string, string[]>();
+  readonly turnWrites = new Map<string, TurnWrites>();
   /** The folder the open session was opened in. */
   private sessionFolder: string | undefined;
 
@@ -707,6 +713,7 @@ export class AcpKernel {
   private async promptAgent(sessionId: string, text: string): Promise<RpcReply> {
     const running = { sessionId, resend: [] as string[] };
     this.running = running;
+    const since = Date.now();
     const recorder = this.guarded(() => this.journal().begin(sessionId, text));
     if (recorder) this.recording = { sessionId, recorder };
     let reply: RpcReply = { error: { message: 'KERNEL_STOPPED' } };
@@ -730,7 +737,8 @@ export class AcpKernel {
       const writes = recorder ? this.guarded(() => recorder.end(reason)) : undefined;
       // An agent may name a written file relative to the session's folder (pi's diffs do).
       const folder = this.sessionFolder;
-      this.turnWrites.set(sessionId, [...new Set((writes?.paths ?? []).map((path) => (isAbsolute(path) || !folder ? path : resolve(folder, path))))]);
+      const paths = [...new Set((writes?.paths ?? []).map((path) => (isAbsolute(path) || !folder ? path : resolve(folder, path))))];
+      this.turnWrites.set(sessionId, { paths, since });
     }
   }
 

@@ -384,7 +384,7 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
         if (goal.phase !== 'complete') throw codedError(goal.phase === 'blocked' ? 'NATIVE_GOAL_BLOCKED' : 'NATIVE_GOAL_INCOMPLETE');
       }
       // Another agent's deliverables are the files its turn wrote; the reference runtime copies its own.
-      if (instance.options.agent) deliverTurnWrites(instance.turnWrites.get(sessionId) ?? [], folder, opened.directory);
+      if (instance.options.agent) deliverTurnWrites(instance.turnWrites.get(sessionId), folder, opened.directory);
       delivered = await opened.complete();
     } catch (error) {
       fail(errorText(error));

@@ -145,7 +145,7 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
 
   /** Another agent's deliverables are the files its turn wrote; the reference runtime copies its own. */
   function deliverAgentWrites(sessionId: string, folder: string, directory: string | undefined): void {
-    if (kernel.options.agent && directory) deliverTurnWrites(kernel.turnWrites.get(sessionId) ?? [], folder, directory);
+    if (kernel.options.agent && directory) deliverTurnWrites(kernel.turnWrites.get(sessionId), folder, directory);
   }
 
   async function background({ run, lease, context, selection, input }: SendPlan): Promise<void> {

@@ -116,7 +116,11 @@ describe('another ACP agent as the runtime', () => {
     expect(await kernel.configureTurn({ sessionId, mode: 'execute' })).toMatchObject({ plan: false });
     model.enqueue({ steps: [say('好')] });
     await kernel.prompt(sessionId, '开始吧');
-    expect(recorded().calls.filter((call) => call.method === 'session/set_mode').map((call) => call.modeId)).toEqual(['plan', 'default']);
+    expect(
+      recorded()
+        .calls.filter((call) => call.method === 'session/set_mode')
+        .map((call) => call.modeId),
+    ).toEqual(['plan', 'default']);
   });
 
   test('steering cancels the running turn and sends the text as the next prompt; after the turn it is refused', async () => {

@@ -110,7 +110,7 @@ describe('pi-acp as the runtime', () => {
     const [turn] = nativeHistory(await kernel.results({ operation: 'history', sessionId, process: true })).turns;
     expect(turn).toMatchObject({ userText: '创建 客厅.md', answer: '已写好 客厅.md', status: 'completed' });
     expect(turn.process).toEqual([expect.objectContaining({ kind: 'tool', name: 'write', ok: true })]);
-    expect(kernel.turnWrites.get(sessionId)).toEqual([join(root, '客厅.md')]);
+    expect(kernel.turnWrites.get(sessionId)?.paths).toEqual([join(root, '客厅.md')]);
     await expect(kernel.configureTurn({ sessionId, mode: 'plan' })).rejects.toThrow('AGENT_PLAN_MODE_UNAVAILABLE');
   }, 120_000);
 });
