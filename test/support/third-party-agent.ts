@@ -93,7 +93,9 @@ export async function installCodexAgent(): Promise<InstalledAgent | { skip: stri
   if (typeof folder !== 'string') return folder;
   const agentDir = mkdtempSync(join(tmpdir(), 'codex-home-'));
   const quote = (text: string) => `'${text.replace(/'/g, "'\\''")}'`;
-  const command = ['env', `CODEX_HOME=${agentDir}`, codexBin(folder)].map(quote).join(' ');
+  // Its commands run in login shells: a home of its own keeps the machine's profile (and whatever
+  // it starts) out of them.
+  const command = ['env', `HOME=${agentDir}`, `CODEX_HOME=${agentDir}`, codexBin(folder)].map(quote).join(' ');
   return { command, agentDir };
 }
 

@@ -163,7 +163,8 @@ function approvalsFeature(ctx: BridgeContext): void {
       card.appendChild(box);
     }
     const places = Array.isArray(request.locations) ? request.locations.filter((item): item is string => typeof item === 'string').slice(0, 8) : [];
-    if (places.length) {
+    // A file tool's one place is its detail already.
+    if (places.length && !(places.length === 1 && places[0] === detail)) {
       const line = doc.createElement('div');
       line.className = 'zarn-approval-places';
       line.dataset.zarnApprovalLocations = '';
