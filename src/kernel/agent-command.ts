@@ -113,6 +113,7 @@ const toml = (text: string) => JSON.stringify(text);
  */
 export function agentModelArgs(agent: AgentCommand | undefined, route: KernelModelRoute | undefined): string[] {
   if (!route?.model || knownAgent(agent) !== 'codex') return [];
+  // The route's key reaches codex as the variable agentEnvironment sets.
   const provider = `{name=${toml('ZARN')}, base_url=${toml(route.url)}, env_key=${toml('OPENAI_API_KEY')}, wire_api=${toml('responses')}}`;
   return ['-c', `model=${toml(route.model)}`, '-c', `model_provider=${toml('zarn')}`, '-c', `model_providers.zarn=${provider}`];
 }

@@ -20,7 +20,6 @@ import { endAgentTree, endProcessTree, spawnKernelChild } from './kernel-process
 import { hiddenPaths } from './private-paths';
 import { createTurnJournal, type TurnJournal, type TurnRecorder } from '../results/turn-journal';
 import type { TurnWrites } from '../results/turn-writes';
-import { listWorkspace, listWorkspaceFolders, readWorkspace } from '../../runtime/protocol/workspace';
 
 /** A reply as the runtime sent it (or as the client made it up when the child went away). */
 export interface RpcReply {
@@ -373,19 +372,12 @@ export class AcpKernel {
 
   /**
    * What the results extension answers, for another agent without it: the history from the
-   * shell's own record of its turns, the granted folders as the shell reads them; no sub-agents,
-   * since plain ACP has none to list.
+   * shell's own record of its turns; no sub-agents, since plain ACP has none to list. Granted
+   * folders stay the runtime's to list and read, behind its sandbox: another agent has none.
    */
-  private async plainResults(params: unknown): Promise<unknown> {
+  private plainResults(params: unknown): unknown {
     const operation = isRecord(params) ? params.operation : undefined;
     if (operation === 'history') return this.journal().history(params);
-    // Granted folders are listed and read by the shell itself, with the reference runtime's rules
-    // (canonical paths, nothing outside the root, links not followed out of it).
-    if (operation === 'workspace' && isRecord(params)) {
-      if (params.kind === 'list') return params.paths === undefined ? listWorkspace(params) : await listWorkspaceFolders(params);
-      if (params.kind === 'read') return readWorkspace(params);
-      throw codedError('WORKSPACE_OPERATION_UNSUPPORTED');
-    }
     if (operation === 'children') return { children: [] };
     if (operation === 'stop') throw codedError('CHILD_NOT_FOUND');
     throw codedError('AGENT_EXTENSION_UNAVAILABLE');

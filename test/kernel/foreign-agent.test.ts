@@ -1,5 +1,5 @@
 import { processAlive } from '../support/scripted-acp-peer-control';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -101,14 +101,9 @@ describe('another ACP agent as the runtime', () => {
     expect(await kernel.configureTurn({ sessionId, mode: 'execute' })).toMatchObject({ plan: false, unsupported: true });
     expect(await kernel.configureTurn({ sessionId, mode: 'plan' })).toMatchObject({ plan: true, sandboxMode: 'read-only' });
     expect(recorded().calls.at(-1)).toEqual({ method: 'session/set_mode', modeId: 'plan' });
-    // Plain ACP has no sub-agents to list: the shell answers for the agent, and reads granted folders itself.
+    // Plain ACP has no sub-agents to list: the shell answers for the agent; granted folders it cannot list.
     expect(await kernel.results({ operation: 'children', sessionId })).toEqual({ children: [] });
-    writeFileSync(join(root, '客厅.md'), '朝南');
-    const listed = (await kernel.results({ operation: 'workspace', kind: 'list', root, path: '', names: true })) as { files: string[] };
-    expect(listed.files).toContain('客厅.md');
-    const read = (await kernel.results({ operation: 'workspace', kind: 'read', root, path: '客厅.md' })) as { data: string };
-    expect(Buffer.from(read.data, 'base64').toString('utf8')).toBe('朝南');
-    await expect(kernel.results({ operation: 'workspace', kind: 'read', root, path: '../x' })).rejects.toThrow('WORKSPACE_PATH_OUTSIDE');
+    await expect(kernel.results({ operation: 'workspace', kind: 'list', root, path: '' })).rejects.toThrow('AGENT_EXTENSION_UNAVAILABLE');
     await kernel.setModel(runtimeModelIdFor('zarn-runtime', 'm1'));
     model.enqueue({ steps: [say('客厅朝南')] });
     const reply = await kernel.prompt(sessionId, '客厅朝哪');
