@@ -34,6 +34,21 @@ describe('transcript from agent events', () => {
     expect(durationLabel(state.turns[0])).toBe('12.5s');
   });
 
+  test("an agent's notice is a row of its own beside the answer, bounded, shown once per id", () => {
+    const notice = { kind: 'notice', taskId: T, turnId: `${T}-1`, itemId: 'n-1', text: `Model metadata for \`m1\` not found.${'x'.repeat(600)}` };
+    const state = replay(T, [
+      { kind: 'turn-started', taskId: T, turnId: `${T}-1` },
+      notice,
+      notice,
+      { kind: 'message-delta', taskId: T, turnId: `${T}-1`, itemId: 'msg-1', delta: '客厅朝南', phase: null },
+      { kind: 'notice', taskId: T, turnId: `${T}-1`, itemId: 'n-2', text: '' },
+    ]);
+    expect(state.turns[0].entries).toEqual([
+      { type: 'notice', id: 'n-1', text: notice.text.slice(0, 500) },
+      { type: 'answer', id: 'msg-1', text: '客厅朝南', streaming: true },
+    ]);
+  });
+
   test('answer text around a tool call reads in order, and the complete answer confirms the segments', () => {
     const events = [
       { kind: 'turn-started', taskId: T, turnId: `${T}-1` },

@@ -309,6 +309,13 @@ const TurnView = memo(function TurnView({
                     )}
                   </div>
                 );
+              case 'notice':
+                return (
+                  <div key={item.id} class="agent-notice small" data-zarn-notice>
+                    <span class="agent-notice-tag">智能体提示</span>
+                    {item.text}
+                  </div>
+                );
               case 'error':
                 return (
                   <div key={item.id} class="turn-error" role="alert">

@@ -13,7 +13,9 @@ export type Entry =
   | { type: 'tool'; id: string; tool: string; state: 'running' | 'ok' | 'failed'; summary: string; folded?: boolean }
   | { type: 'subagent'; id: string; agentId: string; name: string; status: string; folded?: boolean }
   | { type: 'answer'; id: string; text: string; streaming: boolean }
-  | { type: 'error'; id: string; message: string };
+  | { type: 'error'; id: string; message: string }
+  /** The agent's word about itself (an update hint, a retry): shown muted, never part of the answer. */
+  | { type: 'notice'; id: string; text: string };
 
 /** Entries that record what the agent did on the way to its answer. */
 export const isProcessEntry = (entry: Entry) => entry.type === 'thinking' || entry.type === 'tool' || entry.type === 'subagent';
@@ -204,6 +206,14 @@ export function applyEvent(state: TranscriptState, event: AgentEvent, now = Date
         );
         return { ...next, entries: next.entries.filter((e) => !(e.type === 'tool' && e.id === itemId)) };
       });
+    }
+    case 'notice': {
+      const body = text(event.text).slice(0, 500);
+      if (!body) return base;
+      const id = itemId || `notice-${now}`;
+      return withTurn(base, turnId, now, (t) =>
+        t.entries.some((e) => e.id === id) ? t : { ...t, entries: [...t.entries, { type: 'notice', id, text: body }] },
+      );
     }
     case 'error': {
       const message = text(event.message);
