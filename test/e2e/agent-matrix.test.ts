@@ -99,9 +99,11 @@ describe.each(AGENTS)('%s in the real window', (name) => {
       await card.getByRole('button', { name: '拒绝' }).click();
       await expect.poll(() => done.count(), { timeout: 90_000 }).toBe(1);
       expect(await page.locator('[data-zarn-answer-stopped]').count()).toBe(0);
-      expect(await page.locator('.turn-error').innerText()).toContain('你拒绝了这次工具调用');
+      // Refused by the user's choice: the neutral 已拒绝, not a failure's error row.
+      expect(await page.locator('.turn-error').count()).toBe(0);
+      expect(await page.locator('.done-label.refused').last().innerText()).toBe('已拒绝');
       const refused = taskOf('拒绝测试.md');
-      expect([refused?.status, refused?.turns?.at(-1)?.status]).toEqual(['failed', 'failed']);
+      expect([refused?.status, refused?.turns?.at(-1)?.status]).toEqual(['refused', 'refused']);
       expect(existsSync(join(shell.workspace, '拒绝测试.md'))).toBe(false);
       await screenshot(page, `agent-matrix-${name}-refused`);
 
