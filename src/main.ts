@@ -26,7 +26,6 @@ import { careUserData, ownerOnlyFileModes } from './core/private-tree';
 import { buildMenu } from './core/menu';
 import { createOperationTable } from './core/operations';
 import { accountCredential, registerProductOperations } from './core/product';
-import { ensureProfile } from './core/profile';
 import { createRunSerial } from './core/run-serial';
 import { runSmoke, smokeOptions } from './core/smoke';
 import { runSmokeChat, tapAgentEvents } from './core/smoke-chat';
@@ -359,7 +358,6 @@ async function main(): Promise<void> {
   host.setAsDefaultProtocolClient('zarn', protocolArgs);
   listenForAuthLinks({ host, login, argv: config.ARGV });
   try {
-    ensureProfile({ packaged: config.PACKAGED, dshHome: config.DSH_HOME, profile: config.DSH_PROFILE, resources: config.RESOURCES, log });
     if (config.SMOKE) {
       const { login: smokeLogin, chatPrompt, model: smokeModel, schedulePrompt } = smokeOptions(config.ENV);
       const code = await runSmoke({
