@@ -10,6 +10,7 @@ import { createScheduleServices } from './compose/schedule-services';
 import { createResultsServices } from './compose/results-services';
 import { createSiteServices } from './compose/site-services';
 import { createAccountScope } from './core/account';
+import { listenForActivation, openOnce } from './core/activation';
 import { createAccountChange } from './core/account-change';
 import { createAgentWindows } from './core/agent-window';
 import { createBoot } from './core/boot';
@@ -357,6 +358,9 @@ async function main(): Promise<void> {
   host.setAppUserModelId(APP_USER_MODEL_ID);
   host.setAsDefaultProtocolClient('zarn', protocolArgs);
   listenForAuthLinks({ host, login, argv: config.ARGV });
+  // The one opening of the interactive shell, which a dock click before it would otherwise repeat.
+  const openShell = openOnce(() => shell.boot());
+  if (!config.UNATTENDED) listenForActivation({ host, windows, open: openShell, log });
   try {
     if (config.SMOKE) {
       const { login: smokeLogin, chatPrompt, model: smokeModel, schedulePrompt } = smokeOptions(config.ENV);
@@ -405,7 +409,7 @@ async function main(): Promise<void> {
       await lifecycle.quit(code);
       return;
     }
-    await shell.boot();
+    await openShell();
   } catch (error) {
     log(`boot failed: ${errorDetail(error)}`);
     host.exit(1);
