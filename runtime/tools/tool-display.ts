@@ -1,5 +1,5 @@
-import { readFileSync, statSync } from 'node:fs';
-import { resolveToolPath } from '../sandbox';
+import { readChecked } from './checked-files';
+import { resolveToolPath, toolTarget } from '../sandbox';
 import { isBinary, type ToolContext, type ToolDefinition } from './tool-kit';
 
 /** Where a file tool works, as the protocol's tool locations: a client can follow along. */
@@ -30,11 +30,11 @@ export function toolLocations(tool: ToolDefinition | undefined, args: Record<str
   return [line ? { path, line } : { path }];
 }
 
-function textOf(path: string): string | null | undefined {
+function textOf(real: string): string | null | undefined {
   try {
-    if (statSync(path).size > DIFF_LIMIT) return undefined;
-    const buffer = readFileSync(path);
-    return isBinary(buffer) ? undefined : buffer.toString('utf8');
+    const { bytes, size } = readChecked(real, DIFF_LIMIT + 1);
+    if (size > DIFF_LIMIT) return undefined;
+    return isBinary(bytes) ? undefined : bytes.toString('utf8');
   } catch {
     return null;
   }
@@ -45,13 +45,18 @@ function textOf(path: string): string | null | undefined {
  * it, the change as diff content. Large and binary files get no diff.
  */
 export function diffRecorder(tool: ToolDefinition | undefined, args: Record<string, unknown>, ctx: ToolContext): (() => DiffContent | undefined) | undefined {
-  if (!tool || !WRITING_TOOLS.has(tool.name)) return undefined;
-  const path = toolPath(tool, args, ctx);
-  if (!path) return undefined;
-  const before = textOf(path);
+  if (!tool || !WRITING_TOOLS.has(tool.name) || typeof args.path !== 'string') return undefined;
+  let target: { path: string; real: string };
+  try {
+    target = toolTarget(ctx, args.path);
+  } catch {
+    return undefined;
+  }
+  const { path, real } = target;
+  const before = textOf(real);
   if (before === undefined) return undefined;
   return () => {
-    const after = textOf(path);
+    const after = textOf(real);
     return typeof after === 'string' ? { type: 'diff', path, oldText: before, newText: after } : undefined;
   };
 }

@@ -88,10 +88,7 @@ describe('an agent that does not ask before it acts', () => {
     );
     // The choice stays the user's: it holds again with an agent that asks.
     expect(await page.getByRole('menuitemradio', { name: /请求批准/ }).getAttribute('aria-checked')).toBe('true');
-    // The picker's own texts in full; of the shared menu around them, its structure (the palette
-    // of its choices' notes is the menu's own).
-    expect([...(await wcagFindings(page, '[data-zarn-permission-trigger]')), ...(await wcagFindings(page, '[data-zarn-agent-asks-note]'))]).toEqual([]);
-    expect((await wcagFindings(page, '.menu')).filter((finding) => finding.id !== 'color-contrast')).toEqual([]);
+    expect(await wcagFindings(page, '[data-zarn-composer]')).toEqual([]);
     await screenshot(page, 'ui-agent-asks');
     await page.keyboard.press('Escape');
   }, 180_000);

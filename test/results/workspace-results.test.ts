@@ -139,7 +139,14 @@ describe('listing and search', () => {
     // "kernel" matches too but is never shown: the runtime's answer must not end on it.
     const data = join(work, 'user-data');
     for (let i = 0; i < 520; i += 1) writeFileSync(join(data, `e-${String(i).padStart(3, '0')}.txt`), '');
-    const answer = (await workspace('list', 'user-data', 'e')) as { entries: Array<{ path: string }>; truncated: boolean };
+    // A runtime in its sandbox does not see the user data at all; one without (no bubblewrap) does, and the shell's filter holds.
+    const env = shell.kernel.options.env;
+    shell.kernel.reset();
+    shell.kernel.options.env = { ...(env ?? process.env), ZARN_RUNTIME_SANDBOX: 'off' };
+    const answer = (await workspace('list', 'user-data', 'e').finally(() => {
+      shell.kernel.options.env = env;
+      shell.kernel.reset();
+    })) as { entries: Array<{ path: string }>; truncated: boolean };
     expect([answer.entries.length, answer.truncated]).toEqual([500, true]);
     expect(answer.entries.filter((entry) => !/^user-data\/[^/]+$/.test(entry.path) || entry.path === 'user-data/kernel')).toEqual([]);
   });

@@ -5,6 +5,7 @@ import type { AgentEvent } from '../../src/turns/agent-events';
 import type { Schedule } from '../../src/turns/turn-execution';
 import { callTool, lastUserText, say } from '../../devsite/scripted-model';
 import { gate, startTurnFixture, until, type TurnFixture } from '../support/turn-fixture';
+import { descendants } from '../../src/kernel/process-tree';
 
 const open: TurnFixture[] = [];
 afterEach(async () => {
@@ -144,8 +145,8 @@ describe('stop', () => {
     const sent = await f.send({ taskId: 'task-f', prompt: '画' });
     await f.shell.waitForEvent((e) => e.kind === 'message-delta');
     const frozen = f.shell.kernel.child!;
-    // A runtime that does not read its input cannot honour the cancel.
-    process.kill(frozen.pid!, 'SIGSTOP');
+    // A runtime that does not read its input cannot honour the cancel (inside its sandbox too).
+    for (const pid of [frozen.pid!, ...descendants([frozen.pid!]).map((entry) => entry.pid)]) process.kill(pid, 'SIGSTOP');
     const exited = new Promise((resolve) => frozen.once('exit', resolve));
     await f.shell.call('stop', sent.generation);
     await new Promise((resolve) => setTimeout(resolve, 100));
