@@ -2,7 +2,10 @@ import type { McpServerEntry } from './kernel-options';
 
 /** What an agent said about itself in its `initialize` answer, as far as the shell acts on it. */
 export interface AgentPeer {
+  /** How it names itself for people: its title, else its name. */
   name: string;
+  /** Its own name for itself (`agentInfo.name`, such as "pi-acp"), by which the shell knows an agent. */
+  id: string;
   version: string;
   /** Our own runtime: it speaks the `_zarn/` extensions and steers a running turn. */
   reference: boolean;
@@ -27,6 +30,7 @@ export function readAgentPeer(result: unknown, foreign: boolean): AgentPeer {
   const info = isRecord(answer.agentInfo) ? answer.agentInfo : {};
   return {
     name: typeof info.title === 'string' && info.title !== '' ? info.title : typeof info.name === 'string' ? info.name : '',
+    id: typeof info.name === 'string' ? info.name : '',
     version: typeof info.version === 'string' ? info.version : '',
     reference: !foreign,
     loadSession: caps.loadSession === true,

@@ -9,7 +9,7 @@ import { inRoot } from '../core/files';
  * The file system an agent runtime runs in (bubblewrap, Linux). The reference runtime sees the
  * machine read-only, writes only where sessions work (the user's home, the temporary and mounted
  * media folders, the run's folder) and in its own parts of the account home, and never sees the
- * shell's private folders (user data, kernel root, profile home: the key file, the credential, the
+ * shell's private folders (user data and kernel root: the key file, the credential, the
  * stored agent command, every account home's stores), the user's secrets in their home (keys,
  * keyrings, the desktop's settings, browser profiles), other accounts' homes or the session sockets.
  * Its code and Node are read-only. It runs in its own process namespace (as root, without any

@@ -1,8 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import type { PermissionMode } from '../lib/bridge';
 import { errorMessage } from '../lib/i18n';
-import { PERMISSION_LABELS, readRunSettings, writeRunSettings, type RunSettings } from '../lib/run-settings';
+import { readRunSettings, writeRunSettings, type RunSettings } from '../lib/run-settings';
 import { Icon } from '../shared/icons';
 import { Menu } from '../shared/Menu';
 import { MessageLog, type LoggedMessage } from '../shared/MessageLog';
@@ -10,6 +9,7 @@ import { useSession } from '../shared/session';
 import type { ResultFocus } from '../results/ResultsList';
 import { TaskPanel, type PanelState } from '../results/TaskPanel';
 import type { WebTabs } from '../results/use-web-tabs';
+import { PermissionPicker } from './PermissionPicker';
 import { Transcript } from './Transcript';
 import type { Results } from '../results/use-results';
 import type { Agent, Attachment } from './use-agent';
@@ -130,11 +130,6 @@ export function Composer({
     }
   };
 
-  const permissionChoices = (Object.keys(PERMISSION_LABELS) as PermissionMode[]).map((mode) => ({
-    value: mode,
-    label: PERMISSION_LABELS[mode].label,
-    note: PERMISSION_LABELS[mode].note,
-  }));
   const modelChoices = models.options.map((o) => ({ value: o.value, label: o.name, note: o.note, group: o.group === 'hosted' ? '托管模型' : '我的模型' }));
 
   return (
@@ -266,20 +261,7 @@ export function Composer({
             </>
           }
         />
-        <Menu
-          label={
-            <>
-              <Icon.shield size={13} />
-              <span>{PERMISSION_LABELS[settings.permission].label}</span>
-              <Icon.chevron size={12} />
-            </>
-          }
-          triggerClass={`pill permission ${settings.permission}`}
-          triggerAttrs={{ 'data-zarn-permission-trigger': '' }}
-          choices={permissionChoices}
-          current={settings.permission}
-          onChoose={(value) => changeSettings({ permission: value as PermissionMode })}
-        />
+        <PermissionPicker current={settings.permission} onChoose={(permission) => changeSettings({ permission })} />
         <div class="segmented" role="radiogroup" aria-label="运行方式">
           <button
             role="radio"
