@@ -83,14 +83,16 @@ function slope(samples: Sample[], key: Component): number {
   return (sxy / sxx) * STEP;
 }
 
+/** The bare browser's own processes: the Chromium processes that were not there before it started. */
 async function bareBrowser(product: ProductWindow): Promise<number> {
+  const before = new Set(descendants(process.pid).map((info) => info.pid));
   const browser = await product.bareBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 1480, height: 960 } });
     await page.goto('about:blank');
     await page.waitForTimeout(500);
     await pageCounters(page);
-    return groupPssMb(process.pid, isChromium).mb;
+    return groupPssMb(process.pid, (cmdline, pid) => isChromium(cmdline) && !before.has(pid)).mb;
   } finally {
     await browser.close();
   }

@@ -55,7 +55,7 @@ export function descendants(root: number): ProcessInfo[] {
 }
 
 /** Summed PSS in MB of the descendants of `root` whose command line `matches`. */
-export function groupPssMb(root: number, matches: (cmdline: string) => boolean): { mb: number; count: number } {
-  const group = descendants(root).filter((info) => matches(info.cmdline));
+export function groupPssMb(root: number, matches: (cmdline: string, pid: number) => boolean): { mb: number; count: number } {
+  const group = descendants(root).filter((info) => matches(info.cmdline, info.pid));
   return { mb: group.reduce((sum, info) => sum + pssMb(info.pid), 0), count: group.length };
 }
