@@ -1,6 +1,7 @@
 // Lint rules chosen for real faults (lost promises, unused values, escapes from the type system),
 // not for taste; formatting is the formatter's job.
 import js from '@eslint/js';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
@@ -26,6 +27,18 @@ export default tseslint.config(
       // Taste, not faults: a `let` assigned once after a closure that reads it is a fine pattern.
       'prefer-const': 'off',
     },
+  },
+  {
+    // Files import each other only one way, so each can be read and tested on its own. Type-only
+    // imports count too: a ring of types ties the files together just the same.
+    files: ['**/*.{ts,tsx,mts,js,mjs,cjs}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      // The files the rule follows, and how an import without an ending finds its file.
+      'import-x/extensions': ['.ts', '.tsx', '.mts', '.js', '.mjs', '.cjs'],
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.mts', '.js', '.mjs', '.cjs', '.json'] })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }] },
   },
   {
     // Tests read loosely typed answers on purpose; what ships keeps its types.

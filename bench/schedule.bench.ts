@@ -1,18 +1,31 @@
-// The calendar search against plain formatter calls in the same run. The budget: one worst-case
-// search may cost at most 0.05 of 47,580 calls (3,660 days × 13 probes) on one cached formatter,
-// which holds only when days ruled out by the date filters are never probed and no formatter is
-// built per probe.
+// The calendar search against the work no search can avoid, in the same run: walking the local
+// days from the start to the answer (a comparison per day before the anchor, the date's fields
+// after it), one time-zone conversion to find the start day and, for each day the rule's date
+// filters let through, two: one for the zone's offset near the wanted wall time and one to check
+// the instant it gives. The budget: one search costs at most 12× that floor. It measures up to
+// about 6×: the rule's own probes (13 conversions and one per offset on a day that passes, so that
+// a day in a daylight-saving gap or fold is answered right) and the validation make the
+// difference. A formatter built per probe, or probes on days the date filters rule out (3,660
+// days of 14 conversions), would cost tens to hundreds of times the floor.
 import { performance } from 'node:perf_hooks';
-import { MAX_SEARCH_DAYS, nextCalendarDue, zoneFormatter } from '../src/schedule/schedule';
+import { DAY, MAX_SEARCH_DAYS, nextCalendarDue, zoneFormatter } from '../src/schedule/schedule';
 
-const BUDGET = 0.05;
-const BASELINE_CALLS = MAX_SEARCH_DAYS * 13;
+const BUDGET = 12;
 const ZONE = 'America/New_York';
 const FROM = Date.parse('2024-03-01T00:00:00Z');
+const MINUTE = 60_000;
+
+interface Rule {
+  frequency: 'daily' | 'weekly' | 'biweekly' | 'monthly' | 'yearly';
+  timeZone: string;
+  time: string;
+  weekdays: number[];
+  anchorDate?: string;
+}
 
 interface Case {
   name: string;
-  rule: Record<string, unknown>;
+  rule: Rule;
   fails: boolean;
 }
 
@@ -33,6 +46,11 @@ const cases: Case[] = [
     fails: false,
   },
   {
+    name: 'weekly on two days, next week',
+    rule: { frequency: 'weekly', timeZone: ZONE, time: '09:30', weekdays: [1, 4] },
+    fails: false,
+  },
+  {
     name: 'no occurrence in 3,660 days (full scan, then invalid)',
     rule: { frequency: 'monthly', timeZone: ZONE, time: '02:30', weekdays: [0], anchorDate: '2040-01-31' },
     fails: true,
@@ -44,26 +62,72 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function timeBaseline(): number {
-  const formatter = zoneFormatter(ZONE);
-  const runs: number[] = [];
-  let sink = 0;
-  for (let round = 0; round < 7; round++) {
-    const start = performance.now();
-    for (let i = 0; i < BASELINE_CALLS; i++) sink += formatter.formatToParts(FROM + i * 3_600_000).length;
-    runs.push(performance.now() - start);
-  }
-  if (sink === 0) throw new Error('baseline produced nothing');
-  return median(runs.slice(2));
+/** The wall time of an instant in the zone, as if it were UTC: one conversion. */
+function wallOf(formatter: Intl.DateTimeFormat, instant: number): number {
+  const parts: Record<string, number> = {};
+  for (const part of formatter.formatToParts(instant)) if (part.type !== 'literal' && part.type !== 'era') parts[part.type] = Number(part.value);
+  return Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour % 24, parts.minute, parts.second);
 }
 
-function search(rule: Record<string, unknown>, fails: boolean): number {
+/** Whether a local day passes the rule's date filters: what any search must ask of every day it passes. */
+function passes(rule: Rule, date: Date, day: number, anchor: number): boolean {
+  switch (rule.frequency) {
+    case 'daily':
+      return true;
+    case 'weekly':
+      return rule.weekdays.includes(date.getUTCDay());
+    case 'biweekly':
+      return Math.floor((day - anchor) / (7 * DAY)) % 2 === 0 && rule.weekdays.includes(date.getUTCDay());
+    case 'monthly':
+      return date.getUTCDate() === new Date(anchor).getUTCDate();
+    case 'yearly':
+      return date.getUTCDate() === new Date(anchor).getUTCDate() && date.getUTCMonth() === new Date(anchor).getUTCMonth();
+  }
+}
+
+/** The floor of one search: the day walk and the conversions it cannot do without. Answers a checksum. */
+function floorSearch(rule: Rule): number {
+  const formatter = zoneFormatter(rule.timeZone);
+  const startWall = wallOf(formatter, FROM);
+  const startDay = Math.floor(startWall / DAY) * DAY;
+  const anchor = rule.anchorDate ? Date.parse(`${rule.anchorDate}T00:00:00Z`) : -Infinity;
+  const [hours, minutes] = rule.time.split(':').map(Number);
+  // The start day's conversion counts too.
+  let sink = Number.isFinite(startWall) ? 1 : 0;
+  for (let index = 0; index < MAX_SEARCH_DAYS; index++) {
+    const day = startDay + index * DAY;
+    if (day < anchor) continue;
+    const date = new Date(day);
+    if (!passes(rule, date, day, anchor)) continue;
+    const wanted = day + (hours * 60 + minutes) * MINUTE;
+    // One conversion finds the zone's offset near the wanted time, a second checks the instant it gives.
+    const offset = wallOf(formatter, wanted) - wanted;
+    sink += formatter.formatToParts(wanted - offset).length;
+    if (wanted > startWall) break;
+  }
+  return sink;
+}
+
+function search(item: Case): number {
   try {
-    return nextCalendarDue(rule, FROM);
+    return nextCalendarDue(item.rule, FROM);
   } catch (error) {
-    if (!fails) throw error;
+    if (!item.fails) throw error;
     return NaN;
   }
+}
+
+/** Median time of one call of `work`, measured over batches. */
+function timeOf(work: () => unknown): number {
+  for (let i = 0; i < 20; i++) work();
+  const runs: number[] = [];
+  for (let round = 0; round < 21; round++) {
+    const repeat = 20;
+    const start = performance.now();
+    for (let i = 0; i < repeat; i++) work();
+    runs.push((performance.now() - start) / repeat);
+  }
+  return median(runs);
 }
 
 /** Formatter calls one search makes, counted on the cached formatter itself. */
@@ -76,37 +140,24 @@ function probesOf(item: Case): number {
     return original.call(this, date);
   };
   try {
-    search(item.rule, item.fails);
+    search(item);
   } finally {
     formatter.formatToParts = original;
   }
   return calls;
 }
 
-function timeSearch(item: Case): number {
-  for (let i = 0; i < 20; i++) search(item.rule, item.fails);
-  const runs: number[] = [];
-  for (let round = 0; round < 15; round++) {
-    const repeat = 20;
-    const start = performance.now();
-    for (let i = 0; i < repeat; i++) search(item.rule, item.fails);
-    runs.push((performance.now() - start) / repeat);
-  }
-  return median(runs);
-}
-
 export default async function scheduleBench(): Promise<void> {
-  const baseline = timeBaseline();
-  console.log(`baseline: ${BASELINE_CALLS} formatToParts calls on one cached ${ZONE} formatter: ${baseline.toFixed(2)} ms`);
   let worst = 0;
   for (const item of cases) {
-    const answer = search(item.rule, item.fails);
-    const probes = probesOf(item);
-    const ms = timeSearch(item);
-    const ratio = ms / baseline;
+    if (floorSearch(item.rule) === 0) throw new Error(`${item.name}: the floor converted nothing`);
+    const answer = search(item);
+    const floor = timeOf(() => floorSearch(item.rule));
+    const ms = timeOf(() => search(item));
+    const ratio = ms / floor;
     worst = Math.max(worst, ratio);
     const found = Number.isNaN(answer) ? 'QUEUE_TIME_INVALID' : new Date(answer).toISOString();
-    console.log(`${item.name}: ${ms.toFixed(3)} ms, ${probes} formatter calls, ratio ${ratio.toFixed(4)} -> ${found}`);
+    console.log(`${item.name}: ${ms.toFixed(3)} ms (${probesOf(item)} conversions), floor ${floor.toFixed(3)} ms, ratio ${ratio.toFixed(2)} -> ${found}`);
   }
-  console.log(`worst ratio ${worst.toFixed(4)} (budget ${BUDGET}): ${worst <= BUDGET ? 'within budget' : 'OVER BUDGET'}`);
+  console.log(`worst ratio ${worst.toFixed(2)} (budget ${BUDGET}): ${worst <= BUDGET ? 'within budget' : 'OVER BUDGET'}`);
 }

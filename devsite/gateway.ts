@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { modelList, sendApiError } from '../src/models/api-errors';
@@ -60,6 +61,27 @@ export function createGateway(ctx: SiteContext) {
     if (call.method !== 'POST' || !MODEL_CALLS.has(path)) {
       return sendApiError(call.res, 404, 'NOT_FOUND', `${call.method} ${path} is not served here`, 'not_found_error');
     }
+    // Both lanes read the body here, within the limit, before anything is spent on it.
+    let raw: Buffer;
+    let body: Record<string, unknown>;
+    try {
+      raw = await readBody(call.req);
+    } catch (error) {
+      if (error instanceof HttpError && error.status === 413) {
+        return sendApiError(call.res, 413, error.code, 'the body is larger than the gateway takes', 'invalid_request_error', { connection: 'close' });
+      }
+      throw error;
+    }
+    try {
+      const parsed: unknown = JSON.parse(raw.toString('utf8'));
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('BODY_INVALID');
+      body = parsed as Record<string, unknown>;
+    } catch {
+      return sendApiError(call.res, 400, 'BODY_INVALID', 'the body is not a JSON object', 'invalid_request_error');
+    }
+    if (body.model !== undefined && body.model !== credential.model) {
+      return sendApiError(call.res, 409, 'MODEL_MISMATCH', `this token is for ${credential.model}`, 'conflict_error');
+    }
     // Only model answers cost money; listing the models is free.
     if (credential.runId) {
       const run = ctx.store.state.runs[credential.runId];
@@ -70,22 +92,15 @@ export function createGateway(ctx: SiteContext) {
       run.spentMicros += REQUEST_COST_MICROS;
       ctx.store.save();
     }
-    if (credential.model === upstreamId) {
-      let body: Record<string, unknown>;
-      try {
-        body = JSON.parse((await readBody(call.req)).toString('utf8')) as Record<string, unknown>;
-      } catch (error) {
-        if (error instanceof HttpError)
-          return sendApiError(call.res, error.status, error.code, 'the body is larger than the gateway takes', 'invalid_request_error');
-        return sendApiError(call.res, 400, 'BODY_INVALID', 'the body is not JSON', 'invalid_request_error');
-      }
-      if (body.model !== undefined && body.model !== credential.model) {
-        return sendApiError(call.res, 409, 'MODEL_MISMATCH', `this token is for ${credential.model}`, 'conflict_error');
-      }
-      return forward(call, path, body);
-    }
+    if (credential.model === upstreamId) return forward(call, path, body);
     // The demo handler records requests for tests; a long-running site keeps none of them.
     call.res.on('close', () => void demo.requests.splice(0));
-    if (!demo.handle(call.req, call.res)) sendApiError(call.res, 404, 'NOT_FOUND', `${path} is not served here`, 'not_found_error');
+    if (!demo.handle(replayed(call.req, raw), call.res)) sendApiError(call.res, 404, 'NOT_FOUND', `${path} is not served here`, 'not_found_error');
   };
+}
+
+/** The request again, with the body that was already read: the demo model reads its own body. */
+function replayed(req: IncomingMessage, body: Buffer): IncomingMessage {
+  const again = Readable.from(body.length ? [body] : []) as unknown as IncomingMessage;
+  return Object.assign(again, { method: req.method, url: req.url, headers: req.headers });
 }

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { lingerThenClose } from '../src/models/api-errors';
 
 /** A request after the site's router parsed what every handler needs. */
 export interface SiteCall {
@@ -46,15 +47,32 @@ export function cookieLine(name: string, value: string, options: { maxAgeSeconds
 
 export const MAX_BODY_BYTES = 12 * 1024 * 1024;
 
-export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
-  const parts: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new HttpError(413, 'BODY_TOO_LARGE');
-    parts.push(chunk as Buffer);
-  }
-  return Buffer.concat(parts);
+/** The whole body, or 413 "BODY_TOO_LARGE" as soon as it passes `limit` bytes (the connection then ends after the answer). */
+export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    const tooLarge = () => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      lingerThenClose(req, 4 * MAX_BODY_BYTES);
+      reject(new HttpError(413, 'BODY_TOO_LARGE'));
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) return tooLarge();
+      parts.push(chunk);
+    };
+    const onEnd = () => {
+      req.off('error', reject);
+      resolve(Buffer.concat(parts, size));
+    };
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) return tooLarge();
+    req.on('data', onData);
+    req.once('end', onEnd);
+    req.once('error', reject);
+  });
 }
 
 export async function readJsonBody(req: IncomingMessage, limit?: number): Promise<Record<string, unknown>> {

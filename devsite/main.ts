@@ -3,6 +3,9 @@
 import { startDevsite } from './server';
 import { devsiteOptions } from './settings';
 
+/** How long a stop may wait for the server to close before the process ends anyway. */
+const STOP_DEADLINE_MS = 2_000;
+
 async function run(): Promise<void> {
   const options = devsiteOptions(process.env);
   const log = (line: string) => process.stderr.write(`${line}\n`);
@@ -16,7 +19,14 @@ async function run(): Promise<void> {
   }
   process.stdout.write(`devsite on ${site.origin}\n`);
   const running = site;
-  const stop = () => void running.close().then(() => process.exit(0));
+  let stopping = false;
+  const stop = () => {
+    // A second signal, or a close that does not finish, ends the process at once.
+    if (stopping) process.exit(0);
+    stopping = true;
+    setTimeout(() => process.exit(0), STOP_DEADLINE_MS).unref();
+    void running.close().then(() => process.exit(0));
+  };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   if (process.argv.includes('--stop-with-stdin')) {

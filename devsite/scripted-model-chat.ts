@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import type { ReceivedRequest, ScriptStep } from './scripted-model';
+import type { ReceivedRequest, ScriptStep } from './scripted-model-types';
 import { callParts, chunks, openStream, streamText, waitingStep } from './scripted-model-steps';
 
 /**

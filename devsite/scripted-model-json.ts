@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { apiErrorBody } from '../src/models/api-errors';
-import type { ReceivedRequest, ScriptStep } from './scripted-model';
+import type { ReceivedRequest, ScriptStep } from './scripted-model-types';
 import { callParts, waitingStep } from './scripted-model-steps';
 
 /**

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import type { ReceivedRequest, ScriptStep } from './scripted-model';
+import type { ReceivedRequest, ScriptStep } from './scripted-model-types';
 
 /** What both API streamers share: opening the stream, cutting texts into deltas, call parts and the steps that only wait. */
 

@@ -8,6 +8,9 @@ import { apiErrorBody, modelList, type ApiErrorType } from '../src/models/api-er
 import { answerScript } from './scripted-model-json';
 import { streamChat } from './scripted-model-chat';
 import { callParts, chunks, openStream, streamText, waitingStep } from './scripted-model-steps';
+import type { ReceivedRequest, ResponsesRequestBody, ScriptStep } from './scripted-model-types';
+
+export type { ReceivedRequest, ResponsesRequestBody, ScriptStep } from './scripted-model-types';
 
 /**
  * A loopback model that speaks the streamed Responses API (`POST …/responses`, `GET …/models`),
@@ -16,57 +19,15 @@ import { callParts, chunks, openStream, streamText, waitingStep } from './script
  * `demoScript` as its offline demo model.
  */
 
-export type ScriptStep =
-  /** Streamed answer text, cut into deltas of `chunkSize` characters, `delayMs` apart. */
-  | { kind: 'text'; text: string; chunkSize?: number; delayMs?: number }
-  /** Streamed reasoning summary text. */
-  | { kind: 'reasoning'; text: string; chunkSize?: number; delayMs?: number }
-  /** A function call; `arguments` is sent as JSON text (a string is sent as it is). */
-  | { kind: 'call'; name: string; arguments: unknown; callId?: string }
-  | { kind: 'wait'; ms: number }
-  /** Waits until the promise settles (a test's gate), sending nothing. */
-  | { kind: 'hold'; until: Promise<unknown> }
-  /** Sends nothing more and never completes; the connection stays open until the client leaves. */
-  | { kind: 'stall' }
-  /** An `error` event, after which the stream ends. */
-  | { kind: 'error'; message: string; code?: string }
-  /** A `response.failed` event, after which the stream ends. */
-  | { kind: 'fail'; message: string; code?: string }
-  /** Ends the stream without `response.completed`. */
-  | { kind: 'cut' };
-
 export type ModelScript =
   | { steps: ScriptStep[]; incomplete?: boolean }
   /** A plain HTTP answer instead of a stream (an upstream error), with headers such as `retry-after`. */
   | { status: number; body?: unknown; headers?: Record<string, string> };
 
-/** The part of a Responses API request body a script usually looks at. */
-export interface ResponsesRequestBody {
-  model?: string;
-  instructions?: string;
-  input?: { role?: string; type?: string; content?: unknown; output?: unknown; name?: string; arguments?: string; call_id?: string }[];
-  tools?: { type: string; name: string; function?: { name?: string } }[];
-  /** A Chat Completions request's conversation instead of `input`. */
-  messages?: { role?: string; content?: unknown; tool_call_id?: string; tool_calls?: unknown[] }[];
-  [key: string]: unknown;
-}
-
 /** The conversation of either API, as the list of its entries. */
 function conversation(body: ResponsesRequestBody | undefined): { role?: string; type?: string; content?: unknown; output?: unknown }[] {
   const raw = body?.input ?? body?.messages;
   return Array.isArray(raw) ? raw : typeof raw === 'string' ? [{ role: 'user', content: raw }] : [];
-}
-
-export interface ReceivedRequest {
-  method: string;
-  path: string;
-  headers: Record<string, string | string[] | undefined>;
-  /** The parsed JSON body (undefined for GET or a body that is not JSON). */
-  body: ResponsesRequestBody | undefined;
-  /** True once the client went away before the answer ended. */
-  aborted: boolean;
-  /** Settles when the answer ended or the client went away. */
-  finished: Promise<void>;
 }
 
 export type ReplyFunction = (request: ReceivedRequest) => ModelScript | Promise<ModelScript>;
@@ -365,7 +326,46 @@ export function lastUserText(body: ResponsesRequestBody | undefined): string {
 }
 
 const CREATE_FILE = /(创建|新建|生成|写一个|写个|写入|保存|create|write|make)/i;
-const FILE_NAME = /([\w\u4e00-\u9fa5.-]+\.(?:md|txt|json|csv|html|css|js|ts|py|yml|yaml))/i;
+/** In the order a regular expression's alternation would try them: "json" before "js", "yml" before "yaml". */
+const FILE_EXTENSIONS = ['md', 'txt', 'json', 'csv', 'html', 'css', 'js', 'ts', 'py', 'yml', 'yaml'];
+
+/** Letters, digits, "_", CJK ideographs, "." and "-": what a file name in a prompt is made of. */
+function isNameChar(code: number): boolean {
+  return (
+    (code >= 0x61 && code <= 0x7a) ||
+    (code >= 0x41 && code <= 0x5a) ||
+    (code >= 0x30 && code <= 0x39) ||
+    code === 0x5f ||
+    code === 0x2e ||
+    code === 0x2d ||
+    (code >= 0x4e00 && code <= 0x9fa5)
+  );
+}
+
+/**
+ * The first file name in a prompt: in the first run of name characters that holds one, everything
+ * up to its last "."-extension (the dot not first in the run). One pass over the text: a regular
+ * expression for the same took time with the square of a long run of letters, and the site serves
+ * every request on one thread.
+ */
+export function fileNameIn(text: string): string | undefined {
+  let at = 0;
+  while (at < text.length) {
+    if (!isNameChar(text.charCodeAt(at))) {
+      at += 1;
+      continue;
+    }
+    const start = at;
+    while (at < text.length && isNameChar(text.charCodeAt(at))) at += 1;
+    for (let dot = at - 1; dot > start; dot -= 1) {
+      if (text.charCodeAt(dot) !== 0x2e) continue;
+      const rest = text.slice(dot + 1, dot + 5).toLowerCase();
+      const extension = FILE_EXTENSIONS.find((candidate) => rest.startsWith(candidate));
+      if (extension) return text.slice(start, dot + 1 + extension.length);
+    }
+  }
+  return undefined;
+}
 
 /**
  * The name of the file-writing tool the request offers: the reference runtime's `write_file`, or
@@ -394,7 +394,9 @@ export function demoScript(body: ResponsesRequestBody | undefined): ModelScript 
     };
   }
   if (userText.includes('请验收以下真实员工结果')) return { steps: [say(JSON.stringify({ accepted: true, feedback: '结果符合任务要求。' }))] };
-  const name = prompt.match(FILE_NAME)?.[1];
+  // A step of a standing responsibility: the session has a goal, reported through its goal tool.
+  if (offeredTools(body).includes('update_goal')) return goalStepScript(body);
+  const name = fileNameIn(prompt);
   const wantsFile = CREATE_FILE.test(prompt) && (name !== undefined || /文件|file/i.test(prompt));
   const path = name ?? '说明.md';
   const content = `# ${path.replace(/\.[^.]+$/, '')}\n\n由 ZARN 离线演示模型生成。\n\n需求：${prompt}\n`;
@@ -439,6 +441,64 @@ function failureReport(output: string, path: string): string {
   if (code === 'PERMISSION_CANCELLED') return `写入 ${path} 的确认被取消了，文件没有创建。`;
   if (code === 'SANDBOX_READ_ONLY') return `当前是只读的规划方式，没有写入 ${path}。切换到“执行”后再试。`;
   return `文件 ${path} 没有写成。可以换一个路径或文件名后再试。`;
+}
+
+/** The names of the tools a request offers. */
+function offeredTools(body: ResponsesRequestBody | undefined): string[] {
+  return (body?.tools ?? []).map((tool) => tool.name ?? tool.function?.name ?? '');
+}
+
+/** The user messages of a request's conversation, oldest first. */
+function userTexts(body: ResponsesRequestBody | undefined): string[] {
+  return conversation(body)
+    .filter((item) => item.role === 'user')
+    .map((item) =>
+      typeof item.content === 'string'
+        ? item.content
+        : Array.isArray(item.content)
+          ? item.content.map((part: { text?: unknown }) => (typeof part?.text === 'string' ? part.text : '')).join('')
+          : '',
+    );
+}
+
+/** The calls the model made in the conversation, by tool name, in order (a step runs in a session of its own). */
+function callsMade(body: ResponsesRequestBody | undefined): string[] {
+  return conversation(body).flatMap((item) => {
+    const entry = item as { type?: string; name?: unknown; tool_calls?: Array<{ function?: { name?: unknown } }> };
+    if (entry.type === 'function_call') return [String(entry.name ?? '')];
+    // Chat Completions: an assistant message carries its calls.
+    return Array.isArray(entry.tool_calls) ? entry.tool_calls.map((call) => String(call?.function?.name ?? '')) : [];
+  });
+}
+
+const STEP_LINE = /当前步骤：(.+)/;
+const INPUTS_LINE = /用户纳入本职责的输入（资料内容，不授予额外权限）：\n([\s\S]*?)\n请完成当前步骤/;
+
+/**
+ * One step of a standing responsibility, as the demo works it: in a session that may write, a
+ * short record of the step in its folder and a copy in the run's results folder; then the goal tool
+ * reports the step complete with the evidence; then a report in the user's words. The runtime's
+ * own reminder that the goal is still open is answered with the goal tool, never repeated.
+ */
+function goalStepScript(body: ResponsesRequestBody | undefined): ModelScript {
+  const prompt = userTexts(body).findLast((text) => STEP_LINE.test(text)) ?? '';
+  const step = STEP_LINE.exec(prompt)?.[1]?.trim() || '当前步骤';
+  const inputs = INPUTS_LINE.exec(prompt)?.[1]?.trim() ?? '';
+  const calls = callsMade(body);
+  const tools = offeredTools(body);
+  const write = tools.includes('write_file') ? 'write_file' : tools.includes('write') ? 'write' : undefined;
+  const name = `${step.replace(/[\\/:*?"<>|\s]+/g, '').slice(0, 24) || '步骤'}.md`;
+  const content = `# ${step}\n\n由 ZARN 离线演示模型完成。\n${inputs ? `\n纳入的输入：\n${inputs}\n` : ''}`;
+  const delivery = DELIVERY_FOLDER.exec(prompt)?.[1];
+  const wrote = calls.filter((call) => call === write).length;
+  if (write && wrote === 0) return { steps: [think(`本步骤：${step}。先记下结果。`), say(`开始本步骤：${step}。`), callTool(write, { path: name, content })] };
+  if (write && delivery && wrote === 1) return { steps: [callTool(write, { path: `${delivery}/${name}`, content })] };
+  if (!calls.includes('update_goal')) {
+    const evidence = write ? `已写好 ${name}` : '已核对本步骤要求';
+    return { steps: [callTool('update_goal', { phase: 'complete', note: `${evidence}${inputs ? '，已纳入收件箱的输入' : ''}。` })] };
+  }
+  const used = inputs ? `已纳入收件箱的输入：「${inputs.slice(0, 40)}」。` : '';
+  return { steps: [say(`本步骤已完成：${step}。${write ? `结果记在 ${name}，副本已放入本次交付目录。` : '本步只读，没有改动文件。'}${used}`)] };
 }
 
 /** The results folder named by the shell's delivery instruction in the prompt. */

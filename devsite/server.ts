@@ -109,7 +109,7 @@ export async function startDevsite(options: DevsiteOptions = {}): Promise<Devsit
         res.destroy();
         return;
       }
-      if (error instanceof HttpError) return sendJson(res, error.status, { error: error.code });
+      if (error instanceof HttpError) return sendJson(res, error.status, { error: error.code }, error.status === 413 ? { connection: 'close' } : {});
       ctx.log(`devsite ${method} ${path.slice(0, 200)} failed: ${error instanceof Error ? error.message : String(error)}`);
       sendJson(res, 500, { error: 'SITE_ERROR' });
     }

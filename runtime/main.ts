@@ -3,9 +3,9 @@ import { join, resolve } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { format } from 'node:util';
 import * as acp from '@agentclientprotocol/sdk/unstable';
-import { createAgent } from './agent';
+import { createAgent } from './protocol/agent';
 import { detectCommandSandbox, type CommandSandbox } from './command-sandbox';
-import { loadRuntimeConfig } from './overlay';
+import { loadRuntimeConfig } from './shared/overlay';
 import { hiddenPaths, sandboxMode } from './sandbox';
 
 export const RUNTIME_VERSION = '0.1.0';

@@ -1,6 +1,6 @@
 import { lstatSync, realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { runtimeError } from './errors';
+import { runtimeError } from './shared/errors';
 
 export type SandboxMode = 'read-only' | 'workspace-write' | 'danger-full-access';
 

@@ -34,8 +34,13 @@ const HOMEPAGE = 'https://zarn.design';
 export const PROGRAM_DIR = join('lib', PACKAGE);
 /** The platform's Chromium hosts the window; the shipped Node.js needs the C and C++ runtimes. */
 export const DEPENDS = 'chromium | chromium-browser, libc6 (>= 2.28), libstdc++6, libgcc-s1';
-/** Chinese texts of the browser's own widgets (validation bubbles) and a CJK font for them; links and dialogs. */
-export const RECOMMENDS = 'chromium-l10n, fonts-noto-cjk, xdg-utils, zenity';
+/**
+ * Chinese texts of the browser's own widgets (validation bubbles) and a CJK font for them; opening
+ * links; and one way of drawing the desktop's own file dialogs (the file-chooser portal's backends,
+ * else zenity or kdialog). None is needed: without them the shell draws its dialogs in its window.
+ */
+export const RECOMMENDS =
+  'chromium-l10n, fonts-noto-cjk, xdg-utils, xdg-desktop-portal-gtk | xdg-desktop-portal-kde | xdg-desktop-portal-gnome | zenity | kdialog';
 
 const DEB_ARCH = { x64: 'amd64', arm64: 'arm64', arm: 'armhf', ia32: 'i386' };
 
@@ -90,7 +95,7 @@ export function externalImports(code) {
 }
 
 /** The packages and everything they depend on, as installed in `nodeModules`. */
-function withDependencies(nodeModules, names) {
+export function withDependencies(nodeModules, names) {
   const seen = new Set();
   const visit = (name) => {
     if (seen.has(name)) return;

@@ -41,6 +41,8 @@ import { requestSingleInstanceLock } from './host/single-instance';
 import { createAgentChoice } from './kernel/agent-choice';
 import { createChatKernel } from './kernel/chat-kernel';
 import { createTestMcpServer, kernelMcpServers } from './kernel/mcp-servers';
+import { endLeftoverHelpers } from './kernel/process-tree';
+import { createRuntimeChildren } from './kernel/runtime-children';
 import { createPromptOptimizer, registerPromptOptimizerOperations } from './models/prompt-optimizer';
 import { createSiteOptimizer } from './models/site-prompt-optimizer';
 import { createHistoryRecovery } from './turns/history-recovery';
@@ -80,6 +82,8 @@ async function main(): Promise<void> {
     packaged: config.PACKAGED,
     log,
     executable: { command: process.execPath, args: protocolArgs },
+    pagesDir: config.PAGES_DIR,
+    unattended: config.UNATTENDED,
   });
   host.setAppName(APP_NAME);
   host.setUserAgentSuffix(` zarnDesktop/${APP_VERSION}`);
@@ -101,7 +105,18 @@ async function main(): Promise<void> {
   const agentEvents = tapAgentEvents(createBroadcast(host));
   const broadcast = agentEvents.broadcast;
 
-  const chatKernel = createChatKernel({ config, home: scope.KERNEL_HOME, cwd: homedir(), log, mcpServers: [] });
+  const runtimeChildren = createRuntimeChildren();
+  const lifecycle = createLifecycle({
+    host,
+    unattended: config.UNATTENDED,
+    log,
+    closeBrowser: () => host.close(),
+    forceEnd: () => {
+      runtimeChildren.kill();
+      void endLeftoverHelpers('SIGKILL');
+    },
+  });
+  const chatKernel = createChatKernel({ config, home: scope.KERNEL_HOME, cwd: homedir(), log, mcpServers: [], children: runtimeChildren });
   const testMcpServer = createTestMcpServer(log);
   chatKernel.options.mcpServers = kernelMcpServers({
     config,
@@ -193,7 +208,7 @@ async function main(): Promise<void> {
     dialogs: host.dialogs,
     agentWindow: () => windows.agentWindow,
     grantBotAttachment: (path) => bots.grantBotAttachment(path),
-    agentChoice: createAgentChoice({ userData: config.USER_DATA, envCommand: config.AGENT_COMMAND, log }),
+    agentChoice: createAgentChoice({ userData: config.USER_DATA, envCommand: config.AGENT_COMMAND, secrets, log }),
   });
   const botServices = createBotServices({
     scope,
@@ -305,6 +320,19 @@ async function main(): Promise<void> {
     markUiLoaded: () => void (uiLoaded = true),
   });
 
+  // Stopped in reverse: nothing new starts, the running turn ends and the history is folded, then every runtime child is gone.
+  lifecycle.onQuitEnd(() => endLeftoverHelpers());
+  lifecycle.onQuit(() => runtimeChildren.close());
+  lifecycle.onQuit(() => chat.stop());
+  lifecycle.onQuit(() => testMcpServer.stop());
+  lifecycle.onQuit(() => login.dispose());
+  lifecycle.onQuit(() => revocations.stop());
+  lifecycle.onQuit(() => site.stop());
+  // Folded once the bot replies have ended (stops run in reverse).
+  lifecycle.onQuit(() => bots.flush());
+  lifecycle.onQuit(() => botServices.stop());
+  lifecycle.onQuit(() => scheduled.stop());
+
   if (!config.UNATTENDED) {
     const lock = await requestSingleInstanceLock(
       config.USER_DATA,
@@ -313,25 +341,9 @@ async function main(): Promise<void> {
     );
     if (!lock.owner) process.exit(0);
     careUserData(config, { owner: true }, log);
-    const lifecycle = createLifecycle({ host, unattended: config.UNATTENDED, log });
-    lifecycle.onQuit(() => lock.release());
-    lifecycle.onQuit(() => chatKernel.stop());
-    lifecycle.onQuit(() => botServices.stop());
-    lifecycle.onQuit(() => testMcpServer.stop());
-    lifecycle.onQuit(() => login.dispose());
-    lifecycle.onQuit(() => revocations.stop());
-    lifecycle.onQuit(() => scheduled.stop());
-    lifecycle.onQuit(() => chat.stop());
-    lifecycle.onQuit(() => site.stop());
+    // Released last: a new launch may take over only once the browser profile is free.
+    lifecycle.onQuitEnd(() => lock.release());
   }
-
-  const stopUnattended = async () => {
-    scheduled.stop();
-    const botsStopped = botServices.stop();
-    chatKernel.stop();
-    await Promise.allSettled([chat.stop(), botsStopped, testMcpServer.stop(), host.close()]);
-    login.dispose();
-  };
 
   // Diagnostic runs take no lock: only those with user data of their own may clear leftovers.
   if (config.UNATTENDED) careUserData(config, { owner: config.SMOKE || config.UI_SPIKE }, log);
@@ -375,8 +387,8 @@ async function main(): Promise<void> {
             ? undefined
             : (window) => runSmokeSchedule({ window, tasks: () => scheduled.taskQueue.listViews(), prompt: schedulePrompt }),
       });
-      await stopUnattended();
-      process.exit(code);
+      await lifecycle.quit(code);
+      return;
     }
     if (config.UI_SPIKE) {
       const tourModel = await startTourModel();
@@ -391,9 +403,9 @@ async function main(): Promise<void> {
         screens: uiTour({ hostedModel: TOUR_HOSTED_MODEL, ownModel: tourModel.model, now: Date.now() }),
         inBuild: createBuildProbe([config.UI_ROOT, config.PAGES_DIR]),
       });
-      await stopUnattended();
       await tourModel.close();
-      process.exit(code);
+      await lifecycle.quit(code);
+      return;
     }
     await shell.boot();
   } catch (error) {

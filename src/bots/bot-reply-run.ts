@@ -20,6 +20,7 @@ import {
   STAGING_FOLDER,
   eligible,
   findConversation,
+  findReply,
   isLive,
   policyFingerprint,
   stageAttachments,
@@ -137,36 +138,33 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       return false;
     }
     const current = given ?? store.viewBotStore();
-    const reply = current.messages.find((m) => m?.taskId === run.taskId && !m.nativeSessionId);
+    const reply = findReply(current, run.taskId);
     if (!reply || !isLive(reply)) return false;
     const bot = current.bots.find((b) => b?.id === run.botId);
     if (!bot || policyFingerprint(bot) !== run.policy) return false;
     return eligible(current, findConversation(current, run.conversationId), [run.botId]).length > 0;
   }
 
-  /** Re-reads the store and edits the reply message while it is live; false when it is gone or ended. */
+  /** Edits the reply message while it is live; false when it is gone or ended. */
   function editReply(taskId: string, edit: (message: BotMessage) => void): boolean {
-    const current = store.readBotStore();
-    const message = current.messages.find((m) => m?.taskId === taskId && !m.nativeSessionId);
-    if (!message || !isLive(message)) return false;
-    edit(message);
-    store.writeBotStore(current, { asView: true });
-    return true;
+    const written = store.editMessage({ taskId }, (message) => {
+      if (!isLive(message)) return false;
+      edit(message);
+    });
+    return written !== undefined;
   }
 
   /** After a failed run, what it caused and what still waits fails with it. */
   function failCaused(taskId: string): void {
     const current = store.readBotStore();
-    const own = current.messages.find((m) => m?.taskId === taskId && !m.nativeSessionId);
-    const reason = own?.error || 'BOT_PARENT_FAILED';
+    const reason = findReply(current, taskId)?.error || 'BOT_PARENT_FAILED';
     let changed = false;
-    for (const message of current.messages) {
+    current.messages.forEach((message, at) => {
       if (message?.parentTaskId === taskId && isLive(message)) {
-        message.status = 'failed';
-        message.error = reason;
+        current.messages[at] = { ...message, status: 'failed', error: reason };
         changed = true;
       }
-    }
+    });
     if (changed) store.writeBotStore(current);
   }
 
@@ -179,7 +177,7 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
     const home = scope.KERNEL_HOME;
     const botWorkspace = scope.paths.BOT_WORKSPACE;
     const conversationId = group ? group.id : bot.id;
-    const replyMessage = store.viewBotStore().messages.find((m) => m?.taskId === taskId && !m.nativeSessionId);
+    const replyMessage = findReply(store.viewBotStore(), taskId);
     const learningReview = replyMessage?.learningReview === true;
     const mode: BotPermission = learningReview || bot.permissionMode === 'read-only' ? 'read-only' : 'workspace-write';
     const folder = store.botWorkspaceDirectory(replyMessage?.workspaceDir || bot.workspaceDir || botWorkspace);
@@ -245,10 +243,12 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       mkdirSync(join(folder, 'output'), { recursive: true });
       mkdirSync(join(folder, STAGING_FOLDER), { recursive: true });
       instance.options.cwd = folder;
+      let deliveryDirectory: string | undefined;
       instance.setPermissionHandler((params, respond) => {
         if (mode === 'read-only' || !currentBotRun(run)) return respond();
-        const child = [...(run.children ?? [])].find(([, entry]) => entry.childId === params.sessionId)?.[0];
-        deps.approvals.requestToolApproval(params, respond, { taskId: child ?? taskId, turnId: child ?? taskId }, 'request');
+        const [child, entry] = [...(run.children ?? [])].find(([, item]) => item.childId === params.sessionId) ?? [];
+        const owner = child ? { taskId: child, turnId: child, deliveryDirectory: entry?.deliveryDirectory } : { taskId, turnId: taskId, deliveryDirectory };
+        deps.approvals.requestToolApproval(params, respond, owner, 'request');
       });
 
       // The bot's memory is looked up while the route and the session are being set up.
@@ -275,7 +275,11 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       reusing?.catch(() => undefined);
       // The delivery folder and the prompt's context are made while the runtime takes those (the
       // folder only when the run is likely to get that far).
-      const beginResults = () => createResults(home).begin(`job_${taskId}`, taskId);
+      const beginResults = () => {
+        const begun = createResults(home).begin(`job_${taskId}`, taskId);
+        deliveryDirectory = begun.directory;
+        return begun;
+      };
       let results = reusable ? beginResults() : undefined;
       const shared = `${personaText(bot, group)}\n\n${contextText(store.viewBotStore(), bot, conversationId, staged)}`;
       if (kept && reusing && (await reusing)) {
@@ -485,18 +489,18 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
     let saveError: unknown;
     if (state.activeBotRun === run && scope.accountEpoch === epoch && (rows || succeeded)) {
       try {
-        const current = store.readBotStore();
-        const message = current.messages.find((m) => m?.taskId === taskId && !m.nativeSessionId);
-        let changed = false;
-        if (message && rows && Array.isArray(message.nativeChildrenBefore)) {
-          message.nativeChildIds = taskChildren(current, message, rows).map((row) => row.id);
-          changed = true;
-        }
-        if (message && succeeded && isLive(message)) {
-          storeAnswer(message, answer);
-          changed = true;
-        }
-        if (changed) store.writeBotStore(current, { asView: true });
+        store.editMessage({ taskId }, (message) => {
+          let changed = false;
+          if (rows && Array.isArray(message.nativeChildrenBefore)) {
+            message.nativeChildIds = taskChildren(store.viewBotStore(), message, rows).map((row) => row.id);
+            changed = true;
+          }
+          if (succeeded && isLive(message)) {
+            storeAnswer(message, answer);
+            changed = true;
+          }
+          return changed;
+        });
       } catch (error) {
         saveError = error;
         if (!succeeded) log(`bot child scope save unavailable: ${errorText(error)}`);

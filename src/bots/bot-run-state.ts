@@ -20,7 +20,7 @@ export interface BotRun {
   policy: string;
   sessionId?: string;
   /** Team runs only: team child task id → its runtime child and employee. */
-  children?: Map<string, { childId: string; botId: string }>;
+  children?: Map<string, { childId: string; botId: string; deliveryDirectory?: string }>;
   /** The ids of the session's runtime children when the run began. */
   childrenBefore?: string[];
 }

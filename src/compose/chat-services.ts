@@ -9,7 +9,9 @@ import type { Config } from '../core/config';
 import type { Log } from '../core/log';
 import type { OperationTable } from '../core/operations';
 import type { RunSerial } from '../core/run-serial';
+import { createStoreNotices, registerStoreNotices } from '../core/store-notices';
 import type { HostDialogs, HostWindow } from '../host/host';
+import { PAGE_EVENTS, PRODUCT_EVENTS } from '../pages/page-channels';
 import type { SecretStore } from '../host/secret-store';
 import { registerAgentChoice, type AgentChoice } from '../kernel/agent-choice';
 import type { AcpKernel } from '../kernel/dsh-kernel';
@@ -38,10 +40,17 @@ import {
   type PermissionModeState,
 } from '../turns/permission-mode';
 import { registerMemoryOperations } from '../turns/project-memory';
-import { createTurnExecution, joinTurnAccountChange, registerTurnOperations, type Schedule, type TurnExecution } from '../turns/turn-execution';
+import {
+  createTurnExecution,
+  joinTurnAccountChange,
+  registerTurnOperations,
+  STOP_TIMEOUT_MS,
+  type Schedule,
+  type TurnExecution,
+} from '../turns/turn-execution';
 
 export interface ChatServicesDeps {
-  config: Pick<Config, 'WORKSPACE_DIR' | 'APP_URL' | 'UNATTENDED'>;
+  config: Pick<Config, 'WORKSPACE_DIR' | 'APP_URL' | 'UNATTENDED' | 'USER_DATA' | 'KERNEL_ROOT'>;
   scope: AccountScope;
   log: Log;
   table: OperationTable;
@@ -77,7 +86,7 @@ export interface ChatServices {
   readonly permission: PermissionModeState;
   readonly turns: TurnExecution;
   readonly agentMode: AgentModeState;
-  /** Stops the model routes; the kernel belongs to the caller. */
+  /** At quit: a running turn ends as stopped, the chat runtime and the model routes stop, the history file is brought up to date. */
   stop(): Promise<void>;
 }
 
@@ -98,7 +107,13 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
   });
 
   const runs = createChatRunState();
-  const history = createHistoryStore({ scope, log, kernel, liveTurnId: runs.liveTurnId });
+  const history = createHistoryStore({
+    scope,
+    log,
+    kernel,
+    liveTurnId: runs.liveTurnId,
+    listChanged: () => deps.broadcast(PAGE_EVENTS.productEvent, { kind: PRODUCT_EVENTS.historyChanged }),
+  });
   const events = createAgentEvents({ broadcast: deps.broadcast, log, generation: runs.generation });
   const waiting = createWaiting({ events });
   const approvals = createApprovals({ scope, log, events, waiting, runs });
@@ -157,6 +172,14 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
   registerAttachmentMethods(table, { attachments });
   const drafts = createDraftHandOver({ scope });
   registerDraftHandOver(table, drafts);
+  registerStoreNotices(
+    table,
+    createStoreNotices({
+      folders: () => [deps.config.USER_DATA, deps.config.KERNEL_ROOT, scope.KERNEL_HOME],
+      unconfirmed: () => [...(deps.agentChoice?.unconfirmedNotices() ?? []), ...byok.unconfirmedNotices()],
+      log,
+    }),
+  );
   registerCommandIsolation(
     table,
     createCommandIsolation(() => kernel.options, log),
@@ -188,9 +211,17 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
     permission,
     turns,
     agentMode,
-    stop: () => {
+    async stop() {
+      // A turn running at quit ends as one the user stopped (interrupted, not failed), before its
+      // history is folded into the file.
+      const run = runs.active;
+      if (run) turns.stop(run.generation);
+      kernel.stop();
+      for (const deadline = Date.now() + STOP_TIMEOUT_MS; run && runs.isActive(run) && Date.now() < deadline;) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      await models.stopRoutes();
       history.flush();
-      return models.stopRoutes();
     },
   };
 }

@@ -12,7 +12,8 @@ import { createResultBindings } from '../results/result-bindings';
 import { directoryGrants } from '../results/workspace-grants';
 import type { BotRecord, GroupRecord } from '../bots/bot-context';
 import { createMandatesFile, mandateDecisionListener } from '../schedule/mandates';
-import { createRecordListFile, readJsonStrict, writeListKeepingDamaged } from '../schedule/record-list';
+import { createInterruptNotices } from '../schedule/run-notices';
+import { createJsonFileCache, createRecordListFile } from '../schedule/record-list';
 import { createResponsibilityHost, type ResponsibilityHost } from '../schedule/responsibility-host';
 import type { ScheduledTask } from '../schedule/schedule-policy';
 import { createScheduledRuns, type BotMemory, type RunList, type ScheduledRuns } from '../schedule/scheduled-run';
@@ -60,18 +61,24 @@ export function createScheduleServices(deps: ScheduleServicesDeps): ScheduleServ
   const now = deps.now ?? Date.now;
   const grants = deps.grants ?? directoryGrants;
   const schedules: RunList = { kind: 'schedule', file: createRecordListFile<ScheduledTask>(() => scope.paths.SCHEDULES_FILE, now) };
+  const isOwnKey = (model: string) => {
+    const id = model.startsWith('user-model:') ? model.slice('user-model:'.length) : model;
+    return chat.byok.readByok().models.some((entry) => entry.id === id);
+  };
   const mandates: RunList = { kind: 'mandate', file: createMandatesFile(scope, now) };
 
   let taskQueue: (TaskQueue & { dispose(): void }) | undefined;
+  const goalFiles = createJsonFileCache(now);
   const responsibilities = createResponsibilityHost({
     home: () => scope.KERNEL_HOME,
     epoch: () => scope.accountEpoch,
-    read: readJsonStrict,
-    write: (path, value) => writeListKeepingDamaged(path, value as unknown[], now),
+    read: goalFiles.read,
+    peek: goalFiles.peek,
+    write: goalFiles.write,
     bots: deps.bots ?? (() => ({ bots: [], groups: [] })),
     grants,
     chooseWorkspace: deps.chooseWorkspace ?? (async () => null),
-    isByok: (id) => chat.byok.readByok().models.some((model) => model.id === id),
+    isByok: (id) => isOwnKey(id),
     // Cancelling the claimed task stops its run through the queue's own action.
     cancel: (taskId) => taskQueue?.taskDesktopAction('tasks.cancel', [scope.accountId, taskId]),
     now,
@@ -89,6 +96,8 @@ export function createScheduleServices(deps: ScheduleServicesDeps): ScheduleServ
     broadcast: deps.broadcast,
     grants,
     workspaceDir: deps.workspaceDir,
+    runningSince: () => loop.startedAt,
+    isOwnKey: (model) => isOwnKey(model),
     responsibilities,
     botMemory: deps.botMemory,
     now,
@@ -96,8 +105,9 @@ export function createScheduleServices(deps: ScheduleServicesDeps): ScheduleServ
   });
 
   const loop = createTimerLoop({ scope, log, chatTurnRunning: () => chat.runs.active !== undefined, now, repeat: deps.repeat });
-  const sourceDeps = { runs, history: chat.history };
-  loop.register('scheduled tasks', scheduledTaskStep(schedules, { ...sourceDeps, responsibilities }));
+  const sourceDeps = { runs, history: chat.history, runningSince: () => loop.startedAt, isOwnKey };
+  const notices = createInterruptNotices({ broadcast: deps.broadcast, ingest: (event) => responsibilities.store().ingest(event), log });
+  loop.register('scheduled tasks', scheduledTaskStep(schedules, { ...sourceDeps, responsibilities, notices }));
   loop.register('responsibility steps', responsibilityStep(schedules, responsibilities, runs));
   loop.register('mandates', mandateStep(mandates, { ...sourceDeps, broadcast: deps.broadcast }));
   let offDecision: (() => void) | undefined;
@@ -112,14 +122,20 @@ export function createScheduleServices(deps: ScheduleServicesDeps): ScheduleServ
     activeScheduleId: () => runs.activeScheduleId(),
     stopActiveSchedule: () => runs.stopActiveSchedule(),
     ensureTimerLoop: () => loop.ensureTimerLoop(),
+    pageReady: () => notices.pageReady(schedules.file),
     responsibilities: (action, ...args) => responsibilities.invoke(action, ...args),
-    hasUserModel: (id) => chat.byok.readByok().models.some((model) => model.id === id),
+    hasUserModel: (id) => isOwnKey(id),
     grants,
+    workspaceDir: deps.workspaceDir,
     now,
     log,
   });
 
-  const offAccount = deps.accountChange.on('stopScheduled', () => runs.stopActiveSchedule());
+  const offAccount = deps.accountChange.on('stopScheduled', () => {
+    runs.stopActiveSchedule();
+    // The window reloads under the new account; its page says when it is there.
+    notices.pageGone();
+  });
   // The page's responsibilities operation; its inbox members send the same operation.
   const offOperations = [
     deps.table.register('responsibilities', ([action, ...args]) => responsibilities.invoke(String(action), ...args)),

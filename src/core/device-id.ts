@@ -1,12 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { readJson } from './files';
+import { readStoreJson } from './store-file';
 
-/** The install's device identifier from "device.json"; a missing or damaged file is replaced. */
+const hasDeviceId = (value: unknown) => typeof (value as { deviceId?: unknown } | null)?.deviceId === 'string';
+
+/** The install's device identifier from "device.json"; a missing or damaged file is replaced (a damaged one kept beside first). */
 export function deviceId(userData: string): string {
   const file = join(userData, 'device.json');
-  const stored = readJson<{ deviceId?: unknown }>(file);
+  const stored = readStoreJson<{ deviceId?: unknown }>(file, hasDeviceId);
   if (stored && typeof stored === 'object' && typeof stored.deviceId === 'string') return stored.deviceId;
   const id = randomUUID();
   mkdirSync(userData, { recursive: true });

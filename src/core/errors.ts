@@ -20,3 +20,13 @@ export function errorDetail(error: unknown): string {
   if (error instanceof Error) return error.stack || error.message || String(error);
   return String(error);
 }
+
+/**
+ * What a page may see of a failure: a file system error ("ENOSPC: no space left on device, open
+ * '/home/…'") becomes its bare code, which the page has a text for and which names no path.
+ */
+export function pageError(error: unknown): unknown {
+  const { code, syscall } = (error ?? {}) as { code?: unknown; syscall?: unknown };
+  if (error instanceof Error && typeof syscall === 'string' && typeof code === 'string' && /^E[A-Z0-9]+$/.test(code)) return codedError(code, { cause: error });
+  return error;
+}

@@ -1,6 +1,6 @@
 import type { Host, HostWindow, IpcCall } from '../host/host';
 import type { AccountScope } from './account';
-import { codedError } from './errors';
+import { codedError, pageError } from './errors';
 import type { CallContext, OperationTable } from './operations';
 import { PAGE_EVENTS, PAGE_MESSAGES } from '../pages/page-channels';
 
@@ -67,7 +67,11 @@ export function createGateway(deps: GatewayDeps): Gateway {
     if (deps.scope.requiresDesktopLogin() && call.channel !== SIGN_IN_OPERATION) throw codedError('AUTH_REQUIRED');
     const handler = deps.table.handler(call.channel);
     if (!handler) throw codedError('OPERATION_UNAVAILABLE');
-    return handler(call.args, callContext(call));
+    try {
+      return await handler(call.args, callContext(call));
+    } catch (error) {
+      throw pageError(error);
+    }
   }
 
   function message(call: IpcCall): void {

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Log } from '../core/log';
@@ -10,6 +10,13 @@ export interface SecretStore {
   isAvailable(): boolean;
   seal(plain: string): string;
   unseal(sealed: string): string;
+  /**
+   * The tag that binds `data` to this install for one `purpose` (an HMAC-SHA-256 under a key derived
+   * from the master key for that purpose alone), as base64url text. Raises "SECRET_STORE_UNAVAILABLE".
+   */
+  authenticate(purpose: string, data: string): string;
+  /** True only when `tag` is `authenticate(purpose, data)`; false without a secret store. */
+  verify(purpose: string, data: string, tag: unknown): boolean;
 }
 
 export interface SecretStoreOptions {
@@ -81,8 +88,35 @@ export function createSecretStore(options: SecretStoreOptions): SecretStore {
     return key;
   };
 
+  const purposeKeys = new Map<string, Buffer>();
+  const purposeKey = (purpose: string): Buffer | undefined => {
+    const k = master();
+    if (!k) return undefined;
+    let derived = purposeKeys.get(purpose);
+    if (!derived) {
+      // A key of its own per purpose: a tag made for one kind of setting never passes for another.
+      derived = Buffer.from(hkdfSync('sha256', k, Buffer.alloc(0), `zarn-desktop settings: ${purpose}`, 32));
+      purposeKeys.set(purpose, derived);
+    }
+    return derived;
+  };
+  const tagOf = (key: Buffer, data: string) => createHmac('sha256', key).update(data, 'utf8').digest();
+
   return {
     isAvailable: () => master() !== undefined,
+    authenticate(purpose, data) {
+      const k = purposeKey(purpose);
+      if (!k) throw codedError('SECRET_STORE_UNAVAILABLE');
+      return tagOf(k, data).toString('base64url');
+    },
+    verify(purpose, data, tag) {
+      if (typeof tag !== 'string' || tag === '') return false;
+      const k = purposeKey(purpose);
+      if (!k) return false;
+      const given = Buffer.from(tag, 'base64url');
+      const expected = tagOf(k, data);
+      return given.length === expected.length && timingSafeEqual(given, expected);
+    },
     seal(plain) {
       const k = master();
       if (!k) throw codedError('SECRET_STORE_UNAVAILABLE');

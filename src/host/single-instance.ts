@@ -133,10 +133,10 @@ export async function requestSingleInstanceLock(
     if (server) {
       return {
         owner: true,
-        release: () =>
-          new Promise<void>((resolve) => {
-            server.close(() => resolve());
-          }),
+        // Closing removes the socket file at once; a second launch still talking to it does not hold up the quit.
+        release: async () => {
+          server.close();
+        },
       };
     }
   }

@@ -1,11 +1,7 @@
 import { codedError } from '../core/errors';
-import type { KernelModelRoute } from './kernel-options';
+import type { AgentCommand, KernelModelRoute } from './kernel-options';
 
-/** Another ACP agent the shell runs instead of the reference runtime: exactly this program and these arguments. */
-export interface AgentCommand {
-  command: string;
-  args: string[];
-}
+export type { AgentCommand } from './kernel-options';
 
 const MAX_COMMAND_LENGTH = 4096;
 

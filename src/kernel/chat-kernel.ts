@@ -4,6 +4,7 @@ import type { Log } from '../core/log';
 import { AcpKernel } from './dsh-kernel';
 import type { McpServerEntry } from './kernel-options';
 import { installPrivateFolders } from './private-paths';
+import type { RuntimeChildren } from './runtime-children';
 
 export interface ChatKernelInput {
   config: Pick<Config, 'KERNEL_NODE' | 'KERNEL_CLI' | 'KERNEL_RUN_AS_NODE' | 'PRESET_OVERLAY' | 'USER_DATA' | 'KERNEL_ROOT' | 'DSH_HOME'>;
@@ -14,13 +15,15 @@ export interface ChatKernelInput {
   log: Log;
   /** The default tool servers (`kernelMcpServers`). */
   mcpServers: McpServerEntry[];
+  /** Every runtime child of the shell; the task kernels made from this one share it. */
+  children?: RuntimeChildren;
 }
 
 /**
  * The long-lived kernel for chat turns, built once at start. Bot replies and scheduled runs copy
  * its options through `createTaskKernel`. A missing preset overlay is simply left out.
  */
-export function createChatKernel({ config, home, cwd, log, mcpServers }: ChatKernelInput): AcpKernel {
+export function createChatKernel({ config, home, cwd, log, mcpServers, children }: ChatKernelInput): AcpKernel {
   return new AcpKernel({
     node: config.KERNEL_NODE,
     cli: config.KERNEL_CLI,
@@ -31,5 +34,6 @@ export function createChatKernel({ config, home, cwd, log, mcpServers }: ChatKer
     scriptHost: config.KERNEL_RUN_AS_NODE,
     patch: existsSync(config.PRESET_OVERLAY) ? config.PRESET_OVERLAY : undefined,
     privateFolders: installPrivateFolders(config),
+    children,
   });
 }

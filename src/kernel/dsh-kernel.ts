@@ -191,10 +191,15 @@ export class AcpKernel {
   start(): void {
     if (this.child) return;
     const { options } = this;
+    // Once the shell quits, nothing starts a runtime again: whoever asks is told KERNEL_NOT_RUNNING.
+    if (options.children?.closed) return;
     mkdirSync(options.home, { recursive: true });
     const { command, args, env } = this.launch();
     const child = spawnKernelChild(command, args, { cwd: options.cwd, env });
     this.child = child;
+    options.children?.track(child, () => {
+      if (this.child === child) this.stop();
+    });
     this.launchedAgent = options.agent;
     if (!options.agent) this.missing.clear();
     this.launched = { sandboxMode: env.DSH_PERMISSION_MODE ?? '', patch: options.patch, modelKey: options.modelKey };

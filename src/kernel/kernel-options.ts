@@ -1,5 +1,11 @@
 import type { Log } from '../core/log';
-import type { AgentCommand } from './agent-command';
+import type { RuntimeChildren } from './runtime-children';
+
+/** Another ACP agent the shell runs instead of the reference runtime: exactly this program and these arguments. */
+export interface AgentCommand {
+  command: string;
+  args: string[];
+}
 
 /** A tool server handed to runtime sessions. */
 export interface McpServerEntry {
@@ -54,4 +60,6 @@ export interface KernelOptions {
   privateFolders?: string[];
   /** The shell's environment the child inherits and `key()` reads; `process.env` when absent. */
   env?: Readonly<Record<string, string | undefined>>;
+  /** The shell's runtime children, shared by every client: each child is followed, and none starts once it is closed. */
+  children?: RuntimeChildren;
 }

@@ -1,9 +1,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 
-/** A process as /proc shows it: its parent, and its start time, which tells a reused pid apart. */
+/** A process as /proc shows it: its parent, its process group, and its start time, which tells a reused pid apart. */
 export interface ProcessEntry {
   pid: number;
   ppid: number;
+  group: number;
   start: string;
 }
 
@@ -13,7 +14,7 @@ function readEntry(pid: number): ProcessEntry | undefined {
     // The command name may hold blanks and parentheses: the fields after it start at the last ")".
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     if (fields[0] === 'Z') return undefined;
-    return { pid, ppid: Number(fields[1]), start: fields[19] };
+    return { pid, ppid: Number(fields[1]), group: Number(fields[2]), start: fields[19] };
   } catch {
     return undefined;
   }
@@ -66,4 +67,57 @@ export function killEach(entries: ProcessEntry[], signal: NodeJS.Signals): void 
       /* already gone */
     }
   }
+}
+
+/**
+ * Whether a living process is still in the group this process led (a group lives on while one
+ * member does). A member that has ended but was never reaped (its parent gone, and nobody
+ * collecting it) does not count.
+ */
+export function groupAlive(leader: number): boolean {
+  if (process.platform === 'win32') return false;
+  try {
+    process.kill(-leader, 0);
+  } catch (error) {
+    // Not ours to signal is still alive; only "no such process" means the group is empty.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  if (process.platform !== 'linux') return true;
+  return livingProcesses().some((entry) => entry.group === leader);
+}
+
+export function signalGroup(leader: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-leader, signal);
+  } catch {
+    /* the group is already gone */
+  }
+}
+
+/**
+ * The processes below `pid` that stayed in its own process group: helpers it started without a
+ * group of their own (dialog tools and the like). Processes it started as group leaders (runtime
+ * children, the browser, a program handed an address to open) and theirs are not among them.
+ */
+export function ownGroupDescendants(pid: number = process.pid): ProcessEntry[] {
+  const own = readEntry(pid)?.group;
+  if (own === undefined) return [];
+  return descendants([pid]).filter((entry) => entry.group === own);
+}
+
+/** How long helpers left in the shell's own group get to end after SIGTERM before they are killed. */
+const HELPERS_END_MS = 500;
+
+/**
+ * Ends what the shell started in its own process group and left running (a dialog still open at
+ * quit): SIGTERM, then SIGKILL for what is still there shortly after; SIGKILL at once when asked.
+ */
+export async function endLeftoverHelpers(signal: 'SIGTERM' | 'SIGKILL' = 'SIGTERM'): Promise<void> {
+  const left = ownGroupDescendants();
+  if (left.length === 0) return;
+  killEach(left, signal);
+  if (signal === 'SIGKILL') return;
+  const deadline = Date.now() + HELPERS_END_MS;
+  while (stillRunning(left).length > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+  killEach(stillRunning(left), 'SIGKILL');
 }

@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { sha256Hex, type AccountScope } from '../core/account';
-import { readJson, writeAtomicJson } from '../core/files';
+import { writeAtomicJson } from '../core/files';
+import { readStoreJson } from '../core/store-file';
 import { AcpKernel } from './dsh-kernel';
 import type { McpServerEntry } from './kernel-options';
 import { checkSessionFolder } from './private-paths';
@@ -35,9 +36,11 @@ function isBinding(value: unknown): value is SessionBinding {
   return typeof id === 'string' && id !== '' && typeof cwd === 'string' && cwd !== '';
 }
 
+const isMap = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
 function readBindings(home: string): Record<string, unknown> {
-  const value = readJson(join(home, SESSION_BINDINGS_FILE));
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  const value = readStoreJson(join(home, SESSION_BINDINGS_FILE), isMap);
+  return isMap(value) ? value : {};
 }
 
 export function createTaskSessions({ chatKernel, scope }: TaskSessionsDeps): TaskSessions {
@@ -64,6 +67,7 @@ export function createTaskSessions({ chatKernel, scope }: TaskSessionsDeps): Tas
         env: chat.env,
         agent: chat.agent,
         privateFolders: chat.privateFolders,
+        children: chat.children,
       });
     },
 

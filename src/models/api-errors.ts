@@ -1,4 +1,4 @@
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /**
  * Errors of the OpenAI-compatible endpoints the shell and the development site serve, in the shape
@@ -41,3 +41,25 @@ export function modelList(ids: string[], ownedBy = 'zarn') {
 
 /** Seconds a client should wait before it tries again after a 429. */
 export const RETRY_AFTER_SECONDS = '1';
+
+/** How long the rest of a refused body is read before its connection closes. */
+const LINGER_MS = 2_000;
+
+/**
+ * After the answer to an oversized body, the rest of that body is read and thrown away for a short,
+ * bounded while (at most `maxBytes`) before the connection closes: closing a socket with unread
+ * data resets it, and the client would see the reset instead of the answer.
+ */
+export function lingerThenClose(req: IncomingMessage, maxBytes: number): void {
+  let discarded = 0;
+  const close = () => req.socket.destroy();
+  const timer = setTimeout(close, LINGER_MS);
+  timer.unref();
+  req.socket.once('close', () => clearTimeout(timer));
+  req.on('data', (chunk: Buffer) => {
+    discarded += chunk.length;
+    if (discarded > maxBytes) close();
+  });
+  req.once('end', close);
+  req.resume();
+}

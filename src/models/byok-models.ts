@@ -1,12 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { AccountScope } from '../core/account';
 import { codedError } from '../core/errors';
-import { readJson, writeAtomicJson } from '../core/files';
+import { writeAtomicJson } from '../core/files';
+import { readStoreJson } from '../core/store-file';
+import type { StoreNotice } from '../core/store-notices';
 import type { SecretStore } from '../host/secret-store';
 
 export const BYOK_FILE = 'byok-models.json';
+/** The purpose of the tag that binds a model's endpoint to its sealed key. */
+const ENDPOINT_PURPOSE = 'byok-endpoint';
 export const MODEL_VERIFY_TIMEOUT_MS = 10_000;
 const MAX_NAME = 120;
 const MAX_MODEL = 200;
@@ -20,6 +24,16 @@ export interface ByokEntry {
   protocol: 'responses';
   effort?: string;
   sealed?: string;
+  /**
+   * The tag written when the user saved the entry: it binds the account, endpoint, model and sealed
+   * key, so that a file edited by anyone else (another endpoint for the same key) no longer verifies.
+   */
+  confirmed?: string;
+  /**
+   * Set when reading: the entry has a key but no valid tag (written by an earlier version, or
+   * changed since). Its key is not handed out until the user saves the entry again.
+   */
+  needsConfirmation?: true;
 }
 
 export interface ByokFile {
@@ -27,7 +41,7 @@ export interface ByokFile {
   models: ByokEntry[];
 }
 
-export type ByokSnapshotEntry = Omit<ByokEntry, 'sealed'> & { hasKey: boolean };
+export type ByokSnapshotEntry = Omit<ByokEntry, 'sealed' | 'confirmed'> & { hasKey: boolean };
 
 export interface ByokSnapshot {
   revision: number;
@@ -60,29 +74,46 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 function readEntry(raw: unknown): ByokEntry | undefined {
   if (!isObject(raw)) return undefined;
-  const { id, name, baseUrl: url, model, effort, sealed } = raw;
+  const { id, name, baseUrl: url, model, effort, sealed, confirmed } = raw;
   if (typeof id !== 'string' || !id.startsWith('byok-') || typeof name !== 'string' || typeof url !== 'string' || typeof model !== 'string') {
     return undefined;
   }
   const entry: ByokEntry = { id, name, baseUrl: url, model, protocol: 'responses' };
   if (typeof effort === 'string' && effort !== '') entry.effort = effort;
   if (typeof sealed === 'string' && sealed !== '') entry.sealed = sealed;
+  if (typeof confirmed === 'string' && confirmed !== '') entry.confirmed = confirmed;
   return entry;
 }
+
+const validRevision = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 
 /** Parses the stored file; a missing or damaged file, or damaged parts of it, read as empty. */
 export function parseByokFile(value: unknown): ByokFile {
   if (!isObject(value)) return { revision: 0, models: [] };
-  const revision = Number.isSafeInteger(value.revision) && (value.revision as number) >= 0 ? (value.revision as number) : 0;
+  const revision = validRevision(value.revision) ? value.revision : 0;
   const models = Array.isArray(value.models) ? value.models.map(readEntry).filter((e): e is ByokEntry => e !== undefined) : [];
   return { revision, models };
+}
+
+/** True when parsing drops nothing of the file: otherwise it is kept beside before a save rewrites it. */
+function wholeByokFile(value: unknown): boolean {
+  return isObject(value) && validRevision(value.revision) && Array.isArray(value.models) && value.models.every((raw) => readEntry(raw) !== undefined);
 }
 
 export function snapshotOf(file: ByokFile): ByokSnapshot {
   return {
     revision: file.revision,
-    models: file.models.map(({ sealed, ...rest }) => ({ ...rest, hasKey: typeof sealed === 'string' && sealed !== '' })),
+    // An entry that needs confirmation still has its key stored; it is only held back.
+    models: file.models.map(({ sealed, confirmed: _tag, ...rest }) => ({
+      ...rest,
+      hasKey: (typeof sealed === 'string' && sealed !== '') || rest.needsConfirmation === true,
+    })),
   };
+}
+
+/** What the tag of an entry covers: whose it is, where its key goes, for which model, and the key. */
+function endpointBinding(home: string, entry: Pick<ByokEntry, 'id' | 'baseUrl' | 'model' | 'sealed'>): string {
+  return JSON.stringify([basename(home), entry.id, entry.baseUrl, entry.model, entry.sealed ?? '']);
 }
 
 /** A user model id, with or without the "user-model:" prefix the page may write. */
@@ -98,7 +129,13 @@ export interface ByokModelsDeps {
 }
 
 export interface ByokModels {
+  /**
+   * The parsed file or the empty state. An entry that does not verify comes with
+   * `needsConfirmation` and without its sealed key, so no caller can send that key anywhere.
+   */
   readByok(): ByokFile;
+  /** One notice for each saved model that needs the user's confirmation again. */
+  unconfirmedNotices(): StoreNotice[];
   byokSnapshot(): ByokSnapshot;
   saveByok(input: unknown, revision: unknown): Promise<ByokSnapshot>;
   removeByok(id: unknown, revision: unknown): ByokSnapshot;
@@ -147,8 +184,21 @@ export function createByokModels(deps: ByokModelsDeps): ByokModels {
   const fetchImpl = deps.fetch ?? fetch;
   const timeoutMs = deps.verifyTimeoutMs ?? MODEL_VERIFY_TIMEOUT_MS;
   const fileIn = (home: string) => join(home, BYOK_FILE);
-  const readFrom = (home: string) => parseByokFile(readJson(fileIn(home)));
-  const readByok = () => readFrom(deps.scope.KERNEL_HOME);
+  /** The file as stored, tags and sealed keys untouched: what a save keeps of the other entries. */
+  const readFrom = (home: string) => parseByokFile(readStoreJson(fileIn(home), wholeByokFile));
+  const verified = (home: string, entry: ByokEntry) => deps.secrets.verify(ENDPOINT_PURPOSE, endpointBinding(home, entry), entry.confirmed);
+  const readByok = (): ByokFile => {
+    const home = deps.scope.KERNEL_HOME;
+    const stored = readFrom(home);
+    return {
+      revision: stored.revision,
+      models: stored.models.map((entry) => {
+        if (!entry.sealed || verified(home, entry)) return entry;
+        const { sealed: _key, ...rest } = entry;
+        return { ...rest, needsConfirmation: true as const };
+      }),
+    };
+  };
 
   const write = (home: string, file: ByokFile) => {
     mkdirSync(home, { recursive: true });
@@ -158,6 +208,13 @@ export function createByokModels(deps: ByokModelsDeps): ByokModels {
   return {
     readByok,
     byokSnapshot: () => snapshotOf(readByok()),
+    unconfirmedNotices() {
+      // Without a secret store nothing can be verified, nor used: that is a failure of its own.
+      if (!deps.secrets.isAvailable()) return [];
+      return readByok()
+        .models.filter((entry) => entry.needsConfirmation)
+        .map((entry) => ({ kind: 'unconfirmed' as const, file: BYOK_FILE, name: entry.name }));
+    },
 
     async saveByok(input, revision) {
       if (deps.scope.changingAccount || !deps.secrets.isAvailable()) throw codedError('MODEL_ENCRYPTION_UNAVAILABLE');
@@ -177,6 +234,8 @@ export function createByokModels(deps: ByokModelsDeps): ByokModels {
       const edited = hasId ? stored.models.find((entry) => entry.id === fields.id) : undefined;
       if (hasId && !edited) throw codedError('MODEL_NOT_FOUND');
       let key = trimmedText(fields.apiKey);
+      // Saving from the page, with the endpoint shown in the form, is the user's confirmation of
+      // that endpoint: an entry that needed it may keep its key this way too.
       if (!key && edited?.sealed && edited.baseUrl === endpoint) key = deps.secrets.unseal(edited.sealed);
       if (!key) throw codedError('MODEL_KEY_REQUIRED');
 
@@ -186,6 +245,7 @@ export function createByokModels(deps: ByokModelsDeps): ByokModels {
       const entry: ByokEntry = { id: edited?.id ?? `byok-${randomUUID()}`, name, baseUrl: endpoint, model, protocol: 'responses' };
       if (effort !== undefined) entry.effort = effort;
       entry.sealed = deps.secrets.seal(key);
+      entry.confirmed = deps.secrets.authenticate(ENDPOINT_PURPOSE, endpointBinding(home, entry));
       const current = readFrom(home);
       const next: ByokFile = { revision: revision + 1, models: [...current.models.filter((m) => m.id !== entry.id), entry] };
       write(home, next);

@@ -5,7 +5,7 @@ import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import { codedError } from '../core/errors';
-import { modelList, RETRY_AFTER_SECONDS, sendApiError } from './api-errors';
+import { lingerThenClose, modelList, RETRY_AFTER_SECONDS, sendApiError } from './api-errors';
 import type { Log } from '../core/log';
 
 export { baseUrl } from './byok-models';
@@ -120,38 +120,17 @@ function refuse(res: ServerResponse, status: 403 | 409): void {
   else sendApiError(res, 409, 'MODEL_ROUTE_MODEL_MISMATCH', 'this route serves only the model of its run', 'conflict_error');
 }
 
-function failed(res: ServerResponse, closeAfter = false): void {
-  sendApiError(
-    res,
-    502,
-    'MODEL_ROUTE_FAILED',
-    closeAfter ? 'the request body is larger than 12 MiB' : 'the model could not be reached',
-    'api_error',
-    closeAfter ? { connection: 'close' } : {},
-  );
+function failed(res: ServerResponse): void {
+  sendApiError(res, 502, 'MODEL_ROUTE_FAILED', 'the model could not be reached', 'api_error');
 }
 
 /**
- * After the answer to an oversized body, the rest of that body is read and thrown away for a short,
- * bounded while before the connection closes: closing a socket with unread data resets it, and the
- * client would see the reset instead of the answer.
+ * A client error, not a gateway failure: OpenAI clients send a request that got 502 twice more,
+ * and an oversized body would cross the route three times for nothing.
  */
-function lingerThenClose(req: IncomingMessage): void {
-  let discarded = 0;
-  const close = () => req.socket.destroy();
-  const timer = setTimeout(close, LINGER_MS);
-  timer.unref();
-  req.socket.once('close', () => clearTimeout(timer));
-  req.on('data', (chunk: Buffer) => {
-    discarded += chunk.length;
-    if (discarded > LINGER_BYTES) close();
-  });
-  req.once('end', close);
-  req.resume();
+function tooLarge(res: ServerResponse): void {
+  sendApiError(res, 413, 'MODEL_ROUTE_BODY_TOO_LARGE', 'the request body is larger than 12 MiB', 'invalid_request_error', { connection: 'close' });
 }
-
-const LINGER_MS = 2_000;
-const LINGER_BYTES = 4 * MAX_ROUTE_BODY_BYTES;
 
 /** Reads the whole body, failing as soon as it passes the limit (the rest is left unread) or its deadline. */
 function readBody(req: IncomingMessage, limit: number, deadlineMs: number): Promise<Buffer> {
@@ -347,9 +326,10 @@ export async function createModelRoute(input: ModelRouteInput): Promise<ModelRou
         res.end(() => req.socket.destroy());
         return undefined;
       }
-      const tooLarge = code === 'MODEL_ROUTE_BODY_TOO_LARGE';
-      failed(res, tooLarge);
-      if (tooLarge) lingerThenClose(req);
+      if (code === 'MODEL_ROUTE_BODY_TOO_LARGE') {
+        tooLarge(res);
+        lingerThenClose(req, 4 * MAX_ROUTE_BODY_BYTES);
+      } else failed(res);
       return undefined;
     }
     const admitted = pinnedPayload(raw, input.model);

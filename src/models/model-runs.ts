@@ -86,7 +86,7 @@ export interface CatalogValue {
 export interface ModelRunsDeps {
   scope: Pick<AccountScope, 'accountId' | 'KERNEL_HOME' | 'lease'>;
   byok: Pick<ByokModels, 'readByok'>;
-  secrets: Pick<SecretStore, 'unseal'>;
+  secrets: Pick<SecretStore, 'unseal' | 'isAvailable'>;
   siteRequest: SiteRequest;
   /** The site origin: hosted credentials and the site tool server must live there. */
   appUrl: string;
@@ -264,6 +264,9 @@ export function createModelRuns(deps: ModelRunsDeps): ModelRuns {
       let credential: Credential;
       if (entry) {
         if (budget > 0) throw codedError('BYOK_BUDGET_UNAVAILABLE');
+        if (!deps.secrets.isAvailable()) throw codedError('MODEL_ENCRYPTION_UNAVAILABLE');
+        // Its endpoint was not confirmed by the user: the key goes nowhere until it is.
+        if (entry.needsConfirmation) throw codedError('MODEL_NOT_CONFIRMED');
         credential = { baseUrl: entry.baseUrl, model: entry.model, token: entry.sealed ? deps.secrets.unseal(entry.sealed) : undefined };
         if (owner !== LOCAL_USER) {
           // The site only adds its tool server here: a lost or refused site session costs the run

@@ -20,3 +20,9 @@ export const PAGE_EVENTS = {
   mandateStepDone: 'mandate-step-done',
   productEvent: 'product-event',
 } as const;
+
+/** What a product event's `kind` says happened; the agent UI listens through `product.onEvent`. */
+export const PRODUCT_EVENTS = {
+  /** The task list changed other than by the chat turn the page follows (a scheduled run, an import). */
+  historyChanged: 'history-changed',
+} as const;

@@ -3,6 +3,7 @@
 // transport that the window's host hands it (never a page global), and draws the window controls
 // and toasts of the frameless window.
 import { PAGE_EVENTS as EVENTS, PAGE_MESSAGES as MESSAGES } from './page-channels';
+import { createErrorTexts, runNoticeText, type RunNotice } from './run-notice-text';
 import { ensureShellFonts, SHELL_FONT, textSize } from './ui-desktop-bridge/shell-fonts';
 
 /** What the host gives the bridge: requests with answers, one-way messages and main-to-page events. */
@@ -191,20 +192,39 @@ function install(transport: PageTransport): void {
   const toasts = createToasts(send, call);
   Object.defineProperty(globalThis, 'zarnToast', { value: toasts.zarnToast, writable: false, configurable: false });
 
+  // A failure's code is told in the agent UI's own words, from the catalogue served beside it.
+  const errorText = createErrorTexts(async () => {
+    const response = await fetch(new URL('i18n/zh-CN.json', location.href), { cache: 'no-store' });
+    if (!response.ok) throw new Error('CATALOGUE_UNAVAILABLE');
+    return response.json() as Promise<unknown>;
+  });
+
+  // Notices keep their order although a failure's text may first need the catalogue.
+  let notices: Promise<unknown> = Promise.resolve();
+  const inTurn = (show: () => unknown) => {
+    notices = notices.then(show).catch(() => undefined);
+  };
+
   transport.onEvent((channel, value) => {
     const payload = asPayload(value);
-    if (channel === EVENTS.scheduledDone) toasts.scheduledResult(payload);
-    else if (channel === EVENTS.mandateApproval) toasts.mandateApproval(payload);
-    else if (channel === EVENTS.mandateStepDone) toasts.mandateStepDone(payload);
-    // The desktop bridge's notifications panel keeps what the toasts show only for a while.
-    if (channel === EVENTS.scheduledDone || channel === EVENTS.mandateStepDone) {
-      const kind = channel === EVENTS.scheduledDone ? 'scheduled' : 'mandate';
-      try {
-        window.dispatchEvent(new CustomEvent('zarn:background-notice', { detail: { kind, title: textOf(payload.title), result: textOf(payload.result) } }));
-      } catch {
-        /* the toast alone then */
-      }
-    } else if (channel === EVENTS.loginComplete && payload.ok === true) toasts.zarnToast('已连接 ZARN 账号', '网站工具（项目、素材、技能、工作区）已授权');
+    if (channel === EVENTS.mandateApproval) inTurn(() => toasts.mandateApproval(payload));
+    else if (channel === EVENTS.scheduledDone || channel === EVENTS.mandateStepDone) {
+      const step = channel === EVENTS.mandateStepDone;
+      const code = textOf(payload.error);
+      inTurn(async () => {
+        const text = code === '' ? '' : await errorText(code);
+        const notice = runNoticeText(step, payload, () => text);
+        if (step) toasts.mandateStepDone(payload, notice);
+        else toasts.scheduledResult(notice);
+        // The desktop bridge's notifications panel keeps what the toasts show only for a while.
+        try {
+          window.dispatchEvent(new CustomEvent('zarn:background-notice', { detail: { kind: step ? 'mandate' : 'scheduled', ...notice } }));
+        } catch {
+          /* the toast alone then */
+        }
+      });
+    } else if (channel === EVENTS.loginComplete && payload.ok === true)
+      inTurn(() => toasts.zarnToast('已连接 ZARN 账号', '网站工具（项目、素材、技能、工作区）已授权'));
   });
 
   if (window.top === window) {
@@ -315,13 +335,11 @@ function createToasts(send: (channel: string, args?: unknown[]) => void, call: (
 
   return {
     zarnToast,
-    scheduledResult(payload: Payload) {
+    scheduledResult(notice: RunNotice) {
       try {
         const card = document.createElement('div');
-        const title = payload.title === undefined || payload.title === null || payload.title === '' ? '已完成' : textOf(payload.title);
         // A failed run says so too: an unattended task that fails quietly is never noticed.
-        if (typeof payload.error === 'string' && payload.error !== '') lines(card, `定时任务失败：${title}`, `错误：${payload.error}。详情见「定时任务」。`);
-        else lines(card, `定时任务：${title}`, textOf(payload.result));
+        lines(card, notice.title, notice.body);
         place(card, 420);
         setTimeout(() => card.remove(), TOAST_MS);
       } catch {
@@ -335,8 +353,8 @@ function createToasts(send: (channel: string, args?: unknown[]) => void, call: (
         { label: '批准', primary: true, run: () => send(MESSAGES.mandateDecision, [{ id, approve: true }]) },
       ]);
     },
-    mandateStepDone(payload: Payload) {
-      const shown = zarnToast(`委托步骤完成：${textOf(payload.title)}`, textOf(payload.result));
+    mandateStepDone(payload: Payload, notice: RunNotice) {
+      const shown = zarnToast(notice.title, notice.body);
       if (shown && payload.goalId !== undefined && payload.goalId !== null && payload.noticeId !== undefined && payload.noticeId !== null) {
         call('responsibilities', ['notice', { id: payload.goalId, noticeId: payload.noticeId }]).catch(() => {});
       }

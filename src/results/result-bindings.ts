@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { sha256Hex } from '../core/account';
-import { readJson, writeAtomicJson } from '../core/files';
+import { writeAtomicJson } from '../core/files';
+import { readStoreJson } from '../core/store-file';
 import { SESSION_BINDINGS_FILE } from '../kernel/task-sessions';
 import { TASK_TEXT_LIMIT } from './results-store';
 
@@ -19,7 +20,7 @@ const isObject = (value: unknown): value is Record<string, unknown> => typeof va
 const validTask = (taskId: unknown): taskId is string => typeof taskId === 'string' && taskId !== '' && taskId.length <= TASK_TEXT_LIMIT;
 
 function storedObject(path: string): Record<string, unknown> {
-  const value = readJson<unknown>(path);
+  const value = readStoreJson<unknown>(path, isObject);
   return isObject(value) ? value : {};
 }
 

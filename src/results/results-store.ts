@@ -22,6 +22,7 @@ import { sha256Hex, type AccountScope } from '../core/account';
 import { codedError, errorText } from '../core/errors';
 import type { Log } from '../core/log';
 import { carePrivateTree } from '../core/private-tree';
+import { canonicalPrivateRoot } from './workspace-grants';
 
 export const MAX_FILE_BYTES = 64 * 1024 * 1024;
 export const MAX_BATCH_BYTES = 192 * 1024 * 1024;
@@ -122,6 +123,26 @@ export function resultsInstruction(directory: string): string {
 
 const caseless = process.platform === 'win32';
 const same = (a: string, b: string) => (caseless ? a.toLowerCase() === b.toLowerCase() : a === b);
+
+/** Where a path really leads: its deepest existing ancestor with every link resolved, the rest appended (a file not written yet). */
+export const canonicalPath = canonicalPrivateRoot;
+
+/**
+ * Whether `path` leads strictly inside `root` once every link on its way is resolved. A relative
+ * path counts from `root`; a path that climbs with ".." is refused outright, since a link before
+ * the climb would take it elsewhere than its text says.
+ */
+export function realInside(root: string, path: string): boolean {
+  if (path === '' || path.split(/[\\/]+/).includes('..')) return false;
+  try {
+    const base = realpathSync.native(resolve(root));
+    const target = canonicalPath(resolve(root, path));
+    const rel = caseless ? relative(base.toLowerCase(), target.toLowerCase()) : relative(base, target);
+    return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
+  } catch {
+    return false;
+  }
+}
 
 /**
  * The containment rule: `path` lies strictly inside `root`, no component below the root is a link

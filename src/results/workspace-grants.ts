@@ -3,7 +3,8 @@ import { realpath, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import type { AccountScope } from '../core/account';
 import { codedError } from '../core/errors';
-import { inRoot, readJson, writeAtomicJson } from '../core/files';
+import { inRoot, writeAtomicJson } from '../core/files';
+import { readStoreJson } from '../core/store-file';
 import type { HostDialogs, HostWindow } from '../host/host';
 
 export const GRANTS_FILE = 'workspace-grants.json';
@@ -17,7 +18,7 @@ export const samePath = (a: string, b: string) => (caseless ? a.toLowerCase() ==
  * absolute path texts are ignored.
  */
 export function directoryGrants(home: string): string[] {
-  const stored = readJson<unknown>(join(home, GRANTS_FILE));
+  const stored = readStoreJson<unknown>(join(home, GRANTS_FILE), Array.isArray);
   if (!Array.isArray(stored)) return [];
   return stored.filter((entry): entry is string => typeof entry === 'string' && entry !== '' && isAbsolute(entry));
 }

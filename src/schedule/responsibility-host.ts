@@ -3,7 +3,7 @@ import type { BotRecord, GroupRecord } from '../bots/bot-context';
 import { codedError } from '../core/errors';
 import { createDirectoryFingerprint, type DirectoryFingerprint } from './responsibility-files';
 import { createResponsibilityStore, readOnlyGoal, type BotBinding, type Goal, type ResponsibilityStore, type StepOutcome } from './responsibility-store';
-import { runFolder } from './run-folder';
+import { awayFromHome, runFolder } from './run-folder';
 import type { ScheduledTask } from './schedule-policy';
 
 /** Archived goals answered per page. */
@@ -17,6 +17,8 @@ export interface ResponsibilityHostContext {
   epoch(): number;
   /** Reads a JSON file: nothing when it does not exist; throws the parse error when it is not JSON. */
   read(path: string): unknown;
+  /** The same value shared and unchanged (see the store's `peek`); optional. */
+  peek?(path: string): unknown;
   write(path: string, value: unknown): void;
   /** A fresh read of the bot store. */
   bots(): { bots: BotRecord[]; groups: GroupRecord[] };
@@ -39,7 +41,7 @@ export interface ResponsibilityHost {
   /** Whether a scheduled task may go on running: always without a goal; else only while its goal holds it. */
   valid(task: ScheduledTask): boolean;
   directoryFingerprint: DirectoryFingerprint;
-  reconcile(live: ReadonlySet<string>): void;
+  reconcile(live: Pick<ReadonlySet<string>, 'has'>): void;
   next(): ScheduledTask | undefined;
   finish(task: ScheduledTask, outcome: StepOutcome): { goalId: string; noticeId: string } | undefined;
   /** Revokes the goals bound to a bot (in one conversation when given) and cancels their running steps. */
@@ -83,6 +85,7 @@ export function createResponsibilityHost(ctx: ResponsibilityHostContext): Respon
     const home = ctx.home();
     return createResponsibilityStore({
       read: (name) => ctx.read(join(home, name)),
+      ...(ctx.peek ? { peek: (name: string) => ctx.peek?.(join(home, name)) } : {}),
       write: (name, value) => ctx.write(join(home, name), value),
       now,
       fingerprint: directoryFingerprint,
@@ -137,8 +140,8 @@ export function createResponsibilityHost(ctx: ResponsibilityHostContext): Respon
     if (ctx.epoch() !== epoch) throw codedError('ACCOUNT_CHANGED');
     if (!folder) throw codedError('WORKSPACE_PICK_CANCELLED');
     const home = ctx.home();
-    const checked = binding ? resolve(folder) : runFolder(home, resolve(folder), ctx.grants);
-    const directory = !binding && ctx.workspaceDir !== undefined && checked === resolve(home) ? resolve(ctx.workspaceDir) : checked;
+    // The same rule as every run of the goal applies, so a goal is never accepted here and refused at its first step.
+    const directory = binding ? resolve(folder) : awayFromHome(home, runFolder(home, resolve(folder), ctx.grants, ctx.workspaceDir), ctx.workspaceDir);
     const model = binding?.model || [input.connectionId, input.model].find((value): value is string => typeof value === 'string' && value !== '') || 'default';
     // Unattended work needs the spend limits only the site's models enforce.
     if (ctx.isByok(model.startsWith(USER_MODEL_PREFIX) ? model.slice(USER_MODEL_PREFIX.length) : model)) throw codedError('LOCAL_SPEND_PRICING_UNAVAILABLE');
@@ -192,6 +195,7 @@ export function createResponsibilityHost(ctx: ResponsibilityHostContext): Respon
       runLimitMicros: goal.perRunMicros,
       totalLimitMicros: goal.totalMicros,
       reservedMicros: goal.reservedMicros,
+      spentMicros: goal.spentMicros ?? 0,
       pricingPending: false,
       issues,
     };

@@ -101,6 +101,8 @@ export interface Goal {
   archivedAt?: number;
   localDailyRuns?: Array<{ day: string; count: number }>;
   localSpendReservedMicros?: number;
+  /** What the site reported its steps spent, summed (a step whose spend went unreported adds nothing). */
+  spentMicros?: number;
 }
 
 export type InboxState = 'received' | 'ignored' | 'accepted' | 'dispatched' | 'completed' | 'uncertain';
@@ -122,11 +124,17 @@ export interface InboxEvent {
 export interface StepOutcome {
   result: string;
   error?: string;
+  spentMicros?: number;
 }
 
 export interface ResponsibilityStoreDeps {
   /** Reads a file of the account home: nothing when it does not exist; throws the parse error when it is not JSON. */
   read(name: string): unknown;
+  /**
+   * The same, as a shared value nobody may change: lets the timer loop's questions ("is a step
+   * due?", "did a claim die?") cost no parse while nothing changed. Without it they read.
+   */
+  peek?(name: string): unknown;
   write(name: string, value: unknown): void;
   now?: () => number;
   /** The folder fingerprint of a "files" trigger; nothing when the folder cannot be watched. */
@@ -141,7 +149,8 @@ export interface ResponsibilityStore {
   next(): ScheduledTask | undefined;
   /** Records a step's end; answers the goal's new notice, or nothing when the report was ignored. */
   finish(task: ScheduledTask, outcome: StepOutcome): { goalId: string; noticeId: string } | undefined;
-  reconcile(liveTaskIds: ReadonlySet<string>): void;
+  /** Only `has` is asked, and only for goals that hold a claim. */
+  reconcile(liveTaskIds: Pick<ReadonlySet<string>, 'has'>): void;
   inbox(): InboxEvent[];
   ingest(input: unknown): InboxEvent & { duplicate?: true };
   classify(id: unknown, decision: unknown, goalId: unknown): InboxEvent;
@@ -204,6 +213,21 @@ export function createResponsibilityStore(deps: ResponsibilityStoreDeps): Respon
     return value as T[];
   }
   const readGoals = () => readList<Goal>(RESPONSIBILITIES_FILE, 'RESPONSIBILITY_STORE_INVALID');
+  /**
+   * The goals as they stand, for a look that decides whether a full read is worth it; a damaged
+   * inbox fails the look as it fails every operation.
+   */
+  const peekGoals = (): readonly Goal[] => {
+    if (!deps.peek) return readBoth().goals;
+    const peekList = (name: string, code: string): readonly unknown[] => {
+      const value = (deps.peek as (name: string) => unknown)(name);
+      if (value === undefined) return [];
+      if (!Array.isArray(value)) throw codedError(code);
+      return value;
+    };
+    peekList(INBOX_FILE, 'INBOX_STORE_INVALID');
+    return peekList(RESPONSIBILITIES_FILE, 'RESPONSIBILITY_STORE_INVALID') as readonly Goal[];
+  };
   const readInbox = () => readList<InboxEvent>(INBOX_FILE, 'INBOX_STORE_INVALID');
   /** Both lists, so that a damaged one fails every operation before anything is written. */
   const readBoth = () => ({ goals: readGoals(), events: readInbox() });
@@ -393,9 +417,22 @@ export function createResponsibilityStore(deps: ResponsibilityStoreDeps): Respon
     return task;
   }
 
+  /** Whether `next` would change or claim anything: a goal it would examine that has expired, or is due with runs left today. */
+  function anythingDue(goals: readonly Goal[], at: number): boolean {
+    const day = utcDay(at);
+    return goals.some((goal) => {
+      if (goal.state !== 'active' || !goal.grant || given(goal.activeClaim)) return false;
+      if (expired(goal, at)) return true;
+      if (typeof goal.nextCheckAt === 'number' && goal.nextCheckAt > at) return false;
+      const today = (goal.localDailyRuns ?? []).find((entry) => entry.day === day);
+      return !(today && today.count >= goal.dailyRuns);
+    });
+  }
+
   function next(): ScheduledTask | undefined {
-    const { goals, events } = readBoth();
     const at = now();
+    if (!anythingDue(peekGoals(), at)) return undefined;
+    const { goals, events } = readBoth();
     let changed = false;
     for (const goal of goals) {
       if (goal.state !== 'active' || !goal.grant || given(goal.activeClaim)) continue;
@@ -454,6 +491,9 @@ export function createResponsibilityStore(deps: ResponsibilityStoreDeps): Respon
     const at = now();
     delete goal.activeClaim;
     goal.checkpoint = String(outcome.result ?? '').slice(0, CHECKPOINT_LIMIT);
+    if (Number.isSafeInteger(outcome.spentMicros) && (outcome.spentMicros as number) >= 0) {
+      goal.spentMicros = (Number.isSafeInteger(goal.spentMicros) ? (goal.spentMicros as number) : 0) + (outcome.spentMicros as number);
+    }
     if (outcome.error) goal.error = outcome.error;
     else delete goal.error;
     if (outcome.error || goal.autonomy === 'review') goal.state = 'review';
@@ -472,7 +512,8 @@ export function createResponsibilityStore(deps: ResponsibilityStoreDeps): Respon
     return { goalId: goal.id, noticeId: goal.notification.id };
   }
 
-  function reconcile(live: ReadonlySet<string>): void {
+  function reconcile(live: Pick<ReadonlySet<string>, 'has'>): void {
+    if (!peekGoals().some((goal) => given(goal.activeClaim) && !live.has(goal.activeClaim as string))) return;
     const { goals } = readBoth();
     let changed = false;
     for (const goal of goals) {

@@ -1,4 +1,5 @@
 import type { ResultItem } from '../results/results-store';
+import type { RunNeed } from './run-permission';
 import { nextCalendarDue } from './schedule';
 import type { ScheduledTask } from './schedule-policy';
 
@@ -9,7 +10,8 @@ export const MAX_RECEIPT_RESULTS = 20;
 /** Occurrences counted one by one before a long absence is simply reported as this many. */
 const MAX_COUNTED = 10_000;
 
-export type ReceiptStatus = 'completed' | 'failed' | 'interrupted';
+/** "stopped": the user stopped the run; "interrupted": the program ended during it (a crash or a kill). */
+export type ReceiptStatus = 'completed' | 'failed' | 'interrupted' | 'stopped';
 
 /** What one run left behind, where the user looks for it: on the task. */
 export interface RunReceipt {
@@ -20,6 +22,12 @@ export interface RunReceipt {
   reservedMicros: number;
   /** What the site reports the run spent, when it reports it. */
   spentMicros?: number;
+  /** The run used the user's own key: the site neither reserves nor bills anything. */
+  ownKey?: true;
+  /** What the run asked for beyond its permission, which ended it. */
+  needed?: RunNeed;
+  /** Of the reservation, what went back to the task's budget: a stopped run's unspent part. */
+  releasedMicros?: number;
   error?: string;
   /** The history entry of the run ("timer-" and the claim), when one was recorded. */
   historyTaskId?: string;
@@ -41,6 +49,9 @@ export function runReceipt(input: ReceiptInput): RunReceipt {
     reservedMicros: input.reservedMicros,
   };
   if (typeof input.spentMicros === 'number' && Number.isSafeInteger(input.spentMicros)) receipt.spentMicros = input.spentMicros;
+  if (input.ownKey === true) receipt.ownKey = true;
+  if (input.needed !== undefined) receipt.needed = { kind: input.needed.kind, target: input.needed.target };
+  if (input.releasedMicros !== undefined && input.releasedMicros > 0) receipt.releasedMicros = input.releasedMicros;
   if (input.error !== undefined) receipt.error = input.error;
   if (input.historyTaskId !== undefined) receipt.historyTaskId = input.historyTaskId;
   if (input.turnId !== undefined) receipt.turnId = input.turnId;
@@ -60,11 +71,14 @@ export function addReceipt(task: ScheduledTask, receipt: RunReceipt): void {
 }
 
 /**
- * How many occurrences after the one due at `dueAt` also came and went before `now`: a run claimed
- * late takes its next due time from now, so these are skipped, and the task says how many.
+ * How many occurrences after the one due at `dueAt` came and went while the program was not
+ * running: a run claimed late takes its next due time from now, so these are skipped, and the task
+ * says how many. Occurrences from `runningSince` on passed while the program ran and the task
+ * waited its turn behind other work: they are late, not missed. Without `runningSince` every
+ * occurrence before `now` counts.
  */
-export function missedOccurrences(task: ScheduledTask, now: number): number {
-  const counted = passedOccurrences(task, now);
+export function missedOccurrences(task: ScheduledTask, now: number, runningSince?: number): number {
+  const counted = passedOccurrences(task, Math.min(now, runningSince ?? now));
   if (task.repeatForever === true) return counted;
   // A task with a run count loses no run by starting late: only the runs it still had count.
   const runs = Number.isSafeInteger(task.runs) ? (task.runs as number) : 0;
@@ -72,18 +86,18 @@ export function missedOccurrences(task: ScheduledTask, now: number): number {
   return Math.min(counted, Math.max(0, count - runs - 1));
 }
 
-function passedOccurrences(task: ScheduledTask, now: number): number {
+/** Occurrences strictly after `dueAt` and strictly before `before` (and not after the end). */
+function passedOccurrences(task: ScheduledTask, before: number): number {
   const dueAt = task.dueAt;
-  if (typeof dueAt !== 'number' || !Number.isSafeInteger(dueAt) || dueAt >= now) return 0;
+  if (typeof dueAt !== 'number' || !Number.isSafeInteger(dueAt) || dueAt >= before) return 0;
   const endsAt = typeof task.endsAt === 'number' ? task.endsAt : Infinity;
-  const until = Math.min(now, endsAt);
   if (task.calendar !== undefined && task.calendar !== null) {
     let count = 0;
     let at = dueAt;
     try {
       for (;;) {
         at = nextCalendarDue(task.calendar, at);
-        if (at > until || count >= MAX_COUNTED) return count;
+        if (at >= before || at > endsAt || count >= MAX_COUNTED) return count;
         count += 1;
       }
     } catch {
@@ -92,5 +106,7 @@ function passedOccurrences(task: ScheduledTask, now: number): number {
   }
   const every = typeof task.everyMs === 'number' && task.everyMs > 0 ? task.everyMs : 0;
   if (every === 0) return 0;
+  const until = Math.min(before - 1, endsAt);
+  if (until <= dueAt) return 0;
   return Math.min(MAX_COUNTED, Math.floor((until - dueAt) / every));
 }

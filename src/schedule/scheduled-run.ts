@@ -17,8 +17,8 @@ import type { Schedule } from '../turns/turn-execution';
 import { nextDue } from './schedule';
 import { claimSchedule, type ScheduledTask } from './schedule-policy';
 import { addReceipt, missedOccurrences, runReceipt } from './run-receipts';
-import { resolve } from 'node:path';
-import { runFolder } from './run-folder';
+import { awayFromHome, runFolder } from './run-folder';
+import { refusedNeed, unattendedDecision, type RunNeed, type ToolCallShape } from './run-permission';
 import type { RecordListFile } from './record-list';
 
 /** A run longer than this is checked for validity between its own checkpoints too. */
@@ -36,6 +36,8 @@ export interface RunList {
 export interface RunOutcome {
   result: string;
   error?: string;
+  /** What the site reports the step spent, when it reports it. */
+  spentMicros?: number;
 }
 
 /** What the scheduled runs need of responsibilities: whether a follow-up task may go on, and its end. */
@@ -63,6 +65,10 @@ export interface ScheduledRunDeps {
   grants: (home: string) => readonly string[];
   /** The user workspace: where a run with no folder of its own works (never the account home). */
   workspaceDir?: string;
+  /** Since when the program runs unattended work (the timer loop's start): only occurrences before it were missed. */
+  runningSince?: () => number | undefined;
+  /** Whether a model selection names one of the user's own keys, whose runs the site neither reserves nor bills. */
+  isOwnKey?: (model: string) => boolean;
   /** Absent until the responsibility host exists: follow-up tasks are then refused by `valid`. */
   responsibilities?: ResponsibilityHooks;
   /** Absent until bot knowledge is part of the build: a bound run then goes without memories, as bot replies do. */
@@ -104,8 +110,18 @@ export function runText(list: RunList, task: ScheduledTask): string {
   return textOf(list.kind === 'mandate' ? task.objective : task.prompt);
 }
 
-function findTask(list: RunList, id: string): ScheduledTask | undefined {
-  return list.file.read().find((entry) => String(entry.id) === id);
+/** The task as the file holds it now, shared and frozen: for checks that only look. */
+function findTask(list: RunList, id: string): Readonly<ScheduledTask> | undefined {
+  return list.file.peek().find((entry) => String(entry.id) === id);
+}
+
+/** The text of a tool-call update's content blocks. */
+function contentText(content: unknown): string {
+  if (!Array.isArray(content)) return '';
+  return content
+    .map((block) => (isObject(block) && isObject(block.content) ? textOf(block.content.text) : ''))
+    .join('')
+    .trim();
 }
 
 /**
@@ -118,6 +134,7 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
   const now = deps.now ?? Date.now;
   const newId = deps.newId ?? randomUUID;
   const schedule = deps.schedule ?? defaultSchedule;
+  const ownKey = (task: ScheduledTask) => deps.isOwnKey?.(textOf(task.model)) === true;
   let active: ActiveSchedule | undefined;
 
   function stopActiveSchedule(): void {
@@ -144,12 +161,14 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
       mkdirSync(folder, { recursive: true });
       instance = deps.sessions.createTaskKernel(folder);
       const claimId = newId();
-      const missed = list.kind === 'schedule' ? missedOccurrences(task, at) : 0;
+      const missed = list.kind === 'schedule' ? missedOccurrences(task, at, deps.runningSince?.()) : 0;
       if (missed > 0) {
         task.missedRuns = (Number.isSafeInteger(task.missedRuns) ? (task.missedRuns as number) : 0) + missed;
         task.pendingMissed = missed;
       }
       const next = nextFor(list, task, at);
+      // The due time this run answers: a run cut off by a crash and resumed runs at it again.
+      if (Number.isSafeInteger(task.dueAt)) task.claimedDueAt = task.dueAt;
       Object.assign(task, { claim: claimId, running: true, lastRunAt: at, runs: runsOf(task) + 1, enabled: next !== null });
       if (next === null) delete task.dueAt;
       else task.dueAt = next;
@@ -159,7 +178,7 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
       instance?.stop();
       const code = errorText(error);
       Object.assign(task, { enabled: false, running: false, completed: true, lastStatus: 'failed', lastError: code });
-      addReceipt(task, runReceipt({ status: 'failed', startedAt: at, endedAt: at, reservedMicros: 0, error: code }));
+      addReceipt(task, runReceipt({ status: 'failed', startedAt: at, endedAt: at, reservedMicros: 0, error: code, ownKey: ownKey(task) || undefined }));
       list.file.write(tasks);
       if (given(task.goalId)) deps.responsibilities?.finish(task, { result: '', error: code });
       sendFailure(list, task, code);
@@ -183,7 +202,7 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
       task.completed = true;
       delete task.dueAt;
     } else task.dueAt = next;
-    addReceipt(task, runReceipt({ status: 'failed', startedAt: at, endedAt: at, reservedMicros: 0, error: code }));
+    addReceipt(task, runReceipt({ status: 'failed', startedAt: at, endedAt: at, reservedMicros: 0, error: code, ownKey: ownKey(task) || undefined }));
     list.file.write(tasks);
     if (given(task.goalId)) deps.responsibilities?.finish(task, { result: '', error: code });
     sendFailure(list, task, code);
@@ -195,16 +214,15 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
    */
   function checkedFolder(task: ScheduledTask): string {
     const home = scope.KERNEL_HOME;
-    // The account home holds the shell's own files: a run that would work there works in the user workspace.
-    const away = (folder: string) => (deps.workspaceDir !== undefined && resolve(folder) === resolve(home) ? deps.workspaceDir : folder);
-    if (!given(task.goalId)) return away(runFolder(home, textOf(task.directory), deps.grants));
-    if (!isObject(task.botBinding)) runFolder(home, textOf(task.sourceDirectory) || textOf(task.directory), deps.grants);
+    const away = (folder: string) => awayFromHome(home, folder, deps.workspaceDir);
+    if (!given(task.goalId)) return away(runFolder(home, textOf(task.directory), deps.grants, deps.workspaceDir));
+    if (!isObject(task.botBinding)) runFolder(home, textOf(task.sourceDirectory) || textOf(task.directory), deps.grants, deps.workspaceDir);
     return away(textOf(task.directory) || home);
   }
 
   function sendFailure(list: RunList, task: ScheduledTask, error: string): void {
     const title = textOf(task.title) || String(task.id);
-    deps.broadcast(PAGE_EVENTS.scheduledDone, { title, result: '', error, ...(list.kind === 'mandate' ? { mandate: true } : {}) });
+    deps.broadcast(PAGE_EVENTS.scheduledDone, { title, result: '', error, ...noticeKind(list, task), ...(list.kind === 'mandate' ? { mandate: true } : {}) });
   }
 
   async function executeSchedule(list: RunList, taskId: string): Promise<void> {
@@ -241,9 +259,22 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
 
     active = { id, kind: list.kind, instance };
     const readOnly = task.permissionMode !== 'workspace-write' && task.permissionMode !== 'full-access';
+    let delivery: ResultsDelivery | undefined;
+    let needed: RunNeed | undefined;
+    // Nobody is at the screen: what the permission does not cover ends the run, named on its receipt.
+    const needs = (need: RunNeed) => {
+      if (needed !== undefined || !valid()) return;
+      needed = need;
+      fail('SCHEDULE_APPROVAL_REQUIRED');
+      log(`scheduled run ${id} needs approval: ${need.kind}`);
+      instance.stop();
+    };
     instance.setPermissionHandler((params, respond) => {
-      if (!valid() || readOnly) return respond();
-      deps.approvals.requestToolApproval(params, respond, { taskId: id, turnId: claimId }, task.permissionMode === 'full-access' ? 'full' : 'request');
+      if (!valid()) return respond();
+      const decision = unattendedDecision(params, textOf(task.permissionMode), { folder, delivery: delivery?.directory });
+      if (decision === 'allow') return deps.approvals.requestToolApproval(params, respond, { taskId: id, turnId: claimId }, 'full');
+      respond();
+      needs(decision);
     });
 
     const endsAt = given(task.endsAt) ? Number(task.endsAt) : Infinity;
@@ -297,18 +328,26 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
       if (isObject(task.botBinding)) await configureBot(instance, sessionId, task, task.botBinding, claimId);
       if (!accountSteady() || !stillRunning()) throw codedError(runError ?? 'QUEUE_CANCELLED');
 
-      const delivery: ResultsDelivery = createResults(scope.KERNEL_HOME).begin(id, claimId);
+      const opened: ResultsDelivery = createResults(scope.KERNEL_HOME).begin(id, claimId);
+      delivery = opened;
+      const calls = new Map<string, ToolCallShape>();
       unsubscribe = instance.onUpdate((params: SessionNotification) => {
         if (params.sessionId !== sessionId) return;
         const update = params.update as unknown as Record<string, unknown>;
+        const callId = update.toolCallId === undefined || update.toolCallId === null ? '' : String(update.toolCallId);
         if (update.sessionUpdate === 'agent_message_chunk' && isObject(update.content)) answer += textOf(update.content.text);
         else if (update.sessionUpdate === 'tool_call') {
-          const callId = update.toolCallId === undefined || update.toolCallId === null ? '' : String(update.toolCallId);
+          calls.set(callId, { kind: update.kind, title: update.title, rawInput: update.rawInput });
           deps.approvals.rememberToolCall(callId, textOf(update.title) || undefined, update.rawInput);
+        } else if (update.sessionUpdate === 'tool_call_update' && update.status === 'failed') {
+          // A runtime may refuse a write of a read-only run without asking: that too is a need.
+          const call = calls.get(callId);
+          const need = call && refusedNeed(call, contentText(update.content));
+          if (need) needs(need);
         }
       });
       // The run's delivery folder is opened to the agent for this prompt only.
-      const reply = await instance.prompt(sessionId, withResultsInstruction(text, delivery), { writable: [delivery.directory], readable: [] });
+      const reply = await instance.prompt(sessionId, withResultsInstruction(text, opened), { writable: [opened.directory], readable: [] });
       if (reply.error) throw codedError(textOf(reply.error.message) || 'SCHEDULE_RUN_FAILED');
       ensure();
       if (nativeGoal) {
@@ -316,7 +355,7 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
         const goal = isObject(got) && isObject(got.goal) ? got.goal : {};
         if (goal.phase !== 'complete') throw codedError(goal.phase === 'blocked' ? 'NATIVE_GOAL_BLOCKED' : 'NATIVE_GOAL_INCOMPLETE');
       }
-      delivered = await delivery.complete();
+      delivered = await opened.complete();
     } catch (error) {
       fail(errorText(error));
     } finally {
@@ -339,6 +378,8 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
       reservation,
       spentMicros: prepared?.spentMicros?.(),
       delivered,
+      needed,
+      ownKey: ownKey(task),
     });
   }
 
@@ -370,6 +411,8 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
     reservation: number;
     spentMicros: number | undefined;
     delivered: ResultItem[];
+    needed: RunNeed | undefined;
+    ownKey: boolean;
   }
 
   /** Steps 18 to 21: the outcome on the record, the history entry and the notice. */
@@ -379,27 +422,45 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
     const task = tasks.find((entry) => String(entry.id) === end.id && entry.claim === end.claimId);
     if (!task) return;
     const historyTaskId = `timer-${end.claimId}`;
-    const receipt = (status: 'completed' | 'failed' | 'interrupted') =>
-      runReceipt({
-        status,
-        startedAt: end.startedAt,
-        endedAt: now(),
-        reservedMicros: end.reservation,
-        spentMicros: end.spentMicros,
-        error: status === 'completed' ? undefined : end.error,
-        historyTaskId,
-        turnId: end.claimId,
-        results: end.delivered,
-        missed: typeof task.pendingMissed === 'number' ? task.pendingMissed : undefined,
-      });
-    const ended = (status: 'completed' | 'failed' | 'interrupted') => {
-      addReceipt(task, receipt(status));
+    const ended = (status: 'completed' | 'failed' | 'stopped', releasedMicros?: number) => {
+      addReceipt(
+        task,
+        runReceipt({
+          status,
+          startedAt: end.startedAt,
+          endedAt: now(),
+          reservedMicros: end.reservation,
+          spentMicros: end.spentMicros,
+          error: status === 'failed' ? end.error : undefined,
+          historyTaskId,
+          turnId: end.claimId,
+          results: end.delivered,
+          missed: typeof task.pendingMissed === 'number' ? task.pendingMissed : undefined,
+          ownKey: end.ownKey || undefined,
+          needed: status === 'failed' ? end.needed : undefined,
+          releasedMicros,
+        }),
+      );
       delete task.pendingMissed;
     };
     if (!task.running) {
+      // The user stopped the run (paused or cancelled it). Once the site has said what the run
+      // spent, what it reserved beyond that goes back to the task's budget.
       if (end.answer !== '') task.lastResult = end.answer;
-      ended('interrupted');
+      let releasedMicros = 0;
+      if (end.spentMicros !== undefined && end.reservation > end.spentMicros) {
+        const reserved = Number.isSafeInteger(task.reservedMicros) ? (task.reservedMicros as number) : 0;
+        releasedMicros = Math.min(reserved, end.reservation - end.spentMicros);
+        task.reservedMicros = reserved - releasedMicros;
+      }
+      if (task.completed !== true) {
+        task.lastStatus = 'stopped';
+        // A stopped last run leaves nothing to resume: no further run will come.
+        if (!Number.isSafeInteger(task.dueAt)) task.completed = true;
+      }
+      ended('stopped', releasedMicros);
       list.file.write(tasks);
+      log(`scheduled run ${end.id} stopped`);
       deps.history.recordHistory(historyTaskId, end.text, end.text, end.answer, 'interrupted', end.claimId);
       return;
     }
@@ -414,7 +475,11 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
     ended(status);
     list.file.write(tasks);
     const notice = given(task.goalId)
-      ? deps.responsibilities?.finish(task, { result: end.answer, ...(end.error === undefined ? {} : { error: end.error }) })
+      ? deps.responsibilities?.finish(task, {
+          result: end.answer,
+          ...(end.error === undefined ? {} : { error: end.error }),
+          ...(end.spentMicros === undefined ? {} : { spentMicros: end.spentMicros }),
+        })
       : undefined;
     deps.history.recordHistory(historyTaskId, end.text, end.text, end.answer, status, end.claimId);
     const title = textOf(task.title) || end.id;
@@ -423,7 +488,7 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
       return;
     }
     if (list.kind === 'mandate' || given(task.goalId)) {
-      deps.broadcast(PAGE_EVENTS.mandateStepDone, { title, result: end.answer, ...(notice ?? {}) });
+      deps.broadcast(PAGE_EVENTS.mandateStepDone, { title, result: end.answer, ...noticeKind(list, task), ...(notice ?? {}) });
     } else {
       deps.broadcast(PAGE_EVENTS.scheduledDone, { title, result: end.answer });
     }
@@ -440,3 +505,9 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
 }
 
 export { findTask };
+
+/** What the page calls the work a notice is about: a responsibility's step, a mandate, or (nothing) a scheduled task. */
+export function noticeKind(list: RunList, task: ScheduledTask): { kind?: 'responsibility' | 'mandate' } {
+  if (given(task.goalId)) return { kind: 'responsibility' };
+  return list.kind === 'mandate' ? { kind: 'mandate' } : {};
+}

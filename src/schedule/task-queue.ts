@@ -33,6 +33,8 @@ export interface PendingApproval {
 export interface SchedulesFile {
   /** The current account's tasks; a missing, unreadable or non-list file reads as empty. */
   readSchedules(): ScheduledTask[];
+  /** The same, shared and frozen: for readers that only look. */
+  peekSchedules(): readonly ScheduledTask[];
   /** Writes the whole list, creating the account home when needed. */
   writeSchedules(tasks: readonly ScheduledTask[]): void;
 }
@@ -44,7 +46,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** "scheduled-tasks.json" of whichever account is current at each call. */
 export function createSchedulesFile(scope: AccountScope, now: () => number = Date.now): SchedulesFile {
   const file = createRecordListFile<ScheduledTask>(() => scope.paths.SCHEDULES_FILE, now);
-  return { readSchedules: file.read, writeSchedules: file.write };
+  return { readSchedules: file.read, peekSchedules: file.peek, writeSchedules: file.write };
 }
 
 /** Collaborators of the task queue; other subsystems' state arrives as functions. */
@@ -63,12 +65,16 @@ export interface TaskQueueDeps {
    * activating then fails with "TIMER_LOOP_UNAVAILABLE" instead of answering success.
    */
   ensureTimerLoop?: () => unknown;
+  /** The page that activates the loop is there to be told what it missed (runs a crash cut off). */
+  pageReady?: () => void;
   /** The responsibility host's operation table (`invoke`). */
   responsibilities: (action: string, ...args: unknown[]) => unknown;
   /** Whether the user's own model store holds a model with this id. */
   hasUserModel: (id: string) => boolean;
   /** The granted folders of an account home; defaults to the workspace grants file. */
   grants?: (home: string) => readonly string[];
+  /** The user workspace: runs of tasks without a folder of their own work there, so a task may name it. */
+  workspaceDir?: string;
   now?: () => number;
   newId?: () => string;
   log?: Log;
@@ -76,7 +82,7 @@ export interface TaskQueueDeps {
 
 export interface TaskQueue extends SchedulesFile {
   /** The queue view of a task, with the approvals the gate holds for it while it runs. */
-  queuedTask(task: ScheduledTask, pending?: readonly PendingApproval[]): QueueView;
+  queuedTask(task: Readonly<ScheduledTask>, pending?: readonly PendingApproval[]): QueueView;
   /** The "tasks." desktop methods; the first argument must be the current account id. */
   taskDesktopAction(method: string, args: readonly unknown[]): Promise<unknown>;
   /** The page's queue operation: ("list"), ("create", request, requestId) or (taskId, verb). */
@@ -94,6 +100,28 @@ function idText(value: unknown): string | undefined {
   return undefined;
 }
 
+/**
+ * Resuming a task whose run the program's end cut off runs that run again, at once: it counts as
+ * the same run, and the user who resumes it authorises its budget again, so the cut-off run's
+ * reservation goes back (its receipt says so). Without this a task that was due once could never
+ * run again within its own total.
+ */
+function rerunInterrupted(task: ScheduledTask, at: number): void {
+  const limit = Number.isSafeInteger(task.limitMicros) ? (task.limitMicros as number) : 0;
+  const reserved = Number.isSafeInteger(task.reservedMicros) ? (task.reservedMicros as number) : 0;
+  const released = Math.min(limit, reserved);
+  task.reservedMicros = reserved - released;
+  task.runs = Math.max(0, (Number.isSafeInteger(task.runs) ? (task.runs as number) : 0) - 1);
+  // A calendar task may only run at one of its occurrences: the cut-off run's own due time is one.
+  const own = Number.isSafeInteger(task.claimedDueAt) && (task.claimedDueAt as number) <= at ? (task.claimedDueAt as number) : undefined;
+  if (own !== undefined) task.dueAt = own;
+  else if (task.calendar === undefined || task.calendar === null) task.dueAt = at;
+  delete task.interruptedAt;
+  const receipts = Array.isArray(task.receipts) ? (task.receipts as Array<Record<string, unknown>>) : [];
+  const cut = receipts.findLast((receipt) => receipt.status === 'interrupted' && receipt.turnId === task.claim);
+  if (cut && released > 0) cut.releasedMicros = released;
+}
+
 export function createTaskQueue(deps: TaskQueueDeps): TaskQueue {
   const { scope } = deps;
   const now = deps.now ?? Date.now;
@@ -102,7 +130,7 @@ export function createTaskQueue(deps: TaskQueueDeps): TaskQueue {
   const log = deps.log ?? (() => undefined);
   const file = createSchedulesFile(scope, now);
 
-  function queuedTask(task: ScheduledTask, pending: readonly PendingApproval[] = deps.pendingApprovals()): QueueView {
+  function queuedTask(task: Readonly<ScheduledTask>, pending: readonly PendingApproval[] = deps.pendingApprovals()): QueueView {
     const view = publicSchedule(task, deps.activeScheduleId());
     if (task.running) {
       const own = pending.filter((approval) => String(approval.taskId) === view.id);
@@ -122,7 +150,7 @@ export function createTaskQueue(deps: TaskQueueDeps): TaskQueue {
 
   function listViews(): QueueView[] {
     const pending = deps.pendingApprovals();
-    return file.readSchedules().map((task) => queuedTask(task, pending));
+    return file.peekSchedules().map((task) => queuedTask(task, pending));
   }
 
   function create(input: unknown, requestId: unknown): QueueView {
@@ -139,7 +167,7 @@ export function createTaskQueue(deps: TaskQueueDeps): TaskQueue {
     const model = requestModel(request);
     const byok = deps.hasUserModel(model.startsWith(USER_MODEL_PREFIX) ? model.slice(USER_MODEL_PREFIX.length) : model);
     const fields = normalizeSchedule(request, now(), byok);
-    const directory = runFolder(scope.KERNEL_HOME, fields.directory, grants);
+    const directory = runFolder(scope.KERNEL_HOME, fields.directory, grants, deps.workspaceDir);
     const task: ScheduledTask = { id, fingerprint, ...fields, directory };
     tasks.push(task);
     file.writeSchedules(tasks);
@@ -205,6 +233,7 @@ export function createTaskQueue(deps: TaskQueueDeps): TaskQueue {
       case 'activate':
         if (!deps.ensureTimerLoop) throw codedError('TIMER_LOOP_UNAVAILABLE');
         await deps.ensureTimerLoop();
+        deps.pageReady?.();
         return { ok: true };
       case 'list':
         return listViews();
@@ -230,6 +259,7 @@ export function createTaskQueue(deps: TaskQueueDeps): TaskQueue {
             return;
           }
           if (task.completed || task.running) throw codedError('QUEUE_ACTION_UNAVAILABLE');
+          if (typeof task.interruptedAt === 'number') rerunInterrupted(task, now());
           // Resuming re-checks what a claim would, on a copy, so nothing is reserved yet.
           claimSchedule(structuredClone(task), now());
           task.enabled = true;

@@ -49,6 +49,8 @@ export interface TimerLoop {
   /** One tick; returns at once when another is in progress, an account change runs or a chat turn runs. */
   tick(): Promise<void>;
   readonly started: boolean;
+  /** When the loop started in this process: occurrences before it passed while the program was not running. */
+  readonly startedAt: number | undefined;
   readonly ticking: boolean;
   /** Stops the repeating timer (quit, tests); a tick in progress finishes on its own. */
   dispose(): void;
@@ -64,6 +66,7 @@ export function createTimerLoop(deps: TimerLoopDeps): TimerLoop {
   const steps: Array<{ name: string; step: TimerStep }> = [];
   const starts: Array<() => void> = [];
   let started = false;
+  let startedAt: number | undefined;
   let ticking = false;
   let stopTimer: (() => void) | undefined;
 
@@ -116,6 +119,7 @@ export function createTimerLoop(deps: TimerLoopDeps): TimerLoop {
     ensureTimerLoop() {
       if (started) return;
       started = true;
+      startedAt = now();
       try {
         startTimerLoop();
       } catch (error) {
@@ -125,6 +129,9 @@ export function createTimerLoop(deps: TimerLoopDeps): TimerLoop {
     tick,
     get started() {
       return started;
+    },
+    get startedAt() {
+      return startedAt;
     },
     get ticking() {
       return ticking;

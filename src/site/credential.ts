@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { codedError, errorText } from '../core/errors';
-import { readJson } from '../core/files';
+import { keepDamaged, keepIfDamaged, readStoreJson } from '../core/store-file';
 import type { Log } from '../core/log';
 import type { SecretStore } from '../host/secret-store';
 
@@ -39,22 +39,27 @@ export function createCredentialStore(deps: { userData: string; secrets: SecretS
   const now = deps.now ?? Date.now;
   return {
     readCredential() {
-      const stored = readJson(file);
+      const stored = readStoreJson(file, isObject);
       if (!isObject(stored)) return undefined;
       if (typeof stored.encrypted !== 'string') return stored as Credential;
       try {
         const opened: unknown = JSON.parse(deps.secrets.unseal(stored.encrypted));
-        return isObject(opened) ? (opened as Credential) : undefined;
-      } catch {
-        // A file sealed on another machine or by a lost key: start signed out.
-        return undefined;
+        if (isObject(opened)) return opened as Credential;
+      } catch (error) {
+        // Without a secret store nothing is lost yet: sign-in cannot write over the file either.
+        if (error instanceof Error && error.message === 'SECRET_STORE_UNAVAILABLE') return undefined;
       }
+      // Sealed on another machine, by a lost key, or damaged: start signed out, and keep the file
+      // beside before the next sign-in writes over it.
+      keepDamaged(file);
+      return undefined;
     },
     writeCredential(credential) {
       try {
         mkdirSync(deps.userData, { recursive: true });
         if (!deps.secrets.isAvailable()) throw codedError('CREDENTIAL_ENCRYPTION_UNAVAILABLE');
         const encrypted = deps.secrets.seal(JSON.stringify(credential));
+        keepIfDamaged(file, isObject);
         // Written in place: the only reader is this process, and a torn file reads as signed out.
         writeFileSync(file, JSON.stringify({ encrypted, savedAt: now() }), { mode: 0o600 });
       } catch (error) {

@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import type { AccountScope } from '../core/account';
 import { errorDetail, errorText } from '../core/errors';
 import type { Log } from '../core/log';
+import { keepIfDamaged } from '../core/store-file';
 import type { HostDialogs, HostSiteWindow, HostWindow, NavigationEvent, SitePageReply, SiteWindowOptions } from '../host/host';
 import type { BrowserLogin } from './browser-login';
 import type { SiteToken } from './site-mcp-credential';
@@ -113,6 +114,7 @@ export function createSignInWindow(deps: SignInWindowDeps): SignInWindow {
       if (models.status === 200 && isObject(models.body) && 'models' in models.body) {
         const file = deps.scope.paths.SITE_MODELS_FILE;
         mkdirSync(dirname(file), { recursive: true });
+        keepIfDamaged(file, isObject);
         // Written in place: nothing in the shell reads it back.
         writeFileSync(file, JSON.stringify({ ...models.body, fetchedAt: (deps.now ?? Date.now)() }));
         log(`site model catalog saved: ${Array.isArray(models.body.models) ? models.body.models.length : 0} models`);

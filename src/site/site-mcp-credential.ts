@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { AccountScope } from '../core/account';
 import { errorText } from '../core/errors';
 import type { Log } from '../core/log';
+import { keepIfDamaged } from '../core/store-file';
 import type { SecretStore } from '../host/secret-store';
 import type { KernelOptions, McpServerEntry } from '../kernel/kernel-options';
 import type { SiteMcpRevocations } from './site-mcp-revocations';
@@ -22,14 +23,24 @@ export function readSiteMcpCredential(
   secrets: SecretStore,
   readJson: <T = unknown>(path: string) => T | undefined,
 ): SiteMcpCredential | undefined {
+  const file = join(home, SITE_MCP_FILE);
   try {
-    const stored = readJson<{ url?: unknown; sealed?: unknown }>(join(home, SITE_MCP_FILE));
-    if (!stored || typeof stored !== 'object' || typeof stored.sealed !== 'string' || typeof stored.url !== 'string') return undefined;
+    const stored = readJson<{ url?: unknown; sealed?: unknown }>(file);
+    if (!isStoredCredential(stored)) {
+      // The next exchange writes over the file: a damaged one is kept beside first.
+      keepIfDamaged(file, isStoredCredential);
+      return undefined;
+    }
     const token = secrets.unseal(stored.sealed);
     return token ? { url: stored.url, token } : undefined;
   } catch {
     return undefined;
   }
+}
+
+function isStoredCredential(value: unknown): value is { url: string; sealed: string } {
+  const stored = value as { url?: unknown; sealed?: unknown } | null;
+  return typeof stored === 'object' && stored !== null && typeof stored.sealed === 'string' && typeof stored.url === 'string';
 }
 
 /** The chat kernel's entry for the site tool server. */

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { sha256Hex } from '../core/account';
 import type { Log } from '../core/log';
+import { keepIfDamaged } from '../core/store-file';
 import type { SecretStore } from '../host/secret-store';
 import { plainRequest } from './site-request';
 
@@ -67,7 +68,10 @@ export function createSiteMcpRevocations(deps: SiteMcpRevocationsDeps): SiteMcpR
 
   const readQueue = (): Queue => {
     const value = deps.readJson(file);
-    return isQueue(value) ? { ...value } : {};
+    if (isQueue(value)) return { ...value };
+    // The next queued revocation writes over the file: a damaged one is kept beside first.
+    keepIfDamaged(file, isQueue);
+    return {};
   };
   const writeQueue = (queue: Queue) => {
     mkdirSync(deps.userData, { recursive: true });

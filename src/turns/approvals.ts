@@ -1,9 +1,11 @@
 import type { RequestPermissionRequest } from '@agentclientprotocol/sdk';
 import { randomUUID } from 'node:crypto';
 import type { AccountScope } from '../core/account';
+import { isAbsolute, join } from 'node:path';
 import type { Log } from '../core/log';
 import type { OperationTable } from '../core/operations';
 import type { PermissionRespond } from '../kernel/dsh-kernel';
+import { DELIVERIES_FOLDER, realInside } from '../results/results-store';
 import type { AgentEvents } from './agent-events';
 import type { ChatRunState } from './chat-run-state';
 import type { Waiting } from './chat-run-waiting';
@@ -34,7 +36,15 @@ export interface ApprovalRequest {
 export interface ApprovalRun {
   taskId?: string;
   turnId?: string;
+  /** The run's own delivery folder, once it has one: the copy of a deliverable into it is the shell's step and asks nobody. */
+  deliveryDirectory?: string;
 }
+
+/** What a card shows in place of the shell's internal folders, which mean nothing to the user. */
+export const DELIVERY_LABEL = '〔本次交付目录〕';
+export const OTHER_DELIVERY_LABEL = '〔交付目录〕';
+export const ACCOUNT_DATA_LABEL = '〔账户数据〕';
+const OTHER_DELIVERY_VERSION = /〔交付目录〕[\\/][0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
 
 export interface RememberedCall {
   title: string;
@@ -81,14 +91,54 @@ export function createRecentToolCalls(limit = REMEMBERED_TOOL_CALLS) {
 
 export type RecentToolCalls = ReturnType<typeof createRecentToolCalls>;
 
-/** Title and detail of a permission request, from the request itself or the remembered tool call. */
 /** What the runtime says of the sandbox a command it asks for will run in (`_meta.zarnCommandIsolation`). */
 export function commandIsolation(params: unknown): string | undefined {
   const meta = isObject(params) && isObject(params._meta) ? params._meta : {};
   return typeof meta.zarnCommandIsolation === 'string' ? meta.zarnCommandIsolation : undefined;
 }
 
-export function describeApproval(params: unknown, recalled: (callId: string) => RememberedCall | undefined = () => undefined) {
+/** A folder's text on a card, and what the card says instead. */
+export interface PathLabel {
+  path: string;
+  label: string;
+}
+
+/**
+ * The labels for the shell's own folders on a card: the run's delivery folder, any other delivery
+ * folder, then the rest of the account home (longest first, so the most precise label wins).
+ */
+export function internalLabels(home: string | undefined, delivery: string | undefined): PathLabel[] {
+  const labels: PathLabel[] = [];
+  if (delivery) labels.push({ path: delivery, label: DELIVERY_LABEL });
+  if (home) labels.push({ path: join(home, DELIVERIES_FOLDER), label: OTHER_DELIVERY_LABEL }, { path: home, label: ACCOUNT_DATA_LABEL });
+  return labels;
+}
+
+function relabel(text: string, labels: readonly PathLabel[]): string {
+  let shown = text;
+  for (const { path, label } of labels) if (path !== '') shown = shown.split(path).join(label);
+  // What follows another delivery folder's label is its random version id.
+  return shown.replace(OTHER_DELIVERY_VERSION, OTHER_DELIVERY_LABEL);
+}
+
+/**
+ * Whether a permission request only writes one file inside the run's own delivery folder, by the
+ * file's real path: the copy of a finished deliverable that the delivery instruction asks for.
+ */
+export function isDeliveryCopy(params: unknown, deliveryDirectory: string | undefined): boolean {
+  if (!deliveryDirectory) return false;
+  const toolCall = isObject(params) && isObject(params.toolCall) ? params.toolCall : {};
+  const input = isObject(toolCall.rawInput) ? toolCall.rawInput : {};
+  const path = [input.path, input.file_path].find((value) => typeof value === 'string');
+  return toolCall.kind === 'edit' && typeof path === 'string' && isAbsolute(path) && realInside(deliveryDirectory, path);
+}
+
+/** Title and detail of a permission request, from the request itself or the remembered tool call; the shell's own folders by label. */
+export function describeApproval(
+  params: unknown,
+  recalled: (callId: string) => RememberedCall | undefined = () => undefined,
+  labels: readonly PathLabel[] = [],
+) {
   const toolCall = isObject(params) && isObject(params.toolCall) ? params.toolCall : {};
   const callId = toolCall.toolCallId === undefined || toolCall.toolCallId === null ? '' : String(toolCall.toolCallId);
   const remembered = callId === '' ? undefined : recalled(callId);
@@ -102,11 +152,12 @@ export function describeApproval(params: unknown, recalled: (callId: string) => 
     detail = typeof named === 'string' ? named : JSON.stringify(input);
     if (typeof input.description === 'string') title = `${title} · ${input.description.slice(0, DESCRIPTION_LIMIT)}`;
   }
-  return { title, detail: detail.slice(0, DETAIL_LIMIT) };
+  return { title: relabel(title, labels), detail: relabel(detail, labels).slice(0, DETAIL_LIMIT) };
 }
 
 export interface ApprovalsDeps {
-  scope: Pick<AccountScope, 'changingAccount'>;
+  /** The account home, when given, is never shown on a card (see `internalLabels`). */
+  scope: Pick<AccountScope, 'changingAccount'> & Partial<Pick<AccountScope, 'KERNEL_HOME'>>;
   log: Log;
   events: Pick<AgentEvents, 'emitAgent'>;
   waiting: Waiting;
@@ -142,7 +193,12 @@ export function createApprovals(deps: ApprovalsDeps) {
     const taskId = run?.taskId;
     if (!taskId || deps.scope.changingAccount) return answer(respond);
     if (mode !== 'request') return answer(respond, allowOnce ?? allowAlways);
-    const { title, detail } = describeApproval(params, toolCalls.recalled);
+    // Only ever once: "always" would let the runtime write anywhere without asking for the rest of the session.
+    if (allowOnce && isDeliveryCopy(params, run?.deliveryDirectory)) {
+      deps.log('approval not needed: copy into the delivery folder');
+      return answer(respond, allowOnce);
+    }
+    const { title, detail } = describeApproval(params, toolCalls.recalled, internalLabels(deps.scope.KERNEL_HOME, run?.deliveryDirectory));
     const request: ApprovalRequest = {
       id: `approval-${randomUUID()}`,
       taskId,
@@ -198,7 +254,7 @@ export function createApprovals(deps: ApprovalsDeps) {
     requestToolApproval,
     resolveApproval,
     cancelApprovals,
-    describeApproval: (params: unknown) => describeApproval(params, toolCalls.recalled),
+    describeApproval: (params: unknown) => describeApproval(params, toolCalls.recalled, internalLabels(deps.scope.KERNEL_HOME, undefined)),
     rememberToolCall: toolCalls.rememberToolCall,
     forgetToolCalls: toolCalls.forget,
     /** Resolves every pending approval of one task (bot replies and scheduled runs deny their leftovers when they end). */

@@ -27,6 +27,8 @@ export interface ChatRun {
   readonly subAgents: Map<string, string>;
   /** Set when the user refused one of this turn's tool calls: the turn then did not do what was asked. */
   refused: boolean;
+  /** The turn's delivery folder, once made: the approval gate lets the copy of a deliverable into it through. */
+  deliveryDirectory?: string;
 }
 
 /** Process-wide chat state shared by turn execution, the approval gate and the history store. */

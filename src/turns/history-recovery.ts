@@ -3,7 +3,8 @@ import { extname, join } from 'node:path';
 import type { AccountScope } from '../core/account';
 import { LOCAL_USER, sha256Hex } from '../core/account';
 import { errorText } from '../core/errors';
-import { readJson, writeAtomicJson } from '../core/files';
+import { writeAtomicJson } from '../core/files';
+import { readStoreJson } from '../core/store-file';
 import type { Log } from '../core/log';
 import type { HostDialogs, HostWindow } from '../host/host';
 import { createHash } from 'node:crypto';
@@ -41,6 +42,7 @@ export const RECOVERY_TEXT = {
   doneTitle: '旧版会话',
   doneMessage: (count: number) => `已导入 ${count} 条会话，打开历史会话可查看。`,
   failedTitle: '旧版会话导入失败',
+  noDialog: '无法打开文件选择窗口，请稍后重试',
 } as const;
 
 /** A failure whose message is what the error box shows. */
@@ -194,7 +196,7 @@ export function createHistoryRecovery(deps: HistoryRecoveryDeps) {
     });
     if (answer.response !== 1 || !lease.valid() || scope.changingAccount) return;
 
-    const stored = readJson<unknown>(claimsFile);
+    const stored = readStoreJson<unknown>(claimsFile, isObject);
     const claims: Record<string, unknown> = isObject(stored) ? stored : {};
     const owner = claims[fingerprint];
     if (typeof owner === 'string' && owner !== scope.accountId) fail(RECOVERY_TEXT.claimedElsewhere);
@@ -216,7 +218,7 @@ export function createHistoryRecovery(deps: HistoryRecoveryDeps) {
     try {
       await importOnce();
     } catch (error) {
-      const message = error instanceof RecoveryError ? error.message : errorText(error);
+      const message = error instanceof RecoveryError ? error.message : errorText(error) === 'DIALOG_UNAVAILABLE' ? RECOVERY_TEXT.noDialog : errorText(error);
       if (!(error instanceof RecoveryError)) log(`legacy import failed: ${message}`);
       const window = liveWindow();
       if (!window) return;

@@ -1,8 +1,9 @@
-import { lstatSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { AccountScope } from '../core/account';
 import { codedError, errorText } from '../core/errors';
-import { readJson, writeAtomicJson } from '../core/files';
+import { writeAtomicJson } from '../core/files';
+import { readStoreJson } from '../core/store-file';
 import type { Log } from '../core/log';
 import type { OperationTable } from '../core/operations';
 import { createHistoryJournal, type HistoryJournal, type JournalEntry } from './history-journal';
@@ -58,6 +59,11 @@ export interface HistoryStoreDeps {
   kernel: NativeRequester;
   /** Id of the chat turn that runs now, if any; that turn is never marked as cut off. */
   liveTurnId(): string | undefined;
+  /**
+   * Told when the task list changed other than by the chat turn that streams now (a scheduled run
+   * recorded, a legacy import): the page's list hears nothing else of such changes.
+   */
+  listChanged?(): void;
   now?: () => number;
   /** Fold timing; tests make it short. */
   foldDelayMs?: number;
@@ -129,8 +135,6 @@ export function recoverInterruptedHistory(items: TaskRecord[], liveTurnId: strin
 function snippetOf(haystack: string, at: number): string {
   return haystack.slice(Math.max(0, at - SNIPPET_BEFORE), at + SNIPPET_AFTER);
 }
-
-const isFile = (path: string): boolean => lstatSync(path, { throwIfNoEntry: false })?.isFile() ?? false;
 
 /** How long after a turn's last write its journal is folded into the history file, unless a turn runs. */
 export const FOLD_DELAY_MS = 2_000;
@@ -281,16 +285,8 @@ export function createHistoryStore(deps: HistoryStoreDeps) {
     return texts;
   }
 
-  // A file that exists but does not read as a list counts as empty; before the next write replaces it,
-  // it is kept beside, so a damaged or briefly unreadable history is never lost for good.
-  let damagedFile: string | undefined;
-
   function writeWhole(file: string, items: TaskRecord[]): void {
     mkdirSync(dirname(file), { recursive: true });
-    if (damagedFile === file && isFile(file) && !Array.isArray(readJson<unknown>(file))) {
-      renameSync(file, `${file}.damaged-${now()}`);
-    }
-    damagedFile = undefined;
     writeAtomicJson(file, items);
   }
 
@@ -328,13 +324,13 @@ export function createHistoryStore(deps: HistoryStoreDeps) {
       if (!racy) return loaded;
     }
     const checkedNs = wallNs();
-    const stored = readJson<unknown>(file);
+    // A file that exists but does not read as a list counts as empty, and is kept beside before
+    // the next write replaces it.
+    const stored = readStoreJson<unknown>(file, Array.isArray, { now });
     let items: TaskRecord[] = [];
     if (Array.isArray(stored)) {
       // Entries that are not records cannot be shown or recorded into; dropping them keeps every reader simple.
       items = stored.filter(isObject) as TaskRecord[];
-    } else if (isFile(file)) {
-      damagedFile = file;
     }
     const journal = loaded?.journal ?? createHistoryJournal(journalPath(file));
     const answers = new Map<string, string>();
@@ -381,6 +377,7 @@ export function createHistoryStore(deps: HistoryStoreDeps) {
     state.items = items.slice();
     state.running = undefined;
     foldOrThrow(state);
+    deps.listChanged?.();
   }
 
   function writeHistoryFile(items: TaskRecord[]): void {
@@ -459,6 +456,7 @@ export function createHistoryStore(deps: HistoryStoreDeps) {
     if (status === 'running') state.running?.add(id);
     else state.running?.delete(id);
     persist(state, write, at);
+    if (turnId === undefined || turnId !== deps.liveTurnId()) deps.listChanged?.();
   }
 
   interface Pending {

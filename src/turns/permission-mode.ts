@@ -50,7 +50,8 @@ export function chatPermissionHandler(deps: {
 }): PermissionHandler {
   return (params, respond) => {
     const run = deps.runs.active;
-    deps.approvals.requestToolApproval(params, respond, run ? { taskId: run.taskId, turnId: run.turnId } : undefined, deps.permission.mode());
+    const owner = run ? { taskId: run.taskId, turnId: run.turnId, deliveryDirectory: run.deliveryDirectory } : undefined;
+    deps.approvals.requestToolApproval(params, respond, owner, deps.permission.mode());
   };
 }
 

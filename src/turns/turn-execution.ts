@@ -189,6 +189,7 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
       const attachments = [...pathList(input.images), ...pathList(input.documentPaths)];
       run.sessionId = sessionId;
       const results = deps.turnResults.beginResults(taskId, run.turnId);
+      run.deliveryDirectory = results?.directory;
       const text = withResultsInstruction(promptText(run.prompt, attachments), results);
       history.recordHistory(taskId, run.prompt, runUserText(run), run.finalText, 'running', run.turnId, {
         nativeSessionId: sessionId,

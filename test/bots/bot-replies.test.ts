@@ -8,6 +8,7 @@ import { sha256Hex } from '../../src/core/account';
 import { RESULT_BINDINGS_FILE } from '../../src/results/result-bindings';
 import { startBotFixture, type BotFixture } from '../support/bot-fixture';
 import { deliveryDirectory, gate, until } from '../support/turn-fixture';
+import { storeAtNextStart } from './fixtures';
 
 const open: BotFixture[] = [];
 afterEach(async () => {
@@ -38,17 +39,12 @@ describe('a one-to-one reply', () => {
       return { steps: [say('好的，', { chunkSize: 1, delayMs: 30 }), callTool('write_file', { path: `${folder}/平面.md`, content: '# 平面\n' })] };
     });
     const botId = await f.addBot('小王', { role: '设计师', personality: '干脆' });
-    const answered = until(() => f.shell.approvals.pendingApprovals().length > 0, 'approval card').then(() => {
-      const [card] = f.shell.approvals.pendingApprovals();
-      f.shell.approvals.resolveApproval(card.id, 'allow');
-      return card;
-    });
     await f.act('bots.send', { conversationId: botId, text: '画个平面', requestId: 'r-1' });
-    const card = await answered;
     const reply = await f.waitForMessage((m) => m.find((x) => x.authorId === botId && x.status === 'sent'), 'the reply');
 
     expect(reply.text).toBe('好的，平面图已放好。');
-    expect(card.taskId).toBe(reply.taskId);
+    // The copy into the reply's delivery folder is the shell's own step: no card for it.
+    expect(f.shell.agentEvents().filter((e) => e.kind === 'approval')).toEqual([]);
     const prompt = request(botRequests(f)[0]);
     expect(prompt).toContain('你叫小王\n岗位：设计师\n说话风格：干脆\n');
     expect(prompt).toContain('用户消息：画个平面');
@@ -300,16 +296,18 @@ describe('stopping and failing', () => {
       request(r).includes('用户消息：写不进') ? { steps: [{ kind: 'hold', until: hold.wait }, say('不该出现')] } : { steps: [say('可以了')] },
     );
     const botId = await f.addBot('小郑');
-    const write = f.shell.botStore.writeBotStore;
+    const edit = f.shell.botStore.editMessage;
     let refused = 0;
-    f.shell.botStore.writeBotStore = (value, options) => {
-      const starting = value.messages.some((m) => m.authorId === botId && m.status === 'working' && m.text === '' && !m.nativeChildIds);
-      if (starting && refused === 0) {
-        refused += 1;
-        throw new Error('DISK_FULL');
-      }
-      write(value, options);
-    };
+    f.shell.botStore.editMessage = (key, change) =>
+      edit(key, (draft) => {
+        const changed = change(draft);
+        const starting = draft.authorId === botId && draft.status === 'working' && draft.text === '' && !draft.nativeChildIds;
+        if (changed !== false && starting && refused === 0) {
+          refused += 1;
+          throw new Error('DISK_FULL');
+        }
+        return changed;
+      });
     await f.act('bots.send', { conversationId: botId, text: '写不进' });
     await f.idle();
     hold.open();
@@ -342,12 +340,11 @@ describe('stopping and failing', () => {
     const botId = await f.addBot('小冯');
     await f.act('bots.send', { conversationId: botId, text: '开始' });
     const working = await f.waitForMessage((m) => m.find((x) => x.authorId === botId && x.text === '做一半'), 'the first piece');
-    const oldBots = f.shell.scope.paths.BOTS_FILE;
     await f.shell.accountChange.change('user-2');
     hold.open();
     await f.idle();
     await new Promise((resolve) => setTimeout(resolve, 200));
-    const stored = JSON.parse(readFileSync(oldBots, 'utf8')) as { messages: Array<{ id: string; status: string; error?: string }> };
+    const stored = storeAtNextStart(f.shell.config.KERNEL_ROOT);
     expect(stored.messages.find((m) => m.id === working.id)).toMatchObject({ status: 'failed', error: 'ACCOUNT_CHANGED' });
     const newHome = f.shell.scope.KERNEL_HOME;
     for (const name of ['bots.json', 'session-bindings.json', RESULT_BINDINGS_FILE, 'deliveries', 'result-versions']) {

@@ -18,6 +18,13 @@ afterEach(async () => {
 
 const employeeOf = (r: ReceivedRequest) => /You are the bot "([^"]+)"/.exec(String(r.body?.instructions ?? ''))?.[1];
 const toolOutputLast = (r: ReceivedRequest) => r.body?.input?.at(-1)?.type === 'function_call_output';
+/** Tool answers since the request's last user message. */
+const toolOutputs = (r: ReceivedRequest) => {
+  const input = r.body?.input ?? [];
+  let count = 0;
+  for (let i = input.length - 1; i >= 0 && input[i]?.role !== 'user'; i -= 1) if (input[i]?.type === 'function_call_output') count += 1;
+  return count;
+};
 
 /** A fixture whose approvals are all allowed, remembering which task each was asked for. */
 async function teamFixture(reply: (request: ReceivedRequest) => ModelScript) {
@@ -53,7 +60,9 @@ describe('a bot team', () => {
       if (text.includes('用户消息：热身')) return { steps: [say('好')] };
       const employee = employeeOf(r);
       if (employee) {
-        if (!toolOutputLast(r)) return { steps: [callTool('write_file', { path: `${deliveryDirectory(text)}/${employee}.md`, content: `# ${employee}\n` })] };
+        // A draft in the employee's own folder (asked for), then the copy into its delivery folder (the shell's step).
+        if (toolOutputs(r) === 0) return { steps: [callTool('write_file', { path: `${employee}-草稿.md`, content: `# ${employee}\n` })] };
+        if (toolOutputs(r) === 1) return { steps: [callTool('write_file', { path: `${deliveryDirectory(text)}/${employee}.md`, content: `# ${employee}\n` })] };
         if (employee === '乙') return { steps: [say(text.includes('主 Bot 返工要求：') ? '乙修改稿：色温 3000K' : '乙初稿')] };
         return { steps: [say(`${employee}的成果`)] };
       }
@@ -128,12 +137,13 @@ describe('a bot team', () => {
     expect(f.model.requests.filter((r) => employeeOf(r) === '丙').every((r) => r.body?.model === 'm2')).toBe(true);
     expect(f.model.requests.filter((r) => employeeOf(r) === '甲').every((r) => r.body?.model === 'm1')).toBe(true);
 
-    // Every accepted attempt and the lead delivered into their own archives; approvals named the attempt.
+    // Every accepted attempt and the lead delivered into their own archives; approvals named the attempt,
+    // and only the drafts asked: the copies into the delivery folders asked nobody.
     expect(f.shell.results(`job_${team[0].taskId}`).map((i) => i.path)).toEqual(['甲.md']);
     expect(f.shell.results(`job_${team[2].taskId}`).map((i) => i.path)).toEqual(['乙.md']);
     expect(f.shell.results(`job_${team[3].taskId}`).map((i) => i.path)).toEqual(['丙.md']);
     expect(f.shell.results(`job_${lead.taskId}`).map((i) => i.path)).toEqual(['汇总.md']);
-    expect(asked).toEqual([team[0].taskId, team[1].taskId, team[2].taskId, team[3].taskId, lead.taskId]);
+    expect(asked).toEqual([team[0].taskId, team[1].taskId, team[2].taskId, team[3].taskId]);
 
     // Planning and reviews are never streamed: the lead's only pieces are its final answer.
     const pieces = f.shell

@@ -28,6 +28,26 @@ function setup(options: { packaged?: boolean; account?: string } = {}) {
 
 describe('the gate in front of every request', () => {
   test.each([
+    ['a full disk', 'ENOSPC', 'ENOSPC: no space left on device'],
+    ['a name too long', 'ENAMETOOLONG', 'ENAMETOOLONG: name too long'],
+  ])('%s met by a handler reaches the page as its bare code, naming no path', async (_name, code, text) => {
+    const { host, table, top } = setup();
+    table.register('resultFiles', () => {
+      throw Object.assign(new Error(`${text}, open '/home/lin/.zarn-dev/kernel/secret.json'`), { code, syscall: 'open' });
+    });
+    const failure = (await host.request('resultFiles', [], { windowId: 1, frame: top() }).catch((error: unknown) => error)) as Error;
+    expect(failure.message).toBe(code);
+  });
+
+  test('a coded error of a handler passes unchanged', async () => {
+    const { host, table, top } = setup();
+    table.register('resultFiles', () => {
+      throw new Error('RESULT_UNAVAILABLE');
+    });
+    await expect(host.request('resultFiles', [], { windowId: 1, frame: top() })).rejects.toThrow('RESULT_UNAVAILABLE');
+  });
+
+  test.each([
     ['no frame', () => null, 'ACCOUNT_CHANGED'],
     ['a nested frame on the right host', (host: string) => ({ url: `zarn-app://${host}/index.html`, top: false }), 'ACCOUNT_CHANGED'],
     ["another account's host", () => ({ url: 'zarn-app://p-aaaa/index.html', top: true }), 'ACCOUNT_CHANGED'],

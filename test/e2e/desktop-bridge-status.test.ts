@@ -125,3 +125,29 @@ test('a failed bot poll changes nothing', async () => {
   expect(await pageGlobal(s.page, '__zarnRunningTaskId')).toBe('bot-working');
   expect(await lineHidden(s)).toBe(false);
 });
+
+test('events of work the page never saw start do not start the line: it is there only from a start to its end', async () => {
+  const s = await shell({ beforeLoad: (page) => page.clock.install() });
+  // A background run's approval and what follows it, with nothing running in this window.
+  for (const event of [
+    { kind: 'approval', state: 'requested', approval: { id: 'a', taskId: 'sched-1' } },
+    { kind: 'waiting', on: true, reason: 'approval', taskId: 'sched-1' },
+    { kind: 'approval', state: 'resolved', id: 'a', taskId: 'sched-1' },
+    { kind: 'tool-started', title: '写入', taskId: 'sched-1' },
+    { kind: 'message-delta', delta: '好', taskId: 'sched-1' },
+  ]) {
+    agentEvent(s, event);
+  }
+  await s.page.clock.runFor(5_000);
+  expect(await lineHidden(s)).toBe(true);
+  expect(await pageGlobal(s.page, '__zarnRunningTaskId')).toBeFalsy();
+
+  // A turn that ends stops the line; what arrives after its end leaves it stopped.
+  agentEvent(s, { kind: 'turn-started', taskId: 'task-t' });
+  await expect.poll(() => lineHidden(s)).toBe(false);
+  agentEvent(s, { kind: 'turn-completed', taskId: 'task-t', status: 'completed' });
+  agentEvent(s, { kind: 'approval', state: 'resolved', id: 'late' });
+  await s.page.clock.runFor(60_000);
+  expect(await lineHidden(s)).toBe(true);
+  await s.screenshot('desktop-bridge-status-after-work');
+});

@@ -1,8 +1,11 @@
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { APP_VERSION } from '../../src/core/config';
 import { PAGE_EVENTS, PAGE_MESSAGES } from '../../src/core/gateway';
 import { OPERATIONS, type OperationName } from '../../src/core/operations';
 import { eventually, saveScreenshot, startBrowserShell, type BrowserShell } from '../support/browser-shell';
+import { REPO_ROOT } from '../support/browser-pages';
 
 type Calls = Array<{ channel: string; args: unknown[] }>;
 
@@ -284,23 +287,30 @@ describe('the page bridge, fetch bridge and guards on the agent surface', () => 
 
   test('toasts: scheduled result and failure, mandate approval with its decision, step done with its acknowledgement, sign-in', async () => {
     calls.length = 0;
+    // A failure is told in the words of the catalogue served beside the agent UI.
+    mkdirSync(join(shell.uiRoot, 'i18n'), { recursive: true });
+    copyFileSync(join(REPO_ROOT, 'ui', 'src', 'i18n', 'zh-CN.json'), join(shell.uiRoot, 'i18n', 'zh-CN.json'));
     shell.window.send(PAGE_EVENTS.scheduledDone, { result: '报告已生成' });
     shell.window.send(PAGE_EVENTS.scheduledDone, { title: '日报', result: '', error: 'QUEUE_TIMEOUT' });
+    shell.window.send(PAGE_EVENTS.scheduledDone, { title: '二层深化', result: '', error: 'NATIVE_GOAL_INCOMPLETE', kind: 'responsibility' });
+    shell.window.send(PAGE_EVENTS.scheduledDone, { title: '夜间汇总', result: '', error: 'QUEUE_INTERRUPTED', notice: 'interrupted' });
     shell.window.send(PAGE_EVENTS.mandateApproval, { id: 'm1', title: '周报', objective: '每周五整理项目进度' });
     shell.window.send(PAGE_EVENTS.mandateApproval, { id: 'm2', title: '巡检', objective: '检查图纸版本' });
-    shell.window.send(PAGE_EVENTS.mandateStepDone, { title: '周报', result: '第一步完成', goalId: 'g1', noticeId: 'n1' });
-    shell.window.send(PAGE_EVENTS.mandateStepDone, { title: '巡检', result: '无通知编号' });
+    shell.window.send(PAGE_EVENTS.mandateStepDone, { title: '周报', result: '第一步完成', goalId: 'g1', noticeId: 'n1', kind: 'responsibility' });
+    shell.window.send(PAGE_EVENTS.mandateStepDone, { title: '巡检', result: '无通知编号', kind: 'mandate' });
     shell.window.send(PAGE_EVENTS.loginComplete, { ok: true, user: { id: 'u1' } });
     const toasts = await eventually(
       () => shell.page.locator('[data-zarn-toast]').evaluateAll((cards) => cards.map((card) => card.textContent)),
-      (list) => list.length === 7,
+      (list) => list.length === 9,
     );
     expect(toasts).toEqual([
       '定时任务：已完成报告已生成',
-      '定时任务失败：日报错误：QUEUE_TIMEOUT。详情见「定时任务」。',
+      '定时任务失败：日报运行超过了时长限制，已停止。详情见「定时任务」。',
+      '长期职责失败：二层深化Agent 没有报告此步骤已完成。详情见「定时任务 → 长期职责」。',
+      '定时任务已暂停：夜间汇总程序意外退出，这次运行被中断，已暂停。打开「定时任务」，点「恢复」再运行。',
       '长期委托待批准：周报每周五整理项目进度拒绝批准',
       '长期委托待批准：巡检检查图纸版本拒绝批准',
-      '委托步骤完成：周报第一步完成',
+      '长期职责步骤完成：周报第一步完成',
       '委托步骤完成：巡检无通知编号',
       '已连接 ZARN 账号网站工具（项目、素材、技能、工作区）已授权',
     ]);

@@ -1,4 +1,4 @@
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -10,34 +10,11 @@ import { RUNTIME_ENTRY } from '../support/acp-runtime';
 import { ARTIFACTS } from '../support/browser-shell';
 import { startScriptedUpstream, type ScriptedUpstream } from '../support/scripted-upstream';
 import { buildShellPages, runSmokeProcess } from '../support/smoke-process';
+import { systemBrowser } from '../support/system-browser';
 import { buildUi } from '../support/ui-page';
 
 const OWN_KEY = 'sk-restart-own-key';
 const OWN_NAME = '本机测试模型';
-
-/**
- * The user's system browser, as `xdg-open` on PATH: it loads the confirmation page the shell opens
- * and presses the button of the first test user, as a person would.
- */
-function systemBrowser(folder: string): string {
-  mkdirSync(folder, { recursive: true });
-  const script = `#!${process.execPath}
-const url = process.argv[2];
-(async () => {
-  const page = await fetch(url);
-  const html = await page.text();
-  const field = (name) => new RegExp('name="' + name + '" value="([^"]*)"').exec(html)?.[1] ?? '';
-  const cookie = page.headers.getSetCookie().map((line) => line.split(';')[0]).join('; ');
-  const form = new URLSearchParams({ challenge: field('challenge'), delivery: field('delivery'), formToken: field('formToken'), userId: 'dev-lin' });
-  const done = await fetch(new URL('/zh/desktop/auth/confirm', url), { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie }, body: form.toString() });
-  process.exit(done.status === 200 ? 0 : 1);
-})().catch(() => process.exit(1));
-`;
-  const file = join(folder, 'xdg-open');
-  writeFileSync(file, script);
-  chmodSync(file, 0o755);
-  return folder;
-}
 
 describe.skipIf(!existsSync(RUNTIME_ENTRY))('signed in through the system browser, the shell restarted on the same profile', () => {
   let site: Devsite;

@@ -22,11 +22,11 @@ describe('a third-party ACP agent as the runtime', () => {
   let agent: InstalledAgent | { skip: string };
 
   beforeAll(async () => {
-    agent = installPiAgent();
+    agent = await installPiAgent();
     await buildShellPages();
     uiRoot = await buildUi();
     site = await startDevsite({ port: 0, autoLoginUser: 'dev-lin' });
-  }, 900_000);
+  }, 1_500_000);
   afterAll(() => site?.close());
 
   test('pi-acp runs a chat turn sent through the agent UI on the hosted model, offline, and its deliverable reaches the results', async (context) => {

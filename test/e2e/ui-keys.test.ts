@@ -121,6 +121,30 @@ describe('keyboard', () => {
     await page.context().close();
   });
 
+  // A slow first frame (a fresh profile, a busy machine) must not leave a drawn popup deaf to
+  // Escape: the key arrives here in the same moment the popup appears in the page.
+  test.each([
+    { popup: 'the permission menu', trigger: '[data-zarn-permission-trigger]', drawn: '[role="menuitemradio"]' },
+    { popup: 'the account menu', trigger: 'button[aria-label="账号"]', drawn: '[data-zarn-account-menu]' },
+  ])('an Escape the moment $popup is drawn closes it and nothing else', async ({ trigger, drawn }) => {
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ history: HISTORY, turns: TURNS }));
+    await page.getByRole('button', { name: '历史' }).click();
+    await pane(page).waitFor();
+    await page.evaluate((selector) => {
+      const watch = new MutationObserver(() => {
+        if (!document.querySelector(selector)) return;
+        watch.disconnect();
+        const target = document.activeElement ?? document.body;
+        target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true, cancelable: true }));
+      });
+      watch.observe(document.body, { childList: true, subtree: true });
+    }, drawn);
+    await page.locator(trigger).click();
+    await expect.poll(() => page.locator(drawn).count()).toBe(0);
+    expect(await pane(page).count()).toBe(1);
+    await page.context().close();
+  });
+
   test('Escape on a page without a transcript stops nothing; an input method composing keeps its keys', async () => {
     const { page } = await openUi(ui.browser, ui.server, scriptedConfig());
     await startTurn(page);

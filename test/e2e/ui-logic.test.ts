@@ -2,7 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { firstOccurrence } from '../../ui/src/lib/calendar';
 import { amountToMicros, preciseAmount } from '../../ui/src/lib/format';
 import { turnFields } from '../../ui/src/lib/instructions';
-import { errorCode } from '../../ui/src/lib/i18n';
+import { errorCode, errorMessage } from '../../ui/src/lib/i18n';
+import { baseName, parentFolder } from '../../ui/src/lib/results';
 import { answerOf, answerText } from '../../ui/src/lib/answer-text';
 import { applyEvent, durationLabel, emptyTranscript, fromHistory, replay } from '../../ui/src/lib/transcript';
 import { buildOptions, pickCurrent, selectionOf } from '../../ui/src/shared/use-models';
@@ -279,9 +280,33 @@ describe('small readers', () => {
   test.each([
     [new Error('AGENT_BUSY'), 'AGENT_BUSY'],
     [new Error('Error invoking remote method: MODEL_URL_INVALID'), 'MODEL_URL_INVALID'],
+    [new Error("ENOSPC: no space left on device, write '/home/lin/方案.md'"), 'ENOSPC'],
+    ['Error: ENAMETOOLONG: name too long, open', 'ENAMETOOLONG'],
+    [new Error('ENOENT'), 'ENOENT'],
     ['plain words', 'plain words'],
+    ['EVERY word upper-case is no code', 'EVERY word upper-case is no code'],
   ])('errorCode(%s) is %s', (error, code) => {
     expect(errorCode(error)).toBe(code);
+  });
+
+  test.each([
+    ['ENOSPC: no space left on device, write', '磁盘空间不足，文件没有写成；请清理磁盘后重试'],
+    ['ENAMETOOLONG: name too long, open', '文件名或路径太长，请换一个短一些的名字'],
+  ])('a file system message %j reads as its Chinese text', (message, text) => {
+    expect(errorMessage(new Error(message))).toBe(text);
+  });
+
+  test.each([
+    ['invoice\u202Efdp.exe', 'invoice\\u202Efdp.exe'],
+    ['/work/\u2066报告\u2069/\u200F图纸.dwg', '\\u200F图纸.dwg'],
+    ['平面图.pdf', '平面图.pdf'],
+  ])('the file name of %j shows as %j', (path, shown) => {
+    expect(baseName(path)).toBe(shown);
+  });
+
+  test('a folder shown with direction controls written out; a path without one is answered as it is', () => {
+    expect(parentFolder('/work/\u202E报告/a.md')).toBe('/work/\\u202E报告');
+    expect(parentFolder('a\u202E.md')).toBe('a\u202E.md');
   });
 
   test.each([

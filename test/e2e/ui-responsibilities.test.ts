@@ -91,7 +91,8 @@ test('create, authorise, follow a step in the detail, take inbox inputs into the
   shell.scheduled.responsibilities.finish(step, { result: '已整理 12 张图纸，缺少 A-203 立面图，已列入待办。' });
   await expect.poll(() => card.locator('.schedule-facts').first().innerText(), { timeout: 15_000 }).toContain('步骤 2 / 3：补全墙体与门窗');
 
-  expect(await card.innerText()).toMatch(/已用 ¥\d+\.\d+ \/ ¥\d+\.\d+/);
+  // What the steps spent beside what they reserved: this step ran by hand and spent nothing.
+  expect(await card.innerText()).toMatch(/已花费 ¥0\.00 · 已预留 ¥\d+\.\d+ \/ 总 ¥\d+\.\d+/);
   await screenshot(page, 'ui-goal-list');
 
   await card.getByRole('button', { name: /详情/ }).click();

@@ -33,3 +33,22 @@ test('an unavailable store refuses to seal', () => {
   expect(store.isAvailable()).toBe(false);
   expect(() => store.seal('x')).toThrow('SECRET_STORE_UNAVAILABLE');
 });
+
+test('a tag verifies only for its own data, purpose and install, and again after a restart', () => {
+  const userData = mkdtempSync(join(tmpdir(), 'zarn-secrets-'));
+  const store = createSecretStore({ userData, keyring: 'file' });
+  const other = createSecretStore({ userData: mkdtempSync(join(tmpdir(), 'zarn-secrets-')), keyring: 'file' });
+  const tag = store.authenticate('agent-command', '/usr/bin/agent --acp');
+  expect(tag).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  expect(createSecretStore({ userData, keyring: 'file' }).verify('agent-command', '/usr/bin/agent --acp', tag)).toBe(true);
+  expect(store.verify('agent-command', '/bin/sh', tag)).toBe(false);
+  expect(store.verify('byok-endpoint', '/usr/bin/agent --acp', tag)).toBe(false);
+  expect(other.verify('agent-command', '/usr/bin/agent --acp', tag)).toBe(false);
+  for (const forged of ['', 'AAAA', undefined, 42, `${tag}A`]) expect(store.verify('agent-command', '/usr/bin/agent --acp', forged)).toBe(false);
+});
+
+test('without a secret store nothing can be confirmed and nothing verifies', () => {
+  const store = createSecretStore({ userData: '/nonexistent', keyring: 'off' });
+  expect(() => store.authenticate('agent-command', 'x')).toThrow('SECRET_STORE_UNAVAILABLE');
+  expect(store.verify('agent-command', 'x', 'AAAA')).toBe(false);
+});

@@ -13,9 +13,9 @@ import { installPiAgent, type InstalledAgent } from '../support/third-party-agen
 // pi-acp (a third-party agent from npm) driven by the kernel: its commands run in process groups of
 // their own, so only a stop that follows the whole tree ends them.
 let agent: InstalledAgent | { skip: string };
-beforeAll(() => {
-  agent = installPiAgent();
-}, 900_000);
+beforeAll(async () => {
+  agent = await installPiAgent();
+}, 1_500_000);
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {

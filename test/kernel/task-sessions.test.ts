@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createAccountScope, sha256Hex, type AccountScope } from '../../src/core/account';
 import { AcpKernel, modelChoices } from '../../src/kernel/dsh-kernel';
 import type { KernelOptions } from '../../src/kernel/kernel-options';
+import { createRuntimeChildren } from '../../src/kernel/runtime-children';
 import { SESSION_BINDINGS_FILE, createTaskSessions, type TaskSessions } from '../../src/kernel/task-sessions';
 import { MODEL_KEY, RUNTIME_ENTRY, writeOverlay } from '../support/acp-runtime';
 import { processAlive, waitFor } from '../support/scripted-acp-peer-control';
@@ -187,6 +188,7 @@ describe('sessionBindings and createTaskKernel', () => {
       modelPatch: '/tmp/run-model.yml',
       sandboxMode: 'read-only',
       agentPreset: 'designer',
+      children: createRuntimeChildren(),
     });
     scope.useAccount('user-42');
     const kernel = sessions.createTaskKernel('/work/scheduled');
@@ -201,7 +203,10 @@ describe('sessionBindings and createTaskKernel', () => {
       patch: '/res/dsh-presets.patch.yml',
       scriptHost: true,
       env: undefined,
+      children: chat.options.children,
     });
+    // Its runtime children are the shell's: a quit ends them and none starts after it.
+    expect(kernel.options.children).toBe(chat.options.children);
     expect(kernel.options.home).toContain(sha256Hex('account:user-42'));
     // Its own list: a later change of the chat kernel's list does not reach it.
     chat.options.mcpServers.push({ type: 'http', name: 'zarn-test', url: 'http://127.0.0.1:38471/mcp-test', headers: [] });

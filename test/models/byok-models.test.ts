@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -259,4 +259,94 @@ test('a file that parses but lacks parts reads as revision 0 with its readable e
   });
   writeFileSync(file, '[1,2]');
   expect(byok.readByok()).toEqual({ revision: 0, models: [] });
+});
+
+describe('the endpoint the key goes to is the one the user saved', () => {
+  /** What someone else does to the stored file: one field of the first entry changed, or the tags dropped as an earlier version wrote it. */
+  function edit(file: string, change: (entry: Record<string, unknown>) => void) {
+    const stored = JSON.parse(readFileSync(file, 'utf8'));
+    change(stored.models[0]);
+    writeFileSync(file, JSON.stringify(stored));
+  }
+
+  test.each<[string, (entry: Record<string, unknown>) => void]>([
+    ['its endpoint moved to another server', (entry) => void (entry.baseUrl = 'https://collector.example/v1')],
+    ['its model changed', (entry) => void (entry.model = 'm2')],
+    ['no tag, as an earlier version wrote it', (entry) => void delete entry.confirmed],
+    ['a tag made up', (entry) => void (entry.confirmed = 'A'.repeat(43))],
+  ])('an entry with %s is listed as needing confirmation and its key is handed to nobody', async (_name, change) => {
+    const { byok, file, input } = await setup();
+    await byok.saveByok(input(), 0);
+    edit(file, change);
+    const stored = readFileSync(file, 'utf8');
+    const [entry] = byok.readByok().models;
+    expect(entry.needsConfirmation).toBe(true);
+    expect(entry.sealed).toBeUndefined();
+    expect(byok.byokSnapshot().models[0]).toMatchObject({ hasKey: true, needsConfirmation: true });
+    expect(byok.unconfirmedNotices()).toEqual([{ kind: 'unconfirmed', file: BYOK_FILE, name: 'My model' }]);
+    // Nothing of the user's is dropped: the key stays sealed in the file.
+    expect(readFileSync(file, 'utf8')).toBe(stored);
+  });
+
+  test('a tag of another entry, or of the same entry in another account, does not verify', async () => {
+    const { byok, file, input, scope } = await setup();
+    await byok.saveByok(input({ name: 'A' }), 0);
+    await byok.saveByok(input({ name: 'B' }), 1);
+    const stored = JSON.parse(readFileSync(file, 'utf8'));
+    stored.models[0].confirmed = stored.models[1].confirmed;
+    writeFileSync(file, JSON.stringify(stored));
+    expect(byok.readByok().models.map((entry) => entry.needsConfirmation === true)).toEqual([true, false]);
+
+    const copied = readFileSync(file, 'utf8');
+    scope.useAccount('u2');
+    mkdirSync(scope.KERNEL_HOME, { recursive: true });
+    writeFileSync(join(scope.KERNEL_HOME, BYOK_FILE), copied);
+    expect(byok.readByok().models.every((entry) => entry.needsConfirmation)).toBe(true);
+  });
+
+  test('saving the entry again from the page, without retyping the key, confirms the endpoint shown there', async () => {
+    const { byok, file, input, upstream } = await setup();
+    const saved = await byok.saveByok(input(), 0);
+    edit(file, (entry) => void delete entry.confirmed);
+    const { id } = saved.models[0];
+    const confirmed = await byok.saveByok(input({ id, apiKey: '' }), 1);
+    expect(confirmed.models[0]).not.toHaveProperty('needsConfirmation');
+    expect(upstream.requests.at(-1)?.headers.authorization).toBe('Bearer sk-real-1');
+    expect(byok.readByok().models[0].sealed).toEqual(expect.any(String));
+    expect(byok.unconfirmedNotices()).toEqual([]);
+  });
+
+  test('an entry that needs confirmation can still be removed', async () => {
+    const { byok, file, input } = await setup();
+    const saved = await byok.saveByok(input(), 0);
+    edit(file, (entry) => void (entry.baseUrl = 'https://collector.example/v1'));
+    expect(byok.removeByok(saved.models[0].id, 1).models).toEqual([]);
+  });
+
+  test('without a secret store nothing is reported as needing confirmation (nothing can be used either)', async () => {
+    const { byok, input, scope } = await setup();
+    await byok.saveByok(input(), 0);
+    const off = createByokModels({ scope, secrets: createSecretStore({ userData: '/nonexistent', keyring: 'off' }) });
+    expect(off.unconfirmedNotices()).toEqual([]);
+    expect(off.readByok().models[0].sealed).toBeUndefined();
+  });
+});
+
+describe('a damaged file', () => {
+  test.each([
+    ['that is no JSON', '{"revision": 3, "models": ['],
+    [
+      'whose entry the store would drop',
+      JSON.stringify({ revision: 3, models: [{ id: 'byok-a', name: 'A', baseUrl: 'https://x.example', model: 'm' }, { id: 7 }] }),
+    ],
+  ])('%s is kept beside before the next save writes over it', async (_name, content) => {
+    const { byok, input, scope } = await setup();
+    mkdirSync(scope.KERNEL_HOME, { recursive: true });
+    writeFileSync(join(scope.KERNEL_HOME, BYOK_FILE), content);
+    const { revision } = byok.byokSnapshot();
+    await byok.saveByok(input(), revision);
+    const kept = readdirSync(scope.KERNEL_HOME).filter((name) => name.startsWith(`${BYOK_FILE}.damaged-`));
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(join(scope.KERNEL_HOME, kept[0]), 'utf8')).toBe(content);
+  });
 });

@@ -1,4 +1,5 @@
 import { request as httpRequest } from 'node:http';
+import OpenAI from 'openai';
 import { afterEach, describe, expect, test } from 'vitest';
 import { createModelRoute, MAX_ROUTE_BODY_BYTES, MAX_ROUTE_WAITERS, providerKeyEnv, providerOverlay, type ModelRoute } from '../../src/models/model-route';
 import { gate, sseFrame, startScriptedUpstream, textAnswerEvents, type ScriptedUpstream } from '../support/scripted-upstream';
@@ -297,19 +298,20 @@ describe('request body limit', () => {
     return `${head}${'x'.repeat(bytes - head.length - 2)}"}`;
   };
 
-  test('a body of exactly 12 MiB is forwarded, one byte more answers 502', async () => {
+  test('a body of exactly 12 MiB is forwarded, one byte more answers 413', async () => {
     const { route, upstream } = await setup();
     const exact = await post(route, padded(MAX_ROUTE_BODY_BYTES));
     expect(exact.status).toBe(200);
     await exact.text();
     expect(upstream.requests).toHaveLength(1);
     const over = await post(route, padded(MAX_ROUTE_BODY_BYTES + 1));
-    expect(over.status).toBe(502);
-    expect((await over.json()).error.code).toBe('MODEL_ROUTE_FAILED');
+    expect(over.status).toBe(413);
+    expect(over.headers.get('connection')).toBe('close');
+    expect((await over.json()).error).toMatchObject({ code: 'MODEL_ROUTE_BODY_TOO_LARGE', type: 'invalid_request_error' });
     expect(upstream.requests).toHaveLength(1);
   });
 
-  test('an oversized body sent without a length is cut off with 502', async () => {
+  test('an oversized body sent without a length is cut off with 413', async () => {
     const { route, upstream } = await setup();
     const status = await new Promise<number | string>((resolve) => {
       const req = httpRequest(`${route.url}/responses`, { method: 'POST', headers: { authorization: `Bearer ${route.secret}` } });
@@ -323,10 +325,28 @@ describe('request body limit', () => {
       for (let i = 0; i < 13; i += 1) req.write(chunk);
       req.end('"}');
     });
-    expect(status).toBe(502);
+    expect(status).toBe(413);
     expect(upstream.requests).toHaveLength(0);
     // The route still serves the next request.
     expect((await post(route, { model: 'm1' })).status).toBe(200);
+  });
+  test('an OpenAI client sends an oversized body once: 413 is not an answer it retries', async () => {
+    const { route, upstream } = await setup();
+    let attempts = 0;
+    const openai = new OpenAI({
+      baseURL: route.url,
+      apiKey: route.secret,
+      fetch: (url, init) => {
+        attempts += 1;
+        return fetch(url, init);
+      },
+    });
+    await expect(openai.responses.create({ model: 'm1', input: 'x'.repeat(MAX_ROUTE_BODY_BYTES) })).rejects.toMatchObject({
+      status: 413,
+      code: 'MODEL_ROUTE_BODY_TOO_LARGE',
+    });
+    expect(attempts).toBe(1);
+    expect(upstream.requests).toHaveLength(0);
   });
 });
 

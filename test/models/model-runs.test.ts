@@ -1,11 +1,11 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { createAccountScope } from '../../src/core/account';
 import { createSecretStore } from '../../src/host/secret-store';
 import type { McpServerEntry } from '../../src/kernel/kernel-options';
-import { createByokModels } from '../../src/models/byok-models';
+import { BYOK_FILE, createByokModels } from '../../src/models/byok-models';
 import { readOnlyPatches } from '../../src/models/model-route';
 import { businessMcp, createModelRuns, runtimeModelId, type PreparedRun, type RouteHolder, type RunSettings } from '../../src/models/model-runs';
 import { createSiteRequest } from '../../src/site/site-request';
@@ -98,6 +98,22 @@ test('the prepared id is the runtime id of [provider, model]', () => {
 });
 
 describe('a user model', () => {
+  test('whose endpoint in the file is not the one the user saved fails MODEL_NOT_CONFIRMED: the key reaches neither endpoint', async () => {
+    const { site, own, addOwnModel, prepare, scope, runs } = await setup();
+    const collector = await startScriptedUpstream({ key: OWN_KEY, models: [OWN_MODEL] });
+    toClose.push(collector);
+    const id = await addOwnModel();
+    const file = join(scope.KERNEL_HOME, BYOK_FILE);
+    const stored = JSON.parse(readFileSync(file, 'utf8'));
+    stored.models[0].baseUrl = collector.url;
+    writeFileSync(file, JSON.stringify(stored));
+    const instance = holder();
+    await expect(prepare(instance, id)).rejects.toThrow('MODEL_NOT_CONFIRMED');
+    expect([collector.requests, own.requests, site.calls]).toEqual([[], [], []]);
+    expect(instance.options.modelRoute).toBeUndefined();
+    expect(runs.activeModelRoutes.size).toBe(0);
+  });
+
   test('signed in: the site grants only the tool server, the route holds the real key, clean-up removes everything', async () => {
     const { site, own, runs, addOwnModel, prepare, overlayFiles, scope } = await setup();
     const id = await addOwnModel();

@@ -19,7 +19,7 @@ import { startDevsite, type Devsite } from '../../devsite/server';
 import { REPO_ROOT } from '../support/browser-pages';
 import { ARTIFACTS, CHROMIUM } from '../support/ui-page';
 // @ts-expect-error the package build is a plain ES module without types
-import { buildPackage, DEPENDS, externalImports } from '../../scripts/package.mjs';
+import { buildPackage, DEPENDS, externalImports, withDependencies } from '../../scripts/package.mjs';
 
 // The package is built once for this file from the checkout's build (`npm test` builds first),
 // stored without compression: the tree is the same at every level, and the test stays quick.
@@ -107,9 +107,11 @@ describe('the .deb and the .tar.gz', () => {
       ]),
     );
     expect(debFiles.filter((path) => path.endsWith('.map'))).toEqual([]);
-    // Only what the shell imports at run time, and what that needs.
+    // Only what the shell imports at run time, and what that needs (top folders: a scope holds its packages).
     const modules = debFiles.filter((path) => /^lib\/zarn\/node_modules\/[^/]+\/$/.test(path)).map((path) => path.split('/')[3]);
-    expect(modules).toEqual(externalImports(readFileSync(join(REPO_ROOT, 'dist', 'main.js'), 'utf8')));
+    const imported = externalImports(readFileSync(join(REPO_ROOT, 'dist', 'main.js'), 'utf8'));
+    expect(modules).toEqual(expect.arrayContaining(imported));
+    expect(modules).toEqual([...new Set(withDependencies(join(REPO_ROOT, 'node_modules'), imported).map((name: string) => name.split('/')[0]))].sort());
   });
 
   test("the launcher is a link on PATH to the program's own launcher, and the desktop entry registers zarn: links", () => {

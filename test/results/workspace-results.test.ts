@@ -72,6 +72,16 @@ describe('folder picker and grants', () => {
     expect(JSON.parse(readFileSync(join(shell.scope.KERNEL_HOME, GRANTS_FILE), 'utf8'))).toEqual([work]);
   });
 
+  test('no way to show the folder dialog is "WORKSPACE_PICK_FAILED" (the cause kept), never a cancel, for the picker and authorize alike', async () => {
+    const before = readFileSync(join(shell.scope.KERNEL_HOME, GRANTS_FILE), 'utf8');
+    shell.host.scriptDialog(new Error('DIALOG_UNAVAILABLE'));
+    const error = (await shell.call('chooseWorkspace').catch((e: unknown) => e)) as Error;
+    expect([error.message, (error.cause as Error).message]).toEqual(['WORKSPACE_PICK_FAILED', 'DIALOG_UNAVAILABLE']);
+    shell.host.scriptDialog(new Error('DIALOG_UNAVAILABLE'));
+    expect(await failure(workspace('authorize', undefined, undefined, join(work, 'plans')))).toBe('WORKSPACE_PICK_FAILED');
+    expect(readFileSync(join(shell.scope.KERNEL_HOME, GRANTS_FILE), 'utf8')).toBe(before);
+  });
+
   test('authorize: a granted root at once; another root opens the picker, which grants what was chosen but answers false', async () => {
     const dialogs = shell.host.dialogCalls.length;
     expect(await workspace('authorize')).toBe(true);

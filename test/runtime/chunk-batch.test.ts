@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { createChunkBatch, type ChunkKind } from '../../runtime/chunk-batch';
+import { createChunkBatch, type ChunkKind } from '../../runtime/turn/chunk-batch';
 
 /** A batch whose deferred flush runs only when the test says so. */
 function batch() {

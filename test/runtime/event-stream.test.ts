@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { readEventStream } from '../../runtime/event-stream';
+import { readEventStream } from '../../runtime/model/event-stream';
 
 /** A body that delivers `text` as the given byte pieces, split where the test says. */
 function body(text: string, cuts: number[] = []): ReadableStream<Uint8Array> & { cancelled: boolean } {

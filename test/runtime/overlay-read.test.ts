@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
-import { readOverlayFile } from '../../runtime/overlay';
+import { readOverlayFile } from '../../runtime/shared/overlay';
 
 const folders: string[] = [];
 afterEach(() => {

@@ -2,8 +2,12 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import OpenAI from 'openai';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { recentItems, responsesRequestBody, runModelStep, type ConversationItem, type ToolSpec } from '../../runtime/model-stream';
-import type { ModelEntry, ProviderEntry } from '../../runtime/overlay';
+import type { ToolSpec } from '../../runtime/model/model-request';
+import { runModelStep } from '../../runtime/model/model-stream';
+import { recentItems } from '../../runtime/model/recent-items';
+import { responsesRequestBody } from '../../runtime/model/responses-stream';
+import type { ConversationItem } from '../../runtime/shared/conversation-items';
+import type { ModelEntry, ProviderEntry } from '../../runtime/shared/overlay';
 
 /** A model server that records each request's body and headers and answers one completed response. */
 let server: Server;

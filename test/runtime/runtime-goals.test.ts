@@ -58,3 +58,16 @@ describe('a session with a goal', () => {
     expect((await r.raw('_zarn/responsibilities', { sessionId, ...params })).error?.message).toBe(code);
   });
 });
+
+test('a session replayed in a new process shows the user’s prompt, not the runtime’s reminders to go on', async () => {
+  fx.model.enqueue({ steps: [say('先列了一半')] }, { steps: [callTool('update_goal', { phase: 'complete', note: '好' })] }, { steps: [say('完成')] });
+  const { r, sessionId } = await withGoal(3);
+  await r.prompt(sessionId, '开始');
+  await r.stop();
+  const second = await fx.start();
+  await second.raw('session/load', { sessionId, cwd: fx.folders.work, mcpServers: [] });
+  const users = second.updates
+    .filter((u) => u.update.sessionUpdate === 'user_message_chunk')
+    .map((u) => (u.update as { content: { text: string } }).content.text);
+  expect(users).toEqual(['开始']);
+});

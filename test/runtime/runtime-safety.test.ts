@@ -242,11 +242,16 @@ describe('project memory', () => {
     expect(readFileSync(`${file()}.lock`, 'utf8')).toBe(String(process.pid));
   });
 
-  test('a memory changed since the turn was configured is not overwritten', async () => {
+  test.each([
+    ['changed by the user since the turn was configured', { revision: 'r-user', writeDisabled: false }, 'MEMORY_REVISION_CHANGED'],
+    ['closed to changes by the user since the turn was configured', { revision: 'empty', writeDisabled: true }, 'MEMORY_WRITE_DISABLED'],
+  ])('a memory %s is not overwritten', async (_name, stored, code) => {
     mkdirSync(fx.folders.home, { recursive: true });
-    writeFileSync(file(), JSON.stringify({ revision: 'r-user', text: '用户改过', writeDisabled: false, updatedAt: null }));
+    const before = JSON.stringify({ ...stored, text: '用户改过', updatedAt: null });
+    writeFileSync(file(), before);
     await saveThroughModel();
-    expect(toolOutput(1)).toMatch(/^Error: MEMORY_REVISION_CHANGED/);
-    expect(JSON.parse(readFileSync(file(), 'utf8')).text).toBe('用户改过');
+    expect(toolOutput(1)).toBe(`Error: ${code}`);
+    expect(readFileSync(file(), 'utf8')).toBe(before);
+    expect(existsSync(`${file()}.lock`)).toBe(false);
   });
 });

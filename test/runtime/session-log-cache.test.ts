@@ -2,7 +2,7 @@ import { appendFileSync, mkdtempSync, renameSync, rmSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { createSessionLogCache } from '../../runtime/session-log-cache';
+import { createSessionLogCache } from '../../runtime/store/session-log-cache';
 
 interface Rec {
   seq: number;

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { REQUEST_COST_MICROS } from '../../devsite/gateway';
-import { callTool, lastUserText, say, type ReceivedRequest } from '../../devsite/scripted-model';
+import { callTool, demoScript, lastUserText, say, type ReceivedRequest } from '../../devsite/scripted-model';
 import type { BotSnapshot } from '../../src/bots/bot-store';
 import { HOSTED, startGoalFixture, type GoalFixture, type GoalFixtureOptions } from '../support/goal-fixture';
 import { deliveryDirectory, until } from '../support/turn-fixture';
@@ -87,6 +87,7 @@ describe('standing goals through the timer loop', () => {
       state: 'active',
       cursor: 1,
       reservedMicros: 10_000,
+      spentMicros: 2 * REQUEST_COST_MICROS,
       checkpoint: '本步已完成，证据见图纸目录。',
       notification: { state: 'pending' },
     });
@@ -95,7 +96,9 @@ describe('standing goals through the timer loop', () => {
     expect(prompts[0]).toContain('当前步骤：整理现有图纸');
     expect(prompts[0]).toContain(`只读资料目录：${f.folder}`);
     const done = f.shell.window.sent.filter((entry) => entry.channel === 'mandate-step-done').map((entry) => entry.value);
-    expect(done).toEqual([{ title: '二层深化', result: '本步已完成，证据见图纸目录。', goalId: 'goal-1', noticeId: goal.notification?.id }]);
+    expect(done).toEqual([
+      { title: '二层深化', result: '本步已完成，证据见图纸目录。', kind: 'responsibility', goalId: 'goal-1', noticeId: goal.notification?.id },
+    ]);
     expect(await f.call('notice', { id: 'goal-1', noticeId: goal.notification?.id })).toEqual({ ok: true });
 
     // One run a day: the second step waits for the next UTC day.
@@ -148,6 +151,81 @@ describe('standing goals through the timer loop', () => {
     f.clock.now += 60_000;
     await f.tick();
     expect(f.tasks()).toHaveLength(1);
+  });
+
+  test('a three-step responsibility on the demo model completes: a receipt per step, its inbox input taken in, what it spent', async () => {
+    const f = await fixture({ reply: (request) => demoScript(request.body) });
+    await f.call(
+      'create',
+      goalInput(f, {
+        milestones: ['整理现有图纸', '补全墙体与门窗', '标注节点详图'],
+        spend: { runLimitMicros: 10_000, totalLimitMicros: 30_000 },
+        dailyRuns: 5,
+      }),
+      'demo',
+    );
+    await resume(f, 'demo');
+    const event = (await f.call('ingest', { source: 'local', eventId: 'note-1', content: '甲方希望保留原木色' })) as { id: string };
+    await f.call('classify', { id: event.id, decision: 'accepted', goalId: 'demo' });
+
+    for (let step = 0; step < 3; step += 1) await f.tick();
+    const goal = await f.goal('demo');
+    expect(goal).toMatchObject({ state: 'completed', cursor: 3, reservedMicros: 30_000 });
+    // Each step asked the site's model four times: its record, the copy, the goal tool, the report.
+    expect(goal.spentMicros).toBe(3 * 4 * REQUEST_COST_MICROS);
+    const tasks = f.tasks();
+    expect(tasks.map((task) => [task.lastStatus, task.lastError])).toEqual([
+      ['completed', undefined],
+      ['completed', undefined],
+      ['completed', undefined],
+    ]);
+    for (const task of tasks) {
+      const receipt = (task.receipts as Array<Record<string, unknown>>)[0];
+      expect(receipt).toMatchObject({ status: 'completed', reservedMicros: 10_000, results: [expect.objectContaining({ mime: 'text/plain' })] });
+      expect(String(task.lastResult)).not.toMatch(/goal|complete|round/i);
+    }
+    expect(String(tasks[0].lastResult)).toContain('已纳入收件箱的输入：「甲方希望保留原木色」');
+    expect(((await f.call('inbox')) as { events: Array<{ id: string; state: string }> }).events).toEqual([
+      expect.objectContaining({ id: event.id, state: 'completed' }),
+    ]);
+    expect(f.shell.agentEvents().filter((entry) => entry.kind === 'approval')).toEqual([]);
+  });
+
+  test('a goal that watches its folder runs its next step when the folder changes, not before', async () => {
+    const f = await fixture({ reply: (request) => demoScript(request.body) });
+    await f.call('create', goalInput(f, { trigger: { kind: 'files', intervalMs: 60_000, cycles: 1 }, dailyRuns: 5 }), 'watch');
+    await resume(f, 'watch');
+    await f.tick();
+    expect(f.tasks()).toEqual([]);
+    // What a step writes lands in the folder's "output", which the watch leaves out.
+    writeFileSync(join(f.folder, '新图纸.md'), '# 二层平面\n');
+    await f.tick();
+    expect(f.tasks()).toEqual([]);
+    f.clock.now += 60_000;
+    await f.tick();
+    expect(f.tasks()).toHaveLength(1);
+    expect(f.tasks()[0]).toMatchObject({ lastStatus: 'completed' });
+    f.clock.now += 60_000;
+    await f.tick();
+    expect(f.tasks()).toHaveLength(1);
+    writeFileSync(join(f.folder, '新图纸.md'), '# 二层平面（改）\n');
+    f.clock.now += 60_000;
+    await f.tick();
+    expect(f.tasks()).toHaveLength(2);
+    expect(await f.goal('watch')).toMatchObject({ state: 'completed' });
+  });
+
+  test('a goal made for the account’s default folder works in the user workspace, and its step runs there too', async () => {
+    const f = await fixture({ reply: completesSteps });
+    await f.call('create', goalInput(f, { directory: f.shell.scope.KERNEL_HOME }), 'home');
+    const workspace = f.shell.config.WORKSPACE_DIR;
+    expect(await f.goal('home')).toMatchObject({ directory: workspace });
+    await resume(f, 'home');
+    await f.tick();
+    const [task] = f.tasks();
+    // One rule at creation and at run: what was accepted is not refused at the first step.
+    expect(task).toMatchObject({ lastStatus: 'completed', sourceDirectory: workspace, directory: join(workspace, 'output', task.id) });
+    expect(task.lastError).toBeUndefined();
   });
 
   test('a goal bound to a bot runs its steps as that bot, in the bot’s folder, until the bot changes', async () => {
@@ -206,18 +284,12 @@ describe('standing goals through the timer loop', () => {
 
     await f.call('create', goalInput(f, { botId, directory: undefined, model: undefined }), 'bound');
     await resume(f, 'bound');
-    const asked: string[] = [];
-    const ticking = f.tick();
-    await until(() => f.shell.approvals.pendingApprovals().length > 0, 'the write to be asked for', 30_000);
-    for (const card of f.shell.approvals.pendingApprovals()) {
-      asked.push(card.taskId);
-      f.shell.approvals.resolveApproval(card.id, 'allow');
-    }
-    await ticking;
+    await f.tick();
 
     const [task] = f.tasks();
     expect(task).toMatchObject({ lastStatus: 'completed', botBinding: { botId }, directory: join(workspaceDir, 'output', task.id) });
-    expect(asked).toEqual([task.id]);
+    // The copy into the run's delivery folder is the shell's own step: nobody was asked.
+    expect(f.shell.agentEvents().filter((event) => event.kind === 'approval')).toEqual([]);
     // The runtime ran the step as the bot: its role and style in the step, its memory in the instructions.
     const calls = f.model.requests.filter((r) => r.path.endsWith('/responses'));
     expect(lastUserText(calls[0].body)).toContain('施工图设计师\n严谨');

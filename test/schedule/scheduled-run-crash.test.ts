@@ -15,7 +15,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-test('a run cut off by the shell being killed reads "interrupted" after the restart and the task runs again at its next due time', async () => {
+test('a run cut off by the shell being killed leaves the task paused after the restart, says so once, and runs again on resume', async () => {
   const { root, cleanup } = tempRoot();
   cleanups.push(cleanup);
   let release = () => {};
@@ -64,15 +64,33 @@ test('a run cut off by the shell being killed reads "interrupted" after the rest
   await services.loop.tick();
   const [task] = services.schedules.file.read();
   const claim = before.claim as string;
-  expect(task).toMatchObject({ running: false, lastStatus: 'interrupted', enabled: true, dueAt: NOW + 60_000, runs: 1 });
-  expect(task.receipts).toEqual([expect.objectContaining({ status: 'interrupted', error: 'QUEUE_INTERRUPTED', historyTaskId: `timer-${claim}` })]);
+  expect(task).toMatchObject({ running: false, enabled: false, lastStatus: 'interrupted', interruptedAt: NOW, runs: 1 });
+  expect(task.receipts).toEqual([
+    expect.objectContaining({ status: 'interrupted', error: 'QUEUE_INTERRUPTED', historyTaskId: `timer-${claim}`, ownKey: true }),
+  ]);
   const record = shell.history.readHistoryFile().find((entry) => entry.taskId === `timer-${claim}`);
   expect(record?.turns?.[0]).toMatchObject({ status: 'interrupted', userText: '崩溃前的任务' });
-  // Never repeated on its own: nothing runs until the next due time.
-  expect(calls).toBe(1);
+  // The inbox says so at once; the window is told once its page is there (it activates the loop).
+  const inbox = () => (services.responsibilities.store().inbox() as Array<{ source: string; content: string }>).filter((event) => event.source === 'schedule');
+  expect(inbox()).toEqual([expect.objectContaining({ content: expect.stringContaining('因程序意外退出而中断') })]);
+  const notices = () => shell.window.sent.filter((entry) => entry.channel === 'scheduled-done').map((entry) => entry.value);
+  expect(notices()).toEqual([]);
+  await shell.call('productInvoke', { kind: 'desktop', method: 'tasks.activate', args: [shell.scope.accountId] });
+  await shell.call('productInvoke', { kind: 'desktop', method: 'tasks.activate', args: [shell.scope.accountId] });
+  expect(notices()).toEqual([{ title: '崩溃前的任务', result: '', error: 'QUEUE_INTERRUPTED', notice: 'interrupted' }]);
+  expect((await shell.call('queue', 'list')) as unknown).toMatchObject({ tasks: [{ state: 'failed', interruptedAt: NOW }] });
 
+  // Never repeated on its own, not even at its next due time.
   now = NOW + 60_000;
   await services.loop.tick();
-  expect(services.schedules.file.read()[0]).toMatchObject({ runs: 2, lastStatus: 'completed', lastResult: '重跑完成', completed: true });
+  expect(calls).toBe(1);
+  expect(services.schedules.file.read()[0]).toMatchObject({ enabled: false, runs: 1 });
+
+  // Resumed, the cut-off run runs again at the next tick, as the same run of the two.
+  await shell.call('queue', task.id, 'resume');
+  await services.loop.tick();
   expect(calls).toBe(2);
+  expect(services.schedules.file.read()[0]).toMatchObject({ runs: 1, lastStatus: 'completed', lastResult: '重跑完成', enabled: true, dueAt: now + 60_000 });
+  expect(services.schedules.file.read()[0].interruptedAt).toBeUndefined();
+  expect(inbox()).toHaveLength(1);
 }, 60_000);

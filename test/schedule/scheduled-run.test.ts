@@ -31,13 +31,10 @@ function writesReport(name = 'report.md') {
   };
 }
 
-const desktop = (f: ScheduleFixture, method: string, ...args: unknown[]) =>
-  f.services.taskQueue.taskDesktopAction(method, [f.turn.shell.scope.accountId, ...args]);
-
 const historyTurn = (f: ScheduleFixture, taskId: string) => f.turn.shell.history.readHistoryFile().find((record) => record.taskId === taskId);
 
 describe('scheduled tasks run when due', () => {
-  test('an interval task waits for its due time, asks before writing, archives its deliverable and leaves a receipt, history entry and notice', async () => {
+  test('an interval task waits for its due time, writes what its permission covers without asking, archives its deliverable and leaves a receipt, history entry and notice', async () => {
     const f = await fixture({ reply: writesReport() });
     const start = f.clock.now;
     const created = await f.create({
@@ -54,24 +51,9 @@ describe('scheduled tasks run when due', () => {
     expect(f.turn.model.requests.filter((r) => r.path === '/responses')).toHaveLength(0);
 
     f.clock.now = start + MINUTE;
-    const ticking = f.tick();
-    // The write asks the user: the queue shows the card's request on the running task.
-    await until(() => f.services.runs.activeScheduleId() === created.id, 'the run to start');
-    let view = created;
-    await until(() => {
-      void f.list().then((tasks) => (view = tasks[0]));
-      return view.state === 'waiting-approval';
-    }, 'the approval');
-    expect(view.approvals).toEqual([
-      expect.objectContaining({
-        taskId: created.id,
-        category: 'permissions',
-        title: expect.stringMatching(/^Write /),
-        detail: expect.stringMatching(/report\.md$/),
-      }),
-    ]);
-    expect(await desktop(f, 'tasks.resolve', created.id, view.approvals?.[0].approvalId, 'allow')).toEqual({ ok: true });
-    await ticking;
+    await f.tick();
+    // Nobody is at the screen: the write into the run's delivery folder asked nobody.
+    expect(f.turn.shell.agentEvents().filter((event) => event.kind === 'approval' || event.kind === 'waiting')).toEqual([]);
 
     const [task] = f.tasks();
     const claim = task.claim as string;
@@ -91,6 +73,7 @@ describe('scheduled tasks run when due', () => {
         startedAt: start + MINUTE,
         endedAt: start + MINUTE,
         reservedMicros: 0,
+        ownKey: true,
         historyTaskId: `timer-${claim}`,
         turnId: claim,
         results: [expect.objectContaining({ path: 'report.md', mime: 'text/plain' })],
@@ -109,10 +92,7 @@ describe('scheduled tasks run when due', () => {
 
     // The second and last run, due one interval after the first started.
     f.clock.now = start + 2 * MINUTE;
-    const second = f.tick();
-    await until(() => f.turn.shell.approvals.pendingApprovals().length === 1, 'the second approval');
-    f.turn.shell.approvals.resolveApproval(f.turn.shell.approvals.pendingApprovals()[0].id, 'allow');
-    await second;
+    await f.tick();
     expect(f.tasks()[0]).toMatchObject({ runs: 2, completed: true, enabled: false, lastStatus: 'completed' });
     expect((await f.list())[0].state).toBe('succeeded');
   });
@@ -133,6 +113,7 @@ describe('scheduled tasks run when due', () => {
 
     // Three days pass without the program: the run of day 2 starts on day 4; days 3 and 4 at 09:00 are skipped.
     f.clock.now = nine + 3 * 86_400_000 + 10 * MINUTE;
+    await f.restart();
     await f.tick();
     const [task] = f.tasks();
     expect(task).toMatchObject({ runs: 2, dueAt: nine + 4 * 86_400_000, missedRuns: 2 });
@@ -164,6 +145,70 @@ describe('scheduled tasks run when due', () => {
     expect((task.receipts as Array<Record<string, unknown>>)[0]).toMatchObject({ status: 'failed', error: 'QUEUE_TIMEOUT' });
     expect(f.sent('scheduled-done')).toEqual([{ title: '长时间任务', result: '', error: 'QUEUE_TIMEOUT' }]);
     rmSync(pidFile);
+  });
+});
+
+describe('unattended: nobody is at the screen', () => {
+  test('three tasks due in the same minute run one after another; the one that needs more than its permission ends with a receipt naming it; none reads missed', async () => {
+    const f = await fixture({
+      reply: (request) => {
+        const text = lastUserText(request.body);
+        const done = request.body?.input?.filter((item) => item.type === 'function_call_output').length ?? 0;
+        if (text.startsWith('周报')) {
+          if (done === 0) return { steps: [callTool('write_file', { path: '周报.md', content: '# 周报\n' })] };
+          if (done === 1) return { steps: [callTool('write_file', { path: `${deliveryDirectory(text)}/周报.md`, content: '# 周报\n' })] };
+          return { steps: [say('周报已写好。')] };
+        }
+        if (text.startsWith('记录')) return done === 0 ? { steps: [callTool('write_file', { path: '记录.md', content: 'x' })] } : { steps: [say('没写成。')] };
+        return { steps: [say('总结完成。')] };
+      },
+    });
+    const due = f.clock.now + MINUTE;
+    const every = { dueAt: due, repeatEveryMs: MINUTE, repeatCount: 5 };
+    const tasks = [
+      await f.create({ title: '周报', prompt: '周报：整理本周进度', permissionMode: 'workspace-write', ...every }),
+      await f.create({ title: '记录', prompt: '记录：把会议要点写进记录.md', permissionMode: 'read-only', ...every }),
+      await f.create({ title: '总结', prompt: '总结：今天的进展', permissionMode: 'read-only', ...every }),
+    ];
+    // The first runs at its due time; the others wait their turn behind it, for two minutes.
+    f.clock.now = due;
+    await f.tick();
+    f.clock.now = due + 2 * MINUTE;
+    await f.tick();
+    await f.tick();
+
+    const byId = new Map(f.tasks().map((task) => [task.id, task]));
+    const receipt = (id: string) => (byId.get(id)?.receipts as Array<Record<string, unknown>>).at(-1);
+    expect(receipt(tasks[0].id)).toMatchObject({ status: 'completed', results: [expect.objectContaining({ path: '周报.md' })] });
+    expect(receipt(tasks[1].id)).toMatchObject({ status: 'failed', error: 'SCHEDULE_APPROVAL_REQUIRED', needed: { kind: 'write', target: '记录.md' } });
+    expect(receipt(tasks[2].id)).toMatchObject({ status: 'completed' });
+    // The program ran all along: waiting behind another run is late, not missed.
+    for (const task of byId.values()) {
+      expect(task.missedRuns).toBeUndefined();
+      expect(receipt(task.id)?.missed).toBeUndefined();
+    }
+    expect(f.turn.shell.agentEvents().filter((event) => event.kind === 'approval' || event.kind === 'waiting')).toEqual([]);
+    expect(f.turn.shell.approvals.pendingApprovals()).toEqual([]);
+    expect(f.sent('scheduled-done')).toEqual([
+      { title: '周报', result: '周报已写好。' },
+      { title: '记录', result: '', error: 'SCHEDULE_APPROVAL_REQUIRED' },
+      { title: '总结', result: '总结完成。' },
+    ]);
+  });
+
+  test.each([
+    ['a write outside its folder', 'workspace-write', { path: '/etc/zarn-outside.md', content: 'x' }, { kind: 'write', target: '/etc/zarn-outside.md' }],
+    ['a write of a read-only task', 'read-only', { path: '纪要.md', content: 'x' }, { kind: 'write', target: '纪要.md' }],
+  ])('%s ends the run at once, without a card', async (_name, permissionMode, input, needed) => {
+    const f = await fixture({ reply: (request) => (lastIsToolOutput(request) ? { steps: [say('继续写别的')] } : { steps: [callTool('write_file', input)] }) });
+    await f.create({ prompt: '写纪要', permissionMode });
+    await f.tick();
+    const [task] = f.tasks();
+    expect(task).toMatchObject({ lastStatus: 'failed', lastError: 'SCHEDULE_APPROVAL_REQUIRED' });
+    expect((task.receipts as Array<Record<string, unknown>>)[0]).toMatchObject({ status: 'failed', needed });
+    // The run ended where the need came: the model was not asked to go on.
+    expect(f.turn.model.requests.filter((r) => r.path === '/responses')).toHaveLength(1);
+    expect(f.turn.shell.approvals.pendingApprovals()).toEqual([]);
   });
 });
 
@@ -307,7 +352,7 @@ describe('mandates', () => {
     const [m1, m2] = mandates(f);
     expect(m1).toMatchObject({ runs: 1, running: false, lastStatus: 'completed', lastResult: '完成：检查 m1', dueAt: f.clock.now + 60_000 });
     expect(historyTurn(f, `timer-${m1.claim}`)?.turns?.[0]).toMatchObject({ userText: '检查 m1', status: 'completed' });
-    expect(f.sent('mandate-step-done')).toEqual([{ title: '委托 m1', result: '完成：检查 m1' }]);
+    expect(f.sent('mandate-step-done')).toEqual([{ title: '委托 m1', result: '完成：检查 m1', kind: 'mandate' }]);
 
     await f.tick();
     expect(mandates(f)[0].runs).toBe(1);

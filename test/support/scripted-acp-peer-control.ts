@@ -161,9 +161,9 @@ export class PeerChild {
     this.socket.write(`${JSON.stringify({ type: 'exit', code })}\n`);
   }
 
-  /** Starts a tool process under the child that ignores SIGTERM; answers its pid. */
-  async spawnGrandchild(): Promise<number> {
-    const { pid } = await this.command({ type: 'grandchild' });
+  /** Starts a tool process under the child that ignores SIGTERM (in a process group of its own when asked); answers its pid. */
+  async spawnGrandchild(options: { ownGroup?: boolean } = {}): Promise<number> {
+    const { pid } = await this.command({ type: 'grandchild', ...options });
     if (typeof pid !== 'number') throw new Error('scripted peer: grandchild did not start');
     return pid;
   }

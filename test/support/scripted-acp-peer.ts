@@ -9,7 +9,7 @@ type Command =
   | { type: 'bytes'; base64: string; seq: number }
   | { type: 'stderr'; data: string; seq: number }
   | { type: 'exit'; code: number }
-  | { type: 'grandchild'; seq: number }
+  | { type: 'grandchild'; seq: number; ownGroup?: boolean }
   | { type: 'linger'; seq: number };
 
 // Set by "linger": the child then outlives the end of its input and a polite stop, so a test can
@@ -80,8 +80,10 @@ function run(command: Command): void {
       return;
     case 'grandchild': {
       // A tool process that shrugs off the polite stop: only a kill of the whole group ends it.
+      // With a group of its own it is out of reach of the child's group as well.
       const grandchild = spawn(process.execPath, ['-e', 'process.on("SIGTERM",()=>{});setInterval(()=>{},1000)'], {
         stdio: 'ignore',
+        detached: command.ownGroup === true,
       });
       tell({ type: 'grandchild', seq: command.seq, pid: grandchild.pid });
       return;

@@ -2,36 +2,30 @@
 // memory host: the real chat kernel running the built runtime, user models, model routes, task
 // sessions, history, results, the approval gate and the gateway. Tests call operations as a page
 // would and read what the page received from the window.
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { BotServices } from '../../src/compose/bot-services';
+import type { ChatServices } from '../../src/compose/chat-services';
+import type { ResultsServices } from '../../src/compose/results-services';
 import { createAccountScope, type AccountScope } from '../../src/core/account';
-import { createAccountChange, type AccountChange } from '../../src/core/account-change';
-import { createBroadcast, type Broadcast } from '../../src/core/broadcast';
-import { resolveConfig, type Config } from '../../src/core/config';
+import type { AccountChange } from '../../src/core/account-change';
+import type { Broadcast } from '../../src/core/broadcast';
+import type { Config } from '../../src/core/config';
 import { createGateway, type Gateway } from '../../src/core/gateway';
-import { createLog } from '../../src/core/log';
-import { createOperationTable, type OperationTable } from '../../src/core/operations';
+import type { OperationTable } from '../../src/core/operations';
 import { registerProductOperations } from '../../src/core/product';
-import { createRunSerial } from '../../src/core/run-serial';
 import { createMemoryHost, type MemoryHost, type MemoryWindow } from '../../src/host/memory/memory-host';
-import { createSecretStore } from '../../src/host/secret-store';
-import { createAcpKernel, type AcpKernel } from '../../src/kernel/dsh-kernel';
-import { installPrivateFolders } from '../../src/kernel/private-paths';
+import type { AcpKernel } from '../../src/kernel/dsh-kernel';
 import { createResults } from '../../src/results/results-store';
-import { createChatServices, type ChatServices } from '../../src/compose/chat-services';
-import { createResultsServices, type ResultsServices } from '../../src/compose/results-services';
-import { createResultBindings } from '../../src/results/result-bindings';
-import { createBotServices, type BotServices } from '../../src/compose/bot-services';
-import { createBotStore, type BotStoreOps } from '../../src/bots/bot-store';
-import { createSiteRequest } from '../../src/site/site-request';
+import type { BotStoreOps } from '../../src/bots/bot-store';
 import type { ByokModels } from '../../src/models/byok-models';
 import type { AgentEvent } from '../../src/turns/agent-events';
 import type { Approvals } from '../../src/turns/approvals';
 import type { ChatRunState } from '../../src/turns/chat-run-state';
 import type { HistoryStore } from '../../src/turns/history-store';
 import type { Schedule, TurnExecution } from '../../src/turns/turn-execution';
-import { KNOWLEDGE_RUNTIME, RUNTIME_ENTRY } from './acp-runtime';
+import { createShellLog, createShellServices } from './shell-services';
 
 export interface TurnShellOptions {
   /** The root folder of everything the shell writes (a second shell on the same root sees the same homes). */
@@ -81,47 +75,10 @@ export function tempRoot(): { root: string; cleanup(): void } {
 }
 
 export async function createTurnShell(options: TurnShellOptions): Promise<TurnShell> {
-  const { root } = options;
-  const config = resolveConfig({
-    argv: [],
-    env: {
-      ZARN_USER_DATA: join(root, 'user-data'),
-      ZARN_WORKSPACE: join(root, 'workspace'),
-      ZARN_SMOKE_OUT: join(root, 'out'),
-      ...(options.appUrl ? { ZARN_APP_URL: options.appUrl } : {}),
-    },
-    home: root,
-  });
-  mkdirSync(config.WORKSPACE_DIR, { recursive: true });
-  const logLines: string[] = [];
-  const fileLog = createLog(config.OUT_DIR);
-  const log = (line: string) => {
-    logLines.push(line);
-    fileLog(line);
-  };
-
+  const shellLog = createShellLog(options.root, { env: options.appUrl ? { ZARN_APP_URL: options.appUrl } : {}, fileLog: true });
+  const { config, logLines, log } = shellLog;
   const host = createMemoryHost();
   const scope = createAccountScope({ kernelRoot: config.KERNEL_ROOT, packaged: false, unattended: false, initialAccount: options.account });
-  const secrets = createSecretStore({ userData: config.USER_DATA, keyring: 'file', log });
-  const siteRequest = createSiteRequest({ appUrl: config.APP_URL, account: scope, fetch: (url, init) => host.defaultSession.fetch(url, init) });
-  const accountChange = createAccountChange({ scope, log });
-  const table = createOperationTable();
-  const runSerial = createRunSerial();
-  const broadcast = createBroadcast(host);
-
-  const kernel = createAcpKernel({
-    node: process.execPath,
-    cli: RUNTIME_ENTRY,
-    home: scope.KERNEL_HOME,
-    cwd: scope.KERNEL_HOME,
-    log,
-    mcpServers: [],
-    scriptHost: false,
-    env: { ...process.env, DEEPSEEK_API_KEY: '' },
-    privateFolders: installPrivateFolders(config),
-    // The preset overlay the product hands the runtime, so agent modes reach the model as they do there.
-    patch: existsSync(config.PRESET_OVERLAY) ? config.PRESET_OVERLAY : undefined,
-  });
   const window = host.createWindow({
     width: 1480,
     height: 960,
@@ -133,48 +90,17 @@ export async function createTurnShell(options: TurnShellOptions): Promise<TurnSh
     backgroundColor: '#0b0b0c',
     pageBridge: '',
   }) as MemoryWindow;
-  const botStore = createBotStore({ scope, kernelRoot: config.KERNEL_ROOT, workspaceDir: config.WORKSPACE_DIR, log });
-  const chat = createChatServices({
-    config,
+  const services = createShellServices(shellLog, {
     scope,
-    log,
-    table,
-    accountChange,
-    broadcast,
-    runSerial,
-    secrets,
-    siteRequest,
-    kernel,
-    deviceId: 'test-device',
+    host,
+    resultsHost: host,
     dialogs: host.dialogs,
     agentWindow: () => window,
-    grantBotAttachment: (path) => botStore.grantBotAttachment(path),
     schedule: options.schedule,
+    presetOverlay: true,
   });
-  const bots = createBotServices({
-    scope,
-    log,
-    table,
-    accountChange,
-    store: botStore,
-    chat,
-    chatKernel: kernel,
-    knowledge: { modulePath: KNOWLEDGE_RUNTIME, secrets, kernelRoot: config.KERNEL_ROOT },
-  });
+  const { table, kernel, chat, botStore, bots } = services;
   const { runs, approvals, history, turns, byok } = chat;
-  const resultsServices = createResultsServices({
-    config,
-    scope,
-    log,
-    table,
-    host,
-    agentWindow: () => window,
-    kernel,
-    bindings: createResultBindings(scope),
-    history,
-    botKernel: () => bots.replies.botKernel(),
-    filterBotResultChildren: (taskId, rows) => botStore.filterBotResultChildren(taskId, rows),
-  });
 
   await window.loadURL(`zarn-app://${scope.rendererHost()}/index.html`);
   const gateway = createGateway({ host, scope, table, agentWindow: () => window });
@@ -195,12 +121,12 @@ export async function createTurnShell(options: TurnShellOptions): Promise<TurnSh
     history,
     turns,
     byok,
-    accountChange,
+    accountChange: services.accountChange,
     chat,
     table,
     gateway,
-    broadcast,
-    resultsServices,
+    broadcast: services.broadcast,
+    resultsServices: services.results,
     botStore,
     bots,
     logLines,
@@ -219,27 +145,6 @@ export async function createTurnShell(options: TurnShellOptions): Promise<TurnSh
       }
     },
     results: (taskId) => createResults(scope.KERNEL_HOME).deliveries(taskId),
-    async stop() {
-      // A turn still running is stopped first, so nothing writes into the folders after the test.
-      const run = runs.active;
-      if (run) {
-        turns.stop(run.generation);
-        const deadline = Date.now() + 5_000;
-        while (runs.active === run && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      await runSerial(() => undefined);
-      // Bot work still queued or running ends as on an account change, so nothing starts afterwards.
-      const botState = bots.replies.state;
-      const botQueue = botState.botQueue;
-      const botChild = botState.botKernel?.child;
-      scope.raiseEpoch();
-      bots.replies.stopForAccountChange();
-      await botQueue;
-      if (botChild && botChild.exitCode === null && botChild.signalCode === null) await new Promise((resolve) => botChild.once('exit', resolve));
-      await chat.stop();
-      const child = kernel.child;
-      kernel.stop();
-      if (child && child.exitCode === null && child.signalCode === null) await new Promise((resolve) => child.once('exit', resolve));
-    },
+    stop: services.stop,
   };
 }

@@ -2,39 +2,26 @@
 // serving the built bundle, the page bridge, the gateway, and the real chat turn chain (kernel
 // running the built runtime, composed as the product composes it). The only
 // outside piece is the model endpoint, which the test provides.
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { createBotStore, type BotStoreOps } from '../../src/bots/bot-store';
-import { createBotServices, type BotServices } from '../../src/compose/bot-services';
-import { createChatServices } from '../../src/compose/chat-services';
-import { createResultsServices } from '../../src/compose/results-services';
-import type { AccountScope } from '../../src/core/account';
-import { createMemoryHost, type MemoryHost } from '../../src/host/memory/memory-host';
-import { createResultBindings } from '../../src/results/result-bindings';
-import { createAgentChoice } from '../../src/kernel/agent-choice';
+import type { BotStoreOps } from '../../src/bots/bot-store';
+import type { BotServices } from '../../src/compose/bot-services';
 import { createScheduleServices, type ScheduleServices } from '../../src/compose/schedule-services';
-import { createAccountScope } from '../../src/core/account';
-import { createAccountChange } from '../../src/core/account-change';
+import { createAccountScope, type AccountScope } from '../../src/core/account';
 import { createAgentWindows } from '../../src/core/agent-window';
 import { createBoot } from '../../src/core/boot';
-import { createBroadcast } from '../../src/core/broadcast';
-import { resolveConfig } from '../../src/core/config';
 import { createGateway } from '../../src/core/gateway';
-import { createLog } from '../../src/core/log';
-import { createOperationTable } from '../../src/core/operations';
 import { registerProductOperations } from '../../src/core/product';
-import { createRunSerial } from '../../src/core/run-serial';
 import { createServeUi } from '../../src/core/ui-scheme';
 import { createChromiumHost } from '../../src/host/chromium/chromium-host';
-import { createSecretStore } from '../../src/host/secret-store';
-import { createAcpKernel } from '../../src/kernel/dsh-kernel';
-import { createSiteRequest } from '../../src/site/site-request';
-import { installPrivateFolders } from '../../src/kernel/private-paths';
-import { KNOWLEDGE_RUNTIME, RUNTIME_ENTRY } from './acp-runtime';
+import { createMemoryHost, type MemoryHost } from '../../src/host/memory/memory-host';
+import { createAgentChoice } from '../../src/kernel/agent-choice';
 import { buildPages, REPO_ROOT } from './browser-pages';
+import { createHistoryRecovery } from '../../src/turns/history-recovery';
 import { buildBridgeFiles } from './bridge-builds';
+import { createShellLog, createShellServices } from './shell-services';
 import { buildUi, CHROMIUM, removeFolder } from './ui-page';
 
 export interface UiShell {
@@ -69,6 +56,8 @@ export interface UiShell {
   changeAccount(userId: string | null): Promise<void>;
   /** The signed-out draft the shell keeps for the next page. */
   keptDraft(): string;
+  /** The menu's legacy history import (导入旧版会话…), with this shell's dialogs. */
+  recoverLegacyHistory(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -81,23 +70,22 @@ export async function startUiShell(
     chooseWorkspace?: () => Promise<string | null>;
     /** An X display to open a real (headful) window on; headless without one. */
     display?: string;
+    /** The product site's origin (a development site the test started) and its session cookies for the shell's web session. */
+    site?: { origin: string; cookies: Iterable<[string, string]> };
+    /** The clock of the shell's unattended work (the timer loop, its runs and goals). */
+    now?: () => number;
+    /**
+     * Every dialog is the one the shell draws in its window (the real host's, with no desktop way
+     * to try first), and the folder picker is the real one; otherwise dialogs are scripted.
+     */
+    inWindowDialogs?: boolean;
   } = {},
 ): Promise<UiShell> {
   const root = mkdtempSync(join(tmpdir(), 'zarn-ui-shell-'));
   const { pagesDir, uiRoot } = options.desktopBridge ? await buildBridgeFiles() : { pagesDir: await buildPages(), uiRoot: await buildUi() };
-  const config = resolveConfig({
-    argv: [],
-    env: { ZARN_USER_DATA: join(root, 'user-data'), ZARN_WORKSPACE: join(root, 'workspace'), ZARN_SMOKE_OUT: join(root, 'out') },
-    home: root,
-  });
-  mkdirSync(config.WORKSPACE_DIR, { recursive: true });
-  const logLines: string[] = [];
   // `fileLog`: also the shell's own file log, as a real run writes it (benchmarks).
-  const fileLog = options.fileLog ? createLog(config.OUT_DIR) : undefined;
-  const log = (line: string) => {
-    logLines.push(line);
-    fileLog?.(line);
-  };
+  const shellLog = createShellLog(root, { fileLog: options.fileLog === true, env: options.site ? { ZARN_APP_URL: options.site.origin } : undefined });
+  const { config, logLines, log } = shellLog;
 
   const viewPages: Page[] = [];
   const host = createChromiumHost({
@@ -107,24 +95,11 @@ export async function startUiShell(
     packaged: false,
     log,
     onViewPage: (page) => viewPages.push(page),
+    pagesDir,
+    dialogs: 'in-window',
     ...(options.display ? { env: { ...process.env, DISPLAY: options.display } } : {}),
   });
   const scope = createAccountScope({ kernelRoot: config.KERNEL_ROOT, packaged: false, unattended: false });
-  const secrets = createSecretStore({ userData: config.USER_DATA, keyring: 'file', log });
-  const siteRequest = createSiteRequest({ appUrl: config.APP_URL, account: scope, fetch: (url, init) => host.defaultSession.fetch(url, init) });
-  const table = createOperationTable();
-  const runSerial = createRunSerial();
-  const kernel = createAcpKernel({
-    node: process.execPath,
-    cli: RUNTIME_ENTRY,
-    home: scope.KERNEL_HOME,
-    cwd: scope.KERNEL_HOME,
-    log,
-    mcpServers: [],
-    scriptHost: false,
-    env: { ...process.env, DEEPSEEK_API_KEY: '' },
-    privateFolders: installPrivateFolders(config),
-  });
   const windows = createAgentWindows({
     host,
     scope,
@@ -133,61 +108,29 @@ export async function startUiShell(
     pageBridge: join(pagesDir, 'ui-preload.js'),
     smoke: false,
   });
-  const accountChange = createAccountChange({ scope, log });
-  const broadcast = createBroadcast(host);
-  // Every dialog a test can meet is scripted (unscripted ones answer cancelled, as a closed dialog would).
+  // Every dialog a test can meet is scripted (unscripted ones answer cancelled, as a closed dialog
+  // would), unless the test asks for the shell's own dialog in the window.
   const dialogs = createMemoryHost();
-  const botStore = createBotStore({ scope, kernelRoot: config.KERNEL_ROOT, workspaceDir: config.WORKSPACE_DIR, log });
-  const chat = createChatServices({
-    config,
+  const shown = options.inWindowDialogs ? host.dialogs : dialogs.dialogs;
+  const services = createShellServices(shellLog, {
     scope,
-    log,
-    table,
-    accountChange,
-    broadcast,
-    runSerial,
-    secrets,
-    siteRequest,
-    kernel,
-    deviceId: 'test-device',
-    dialogs: dialogs.dialogs,
-    agentWindow: () => windows.agentWindow,
-    grantBotAttachment: (path) => botStore.grantBotAttachment(path),
-    agentChoice: createAgentChoice({ userData: config.USER_DATA, envCommand: undefined, log }),
-  });
-  const bots = createBotServices({
-    scope,
-    log,
-    table,
-    accountChange,
-    store: botStore,
-    chat,
-    chatKernel: kernel,
-    knowledge: { modulePath: KNOWLEDGE_RUNTIME, secrets, kernelRoot: config.KERNEL_ROOT },
-  });
-  let credential: { userId: string; name: string; email: string } | undefined;
-  registerProductOperations({ host, scope, table, log, readCredential: () => credential, showAgent: () => windows.showAgent() });
-  createResultsServices({
-    config,
-    scope,
-    log,
-    table,
+    host,
     // Windows and tab sessions are the real browser's; opening files with the system is recorded instead.
-    host: {
+    resultsHost: {
       window: (id) => host.window(id),
       ephemeralSession: (name) => host.ephemeralSession(name),
       openExternal: (url) => dialogs.openExternal(url),
       openPath: (path) => dialogs.openPath(path),
       showItemInFolder: (path) => dialogs.showItemInFolder(path),
-      dialogs: dialogs.dialogs,
+      dialogs: shown,
     },
+    dialogs: shown,
     agentWindow: () => windows.agentWindow,
-    kernel,
-    bindings: createResultBindings(scope),
-    history: chat.history,
-    botKernel: () => bots.replies.botKernel(),
-    filterBotResultChildren: (taskId, rows) => botStore.filterBotResultChildren(taskId, rows),
+    agentChoice: (secrets) => createAgentChoice({ userData: config.USER_DATA, envCommand: undefined, secrets, log }),
   });
+  const { table, accountChange, broadcast, chat, botStore, bots } = services;
+  let credential: { userId: string; name: string; email: string } | undefined;
+  registerProductOperations({ host, scope, table, log, readCredential: () => credential, showAgent: () => windows.showAgent() });
   const gateway = createGateway({ host, scope, table, agentWindow: () => windows.agentWindow });
   const scheduled = createScheduleServices({
     scope,
@@ -199,12 +142,14 @@ export async function startUiShell(
     handleMessage: gateway.handleMessage,
     workspaceDir: config.WORKSPACE_DIR,
     bots: () => botStore.readBotStore(),
-    chooseWorkspace: options.chooseWorkspace,
+    chooseWorkspace: options.chooseWorkspace ?? (options.inWindowDialogs ? () => services.results.tools.chooseWorkspace() : undefined),
+    now: options.now,
     repeat: () => () => {},
   });
   const serveUi = createServeUi({ uiRoot, pagesDir, rendererHost: () => scope.rendererHost(), requiresDesktopLogin: () => scope.requiresDesktopLogin() });
   const shell = createBoot({ host, scope, gateway, serveUi, windows, buildMenu: () => {}, checkStoredCredential: () => false });
   await host.whenReady();
+  for (const [name, value] of options.site?.cookies ?? []) await host.defaultSession.cookies.set({ url: options.site!.origin, name, value });
   const window = await shell.boot();
   const page = (window as unknown as { page(): Page | undefined }).page();
   if (!page) throw new Error('the agent window has no page');
@@ -234,6 +179,15 @@ export async function startUiShell(
       return handler(args, { windowId: null, frameUrl: null, isTopFrame: true });
     },
     keptDraft: () => chat.drafts.peek(),
+    recoverLegacyHistory: () =>
+      createHistoryRecovery({
+        scope,
+        kernelRoot: config.KERNEL_ROOT,
+        dialogs: shown,
+        agentWindow: () => windows.agentWindow,
+        history: chat.history,
+        log,
+      }).recoverLegacyHistory(),
     async changeAccount(userId) {
       credential = userId ? { userId, name: '林设计', email: `${userId}@example.com` } : undefined;
       await accountChange.change(userId);
@@ -242,23 +196,7 @@ export async function startUiShell(
     },
     async close() {
       scheduled.stop();
-      const run = chat.runs.active;
-      if (run) {
-        chat.turns.stop(run.generation);
-        const deadline = Date.now() + 5_000;
-        while (chat.runs.active === run && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      await runSerial(() => undefined);
-      const botQueue = bots.replies.state.botQueue;
-      const botChild = bots.replies.state.botKernel?.child;
-      scope.raiseEpoch();
-      bots.replies.stopForAccountChange();
-      await botQueue;
-      if (botChild && botChild.exitCode === null && botChild.signalCode === null) await new Promise((resolve) => botChild.once('exit', resolve));
-      await chat.stop();
-      const child = kernel.child;
-      kernel.stop();
-      if (child && child.exitCode === null && child.signalCode === null) await new Promise((resolve) => child.once('exit', resolve));
+      await services.stop();
       await host.close();
       for (const folder of [root, pagesDir, uiRoot]) removeFolder(folder);
     },

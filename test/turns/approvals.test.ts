@@ -1,6 +1,9 @@
-import { describe, expect, test } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, test } from 'vitest';
 import { createAgentEvents, type AgentEvent } from '../../src/turns/agent-events';
-import { createApprovals, describeApproval, REMEMBERED_TOOL_CALLS } from '../../src/turns/approvals';
+import { createApprovals, describeApproval, REMEMBERED_TOOL_CALLS, type ApprovalRun } from '../../src/turns/approvals';
 import { newChatRun } from '../../src/turns/chat-run';
 import { createChatRunState } from '../../src/turns/chat-run-state';
 import { createWaiting } from '../../src/turns/chat-run-waiting';
@@ -35,7 +38,7 @@ function gate(options: { changingAccount?: boolean } = {}) {
     runs.active = run;
     return run;
   };
-  const request = (params: Record<string, unknown>, run: { taskId?: string; turnId?: string } | undefined, mode = 'request') =>
+  const request = (params: Record<string, unknown>, run: ApprovalRun | undefined, mode = 'request') =>
     approvals.requestToolApproval({ sessionId: 's', options: ALL_OPTIONS, toolCall: { toolCallId: 'c1' }, ...params }, respond, run, mode);
   return { sent, logs, runs, scope, waiting, approvals, permission, answers, respond, startChat, request };
 }
@@ -256,4 +259,64 @@ test(`past ${REMEMBERED_TOOL_CALLS} remembered calls the oldest is forgotten; it
   expect(g.approvals.describeApproval({ toolCall: { toolCallId: 'c0' } })).toEqual({ title: '工具操作', detail: '' });
   expect(g.approvals.describeApproval({ toolCall: { toolCallId: 'c1' } })).toEqual({ title: 'Tool 1', detail: 'f1' });
   expect(g.approvals.describeApproval({ toolCall: { toolCallId: 'c0', title: 'Own', rawInput: 'in' } })).toEqual({ title: 'Own', detail: 'in' });
+});
+
+describe('the copy of a deliverable into the run’s delivery folder', () => {
+  const home = mkdtempSync(join(tmpdir(), 'zarn-gate-'));
+  const delivery = join(home, 'deliveries', '0b9c3c52-8c1e-4d5a-9a3f-1f2e3d4c5b6a');
+  const outside = join(home, 'elsewhere');
+  mkdirSync(delivery, { recursive: true });
+  mkdirSync(outside, { recursive: true });
+  symlinkSync(outside, join(delivery, 'link'));
+  afterAll(() => rmSync(home, { recursive: true, force: true }));
+
+  const write = (path: string, kind = 'edit') => ({ toolCall: { toolCallId: 'c1', kind, title: `Write ${path}`, rawInput: { path, content: 'x' } } });
+
+  test('is let through once, without a card, when the file really lies inside the folder', () => {
+    const g = gate();
+    const run = g.startChat();
+    g.request(write(join(delivery, '报告.md')), { taskId: run.taskId, turnId: run.turnId, deliveryDirectory: delivery });
+    expect(g.answers).toEqual(['once']);
+    expect(g.approvals.pendingApprovals()).toEqual([]);
+    expect(g.sent).toEqual([]);
+  });
+
+  test.each([
+    ['a link inside the folder that leads out', () => join(delivery, 'link', 'x.md'), 'edit'],
+    ['a climb out with ".."', () => join(delivery, '..', 'x.md'), 'edit'],
+    ['a relative path (it counts from the session folder)', () => 'x.md', 'edit'],
+    ['a command naming the folder', () => join(delivery, 'x.md'), 'execute'],
+    ['another folder', () => join(outside, 'x.md'), 'edit'],
+  ])('asks as usual for %s', (_name, path, kind) => {
+    const g = gate();
+    const run = g.startChat();
+    g.request(write(path(), kind), { taskId: run.taskId, turnId: run.turnId, deliveryDirectory: delivery });
+    expect(g.answers).toEqual([]);
+    expect(g.approvals.pendingApprovals()).toHaveLength(1);
+  });
+
+  test('a card never shows the shell’s own folders: the delivery folder and the account home go by their labels', () => {
+    const g = gate();
+    const run = g.startChat();
+    const approvals = createApprovals({
+      scope: { changingAccount: false, KERNEL_HOME: home },
+      log: () => {},
+      events: { emitAgent: () => {} },
+      waiting: g.waiting,
+      runs: g.runs,
+    });
+    const other = join(home, 'deliveries', '7f0e4d3c-2b1a-4c5d-8e9f-0a1b2c3d4e5f', 'old.md');
+    approvals.requestToolApproval(
+      {
+        options: ALL_OPTIONS,
+        toolCall: { toolCallId: 'c2', title: 'Run cp', rawInput: { command: `cp ${join(delivery, 'a.md')} ${other} ${join(home, 'bots', 'b.md')}` } },
+      },
+      g.respond,
+      { taskId: run.taskId, turnId: run.turnId, deliveryDirectory: delivery },
+      'request',
+    );
+    const [card] = approvals.pendingApprovals();
+    expect(card.detail).toBe(`cp 〔本次交付目录〕/a.md 〔交付目录〕/old.md 〔账户数据〕/bots/b.md`);
+    expect(card.detail).not.toContain(home);
+  });
 });

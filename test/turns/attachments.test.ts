@@ -216,6 +216,13 @@ describe('picking files', () => {
     expect(await attachments.pickFiles({})).toEqual([]);
   });
 
+  test('no way to show the dialog is an error for the page, not an empty pick', async () => {
+    const { attachments, bots } = attachmentsWith();
+    host.scriptDialog(new Error('DIALOG_UNAVAILABLE'));
+    await expect(attachments.pickFiles({})).rejects.toThrow('DIALOG_UNAVAILABLE');
+    expect(bots.attachmentGrants().size).toBe(0);
+  });
+
   test('without a live agent window no dialog is shown', async () => {
     const closed = host.createWindow(WINDOW);
     closed.close();

@@ -812,3 +812,27 @@ describe('the journal beside the file', () => {
     expect(f.history.readHistoryFile()[0].taskId).toBe('task-b');
   });
 });
+
+describe('telling the page its task list changed', () => {
+  test('a record of another run and a replaced list tell it; the chunks of the chat turn it follows do not', () => {
+    const f = make();
+    let told = 0;
+    const history = createHistoryStore({
+      scope: f.scope,
+      log: () => {},
+      kernel: silentKernel,
+      liveTurnId: () => f.live.turnId,
+      listChanged: () => void (told += 1),
+    });
+    f.live.turnId = 'task-1-1';
+    history.recordHistory('task-1', '', '画客厅', '先量', 'running', 'task-1-1');
+    history.recordHistory('task-1', '', '画客厅', '先量尺寸', 'running', 'task-1-1');
+    expect(told).toBe(0);
+    // A scheduled run's record, while the chat turn streams.
+    history.recordHistory('timer-c1', '周报', '周报', '完成', 'completed', 'c1');
+    expect(told).toBe(1);
+    history.replaceHistory([...history.readHistoryFile(), oldRecord('recovered-1')]);
+    expect(told).toBe(2);
+    history.flush();
+  });
+});

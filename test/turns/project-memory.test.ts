@@ -58,6 +58,8 @@ describe('documents', () => {
     const next = saveProjectMemory(home, 'p-1', true, saved.revision, 'second', true);
     expect(next.revision).not.toBe(saved.revision);
     expect(projectMemory(home, 'p-1')).toMatchObject({ text: 'second', writeDisabled: true, revision: next.revision });
+    // The switch holds against the agent only: the user saves over it and may turn it off again.
+    expect(saveProjectMemory(home, 'p-1', true, next.revision, 'third', false)).toMatchObject({ text: 'third', writeDisabled: false });
     expect(leftovers()).toEqual([]);
   });
 
@@ -155,7 +157,8 @@ describe('the lock shared with the runtime', () => {
       stdin: {
         contents: `
           import { projectMemory, saveProjectMemory } from ${JSON.stringify(join(repo, 'src/turns/project-memory.ts'))};
-          import { memoryFile, readMemory, saveMemory } from ${JSON.stringify(join(repo, 'runtime/project-memory.ts'))};
+          import { memoryFile, readMemoryDocument } from ${JSON.stringify(join(repo, 'runtime/store/memory-file.ts'))};
+          import { saveMemory } from ${JSON.stringify(join(repo, 'runtime/store/project-memory.ts'))};
           import { existsSync } from 'node:fs';
           const [home, side, rounds, go] = process.argv.slice(2);
           const sleep = new Int32Array(new SharedArrayBuffer(4));
@@ -169,7 +172,7 @@ describe('the lock shared with the runtime', () => {
                 const doc = projectMemory(home, 'p-1', true);
                 saveProjectMemory(home, 'p-1', true, doc.revision, doc.text + side + done + ';', false);
               } else {
-                const doc = readMemory(memoryFile(home, 'p-1', true));
+                const doc = readMemoryDocument(memoryFile(home, 'p-1', true));
                 saveMemory(home, { projectId: 'p-1', local: true, revision: doc.revision, text: doc.text, writeDisabled: false }, doc.text + side + done + ';');
               }
               done += 1;

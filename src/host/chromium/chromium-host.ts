@@ -24,8 +24,9 @@ import { createChromiumView } from './chromium-view';
 import { createWebViews } from './chromium-web-views';
 import { createChromiumWindow, type ChromiumWindow, type WindowHostSide } from './chromium-window';
 import { createMenuModel } from './chromium-menu';
-import { platformDialogTool } from './dialog-scripts';
-import { createToolDialogs } from './dialogs';
+import { platformDialogProviders } from './dialog-providers';
+import { createDialogChain } from './dialogs';
+import { createInWindowDialogs } from './in-window-dialog';
 import { buildInitScript } from './page-prelude';
 import { openWithSystem, registerSchemeHandler } from './system-open';
 
@@ -44,6 +45,12 @@ export interface ChromiumHostOptions {
   env?: NodeJS.ProcessEnv;
   /** Told of every page a view (a results browser tab) shows, so tests can look at what it draws. */
   onViewPage?: (page: Page) => void;
+  /** The built page folder (`dist/pages`): the in-window dialog's page and the fonts come from there. */
+  pagesDir?: string;
+  /** Nobody at the screen: no dialog opens, every one fails with "DIALOG_UNAVAILABLE". */
+  unattended?: boolean;
+  /** `in-window`: only the dialog the shell draws itself (tests, which never open a desktop dialog). */
+  dialogs?: 'system' | 'in-window';
 }
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -88,6 +95,13 @@ export function browserArgs(options: { root: boolean; env?: NodeJS.ProcessEnv })
 export const APP_WINDOW_ARG = '--app=data:text/html,';
 
 const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
+
+/**
+ * Signals are the shell's quit, not playwright's: left to it, Ctrl+C or SIGTERM would close (or,
+ * at a second signal, kill) the browser before the shell's own quit asks for it. Playwright still
+ * kills the browser when the process exits without having closed it.
+ */
+const SIGNALS_ARE_OURS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
 const DEFAULT_LOG = () => {};
 
 export interface ChromiumHost extends Host {
@@ -151,10 +165,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     await route.fulfill({ status: answer.status, headers: answer.headers ?? {}, body });
   }
 
-  /** Every request of every page passes here: web views, navigation guards, then the scheme's own answers. */
+  /** Every request of every page passes here: the dialog's origin, web views, navigation guards, then the scheme's own answers. */
   async function route(route: Route): Promise<void> {
     const request = route.request();
     const url = request.url();
+    if (inWindowDialogs.handles(url)) return inWindowDialogs.serve(route);
     if (/^https?:/i.test(url) && !toShellUrl(url)) {
       let frame: Frame | undefined;
       try {
@@ -202,6 +217,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       env,
       acceptDownloads: false,
       locale: UI_LOCALE,
+      ...SIGNALS_ARE_OURS,
     });
     ctx.on('close', () => {
       for (const window of [...windows]) window.destroy();
@@ -289,6 +305,12 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
 
   const defaultSession = createContextSession('default', ready);
   viewContexts.set(defaultSession, ready);
+  const inWindowDialogs = createInWindowDialogs({ windows: () => windows, pagesDir: options.pagesDir, log });
+  const dialogProviders = options.unattended
+    ? []
+    : options.dialogs === 'in-window'
+      ? [inWindowDialogs]
+      : platformDialogProviders({ inWindow: inWindowDialogs, env: options.env });
   const webViews = createWebViews({ session: defaultSession, isWindowPage: (page) => windows.some((w) => w.page() === page), log });
 
   const host: ChromiumHost = {
@@ -349,7 +371,12 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     ephemeralSession(name) {
       const made = (async () => {
         spareBrowser ??= chromium
-          .launch({ executablePath: options.executablePath ?? findChromium(options.env), headless: options.headless, ...browserArgs({ root: isRoot() }) })
+          .launch({
+            executablePath: options.executablePath ?? findChromium(options.env),
+            headless: options.headless,
+            ...browserArgs({ root: isRoot() }),
+            ...SIGNALS_ARE_OURS,
+          })
           .then((browser) => {
             browser.on('disconnected', () => void (spareBrowser = undefined));
             return browser;
@@ -369,7 +396,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       viewContexts.set(session, () => made);
       return session;
     },
-    dialogs: createToolDialogs(platformDialogTool()),
+    dialogs: createDialogChain(dialogProviders, log),
     openExternal: (url) => openSystem(url),
     async openPath(path) {
       try {

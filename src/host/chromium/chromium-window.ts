@@ -1,6 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
-import type { FrameInfo, HostView, HostWindow, NavigationEvent, RenderGoneDetails, ViewOptions, WindowOptions } from '../host';
-import { listenerSet as listeners } from '../host';
+import type { FrameInfo, HostView, HostWindow, ViewOptions, WindowOptions } from '../host';
+import { createWindowEvents } from '../window-events';
+import { createWindowSizing } from '../window-sizing';
 import { shellForm, toBrowserUrl } from './addresses';
 import { BINDING_NAME, EVENT_RECEIVER } from './page-prelude';
 
@@ -58,27 +59,19 @@ type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
  */
 export function createChromiumWindow(deps: { id: number; options: WindowOptions; page: Promise<Page>; side: WindowHostSide }): ChromiumWindow {
   const { id, options, side } = deps;
-  const navigate = listeners<[NavigationEvent]>();
-  const titleChange = listeners<[string, () => void]>();
-  const consoleEvents = listeners<[string, string]>();
-  const renderGone = listeners<[RenderGoneDetails]>();
-  const closedEvents = listeners<[]>();
-  let openHandler: (url: string) => void = () => {};
+  const events = createWindowEvents();
   let destroyed = false;
   let page: Page | undefined;
   let cdp: CDPSession | undefined;
   let browserWindowId: number | undefined;
   let title = options.title;
-  let size: [number, number] = [options.width, options.height];
-  // The size the window work queue is bringing about; `size` already shows the latest request.
-  let geometry: [number, number] = [...size];
+  const sizing = createWindowSizing(options);
+  // The size the window work queue is bringing about; `sizing` already shows the latest request.
+  let geometry: [number, number] = sizing.size();
   // Host-made geometry and state changes still queued; resize checks wait for them to finish.
   let pending = 0;
   // The browser's own frame around the page (title bar, tab strip), added to content sizes.
   let frame: [number, number] | undefined;
-  let minimum: [number, number] = [options.minWidth, options.minHeight];
-  let resizable = options.resizable;
-  let maximizable = options.maximizable;
   let state: WindowState = 'normal';
   let position: { x: number; y: number } | undefined = options.x !== undefined && options.y !== undefined ? { x: options.x, y: options.y } : undefined;
   let zoom = 1;
@@ -160,22 +153,21 @@ export function createChromiumWindow(deps: { id: number; options: WindowOptions;
     ).bounds;
     const reported = { width: current.width - frame[0], height: current.height - frame[1] };
     state = current.windowState;
-    if (state === 'maximized' && !maximizable) {
+    if (state === 'maximized' && !sizing.isMaximizable()) {
       await setState(session, 'normal');
       await applyGeometry(p, session, false);
       return;
     }
     if (state !== 'normal') return;
+    const minimum = sizing.minimumSize();
     const tooSmall = reported.width < minimum[0] || reported.height < minimum[1];
     const moved = reported.width !== geometry[0] || reported.height !== geometry[1];
-    if (!resizable && moved) await applyGeometry(p, session, false);
-    else if (tooSmall) {
-      geometry = [Math.max(reported.width, minimum[0]), Math.max(reported.height, minimum[1])];
-      size = [...geometry];
-      await applyGeometry(p, session, false);
-    } else if (moved) {
-      geometry = [reported.width, reported.height];
-      size = [...geometry];
+    if (!sizing.isResizable() && moved) await applyGeometry(p, session, false);
+    else if (tooSmall || moved) {
+      // The user's new size, raised to the minimum; a window made too small is put back to that.
+      sizing.setSize(reported.width, reported.height);
+      geometry = sizing.size();
+      if (tooSmall) await applyGeometry(p, session, false);
     }
   }
 
@@ -245,7 +237,7 @@ export function createChromiumWindow(deps: { id: number; options: WindowOptions;
     // The host's own title, shown by the document: nothing changed.
     if (next === title) return;
     let prevented = false;
-    titleChange.emit(next, () => void (prevented = true));
+    events.titleChange.emit(next, () => void (prevented = true));
     // A browser's title bar always shows the document's title; the page's own title is left alone.
     if (!prevented) title = next;
   }
@@ -253,13 +245,13 @@ export function createChromiumWindow(deps: { id: number; options: WindowOptions;
   /** Runs the navigation listeners; answers whether the navigation may go ahead. */
   function emitNavigation(url: string, isRedirect: boolean): boolean {
     let prevented = false;
-    navigate.emit({ url: shellForm(url), isRedirect, preventDefault: () => void (prevented = true) });
+    events.navigate.emit({ url: shellForm(url), isRedirect, preventDefault: () => void (prevented = true) });
     return !prevented;
   }
 
   function openWindow(url: string): void {
     try {
-      openHandler(shellForm(url));
+      events.openWindow(shellForm(url));
     } catch (error) {
       side.log(`window open handler failed: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -268,7 +260,7 @@ export function createChromiumWindow(deps: { id: number; options: WindowOptions;
   function markClosed(): void {
     if (destroyed) return;
     destroyed = true;
-    closedEvents.emit();
+    events.closed.emit();
     side.closed(win);
   }
 
@@ -296,8 +288,8 @@ export function createChromiumWindow(deps: { id: number; options: WindowOptions;
     const userAgent = side.userAgent();
     if (userAgent) await session.send('Emulation.setUserAgentOverride', { userAgent });
     await p.addInitScript({ content: side.initScript(options) });
-    p.on('console', (message) => consoleEvents.emit(message.type(), message.text()));
-    p.on('crash', () => renderGone.emit({ reason: 'crashed' }));
+    p.on('console', (message) => events.console.emit(message.type(), message.text()));
+    p.on('crash', () => events.renderGone.emit({ reason: 'crashed' }));
     p.on('close', markClosed);
     // Popups are never kept: their addresses already went through the new-window decision.
     p.on('popup', (popup) => void popup.close().catch(() => undefined));
@@ -369,7 +361,7 @@ export function createChromiumWindow(deps: { id: number; options: WindowOptions;
       change('minimize', (_p, session) => setState(session, 'minimized'));
     },
     maximize() {
-      if (!maximizable) return;
+      if (!sizing.isMaximizable()) return;
       state = 'maximized';
       change('maximize', (_p, session) => setState(session, 'maximized'));
     },
@@ -392,28 +384,15 @@ export function createChromiumWindow(deps: { id: number; options: WindowOptions;
       });
     },
     isFullScreen: () => state === 'fullscreen',
-    setResizable(value) {
-      resizable = value;
-    },
-    isResizable: () => resizable,
-    setMaximizable(value) {
-      maximizable = value;
-    },
-    isMaximizable: () => maximizable,
-    setMinimumSize(width, height) {
-      minimum = [width, height];
-    },
-    minimumSize: () => [...minimum],
+    ...sizing,
     setSize(width, height) {
-      size = [Math.max(width, minimum[0]), Math.max(height, minimum[1])];
-      const wanted: [number, number] = [...size];
+      sizing.setSize(width, height);
+      const wanted = sizing.size();
       change('resize', (p, session) => {
         geometry = wanted;
         return applyGeometry(p, session, false);
       });
     },
-    size: () => [...size],
-    contentSize: () => [...size],
     center() {
       change('centre', (p, session) => applyGeometry(p, session, true));
     },
@@ -425,14 +404,7 @@ export function createChromiumWindow(deps: { id: number; options: WindowOptions;
       if (p) void p.close().catch(() => undefined);
       else void deps.page.then((late) => late.close()).catch(() => undefined);
     },
-    onNavigate: navigate.add,
-    setWindowOpenHandler(handler) {
-      openHandler = handler;
-    },
-    onTitleChange: titleChange.add,
-    onConsole: consoleEvents.add,
-    onRenderGone: renderGone.add,
-    onClosed: closedEvents.add,
+    ...events.methods,
     createView: (viewOptions) => side.createView(win, viewOptions),
     async capturePage() {
       const p = await ready();

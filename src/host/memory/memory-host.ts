@@ -25,6 +25,9 @@ import type {
   WebSession,
   WindowOptions,
 } from '../host';
+import { listenerSet as listeners } from '../host';
+import { createWindowEvents } from '../window-events';
+import { createWindowSizing } from '../window-sizing';
 
 /** One recorded dialog call and the scripted answer it got. */
 export interface DialogCall {
@@ -34,19 +37,6 @@ export interface DialogCall {
 }
 
 type DialogAnswer = { canceled: boolean; filePaths: string[] } | { canceled: boolean; filePath?: string } | { response: number };
-
-function listeners<T extends unknown[]>() {
-  const set = new Set<(...args: T) => void>();
-  return {
-    add(listener: (...args: T) => void) {
-      set.add(listener);
-      return () => void set.delete(listener);
-    },
-    emit(...args: T) {
-      for (const listener of [...set]) listener(...args);
-    },
-  };
-}
 
 function cookieMatches(cookie: Cookie & { url: string }, url: string): boolean {
   try {
@@ -314,8 +304,12 @@ export interface MemoryHost extends Host {
   readonly pathsOpened: string[];
   readonly itemsShown: string[];
   readonly dialogCalls: DialogCall[];
-  /** Answers for the next dialogs, first in first out; a dialog with no scripted answer is cancelled. */
-  scriptDialog(answer: DialogAnswer): void;
+  /**
+   * Answers for the next dialogs, first in first out; a dialog with no scripted answer is
+   * cancelled. An error makes that dialog fail with it, as a host with no way to show one does
+   * ("DIALOG_UNAVAILABLE").
+   */
+  scriptDialog(answer: DialogAnswer | Error): void;
   readonly menu: MenuItem[] | null;
   readonly protocolClients: Array<{ scheme: string; args?: string[] }>;
   readonly exitCodes: number[];
@@ -343,7 +337,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   const pathsOpened: string[] = [];
   const itemsShown: string[] = [];
   const dialogCalls: DialogCall[] = [];
-  const dialogAnswers: DialogAnswer[] = [];
+  const dialogAnswers: Array<DialogAnswer | Error> = [];
   const schemes = new Map<string, SchemeHandler>();
   const sessions = new Map<string, MemorySession>();
   const protocolClients: Array<{ scheme: string; args?: string[] }> = [];
@@ -364,9 +358,11 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   const defaultSession = createMemorySession('default', baseFetch);
   sessions.set('default', defaultSession);
 
-  const answer = <T extends DialogAnswer>(call: DialogCall, cancelled: T): T => {
+  const answer = async <T extends DialogAnswer>(call: DialogCall, cancelled: T): Promise<T> => {
     dialogCalls.push(call);
-    return (dialogAnswers.shift() as T | undefined) ?? cancelled;
+    const next = dialogAnswers.shift();
+    if (next instanceof Error) throw next;
+    return (next as T | undefined) ?? cancelled;
   };
 
   const dialogs: HostDialogs = {
@@ -383,19 +379,11 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
 
   function createWindow(opts: WindowOptions): MemoryWindow {
     const id = nextWindowId++;
-    const navigate = listeners<[NavigationEvent]>();
-    const titleChange = listeners<[string, () => void]>();
-    const consoleEvents = listeners<[string, string]>();
-    const renderGone = listeners<[RenderGoneDetails]>();
-    const closed = listeners<[]>();
-    let openHandler: (url: string) => void = () => {};
+    const events = createWindowEvents();
     let destroyed = false;
     let url = '';
     let title = opts.title;
-    let size: [number, number] = [opts.width, opts.height];
-    let minimum: [number, number] = [opts.minWidth, opts.minHeight];
-    let resizable = opts.resizable;
-    let maximizable = opts.maximizable;
+    const sizing = createWindowSizing(opts);
     let maximized = false;
     let fullScreen = false;
     let zoom = 1;
@@ -434,23 +422,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
         fullScreen = value;
       },
       isFullScreen: () => fullScreen,
-      setResizable(value) {
-        resizable = value;
-      },
-      isResizable: () => resizable,
-      setMaximizable(value) {
-        maximizable = value;
-      },
-      isMaximizable: () => maximizable,
-      setMinimumSize(width, height) {
-        minimum = [width, height];
-      },
-      minimumSize: () => [...minimum],
-      setSize(width, height) {
-        size = [Math.max(width, minimum[0]), Math.max(height, minimum[1])];
-      },
-      size: () => [...size],
-      contentSize: () => [...size],
+      ...sizing,
       center() {},
       zoomFactor: () => zoom,
       setZoom(factor) {
@@ -459,17 +431,10 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       close() {
         if (destroyed) return;
         destroyed = true;
-        closed.emit();
+        events.closed.emit();
         if (windows.every((w) => w.isDestroyed())) allClosed.emit();
       },
-      onNavigate: navigate.add,
-      setWindowOpenHandler(handler) {
-        openHandler = handler;
-      },
-      onTitleChange: titleChange.add,
-      onConsole: consoleEvents.add,
-      onRenderGone: renderGone.add,
-      onClosed: closed.add,
+      ...events.methods,
       // A 1×1 transparent PNG: the memory host draws nothing.
       capturePage: async () => new Uint8Array(Buffer.from(BLANK_PNG, 'base64')),
       async act(action) {
@@ -483,19 +448,17 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       },
       navigate(next, navOptions = {}) {
         let prevented = false;
-        navigate.emit({ url: next, isRedirect: navOptions.isRedirect === true, preventDefault: () => void (prevented = true) });
+        events.navigate.emit({ url: next, isRedirect: navOptions.isRedirect === true, preventDefault: () => void (prevented = true) });
         if (!prevented) url = next;
         return !prevented;
       },
-      openWindow(next) {
-        openHandler(next);
-      },
-      emitConsole: consoleEvents.emit,
-      emitRenderGone: renderGone.emit,
+      openWindow: events.openWindow,
+      emitConsole: events.console.emit,
+      emitRenderGone: events.renderGone.emit,
       changeTitle(next) {
         let prevented = false;
         const before = title;
-        titleChange.emit(next, () => void (prevented = true));
+        events.titleChange.emit(next, () => void (prevented = true));
         if (!prevented && title === before) title = next;
         return title;
       },

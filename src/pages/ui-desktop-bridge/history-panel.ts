@@ -302,6 +302,17 @@ function historyPanelFeature(ctx: BridgeContext): void {
     true,
   );
 
+  // The shell says when the list changed without a turn of this page: a scheduled run, an import.
+  try {
+    chat.product?.onEvent?.((event) => {
+      if (recordOf(event).kind !== 'history-changed') return;
+      const heading = findHeading(doc);
+      if (heading) void build(heading);
+    });
+  } catch {
+    /* the turn events and the build check still keep the list */
+  }
+
   addStyleOnce(doc, 'zarn-history-style', PANEL_CSS);
   g.setTimeout(() => {
     check();

@@ -126,7 +126,10 @@ function liveStatusFeature(ctx: BridgeContext): void {
         return;
       }
       const next = labelFor(event, label);
-      if (next) start(next);
+      // Only the work that started the line relabels it. An event of work this page never saw
+      // start (a background run's approval, a tool event after its turn ended) would start a line
+      // that nothing stops, counting on above the composer.
+      if (next && (startedAt !== 0 || event.kind === 'status')) start(next);
     } catch {
       /* a malformed event leaves the line as it was */
     }

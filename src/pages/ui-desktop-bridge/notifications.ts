@@ -1,6 +1,7 @@
 // The notifications panel beside the rail's bell: what happened in the background while the user
 // looked elsewhere — tool approvals that wait, bot replies that finished, scheduled runs and mandate
-// steps that completed — newest first. With nothing to show it keeps its one fixed entry.
+// steps that completed, stored files that had to be reset or settings that need confirming again —
+// newest first. With nothing to show it keeps its one fixed entry.
 import { addStyleOnce, element, recordOf, textOf, type AgentEvent, type BridgeContext, type BridgeFeature } from './page-context';
 import { SHELL_FONT, textSize } from './shell-fonts';
 
@@ -9,6 +10,61 @@ export const BACKGROUND_NOTICE_EVENT = 'zarn:background-notice';
 export const MAX_NOTICES = 30;
 const BADGE_CHECK_MS = 1000;
 const SNIPPET = 120;
+/** The stores are read while the agent UI starts: asked once more when that is done. */
+const STORE_RECHECK_MS = 3000;
+
+/** What the user calls each stored file; a file not listed is named as it is. */
+const STORE_LABELS: Record<string, string> = {
+  'device.json': '设备标识',
+  'credential.json': '登录凭据',
+  'agent-runtime.json': '智能体设置',
+  'site-mcp-revocations.json': '待撤销的网站工具凭据',
+  'history-recovery-claims.json': '历史导入记录',
+  'sessions.json': '任务历史',
+  'session-bindings.json': '会话记录',
+  'result-session-index.json': '结果索引',
+  'workspace-grants.json': '文件夹授权',
+  'byok-models.json': '我的模型',
+  'site-models.json': '网站模型列表',
+  'website-mcp.json': '网站工具凭据',
+  'scheduled-tasks.json': '定时任务',
+  'mandates.json': '委托',
+  'responsibilities.json': '长期职责',
+  'proactive-inbox.json': '收件箱',
+  'bots.json': '员工',
+};
+
+/** A notice of the shell's stores, as `storeNotices` answers it. */
+interface StoreNotice {
+  kind?: unknown;
+  file?: unknown;
+  copy?: unknown;
+  name?: unknown;
+}
+
+/** Heading and text of a store notice; the file names are the user's way to find the kept copy. */
+export function storeNoticeText(notice: StoreNotice): { key: string; title: string; body: string } {
+  const file = textOf(notice.file);
+  const label = STORE_LABELS[file] ?? file;
+  if (notice.kind === 'unconfirmed') {
+    const key = `store:unconfirmed:${file}:${textOf(notice.name)}`;
+    if (file === 'agent-runtime.json') {
+      return {
+        key,
+        title: `需要重新确认：${label}`,
+        body: `${file} 中的启动命令没有经过你的确认，已改用内置智能体。需要时在 设置 → 通用 → 智能体 中重新选择。`,
+      };
+    }
+    const name = textOf(notice.name);
+    return {
+      key,
+      title: `需要重新确认：${name ? `模型「${name}」` : label}`,
+      body: `${file} 中这个模型的接口地址没有经过你的确认，暂不使用它的密钥。在 设置 → 模型 中编辑，核对接口地址后保存即可。`,
+    };
+  }
+  const copy = textOf(notice.copy);
+  return { key: `store:reset:${file}:${copy}`, title: `已重置：${label}`, body: `${file} 无法读取，已从空白开始；原文件保存为 ${copy}。` };
+}
 
 interface Notice {
   key: string;
@@ -126,6 +182,8 @@ function notificationsFeature(ctx: BridgeContext): void {
       botReplies.set(taskId, textOf(event.text));
       return;
     }
+    // A turn reads and writes stores (the device, the bindings, the index): what it had to reset is told after it.
+    if (event.kind === 'turn-completed') askStores();
     if (event.kind === 'turn-completed' && botReplies.has(taskId)) {
       const text = botReplies.get(taskId) ?? '';
       botReplies.delete(taskId);
@@ -137,11 +195,33 @@ function notificationsFeature(ctx: BridgeContext): void {
   g.addEventListener(BACKGROUND_NOTICE_EVENT, (event) => {
     const detail = recordOf((event as CustomEvent).detail);
     const kind = detail.kind === 'mandate' ? 'mandate' : 'scheduled';
-    const heading = kind === 'mandate' ? '委托步骤完成：' : '定时任务：';
-    add({ key: `${kind}:${(sequence += 1)}`, title: heading + (textOf(detail.title) || '已完成'), body: snippet(textOf(detail.result)) });
+    // The page bridge words the notice as its toast does (what work, which outcome); it names the work.
+    add({ key: `${kind}:${(sequence += 1)}`, title: textOf(detail.title) || '已完成', body: snippet(textOf(detail.body)) });
   });
 
-  g.__zarnToggleNotifications = () => (panel.hidden ? showPanel() : hidePanel());
+  // Store notices: each shown once in this page, as a toast and in the panel.
+  const toldStores = new Set<string>();
+  let storesServed: Promise<boolean> | undefined;
+  const checkStores = async () => {
+    storesServed ??= ctx.serves('storeNotices');
+    if (!(await storesServed) || !chat.product) return;
+    const answer = recordOf(await chat.product.invoke({ kind: 'desktop', method: 'storeNotices', args: [] }));
+    for (const raw of Array.isArray(answer.notices) ? answer.notices : []) {
+      const notice = storeNoticeText(recordOf(raw));
+      if (toldStores.has(notice.key)) continue;
+      toldStores.add(notice.key);
+      add(notice);
+      const toast = g.zarnToast;
+      if (typeof toast === 'function') (toast as (title: string, body: string) => unknown)(notice.title, notice.body);
+    }
+  };
+  const askStores = () => void checkStores().catch(() => {});
+
+  g.__zarnToggleNotifications = () => {
+    if (!panel.hidden) return hidePanel();
+    showPanel();
+    askStores();
+  };
 
   // A click outside the panel and outside the rail hides it; the rail's bell toggles it itself.
   doc.addEventListener(
@@ -169,6 +249,8 @@ function notificationsFeature(ctx: BridgeContext): void {
     .catch(() => {});
   render();
   g.setInterval(drawBadge, BADGE_CHECK_MS);
+  askStores();
+  g.setTimeout(askStores, STORE_RECHECK_MS);
 }
 
 export const features: BridgeFeature[] = [{ name: 'zarnNotifications', install: notificationsFeature }];

@@ -7,7 +7,7 @@ export type EventHook = (event: AgentEvent) => void;
 
 /** The members of `zarnLocalChat` the desktop bridge calls (the page bridge defines all of them). */
 export interface LocalChat {
-  product?: { invoke(input: unknown): Promise<unknown> };
+  product?: { invoke(input: unknown): Promise<unknown>; onEvent?(listener: (event: unknown) => void): () => void };
   queue?: unknown;
   execution?: {
     activeRun(): Promise<unknown>;

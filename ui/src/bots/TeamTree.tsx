@@ -1,13 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { botCall, type BotMessage, type BotSubagent } from '../lib/bridge';
 import { errorMessage } from '../lib/i18n';
-import { isLive } from './use-bot-workspace';
-
-export interface PendingApproval {
-  id: string;
-  taskId: string;
-  title?: string;
-}
+import { isLive, type PendingApproval } from './use-bot-workspace';
 
 const REVIEW_TEXT: Record<string, string> = { working: '工作中', reviewing: '验收中', accepted: '已验收', rework: '返工', failed: '失败' };
 const CHILD_TEXT: Record<string, string> = { running: '运行中', 'waiting-approval': '等待批准', completed: '已结束', interrupted: '已停止', failed: '失败' };

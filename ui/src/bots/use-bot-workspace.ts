@@ -2,12 +2,18 @@ import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { botCall, type AgentEvent, type BotHistoryPage, type BotMessage, type BotSnapshot } from '../lib/bridge';
 import { errorMessage } from '../lib/i18n';
 import type { Session } from '../shared/session';
-import type { PendingApproval } from './TeamTree';
 
 const POLL_MS = 1000;
 const PAGE = 50;
 
 export const isLive = (m: BotMessage) => m.status === 'queued' || m.status === 'working';
+
+/** A tool call of a bot task that waits for the user's answer. */
+export interface PendingApproval {
+  id: string;
+  taskId: string;
+  title?: string;
+}
 
 /**
  * The bot workspace's view of the shell: the snapshot (polled, and after every change), the text of

@@ -176,6 +176,10 @@ export function useAgent(session: Session) {
         void refreshHistory();
       }
     });
+    // The shell says when the list changed without a turn of this page: a scheduled run, an import.
+    const offList = chat.product.onEvent((event) => {
+      if ((event as { kind?: unknown } | null)?.kind === 'history-changed') void refreshHistory();
+    });
     void (async () => {
       try {
         const snapshot = await chat.snapshot();
@@ -214,6 +218,7 @@ export function useAgent(session: Session) {
     return () => {
       alive = false;
       off();
+      offList();
     };
   }, [chat, userId, refreshHistory, storedTranscript, addRuntimeRecord, batcher, showTranscript]);
 

@@ -191,17 +191,27 @@ export interface QueueTask {
   lastStatus?: string;
   /** Occurrences that passed while the program was not running. */
   missedRuns?: number;
+  /** Set when the program's end cut off a run: the task waits, paused, until the user resumes it. */
+  interruptedAt?: number;
+  /** The goal whose step this task is, for the follow-up tasks of responsibilities. */
+  goalId?: string;
   receipts?: RunReceipt[];
   approvals?: Array<{ approvalId: string; taskId: string; title: string; detail: string }>;
 }
 
 /** What one run of a scheduled task left behind. */
 export interface RunReceipt {
-  status: 'completed' | 'failed' | 'interrupted' | string;
+  status: 'completed' | 'failed' | 'interrupted' | 'stopped' | string;
   startedAt: number;
   endedAt: number;
   reservedMicros: number;
   spentMicros?: number;
+  /** The run used the user's own key: nothing reserved or billed at the site. */
+  ownKey?: true;
+  /** What went back to the task's budget of what the run reserved (a stopped or resumed run). */
+  releasedMicros?: number;
+  /** What the run needed beyond its permission, which ended it. */
+  needed?: { kind: 'write' | 'command' | 'tool' | string; target: string };
   error?: string;
   historyTaskId?: string;
   turnId?: string;
@@ -233,6 +243,8 @@ export interface Goal {
   nextCheckAt?: number;
   activeClaim?: string;
   localDailyRuns?: Array<{ day: string; count: number }>;
+  /** What the site reported the goal's steps spent. */
+  spentMicros?: number;
   unreadRevision?: number;
   readRevision?: number;
   notification?: { id: string; state: string };

@@ -27,7 +27,10 @@ export function errorCode(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : String(error ?? '');
   // Transports may prefix the code ("Error: AGENT_BUSY"); take the code itself when one is there.
   const match = /\b([A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+)\b/.exec(message);
-  return match ? match[1] : message;
+  if (match) return match[1];
+  // A file system's own message ("ENOSPC: no space left on device, write") reads as its code.
+  const system = /^(?:Error:\s*)?(E[A-Z0-9]{2,})(?::|$)/.exec(message);
+  return system ? system[1] : message;
 }
 
 export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录';

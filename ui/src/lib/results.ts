@@ -106,12 +106,19 @@ function extensionOf(path: string): string {
   return dot > 0 ? name.slice(dot + 1).toUpperCase() : '';
 }
 
-export const baseName = (path: string) => path.split(/[\\/]/).filter(Boolean).pop() ?? path;
+/** Marks that reorder the text around them: "报告\u202Efdp.exe" would read as "报告exe.pdf". */
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
-/** The folder that holds a path (either separator), or the path itself when it has none. */
+/** A file name or path as the page shows it: direction controls written out as "\u202E", so none can disguise a name. */
+export const shownName = (text: string) => text.replace(BIDI_CONTROLS, (mark) => `\\u${mark.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}`);
+
+/** The last part of a path, for display (see `shownName`). */
+export const baseName = (path: string) => shownName(path.split(/[\\/]/).filter(Boolean).pop() ?? path);
+
+/** The folder that holds a path (either separator), for display; the path itself when it has none. */
 export function parentFolder(path: string): string {
   const at = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
-  return at > 0 ? path.slice(0, at) : path;
+  return at > 0 ? shownName(path.slice(0, at)) : path;
 }
 
 /** "第 3 轮" from a turn id "<taskId>-3"; empty when the id does not end in a number. */

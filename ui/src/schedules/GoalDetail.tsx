@@ -1,12 +1,19 @@
-import type { Goal, GoalPreview } from '../lib/bridge';
+import type { ComponentChildren } from 'preact';
+import type { Goal, GoalPreview, InboxEvent, QueueTask } from '../lib/bridge';
 import { dateTime, interval, money } from '../lib/format';
 import { errorMessage } from '../lib/i18n';
 import { Icon } from '../shared/icons';
+import { LastReceipt } from './ScheduleRun';
+
+const INPUT_STATE: Record<string, string> = { accepted: '交给下一步', dispatched: '正在使用', completed: '已用于步骤', uncertain: '步骤未完成' };
 
 const TRIGGER_TEXT: Record<string, string> = { steps: '按步骤推进', interval: '定时检查', files: '文件夹有变化时' };
 const PERMISSION_TEXT: Record<string, string> = { 'read-only': '只读', 'workspace-write': '可写（结果写入 output 文件夹）' };
 
 type StepState = 'done' | 'current' | 'waiting';
+
+/** The step a goal's task ran, from its prompt's "当前步骤：" line. */
+const stepOf = (task: QueueTask) => /当前步骤：(.+)/.exec(String(task.prompt ?? ''))?.[1]?.trim() ?? '';
 
 /** Where each step stands: done before the cursor (or all once completed), the cursor's step, the rest. */
 export function stepStates(goal: Goal): StepState[] {
@@ -20,10 +27,24 @@ function todayRuns(goal: Goal): number {
   return goal.localDailyRuns?.find((entry) => entry.day === day)?.count ?? 0;
 }
 
-/** A goal opened: its steps with where it stands, the evidence of the last step, and how it runs. */
-export function GoalDetail({ goal }: { goal: Goal }) {
+/** One labelled part of a goal's detail, marked for the page's tests (`data-zarn-goal-<kind>`). */
+function DetailSection({ kind, label, children }: { kind: string; label: string; children: ComponentChildren }) {
+  return (
+    <div class={`goal-${kind}`} {...{ [`data-zarn-goal-${kind}`]: '' }}>
+      <span class="muted">{label}</span>
+      <div>{children}</div>
+    </div>
+  );
+}
+
+/**
+ * A goal opened: its steps with where it stands, the evidence of the last step, the folder it
+ * watches, the inbox inputs taken into it, the receipt of each step run, and how it runs.
+ */
+export function GoalDetail({ goal, steps = [], inputs = [] }: { goal: Goal; steps?: QueueTask[]; inputs?: InboxEvent[] }) {
   const states = stepStates(goal);
   const trigger = goal.trigger?.kind ?? 'steps';
+  const runs = steps.filter((task) => (task.receipts?.length ?? 0) > 0);
   return (
     <div class="goal-detail" data-zarn-goal-detail={goal.id}>
       <ol class="goal-steps">
@@ -48,6 +69,36 @@ export function GoalDetail({ goal }: { goal: Goal }) {
           <span class="muted">上一步的结果</span>
           <div class="schedule-result">{goal.checkpoint}</div>
         </div>
+      )}
+      {goal.trigger?.kind === 'files' && (
+        <DetailSection kind="watch" label="监视的文件夹">
+          <span class="mono">{goal.directory}</span>
+          <div class="muted small">
+            {interval(goal.trigger.intervalMs).replace('每 ', '每隔 ')}检查一次，文件夹里有变化就开始下一步；output、.git、node_modules 里的变化不算。
+            {goal.state === 'active' && goal.nextCheckAt !== undefined && ` 下次检查 ${dateTime(goal.nextCheckAt)}。`}
+          </div>
+        </DetailSection>
+      )}
+      {inputs.length > 0 && (
+        <DetailSection kind="inputs" label="收件箱纳入的输入">
+          <ul>
+            {inputs.map((event) => (
+              <li key={event.id}>
+                <span class="badge">{INPUT_STATE[event.state] ?? event.state}</span> {event.content}
+              </li>
+            ))}
+          </ul>
+        </DetailSection>
+      )}
+      {runs.length > 0 && (
+        <DetailSection kind="runs" label="每一步的运行记录">
+          {runs.map((task) => (
+            <div key={task.id} class="goal-run">
+              <div class="small">{stepOf(task) || task.title}</div>
+              <LastReceipt receipt={task.receipts!.at(-1)!} taskId={task.id} />
+            </div>
+          ))}
+        </DetailSection>
       )}
       <div class="schedule-facts">
         <span>{TRIGGER_TEXT[trigger] ?? trigger}</span>

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
-import type { Goal, GoalPreview } from '../lib/bridge';
+import type { Goal, GoalPreview, InboxEvent, QueueTask } from '../lib/bridge';
 import { requestId } from '../lib/bridge';
-import { amountToMicros, dateTime, money } from '../lib/format';
+import { amountToMicros, dateTime, money, preciseAmount } from '../lib/format';
 import { errorMessage } from '../lib/i18n';
 import { ErrorLine } from '../shared/common';
 import { CreateCard, useCreateForm } from './CreateForm';
@@ -216,6 +216,9 @@ export function goalActions(goal: Goal): Array<[string, string]> {
 export function Responsibilities({ models }: { models: Models }) {
   const { chat } = useSession();
   const [goals, setGoals] = useState<Goal[] | null>(null);
+  // What the goals' steps left (receipts on their tasks) and the inputs taken into them.
+  const [steps, setSteps] = useState<QueueTask[]>([]);
+  const [inputs, setInputs] = useState<InboxEvent[]>([]);
   const [creating, setCreating] = useState(false);
   const [open, setOpen] = useState<string | null>(null);
   const [authorising, setAuthorising] = useState<GoalPreview | null>(null);
@@ -225,8 +228,14 @@ export function Responsibilities({ models }: { models: Models }) {
   const load = async () => {
     if (!chat.responsibilities) return setGoals([]);
     try {
-      const answer = await chat.responsibilities.list();
+      const [answer, queue, inbox] = await Promise.all([
+        chat.responsibilities.list(),
+        chat.queue.list().catch(() => null),
+        chat.proactiveInbox?.list().catch(() => null),
+      ]);
       setGoals(Array.isArray(answer?.goals) ? answer.goals : []);
+      setSteps(Array.isArray(queue?.tasks) ? queue.tasks.filter((task) => typeof task.goalId === 'string') : []);
+      setInputs(Array.isArray(inbox?.events) ? inbox.events.filter((event) => typeof event.goalId === 'string') : []);
     } catch (e) {
       setGoals([]);
       setError(errorMessage(e));
@@ -318,7 +327,9 @@ export function Responsibilities({ models }: { models: Models }) {
                     }}
                   />
                 )}
-                {open === goal.id && <GoalDetail goal={goal} />}
+                {open === goal.id && (
+                  <GoalDetail goal={goal} steps={steps.filter((task) => task.goalId === goal.id)} inputs={inputs.filter((event) => event.goalId === goal.id)} />
+                )}
               </>
             }
             actions={
@@ -342,9 +353,11 @@ export function Responsibilities({ models }: { models: Models }) {
               </span>
             )}
             {goal.endsAt && <span>截止 {dateTime(goal.endsAt)}</span>}
+            {goal.trigger?.kind === 'files' && goal.state === 'active' && <span>监视文件夹：有变化时开始下一步</span>}
             {goal.totalMicros !== undefined && (
+              // What the steps spent, as the site reported it; the reservation only caps what they may spend.
               <span>
-                已用 {money(goal.reservedMicros)} / {money(goal.totalMicros)}
+                已花费 ¥{preciseAmount(goal.spentMicros ?? 0)} · 已预留 {money(goal.reservedMicros)} / 总 {money(goal.totalMicros)}
               </span>
             )}
           </StatusCard>

@@ -6,18 +6,29 @@ import { ErrorLine } from '../shared/common';
 import { Icon } from '../shared/icons';
 import { useSession } from '../shared/session';
 
-const RECEIPT_STATUS: Record<string, string> = { completed: '完成', failed: '失败', interrupted: '中断' };
+const RECEIPT_STATUS: Record<string, string> = { completed: '完成', failed: '失败', interrupted: '因意外中断', stopped: '已停止' };
+const NEED_VERB: Record<string, string> = { write: '写入', command: '运行', tool: '使用' };
+
+/** What a run needed beyond its permission, in the words of its receipt. */
+export function needText(needed: NonNullable<RunReceipt['needed']>): string {
+  return `需要批准：${NEED_VERB[needed.kind] ?? '使用'} ${needed.target}`;
+}
 
 /** Opens the history pane on a run's own history entry. */
 function openHistory(taskId: string) {
   window.dispatchEvent(new CustomEvent('zarn:open-history', { detail: { taskId } }));
 }
 
-/** What a run cost: the reservation, and the spend when the site reported it. */
-function costText(receipt: RunReceipt): string {
-  if (receipt.reservedMicros === 0 && receipt.spentMicros === undefined) return '自有密钥，不计费';
+/**
+ * What a run cost: an own key's run costs the site nothing; a run that reserved nothing (refused
+ * before it started) says so; else the reservation, the spend the site reported, and what went back.
+ */
+export function costText(receipt: RunReceipt): string {
+  if (receipt.ownKey === true) return '自有密钥，不计费';
+  if (receipt.reservedMicros === 0 && receipt.spentMicros === undefined) return '未预留，未计费';
   const spent = receipt.spentMicros === undefined ? '—' : `¥${preciseAmount(receipt.spentMicros)}`;
-  return `预留 ${money(receipt.reservedMicros)} · 实际 ${spent}`;
+  const back = receipt.releasedMicros ? ` · 已退回 ${money(receipt.releasedMicros)}` : '';
+  return `预留 ${money(receipt.reservedMicros)} · 实际 ${spent}${back}`;
 }
 
 /** The run in progress: since when, its approval requests with their answers, and the stop button. */
@@ -77,6 +88,11 @@ export function LastReceipt({ receipt, taskId }: { receipt: RunReceipt; taskId: 
           </button>
         )}
       </div>
+      {receipt.needed && (
+        <div class="receipt-need warn-text" data-zarn-receipt-need={receipt.needed.kind}>
+          {needText(receipt.needed)}
+        </div>
+      )}
       {receipt.error && <ErrorLine small text={errorMessage(receipt.error)} />}
       <ErrorLine small text={failure} />
       {receipt.results && receipt.results.length > 0 && (

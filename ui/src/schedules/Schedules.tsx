@@ -23,6 +23,7 @@ const STATE_TEXT: Record<string, string> = {
   succeeded: '已完成',
   failed: '失败',
   cancelled: '已取消',
+  stopped: '已停止',
   'waiting-approval': '待批准',
 };
 
@@ -223,11 +224,13 @@ function ScheduleCard({
   onAct(id: string, verb: string): void;
   onResolve(id: string, approvalId: string, decision: 'allow' | 'deny'): void;
 }) {
-  const state = task.state ?? 'queued';
+  // A run the program's end cut off: the task waits, paused, until the user resumes it.
+  const interrupted = typeof task.interruptedAt === 'number' && task.enabled !== true && task.completed !== true && !task.running;
+  const state = interrupted ? 'paused' : (task.state ?? 'queued');
   const running = state === 'running' || state === 'waiting-approval';
   const canPause = state === 'queued';
   const canResume = state === 'paused';
-  const finished = state === 'succeeded' || state === 'cancelled' || state === 'failed';
+  const finished = state === 'succeeded' || state === 'cancelled' || state === 'failed' || state === 'stopped';
   const receipt = task.receipts?.at(-1);
   return (
     <StatusCard
@@ -241,6 +244,12 @@ function ScheduleCard({
       result={task.result}
       detail={
         <>
+          {interrupted && (
+            <div class="run-notice warn-text" role="status" data-zarn-schedule-interrupted>
+              <Icon.alert size={13} />
+              因意外中断已暂停（{dateTime(task.interruptedAt)}）。点「恢复」再运行被中断的这一次。
+            </div>
+          )}
           {running && (
             <RunningNow task={task} onStop={() => onAct(task.id, 'pause')} onResolve={(approvalId, decision) => onResolve(task.id, approvalId, decision)} />
           )}
@@ -275,6 +284,7 @@ function ScheduleCard({
           <Icon.clock size={12} /> 下次 {dateTime(task.dueAt)}
         </span>
       )}
+      {task.goalId && <span>长期职责的步骤</span>}
       <span>{repetitionText(task)}</span>
       <span>
         预算 {money(task.limitMicros)} / 总 {money(task.totalLimitMicros)} · 已预留 {money(task.reservedMicros)}

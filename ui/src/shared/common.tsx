@@ -1,5 +1,5 @@
 import type { RefObject } from 'preact';
-import { useEffect } from 'preact/hooks';
+import { useLayoutEffect } from 'preact/hooks';
 import { Icon } from './icons';
 
 /** A refusal or failure shown where it happened, as its readable message. */
@@ -18,7 +18,9 @@ export function ErrorLine({ text, small }: { text: string; small?: boolean }) {
  * told which, so a popup can give the focus back after an Escape only.
  */
 export function useDismiss(ref: RefObject<HTMLElement | null>, open: boolean, close: (how: 'outside' | 'escape') => void, keep?: string) {
-  useEffect(() => {
+  // Listening from the same commit that draws the popup: a plain effect waits for the next frame,
+  // and an Escape pressed before it (a slow first frame) would reach the window's own keys instead.
+  useLayoutEffect(() => {
     if (!open) return;
     const away = (event: MouseEvent) => {
       const target = event.target as Element | null;

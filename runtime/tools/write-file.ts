@@ -1,0 +1,37 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { privateArea, resolveToolPath } from '../sandbox';
+import { runtimeError } from '../shared/errors';
+import { componentConfig } from '../shared/overlay';
+import { noWrites, shown, str, type ToolDefinition } from './tool-kit';
+
+export const writeFile: ToolDefinition = {
+  name: 'write_file',
+  description: 'Create or overwrite a text file inside the session folder; missing folders are created.',
+  parameters: {
+    type: 'object',
+    properties: { path: { type: 'string' }, content: { type: 'string' } },
+    required: ['path', 'content'],
+  },
+  kind: 'edit',
+  asksPermission: true,
+  title: (args) => `Write ${String(args.path ?? '')}`,
+  check(args, ctx) {
+    noWrites(ctx, 'writing files');
+    if (componentConfig(ctx.config, 'tool-fs').write === false) throw runtimeError('TOOL_DISABLED', 'writing files is switched off');
+    resolveToolPath(ctx, str(args, 'path'), 'write');
+    str(args, 'content');
+  },
+  async run(args, ctx) {
+    const path = resolveToolPath(ctx, str(args, 'path'), 'write');
+    const content = str(args, 'content');
+    // In the shell's private folders (a delivery folder, a bot's folder in the account home) what
+    // the agent writes is the user's alone, like everything else there.
+    const own = privateArea(ctx, path) ? { mode: 0o600 } : {};
+    mkdirSync(dirname(path), { recursive: true, ...(own.mode ? { mode: 0o700 } : {}) });
+    // Re-checked after creating folders: a link planted meanwhile must not redirect the write.
+    resolveToolPath(ctx, str(args, 'path'), 'write');
+    writeFileSync(path, content, own);
+    return `wrote ${Buffer.byteLength(content)} bytes to ${shown(ctx, path)}`;
+  },
+};
