@@ -12,15 +12,19 @@ export interface ProductWindow {
   model: ModelProcess;
   /** "a real window on a private X display" or "headless". */
   kind: string;
+  /** The own model's id for a send ("user-model:…"). */
+  modelId: string;
   /** A bare browser on the same display: the same Chromium, no product. */
   bareBrowser(): Promise<Browser>;
   close(): Promise<void>;
 }
 
-export async function startProductWindow(key: string): Promise<ProductWindow> {
+/** `fileLog`: the shell also writes its file log, as a real run does. */
+export async function startProductWindow(key: string, options: { fileLog?: boolean } = {}): Promise<ProductWindow> {
   const x: XDisplay | undefined = X_DISPLAY_TOOLS ? await startXDisplay() : undefined;
   let model: ModelProcess | undefined;
   let shell: UiShell | undefined;
+  let modelId: string;
   const close = async () => {
     await shell?.close();
     await model?.close();
@@ -28,11 +32,12 @@ export async function startProductWindow(key: string): Promise<ProductWindow> {
   };
   try {
     model = await startModelProcess(key);
-    shell = await startUiShell({ desktopBridge: true, display: x?.display });
+    shell = await startUiShell({ desktopBridge: true, display: x?.display, fileLog: options.fileLog });
     const saved = (await shell.call('saveModel', { name: '基准模型', baseUrl: model.url, model: 'm1', protocol: 'responses', apiKey: key }, 0)) as {
       models: Array<{ id: string }>;
     };
-    await shell.page.evaluate((id) => localStorage.setItem('zarn.desktop.agent.language-model:local-user', `user-model:${id}`), saved.models[0].id);
+    modelId = `user-model:${saved.models[0].id}`;
+    await shell.page.evaluate((id) => localStorage.setItem('zarn.desktop.agent.language-model:local-user', id), modelId);
     await shell.page.reload();
     await shell.page.locator('[data-zarn-composer] textarea').waitFor();
   } catch (error) {
@@ -44,6 +49,7 @@ export async function startProductWindow(key: string): Promise<ProductWindow> {
     shell,
     model,
     kind: display ? 'a real window on a private X display' : 'headless',
+    modelId,
     bareBrowser: () =>
       chromium.launch({
         executablePath: CHROMIUM,
