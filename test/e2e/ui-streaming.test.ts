@@ -133,6 +133,38 @@ describe('a task with many turns', () => {
     await page.context().close();
   });
 
+  test('a turn whose process was folded away comes back folded when it is drawn again', async () => {
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig());
+    const { taskId } = await started(page, '第1版');
+    const answer = '沙发靠北墙，电视墙做微水泥。\n\n'.repeat(8);
+    for (let n = 1; n <= 30; n += 1) {
+      const turnId = `${taskId}-${n}`;
+      await emitAgentEvents(page, [
+        { kind: 'turn-started', taskId, turnId },
+        { kind: 'message', taskId, turnId, itemId: `user-${n}`, text: `第${n}版`, phase: 'user' },
+        { kind: 'tool-started', taskId, itemId: `call-${n}`, server: 'dsh', tool: `read_file plan-${n}.dxf` },
+        { kind: 'tool-completed', taskId, itemId: `call-${n}`, server: 'dsh', tool: `read_file plan-${n}.dxf`, ok: true, summary: '读取完成' },
+        { kind: 'message', taskId, turnId, itemId: `msg-${n}`, text: answer, phase: null },
+        { kind: 'turn-completed', taskId, turnId, status: 'completed', finalText: answer },
+      ]);
+    }
+    const first = page.locator(`.turn[data-turn-id="${taskId}-1"]`);
+    const scroller = page.locator('[data-zarn-transcript]');
+    await scroller.focus();
+    await page.keyboard.press('Home');
+    await expect.poll(() => first.count()).toBe(1);
+    // What the page's clean-up after a turn does: the tool activity is styled away.
+    await first.locator('[data-zarn-group]').evaluate((el) => ((el as HTMLElement).style.display = 'none'));
+    await expect.poll(() => first.getByRole('button', { name: '查看过程' }).count()).toBe(1);
+    await page.keyboard.press('End');
+    await expect.poll(() => first.count()).toBe(0);
+    await page.keyboard.press('Home');
+    await expect.poll(() => first.count()).toBe(1);
+    expect(await first.locator('[data-zarn-group]').isVisible()).toBe(false);
+    expect(await first.getByRole('button', { name: '查看过程' }).count()).toBe(1);
+    await page.context().close();
+  });
+
   test('the transcript of a long task passes axe (WCAG 2.1 AA)', async () => {
     const page = await openLongTask();
     // Through DevTools: the page's own policy admits no inline script.

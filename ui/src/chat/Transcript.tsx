@@ -221,11 +221,14 @@ const TurnView = memo(function TurnView({
   onLink,
   versions,
   onOpenResult,
+  folded,
 }: {
   turn: Turn;
   onLink(url: string): void;
   versions: ResultVersion[];
   onOpenResult(focus: ResultFocus): void;
+  /** Drawn again after it was released with its process folded away: it comes back folded. */
+  folded?: boolean;
 }) {
   // The task's own text heads the turn; steering texts stay where they came in the agent's work.
   const first = turn.entries.find((e) => e.type === 'user') as (Entry & { type: 'user' }) | undefined;
@@ -236,6 +239,9 @@ const TurnView = memo(function TurnView({
   // A stopped turn's answer is partial: its last piece says so.
   const lastAnswer = turn.status === 'interrupted' ? [...rest].reverse().find((e) => e.type === 'answer' && hasText(e.body)) : undefined;
   const body = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (folded && body.current) setFolded(body.current, true);
+  }, []);
   const hasProcess = turn.status !== 'running' && rest.some(isProcessEntry);
   return (
     <div class="turn" data-turn-id={turn.turnId}>
@@ -365,6 +371,8 @@ export const Transcript = memo(function Transcript({
 
   // Heights of turns as last drawn, by turn id; estimates for turns never drawn, by turn object.
   const heights = useRef(new Map<string, number>());
+  // Turns whose process was folded away (the page's clean-up after a turn, or the user) when released.
+  const foldedTurns = useRef(new Set<string>());
   const estimates = useRef(new WeakMap<Turn, number>());
   const heightOf = useCallback((turn: Turn) => {
     const measured = heights.current.get(turn.turnId);
@@ -389,7 +397,10 @@ export const Transcript = memo(function Transcript({
     if (!sameSet(current, next)) {
       for (const index of current) {
         const slot = !next.has(index) && turns[index] ? slots.current.get(turns[index].turnId) : undefined;
-        if (slot) heights.current.set(turns[index].turnId, slot.getBoundingClientRect().height);
+        if (!slot) continue;
+        heights.current.set(turns[index].turnId, slot.getBoundingClientRect().height);
+        if (isFolded(slot)) foldedTurns.current.add(turns[index].turnId);
+        else foldedTurns.current.delete(turns[index].turnId);
       }
       drawnNow.current = next;
       setDrawn(next);
@@ -442,6 +453,7 @@ export const Transcript = memo(function Transcript({
   // Another task: the turns of the last one are gone.
   useLayoutEffect(() => {
     heights.current.clear();
+    foldedTurns.current.clear();
     pinned.current = true;
     drawnNow.current = new Set();
     setDrawn(drawnNow.current);
@@ -510,7 +522,13 @@ export const Transcript = memo(function Transcript({
               style={shown ? undefined : { height: `${heightOf(turn)}px` }}
             >
               {shown ? (
-                <TurnView turn={turn} onLink={onLink} versions={byTurn.get(turn.turnId) ?? NO_VERSIONS} onOpenResult={onOpenResult} />
+                <TurnView
+                  turn={turn}
+                  onLink={onLink}
+                  versions={byTurn.get(turn.turnId) ?? NO_VERSIONS}
+                  onOpenResult={onOpenResult}
+                  folded={foldedTurns.current.has(turn.turnId)}
+                />
               ) : (
                 <TurnPlaceholder turn={turn} />
               )}
