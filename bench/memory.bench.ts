@@ -6,7 +6,9 @@
 // so that what is counted is what is kept. Baseline in the same run: a bare browser (the same
 // Chromium on about:blank). Goal: Chromium and the runtime together grow by at most 5 MB per 100
 // turns after the first 20.
+import { readdirSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { loadavg } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { UiShell } from '../test/support/ui-shell';
 import { startProductWindow, untilIdle, type ProductWindow } from './support/product-window';
@@ -21,6 +23,8 @@ const CHUNK = '客厅朝南，';
 const DELTAS = 252;
 
 const isChromium = (cmdline: string) => /chrom/i.test(cmdline.split(' ')[0]);
+/** The runtime writes a heap snapshot on this signal, after a full collection: what it keeps, not what it has yet to collect. */
+const SNAPSHOT_SIGNAL = 'SIGUSR2';
 const isRuntime = (cmdline: string) => cmdline.includes('dsh.js') || cmdline.includes('runtime/main');
 
 interface Sample {
@@ -51,8 +55,37 @@ async function pageCounters(page: Page): Promise<{ pageHeap: number; nodes: numb
   }
 }
 
+/** Has each runtime process collect its garbage (by writing a heap snapshot, which is then removed). */
+async function collectRuntimeGarbage(): Promise<void> {
+  for (const { pid } of descendants(process.pid).filter((info) => isRuntime(info.cmdline))) {
+    let folder: string;
+    try {
+      folder = readlinkSync(`/proc/${pid}/cwd`);
+    } catch {
+      continue;
+    }
+    const snapshots = () => readdirSync(folder).filter((name) => name.endsWith('.heapsnapshot') && name.includes(`.${pid}.`));
+    const before = new Set(snapshots());
+    process.kill(pid, SNAPSHOT_SIGNAL);
+    const deadline = Date.now() + 30_000;
+    let last = -1;
+    while (Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const written = snapshots().find((name) => !before.has(name));
+      if (!written) continue;
+      const size = statSync(join(folder, written)).size;
+      if (size > 0 && size === last) {
+        rmSync(join(folder, written), { force: true });
+        break;
+      }
+      last = size;
+    }
+  }
+}
+
 async function sample(page: Page, turns: number): Promise<Sample> {
   const counters = await pageCounters(page);
+  await collectRuntimeGarbage();
   (globalThis as { gc?: () => void }).gc?.();
   return {
     turns,
@@ -114,7 +147,13 @@ export default async function run(): Promise<void> {
   const until = Math.max(FIRST + STEP, Number(process.env.MEMORY_TURNS) || FIRST + 3 * STEP);
   const load = () => loadavg()[0].toFixed(0);
   const loadBefore = load();
-  const product = await startProductWindow(KEY);
+  // Read by the runtime child when it starts: it then answers the signal with a collection and a snapshot.
+  const options = process.env.NODE_OPTIONS;
+  process.env.NODE_OPTIONS = `${options ?? ''} --heapsnapshot-signal=${SNAPSHOT_SIGNAL}`.trim();
+  const product = await startProductWindow(KEY).finally(() => {
+    if (options === undefined) delete process.env.NODE_OPTIONS;
+    else process.env.NODE_OPTIONS = options;
+  });
   const { shell, model } = product;
   try {
     const bare = await bareBrowser(product);

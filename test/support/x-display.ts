@@ -60,6 +60,8 @@ export async function startXDisplay(): Promise<XDisplay> {
       }
     },
     async close() {
+      // The display number came through this pipe; it is not needed any more.
+      server.stdout?.destroy();
       if (server.exitCode !== null) return;
       const ended = new Promise((resolve) => server.once('exit', resolve));
       server.kill();
