@@ -63,6 +63,15 @@ describe('answers as complete blocks and a growing tail', () => {
     expect(closed.tail).toBe('第三段');
   });
 
+  test('a long line is kept once: of the line under way only what tells a fence is held beside it', () => {
+    const long = '客厅朝南，'.repeat(2_000);
+    const answer = streamed(cuts(long)[1]);
+    expect(answer.tail).toBe(long);
+    expect(answer.line).toBe('客厅朝');
+    // Indented fences are still told apart, however the indent and the backticks are cut.
+    expect(streamed(['说明\n\n', '  ', ' `', '``t', 'ext\n代码\n\n', '还在代码里']).fence).toBe(true);
+  });
+
   test('a line of spaces not ended yet is no blank line: text may still follow on it', () => {
     const answer = streamed(['段落\n', '   ']);
     expect(answer.blocks).toEqual([]);

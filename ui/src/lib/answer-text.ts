@@ -10,7 +10,11 @@ export interface AnswerText {
   readonly blocks: readonly string[];
   /** The text after the last complete block. */
   readonly tail: string;
-  /** The tail's last line, not ended by a line feed yet. */
+  /**
+   * The start of the tail's last line, not ended by a line feed yet: up to its third character
+   * that is not blank, which is all a fence or a blank line is told by. Kept short, so an answer
+   * holds its text once, not a second copy of its longest line.
+   */
   readonly line: string;
   /** The tail is inside a fenced code block. */
   readonly fence: boolean;
@@ -21,6 +25,10 @@ export interface AnswerText {
 export const EMPTY_ANSWER: AnswerText = { blocks: [], tail: '', line: '', fence: false, filled: false };
 
 const FENCE = /^\s*```/;
+const LINE_START = /^\s*\S?\S?\S?/;
+
+/** The part of a line that tells a fence or a blank line. */
+const lineStart = (line: string) => LINE_START.exec(line)![0];
 
 export function appendAnswer(answer: AnswerText, delta: string): AnswerText {
   if (!delta) return answer;
@@ -28,7 +36,7 @@ export function appendAnswer(answer: AnswerText, delta: string): AnswerText {
   let own = false;
   let from = 0;
   for (let end = delta.indexOf('\n'); end >= 0; end = delta.indexOf('\n', from)) {
-    const ended = line + delta.slice(from, end);
+    const ended = lineStart(line + delta.slice(from, end));
     tail += delta.slice(from, end + 1);
     line = '';
     from = end + 1;
@@ -46,7 +54,7 @@ export function appendAnswer(answer: AnswerText, delta: string): AnswerText {
     }
   }
   const rest = delta.slice(from);
-  return { blocks, tail: tail + rest, line: line + rest, fence, filled };
+  return { blocks, tail: tail + rest, line: lineStart(line + rest), fence, filled };
 }
 
 export const answerOf = (text: string): AnswerText => appendAnswer(EMPTY_ANSWER, text);
