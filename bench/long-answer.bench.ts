@@ -80,7 +80,10 @@ async function bareBaseline(text: string, product: ProductWindow): Promise<Figur
   const browser = await product.bareBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 1480, height: 960 } });
-    await page.setContent('<main><div data-zarn-transcript><div class="answer"><p></p></div></div></main>');
+    // A scroller that keeps its end in view by itself (reversed column): no script follows the text.
+    await page.setContent(
+      '<main><div data-zarn-transcript style="height:900px;overflow:auto;display:flex;flex-direction:column-reverse"><div class="answer"><p style="white-space:pre-wrap"></p></div></div></main>',
+    );
     const meter = await mainThreadMeter(page);
     await startProbe(page, MARKER);
     await page.evaluate(() => void ((window as unknown as { __probe: { enter: number } }).__probe.enter = performance.timeOrigin + performance.now()));

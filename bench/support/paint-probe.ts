@@ -2,10 +2,11 @@
 // frames (requestAnimationFrame times), the long tasks (PerformanceObserver "longtask"), when each
 // answer delta reached the page, and when a change to the transcript was painted.
 //
-// A change counts as painted once the frame that drew it has finished: the probe's animation-frame
-// callback runs first in every frame and posts a message, which runs only after that frame's style,
-// layout and paint. A change made during a frame's callbacks is drawn in that frame; one made by a
-// task between frames is drawn in the next.
+// A change counts as painted once the frame that drew it has finished with the change in view: the
+// probe's animation-frame callback runs first in every frame and posts a message, which runs only
+// after that frame's style, layout and paint. A change made during a frame's callbacks is drawn in
+// that frame; one made by a task between frames is drawn in the next. Text drawn below the visible
+// part of the transcript (before the view follows it) counts only from the frame that shows it.
 import type { Page } from 'playwright-core';
 
 export interface PaintRecord {
@@ -55,13 +56,38 @@ export async function startProbe(page: Page, marker: string): Promise<void> {
     let inFrame = false;
     let alive = true;
     // Changes seen but not yet painted: which frame draws each.
-    const pending: Array<{ kind: 'first' | 'last'; frame: number }> = [];
+    const pending: Array<{ kind: 'first' | 'last'; frame: number; node: Node }> = [];
+    const view = () => (document.querySelector('[data-zarn-transcript]') ?? document.body).getBoundingClientRect();
+    // Where the change is: the answer's element, or for the closing words the very characters.
+    const shown = (kind: 'first' | 'last', node: Node) => {
+      let rect: DOMRect | undefined;
+      const text =
+        node.nodeType === Node.TEXT_NODE
+          ? node
+          : Array.from((node as Element).querySelectorAll?.('*') ?? [])
+              .flatMap((el) => Array.from(el.childNodes))
+              .find((child) => child.nodeType === Node.TEXT_NODE && (child.textContent ?? '').includes(closing));
+      if (kind === 'last' && text && (text.textContent ?? '').includes(closing)) {
+        const range = document.createRange();
+        const at = (text.textContent ?? '').lastIndexOf(closing);
+        range.setStart(text, at);
+        range.setEnd(text, at + closing.length);
+        rect = range.getBoundingClientRect();
+      } else {
+        const el = node instanceof Element ? node : node.parentElement;
+        rect = (el?.closest('.answer') ?? el?.querySelector('.answer') ?? el)?.getBoundingClientRect();
+      }
+      const area = view();
+      const top = Math.max(area.top, 0);
+      const bottom = Math.min(area.bottom, window.innerHeight);
+      return rect !== undefined && rect.height > 0 && rect.bottom > top && rect.top < bottom;
+    };
     const channel = new MessageChannel();
     channel.port1.onmessage = (message) => {
       inFrame = false;
       const drawn = message.data as number;
       for (let n = pending.length - 1; n >= 0; n -= 1) {
-        if (pending[n].frame > drawn) continue;
+        if (pending[n].frame > drawn || !shown(pending[n].kind, pending[n].node)) continue;
         const mark = { at: now(), frame: drawn };
         if (pending[n].kind === 'first') probe.firstPainted ??= mark;
         else probe.lastPainted ??= mark;
@@ -100,11 +126,11 @@ export async function startProbe(page: Page, marker: string): Promise<void> {
           if (!inAnswer(node) && !(node instanceof Element && node.querySelector('.answer'))) continue;
           if (!sawFirst) {
             sawFirst = true;
-            pending.push({ kind: 'first', frame: drawnIn });
+            pending.push({ kind: 'first', frame: drawnIn, node });
           }
           if (!sawLast && holdsMarker(node)) {
             sawLast = true;
-            pending.push({ kind: 'last', frame: drawnIn });
+            pending.push({ kind: 'last', frame: drawnIn, node });
           }
         }
       }
