@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { auditScreen, blocking, describeFindings } from '../support/axe';
 import { saveScreenshot } from '../support/browser-shell';
 import { designShells, type DesignShell } from '../support/design-shell';
 
@@ -25,6 +26,13 @@ async function canvasFrame(page: Page, path: (pathname: string) => boolean): Pro
     )
     .toBe(true);
   return found!;
+}
+
+/** The window around the canvas: no serious or critical violation, and the canvas inside a landmark named Design. */
+async function expectAccessibleFrame(page: Page): Promise<void> {
+  const audit = await auditScreen(page, ['[data-zarn-design-region] iframe']);
+  expect(blocking(audit), describeFindings(blocking(audit))).toEqual([]);
+  expect(await page.getByRole('region', { name: 'Design' }).locator('iframe').count()).toBe(1);
 }
 
 const roomsOf = (shell: DesignShell, id: string) => shell.site.context.store.state.projects['dev-lin'][id].state.nodes.length;
@@ -53,6 +61,7 @@ describe('Design mode in the real window', () => {
     const box = await region(page).boundingBox();
     expect([box?.x, box?.y]).toEqual([280, 40]);
     await saveScreenshot(page, 'design-canvas-signed-in');
+    await expectAccessibleFrame(page);
 
     const view = () => canvas.locator('#plan').getAttribute('data-view');
     const home = await view();
@@ -93,6 +102,7 @@ describe('Design mode in the real window', () => {
     await login.locator('form#login').waitFor();
     await expect.poll(() => page.title(), { timeout: 10_000 }).toBe('ZARN Design');
     await saveScreenshot(page, 'design-sign-in-gate');
+    await expectAccessibleFrame(page);
   });
 
   test('a signed-in account without a site session: the bounce leads to the site sign-in inside the web view, and back to the canvas', async () => {

@@ -9,7 +9,7 @@ async function openModelForm(config: ScriptedBridgeConfig): Promise<Page> {
   const { page } = await openUi(ui.browser, ui.server, config);
   await page.locator('button[aria-label="账号"]').click();
   await page.locator('[data-zarn-account-menu]').getByRole('menuitem', { name: '设置' }).click();
-  await page.getByRole('button', { name: '模型', exact: true }).click();
+  await page.getByRole('tab', { name: '模型', exact: true }).click();
   await page.getByRole('button', { name: '添加模型' }).click();
   return page;
 }

@@ -29,7 +29,7 @@ test('own model key, then a task that writes a file, all through the interface',
   const { page } = shell;
   await page.locator('button[aria-label="账号"]').click();
   await page.locator('[data-zarn-account-menu]').getByRole('menuitem', { name: '设置' }).click();
-  await page.getByRole('button', { name: '模型', exact: true }).click();
+  await page.getByRole('tab', { name: '模型', exact: true }).click();
   await page.getByRole('button', { name: '添加模型' }).click();
   const form = page.locator('.model-form');
   await form.getByLabel('名称').fill('离线演示');

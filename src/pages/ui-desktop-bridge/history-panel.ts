@@ -53,6 +53,7 @@ const PANEL_CSS = `
 [data-zarn-history-list]{display:flex;flex-direction:column;gap:1px;padding:2px 0 6px}
 [data-zarn-history-list][hidden]{display:none}
 [data-zarn-history-row]{all:unset;box-sizing:border-box;display:flex;align-items:center;gap:8px;width:100%;padding:6px 10px;border-radius:7px;cursor:pointer;color:#d7d7dd;font:${textSize('sm', 13)}/1.35 ${SHELL_FONT}}
+[data-zarn-history-row]:focus-visible{outline:2px solid #7c8cff;outline-offset:-2px}
 [data-zarn-history-row]:hover{background:rgba(255,255,255,.06)}
 [data-zarn-history-row] .zarn-row-title{flex:1;min-width:0;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 [data-zarn-history-row] .zarn-row-meta{flex:none;color:#8b8b95;font-size:${textSize('2xs', 11)};font-variant-numeric:tabular-nums}

@@ -5,6 +5,7 @@ import { errorMessage } from '../lib/i18n';
 import { PERMISSION_LABELS, readRunSettings, writeRunSettings, type RunSettings } from '../lib/run-settings';
 import { Icon } from '../shared/icons';
 import { Menu } from '../shared/Menu';
+import { MessageLog, type LoggedMessage } from '../shared/MessageLog';
 import { useSession } from '../shared/session';
 import type { ResultFocus } from '../results/ResultsList';
 import { TaskPanel, type PanelState } from '../results/TaskPanel';
@@ -13,6 +14,7 @@ import { Transcript } from './Transcript';
 import type { Results } from '../results/use-results';
 import type { Agent, Attachment } from './use-agent';
 import type { Models } from '../shared/use-models';
+import type { TranscriptState } from '../lib/transcript';
 
 const MAX_ATTACHMENTS = 3;
 /** A paste longer than this is offered as a text file instead of going into the draft. */
@@ -244,7 +246,7 @@ export function Composer({
           footer={
             <>
               {modelChoices.length === 0 && <div class="menu-empty">暂无可用模型。登录 ZARN 账号可用托管模型，也可以添加自有模型。</div>}
-              <button class="menu-link" onClick={onManageModels}>
+              <button class="menu-link" role="menuitem" onClick={onManageModels}>
                 {modelChoices.length ? '管理我的模型…' : '添加自有模型…'}
               </button>
             </>
@@ -284,7 +286,16 @@ export function Composer({
           </button>
         </div>
         {running && (
-          <button class="round-btn stop" aria-label="停止" title="停止" onClick={agent.stop}>
+          <button
+            class="round-btn stop"
+            aria-label="停止"
+            title="停止"
+            onClick={() => {
+              // The button goes with the run: the keyboard goes on in the composer.
+              field.current?.focus();
+              void agent.stop();
+            }}
+          >
             <Icon.stop size={14} />
           </button>
         )}
@@ -299,6 +310,15 @@ export function Composer({
         </button>
       </div>
     </div>
+  );
+}
+
+/** The answers of the transcript, for the log that reads each one out when it is complete. */
+function answersOf(state: TranscriptState): LoggedMessage[] {
+  return state.turns.flatMap((turn) =>
+    turn.entries.flatMap((entry) =>
+      entry.type === 'answer' ? [{ id: `${turn.turnId}:${entry.id}`, text: entry.text, done: !entry.streaming, live: turn.status === 'running' }] : [],
+    ),
   );
 }
 
@@ -331,6 +351,7 @@ export function AgentView({
 }) {
   const openResult = useCallback((focus: ResultFocus) => panel.open({ tab: 'results', focus }), [panel.open]);
   const { pages } = panel;
+  const answers = useMemo(() => answersOf(agent.transcript), [agent.transcript]);
   // A link in an answer opens in the window's own web pages where the shell offers them.
   const openLink = useMemo(
     () =>
@@ -347,6 +368,9 @@ export function AgentView({
       <div class="agent-main">
         <div class="agent-stage">
           <Transcript state={agent.transcript} onSuggest={setDraft} versions={panel.results.versions} onOpenResult={openResult} onOpenLink={openLink} />
+          {/* The welcome shows its own heading; a conversation is headed for assistive technology. */}
+          {agent.transcript.turns.length > 0 && <h1 class="sr-only">对话</h1>}
+          <MessageLog label="Agent 的回答" messages={answers} />
           {overlay}
         </div>
         <div class="composer-dock">

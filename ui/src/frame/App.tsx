@@ -18,6 +18,7 @@ import { useDraft } from '../chat/use-draft';
 import { useModels } from '../shared/use-models';
 import { useResults } from '../results/use-results';
 import { useShortcuts } from './use-shortcuts';
+import { useFocusKeeper } from './use-focus-keeper';
 import type { PanelState } from '../results/TaskPanel';
 
 const TITLES: Record<Page, string> = {
@@ -29,6 +30,20 @@ const TITLES: Record<Page, string> = {
   settings: '设置',
   bots: 'zarn bot',
 };
+
+const COMPOSER_FIELD = '[data-zarn-composer] textarea';
+const FIELDS = 'button, input, textarea, select, a[href], [tabindex]:not([tabindex="-1"])';
+
+/** Where the focus goes when it has nowhere else: the composer, else the first control of the content. */
+function fallbackFocus(): HTMLElement | null {
+  const composer = document.querySelector<HTMLElement>(COMPOSER_FIELD);
+  if (composer && !(composer as HTMLTextAreaElement).disabled) return composer;
+  return (
+    Array.from(document.querySelectorAll<HTMLElement>(`[data-zarn-content] :is(${FIELDS})`)).find(
+      (el) => el.getClientRects().length > 0 && !(el as HTMLButtonElement).disabled,
+    ) ?? null
+  );
+}
 
 /** Whether the shell has offered the bot workspace; its desktop bridge adds `bots` after start-up. */
 function useBotsOffered(): boolean {
@@ -57,6 +72,8 @@ function useDesignVisible(): boolean {
 export function App({ session }: { session: Session }) {
   const [page, setPage] = useState<Page>('agent');
   const [settingsTab, setSettingsTab] = useState<SettingsTab>('general');
+  // Counts the openings of 设置 that were asked for: each puts the focus on its shown section's tab.
+  const [settingsOpened, setSettingsOpened] = useState(0);
   const [historyTask, setHistoryTask] = useState<string | null>(null);
   // Counts the openings that were asked for a search (Ctrl+K, the search button): the pane's search field takes the focus.
   const [historySearch, setHistorySearch] = useState(0);
@@ -86,6 +103,12 @@ export function App({ session }: { session: Session }) {
   };
   const sessionExpired = useSessionExpired() && session.signedIn;
 
+  useFocusKeeper(fallbackFocus);
+  // A page loaded (at start, after a sign-in or sign-out) starts with the focus in the composer.
+  useEffect(() => {
+    if (!document.activeElement || document.activeElement === document.body) fallbackFocus()?.focus();
+  }, []);
+
   // Scheduled tasks run only while the shell's timer loop runs; a signed-out run starts it from here.
   useEffect(() => {
     desktopCall('tasks.activate', session.userId).catch(() => undefined);
@@ -101,6 +124,7 @@ export function App({ session }: { session: Session }) {
   };
   const openSettings = (tab: SettingsTab) => {
     setSettingsTab(tab);
+    setSettingsOpened((n) => n + 1);
     go('settings');
   };
   const currentTask = () => agent.transcript.taskId || agent.history[0]?.taskId || '';
@@ -114,7 +138,10 @@ export function App({ session }: { session: Session }) {
     setHistorySearch((n) => n + 1);
   };
   const newTask = async () => {
-    if (await agent.newTask()) go('agent');
+    if (!(await agent.newTask())) return;
+    go('agent');
+    // The new task is typed into: the composer takes the focus once it is drawn.
+    setTimeout(() => document.querySelector<HTMLElement>(COMPOSER_FIELD)?.focus());
   };
   const transcriptShown = page === 'agent' && !designVisible;
   const historyShown = historyTask !== null && transcriptShown;
@@ -190,7 +217,7 @@ export function App({ session }: { session: Session }) {
       content = <ToolsPage />;
       break;
     case 'settings':
-      content = <SettingsPage tab={settingsTab} onTab={setSettingsTab} agent={agent} models={models} />;
+      content = <SettingsPage tab={settingsTab} onTab={setSettingsTab} agent={agent} models={models} opened={settingsOpened} />;
       break;
     case 'bots':
       content = botsOffered ? <BotWorkspace models={models.options.map((o) => ({ value: o.selection, label: o.name }))} /> : agentView;

@@ -103,7 +103,7 @@ export function ProjectsPage() {
       )}
       {signedIn && (
         <>
-          <h3 class="section-label">云端项目{cloud?.offline && <span class="badge offline-badge">离线缓存</span>}</h3>
+          <h2 class="section-label">云端项目{cloud?.offline && <span class="badge offline-badge">离线缓存</span>}</h2>
           {cloud === null && <div class="empty-state">读取中…</div>}
           {cloud?.projects.length === 0 && <div class="empty-state">还没有云端项目</div>}
           <div class="grid">
@@ -127,7 +127,7 @@ export function ProjectsPage() {
           </div>
         </>
       )}
-      <h3 class="section-label">本机项目</h3>
+      <h2 class="section-label">本机项目</h2>
       {local.length === 0 ? (
         <div class="empty-state">
           <Icon.folder size={28} />
@@ -229,7 +229,7 @@ export function ToolsPage() {
           </div>
         </div>
       )}
-      <h3 class="section-label">本机设计软件</h3>
+      <h2 class="section-label">本机设计软件</h2>
       {software === null && <div class="empty-state">正在检测…</div>}
       {software?.length === 0 && (
         <div class="empty-state">
@@ -254,7 +254,7 @@ export function ToolsPage() {
       )}
       {connections && connections.length > 0 && (
         <>
-          <h3 class="section-label">已建立的连接</h3>
+          <h2 class="section-label">已建立的连接</h2>
           <div class="grid">
             {connections.map((c, index) => (
               <div key={c.id ?? index} class="card plugin-card">

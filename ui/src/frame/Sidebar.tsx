@@ -133,9 +133,14 @@ export function Sidebar({ page, onPage, agent, botsOffered, onNewTask, onOpenTas
         </section>
       </div>
       <footer class="sidebar-foot">
-        <button class="account-btn" aria-label="账号" onClick={onAccount}>
-          <span class="avatar">{boot.avatar ? <img src={boot.avatar} alt="" /> : name.slice(0, 1).toUpperCase()}</span>
-          <span class="account-name">{name}</span>
+        {/* Named "账号" (what the shell finds it by) followed by the name it shows; the initial is drawn, not read. */}
+        <button class="account-btn" id="account-button" aria-label="账号" aria-labelledby="account-button account-name" onClick={onAccount}>
+          <span class="avatar" data-initial={boot.avatar ? undefined : name.slice(0, 1).toUpperCase()}>
+            {boot.avatar && <img src={boot.avatar} alt="" />}
+          </span>
+          <span class="account-name" id="account-name">
+            {name}
+          </span>
           <Icon.chevron size={14} />
         </button>
       </footer>
