@@ -51,4 +51,7 @@ process.on('message', (message: ModelProcessMessage) => {
   }
 });
 
+// A benchmark that was killed cannot ask: its channel closing ends this process too.
+process.on('disconnect', () => process.exit(0));
+
 server.listen(0, '127.0.0.1', () => send({ type: 'ready', url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }));
