@@ -15,6 +15,7 @@ import type { Results } from '../results/use-results';
 import type { Agent, Attachment } from './use-agent';
 import type { Models } from '../shared/use-models';
 import type { TranscriptState } from '../lib/transcript';
+import { answerText, type AnswerText } from '../lib/answer-text';
 
 const MAX_ATTACHMENTS = 3;
 /** A paste longer than this is offered as a text file instead of going into the draft. */
@@ -309,11 +310,21 @@ export function Composer({
   );
 }
 
-/** The answers of the transcript, for the log that reads each one out when it is complete. */
+// A complete answer's text, joined from its blocks once: the log is given every answer at each drawing.
+const answerTexts = new WeakMap<AnswerText, string>();
+function completeText(body: AnswerText): string {
+  let text = answerTexts.get(body);
+  if (text === undefined) answerTexts.set(body, (text = answerText(body)));
+  return text;
+}
+
+/** The answers of the transcript, for the log that reads each one out when it is complete (a streaming one has no text yet). */
 function answersOf(state: TranscriptState): LoggedMessage[] {
   return state.turns.flatMap((turn) =>
     turn.entries.flatMap((entry) =>
-      entry.type === 'answer' ? [{ id: `${turn.turnId}:${entry.id}`, text: entry.text, done: !entry.streaming, live: turn.status === 'running' }] : [],
+      entry.type === 'answer'
+        ? [{ id: `${turn.turnId}:${entry.id}`, text: entry.streaming ? '' : completeText(entry.body), done: !entry.streaming, live: turn.status === 'running' }]
+        : [],
     ),
   );
 }
