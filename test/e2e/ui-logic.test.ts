@@ -46,7 +46,7 @@ describe('transcript from agent events', () => {
     ]);
     expect(state.turns[0].entries).toEqual([
       { type: 'notice', id: 'n-1', text: notice.text.slice(0, 500) },
-      { type: 'answer', id: 'msg-1', text: '客厅朝南', streaming: true },
+      { type: 'answer', id: 'msg-1', body: answerOf('客厅朝南'), streaming: true },
     ]);
   });
 
@@ -234,7 +234,7 @@ describe('transcript from agent events', () => {
         ],
       },
     ]);
-    expect(state.turns[0].entries.map((e) => [e.type, 'text' in e ? e.text : ''])).toEqual([
+    expect(state.turns[0].entries.map((e) => [e.type, e.type === 'answer' ? answerText(e.body) : 'text' in e ? e.text : ''])).toEqual([
       ['user', '设计客厅'],
       ['answer', '先做客厅。'],
       ['user', '补充：改成侘寂风'],
