@@ -105,6 +105,8 @@ test('create bots, a one-to-one reply streams in, a group @mention picks the rec
   await page.locator('[data-zarn-bot-roster] .roster-row', { hasText: '客厅设计组' }).click();
   await conversation().locator('.bot-mentions .chip', { hasText: '@小王' }).click();
   await conversation().locator('.bot-input').pressSequentially('把客厅方案定一下');
+  // Typing right after the chip goes on after the inserted name, however late the page draws it.
+  expect(await conversation().locator('.bot-input').inputValue()).toBe('@小王 把客厅方案定一下');
   await conversation().locator('.bot-input').press('Enter');
   await expect.poll(() => conversation().locator('.bot-msg:not(.mine)[data-zarn-bot-message="sent"]').count(), { timeout: 30_000 }).toBe(2);
   const authors = await conversation().locator('.bot-msg:not(.mine) .bot-msg-author').allInnerTexts();

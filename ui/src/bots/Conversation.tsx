@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { requestId, type BotGroup, type BotMessage, type BotRecord, type BotSnapshot } from '../lib/bridge';
 import { Icon } from '../shared/icons';
 import { MessageItem, type MessageContext } from './MessageItem';
@@ -55,6 +55,7 @@ export function Conversation({ snapshot, conversationId, streamed, change, onEdi
   const [showMembers, setShowMembers] = useState(false);
   const list = useRef<HTMLDivElement>(null);
   const input = useRef<HTMLInputElement>(null);
+  const caretToEnd = useRef(false);
   const bots = snapshot?.bots ?? [];
   const group = snapshot?.groups?.find((g) => g.id === conversationId);
   const bot = bots.find((b) => b.id === conversationId);
@@ -85,14 +86,18 @@ export function Conversation({ snapshot, conversationId, streamed, change, onEdi
   };
   const mention = (name: string) => {
     setDraft((text) => `${text}${text && !/\s$/.test(text) ? ' ' : ''}@${name} `);
-    // Typing goes on after the inserted name.
-    setTimeout(() => {
-      const field = input.current;
-      if (!field) return;
-      field.focus();
-      field.setSelectionRange(field.value.length, field.value.length);
-    });
+    // Typing goes on after the inserted name: the field has the focus before the next key arrives,
+    // and the caret goes to the end as the new text is drawn, not on a later timer that could move
+    // it while the user is already typing.
+    input.current?.focus();
+    caretToEnd.current = true;
   };
+  useLayoutEffect(() => {
+    const field = input.current;
+    if (!caretToEnd.current || !field) return;
+    caretToEnd.current = false;
+    field.setSelectionRange(field.value.length, field.value.length);
+  }, [draft]);
 
   // Team children are shown by the lead reply they belong to, not on their own.
   const shown = messages.filter((m) => m.nativeSessionId === undefined && m.reviewStatus === undefined);
