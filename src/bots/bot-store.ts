@@ -23,10 +23,9 @@ import {
 } from './bot-context';
 import { botSnapshotMessages } from './bot-history';
 import type { BotJournal } from './bot-journal';
-import type { StoreReset } from './bot-store-damage';
-import { createBotStoreFile } from './bot-store-file';
+import { createBotStoreFile, type StoreReset } from './bot-store-file';
 
-export type { StoreReset } from './bot-store-damage';
+export type { StoreReset } from './bot-store-file';
 
 export interface BotSnapshot {
   bots: BotRecord[];
