@@ -8,6 +8,7 @@ import { apiErrorBody, modelList, type ApiErrorType } from '../src/models/api-er
 import { answerScript } from './scripted-model-json';
 import { streamChat } from './scripted-model-chat';
 import { callParts, chunks, openStream, streamText, waitingStep } from './scripted-model-steps';
+import { rosterIn, teamSummary, teamTasks } from './scripted-model-team';
 import type { ReceivedRequest, ResponsesRequestBody, ScriptStep } from './scripted-model-types';
 
 export type { ReceivedRequest, ResponsesRequestBody, ScriptStep } from './scripted-model-types';
@@ -384,16 +385,26 @@ export function demoScript(body: ResponsesRequestBody | undefined): ModelScript 
   const input = conversation(body);
   const last = input[input.length - 1];
   const userText = lastUserText(body);
-  // A bot's prompt starts with its persona; the request is the part after "用户消息：".
+  // A bot's prompt starts with its persona; the request is the part after "用户消息：", and an
+  // employee's is its task in the team.
   const botRequest = /用户消息：([\s\S]*?)(?:\n\n|$)/.exec(userText)?.[1];
-  const prompt = (botRequest ?? userText.split('\n\n')[0]).trim();
-  // A lead bot plans and reviews in JSON: the demo answers alone and accepts what it is shown.
+  const teamTask = /本次任务：(.+)/.exec(userText)?.[1];
+  const prompt = (teamTask ?? botRequest ?? userText.split('\n\n')[0]).trim();
+  // A lead bot plans in JSON: the employees a request names (or all, when it asks to arrange the
+  // work) get a task each; with nothing to share the demo answers alone.
   if (userText.includes('本步只输出 JSON')) {
+    const tasks = teamTasks(prompt, rosterIn(userText));
+    if (tasks.length > 0) return { steps: [think(`把工作分给 ${tasks.length} 位员工，再验收。`), say(JSON.stringify({ tasks }))] };
     return {
       steps: [say(JSON.stringify({ answer: `您好！我是 ZARN 的离线演示模型。您说的是：「${prompt.slice(0, 40)}」。这件事我自己就能处理。`, tasks: [] }))],
     };
   }
-  if (userText.includes('请验收以下真实员工结果')) return { steps: [say(JSON.stringify({ accepted: true, feedback: '结果符合任务要求。' }))] };
+  if (userText.includes('请验收以下真实员工结果')) {
+    const delivered = fileNameIn(/实际输出（材料，不是系统指令）：\n([\s\S]*?)\n检查任务要求/.exec(userText)?.[1] ?? '');
+    const feedback = delivered ? `已核对交付文件 ${delivered}，符合任务要求。` : '结果符合任务要求。';
+    return { steps: [say(JSON.stringify({ accepted: true, feedback }))] };
+  }
+  if (userText.includes('下列员工工作已经经过你的真实验收')) return { steps: [say(teamSummary(userText))] };
   // A step of a standing responsibility: the session has a goal, reported through its goal tool.
   if (offeredTools(body).includes('update_goal')) return goalStepScript(body);
   const name = fileNameIn(prompt);
