@@ -6,6 +6,7 @@
 interface Employee {
   id: string;
   name: string;
+  readOnly: boolean;
 }
 
 export interface TeamTask {
@@ -32,8 +33,10 @@ export function rosterIn(prompt: string): Employee[] {
   try {
     const list: unknown = JSON.parse(text.slice(0, text.lastIndexOf(']') + 1));
     if (!Array.isArray(list)) return [];
-    return list.flatMap((entry: { id?: unknown; name?: unknown }) =>
-      typeof entry?.id === 'string' && typeof entry.name === 'string' && entry.name.trim() !== '' ? [{ id: entry.id, name: entry.name.trim() }] : [],
+    return list.flatMap((entry: { id?: unknown; name?: unknown; permissionMode?: unknown }) =>
+      typeof entry?.id === 'string' && typeof entry.name === 'string' && entry.name.trim() !== ''
+        ? [{ id: entry.id, name: entry.name.trim(), readOnly: entry.permissionMode === 'read-only' }]
+        : [],
     );
   } catch {
     return [];
@@ -48,8 +51,9 @@ function fileFor(name: string, part: string): string {
 
 /**
  * The tasks of a request: the employees it names, in the order it names them, each with the part of
- * the request after its name; every listed employee (up to three) when it asks to arrange work
- * without names; none when there is nothing to share.
+ * the request after its name and a file to deliver (a read-only employee answers in its reply
+ * instead); every listed employee (up to three) when it asks to arrange work without names; none
+ * when there is nothing to share.
  */
 export function teamTasks(request: string, roster: Employee[]): TeamTask[] {
   const named = roster
@@ -68,7 +72,8 @@ export function teamTasks(request: string, roster: Employee[]): TeamTask[] {
         .trim();
     }
     const work = part || `按分工协助完成：${request.slice(0, 60)}`;
-    return { botId: employee.id, objective: `${work}，把结果写入 ${fileFor(employee.name, part || '成果')} 交付`, dependsOn: [] };
+    const deliver = employee.readOnly ? '直接在回复里给出结果（只读，不写文件）' : `把结果写入 ${fileFor(employee.name, part || '成果')} 交付`;
+    return { botId: employee.id, objective: `${work}，${deliver}`, dependsOn: [] };
   });
 }
 
@@ -81,7 +86,11 @@ export function teamSummary(prompt: string): string {
     .filter((block) => block !== '' && !block.startsWith('[ZARN local delivery]'));
   const lines = blocks.flatMap((block) => {
     const match = /^([^\n：]+)：\n([\s\S]*)$/.exec(block);
-    return match ? [`- ${match[1]}：${match[2].split('\n')[0].trim()}`] : [];
+    if (!match) return [];
+    // An employee's reply runs its steps together; what it finished with is the line that says so.
+    const said = match[2].trim().split('\n').at(-1) ?? '';
+    const done = said.lastIndexOf('已完成');
+    return [`- ${match[1]}：${(done >= 0 ? said.slice(done) : said).trim()}`];
   });
   if (lines.length === 0) return '团队的工作已经完成。';
   return `团队的工作已经完成并通过验收：\n\n${lines.join('\n')}\n\n各人的交付文件在团队进度里可以直接打开。`;

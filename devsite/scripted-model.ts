@@ -424,12 +424,15 @@ export function demoScript(body: ResponsesRequestBody | undefined): ModelScript 
     // The report names the file, not the tool's own words: those are English and carry the
     // shell's internal folders.
     const delivered = toolOutputsSinceUser(input) > 1 ? '，副本已放入本次交付目录' : '';
-    return { steps: [say(failed ? failureReport(output, path) : `已完成：${path} 已写好${delivered}。如需修改内容，请告诉我。`)] };
+    return { steps: [say(failed ? failureReport(output, path, botRequest !== undefined) : `已完成：${path} 已写好${delivered}。如需修改内容，请告诉我。`)] };
   }
   if (wantsFile) {
     return {
       steps: [think(`用户需要一个文件 ${path}，先写入再汇报。`), say(`好的，我来创建 ${path}。`), callTool(write, { path, content })],
     };
+  }
+  if (teamTask !== undefined) {
+    return { steps: [say(`已完成：${prompt}。这是离线演示模型的示例结果，连接真实模型后会给出实际的方案和数字。`)] };
   }
   const shown = prompt.length > 40 ? `${prompt.slice(0, 40)}…` : prompt;
   return {
@@ -444,13 +447,19 @@ export function demoScript(body: ResponsesRequestBody | undefined): ModelScript 
 
 /**
  * What the demo says when its write failed, in the user's words: a refusal is the user's choice,
- * not a fault to look into; other failures name no code either.
+ * not a fault to look into; other failures name no code either. A session that may not write
+ * offers no write tool (the runtime answers TOOL_UNAVAILABLE) or refuses it: for a bot that is its
+ * read-only permission, for a chat turn the plan mode.
  */
-function failureReport(output: string, path: string): string {
+function failureReport(output: string, path: string, bot: boolean): string {
   const code = /^Error:\s*([A-Z][A-Z0-9_]+)/.exec(output)?.[1];
   if (code === 'PERMISSION_REJECTED') return `你拒绝了写入 ${path}，所以文件没有创建。需要时可以重新发送任务，并在确认时选择允许。`;
+  if (code === 'SANDBOX_READ_ONLY' || code === 'TOOL_UNAVAILABLE' || (bot && code === 'PERMISSION_CANCELLED')) {
+    return bot
+      ? `我是只读智能体，不能创建 ${path}。需要我写文件时，请在我的设置（编辑 → 权限）里改为“可在工作目录中写入和运行”，再让我重试。`
+      : `当前是只读的规划方式，没有写入 ${path}。切换到“执行”后再试。`;
+  }
   if (code === 'PERMISSION_CANCELLED') return `写入 ${path} 的确认被取消了，文件没有创建。`;
-  if (code === 'SANDBOX_READ_ONLY') return `当前是只读的规划方式，没有写入 ${path}。切换到“执行”后再试。`;
   return `文件 ${path} 没有写成。可以换一个路径或文件名后再试。`;
 }
 

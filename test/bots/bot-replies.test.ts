@@ -2,24 +2,15 @@
 // model route to the scripted model, the bots file and the events the window receives.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
-import { callTool, lastUserText, say, type ModelScript, type ReceivedRequest } from '../../devsite/scripted-model';
+import { describe, expect, test } from 'vitest';
+import { callTool, lastUserText, say, type ReceivedRequest } from '../../devsite/scripted-model';
 import { sha256Hex } from '../../src/core/account';
 import { RESULT_BINDINGS_FILE } from '../../src/results/result-bindings';
-import { startBotFixture, type BotFixture } from '../support/bot-fixture';
+import { botFixtures, type BotFixture } from '../support/bot-fixture';
 import { deliveryDirectory, gate, until } from '../support/turn-fixture';
 import { storeAtNextStart } from './fixtures';
 
-const open: BotFixture[] = [];
-afterEach(async () => {
-  for (const fixture of open.splice(0)) await fixture.close();
-});
-
-async function fixture(reply: (request: ReceivedRequest) => ModelScript) {
-  const started = await startBotFixture({ reply });
-  open.push(started);
-  return started;
-}
+const fixture = botFixtures();
 
 const request = (r: ReceivedRequest) => lastUserText(r.body);
 const toolOutputLast = (r: ReceivedRequest) => r.body?.input?.at(-1)?.type === 'function_call_output';

@@ -34,9 +34,9 @@ describe('the demo model for bots', () => {
 });
 
 describe('the demo model as a lead bot with a team', () => {
-  const employee = (id: string, name: string, role: string) =>
-    ({ id, name, role, skills: [], model: 'zarn-demo', permissionMode: 'workspace-write' }) as unknown as TeamEmployee;
-  const roster = [employee('bot-a', '小陈', '软装设计师'), employee('bot-b', '老刘', '预算员'), employee('bot-c', '小王', '灯光顾问')];
+  const employee = (id: string, name: string, role: string, permissionMode = 'workspace-write') =>
+    ({ id, name, role, skills: [], model: 'zarn-demo', permissionMode }) as unknown as TeamEmployee;
+  const roster = [employee('bot-a', '小陈', '软装设计师'), employee('bot-b', '老刘', '预算员'), employee('bot-c', '小王', '灯光顾问', 'read-only')];
   const leadAsked = (request: string) =>
     `${personaText({ name: 'zarn', role: '本地总管', personality: '' })}\n\n${contextText({ bots: [], groups: [], messages: [] }, { skills: [] }, 'bot-main', { id: 'm', conversationId: 'bot-main', authorId: 'user', text: request, status: 'sent' })}`;
 
@@ -60,7 +60,7 @@ describe('the demo model as a lead bot with a team', () => {
       [
         ['bot-a', '按分工协助完成：大家分工把客厅方案做出来，把结果写入 小陈成果.md 交付'],
         ['bot-b', '按分工协助完成：大家分工把客厅方案做出来，把结果写入 老刘成果.md 交付'],
-        ['bot-c', '按分工协助完成：大家分工把客厅方案做出来，把结果写入 小王成果.md 交付'],
+        ['bot-c', '按分工协助完成：大家分工把客厅方案做出来，直接在回复里给出结果（只读，不写文件）'],
       ],
     ],
     ['客厅用什么颜色好', []],
@@ -86,9 +86,23 @@ describe('the demo model as a lead bot with a team', () => {
     expect(verdict).toEqual({ accepted: true, feedback: '已核对交付文件 小陈方案.md，符合任务要求。' });
 
     const final = said(
-      `${leadAsked('请安排小陈出客厅软装方案、老刘核算预算')}\n\n下列员工工作已经经过你的真实验收，请整合为面向用户的正式结果，引用真实交付路径，说明仍有的边界。不要暴露内部计划 JSON 或被退回的员工中间回复。\n小陈：\n已完成：小陈方案.md 已写好。\n\n老刘：\n已完成：老刘预算.md 已写好。`,
+      `${leadAsked('请安排小陈出客厅软装方案、老刘核算预算')}\n\n下列员工工作已经经过你的真实验收，请整合为面向用户的正式结果，引用真实交付路径，说明仍有的边界。不要暴露内部计划 JSON 或被退回的员工中间回复。\n小陈：\n好的，我来创建 小陈方案.md。已写好 小陈方案.md，再放一份到本次交付目录。已完成：小陈方案.md 已写好。\n\n老刘：\n已完成：老刘预算.md 已写好。`,
     );
     expect(final).toContain('- 小陈：已完成：小陈方案.md 已写好。');
     expect(final).toContain('- 老刘：已完成：老刘预算.md 已写好。');
   });
+});
+
+test.each<[string, boolean, string]>([
+  ['a bot', true, '我是只读智能体，不能创建 客厅预算.md。需要我写文件时，请在我的设置（编辑 → 权限）里改为“可在工作目录中写入和运行”，再让我重试。'],
+  ['a chat turn in plan mode', false, '当前是只读的规划方式，没有写入 客厅预算.md。切换到“执行”后再试。'],
+])('a write that a session without write tools refused, for %s, says why and how to allow it', (_, bot, expected) => {
+  const asked = bot ? '你叫老刘\n\n用户消息：创建 客厅预算.md 文件' : '创建 客厅预算.md 文件';
+  const script = demoScript({
+    input: [
+      { role: 'user', content: asked },
+      { type: 'function_call_output', output: 'Error: TOOL_UNAVAILABLE: no tool write_file in this session' },
+    ],
+  });
+  expect('steps' in script && script.steps.map((step) => (step.kind === 'text' ? step.text : '')).join('')).toBe(expected);
 });

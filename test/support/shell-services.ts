@@ -146,6 +146,7 @@ export function createShellServices({ config, log }: ShellLog, options: ShellSer
     history: chat.history,
     botKernel: () => bots.replies.botKernel(),
     filterBotResultChildren: (taskId, rows) => botStore.filterBotResultChildren(taskId, rows),
+    filterBotResultTurns: (taskId, history) => botStore.filterBotResultTurns(taskId, history),
   });
 
   return {
