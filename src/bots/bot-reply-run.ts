@@ -194,7 +194,16 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
 
     state.botKernel ??= deps.sessions.createTaskKernel(folder);
     const instance: AcpKernel = state.botKernel;
-    const run: BotRun = { taskId, botId: bot.id, conversationId, epoch, instance, generation: randomUUID(), policy: policyFingerprint(bot) };
+    const run: BotRun = {
+      taskId,
+      botId: bot.id,
+      botName: bot.name,
+      conversationId,
+      epoch,
+      instance,
+      generation: randomUUID(),
+      policy: policyFingerprint(bot),
+    };
     state.activeBotRun = run;
     const check = (given?: BotStoreView) => {
       if (!currentBotRun(run, given)) throw codedError('BOT_STOPPED');
@@ -396,7 +405,7 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       results ??= beginResults();
       const delivery = results;
       unsubscribe = instance.onUpdate(onUpdate);
-      deps.events.sendAgentEvent({ kind: 'turn-started', taskId, turnId: taskId });
+      deps.events.sendAgentEvent({ kind: 'turn-started', taskId, turnId: taskId, botId: bot.id, botName: bot.name });
 
       /**
        * The reply becomes "working" with its session scope (the children that existed before it) in
@@ -578,7 +587,15 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
     if (state.activeBotRun === run) state.activeBotRun = undefined;
     if (scope.accountEpoch === epoch) {
       const status = succeeded && saveError === undefined && !refused ? 'completed' : 'failed';
-      deps.events.sendAgentEvent({ kind: 'turn-completed', taskId, turnId: taskId, status });
+      deps.events.sendAgentEvent({
+        kind: 'turn-completed',
+        taskId,
+        turnId: taskId,
+        status,
+        botId: run.botId,
+        botName: run.botName,
+        ...(refused ? { error: 'BOT_READ_ONLY' } : {}),
+      });
     }
     if (succeeded && saveError !== undefined) throw saveError;
   }

@@ -72,7 +72,7 @@ describe('the process record of a bot reply', () => {
     const reply = await f.waitForMessage((m) => m.find((x) => x.authorId === botId && x.status === 'failed'), 'the refusal');
     expect(reply).toMatchObject({ error: 'BOT_READ_ONLY', text: '我没有写入权限，文件没有创建。' });
     expect(f.shell.agentEvents().filter((e) => e.kind === 'turn-completed' && e.taskId === reply.taskId)).toEqual([
-      { kind: 'turn-completed', taskId: reply.taskId, turnId: reply.taskId, status: 'failed' },
+      { kind: 'turn-completed', taskId: reply.taskId, turnId: reply.taskId, status: 'failed', botId, botName: '老刘', error: 'BOT_READ_ONLY' },
     ]);
     const [turn] = (await record(f, reply.taskId!)).turns;
     expect(tools(turn)).toEqual([expect.objectContaining({ name: 'write_file', ok: false, output: expect.stringContaining('TOOL_UNAVAILABLE') })]);

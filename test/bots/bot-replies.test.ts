@@ -43,11 +43,11 @@ describe('a one-to-one reply', () => {
 
     // Events of the reply went to the window: started, every piece of the answer, completed.
     const events = f.shell.agentEvents().filter((e) => e.taskId === reply.taskId);
-    expect(events[0]).toEqual({ kind: 'turn-started', taskId: reply.taskId, turnId: reply.taskId });
+    expect(events[0]).toEqual({ kind: 'turn-started', taskId: reply.taskId, turnId: reply.taskId, botId, botName: '小王' });
     const pieces = events.filter((e) => e.kind === 'message').map((e) => e.text);
     expect(pieces.length).toBeGreaterThan(3);
     expect(pieces.at(-1)).toBe('好的，平面图已放好。');
-    expect(events.at(-1)).toEqual({ kind: 'turn-completed', taskId: reply.taskId, turnId: reply.taskId, status: 'completed' });
+    expect(events.at(-1)).toEqual({ kind: 'turn-completed', taskId: reply.taskId, turnId: reply.taskId, status: 'completed', botId, botName: '小王' });
 
     // The run folder has its sub-folders; the deliverable is archived under "job_" + task and bound.
     expect(existsSync(join(reply.workspaceDir!, 'output'))).toBe(true);
