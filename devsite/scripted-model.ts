@@ -432,7 +432,8 @@ export function demoScript(body: ResponsesRequestBody | undefined): ModelScript 
     };
   }
   if (teamTask !== undefined) {
-    return { steps: [say(`已完成：${prompt}。这是离线演示模型的示例结果，连接真实模型后会给出实际的方案和数字。`)] };
+    // The task's first clause is the work; what follows it is how to hand it in.
+    return { steps: [say(`已完成：${prompt.split('，')[0]}。这是离线演示模型的示例结果，连接真实模型后会给出实际的方案和数字。`)] };
   }
   const shown = prompt.length > 40 ? `${prompt.slice(0, 40)}…` : prompt;
   return {

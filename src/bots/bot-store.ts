@@ -7,6 +7,7 @@ import type { AccountScope } from '../core/account';
 import { codedError, errorText } from '../core/errors';
 import type { Log } from '../core/log';
 import type { NativeHistory } from '../results/native-history';
+import { internalLabels } from '../turns/approvals';
 import {
   MAIN_BOT_ID,
   asText,
@@ -306,7 +307,7 @@ export function createBotStore(deps: BotStoreDeps): BotStoreOps {
   }
 
   function filterBotResultTurns(taskId: unknown, history: NativeHistory): NativeHistory {
-    return botResultTurns(resultTaskMessage(taskId).message, history);
+    return botResultTurns(resultTaskMessage(taskId).message, history, internalLabels(scope.KERNEL_HOME, undefined));
   }
 
   return {

@@ -6,6 +6,7 @@ import { callTool, lastUserText, say, type ReceivedRequest } from '../../devsite
 import type { BotMessage } from '../../src/bots/bot-context';
 import { botResultTurns } from '../../src/bots/bot-process';
 import type { NativeHistory, NativeTurn } from '../../src/results/native-history';
+import { internalLabels } from '../../src/turns/approvals';
 import { botFixtures, type BotFixture } from '../support/bot-fixture';
 import { gate } from '../support/turn-fixture';
 
@@ -123,5 +124,24 @@ describe('botResultTurns', () => {
     ).turns;
     expect([plan.ask, final.ask]).toEqual(['plan', 'final']);
     expect(final.process.map((entry) => (entry.kind === 'tool' ? entry.decision : undefined))).toEqual([undefined, 'refused']);
+  });
+
+  test('names the shell’s folders as approval cards do, never by their paths', () => {
+    const home = '/k/accounts/abc';
+    const copied: NativeTurn = {
+      ...turn('5', 'h-copy'),
+      process: [
+        {
+          kind: 'tool',
+          id: 'c3',
+          name: 'write_file',
+          title: `Write ${home}/deliveries/0f8fad5b-d9cb-469f-a165-70867728950e/方案.md`,
+          ok: true,
+          output: `wrote ${home}/x`,
+        },
+      ],
+    };
+    const [shown] = botResultTurns(reply({ nativePrompts: [{ hash: 'h-copy', kind: 'final' }] }), { turns: [copied] }, internalLabels(home, undefined)).turns;
+    expect(shown.process[0]).toMatchObject({ title: 'Write 〔交付目录〕/方案.md', output: 'wrote 〔账户数据〕/x' });
   });
 });

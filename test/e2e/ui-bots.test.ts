@@ -137,7 +137,10 @@ test('stop a reply, retry it, replay its process, list and stop a sub-agent, pag
   const sent = conversation().locator('.bot-msg:not(.mine)[data-zarn-bot-message="sent"]');
   await sent.getByRole('button', { name: '查看过程' }).click();
   const activity = page.locator('[data-zarn-bot-activity]');
-  await expect.poll(() => activity.locator('[data-zarn-activity-event]').count()).toBe(3);
+  // Start, the reply's own turn of its session (the earlier, stopped reply's is not in it), the reply, the end.
+  await expect
+    .poll(() => activity.locator('[data-zarn-activity-event]').evaluateAll((els) => els.map((el) => el.getAttribute('data-zarn-activity-event'))))
+    .toEqual(['turn-started', 'record', 'message', 'turn-completed']);
   expect(await activity.locator('[data-zarn-activity-event="turn-completed"]').innerText()).toBe('结束 · 完成');
   await activity.getByRole('button', { name: '关闭回复过程' }).click();
 

@@ -1,6 +1,7 @@
 // Approval cards: the page side of the tool approval gate. Shows the oldest open request above the
 // composer with "拒绝" / "允许一次" / "始终允许" (Escape refuses), and keeps the main process's
-// permission mode equal to the one stored in the agent UI's run settings.
+// permission mode equal to the one stored in the agent UI's run settings. Requests the page shows
+// in a place of its own (the bot workspace, its replies' in their conversation) are left to it.
 import { addStyleOnce, readStorage, recordOf, textOf, type BridgeContext, type BridgeFeature } from './page-context';
 import { SHELL_FONT, SHELL_MONO, textSize } from './shell-fonts';
 
@@ -48,6 +49,12 @@ function approvalsFeature(ctx: BridgeContext): void {
   const doc = g.document;
   const queue: ApprovalRequest[] = [];
   let host: HTMLElement | undefined;
+  // The page marks the task ids whose requests it shows itself by their common beginning.
+  const hostedByPage = (item: ApprovalRequest) => {
+    const prefix = doc.documentElement.dataset.zarnApprovalsHosted;
+    return !!prefix && textOf(item.taskId).startsWith(prefix);
+  };
+  const shown = () => queue.filter((item) => !hostedByPage(item));
 
   const hostElement = (): HTMLElement => {
     if (host && host.isConnected) return host;
@@ -71,7 +78,8 @@ function approvalsFeature(ctx: BridgeContext): void {
     try {
       const box = hostElement();
       box.replaceChildren();
-      const request = queue[0];
+      const visible = shown();
+      const request = visible[0];
       if (!request) {
         box.hidden = true;
         return;
@@ -107,7 +115,7 @@ function approvalsFeature(ctx: BridgeContext): void {
       foot.className = 'zarn-approval-foot';
       const more = doc.createElement('span');
       more.className = 'zarn-approval-more';
-      if (queue.length > 1) more.textContent = `还有 ${queue.length - 1} 个待批准`;
+      if (visible.length > 1) more.textContent = `还有 ${visible.length - 1} 个待批准`;
       foot.appendChild(more);
       if (request.canDeny !== false) foot.appendChild(button('拒绝', 'deny'));
       foot.appendChild(button('允许一次', 'allow'));
@@ -121,8 +129,9 @@ function approvalsFeature(ctx: BridgeContext): void {
   }
 
   function decide(decision: string): void {
-    const request = queue.shift();
+    const request = shown()[0];
     if (!request) return;
+    queue.splice(queue.indexOf(request), 1);
     // The card goes first, so a second click lands on the next request, never on this one again.
     render();
     chat.approval({ id: request.id, decision }).catch(() => {});
@@ -158,7 +167,7 @@ function approvalsFeature(ctx: BridgeContext): void {
   g.addEventListener(
     'keydown',
     (event) => {
-      if (event.key !== 'Escape' || !queue.length) return;
+      if (event.key !== 'Escape' || !shown().length) return;
       event.preventDefault();
       event.stopImmediatePropagation();
       decide('deny');
@@ -166,6 +175,8 @@ function approvalsFeature(ctx: BridgeContext): void {
     true,
   );
 
+  // The page takes its requests over, or hands them back when it leaves (the bot workspace closed).
+  g.addEventListener('zarn:approvals-hosted', () => render());
   addStyleOnce(doc, 'zarn-approvals-style', CARD_CSS);
   render();
   chat

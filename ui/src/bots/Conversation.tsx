@@ -1,10 +1,12 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { requestId, type BotGroup, type BotMessage, type BotRecord, type BotSnapshot } from '../lib/bridge';
+import type { ResultFocus } from '../results/ResultsList';
 import { Icon } from '../shared/icons';
+import { ApprovalCard } from './ApprovalCard';
 import { MessageItem, type MessageContext } from './MessageItem';
 import { disabled } from './Roster';
-import { isLive, useConversation } from './use-bot-workspace';
+import { isLive, useConversation, type PendingApproval } from './use-bot-workspace';
 
 interface Props {
   snapshot: BotSnapshot | null;
@@ -14,6 +16,9 @@ interface Props {
   onEditBot(bot: BotRecord): void;
   onKnowledge(bot: BotRecord): void;
   onActivity(message: BotMessage): void;
+  onFiles(message: BotMessage, focus?: ResultFocus): void;
+  /** The bot tasks' tool calls waiting for the user; those of this conversation are shown under the reply they belong to. */
+  approvals: PendingApproval[];
   /** Shown under a message: a lead reply's team at work. */
   renderExtra?(message: BotMessage, messages: BotMessage[]): ComponentChildren;
 }
@@ -50,7 +55,7 @@ function Members({ group, bots, change }: { group: BotGroup; bots: BotRecord[]; 
 }
 
 /** One conversation: its messages with paging, its head (stop, members or edit) and its composer. */
-export function Conversation({ snapshot, conversationId, streamed, change, onEditBot, onKnowledge, onActivity, renderExtra }: Props) {
+export function Conversation({ snapshot, conversationId, streamed, change, onEditBot, onKnowledge, onActivity, onFiles, approvals, renderExtra }: Props) {
   const [draft, setDraft] = useState('');
   const [showMembers, setShowMembers] = useState(false);
   const list = useRef<HTMLDivElement>(null);
@@ -77,6 +82,11 @@ export function Conversation({ snapshot, conversationId, streamed, change, onEdi
     streamed,
     onRetry: (m) => void change('retry', { taskId: m.taskId, botId: m.authorId, conversationId }),
     onActivity,
+    onFiles,
+    onEditBot: (id) => {
+      const found = bots.find((b) => b.id === id);
+      if (found) onEditBot(found);
+    },
   };
 
   const send = async () => {
@@ -101,6 +111,16 @@ export function Conversation({ snapshot, conversationId, streamed, change, onEdi
 
   // Team children are shown by the lead reply they belong to, not on their own.
   const shown = messages.filter((m) => m.nativeSessionId === undefined && m.reviewStatus === undefined);
+  // A tool call waits under the reply it belongs to: the reply's own, or one of its team's attempts.
+  const hostOf = (taskId: string): string | undefined => {
+    const owner = byTask.get(taskId);
+    if (!owner) return undefined;
+    return owner.nativeSessionId !== undefined || owner.reviewStatus !== undefined ? (owner.parentTaskId ?? taskId) : taskId;
+  };
+  const known = new Set((snapshot?.messages ?? []).map((m) => m.taskId).filter((id): id is string => !!id));
+  const waitingFor = (m: BotMessage) => approvals.filter((a) => m.taskId !== undefined && hostOf(a.taskId) === m.taskId);
+  // A request for a task the page does not know yet is not hidden: it waits at the end of the conversation.
+  const unplaced = approvals.filter((a) => !known.has(a.taskId) && !byTask.has(a.taskId));
 
   return (
     <div class="bot-conversation" data-zarn-bot-conversation>
@@ -142,7 +162,13 @@ export function Conversation({ snapshot, conversationId, streamed, change, onEdi
           <div key={m.id} class="bot-msg-wrap">
             <MessageItem message={m} ctx={ctx} />
             {renderExtra?.(m, messages)}
+            {waitingFor(m).map((approval) => (
+              <ApprovalCard key={approval.id} approval={approval} who={nameOf(byTask.get(approval.taskId)?.authorId ?? m.authorId)} />
+            ))}
           </div>
+        ))}
+        {unplaced.map((approval) => (
+          <ApprovalCard key={approval.id} approval={approval} who="智能体" />
         ))}
       </div>
       {group && members.length > 0 && (

@@ -1,0 +1,88 @@
+import { useEffect, useState } from 'preact/hooks';
+import { errorMessage } from '../lib/i18n';
+import { Icon } from '../shared/icons';
+import { useSession } from '../shared/session';
+import type { PendingApproval } from './use-bot-workspace';
+
+/** The marker and event by which the page tells the desktop bridge that it shows bot approvals itself. */
+export const HOSTED_APPROVALS_ATTRIBUTE = 'zarnApprovalsHosted';
+export const HOSTED_APPROVALS_EVENT = 'zarn:approvals-hosted';
+
+/**
+ * While the bot workspace is on screen its replies' approvals are cards in their conversation, so
+ * the bridge's card over the page leaves those out; elsewhere the bridge shows them as before.
+ */
+export function useHostedApprovals(prefix: string): void {
+  useEffect(() => {
+    const root = document.documentElement;
+    root.dataset[HOSTED_APPROVALS_ATTRIBUTE] = prefix;
+    window.dispatchEvent(new Event(HOSTED_APPROVALS_EVENT));
+    return () => {
+      delete root.dataset[HOSTED_APPROVALS_ATTRIBUTE];
+      window.dispatchEvent(new Event(HOSTED_APPROVALS_EVENT));
+    };
+  }, [prefix]);
+}
+
+/** One tool call of a reply waiting for the user: what it is, and the answers it takes (Escape refuses). */
+export function ApprovalCard({ approval, who }: { approval: PendingApproval; who: string }) {
+  const { chat } = useSession();
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const decide = async (decision: 'allow' | 'always' | 'deny') => {
+    if (busy) return;
+    setBusy(true);
+    setError('');
+    try {
+      if (!chat.approval) throw new Error('OPERATION_UNAVAILABLE');
+      // The card goes when the shell reports the request resolved.
+      await chat.approval({ id: approval.id, decision });
+    } catch (e) {
+      setError(errorMessage(e));
+      setBusy(false);
+    }
+  };
+  const title = approval.title || '工具操作';
+  return (
+    <div
+      class="bot-approval"
+      role="group"
+      aria-label={`${who} 需要你的批准：${title}`}
+      data-zarn-bot-approval={approval.id}
+      onKeyDown={(event) => {
+        if (event.key !== 'Escape' || approval.canDeny === false) return;
+        event.preventDefault();
+        event.stopPropagation();
+        void decide('deny');
+      }}
+    >
+      <div class="bot-approval-head">
+        <Icon.shield size={14} />
+        <span class="bot-approval-who">{who} 需要你的批准</span>
+        <span class="bot-approval-title">{title}</span>
+      </div>
+      {approval.detail && <pre class="bot-approval-detail">{approval.detail}</pre>}
+      {approval.unisolated && <div class="bot-approval-unisolated">命令未隔离</div>}
+      <div class="bot-approval-foot">
+        {error && (
+          <span class="bot-msg-error" role="alert">
+            {error}
+          </span>
+        )}
+        {approval.canDeny !== false && (
+          <button class="btn ghost" disabled={busy} onClick={() => void decide('deny')}>
+            拒绝
+          </button>
+        )}
+        <button class="btn primary" disabled={busy} onClick={() => void decide('allow')}>
+          允许一次
+        </button>
+        {approval.canAlways && (
+          <button class="btn ghost" disabled={busy} onClick={() => void decide('always')}>
+            始终允许
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
