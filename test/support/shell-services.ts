@@ -96,7 +96,8 @@ export function createShellServices({ config, log }: ShellLog, options: ShellSer
     node: process.execPath,
     cli: RUNTIME_ENTRY,
     home: scope.KERNEL_HOME,
-    cwd: scope.KERNEL_HOME,
+    // A folder that exists whatever account is selected, as the user's home is for the product's.
+    cwd: config.WORKSPACE_DIR,
     log,
     mcpServers: [],
     scriptHost: false,

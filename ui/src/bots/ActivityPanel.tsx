@@ -10,6 +10,8 @@ import { SidePanel } from './SidePanel';
 import { isLive, type PendingApproval } from './use-bot-workspace';
 
 const RECORD_POLL_MS = 1500;
+/** How often a finished reply's record is read again after a failed read. */
+const RECORD_RETRIES = 3;
 /** What a team lead's turns were for; a solo reply's one turn needs no heading. */
 const ASK_TEXT: Record<string, string> = { plan: '安排分工', review: '验收员工结果', final: '整合回复' };
 
@@ -41,17 +43,30 @@ export function ActivityPanel({ message, title, approvals, onClose }: { message:
   useEffect(() => {
     if (!taskId) return;
     let alive = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let failures = 0;
     const load = () =>
       readRuntimeHistory(chat, resultsTask(taskId)).then(
-        (page) => alive && setTurns((page as RuntimePage | null)?.turns ?? []),
-        (e) => alive && setError(errorMessage(e)),
+        (page) => {
+          if (!alive) return;
+          failures = 0;
+          setError('');
+          setTurns((page as RuntimePage | null)?.turns ?? []);
+          // While the reply runs its record grows; once it has ended it has been read for good.
+          if (live) timer = setTimeout(() => void load(), RECORD_POLL_MS);
+        },
+        (e) => {
+          if (!alive) return;
+          setError(errorMessage(e));
+          // A stop ends the runtime the record is read from: a read in that moment is tried again.
+          failures += 1;
+          if (live || failures < RECORD_RETRIES) timer = setTimeout(() => void load(), RECORD_POLL_MS);
+        },
       );
     void load();
-    // While the reply runs its record grows; once it has ended it is read once more.
-    const timer = live ? setInterval(() => void load(), RECORD_POLL_MS) : undefined;
     return () => {
       alive = false;
-      if (timer) clearInterval(timer);
+      clearTimeout(timer);
     };
   }, [chat, taskId, live]);
 

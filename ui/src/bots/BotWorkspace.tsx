@@ -49,13 +49,12 @@ export function BotWorkspace({ models }: { models: Choice[] }) {
   const nameOf = (id: string) => bots.find((b) => b.id === id)?.name ?? id;
   const message = (taskId: string) => snapshot?.messages?.find((m) => m.taskId === taskId);
 
-  // A reply's process, its files and a bot's memory belong to the conversation they were opened in.
+  // A reply's process, its files and a bot's memory belong to the conversation they were opened in:
+  // they are not drawn beside another one, and they are closed when the user goes to another.
+  const belongs = (panel: Side) =>
+    !panel || panel.kind === 'form' || (panel.kind === 'knowledge' ? panel.botId : conversationOfTask(snapshot, panel.taskId)) === conversation;
   useEffect(() => {
-    setSide((current) => {
-      if (!current || current.kind === 'form') return current;
-      const of = current.kind === 'knowledge' ? current.botId : conversationOfTask(snapshot, current.taskId);
-      return of === conversation ? current : null;
-    });
+    setSide((current) => (belongs(current) ? current : null));
   }, [conversation]);
 
   const save = async (draft: BotDraft) => {
@@ -80,10 +79,11 @@ export function BotWorkspace({ models }: { models: Choice[] }) {
   // The conversations with a tool call waiting: the roster marks them.
   const waiting = new Set(approvals.map((a) => conversationOfTask(snapshot, a.taskId)).filter((id): id is string => !!id));
 
-  const sideMessage = side && (side.kind === 'activity' || side.kind === 'results') ? message(side.taskId) : undefined;
-  const sideBot = side?.kind === 'knowledge' ? bots.find((b) => b.id === side.botId) : undefined;
+  const shownSide = belongs(side) ? side : null;
+  const sideMessage = shownSide && (shownSide.kind === 'activity' || shownSide.kind === 'results') ? message(shownSide.taskId) : undefined;
+  const sideBot = shownSide?.kind === 'knowledge' ? bots.find((b) => b.id === shownSide.botId) : undefined;
   return (
-    <div class={side ? 'bots with-side' : 'bots'}>
+    <div class={shownSide ? 'bots with-side' : 'bots'}>
       <Roster
         bots={bots}
         groups={groups}
@@ -131,19 +131,19 @@ export function BotWorkspace({ models }: { models: Choice[] }) {
           <KnowledgePanel key={sideBot.id} bot={sideBot} onClose={() => setSide(null)} />
         </aside>
       )}
-      {side?.kind === 'activity' && sideMessage && (
+      {shownSide?.kind === 'activity' && sideMessage && (
         <aside class="bot-side" aria-label="回复过程">
           <ActivityPanel
             message={sideMessage}
             title={nameOf(sideMessage.authorId)}
-            approvals={approvals.filter((a) => a.taskId === side.taskId)}
+            approvals={approvals.filter((a) => a.taskId === shownSide.taskId)}
             onClose={() => setSide(null)}
           />
         </aside>
       )}
-      {side?.kind === 'results' && sideMessage && (
+      {shownSide?.kind === 'results' && sideMessage && (
         <aside class="bot-side wide" aria-label="交付文件">
-          <ResultsPanel taskId={side.taskId} title={nameOf(sideMessage.authorId)} focus={side.focus} onClose={() => setSide(null)} />
+          <ResultsPanel taskId={shownSide.taskId} title={nameOf(sideMessage.authorId)} focus={shownSide.focus} onClose={() => setSide(null)} />
         </aside>
       )}
     </div>
