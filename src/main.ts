@@ -82,6 +82,9 @@ async function main(): Promise<void> {
     packaged: config.PACKAGED,
     log,
     executable: { command: process.execPath, args: protocolArgs },
+    installed: config.INSTALLED,
+    pagesDir: config.PAGES_DIR,
+    unattended: config.UNATTENDED,
   });
   host.setAppName(APP_NAME);
   host.setUserAgentSuffix(` zarnDesktop/${APP_VERSION}`);

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { AgentContext, StopReason } from '@agentclientprotocol/sdk/unstable';
-import type { CommandSandbox } from '../command-sandbox';
+import { commandEnvironment, type CommandSandbox } from '../command-sandbox';
 import { runModelStep } from '../model/model-stream';
 import { recentItems } from '../model/recent-items';
 import { turnScope, type SandboxMode, type ScopeRoot } from '../sandbox';
@@ -17,6 +17,7 @@ import { buildInstructions } from './instructions';
 import type { RunningTurn, Session } from './session';
 import { callTool } from './tool-call';
 import { modeSettings } from './turn-settings';
+import { planEntries } from './plan-entries';
 
 /** How a turn ended, with the whole answer text it streamed. */
 export interface TurnOutcome {
@@ -49,14 +50,6 @@ const CLIENT_GONE_GRACE_MS = 500;
 
 export function promptHash(text: string): string {
   return createHash('sha256').update(text).digest('hex');
-}
-
-/** Everything whose name says it carries a model key; commands the model runs never see these. */
-export function commandEnvironment(env: NodeJS.ProcessEnv, config: RuntimeConfig): NodeJS.ProcessEnv {
-  const secret = new Set(['DEEPSEEK_API_KEY', ...config.providers.map((p) => p.apiKeyEnv)]);
-  return Object.fromEntries(
-    Object.entries(env).filter(([name]) => !secret.has(name) && !/^ZARN_LOCAL_.*KEY$/.test(name) && !/^ZARN_.*(TOKEN|SECRET)$/.test(name)),
-  );
 }
 
 function resolveModel(session: Session, deps: TurnDeps) {
@@ -180,6 +173,8 @@ export async function runTurn(session: Session, prompt: string, deps: TurnDeps, 
         break;
       }
     }
+    // A plan turn's answer is the plan: clients that show plans get its steps as ACP plan entries.
+    if (settings.mode === 'plan' && answer.trim() !== '') await notify({ sessionUpdate: 'plan', entries: planEntries(answer) });
     session.log.append('turn/end', { reason: 'completed', stopReason });
     return { stopReason, answer };
   } catch (error) {

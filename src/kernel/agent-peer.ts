@@ -45,12 +45,12 @@ export function acceptedServers(servers: McpServerEntry[], peer: AgentPeer | und
 /** A plain model id as another agent may give it ("model" or "provider/model"), never free text. */
 export const PLAIN_MODEL_VALUE = /^[A-Za-z0-9][A-Za-z0-9._:@/+-]{0,199}$/;
 
-/** The run's model id named by a "kernel-model:" selection, for agents whose choices are plain ids. */
-export function selectedModelId(selection: string): string | undefined {
+/** The run's provider and model named by a "kernel-model:" selection, for agents whose choices are plain ids. */
+export function selectedModelPair(selection: string): [string, string] | undefined {
   if (!selection.startsWith('kernel-model:')) return undefined;
   try {
     const pair: unknown = JSON.parse(decodeURIComponent(selection.slice('kernel-model:'.length)));
-    return Array.isArray(pair) && typeof pair[1] === 'string' ? pair[1] : undefined;
+    return Array.isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'string' ? [pair[0], pair[1]] : undefined;
   } catch {
     return undefined;
   }

@@ -43,6 +43,8 @@ export const ACCOUNT_HOME_PRIVATE = [
   'knowledge',
   'bot-memory',
   'bot-learning',
+  // The shell's record of another agent's turns (results/turn-journal).
+  'agent-turns',
 ] as const;
 
 /** Folders the bots work in: a session may be opened there although they lie in the account home. */

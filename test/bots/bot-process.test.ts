@@ -37,7 +37,7 @@ describe('the process record of a bot reply', () => {
     const own = await record(f, first.taskId!);
     expect(own.turns).toHaveLength(1);
     expect(own.turns[0]).toMatchObject({ ask: 'final', status: 'completed', answer: '好的。清单已写好。' });
-    expect(tools(own.turns[0])).toEqual([expect.objectContaining({ name: 'write_file', title: 'Write 软装清单.md', ok: true, decision: 'allowed' })]);
+    expect(tools(own.turns[0])).toEqual([expect.objectContaining({ name: 'write_file', title: '写入 软装清单.md', ok: true, decision: 'allowed' })]);
     const next = await record(f, second.taskId!);
     expect(next.turns.map((turn) => [turn.answer, tools(turn).length])).toEqual([['不客气。', 0]]);
   });

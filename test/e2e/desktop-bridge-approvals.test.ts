@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
+import { wcagFindings } from '../support/axe';
 import { bridgeShells, type BridgeShell, type BridgeShellOptions } from '../support/desktop-bridge-shell';
 import { callTool, say, type ReceivedRequest } from '../../devsite/scripted-model';
 
@@ -19,6 +20,15 @@ const request = (id: string, extra: Record<string, unknown> = {}) => ({
 const card = (s: BridgeShell) => s.page.locator('[data-zarn-approval-card]');
 const buttons = (s: BridgeShell) => card(s).locator('button').allInnerTexts();
 const decisions = (s: BridgeShell) => s.calls.filter((c) => c.channel === 'approval').map((c) => c.args[0]);
+/** The focused element, described by what finds it. */
+const focused = (s: BridgeShell) =>
+  s.page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return 'body';
+    if (el.matches('[data-zarn-approval-card]')) return `card: ${el.getAttribute('aria-label')}`;
+    if (el.closest('[data-zarn-composer]') && el.matches('textarea')) return 'composer';
+    return `${el.tagName.toLowerCase()} ${el.textContent?.trim()}`;
+  });
 
 /** Writes a.md, then b.md, then reports. */
 function twoWrites(req: ReceivedRequest) {
@@ -28,7 +38,7 @@ function twoWrites(req: ReceivedRequest) {
   return { steps: [say('写好了。')] };
 }
 
-test('a real turn in "request" mode: "允许一次" lets the write happen, Escape refuses the next; a reload shows a pending card again', async () => {
+test('a real turn in "request" mode: the card takes the focus, "允许一次" lets the write happen, Escape on the next card stops the turn; a reload shows a pending card again', async () => {
   const s = await shell({ reply: twoWrites });
   const { page } = s;
   const folder = join(s.fixture.root, 'work');
@@ -48,8 +58,11 @@ test('a real turn in "request" mode: "允许一次" lets the write happen, Escap
   expect(s.calls.find((c) => c.channel === 'send')?.args[0]).toMatchObject({ permission: 'request' });
 
   await card(s).waitFor();
-  expect(await card(s).locator('.zarn-approval-title').innerText()).toBe('Write a.md');
+  expect(await card(s).locator('.zarn-approval-title').innerText()).toBe('写入 a.md');
   expect(await card(s).locator('.zarn-approval-detail').innerText()).toBe('a.md');
+  // Named by its heading, and the keyboard is on it.
+  await expect.poll(() => focused(s)).toBe('card: 需要你的批准 · 写入 a.md');
+  expect(await page.getByRole('dialog', { name: '需要你的批准 · 写入 a.md' }).getAttribute('aria-describedby')).toBeTruthy();
   expect(await buttons(s)).toEqual(['拒绝', '允许一次', '始终允许']);
   await expect.poll(() => page.locator('[data-zarn-live-status] .zarn-live-label').innerText()).toBe('等待批准');
   await expect.poll(() => page.locator('[data-zarn-history-row="task-w"] .zarn-row-meta').innerText()).toBe('等待批准');
@@ -59,9 +72,15 @@ test('a real turn in "request" mode: "允许一次" lets the write happen, Escap
   // A page loaded while the agent waits shows the card at once, from the pending list.
   await s.load();
   await card(s).waitFor();
-  expect(await card(s).locator('.zarn-approval-title').innerText()).toBe('Write a.md');
+  expect(await card(s).locator('.zarn-approval-title').innerText()).toBe('写入 a.md');
 
-  await card(s).getByRole('button', { name: '允许一次' }).click();
+  // By keyboard: Tab from the card reaches its buttons, "拒绝" first.
+  await expect.poll(() => focused(s)).toBe('card: 需要你的批准 · 写入 a.md');
+  await page.keyboard.press('Tab');
+  expect(await focused(s)).toBe('button 拒绝');
+  await page.keyboard.press('Tab');
+  expect(await focused(s)).toBe('button 允许一次');
+  await page.keyboard.press('Enter');
   await expect.poll(() => existsSync(join(folder, 'a.md'))).toBe(true);
   await expect
     .poll(() =>
@@ -70,23 +89,26 @@ test('a real turn in "request" mode: "允许一次" lets the write happen, Escap
         .innerText()
         .catch(() => ''),
     )
-    .toBe('Write b.md');
+    .toBe('写入 b.md');
+  // The next question takes the focus in turn.
+  await expect.poll(() => focused(s)).toBe('card: 需要你的批准 · 写入 b.md');
   await page.keyboard.press('Escape');
   const done = await s.fixture.shell.waitForEvent((e) => e.kind === 'turn-completed');
-  // The refused second write leaves the task not done as asked: the turn ends failed.
-  expect(done).toMatchObject({ status: 'failed', error: 'PERMISSION_REJECTED' });
-  await expect.poll(() => page.locator('[data-zarn-history-row="task-w"] .zarn-row-mark').getAttribute('data-mark')).toBe('failed');
+  // Escape stops the turn, as it does everywhere; it never answers the question for the user.
+  expect(done).toMatchObject({ status: 'interrupted' });
+  await expect.poll(() => page.locator('[data-zarn-history-row="task-w"] .zarn-row-mark').getAttribute('data-mark')).not.toBe('waiting');
   expect(readFileSync(join(folder, 'a.md'), 'utf8')).toBe('A');
   expect(existsSync(join(folder, 'b.md'))).toBe(false);
   const ids = s.fixture.shell
     .agentEvents()
     .filter((e) => e.kind === 'approval' && e.state === 'requested')
     .map((e) => (e.approval as { id: string }).id);
-  expect(decisions(s)).toEqual([
-    { id: ids[0], decision: 'allow' },
-    { id: ids[1], decision: 'deny' },
-  ]);
+  expect(ids).toHaveLength(2);
+  expect(decisions(s)).toEqual([{ id: ids[0], decision: 'allow' }]);
+  expect(s.calls.filter((c) => c.channel === 'stop')).toHaveLength(1);
   await expect.poll(() => card(s).count()).toBe(0);
+  // With the question gone the keyboard goes on in the composer, not on the page's body.
+  await expect.poll(() => focused(s)).toBe('composer');
 });
 
 test('two pending requests: the first shows with the count, "允许一次" shows the second at once; "resolved" removes a card settled elsewhere', async () => {
@@ -119,7 +141,7 @@ test('two pending requests: the first shows with the count, "允许一次" shows
   expect(decisions(s)).toEqual([{ id: 'a1', decision: 'allow' }]);
 });
 
-test('a request that cannot be refused shows only "允许一次", and Escape still refuses it; Escape without a card reaches the page', async () => {
+test('a request that cannot be refused shows only "允许一次"; Escape on the card of work this window does not run answers nothing; Escape without a card reaches the page', async () => {
   const s = await shell();
   await s.page.evaluate(() => {
     const seen: Array<{ key: string; prevented: boolean }> = [];
@@ -134,9 +156,16 @@ test('a request that cannot be refused shows only "允许一次", and Escape sti
   await card(s).waitFor();
   expect(await buttons(s)).toEqual(['允许一次']);
   expect(await card(s).locator('.zarn-approval-detail').count()).toBe(0);
+  await expect.poll(() => focused(s)).toBe('card: 需要你的批准 · Write only.md');
+  // No chat turn of this task runs here (a scheduled run's or a bot's question): nothing to stop,
+  // so the card stays for the user's answer and the keyboard goes back to the composer.
   await s.page.keyboard.press('Escape');
-  await expect.poll(() => decisions(s)).toEqual([{ id: 'only', decision: 'deny' }]);
+  await expect.poll(() => focused(s)).toBe('composer');
   expect(await escapes()).toHaveLength(1);
+  expect(await card(s).count()).toBe(1);
+  expect(decisions(s)).toEqual([]);
+  await card(s).getByRole('button', { name: '允许一次' }).click();
+  await expect.poll(() => decisions(s)).toEqual([{ id: 'only', decision: 'allow' }]);
   expect(await card(s).count()).toBe(0);
 });
 
@@ -203,4 +232,42 @@ test('signed in as another account, its run settings key is read once the auth s
     .toBe(s.fixture.shell.scope.KERNEL_HOME);
   await s.page.evaluate(() => window.dispatchEvent(new CustomEvent('zarn:run-settings')));
   await expect.poll(modes).toEqual(['auto', 'full']);
+});
+
+test("a card shows the agent's tool call as text only: its kind, what it sent, its places and the raw input behind 详情; markup it sends stays text", async () => {
+  const s = await shell();
+  s.send(
+    'agent-event',
+    request('body', {
+      title: '写入 拒绝测试.md',
+      detail: "/bin/bash -lc 'printf 要点 > 拒绝测试.md'",
+      kind: 'execute',
+      content: [
+        { type: 'text', text: '写入 拒绝测试.md <img src=x onerror="window.__pwned=1">' },
+        { type: 'diff', path: '拒绝测试.md', oldText: '旧的一行', newText: '要点\n第二行' },
+      ],
+      locations: ['拒绝测试.md', 'docs/说明.md:3'],
+      raw: '{\n  "command": ["/bin/bash", "-lc", "printf 要点 > 拒绝测试.md"]\n}',
+    }),
+  );
+  await card(s).waitFor();
+  const shown = card(s);
+  expect(await shown.locator('[data-zarn-approval-kind]').innerText()).toBe('运行命令');
+  expect(await shown.locator('[data-zarn-approval-text]').innerText()).toBe('写入 拒绝测试.md <img src=x onerror="window.__pwned=1">');
+  expect(await shown.locator('img').count()).toBe(0);
+  expect(await s.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  // A diff shows what the write does, so the bare command above it is left out.
+  expect(await shown.locator('.zarn-approval-detail').count()).toBe(0);
+  expect(await shown.locator('[data-zarn-approval-diff]').innerText()).toBe('修改 拒绝测试.md\n- 旧的一行\n+ 要点\n+ 第二行');
+  expect(await shown.locator('[data-zarn-approval-locations]').innerText()).toBe('位置：拒绝测试.md、docs/说明.md:3');
+  const raw = shown.locator('[data-zarn-approval-raw]');
+  expect(await raw.locator('pre').isVisible()).toBe(false);
+  await raw.locator('summary').click();
+  expect(await raw.locator('pre').innerText()).toContain('"command"');
+  await s.screenshot('desktop-bridge-approval-body');
+  // What the agent sent reads within the contrast rules (the buttons' colours are the card's own).
+  const body = '[data-zarn-approval-kind], [data-zarn-approval-text], [data-zarn-approval-diff], [data-zarn-approval-locations], [data-zarn-approval-raw]';
+  expect(await wcagFindings(s.page, body)).toEqual([]);
+  await shown.getByRole('button', { name: '拒绝' }).click();
+  await expect.poll(() => decisions(s)).toEqual([{ id: 'body', decision: 'deny' }]);
 });

@@ -55,11 +55,17 @@ async function accessible(selector: string) {
   expect(await wcagFindings(shell.page, selector)).toEqual([]);
 }
 
-/** Answers the approval card in the conversation by keyboard: the button focused, then Enter. */
+const focused = () => shell.page.evaluate(() => document.activeElement?.getAttribute('data-zarn-bot-approval') ?? document.activeElement?.textContent ?? '');
+
+/** Answers the approval card in the conversation by keyboard alone: it has the focus, Tab to 允许一次, Enter. */
 async function allowByKeyboard() {
   const card = conversation().locator('[data-zarn-bot-approval]').first();
   await card.waitFor({ timeout: 30_000 });
-  await card.getByRole('button', { name: '允许一次' }).focus();
+  await expect.poll(focused).toBe(await card.getAttribute('data-zarn-bot-approval'));
+  await shell.page.keyboard.press('Tab');
+  const first = await focused();
+  await shell.page.keyboard.press('Tab');
+  expect([first, await focused()]).toEqual(['拒绝', '允许一次']);
   await shell.page.keyboard.press('Enter');
   await card.waitFor({ state: 'detached' });
 }
@@ -114,7 +120,7 @@ test('a one-to-one file request: the approval in the conversation, the delivered
   await say('创建 客厅软装清单.md 文件');
   const card = conversation().locator('[data-zarn-bot-approval]');
   await card.waitFor({ timeout: 30_000 });
-  // In the conversation, under the reply; not the bridge's card over the roster.
+  // In the conversation, after the reply that asks; not the bridge's card over the roster.
   expect(await page.locator('[data-zarn-approval-card]').count()).toBe(0);
   expect(await card.innerText()).toContain('小陈 需要你的批准');
   expect(await row('小陈').locator('.roster-waiting').innerText()).toBe('待批准');
@@ -147,7 +153,7 @@ test('a one-to-one file request: the approval in the conversation, the delivered
   const activity = page.locator('[data-zarn-bot-activity]');
   const tools = activity.locator('[data-zarn-record-tool]');
   await expect.poll(() => tools.count(), { timeout: 15_000 }).toBe(2);
-  expect(await tools.first().locator('summary').innerText()).toMatch(/Write 客厅软装清单\.md\s+已允许 · 成功/);
+  expect(await tools.first().locator('summary').innerText()).toMatch(/写入 客厅软装清单\.md\s+已允许 · 成功/);
   // The copy into the delivery folder names it by its label, not by the shell's path.
   expect(await tools.nth(1).locator('summary').innerText()).toContain('〔交付目录〕/客厅软装清单.md');
   expect(await activity.locator('[data-zarn-activity-event="turn-completed"]').innerText()).toBe('结束 · 完成');
@@ -189,7 +195,7 @@ test('the demo lead forms a team for a request that names employees, reviews the
   await row('zarn').click();
   await say('请安排小陈出客厅软装方案、老刘核算预算');
   const tree = conversation().locator('[data-zarn-team-tree]');
-  // Each employee's write waits for the user in the conversation, under the lead's reply.
+  // Each employee's write waits for the user in the conversation, after the lead's reply.
   for (let i = 0; i < 2; i += 1) await allowByKeyboard();
   await expect.poll(() => tree.locator('[data-zarn-team-employee="accepted"]').count(), { timeout: 30_000 }).toBe(2);
   await expect.poll(() => tree.locator('.team-lead').innerText(), { timeout: 30_000 }).toContain('已完成');
@@ -223,7 +229,7 @@ test('a reply waiting for approval: elsewhere the bridge shows its card, back in
   await conversation().locator('[data-zarn-bot-approval]').waitFor({ timeout: 30_000 });
   await replies('working').getByRole('button', { name: '查看过程' }).click();
   const activity = page.locator('[data-zarn-bot-activity]');
-  await expect.poll(() => activity.locator('[data-zarn-activity-event="approval"]').innerText()).toContain('等待批准：Write 客厅灯光说明.md');
+  await expect.poll(() => activity.locator('[data-zarn-activity-event="approval"]').innerText()).toContain('等待批准：写入 客厅灯光说明.md');
 
   await page.locator('[data-zarn-rail] [data-rail-item="home"]').click();
   await page.locator('[data-zarn-approval-card]').waitFor();
@@ -233,7 +239,9 @@ test('a reply waiting for approval: elsewhere the bridge shows its card, back in
   await expect.poll(() => page.locator('[data-zarn-approval-card]').count()).toBe(0);
 
   await replies('working').getByRole('button', { name: '查看过程' }).click();
-  await conversation().getByRole('button', { name: '停止回复' }).click();
+  // Escape on the card stops the reply that asked; it never answers for the user.
+  await conversation().locator('[data-zarn-bot-approval]').focus();
+  await page.keyboard.press('Escape');
   await expect.poll(() => activity.locator('[data-zarn-activity-event="turn-completed"]').innerText(), { timeout: 15_000 }).toBe('结束 · 已停止');
   // The record is read again from the stopped runtime's log: the call it was waiting on is in it.
   await expect.poll(() => activity.locator('[data-zarn-record-tool]').count(), { timeout: 15_000 }).toBe(1);

@@ -34,6 +34,21 @@ describe('transcript from agent events', () => {
     expect(durationLabel(state.turns[0])).toBe('12.5s');
   });
 
+  test("an agent's notice is a row of its own beside the answer, bounded, shown once per id", () => {
+    const notice = { kind: 'notice', taskId: T, turnId: `${T}-1`, itemId: 'n-1', text: `Model metadata for \`m1\` not found.${'x'.repeat(600)}` };
+    const state = replay(T, [
+      { kind: 'turn-started', taskId: T, turnId: `${T}-1` },
+      notice,
+      notice,
+      { kind: 'message-delta', taskId: T, turnId: `${T}-1`, itemId: 'msg-1', delta: '客厅朝南', phase: null },
+      { kind: 'notice', taskId: T, turnId: `${T}-1`, itemId: 'n-2', text: '' },
+    ]);
+    expect(state.turns[0].entries).toEqual([
+      { type: 'notice', id: 'n-1', text: notice.text.slice(0, 500) },
+      { type: 'answer', id: 'msg-1', text: '客厅朝南', streaming: true },
+    ]);
+  });
+
   test('answer text around a tool call reads in order, and the complete answer confirms the segments', () => {
     const events = [
       { kind: 'turn-started', taskId: T, turnId: `${T}-1` },
@@ -201,6 +216,32 @@ describe('transcript from agent events', () => {
     expect(state.turns[0].startedAt).toBe(Date.parse('2026-01-02T03:04:05Z'));
     expect(state.turns[1].status).toBe('completed');
     expect(durationLabel(state.turns[0])).toBe('');
+  });
+
+  test('a history turn with steering texts reads back in the order it was shown: each answer part around its steering text', () => {
+    const answer = '先做客厅。\n\n好的，改成侘寂风。\n\n墙面已改为微水泥。';
+    const [first, second] = ['先做客厅。'.length, '先做客厅。\n\n好的，改成侘寂风。'.length];
+    const state = fromHistory(T, [
+      {
+        turnId: `${T}-1`,
+        userText: '设计客厅\n\n补充：改成侘寂风\n\n墙面用微水泥',
+        prompt: '设计客厅',
+        answer,
+        steers: [
+          { text: '补充：改成侘寂风', at: first },
+          { text: '墙面用微水泥', at: second },
+        ],
+      },
+    ]);
+    expect(state.turns[0].entries.map((e) => [e.type, 'text' in e ? e.text : ''])).toEqual([
+      ['user', '设计客厅'],
+      ['answer', '先做客厅。'],
+      ['user', '补充：改成侘寂风'],
+      ['answer', '好的，改成侘寂风。'],
+      ['user', '墙面用微水泥'],
+      ['answer', '墙面已改为微水泥。'],
+    ]);
+    expect(new Set(state.turns[0].entries.map((e) => e.id)).size).toBe(6);
   });
 });
 

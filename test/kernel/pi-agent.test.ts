@@ -1,3 +1,4 @@
+import { hostPid } from '../support/host-processes';
 import { processAlive } from '../support/scripted-acp-peer-control';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,7 @@ import { parseAgentCommand } from '../../src/kernel/agent-command';
 import { AcpKernel } from '../../src/kernel/dsh-kernel';
 import { createModelRoute } from '../../src/models/model-route';
 import { runtimeModelId } from '../../src/models/model-runs';
+import { nativeHistory } from '../../src/results/native-history';
 import { installPiAgent, type InstalledAgent } from '../support/third-party-agent';
 
 // pi-acp (a third-party agent from npm) driven by the kernel: its commands run in process groups of
@@ -65,7 +67,8 @@ describe('pi-acp as the runtime', () => {
     expect(await kernel.setModel(runtimeModelId('zarn-runtime', 'm1'))).toBe(true);
     const turn = kernel.prompt(sessionId, '运行一个命令');
     for (let i = 0; i < 500 && !(existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim()); i += 1) await new Promise((r) => setTimeout(r, 20));
-    const pid = Number(readFileSync(pidFile, 'utf8'));
+    // Inside the agent's sandbox the command has a pid of that sandbox's own.
+    const pid = hostPid(kernel.child?.pid as number, Number(readFileSync(pidFile, 'utf8')));
     expect(alive(pid)).toBe(true);
     kernel.stop();
     expect((await turn).error?.message).toBe('KERNEL_STOPPED');
@@ -95,5 +98,21 @@ describe('pi-acp as the runtime', () => {
     model.enqueue({ steps: [say('客厅朝南，所以……')] });
     expect((await second.prompt(sessionId, '客厅朝哪')).result).toEqual({ stopReason: 'end_turn' });
     expect(JSON.stringify(model.requests.at(-1)?.body?.input)).toContain('请记住客厅朝南');
+  }, 120_000);
+
+  test("without the results extension its turn's process is the shell's own record: the write it made, its answer, the file it names; it has no plan mode", async (context) => {
+    if ('skip' in agent) return context.skip(agent.skip);
+    const { root, model, kernel: start } = await piKernel(agent.command);
+    const kernel = await start();
+    model.enqueue({ steps: [callTool('write', { path: '客厅.md', content: '朝南' })] }, { steps: [say('已写好 客厅.md')] });
+    const sessionId = await kernel.ensureSession(root, { key: 'k1' });
+    await kernel.setModel(runtimeModelId('zarn-runtime', 'm1'));
+    expect((await kernel.prompt(sessionId, '创建 客厅.md')).result).toEqual({ stopReason: 'end_turn' });
+    expect(readFileSync(join(root, '客厅.md'), 'utf8')).toBe('朝南');
+    const [turn] = nativeHistory(await kernel.results({ operation: 'history', sessionId, process: true })).turns;
+    expect(turn).toMatchObject({ userText: '创建 客厅.md', answer: '已写好 客厅.md', status: 'completed' });
+    expect(turn.process).toEqual([expect.objectContaining({ kind: 'tool', name: 'write', ok: true })]);
+    expect(kernel.turnWrites.get(sessionId)?.paths).toEqual([join(root, '客厅.md')]);
+    await expect(kernel.configureTurn({ sessionId, mode: 'plan' })).rejects.toThrow('AGENT_PLAN_MODE_UNAVAILABLE');
   }, 120_000);
 });

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { BotStoreOps } from '../../src/bots/bot-store';
 import type { BotServices } from '../../src/compose/bot-services';
+import type { HistoryStore } from '../../src/turns/history-store';
 import { createScheduleServices, type ScheduleServices } from '../../src/compose/schedule-services';
 import { createAccountScope, type AccountScope } from '../../src/core/account';
 import { createAgentWindows } from '../../src/core/agent-window';
@@ -19,6 +20,7 @@ import { createChromiumHost } from '../../src/host/chromium/chromium-host';
 import { createMemoryHost, type MemoryHost } from '../../src/host/memory/memory-host';
 import { createAgentChoice } from '../../src/kernel/agent-choice';
 import { buildPages, REPO_ROOT } from './browser-pages';
+import { createHistoryRecovery } from '../../src/turns/history-recovery';
 import { buildBridgeFiles } from './bridge-builds';
 import { createShellLog, createShellServices } from './shell-services';
 import { buildUi, CHROMIUM, removeFolder } from './ui-page';
@@ -44,6 +46,8 @@ export interface UiShell {
   /** The bot workspace behind the page, for setting up what a test needs. */
   botStore: BotStoreOps;
   bots: BotServices;
+  /** The task history as the shell keeps it. */
+  history: Pick<HistoryStore, 'readHistoryFile'>;
   /** The pages the window's views (results browser tabs) showed, in the order they were made. */
   viewPages: Page[];
   /** Calls a page operation's handler directly (set-up only; the page goes through the gateway). */
@@ -55,6 +59,8 @@ export interface UiShell {
   changeAccount(userId: string | null): Promise<void>;
   /** The signed-out draft the shell keeps for the next page. */
   keptDraft(): string;
+  /** The menu's legacy history import (导入旧版会话…), with this shell's dialogs. */
+  recoverLegacyHistory(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -71,6 +77,13 @@ export async function startUiShell(
     site?: { origin: string; cookies: Iterable<[string, string]> };
     /** The clock of the shell's unattended work (the timer loop, its runs and goals). */
     now?: () => number;
+    /** Another ACP agent's command line, as `ZARN_AGENT_COMMAND` gives it (default: the reference runtime). */
+    agentCommand?: string;
+    /**
+     * Every dialog is the one the shell draws in its window (the real host's, with no desktop way
+     * to try first), and the folder picker is the real one; otherwise dialogs are scripted.
+     */
+    inWindowDialogs?: boolean;
   } = {},
 ): Promise<UiShell> {
   const root = mkdtempSync(join(tmpdir(), 'zarn-ui-shell-'));
@@ -87,6 +100,8 @@ export async function startUiShell(
     packaged: false,
     log,
     onViewPage: (page) => viewPages.push(page),
+    pagesDir,
+    dialogs: 'in-window',
     ...(options.display ? { env: { ...process.env, DISPLAY: options.display } } : {}),
   });
   const scope = createAccountScope({ kernelRoot: config.KERNEL_ROOT, packaged: false, unattended: false });
@@ -98,8 +113,10 @@ export async function startUiShell(
     pageBridge: join(pagesDir, 'ui-preload.js'),
     smoke: false,
   });
-  // Every dialog a test can meet is scripted (unscripted ones answer cancelled, as a closed dialog would).
+  // Every dialog a test can meet is scripted (unscripted ones answer cancelled, as a closed dialog
+  // would), unless the test asks for the shell's own dialog in the window.
   const dialogs = createMemoryHost();
+  const shown = options.inWindowDialogs ? host.dialogs : dialogs.dialogs;
   const services = createShellServices(shellLog, {
     scope,
     host,
@@ -110,11 +127,11 @@ export async function startUiShell(
       openExternal: (url) => dialogs.openExternal(url),
       openPath: (path) => dialogs.openPath(path),
       showItemInFolder: (path) => dialogs.showItemInFolder(path),
-      dialogs: dialogs.dialogs,
+      dialogs: shown,
     },
-    dialogs: dialogs.dialogs,
+    dialogs: shown,
     agentWindow: () => windows.agentWindow,
-    agentChoice: (secrets) => createAgentChoice({ userData: config.USER_DATA, envCommand: undefined, secrets, log }),
+    agentChoice: (secrets) => createAgentChoice({ userData: config.USER_DATA, envCommand: options.agentCommand, secrets, log }),
   });
   const { table, accountChange, broadcast, chat, botStore, bots } = services;
   let credential: { userId: string; name: string; email: string } | undefined;
@@ -130,7 +147,7 @@ export async function startUiShell(
     handleMessage: gateway.handleMessage,
     workspaceDir: config.WORKSPACE_DIR,
     bots: () => botStore.readBotStore(),
-    chooseWorkspace: options.chooseWorkspace,
+    chooseWorkspace: options.chooseWorkspace ?? (options.inWindowDialogs ? () => services.results.tools.chooseWorkspace() : undefined),
     now: options.now,
     repeat: () => () => {},
   });
@@ -161,12 +178,22 @@ export async function startUiShell(
     botStore,
     viewPages,
     bots,
+    history: chat.history,
     async call(operation, ...args) {
       const handler = table.handler(operation);
       if (!handler) throw new Error(`no operation ${operation}`);
       return handler(args, { windowId: null, frameUrl: null, isTopFrame: true });
     },
     keptDraft: () => chat.drafts.peek(),
+    recoverLegacyHistory: () =>
+      createHistoryRecovery({
+        scope,
+        kernelRoot: config.KERNEL_ROOT,
+        dialogs: shown,
+        agentWindow: () => windows.agentWindow,
+        history: chat.history,
+        log,
+      }).recoverLegacyHistory(),
     async changeAccount(userId) {
       credential = userId ? { userId, name: '林设计', email: `${userId}@example.com` } : undefined;
       await accountChange.change(userId);

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { errorMessage } from '../lib/i18n';
 import { Icon } from '../shared/icons';
 import { useSession } from '../shared/session';
@@ -24,11 +24,26 @@ export function useHostedApprovals(prefix: string): void {
   }, [prefix]);
 }
 
-/** One tool call of a reply waiting for the user: what it is, and the answers it takes (Escape refuses). */
-export function ApprovalCard({ approval, who }: { approval: PendingApproval; who: string }) {
+/**
+ * One tool call of a reply waiting for the user: what it is, and the answers it takes. As the
+ * window's other approval cards, it takes the focus when it appears and gives it back once settled;
+ * Escape on it stops the reply that asked and never answers for the user.
+ */
+export function ApprovalCard({ approval, who, onStop }: { approval: PendingApproval; who: string; onStop(): void }) {
   const { chat } = useSession();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  const card = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+    card.current?.focus();
+    return () => {
+      // The focus that was on the card falls to the page's body when the card goes.
+      if (document.activeElement && document.activeElement !== document.body) return;
+      const back = before?.isConnected ? before : document.querySelector<HTMLElement>('[data-zarn-bot-conversation] .bot-input');
+      back?.focus();
+    };
+  }, []);
   const decide = async (decision: 'allow' | 'always' | 'deny') => {
     if (busy) return;
     setBusy(true);
@@ -45,15 +60,17 @@ export function ApprovalCard({ approval, who }: { approval: PendingApproval; who
   const title = approval.title || '工具操作';
   return (
     <div
+      ref={card}
       class="bot-approval"
       role="group"
+      tabIndex={-1}
       aria-label={`${who} 需要你的批准：${title}`}
       data-zarn-bot-approval={approval.id}
       onKeyDown={(event) => {
-        if (event.key !== 'Escape' || approval.canDeny === false) return;
+        if (event.key !== 'Escape') return;
         event.preventDefault();
         event.stopPropagation();
-        void decide('deny');
+        onStop();
       }}
     >
       <div class="bot-approval-head">

@@ -84,6 +84,8 @@ export function BotWorkspace({ models }: { models: Choice[] }) {
   const sideBot = shownSide?.kind === 'knowledge' ? bots.find((b) => b.id === shownSide.botId) : undefined;
   return (
     <div class={shownSide ? 'bots with-side' : 'bots'}>
+      {/* The sidebar's entry names the screen; its heading is for assistive technology. */}
+      <h1 class="sr-only">zarn bot</h1>
       <Roster
         bots={bots}
         groups={groups}

@@ -3,6 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { requestId, type BotGroup, type BotMessage, type BotRecord, type BotSnapshot } from '../lib/bridge';
 import type { ResultFocus } from '../results/ResultsList';
 import { Icon } from '../shared/icons';
+import { MessageLog } from '../shared/MessageLog';
 import { ApprovalCard } from './ApprovalCard';
 import { MessageItem, type MessageContext } from './MessageItem';
 import { disabled } from './Roster';
@@ -111,16 +112,19 @@ export function Conversation({ snapshot, conversationId, streamed, change, onEdi
 
   // Team children are shown by the lead reply they belong to, not on their own.
   const shown = messages.filter((m) => m.nativeSessionId === undefined && m.reviewStatus === undefined);
-  // A tool call waits under the reply it belongs to: the reply's own, or one of its team's attempts.
-  const hostOf = (taskId: string): string | undefined => {
-    const owner = byTask.get(taskId);
-    if (!owner) return undefined;
-    return owner.nativeSessionId !== undefined || owner.reviewStatus !== undefined ? (owner.parentTaskId ?? taskId) : taskId;
-  };
+  // The tool calls waiting in this conversation: its replies' and their teams' attempts', and any of
+  // a task the page has not seen yet (never hidden). They wait together after the newest message, in
+  // one place whatever the page learns meanwhile, so a card never moves under the user's focus.
   const known = new Set((snapshot?.messages ?? []).map((m) => m.taskId).filter((id): id is string => !!id));
-  const waitingFor = (m: BotMessage) => approvals.filter((a) => m.taskId !== undefined && hostOf(a.taskId) === m.taskId);
-  // A request for a task the page does not know yet is not hidden: it waits at the end of the conversation.
-  const unplaced = approvals.filter((a) => !known.has(a.taskId) && !byTask.has(a.taskId));
+  const waiting = approvals.filter((a) => byTask.has(a.taskId) || !known.has(a.taskId));
+  /** The reply a tool call stops with: the reply itself, or the lead of a team attempt. */
+  const replyOf = (taskId: string) => {
+    const owner = byTask.get(taskId);
+    return owner && (owner.nativeSessionId !== undefined || owner.reviewStatus !== undefined) ? (owner.parentTaskId ?? taskId) : taskId;
+  };
+  const replies = shown
+    .filter((m) => m.authorId !== 'user')
+    .map((m) => ({ id: m.id, text: `${nameOf(m.authorId)}：${m.status === 'failed' ? '回复失败' : m.text}`, done: !isLive(m) }));
 
   return (
     <div class="bot-conversation" data-zarn-bot-conversation>
@@ -151,6 +155,7 @@ export function Conversation({ snapshot, conversationId, streamed, change, onEdi
         </span>
       </div>
       {group && showMembers && <Members group={group} bots={bots} change={change} />}
+      <MessageLog label={`${title || '智能体'}的回复`} messages={replies} />
       <div class="conversation-body" ref={list}>
         {hasOlder && (
           <button class="link-btn older" disabled={loading} onClick={loadOlder}>
@@ -162,14 +167,23 @@ export function Conversation({ snapshot, conversationId, streamed, change, onEdi
           <div key={m.id} class="bot-msg-wrap">
             <MessageItem message={m} ctx={ctx} />
             {renderExtra?.(m, messages)}
-            {waitingFor(m).map((approval) => (
-              <ApprovalCard key={approval.id} approval={approval} who={nameOf(byTask.get(approval.taskId)?.authorId ?? m.authorId)} />
-            ))}
           </div>
         ))}
-        {unplaced.map((approval) => (
-          <ApprovalCard key={approval.id} approval={approval} who="智能体" />
-        ))}
+        {waiting.length > 0 && (
+          <div class="bot-approvals" data-zarn-bot-approvals>
+            {waiting.map((approval) => {
+              const author = byTask.get(approval.taskId)?.authorId;
+              return (
+                <ApprovalCard
+                  key={approval.id}
+                  approval={approval}
+                  who={author ? nameOf(author) : '智能体'}
+                  onStop={() => void change('stop', { taskId: replyOf(approval.taskId) })}
+                />
+              );
+            })}
+          </div>
+        )}
       </div>
       {group && members.length > 0 && (
         <div class="bot-mentions">

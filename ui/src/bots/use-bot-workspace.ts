@@ -49,8 +49,11 @@ export function useBotWorkspace(session: Session) {
     const off = session.chat.execution.onAgentEvent((event: AgentEvent) => {
       if (event.kind === 'approval') {
         const approval = event.approval as PendingApproval | undefined;
-        if (event.state === 'requested' && approval && isBotTask(approval.taskId))
+        if (event.state === 'requested' && approval && isBotTask(approval.taskId)) {
           setApprovals((all) => [...all.filter((a) => a.id !== approval.id), approval]);
+          // The reply (or team attempt) that asks may be newer than the last look at the store.
+          void load();
+        }
         if (event.state === 'resolved') setApprovals((all) => all.filter((a) => a.id !== event.id));
         return;
       }

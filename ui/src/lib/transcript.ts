@@ -13,7 +13,9 @@ export type Entry =
   | { type: 'tool'; id: string; tool: string; state: 'running' | 'ok' | 'failed'; summary: string; folded?: boolean }
   | { type: 'subagent'; id: string; agentId: string; name: string; status: string; folded?: boolean }
   | { type: 'answer'; id: string; text: string; streaming: boolean }
-  | { type: 'error'; id: string; message: string };
+  | { type: 'error'; id: string; message: string }
+  /** The agent's word about itself (an update hint, a retry): shown muted, never part of the answer. */
+  | { type: 'notice'; id: string; text: string };
 
 /** Entries that record what the agent did on the way to its answer. */
 export const isProcessEntry = (entry: Entry) => entry.type === 'thinking' || entry.type === 'tool' || entry.type === 'subagent';
@@ -205,6 +207,14 @@ export function applyEvent(state: TranscriptState, event: AgentEvent, now = Date
         return { ...next, entries: next.entries.filter((e) => !(e.type === 'tool' && e.id === itemId)) };
       });
     }
+    case 'notice': {
+      const body = text(event.text).slice(0, 500);
+      if (!body) return base;
+      const id = itemId || `notice-${now}`;
+      return withTurn(base, turnId, now, (t) =>
+        t.entries.some((e) => e.id === id) ? t : { ...t, entries: [...t.entries, { type: 'notice', id, text: body }] },
+      );
+    }
     case 'error': {
       const message = text(event.message);
       if (!message) return base;
@@ -247,11 +257,25 @@ export function fromHistory(taskId: string, turns: HistoryTurn[]): TranscriptSta
     waiting: '',
     turns: turns.map((turn, index) => {
       const startedAt = typeof turn.startedAt === 'number' ? turn.startedAt : Date.parse(String(turn.startedAt ?? '')) || 0;
-      const user = text(turn.userText ?? turn.prompt);
       const answer = text(turn.answer ?? turn.finalText);
       const entries: Entry[] = [];
-      if (user) entries.push({ type: 'user', id: `h-user-${index}`, text: user });
-      if (answer) entries.push({ type: 'answer', id: `h-answer-${index}`, text: answer, streaming: false });
+      if (Array.isArray(turn.steers) && turn.steers.length) {
+        // Each steering text where it was sent, and the answer's parts around it.
+        const marks = turn.steers;
+        const part = (from: number, to?: number) => answer.slice(from, to).replace(/^\n+|\n+$/g, '');
+        entries.push({ type: 'user', id: `h-user-${index}`, text: text(turn.prompt) });
+        marks.forEach((mark, n) => {
+          const before = part(n ? marks[n - 1].at : 0, mark.at);
+          if (before) entries.push({ type: 'answer', id: `h-answer-${index}${n ? `-${n}` : ''}`, text: before, streaming: false });
+          entries.push({ type: 'user', id: `h-steer-${index}-${n}`, text: mark.text });
+        });
+        const rest = part(marks[marks.length - 1].at);
+        if (rest) entries.push({ type: 'answer', id: `h-answer-${index}-${marks.length}`, text: rest, streaming: false });
+      } else {
+        const user = text(turn.userText ?? turn.prompt);
+        if (user) entries.push({ type: 'user', id: `h-user-${index}`, text: user });
+        if (answer) entries.push({ type: 'answer', id: `h-answer-${index}`, text: answer, streaming: false });
+      }
       return { turnId: turn.turnId || `${taskId}-${index + 1}`, startedAt, finishedAt: 0, status: text(turn.status) || 'completed', entries };
     }),
   };
