@@ -449,8 +449,15 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
           // The scope goes with the run's first prompt; the session keeps it for the others.
           marked ? undefined : scopeWithPrompt,
         );
-        // A later prompt's turn is noted while the model works on it, so that a live reply's record shows it.
-        if (marked) editReply(taskId, (message) => void (message.nativePrompts = record.prompts()));
+        // A later prompt's turn is noted while the model works on it, so that a live reply's record
+        // shows it; a store that refuses the note leaves the record short, not the reply.
+        if (marked) {
+          try {
+            editReply(taskId, (message) => void (message.nativePrompts = record.prompts()));
+          } catch {
+            /* already logged by the store */
+          }
+        }
         if (!marked) {
           // A prompt that ends without calling the model (or a run without a route) is marked at once.
           let stopWatching: (() => void) | undefined;
