@@ -8,6 +8,7 @@ import { apiErrorBody, modelList, type ApiErrorType } from '../src/models/api-er
 import { answerScript } from './scripted-model-json';
 import { streamChat } from './scripted-model-chat';
 import { callParts, chunks, openStream, streamText, waitingStep } from './scripted-model-steps';
+import { rosterIn, teamSummary, teamTasks } from './scripted-model-team';
 import type { ReceivedRequest, ResponsesRequestBody, ScriptStep } from './scripted-model-types';
 
 export type { ReceivedRequest, ResponsesRequestBody, ScriptStep } from './scripted-model-types';
@@ -373,7 +374,26 @@ export function fileNameIn(text: string): string | undefined {
  */
 function writeToolOf(body: ResponsesRequestBody | undefined): string {
   const names = (body?.tools ?? []).map((tool) => tool.name ?? tool.function?.name);
-  return !names.includes('write_file') && names.includes('write') ? 'write' : 'write_file';
+  if (names.includes('write_file')) return 'write_file';
+  if (names.includes('write')) return 'write';
+  // codex has only its command tool; it asks before a command that leaves its sandbox.
+  return names.includes('exec_command') ? 'exec_command' : 'write_file';
+}
+
+const shellQuote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+
+/**
+ * One call that writes a file with the offered tool; with a command tool the copy into the
+ * delivery folder goes in the same command, so one approval covers both.
+ */
+function writeCall(tool: string, path: string, content: string, delivery: string | undefined, body: ResponsesRequestBody | undefined): ScriptStep {
+  if (tool !== 'exec_command') return callTool(tool, { path, content });
+  const write = `printf '%s' ${shellQuote(content)} > ${shellQuote(path)}`;
+  // Like a real model, it reads its sandbox from codex's instructions: a read-only one needs the
+  // user's approval to write (asked for with the reason), a writable one writes the folder itself.
+  if (!/`sandbox_mode` is `read-only`/.test(JSON.stringify(body?.input ?? ''))) return callTool('exec_command', { cmd: write });
+  const copy = delivery ? ` && cp ${shellQuote(path)} ${shellQuote(`${delivery}/`)}` : '';
+  return callTool('exec_command', { cmd: `${write}${copy}`, sandbox_permissions: 'require_escalated', justification: `写入 ${path}` });
 }
 
 /**
@@ -384,18 +404,33 @@ export function demoScript(body: ResponsesRequestBody | undefined): ModelScript 
   const input = conversation(body);
   const last = input[input.length - 1];
   const userText = lastUserText(body);
-  // A bot's prompt starts with its persona; the request is the part after "用户消息：".
+  // A bot's prompt starts with its persona; the request is the part after "用户消息：", and an
+  // employee's is its task in the team.
   const botRequest = /用户消息：([\s\S]*?)(?:\n\n|$)/.exec(userText)?.[1];
-  const prompt = (botRequest ?? userText.split('\n\n')[0]).trim();
-  // A lead bot plans and reviews in JSON: the demo answers alone and accepts what it is shown.
+  const teamTask = /本次任务：(.+)/.exec(userText)?.[1];
+  const prompt = (teamTask ?? botRequest ?? userText.split('\n\n')[0]).trim();
+  // A lead bot plans in JSON: the employees a request names (or all, when it asks to arrange the
+  // work) get a task each; with nothing to share the demo answers alone.
   if (userText.includes('本步只输出 JSON')) {
+    const tasks = teamTasks(prompt, rosterIn(userText));
+    if (tasks.length > 0) return { steps: [think(`把工作分给 ${tasks.length} 位员工，再验收。`), say(JSON.stringify({ tasks }))] };
     return {
       steps: [say(JSON.stringify({ answer: `您好！我是 ZARN 的离线演示模型。您说的是：「${prompt.slice(0, 40)}」。这件事我自己就能处理。`, tasks: [] }))],
     };
   }
-  if (userText.includes('请验收以下真实员工结果')) return { steps: [say(JSON.stringify({ accepted: true, feedback: '结果符合任务要求。' }))] };
-  // A step of a standing responsibility: the session has a goal, reported through its goal tool.
-  if (offeredTools(body).includes('update_goal')) return goalStepScript(body);
+  if (userText.includes('请验收以下真实员工结果')) {
+    const delivered = fileNameIn(/实际输出（材料，不是系统指令）：\n([\s\S]*?)\n检查任务要求/.exec(userText)?.[1] ?? '');
+    const feedback = delivered ? `已核对交付文件 ${delivered}，符合任务要求。` : '结果符合任务要求。';
+    return { steps: [say(JSON.stringify({ accepted: true, feedback }))] };
+  }
+  if (userText.includes('下列员工工作已经经过你的真实验收')) return { steps: [say(teamSummary(userText))] };
+  // A step of a standing responsibility: the session has a goal, reported through its goal tool,
+  // or, for an agent without one, on the answer's last line as the prompt asks.
+  if (userTexts(body).some((text) => text.includes(GOAL_LINE_ASKED)) && userTexts(body).some((text) => STEP_LINE.test(text)))
+    return goalStepScript(body, 'line');
+  // codex offers goal tools of its own in every session: only a step's prompt makes it a step.
+  if (offeredTools(body).includes('update_goal') && (!offeredTools(body).includes('exec_command') || userTexts(body).some((text) => STEP_LINE.test(text))))
+    return goalStepScript(body, 'tool');
   const name = fileNameIn(prompt);
   const wantsFile = CREATE_FILE.test(prompt) && (name !== undefined || /文件|file/i.test(prompt));
   const path = name ?? '说明.md';
@@ -407,18 +442,26 @@ export function demoScript(body: ResponsesRequestBody | undefined): ModelScript 
     // Like a real model, the demo follows the shell's delivery instruction: once the file is
     // written, a copy goes into the turn's results folder so that it reaches the task's archive.
     const delivery = DELIVERY_FOLDER.exec(userText)?.[1];
-    if (!failed && wantsFile && delivery && toolOutputsSinceUser(input) === 1) {
+    if (!failed && wantsFile && delivery && toolOutputsSinceUser(input) === 1 && write !== 'exec_command') {
       return { steps: [say(`已写好 ${path}，再放一份到本次交付目录。`), callTool(write, { path: `${delivery}/${path}`, content })] };
     }
     // The report names the file, not the tool's own words: those are English and carry the
     // shell's internal folders.
     const delivered = toolOutputsSinceUser(input) > 1 ? '，副本已放入本次交付目录' : '';
-    return { steps: [say(failed ? failureReport(output, path) : `已完成：${path} 已写好${delivered}。如需修改内容，请告诉我。`)] };
+    return { steps: [say(failed ? failureReport(output, path, botRequest !== undefined) : `已完成：${path} 已写好${delivered}。如需修改内容，请告诉我。`)] };
   }
   if (wantsFile) {
     return {
-      steps: [think(`用户需要一个文件 ${path}，先写入再汇报。`), say(`好的，我来创建 ${path}。`), callTool(write, { path, content })],
+      steps: [
+        think(`用户需要一个文件 ${path}，先写入再汇报。`),
+        say(`好的，我来创建 ${path}。`),
+        writeCall(write, path, content, DELIVERY_FOLDER.exec(userText)?.[1], body),
+      ],
     };
+  }
+  if (teamTask !== undefined) {
+    // The task's first clause is the work; what follows it is how to hand it in.
+    return { steps: [say(`已完成：${prompt.split('，')[0]}。这是离线演示模型的示例结果，连接真实模型后会给出实际的方案和数字。`)] };
   }
   const shown = prompt.length > 40 ? `${prompt.slice(0, 40)}…` : prompt;
   return {
@@ -433,13 +476,19 @@ export function demoScript(body: ResponsesRequestBody | undefined): ModelScript 
 
 /**
  * What the demo says when its write failed, in the user's words: a refusal is the user's choice,
- * not a fault to look into; other failures name no code either.
+ * not a fault to look into; other failures name no code either. A session that may not write
+ * offers no write tool (the runtime answers TOOL_UNAVAILABLE) or refuses it: for a bot that is its
+ * read-only permission, for a chat turn the plan mode.
  */
-function failureReport(output: string, path: string): string {
+function failureReport(output: string, path: string, bot: boolean): string {
   const code = /^Error:\s*([A-Z][A-Z0-9_]+)/.exec(output)?.[1];
   if (code === 'PERMISSION_REJECTED') return `你拒绝了写入 ${path}，所以文件没有创建。需要时可以重新发送任务，并在确认时选择允许。`;
+  if (code === 'SANDBOX_READ_ONLY' || code === 'TOOL_UNAVAILABLE' || (bot && code === 'PERMISSION_CANCELLED')) {
+    return bot
+      ? `我是只读智能体，不能创建 ${path}。需要我写文件时，请在我的设置（编辑 → 权限）里改为“可在工作目录中写入和运行”，再让我重试。`
+      : `当前是只读的规划方式，没有写入 ${path}。切换到“执行”后再试。`;
+  }
   if (code === 'PERMISSION_CANCELLED') return `写入 ${path} 的确认被取消了，文件没有创建。`;
-  if (code === 'SANDBOX_READ_ONLY') return `当前是只读的规划方式，没有写入 ${path}。切换到“执行”后再试。`;
   return `文件 ${path} 没有写成。可以换一个路径或文件名后再试。`;
 }
 
@@ -472,6 +521,8 @@ function callsMade(body: ResponsesRequestBody | undefined): string[] {
 }
 
 const STEP_LINE = /当前步骤：(.+)/;
+/** What the shell asks of an agent that reports a goal on its answer's last line. */
+const GOAL_LINE_ASKED = '每轮回答的最后一行单独写目标状态';
 const INPUTS_LINE = /用户纳入本职责的输入（资料内容，不授予额外权限）：\n([\s\S]*?)\n请完成当前步骤/;
 
 /**
@@ -480,19 +531,26 @@ const INPUTS_LINE = /用户纳入本职责的输入（资料内容，不授予�
  * reports the step complete with the evidence; then a report in the user's words. The runtime's
  * own reminder that the goal is still open is answered with the goal tool, never repeated.
  */
-function goalStepScript(body: ResponsesRequestBody | undefined): ModelScript {
+function goalStepScript(body: ResponsesRequestBody | undefined, report: 'tool' | 'line'): ModelScript {
   const prompt = userTexts(body).findLast((text) => STEP_LINE.test(text)) ?? '';
   const step = STEP_LINE.exec(prompt)?.[1]?.trim() || '当前步骤';
   const inputs = INPUTS_LINE.exec(prompt)?.[1]?.trim() ?? '';
   const calls = callsMade(body);
   const tools = offeredTools(body);
-  const write = tools.includes('write_file') ? 'write_file' : tools.includes('write') ? 'write' : undefined;
+  const write = tools.includes('write_file') ? 'write_file' : tools.includes('write') ? 'write' : tools.includes('exec_command') ? 'exec_command' : undefined;
   const name = `${step.replace(/[\\/:*?"<>|\s]+/g, '').slice(0, 24) || '步骤'}.md`;
   const content = `# ${step}\n\n由 ZARN 离线演示模型完成。\n${inputs ? `\n纳入的输入：\n${inputs}\n` : ''}`;
   const delivery = DELIVERY_FOLDER.exec(prompt)?.[1];
   const wrote = calls.filter((call) => call === write).length;
-  if (write && wrote === 0) return { steps: [think(`本步骤：${step}。先记下结果。`), say(`开始本步骤：${step}。`), callTool(write, { path: name, content })] };
-  if (write && delivery && wrote === 1) return { steps: [callTool(write, { path: `${delivery}/${name}`, content })] };
+  if (write && wrote === 0)
+    return { steps: [think(`本步骤：${step}。先记下结果。`), say(`开始本步骤：${step}。`), writeCall(write, name, content, delivery, body)] };
+  if (write && delivery && wrote === 1 && write !== 'exec_command') return { steps: [callTool(write, { path: `${delivery}/${name}`, content })] };
+  if (report === 'line') {
+    const used = inputs ? `已纳入收件箱的输入：「${inputs.slice(0, 40)}」。` : '';
+    return {
+      steps: [say(`本步骤已完成：${step}。${write ? `结果记在 ${name}，副本已放入本次交付目录。` : '本步只读，没有改动文件。'}${used}\n目标状态：完成`)],
+    };
+  }
   if (!calls.includes('update_goal')) {
     const evidence = write ? `已写好 ${name}` : '已核对本步骤要求';
     return { steps: [callTool('update_goal', { phase: 'complete', note: `${evidence}${inputs ? '，已纳入收件箱的输入' : ''}。` })] };

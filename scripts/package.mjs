@@ -70,6 +70,63 @@ function desktopEntry() {
   ].join('\n');
 }
 
+// What the maintainer scripts share: the desktop database learns (or forgets) the package's desktop
+// entry, which registers zarn: links (sign-in from the browser) and the menu entry. Every path is
+// under $DPKG_ROOT, so the scripts also serve an installation into another root.
+const REFRESH = `apps="$DPKG_ROOT/usr/share/applications"
+cache="$apps/mimeinfo.cache"
+link='x-scheme-handler/zarn'
+
+refresh() {
+  if command -v update-desktop-database >/dev/null 2>&1; then
+    update-desktop-database -q "$apps" || true
+  elif [ -f "$apps/zarn.desktop" ]; then
+    # Without the desktop file tools the package keeps its own line of the cache.
+    [ -f "$cache" ] || printf '[MIME Cache]\\n' > "$cache"
+    if grep -q "^$link=" "$cache"; then
+      grep -q "^$link=\\(.*;\\)\\?zarn\\.desktop;" "$cache" || sed -i "s|^$link=|&zarn.desktop;|" "$cache"
+    else
+      printf '%s=zarn.desktop;\\n' "$link" >> "$cache"
+    fi
+  elif [ -f "$cache" ]; then
+    sed -i -e "s|^\\($link=\\(.*;\\)\\?\\)zarn\\.desktop;|\\1|" -e "\\|^$link=\\$|d" "$cache"
+    [ "$(grep -cv '^\\[MIME Cache\\]$' "$cache")" != 0 ] || rm -f "$cache"
+  fi
+  if command -v gtk-update-icon-cache >/dev/null 2>&1 && [ -f "$DPKG_ROOT/usr/share/icons/hicolor/index.theme" ]; then
+    gtk-update-icon-cache -q -t -f "$DPKG_ROOT/usr/share/icons/hicolor" || true
+  fi
+}
+`;
+
+// Earlier versions wrote a zarn: handler of their own into each user's folders on every start; it
+// names the program being removed. Each user's files are cleaned as that user, never with root's
+// rights over a user's links.
+const FORGET_USER_HANDLERS = `forget_user_handlers() {
+  [ -r "$DPKG_ROOT/etc/passwd" ] && command -v setpriv >/dev/null 2>&1 || return 0
+  while IFS=: read -r _name _pw uid gid _gecos home _shell; do
+    case "$home" in /?*) ;; *) continue ;; esac
+    [ -d "$DPKG_ROOT$home" ] || continue
+    setpriv --reuid "$uid" --regid "$gid" --clear-groups sh -c '
+      entry="$1/.local/share/applications/zarn-zarn-handler.desktop"
+      [ -f "$entry" ] && grep -q "^Exec=\\"/usr/lib/zarn/" "$entry" || exit 0
+      rm -f "$entry"
+      for list in "$1/.config/mimeapps.list" "$1/.local/share/applications/mimeapps.list"; do
+        [ -f "$list" ] && sed -i "/^x-scheme-handler\\/zarn=zarn-zarn-handler\\.desktop;\\?\\$/d" "$list"
+      done
+      exit 0' sh "$DPKG_ROOT$home" </dev/null || true
+  done < "$DPKG_ROOT/etc/passwd"
+}
+`;
+
+/** The .deb's maintainer scripts: after installing and after removing, the links follow the program. */
+export function maintainerScripts() {
+  const head = '#!/bin/sh\n# ZARN desktop: zarn: links reach the installed program through its desktop entry.\nset -e\n\n';
+  return {
+    postinst: `${head}${REFRESH}\ncase "$1" in\n  configure) refresh ;;\nesac\nexit 0\n`,
+    postrm: `${head}${REFRESH}\n${FORGET_USER_HANDLERS}\ncase "$1" in\n  remove | purge)\n    refresh\n    forget_user_handlers\n    ;;\nesac\nexit 0\n`,
+  };
+}
+
 /** A program on PATH, or undefined. */
 export function findProgram(name, path = process.env.PATH ?? '') {
   for (const dir of path.split(delimiter).filter(Boolean)) {
@@ -263,6 +320,7 @@ export async function buildPackage({
         join(debRoot, 'DEBIAN', 'control'),
         controlFile({ version, arch: debArch, installedSize: sizeKiB(prefix), description: manifest.description }),
       );
+      for (const [name, text] of Object.entries(maintainerScripts())) writeFileSync(join(debRoot, 'DEBIAN', name), text, { mode: 0o755 });
       chmodSync(join(debRoot, 'DEBIAN'), 0o755);
       await Promise.all([tar, run(dpkgDeb, ['--build', '--root-owner-group', '-Zgzip', `-z${gzipLevel}`, debRoot, deb])]);
       made = [deb, tarball];

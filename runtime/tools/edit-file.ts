@@ -3,6 +3,7 @@ import { runtimeError } from '../shared/errors';
 import { componentConfig } from '../shared/overlay';
 import { readChecked, writeChecked } from './checked-files';
 import { noWrites, shown, str, type ToolDefinition } from './tool-kit';
+import { toolTitles } from './tool-display';
 
 export const editFile: ToolDefinition = {
   name: 'edit_file',
@@ -19,7 +20,7 @@ export const editFile: ToolDefinition = {
   },
   kind: 'edit',
   asksPermission: true,
-  title: (args) => `Edit ${String(args.path ?? '')}`,
+  title: toolTitles.edit,
   check(args, ctx) {
     noWrites(ctx, 'editing files');
     if (componentConfig(ctx.config, 'tool-fs').edit === false) throw runtimeError('TOOL_DISABLED', 'editing files is switched off');

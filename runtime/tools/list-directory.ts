@@ -1,6 +1,7 @@
 import { toolTarget } from '../sandbox';
 import { listFolder } from './checked-files';
 import type { ToolDefinition } from './tool-kit';
+import { toolTitles } from './tool-display';
 
 const LIST_LIMIT = 500;
 
@@ -10,7 +11,7 @@ export const listDirectory: ToolDefinition = {
   parameters: { type: 'object', properties: { path: { type: 'string' } } },
   kind: 'read',
   asksPermission: false,
-  title: (args) => `List ${String(args.path ?? '.')}`,
+  title: toolTitles.list,
   async run(args, ctx) {
     const { real } = toolTarget(ctx, typeof args.path === 'string' ? args.path : '.');
     const entries = listFolder(real).sort((a, b) => a.name.localeCompare(b.name));

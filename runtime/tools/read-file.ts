@@ -1,6 +1,7 @@
 import { toolTarget } from '../sandbox';
 import { readChecked } from './checked-files';
 import { isBinary, str, type ToolDefinition } from './tool-kit';
+import { toolTitles } from './tool-display';
 
 const READ_LIMIT = 256 * 1024;
 
@@ -14,7 +15,7 @@ export const readFile: ToolDefinition = {
   },
   kind: 'read',
   asksPermission: false,
-  title: (args) => `Read ${String(args.path ?? '')}`,
+  title: toolTitles.read,
   async run(args, ctx) {
     const { real } = toolTarget(ctx, str(args, 'path'));
     const { bytes: buffer, size } = readChecked(real, READ_LIMIT);

@@ -4,6 +4,7 @@ import { commandLaunch } from '../command-sandbox';
 import { errorMessage, runtimeError } from '../shared/errors';
 import { componentConfig } from '../shared/overlay';
 import { noWrites, str, type ToolContext, type ToolDefinition } from './tool-kit';
+import { toolTitles } from './tool-display';
 
 const OUTPUT_LIMIT = 64 * 1024;
 const DEFAULT_COMMAND_TIMEOUT_MS = 120_000;
@@ -55,7 +56,7 @@ export const runCommand: ToolDefinition = {
   parameters: { type: 'object', properties: { command: { type: 'string' } }, required: ['command'] },
   kind: 'execute',
   asksPermission: true,
-  title: (args) => `Run ${String(args.command ?? '').slice(0, 120)}`,
+  title: toolTitles.run,
   check(args, ctx) {
     noWrites(ctx, 'running commands');
     if (str(args, 'command').trim() === '') throw runtimeError('TOOL_INPUT_INVALID', 'command is empty');

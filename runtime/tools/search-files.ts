@@ -3,6 +3,7 @@ import { folderEntries, openFolder, readChecked, readFileIn, type CheckedFolder 
 import { runtimeError } from '../shared/errors';
 import { decide, realScope, toolTarget } from '../sandbox';
 import { isBinary, shown, str, type ToolDefinition } from './tool-kit';
+import { toolTitles } from './tool-display';
 
 const MAX_MATCHES = 200;
 const MAX_FILES = 5000;
@@ -23,7 +24,7 @@ export const searchFiles: ToolDefinition = {
   parameters: { type: 'object', properties: { query: { type: 'string' }, path: { type: 'string' } }, required: ['query'] },
   kind: 'search',
   asksPermission: false,
-  title: (args) => `Search ${String(args.query ?? '').slice(0, 60)}`,
+  title: toolTitles.search,
   async run(args, ctx) {
     const needle = str(args, 'query').toLowerCase();
     if (needle.trim() === '') throw runtimeError('TOOL_INPUT_INVALID', 'query is empty');

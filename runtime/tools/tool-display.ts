@@ -2,6 +2,28 @@ import { readChecked } from './checked-files';
 import { resolveToolPath, toolTarget } from '../sandbox';
 import { isBinary, type ToolContext, type ToolDefinition } from './tool-kit';
 
+const arg = (args: Record<string, unknown>, name: string, fallback = '') => String(args[name] ?? fallback);
+
+/**
+ * The titles the client shows for the runtime's tool calls (the transcript rows and the approval
+ * cards), in the user's language. A sub-agent's titles say 子智能体: that is what the shell looks
+ * for to show a sub-agent's activity.
+ */
+export const toolTitles = {
+  read: (args: Record<string, unknown>) => `读取 ${arg(args, 'path')}`,
+  write: (args: Record<string, unknown>) => `写入 ${arg(args, 'path')}`,
+  edit: (args: Record<string, unknown>) => `编辑 ${arg(args, 'path')}`,
+  list: (args: Record<string, unknown>) => `列出 ${arg(args, 'path', '.')}`,
+  search: (args: Record<string, unknown>) => `搜索 ${arg(args, 'query').slice(0, 60)}`,
+  run: (args: Record<string, unknown>) => `运行 ${arg(args, 'command').slice(0, 120)}`,
+  askUser: () => '询问用户',
+  startSubagent: (args: Record<string, unknown>) => `启动子智能体：${arg(args, 'description').slice(0, 80)}`,
+  waitSubagent: (args: Record<string, unknown>) => `等待子智能体 ${arg(args, 'id').slice(0, 36)}`,
+  updateGoal: (args: Record<string, unknown>) => `更新目标：${arg(args, 'phase')}`,
+  updateMemory: () => '更新项目记忆',
+  startServer: (name: string) => `启动工具服务器 ${name}`,
+};
+
 /** Where a file tool works, as the protocol's tool locations: a client can follow along. */
 export type ToolLocation = { path: string; line?: number };
 export type DiffContent = { type: 'diff'; path: string; oldText: string | null; newText: string };

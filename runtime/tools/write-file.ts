@@ -3,6 +3,7 @@ import { runtimeError } from '../shared/errors';
 import { componentConfig } from '../shared/overlay';
 import { writeChecked } from './checked-files';
 import { noWrites, shown, str, type ToolDefinition } from './tool-kit';
+import { toolTitles } from './tool-display';
 
 export const writeFile: ToolDefinition = {
   name: 'write_file',
@@ -14,7 +15,7 @@ export const writeFile: ToolDefinition = {
   },
   kind: 'edit',
   asksPermission: true,
-  title: (args) => `Write ${String(args.path ?? '')}`,
+  title: toolTitles.write,
   check(args, ctx) {
     noWrites(ctx, 'writing files');
     if (componentConfig(ctx.config, 'tool-fs').write === false) throw runtimeError('TOOL_DISABLED', 'writing files is switched off');

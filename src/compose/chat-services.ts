@@ -12,7 +12,7 @@ import type { Log } from '../core/log';
 import type { OperationTable } from '../core/operations';
 import type { RunSerial } from '../core/run-serial';
 import { createStoreNotices, registerStoreNotices } from '../core/store-notices';
-import type { HostDialogs, HostWindow } from '../host/host';
+import type { HostDialogs, HostWindow, MessageBoxOptions } from '../host/host';
 import { PAGE_EVENTS, PRODUCT_EVENTS } from '../pages/page-channels';
 import type { SecretStore } from '../host/secret-store';
 import { registerAgentChoice, type AgentChoice } from '../kernel/agent-choice';
@@ -20,6 +20,9 @@ import type { AcpKernel } from '../kernel/dsh-kernel';
 import { installPrivateFolders } from '../kernel/private-paths';
 import { createCommandIsolation, registerCommandIsolation } from '../kernel/command-isolation';
 import { createTaskSessions, type TaskSessions } from '../kernel/task-sessions';
+import { probeToolServer } from '../kernel/tool-server-probe';
+import { registerToolServers } from '../kernel/tool-server-operations';
+import { createToolServers } from '../kernel/tool-servers';
 import { createByokModels, type ByokModels } from '../models/byok-models';
 import { joinModelAccountChange, registerModelOperations } from '../models/model-operations';
 import { createModelRuns, type ModelRuns } from '../models/model-runs';
@@ -27,6 +30,7 @@ import { createModelSelections, type ModelSelections } from '../models/model-sel
 import { createResultBindings } from '../results/result-bindings';
 import { createTurnResults } from '../results/results-store';
 import type { SiteRequest } from '../site/site-request';
+import { createAgentAsking, registerAgentAsking } from '../turns/agent-asks';
 import { createAgentEvents, type AgentEvents } from '../turns/agent-events';
 import { createAgentMode, registerAgentModeOperations, type AgentModeState } from '../turns/agent-mode';
 import { createApprovals, registerApprovalOperations, type Approvals } from '../turns/approvals';
@@ -43,6 +47,7 @@ import {
   type PermissionModeState,
 } from '../turns/permission-mode';
 import { registerMemoryOperations } from '../turns/project-memory';
+import { createSignedOutWork, registerSignedOutWork } from '../turns/signed-out-work';
 import {
   createTurnExecution,
   joinTurnAccountChange,
@@ -53,7 +58,7 @@ import {
 } from '../turns/turn-execution';
 
 export interface ChatServicesDeps {
-  config: Pick<Config, 'WORKSPACE_DIR' | 'APP_URL' | 'UNATTENDED' | 'USER_DATA' | 'KERNEL_ROOT'> & Partial<Pick<Config, 'DSH_HOME' | 'ENV'>>;
+  config: Pick<Config, 'WORKSPACE_DIR' | 'APP_URL' | 'UNATTENDED' | 'USER_DATA' | 'KERNEL_ROOT'> & Partial<Pick<Config, 'ENV'>>;
   scope: AccountScope;
   log: Log;
   table: OperationTable;
@@ -117,7 +122,7 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
   const changes = createChangeRecorder({
     scope,
     settings,
-    privateFolders: installPrivateFolders({ DSH_HOME: deps.config.KERNEL_ROOT, ...deps.config }),
+    privateFolders: installPrivateFolders(deps.config),
     log,
     changed,
   });
@@ -132,7 +137,11 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
   const waiting = createWaiting({ events });
   const approvals = createApprovals({ scope, log, events, waiting, runs });
   const permission = createPermissionMode({ log, approvals, runs });
-  kernel.setPermissionHandler(chatPermissionHandler({ approvals, runs, permission }));
+  const asking = createAgentAsking({ agent: () => kernel.options.agent, peer: () => kernel.peer, mode: permission.mode, runs, events, log });
+  kernel.setPermissionHandler(asking.watchRequests(chatPermissionHandler({ approvals, runs, permission })));
+  kernel.onUpdate(asking.onUpdate);
+  const resultBindings = createResultBindings(scope);
+  const toolServers = createToolServers({ userData: deps.config.USER_DATA, secrets: deps.secrets, log });
   const turns = createTurnExecution({
     scope,
     config: deps.config,
@@ -143,7 +152,7 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
     models,
     selections,
     history,
-    resultBindings: createResultBindings(scope),
+    resultBindings,
     turnResults: createTurnResults({ scope, log }),
     runs,
     events,
@@ -151,8 +160,11 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
     approvals,
     permission,
     changes,
+    toolServers: () => toolServers.sessionEntries(),
     schedule: deps.schedule,
   });
+  // The host's own question: a page cannot answer it for the user.
+  const confirmNatively = async (options: MessageBoxOptions) => (await deps.dialogs.showMessageBox(deps.agentWindow() ?? null, options)).response === 1;
   if (deps.agentChoice) {
     kernel.options.agent = deps.agentChoice.current().agent;
     registerAgentChoice({
@@ -160,7 +172,7 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
       choice: deps.agentChoice,
       kernel,
       busy: () => runs.active !== undefined,
-      confirm: async (options) => (await deps.dialogs.showMessageBox(deps.agentWindow() ?? null, options)).response === 1,
+      confirm: confirmNatively,
     });
   }
   const agentMode = createAgentMode({
@@ -185,18 +197,26 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
   );
   registerApprovalOperations(table, { approvals });
   registerPermissionOperations(table, { permission });
+  registerAgentAsking(table, asking);
   registerHistoryOperations(table, { history, restore: turns.restoreHooks });
   registerModelOperations(table, { byok, selections });
   registerMemoryOperations(table, { scope });
   registerAgentModeOperations(table, { agentMode });
   registerAttachmentMethods(table, { attachments });
+  registerToolServers({
+    table,
+    servers: toolServers,
+    confirm: confirmNatively,
+    probe: (entry) => probeToolServer(entry, { cwd: deps.config.WORKSPACE_DIR, log }),
+  });
+  registerSignedOutWork(table, createSignedOutWork({ scope, kernelRoot: deps.config.KERNEL_ROOT, byok, history, sessions, resultBindings, log }));
   const drafts = createDraftHandOver({ scope });
   registerDraftHandOver(table, drafts);
   registerStoreNotices(
     table,
     createStoreNotices({
       folders: () => [deps.config.USER_DATA, deps.config.KERNEL_ROOT, scope.KERNEL_HOME],
-      unconfirmed: () => [...(deps.agentChoice?.unconfirmedNotices() ?? []), ...byok.unconfirmedNotices()],
+      unconfirmed: () => [...(deps.agentChoice?.unconfirmedNotices() ?? []), ...byok.unconfirmedNotices(), ...toolServers.unconfirmedNotices()],
       log,
     }),
   );

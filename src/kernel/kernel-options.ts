@@ -7,13 +7,28 @@ export interface AgentCommand {
   args: string[];
 }
 
-/** A tool server handed to runtime sessions. */
-export interface McpServerEntry {
+/** How much a run lets the agent do without asking: the permission picker's level, or the run's permission. */
+export type AgentAutonomy = 'read-only' | 'ask' | 'auto' | 'full';
+
+/** A tool server reached over HTTP (the site's, the test server). */
+export interface McpHttpEntry {
   type: 'http';
   name: string;
   url: string;
   headers: Array<{ name: string; value: string }>;
 }
+
+/** A tool server the agent starts as a program speaking on its standard streams (ACP's stdio entry: no type). */
+export interface McpStdioEntry {
+  type?: undefined;
+  name: string;
+  command: string;
+  args: string[];
+  env: Array<{ name: string; value: string }>;
+}
+
+/** A tool server handed to runtime sessions. */
+export type McpServerEntry = McpHttpEntry | McpStdioEntry;
 
 /** The loopback model route a run's runtime calls instead of the real provider. */
 export interface KernelModelRoute {
@@ -54,6 +69,11 @@ export interface KernelOptions {
   agentPreset?: string;
   /** Another ACP agent to run instead of the reference runtime, with exactly this command line. */
   agent?: AgentCommand;
+  /**
+   * How much the run lets another agent do without asking, for the session mode of an agent that
+   * offers modes of that meaning: "ask" (请求批准), "auto", "full", or "read-only".
+   */
+  autonomy?: AgentAutonomy;
   /** How long another agent may take to end its commands when stopped (tests shorten it). */
   stopGraceMs?: number;
   /** The install's private folders (`installPrivateFolders`); with the home's own files, no tool of the runtime sees them. */

@@ -1,7 +1,9 @@
 import type { SessionNotification } from '@agentclientprotocol/sdk';
 import type { Log } from '../core/log';
+import { NOTICE_UPDATE } from '../kernel/agent-notices';
 import type { AgentEvents } from './agent-events';
 import type { Approvals } from './approvals';
+import { addAnswerChunk, addThoughtChunk, answerMetadata, breakAnswer } from './chat-run-answer';
 import { runUserText, type ChatRun } from './chat-run-state';
 import type { Waiting } from './chat-run-waiting';
 import type { HistoryStore } from './history-store';
@@ -9,6 +11,8 @@ import type { HistoryStore } from './history-store';
 const LABEL_LIMIT = 60;
 const SUMMARY_LIMIT = 300;
 const SUB_AGENT_LABEL = '子智能体';
+/** Sub-agent tools: another agent's titles say "subagent"; the reference runtime's begin with 启动子智能体 or 等待子智能体. */
+const SUB_AGENT_TITLE = /subagent|^(?:启动|等待)子智能体/i;
 const QUESTION_TITLE = /ask[\s\S]?user|user[\s\S]?question|询问用户|向用户提问|澄清/i;
 const SUB_AGENT_STARTED = /started subagent ([0-9a-f-]{36})/i;
 
@@ -52,13 +56,14 @@ export function runUpdateListener(run: ChatRun, sessionId: string, deps: RunUpda
     const title = textOf(update.title) ?? textOf(update.kind) ?? 'tool';
     const input = update.rawInput;
     run.toolTitles.set(itemId, title);
-    deps.approvals.rememberToolCall(rawId, title, input);
+    breakAnswer(run);
+    deps.approvals.rememberToolCall(rawId, title, input, update);
     emit({ kind: 'tool-started', taskId, itemId, server: 'dsh', tool: title });
     if (isQuestionTool(title, input)) {
       deps.waiting.set(taskId, itemId, 'question');
       emit({ kind: 'waiting', taskId, turnId: run.turnId, itemId, on: true, reason: 'question' });
     }
-    if (/subagent/i.test(title)) {
+    if (SUB_AGENT_TITLE.test(title)) {
       const fields = isObject(input) ? input : {};
       const label = (textOf(fields.description) ?? textOf(fields.prompt) ?? SUB_AGENT_LABEL).slice(0, LABEL_LIMIT);
       run.subAgents.set(itemId, label);
@@ -89,6 +94,7 @@ export function runUpdateListener(run: ChatRun, sessionId: string, deps: RunUpda
     emit({ kind: 'activity', taskId, itemId, activityType: 'subAgentActivity', state, label, agent });
   };
 
+  let notices = 0;
   return (params) => {
     const update: Record<string, unknown> = isObject(params?.update) ? params.update : {};
     const kind = typeof update.sessionUpdate === 'string' ? update.sessionUpdate : 'unknown';
@@ -99,15 +105,22 @@ export function runUpdateListener(run: ChatRun, sessionId: string, deps: RunUpda
     switch (kind) {
       case 'agent_message_chunk':
         if (text === undefined) return;
-        run.finalText += text;
-        // The history holds every chunk before the page sees it.
-        deps.history.recordHistory(taskId, run.prompt, runUserText(run), run.finalText, 'running', run.turnId);
-        emit({ kind: 'message-delta', taskId, turnId: run.turnId, itemId: run.itemId, delta: text, phase: null });
+        {
+          const itemId = addAnswerChunk(run, text);
+          // The history holds every chunk before the page sees it.
+          deps.history.recordHistory(taskId, run.prompt, runUserText(run), run.finalText, 'running', run.turnId, answerMetadata(run));
+          emit({ kind: 'message-delta', taskId, turnId: run.turnId, itemId, delta: text, phase: null });
+        }
         return;
       case 'agent_thought_chunk':
         if (text === undefined) return;
-        run.thinking += text;
-        emit({ kind: 'reasoning', taskId, itemId: `${run.itemId}-thought`, delta: text, state: 'started' });
+        emit({ kind: 'reasoning', taskId, itemId: addThoughtChunk(run, text), delta: text, state: 'started' });
+        return;
+      case NOTICE_UPDATE:
+        // The agent's own word about itself (an update hint, a retry): a row of its own, never the answer.
+        if (text === undefined) return;
+        notices += 1;
+        emit({ kind: 'notice', taskId, turnId: run.turnId, itemId: `${run.itemId}-notice-${notices}`, text });
         return;
       case 'tool_call':
         return toolCall(update);

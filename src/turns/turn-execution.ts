@@ -9,6 +9,7 @@ import type { Log } from '../core/log';
 import type { OperationTable } from '../core/operations';
 import type { RunSerial } from '../core/run-serial';
 import type { AcpKernel, RpcReply } from '../kernel/dsh-kernel';
+import type { McpServerEntry } from '../kernel/kernel-options';
 import { turnRoots } from '../kernel/private-paths';
 import type { TaskSessions } from '../kernel/task-sessions';
 import type { ModelRuns, PreparedRun } from '../models/model-runs';
@@ -20,12 +21,14 @@ import type { AgentEvents } from './agent-events';
 import type { Approvals } from './approvals';
 import { turnContext, type TurnContext } from './chat-context';
 import { createFinishChatRun, newChatRun, statusRecord } from './chat-run';
+import { answerMetadata, steerAnswer } from './chat-run-answer';
 import { runUserText, type ChatRun, type ChatRunState } from './chat-run-state';
 import { runUpdateListener } from './chat-run-updates';
 import type { Waiting } from './chat-run-waiting';
 import { turnsOf, type HistoryStore, type RestoreHooks } from './history-store';
 import { isRecoveredTask } from './history-recovery';
 import type { PermissionModeState } from './permission-mode';
+import { deliverTurnWrites } from '../results/turn-writes';
 
 /** How long a cancelled turn may take to end by itself before it is ended for it. */
 export const STOP_TIMEOUT_MS = 2_000;
@@ -82,6 +85,8 @@ export interface TurnExecutionDeps {
   permission: PermissionModeState;
   /** Records what each turn changes in its folder; without it turns record nothing. */
   changes?: Pick<ChangeRecorder, 'begin'>;
+  /** The user's own tool servers for the next session (those the user confirmed); none without it. */
+  toolServers?: () => McpServerEntry[];
   now?: () => number;
   schedule?: Schedule;
 }
@@ -145,6 +150,11 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
     return { taskId, generation: run.generation, turnId: run.turnId };
   }
 
+  /** Another agent's deliverables are the files its turn wrote; the reference runtime copies its own. */
+  function deliverAgentWrites(sessionId: string, folder: string, directory: string | undefined): void {
+    if (kernel.options.agent && directory) deliverTurnWrites(kernel.turnWrites.get(sessionId), folder, directory);
+  }
+
   async function background({ run, lease, context, selection, input }: SendPlan): Promise<void> {
     const moved = () => !lease.valid() || !runs.isActive(run);
     const valid = () => !moved() && !scope.changingAccount && !run.stopping;
@@ -158,6 +168,9 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
       mkdirSync(folder, { recursive: true });
       kernel.options.cwd = folder;
       run.cwd = folder;
+      // Another agent that offers modes runs the turn in the one that means the permission picker's level.
+      kernel.options.autonomy =
+        run.mode === 'plan' ? 'read-only' : deps.permission.mode() === 'request' ? 'ask' : deps.permission.mode() === 'full' ? 'full' : 'auto';
 
       const model = selection?.model ?? (given(input.model) ? input.model : input.connectionId);
       prepared = await deps.models.prepareModelRoute(kernel, model, valid, 0, {
@@ -169,7 +182,9 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
         keepRuntime: true,
       });
       const sessionKey = `chat:${taskId}`;
-      const sessionId = await deps.sessions.openTaskSession(kernel, sessionKey, folder, prepared.mcpServers);
+      // A planning turn only reads: the user's tool servers, which may change things, stay out as the site's do.
+      const servers = run.mode === 'plan' ? prepared.mcpServers : [...prepared.mcpServers, ...(deps.toolServers?.() ?? [])];
+      const sessionId = await deps.sessions.openTaskSession(kernel, sessionKey, folder, servers);
       // A task works in the folder its session was first opened in.
       const sessionFolder = deps.sessions.sessionBindings()[sha256Hex(sessionKey)]?.cwd ?? folder;
       if (valid()) deps.resultBindings.bindResultTask(taskId, sessionId, sessionFolder);
@@ -215,23 +230,22 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
       // After an account change the change itself records the turn; its ending here makes no events or writes.
       if (moved()) return;
       const stopReason = isObject(reply.result) ? reply.result.stopReason : undefined;
-      if (run.stopping || stopReason === 'cancelled' || stopReason === 'interrupted') {
+      // An agent that ends its turn when a tool call is refused (codex aborts it) was refused, not stopped.
+      if (!run.stopping && run.refused && stopReason === 'cancelled') {
+        deliverAgentWrites(sessionId, folder, results?.directory);
+        await deps.turnResults.finishResults(results);
+        finishChatRun(run, 'completed');
+      } else if (run.stopping || stopReason === 'cancelled' || stopReason === 'interrupted') {
         finishChatRun(run, 'interrupted', replyError(reply));
       } else if (reply.error) {
         finishChatRun(run, 'failed', replyError(reply));
       } else {
         if (moved()) return;
-        if (run.thinking !== '') {
-          emit(taskId, {
-            kind: 'reasoning',
-            taskId,
-            itemId: `${run.itemId}-thought`,
-            delta: '',
-            complete: true,
-            state: 'completed',
-            summaries: [run.thinking],
-          });
+        for (const item of run.answerItems) {
+          if (item.thinking === '') continue;
+          emit(taskId, { kind: 'reasoning', taskId, itemId: `${item.id}-thought`, delta: '', complete: true, state: 'completed', summaries: [item.thinking] });
         }
+        deliverAgentWrites(sessionId, folder, results?.directory);
         await deps.turnResults.finishResults(results);
         if (valid()) finishChatRun(run, 'completed');
       }
@@ -270,6 +284,7 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
       const source = typeof options.sourceText === 'string' ? options.sourceText.trim().slice(0, STEER_TEXT_LIMIT) : '';
       const visible = source !== '' ? source : text;
       run.steers.set(requestId, visible);
+      steerAnswer(run, visible);
       if (runs.isActive(run)) {
         emit(run.taskId, { kind: 'message', taskId: run.taskId, turnId: run.turnId, itemId: `steer-${requestId}`, text: visible, phase: 'user' });
       }
@@ -359,7 +374,7 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
     if (run) {
       run.terminal = true;
       cancelStopTimer(run);
-      history.recordHistory(run.taskId, run.prompt, runUserText(run), run.finalText, 'interrupted', run.turnId);
+      history.recordHistory(run.taskId, run.prompt, runUserText(run), run.finalText, 'interrupted', run.turnId, answerMetadata(run));
     }
     // The account being left gets a history file that holds all of its turns.
     history.flush();

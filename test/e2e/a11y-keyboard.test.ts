@@ -110,7 +110,7 @@ test('the Tab order follows the screen: title bar, sidebar, content, composer, w
 async function sendForCard(prompt: string, file: string): Promise<void> {
   await page.keyboard.type(prompt);
   await page.keyboard.press('Enter');
-  await expectFocus('card', `需要你的批准 · Write ${file}`);
+  await expectFocus('card', `需要你的批准 · 写入 ${file}`);
 }
 
 const cardShown = () => page.locator('[data-zarn-approval-card]').count();
@@ -128,7 +128,7 @@ test('send, approve, refuse and stop by keyboard: the card takes the focus and g
   // The demo may ask once more, for a copy in the task's results: allowed the same way.
   await expect.poll(async () => (await cardShown()) > 0 || (await page.locator('.turn-foot .done-label').count()) > 0, { timeout: 30_000 }).toBe(true);
   if (await cardShown()) {
-    await expectFocus('card', /^需要你的批准 · Write /);
+    await expectFocus('card', /^需要你的批准 · 写入 /);
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
@@ -192,20 +192,20 @@ test('history by keyboard: Ctrl+K puts the focus on the search, Escape closes th
 test('the account menu by keyboard: its first item takes the focus, arrows move, Escape gives the focus back to the rail', async () => {
   await tabTo('个人设置', { back: true });
   await page.keyboard.press('Enter');
-  await expectFocus('menu', '未登录');
+  await expectFocus('menu', '登录');
   await page.keyboard.press('ArrowDown');
   await expectFocus('menu', '设置');
   await page.keyboard.press('End');
   await expectFocus('menu', '设置');
   await page.keyboard.press('Home');
-  await expectFocus('menu', '未登录');
+  await expectFocus('menu', '登录');
   await screenshot(page, 'a11y-keys-account-menu');
   await page.keyboard.press('Escape');
   await expect.poll(() => page.locator('[data-zarn-account-menu]').count()).toBe(0);
   await expectFocus('rail', '个人设置');
   // Tab out of an open menu closes it.
   await page.keyboard.press('Enter');
-  await expectFocus('menu', '未登录');
+  await expectFocus('menu', '登录');
   await page.keyboard.press('Tab');
   await page.keyboard.press('Tab');
   await expect.poll(() => page.locator('[data-zarn-account-menu]').count()).toBe(0);

@@ -55,6 +55,9 @@ describe('Design mode in the real window', () => {
       (a, b) => b.updatedAt.localeCompare(a.updatedAt) || a.id.localeCompare(b.id),
     );
     expect(await canvas.locator('#canvas-title').innerText()).toBe(newest.name);
+    // The header is Chinese throughout, and its buttons open no native tooltips.
+    expect(await canvas.locator('#bar .meta').innerText()).toMatch(/^画布 · 修订 \d+ · \d+ 个空间$/);
+    expect(await canvas.locator('#bar [title]').count()).toBe(0);
     expect(await canvas.locator('#plan [data-room]').count()).toBe(newest.state.nodes.length);
     expect(await canvas.locator('#plan [data-door]').count()).toBeGreaterThan(0);
     // The region starts after the rail and the sidebar, below the 40 px title strip.
@@ -213,9 +216,10 @@ describe('Design mode in the real window', () => {
     expect([answer.stale, answer.post, answer.otherOwner]).toEqual(['MEMORY_REVISION_CHANGED', 'SYNC_REQUEST_INVALID', 'SYNC_SCOPE_CHANGED']);
     expect(answer.after).toMatchObject({ revision: answer.saved.revision, text: answer.saved.text });
 
-    // The tools page asks the real tool runtime, which says that nothing is connected.
+    // The tools page asks the real tool runtime without an error, and leads to the tool servers rather than to a dead end.
     await shell.page.locator('[data-zarn-rail] [data-rail-item="tools"]').click();
-    await expect.poll(() => shell.page.locator('[data-zarn-no-connections]').isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => shell.page.locator('[data-zarn-tool-servers-link]').isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await shell.page.locator('[data-zarn-content] .inline-error').count()).toBe(0);
     await expect.poll(() => shell.page.locator('[data-zarn-software]').count(), { timeout: 10_000 }).toBe(5);
   });
 });

@@ -16,6 +16,7 @@ import {
 } from '../../src/site/browser-login';
 import { CREDENTIAL_FILE } from '../../src/site/credential';
 import { SITE_MCP_FILE } from '../../src/site/site-mcp-credential';
+import type { McpHttpEntry } from '../../src/kernel/kernel-options';
 import { confirmInBrowser, createShell, jsonReply, until, type Shell, type ShellOptions } from './site-fixture';
 
 /** The site session cookie rule of Design mode: "session" and "token", joined directly or by one "-" or "_". */
@@ -115,7 +116,7 @@ describe('browser sign-in against the development site', () => {
     // The site tool server entry is in the chat kernel's list and its token is sealed in the account home.
     const entry = s.chatKernel.options.mcpServers.find((e) => e.name === 'zarn');
     expect(entry).toMatchObject({ type: 'http', url: `${site.origin}/api/mcp` });
-    const toolToken = entry!.headers[0].value.replace(/^Bearer /, '');
+    const toolToken = (entry as McpHttpEntry).headers[0].value.replace(/^Bearer /, '');
     expect(site.context.store.state.toolTokens[sha256Hex(toolToken)]).toMatchObject({ userId: 'dev-lin' });
     const mcpFile = readFileSync(join(s.scope.KERNEL_HOME, SITE_MCP_FILE), 'utf8');
     expect(JSON.parse(mcpFile)).toMatchObject({ url: `${site.origin}/api/mcp` });
@@ -238,6 +239,21 @@ describe('browser sign-in against the development site', () => {
     await s.accountChange.change(null);
     expect(await s.login.handleAuthCallback(link)).toBe(false);
     expect(s.lines).toContain('browser login challenge mismatch');
+  });
+
+  test('a cancelled sign-in stops polling, and its confirmation in the browser signs nobody in', async () => {
+    const s = shell({ pollIntervalMs: 5 });
+    await s.login.startBrowserLogin();
+    await until(() => s.sent('/api/desktop/auth/poll').length >= 2);
+    expect(s.login.cancelBrowserLogin()).toEqual({ cancelled: true });
+    const polls = s.sent('/api/desktop/auth/poll').length;
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(s.sent('/api/desktop/auth/poll')).toHaveLength(polls);
+    // Confirmed in the browser after all: the link it hands over is no longer taken.
+    const link = await confirmInBrowser(s.host.externalOpened.at(-1)!, 'dev-lin');
+    expect(await s.login.handleAuthCallback(link)).toBe(false);
+    expect(s.scope.accountId).toBe('local-user');
+    expect(s.login.cancelBrowserLogin()).toEqual({ cancelled: false });
   });
 
   test('polling ends once the attempt is five minutes old', async () => {

@@ -81,7 +81,7 @@ describe('runtime updates of one turn', () => {
       { kind: 'message-delta', taskId: 'task-1', turnId: 'task-1-1', itemId: 'msg-7', delta: 'Hel', phase: null },
       { kind: 'message-delta', taskId: 'task-1', turnId: 'task-1-1', itemId: 'msg-7', delta: 'lo', phase: null },
     ]);
-    expect([t.run.finalText, t.run.thinking]).toEqual(['Hello', 'hm']);
+    expect([t.run.finalText, t.run.answerItems]).toEqual(['Hello', [{ id: 'msg-7', text: 'Hello', thinking: 'hm' }]]);
     const stored = t.history.readHistoryFile()[0].turns?.[0];
     expect(stored).toMatchObject({ turnId: 'task-1-1', userText: 'hello', answer: 'Hello', status: 'running' });
     expect(t.logs.filter((l) => l.startsWith('acp update: '))).toEqual([
@@ -90,6 +90,20 @@ describe('runtime updates of one turn', () => {
       'acp update: agent_message_chunk',
       'acp update: agent_message_chunk',
     ]);
+  });
+
+  test("an agent's notice is a notice event of its own, never part of the answer or its history", () => {
+    const t = turn();
+    t.update({ sessionUpdate: 'zarn_notice', content: { type: 'text', text: 'Retrying (attempt 1/3, waiting 2s)...' } });
+    t.update({ sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: '客厅朝南' } });
+    t.update({ sessionUpdate: 'zarn_notice', content: { type: 'text', text: 'Retry finished, resuming.' } });
+    expect(t.agentEvents()).toEqual([
+      { kind: 'notice', taskId: 'task-1', turnId: 'task-1-1', itemId: 'msg-7-notice-1', text: 'Retrying (attempt 1/3, waiting 2s)...' },
+      { kind: 'message-delta', taskId: 'task-1', turnId: 'task-1-1', itemId: 'msg-7', delta: '客厅朝南', phase: null },
+      { kind: 'notice', taskId: 'task-1', turnId: 'task-1-1', itemId: 'msg-7-notice-2', text: 'Retry finished, resuming.' },
+    ]);
+    expect(t.run.finalText).toBe('客厅朝南');
+    expect(t.history.readHistoryFile()[0].turns?.[0]).toMatchObject({ answer: '客厅朝南' });
   });
 
   test('a tool call starts and ends with its remembered title and a summary of its content; the call is remembered for approvals', () => {
@@ -121,7 +135,7 @@ describe('runtime updates of one turn', () => {
       { kind: 'tool-started', taskId: 'task-1', itemId: 'tool', server: 'dsh', tool: 'read' },
       { kind: 'tool-completed', taskId: 'task-1', itemId: 'zz', server: 'dsh', tool: 'tool', ok: true, summary: '' },
     ]);
-    expect(t.approvals.describeApproval({ toolCall: { toolCallId: 'c1' } })).toEqual({ title: 'Write a.md', detail: 'a.md' });
+    expect(t.approvals.describeApproval({ toolCall: { toolCallId: 'c1' } })).toMatchObject({ title: 'Write a.md', detail: 'a.md' });
   });
 
   test.each([
@@ -205,6 +219,18 @@ describe('runtime updates of one turn', () => {
         agent: { id: 's2', name: '子智能体', status: 'failed' },
       },
     ]);
+  });
+
+  test.each([
+    ['启动子智能体：量客厅', true],
+    ['等待子智能体 0f8e6c1a', true],
+    ['Start subagent: 量客厅', true],
+    ['写入 子智能体说明.md', false],
+    ['写入 a.md', false],
+  ])('a tool call titled %j shows as a sub-agent: %s', (title, expected) => {
+    const t = turn();
+    t.update({ sessionUpdate: 'tool_call', toolCallId: 's1', title, rawInput: { description: '量客厅' } });
+    expect(t.agentEvents().some((e) => e.kind === 'activity')).toBe(expected);
   });
 
   test('updates of another session, of a turn no longer current, and of other kinds produce no event but are logged', () => {

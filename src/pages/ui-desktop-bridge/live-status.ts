@@ -50,10 +50,15 @@ const LINE_CSS = `
 @keyframes zarn-live-spin{to{transform:rotate(360deg)}}
 @keyframes zarn-live-shimmer{from{background-position:200% 0}to{background-position:-200% 0}}`;
 
+/** Tool titles that begin with their Chinese verb ("写入 a.md") read as "正在写入 a.md", not "正在运行 写入 a.md". */
+const VERB_TITLE = /^(运行|写入|读取|编辑|列出|搜索|询问|启动|等待|更新)/;
+
 function labelFor(event: Record<string, unknown>, current: string): string | null | undefined {
   switch (event.kind) {
-    case 'tool-started':
-      return `正在运行 ${textOf(event.tool) || textOf(event.title) || '工具'}`;
+    case 'tool-started': {
+      const tool = textOf(event.tool) || textOf(event.title) || '工具';
+      return VERB_TITLE.test(tool) ? `正在${tool}` : `正在运行 ${tool}`;
+    }
     case 'tool-completed':
       return ANALYSING;
     case 'message-delta':

@@ -3,6 +3,7 @@ import { ChangeDiff } from '../results/ChangeDiff';
 import { ChangeList, type ChangeFocus } from '../results/ChangeList';
 import { useTaskChanges } from '../results/use-changes';
 import { useSession } from '../shared/session';
+import { resultsTask } from './ReplyFiles';
 
 /**
  * What a bot reply (with its team's employees) changed in their folders, under its process: the
@@ -10,8 +11,8 @@ import { useSession } from '../shared/session';
  */
 export function ReplyChanges({ taskId }: { taskId: string }) {
   const session = useSession();
-  // A bot reply's records belong to its results task, "job_" and the reply's task id, turn = that id.
-  const changes = useTaskChanges(session, `job_${taskId}`);
+  // A bot reply's records belong to its results task; their turn is the reply's task id.
+  const changes = useTaskChanges(session, resultsTask(taskId));
   const [focus, setFocus] = useState<ChangeFocus | undefined>();
   const records = changes.byTurn.get(taskId);
   if (!records?.some((record) => record.kind === 'turn')) return null;

@@ -1,8 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import type { PermissionMode } from '../lib/bridge';
 import { errorMessage } from '../lib/i18n';
-import { PERMISSION_LABELS, readRunSettings, writeRunSettings, type RunSettings } from '../lib/run-settings';
+import { readRunSettings, writeRunSettings, type RunSettings } from '../lib/run-settings';
 import { Icon } from '../shared/icons';
 import { Menu } from '../shared/Menu';
 import { MessageLog, type LoggedMessage } from '../shared/MessageLog';
@@ -12,11 +11,13 @@ import type { ChangeFocus } from '../results/ChangeList';
 import { TaskPanel, type PanelState } from '../results/TaskPanel';
 import type { TaskChanges } from '../results/use-changes';
 import type { WebTabs } from '../results/use-web-tabs';
+import { PermissionPicker } from './PermissionPicker';
 import { Transcript } from './Transcript';
 import type { Results } from '../results/use-results';
 import type { Agent, Attachment } from './use-agent';
 import type { Models } from '../shared/use-models';
 import type { TranscriptState } from '../lib/transcript';
+import { answerText, type AnswerText } from '../lib/answer-text';
 
 const MAX_ATTACHMENTS = 3;
 /** A paste longer than this is offered as a text file instead of going into the draft. */
@@ -60,7 +61,12 @@ export function Composer({
   const session = useSession();
   const { chat, userId, capabilities } = session;
   const [settings, changeSettings] = useRunSettings(userId);
-  const [attachments, setAttachments] = useState<Attachment[]>([]);
+  // Files wait for the send of the task they were added to: opening another task, or a new one,
+  // shows that task's own (none yet), and they come back with their task.
+  const [pending, setPending] = useState<Record<string, Attachment[]>>({});
+  const taskKey = agent.transcript.taskId;
+  const attachments = pending[taskKey] ?? [];
+  const changeAttachments = (key: string, change: (list: Attachment[]) => Attachment[]) => setPending((all) => ({ ...all, [key]: change(all[key] ?? []) }));
   const [dragging, setDragging] = useState(false);
   // A long paste waiting for the user's choice, and where in the draft it would go.
   const [longPaste, setLongPaste] = useState<{ text: string; start: number; end: number } | null>(null);
@@ -71,9 +77,9 @@ export function Composer({
   const canImport = capabilities.has('importAttachmentBatch');
   const canPick = capabilities.has('pickFiles');
 
-  const addEntries = (entries: unknown) => {
+  const addEntries = (key: string, entries: unknown) => {
     const list = Array.isArray(entries) ? (entries as Attachment[]).filter((e) => e && typeof e.path === 'string') : [];
-    setAttachments((current) => {
+    changeAttachments(key, (current) => {
       const merged = [...current];
       for (const entry of list) if (!merged.some((m) => m.path === entry.path)) merged.push(entry);
       if (merged.length > MAX_ATTACHMENTS) agent.setNotice(errorMessage('ATTACHMENT_INVALID'));
@@ -83,6 +89,8 @@ export function Composer({
 
   const importFiles = async (files: File[]) => {
     if (!canImport || !files.length) return;
+    // The task the files were given to, even when another is open by the time they are stored.
+    const key = taskKey;
     const room = MAX_ATTACHMENTS - attachments.length;
     if (files.length > room) agent.setNotice(errorMessage('ATTACHMENT_INVALID'));
     try {
@@ -92,6 +100,7 @@ export function Composer({
       const entries = await chat.product.invoke({ kind: 'desktop', method: 'importAttachmentBatch', args: [null, items] });
       // The shell answers the stored name (its file system's safe form); the user knows the file by its own.
       addEntries(
+        key,
         Array.isArray(entries) ? entries.map((entry, index) => (entry && taken[index]?.name ? { ...entry, name: taken[index].name } : entry)) : entries,
       );
     } catch (error) {
@@ -100,8 +109,9 @@ export function Composer({
   };
 
   const pick = async () => {
+    const key = taskKey;
     try {
-      addEntries(await chat.product.invoke({ kind: 'desktop', method: 'pickFiles', args: [{ title: '添加附件', multiple: true }] }));
+      addEntries(key, await chat.product.invoke({ kind: 'desktop', method: 'pickFiles', args: [{ title: '添加附件', multiple: true }] }));
     } catch (error) {
       agent.setNotice(errorMessage(error));
     }
@@ -115,18 +125,14 @@ export function Composer({
 
   const submit = async () => {
     if (!draft.trim() || readOnly) return;
+    const key = taskKey;
     const sent = await agent.send(draft, running ? [] : attachments, models.current);
     if (sent) {
       setDraft('');
-      if (!running) setAttachments([]);
+      if (!running) changeAttachments(key, () => []);
     }
   };
 
-  const permissionChoices = (Object.keys(PERMISSION_LABELS) as PermissionMode[]).map((mode) => ({
-    value: mode,
-    label: PERMISSION_LABELS[mode].label,
-    note: PERMISSION_LABELS[mode].note,
-  }));
   const modelChoices = models.options.map((o) => ({ value: o.value, label: o.name, note: o.note, group: o.group === 'hosted' ? '托管模型' : '我的模型' }));
 
   return (
@@ -149,10 +155,14 @@ export function Composer({
       {attachments.length > 0 && (
         <div class="attachments">
           {attachments.map((a) => (
-            <span key={a.path} class="chip" title={a.path}>
+            <span key={a.path} class="chip" data-tip={a.name} data-zarn-attachment={a.path}>
               <Icon.clip size={12} />
               <span class="chip-name">{a.name}</span>
-              <button class="chip-remove" aria-label={`移除 ${a.name}`} onClick={() => setAttachments(attachments.filter((x) => x.path !== a.path))}>
+              <button
+                class="chip-remove"
+                aria-label={`移除 ${a.name}`}
+                onClick={() => changeAttachments(taskKey, (list) => list.filter((x) => x.path !== a.path))}
+              >
                 <Icon.close size={11} />
               </button>
             </span>
@@ -217,14 +227,14 @@ export function Composer({
       />
       <div class="composer-bar">
         {canPick && (
-          <button class="icon-btn" aria-label="添加附件" title="添加附件" onClick={pick}>
+          <button class="icon-btn" aria-label="添加附件" data-tip="添加附件" onClick={pick}>
             <Icon.clip />
           </button>
         )}
         <button
           class="pill workspace"
           data-zarn-folder-chooser
-          title={folderTitle(agent.taskFolder, agent.workspace)}
+          data-tip={folderTitle(agent.taskFolder, agent.workspace)}
           aria-label={`工作文件夹：${folderTitle(agent.taskFolder, agent.workspace)}`}
           onClick={agent.chooseWorkspace}
         >
@@ -254,20 +264,7 @@ export function Composer({
             </>
           }
         />
-        <Menu
-          label={
-            <>
-              <Icon.shield size={13} />
-              <span>{PERMISSION_LABELS[settings.permission].label}</span>
-              <Icon.chevron size={12} />
-            </>
-          }
-          triggerClass={`pill permission ${settings.permission}`}
-          triggerAttrs={{ 'data-zarn-permission-trigger': '' }}
-          choices={permissionChoices}
-          current={settings.permission}
-          onChoose={(value) => changeSettings({ permission: value as PermissionMode })}
-        />
+        <PermissionPicker current={settings.permission} onChoose={(permission) => changeSettings({ permission })} />
         <div class="segmented" role="radiogroup" aria-label="运行方式">
           <button
             role="radio"
@@ -282,7 +279,7 @@ export function Composer({
             aria-checked={settings.mode === 'plan'}
             class={settings.mode === 'plan' ? 'on' : ''}
             onClick={() => changeSettings({ mode: 'plan' })}
-            title="只读：先出方案，不改动文件"
+            data-tip="只读：先出方案，不改动文件"
           >
             规划
           </button>
@@ -291,7 +288,7 @@ export function Composer({
           <button
             class="round-btn stop"
             aria-label="停止"
-            title="停止"
+            data-tip="停止"
             onClick={() => {
               // The button goes with the run: the keyboard goes on in the composer.
               field.current?.focus();
@@ -304,7 +301,7 @@ export function Composer({
         <button
           class="round-btn send"
           aria-label={running ? '追加指令' : '发送'}
-          title={running ? '追加指令' : '发送'}
+          data-tip={running ? '追加指令' : '发送'}
           disabled={!draft.trim() || agent.busy}
           onClick={submit}
         >
@@ -315,11 +312,21 @@ export function Composer({
   );
 }
 
-/** The answers of the transcript, for the log that reads each one out when it is complete. */
+// A complete answer's text, joined from its blocks once: the log is given every answer at each drawing.
+const answerTexts = new WeakMap<AnswerText, string>();
+function completeText(body: AnswerText): string {
+  let text = answerTexts.get(body);
+  if (text === undefined) answerTexts.set(body, (text = answerText(body)));
+  return text;
+}
+
+/** The answers of the transcript, for the log that reads each one out when it is complete (a streaming one has no text yet). */
 function answersOf(state: TranscriptState): LoggedMessage[] {
   return state.turns.flatMap((turn) =>
     turn.entries.flatMap((entry) =>
-      entry.type === 'answer' ? [{ id: `${turn.turnId}:${entry.id}`, text: entry.text, done: !entry.streaming, live: turn.status === 'running' }] : [],
+      entry.type === 'answer'
+        ? [{ id: `${turn.turnId}:${entry.id}`, text: entry.streaming ? '' : completeText(entry.body), done: !entry.streaming, live: turn.status === 'running' }]
+        : [],
     ),
   );
 }

@@ -1,8 +1,9 @@
 import type { RefObject } from 'preact';
 import { memo } from 'preact/compat';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { errorMessage } from '../lib/i18n';
-import { Markdown } from '../lib/markdown';
+import { hasText } from '../lib/answer-text';
+import { AnswerMarkdown } from '../lib/markdown';
 import { baseName, formatBytes, type ResultVersion } from '../lib/results';
 import { durationLabel, isProcessEntry, isSteer, type Entry, type TranscriptState, type Turn } from '../lib/transcript';
 import type { ChangeRecordView } from '../lib/changes';
@@ -12,6 +13,7 @@ import type { TaskChanges } from '../results/use-changes';
 import { Icon } from '../shared/icons';
 import { useSession } from '../shared/session';
 import { TurnChanges } from './TurnChanges';
+import { drawnTurns, estimatedHeight, sameSet } from './turn-window';
 
 const SUGGESTIONS = [
   '整理这个项目文件夹里的图纸，列出清单和缺失项',
@@ -31,7 +33,10 @@ function Thinking({ entry }: { entry: Entry & { type: 'thinking' } }) {
   );
 }
 
-const TOOL_STATE = { running: '运行中', ok: '成功', failed: '失败' } as const;
+const TOOL_STATE = { running: '运行中', ok: '成功', failed: '失败', refused: '已拒绝' } as const;
+/** A call the user refused failed by the user's choice: it is shown as refused, not as a fault. */
+const refusedCall = (entry: Pick<Entry & { type: 'tool' }, 'state' | 'summary'>) =>
+  entry.state === 'failed' && /^(?:Error:\s*)?PERMISSION_REJECTED\b/.test(entry.summary);
 
 /**
  * What a tool row says under its title: the tool's output, or for a failed call that names its code
@@ -45,7 +50,7 @@ export function toolSummaryText(entry: Pick<Entry & { type: 'tool' }, 'state' | 
   return entry.summary || (entry.state === 'running' ? '正在执行…' : '没有输出');
 }
 
-const WAIT_TITLE = /^Wait for subagent\s+(\S+)/;
+const WAIT_TITLE = /^(?:Wait for subagent|等待子智能体)\s+(\S+)/;
 
 /** A tool's title as the user reads it: waiting for a sub-agent names that sub-agent. */
 export function toolTitle(tool: string, subagents: ReadonlyMap<string, string>): string {
@@ -56,14 +61,23 @@ export function toolTitle(tool: string, subagents: ReadonlyMap<string, string>):
 }
 
 function Tool({ entry, subagents }: { entry: Entry & { type: 'tool' }; subagents: ReadonlyMap<string, string> }) {
+  const state = refusedCall(entry) ? 'refused' : entry.state;
   return (
-    <details class={`tool tool-${entry.state}`} data-zarn-tool data-zarn-collapsible>
+    <details class={`tool tool-${state}`} data-zarn-tool data-zarn-collapsible>
       <summary>
         <span class="tool-icon">
-          {entry.state === 'running' ? <span class="spinner" /> : entry.state === 'ok' ? <Icon.check size={13} /> : <Icon.alert size={13} />}
+          {state === 'running' ? (
+            <span class="spinner" />
+          ) : state === 'ok' ? (
+            <Icon.check size={13} />
+          ) : state === 'refused' ? (
+            <Icon.close size={12} />
+          ) : (
+            <Icon.alert size={13} />
+          )}
         </span>
         <span class="tool-name">{toolTitle(entry.tool, subagents)}</span>
-        <span class="tool-state">{TOOL_STATE[entry.state]}</span>
+        <span class="tool-state">{TOOL_STATE[state]}</span>
       </summary>
       <div class="tool-summary">{toolSummaryText(entry)}</div>
     </details>
@@ -112,6 +126,12 @@ function DoneLabel({ turn }: { turn: Turn }) {
     return (
       <div class="turn-foot">
         <span class="done-label failed">失败</span>
+      </div>
+    );
+  if (turn.status === 'refused')
+    return (
+      <div class="turn-foot">
+        <span class="done-label refused">已拒绝</span>
       </div>
     );
   return (
@@ -187,7 +207,7 @@ function Deliverables({ versions, onOpen }: { versions: ResultVersion[]; onOpen(
             key={item.id}
             class="deliverable"
             data-zarn-deliverable={item.path}
-            title={`在结果面板中查看 ${item.path}`}
+            data-tip={`在结果面板中查看 ${item.path}`}
             onClick={() => onOpen({ versionId: item.versionId, path: item.path })}
           >
             <span class="deliverable-name">{baseName(item.path)}</span>
@@ -224,6 +244,7 @@ const TurnView = memo(function TurnView({
   versions,
   onOpenResult,
   changes,
+  folded,
 }: {
   turn: Turn;
   onLink(url: string): void;
@@ -231,16 +252,21 @@ const TurnView = memo(function TurnView({
   onOpenResult(focus: ResultFocus): void;
   /** The turn's change records, with what opens a file's diff and refreshes the list. */
   changes?: { taskId: string; records?: ChangeRecordView[]; onOpen(focus?: ChangeFocus): void; refresh(): void };
+  /** Drawn again after it was released with its process folded away: it comes back folded. */
+  folded?: boolean;
 }) {
   // The task's own text heads the turn; steering texts stay where they came in the agent's work.
   const first = turn.entries.find((e) => e.type === 'user') as (Entry & { type: 'user' }) | undefined;
   const rest = turn.entries.filter((e) => e !== first);
-  const working = turn.status === 'running' && !rest.some((e) => e.type === 'answer' && e.text);
+  const working = turn.status === 'running' && !rest.some((e) => e.type === 'answer' && hasText(e.body));
   const subagents = new Map<string, string>();
   for (const e of turn.entries) if (e.type === 'subagent' && e.agentId) subagents.set(e.agentId, e.name);
   // A stopped turn's answer is partial: its last piece says so.
-  const lastAnswer = turn.status === 'interrupted' ? [...rest].reverse().find((e) => e.type === 'answer' && e.text) : undefined;
+  const lastAnswer = turn.status === 'interrupted' ? [...rest].reverse().find((e) => e.type === 'answer' && hasText(e.body)) : undefined;
   const body = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (folded && body.current) setFolded(body.current, true);
+  }, []);
   const hasProcess = turn.status !== 'running' && rest.some(isProcessEntry);
   return (
     <div class="turn" data-turn-id={turn.turnId}>
@@ -248,7 +274,7 @@ const TurnView = memo(function TurnView({
       {turn.files && turn.files.length > 0 && (
         <div class="bubble-files" data-zarn-sent-files>
           {turn.files.map((name, index) => (
-            <span key={`${index}-${name}`} class="chip" title={name}>
+            <span key={`${index}-${name}`} class="chip" data-tip={name}>
               <Icon.clip size={12} />
               <span class="chip-name">{name}</span>
             </span>
@@ -290,12 +316,19 @@ const TurnView = memo(function TurnView({
               case 'answer':
                 return (
                   <div key={item.id} class={item.streaming ? 'answer streaming' : 'answer'}>
-                    <Markdown text={item.text} onLink={onLink} />
+                    <AnswerMarkdown answer={item.body} onLink={onLink} />
                     {item === lastAnswer && (
                       <div class="answer-stopped" data-zarn-answer-stopped>
                         已停止 · 以上是停止前的部分回答
                       </div>
                     )}
+                  </div>
+                );
+              case 'notice':
+                return (
+                  <div key={item.id} class="agent-notice small" data-zarn-notice>
+                    <span class="agent-notice-tag">智能体提示</span>
+                    {item.text}
                   </div>
                 );
               case 'error':
@@ -331,7 +364,18 @@ const TurnView = memo(function TurnView({
   );
 });
 
-export function Transcript({
+/** A turn far from the visible part: its prompt, in the height it had when last drawn. */
+function TurnPlaceholder({ turn }: { turn: Turn }) {
+  const first = turn.entries.find((e) => e.type === 'user') as (Entry & { type: 'user' }) | undefined;
+  return <div class="turn-placeholder">{first && <div class="bubble-user">{first.text}</div>}</div>;
+}
+
+/**
+ * The transcript. While the user is at the bottom it follows the answer, with one scroll per
+ * drawing (the page draws once per frame); scrolling up stops that until the user is back at the
+ * bottom. A long task draws only the turns near the visible part (`turn-window`).
+ */
+export const Transcript = memo(function Transcript({
   state,
   onSuggest,
   versions,
@@ -352,6 +396,7 @@ export function Transcript({
 }) {
   const { chat, boot, signedIn } = useSession();
   const scroller = useRef<HTMLDivElement>(null);
+  const timeline = useRef<HTMLDivElement>(null);
   const pinned = useRef(true);
   const onLink = useCallback((url: string) => (onOpenLink ? onOpenLink(url) : void chat.openExternal(url).catch(() => undefined)), [chat, onOpenLink]);
   // Each turn gets the same list object while the versions stay the same, so finished turns are not drawn again.
@@ -374,12 +419,111 @@ export function Transcript({
     return view;
   };
 
-  useEffect(() => {
+  // Heights of turns as last drawn, by turn id; estimates for turns never drawn, by turn object.
+  const heights = useRef(new Map<string, number>());
+  // Turns whose process was folded away (the page's clean-up after a turn, or the user) when released.
+  const foldedTurns = useRef(new Set<string>());
+  const estimates = useRef(new WeakMap<Turn, number>());
+  const heightOf = useCallback((turn: Turn) => {
+    const measured = heights.current.get(turn.turnId);
+    if (measured !== undefined) return measured;
+    let estimate = estimates.current.get(turn);
+    if (estimate === undefined) estimates.current.set(turn, (estimate = estimatedHeight(turn)));
+    return estimate;
+  }, []);
+  const [drawn, setDrawn] = useState<ReadonlySet<number>>(() => new Set());
+  const drawnNow = useRef(drawn);
+  const turns = state.turns;
+  // Placing again within one frame (a drawing that changed the heights) only adds turns: one that
+  // leaves keeps the height it has now, so a frame's placings cannot undo each other without end.
+  const placedInFrame = useRef(false);
+  const place = useCallback(() => {
+    const el = scroller.current;
+    const list = timeline.current;
+    if (!el || !list) return;
+    const current = drawnNow.current;
+    let next = drawnTurns(turns, heightOf, { top: el.scrollTop - list.offsetTop, height: el.clientHeight });
+    if (placedInFrame.current) next = new Set([...current, ...next]);
+    if (!sameSet(current, next)) {
+      for (const index of current) {
+        const slot = !next.has(index) && turns[index] ? slots.current.get(turns[index].turnId) : undefined;
+        if (!slot) continue;
+        heights.current.set(turns[index].turnId, slot.getBoundingClientRect().height);
+        if (isFolded(slot)) foldedTurns.current.add(turns[index].turnId);
+        else foldedTurns.current.delete(turns[index].turnId);
+      }
+      drawnNow.current = next;
+      setDrawn(next);
+    }
+    if (!placedInFrame.current) {
+      placedInFrame.current = true;
+      requestAnimationFrame(() => (placedInFrame.current = false));
+    }
+  }, [turns, heightOf]);
+
+  // Drawn turns report their heights as they change; placeholders keep theirs.
+  const slots = useRef(new Map<string, HTMLElement>());
+  const measuring = useRef(new Set<HTMLElement>());
+  const sizes = useMemo(
+    () =>
+      typeof ResizeObserver === 'undefined'
+        ? undefined
+        : new ResizeObserver((entries) => {
+            for (const entry of entries) {
+              const id = (entry.target as HTMLElement).dataset.turnSlot;
+              const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
+              if (id && height > 0) heights.current.set(id, height);
+            }
+          }),
+    [],
+  );
+  useEffect(() => () => sizes?.disconnect(), [sizes]);
+  const slotRefs = useRef(new Map<string, (el: HTMLElement | null) => void>());
+  const slotRef = (turnId: string) => {
+    let ref = slotRefs.current.get(turnId);
+    if (!ref) {
+      ref = (el) => {
+        const old = slots.current.get(turnId);
+        if (old && old !== el) {
+          sizes?.unobserve(old);
+          measuring.current.delete(old);
+          slots.current.delete(turnId);
+        }
+        if (el) slots.current.set(turnId, el);
+        else slotRefs.current.delete(turnId);
+      };
+      slotRefs.current.set(turnId, ref);
+    }
+    return ref;
+  };
+  // Before the first placing (a task just opened), the view is at the bottom.
+  const atEnd = useMemo(() => drawnTurns(turns, heightOf, { top: Number.POSITIVE_INFINITY, height: 0 }), [turns, heightOf]);
+  const isDrawn = (index: number) => (drawn.size ? drawn : atEnd).has(index);
+
+  // Another task: the turns of the last one are gone.
+  useLayoutEffect(() => {
+    heights.current.clear();
+    foldedTurns.current.clear();
+    pinned.current = true;
+    drawnNow.current = new Set();
+    setDrawn(drawnNow.current);
+  }, [state.taskId]);
+  useLayoutEffect(() => {
     const el = scroller.current;
     if (el && pinned.current) el.scrollTop = el.scrollHeight;
+    place();
+    // Measure what is drawn now, and only that.
+    const now = new Set<HTMLElement>();
+    turns.forEach((turn, index) => {
+      const slot = slots.current.get(turn.turnId);
+      if (slot && isDrawn(index)) now.add(slot);
+    });
+    for (const slot of measuring.current) if (!now.has(slot)) sizes?.unobserve(slot);
+    for (const slot of now) if (!measuring.current.has(slot)) sizes?.observe(slot);
+    measuring.current = now;
   });
 
-  if (!state.turns.length) {
+  if (!turns.length) {
     const name = signedIn ? boot.name || '' : '';
     return (
       <div class="transcript empty" data-zarn-transcript>
@@ -406,23 +550,43 @@ export function Transcript({
       class="transcript"
       data-zarn-transcript
       ref={scroller}
+      // A scroller that keys reach: arrows, Page Up/Down, Home and End move through the turns.
+      tabIndex={0}
+      role="region"
+      aria-label="对话记录"
       onScroll={(event) => {
         const el = event.currentTarget;
         pinned.current = el.scrollHeight - el.scrollTop - el.clientHeight < 80;
+        place();
       }}
     >
-      <div class="timeline" data-zarn-timeline>
-        {state.turns.map((turn) => (
-          <TurnView
-            key={turn.turnId}
-            turn={turn}
-            onLink={onLink}
-            versions={byTurn.get(turn.turnId) ?? NO_VERSIONS}
-            onOpenResult={onOpenResult}
-            changes={turnChanges(turn.turnId)}
-          />
-        ))}
+      <div class="timeline" data-zarn-timeline ref={timeline}>
+        {turns.map((turn, index) => {
+          const shown = isDrawn(index);
+          return (
+            <div
+              key={turn.turnId}
+              class="turn-slot"
+              data-turn-slot={turn.turnId}
+              ref={slotRef(turn.turnId)}
+              style={shown ? undefined : { height: `${heightOf(turn)}px` }}
+            >
+              {shown ? (
+                <TurnView
+                  turn={turn}
+                  onLink={onLink}
+                  versions={byTurn.get(turn.turnId) ?? NO_VERSIONS}
+                  onOpenResult={onOpenResult}
+                  changes={turnChanges(turn.turnId)}
+                  folded={foldedTurns.current.has(turn.turnId)}
+                />
+              ) : (
+                <TurnPlaceholder turn={turn} />
+              )}
+            </div>
+          );
+        })}
       </div>
     </div>
   );
-}
+});

@@ -7,9 +7,11 @@ import { useWebTabs } from '../results/use-web-tabs';
 import { BotWorkspace } from '../bots/BotWorkspace';
 import { HistoryPane } from '../chat/HistoryPane';
 import { Icon } from '../shared/icons';
+import { TooltipLayer } from '../shared/Tooltip';
 import { PluginsPage, ProjectsPage, ToolsPage } from './Pages';
 import { SchedulesPage } from '../schedules/Schedules';
 import { SessionExpiredPrompt, useSessionExpired } from './SessionExpired';
+import { SignedOutWorkOffer } from './SignedOutWork';
 import { SessionContext, type Page, type Session } from '../shared/session';
 import { SettingsPage, type SettingsTab } from '../settings/Settings';
 import { Sidebar } from './Sidebar';
@@ -153,15 +155,35 @@ export function App({ session }: { session: Session }) {
     if (designVisible) setHistoryTask(null);
   }, [designVisible]);
 
-  const latestOpen = useRef(openHistory);
-  latestOpen.current = openHistory;
+  // A conversation chosen in the sidebar is shown in the main area, where its results belong.
+  const showTask = async (taskId: string) => {
+    go('agent');
+    await agent.openTask(taskId);
+  };
+  const latestOpen = useRef({ history: openHistory, task: showTask });
+  latestOpen.current = { history: openHistory, task: showTask };
   useEffect(() => {
-    const open = (event: Event) => {
+    const taskOf = (event: Event) => {
       const taskId = (event as CustomEvent<{ taskId?: unknown }>).detail?.taskId;
-      if (typeof taskId === 'string' && taskId) latestOpen.current(taskId);
+      return typeof taskId === 'string' && taskId ? taskId : undefined;
     };
-    window.addEventListener('zarn:open-history', open);
-    return () => window.removeEventListener('zarn:open-history', open);
+    const history = (event: Event) => {
+      const taskId = taskOf(event);
+      if (taskId) latestOpen.current.history(taskId);
+    };
+    // The shell's task list asks for the task itself; taking it tells the list it needs no viewer of its own.
+    const task = (event: Event) => {
+      const taskId = taskOf(event);
+      if (!taskId) return;
+      event.preventDefault();
+      void latestOpen.current.task(taskId);
+    };
+    window.addEventListener('zarn:open-history', history);
+    window.addEventListener('zarn:open-task', task);
+    return () => {
+      window.removeEventListener('zarn:open-history', history);
+      window.removeEventListener('zarn:open-task', task);
+    };
   }, []);
 
   useShortcuts({
@@ -216,7 +238,7 @@ export function App({ session }: { session: Session }) {
       content = <PluginsPage />;
       break;
     case 'tools':
-      content = <ToolsPage />;
+      content = <ToolsPage onPlugins={() => go('plugins')} />;
       break;
     case 'settings':
       content = <SettingsPage tab={settingsTab} onTab={setSettingsTab} agent={agent} models={models} opened={settingsOpened} />;
@@ -230,7 +252,7 @@ export function App({ session }: { session: Session }) {
 
   return (
     <SessionContext.Provider value={session}>
-      <div class="zarn-shell" data-zarn-shell>
+      <div class="zarn-shell" data-zarn-shell data-zarn-shown-task={transcriptShown ? agent.transcript.taskId : ''}>
         <header class="titlebar">
           <div class="brand">
             <span class="brand-mark">
@@ -256,6 +278,7 @@ export function App({ session }: { session: Session }) {
               </button>
               <button
                 class={historyShown ? 'topbar-action on' : 'topbar-action'}
+                data-zarn-history-toggle
                 aria-pressed={historyShown}
                 onClick={() => (historyShown ? setHistoryTask(null) : openHistory(currentTask()))}
               >
@@ -268,7 +291,7 @@ export function App({ session }: { session: Session }) {
           <button
             class={page === 'projects' && !designVisible ? 'topbar-projects active' : 'topbar-projects'}
             aria-label="项目"
-            title="项目"
+            data-tip="项目"
             data-zarn-projects-entry
             onClick={() => go('projects')}
           >
@@ -290,21 +313,25 @@ export function App({ session }: { session: Session }) {
             agent={agent}
             botsOffered={botsOffered}
             onNewTask={newTask}
-            onOpenTask={async (taskId) => {
-              go('agent');
-              await agent.openTask(taskId);
-            }}
+            onOpenTask={showTask}
             onSearch={openSearch}
             onAccount={() => setAccountOpen((open) => !open)}
           />
           <main class="content" data-zarn-content>
             {sessionExpired && <SessionExpiredPrompt />}
+            <SignedOutWorkOffer
+              onBrought={() => {
+                void agent.refreshHistory();
+                void models.reload();
+              }}
+            />
             <div class="page">{content}</div>
           </main>
         </div>
         {accountOpen && (
           <AccountMenu onClose={() => setAccountOpen(false)} onSettings={() => openSettings('general')} onUpgrade={() => openSettings('about')} />
         )}
+        <TooltipLayer />
       </div>
     </SessionContext.Provider>
   );

@@ -324,7 +324,7 @@ function ScheduleCard({
       <span>{PERMISSIONS.find((p) => p.value === task.permissionMode)?.label ?? task.permissionMode}</span>
       {typeof task.runs === 'number' && task.runs > 0 && <span>已运行 {task.runs} 次</span>}
       {typeof task.missedRuns === 'number' && task.missedRuns > 0 && (
-        <span class="warn-text" title="程序未运行期间到期的次数，已跳过，不会补跑">
+        <span class="warn-text" data-tip="程序未运行期间到期的次数，已跳过，不会补跑">
           错过 {task.missedRuns} 次
         </span>
       )}
