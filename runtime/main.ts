@@ -8,6 +8,8 @@ import { detectCommandSandbox, type CommandSandbox } from './command-sandbox';
 import { loadRuntimeConfig } from './shared/overlay';
 import { adoptHomeHandles } from './shared/home-root';
 import { hiddenPaths, sandboxMode } from './sandbox';
+import { relayFetch } from './relay-fetch';
+import { RELAY_DIR_ENV } from './shared/relay-sockets';
 
 export const RUNTIME_VERSION = '0.1.0';
 
@@ -65,6 +67,10 @@ function main(): void {
   const home = resolve(env.DSH_HOME || env.ZARN_HOME || join(homedir(), '.dsh'));
   // Before anything reads the overlays, which may be files of the home's top level.
   adoptHomeHandles(env, home, log);
+  // In a sandbox without a network every address is reached through the shell's relays: the one
+  // place all clients (the model's, the tool servers') get their connections from.
+  const relays = env[RELAY_DIR_ENV];
+  if (relays) globalThis.fetch = relayFetch(relays);
   const config = loadRuntimeConfig(args.patches, env);
   if (config.invalid) log(`overlay problem, prompts will fail: ${config.invalid}`);
   const sandbox = sandboxMode(env.DSH_PERMISSION_MODE);

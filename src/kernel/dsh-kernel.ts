@@ -16,7 +16,8 @@ import {
   type Extension,
 } from './agent-peer';
 import type { KernelModelRoute, KernelOptions, McpServerEntry, SandboxMode, TurnRoots } from './kernel-options';
-import { endAgentTree, endProcessTree, sessionFolder, spawnKernelChild } from './kernel-process';
+import { childNet, endAgentTree, endProcessTree, sessionFolder, spawnKernelChild } from './kernel-process';
+import { BUILT_IN_PROVIDER_URL } from '../../runtime/shared/relay-sockets';
 import { hiddenPaths } from './private-paths';
 import { createTurnJournal, type TurnJournal, type TurnRecorder } from '../results/turn-journal';
 import type { TurnWrites } from '../results/turn-writes';
@@ -499,6 +500,7 @@ export class AcpKernel {
     if (launched.sandboxMode !== input.sandboxMode || launched.patch !== this.options.patch) return false;
     if (launched.modelKey !== undefined && launched.modelKey !== input.modelKey) return false;
     const patches = [this.options.patch, input.patch].filter((patch): patch is string => patch !== undefined);
+    await childNet(child)?.relayOrigin(input.route.url);
     const reply = await this.request('_zarn/model', { operation: 'reload', patches, env: { DEEPSEEK_API_KEY: '', ...input.env } });
     if (reply.error || this.child !== child) {
       if (reply.error) this.options.log(`model reload refused: ${replyError(reply) ?? 'unknown'}`);
@@ -605,6 +607,8 @@ export class AcpKernel {
     const serversKey = JSON.stringify(servers);
     // A kept session keeps its tool servers: one opened with other servers is opened again.
     if (this.sessionId !== undefined && this.sessionKey === key && this.sessionServers === serversKey) return this.sessionId;
+    const handed = await this.throughRelays(child, servers, cwd);
+    if (this.child !== child) throw codedError('KERNEL_STOPPED');
     // The old session's close goes out with the new session's opening, not a round trip before it,
     // unless the same session is opened again (with other tool servers). An agent that cannot close
     // sessions keeps the old one; the kernel only stops using it.
@@ -623,7 +627,7 @@ export class AcpKernel {
     if (previous.id !== undefined && previous.id === input.savedId) await closing;
     this.sessionId = undefined;
     this.sessionKey = undefined;
-    const params: Record<string, unknown> = { cwd, mcpServers: servers };
+    const params: Record<string, unknown> = { cwd, mcpServers: handed };
     // Another agent reopens a saved session with session/load when it cannot resume; with neither it starts anew.
     const reopen = input.savedId ? (this.peer?.resume !== false ? 'session/resume' : this.peer.loadSession ? 'session/load' : undefined) : undefined;
     if (reopen) params.sessionId = input.savedId;
@@ -657,6 +661,19 @@ export class AcpKernel {
     this.planned = undefined;
     this.notices.opened(id, reply.result);
     return id;
+  }
+
+  /**
+   * What a runtime without a network reaches, opened before its session: the model routes (or,
+   * without one, its built-in provider) and the session's tool servers, handed to it as relayed.
+   */
+  private async throughRelays(child: ChildProcessWithoutNullStreams | undefined, servers: McpServerEntry[], cwd: string): Promise<McpServerEntry[]> {
+    const net = childNet(child);
+    if (!net) return servers;
+    const { modelRoute, liveRoutes } = this.options;
+    const models = modelRoute ? [modelRoute.url, ...(liveRoutes?.() ?? [])] : [BUILT_IN_PROVIDER_URL];
+    await Promise.all([...new Set(models)].map((url) => net.relayOrigin(url)));
+    return net.relayServers(servers, cwd);
   }
 
   modelOption(): ConfigOption | undefined {

@@ -13,8 +13,11 @@ import { inRoot } from '../core/files';
  * stored agent command, every account home's stores), the user's secrets in their home (keys,
  * keyrings, the desktop's settings, browser profiles), other accounts' homes or the session sockets.
  * Its code and Node are read-only. It runs in its own process namespace (as root, without any
- * capability towards the shell's): no path through /proc leads to the shell. Another ACP agent keeps the machine as it is, writable, except the shell's
- * private folders and processes, which it never sees either.
+ * capability towards the shell's): no path through /proc leads to the shell. It has no network of
+ * its own: it reaches the run's model route and the session's tool servers through the shell's
+ * relay sockets, bound read-only into the view. Another ACP agent keeps the machine as it is,
+ * writable and with its network, except the shell's private folders and processes, which it never
+ * sees either.
  */
 
 /** Folders of the account home the reference runtime works in: its session logs, the bots' folders, deliveries. */
@@ -39,6 +42,10 @@ export interface RuntimeViewInput {
   /** Another ACP agent rather than the reference runtime. */
   foreign: boolean;
   env: Readonly<Record<string, string | undefined>>;
+  /** Keep the host's network (full access, whose commands run without their sandbox; a tool server the shell starts). */
+  network?: boolean;
+  /** The folder of the shell's relay sockets, read-only in the view. */
+  relayDir?: string;
 }
 
 /** A sandboxed start: bubblewrap's arguments up to the command, and what the view lets the runtime write. */
@@ -49,7 +56,10 @@ export interface RuntimeView {
   writable: string[];
   /** Whether the account home is whole in the view (a session folder there, from before such folders were refused). */
   wholeHome: boolean;
-  /** Whether it has a process namespace of its own (not as root, see `baseArgs`). */
+  /**
+   * Whether it has a process namespace of its own (not as root, see `baseArgs`): its first process
+   * is then bubblewrap's init, which reaps what is orphaned in it, and the program runs below it.
+   */
   ownPids: boolean;
 }
 
@@ -200,6 +210,7 @@ export function runtimeView(program: string, input: RuntimeViewInput): RuntimeVi
     }
   }
   if (!input.foreign) {
+    if (input.relayDir) mounts.push({ kind: 'ro-bind', path: resolve(input.relayDir) });
     for (const secret of USER_SECRETS) if (exists(join(own, secret))) mounts.push({ kind: 'cover', path: join(own, secret) });
     for (const other of otherHomes(own)) mounts.push({ kind: 'cover', path: other });
     // What the runtime runs is never its to change: its code, Node, the shell's own tree.
@@ -210,9 +221,10 @@ export function runtimeView(program: string, input: RuntimeViewInput): RuntimeVi
   }
   const { args, readOnly } = coverArgs(mounts);
   const base = input.foreign ? ['--bind', '/', '/'] : ['--ro-bind', '/', '/'];
+  const network = input.foreign || input.network ? [] : ['--unshare-net'];
   return {
     program,
-    args: [...baseArgs(), ...base, '--dev', '/dev', ...procArgs(), ...args, ...readOnly],
+    args: [...baseArgs(), ...network, ...base, '--dev', '/dev', ...procArgs(), ...args, ...readOnly],
     writable,
     wholeHome,
     ownPids: !isRoot(),
@@ -234,7 +246,7 @@ export function runtimeSandbox(env: Readonly<Record<string, string | undefined>>
   if (known) return known;
   const program = env.DSH_BWRAP !== undefined ? env.DSH_BWRAP || undefined : onPath('bwrap', env);
   if (!program || !existsSync(program)) return (known = { kind: 'none', detail: 'bubblewrap (bwrap) is not installed' });
-  const probe = spawnSync(program, [...baseArgs(), '--ro-bind', '/', '/', '--dev', '/dev', ...procArgs(), '--', 'true'], {
+  const probe = spawnSync(program, [...baseArgs(), '--unshare-net', '--ro-bind', '/', '/', '--dev', '/dev', ...procArgs(), '--', 'true'], {
     timeout: 5_000,
     encoding: 'utf8',
     stdio: ['ignore', 'ignore', 'pipe'],

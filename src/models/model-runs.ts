@@ -23,6 +23,7 @@ export interface RouteHolder {
     modelPatch?: string;
     modelEnv?: Record<string, string>;
     modelRoute?: KernelModelRoute;
+    liveRoutes?: () => readonly string[];
     sandboxMode?: SandboxMode;
     modelKey?: string;
   };
@@ -177,6 +178,7 @@ const UNAVAILABLE: CatalogValue = { platformStatus: 'unavailable', models: [], d
  */
 export function createModelRuns(deps: ModelRunsDeps): ModelRuns {
   const activeModelRoutes = new Set<ModelRoute>();
+  const liveRoutes = () => [...activeModelRoutes].map((route) => route.url);
   const deviceId = () => (typeof deps.deviceId === 'function' ? deps.deviceId() : deps.deviceId);
   const siteOrigin = originOf(deps.appUrl) ?? deps.appUrl;
 
@@ -224,6 +226,7 @@ export function createModelRuns(deps: ModelRunsDeps): ModelRuns {
         const options = instance.options;
         if (options.modelRoute === undefined || (kernelRoute !== undefined && options.modelRoute === kernelRoute)) {
           delete options.modelRoute;
+          delete options.liveRoutes;
           delete options.modelEnv;
           delete options.modelPatch;
           delete options.sandboxMode;
@@ -341,7 +344,7 @@ export function createModelRuns(deps: ModelRunsDeps): ModelRuns {
       if (!kept) {
         await instance.reset();
         if (!wanted()) throw codedError('RUN_CANCELLED');
-        Object.assign(instance.options, { modelRoute: kernelRoute, modelEnv: env, modelPatch: patchFile, sandboxMode, modelKey });
+        Object.assign(instance.options, { modelRoute: kernelRoute, modelEnv: env, modelPatch: patchFile, sandboxMode, modelKey, liveRoutes });
       }
 
       const prepared: PreparedRun = {
