@@ -30,6 +30,12 @@ const HOME_READ = ['attachments', 'skills'];
 const MADE_FOR_IT = new Set(['attachments']);
 /** Where users keep work besides their home. */
 const WORK_AREAS = ['/tmp', '/var/tmp', '/mnt', '/media', '/run/media', '/srv'];
+/**
+ * The machine's services that take connections on Unix sockets in the temporary folder, which a
+ * network namespace does not close: the display, the session bus, terminal multiplexers (whose
+ * sessions run commands as the user), key agents, databases.
+ */
+const TMP_SOCKETS = /^(\.(X11|ICE|XIM|font)-unix|tmux-\d+|ssh-.+|dbus-.+|\.s\.PGSQL\..+|mysqld?\.sock)$/;
 export interface RuntimeViewInput {
   node: string;
   cli: string;
@@ -158,6 +164,23 @@ function coverArgs(mounts: Mount[]): { args: string[]; readOnly: string[] } {
   return { args, readOnly };
 }
 
+/**
+ * Where services listen on Unix sockets, for a view without a network: `/run` (the system bus,
+ * container engines, databases; its work area is bound back), such sockets in the temporary folder
+ * as they are at the start, and the key agent and session bus the environment names.
+ */
+function serviceSockets(env: Readonly<Record<string, string | undefined>>): string[] {
+  const found = ['/run', '/var/run'].map(real).filter((path) => isFolder(path));
+  try {
+    for (const name of readdirSync('/tmp')) if (TMP_SOCKETS.test(name)) found.push(join('/tmp', name));
+  } catch {
+    /* no temporary folder */
+  }
+  const bus = /(?:^|[,;])unix:path=([^,;]+)/.exec(env.DBUS_SESSION_BUS_ADDRESS ?? '')?.[1];
+  for (const path of [env.SSH_AUTH_SOCK, bus]) if (path && isAbsolute(path) && exists(path)) found.push(resolve(path));
+  return [...new Set(found)].filter((path) => !found.some((other) => other !== path && inRoot(other, path)));
+}
+
 /** Other accounts' homes, /root when it is not ours, and the session sockets (the keyring's among them). */
 function otherHomes(own: string): string[] {
   const found: string[] = [];
@@ -211,6 +234,8 @@ export function runtimeView(program: string, input: RuntimeViewInput): RuntimeVi
   }
   if (!input.foreign) {
     if (input.relayDir) mounts.push({ kind: 'ro-bind', path: resolve(input.relayDir) });
+    // A session folder itself is never covered; one below a cover is bound again after it.
+    if (!input.network) for (const place of serviceSockets(input.env)) if (!sessions.includes(place)) mounts.push({ kind: 'cover', path: place });
     for (const secret of USER_SECRETS) if (exists(join(own, secret))) mounts.push({ kind: 'cover', path: join(own, secret) });
     for (const other of otherHomes(own)) mounts.push({ kind: 'cover', path: other });
     // What the runtime runs is never its to change: its code, Node, the shell's own tree.

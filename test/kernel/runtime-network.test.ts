@@ -4,8 +4,9 @@
 // scripted model servers, a real HTTP tool server and a real stdio one.
 import { spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test } from 'vitest';
 import { callTool, createScriptedModel, say, type ScriptedModel } from '../../devsite/scripted-model';
@@ -53,7 +54,7 @@ const PROBE = `
 const net = require('node:net');
 const fs = require('node:fs');
 const attempt = (host, port) => new Promise((resolve) => {
-  const socket = net.connect({ host, port });
+  const socket = net.connect(host.startsWith('/') ? { path: host } : { host, port });
   socket.setTimeout(3000);
   socket.on('connect', () => { socket.destroy(); resolve('connected'); });
   socket.on('error', (error) => resolve(error.code));
@@ -66,6 +67,7 @@ const attempt = (host, port) => new Promise((resolve) => {
   const answer = {
     loopback: await attempt('127.0.0.1', Number(process.argv[1])),
     outside: await attempt('192.0.2.1', 80),
+    services: await Promise.all(process.argv.slice(2).map((path) => attempt(path))),
     write,
     hidden: JSON.parse(process.env.ZARN_SANDBOX_HIDE).includes(dir),
   };
@@ -73,7 +75,15 @@ const attempt = (host, port) => new Promise((resolve) => {
 })();
 `;
 
-function probe(root: string, mode: string, port: number): Promise<Record<string, unknown>> {
+/** A service on a Unix socket, as a key agent or a terminal multiplexer in the temporary folder listens. */
+async function unixService(path: string): Promise<void> {
+  mkdirSync(dirname(path), { recursive: true });
+  const server = createNetServer((socket) => socket.end('hello'));
+  await new Promise<void>((resolve) => server.listen(path, () => resolve()));
+  stops.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+}
+
+function probe(root: string, mode: string, port: number, sockets: { agent: string; multiplexer: string }): Promise<Record<string, unknown>> {
   const options: KernelOptions = {
     node: process.execPath,
     cli: RUNTIME_ENTRY,
@@ -82,8 +92,9 @@ function probe(root: string, mode: string, port: number): Promise<Record<string,
     log: () => undefined,
     mcpServers: [],
     scriptHost: false,
+    env: { ...process.env, SSH_AUTH_SOCK: sockets.agent },
   };
-  const child = spawnKernelChild(process.execPath, ['-e', PROBE, String(port)], {
+  const child = spawnKernelChild(process.execPath, ['-e', PROBE, String(port), sockets.agent, sockets.multiplexer], {
     cwd: options.cwd,
     env: { ...process.env, DSH_PERMISSION_MODE: mode, ZARN_SANDBOX_HIDE: '[]' },
     kernel: options,
@@ -109,16 +120,23 @@ describe.skipIf(!sandboxed)('the network inside the runtime’s sandbox', () => 
     ['read-only', 'ECONNREFUSED'],
     // Full access runs commands without their sandbox: they keep the network they always had.
     ['danger-full-access', 'connected'],
-  ])('%s: another loopback port answers %s; the relay folder is read-only and hidden from its tools', async (mode, loopback) => {
-    const root = folder();
-    const other = await bystander();
-    const seen = await probe(root, mode, other.port);
-    expect(seen).toMatchObject({ loopback, write: 'EROFS', hidden: true });
-    if (loopback !== 'connected') {
+  ])(
+    '%s: another loopback port answers %s, so do a key agent and a multiplexer on Unix sockets; the relay folder is read-only and hidden from its tools',
+    async (mode, loopback) => {
+      const root = folder();
+      const other = await bystander();
+      const sockets = { agent: join(root, 'agent', 'agent.sock'), multiplexer: join('/tmp', `tmux-${process.pid}${Date.now()}`, 'default') };
+      stops.push(() => rmSync(dirname(sockets.multiplexer), { recursive: true, force: true }));
+      await Promise.all([unixService(sockets.agent), unixService(sockets.multiplexer)]);
+      const seen = await probe(root, mode, other.port, sockets);
+      expect(seen).toMatchObject({ loopback, write: 'EROFS', hidden: true });
+      if (loopback === 'connected') return expect(seen.services).toEqual(['connected', 'connected']);
       expect(seen.outside).toBe('ENETUNREACH');
       expect(other.server.requests).toHaveLength(0);
-    }
-  });
+      // Covered: the agent's socket by an empty file, the multiplexer's folder by an empty one.
+      expect(seen.services).toEqual(['ECONNREFUSED', 'ENOENT']);
+    },
+  );
 });
 
 interface Run {
