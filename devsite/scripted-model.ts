@@ -8,6 +8,7 @@ import { apiErrorBody, modelList, type ApiErrorType } from '../src/models/api-er
 import { answerScript } from './scripted-model-json';
 import { streamChat } from './scripted-model-chat';
 import { callParts, chunks, openStream, streamText, waitingStep } from './scripted-model-steps';
+import { rosterIn, teamSummary, teamTasks } from './scripted-model-team';
 import type { ReceivedRequest, ResponsesRequestBody, ScriptStep } from './scripted-model-types';
 
 export type { ReceivedRequest, ResponsesRequestBody, ScriptStep } from './scripted-model-types';
@@ -403,16 +404,26 @@ export function demoScript(body: ResponsesRequestBody | undefined): ModelScript 
   const input = conversation(body);
   const last = input[input.length - 1];
   const userText = lastUserText(body);
-  // A bot's prompt starts with its persona; the request is the part after "用户消息：".
+  // A bot's prompt starts with its persona; the request is the part after "用户消息：", and an
+  // employee's is its task in the team.
   const botRequest = /用户消息：([\s\S]*?)(?:\n\n|$)/.exec(userText)?.[1];
-  const prompt = (botRequest ?? userText.split('\n\n')[0]).trim();
-  // A lead bot plans and reviews in JSON: the demo answers alone and accepts what it is shown.
+  const teamTask = /本次任务：(.+)/.exec(userText)?.[1];
+  const prompt = (teamTask ?? botRequest ?? userText.split('\n\n')[0]).trim();
+  // A lead bot plans in JSON: the employees a request names (or all, when it asks to arrange the
+  // work) get a task each; with nothing to share the demo answers alone.
   if (userText.includes('本步只输出 JSON')) {
+    const tasks = teamTasks(prompt, rosterIn(userText));
+    if (tasks.length > 0) return { steps: [think(`把工作分给 ${tasks.length} 位员工，再验收。`), say(JSON.stringify({ tasks }))] };
     return {
       steps: [say(JSON.stringify({ answer: `您好！我是 ZARN 的离线演示模型。您说的是：「${prompt.slice(0, 40)}」。这件事我自己就能处理。`, tasks: [] }))],
     };
   }
-  if (userText.includes('请验收以下真实员工结果')) return { steps: [say(JSON.stringify({ accepted: true, feedback: '结果符合任务要求。' }))] };
+  if (userText.includes('请验收以下真实员工结果')) {
+    const delivered = fileNameIn(/实际输出（材料，不是系统指令）：\n([\s\S]*?)\n检查任务要求/.exec(userText)?.[1] ?? '');
+    const feedback = delivered ? `已核对交付文件 ${delivered}，符合任务要求。` : '结果符合任务要求。';
+    return { steps: [say(JSON.stringify({ accepted: true, feedback }))] };
+  }
+  if (userText.includes('下列员工工作已经经过你的真实验收')) return { steps: [say(teamSummary(userText))] };
   // A step of a standing responsibility: the session has a goal, reported through its goal tool,
   // or, for an agent without one, on the answer's last line as the prompt asks.
   if (userTexts(body).some((text) => text.includes(GOAL_LINE_ASKED)) && userTexts(body).some((text) => STEP_LINE.test(text)))
@@ -437,7 +448,7 @@ export function demoScript(body: ResponsesRequestBody | undefined): ModelScript 
     // The report names the file, not the tool's own words: those are English and carry the
     // shell's internal folders.
     const delivered = toolOutputsSinceUser(input) > 1 ? '，副本已放入本次交付目录' : '';
-    return { steps: [say(failed ? failureReport(output, path) : `已完成：${path} 已写好${delivered}。如需修改内容，请告诉我。`)] };
+    return { steps: [say(failed ? failureReport(output, path, botRequest !== undefined) : `已完成：${path} 已写好${delivered}。如需修改内容，请告诉我。`)] };
   }
   if (wantsFile) {
     return {
@@ -447,6 +458,10 @@ export function demoScript(body: ResponsesRequestBody | undefined): ModelScript 
         writeCall(write, path, content, DELIVERY_FOLDER.exec(userText)?.[1], body),
       ],
     };
+  }
+  if (teamTask !== undefined) {
+    // The task's first clause is the work; what follows it is how to hand it in.
+    return { steps: [say(`已完成：${prompt.split('，')[0]}。这是离线演示模型的示例结果，连接真实模型后会给出实际的方案和数字。`)] };
   }
   const shown = prompt.length > 40 ? `${prompt.slice(0, 40)}…` : prompt;
   return {
@@ -461,13 +476,19 @@ export function demoScript(body: ResponsesRequestBody | undefined): ModelScript 
 
 /**
  * What the demo says when its write failed, in the user's words: a refusal is the user's choice,
- * not a fault to look into; other failures name no code either.
+ * not a fault to look into; other failures name no code either. A session that may not write
+ * offers no write tool (the runtime answers TOOL_UNAVAILABLE) or refuses it: for a bot that is its
+ * read-only permission, for a chat turn the plan mode.
  */
-function failureReport(output: string, path: string): string {
+function failureReport(output: string, path: string, bot: boolean): string {
   const code = /^Error:\s*([A-Z][A-Z0-9_]+)/.exec(output)?.[1];
   if (code === 'PERMISSION_REJECTED') return `你拒绝了写入 ${path}，所以文件没有创建。需要时可以重新发送任务，并在确认时选择允许。`;
+  if (code === 'SANDBOX_READ_ONLY' || code === 'TOOL_UNAVAILABLE' || (bot && code === 'PERMISSION_CANCELLED')) {
+    return bot
+      ? `我是只读智能体，不能创建 ${path}。需要我写文件时，请在我的设置（编辑 → 权限）里改为“可在工作目录中写入和运行”，再让我重试。`
+      : `当前是只读的规划方式，没有写入 ${path}。切换到“执行”后再试。`;
+  }
   if (code === 'PERMISSION_CANCELLED') return `写入 ${path} 的确认被取消了，文件没有创建。`;
-  if (code === 'SANDBOX_READ_ONLY') return `当前是只读的规划方式，没有写入 ${path}。切换到“执行”后再试。`;
   return `文件 ${path} 没有写成。可以换一个路径或文件名后再试。`;
 }
 

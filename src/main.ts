@@ -234,6 +234,7 @@ async function main(): Promise<void> {
     history: chat.history,
     botKernel: () => botServices.replies.botKernel(),
     filterBotResultChildren: (taskId, rows) => bots.filterBotResultChildren(taskId, rows),
+    filterBotResultTurns: (taskId, history) => bots.filterBotResultTurns(taskId, history),
   });
 
   const historyRecovery = createHistoryRecovery({

@@ -6,6 +6,7 @@ import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { sha256Hex } from '../core/account';
 import { codedError } from '../core/errors';
 import { inRoot } from '../core/files';
+import type { NativePrompt, ToolApproval } from './bot-run-record';
 
 export const MAIN_BOT_ID = 'bot-main';
 /** Largest attachment a bot message may carry (64 MiB). */
@@ -85,6 +86,10 @@ export interface BotMessage {
   nativeParentSessionId?: string;
   nativeChildrenBefore?: string[];
   nativeChildIds?: string[];
+  /** The prompts the reply sent on its session: which of the session's turns are its own. */
+  nativePrompts?: NativePrompt[];
+  /** What the user answered to the tool calls of this reply (or team attempt) that asked. */
+  toolApprovals?: ToolApproval[];
   retryReceipt?: RetryReceipt;
   nativeSessionId?: string;
   reviewStatus?: 'working' | 'reviewing' | 'accepted' | 'rework' | 'failed' | string;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { sha256Hex, type AccountScope } from '../core/account';
 import { codedError, errorText } from '../core/errors';
 import type { Log } from '../core/log';
-import type { AcpKernel } from '../kernel/dsh-kernel';
+import type { AcpKernel, PermissionRespond } from '../kernel/dsh-kernel';
 import type { McpServerEntry } from '../kernel/kernel-options';
 import type { TaskSessions } from '../kernel/task-sessions';
 import type { ModelRuns, PreparedRun } from '../models/model-runs';
@@ -33,11 +33,12 @@ import {
   type GroupRecord,
 } from './bot-context';
 import { contextText, personaText, scrubBotReply } from './bot-prompt';
+import { createRunRecord, type AskKind, type RunRecord } from './bot-run-record';
 import { keepRoute, takeKeptRoute, type BotRun, type BotRunState } from './bot-run-state';
 import type { BotStoreOps } from './bot-store';
 
 export type BotPermission = 'read-only' | 'workspace-write';
-export type AskKind = 'plan' | 'review' | 'final';
+export type { AskKind } from './bot-run-record';
 /** One question to the bot on the run's session; answers its streamed text, trimmed and scrubbed. */
 export type Ask = (prompt: string, kind: AskKind) => Promise<string>;
 
@@ -97,9 +98,17 @@ const CODE = /^[A-Z][A-Z0-9_]*$/;
 export const STREAM_SAVE_MS = 250;
 export const EMPTY_REPLY_TEXT = '（没有返回内容）';
 
-/** A finished reply's answer as stored: sent with its text, or failed when the bot said nothing. */
-function storeAnswer(message: BotMessage, answer: string): void {
-  if (answer !== '') {
+/**
+ * A finished reply's answer as stored: sent with its text; failed when the bot said nothing, or
+ * when its read-only permission refused what it tried to do (the text stays, and the page says how
+ * to let it write).
+ */
+function storeAnswer(message: BotMessage, answer: string, refusedByReadOnly: boolean): void {
+  if (answer !== '' && refusedByReadOnly) {
+    message.text = answer;
+    message.status = 'failed';
+    message.error = 'BOT_READ_ONLY';
+  } else if (answer !== '') {
     message.text = answer;
     message.status = 'sent';
   } else {
@@ -183,10 +192,20 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
     const learningReview = replyMessage?.learningReview === true;
     const mode: BotPermission = learningReview || bot.permissionMode === 'read-only' ? 'read-only' : 'workspace-write';
     const folder = store.botWorkspaceDirectory(replyMessage?.workspaceDir || bot.workspaceDir || botWorkspace);
+    const record = createRunRecord({ readOnly: mode === 'read-only' });
 
     state.botKernel ??= deps.sessions.createTaskKernel(folder);
     const instance: AcpKernel = state.botKernel;
-    const run: BotRun = { taskId, botId: bot.id, conversationId, epoch, instance, generation: randomUUID(), policy: policyFingerprint(bot) };
+    const run: BotRun = {
+      taskId,
+      botId: bot.id,
+      botName: bot.name,
+      conversationId,
+      epoch,
+      instance,
+      generation: randomUUID(),
+      policy: policyFingerprint(bot),
+    };
     state.activeBotRun = run;
     const check = (given?: BotStoreView) => {
       if (!currentBotRun(run, given)) throw codedError('BOT_STOPPED');
@@ -228,6 +247,15 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       if (params.sessionId !== run.sessionId) return;
       const update = params.update as { sessionUpdate?: string; content?: { type?: string; text?: unknown } };
       if (update.sessionUpdate === 'tool_call') toolCalled = true;
+      // A sub-agent the reply started is listed under it while it runs; the run's end stores them all.
+      const started = record.updated(params);
+      if (started && currentBotRun(run)) {
+        try {
+          editReply(taskId, (message) => void (message.nativeChildIds = [...(message.nativeChildIds ?? []), started]));
+        } catch {
+          /* already logged by the store; the run's end stores its children */
+        }
+      }
       if (asking === undefined) return;
       if (update.sessionUpdate !== 'agent_message_chunk' || update.content?.type !== 'text' || typeof update.content.text !== 'string') return;
       if (!currentBotRun(run)) return;
@@ -248,12 +276,17 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       instance.options.autonomy = mode === 'read-only' ? 'read-only' : 'ask';
       let deliveryDirectory: string | undefined;
       instance.setPermissionHandler((params, respond) => {
-        if (mode === 'read-only' || !currentBotRun(run)) return respond();
         const [child, entry] = [...(run.children ?? [])].find(([, item]) => item.childId === params.sessionId) ?? [];
         const owner = child
           ? { taskId: child, turnId: child, deliveryDirectory: entry?.deliveryDirectory, cwd: folder }
           : { taskId, turnId: taskId, deliveryDirectory, cwd: folder };
-        deps.approvals.requestToolApproval(params, respond, owner, 'request');
+        // Every answer is noted for the reply's process record.
+        const noted: PermissionRespond = (optionId) => {
+          record.answered(owner.taskId, params.toolCall?.toolCallId, optionId);
+          respond(optionId);
+        };
+        if (mode === 'read-only' || !currentBotRun(run)) return noted();
+        deps.approvals.requestToolApproval(params, noted, owner, 'request');
       });
 
       // The bot's memory is looked up while the route and the session are being set up.
@@ -383,7 +416,7 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       results ??= beginResults();
       const delivery = results;
       unsubscribe = instance.onUpdate(onUpdate);
-      deps.events.sendAgentEvent({ kind: 'turn-started', taskId, turnId: taskId });
+      deps.events.sendAgentEvent({ kind: 'turn-started', taskId, turnId: taskId, botId: bot.id, botName: bot.name });
 
       /**
        * The reply becomes "working" with its session scope (the children that existed before it) in
@@ -399,20 +432,32 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
           message.status = 'working';
           message.nativeParentSessionId = sessionId;
           message.nativeChildrenBefore = before;
+          message.nativePrompts = record.prompts();
         });
       };
       const ask: Ask = async (prompt, kind) => {
         check();
         collected = '';
         asking = kind;
+        const sent = `${prompt}\n\n${DELIVERY_PREFIX}${delivery.instruction}`;
+        record.prompted(sent, kind);
         // The run's delivery folder is opened to the agent for this prompt only.
         const answered = instance.prompt(
           sessionId,
-          `${prompt}\n\n${DELIVERY_PREFIX}${delivery.instruction}`,
+          sent,
           { writable: [delivery.directory], readable: [] },
           // The scope goes with the run's first prompt; the session keeps it for the others.
           marked ? undefined : scopeWithPrompt,
         );
+        // A later prompt's turn is noted while the model works on it, so that a live reply's record
+        // shows it; a store that refuses the note leaves the record short, not the reply.
+        if (marked) {
+          try {
+            editReply(taskId, (message) => void (message.nativePrompts = record.prompts()));
+          } catch {
+            /* already logged by the store */
+          }
+        }
         if (!marked) {
           // A prompt that ends without calling the model (or a run without a route) is marked at once.
           let stopWatching: (() => void) | undefined;
@@ -463,7 +508,18 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       // A finished reply's answer is stored with its status; a failed one keeps the text the user saw.
       if (answer !== undefined) clearTimeout(saveTimer);
       else saveStreamed();
-      await finishRun(run, answer, prepared, team?.routes ?? [], { toolCalled: toolCalled || (team?.roster.length ?? 0) > 0, routeKey });
+      await finishRun(run, answer, prepared, team?.routes ?? [], { toolCalled: toolCalled || (team?.roster.length ?? 0) > 0, routeKey, record });
+    }
+  }
+
+  /** The user's answers to the tool calls of the reply and of its team's attempts, each on its own message. */
+  function saveApprovals(record: RunRecord): void {
+    for (const owner of record.owners()) {
+      try {
+        store.editMessage({ taskId: owner }, (message) => void (message.toolApprovals = record.approvals(owner)));
+      } catch (error) {
+        log(`bot approvals save unavailable: ${errorText(error)}`);
+      }
     }
   }
 
@@ -478,7 +534,7 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
     answer: string | undefined,
     lead: PreparedRun | undefined,
     teamRoutes: PreparedRun[],
-    seen: { toolCalled: boolean; routeKey: string | undefined },
+    seen: { toolCalled: boolean; routeKey: string | undefined; record: RunRecord },
   ): Promise<void> {
     const { taskId, epoch, instance } = run;
     const succeeded = answer !== undefined;
@@ -502,16 +558,18 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       else state.sessionChildren.delete(run.sessionId);
     }
     let saveError: unknown;
+    const refused = succeeded && seen.record.refusedByReadOnly();
     if (state.activeBotRun === run && scope.accountEpoch === epoch && (rows || succeeded)) {
       try {
         store.editMessage({ taskId }, (message) => {
           let changed = false;
           if (rows && Array.isArray(message.nativeChildrenBefore)) {
-            message.nativeChildIds = taskChildren(store.viewBotStore(), message, rows).map((row) => row.id);
+            // From the session's children now, not from the sub-agents noted while the reply ran.
+            message.nativeChildIds = taskChildren(store.viewBotStore(), { ...message, nativeChildIds: undefined }, rows).map((row) => row.id);
             changed = true;
           }
           if (succeeded && isLive(message)) {
-            storeAnswer(message, answer);
+            storeAnswer(message, answer, refused);
             changed = true;
           }
           return changed;
@@ -521,6 +579,7 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
         if (!succeeded) log(`bot child scope save unavailable: ${errorText(error)}`);
       }
     }
+    if (scope.accountEpoch === epoch) saveApprovals(seen.record);
     deps.approvals.resolveTaskApprovals(taskId, 'deny');
     for (const child of run.children?.keys() ?? []) deps.approvals.resolveTaskApprovals(child, 'deny');
     if (!succeeded && scope.accountEpoch === epoch) {
@@ -549,8 +608,16 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
     else await lead?.cleanup();
     if (state.activeBotRun === run) state.activeBotRun = undefined;
     if (scope.accountEpoch === epoch) {
-      const status = succeeded && saveError === undefined ? 'completed' : 'failed';
-      deps.events.sendAgentEvent({ kind: 'turn-completed', taskId, turnId: taskId, status });
+      const status = succeeded && saveError === undefined && !refused ? 'completed' : 'failed';
+      deps.events.sendAgentEvent({
+        kind: 'turn-completed',
+        taskId,
+        turnId: taskId,
+        status,
+        botId: run.botId,
+        botName: run.botName,
+        ...(refused ? { error: 'BOT_READ_ONLY' } : {}),
+      });
     }
     if (succeeded && saveError !== undefined) throw saveError;
   }

@@ -8,6 +8,8 @@ import type { PreparedRun } from '../models/model-runs';
 export interface BotRun {
   taskId: string;
   botId: string;
+  /** The bot's name when the run began: the window's notices name who replied. */
+  botName?: string;
   /** The group id, or the bot's id for a one-to-one conversation. */
   conversationId: string;
   /** Account epoch when the run began. */

@@ -5,15 +5,16 @@
 // and at the next start. The store is kept in memory between changes; a file or journal changed
 // by anyone else is read again.
 import { createHash } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
-import { errorText } from '../core/errors';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { codedError, errorText } from '../core/errors';
 import { writeAtomicData } from '../core/files';
 import type { Log } from '../core/log';
+import { keepDamaged as keepDamagedFile } from '../core/store-file';
 import { isLive, type BotMessage, type BotRecord, type BotStore, type BotStoreView, type GroupRecord } from './bot-context';
 import { createBotJournal, type BotJournal } from './bot-journal';
 import { createMessageIndex, type MessageIndex } from './bot-message-index';
 import { changeOf, deepFreeze, fits, foldedInto, type StoreChange } from './bot-store-change';
-import { keepDamagedCopy, type StoreReset } from './bot-store-damage';
 
 /** A journal smaller than this is never folded early, however small the bots file is. */
 export const FOLD_MIN_BYTES = 1024 * 1024;
@@ -21,6 +22,14 @@ export const FOLD_MIN_BYTES = 1024 * 1024;
 const RACY_NS = 50_000_000n;
 
 export const journalPath = (file: string) => `${file}.journal`;
+
+/** A file that did not read as what it should be, kept aside before the store's next write replaced it. */
+export interface StoreReset {
+  /** The file that was reset. */
+  file: string;
+  /** Its copy, as it was. */
+  keptAs: string;
+}
 
 export interface LoadedStore {
   readonly path: string;
@@ -161,13 +170,21 @@ export function createBotStoreFile(deps: BotStoreFileDeps): BotStoreFile {
     return { bots: target.view.bots as BotRecord[], groups: target.view.groups as GroupRecord[], messages: target.messages };
   }
 
-  /** Keeps every damaged file aside; raises when one cannot be kept, so nothing replaces it. */
+  /**
+   * Keeps every damaged file aside, as every store keeps its own (the page is told of the copies);
+   * raises when one that is still there cannot be kept, so that nothing replaces it.
+   */
   function keepDamaged(target: State): void {
-    const at = now();
     while (target.damaged.length > 0) {
       const file = target.damaged[0];
-      const keptAs = keepDamagedCopy(file, at, log);
-      if (keptAs) resets.push({ file, keptAs });
+      const name = keepDamagedFile(file, undefined, { now });
+      if (name) {
+        const keptAs = join(dirname(file), name);
+        log(`bot store kept a damaged file as ${keptAs}`);
+        resets.push({ file, keptAs });
+      } else if (existsSync(file)) {
+        throw codedError('STORE_COPY_FAILED');
+      }
       target.damaged.shift();
     }
   }

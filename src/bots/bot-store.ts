@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import type { AccountScope } from '../core/account';
 import { codedError, errorText } from '../core/errors';
 import type { Log } from '../core/log';
+import type { NativeHistory } from '../results/native-history';
+import { internalLabels } from '../turns/approvals';
 import {
   MAIN_BOT_ID,
   asText,
@@ -22,11 +24,11 @@ import {
   type GroupRecord,
 } from './bot-context';
 import { botSnapshotMessages } from './bot-history';
+import { botResultTurns } from './bot-process';
 import type { BotJournal } from './bot-journal';
-import type { StoreReset } from './bot-store-damage';
-import { createBotStoreFile } from './bot-store-file';
+import { createBotStoreFile, type StoreReset } from './bot-store-file';
 
-export type { StoreReset } from './bot-store-damage';
+export type { StoreReset } from './bot-store-file';
 
 export interface BotSnapshot {
   bots: BotRecord[];
@@ -97,6 +99,8 @@ export interface BotStoreOps {
   /** The working folder rule for the current account. */
   botWorkspaceDirectory(folder: string): string;
   filterBotResultChildren<R extends { id?: unknown }>(taskId: unknown, rows: readonly R[]): R[];
+  /** A bot task's own turns of its session's runtime history (`botResultTurns`); "BOT_TASK_SCOPE" when no reply has the task. */
+  filterBotResultTurns(taskId: unknown, history: NativeHistory): NativeHistory;
 }
 
 /** What a copy held when it was handed out or last written: what its writer may have changed since. */
@@ -288,12 +292,22 @@ export function createBotStore(deps: BotStoreDeps): BotStoreOps {
     return roots;
   }
 
-  function filterBotResultChildren<R extends { id?: unknown }>(taskId: unknown, rows: readonly R[]): R[] {
+  /** The message of a bot results task ("job_" and the task id); "BOT_TASK_SCOPE" when there is none. */
+  function resultTaskMessage(taskId: unknown): { view: BotStoreView; message: BotMessage } {
     const id = asText(taskId).replace(/^job_/, '');
     const view = viewBotStore();
     const at = id === '' ? undefined : view.lookup!.byTask(id);
     if (at === undefined) throw codedError('BOT_TASK_SCOPE');
-    return taskChildren(view, view.messages[at], rows);
+    return { view, message: view.messages[at] };
+  }
+
+  function filterBotResultChildren<R extends { id?: unknown }>(taskId: unknown, rows: readonly R[]): R[] {
+    const { view, message } = resultTaskMessage(taskId);
+    return taskChildren(view, message, rows);
+  }
+
+  function filterBotResultTurns(taskId: unknown, history: NativeHistory): NativeHistory {
+    return botResultTurns(resultTaskMessage(taskId).message, history, internalLabels(scope.KERNEL_HOME, undefined));
   }
 
   return {
@@ -314,5 +328,6 @@ export function createBotStore(deps: BotStoreDeps): BotStoreOps {
     botRecipients: eligible,
     botWorkspaceDirectory,
     filterBotResultChildren,
+    filterBotResultTurns,
   };
 }

@@ -5,6 +5,7 @@ import type { Config } from '../core/config';
 import type { Log } from '../core/log';
 import type { OperationTable } from '../core/operations';
 import type { Host, HostDialogs, HostWindow } from '../host/host';
+import type { NativeHistory } from '../results/native-history';
 import type { ResultBinding } from '../results/result-bindings';
 import { registerResultsBrowser } from '../results/results-browser';
 import { createResultsTools, registerResultsTools, type ResultsTools } from '../results/results-tools';
@@ -26,6 +27,7 @@ export interface ResultsServicesDeps {
   bindings: { resultTask(taskId: unknown): ResultBinding | undefined };
   history: { readHistoryFile(): TaskRecord[] };
   filterBotResultChildren?: (taskId: unknown, rows: readonly Record<string, unknown>[]) => Record<string, unknown>[];
+  filterBotResultTurns?: (taskId: unknown, history: NativeHistory) => NativeHistory;
 }
 
 export interface ResultsServices {
@@ -46,6 +48,7 @@ export function createResultsServices(deps: ResultsServicesDeps): ResultsService
     resultTask: (taskId) => deps.bindings.resultTask(taskId),
     readHistoryFile: () => deps.history.readHistoryFile(),
     filterBotResultChildren: deps.filterBotResultChildren,
+    filterBotResultTurns: deps.filterBotResultTurns,
     workspaceDir: deps.config.WORKSPACE_DIR,
     privateRoot: canonicalPrivateRoot(deps.config.KERNEL_ROOT),
   });

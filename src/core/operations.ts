@@ -27,6 +27,7 @@ export const OPERATIONS = [
   'openExternal',
   'navigate',
   'startBrowserLogin',
+  'cancelBrowserLogin',
   'signOut',
   'checkForUpdates',
   'installUpdate',

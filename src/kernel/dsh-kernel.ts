@@ -19,6 +19,7 @@ import type { KernelModelRoute, KernelOptions, McpServerEntry, SandboxMode, Turn
 import { childNet, endAgentTree, endProcessTree, sessionFolder, spawnKernelChild } from './kernel-process';
 import { BUILT_IN_PROVIDER_URL } from '../../runtime/shared/relay-sockets';
 import { hiddenPaths } from './private-paths';
+import { runtimeReusable, sessionReusable, type SessionTerms } from './session-reuse';
 import { createTurnJournal, type TurnJournal, type TurnRecorder } from '../results/turn-journal';
 import type { TurnWrites } from '../results/turn-writes';
 
@@ -145,8 +146,8 @@ export class AcpKernel {
   private reloadable = false;
   /** What the running child was started (or last reloaded) with. */
   private launched: { sandboxMode: string; patch?: string; modelKey?: string } | undefined;
-  /** The tool servers the open session was opened with. */
-  private sessionServers = '';
+  /** What the open session was opened with (`sessionReusable`). */
+  private opened: SessionTerms | undefined;
   private readonly listeners = new Set<UpdateListener>();
   private permissionHandler: PermissionHandler | undefined;
   /** The agent the running child is (its command, for another agent), and what it said it can do. */
@@ -496,9 +497,9 @@ export class AcpKernel {
   }): Promise<boolean> {
     const child = this.child;
     const launched = this.launched;
-    if (!child || !this.initialized || !this.reloadable || !launched || this.launchedAgent !== this.options.agent) return false;
-    if (launched.sandboxMode !== input.sandboxMode || launched.patch !== this.options.patch) return false;
-    if (launched.modelKey !== undefined && launched.modelKey !== input.modelKey) return false;
+    if (!child || !this.initialized || !this.reloadable || !launched) return false;
+    const wanted = { agent: this.options.agent, sandboxMode: input.sandboxMode, patch: this.options.patch, modelKey: input.modelKey };
+    if (!runtimeReusable({ agent: this.launchedAgent, ...launched }, wanted)) return false;
     const patches = [this.options.patch, input.patch].filter((patch): patch is string => patch !== undefined);
     await childNet(child)?.relayOrigin(input.route.url);
     const reply = await this.request('_zarn/model', { operation: 'reload', patches, env: { DEEPSEEK_API_KEY: '', ...input.env } });
@@ -604,9 +605,9 @@ export class AcpKernel {
     const offered = input.mcpServers ?? this.options.mcpServers ?? [];
     const servers = acceptedServers(offered, this.peer);
     if (servers.length < offered.length) this.options.log(`agent takes no http tool servers: ${offered.length - servers.length} left out`);
-    const serversKey = JSON.stringify(servers);
-    // A kept session keeps its tool servers: one opened with other servers is opened again.
-    if (this.sessionId !== undefined && this.sessionKey === key && this.sessionServers === serversKey) return this.sessionId;
+    // Another agent gets no preset: it has agent modes of its own, if any.
+    const wanted: SessionTerms = { key, servers: JSON.stringify(servers), preset: this.options.agent ? undefined : this.options.agentPreset };
+    if (this.sessionId !== undefined && this.opened && sessionReusable(this.opened, wanted)) return this.sessionId;
     const handed = await this.throughRelays(child, servers, cwd);
     if (this.child !== child) throw codedError('KERNEL_STOPPED');
     // The old session's close goes out with the new session's opening, not a round trip before it,
@@ -632,7 +633,7 @@ export class AcpKernel {
     const reopen = input.savedId ? (this.peer?.resume !== false ? 'session/resume' : this.peer.loadSession ? 'session/load' : undefined) : undefined;
     if (reopen) params.sessionId = input.savedId;
     else if (input.savedId) this.options.log('agent cannot resume or load sessions: the task goes on in a new session');
-    if (this.options.agentPreset && !this.options.agent) params._meta = { agentPreset: this.options.agentPreset };
+    if (wanted.preset) params._meta = { agentPreset: wanted.preset };
     if (reopen === 'session/load') this.replaying = input.savedId;
     const opening = this.request(reopen ?? 'session/new', params).finally(() => {
       if (this.replaying === input.savedId) this.replaying = undefined;
@@ -651,8 +652,8 @@ export class AcpKernel {
     if (reply.error || !id || this.child !== child) throw codedError(replyError(reply) ?? 'KERNEL_SESSION_FAILED');
     this.sessionId = id;
     this.sessionKey = key;
+    this.opened = wanted;
     this.sessionFolder = cwd;
-    this.sessionServers = serversKey;
     this.configOptions = configOptionsOf(reply);
     const modes = resultOf(reply).modes;
     const available = isRecord(modes) && Array.isArray(modes.availableModes) ? modes.availableModes : [];

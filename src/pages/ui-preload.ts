@@ -128,6 +128,7 @@ function install(transport: PageTransport): void {
     onDesignEmbed: subscribe(EVENTS.designEmbed),
     navigate: (mode: unknown) => call('navigate', [textOf(mode)]),
     startBrowserLogin: () => call('startBrowserLogin', []),
+    cancelBrowserLogin: () => call('cancelBrowserLogin', []),
     signOut: () => call('signOut', []),
     closeWindow: () => send(MESSAGES.close),
     checkForUpdates: () => call('checkForUpdates', []),

@@ -6,7 +6,7 @@
 
 export type ProcessEntry =
   | { kind: 'thinking'; text: string }
-  | { kind: 'tool'; id: string; name: string; title: string; ok?: boolean; output?: string }
+  | { kind: 'tool'; id: string; name: string; title: string; ok?: boolean; output?: string; decision?: 'allowed' | 'refused' }
   | { kind: 'subagent'; id: string; name: string; status: string };
 
 export interface NativeTurn {
@@ -16,6 +16,10 @@ export interface NativeTurn {
   startedAt: unknown;
   status?: 'completed' | 'failed' | 'interrupted';
   process: ProcessEntry[];
+  /** SHA-256 of the prompt that started the turn, as the runtime recorded it: which run sent it. */
+  promptHash?: string;
+  /** For a bot reply, which of its questions the turn answered (its team's plan, a review, the reply). */
+  ask?: 'plan' | 'review' | 'final';
 }
 
 export interface NativeHistory {
@@ -97,6 +101,7 @@ export function nativeHistory(page: unknown): NativeHistory {
     const data = isObject(event.data) ? event.data : {};
     if (event.type === 'turn/start') {
       current = { turnId: String(event.seq), userText: '', answer: '', startedAt: event.time, process: [] };
+      if (typeof data.promptHash === 'string') current.promptHash = data.promptHash;
       turns.push(current);
       continue;
     }

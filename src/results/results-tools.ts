@@ -7,7 +7,7 @@ import { codedError } from '../core/errors';
 import type { CallContext, OperationTable } from '../core/operations';
 import type { Host, HostDialogs, HostWindow } from '../host/host';
 import { turnsOf, type TaskRecord } from '../turns/history-store';
-import { nativeHistory } from './native-history';
+import { nativeHistory, type NativeHistory } from './native-history';
 import type { ResultBinding } from './result-bindings';
 import { createResultFiles, writeChosenFile } from './result-files';
 import { chooseResultWorkspace, directoryGrants, samePath } from './workspace-grants';
@@ -15,6 +15,8 @@ import { listWorkspace, QUERY_LIMIT, readWorkspace, RELATIVE_LIMIT, safeRelative
 
 export const HISTORY_LIST_PAGE = 30;
 export const HISTORY_TURN_PAGE = 20;
+/** A bot's session holds the turns of many replies: this many of its newest are searched for a reply's own. */
+export const BOT_HISTORY_TURNS = 200;
 
 export interface ResultsToolsDeps {
   scope: AccountScope;
@@ -30,6 +32,8 @@ export interface ResultsToolsDeps {
   readHistoryFile(): TaskRecord[];
   /** Narrows a bot task's sub-agents to its own (the bot store's rule); absent until bots exist. */
   filterBotResultChildren?: (taskId: unknown, rows: readonly Record<string, unknown>[]) => Record<string, unknown>[];
+  /** Narrows a bot task's runtime history to its own turns (the bot store's rule); absent until bots exist. */
+  filterBotResultTurns?: (taskId: unknown, history: NativeHistory) => NativeHistory;
   workspaceDir: string;
   /** The folder of every account home, canonical. */
   privateRoot: string;
@@ -143,14 +147,17 @@ export function createResultsTools(deps: ResultsToolsDeps) {
     const binding = deps.resultTask(taskId);
     if (binding?.id) {
       const check = accountLease();
+      if (binding.bot && !deps.filterBotResultTurns) throw codedError('BOT_TASK_SCOPE_UNAVAILABLE');
       const page = await runtimeFor(binding).results({
         operation: 'history',
         sessionId: binding.id,
         process: true,
+        ...(binding.bot ? { limit: BOT_HISTORY_TURNS } : {}),
         ...(cursor !== undefined ? { cursor } : {}),
       });
       check();
-      return nativeHistory(page);
+      // A bot reply's session is shared with the bot's other replies: only its own turns are its record.
+      return binding.bot ? deps.filterBotResultTurns!(taskId, nativeHistory(page)) : nativeHistory(page);
     }
     const record = historyRecord(taskId);
     const turns = (record ? turnsOf(record) : []).map((turn) => ({

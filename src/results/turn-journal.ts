@@ -77,7 +77,8 @@ export function createTurnJournal(home: string, now: () => Date = () => new Date
   return {
     /** Starts recording one prompt of a session; every update of that session goes to `update`. */
     begin(sessionId: string, prompt: string): TurnRecorder {
-      append(sessionId, 'turn/start', {});
+      // As the reference runtime records it: a bot reply tells its own turns of a shared session by it.
+      append(sessionId, 'turn/start', { promptHash: createHash('sha256').update(prompt).digest('hex') });
       append(sessionId, 'user/message', { content: prompt });
       let answer = '';
       let thinking = '';

@@ -72,6 +72,8 @@ export interface BrowserLoginDeps {
 
 export interface BrowserLogin {
   startBrowserLogin(): Promise<{ challenge: string }>;
+  /** Gives up the sign-in waiting for the browser: its poll ends and its ticket is no longer redeemed. */
+  cancelBrowserLogin(): { cancelled: boolean };
   /** Redeems a `zarn://auth` link; true when the sign-in completed. Never raises. */
   handleAuthCallback(url: string): Promise<boolean>;
   adoptAccount(credential: Credential): Promise<void>;
@@ -428,6 +430,14 @@ export function createBrowserLogin(deps: BrowserLoginDeps): BrowserLogin {
     return { challenge: attempt.challenge };
   }
 
+  function cancelBrowserLogin(): { cancelled: boolean } {
+    const cancelled = pending !== undefined;
+    if (cancelled) log('browser login cancelled');
+    pending = undefined;
+    wakePoll();
+    return { cancelled };
+  }
+
   async function clearSiteCookies(): Promise<void> {
     const hostname = new URL(appUrl).hostname;
     for (const session of sessions()) {
@@ -493,6 +503,7 @@ export function createBrowserLogin(deps: BrowserLoginDeps): BrowserLogin {
 
   return {
     startBrowserLogin,
+    cancelBrowserLogin,
     handleAuthCallback,
     adoptAccount,
     logout,
@@ -509,14 +520,20 @@ export function createBrowserLogin(deps: BrowserLoginDeps): BrowserLogin {
  * The page operations of the account menu: start browser sign-in, and sign out. Signing out ends
  * by reloading the page that asked, so the answer only says that it has started.
  */
-export function registerBrowserLogin(table: OperationTable, login: Pick<BrowserLogin, 'startBrowserLogin' | 'logout'>, log: Log): () => void {
+export function registerBrowserLogin(
+  table: OperationTable,
+  login: Pick<BrowserLogin, 'startBrowserLogin' | 'cancelBrowserLogin' | 'logout'>,
+  log: Log,
+): () => void {
   const offSignIn = table.register('startBrowserLogin', () => login.startBrowserLogin());
+  const offCancel = table.register('cancelBrowserLogin', () => login.cancelBrowserLogin());
   const offSignOut = table.register('signOut', () => {
     login.logout().catch((error: unknown) => log(`logout failed: ${errorText(error)}`));
     return { requested: true };
   });
   return () => {
     offSignIn();
+    offCancel();
     offSignOut();
   };
 }

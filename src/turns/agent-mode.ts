@@ -13,7 +13,11 @@ export function parseAgentMode(value: unknown): AgentMode {
 }
 
 export interface AgentModeDeps {
-  /** Sets the chat kernel's `agentPreset` option (sent with the next session opening). */
+  /**
+   * Sets the chat kernel's `agentPreset` option. It is sent with the next session opening; a kept
+   * runtime's open session opened with another preset is opened again for the next turn
+   * (`sessionReusable`).
+   */
   setPreset(preset: string | undefined): void;
   /** Whether a chat turn runs now; a running turn keeps the preset it started with. */
   turnRunning(): boolean;

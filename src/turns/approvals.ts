@@ -120,7 +120,8 @@ export function internalLabels(home: string | undefined, delivery: string | unde
   return labels;
 }
 
-function relabel(text: string, labels: readonly PathLabel[]): string {
+/** A text with the shell's folders named by their labels instead of their paths. */
+export function relabel(text: string, labels: readonly PathLabel[]): string {
   let shown = text;
   for (const { path, label } of labels) if (path !== '') shown = shown.split(path).join(label);
   // What follows another delivery folder's label is its random version id.

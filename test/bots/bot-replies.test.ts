@@ -2,24 +2,15 @@
 // model route to the scripted model, the bots file and the events the window receives.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
-import { callTool, lastUserText, say, type ModelScript, type ReceivedRequest } from '../../devsite/scripted-model';
+import { describe, expect, test } from 'vitest';
+import { callTool, lastUserText, say, type ReceivedRequest } from '../../devsite/scripted-model';
 import { sha256Hex } from '../../src/core/account';
 import { RESULT_BINDINGS_FILE } from '../../src/results/result-bindings';
-import { startBotFixture, type BotFixture } from '../support/bot-fixture';
+import { botFixtures, type BotFixture } from '../support/bot-fixture';
 import { deliveryDirectory, gate, until } from '../support/turn-fixture';
 import { storeAtNextStart } from './fixtures';
 
-const open: BotFixture[] = [];
-afterEach(async () => {
-  for (const fixture of open.splice(0)) await fixture.close();
-});
-
-async function fixture(reply: (request: ReceivedRequest) => ModelScript) {
-  const started = await startBotFixture({ reply });
-  open.push(started);
-  return started;
-}
+const fixture = botFixtures();
 
 const request = (r: ReceivedRequest) => lastUserText(r.body);
 const toolOutputLast = (r: ReceivedRequest) => r.body?.input?.at(-1)?.type === 'function_call_output';
@@ -52,11 +43,11 @@ describe('a one-to-one reply', () => {
 
     // Events of the reply went to the window: started, every piece of the answer, completed.
     const events = f.shell.agentEvents().filter((e) => e.taskId === reply.taskId);
-    expect(events[0]).toEqual({ kind: 'turn-started', taskId: reply.taskId, turnId: reply.taskId });
+    expect(events[0]).toEqual({ kind: 'turn-started', taskId: reply.taskId, turnId: reply.taskId, botId, botName: '小王' });
     const pieces = events.filter((e) => e.kind === 'message').map((e) => e.text);
     expect(pieces.length).toBeGreaterThan(3);
     expect(pieces.at(-1)).toBe('好的，平面图已放好。');
-    expect(events.at(-1)).toEqual({ kind: 'turn-completed', taskId: reply.taskId, turnId: reply.taskId, status: 'completed' });
+    expect(events.at(-1)).toEqual({ kind: 'turn-completed', taskId: reply.taskId, turnId: reply.taskId, status: 'completed', botId, botName: '小王' });
 
     // The run folder has its sub-folders; the deliverable is archived under "job_" + task and bound.
     expect(existsSync(join(reply.workspaceDir!, 'output'))).toBe(true);

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { createAccountScope, type AccountScope } from '../../src/core/account';
 import { createBotStore } from '../../src/bots/bot-store';
+import { damagedStamp } from '../../src/core/store-file';
 import { bot, store, tempFolder } from './fixtures';
 
 // The tests run as root, which no permission keeps from reading, so the failing open is scripted.
@@ -48,7 +49,7 @@ test('a bots file that exists but cannot be read is kept aside before the seed w
 
   expect(snapshot.bots.map((b) => b.id)).toEqual(['bot-main']);
   const kept = fs.readdirSync(scope.KERNEL_HOME).filter((name) => name.startsWith('bots.json.damaged-'));
-  expect(kept).toEqual(['bots.json.damaged-1700000000000']);
+  expect(kept).toEqual([`bots.json.damaged-${damagedStamp(1_700_000_000_000)}`]);
   expect(fs.readFileSync(join(scope.KERNEL_HOME, kept[0]), 'utf8')).toBe(saved);
   expect(ops.resets()).toEqual([{ file: scope.paths.BOTS_FILE, keptAs: join(scope.KERNEL_HOME, kept[0]) }]);
 });

@@ -6,6 +6,8 @@ import { writeAtomicData } from '../../src/core/files';
 import { MAX_ATTACHMENT_BYTES, requestInput, type BotMessage, type BotStore } from '../../src/bots/bot-context';
 import { createBotStore, type BotStoreDeps } from '../../src/bots/bot-store';
 import { journalPath } from '../../src/bots/bot-store-file';
+import { damagedStamp } from '../../src/core/store-file';
+import { createStoreNotices } from '../../src/core/store-notices';
 import { bot, group, message, refusingJournal, store, tempFolder } from './fixtures';
 
 let tmp: ReturnType<typeof tempFolder>;
@@ -48,6 +50,8 @@ const putOnDisk = (text: string) => {
   writeFileSync(scope.paths.BOTS_FILE, text);
 };
 const journal = () => journalPath(scope.paths.BOTS_FILE);
+/** The time in the name of a copy kept at the store's clock. */
+const STAMP = damagedStamp(1_700_000_000_000);
 const journalLines = () => readFileSync(journal(), 'utf8').split('\n').slice(1, -1);
 
 describe('reading and writing', () => {
@@ -71,7 +75,7 @@ describe('reading and writing', () => {
     expect(bots.resets()).toEqual([]);
     empty.bots.push(bot('b1', 'one'));
     bots.writeBotStore(empty);
-    const kept = `${scope.paths.BOTS_FILE}.damaged-1700000000000`;
+    const kept = `${scope.paths.BOTS_FILE}.damaged-${STAMP}`;
     expect(readFileSync(kept, 'utf8')).toBe(text);
     expect(lines).toContain(`bot store kept a damaged file as ${kept}`);
     expect(bots.resets()).toEqual([{ file: scope.paths.BOTS_FILE, keptAs: kept }]);
@@ -84,6 +88,21 @@ describe('reading and writing', () => {
         .readBotStore()
         .bots.map((b) => b.id),
     ).toEqual(['b1', 'b2']);
+    // The page hears of it as of every other store's reset.
+    const notices = createStoreNotices({ folders: () => [scope.KERNEL_HOME], unconfirmed: () => [], log: () => undefined, since: 0 });
+    expect(notices.list()).toEqual([{ kind: 'reset', file: 'bots.json', copy: `bots.json.damaged-${STAMP}` }]);
+  });
+
+  test('a damaged file whose copy cannot be made is not replaced: the write fails with STORE_COPY_FAILED', () => {
+    putOnDisk('{"bots": [');
+    // Every name the copy could take is held by another file.
+    writeFileSync(`${scope.paths.BOTS_FILE}.damaged-${STAMP}`, 'other');
+    for (let i = 1; i < 100; i += 1) writeFileSync(`${scope.paths.BOTS_FILE}.damaged-${STAMP}-${i}`, `other ${i}`);
+    const bots = open();
+    const empty = bots.readBotStore();
+    empty.bots.push(bot('b1', 'one'));
+    expect(() => bots.writeBotStore(empty)).toThrow('STORE_COPY_FAILED');
+    expect(readFileSync(scope.paths.BOTS_FILE, 'utf8')).toBe('{"bots": [');
   });
 
   test('the write creates the account home and keeps exactly the three lists', () => {
@@ -236,7 +255,7 @@ describe('the journal of changes', () => {
 
     const next = open();
     expect(next.readBotStore().messages.map((m) => m.id)).toEqual(['m0', 'm1']);
-    const kept = `${journal()}.damaged-1700000000000`;
+    const kept = `${journal()}.damaged-${STAMP}`;
     expect(readFileSync(kept, 'utf8')).toBe(damaged);
     expect(next.resets()).toEqual([{ file: journal(), keptAs: kept }]);
   });
@@ -272,7 +291,7 @@ describe('the journal of changes', () => {
     writeFileSync(journal(), before);
     const next = open();
     expect(next.readBotStore().messages.map((m) => m.id)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
-    expect(next.resets()).toEqual([{ file: journal(), keptAs: `${journal()}.damaged-1700000000000` }]);
+    expect(next.resets()).toEqual([{ file: journal(), keptAs: `${journal()}.damaged-${STAMP}` }]);
   });
 
   test('the journal is folded into the file once it outgrows the file, and at the minimum size for a small one', () => {

@@ -192,20 +192,20 @@ test('history by keyboard: Ctrl+K puts the focus on the search, Escape closes th
 test('the account menu by keyboard: its first item takes the focus, arrows move, Escape gives the focus back to the rail', async () => {
   await tabTo('个人设置', { back: true });
   await page.keyboard.press('Enter');
-  await expectFocus('menu', '未登录');
+  await expectFocus('menu', '登录');
   await page.keyboard.press('ArrowDown');
   await expectFocus('menu', '设置');
   await page.keyboard.press('End');
   await expectFocus('menu', '设置');
   await page.keyboard.press('Home');
-  await expectFocus('menu', '未登录');
+  await expectFocus('menu', '登录');
   await screenshot(page, 'a11y-keys-account-menu');
   await page.keyboard.press('Escape');
   await expect.poll(() => page.locator('[data-zarn-account-menu]').count()).toBe(0);
   await expectFocus('rail', '个人设置');
   // Tab out of an open menu closes it.
   await page.keyboard.press('Enter');
-  await expectFocus('menu', '未登录');
+  await expectFocus('menu', '登录');
   await page.keyboard.press('Tab');
   await page.keyboard.press('Tab');
   await expect.poll(() => page.locator('[data-zarn-account-menu]').count()).toBe(0);

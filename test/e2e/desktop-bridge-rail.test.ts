@@ -164,7 +164,7 @@ test('notifications are fed by a waiting approval of a real turn, the scheduled-
     text: '平面图已经按你的要求调整好了。',
     phase: null,
   });
-  s.send('agent-event', { kind: 'turn-completed', taskId: 'reply-1', turnId: 'reply-1', status: 'completed' });
+  s.send('agent-event', { kind: 'turn-completed', taskId: 'reply-1', turnId: 'reply-1', status: 'completed', botId: 'bot-1', botName: '小王' });
   s.send('scheduled-done', { title: '每日巡检', result: '已生成 3 份报告' });
   s.send('mandate-step-done', { title: '整理素材', result: '第 2 步完成', kind: 'responsibility' });
   // A notice that arrived while the panel was closed marks the bell.
@@ -181,14 +181,14 @@ test('notifications are fed by a waiting approval of a real turn, the scheduled-
   expect(list.slice(1)).toEqual([
     ['长期职责步骤完成：整理素材', '第 2 步完成'],
     ['定时任务：每日巡检', '已生成 3 份报告'],
-    ['员工已回复', '平面图已经按你的要求调整好了。'],
+    ['小王 已回复', '平面图已经按你的要求调整好了。'],
   ]);
   expect(await item(s, 'bell').locator('.zarn-rail-badge').isHidden()).toBe(true);
   await s.screenshot('desktop-bridge-rail-notifications');
 
   // Allowing the call takes its entry away.
   await s.page.locator('[data-zarn-approval-card] button[data-decision="allow"]').click();
-  await expect.poll(() => entries(s).then((rows) => rows.map((row) => row[0]))).toEqual(['长期职责步骤完成：整理素材', '定时任务：每日巡检', '员工已回复']);
+  await expect.poll(() => entries(s).then((rows) => rows.map((row) => row[0]))).toEqual(['长期职责步骤完成：整理素材', '定时任务：每日巡检', '小王 已回复']);
   await s.fixture.shell.waitForEvent((event) => event.kind === 'turn-completed');
   // A chat turn's own completion is no bot reply: nothing new.
   expect(await entries(s)).toHaveLength(3);

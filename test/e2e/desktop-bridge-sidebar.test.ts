@@ -102,13 +102,14 @@ describe('the account menu', () => {
     await menu(s).waitFor();
   };
 
-  test('signed out: a sign-in row in place of the header, no 登录 or 升级, visible only once patched; the row starts browser sign-in', async () => {
-    const s = await shells.start();
+  test('signed out: a 登录 row in place of the header, no other 登录 or 升级, visible only once patched; the row starts browser sign-in and says it waits for the browser', async () => {
+    // Sign-in as the shell answers it: the browser opened, then given up.
+    const s = await shells.start({ operations: { startBrowserLogin: () => ({ challenge: 'c' }), cancelBrowserLogin: () => ({ cancelled: true }) } });
     await openMenu(s);
     expect(await menu(s).getAttribute('data-zarn-ready')).toBe('');
     expect(await menu(s).evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
     const visibleEntries = () => menu(s).locator('a:visible, button:visible').allInnerTexts();
-    expect((await visibleEntries()).map((t) => t.trim())).toEqual(['未登录', '设置']);
+    expect((await visibleEntries()).map((t) => t.trim())).toEqual(['登录', '设置']);
     expect(await menu(s).locator('.account-head').isHidden()).toBe(true);
     expect(await menu(s).getByText('用量暂不可用').isHidden()).toBe(true);
     expect(
@@ -121,6 +122,16 @@ describe('the account menu', () => {
 
     await menu(s).locator('[data-zarn-sign-in-row]').click();
     await expect.poll(() => s.calls.filter((c) => c.channel === 'startBrowserLogin').length).toBe(1);
+    // While the browser has not confirmed: what to do there, open it again, or give up.
+    const row = menu(s).locator('[data-zarn-sign-in-row]');
+    await expect.poll(() => row.innerText()).toContain('请在浏览器中完成登录…');
+    expect((await row.locator('button').allInnerTexts()).map((t) => t.trim())).toEqual(['重新打开', '取消']);
+    await s.screenshot('desktop-bridge-account-menu-signing-in');
+    await row.getByRole('menuitem', { name: '重新打开' }).click();
+    await expect.poll(() => s.calls.filter((c) => c.channel === 'startBrowserLogin').length).toBe(2);
+    await row.getByRole('menuitem', { name: '取消' }).click();
+    await expect.poll(() => s.calls.filter((c) => c.channel === 'cancelBrowserLogin').length).toBe(1);
+    expect((await visibleEntries()).map((t) => t.trim())).toEqual(['登录', '设置']);
 
     // An unpatched menu stays invisible: its raw texts never show.
     const hiddenWhileUnpatched = await menu(s).evaluate((el) => {

@@ -120,6 +120,7 @@ describe('the page bridge, fetch bridge and guards on the agent surface', () => 
       'onDesignEmbed',
       'navigate',
       'startBrowserLogin',
+      'cancelBrowserLogin',
       'signOut',
       'closeWindow',
       'checkForUpdates',

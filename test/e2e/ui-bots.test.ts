@@ -105,6 +105,8 @@ test('create bots, a one-to-one reply streams in, a group @mention picks the rec
   await page.locator('[data-zarn-bot-roster] .roster-row', { hasText: '客厅设计组' }).click();
   await conversation().locator('.bot-mentions .chip', { hasText: '@小王' }).click();
   await conversation().locator('.bot-input').pressSequentially('把客厅方案定一下');
+  // Typing right after the chip goes on after the inserted name, however late the page draws it.
+  expect(await conversation().locator('.bot-input').inputValue()).toBe('@小王 把客厅方案定一下');
   await conversation().locator('.bot-input').press('Enter');
   await expect.poll(() => conversation().locator('.bot-msg:not(.mine)[data-zarn-bot-message="sent"]').count(), { timeout: 30_000 }).toBe(2);
   const authors = await conversation().locator('.bot-msg:not(.mine) .bot-msg-author').allInnerTexts();
@@ -135,7 +137,10 @@ test('stop a reply, retry it, replay its process, list and stop a sub-agent, pag
   const sent = conversation().locator('.bot-msg:not(.mine)[data-zarn-bot-message="sent"]');
   await sent.getByRole('button', { name: '查看过程' }).click();
   const activity = page.locator('[data-zarn-bot-activity]');
-  await expect.poll(() => activity.locator('[data-zarn-activity-event]').count()).toBe(3);
+  // Start, the reply's own turn of its session (the earlier, stopped reply's is not in it), the reply, the end.
+  await expect
+    .poll(() => activity.locator('[data-zarn-activity-event]').evaluateAll((els) => els.map((el) => el.getAttribute('data-zarn-activity-event'))))
+    .toEqual(['turn-started', 'record', 'message', 'turn-completed']);
   expect(await activity.locator('[data-zarn-activity-event="turn-completed"]').innerText()).toBe('结束 · 完成');
   await activity.getByRole('button', { name: '关闭回复过程' }).click();
 

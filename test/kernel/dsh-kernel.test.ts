@@ -491,20 +491,28 @@ describe('ensureSession', () => {
     expect([cleanup.method, cleanup.params]).toEqual(['session/close', { sessionId: 's2' }]);
   });
 
-  test('the same session opened again with other tool servers is closed before it is reopened', async () => {
-    const { kernel, child } = await initialized();
+  const SERVERS = [{ type: 'http' as const, name: 'zarn', url: 'http://127.0.0.1:1/mcp', headers: [] }];
+  test.each<[string, { mcpServers?: typeof SERVERS; preset?: string }, Record<string, unknown>]>([
+    ['other tool servers', { mcpServers: SERVERS }, { mcpServers: SERVERS }],
+    ['another agent mode', { preset: 'minimal' }, { _meta: { agentPreset: 'minimal' } }],
+  ])('the same session wanted with %s is closed before it is reopened with them', async (_, change, reopened) => {
+    const { kernel, child } = await initialized({ agentPreset: 'standard' });
     const first = kernel.ensureSession('/work/a', { key: 'k', savedId: 'old-1', mcpServers: [] });
     await child.answer('session/resume', {});
     await first;
-    const servers = [{ type: 'http' as const, name: 'zarn', url: 'http://127.0.0.1:1/mcp', headers: [] }];
-    const again = kernel.ensureSession('/work/a', { key: 'k', savedId: 'old-1', mcpServers: servers });
+    // Chosen while the session was open (an agent mode picked during a turn).
+    if (change.preset) kernel.options.agentPreset = change.preset;
+    const again = kernel.ensureSession('/work/a', { key: 'k', savedId: 'old-1', mcpServers: change.mcpServers ?? [] });
     const close = await child.next();
     expect(close.method).toBe('session/close');
     await expectNothingSentBefore(kernel, child);
     await child.reply(close.id, {});
     const resumed = await child.answer('session/resume', {});
-    expect(resumed.params).toMatchObject({ sessionId: 'old-1', mcpServers: servers });
+    expect(resumed.params).toMatchObject({ sessionId: 'old-1', ...reopened });
     expect(await again).toBe('old-1');
+    // On the same terms once more, the open session serves as it is.
+    expect(await kernel.ensureSession('/work/a', { key: 'k', savedId: 'old-1', mcpServers: change.mcpServers ?? [] })).toBe('old-1');
+    await expectNothingSentBefore(kernel, child);
   });
 
   test('a saved id is resumed, and a refused resume is not retried as a new session', async () => {

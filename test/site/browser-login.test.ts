@@ -241,6 +241,21 @@ describe('browser sign-in against the development site', () => {
     expect(s.lines).toContain('browser login challenge mismatch');
   });
 
+  test('a cancelled sign-in stops polling, and its confirmation in the browser signs nobody in', async () => {
+    const s = shell({ pollIntervalMs: 5 });
+    await s.login.startBrowserLogin();
+    await until(() => s.sent('/api/desktop/auth/poll').length >= 2);
+    expect(s.login.cancelBrowserLogin()).toEqual({ cancelled: true });
+    const polls = s.sent('/api/desktop/auth/poll').length;
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(s.sent('/api/desktop/auth/poll')).toHaveLength(polls);
+    // Confirmed in the browser after all: the link it hands over is no longer taken.
+    const link = await confirmInBrowser(s.host.externalOpened.at(-1)!, 'dev-lin');
+    expect(await s.login.handleAuthCallback(link)).toBe(false);
+    expect(s.scope.accountId).toBe('local-user');
+    expect(s.login.cancelBrowserLogin()).toEqual({ cancelled: false });
+  });
+
   test('polling ends once the attempt is five minutes old', async () => {
     let now = 1_000_000;
     const s = shell({ now: () => now, pollIntervalMs: 5 });

@@ -3,6 +3,7 @@
 import type { BotMessage, BotStore } from '../../src/bots/bot-context';
 import type { BotSnapshot } from '../../src/bots/bot-store';
 import type { ReceivedRequest, ModelScript } from '../../devsite/scripted-model';
+import { afterEach } from 'vitest';
 import { startTurnFixture, type TurnFixture } from './turn-fixture';
 
 export interface BotFixture extends TurnFixture {
@@ -55,4 +56,17 @@ export async function startBotFixture(
     },
   });
   return fixture;
+}
+
+/** For a test file: starts a bot fixture on the scripted model's `reply`, and closes every one started after each test. */
+export function botFixtures(): (reply: (request: ReceivedRequest) => ModelScript) => Promise<BotFixture> {
+  const open: BotFixture[] = [];
+  afterEach(async () => {
+    for (const fixture of open.splice(0)) await fixture.close();
+  });
+  return async (reply) => {
+    const started = await startBotFixture({ reply });
+    open.push(started);
+    return started;
+  };
 }

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { WINDOW_BACKGROUND, WORKSPACE_WINDOW } from '../../src/core/agent-window';
 import { createGateway } from '../../src/core/gateway';
-import { createOperationTable, OPERATIONS, type DesktopMethodHandler } from '../../src/core/operations';
+import { createOperationTable, OPERATIONS, type DesktopMethodHandler, type OperationName } from '../../src/core/operations';
 import { accountCredential, registerProductOperations } from '../../src/core/product';
 import { createPromptOptimizer, registerPromptOptimizerOperations } from '../../src/models/prompt-optimizer';
 import { createSiteOptimizer } from '../../src/models/site-prompt-optimizer';
@@ -33,6 +33,8 @@ export interface BridgeShellOptions {
   credential?: () => Record<string, unknown> | undefined;
   /** Time limit of the prompt optimizer's site requests. */
   optimizeTimeoutMs?: number;
+  /** Page operations answered by the test instead of the turn shell (sign-in, which it does not offer). */
+  operations?: Partial<Record<OperationName, (args: readonly unknown[]) => unknown>>;
 }
 
 export interface BridgeShell {
@@ -77,6 +79,7 @@ export async function startBridgeShell(builds: BridgeBuilds, options: BridgeShel
     }),
   });
   for (const [method, handler] of Object.entries(options.desktopMethods ?? {})) table.registerDesktopMethod(method, handler);
+  for (const [name, handler] of Object.entries(options.operations ?? {})) if (handler) table.register(name as OperationName, (args) => handler(args));
   const pageUrl = () => `zarn-app://${shell.scope.rendererHost()}/index.html`;
   for (const name of OPERATIONS) {
     if (table.handler(name)) continue;

@@ -60,6 +60,8 @@ export interface ShellServicesOptions extends Pick<ChatServicesDeps, 'scope' | '
   resultsHost: ResultsServicesDeps['host'];
   /** Hands the runtime the product's agent-mode preset overlay, so agent modes reach the model as they do there. */
   presetOverlay?: boolean;
+  /** The chat runtime's first working folder (the product's is the user's home); the first account's home without it. */
+  kernelCwd?: string;
 }
 
 export interface ShellServices {
@@ -96,7 +98,7 @@ export function createShellServices({ config, log }: ShellLog, options: ShellSer
     node: process.execPath,
     cli: RUNTIME_ENTRY,
     home: scope.KERNEL_HOME,
-    cwd: scope.KERNEL_HOME,
+    cwd: options.kernelCwd ?? scope.KERNEL_HOME,
     log,
     mcpServers: [],
     scriptHost: false,
@@ -146,6 +148,7 @@ export function createShellServices({ config, log }: ShellLog, options: ShellSer
     history: chat.history,
     botKernel: () => bots.replies.botKernel(),
     filterBotResultChildren: (taskId, rows) => botStore.filterBotResultChildren(taskId, rows),
+    filterBotResultTurns: (taskId, history) => botStore.filterBotResultTurns(taskId, history),
   });
 
   return {

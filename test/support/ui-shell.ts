@@ -120,6 +120,8 @@ export async function startUiShell(
   const services = createShellServices(shellLog, {
     scope,
     host,
+    // The test's root stands for the user's home, where the product's chat runtime first starts.
+    kernelCwd: root,
     // Windows and tab sessions are the real browser's; opening files with the system is recorded instead.
     resultsHost: {
       window: (id) => host.window(id),

@@ -3,6 +3,11 @@ import { createOperationTable } from '../../src/core/operations';
 import { AcpKernel } from '../../src/kernel/dsh-kernel';
 import { agentPreset, createAgentMode, registerAgentModeOperations } from '../../src/turns/agent-mode';
 import { startScriptedPeer, type PeerChild, type ScriptedPeer } from '../support/scripted-acp-peer-control';
+import { lastUserText, say } from '../../devsite/scripted-model';
+import { gate, startTurnFixture, until } from '../support/turn-fixture';
+
+/** Words of each preset's instructions in the shipped overlay. */
+const PRESET_TEXT = { ptc: 'Plan, then carry out', minimal: 'Be brief.' };
 
 let peer: ScriptedPeer;
 const kernels: AcpKernel[] = [];
@@ -102,4 +107,35 @@ test('the page operation sets the mode from its first argument', async () => {
   expect(await table.handler('setAgentMode')!(['minimal'], call)).toBe('minimal');
   expect(await table.handler('setAgentMode')!([], call)).toBe('standard');
   expect(agentPreset('creative')).toBeUndefined();
+});
+
+test("a mode chosen while a turn runs reaches the task's next turn: its preset is in that turn's model instructions", async () => {
+  const held = gate();
+  const f = await startTurnFixture({
+    reply: (request) => ({ steps: request.body?.input?.length === 1 ? [{ kind: 'hold', until: held.wait }, say('一')] : [say('二')] }),
+  });
+  try {
+    const asked = () => f.model.requests.filter((request) => request.method === 'POST');
+    const instructions = () => asked().map((request) => String(request.body?.instructions ?? ''));
+    await f.shell.call('setAgentMode', 'ptc');
+    await f.send({ taskId: 'task-mode', prompt: '先做平面' });
+    await until(() => asked().length === 1, 'the first model request');
+    expect(instructions()[0]).toContain(PRESET_TEXT.ptc);
+    // Chosen mid-turn: the running turn keeps its preset, the runtime stays up for the next turn.
+    expect(await f.shell.call('setAgentMode', 'minimal')).toBe('minimal');
+    held.open();
+    await f.shell.waitForEvent((e) => e.kind === 'turn-completed' && e.turnId === 'task-mode-1');
+    const pid = f.shell.kernel.child?.pid;
+    await f.send({ taskId: 'task-mode', prompt: '再做立面' });
+    await f.shell.waitForEvent((e) => e.kind === 'turn-completed' && e.turnId === 'task-mode-2');
+    expect(f.shell.kernel.child?.pid).toBe(pid);
+    expect(instructions()[1]).toContain(PRESET_TEXT.minimal);
+    expect(instructions()[1]).not.toContain(PRESET_TEXT.ptc);
+    // The same session went on: the model saw the first turn.
+    expect(lastUserText(asked()[1].body)).toContain('再做立面');
+    expect(asked()[1].body?.input?.some((item: { role?: string }) => item.role === 'assistant')).toBe(true);
+  } finally {
+    held.open();
+    await f.close();
+  }
 });

@@ -2,7 +2,8 @@
 // composer with "拒绝" / "允许一次" / "始终允许", and keeps the main process's permission mode equal
 // to the one stored in the agent UI's run settings. The card takes the focus when it appears and
 // gives it back once its question is settled; Escape on it stops the turn that asked, as Escape
-// stops a turn everywhere else, and never answers the question for the user.
+// stops a turn everywhere else, and never answers the question for the user. Requests the page
+// shows in a place of its own (the bot workspace, its replies' in their conversation) are left to it.
 import { addStyleOnce, readStorage, recordOf, textOf, type BridgeContext, type BridgeFeature } from './page-context';
 import { SHELL_FONT, SHELL_MONO, textSize } from './shell-fonts';
 
@@ -83,6 +84,12 @@ function approvalsFeature(ctx: BridgeContext): void {
   /** The request whose card is drawn now. */
   let shownId: unknown;
   let cardCount = 0;
+  // The page marks the task ids whose requests it shows itself by their common beginning.
+  const hostedByPage = (item: ApprovalRequest) => {
+    const prefix = doc.documentElement.dataset.zarnApprovalsHosted;
+    return !!prefix && textOf(item.taskId).startsWith(prefix);
+  };
+  const shown = () => queue.filter((item) => !hostedByPage(item));
 
   const hostElement = (): HTMLElement => {
     if (host && host.isConnected) return host;
@@ -121,7 +128,8 @@ function approvalsFeature(ctx: BridgeContext): void {
       const box = hostElement();
       const had = focusInCard(box);
       box.replaceChildren();
-      const request = queue[0];
+      const visible = shown();
+      const request = visible[0];
       if (!request) {
         box.hidden = true;
         const settled = shownId !== undefined;
@@ -167,7 +175,7 @@ function approvalsFeature(ctx: BridgeContext): void {
       foot.className = 'zarn-approval-foot';
       const more = doc.createElement('span');
       more.className = 'zarn-approval-more';
-      if (queue.length > 1) more.textContent = `还有 ${queue.length - 1} 个待批准`;
+      if (visible.length > 1) more.textContent = `还有 ${visible.length - 1} 个待批准`;
       foot.appendChild(more);
       if (request.canDeny !== false) foot.appendChild(button('拒绝', 'deny'));
       foot.appendChild(button('允许一次', 'allow'));
@@ -261,8 +269,9 @@ function approvalsFeature(ctx: BridgeContext): void {
   }
 
   function decide(decision: string): void {
-    const request = queue.shift();
+    const request = shown()[0];
     if (!request) return;
+    queue.splice(queue.indexOf(request), 1);
     // The card goes first, so a second click lands on the next request, never on this one again.
     render();
     chat.approval({ id: request.id, decision }).catch(() => {});
@@ -309,7 +318,7 @@ function approvalsFeature(ctx: BridgeContext): void {
   g.addEventListener(
     'keydown',
     (event) => {
-      const request = queue[0];
+      const request = shown()[0];
       if (event.key !== 'Escape' || !request || event.defaultPrevented) return;
       const box = host;
       if (!box || !focusInCard(box)) return;
@@ -320,6 +329,8 @@ function approvalsFeature(ctx: BridgeContext): void {
     true,
   );
 
+  // The page takes its requests over, or hands them back when it leaves (the bot workspace closed).
+  g.addEventListener('zarn:approvals-hosted', () => render());
   addStyleOnce(doc, 'zarn-approvals-style', CARD_CSS);
   render();
   chat

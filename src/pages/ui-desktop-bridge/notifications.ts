@@ -32,6 +32,7 @@ const STORE_LABELS: Record<string, string> = {
   'responsibilities.json': '长期职责',
   'proactive-inbox.json': '收件箱',
   'bots.json': '员工',
+  'bots.json.journal': '员工',
   'tool-servers.json': '工具服务器',
   'signed-out-work.json': '未登录内容的带入记录',
 };
@@ -196,8 +197,12 @@ function notificationsFeature(ctx: BridgeContext): void {
     if (event.kind === 'turn-completed' && botReplies.has(taskId)) {
       const text = botReplies.get(taskId) ?? '';
       botReplies.delete(taskId);
-      if (event.status === 'completed') add({ key: `bot:${taskId}`, title: '员工已回复', body: snippet(text) || '回复已完成' });
-      else add({ key: `bot:${taskId}`, title: '员工回复失败', body: '打开员工对话查看详情' });
+      // The bot's own run names it; a shell that does not says who in general words.
+      const who = textOf(event.botName) || '员工';
+      if (event.status === 'completed') add({ key: `bot:${taskId}`, title: `${who} 已回复`, body: snippet(text) || '回复已完成' });
+      else if (event.error === 'BOT_READ_ONLY')
+        add({ key: `bot:${taskId}`, title: `${who} 没有完成`, body: '只读智能体不能写入文件；可在它的设置中修改权限后重试' });
+      else add({ key: `bot:${taskId}`, title: `${who} 回复失败`, body: '打开员工对话查看详情' });
     }
   }
 

@@ -45,6 +45,7 @@ export interface LocalChat {
   navigate(mode: unknown): Promise<unknown>;
   /** Absent from a page bridge that offers no browser sign-in. */
   startBrowserLogin?: () => Promise<unknown>;
+  cancelBrowserLogin?: () => Promise<unknown>;
   setAgentMode(mode: unknown): Promise<unknown>;
   optimizeInfo(): Promise<unknown>;
   optimizePrompt(input: unknown): Promise<unknown>;

@@ -1,11 +1,13 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { requestId, type BotGroup, type BotMessage, type BotRecord, type BotSnapshot } from '../lib/bridge';
+import type { ResultFocus } from '../results/ResultsList';
 import { Icon } from '../shared/icons';
 import { MessageLog } from '../shared/MessageLog';
+import { ApprovalCard } from './ApprovalCard';
 import { MessageItem, type MessageContext } from './MessageItem';
 import { disabled } from './Roster';
-import { isLive, useConversation } from './use-bot-workspace';
+import { isLive, useConversation, type PendingApproval } from './use-bot-workspace';
 
 interface Props {
   snapshot: BotSnapshot | null;
@@ -15,6 +17,9 @@ interface Props {
   onEditBot(bot: BotRecord): void;
   onKnowledge(bot: BotRecord): void;
   onActivity(message: BotMessage): void;
+  onFiles(message: BotMessage, focus?: ResultFocus): void;
+  /** The bot tasks' tool calls waiting for the user; those of this conversation are shown under the reply they belong to. */
+  approvals: PendingApproval[];
   /** Shown under a message: a lead reply's team at work. */
   renderExtra?(message: BotMessage, messages: BotMessage[]): ComponentChildren;
 }
@@ -51,11 +56,12 @@ function Members({ group, bots, change }: { group: BotGroup; bots: BotRecord[]; 
 }
 
 /** One conversation: its messages with paging, its head (stop, members or edit) and its composer. */
-export function Conversation({ snapshot, conversationId, streamed, change, onEditBot, onKnowledge, onActivity, renderExtra }: Props) {
+export function Conversation({ snapshot, conversationId, streamed, change, onEditBot, onKnowledge, onActivity, onFiles, approvals, renderExtra }: Props) {
   const [draft, setDraft] = useState('');
   const [showMembers, setShowMembers] = useState(false);
   const list = useRef<HTMLDivElement>(null);
   const input = useRef<HTMLInputElement>(null);
+  const caretToEnd = useRef(false);
   const bots = snapshot?.bots ?? [];
   const group = snapshot?.groups?.find((g) => g.id === conversationId);
   const bot = bots.find((b) => b.id === conversationId);
@@ -77,6 +83,11 @@ export function Conversation({ snapshot, conversationId, streamed, change, onEdi
     streamed,
     onRetry: (m) => void change('retry', { taskId: m.taskId, botId: m.authorId, conversationId }),
     onActivity,
+    onFiles,
+    onEditBot: (id) => {
+      const found = bots.find((b) => b.id === id);
+      if (found) onEditBot(found);
+    },
   };
 
   const send = async () => {
@@ -86,17 +97,31 @@ export function Conversation({ snapshot, conversationId, streamed, change, onEdi
   };
   const mention = (name: string) => {
     setDraft((text) => `${text}${text && !/\s$/.test(text) ? ' ' : ''}@${name} `);
-    // Typing goes on after the inserted name.
-    setTimeout(() => {
-      const field = input.current;
-      if (!field) return;
-      field.focus();
-      field.setSelectionRange(field.value.length, field.value.length);
-    });
+    // Typing goes on after the inserted name: the field has the focus before the next key arrives,
+    // and the caret goes to the end as the new text is drawn, not on a later timer that could move
+    // it while the user is already typing.
+    input.current?.focus();
+    caretToEnd.current = true;
   };
+  useLayoutEffect(() => {
+    const field = input.current;
+    if (!caretToEnd.current || !field) return;
+    caretToEnd.current = false;
+    field.setSelectionRange(field.value.length, field.value.length);
+  }, [draft]);
 
   // Team children are shown by the lead reply they belong to, not on their own.
   const shown = messages.filter((m) => m.nativeSessionId === undefined && m.reviewStatus === undefined);
+  // The tool calls waiting in this conversation: its replies' and their teams' attempts', and any of
+  // a task the page has not seen yet (never hidden). They wait together after the newest message, in
+  // one place whatever the page learns meanwhile, so a card never moves under the user's focus.
+  const known = new Set((snapshot?.messages ?? []).map((m) => m.taskId).filter((id): id is string => !!id));
+  const waiting = approvals.filter((a) => byTask.has(a.taskId) || !known.has(a.taskId));
+  /** The reply a tool call stops with: the reply itself, or the lead of a team attempt. */
+  const replyOf = (taskId: string) => {
+    const owner = byTask.get(taskId);
+    return owner && (owner.nativeSessionId !== undefined || owner.reviewStatus !== undefined) ? (owner.parentTaskId ?? taskId) : taskId;
+  };
   const replies = shown
     .filter((m) => m.authorId !== 'user')
     .map((m) => ({ id: m.id, text: `${nameOf(m.authorId)}：${m.status === 'failed' ? '回复失败' : m.text}`, done: !isLive(m) }));
@@ -144,6 +169,21 @@ export function Conversation({ snapshot, conversationId, streamed, change, onEdi
             {renderExtra?.(m, messages)}
           </div>
         ))}
+        {waiting.length > 0 && (
+          <div class="bot-approvals" data-zarn-bot-approvals>
+            {waiting.map((approval) => {
+              const author = byTask.get(approval.taskId)?.authorId;
+              return (
+                <ApprovalCard
+                  key={approval.id}
+                  approval={approval}
+                  who={author ? nameOf(author) : '智能体'}
+                  onStop={() => void change('stop', { taskId: replyOf(approval.taskId) })}
+                />
+              );
+            })}
+          </div>
+        )}
       </div>
       {group && members.length > 0 && (
         <div class="bot-mentions">

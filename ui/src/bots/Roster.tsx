@@ -23,13 +23,15 @@ interface Props {
   groups: BotGroup[];
   selected: string;
   loaded: boolean;
+  /** The conversations with a tool call waiting for the user. */
+  waiting: ReadonlySet<string>;
   onSelect(id: string): void;
   onAddBot(): void;
   onCreateGroup(name: string, botIds: string[]): Promise<boolean>;
 }
 
 /** Bots and groups; choosing one opens its conversation. */
-export function Roster({ bots, groups, selected, loaded, onSelect, onAddBot, onCreateGroup }: Props) {
+export function Roster({ bots, groups, selected, loaded, waiting, onSelect, onAddBot, onCreateGroup }: Props) {
   const [grouping, setGrouping] = useState<{ name: string; botIds: string[] } | null>(null);
   const create = async () => {
     if (grouping && (await onCreateGroup(grouping.name.trim() || '新群聊', grouping.botIds))) setGrouping(null);
@@ -44,6 +46,7 @@ export function Roster({ bots, groups, selected, loaded, onSelect, onAddBot, onC
             <span class="roster-name">{b.name}</span>
             <span class="roster-role">{disabled(b) ? '已停用' : b.role || (b.main ? '主智能体' : '智能体')}</span>
           </span>
+          {waiting.has(b.id) && <span class="roster-waiting">待批准</span>}
         </button>
       ))}
       <RosterHead title="群聊" addLabel="新建群聊" extraClass="group-head" onAdd={() => setGrouping({ name: '', botIds: [] })} />
@@ -65,6 +68,7 @@ export function Roster({ bots, groups, selected, loaded, onSelect, onAddBot, onC
             <span class="roster-name">{g.name}</span>
             <span class="roster-role">{g.members.length} 位成员</span>
           </span>
+          {waiting.has(g.id) && <span class="roster-waiting">待批准</span>}
         </button>
       ))}
       {loaded && bots.length === 0 && <div class="empty-row">还没有智能体</div>}

@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'preact/hooks';
 import { botCall, type BotMessage, type BotSubagent } from '../lib/bridge';
 import { errorMessage } from '../lib/i18n';
+import type { ResultFocus } from '../results/ResultsList';
+import { ReplyFiles, useReplyFiles } from './ReplyFiles';
 import { isLive, type PendingApproval } from './use-bot-workspace';
 
 const REVIEW_TEXT: Record<string, string> = { working: '工作中', reviewing: '验收中', accepted: '已验收', rework: '返工', failed: '失败' };
@@ -10,20 +12,32 @@ const CHILD_TEXT: Record<string, string> = { running: '运行中', 'waiting-appr
 export const teamChildren = (lead: BotMessage, messages: BotMessage[]) =>
   messages.filter((m) => !!lead.taskId && m.parentTaskId === lead.taskId && (m.nativeSessionId !== undefined || m.reviewStatus !== undefined));
 
+/** What an employee's accepted attempt delivered, each file a link into the results panel. */
+function EmployeeFiles({ attempt, onFiles }: { attempt: BotMessage | undefined; onFiles(message: BotMessage, focus?: ResultFocus): void }) {
+  const items = useReplyFiles(attempt?.taskId, attempt?.status === 'sent');
+  if (!attempt) return null;
+  return <ReplyFiles compact items={items} onOpen={(focus) => onFiles(attempt, focus)} />;
+}
+
 /**
  * A lead reply's team while it works and after: the lead, each employee with the state of its
- * latest attempt, its earlier attempts sent back for rework, its runtime child and its approvals.
+ * latest attempt, its earlier attempts sent back for rework, its runtime child and its approvals,
+ * the files it delivered and its process.
  */
 export function TeamTree({
   lead,
   messages,
   nameOf,
   approvals,
+  onFiles,
+  onActivity,
 }: {
   lead: BotMessage;
   messages: BotMessage[];
   nameOf(id: string): string;
   approvals: PendingApproval[];
+  onFiles(message: BotMessage, focus?: ResultFocus): void;
+  onActivity(message: BotMessage): void;
 }) {
   const children = teamChildren(lead, messages);
   const live = isLive(lead) || children.some(isLive);
@@ -92,6 +106,12 @@ export function TeamTree({
                 </div>
               ))}
             {latest.status === 'failed' && <div class="team-detail error">{errorMessage(latest.error || 'BOT_RUN_FAILED')}</div>}
+            <EmployeeFiles attempt={attempts.findLast((c) => c.status === 'sent')} onFiles={onFiles} />
+            {latest.taskId && (
+              <button class="link-btn team-process" aria-label={`查看过程：${nameOf(id)}`} onClick={() => onActivity(latest)}>
+                查看过程
+              </button>
+            )}
           </div>
         );
       })}

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
-import { botCall, type AgentEvent, type BotHistoryPage, type BotMessage, type BotSnapshot } from '../lib/bridge';
+import { botCall, type AgentEvent, type ApprovalItem, type BotHistoryPage, type BotMessage, type BotSnapshot } from '../lib/bridge';
 import { errorMessage } from '../lib/i18n';
 import type { Session } from '../shared/session';
 
@@ -9,18 +9,23 @@ const PAGE = 50;
 export const isLive = (m: BotMessage) => m.status === 'queued' || m.status === 'working';
 
 /** A tool call of a bot task that waits for the user's answer. */
-export interface PendingApproval {
-  id: string;
-  taskId: string;
-  title?: string;
-}
+export type PendingApproval = ApprovalItem;
+
+/** The task ids of bot work: replies and their team's attempts. */
+export const isBotTask = (taskId: unknown) => typeof taskId === 'string' && taskId.startsWith('bot-task-');
 
 /**
  * The bot workspace's view of the shell: the snapshot (polled, and after every change), the text of
  * replies as they stream in (agent events of bot tasks), and the last error of an action.
  */
 export function useBotWorkspace(session: Session) {
-  const [snapshot, setSnapshot] = useState<BotSnapshot | null>(null);
+  const [snapshot, setShown] = useState<BotSnapshot | null>(null);
+  // The snapshot as last answered, for a caller that acts on what its change just answered.
+  const last = useRef<BotSnapshot | null>(null);
+  const setSnapshot = useCallback((next: BotSnapshot) => {
+    last.current = next;
+    setShown(next);
+  }, []);
   const [streamed, setStreamed] = useState<Record<string, string>>({});
   const [approvals, setApprovals] = useState<PendingApproval[]>([]);
   const [error, setError] = useState('');
@@ -32,25 +37,28 @@ export function useBotWorkspace(session: Session) {
     } catch (e) {
       setError(errorMessage(e));
     }
-  }, []);
+  }, [setSnapshot]);
 
   useEffect(() => {
     void load();
     void session.chat.approvals?.().then(
-      (answer) => setApprovals((answer.items ?? []).filter((item) => item.taskId.startsWith('bot-task-'))),
+      (answer) => setApprovals((answer.items ?? []).filter((item) => isBotTask(item.taskId))),
       () => undefined,
     );
     const timer = setInterval(() => void load(), POLL_MS);
     const off = session.chat.execution.onAgentEvent((event: AgentEvent) => {
       if (event.kind === 'approval') {
         const approval = event.approval as PendingApproval | undefined;
-        if (event.state === 'requested' && approval?.taskId?.startsWith('bot-task-'))
+        if (event.state === 'requested' && approval && isBotTask(approval.taskId)) {
           setApprovals((all) => [...all.filter((a) => a.id !== approval.id), approval]);
+          // The reply (or team attempt) that asks may be newer than the last look at the store.
+          void load();
+        }
         if (event.state === 'resolved') setApprovals((all) => all.filter((a) => a.id !== event.id));
         return;
       }
       const taskId = typeof event.taskId === 'string' ? event.taskId : '';
-      if (!taskId.startsWith('bot-task-')) return;
+      if (!isBotTask(taskId)) return;
       if (event.kind === 'message' && typeof event.text === 'string') setStreamed((all) => ({ ...all, [taskId]: event.text as string }));
       if (event.kind === 'turn-completed') void load();
     });
@@ -72,7 +80,7 @@ export function useBotWorkspace(session: Session) {
     }
   };
 
-  return { snapshot, streamed, approvals, error, setError, change, reload: load };
+  return { snapshot, streamed, approvals, error, setError, change, reload: load, latest: () => last.current };
 }
 
 /**

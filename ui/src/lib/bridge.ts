@@ -42,7 +42,9 @@ export interface LocalChat {
   };
   snapshot(): Promise<AgentSnapshot>;
   /** The tool approvals waiting for the user. */
-  approvals?(): Promise<{ items?: Array<{ id: string; taskId: string; title?: string }> }>;
+  approvals?(): Promise<{ items?: ApprovalItem[] }>;
+  /** Answers one of them: "allow", "always" or "deny". */
+  approval?(input: { id: string; decision: 'allow' | 'always' | 'deny' }): Promise<unknown>;
   newTask(): Promise<{ ok: boolean; taskId: string; workspaceDir: string }>;
   /** The task list, newest first; `limit` asks for the first rows only. */
   listHistory(options?: { limit?: number }): Promise<{ items?: HistoryItem[] }>;
@@ -85,6 +87,18 @@ export interface LocalChat {
     removeModel(id: string, revision: number): Promise<ModelSnapshot>;
     chooseWorkspace(): Promise<string | null>;
   };
+}
+
+/** One tool call waiting for the user's answer. */
+export interface ApprovalItem {
+  id: string;
+  taskId: string;
+  title?: string;
+  detail?: string;
+  canAlways?: boolean;
+  canDeny?: boolean;
+  /** The command would run outside the system's sandbox. */
+  unisolated?: boolean;
 }
 
 /** What a send carries (the shell reads these fields). */
@@ -362,6 +376,8 @@ export interface BotMessage {
   objective?: string;
   learningReview?: boolean;
   learningError?: string;
+  /** The runtime children the reply started (its sub-agents, and a lead's employees). */
+  nativeChildIds?: string[];
 }
 
 export interface BotSnapshot {

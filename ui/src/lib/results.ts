@@ -25,7 +25,7 @@ export interface ResultVersion {
 
 export type ProcessEntry =
   | { kind: 'thinking'; text: string }
-  | { kind: 'tool'; id: string; name: string; title: string; ok?: boolean; output?: string }
+  | { kind: 'tool'; id: string; name: string; title: string; ok?: boolean; output?: string; decision?: 'allowed' | 'refused' }
   | { kind: 'subagent'; id: string; name: string; status: string };
 
 export interface RuntimeTurn {
@@ -35,6 +35,8 @@ export interface RuntimeTurn {
   startedAt?: unknown;
   status?: string;
   process?: ProcessEntry[];
+  /** A bot reply's turn: which of its questions it answered (its team's plan, a review, the reply). */
+  ask?: 'plan' | 'review' | 'final';
 }
 
 export interface RuntimePage {

@@ -19,7 +19,15 @@ const statusText = (status: string | undefined) => (status ? (STATUS[status] ?? 
 /** The delivery instruction and attachment list the shell added to the prompt are not the user's words. */
 const promptOf = (text: string) => text.split('\n\n[ZARN local delivery] ')[0].split('\n\n附件路径：')[0];
 
-function ProcessLine({ entry }: { entry: ProcessEntry }) {
+/** A tool call's state: the user's answer where it asked, else how it ended. */
+function toolState(entry: ProcessEntry & { kind: 'tool' }): string {
+  if (entry.decision === 'refused') return '已拒绝';
+  const ended = entry.ok === false ? '失败' : entry.ok ? '成功' : '';
+  return entry.decision === 'allowed' ? `已允许${ended ? ` · ${ended}` : ''}` : ended;
+}
+
+/** One step of a turn's process: thinking, a tool call with its output, or a sub-agent. */
+export function ProcessLine({ entry }: { entry: ProcessEntry }) {
   if (entry.kind === 'thinking') {
     return (
       <details class="record-entry record-thinking">
@@ -30,11 +38,14 @@ function ProcessLine({ entry }: { entry: ProcessEntry }) {
   }
   if (entry.kind === 'tool') {
     return (
-      <details class={`record-entry record-tool ${entry.ok === false ? 'failed' : 'ok'}`}>
+      <details
+        class={`record-entry record-tool ${entry.ok === false ? 'failed' : 'ok'}`}
+        data-zarn-record-tool={entry.decision ?? (entry.ok === false ? 'failed' : 'ok')}
+      >
         <summary>
           <Icon.tool size={13} />
           <span class="record-title">{entry.title || entry.name}</span>
-          <span class="record-state">{entry.ok === false ? '失败' : entry.ok ? '成功' : ''}</span>
+          <span class="record-state">{toolState(entry)}</span>
         </summary>
         <pre class="record-body">{entry.output || '没有输出'}</pre>
       </details>

@@ -193,10 +193,12 @@ const EMPTY_FORM = { id: '', name: '', baseUrl: 'https://', model: '', apiKey: '
 
 const EFFORTS = [
   { value: '', label: '默认' },
-  { value: 'low', label: 'low' },
-  { value: 'medium', label: 'medium' },
-  { value: 'high', label: 'high' },
+  { value: 'low', label: '低' },
+  { value: 'medium', label: '中' },
+  { value: 'high', label: '高' },
 ];
+/** How a stored effort reads: its word in the picker, or the value itself for one the picker does not offer. */
+const effortLabel = (effort: string) => EFFORTS.find((choice) => choice.value === effort)?.label ?? effort;
 
 /** The form's fields the user still has to fill in, by their labels; an edited model may keep its saved key. */
 export function missingFields(form: typeof EMPTY_FORM): string[] {
@@ -275,7 +277,7 @@ function ModelKeys({ models }: { models: Models }) {
               <div class="model-title">{model.name}</div>
               <div class="model-sub">
                 {model.model} · {model.baseUrl}
-                {model.effort ? ` · 推理 ${model.effort}` : ''}
+                {model.effort ? ` · 推理强度 ${effortLabel(model.effort)}` : ''}
               </div>
             </div>
             <span class={model.hasKey ? 'badge ok' : 'badge'}>{model.hasKey ? '密钥已保存' : '无密钥'}</span>
