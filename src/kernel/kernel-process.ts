@@ -1,5 +1,5 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { accessSync, closeSync, constants, openSync, statSync } from 'node:fs';
+import { accessSync, closeSync, constants, openSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, join, resolve, sep } from 'node:path';
 import { RELAY_DIR_ENV } from '../../runtime/shared/relay-sockets';
 import type { KernelOptions, McpStdioEntry } from './kernel-options';
@@ -190,6 +190,18 @@ function findProgram(command: string, cwd: string, env: Record<string, string | 
   return (env.PATH ?? '').split(delimiter).some((folder) => folder !== '' && executable(join(folder, command)));
 }
 
+/** The first child of a process: from its own list where the kernel keeps one, else from the whole table. */
+function firstChild(pid: number): number | undefined {
+  let listed: string;
+  try {
+    listed = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8');
+  } catch {
+    return descendants([pid]).find((entry) => entry.ppid === pid)?.pid;
+  }
+  const first = listed.trim().split(/\s+/)[0];
+  return first ? Number(first) : undefined;
+}
+
 /**
  * The reference runtime below its sandbox's first process: at once where that process is the
  * runtime itself, else (below bubblewrap's init) once the init has started it.
@@ -199,7 +211,7 @@ function findRuntime(state: Sandboxed, inner: number, child: ChildProcessWithout
   const deadline = Date.now() + RUNTIME_APPEARS_MS;
   return new Promise((resolve) => {
     const look = () => {
-      const found = descendants([inner]).find((entry) => entry.ppid === inner)?.pid;
+      const found = firstChild(inner);
       if (found !== undefined || Date.now() > deadline || child.exitCode !== null || child.signalCode !== null) return resolve(found);
       setTimeout(look, RUNTIME_POLL_MS).unref();
     };
