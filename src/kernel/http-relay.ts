@@ -53,11 +53,18 @@ export function createHttpRelay(socketPath: string, origin: string): HttpRelay {
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     const target = req.url ?? '/';
     const rule = exact.get(target) ?? any;
-    if (!rule || !target.startsWith('/')) {
+    // Only a path of this origin: never an absolute or scheme-relative target that names another.
+    let url: URL | undefined;
+    try {
+      url = target.startsWith('/') ? new URL(`${base.origin}${target}`) : undefined;
+    } catch {
+      url = undefined;
+    }
+    if (!rule || !url || url.origin !== base.origin) {
       req.resume();
       return refuse(res, 403, 'RELAY_FORBIDDEN', `${origin}${target} is not relayed`);
     }
-    const upstream = send(new URL(target, base), { method: req.method, headers: forwarded(req.headers, rule) });
+    const upstream = send(url, { method: req.method, headers: forwarded(req.headers, rule) });
     upstream.on('response', (answer) => {
       const headers: Record<string, string | string[]> = {};
       for (const [name, value] of Object.entries(answer.headers)) if (value !== undefined && !HOP_BY_HOP.has(name)) headers[name] = value;

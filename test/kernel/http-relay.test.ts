@@ -1,7 +1,7 @@
 // Both ends of a relay socket, with real servers: the runtime's fetch over the Unix socket, the
 // shell's relay that sends each request on to the one origin it serves, only where a rule lets it.
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { ServerResponse } from 'node:http';
+import { request, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
@@ -68,6 +68,30 @@ test('a tool server’s path goes through with the shell’s header in place of 
   }
   expect(site.requests).toHaveLength(1);
 });
+
+test.each(['//127.0.0.1:9/steal', 'http://127.0.0.1:9/steal', '@127.0.0.1:9/steal'])(
+  'a relay that lets every path through still sends %s only to its own origin',
+  async (target) => {
+    const model = await upstream((res) => res.end('{}'));
+    const elsewhere = await upstream((res) => res.end('{}'));
+    const { relay } = relayFor(model.url);
+    relay.allowAll();
+    await relay.ready;
+    // As a client that writes the request line itself would send it.
+    const status = await new Promise<number>((resolve, reject) => {
+      const sent = request({ socketPath: relay.socketPath, path: target.replace('127.0.0.1:9', new URL(elsewhere.url).host) }, (answer) => {
+        answer.resume();
+        resolve(answer.statusCode ?? 0);
+      });
+      sent.on('error', reject);
+      sent.end();
+    });
+    expect(elsewhere.requests).toHaveLength(0);
+    // Refused, or sent to its own origin as a path there.
+    if (status === 200) expect(model.requests.map((r) => r.url)).toEqual([expect.stringMatching(/^\/\//)]);
+    else expect([400, 403]).toContain(status);
+  },
+);
 
 test('an origin the shell does not relay fails as an address that cannot be reached', async () => {
   const { dir } = relayFor('http://127.0.0.1:9');
