@@ -127,7 +127,8 @@ describe.skipIf(!existsSync(SHELL) || !existsSync(SITE) || process.platform !== 
       const second = await start(root, sitePort);
       expect(second.run.log()).toContain('stored credential loaded');
       await send(second.page, ANSWERED_PROMPT, '自动批准');
-      await second.page.locator('.turn-foot .done-label').last().waitFor({ timeout: 60_000 });
+      // The turn's "完成" label: the desktop bridge hides it 200 ms after the turn, so it is looked for in the page, shown or not.
+      await second.page.locator('.turn-foot .done-label', { hasText: '完成' }).last().waitFor({ state: 'attached', timeout: 60_000 });
       await screenshot(second.page, `quit-${quit}-after-restart`);
       expect(second.run.log()).not.toContain('AUTH_REQUIRED');
       await second.page.close();

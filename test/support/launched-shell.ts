@@ -117,6 +117,7 @@ export function launchShell(options: LaunchOptions): LaunchedShell {
     });
   });
   let browser: Browser | undefined;
+  const log = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8').slice(logStart) : '');
 
   return {
     launcher,
@@ -132,15 +133,13 @@ export function launchShell(options: LaunchOptions): LaunchedShell {
       const port = readFileSync(portFile, 'utf8').split('\n')[0];
       browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
       for (let i = 0; ; i += 1) {
-        const page = browser
-          .contexts()
-          .flatMap((context) => context.pages())
-          .find((candidate) => candidate.url().includes('.zarn-app.localhost/'));
+        const pages = browser.contexts().flatMap((context) => context.pages());
+        const page = pages.find((candidate) => candidate.url().includes('.zarn-app.localhost/'));
         if (page) {
           await page.locator('[data-zarn-shell]').waitFor({ timeout: 30_000 });
           return page;
         }
-        if (i > 600) throw new Error(`no agent window: ${output}`);
+        if (i > 600) throw new Error(`no agent window among ${JSON.stringify(pages.map((p) => p.url()))}: ${output}\nshell log:\n${log()}`);
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     },
@@ -152,7 +151,7 @@ export function launchShell(options: LaunchOptions): LaunchedShell {
       const known = new Set(alive.map((entry) => entry.pid));
       return [...alive, ...livingInGroups(groups).filter((entry) => !known.has(entry.pid))];
     },
-    log: () => (existsSync(logFile) ? readFileSync(logFile, 'utf8').slice(logStart) : ''),
+    log,
     output: () => output,
     signal(signal) {
       if (launcher.pid !== undefined) process.kill(-launcher.pid, signal);
