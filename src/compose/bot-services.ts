@@ -21,7 +21,7 @@ export interface BotServicesDeps {
   table: OperationTable;
   accountChange: AccountChange;
   store: BotStoreOps;
-  chat: Pick<ChatServices, 'sessions' | 'models' | 'approvals' | 'events'>;
+  chat: Pick<ChatServices, 'sessions' | 'models' | 'approvals' | 'events' | 'hold'>;
   chatKernel: AcpKernel;
   /** Bot knowledge: its runtime module's file, the secret store for its codec, the root of account homes. */
   knowledge: { modulePath: string; secrets: Pick<SecretStore, 'seal' | 'unseal'>; kernelRoot: string };
@@ -76,6 +76,7 @@ export function createBotServices(deps: BotServicesDeps): BotServices {
     invalidateBotResponsibilities: deps.invalidateBotResponsibilities ?? (() => undefined),
     memoryDescriptor: (botId, folder, taskId, mode) => knowledge.memoryDescriptor(botId, folder, taskId, mode),
     team,
+    hold: chat.hold,
     now: deps.now,
   });
   const actions = createBotActions({

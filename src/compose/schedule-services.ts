@@ -29,7 +29,7 @@ export interface ScheduleServicesDeps {
   table: OperationTable;
   accountChange: Pick<AccountChange, 'on'>;
   broadcast: Broadcast;
-  chat: Pick<ChatServices, 'sessions' | 'models' | 'approvals' | 'history' | 'runs' | 'byok'>;
+  chat: Pick<ChatServices, 'sessions' | 'models' | 'approvals' | 'history' | 'runs' | 'byok' | 'hold'>;
   /** The gateway's registration of a one-way page message. */
   handleMessage(channel: string, handler: MessageHandler): () => void;
   /** A fresh read of the bot store, for goals bound to a bot; none without it. */
@@ -100,6 +100,7 @@ export function createScheduleServices(deps: ScheduleServicesDeps): ScheduleServ
     isOwnKey: (model) => isOwnKey(model),
     responsibilities,
     botMemory: deps.botMemory,
+    hold: chat.hold,
     now,
     schedule: deps.schedule,
   });

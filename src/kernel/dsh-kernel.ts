@@ -3,8 +3,9 @@ import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { codedError, errorText } from '../core/errors';
-import { agentEnvironment, agentModeFor, agentModelArgs, knownAgent, type AgentCommand } from './agent-command';
+import { agentEnvironment, type AgentCommand } from './agent-command';
 import { createNoticeReader, NOTICE_UPDATE } from './agent-notices';
+import { agentModeFor, agentModelArgs, hasPlanMode, knownAgent } from './known-agents';
 import {
   acceptedServers,
   EXTENSIONS,
@@ -457,6 +458,8 @@ export class AcpKernel {
     const meta = isRecord(capabilities) && isRecord(capabilities._meta) ? capabilities._meta : {};
     this.reloadable = isRecord(meta.zarn) && meta.zarn.modelReload === true;
     this.peer = readAgentPeer(reply.result, this.launchedAgent !== undefined);
+    // An agent started under a command line the shell does not know may still name itself as one it knows.
+    if (this.launchedAgent && !knownAgent(this.launchedAgent)) this.notices = createNoticeReader(knownAgent(this.launchedAgent, this.peer));
     if (this.launchedAgent) await this.probeExtensions(child);
   }
 
@@ -561,7 +564,7 @@ export class AcpKernel {
       this.planned = undefined;
       return { plan: false, sandboxMode: this.options.sandboxMode ?? 'workspace-write', unsupported: true };
     }
-    if (!this.sessionModes.includes('plan')) throw codedError('AGENT_PLAN_MODE_UNAVAILABLE');
+    if (!hasPlanMode(this.options.agent, this.peer, this.sessionModes)) throw codedError('AGENT_PLAN_MODE_UNAVAILABLE');
     this.planned = input.sessionId;
     await this.settleMode(input.sessionId);
     return { plan: true, sandboxMode: 'read-only', unsupported: true };
@@ -576,7 +579,7 @@ export class AcpKernel {
     const plan = this.planned === sessionId;
     const wanted = plan
       ? 'plan'
-      : (agentModeFor(this.options.agent, this.options.autonomy, this.sessionModes) ?? (this.modeNow === 'plan' ? this.modeAtOpening : undefined));
+      : (agentModeFor(this.options.agent, this.options.autonomy, this.sessionModes, this.peer) ?? (this.modeNow === 'plan' ? this.modeAtOpening : undefined));
     if (wanted === undefined || wanted === this.modeNow) return;
     const reply = await this.request('session/set_mode', { sessionId, modeId: wanted });
     if (reply.error) {

@@ -213,11 +213,12 @@ export function TooltipLayer() {
   }, [shown]);
 
   if (!shown) return null;
+  // The bubble is for the eye: its text already names or describes its element.
   return (
     <div
       ref={bubble}
       class="tooltip"
-      role="tooltip"
+      aria-hidden="true"
       data-zarn-tooltip
       style={position ? { top: `${position.top}px`, left: `${position.left}px` } : { top: '0px', left: '0px', visibility: 'hidden' }}
     >
