@@ -52,7 +52,9 @@ export interface RoleGrowth {
   /** Whether the role was there at most samples: a kept process, not one per run. */
   kept: boolean;
   seenIn: number;
+  /** Private memory (what the budget holds) and PSS. */
   memoryMb: Series;
+  pssMb: Series;
   fds: Series;
   threads: Series;
   processes: Series;
@@ -65,6 +67,7 @@ export function roleGrowth(samples: readonly Sample[], fromAt: number): RoleGrow
   const roles = [...new Set(after.flatMap((s) => s.processes.map((p) => p.role)))].sort();
   return roles.map((role) => {
     const memory: Point[] = [];
+    const pss: Point[] = [];
     const fds: Point[] = [];
     const threads: Point[] = [];
     const count: Point[] = [];
@@ -73,7 +76,8 @@ export function roleGrowth(samples: readonly Sample[], fromAt: number): RoleGrow
       const of = sample.processes.filter((p) => p.role === role);
       if (of.length === 0) continue;
       for (const p of of) pids.add(p.pid);
-      memory.push({ at: sample.at, value: of.reduce((sum, p) => sum + p.pssKb, 0) / 1024 });
+      memory.push({ at: sample.at, value: of.reduce((sum, p) => sum + p.privateKb, 0) / 1024 });
+      pss.push({ at: sample.at, value: of.reduce((sum, p) => sum + p.pssKb, 0) / 1024 });
       fds.push({ at: sample.at, value: of.reduce((sum, p) => sum + p.fds, 0) });
       threads.push({ at: sample.at, value: of.reduce((sum, p) => sum + p.threads, 0) });
       count.push({ at: sample.at, value: of.length });
@@ -84,6 +88,7 @@ export function roleGrowth(samples: readonly Sample[], fromAt: number): RoleGrow
       kept: memory.length >= after.length * 0.8,
       seenIn: memory.length,
       memoryMb: series(memory),
+      pssMb: series(pss),
       fds: series(fds),
       threads: series(threads),
       processes: series(count),

@@ -32,11 +32,11 @@ export function formatReport(input: ReportInput): { text: string; failed: boolea
     `soak: baseline in this run: bare runtime idle ${input.baseline.runtimeMb.toFixed(1)} MB, bare browser ${input.baseline.browserMb.toFixed(1)} MB (PSS)`,
   );
   lines.push('');
-  lines.push(`${pad('process', 34)}${pad('memory MB (PSS)', 30)}${pad('descriptors', 24)}${pad('threads', 22)}processes`);
+  lines.push(`${pad('process', 34)}${pad('private memory MB', 30)}${pad('PSS MB', 30)}${pad('descriptors', 24)}${pad('threads', 22)}processes`);
   for (const role of input.roles.filter((r) => r.kept)) {
     const restarted = role.pids.length > 1 ? `, ${role.pids.length} pids` : '';
     lines.push(
-      `${pad(role.role, 34)}${pad(range(role.memoryMb), 30)}${pad(range(role.fds, 0), 24)}${pad(range(role.threads, 0), 22)}${role.processes.end}${restarted}`,
+      `${pad(role.role, 34)}${pad(range(role.memoryMb), 30)}${pad(range(role.pssMb), 30)}${pad(range(role.fds, 0), 24)}${pad(range(role.threads, 0), 22)}${role.processes.end}${restarted}`,
     );
   }
   const passing = input.roles.filter((r) => !r.kept);

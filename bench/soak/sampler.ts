@@ -8,6 +8,8 @@ export interface ProcessSample {
   pid: number;
   role: string;
   pssKb: number;
+  /** Pages of its own alone (private clean and dirty): unlike PSS, not moved by what other processes map. */
+  privateKb: number;
   fds: number;
   threads: number;
 }
@@ -52,7 +54,9 @@ export function roleOf(cmdline: string[], cwd: string, workspace: string): strin
 }
 
 function processSample(entry: ProcessEntry, workspace: string): ProcessSample | undefined {
-  const pss = /^Pss:\s+(\d+)/m.exec(read(`/proc/${entry.pid}/smaps_rollup`))?.[1];
+  const rollup = read(`/proc/${entry.pid}/smaps_rollup`);
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
+  const pss = /^Pss:\s+(\d+)/m.exec(rollup)?.[1];
   if (pss === undefined) return undefined;
   const cmdline = read(`/proc/${entry.pid}/cmdline`).split('\0').filter(Boolean);
   let cwd = '';
@@ -64,7 +68,14 @@ function processSample(entry: ProcessEntry, workspace: string): ProcessSample | 
     /* gone meanwhile */
   }
   const threads = Number(/^Threads:\s+(\d+)/m.exec(read(`/proc/${entry.pid}/status`))?.[1] ?? 0);
-  return { pid: entry.pid, role: roleOf(cmdline, cwd, workspace), pssKb: Number(pss), fds, threads };
+  return {
+    pid: entry.pid,
+    role: roleOf(cmdline, cwd, workspace),
+    pssKb: Number(pss),
+    privateKb: field('Private_Clean') + field('Private_Dirty'),
+    fds,
+    threads,
+  };
 }
 
 /** Bytes of the files under a folder (links not followed). */

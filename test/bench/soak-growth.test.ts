@@ -5,7 +5,7 @@ import type { ProcessSample, Sample } from '../../bench/soak/sampler';
 const MIN = 60_000;
 const sample = (at: number, processes: Partial<ProcessSample>[], bytes = 0): Sample => ({
   at,
-  processes: processes.map((p) => ({ pid: 1, role: 'chat runtime', pssKb: 0, fds: 10, threads: 11, ...p })),
+  processes: processes.map((p) => ({ pid: 1, role: 'chat runtime', pssKb: 0, privateKb: 0, fds: 10, threads: 11, ...p })),
   userDataBytes: bytes,
   workspaceBytes: 0,
 });
@@ -28,10 +28,10 @@ describe('growth per hour', () => {
     const samples = [0, 10, 20, 30, 40].map((m) =>
       sample(m * MIN, [
         // Grows 1 MB every 10 minutes, and was started again at 30 minutes.
-        { pid: m < 30 ? 100 : 101, role: 'chat runtime', pssKb: (50 + m / 10) * 1024 },
-        { pid: 200, role: 'chromium renderer', pssKb: 100 * 1024 },
-        { pid: 201, role: 'chromium renderer', pssKb: 20 * 1024 },
-        ...(m === 20 ? [{ pid: 300, role: 'runtime of one run', pssKb: 40 * 1024 }] : []),
+        { pid: m < 30 ? 100 : 101, role: 'chat runtime', privateKb: (50 + m / 10) * 1024 },
+        { pid: 200, role: 'chromium renderer', privateKb: 100 * 1024 },
+        { pid: 201, role: 'chromium renderer', privateKb: 20 * 1024 },
+        ...(m === 20 ? [{ pid: 300, role: 'runtime of one run', privateKb: 40 * 1024 }] : []),
       ]),
     );
     const roles = roleGrowth(samples, 10 * MIN);
@@ -53,8 +53,8 @@ describe('budgets', () => {
   test('memory, descriptors and threads count for kept processes only; latency needs both its share and its milliseconds', () => {
     const samples = [0, 30, 60].map((m) =>
       sample(m * MIN, [
-        { pid: 1, role: 'bot runtime', pssKb: (40 + m / 6) * 1024, fds: 19 + m },
-        ...(m === 30 ? [{ pid: 9, role: 'runtime of one run', pssKb: 400 * 1024 }] : []),
+        { pid: 1, role: 'bot runtime', privateKb: (40 + m / 6) * 1024, fds: 19 + m },
+        ...(m === 30 ? [{ pid: 9, role: 'runtime of one run', privateKb: 400 * 1024 }] : []),
       ]),
     );
     const latency = latencyGrowth(
