@@ -5,8 +5,9 @@
 // and with 200 queued in the same run. The bot runtime stays up between replies. The floor no
 // queue can avoid is a prompt on a running runtime to the same model, to its first piece: the
 // shell's own share is the overhead above it. Replies sent one at a time after the burst show how
-// much of the difference is the longer conversation every reply then reads and rewrites (the bots
-// file holds the burst's 400 messages) rather than the depth of the queue. The model runs on a
+// much of the difference is the longer conversation (the bots file holds the burst's 400
+// messages) rather than the depth of the queue. Goals: the overhead per reply with 200 queued at
+// most 1.2 times that with 1 queued, and at most 2.5 times the prompt floor. The model runs on a
 // thread of its own, as a real one runs elsewhere: the shell's work during the model's wait is then
 // free, as it is for a user, and not charged to the reply as it would be on a shared event loop.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -22,6 +23,10 @@ const BURST = 200;
 const SINGLES = 5;
 /** What the scripted model spends before its first piece. */
 const MODEL_MS = 20;
+/** The queue's depth must not make a reply dearer. */
+const DEPTH_GOAL = 1.2;
+/** The whole overhead per reply, the runtime's prompt included, against that prompt alone. */
+const FLOOR_GOAL = 2.5;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
@@ -154,7 +159,9 @@ export default async function run(): Promise<void> {
   line(`overhead per reply, ${BURST} queued (mean)`, burstMean);
   line(`overhead per reply, last 10 of ${BURST}`, mean(burst.slice(-10)));
   line(`overhead per reply, 1 queued after the burst (median)`, after);
-  console.log(
-    `ratio ${BURST} queued / 1 queued: ${(burstMean / single).toFixed(2)}× (goal ≤ 1.2×); overhead per reply at ${BURST}: ${burstMean.toFixed(1)} ms (goal < 20 ms)`,
-  );
+  const depth = burstMean / single;
+  const overFloor = burstMean / floor;
+  const verdict = (ratio: number, goal: number) => `${ratio.toFixed(2)}× (goal ≤ ${goal}×) ${ratio <= goal ? 'met' : 'MISSED'}`;
+  console.log(`${BURST} queued / 1 queued: ${verdict(depth, DEPTH_GOAL)}`);
+  console.log(`overhead per reply at ${BURST} queued / the prompt floor: ${verdict(overFloor, FLOOR_GOAL)}`);
 }

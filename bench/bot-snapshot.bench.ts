@@ -1,7 +1,11 @@
-// The page polls the bot snapshot every 700 ms. The store is read whole on every call, so parsing the
-// file text is the floor; the snapshot should cost at most 1.5 times that at every size, and what it
-// adds above the floor should grow no faster than the message count.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// The page polls the bot snapshot every 700 ms: the newest 200 messages and every older live one.
+// The store keeps its messages in memory, so what no snapshot can avoid is handing that answer to
+// the page, serialised once; building it should cost no more than that at every size, 1,000 to
+// 100,000 stored messages. Reading the store at the start of the program is reported beside it,
+// against reading and parsing the same file once: at most 2 times that (the store also hashes the
+// file to know which journal lines apply to it, and freezes the records it shares; measured 1.2 to
+// 1.45).
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -10,10 +14,12 @@ import { runInNewContext } from 'node:vm';
 import { createAccountScope } from '../src/core/account';
 import type { BotMessage, BotRecord, BotStore } from '../src/bots/bot-context';
 import { createBotStore } from '../src/bots/bot-store';
+import { storedReply, storedRequest } from './support/stored-bot-messages';
 
 const SIZES = [1_000, 10_000, 100_000];
 const ROUNDS: Record<number, number> = { 1_000: 200, 10_000: 60, 100_000: 20 };
-const GOAL = 1.5;
+const SNAPSHOT_GOAL = 1;
+const FIRST_READ_GOAL = 2;
 
 function fixture(count: number, workspace: string): BotStore {
   const bots: BotRecord[] = Array.from({ length: 20 }, (_, i) => ({
@@ -36,42 +42,14 @@ function fixture(count: number, workspace: string): BotStore {
     members: bots.slice(1 + g * 3, 5 + g * 3).map((b) => ({ botId: b.id, receive: true, send: true })),
   }));
   const messages: BotMessage[] = [];
-  const start = Date.UTC(2025, 0, 1);
   for (let i = 0; i < count; i += 1) {
-    const conversationId = i % 3 === 0 ? groups[i % 5].id : bots[1 + (i % 19)].id;
-    const id = `msg-${i.toString(16).padStart(8, '0')}-0000-4000-8000-000000000000`;
     if (i % 2 === 0) {
-      messages.push({
-        id,
-        conversationId,
-        authorId: 'user',
-        text: `请把第${i}号客厅的平面方案再调整一下，保留原有的采光，并给出两种软装搭配。`,
-        status: 'sent',
-        createdAt: start + i * 60_000,
-        attachmentPaths: i % 10 === 0 ? [join(workspace, `plan-${i}.pdf`)] : [],
-        requestId: `req-${i}`,
-        requestFingerprint: 'f'.repeat(64),
-        assignees: [],
-        delegateTo: [],
-      });
+      const conversationId = i % 3 === 0 ? groups[i % 5].id : bots[1 + (i % 19)].id;
+      messages.push(storedRequest(i, conversationId, i % 10 === 0 ? [join(workspace, `plan-${i}.pdf`)] : []));
     } else {
       // A handful of old replies are still running, as after a long team run.
       const live = i % (count / 5 + 1) === 1;
-      messages.push({
-        id,
-        conversationId,
-        authorId: bots[1 + (i % 19)].id,
-        text: live ? '' : `好的，已经按要求调整了方案 ${i}：客厅保留南向采光，软装给出了北欧和新中式两种搭配，文件放在交付目录。`,
-        status: live ? 'working' : 'sent',
-        replyTo: messages[i - 1].id,
-        taskId: `bot-task-${i}`,
-        workspaceDir: join(workspace, '2025-01-01'),
-        rootMessageId: messages[i - 1].id,
-        relayDepth: 0,
-        nativeParentSessionId: `session-${i % 19}`,
-        nativeChildrenBefore: [],
-        nativeChildIds: [],
-      });
+      messages.push(storedReply(i, messages[i - 1], bots[1 + (i % 19)].id, workspace, live));
     }
   }
   return { bots, groups, messages };
@@ -79,52 +57,63 @@ function fixture(count: number, workspace: string): BotStore {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-// Collect before each measured call, so that one call's garbage is not charged to the next.
+// Collect before each measured sample, so that one sample's garbage is not charged to the next.
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
 
-function time(run: () => unknown): number {
+/** The time of one call, as the mean of `calls` calls in a row. */
+function time(run: () => unknown, calls = 1): number {
   collect();
   const begin = performance.now();
-  run();
-  return performance.now() - begin;
+  for (let call = 0; call < calls; call += 1) run();
+  return (performance.now() - begin) / calls;
 }
 
 export default async function botSnapshotBench(): Promise<void> {
-  const rows: string[][] = [['messages', 'file MB', 'JSON.parse ms', 'read+decode+parse ms', 'botSnapshot ms', 'ratio', 'above floor ns/msg', 'goal']];
+  const rows: string[][] = [
+    ['messages', 'file MB', 'answer serialised ms', 'botSnapshot ms', 'ratio', 'goal', 'read+parse ms', 'first read ms', 'ratio', 'goal'],
+  ];
   for (const count of SIZES) {
     const dir = mkdtempSync(join(tmpdir(), 'bot-snapshot-bench-'));
     try {
       const kernelRoot = join(dir, 'kernel');
       const scope = createAccountScope({ kernelRoot, packaged: false, unattended: false });
-      const bots = createBotStore({ scope, kernelRoot, workspaceDir: join(dir, 'workspace'), log: () => {} });
+      const open = () => createBotStore({ scope, kernelRoot, workspaceDir: join(dir, 'workspace'), log: () => {} });
+      const bots = open();
       // Written by this process, so the live replies stay live and the snapshot must find them.
       bots.writeBotStore(fixture(count, scope.paths.BOT_WORKSPACE));
-      const text = readFileSync(scope.paths.BOTS_FILE, 'utf8');
+      bots.flush();
       const check = bots.botSnapshot();
       if (check.messages.length < Math.min(count, 200)) throw new Error('snapshot window too small');
 
-      const parse: number[] = [];
-      const readParse: number[] = [];
+      const serialise: number[] = [];
       const snapshot: number[] = [];
       for (let i = 0; i < 3; i += 1) bots.botSnapshot(); // warm-up
       for (let round = 0; round < ROUNDS[count]; round += 1) {
-        parse.push(time(() => JSON.parse(text)));
-        readParse.push(time(() => JSON.parse(readFileSync(scope.paths.BOTS_FILE, 'utf8'))));
-        snapshot.push(time(() => bots.botSnapshot()));
+        serialise.push(time(() => JSON.stringify(check), 20));
+        snapshot.push(time(() => bots.botSnapshot(), 20));
       }
-      const floor = median(parse);
-      const cost = median(snapshot);
-      const ratio = cost / floor;
+      // The next start fails the live replies once; every start after that only reads.
+      open().viewBotStore();
+      const readParse: number[] = [];
+      const firstRead: number[] = [];
+      for (let round = 0; round < Math.min(ROUNDS[count], 20); round += 1) {
+        readParse.push(time(() => JSON.parse(readFileSync(scope.paths.BOTS_FILE, 'utf8'))));
+        firstRead.push(time(() => open().viewBotStore()));
+      }
+      const snapshotRatio = median(snapshot) / median(serialise);
+      const readRatio = median(firstRead) / median(readParse);
       rows.push([
         String(count),
-        (Buffer.byteLength(text) / 1e6).toFixed(2),
-        floor.toFixed(3),
-        median(readParse).toFixed(3),
-        cost.toFixed(3),
-        ratio.toFixed(2),
-        (((cost - floor) * 1e6) / count).toFixed(0),
-        ratio <= GOAL ? 'met' : 'MISSED',
+        (statSync(scope.paths.BOTS_FILE).size / 1e6).toFixed(2),
+        median(serialise).toFixed(3),
+        median(snapshot).toFixed(3),
+        snapshotRatio.toFixed(2),
+        snapshotRatio <= SNAPSHOT_GOAL ? 'met' : 'MISSED',
+        median(readParse).toFixed(1),
+        median(firstRead).toFixed(1),
+        readRatio.toFixed(2),
+        readRatio <= FIRST_READ_GOAL ? 'met' : 'MISSED',
       ]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -132,5 +121,5 @@ export default async function botSnapshotBench(): Promise<void> {
   }
   const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
   for (const row of rows) console.log(row.map((cell, c) => cell.padStart(widths[c])).join('  '));
-  console.log(`goal: botSnapshot at most ${GOAL}x JSON.parse of the same file text; the last column but one should stay flat.`);
+  console.log(`goals: botSnapshot at most ${SNAPSHOT_GOAL}x serialising its answer; the first read at most ${FIRST_READ_GOAL}x reading and parsing the file.`);
 }

@@ -1,7 +1,15 @@
-// The task history on the turn's path: the cost of one answer chunk (history write, agent event,
-// window message) at 10, 1,000 and 10,000 stored turns, against the floor of appending the same
-// chunk's bytes to a file (persisting it is work no design avoids); and list, read and search of a
-// history of 10,000 turns, which must stay interactive (goal: at most 10 ms each).
+// The task history on the turn's path and the page's, at 10, 1,000 and 10,000 stored turns, each
+// against work no history can avoid, in the same run. The three histories are open side by side
+// and take turns within each round, so load from elsewhere on the machine hits every size alike.
+// - One answer chunk (history write, agent event, window message) against appending the chunk's
+//   journal bytes to a file and serialising the event it sends once: at most 50 times that at every
+//   size, and at 10,000 turns at most 1.5 times the chunk at 10. The path is a few microseconds
+//   and most of it system calls, which load stretches; what the budgets must catch is a cost that
+//   grows with the history (a rewrite of the file per chunk costs thousands of times the floor).
+// - At 10,000 turns: list against serialising its answer once, read against finding the task in
+//   the list and serialising its turns, and a search for a word no turn holds (every turn looked
+//   at) against one search of all the turns' lower-cased texts joined into one string: at most 3
+//   times each.
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,9 +27,19 @@ import { createWaiting } from '../src/turns/chat-run-waiting';
 import { createHistoryStore, type TaskRecord } from '../src/turns/history-store';
 
 const SIZES = [10, 1_000, 10_000];
-const CHUNKS = 2_000;
+const CHUNK_ROUNDS = 15;
+const CHUNK_BATCH = 200;
+const PAGE_ROUNDS = 21;
 const TURNS_PER_TASK = 10;
 const CHUNK_TEXT = '客厅朝南，';
+const CHUNK_BUDGET = 50;
+const FLAT_BUDGET = 1.5;
+const PAGE_BUDGET = 3;
+
+/** A window to receive the agent events; its looks do not matter. */
+const WINDOW = { width: 1, height: 1, minWidth: 1, minHeight: 1, resizable: true, maximizable: true, title: '', backgroundColor: '', pageBridge: '' };
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 function storedHistory(turnCount: number): TaskRecord[] {
   const tasks: TaskRecord[] = [];
@@ -52,91 +70,134 @@ function storedHistory(turnCount: number): TaskRecord[] {
   return tasks;
 }
 
-function appendFloor(root: string): number {
-  const fd = openSync(join(root, 'floor.log'), 'a');
-  const line = Buffer.from(`${JSON.stringify({ taskId: 'task-live', turnId: 'task-live-1', answerTail: CHUNK_TEXT })}\n`);
+async function timed<T>(work: () => T | Promise<T>): Promise<number> {
   const start = performance.now();
-  for (let i = 0; i < CHUNKS; i += 1) writeSync(fd, line);
-  const perChunk = (performance.now() - start) / CHUNKS;
-  closeSync(fd);
-  return perChunk;
-}
-
-function time(rounds: number, work: () => unknown): number {
-  work();
-  const start = performance.now();
-  for (let i = 0; i < rounds; i += 1) work();
-  return (performance.now() - start) / rounds;
-}
-
-async function timeAsync(rounds: number, work: () => Promise<unknown>): Promise<number> {
   await work();
-  const start = performance.now();
-  for (let i = 0; i < rounds; i += 1) await work();
-  return (performance.now() - start) / rounds;
+  return performance.now() - start;
 }
 
-async function measure(turnCount: number) {
+/** One history of `turnCount` stored turns with a chat turn streaming into it. */
+function openHistory(turnCount: number) {
   const root = mkdtempSync(join(tmpdir(), 'zarn-bench-history-'));
-  try {
-    const scope = createAccountScope({ kernelRoot: root, packaged: false, unattended: false });
-    mkdirSync(scope.KERNEL_HOME, { recursive: true });
-    const stored = storedHistory(turnCount);
-    writeAtomicJson(scope.paths.HISTORY_FILE, stored);
-    const host = createMemoryHost();
-    const window = host.createWindow({
-      width: 1,
-      height: 1,
-      minWidth: 1,
-      minHeight: 1,
-      resizable: true,
-      maximizable: true,
-      title: '',
-      backgroundColor: '',
-      pageBridge: '',
-    });
-    const runs = createChatRunState();
-    const events = createAgentEvents({ broadcast: createBroadcast(host), log: () => {}, generation: runs.generation });
-    const waiting = createWaiting({ events });
-    const approvals = createApprovals({ scope, log: () => {}, events, waiting, runs });
-    const history = createHistoryStore({ scope, log: () => {}, kernel: { nativeRequest: async () => ({}) }, liveTurnId: runs.liveTurnId });
-    const run = newChatRun('task-live', '画一个平面图', 'execute', 1);
-    run.turnId = 'task-live-1';
-    runs.active = run;
-    history.recordHistory('task-live', run.prompt, run.prompt, '', 'running', run.turnId);
-    const listen = runUpdateListener(run, 'S', { log: () => {}, events, waiting, approvals, history, current: () => true });
-    const chunk = { sessionId: 'S', update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: CHUNK_TEXT } } } as never;
-    const perChunk = time(CHUNKS, () => listen(chunk));
-    if ((window as unknown as { sent: unknown[] }).sent.length < CHUNKS) throw new Error('events were not sent');
-    const floor = appendFloor(root);
-
-    runs.active = undefined;
-    history.recordHistory('task-live', run.prompt, run.prompt, run.finalText, 'completed', run.turnId);
-    const ids = stored.map((record) => record.taskId as string);
-    const list = await timeAsync(20, () => history.listHistory());
-    const read = await timeAsync(20, () => history.readHistory(ids[Math.floor(ids.length / 2)]));
-    // A word in every turn stops after one page; a word in none reads every turn.
-    const search = await timeAsync(20, () => history.searchHistory('沙发靠窗', ids, 0));
-    const searchNone = await timeAsync(20, () => history.searchHistory('天花板吊灯', ids, 0));
-    const record = time(20, () => history.recordHistory('task-other', '', '再来一版', '好的', 'completed', 'task-other-1'));
-    history.flush();
-    return { perChunk, floor, list, read, search, searchNone, record };
-  } finally {
-    rmSync(root, { recursive: true, force: true });
-  }
+  const scope = createAccountScope({ kernelRoot: root, packaged: false, unattended: false });
+  mkdirSync(scope.KERNEL_HOME, { recursive: true });
+  const stored = storedHistory(turnCount);
+  writeAtomicJson(scope.paths.HISTORY_FILE, stored);
+  const host = createMemoryHost();
+  const window = host.createWindow(WINDOW);
+  const runs = createChatRunState();
+  const events = createAgentEvents({ broadcast: createBroadcast(host), log: () => {}, generation: runs.generation });
+  const waiting = createWaiting({ events });
+  const approvals = createApprovals({ scope, log: () => {}, events, waiting, runs });
+  const history = createHistoryStore({ scope, log: () => {}, kernel: { nativeRequest: async () => ({}) }, liveTurnId: runs.liveTurnId });
+  const run = newChatRun('task-live', '画一个平面图', 'execute', 1);
+  run.turnId = 'task-live-1';
+  runs.active = run;
+  history.recordHistory('task-live', run.prompt, run.prompt, '', 'running', run.turnId);
+  const listen = runUpdateListener(run, 'S', { log: () => {}, events, waiting, approvals, history, current: () => true });
+  const chunk = { sessionId: 'S', update: { sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: CHUNK_TEXT } } } as never;
+  const sent = (window as unknown as { sent: Array<{ value: unknown }> }).sent;
+  const floorFile = openSync(join(root, 'floor.log'), 'a');
+  const journalLine = Buffer.from(`${JSON.stringify({ taskId: 'task-live', turnId: 'task-live-1', answerTail: CHUNK_TEXT })}\n`);
+  const ids = stored.map((record) => record.taskId as string);
+  const middle = ids[Math.floor(ids.length / 2)];
+  const everything = stored.flatMap((record) => (record.turns ?? []).map((turn) => `${turn.userText}\n${turn.answer}`.toLowerCase())).join('\u0000');
+  let sink = 0;
+  return {
+    size: turnCount,
+    chunks: [] as number[],
+    chunkFloors: [] as number[],
+    /** A batch of answer chunks, per chunk. */
+    streamed: () => {
+      const start = performance.now();
+      for (let i = 0; i < CHUNK_BATCH; i += 1) listen(chunk);
+      return (performance.now() - start) / CHUNK_BATCH;
+    },
+    /** The same batch's journal bytes appended and its last event serialised, per chunk. */
+    chunkFloor: () => {
+      const event = sent[sent.length - 1].value;
+      const start = performance.now();
+      for (let i = 0; i < CHUNK_BATCH; i += 1) {
+        writeSync(floorFile, journalLine);
+        sink += JSON.stringify(event).length;
+      }
+      return (performance.now() - start) / CHUNK_BATCH;
+    },
+    finishTurn: () => {
+      runs.active = undefined;
+      history.recordHistory('task-live', run.prompt, run.prompt, run.finalText, 'completed', run.turnId);
+    },
+    pages: {
+      list: [] as number[],
+      listFloor: [] as number[],
+      read: [] as number[],
+      readFloor: [] as number[],
+      search: [] as number[],
+      searchFloor: [] as number[],
+    },
+    async pageRound(): Promise<void> {
+      const list = await history.listHistory();
+      this.pages.list.push(await timed(() => history.listHistory()));
+      this.pages.listFloor.push(await timed(() => (sink += JSON.stringify(list).length)));
+      const read = await history.readHistory(middle);
+      this.pages.read.push(await timed(() => history.readHistory(middle)));
+      this.pages.readFloor.push(await timed(() => (sink += JSON.stringify({ turns: stored.find((r) => r.taskId === middle)?.turns ?? read.turns }).length)));
+      // A word in no turn: every turn is looked at.
+      this.pages.search.push(await timed(() => history.searchHistory('天花板吊灯', ids, 0)));
+      this.pages.searchFloor.push(await timed(() => (sink += everything.includes('天花板吊灯') ? 1 : 2)));
+    },
+    close() {
+      closeSync(floorFile);
+      history.flush();
+      if (sink === 0) throw new Error('nothing was serialised');
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
 }
 
 export default async function run(): Promise<void> {
-  const results = [];
-  for (const size of SIZES) results.push({ size, ...(await measure(size)) });
-  const base = results[0].perChunk;
-  for (const { size, perChunk, floor, list, read, search, searchNone, record } of results) {
+  const histories = SIZES.map(openHistory);
+  try {
+    for (let round = 0; round < CHUNK_ROUNDS; round += 1) {
+      for (let k = 0; k < histories.length; k += 1) {
+        const h = histories[(round + k) % histories.length];
+        const chunk = h.streamed();
+        const floor = h.chunkFloor();
+        // The first round warms every path up.
+        if (round === 0) continue;
+        h.chunks.push(chunk);
+        h.chunkFloors.push(floor);
+      }
+    }
+    for (const h of histories) h.finishTurn();
+    for (let round = 0; round < PAGE_ROUNDS; round += 1) {
+      for (let k = 0; k < histories.length; k += 1) await histories[(round + k) % histories.length].pageRound();
+    }
+  } finally {
+    for (const h of histories) h.close();
+  }
+
+  let over = 0;
+  const check = (ratio: number, budget: number) => {
+    if (ratio > budget) over += 1;
+    return `${ratio.toFixed(2)}x (budget ${budget}) ${ratio <= budget ? 'within' : 'OVER'}`;
+  };
+  for (const h of histories) {
+    const chunk = median(h.chunks);
+    const floor = median(h.chunkFloors);
     console.log(
-      `${String(size).padStart(6)} stored turns: ${(perChunk * 1000).toFixed(1)} µs per chunk (${(perChunk / base).toFixed(2)}x the 10-turn chunk, ` +
-        `${(perChunk / floor).toFixed(1)}x appending its bytes); list ${list.toFixed(2)} ms, read ${read.toFixed(2)} ms, search ${search.toFixed(2)} ms (no hit: ${searchNone.toFixed(2)} ms), record a turn ${record.toFixed(2)} ms`,
+      `${String(h.size).padStart(6)} stored turns: answer chunk ${(chunk * 1000).toFixed(1)} µs against ${(floor * 1000).toFixed(1)} µs: ${check(chunk / floor, CHUNK_BUDGET)}`,
     );
   }
-  const last = results[results.length - 1];
-  const worst = Math.max(last.list, last.read, last.search, last.searchNone);
-  console.log(`goal at ${last.size} turns: list, read and search at most 10 ms each — ${worst <= 10 ? 'met' : 'missed'} (worst ${worst.toFixed(2)} ms)`);
+  const first = histories[0];
+  const last = histories[histories.length - 1];
+  console.log(`answer chunk at ${last.size} turns against at ${first.size}: ${check(median(last.chunks) / median(first.chunks), FLAT_BUDGET)}`);
+  const page = (label: string, work: number[], floor: number[], against: string) =>
+    console.log(
+      `${label} at ${last.size} turns ${median(work).toFixed(3)} ms against ${against} ${median(floor).toFixed(3)} ms: ${check(median(work) / median(floor), PAGE_BUDGET)}`,
+    );
+  page('list', last.pages.list, last.pages.listFloor, 'serialising it');
+  page('read', last.pages.read, last.pages.readFloor, 'finding the task and serialising its turns');
+  page('search with no hit', last.pages.search, last.pages.searchFloor, 'one search of all the texts');
+  console.log(over === 0 ? 'every ratio within its budget' : `${over} ratios OVER their budget`);
 }

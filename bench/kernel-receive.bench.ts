@@ -1,14 +1,18 @@
-// The kernel client's line splitting against the cost it cannot avoid, in the same run:
-// - many small update lines: `receive` fed in pipe-sized chunks against plain `JSON.parse` of the
-//   same lines already split (goal: at least 0.8 of its throughput);
-// - one very long line in 64 KiB chunks: the cost must grow linearly with the line (64 MiB against
-//   1 MiB should be about 64), shown beside a splitter that rescans its whole buffer per chunk.
+// The kernel client's reading of the runtime's output against the work no reader can avoid, in the
+// same run: the same bytes split at their line feeds once and every line parsed once.
+// - many small update lines, fed to `receive` in pipe-sized chunks: at most 1.3 times the floor
+//   of splitting the whole text and parsing each line (the client also routes every update);
+// - one very long line in 64 KiB chunks, at 4 MiB and at 64 MiB: at most 1.3 times joining the
+//   chunks and parsing the line once at both sizes, which holds only while the cost grows with the
+//   line's length (a reader that searched its whole buffer again per chunk takes about 16 times
+//   longer per byte at 64 MiB than at 4 MiB).
+// Floor and client take turns within each round, so load from elsewhere hits both alike.
 import { performance } from 'node:perf_hooks';
 import { AcpKernel } from '../src/kernel/dsh-kernel';
 
 const CHUNK = 64 * 1024;
 const SMALL_LINES = 200_000;
-const THROUGHPUT_GOAL = 0.8;
+const BUDGET = 1.3;
 const MiB = 1024 * 1024;
 
 function median(values: number[]): number {
@@ -48,22 +52,39 @@ function updateLine(n: number, text: string): string {
   });
 }
 
-function timed(rounds: number, run: () => void): number {
+/** Median times of `floor` and `run`, taking turns `rounds` times after one warm-up of each. */
+function alternate(rounds: number, floor: () => void, run: () => void): { floor: number; run: number } {
+  floor();
+  run();
+  const floors: number[] = [];
   const runs: number[] = [];
   for (let round = 0; round < rounds; round++) {
-    const start = performance.now();
+    let start = performance.now();
+    floor();
+    floors.push(performance.now() - start);
+    start = performance.now();
     run();
     runs.push(performance.now() - start);
   }
-  return median(runs);
+  return { floor: median(floors), run: median(runs) };
+}
+
+function verdict(label: string, times: { floor: number; run: number }): void {
+  const ratio = times.run / times.floor;
+  console.log(
+    `${label}: floor ${times.floor.toFixed(2)} ms, receive ${times.run.toFixed(2)} ms, ratio ${ratio.toFixed(2)} (budget ${BUDGET}) ${ratio <= BUDGET ? 'within budget' : 'OVER BUDGET'}`,
+  );
 }
 
 function smallLines(): void {
   const lines = Array.from({ length: SMALL_LINES }, (_, n) => updateLine(n, `客厅南向开窗 ${n % 97}`));
-  const chunks = chunked(`${lines.join('\n')}\n`, CHUNK);
+  const text = `${lines.join('\n')}\n`;
+  const chunks = chunked(text, CHUNK);
   let sink = 0;
-  const parse = () => {
-    for (const line of lines) sink += (JSON.parse(line) as { params: { n: number } }).params.n & 1;
+  const floor = () => {
+    const split = text.split('\n');
+    split.pop();
+    for (const line of split) sink += (JSON.parse(line) as { params: { n: number } }).params.n & 1;
   };
   const receive = () => {
     const { kernel, delivered } = countingKernel();
@@ -71,17 +92,9 @@ function smallLines(): void {
     if (delivered() !== SMALL_LINES) throw new Error(`receive delivered ${delivered()} of ${SMALL_LINES} updates`);
     sink += delivered();
   };
-  // Warm both paths up before measuring.
-  parse();
-  receive();
-  const parseMs = timed(7, parse);
-  const receiveMs = timed(7, receive);
+  const times = alternate(7, floor, receive);
   if (sink === 0) throw new Error('nothing was parsed');
-  const ratio = parseMs / receiveMs;
-  console.log(`${SMALL_LINES} update lines: JSON.parse ${parseMs.toFixed(1)} ms, receive ${receiveMs.toFixed(1)} ms`);
-  console.log(
-    `receive throughput ratio ${ratio.toFixed(3)} of JSON.parse (goal ${THROUGHPUT_GOAL}): ${ratio >= THROUGHPUT_GOAL ? 'within goal' : 'BELOW GOAL'}`,
-  );
+  verdict(`${SMALL_LINES} update lines in ${CHUNK / 1024} KiB chunks`, times);
 }
 
 /** One update line of about `bytes` characters, in 64 KiB chunks. */
@@ -96,41 +109,26 @@ function receiveLongLine(chunks: string[]): void {
   if (delivered() !== 1) throw new Error('the long line was not delivered');
 }
 
-/** The splitter the kernel must not be: appends each chunk and searches the whole buffer again. */
-function rescanLongLine(chunks: string[]): void {
-  let buffer = '';
-  let found = 0;
-  for (const chunk of chunks) {
-    buffer += chunk;
-    for (let end = buffer.indexOf('\n'); end >= 0; end = buffer.indexOf('\n')) {
-      JSON.parse(buffer.slice(0, end));
-      found += 1;
-      buffer = buffer.slice(end + 1);
-    }
-    // A flat copy per chunk, as a buffer kept in one piece would make.
-    buffer = Buffer.from(buffer).toString();
-  }
-  if (found !== 1) throw new Error('the rescanning splitter missed the line');
+function parseLongLine(chunks: string[]): void {
+  const joined = chunks.join('');
+  if ((JSON.parse(joined.slice(0, joined.indexOf('\n'))) as { params: { n: number } }).params.n !== 1) throw new Error('the floor misread the line');
 }
 
 function longLine(): void {
-  const small = longLineChunks(MiB);
-  const large = longLineChunks(64 * MiB);
-  receiveLongLine(small);
-  const smallMs = timed(9, () => receiveLongLine(small));
-  const largeMs = timed(3, () => receiveLongLine(large));
-  const parseLargeMs = timed(3, () => JSON.parse(large.join('')));
-  console.log(`one line in 64 KiB chunks: 1 MiB ${smallMs.toFixed(2)} ms, 64 MiB ${largeMs.toFixed(1)} ms`);
-  console.log(`64 MiB / 1 MiB time ratio ${(largeMs / smallMs).toFixed(1)} (linear is about 64)`);
-  console.log(`64 MiB line: receive ${largeMs.toFixed(1)} ms against JSON.parse of the joined line ${parseLargeMs.toFixed(1)} ms`);
-
-  const rescanSmall = longLineChunks(MiB);
-  const rescanLarge = longLineChunks(8 * MiB);
-  const rescanSmallMs = timed(5, () => rescanLongLine(rescanSmall));
-  const rescanLargeMs = timed(3, () => rescanLongLine(rescanLarge));
-  console.log(
-    `rescanning splitter for comparison: 1 MiB ${rescanSmallMs.toFixed(1)} ms, 8 MiB ${rescanLargeMs.toFixed(1)} ms, ratio ${(rescanLargeMs / rescanSmallMs).toFixed(1)} (linear is about 8)`,
-  );
+  for (const [size, rounds] of [
+    [4 * MiB, 15],
+    [64 * MiB, 5],
+  ]) {
+    const chunks = longLineChunks(size);
+    verdict(
+      `one line of ${size / MiB} MiB in ${CHUNK / 1024} KiB chunks`,
+      alternate(
+        rounds,
+        () => parseLongLine(chunks),
+        () => receiveLongLine(chunks),
+      ),
+    );
+  }
 }
 
 export default async function kernelReceiveBench(): Promise<void> {

@@ -1,8 +1,12 @@
 // The fingerprint of a watched folder at the watch limit (2,000 entries: 1,980 files in 20
-// folders) against a plain recursive stat walk of the same tree in the same run. A "files" goal checks its folder at every interval, and between checks the
-// folder mostly stays as it was: that check is the user's path, and its budget is at most 1.3× the
-// walk, which holds only when files that did not change are not read again. The first check (every
-// file read and hashed) and a check after one edit are reported beside it.
+// folders) against a plain recursive stat walk of the same tree in the same run: listing every
+// folder and stat'ing every entry is what no check for changes can avoid. A "files" goal checks its
+// folder at every interval, and between checks the folder mostly stays as it was: that check is the
+// user's path, and its budget is at most 1.5 times the walk (it also sorts each listing in locale
+// order and compares each file's stamp with the last check's). Reading unchanged files again costs
+// four to five times the walk, which the budget catches with room; the first check (every file
+// read and hashed) and a check after one edit are reported beside it. Walk and check take turns
+// within each round, so load from elsewhere on the machine hits both alike.
 import { randomFillSync } from 'node:crypto';
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,8 +16,8 @@ import { createDirectoryFingerprint } from '../src/schedule/responsibility-files
 
 const FOLDERS = 20;
 const FILES = 2_000 - FOLDERS;
-const ROUNDS = 21;
-const BUDGET = 1.3;
+const ROUNDS = 41;
+const BUDGET = 1.5;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -66,15 +70,24 @@ export default async function run(): Promise<void> {
     const entries = statWalk(root);
     console.log(`tree: ${FILES} files, ${entries} entries`);
 
-    const walk = time(() => statWalk(root));
     const cold = time(() => {
       if (createDirectoryFingerprint()(root) === undefined) throw new Error('no fingerprint');
     }, 7);
     const fingerprint = createDirectoryFingerprint();
     const first = fingerprint(root);
-    const steady = time(() => {
-      if (fingerprint(root) !== first) throw new Error('the fingerprint moved without a change');
-    });
+    const walks: number[] = [];
+    const checks: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      walks.push(time(() => statWalk(root), 1));
+      checks.push(
+        time(() => {
+          if (fingerprint(root) !== first) throw new Error('the fingerprint moved without a change');
+        }, 1),
+      );
+    }
+    // The first rounds warm both paths up.
+    const walk = median(walks.slice(3));
+    const steady = median(checks.slice(3));
     // An edit in the middle of the walk: the files after it are read again.
     const middle = files[Math.floor(FILES / 2)];
     let flip = 0;

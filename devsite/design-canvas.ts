@@ -111,9 +111,13 @@ const CANVAS_STYLE = `*{box-sizing:border-box}html,body{margin:0;height:100%;bac
 #plan .label{fill:#f1f2f6;font-size:22px;font-weight:600;text-anchor:middle}#plan .area{fill:#a9adb8;font-size:16px;text-anchor:middle}
 .empty{position:fixed;inset:0;display:flex;align-items:center;justify-content:center;color:#9a9ea8}`;
 
+/** The canvas's views by their launch names, as the header names them (no English beside the Chinese). */
+const CANVAS_VIEWS: Record<string, string> = { canvas: '画布', '2d': '平面视图', '3d': '三维视图', split: '分屏视图', sketch: '草图' };
+
+// The buttons carry no native tooltips: those draw with the machine's fonts, and the labels say what they do.
 function canvasPage(project: ProjectRecord | undefined, mode: string): string {
   const body = project
-    ? `<div id="bar"><h1 id="canvas-title">${escapeHtml(project.name)}</h1><span class="meta">画布（${escapeHtml(mode)}）· 修订 ${project.revision} · ${roomsOf(project).length} 个空间</span><span class="spacer"></span><a href="/zh/workspace">全部项目</a><button id="zoom-out" type="button" title="缩小">−</button><span id="zoom">100%</span><button id="zoom-in" type="button" title="放大">+</button><button id="zoom-fit" type="button" title="适应画布">适应</button></div><div id="stage" data-project="${escapeHtml(project.id)}">${planSvg(project)}</div>`
+    ? `<div id="bar"><h1 id="canvas-title">${escapeHtml(project.name)}</h1><span class="meta">${escapeHtml(CANVAS_VIEWS[mode] ?? '画布')} · 修订 ${project.revision} · ${roomsOf(project).length} 个空间</span><span class="spacer"></span><a href="/zh/workspace">全部项目</a><button id="zoom-out" type="button" aria-label="缩小">−</button><span id="zoom">100%</span><button id="zoom-in" type="button" aria-label="放大">+</button><button id="zoom-fit" type="button" aria-label="适应画布">适应</button></div><div id="stage" data-project="${escapeHtml(project.id)}">${planSvg(project)}</div>`
     : '<div class="empty">还没有项目。</div>';
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>ZARN Design</title><link rel="stylesheet" href="/fonts/fonts.css"><style>${CANVAS_STYLE}</style><script src="${CANVAS_SCRIPT_PATH}" defer></script></head><body>${body}</body></html>`;
 }

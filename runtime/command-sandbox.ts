@@ -1,15 +1,19 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, lstatSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join, resolve, sep } from 'node:path';
-import { isHidden, realScope, type PathScope, type RealScope } from './sandbox';
+import { prlimitArgs, ulimitPrefix } from './command-limits';
+import { expandHidden, isFolder, mountMarks, systemArgs, type CommandReach } from './command-view';
+import type { RuntimeConfig } from './shared/overlay';
+import { realScope } from './sandbox';
 
 /**
  * The operating system's sandbox around the commands the model runs: bubblewrap on Linux, the
- * system sandbox profile on macOS, none elsewhere or where it cannot start. Inside it the
- * shell's private files, the keyring's socket, other accounts' homes and every process outside
- * the command (the runtime's own, with its model key in its environment) are out of sight;
- * only the turn's writable roots and a private /tmp take writes; the network is closed.
+ * system sandbox profile on macOS, none elsewhere or where it cannot start. On Linux a command sees
+ * the system folders read-only, the turn's roots, the tool folders of its PATH, and an empty home
+ * and /tmp of its own; nothing else of the machine (the user's dotfiles, the shell's files, other
+ * accounts' homes, the session sockets) is there at all. No process outside the command is visible
+ * (the runtime's own, with its model key in its environment, included) and the network is closed.
  */
 export type CommandIsolation = 'bubblewrap' | 'macos-sandbox' | 'none';
 
@@ -20,17 +24,38 @@ export interface CommandSandbox {
   program?: string;
 }
 
-/** What one command may reach. */
-export interface CommandReach {
-  cwd: string;
-  scope: PathScope;
-  /** Open network (only outside the sandboxed modes, which close it). */
-  network: boolean;
+export type { CommandReach } from './command-view';
+
+/** Variables a command gets from the runtime's environment (`LC_*` too); `ZARN_COMMAND_ENV` names more. */
+const COMMAND_ENV = ['PATH', 'HOME', 'USER', 'LOGNAME', 'SHELL', 'LANG', 'LANGUAGE', 'TERM', 'TZ', 'TMPDIR'];
+
+/**
+ * The environment of a command: an allow-list of the runtime's, never the whole. The user's tokens
+ * (a GitHub token, cloud keys) would otherwise reach the command and through its output the model.
+ * `ZARN_COMMAND_ENV` (names separated by commas or blanks) adds names, but never a model key.
+ * Inside the sandbox the home is the command's own scratch home and `TMPDIR` its private /tmp.
+ */
+export function commandEnvironment(env: NodeJS.ProcessEnv, config: Pick<RuntimeConfig, 'providers'>): NodeJS.ProcessEnv {
+  const secret = new Set(['DEEPSEEK_API_KEY', ...config.providers.map((p) => p.apiKeyEnv)]);
+  const isSecret = (name: string) => secret.has(name) || /^ZARN_LOCAL_.*KEY$/.test(name) || /^ZARN_.*(TOKEN|SECRET)$/.test(name);
+  const extra = (env.ZARN_COMMAND_ENV ?? '').split(/[\s,]+/).filter((name) => /^[A-Za-z_][A-Za-z0-9_]*$/.test(name));
+  const allowed = new Set([...COMMAND_ENV, ...extra]);
+  const out: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    if ((allowed.has(name) || /^LC_[A-Z_]+$/.test(name)) && !isSecret(name)) out[name] = value;
+  }
+  return out;
+}
+
+/** The environment a sandboxed command starts with: the allowed one, its temporary folder the private /tmp. */
+function sandboxEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, TMPDIR: '/tmp' };
 }
 
 export interface Launch {
   file: string;
   args: string[];
+  env: NodeJS.ProcessEnv;
 }
 
 function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
@@ -56,7 +81,7 @@ export function detectCommandSandbox(env: NodeJS.ProcessEnv = process.env, platf
   if (platform === 'linux') {
     const program = env.DSH_BWRAP !== undefined ? env.DSH_BWRAP : onPath('bwrap', env);
     if (!program || !existsSync(program)) return { kind: 'none', detail: 'bubblewrap (bwrap) is not installed' };
-    const probe = spawnSync(program, [...baseBwrapArgs(false), '--ro-bind', '/', '/', '--proc', '/proc', '--dev', '/dev', '--', 'true'], {
+    const probe = spawnSync(program, [...baseBwrapArgs(false), ...systemArgs(), '--proc', '/proc', '--dev', '/dev', '--', 'true'], {
       timeout: PROBE_TIMEOUT_MS,
       encoding: 'utf8',
       stdio: ['ignore', 'ignore', 'pipe'],
@@ -77,6 +102,9 @@ function baseBwrapArgs(network: boolean): string[] {
   return [
     '--die-with-parent',
     '--new-session',
+    // Its own user namespace: there the process limit counts the command's processes alone, and a
+    // runtime that itself runs in a sandbox can start one (as root too).
+    '--unshare-user',
     '--unshare-pid',
     '--unshare-ipc',
     '--unshare-uts',
@@ -87,133 +115,34 @@ function baseBwrapArgs(network: boolean): string[] {
   ];
 }
 
-type MarkKind = 'hide' | 'scratch' | 'read' | 'write';
-
-interface Mark {
-  path: string;
-  kind: MarkKind;
-}
-
-const depth = (path: string) => (path === sep ? 0 : path.split(sep).filter(Boolean).length);
-
-function isFolder(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-function exists(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The existing entries a hidden name (maybe a pattern) stands for. */
-function expandHidden(scope: RealScope): string[] {
-  const found: string[] = [];
-  for (const entry of scope.hidden) {
-    if (!entry.name.includes('*')) {
-      const path = join(entry.folder, entry.name);
-      if (exists(path)) found.push(path);
-      continue;
-    }
-    let names: string[];
-    try {
-      names = readdirSync(entry.folder);
-    } catch {
-      continue;
-    }
-    for (const name of names) if (isHidden({ roots: [], hidden: [entry] }, join(entry.folder, name))) found.push(join(entry.folder, name));
-  }
-  return found;
-}
-
-/** Homes of other accounts and the user's session sockets (the keyring among them). */
-function systemHides(env: NodeJS.ProcessEnv): string[] {
-  const own = resolve(env.HOME || homedir());
-  const hides: string[] = [];
-  try {
-    for (const name of readdirSync('/home')) if (join('/home', name) !== own) hides.push(join('/home', name));
-  } catch {
-    /* no /home */
-  }
-  if (own !== '/root') hides.push('/root');
-  const runtimeDir = env.XDG_RUNTIME_DIR || (typeof process.getuid === 'function' ? `/run/user/${process.getuid()}` : undefined);
-  if (runtimeDir) hides.push(runtimeDir);
-  hides.push('/run/user');
-  return hides.filter((path) => isFolder(path));
-}
-
-/**
- * The mounts, outermost first: the whole system read-only, then in order of depth each hidden
- * path covered (an empty folder, or /dev/null for a file), each root bound again, and the hidden
- * paths inside a root covered again, so the deepest of them decides, as for the file tools. A
- * writable root in which the shell's files could be created (a name pattern, a name not there yet)
- * is bound read-only, with its existing other entries writable.
- */
-export function mountMarks(reach: CommandReach, env: NodeJS.ProcessEnv = process.env): Mark[] {
-  const scope = realScope(reach.scope);
-  const marks: Mark[] = [{ path: '/tmp', kind: 'scratch' }];
-  for (const path of systemHides(env)) marks.push({ path, kind: 'hide' });
-  for (const path of expandHidden(scope)) marks.push({ path, kind: 'hide' });
-  for (const root of scope.roots) {
-    const guarded =
-      root.writable &&
-      isFolder(root.path) &&
-      scope.hidden.some((entry) => entry.folder === root.path && (entry.name.includes('*') || !exists(join(root.path, entry.name))));
-    if (!guarded) {
-      marks.push({ path: root.path, kind: root.writable ? 'write' : 'read' });
-      continue;
-    }
-    marks.push({ path: root.path, kind: 'read' });
-    for (const name of readdirSync(root.path)) {
-      const child = join(root.path, name);
-      if (!isHidden(scope, child)) marks.push({ path: child, kind: 'write' });
-    }
-  }
-  // Only what changes the view counts: a hidden path under another hidden one is already out of sight.
-  const byPath = new Map<string, Mark>();
-  for (const mark of marks) {
-    const known = byPath.get(mark.path);
-    // At one place a root wins over a hidden path, and a writable root over a readable one.
-    const rank = (kind: MarkKind) => ({ hide: 0, scratch: 0, read: 1, write: 2 })[kind];
-    if (!known || rank(mark.kind) > rank(known.kind)) byPath.set(mark.path, mark);
-  }
-  const sorted = [...byPath.values()].sort((a, b) => depth(a.path) - depth(b.path) || a.path.localeCompare(b.path));
-  const covering = (path: string) => {
-    let best: Mark | undefined;
-    for (const mark of sorted)
-      if (mark.path !== path && (path.startsWith(`${mark.path}${sep}`) || mark.path === sep) && (!best || depth(mark.path) > depth(best.path))) best = mark;
-    return best;
-  };
-  return sorted.filter((mark) => {
-    const outer = covering(mark.path);
-    if (mark.kind === 'hide' || mark.kind === 'scratch') return !outer || outer.kind === 'read' || outer.kind === 'write' || mark.kind === 'scratch';
-    return true;
-  });
-}
-
 /** bubblewrap's arguments for one command. */
 export function bwrapArgs(reach: CommandReach, shellArgs: string[], env: NodeJS.ProcessEnv = process.env): string[] {
-  const args = [...baseBwrapArgs(reach.network), '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc'];
+  const args = [...baseBwrapArgs(reach.network), ...systemArgs(), '--dev', '/dev', '--proc', '/proc'];
+  const size = reach.limits ? ['--size', String(reach.limits.scratchMb * 1024 * 1024)] : [];
   // Covers are made read-only only after every mount: a root inside one needs its mount point made there.
   const readOnly: string[] = [];
   for (const mark of mountMarks(reach, env)) {
-    if (mark.kind === 'scratch') args.push('--tmpfs', mark.path);
-    else if (mark.kind === 'hide') {
+    if (mark.kind === 'scratch') args.push(...size, '--tmpfs', mark.path);
+    else if (mark.kind === 'frame') {
+      args.push('--size', String(1024 * 1024), '--tmpfs', mark.path);
+      readOnly.push('--remount-ro', mark.path);
+    } else if (mark.kind === 'hide') {
       if (isFolder(mark.path)) {
         args.push('--tmpfs', mark.path);
         readOnly.push('--remount-ro', mark.path);
       } else args.push('--ro-bind', '/dev/null', mark.path);
     } else args.push(mark.kind === 'write' ? '--bind' : '--ro-bind', mark.path, mark.path);
   }
-  args.push(...readOnly, '--chdir', reach.cwd, '--', ...shellArgs);
+  const prlimit = reach.limits ? onPath('prlimit', { PATH: '/usr/bin:/bin:/usr/sbin:/sbin' }) : undefined;
+  const limited = reach.limits && prlimit ? [...prlimitArgs(prlimit, reach.limits), ...shellArgs] : limitedShell(reach, shellArgs);
+  args.push(...readOnly, '--chdir', reach.cwd, '--', ...limited);
   return args;
+}
+
+/** Without `prlimit` the shell sets the per-process limits itself before the command. */
+function limitedShell(reach: CommandReach, shellArgs: string[]): string[] {
+  if (!reach.limits || shellArgs[0] !== '/bin/sh' || shellArgs[1] !== '-c') return shellArgs;
+  return ['/bin/sh', '-c', `${ulimitPrefix(reach.limits)}${shellArgs[2]}`];
 }
 
 const quote = (path: string) => JSON.stringify(path);
@@ -244,10 +173,14 @@ export function macosProfile(reach: CommandReach, env: NodeJS.ProcessEnv = proce
   return lines.join('\n');
 }
 
-/** How to start `shellArgs` for one command under the given sandbox (plainly without one). */
+/**
+ * How to start `shellArgs` for one command under the given sandbox (plainly without one), and the
+ * environment it starts with. The per-process limits hold in every case where the platform has them.
+ */
 export function commandLaunch(sandbox: CommandSandbox, reach: CommandReach, shellArgs: string[], env: NodeJS.ProcessEnv = process.env): Launch {
-  const [file, ...rest] = shellArgs;
-  if (sandbox.kind === 'bubblewrap' && sandbox.program) return { file: sandbox.program, args: bwrapArgs(reach, shellArgs, env) };
-  if (sandbox.kind === 'macos-sandbox' && sandbox.program) return { file: sandbox.program, args: ['-p', macosProfile(reach, env), ...shellArgs] };
-  return { file, args: rest };
+  if (sandbox.kind === 'bubblewrap' && sandbox.program) return { file: sandbox.program, args: bwrapArgs(reach, shellArgs, env), env: sandboxEnvironment(env) };
+  const limited = process.platform === 'win32' ? shellArgs : limitedShell(reach, shellArgs);
+  const [file, ...rest] = limited;
+  if (sandbox.kind === 'macos-sandbox' && sandbox.program) return { file: sandbox.program, args: ['-p', macosProfile(reach, env), ...limited], env };
+  return { file, args: rest, env };
 }

@@ -7,6 +7,7 @@ import { createModelFetch } from './model/model-fetch';
 import { createAgent } from './protocol/agent';
 import { detectCommandSandbox, type CommandSandbox } from './command-sandbox';
 import { loadRuntimeConfig } from './shared/overlay';
+import { adoptHomeHandles } from './shared/home-root';
 import { hiddenPaths, sandboxMode } from './sandbox';
 
 export const RUNTIME_VERSION = '0.1.0';
@@ -74,6 +75,8 @@ function main(): void {
   // agent writes the user's files; the runtime's own files get owner-only modes explicitly.
   if (env.ZARN_USER_UMASK && /^[0-7]{3,4}$/.test(env.ZARN_USER_UMASK)) process.umask(Number.parseInt(env.ZARN_USER_UMASK, 8));
   const home = resolve(env.DSH_HOME || env.ZARN_HOME || join(homedir(), '.dsh'));
+  // Before anything reads the overlays, which may be files of the home's top level.
+  adoptHomeHandles(env, home, log);
   const config = loadRuntimeConfig(args.patches, env);
   if (config.invalid) log(`overlay problem, prompts will fail: ${config.invalid}`);
   const sandbox = sandboxMode(env.DSH_PERMISSION_MODE);

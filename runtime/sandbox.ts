@@ -1,6 +1,8 @@
 import { lstatSync, realpathSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { runtimeError } from './shared/errors';
+import { USER_SECRETS } from './shared/user-secrets';
 
 export type SandboxMode = 'read-only' | 'workspace-write' | 'danger-full-access';
 
@@ -152,14 +154,35 @@ export function decide(scope: RealScope, real: string): Decision {
  * the turn (for writing, a writable one) and not in a hidden path.
  */
 export function resolveToolPath(ctx: { cwd: string; sandbox: SandboxMode; scope: PathScope }, requested: unknown, access: PathAccess = 'read'): string {
+  return toolTarget(ctx, requested, access).path;
+}
+
+function ownProcessFile(real: string): boolean {
+  return [`/proc/${process.pid}`, '/proc/self', '/proc/thread-self'].some((own) => real === own || real.startsWith(`${own}/`));
+}
+
+/**
+ * A path the model named, checked as `resolveToolPath` does: `path` as the model sees it and
+ * `real`, the place it was judged by (links resolved), which is the one to open, component by
+ * component, without following links again (`checked-files`).
+ */
+export function toolTarget(
+  ctx: { cwd: string; sandbox: SandboxMode; scope: PathScope },
+  requested: unknown,
+  access: PathAccess = 'read',
+): { path: string; real: string } {
   if (typeof requested !== 'string' || requested.includes('\0')) throw runtimeError('TOOL_PATH_INVALID');
   const target = resolve(ctx.cwd, requested === '' ? '.' : requested);
-  if (ctx.sandbox === 'danger-full-access') return target;
-  const decision = decide(realScope(ctx.scope), realTarget(target));
+  // The runtime's own process files hold its environment (the model route's key among it) and
+  // its open files: closed in every mode, full access included.
+  if (ownProcessFile(realOrSelf(target))) throw runtimeError('TOOL_PATH_PRIVATE', `${requested} belongs to the runtime's own process`);
+  if (ctx.sandbox === 'danger-full-access') return { path: target, real: realOrSelf(target) };
+  const real = realTarget(target);
+  const decision = decide(realScope(ctx.scope), real);
   if (decision === 'outside') throw runtimeError('TOOL_PATH_OUTSIDE', `${requested} is outside the session folder`);
   if (decision === 'hidden') throw runtimeError('TOOL_PATH_PRIVATE', `${requested} belongs to the desktop shell`);
   if (access === 'write' && decision === 'read') throw runtimeError('TOOL_PATH_READ_ONLY', `${requested} may only be read`);
-  return target;
+  return { path: target, real };
 }
 
 /** True when `path` lies inside one of the scope's hidden paths (even where a root opens it). */
@@ -189,12 +212,16 @@ export function extraRoots(value: unknown): ScopeRoot[] {
   return [...list('writable').map((path) => ({ path, writable: true })), ...list('readable').map((path) => ({ path, writable: false }))];
 }
 
+export function userSecrets(home: string): string[] {
+  return USER_SECRETS.map((name) => join(resolve(home), name));
+}
+
 /**
  * The paths no tool of this runtime may see: what the shell names in `ZARN_SANDBOX_HIDE` (a JSON
- * list of absolute paths) and the runtime's own files in its home.
+ * list of absolute paths), the user's secrets in their home and the runtime's own files in its home.
  */
 export function hiddenPaths(env: NodeJS.ProcessEnv, home: string, log: (line: string) => void): string[] {
-  const own = ['dsh', 'skills', 'memory-*.json', 'memory-*.json.lock'].map((name) => join(home, name));
+  const own = [...['dsh', 'skills', 'memory-*.json', 'memory-*.json.lock'].map((name) => join(home, name)), ...userSecrets(env.HOME || homedir())];
   const raw = env.ZARN_SANDBOX_HIDE;
   if (raw === undefined || raw === '') return own;
   try {

@@ -34,8 +34,13 @@ const HOMEPAGE = 'https://zarn.design';
 export const PROGRAM_DIR = join('lib', PACKAGE);
 /** The platform's Chromium hosts the window; the shipped Node.js needs the C and C++ runtimes. */
 export const DEPENDS = 'chromium | chromium-browser, libc6 (>= 2.28), libstdc++6, libgcc-s1';
-/** Chinese texts of the browser's own widgets (validation bubbles) and a CJK font for them; links and dialogs. */
-export const RECOMMENDS = 'chromium-l10n, fonts-noto-cjk, xdg-utils, zenity';
+/**
+ * Chinese texts of the browser's own widgets (validation bubbles) and a CJK font for them; opening
+ * links; and one way of drawing the desktop's own file dialogs (the file-chooser portal's backends,
+ * else zenity or kdialog). None is needed: without them the shell draws its dialogs in its window.
+ */
+export const RECOMMENDS =
+  'chromium-l10n, fonts-noto-cjk, xdg-utils, xdg-desktop-portal-gtk | xdg-desktop-portal-kde | xdg-desktop-portal-gnome | zenity | kdialog';
 
 const DEB_ARCH = { x64: 'amd64', arm64: 'arm64', arm: 'armhf', ia32: 'i386' };
 
@@ -65,6 +70,63 @@ function desktopEntry() {
   ].join('\n');
 }
 
+// What the maintainer scripts share: the desktop database learns (or forgets) the package's desktop
+// entry, which registers zarn: links (sign-in from the browser) and the menu entry. Every path is
+// under $DPKG_ROOT, so the scripts also serve an installation into another root.
+const REFRESH = `apps="$DPKG_ROOT/usr/share/applications"
+cache="$apps/mimeinfo.cache"
+link='x-scheme-handler/zarn'
+
+refresh() {
+  if command -v update-desktop-database >/dev/null 2>&1; then
+    update-desktop-database -q "$apps" || true
+  elif [ -f "$apps/zarn.desktop" ]; then
+    # Without the desktop file tools the package keeps its own line of the cache.
+    [ -f "$cache" ] || printf '[MIME Cache]\\n' > "$cache"
+    if grep -q "^$link=" "$cache"; then
+      grep -q "^$link=\\(.*;\\)\\?zarn\\.desktop;" "$cache" || sed -i "s|^$link=|&zarn.desktop;|" "$cache"
+    else
+      printf '%s=zarn.desktop;\\n' "$link" >> "$cache"
+    fi
+  elif [ -f "$cache" ]; then
+    sed -i -e "s|^\\($link=\\(.*;\\)\\?\\)zarn\\.desktop;|\\1|" -e "\\|^$link=\\$|d" "$cache"
+    [ "$(grep -cv '^\\[MIME Cache\\]$' "$cache")" != 0 ] || rm -f "$cache"
+  fi
+  if command -v gtk-update-icon-cache >/dev/null 2>&1 && [ -f "$DPKG_ROOT/usr/share/icons/hicolor/index.theme" ]; then
+    gtk-update-icon-cache -q -t -f "$DPKG_ROOT/usr/share/icons/hicolor" || true
+  fi
+}
+`;
+
+// Earlier versions wrote a zarn: handler of their own into each user's folders on every start; it
+// names the program being removed. Each user's files are cleaned as that user, never with root's
+// rights over a user's links.
+const FORGET_USER_HANDLERS = `forget_user_handlers() {
+  [ -r "$DPKG_ROOT/etc/passwd" ] && command -v setpriv >/dev/null 2>&1 || return 0
+  while IFS=: read -r _name _pw uid gid _gecos home _shell; do
+    case "$home" in /?*) ;; *) continue ;; esac
+    [ -d "$DPKG_ROOT$home" ] || continue
+    setpriv --reuid "$uid" --regid "$gid" --clear-groups sh -c '
+      entry="$1/.local/share/applications/zarn-zarn-handler.desktop"
+      [ -f "$entry" ] && grep -q "^Exec=\\"/usr/lib/zarn/" "$entry" || exit 0
+      rm -f "$entry"
+      for list in "$1/.config/mimeapps.list" "$1/.local/share/applications/mimeapps.list"; do
+        [ -f "$list" ] && sed -i "/^x-scheme-handler\\/zarn=zarn-zarn-handler\\.desktop;\\?\\$/d" "$list"
+      done
+      exit 0' sh "$DPKG_ROOT$home" </dev/null || true
+  done < "$DPKG_ROOT/etc/passwd"
+}
+`;
+
+/** The .deb's maintainer scripts: after installing and after removing, the links follow the program. */
+export function maintainerScripts() {
+  const head = '#!/bin/sh\n# ZARN desktop: zarn: links reach the installed program through its desktop entry.\nset -e\n\n';
+  return {
+    postinst: `${head}${REFRESH}\ncase "$1" in\n  configure) refresh ;;\nesac\nexit 0\n`,
+    postrm: `${head}${REFRESH}\n${FORGET_USER_HANDLERS}\ncase "$1" in\n  remove | purge)\n    refresh\n    forget_user_handlers\n    ;;\nesac\nexit 0\n`,
+  };
+}
+
 /** A program on PATH, or undefined. */
 export function findProgram(name, path = process.env.PATH ?? '') {
   for (const dir of path.split(delimiter).filter(Boolean)) {
@@ -90,7 +152,7 @@ export function externalImports(code) {
 }
 
 /** The packages and everything they depend on, as installed in `nodeModules`. */
-function withDependencies(nodeModules, names) {
+export function withDependencies(nodeModules, names) {
   const seen = new Set();
   const visit = (name) => {
     if (seen.has(name)) return;
@@ -256,6 +318,7 @@ export async function buildPackage({
         join(debRoot, 'DEBIAN', 'control'),
         controlFile({ version, arch: debArch, installedSize: sizeKiB(prefix), description: manifest.description }),
       );
+      for (const [name, text] of Object.entries(maintainerScripts())) writeFileSync(join(debRoot, 'DEBIAN', name), text, { mode: 0o755 });
       chmodSync(join(debRoot, 'DEBIAN'), 0o755);
       await Promise.all([tar, run(dpkgDeb, ['--build', '--root-owner-group', '-Zgzip', `-z${gzipLevel}`, debRoot, deb])]);
       made = [deb, tarball];

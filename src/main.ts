@@ -82,6 +82,9 @@ async function main(): Promise<void> {
     packaged: config.PACKAGED,
     log,
     executable: { command: process.execPath, args: protocolArgs },
+    installed: config.INSTALLED,
+    pagesDir: config.PAGES_DIR,
+    unattended: config.UNATTENDED,
   });
   host.setAppName(APP_NAME);
   host.setUserAgentSuffix(` zarnDesktop/${APP_VERSION}`);
@@ -326,6 +329,8 @@ async function main(): Promise<void> {
   lifecycle.onQuit(() => login.dispose());
   lifecycle.onQuit(() => revocations.stop());
   lifecycle.onQuit(() => site.stop());
+  // Folded once the bot replies have ended (stops run in reverse).
+  lifecycle.onQuit(() => bots.flush());
   lifecycle.onQuit(() => botServices.stop());
   lifecycle.onQuit(() => scheduled.stop());
 

@@ -162,7 +162,8 @@ function folderEntries(
 ): Promise<{ folder: string; dirents: Dirent[]; truncated: boolean }>;
 function folderEntries(root: string, path: unknown, exact: boolean, read?: (source: string) => Promise<Dirent[]>) {
   const folder = exact ? exactPath(root, path) : target(root, path);
-  const fd = exact ? openExact(folder, true) : undefined;
+  // Either way the folder is a real path: opened as it is, never through a link swapped in since.
+  const fd = openExact(folder, true);
   const done = (dirents: Dirent[]) => {
     const truncated = dirents.length > LIST_LIMIT;
     if (truncated) {
@@ -171,9 +172,7 @@ function folderEntries(root: string, path: unknown, exact: boolean, read?: (sour
     }
     return { folder, dirents, truncated };
   };
-  const close = () => {
-    if (fd !== undefined) closeSync(fd);
-  };
+  const close = () => closeSync(fd);
   if (read)
     return read(folderSource(folder, fd))
       .then(done, (error) => Promise.reject(listFailed(error)))
@@ -294,18 +293,8 @@ export function readWorkspace(params: { root?: unknown; path?: unknown; maxBytes
   const file = exact ? exactPath(root, params.path) : target(root, params.path);
   const limit =
     typeof params.maxBytes === 'number' && Number.isSafeInteger(params.maxBytes) && params.maxBytes > 0 ? Math.min(params.maxBytes, READ_MAX) : READ_DEFAULT;
-  let fd: number;
-  if (exact) fd = openExact(file, false);
-  else {
-    let stat;
-    try {
-      stat = statSync(file);
-    } catch {
-      throw runtimeError('WORKSPACE_FILE_NOT_FOUND');
-    }
-    if (!stat.isFile()) throw runtimeError('WORKSPACE_NOT_A_FILE');
-    fd = openSync(file, 'r');
-  }
+  // `target` answers the real path: it is opened as checked, never through a link swapped in since.
+  const fd = openExact(file, false);
   try {
     const size = fstatSync(fd).size;
     const length = Math.min(size, limit);

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { homeFile } from './home-root';
 import { parse as parseYaml } from 'yaml';
 import { errorMessage } from './errors';
 
@@ -65,7 +66,7 @@ const PARSED_OVERLAYS_KEPT = 16;
 export function readOverlayFile(path: string): PlainObject[] {
   let text: string;
   try {
-    text = readFileSync(path, 'utf8').replace(/^\uFEFF/, '');
+    text = readFileSync(homeFile(path), 'utf8').replace(/^\uFEFF/, '');
   } catch (error) {
     throw new Error(`overlay ${path} unreadable: ${errorMessage(error)}`, { cause: error });
   }

@@ -90,7 +90,7 @@ function readOwner(lock: string): string | undefined {
  * is taken over once, and only if it did not change while we looked: a killed writer must not keep
  * the memory locked for good, and two writers must never both win.
  */
-function takeLock(lock: string): number {
+function takeLock(lock: string, judgesOwners: boolean): number {
   try {
     return openSync(lock, 'wx', 0o600);
   } catch (error) {
@@ -98,7 +98,7 @@ function takeLock(lock: string): number {
   }
   const owner = readOwner(lock);
   const pid = owner?.trim();
-  if (pid === undefined || !/^\d+$/.test(pid) || processAlive(Number(pid))) throw new Error('MEMORY_WRITE_BUSY');
+  if (pid === undefined || !/^\d+$/.test(pid) || !judgesOwners || processAlive(Number(pid))) throw new Error('MEMORY_WRITE_BUSY');
   if (readOwner(lock) !== owner) throw new Error('MEMORY_WRITE_BUSY');
   rmSync(lock, { force: true });
   try {
@@ -120,25 +120,52 @@ export interface MemoryChange {
 }
 
 /**
+ * How a writer reaches the home and names itself in a lock. The shell, which sees the whole file
+ * system and every process, takes the defaults; the runtime inside its sandbox reaches the home's
+ * files through a descriptor and cannot see the shell's processes.
+ */
+export interface MemoryWriter {
+  /** The path to open for a file of the home's top level. */
+  reach(path: string): string;
+  /** The process id the lock names: the one the shell can look up. */
+  pid: number;
+  /**
+   * Whether this process can tell that a lock's owner is gone. The runtime in its sandbox cannot
+   * (the shell's processes may be out of its sight): a lock it finds is then always busy, and only
+   * the shell takes over a stale one.
+   */
+  judgesOwners: boolean;
+}
+
+const SHELL_WRITER: MemoryWriter = { reach: (path) => path, pid: process.pid, judgesOwners: true };
+
+/**
  * Saves a project's new memory text under the lock (the lock file holds the writer's process id);
  * the revision is checked again under it, so a concurrent save fails instead of being lost.
  * Everything between taking and dropping the lock is synchronous, so only a hard kill can leave a
  * lock behind, and that one names a dead process that the next writer takes over. A failure
  * leaves the previous document and neither lock nor staging file.
  */
-export function saveMemoryDocument(home: string, projectId: unknown, local: boolean, change: MemoryChange, now: () => Date = () => new Date()): MemoryDocument {
+export function saveMemoryDocument(
+  home: string,
+  projectId: unknown,
+  local: boolean,
+  change: MemoryChange,
+  now: () => Date = () => new Date(),
+  writer: MemoryWriter = SHELL_WRITER,
+): MemoryDocument {
   const { text } = change;
   if (typeof text !== 'string' || text.length > MEMORY_TEXT_LIMIT) throw new Error('MEMORY_INPUT_INVALID');
   if (!validProjectId(projectId)) throw new Error('MEMORY_PROJECT_INVALID');
-  const file = memoryFile(home, projectId, local);
+  const file = writer.reach(memoryFile(home, projectId, local));
   // A damaged document fails here, before anything is written.
   readMemoryDocument(file);
   mkdirSync(home, { recursive: true, mode: 0o700 });
   const lock = `${file}.lock`;
   const staging = `${file}.${randomUUID()}.tmp`;
-  const fd = takeLock(lock);
+  const fd = takeLock(lock, writer.judgesOwners);
   try {
-    writeSync(fd, String(process.pid));
+    writeSync(fd, String(writer.pid));
     const current = readMemoryDocument(file);
     if (change.writeDisabled === undefined && current.writeDisabled) throw new Error('MEMORY_WRITE_DISABLED');
     if (current.revision !== change.expectedRevision) throw new Error('MEMORY_REVISION_CHANGED');

@@ -1,4 +1,5 @@
 import { asRuntimeError } from '../shared/errors';
+import { homeFile, judgesLockOwners, lockOwnerPid } from '../shared/home-root';
 import { EMPTY_REVISION, MEMORY_TEXT_LIMIT, saveMemoryDocument, validProjectId, type MemoryDocument } from './memory-file';
 
 /** The memory document a turn was configured with (only the fields the runtime uses). */
@@ -30,7 +31,8 @@ export function turnMemory(value: unknown): TurnMemory | undefined {
  */
 export function saveMemory(home: string, memory: TurnMemory, text: string, now: () => Date = () => new Date()): MemoryDocument {
   try {
-    return saveMemoryDocument(home, memory.projectId, memory.local, { expectedRevision: memory.revision, text }, now);
+    const writer = { reach: homeFile, pid: lockOwnerPid(), judgesOwners: judgesLockOwners() };
+    return saveMemoryDocument(home, memory.projectId, memory.local, { expectedRevision: memory.revision, text }, now, writer);
   } catch (error) {
     throw asRuntimeError(error);
   }

@@ -1,6 +1,7 @@
 import { runtimeError } from '../shared/errors';
 import { componentConfig } from '../shared/overlay';
 import type { ToolDefinition } from './tool-kit';
+import { toolTitles } from './tool-display';
 
 const DEFAULT_QUESTION_TIMEOUT_MS = 600_000;
 
@@ -14,7 +15,7 @@ export const askUser: ToolDefinition = {
   },
   kind: 'other',
   asksPermission: false,
-  title: () => 'Ask user',
+  title: toolTitles.askUser,
   async run(_args, ctx) {
     const value = componentConfig(ctx.config, 'tool-question').timeoutMs;
     const answer = await ctx.waitForAnswer(typeof value === 'number' && value > 0 ? value : DEFAULT_QUESTION_TIMEOUT_MS);

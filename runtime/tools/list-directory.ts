@@ -1,6 +1,7 @@
-import { readdirSync } from 'node:fs';
-import { resolveToolPath } from '../sandbox';
+import { toolTarget } from '../sandbox';
+import { listFolder } from './checked-files';
 import type { ToolDefinition } from './tool-kit';
+import { toolTitles } from './tool-display';
 
 const LIST_LIMIT = 500;
 
@@ -10,10 +11,10 @@ export const listDirectory: ToolDefinition = {
   parameters: { type: 'object', properties: { path: { type: 'string' } } },
   kind: 'read',
   asksPermission: false,
-  title: (args) => `List ${String(args.path ?? '.')}`,
+  title: toolTitles.list,
   async run(args, ctx) {
-    const path = resolveToolPath(ctx, typeof args.path === 'string' ? args.path : '.');
-    const entries = readdirSync(path, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name));
+    const { real } = toolTarget(ctx, typeof args.path === 'string' ? args.path : '.');
+    const entries = listFolder(real).sort((a, b) => a.name.localeCompare(b.name));
     const lines = entries.slice(0, LIST_LIMIT).map((e) => (e.isDirectory() ? `${e.name}/` : e.isSymbolicLink() ? `${e.name}@` : e.name));
     if (entries.length > LIST_LIMIT) lines.push(`[${entries.length - LIST_LIMIT} more entries]`);
     return lines.length ? lines.join('\n') : '(empty folder)';

@@ -4,6 +4,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import type { AgentContext } from '@agentclientprotocol/sdk/unstable';
 import { errorMessage, runtimeError } from '../shared/errors';
 import type { ToolDefinition } from './tool-kit';
+import { toolTitles } from './tool-display';
 
 /** A tool server a session was opened with: reached over HTTP, or started as a command speaking on its standard streams. */
 export type McpEntry =
@@ -162,7 +163,7 @@ export async function reportServerFailures(servers: McpTools, sessionId: string,
     const update = {
       sessionUpdate: 'tool_call',
       toolCallId,
-      title: `Start tool server ${failure.name}`,
+      title: toolTitles.startServer(failure.name),
       kind: 'other',
       status: 'failed',
       content: [{ type: 'content', content: { type: 'text', text: `MCP_SERVER_UNAVAILABLE: ${failure.reason}`.slice(0, 2000) } }],

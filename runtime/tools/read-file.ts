@@ -1,7 +1,7 @@
-import { readFileSync, statSync } from 'node:fs';
-import { resolveToolPath } from '../sandbox';
-import { runtimeError } from '../shared/errors';
-import { isBinary, shown, str, type ToolDefinition } from './tool-kit';
+import { toolTarget } from '../sandbox';
+import { readChecked } from './checked-files';
+import { isBinary, str, type ToolDefinition } from './tool-kit';
+import { toolTitles } from './tool-display';
 
 const READ_LIMIT = 256 * 1024;
 
@@ -15,20 +15,18 @@ export const readFile: ToolDefinition = {
   },
   kind: 'read',
   asksPermission: false,
-  title: (args) => `Read ${String(args.path ?? '')}`,
+  title: toolTitles.read,
   async run(args, ctx) {
-    const path = resolveToolPath(ctx, str(args, 'path'));
-    const stat = statSync(path);
-    if (stat.isDirectory()) throw runtimeError('TOOL_PATH_IS_FOLDER', `${shown(ctx, path)} is a folder`);
-    const buffer = readFileSync(path);
-    if (isBinary(buffer)) return `[binary file, ${buffer.length} bytes: not shown as text]`;
-    let text = buffer.subarray(0, READ_LIMIT).toString('utf8');
+    const { real } = toolTarget(ctx, str(args, 'path'));
+    const { bytes: buffer, size } = readChecked(real, READ_LIMIT);
+    if (isBinary(buffer)) return `[binary file, ${size} bytes: not shown as text]`;
+    let text = buffer.toString('utf8');
     const offset = Number.isSafeInteger(args.offset) && (args.offset as number) > 0 ? (args.offset as number) : 1;
     const limit = Number.isSafeInteger(args.limit) && (args.limit as number) > 0 ? (args.limit as number) : undefined;
     if (offset > 1 || limit !== undefined) {
       const lines = text.split('\n');
       text = lines.slice(offset - 1, limit === undefined ? undefined : offset - 1 + limit).join('\n');
     }
-    return buffer.length > READ_LIMIT ? `${text}\n[truncated: file has ${buffer.length} bytes]` : text;
+    return size > READ_LIMIT ? `${text}\n[truncated: file has ${size} bytes]` : text;
   },
 };

@@ -1,7 +1,8 @@
 import { runtimeError } from '../shared/errors';
 import { str, subagentRunner, type ToolDefinition } from './tool-kit';
+import { toolTitles } from './tool-display';
 
-// The title names a sub-agent and the completion says "started subagent <id>": that is how the
+// The title names a sub-agent (子智能体) and the completion says "started subagent <id>": that is how the
 // shell shows a sub-agent's activity.
 export const startSubagent: ToolDefinition = {
   name: 'start_subagent',
@@ -18,7 +19,7 @@ export const startSubagent: ToolDefinition = {
   },
   kind: 'other',
   asksPermission: false,
-  title: (args) => `Start subagent: ${String(args.description ?? '').slice(0, 80)}`,
+  title: toolTitles.startSubagent,
   check(args, ctx) {
     subagentRunner(ctx);
     if (str(args, 'prompt').trim() === '') throw runtimeError('TOOL_INPUT_INVALID', 'prompt is empty');

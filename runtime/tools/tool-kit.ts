@@ -30,7 +30,7 @@ export interface ToolContext {
   memory?: TurnMemory;
   config: RuntimeConfig;
   signal: AbortSignal;
-  /** Environment for commands: the runtime's own without any model key. */
+  /** Environment for commands: the allow-listed part of the runtime's, never a model key (`commandEnvironment`). */
   commandEnv: NodeJS.ProcessEnv;
   /** The operating system's sandbox commands run in (found once per process, on first use). */
   commandSandbox(): CommandSandbox;

@@ -1,6 +1,7 @@
 import type { Goal } from '../shared/goal';
 import { runtimeError } from '../shared/errors';
 import type { ToolDefinition } from './tool-kit';
+import { toolTitles } from './tool-display';
 
 export const updateGoal: ToolDefinition = {
   name: 'update_goal',
@@ -12,7 +13,7 @@ export const updateGoal: ToolDefinition = {
   },
   kind: 'think',
   asksPermission: false,
-  title: (args) => `Update goal: ${String(args.phase ?? '')}`,
+  title: toolTitles.updateGoal,
   check(args, ctx) {
     if (!ctx.goal) throw runtimeError('GOAL_NOT_FOUND', 'this session has no goal');
     if (args.phase !== 'complete' && args.phase !== 'blocked') throw runtimeError('TOOL_INPUT_INVALID', 'phase must be "complete" or "blocked"');

@@ -1,6 +1,7 @@
 import { runtimeError } from '../shared/errors';
 import { saveMemory, type TurnMemory } from '../store/project-memory';
 import { noWrites, str, type ToolDefinition } from './tool-kit';
+import { toolTitles } from './tool-display';
 
 export const updateProjectMemory: ToolDefinition = {
   name: 'update_project_memory',
@@ -8,7 +9,7 @@ export const updateProjectMemory: ToolDefinition = {
   parameters: { type: 'object', properties: { text: { type: 'string' } }, required: ['text'] },
   kind: 'edit',
   asksPermission: true,
-  title: () => 'Update project memory',
+  title: toolTitles.updateMemory,
   check(args, ctx) {
     noWrites(ctx, 'writing project memory');
     if (!ctx.memory) throw runtimeError('MEMORY_UNAVAILABLE', 'this turn has no project memory');

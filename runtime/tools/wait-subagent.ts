@@ -1,5 +1,6 @@
 import { runtimeError } from '../shared/errors';
 import { str, subagentRunner, type ToolDefinition } from './tool-kit';
+import { toolTitles } from './tool-display';
 
 export const waitSubagent: ToolDefinition = {
   name: 'wait_subagent',
@@ -7,7 +8,7 @@ export const waitSubagent: ToolDefinition = {
   parameters: { type: 'object', properties: { id: { type: 'string' } }, required: ['id'] },
   kind: 'other',
   asksPermission: false,
-  title: (args) => `Wait for subagent ${String(args.id ?? '').slice(0, 36)}`,
+  title: toolTitles.waitSubagent,
   check(args, ctx) {
     subagentRunner(ctx);
     str(args, 'id');

@@ -1,9 +1,9 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
-import { privateArea, resolveToolPath } from '../sandbox';
+import { privateArea, resolveToolPath, toolTarget } from '../sandbox';
 import { runtimeError } from '../shared/errors';
 import { componentConfig } from '../shared/overlay';
+import { writeChecked } from './checked-files';
 import { noWrites, shown, str, type ToolDefinition } from './tool-kit';
+import { toolTitles } from './tool-display';
 
 export const writeFile: ToolDefinition = {
   name: 'write_file',
@@ -15,7 +15,7 @@ export const writeFile: ToolDefinition = {
   },
   kind: 'edit',
   asksPermission: true,
-  title: (args) => `Write ${String(args.path ?? '')}`,
+  title: toolTitles.write,
   check(args, ctx) {
     noWrites(ctx, 'writing files');
     if (componentConfig(ctx.config, 'tool-fs').write === false) throw runtimeError('TOOL_DISABLED', 'writing files is switched off');
@@ -23,15 +23,12 @@ export const writeFile: ToolDefinition = {
     str(args, 'content');
   },
   async run(args, ctx) {
-    const path = resolveToolPath(ctx, str(args, 'path'), 'write');
+    const { path, real } = toolTarget(ctx, str(args, 'path'), 'write');
     const content = str(args, 'content');
     // In the shell's private folders (a delivery folder, a bot's folder in the account home) what
     // the agent writes is the user's alone, like everything else there.
-    const own = privateArea(ctx, path) ? { mode: 0o600 } : {};
-    mkdirSync(dirname(path), { recursive: true, ...(own.mode ? { mode: 0o700 } : {}) });
-    // Re-checked after creating folders: a link planted meanwhile must not redirect the write.
-    resolveToolPath(ctx, str(args, 'path'), 'write');
-    writeFileSync(path, content, own);
+    const own = privateArea(ctx, path);
+    writeChecked(real, content, own ? { mode: 0o600, folderMode: 0o700 } : { folderMode: 0o777 });
     return `wrote ${Buffer.byteLength(content)} bytes to ${shown(ctx, path)}`;
   },
 };

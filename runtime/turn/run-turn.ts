@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { AgentContext, StopReason } from '@agentclientprotocol/sdk/unstable';
-import type { CommandSandbox } from '../command-sandbox';
+import { commandEnvironment, type CommandSandbox } from '../command-sandbox';
 import type { ModelFetch } from '../model/model-fetch';
 import { runModelStep } from '../model/model-stream';
 import { recentItems } from '../model/recent-items';
@@ -52,14 +52,6 @@ const CLIENT_GONE_GRACE_MS = 500;
 
 export function promptHash(text: string): string {
   return createHash('sha256').update(text).digest('hex');
-}
-
-/** Everything whose name says it carries a model key; commands the model runs never see these. */
-export function commandEnvironment(env: NodeJS.ProcessEnv, config: RuntimeConfig): NodeJS.ProcessEnv {
-  const secret = new Set(['DEEPSEEK_API_KEY', ...config.providers.map((p) => p.apiKeyEnv)]);
-  return Object.fromEntries(
-    Object.entries(env).filter(([name]) => !secret.has(name) && !/^ZARN_LOCAL_.*KEY$/.test(name) && !/^ZARN_.*(TOKEN|SECRET)$/.test(name)),
-  );
 }
 
 function resolveModel(session: Session, deps: TurnDeps) {

@@ -14,6 +14,7 @@ import {
   eligible,
   explicitRecipients,
   findConversation,
+  findReply,
   isGroup,
   isLive,
   policyFingerprint,
@@ -25,12 +26,14 @@ import {
   type BotRecord,
   type BotRequestInput,
   type BotStore,
+  type BotStoreView,
   type Conversation,
 } from './bot-context';
 import { botHistory } from './bot-history';
+import { scanLookup } from './bot-message-index';
 import { childRows } from './bot-reply-run';
 import type { BotReplies } from './bot-replies';
-import type { BotSnapshot, BotStoreOps } from './bot-store';
+import type { BotSnapshot, BotStoreOps, MessageChange } from './bot-store';
 
 /** Flags only the shell sets: a retry of a failed reply, or a learning review of bot knowledge. */
 export interface BotActionFlags {
@@ -60,6 +63,7 @@ const inputOf = (args: readonly unknown[]): Input => {
 };
 
 const present = (value: unknown) => value !== undefined && value !== null;
+const lookupOf = (store: BotStoreView) => store.lookup ?? scanLookup(store.messages);
 
 function childStatus(row: Record<string, unknown>): string {
   if (row.live === true) return row.state === 'waiting-approval' ? 'waiting-approval' : 'running';
@@ -73,7 +77,7 @@ export function createBotActions(deps: BotActionsDeps) {
   const { store, replies, scope } = deps;
   const now = deps.now ?? Date.now;
 
-  const snapshot = (given?: BotStore): BotSnapshot => store.botSnapshot(given);
+  const snapshot = (given?: BotStoreView): BotSnapshot => store.botSnapshot(given);
 
   function saveBot(input: Input, current: BotStore): BotSnapshot {
     const name = trimText(asText(input.name));
@@ -168,15 +172,17 @@ export function createBotActions(deps: BotActionsDeps) {
   }
 
   /** Admits a user message ("send" and "assign"): idempotent by request id, then stored and dispatched. */
-  function admit(action: 'send' | 'assign', input: Input, current: BotStore, flags: BotActionFlags): BotSnapshot {
+  function admit(action: 'send' | 'assign', input: Input, flags: BotActionFlags): BotSnapshot {
+    const current = store.viewBotStore();
     const conversationId = asText(input.conversationId);
     const conversation: Conversation | undefined = findConversation(current, conversationId);
     if (!conversation) throw codedError('BOT_CONVERSATION_INVALID');
     const request = input as BotRequestInput;
 
+    const lookup = lookupOf(current);
     if (present(request.requestId)) {
-      const requestId = asText(request.requestId);
-      const earlier = current.messages.find((m) => m?.conversationId === conversation.id && m.authorId === 'user' && m.requestId === requestId);
+      const at = lookup.byRequest(conversation.id, asText(request.requestId));
+      const earlier = at === undefined ? undefined : current.messages[at];
       if (earlier) {
         if (earlier.requestFingerprint !== requestFingerprint(request, conversation.id)) throw codedError('BOT_REQUEST_CONFLICT');
         return snapshot(current);
@@ -221,21 +227,23 @@ export function createBotActions(deps: BotActionsDeps) {
       return record;
     });
 
+    // The failed reply a retry re-sends gets its receipt in the same write as the new messages.
+    const edit: MessageChange['edit'] = [];
     if (flags.retryOfTaskId !== undefined) {
-      const failed = current.messages.find((m) => m?.taskId === flags.retryOfTaskId && !m.nativeSessionId);
+      const failed = findReply(current, flags.retryOfTaskId);
       if (!failed || failed.status !== 'failed' || failed.retryReceipt) throw codedError('BOT_RETRY_NOT_AVAILABLE');
-      failed.retryReceipt = { requestId: asText(valid.requestId), messageId: message.id, taskIds: records.map((r) => r.taskId!) };
+      const retryReceipt = { requestId: asText(valid.requestId), messageId: message.id, taskIds: records.map((r) => r.taskId!) };
+      edit.push({ key: { taskId: flags.retryOfTaskId }, edit: (draft) => void (draft.retryReceipt = retryReceipt) });
     }
 
-    current.messages.push(message, ...records);
-    store.writeBotStore(current);
+    store.updateMessages({ edit, append: [message, ...records] });
     if (!flags.learningReview) deps.captureLearning?.(message, recipients);
     const group = isGroup(conversation) ? conversation : undefined;
     recipients.forEach((bot, index) => void replies.dispatchBotReply(conversation, group, bot, valid.text, message, records[index]));
     return snapshot();
   }
 
-  function retry(input: Input, current: BotStore): BotSnapshot {
+  function retry(input: Input, current: BotStoreView): BotSnapshot {
     const taskId = asText(input.taskId);
     const conversationId = asText(input.conversationId);
     const failed = current.messages.find(
@@ -255,12 +263,13 @@ export function createBotActions(deps: BotActionsDeps) {
     if (source.attachmentPaths?.length) fields.attachmentPaths = source.attachmentPaths;
     if (source.delegateTo?.length) fields.delegateTo = source.delegateTo;
     if (source.delegatorId !== undefined) fields.delegatorId = source.delegatorId;
-    return admit('assign', fields, current, { retryOfTaskId: taskId, learningReview: source.learningReview === true });
+    return admit('assign', fields, { retryOfTaskId: taskId, learningReview: source.learningReview === true });
   }
 
-  function activity(input: Input, current: BotStore) {
+  function activity(input: Input, current: BotStoreView) {
     const taskId = asText(input.taskId);
-    const message = taskId === '' ? undefined : current.messages.find((m) => m?.taskId === taskId);
+    const at = taskId === '' ? undefined : lookupOf(current).byTask(taskId);
+    const message = at === undefined ? undefined : current.messages[at];
     if (!message) return { taskId: `job_${taskId}`, events: [], phase: 'idle' };
     const live = isLive(message);
     const events: Array<Record<string, unknown>> = [
@@ -281,10 +290,11 @@ export function createBotActions(deps: BotActionsDeps) {
   }
 
   /** The reply's own sub-agents, asked on the client that holds its session. */
-  async function subagentRows(input: Input, current: BotStore) {
+  async function subagentRows(input: Input, current: BotStoreView) {
     const taskId = asText(input.taskId);
-    const message = current.messages.find((m) => m?.taskId === taskId && m.authorId === asText(input.botId));
-    if (!message || taskId === '') throw codedError('BOT_TASK_SCOPE');
+    const at = taskId === '' ? undefined : lookupOf(current).byTask(taskId);
+    const message = at === undefined ? undefined : current.messages[at];
+    if (!message || message.authorId !== asText(input.botId)) throw codedError('BOT_TASK_SCOPE');
     const binding = deps.resultBindings.resultTask(`job_${taskId}`);
     // A reply that is still starting has bound its session but not yet noted the children it
     // found there: it has none of its own yet.
@@ -295,12 +305,13 @@ export function createBotActions(deps: BotActionsDeps) {
     const epoch = scope.accountEpoch;
     const answer = await client.results({ operation: 'children', sessionId: binding.id });
     if (scope.accountEpoch !== epoch) throw codedError('ACCOUNT_CHANGED');
-    const fresh = store.readBotStore();
-    const rows = taskChildren(fresh, fresh.messages.find((m) => m?.id === message.id) ?? message, childRows(answer)) as Array<Record<string, unknown>>;
+    const fresh = store.viewBotStore();
+    const now = lookupOf(fresh).byId(message.id);
+    const rows = taskChildren(fresh, (now === undefined ? undefined : fresh.messages[now]) ?? message, childRows(answer)) as Array<Record<string, unknown>>;
     return { taskId: `job_${taskId}`, binding, client, rows };
   }
 
-  async function subagents(input: Input, current: BotStore) {
+  async function subagents(input: Input, current: BotStoreView) {
     const { taskId, rows } = await subagentRows(input, current);
     return {
       taskId,
@@ -313,7 +324,7 @@ export function createBotActions(deps: BotActionsDeps) {
     };
   }
 
-  async function stopSubagent(input: Input, current: BotStore) {
+  async function stopSubagent(input: Input, current: BotStoreView) {
     const { taskId, binding, client, rows } = await subagentRows(input, current);
     const agentId = asText(input.agentId);
     const turnId = asText(input.turnId);
@@ -336,43 +347,52 @@ export function createBotActions(deps: BotActionsDeps) {
       return deps.knowledge(method, args);
     }
     const input = inputOf(args);
-    const current = store.readBotStore();
-    try {
-      store.seedMainBot(current);
-    } catch {
-      /* a failed seed is logged by the snapshot that follows */
+    // Only the edits of bots and groups, and stops, change a copy of the store; the rest reads the
+    // shared view and writes single messages. Every method seeds the main bot first.
+    let view = store.viewBotStore();
+    if (!view.bots.some((bot) => bot?.main === true)) {
+      try {
+        store.seedMainBot(store.readBotStore());
+      } catch {
+        /* a failed seed is logged by the snapshot that follows */
+      }
+      view = store.viewBotStore();
     }
     switch (method) {
       case 'bots.saveBot':
-        return saveBot(input, current);
+        return saveBot(input, store.readBotStore());
       case 'bots.delete':
-        return deleteBot(input, current);
+        return deleteBot(input, store.readBotStore());
       case 'bots.createGroup':
-        return createGroup(input, current);
+        return createGroup(input, store.readBotStore());
       case 'bots.setMember':
-        return setMember(input, current);
+        return setMember(input, store.readBotStore());
       case 'bots.setPermissions':
-        return setPermissions(input, current);
+        return setPermissions(input, store.readBotStore());
       case 'bots.send':
-        return admit('send', input, current, flags);
+        return admit('send', input, flags);
       case 'bots.assign':
-        return admit('assign', input, current, flags);
+        return admit('assign', input, flags);
       case 'bots.retry':
-        return retry(input, current);
+        return retry(input, view);
       case 'bots.history':
-        return botHistory(current, input);
+        return botHistory(view, input);
       case 'bots.activity':
-        return activity(input, current);
+        return activity(input, view);
       case 'bots.stop': {
-        const written = replies.cancelBotScope({ botId: input.botId, conversationId: input.conversationId, taskId: input.taskId }, 'BOT_STOPPED', current);
+        const written = replies.cancelBotScope(
+          { botId: input.botId, conversationId: input.conversationId, taskId: input.taskId },
+          'BOT_STOPPED',
+          store.readBotStore(),
+        );
         return snapshot(written);
       }
       case 'bots.subagents':
-        return subagents(input, current);
+        return subagents(input, view);
       case 'bots.stopSubagent':
-        return stopSubagent(input, current);
+        return stopSubagent(input, view);
       case 'bots.snapshot':
-        return snapshot(current);
+        return snapshot();
       default:
         throw codedError('BOT_ACTION_UNAVAILABLE');
     }

@@ -99,17 +99,40 @@ export interface BotMessage {
   sequence?: number;
 }
 
+/**
+ * The store as a caller may change it. Its messages are the stored records themselves, shared with
+ * every reader and frozen: a change replaces a message in the list (`messages[at] = {...m, status}`)
+ * and is written with the store.
+ */
 export interface BotStore {
   bots: BotRecord[];
   groups: GroupRecord[];
-  messages: BotMessage[];
+  messages: Array<Readonly<BotMessage>>;
+}
+
+/** Lookups over one message list; every answer is a position in that list. */
+export interface MessageLookup {
+  /** The first message with that id. */
+  byId(id: string): number | undefined;
+  /** The first message with that task id. */
+  byTask(taskId: string): number | undefined;
+  /** The user message of a conversation that carries that request id. */
+  byRequest(conversationId: string, requestId: string): number | undefined;
+  /** The messages of one conversation, in list order. */
+  conversation(conversationId: string): readonly number[];
+  /** The messages of one chain (those whose root is `rootMessageId`), in list order. */
+  chain(rootMessageId: string): readonly number[];
+  /** The live messages ("queued" or "working"), in list order. */
+  live(): number[];
 }
 
 /** The bots file for reading only: a view may be shared between readers, so nothing may change it. */
 export interface BotStoreView {
   readonly bots: readonly BotRecord[];
   readonly groups: readonly GroupRecord[];
-  readonly messages: readonly BotMessage[];
+  readonly messages: ReadonlyArray<Readonly<BotMessage>>;
+  /** The store's own index of these messages, when it has one; without, lookups scan. */
+  readonly lookup?: MessageLookup;
 }
 
 /** A group, or the bot of a one-to-one conversation (whose id is the conversation id). */
@@ -153,6 +176,15 @@ export function isLive(message: BotMessage | null | undefined): boolean {
 
 export function isGroup(conversation: Conversation | null | undefined): conversation is GroupRecord {
   return !!conversation && Array.isArray((conversation as GroupRecord).members);
+}
+
+/** A bot reply by its task id: the first message with that task id that is not a team child. */
+export function findReply(store: BotStoreView, taskId: string): Readonly<BotMessage> | undefined {
+  const at = store.lookup?.byTask(taskId);
+  const first = at === undefined ? undefined : store.messages[at];
+  if (first && !first.nativeSessionId) return first;
+  if (store.lookup && at === undefined) return undefined;
+  return store.messages.find((m) => m?.taskId === taskId && !m.nativeSessionId);
 }
 
 /** The bot with that id, or failing that the group. */
@@ -243,7 +275,7 @@ export function requestFingerprint(input: BotRequestInput, conversationId: unkno
 /** Checks a user message field by field; the first failing check is the error. */
 export function requestInput(
   input: BotRequestInput,
-  store: BotStore,
+  store: BotStoreView,
   conversation: Conversation,
   roots: readonly string[],
   grants: ReadonlySet<string>,
@@ -255,7 +287,8 @@ export function requestInput(
   let replyTo: string | undefined;
   if (present(input.replyTo)) {
     replyTo = asText(input.replyTo);
-    const quoted = store.messages.find((m) => m?.id === replyTo);
+    const at = store.lookup ? store.lookup.byId(replyTo) : store.messages.findIndex((m) => m?.id === replyTo);
+    const quoted = at === undefined ? undefined : store.messages[at];
     if (!quoted || quoted.conversationId !== conversation.id || quoted.status !== 'sent') throw codedError('BOT_REPLY_SCOPE');
   }
 
@@ -528,11 +561,12 @@ export function taskChildren<R extends { id?: unknown }>(store: BotStoreView, me
   } else {
     if (!Array.isArray(message.nativeChildrenBefore)) throw codedError('BOT_TASK_SCOPE_UNAVAILABLE');
     const before = new Set(message.nativeChildrenBefore.map(asText));
-    const index = store.messages.findIndex((m) => m?.id === message.id);
-    const next =
-      index < 0
-        ? undefined
-        : store.messages.slice(index + 1).find((m) => m?.nativeParentSessionId === message.nativeParentSessionId && Array.isArray(m.nativeChildrenBefore));
+    const index = store.lookup ? (store.lookup.byId(message.id) ?? -1) : store.messages.findIndex((m) => m?.id === message.id);
+    let next: Readonly<BotMessage> | undefined;
+    for (let at = index < 0 ? store.messages.length : index + 1; at < store.messages.length && !next; at += 1) {
+      const m = store.messages[at];
+      if (m?.nativeParentSessionId === message.nativeParentSessionId && Array.isArray(m.nativeChildrenBefore)) next = m;
+    }
     const end = next ? next.nativeChildrenBefore!.map(asText) : rows.map((row) => asText(row.id));
     children = new Set(end.filter((id) => !before.has(id)));
   }

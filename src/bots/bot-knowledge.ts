@@ -329,9 +329,9 @@ export function recordCaptureFailure(
   if (!deps.sameEpoch()) return;
   try {
     const store = deps.readBotStore();
-    const message = store.messages.find((m) => m?.id === messageId);
-    if (!message) return;
-    message.learningError = code;
+    const at = store.messages.findIndex((m) => m?.id === messageId);
+    if (at < 0) return;
+    store.messages[at] = { ...store.messages[at], learningError: code };
     deps.writeBotStore(store);
   } catch {
     /* already logged by the store */

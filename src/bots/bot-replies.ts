@@ -73,20 +73,16 @@ export function createBotReplies(deps: BotRepliesDeps) {
     return record;
   }
 
-  const messageById = (current: BotStore, id: string) => current.messages.find((m) => m?.id === id);
-
   /** Marks a reply failed while it is live, unless the account moved on. */
   function failReply(recordId: string, epoch: number, error: unknown): void {
     if (scope.accountEpoch !== epoch) return;
     const code = error instanceof Error && error.message !== '' ? error.message : 'BOT_RUNTIME_UNAVAILABLE';
     try {
-      const current = store.readBotStore();
-      const message = messageById(current, recordId);
-      if (message && isLive(message)) {
+      store.editMessage({ id: recordId }, (message) => {
+        if (!isLive(message)) return false;
         message.status = 'failed';
         message.error = code;
-        store.writeBotStore(current);
-      }
+      });
     } catch {
       /* already logged by the store */
     }
@@ -108,9 +104,7 @@ export function createBotReplies(deps: BotRepliesDeps) {
     let record = admitted;
     if (!record) {
       record = queuedBotReply(conversation, recipient, source);
-      const current = store.readBotStore();
-      current.messages.push(record);
-      store.writeBotStore(current);
+      store.appendMessages([record]);
     }
     const reply = record;
     const epoch = scope.accountEpoch;
@@ -120,7 +114,7 @@ export function createBotReplies(deps: BotRepliesDeps) {
         const current = store.viewBotStore();
         const place = group ? current.groups.find((g) => g?.id === group.id) : current.bots.find((b) => b?.id === recipient.id);
         const bot = eligible(current, place, [recipient.id])[0];
-        const message = current.messages.find((m) => m?.id === reply.id);
+        const message = store.findMessage({ id: reply.id });
         if (!bot || !message || message.status !== 'queued') throw codedError('BOT_STOPPED');
         // The run marks the reply working when it has its session, and stores its answer as it ends.
         await runBotReply(bot, group ? (place as GroupRecord) : undefined, text, reply.taskId!, source);
@@ -137,13 +131,14 @@ export function createBotReplies(deps: BotRepliesDeps) {
 
   /** A finished group reply goes on to the members it @mentions who have not answered in this chain. */
   function relay(groupId: string, replyId: string): void {
-    const current = store.readBotStore();
-    const reply = messageById(current, replyId);
+    const current = store.viewBotStore();
+    const reply = store.findMessage({ id: replyId });
     const group = current.groups.find((g) => g?.id === groupId);
     const depth = reply?.relayDepth ?? 0;
     if (!reply || !group || reply.status !== 'sent' || depth >= MAX_RELAY_DEPTH) return;
-    const answered = new Set(current.messages.filter((m) => m?.rootMessageId === reply.rootMessageId).map((m) => m.authorId));
-    const answeredSource = reply.replyTo ? messageById(current, reply.replyTo) : undefined;
+    const chain = reply.rootMessageId === undefined ? [] : current.lookup!.chain(reply.rootMessageId);
+    const answered = new Set(chain.map((at) => current.messages[at].authorId));
+    const answeredSource = reply.replyTo ? store.findMessage({ id: reply.replyTo }) : undefined;
     const relaySource: BotMessage = {
       ...reply,
       relayDepth: depth + 1,
@@ -153,8 +148,7 @@ export function createBotReplies(deps: BotRepliesDeps) {
     const targets = eligible(current, group).filter((bot) => !answered.has(bot.id) && mentioned(reply.text, bot.name));
     if (targets.length === 0) return;
     const records = targets.map((bot) => queuedBotReply(group, bot, relaySource));
-    current.messages.push(...records);
-    store.writeBotStore(current);
+    store.appendMessages(records);
     targets.forEach((bot, index) => void dispatchBotReply(group, group, bot, reply.text, relaySource, records[index]));
   }
 
@@ -182,12 +176,9 @@ export function createBotReplies(deps: BotRepliesDeps) {
         }
       }
     }
-    for (const message of current.messages) {
-      if (message?.taskId && tasks.has(message.taskId) && isLive(message)) {
-        message.status = 'failed';
-        message.error = reason;
-      }
-    }
+    current.messages.forEach((message, at) => {
+      if (message?.taskId && tasks.has(message.taskId) && isLive(message)) current.messages[at] = { ...message, status: 'failed', error: reason };
+    });
     const active = state.activeBotRun;
     if (active && tasks.has(active.taskId)) {
       state.activeBotRun = undefined;
@@ -225,12 +216,11 @@ export function createBotReplies(deps: BotRepliesDeps) {
     try {
       const current = store.readBotStore();
       let changed = false;
-      for (const message of current.messages) {
-        if (!isLive(message)) continue;
-        message.status = 'failed';
-        message.error = 'ACCOUNT_CHANGED';
+      current.messages.forEach((message, at) => {
+        if (!isLive(message)) return;
+        current.messages[at] = { ...message, status: 'failed', error: 'ACCOUNT_CHANGED' };
         changed = true;
-      }
+      });
       if (changed) store.writeBotStore(current);
     } catch (error) {
       log(`bot status save unavailable: ${errorText(error)}`);
@@ -243,7 +233,7 @@ export function createBotReplies(deps: BotRepliesDeps) {
    * workspace that need a bot to do one piece of work.
    */
   async function runBotTask(input: { botId: string; conversationId?: string; text: string }): Promise<BotReplyOutcome> {
-    const current = store.readBotStore();
+    const current = store.viewBotStore();
     const conversationId = input.conversationId ?? input.botId;
     const conversation = current.groups.find((g) => g?.id === conversationId) ?? current.bots.find((b) => b?.id === conversationId);
     const bot = eligible(current, conversation, [input.botId])[0];
@@ -256,12 +246,10 @@ export function createBotReplies(deps: BotRepliesDeps) {
       status: 'sent',
       createdAt: now(),
     };
-    current.messages.push(source);
     const record = queuedBotReply(conversation, bot, source);
-    current.messages.push(record);
-    store.writeBotStore(current);
+    store.appendMessages([source, record]);
     await dispatchBotReply(conversation, isGroup(conversation) ? conversation : undefined, bot, input.text, source, record);
-    const ended = messageById(store.readBotStore(), record.id);
+    const ended = store.findMessage({ id: record.id });
     return { taskId: record.taskId!, status: ended?.status ?? 'failed', text: ended?.text ?? '', ...(ended?.error ? { error: ended.error } : {}) };
   }
 

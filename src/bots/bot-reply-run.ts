@@ -20,6 +20,7 @@ import {
   STAGING_FOLDER,
   eligible,
   findConversation,
+  findReply,
   isLive,
   policyFingerprint,
   stageAttachments,
@@ -137,36 +138,33 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       return false;
     }
     const current = given ?? store.viewBotStore();
-    const reply = current.messages.find((m) => m?.taskId === run.taskId && !m.nativeSessionId);
+    const reply = findReply(current, run.taskId);
     if (!reply || !isLive(reply)) return false;
     const bot = current.bots.find((b) => b?.id === run.botId);
     if (!bot || policyFingerprint(bot) !== run.policy) return false;
     return eligible(current, findConversation(current, run.conversationId), [run.botId]).length > 0;
   }
 
-  /** Re-reads the store and edits the reply message while it is live; false when it is gone or ended. */
+  /** Edits the reply message while it is live; false when it is gone or ended. */
   function editReply(taskId: string, edit: (message: BotMessage) => void): boolean {
-    const current = store.readBotStore();
-    const message = current.messages.find((m) => m?.taskId === taskId && !m.nativeSessionId);
-    if (!message || !isLive(message)) return false;
-    edit(message);
-    store.writeBotStore(current, { asView: true });
-    return true;
+    const written = store.editMessage({ taskId }, (message) => {
+      if (!isLive(message)) return false;
+      edit(message);
+    });
+    return written !== undefined;
   }
 
   /** After a failed run, what it caused and what still waits fails with it. */
   function failCaused(taskId: string): void {
     const current = store.readBotStore();
-    const own = current.messages.find((m) => m?.taskId === taskId && !m.nativeSessionId);
-    const reason = own?.error || 'BOT_PARENT_FAILED';
+    const reason = findReply(current, taskId)?.error || 'BOT_PARENT_FAILED';
     let changed = false;
-    for (const message of current.messages) {
+    current.messages.forEach((message, at) => {
       if (message?.parentTaskId === taskId && isLive(message)) {
-        message.status = 'failed';
-        message.error = reason;
+        current.messages[at] = { ...message, status: 'failed', error: reason };
         changed = true;
       }
-    }
+    });
     if (changed) store.writeBotStore(current);
   }
 
@@ -179,7 +177,7 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
     const home = scope.KERNEL_HOME;
     const botWorkspace = scope.paths.BOT_WORKSPACE;
     const conversationId = group ? group.id : bot.id;
-    const replyMessage = store.viewBotStore().messages.find((m) => m?.taskId === taskId && !m.nativeSessionId);
+    const replyMessage = findReply(store.viewBotStore(), taskId);
     const learningReview = replyMessage?.learningReview === true;
     const mode: BotPermission = learningReview || bot.permissionMode === 'read-only' ? 'read-only' : 'workspace-write';
     const folder = store.botWorkspaceDirectory(replyMessage?.workspaceDir || bot.workspaceDir || botWorkspace);
@@ -491,18 +489,18 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
     let saveError: unknown;
     if (state.activeBotRun === run && scope.accountEpoch === epoch && (rows || succeeded)) {
       try {
-        const current = store.readBotStore();
-        const message = current.messages.find((m) => m?.taskId === taskId && !m.nativeSessionId);
-        let changed = false;
-        if (message && rows && Array.isArray(message.nativeChildrenBefore)) {
-          message.nativeChildIds = taskChildren(current, message, rows).map((row) => row.id);
-          changed = true;
-        }
-        if (message && succeeded && isLive(message)) {
-          storeAnswer(message, answer);
-          changed = true;
-        }
-        if (changed) store.writeBotStore(current, { asView: true });
+        store.editMessage({ taskId }, (message) => {
+          let changed = false;
+          if (rows && Array.isArray(message.nativeChildrenBefore)) {
+            message.nativeChildIds = taskChildren(store.viewBotStore(), message, rows).map((row) => row.id);
+            changed = true;
+          }
+          if (succeeded && isLive(message)) {
+            storeAnswer(message, answer);
+            changed = true;
+          }
+          return changed;
+        });
       } catch (error) {
         saveError = error;
         if (!succeeded) log(`bot child scope save unavailable: ${errorText(error)}`);

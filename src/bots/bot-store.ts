@@ -1,30 +1,37 @@
-// The bots file of the current account: read whole, written whole, recovered once per process.
-import { closeSync, copyFileSync, constants, fstatSync, mkdirSync, openSync, readSync, realpathSync } from 'node:fs';
+// The bot store of the current account: copies to change and write, a shared view to read, and
+// the rules that need the account (the main bot, attachment grants, working folders). What is
+// written and how it reaches the disk is the bots file's (bot-store-file).
+import { mkdirSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AccountScope } from '../core/account';
 import { codedError, errorText } from '../core/errors';
-import { writeAtomicData } from '../core/files';
 import type { Log } from '../core/log';
 import {
   MAIN_BOT_ID,
   asText,
   checkAttachmentFile,
   eligible,
-  emptyBotStore,
-  isLive,
+  findReply,
   taskChildren,
   workspaceDirectory,
+  type BotMessage,
   type BotRecord,
   type BotStore,
   type BotStoreView,
   type Conversation,
+  type GroupRecord,
 } from './bot-context';
 import { botSnapshotMessages } from './bot-history';
+import type { BotJournal } from './bot-journal';
+import type { StoreReset } from './bot-store-damage';
+import { createBotStoreFile } from './bot-store-file';
+
+export type { StoreReset } from './bot-store-damage';
 
 export interface BotSnapshot {
   bots: BotRecord[];
   groups: BotStore['groups'];
-  messages: BotStore['messages'];
+  messages: BotMessage[];
   /** Tells the page that older messages come through history paging. */
   history: { pagination: true };
 }
@@ -38,199 +45,174 @@ export interface BotStoreDeps {
   workspaceDir: string;
   log: Log;
   now?: () => number;
-  /** The whole-file writer; the atomic JSON write unless a test must make writing fail. */
-  writeJson?: (path: string, value: unknown) => void;
+  /** The whole-file writer; the atomic write unless a test must make writing fail. */
+  writeFile?: (path: string, data: Buffer) => void;
+  /** Opens the journal; the real one unless a test must make appending fail. */
+  openJournal?: (path: string) => BotJournal;
+  /** The journal is folded once it is this large (or as large as the file); tests make it small. */
+  foldMinBytes?: number;
+}
+
+/** A message found by its id, or a reply (not a team child) by its task id. */
+export type MessageKey = { id: string } | { taskId: string };
+
+/** Changes to messages written as one: edits of stored messages, and new messages appended. */
+export interface MessageChange {
+  /** Each `edit` gets a copy of its message to change, and answers false to leave it as it was. */
+  edit?: Array<{ key: MessageKey; edit: (draft: BotMessage) => boolean | void }>;
+  append?: BotMessage[];
 }
 
 export interface BotStoreOps {
-  /** The bots file as a fresh copy the caller may change and write. */
+  /** The store as a copy the caller may change and write: lists of its own, messages shared (replace one to change it). */
   readBotStore(): BotStore;
-  /** The bots file for reading only; unchanged bytes answer the same shared view. */
+  /** The store for reading only, shared by every reader and kept up to date; it carries the store's index. */
   viewBotStore(): BotStoreView;
+  /** Writes what the caller changed in a copy from `readBotStore` since it was read (or written); any other store is written whole. */
+  writeBotStore(store: BotStore): void;
   /**
-   * Writes the whole file. With `asView` the caller hands `store` over as the shared view of what
-   * it wrote, so the next look needs no parse: it must not change `store` afterwards.
+   * Changes one message: `edit` gets a copy to change and answers false to leave the message as it
+   * was. Answers the message as written, or nothing when it is not there or was left.
    */
-  writeBotStore(store: BotStore, options?: { asView?: boolean }): void;
+  editMessage(key: MessageKey, edit: (draft: BotMessage) => boolean | void): Readonly<BotMessage> | undefined;
+  /** Appends messages in one write. */
+  appendMessages(records: BotMessage[]): void;
+  /** Edits and appends in one write; answers each edited message as written (nothing for one not there or left). */
+  updateMessages(change: MessageChange): Array<Readonly<BotMessage> | undefined>;
+  /** The message with that id, or the reply with that task id, in the view. */
+  findMessage(key: MessageKey): Readonly<BotMessage> | undefined;
+  /** Folds the changes written since the last fold into the bots file (at quit). */
+  flush(): void;
+  /** Files of the store that did not read and were kept aside before they were replaced. */
+  resets(): StoreReset[];
   /** Puts the main bot at the front when no bot is the main one and writes the store; true when it did. */
   seedMainBot(store: BotStore): boolean;
-  botSnapshot(store?: BotStore): BotSnapshot;
+  botSnapshot(store?: BotStoreView): BotSnapshot;
   grantBotAttachment(file: string): string;
   /** Paths the user picked in the current account epoch. */
   attachmentGrants(): Set<string>;
   /** Folders a user message may attach from without a grant. */
-  attachmentRoots(store: BotStore): string[];
-  botRecipients(store: BotStore, conversation: Conversation | null | undefined, requested?: unknown): BotRecord[];
+  attachmentRoots(store: BotStoreView): string[];
+  botRecipients(store: BotStoreView, conversation: Conversation | null | undefined, requested?: unknown): BotRecord[];
   /** The working folder rule for the current account. */
   botWorkspaceDirectory(folder: string): string;
   filterBotResultChildren<R extends { id?: unknown }>(taskId: unknown, rows: readonly R[]): R[];
 }
 
-const isStore = (value: unknown): value is BotStore =>
-  !!value &&
-  typeof value === 'object' &&
-  Array.isArray((value as BotStore).bots) &&
-  Array.isArray((value as BotStore).groups) &&
-  Array.isArray((value as BotStore).messages);
+/** What a copy held when it was handed out or last written: what its writer may have changed since. */
+interface CopyBase {
+  path: string;
+  messages: ReadonlyArray<Readonly<BotMessage>>;
+  botsJson: string;
+  groupsJson: string;
+}
 
 export function createBotStore(deps: BotStoreDeps): BotStoreOps {
   const { scope, log } = deps;
   const now = deps.now ?? Date.now;
-  /** Bots files this process has read or written: recovery runs once per file per process. */
-  const initializedBotFiles = new Set<string>();
   /** Canonical path → account epoch in which the user picked it. Never pruned; old epochs simply stop counting. */
   const botAttachmentGrants = new Map<string, number>();
-  /** Files that existed but did not read as a store; kept aside before a fresh store replaces them. */
-  const unreadableFiles = new Set<string>();
+  const file = createBotStoreFile({
+    file: () => scope.paths.BOTS_FILE,
+    makeFolder: () => mkdirSync(scope.KERNEL_HOME, { recursive: true }),
+    log,
+    now,
+    writeFile: deps.writeFile,
+    openJournal: deps.openJournal,
+    foldMinBytes: deps.foldMinBytes,
+  });
+  const copies = new WeakMap<object, CopyBase>();
 
-  // The file is re-read whole on every call, but decoding its text costs about as much as parsing it
-  // (bot talk is mostly Chinese). The page polls an unchanged file most of the time, so the text of
-  // the last read is reused when the bytes read now are exactly the same; it can never be stale.
-  // Reads go into two buffers used in turn: allocating a fresh one per read of a large file costs
-  // more than the read itself.
-  // Readers that only look (a run checking it may go on, several times a reply) share one parsed
-  // view of those same bytes: parsing a long conversation costs milliseconds, reading it does not.
-  let lastRead: { path: string; data: Buffer; length: number; text: string; view?: BotStoreView } | undefined;
-  let spare: Buffer | undefined;
-
-  function readWhole(path: string): { data: Buffer; length: number } {
-    const fd = openSync(path, 'r');
-    try {
-      // One byte of room past the size shows at once whether the file grew meanwhile.
-      const wanted = fstatSync(fd).size + 1;
-      let data = spare && spare.length >= wanted ? spare : Buffer.allocUnsafeSlow(wanted);
-      spare = undefined;
-      let length = 0;
-      for (;;) {
-        if (length === data.length) {
-          const larger = Buffer.allocUnsafeSlow(data.length * 2);
-          data.copy(larger);
-          data = larger;
-        }
-        const got = readSync(fd, data, length, data.length - length, length);
-        if (got === 0) return { data, length };
-        length += got;
-      }
-    } finally {
-      closeSync(fd);
-    }
-  }
-
-  function fileText(path: string): string {
-    const { data, length } = readWhole(path);
-    const bytes = data.subarray(0, length);
-    if (lastRead && lastRead.path === path && lastRead.data.subarray(0, lastRead.length).equals(bytes)) {
-      spare = data;
-      return lastRead.text;
-    }
-    const text = bytes.toString('utf8');
-    spare = lastRead?.data;
-    lastRead = { path, data, length, text };
-    return text;
-  }
-
-  function parse(path: string): BotStore | undefined {
-    let text: string;
-    try {
-      text = fileText(path);
-    } catch (error) {
-      // Only a missing file is empty; one that exists but cannot be read now is kept before a write replaces it.
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') unreadableFiles.add(path);
-      return undefined;
-    }
-    return decode(path, text);
-  }
-
-  function decode(path: string, text: string): BotStore | undefined {
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      value = undefined;
-    }
-    if (!isStore(value)) {
-      unreadableFiles.add(path);
-      return undefined;
-    }
-    unreadableFiles.delete(path);
-    return { bots: value.bots, groups: value.groups, messages: value.messages };
-  }
-
-  function preserveUnreadable(path: string): void {
-    if (!unreadableFiles.has(path)) return;
-    const kept = `${path}.unreadable-${now()}`;
-    try {
-      copyFileSync(path, kept, constants.COPYFILE_EXCL);
-      log(`bot store kept an unreadable file as ${kept}`);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-    unreadableFiles.delete(path);
-  }
-
-  function writeBotStore(store: BotStore, options: { asView?: boolean } = {}): void {
-    const path = scope.paths.BOTS_FILE;
-    const value = { bots: store.bots, groups: store.groups, messages: store.messages };
-    let text: string;
-    let data: Buffer;
-    try {
-      mkdirSync(scope.KERNEL_HOME, { recursive: true });
-      preserveUnreadable(path);
-      text = JSON.stringify(value);
-      data = Buffer.from(text, 'utf8');
-      if (deps.writeJson) deps.writeJson(path, value);
-      else writeAtomicData(path, data);
-    } catch (error) {
-      log(`bot store write failed: ${errorText(error)}`);
-      throw error;
-    }
-    initializedBotFiles.add(path);
-    // The next read finds these bytes and skips decoding them (and parsing them, for a handed-over view).
-    if (lastRead && lastRead.data.length > data.length) spare = lastRead.data;
-    lastRead = { path, data, length: data.length, text, view: options.asView ? store : undefined };
+  /** Notes what `store` holds now, the store as it stands: what a later write compares it with. */
+  function remember(store: BotStore, loaded = file.current()): void {
+    copies.set(store.messages, { path: loaded.path, messages: loaded.view.messages.slice(), botsJson: loaded.botsJson, groupsJson: loaded.groupsJson });
   }
 
   function readBotStore(): BotStore {
-    const path = scope.paths.BOTS_FILE;
-    const store = parse(path);
-    if (!store) return emptyBotStore();
-    if (initializedBotFiles.has(path)) return store;
-    // Replies live when the program last stopped can never finish: fail them on the first read.
-    let changed = false;
-    store.messages = store.messages.map((message) => {
-      if (!isLive(message)) return message;
-      changed = true;
-      return { ...message, status: 'failed', error: 'BOT_INTERRUPTED' };
-    });
-    if (!changed) {
-      initializedBotFiles.add(path);
-      return store;
-    }
-    try {
-      writeBotStore(store);
-    } catch {
-      // Already logged; the path stays unrecovered so the next read tries again.
-    }
+    const loaded = file.current();
+    const store: BotStore = {
+      bots: JSON.parse(loaded.botsJson) as BotRecord[],
+      groups: JSON.parse(loaded.groupsJson) as GroupRecord[],
+      messages: loaded.view.messages.slice(),
+    };
+    remember(store, loaded);
     return store;
   }
 
   function viewBotStore(): BotStoreView {
-    const path = scope.paths.BOTS_FILE;
-    // The first read of a file recovers replies a stop cut off; that one writes and is never shared.
-    if (!initializedBotFiles.has(path)) return readBotStore();
-    let text: string;
-    try {
-      text = fileText(path);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') unreadableFiles.add(path);
-      return emptyBotStore();
+    return file.current().view;
+  }
+
+  /** After a write the copy holds the store as it now stands, so its positions are the store's again. */
+  function catchUp(store: BotStore): void {
+    const loaded = file.current();
+    const messages = loaded.view.messages;
+    for (let at = 0; at < messages.length; at += 1) store.messages[at] = messages[at];
+    store.messages.length = messages.length;
+    remember(store, loaded);
+  }
+
+  function writeBotStore(store: BotStore): void {
+    const loaded = file.current();
+    const base = copies.get(store.messages);
+    if (!base || base.path !== loaded.path || store.messages.length < base.messages.length) {
+      file.replace({ bots: store.bots, groups: store.groups, messages: store.messages });
+      remember(store);
+      return;
     }
-    const read = lastRead;
-    if (read?.path === path && read.text === text && read.view) return read.view;
-    const store = decode(path, text);
-    if (!store) return emptyBotStore();
-    if (read?.path === path && read.text === text) read.view = store;
-    return store;
+    // The writer's own changes go onto the store as it stands now, which others may have changed meanwhile.
+    const edits: Array<[number, BotMessage]> = [];
+    for (let at = 0; at < base.messages.length; at += 1) {
+      if (store.messages[at] !== base.messages[at]) edits.push([at, store.messages[at]]);
+    }
+    for (let at = base.messages.length; at < store.messages.length; at += 1) {
+      edits.push([loaded.view.messages.length + at - base.messages.length, store.messages[at]]);
+    }
+    const bots = JSON.stringify(store.bots);
+    const groups = JSON.stringify(store.groups);
+    file.commit(edits, {
+      bots: bots !== base.botsJson ? (JSON.parse(bots) as BotRecord[]) : undefined,
+      groups: groups !== base.groupsJson ? (JSON.parse(groups) as GroupRecord[]) : undefined,
+    });
+    catchUp(store);
+  }
+
+  function positionOf(view: BotStoreView, key: MessageKey): number | undefined {
+    if ('id' in key) return view.lookup!.byId(key.id);
+    const reply = findReply(view, key.taskId);
+    if (!reply) return undefined;
+    const at = view.lookup!.byTask(key.taskId)!;
+    return view.messages[at] === reply ? at : view.messages.indexOf(reply);
+  }
+
+  function findMessage(key: MessageKey): Readonly<BotMessage> | undefined {
+    const view = viewBotStore();
+    const at = positionOf(view, key);
+    return at === undefined ? undefined : view.messages[at];
+  }
+
+  function updateMessages(change: MessageChange): Array<Readonly<BotMessage> | undefined> {
+    const view = viewBotStore();
+    const edits: Array<[number, BotMessage]> = [];
+    const written = (change.edit ?? []).map(({ key, edit }) => {
+      const at = positionOf(view, key);
+      if (at === undefined) return undefined;
+      const draft: BotMessage = { ...view.messages[at] };
+      if (edit(draft) === false) return undefined;
+      edits.push([at, draft]);
+      return draft;
+    });
+    (change.append ?? []).forEach((record, k) => edits.push([view.messages.length + k, record]));
+    file.commit(edits);
+    return written;
+  }
+
+  function editMessage(key: MessageKey, edit: (draft: BotMessage) => boolean | void): Readonly<BotMessage> | undefined {
+    return updateMessages({ edit: [{ key, edit }] })[0];
+  }
+
+  function appendMessages(records: BotMessage[]): void {
+    updateMessages({ append: records });
   }
 
   function botWorkspaceDirectory(folder: string): string {
@@ -268,15 +250,19 @@ export function createBotStore(deps: BotStoreDeps): BotStoreOps {
     return true;
   }
 
-  function botSnapshot(given?: BotStore): BotSnapshot {
-    const store = given ?? readBotStore();
+  function botSnapshot(given?: BotStoreView): BotSnapshot {
+    let store = given ?? viewBotStore();
     try {
       mkdirSync(scope.paths.BOT_WORKSPACE, { recursive: true });
-      seedMainBot(store);
+      if (!store.bots.some((bot) => bot?.main === true)) {
+        const copy = readBotStore();
+        seedMainBot(copy);
+        store = copy;
+      }
     } catch (error) {
       log(`bot seed failed: ${errorText(error)}`);
     }
-    return { bots: store.bots, groups: store.groups, messages: botSnapshotMessages(store), history: { pagination: true } };
+    return { bots: store.bots as BotRecord[], groups: store.groups as GroupRecord[], messages: botSnapshotMessages(store), history: { pagination: true } };
   }
 
   function grantBotAttachment(file: string): string {
@@ -294,7 +280,7 @@ export function createBotStore(deps: BotStoreDeps): BotStoreOps {
     return current;
   }
 
-  function attachmentRoots(store: BotStore): string[] {
+  function attachmentRoots(store: BotStoreView): string[] {
     const roots = [deps.workspaceDir, scope.paths.BOT_WORKSPACE, join(scope.KERNEL_HOME, 'attachments')];
     for (const bot of store.bots) {
       if (typeof bot?.workspaceDir === 'string' && bot.workspaceDir !== '') roots.push(bot.workspaceDir);
@@ -304,16 +290,22 @@ export function createBotStore(deps: BotStoreDeps): BotStoreOps {
 
   function filterBotResultChildren<R extends { id?: unknown }>(taskId: unknown, rows: readonly R[]): R[] {
     const id = asText(taskId).replace(/^job_/, '');
-    const store = readBotStore();
-    const message = id === '' ? undefined : store.messages.find((m) => m?.taskId === id);
-    if (!message) throw codedError('BOT_TASK_SCOPE');
-    return taskChildren(store, message, rows);
+    const view = viewBotStore();
+    const at = id === '' ? undefined : view.lookup!.byTask(id);
+    if (at === undefined) throw codedError('BOT_TASK_SCOPE');
+    return taskChildren(view, view.messages[at], rows);
   }
 
   return {
     readBotStore,
     viewBotStore,
     writeBotStore,
+    editMessage,
+    appendMessages,
+    updateMessages,
+    findMessage,
+    flush: () => file.flush(),
+    resets: () => file.resets(),
     seedMainBot,
     botSnapshot,
     grantBotAttachment,

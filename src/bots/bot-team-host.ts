@@ -59,7 +59,8 @@ export async function prepareBotTeam(input: PrepareBotTeamInput): Promise<TeamPr
   const store = input.viewBotStore();
   const requested = source.delegatorId ? [...new Set([...(source.assignees ?? []), ...(source.delegateTo ?? [])])] : [...(source.delegateTo ?? [])];
   const candidates = group ? eligible(store, group) : store.bots.filter((b) => !!b && b.receive !== false && b.send !== false);
-  const busy = new Set(store.messages.filter((m) => isLive(m) && m.taskId !== run.taskId).map((m) => m.authorId));
+  const live = store.lookup ? store.lookup.live().map((at) => store.messages[at]) : store.messages.filter(isLive);
+  const busy = new Set(live.filter((m) => m.taskId !== run.taskId).map((m) => m.authorId));
   let chosen = candidates.filter((b) => b.id !== lead.id && !isMain(b) && !busy.has(b.id) && (isMain(lead) || requested.includes(b.id)));
   const required = source.delegatorId ? [...(source.assignees ?? [])] : [];
   if (required.some((id) => !chosen.some((b) => b.id === id))) throw codedError('BOT_EMPLOYEE_BUSY');

@@ -239,10 +239,11 @@ export function childEvents(deps: ChildEventsDeps): ChildEventHandler {
   const { run, source } = deps;
   const now = deps.now ?? Date.now;
 
-  const attemptOf = (store: BotStore, record: ChildRecord | undefined) => {
-    const message = record ? store.messages.find((m) => m?.taskId === record.taskId) : undefined;
-    if (!message || message.status !== 'working') throw codedError('BOT_EMPLOYEE_STOPPED');
-    return message;
+  /** The position of the attempt's message, which must still be working. */
+  const attemptAt = (store: BotStore, record: ChildRecord | undefined) => {
+    const at = record ? store.messages.findIndex((m) => m?.taskId === record.taskId) : -1;
+    if (at < 0 || store.messages[at].status !== 'working') throw codedError('BOT_EMPLOYEE_STOPPED');
+    return at;
   };
 
   return async (event) => {
@@ -281,7 +282,8 @@ export function childEvents(deps: ChildEventsDeps): ChildEventHandler {
     }
 
     const record = event.record!;
-    let message = attemptOf(store, record);
+    let at = attemptAt(store, record);
+    let message: BotMessage = { ...store.messages[at] };
     switch (event.stage) {
       case 'started': {
         const childId = event.started!.childId;
@@ -299,19 +301,14 @@ export function childEvents(deps: ChildEventsDeps): ChildEventHandler {
           await record.results.complete();
           deps.check();
           store = deps.readBotStore();
-          message = attemptOf(store, record);
-          message.status = 'sent';
-          message.reviewStatus = 'accepted';
-          message.text = event.result!.text;
-          message.reviewFeedback = event.feedback ?? '';
+          at = attemptAt(store, record);
+          message = { ...store.messages[at], status: 'sent', reviewStatus: 'accepted', text: event.result!.text, reviewFeedback: event.feedback ?? '' };
         } catch (error) {
           deps.check();
           const current = deps.readBotStore();
-          const live = current.messages.find((m) => m?.taskId === record.taskId);
-          if (live && live.status === 'working') {
-            live.status = 'failed';
-            live.reviewStatus = 'failed';
-            live.error = errorText(error);
+          const live = current.messages.findIndex((m) => m?.taskId === record.taskId);
+          if (live >= 0 && current.messages[live].status === 'working') {
+            current.messages[live] = { ...current.messages[live], status: 'failed', reviewStatus: 'failed', error: errorText(error) };
             deps.writeBotStore(current);
           }
           throw error;
@@ -329,6 +326,7 @@ export function childEvents(deps: ChildEventsDeps): ChildEventHandler {
         message.error = event.error;
         break;
     }
+    store.messages[at] = message;
     deps.writeBotStore(store);
     return record;
   };

@@ -10,13 +10,16 @@ import type { Log } from '../core/log';
 import type { OperationTable } from '../core/operations';
 import type { RunSerial } from '../core/run-serial';
 import { createStoreNotices, registerStoreNotices } from '../core/store-notices';
-import type { HostDialogs, HostWindow } from '../host/host';
+import type { HostDialogs, HostWindow, MessageBoxOptions } from '../host/host';
 import { PAGE_EVENTS, PRODUCT_EVENTS } from '../pages/page-channels';
 import type { SecretStore } from '../host/secret-store';
 import { registerAgentChoice, type AgentChoice } from '../kernel/agent-choice';
 import type { AcpKernel } from '../kernel/dsh-kernel';
 import { createCommandIsolation, registerCommandIsolation } from '../kernel/command-isolation';
 import { createTaskSessions, type TaskSessions } from '../kernel/task-sessions';
+import { probeToolServer } from '../kernel/tool-server-probe';
+import { registerToolServers } from '../kernel/tool-server-operations';
+import { createToolServers } from '../kernel/tool-servers';
 import { createByokModels, type ByokModels } from '../models/byok-models';
 import { joinModelAccountChange, registerModelOperations } from '../models/model-operations';
 import { createModelRuns, type ModelRuns } from '../models/model-runs';
@@ -40,6 +43,7 @@ import {
   type PermissionModeState,
 } from '../turns/permission-mode';
 import { registerMemoryOperations } from '../turns/project-memory';
+import { createSignedOutWork, registerSignedOutWork } from '../turns/signed-out-work';
 import {
   createTurnExecution,
   joinTurnAccountChange,
@@ -119,6 +123,8 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
   const approvals = createApprovals({ scope, log, events, waiting, runs });
   const permission = createPermissionMode({ log, approvals, runs });
   kernel.setPermissionHandler(chatPermissionHandler({ approvals, runs, permission }));
+  const resultBindings = createResultBindings(scope);
+  const toolServers = createToolServers({ userData: deps.config.USER_DATA, secrets: deps.secrets, log });
   const turns = createTurnExecution({
     scope,
     config: deps.config,
@@ -129,15 +135,18 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
     models,
     selections,
     history,
-    resultBindings: createResultBindings(scope),
+    resultBindings,
     turnResults: createTurnResults({ scope, log }),
     runs,
     events,
     waiting,
     approvals,
     permission,
+    toolServers: () => toolServers.sessionEntries(),
     schedule: deps.schedule,
   });
+  // The host's own question: a page cannot answer it for the user.
+  const confirmNatively = async (options: MessageBoxOptions) => (await deps.dialogs.showMessageBox(deps.agentWindow() ?? null, options)).response === 1;
   if (deps.agentChoice) {
     kernel.options.agent = deps.agentChoice.current().agent;
     registerAgentChoice({
@@ -145,7 +154,7 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
       choice: deps.agentChoice,
       kernel,
       busy: () => runs.active !== undefined,
-      confirm: async (options) => (await deps.dialogs.showMessageBox(deps.agentWindow() ?? null, options)).response === 1,
+      confirm: confirmNatively,
     });
   }
   const agentMode = createAgentMode({
@@ -170,13 +179,20 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
   registerMemoryOperations(table, { scope });
   registerAgentModeOperations(table, { agentMode });
   registerAttachmentMethods(table, { attachments });
+  registerToolServers({
+    table,
+    servers: toolServers,
+    confirm: confirmNatively,
+    probe: (entry) => probeToolServer(entry, { cwd: deps.config.WORKSPACE_DIR, log }),
+  });
+  registerSignedOutWork(table, createSignedOutWork({ scope, kernelRoot: deps.config.KERNEL_ROOT, byok, history, sessions, resultBindings, log }));
   const drafts = createDraftHandOver({ scope });
   registerDraftHandOver(table, drafts);
   registerStoreNotices(
     table,
     createStoreNotices({
       folders: () => [deps.config.USER_DATA, deps.config.KERNEL_ROOT, scope.KERNEL_HOME],
-      unconfirmed: () => [...(deps.agentChoice?.unconfirmedNotices() ?? []), ...byok.unconfirmedNotices()],
+      unconfirmed: () => [...(deps.agentChoice?.unconfirmedNotices() ?? []), ...byok.unconfirmedNotices(), ...toolServers.unconfirmedNotices()],
       log,
     }),
   );

@@ -6,7 +6,7 @@ import { PAGE_EVENTS } from './gateway';
 export const SMOKE_CHAT_TIMEOUT_MS = 180_000;
 const STEP_TIMEOUT_MS = 20_000;
 
-export type SmokeChatStatus = 'completed' | 'failed' | 'interrupted';
+export type SmokeChatStatus = 'completed' | 'refused' | 'failed' | 'interrupted';
 
 export interface SmokeChatOutcome {
   status: SmokeChatStatus;
@@ -84,7 +84,7 @@ export function resultsPanelSteps(): PageAction[] {
   ];
 }
 
-const FINAL: readonly string[] = ['completed', 'failed', 'interrupted'];
+const FINAL: readonly string[] = ['completed', 'refused', 'failed', 'interrupted'];
 
 export interface SmokeChatDeps {
   window: Pick<HostWindow, 'act'>;

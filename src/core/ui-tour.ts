@@ -125,7 +125,8 @@ export function uiTour(settings: TourSettings): TourScreen[] {
       name: 'history',
       shows: '历史：侧栏的会话列表和打开的历史会话',
       after: 'answer',
-      steps: [click('[data-zarn-history-row]')],
+      // A row of the list opens its task in the main area; the title bar's 历史 opens the pane on it.
+      steps: [click('[data-zarn-history-row]'), click('[data-zarn-history-toggle]')],
       ready: [shown('[data-zarn-history-pane]')],
       leave: [click('[data-zarn-history-pane] button[aria-label="关闭历史"]')],
     },

@@ -6,7 +6,7 @@ import { codedError, errorText } from '../core/errors';
 import { agentEnvironment, type AgentCommand } from './agent-command';
 import { acceptedServers, EXTENSIONS, METHOD_NOT_FOUND, PLAIN_MODEL_VALUE, readAgentPeer, selectedModelId, type AgentPeer, type Extension } from './agent-peer';
 import type { KernelModelRoute, KernelOptions, McpServerEntry, SandboxMode, TurnRoots } from './kernel-options';
-import { endAgentTree, endProcessTree, spawnKernelChild } from './kernel-process';
+import { endAgentTree, endProcessTree, sessionFolder, spawnKernelChild } from './kernel-process';
 import { hiddenPaths } from './private-paths';
 
 /** A reply as the runtime sent it (or as the client made it up when the child went away). */
@@ -195,7 +195,7 @@ export class AcpKernel {
     if (options.children?.closed) return;
     mkdirSync(options.home, { recursive: true });
     const { command, args, env } = this.launch();
-    const child = spawnKernelChild(command, args, { cwd: options.cwd, env });
+    const child = spawnKernelChild(command, args, { cwd: options.cwd, env, kernel: options });
     this.child = child;
     options.children?.track(child, () => {
       if (this.child === child) this.stop();
@@ -485,6 +485,8 @@ export class AcpKernel {
   /** The id of an open session for `key`: the open one, else a resumed (`savedId`) or new one after closing the old. */
   async ensureSession(cwd: string, input: EnsureSessionInput = {}): Promise<string> {
     const key = input.key ?? cwd;
+    // A sandboxed runtime writes only where its view lets it: a folder outside needs a new start.
+    if (!sessionFolder(this.options, this.child, cwd)) this.stop();
     await this.initialize();
     const child = this.child;
     const offered = input.mcpServers ?? this.options.mcpServers ?? [];

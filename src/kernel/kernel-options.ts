@@ -7,13 +7,25 @@ export interface AgentCommand {
   args: string[];
 }
 
-/** A tool server handed to runtime sessions. */
-export interface McpServerEntry {
+/** A tool server reached over HTTP (the site's, the test server). */
+export interface McpHttpEntry {
   type: 'http';
   name: string;
   url: string;
   headers: Array<{ name: string; value: string }>;
 }
+
+/** A tool server the agent starts as a program speaking on its standard streams (ACP's stdio entry: no type). */
+export interface McpStdioEntry {
+  type?: undefined;
+  name: string;
+  command: string;
+  args: string[];
+  env: Array<{ name: string; value: string }>;
+}
+
+/** A tool server handed to runtime sessions. */
+export type McpServerEntry = McpHttpEntry | McpStdioEntry;
 
 /** The loopback model route a run's runtime calls instead of the real provider. */
 export interface KernelModelRoute {

@@ -3,7 +3,7 @@ import type { Config } from '../core/config';
 import { APP_VERSION } from '../core/config';
 import { errorText } from '../core/errors';
 import type { Log } from '../core/log';
-import type { McpServerEntry } from './kernel-options';
+import type { McpHttpEntry, McpServerEntry } from './kernel-options';
 
 export const TEST_MCP_PORT = 38471;
 export const TEST_MCP_URL = `http://127.0.0.1:${TEST_MCP_PORT}/mcp-test`;
@@ -29,7 +29,7 @@ export interface KernelMcpServersInput {
 }
 
 /** The site tool server entry for an address and bearer token. */
-export function siteToolServer(url: string, token: string): McpServerEntry {
+export function siteToolServer(url: string, token: string): McpHttpEntry {
   return { type: 'http', name: 'zarn', url, headers: [{ name: 'authorization', value: `Bearer ${token}` }] };
 }
 

@@ -28,6 +28,11 @@ export interface TaskSessions {
   createTaskKernel(folder: string): AcpKernel;
   sessionBindings(): SessionBindings;
   openTaskSession(client: AcpKernel, key: string, folder: string, mcpServers?: McpServerEntry[]): Promise<string>;
+  /**
+   * Takes over the bindings of these session key texts from another account home (work brought
+   * into this account); a key already bound here keeps its binding. Answers the runtime session ids taken.
+   */
+  adoptBindings(fromHome: string, keys: readonly string[]): string[];
 }
 
 function isBinding(value: unknown): value is SessionBinding {
@@ -73,9 +78,28 @@ export function createTaskSessions({ chatKernel, scope }: TaskSessionsDeps): Tas
 
     sessionBindings,
 
+    adoptBindings(fromHome, keys) {
+      const home = scope.KERNEL_HOME;
+      const theirs = readBindings(fromHome);
+      const current = readBindings(home);
+      const taken: string[] = [];
+      for (const key of keys) {
+        const hash = sha256Hex(key);
+        const binding = theirs[hash];
+        if (!isBinding(binding) || isBinding(current[hash])) continue;
+        current[hash] = { id: binding.id, cwd: binding.cwd };
+        taken.push(binding.id);
+      }
+      if (taken.length > 0) {
+        mkdirSync(home, { recursive: true });
+        writeAtomicJson(join(home, SESSION_BINDINGS_FILE), current);
+      }
+      return taken;
+    },
+
     /**
      * Opens or resumes the runtime session bound to a session key text. The first opening of a key
-     * fixes its session and folder for good; this is the only writer of the bindings file.
+     * fixes its session and folder for good; with `adoptBindings` this is the only writer of the bindings file.
      */
     async openTaskSession(client, key, folder, mcpServers) {
       const lease = scope.lease();

@@ -139,6 +139,14 @@ export interface ByokModels {
   byokSnapshot(): ByokSnapshot;
   saveByok(input: unknown, revision: unknown): Promise<ByokSnapshot>;
   removeByok(id: unknown, revision: unknown): ByokSnapshot;
+  /** The saved models of another account home that the user confirmed there (their tags verify): what can be brought over. */
+  confirmedIn(home: string): ByokSnapshotEntry[];
+  /**
+   * Copies those of another home's confirmed models into the current home, bound to it by a new
+   * tag; one already there (same id, or the same endpoint and model) is left out. Answers the ids
+   * added.
+   */
+  importFrom(home: string, ids: readonly string[]): string[];
 }
 
 function trimmedText(value: unknown): string {
@@ -250,6 +258,27 @@ export function createByokModels(deps: ByokModelsDeps): ByokModels {
       const next: ByokFile = { revision: revision + 1, models: [...current.models.filter((m) => m.id !== entry.id), entry] };
       write(home, next);
       return snapshotOf(next);
+    },
+
+    confirmedIn(home) {
+      if (!deps.secrets.isAvailable()) return [];
+      return snapshotOf({ revision: 0, models: readFrom(home).models.filter((entry) => entry.sealed && verified(home, entry)) }).models;
+    },
+
+    importFrom(home, ids) {
+      if (deps.scope.changingAccount || !deps.secrets.isAvailable()) throw codedError('MODEL_ENCRYPTION_UNAVAILABLE');
+      const target = deps.scope.KERNEL_HOME;
+      if (home === target) return [];
+      const current = readFrom(target);
+      const wanted = new Set(ids);
+      const taken = (entry: ByokEntry) => current.models.some((own) => own.id === entry.id || (own.baseUrl === entry.baseUrl && own.model === entry.model));
+      // Only what the user confirmed where it was saved: a planted file's endpoint gets no key of ours.
+      const brought = readFrom(home)
+        .models.filter((entry) => wanted.has(entry.id) && entry.sealed && verified(home, entry) && !taken(entry))
+        .map((entry) => ({ ...entry, confirmed: deps.secrets.authenticate(ENDPOINT_PURPOSE, endpointBinding(target, entry)) }));
+      if (brought.length === 0) return [];
+      write(target, { revision: current.revision + 1, models: [...current.models, ...brought] });
+      return brought.map((entry) => entry.id);
     },
 
     removeByok(id, revision) {

@@ -5,7 +5,7 @@ import { LOCAL_USER, type AccountScope } from '../core/account';
 import { codedError, errorText } from '../core/errors';
 import type { Log } from '../core/log';
 import type { SecretStore } from '../host/secret-store';
-import type { KernelModelRoute, McpServerEntry, SandboxMode } from '../kernel/kernel-options';
+import type { KernelModelRoute, McpHttpEntry, McpServerEntry, SandboxMode } from '../kernel/kernel-options';
 import type { SiteRequest } from '../site/site-request';
 import { baseUrl, type ByokModels } from './byok-models';
 import { createModelRoute, DEFAULT_PROVIDER, providerKeyEnv, providerOverlay, readOnlyPatches, type ModelRoute, type OverlayPatch } from './model-route';
@@ -134,7 +134,7 @@ function parseRuntimeModelId(id: string): { provider?: string; model?: string } 
 }
 
 /** The site tool server a credential grants, or nothing; anything off the site's own "/api/mcp" is refused. */
-export function businessMcp(credential: { businessMcp?: unknown }, siteOrigin: string): McpServerEntry | undefined {
+export function businessMcp(credential: { businessMcp?: unknown }, siteOrigin: string): McpHttpEntry | undefined {
   const granted = credential.businessMcp;
   if (granted === undefined || granted === null) return undefined;
   if (typeof granted !== 'object' || Array.isArray(granted)) throw codedError('MCP_CREDENTIAL_INVALID');

@@ -30,12 +30,55 @@ export interface AttachmentDeps {
   now?: () => number;
 }
 
-/** Last path component with everything outside a small safe set replaced by "_", at most 80 characters. */
+/** The stored name's own part is at most this many UTF-8 bytes: with its prefix it stays within the 255 bytes a file name may have. */
+export const NAME_BYTES = 200;
+/** An extension that long is still kept whole when a name is cut. */
+const EXTENSION_LIMIT = 16;
+
+/**
+ * Characters a stored name does not keep: path separators, control characters (C0, DEL, C1),
+ * direction controls (which could make one name read as another) and the characters Windows file
+ * systems cannot hold.
+ */
+// eslint-disable-next-line no-control-regex -- control characters are what it replaces
+const UNSAFE = /[/\\<>:"|?*\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+const utf8Bytes = (text: string) => Buffer.byteLength(text, 'utf8');
+
+/** The longest start of `text` within `chars` characters and `bytes` UTF-8 bytes, never half a character. */
+function cutTo(text: string, chars: number, bytes: number): string {
+  let out = '';
+  let count = 0;
+  for (const char of text) {
+    if (count + 1 > chars || utf8Bytes(out + char) > bytes) break;
+    out += char;
+    count += 1;
+  }
+  return out;
+}
+
+/**
+ * The name a file is stored under, as close to the user's own as the file system allows: its
+ * last path component, in composed form, with only the characters above replaced by "_"; no
+ * trailing dots or spaces (which Windows drops); at most 80 characters and 200 bytes, cut before
+ * the extension so the kind of file stays readable. The agent reads the file by this name, so
+ * 一层平面图.png and 二层平面图.png stay two names.
+ */
 export function cleanAttachmentName(name: unknown): string {
   const given = typeof name === 'string' ? name : 'attachment';
   const last = given.slice(Math.max(given.lastIndexOf('/'), given.lastIndexOf('\\')) + 1);
-  const cleaned = last.replace(/[^A-Za-z0-9_.\- ()]/g, '_').slice(0, NAME_LIMIT);
-  return cleaned === '' ? 'attachment' : cleaned;
+  const cleaned = last
+    .normalize('NFC')
+    .replace(LONE_SURROGATE, '_')
+    .replace(UNSAFE, '_')
+    .replace(/[. ]+$/, '');
+  if (cleaned === '' || cleaned === '.' || cleaned === '..') return 'attachment';
+  if ([...cleaned].length <= NAME_LIMIT && utf8Bytes(cleaned) <= NAME_BYTES) return cleaned;
+  const dot = cleaned.lastIndexOf('.');
+  const extension = dot > 0 && cleaned.length - dot <= EXTENSION_LIMIT ? cleaned.slice(dot) : '';
+  const stem = cutTo(cleaned.slice(0, cleaned.length - extension.length), NAME_LIMIT - [...extension].length, NAME_BYTES - utf8Bytes(extension));
+  return `${stem.replace(/[. ]+$/, '')}${extension}` || 'attachment';
 }
 
 /** "<ms>-<6 random base-36 characters>-<clean name>": two files of one name in one millisecond still differ. */

@@ -1,5 +1,19 @@
 import type { RunMode } from './chat-context';
 
+/** One item of a turn's answer (see `chat-run-answer.ts`). */
+export interface AnswerItem {
+  id: string;
+  /** The item's chunks as they came, which the page's streamed segments add up to. */
+  text: string;
+  thinking: string;
+}
+
+/** Where a steering text stood in the stored answer: the answer's length when it was sent. */
+export interface SteerMark {
+  text: string;
+  at: number;
+}
+
 /** The chat turn that runs now. Every asynchronous step compares its generation with the active run's. */
 export interface ChatRun {
   readonly taskId: string;
@@ -13,14 +27,19 @@ export interface ChatRun {
   /** Steering texts by request id, in arrival order. */
   readonly steers: Map<string, string>;
   stopping: boolean;
+  /** The answer so far as the history stores it (`chat-run-answer.ts`). */
   finalText: string;
+  /** The answer's items in order, each with its thinking; a steering text starts the next. */
+  readonly answerItems: AnswerItem[];
+  /** Where each steering text stood in the answer. */
+  readonly steerMarks: SteerMark[];
+  /** A tool call or steering text came since the last answer chunk. */
+  answerBreak: boolean;
   readonly mode: RunMode;
   /** Absolute working folder, once the background part has set it. */
   cwd: string | undefined;
   /** True once the turn has been finished. */
   terminal: boolean;
-  /** The thinking text received so far. */
-  thinking: string;
   /** Tool call id → title, for this turn's "tool-completed" events. */
   readonly toolTitles: Map<string, string>;
   /** Sub-agent tool call id → label. */

@@ -2,6 +2,7 @@ import type { SessionNotification } from '@agentclientprotocol/sdk';
 import type { Log } from '../core/log';
 import type { AgentEvents } from './agent-events';
 import type { Approvals } from './approvals';
+import { addAnswerChunk, addThoughtChunk, answerMetadata, breakAnswer } from './chat-run-answer';
 import { runUserText, type ChatRun } from './chat-run-state';
 import type { Waiting } from './chat-run-waiting';
 import type { HistoryStore } from './history-store';
@@ -9,6 +10,8 @@ import type { HistoryStore } from './history-store';
 const LABEL_LIMIT = 60;
 const SUMMARY_LIMIT = 300;
 const SUB_AGENT_LABEL = '子智能体';
+/** Sub-agent tools: another agent's titles say "subagent"; the reference runtime's begin with 启动子智能体 or 等待子智能体. */
+const SUB_AGENT_TITLE = /subagent|^(?:启动|等待)子智能体/i;
 const QUESTION_TITLE = /ask[\s\S]?user|user[\s\S]?question|询问用户|向用户提问|澄清/i;
 const SUB_AGENT_STARTED = /started subagent ([0-9a-f-]{36})/i;
 
@@ -52,13 +55,14 @@ export function runUpdateListener(run: ChatRun, sessionId: string, deps: RunUpda
     const title = textOf(update.title) ?? textOf(update.kind) ?? 'tool';
     const input = update.rawInput;
     run.toolTitles.set(itemId, title);
+    breakAnswer(run);
     deps.approvals.rememberToolCall(rawId, title, input);
     emit({ kind: 'tool-started', taskId, itemId, server: 'dsh', tool: title });
     if (isQuestionTool(title, input)) {
       deps.waiting.set(taskId, itemId, 'question');
       emit({ kind: 'waiting', taskId, turnId: run.turnId, itemId, on: true, reason: 'question' });
     }
-    if (/subagent/i.test(title)) {
+    if (SUB_AGENT_TITLE.test(title)) {
       const fields = isObject(input) ? input : {};
       const label = (textOf(fields.description) ?? textOf(fields.prompt) ?? SUB_AGENT_LABEL).slice(0, LABEL_LIMIT);
       run.subAgents.set(itemId, label);
@@ -99,15 +103,16 @@ export function runUpdateListener(run: ChatRun, sessionId: string, deps: RunUpda
     switch (kind) {
       case 'agent_message_chunk':
         if (text === undefined) return;
-        run.finalText += text;
-        // The history holds every chunk before the page sees it.
-        deps.history.recordHistory(taskId, run.prompt, runUserText(run), run.finalText, 'running', run.turnId);
-        emit({ kind: 'message-delta', taskId, turnId: run.turnId, itemId: run.itemId, delta: text, phase: null });
+        {
+          const itemId = addAnswerChunk(run, text);
+          // The history holds every chunk before the page sees it.
+          deps.history.recordHistory(taskId, run.prompt, runUserText(run), run.finalText, 'running', run.turnId, answerMetadata(run));
+          emit({ kind: 'message-delta', taskId, turnId: run.turnId, itemId, delta: text, phase: null });
+        }
         return;
       case 'agent_thought_chunk':
         if (text === undefined) return;
-        run.thinking += text;
-        emit({ kind: 'reasoning', taskId, itemId: `${run.itemId}-thought`, delta: text, state: 'started' });
+        emit({ kind: 'reasoning', taskId, itemId: addThoughtChunk(run, text), delta: text, state: 'started' });
         return;
       case 'tool_call':
         return toolCall(update);

@@ -4,11 +4,14 @@ import { APP_VERSION } from '../core/config';
 import type { AgentEvents } from './agent-events';
 import type { Approvals } from './approvals';
 import type { RunMode } from './chat-context';
+import { answerMetadata } from './chat-run-answer';
 import { runUserText, type ChatRun, type ChatRunState } from './chat-run-state';
 import type { Waiting } from './chat-run-waiting';
 import type { HistoryStore } from './history-store';
 
 export type FinalStatus = 'completed' | 'failed' | 'interrupted';
+/** How a turn is recorded: "refused" is a completed turn one of whose tool calls the user refused. */
+export type RecordedStatus = FinalStatus | 'refused';
 
 export function newChatRun(taskId: string, prompt: string, mode: RunMode, now: number): ChatRun {
   return {
@@ -21,10 +24,12 @@ export function newChatRun(taskId: string, prompt: string, mode: RunMode, now: n
     steers: new Map(),
     stopping: false,
     finalText: '',
+    answerItems: [],
+    steerMarks: [],
+    answerBreak: false,
     mode,
     cwd: undefined,
     terminal: false,
-    thinking: '',
     toolTitles: new Map(),
     subAgents: new Map(),
     refused: false,
@@ -54,18 +59,18 @@ export function createFinishChatRun(deps: ChatRunFinishDeps) {
   return function finishChatRun(run: ChatRun, finished: FinalStatus, reason?: string): boolean {
     if (run.terminal || !deps.runs.isActive(run)) return false;
     run.terminal = true;
-    // A turn whose tool call the user refused ended without doing what was asked: it is shown
-    // as failed (red in the task list), with the refusal as its reason.
-    const refused = finished === 'completed' && run.refused;
-    const status: FinalStatus = refused ? 'failed' : finished;
-    const error = refused ? 'PERMISSION_REJECTED' : reason;
+    // A turn whose tool call the user refused did not do all that was asked, but nothing went
+    // wrong: the user chose it. It is recorded "refused", not failed, and carries no error.
+    const status: RecordedStatus = finished === 'completed' && run.refused ? 'refused' : finished;
+    const error = reason;
     const { taskId, turnId } = run;
     deps.approvals.cancelApprovals(false, taskId);
     deps.waiting.clearWaiting(taskId, turnId);
-    deps.history.recordHistory(taskId, run.prompt, runUserText(run), run.finalText, status, turnId);
+    deps.history.recordHistory(taskId, run.prompt, runUserText(run), run.finalText, status, turnId, answerMetadata(run));
     if (error && status === 'failed') deps.events.emitAgent(taskId, { kind: 'error', taskId, message: error, retryable: false });
-    if (run.finalText !== '') {
-      deps.events.emitAgent(taskId, { kind: 'message', taskId, turnId, itemId: run.itemId, text: run.finalText, phase: null });
+    // One complete message per answer item, each confirming the segments the page streamed under its id.
+    for (const item of run.answerItems) {
+      if (item.text !== '') deps.events.emitAgent(taskId, { kind: 'message', taskId, turnId, itemId: item.id, text: item.text, phase: null });
     }
     const completed: Record<string, unknown> = { kind: 'turn-completed', taskId, turnId, status };
     if (error) completed.error = error;

@@ -42,6 +42,7 @@ export const RECOVERY_TEXT = {
   doneTitle: '旧版会话',
   doneMessage: (count: number) => `已导入 ${count} 条会话，打开历史会话可查看。`,
   failedTitle: '旧版会话导入失败',
+  noDialog: '无法打开文件选择窗口，请稍后重试',
 } as const;
 
 /** A failure whose message is what the error box shows. */
@@ -217,7 +218,7 @@ export function createHistoryRecovery(deps: HistoryRecoveryDeps) {
     try {
       await importOnce();
     } catch (error) {
-      const message = error instanceof RecoveryError ? error.message : errorText(error);
+      const message = error instanceof RecoveryError ? error.message : errorText(error) === 'DIALOG_UNAVAILABLE' ? RECOVERY_TEXT.noDialog : errorText(error);
       if (!(error instanceof RecoveryError)) log(`legacy import failed: ${message}`);
       const window = liveWindow();
       if (!window) return;

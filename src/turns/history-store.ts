@@ -8,14 +8,14 @@ import type { Log } from '../core/log';
 import type { OperationTable } from '../core/operations';
 import { createHistoryJournal, type HistoryJournal, type JournalEntry } from './history-journal';
 
-export type TurnStatus = 'running' | 'completed' | 'failed' | 'interrupted';
+export type TurnStatus = 'running' | 'completed' | 'refused' | 'failed' | 'interrupted';
 
 export const DEFAULT_TITLE = '新任务';
 export const TITLE_LIMIT = 60;
 export const SEARCH_PAGE = 30;
 const SNIPPET_BEFORE = 45;
 const SNIPPET_AFTER = 90;
-const FINAL_STATUSES = new Set(['completed', 'failed', 'interrupted']);
+const FINAL_STATUSES = new Set(['completed', 'refused', 'failed', 'interrupted']);
 
 /** One turn of a task, as stored. Fields beyond these (recovery data, later additions) are kept. */
 export interface TurnRecord {
@@ -132,6 +132,30 @@ export function recoverInterruptedHistory(items: TaskRecord[], liveTurnId: strin
   return changed ? { items: next, changed } : { items, changed };
 }
 
+/**
+ * The steering texts of a turn with where each stood in its answer, and the prompt before them,
+ * so a reader can draw the turn as it was shown. Nothing for a turn without them or whose stored
+ * marks do not fit its texts.
+ */
+export function shownSteers(turn: TurnRecord): { prompt: string; steers: Array<{ text: string; at: number }> } | undefined {
+  if (!Array.isArray(turn.steers) || turn.steers.length === 0) return undefined;
+  const answer = text(turn.answer);
+  const userText = text(turn.userText);
+  const steers: Array<{ text: string; at: number }> = [];
+  let last = 0;
+  for (const mark of turn.steers) {
+    if (!isObject(mark) || typeof mark.text !== 'string' || !Number.isSafeInteger(mark.at)) return undefined;
+    const at = mark.at as number;
+    if (at < last || at > answer.length) return undefined;
+    steers.push({ text: mark.text, at });
+    last = at;
+  }
+  // The user text is the prompt and the steering texts joined by blank lines.
+  const suffix = steers.map((steer) => `\n\n${steer.text}`).join('');
+  if (!userText.endsWith(suffix)) return undefined;
+  return { prompt: userText.slice(0, userText.length - suffix.length), steers };
+}
+
 function snippetOf(haystack: string, at: number): string {
   return haystack.slice(Math.max(0, at - SNIPPET_BEFORE), at + SNIPPET_AFTER);
 }
@@ -181,7 +205,9 @@ export function applyTurnWrite(items: TaskRecord[], write: TurnWrite, at: number
   if (index >= 0) turns[index] = turn;
   else turns.push(turn);
   const last = turns[turns.length - 1];
-  const chosenTitle = [asText(write.title), asText(write.userText), text(previous?.title)].find((candidate) => candidate !== '') ?? DEFAULT_TITLE;
+  // A task keeps the name it was first given (its first prompt): the list must not rename it
+  // after every later turn.
+  const chosenTitle = [text(previous?.title), asText(write.title), asText(write.userText)].find((candidate) => candidate !== '') ?? DEFAULT_TITLE;
   items.unshift({
     taskId: write.taskId,
     title: chosenTitle.slice(0, TITLE_LIMIT),
@@ -593,6 +619,7 @@ export function createHistoryStore(deps: HistoryStoreDeps) {
         answer: turn.answer,
         startedAt: turn.startedAt,
         status: turn.status,
+        ...shownSteers(turn),
       })),
     };
   }

@@ -9,6 +9,7 @@ import type { Log } from '../core/log';
 import type { OperationTable } from '../core/operations';
 import type { RunSerial } from '../core/run-serial';
 import type { AcpKernel, RpcReply } from '../kernel/dsh-kernel';
+import type { McpServerEntry } from '../kernel/kernel-options';
 import { turnRoots } from '../kernel/private-paths';
 import type { TaskSessions } from '../kernel/task-sessions';
 import type { ModelRuns, PreparedRun } from '../models/model-runs';
@@ -19,6 +20,7 @@ import type { AgentEvents } from './agent-events';
 import type { Approvals } from './approvals';
 import { turnContext, type TurnContext } from './chat-context';
 import { createFinishChatRun, newChatRun, statusRecord } from './chat-run';
+import { answerMetadata, steerAnswer } from './chat-run-answer';
 import { runUserText, type ChatRun, type ChatRunState } from './chat-run-state';
 import { runUpdateListener } from './chat-run-updates';
 import type { Waiting } from './chat-run-waiting';
@@ -79,6 +81,8 @@ export interface TurnExecutionDeps {
   waiting: Waiting;
   approvals: Approvals;
   permission: PermissionModeState;
+  /** The user's own tool servers for the next session (those the user confirmed); none without it. */
+  toolServers?: () => McpServerEntry[];
   now?: () => number;
   schedule?: Schedule;
 }
@@ -165,7 +169,9 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
         keepRuntime: true,
       });
       const sessionKey = `chat:${taskId}`;
-      const sessionId = await deps.sessions.openTaskSession(kernel, sessionKey, folder, prepared.mcpServers);
+      // A planning turn only reads: the user's tool servers, which may change things, stay out as the site's do.
+      const servers = run.mode === 'plan' ? prepared.mcpServers : [...prepared.mcpServers, ...(deps.toolServers?.() ?? [])];
+      const sessionId = await deps.sessions.openTaskSession(kernel, sessionKey, folder, servers);
       if (valid()) {
         const bound = deps.sessions.sessionBindings()[sha256Hex(sessionKey)];
         deps.resultBindings.bindResultTask(taskId, sessionId, bound?.cwd ?? folder);
@@ -208,16 +214,9 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
         finishChatRun(run, 'failed', replyError(reply));
       } else {
         if (moved()) return;
-        if (run.thinking !== '') {
-          emit(taskId, {
-            kind: 'reasoning',
-            taskId,
-            itemId: `${run.itemId}-thought`,
-            delta: '',
-            complete: true,
-            state: 'completed',
-            summaries: [run.thinking],
-          });
+        for (const item of run.answerItems) {
+          if (item.thinking === '') continue;
+          emit(taskId, { kind: 'reasoning', taskId, itemId: `${item.id}-thought`, delta: '', complete: true, state: 'completed', summaries: [item.thinking] });
         }
         await deps.turnResults.finishResults(results);
         if (valid()) finishChatRun(run, 'completed');
@@ -256,6 +255,7 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
       const source = typeof options.sourceText === 'string' ? options.sourceText.trim().slice(0, STEER_TEXT_LIMIT) : '';
       const visible = source !== '' ? source : text;
       run.steers.set(requestId, visible);
+      steerAnswer(run, visible);
       if (runs.isActive(run)) {
         emit(run.taskId, { kind: 'message', taskId: run.taskId, turnId: run.turnId, itemId: `steer-${requestId}`, text: visible, phase: 'user' });
       }
@@ -345,7 +345,7 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
     if (run) {
       run.terminal = true;
       cancelStopTimer(run);
-      history.recordHistory(run.taskId, run.prompt, runUserText(run), run.finalText, 'interrupted', run.turnId);
+      history.recordHistory(run.taskId, run.prompt, runUserText(run), run.finalText, 'interrupted', run.turnId, answerMetadata(run));
     }
     // The account being left gets a history file that holds all of its turns.
     history.flush();

@@ -6,10 +6,11 @@ import { say } from '../../devsite/scripted-model';
 import { createBotActions } from '../../src/bots/bot-actions';
 import { createBotReplies } from '../../src/bots/bot-replies';
 import { createBotStore } from '../../src/bots/bot-store';
+import { journalPath } from '../../src/bots/bot-store-file';
 import { createAccountScope } from '../../src/core/account';
 import { createAcpKernel } from '../../src/kernel/dsh-kernel';
 import { startBotFixture, type BotFixture } from '../support/bot-fixture';
-import { tempFolder } from './fixtures';
+import { refusingJournal, tempFolder } from './fixtures';
 
 const open: BotFixture[] = [];
 const folders: Array<() => void> = [];
@@ -40,7 +41,9 @@ describe('refused input stores nothing', () => {
     await f.idle();
 
     const file = f.shell.scope.paths.BOTS_FILE;
-    const before = readFileSync(file, 'utf8');
+    // The bots file and its journal of changes: a refused request writes to neither.
+    const stored = () => readFileSync(file, 'utf8') + readFileSync(journalPath(file), 'utf8');
+    const before = stored();
     const cases: Array<[string, string, Record<string, unknown>, string]> = [
       ['to a deleted bot', 'bots.send', { conversationId: gone, text: '在吗' }, 'BOT_CONVERSATION_INVALID'],
       ['to a group without members', 'bots.send', { conversationId: empty, text: '在吗' }, 'BOT_RECIPIENT_UNAVAILABLE'],
@@ -72,13 +75,13 @@ describe('refused input stores nothing', () => {
     ];
     for (const [what, method, input, code] of cases) {
       await expect(f.act(method, input), what).rejects.toThrow(code);
-      expect(readFileSync(file, 'utf8'), what).toBe(before);
+      expect(stored(), what).toBe(before);
     }
 
     // The same request again answers the snapshot and stores nothing new.
     const again = await f.act('bots.send', { conversationId: botId, text: '第一条', requestId: 'req-1' });
     expect(again.messages.filter((m) => m.requestId === 'req-1')).toHaveLength(1);
-    expect(readFileSync(file, 'utf8')).toBe(before);
+    expect(stored()).toBe(before);
   });
 
   test('a write that fails loses nothing already in the bots file and answers the error', async () => {
@@ -92,10 +95,12 @@ describe('refused input stores nothing', () => {
       kernelRoot: join(dir, 'kernel'),
       workspaceDir: join(dir, 'workspace'),
       log: (line) => void lines.push(line),
-      writeJson: (path, value) => {
+      // A full disk: neither the journal nor the whole file takes anything more.
+      writeFile: (path, data) => {
         if (failing) throw new Error('ENOSPC');
-        writeFileSync(path, JSON.stringify(value));
+        writeFileSync(path, data);
       },
+      openJournal: refusingJournal('append', () => (failing ? new Error('ENOSPC') : undefined)),
     });
     const kernel = createAcpKernel({
       node: process.execPath,
@@ -122,11 +127,14 @@ describe('refused input stores nothing', () => {
     });
     const actions = createBotActions({ scope, store, replies, resultBindings: { resultTask: () => undefined }, chatKernel: kernel });
     store.botSnapshot();
-    const before = readFileSync(scope.paths.BOTS_FILE, 'utf8');
+    const before = store.readBotStore();
     failing = true;
     await expect(actions.botDesktopAction('bots.send', [{ conversationId: 'bot-main', text: '你好' }])).rejects.toThrow('ENOSPC');
     await expect(actions.botDesktopAction('bots.saveBot', [{ name: '新' }])).rejects.toThrow('ENOSPC');
-    expect(readFileSync(scope.paths.BOTS_FILE, 'utf8')).toBe(before);
+    expect(store.readBotStore()).toEqual(before);
+    failing = false;
+    store.flush();
+    expect(JSON.parse(readFileSync(scope.paths.BOTS_FILE, 'utf8'))).toEqual(before);
     expect(lines.filter((line) => line === 'bot store write failed: ENOSPC')).toHaveLength(2);
   });
 });

@@ -8,6 +8,7 @@ import { sha256Hex } from '../../src/core/account';
 import { RESULT_BINDINGS_FILE } from '../../src/results/result-bindings';
 import { startBotFixture, type BotFixture } from '../support/bot-fixture';
 import { deliveryDirectory, gate, until } from '../support/turn-fixture';
+import { storeAtNextStart } from './fixtures';
 
 const open: BotFixture[] = [];
 afterEach(async () => {
@@ -295,16 +296,18 @@ describe('stopping and failing', () => {
       request(r).includes('用户消息：写不进') ? { steps: [{ kind: 'hold', until: hold.wait }, say('不该出现')] } : { steps: [say('可以了')] },
     );
     const botId = await f.addBot('小郑');
-    const write = f.shell.botStore.writeBotStore;
+    const edit = f.shell.botStore.editMessage;
     let refused = 0;
-    f.shell.botStore.writeBotStore = (value, options) => {
-      const starting = value.messages.some((m) => m.authorId === botId && m.status === 'working' && m.text === '' && !m.nativeChildIds);
-      if (starting && refused === 0) {
-        refused += 1;
-        throw new Error('DISK_FULL');
-      }
-      write(value, options);
-    };
+    f.shell.botStore.editMessage = (key, change) =>
+      edit(key, (draft) => {
+        const changed = change(draft);
+        const starting = draft.authorId === botId && draft.status === 'working' && draft.text === '' && !draft.nativeChildIds;
+        if (changed !== false && starting && refused === 0) {
+          refused += 1;
+          throw new Error('DISK_FULL');
+        }
+        return changed;
+      });
     await f.act('bots.send', { conversationId: botId, text: '写不进' });
     await f.idle();
     hold.open();
@@ -337,12 +340,11 @@ describe('stopping and failing', () => {
     const botId = await f.addBot('小冯');
     await f.act('bots.send', { conversationId: botId, text: '开始' });
     const working = await f.waitForMessage((m) => m.find((x) => x.authorId === botId && x.text === '做一半'), 'the first piece');
-    const oldBots = f.shell.scope.paths.BOTS_FILE;
     await f.shell.accountChange.change('user-2');
     hold.open();
     await f.idle();
     await new Promise((resolve) => setTimeout(resolve, 200));
-    const stored = JSON.parse(readFileSync(oldBots, 'utf8')) as { messages: Array<{ id: string; status: string; error?: string }> };
+    const stored = storeAtNextStart(f.shell.config.KERNEL_ROOT);
     expect(stored.messages.find((m) => m.id === working.id)).toMatchObject({ status: 'failed', error: 'ACCOUNT_CHANGED' });
     const newHome = f.shell.scope.KERNEL_HOME;
     for (const name of ['bots.json', 'session-bindings.json', RESULT_BINDINGS_FILE, 'deliveries', 'result-versions']) {

@@ -9,13 +9,13 @@ import { bot, store, tempFolder } from './fixtures';
 const failing = vi.hoisted(() => ({ path: undefined as string | undefined }));
 vi.mock('node:fs', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:fs')>();
-  const openSync: typeof real.openSync = ((path: fs.PathLike, ...rest: unknown[]) => {
+  const readFileSync = ((path: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
     if (failing.path !== undefined && String(path) === failing.path) {
       throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
     }
-    return (real.openSync as (...args: unknown[]) => number)(path, ...rest);
-  }) as typeof real.openSync;
-  return { ...real, openSync, default: { ...real, openSync } };
+    return (real.readFileSync as (...args: unknown[]) => unknown)(path, ...rest);
+  }) as typeof real.readFileSync;
+  return { ...real, readFileSync, default: { ...real, readFileSync } };
 });
 
 let tmp: ReturnType<typeof tempFolder>;
@@ -47,7 +47,8 @@ test('a bots file that exists but cannot be read is kept aside before the seed w
   failing.path = undefined;
 
   expect(snapshot.bots.map((b) => b.id)).toEqual(['bot-main']);
-  const kept = fs.readdirSync(scope.KERNEL_HOME).filter((name) => name.startsWith('bots.json.unreadable-'));
-  expect(kept).toHaveLength(1);
+  const kept = fs.readdirSync(scope.KERNEL_HOME).filter((name) => name.startsWith('bots.json.damaged-'));
+  expect(kept).toEqual(['bots.json.damaged-1700000000000']);
   expect(fs.readFileSync(join(scope.KERNEL_HOME, kept[0]), 'utf8')).toBe(saved);
+  expect(ops.resets()).toEqual([{ file: scope.paths.BOTS_FILE, keptAs: join(scope.KERNEL_HOME, kept[0]) }]);
 });

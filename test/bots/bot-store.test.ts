@@ -1,11 +1,12 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createAccountScope, type AccountScope } from '../../src/core/account';
-import { writeAtomicJson } from '../../src/core/files';
-import { MAX_ATTACHMENT_BYTES, requestInput, type BotStore } from '../../src/bots/bot-context';
+import { writeAtomicData } from '../../src/core/files';
+import { MAX_ATTACHMENT_BYTES, requestInput, type BotMessage, type BotStore } from '../../src/bots/bot-context';
 import { createBotStore, type BotStoreDeps } from '../../src/bots/bot-store';
-import { bot, group, message, store, tempFolder } from './fixtures';
+import { journalPath } from '../../src/bots/bot-store-file';
+import { bot, group, message, refusingJournal, store, tempFolder } from './fixtures';
 
 let tmp: ReturnType<typeof tempFolder>;
 let kernelRoot: string;
@@ -32,10 +33,10 @@ function open(extra: Partial<BotStoreDeps> = {}) {
     workspaceDir: join(tmp.dir, 'workspace'),
     log: (line) => lines.push(line),
     now: () => 1_700_000_000_000,
-    writeJson: (path, value) => {
+    writeFile: (path, data) => {
       writes.push(path);
       if (failWrites) throw new Error('DISK_FULL');
-      writeAtomicJson(path, value);
+      writeAtomicData(path, data);
     },
     ...extra,
   });
@@ -46,11 +47,14 @@ const putOnDisk = (text: string) => {
   mkdirSync(scope.KERNEL_HOME, { recursive: true });
   writeFileSync(scope.paths.BOTS_FILE, text);
 };
+const journal = () => journalPath(scope.paths.BOTS_FILE);
+const journalLines = () => readFileSync(journal(), 'utf8').split('\n').slice(1, -1);
 
 describe('reading and writing', () => {
   test('a missing file reads as the empty store and nothing is written', () => {
     expect(open().readBotStore()).toEqual({ bots: [], groups: [], messages: [] });
     expect(writes).toEqual([]);
+    expect(existsSync(journal())).toBe(false);
   });
 
   test.each([
@@ -64,12 +68,22 @@ describe('reading and writing', () => {
     const bots = open();
     const empty = bots.readBotStore();
     expect(empty).toEqual({ bots: [], groups: [], messages: [] });
+    expect(bots.resets()).toEqual([]);
     empty.bots.push(bot('b1', 'one'));
     bots.writeBotStore(empty);
-    expect(readFileSync(`${scope.paths.BOTS_FILE}.unreadable-1700000000000`, 'utf8')).toBe(text);
+    const kept = `${scope.paths.BOTS_FILE}.damaged-1700000000000`;
+    expect(readFileSync(kept, 'utf8')).toBe(text);
+    expect(lines).toContain(`bot store kept a damaged file as ${kept}`);
+    expect(bots.resets()).toEqual([{ file: scope.paths.BOTS_FILE, keptAs: kept }]);
     expect(onDisk().bots.map((b) => b.id)).toEqual(['b1']);
+    empty.bots.push(bot('b2', 'two'));
     bots.writeBotStore(empty);
-    expect(readdirSync(scope.KERNEL_HOME).filter((f) => f.includes('unreadable'))).toHaveLength(1);
+    expect(readdirSync(scope.KERNEL_HOME).filter((f) => f.includes('damaged'))).toHaveLength(1);
+    expect(
+      open()
+        .readBotStore()
+        .bots.map((b) => b.id),
+    ).toEqual(['b1', 'b2']);
   });
 
   test('the write creates the account home and keeps exactly the three lists', () => {
@@ -87,30 +101,24 @@ describe('reading and writing', () => {
     putOnDisk(readFileSync(scope.paths.BOTS_FILE, 'utf8').replace('"Anna"', '"Olga"'));
     expect(bots.readBotStore().bots[0].name).toBe('Olga');
     putOnDisk(readFileSync(scope.paths.BOTS_FILE, 'utf8').replace('"Olga"', '"Anna"'));
-    expect(bots.readBotStore().bots[0].name).toBe('Anna');
+    expect(bots.viewBotStore().bots[0].name).toBe('Anna');
   });
 
-  test('a view is shared while the bytes stay the same, is never stale, and a failed write shows nothing of itself', () => {
+  test('the view is shared and frozen, copies keep their own lists, and a failed write shows nothing of itself', () => {
     const bots = open();
-    const written = store({ bots: [bot('bot-a', 'Anna')] });
-    bots.writeBotStore(written, { asView: true });
-    // The handed-over store is the view; fresh reads are copies of their own.
-    expect(bots.viewBotStore()).toBe(written);
+    bots.writeBotStore(store({ bots: [bot('bot-a', 'Anna')], messages: [message('m1', 'bot-a')] }));
+    const view = bots.viewBotStore();
+    expect(bots.viewBotStore()).toBe(view);
+    expect(() => ((view.messages[0] as BotMessage).status = 'working')).toThrow(TypeError);
     const copy = bots.readBotStore();
-    expect(copy).toEqual(written);
     copy.bots[0].name = 'changed in a copy';
+    expect(() => ((copy.messages[0] as BotMessage).text = 'changed in a copy')).toThrow(TypeError);
     expect(bots.viewBotStore().bots[0].name).toBe('Anna');
-    expect(bots.readBotStore().bots[0].name).toBe('Anna');
-
-    putOnDisk(readFileSync(scope.paths.BOTS_FILE, 'utf8').replace('"Anna"', '"Olga"'));
-    const changed = bots.viewBotStore();
-    expect(changed.bots[0].name).toBe('Olga');
-    expect(bots.viewBotStore()).toBe(changed);
 
     failWrites = true;
-    expect(() => bots.writeBotStore(store({ bots: [bot('bot-b', 'Boris')] }), { asView: true })).toThrow('DISK_FULL');
-    expect(bots.viewBotStore().bots.map((b) => b.name)).toEqual(['Olga']);
-    expect(bots.readBotStore().bots.map((b) => b.name)).toEqual(['Olga']);
+    expect(() => bots.writeBotStore(store({ bots: [bot('bot-b', 'Boris')] }))).toThrow('DISK_FULL');
+    expect(bots.viewBotStore().bots.map((b) => b.name)).toEqual(['Anna']);
+    expect(bots.readBotStore().bots.map((b) => b.name)).toEqual(['Anna']);
   });
 
   test('a failed write is logged and passed on', () => {
@@ -118,6 +126,205 @@ describe('reading and writing', () => {
     scope = createAccountScope({ kernelRoot: join(tmp.dir, 'blocker'), packaged: false, unattended: false });
     expect(() => open().writeBotStore(store())).toThrow();
     expect(lines).toEqual([expect.stringMatching(/^bot store write failed: \S/)]);
+  });
+});
+
+describe('the journal of changes', () => {
+  const conversation = (count: number) =>
+    store({ bots: [bot('b1', 'one')], messages: Array.from({ length: count }, (_, i) => message(`m${i}`, 'b1', { text: `第${i}条消息`.repeat(20) })) });
+
+  test('a change appends one synced line of its own size; the bots file stays as it was until the next start folds it', () => {
+    const bots = open();
+    bots.writeBotStore(conversation(200));
+    const file = readFileSync(scope.paths.BOTS_FILE);
+    writes.length = 0;
+
+    bots.appendMessages([message('new', 'b1', { status: 'queued', taskId: 't-new', authorId: 'b1', text: '' })]);
+    bots.editMessage({ taskId: 't-new' }, (draft) => void (draft.status = 'sent'));
+    const copy = bots.readBotStore();
+    copy.messages[3] = { ...copy.messages[3], status: 'failed', error: 'BOT_STOPPED' };
+    copy.groups.push(group('g1', ['b1']));
+    bots.writeBotStore(copy);
+
+    expect(writes).toEqual([]);
+    expect(readFileSync(scope.paths.BOTS_FILE).equals(file)).toBe(true);
+    const written = journalLines();
+    expect(written).toHaveLength(3);
+    for (const line of written) expect(line.length).toBeLessThan(600);
+    expect(JSON.parse(written[2])).toEqual({
+      messages: [{ at: 3, message: expect.objectContaining({ id: 'm3', error: 'BOT_STOPPED' }) }],
+      groups: [group('g1', ['b1'])],
+    });
+
+    const expected = bots.readBotStore();
+    const next = open();
+    expect(next.readBotStore()).toEqual(expected);
+    expect(onDisk()).toEqual(expected);
+    expect(journalLines()).toEqual([]);
+  });
+
+  test('a streamed reply appends only what its text gained', () => {
+    const bots = open();
+    bots.writeBotStore(conversation(3));
+    bots.appendMessages([message('r', 'b1', { authorId: 'b1', status: 'working', taskId: 't-r', text: '' })]);
+    let text = '';
+    for (const piece of ['客厅', '朝南，', '采光很好。']) {
+      text += piece;
+      bots.editMessage({ taskId: 't-r' }, (draft) => void (draft.text = text));
+    }
+    expect(
+      journalLines()
+        .slice(1)
+        .map((line) => JSON.parse(line).messages[0]),
+    ).toEqual([
+      { at: 3, textFrom: 0, textTail: '客厅' },
+      { at: 3, textFrom: 2, textTail: '朝南，' },
+      { at: 3, textFrom: 5, textTail: '采光很好。' },
+    ]);
+    expect(open().viewBotStore().messages[3].text).toBe('客厅朝南，采光很好。');
+  });
+
+  test('a crash in the middle of appending loses only that change: the torn line is dropped and the store goes on', () => {
+    const bots = open();
+    bots.writeBotStore(conversation(5));
+    bots.editMessage({ id: 'm1' }, (draft) => void (draft.text = '改过'));
+    bots.appendMessages([message('m5', 'b1')]);
+    const acknowledged = bots.readBotStore();
+    // The start of the next change, as a killed process leaves it.
+    appendFileSync(journal(), '{"messages":[{"at":6,"message":{"id":"m6","conversationId":"b1","au');
+
+    const next = open();
+    expect(next.readBotStore()).toEqual(acknowledged);
+    expect(next.resets()).toEqual([]);
+    expect(readdirSync(scope.KERNEL_HOME).filter((name) => name.includes('damaged'))).toEqual([]);
+    next.appendMessages([message('m6', 'b1')]);
+    expect(
+      open()
+        .readBotStore()
+        .messages.map((m) => m.id),
+    ).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6']);
+  });
+
+  test('a torn line left while the next start cannot fold is cut off before the next change is appended', () => {
+    const bots = open();
+    bots.writeBotStore(conversation(2));
+    bots.appendMessages([message('m2', 'b1')]);
+    appendFileSync(journal(), '{"messages":[{"at":3,');
+    failWrites = true;
+    const next = open();
+    expect(next.readBotStore().messages.map((m) => m.id)).toEqual(['m0', 'm1', 'm2']);
+    failWrites = false;
+    next.appendMessages([message('m3', 'b1')]);
+    expect(
+      open()
+        .readBotStore()
+        .messages.map((m) => m.id),
+    ).toEqual(['m0', 'm1', 'm2', 'm3']);
+  });
+
+  test.each([
+    ['a line that is not JSON', (text: string) => text.replace(/\n\{"messages":\[\{"at":2/, '\n{"messages":[{"at":2,,')],
+    ['a line for a position the store does not have', (text: string) => text.replace('"at":2,', '"at":9,')],
+  ])('%s keeps the changes before it, and the journal is kept aside', (_name, damage) => {
+    const bots = open();
+    bots.writeBotStore(conversation(1));
+    bots.appendMessages([message('m1', 'b1')]);
+    bots.appendMessages([message('m2', 'b1')]);
+    bots.appendMessages([message('m3', 'b1')]);
+    const damaged = damage(readFileSync(journal(), 'utf8'));
+    writeFileSync(journal(), damaged);
+
+    const next = open();
+    expect(next.readBotStore().messages.map((m) => m.id)).toEqual(['m0', 'm1']);
+    const kept = `${journal()}.damaged-1700000000000`;
+    expect(readFileSync(kept, 'utf8')).toBe(damaged);
+    expect(next.resets()).toEqual([{ file: journal(), keptAs: kept }]);
+  });
+
+  test('a journal left behind by a fold cut short after the file was replaced counts for nothing: its changes are in the file', () => {
+    let cutShort = false;
+    const bots = open({
+      // The process dies between replacing the file and starting the journal afresh.
+      openJournal: refusingJournal('reset', () => (cutShort ? new Error('KILLED') : undefined)),
+    });
+    bots.writeBotStore(conversation(3));
+    bots.editMessage({ id: 'm0' }, (draft) => void (draft.text = '很长的一段文字'));
+    bots.editMessage({ id: 'm0' }, (draft) => void (draft.text = '短'));
+    const expected = bots.readBotStore();
+    cutShort = true;
+    bots.flush();
+    expect(onDisk()).toEqual(expected);
+    const next = open();
+    expect(next.readBotStore()).toEqual(expected);
+    expect(next.resets()).toEqual([]);
+    expect(journalLines()).toEqual([]);
+  });
+
+  test('a journal that belongs to another version of the file is kept aside, and the file is read as it is', () => {
+    const bots = open();
+    bots.writeBotStore(conversation(3));
+    bots.appendMessages([message('m3', 'b1')]);
+    const before = readFileSync(journal());
+    bots.flush();
+    bots.appendMessages([message('m4', 'b1')]);
+    bots.flush();
+    // The journal of two folds ago, put back as a copy from elsewhere would.
+    writeFileSync(journal(), before);
+    const next = open();
+    expect(next.readBotStore().messages.map((m) => m.id)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4']);
+    expect(next.resets()).toEqual([{ file: journal(), keptAs: `${journal()}.damaged-1700000000000` }]);
+  });
+
+  test('the journal is folded into the file once it outgrows the file, and at the minimum size for a small one', () => {
+    const bots = open({ foldMinBytes: 2_000 });
+    bots.writeBotStore(conversation(2));
+    for (let i = 2; i < 60; i += 1) {
+      bots.appendMessages([message(`m${i}`, 'b1', { text: '一段新的回复'.repeat(10) })]);
+      // Never more than one change past the larger of the file and the minimum.
+      expect(statSync(journal()).size).toBeLessThanOrEqual(Math.max(2_000, statSync(scope.paths.BOTS_FILE).size) + 400);
+    }
+    expect(writes.length).toBeGreaterThan(2);
+    expect(onDisk().messages.length).toBeGreaterThan(30);
+    expect(open().readBotStore().messages).toHaveLength(60);
+  });
+
+  test('a store written whole by an earlier version loads, changes and stays readable as one plain file', () => {
+    const old = conversation(3);
+    putOnDisk(JSON.stringify(old));
+    const bots = open();
+    expect(bots.readBotStore()).toEqual(old);
+    bots.appendMessages([message('m3', 'b1')]);
+    bots.flush();
+    expect(onDisk()).toEqual({ ...old, messages: [...old.messages, message('m3', 'b1')] });
+    expect(journalLines()).toEqual([]);
+  });
+
+  test("leaving an account's store folds its journal", () => {
+    const bots = open();
+    bots.writeBotStore(conversation(1));
+    bots.appendMessages([message('m1', 'b1')]);
+    const first = scope.paths.BOTS_FILE;
+    scope.useAccount('user-2');
+    expect(bots.readBotStore().messages).toEqual([]);
+    expect((JSON.parse(readFileSync(first, 'utf8')) as BotStore).messages.map((m) => m.id)).toEqual(['m0', 'm1']);
+  });
+
+  test('when the journal cannot take a change, the whole file does', () => {
+    const bots = open({
+      openJournal: refusingJournal('append', () => new Error('EIO')),
+    });
+    bots.writeBotStore(conversation(1));
+    writes.length = 0;
+    bots.appendMessages([message('m1', 'b1')]);
+    bots.appendMessages([message('m2', 'b1')]);
+    expect(lines).toEqual(['bot store journal unavailable: EIO', 'bot store journal unavailable: EIO']);
+    expect(writes).toHaveLength(2);
+    expect(onDisk().messages.map((m) => m.id)).toEqual(['m0', 'm1', 'm2']);
+    expect(
+      open()
+        .readBotStore()
+        .messages.map((m) => m.id),
+    ).toEqual(['m0', 'm1', 'm2']);
   });
 });
 
@@ -147,10 +354,10 @@ describe('recovery on the first read of each file', () => {
     expect(writes).toHaveLength(1);
 
     // Later live messages belong to this process's own runs and stay live.
-    read.messages[0].status = 'working';
+    read.messages[0] = { ...read.messages[0], status: 'working' };
     bots.writeBotStore(read);
     expect(bots.readBotStore().messages[0].status).toBe('working');
-    expect(writes).toHaveLength(2);
+    expect(journalLines()).toHaveLength(1);
   });
 
   test('a file this process created is never recovered', () => {

@@ -2,7 +2,10 @@
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BotMessage, BotRecord, BotStore, GroupRecord } from '../../src/bots/bot-context';
+import type { BotMessage, BotRecord, BotStore, BotStoreView, GroupRecord } from '../../src/bots/bot-context';
+import { createBotJournal, type BotJournal } from '../../src/bots/bot-journal';
+import { createBotStore } from '../../src/bots/bot-store';
+import { createAccountScope } from '../../src/core/account';
 
 export function bot(id: string, name: string, extra: Partial<BotRecord> = {}): BotRecord {
   return {
@@ -37,4 +40,28 @@ export function store(parts: Partial<BotStore> = {}): BotStore {
 export function tempFolder(prefix: string): { dir: string; remove: () => void } {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** The store of the signed-out account under `kernelRoot` as the next start of the program reads it. */
+export function storeAtNextStart(kernelRoot: string): BotStoreView {
+  const scope = createAccountScope({ kernelRoot, packaged: false, unattended: false });
+  return createBotStore({ scope, kernelRoot, workspaceDir: kernelRoot, log: () => {} }).viewBotStore();
+}
+
+/**
+ * A real journal whose `operation` first asks `refusal` for an error to raise as a failing disk
+ * would (nothing raised: the operation goes ahead).
+ */
+export function refusingJournal(operation: 'append' | 'reset', refusal: () => Error | undefined): (path: string) => BotJournal {
+  return (path) => {
+    const journal = createBotJournal(path);
+    return {
+      ...journal,
+      [operation]: (text: string) => {
+        const error = refusal();
+        if (error) throw error;
+        journal[operation](text);
+      },
+    };
+  };
 }

@@ -42,7 +42,7 @@ describe('the kernel spike', () => {
       '→ session/new #2',
       '→ session/prompt',
       '← session/request_permission',
-      'kernel spike: approval asked for "Write kernel-spike.md" — answered allow once',
+      'kernel spike: approval asked for "写入 kernel-spike.md" — answered allow once',
       '← session/update tool_call_update completed',
       'result {"stopReason":"end_turn"}',
       `kernel spike: ${SPIKE_FILE} written`,

@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { auditScreen, blocking, describeFindings } from '../support/axe';
 import { saveScreenshot } from '../support/browser-shell';
 import { designShells, type DesignShell } from '../support/design-shell';
 
@@ -27,6 +28,13 @@ async function canvasFrame(page: Page, path: (pathname: string) => boolean): Pro
   return found!;
 }
 
+/** The window around the canvas: no serious or critical violation, and the canvas inside a landmark named Design. */
+async function expectAccessibleFrame(page: Page): Promise<void> {
+  const audit = await auditScreen(page, ['[data-zarn-design-region] iframe']);
+  expect(blocking(audit), describeFindings(blocking(audit))).toEqual([]);
+  expect(await page.getByRole('region', { name: 'Design' }).locator('iframe').count()).toBe(1);
+}
+
 const roomsOf = (shell: DesignShell, id: string) => shell.site.context.store.state.projects['dev-lin'][id].state.nodes.length;
 
 describe('Design mode in the real window', () => {
@@ -47,12 +55,16 @@ describe('Design mode in the real window', () => {
       (a, b) => b.updatedAt.localeCompare(a.updatedAt) || a.id.localeCompare(b.id),
     );
     expect(await canvas.locator('#canvas-title').innerText()).toBe(newest.name);
+    // The header is Chinese throughout, and its buttons open no native tooltips.
+    expect(await canvas.locator('#bar .meta').innerText()).toMatch(/^画布 · 修订 \d+ · \d+ 个空间$/);
+    expect(await canvas.locator('#bar [title]').count()).toBe(0);
     expect(await canvas.locator('#plan [data-room]').count()).toBe(newest.state.nodes.length);
     expect(await canvas.locator('#plan [data-door]').count()).toBeGreaterThan(0);
     // The region starts after the rail and the sidebar, below the 40 px title strip.
     const box = await region(page).boundingBox();
     expect([box?.x, box?.y]).toEqual([280, 40]);
     await saveScreenshot(page, 'design-canvas-signed-in');
+    await expectAccessibleFrame(page);
 
     const view = () => canvas.locator('#plan').getAttribute('data-view');
     const home = await view();
@@ -93,6 +105,7 @@ describe('Design mode in the real window', () => {
     await login.locator('form#login').waitFor();
     await expect.poll(() => page.title(), { timeout: 10_000 }).toBe('ZARN Design');
     await saveScreenshot(page, 'design-sign-in-gate');
+    await expectAccessibleFrame(page);
   });
 
   test('a signed-in account without a site session: the bounce leads to the site sign-in inside the web view, and back to the canvas', async () => {
@@ -203,9 +216,10 @@ describe('Design mode in the real window', () => {
     expect([answer.stale, answer.post, answer.otherOwner]).toEqual(['MEMORY_REVISION_CHANGED', 'SYNC_REQUEST_INVALID', 'SYNC_SCOPE_CHANGED']);
     expect(answer.after).toMatchObject({ revision: answer.saved.revision, text: answer.saved.text });
 
-    // The tools page asks the real tool runtime, which says that nothing is connected.
+    // The tools page asks the real tool runtime without an error, and leads to the tool servers rather than to a dead end.
     await shell.page.locator('[data-zarn-rail] [data-rail-item="tools"]').click();
-    await expect.poll(() => shell.page.locator('[data-zarn-no-connections]').isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => shell.page.locator('[data-zarn-tool-servers-link]').isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await shell.page.locator('[data-zarn-content] .inline-error').count()).toBe(0);
     await expect.poll(() => shell.page.locator('[data-zarn-software]').count(), { timeout: 10_000 }).toBe(5);
   });
 });

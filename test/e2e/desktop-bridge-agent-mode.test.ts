@@ -28,7 +28,7 @@ const withStorage = (entries: Record<string, string>) => (page: BridgeShell['pag
 test('a fresh page shows the standard mode before the permission picker and sends it once', async () => {
   const s = await shells.start();
   await modeButton(s).waitFor();
-  expect(await modeButton(s).getAttribute('title')).toBe('常规模式');
+  expect(await modeButton(s).getAttribute('data-tip')).toBe('常规模式');
   expect(await modeButton(s).getAttribute('aria-label')).toBe('常规模式');
   expect(await modeButton(s).getAttribute('data-mode')).toBe('standard');
   expect(await s.page.evaluate(() => document.querySelector('[data-zarn-mode-button]')?.nextElementSibling?.hasAttribute('data-zarn-permission-trigger'))).toBe(
@@ -69,7 +69,7 @@ test('choosing a mode stores and sends it, the runtime applies that preset, and 
   await menu(s).locator('[data-mode="minimal"]').click();
   expect(await menu(s).isHidden()).toBe(true);
   expect(await s.page.evaluate((key) => localStorage.getItem(key), MODE_KEY)).toBe('minimal');
-  expect(await modeButton(s).getAttribute('title')).toBe('快速模式');
+  expect(await modeButton(s).getAttribute('data-tip')).toBe('快速模式');
   await expect.poll(() => sent(s)).toEqual(['standard', 'minimal']);
 
   // The next turn runs on the real runtime with the minimal preset in its instructions.
@@ -123,7 +123,7 @@ test('near the top of the window the menu starts 8 px below the top edge', async
 test('a stored value outside the four shows the first mode and is still sent as it is', async () => {
   const s = await shells.start({ beforeLoad: withStorage({ [MODE_KEY]: 'turbo' }) });
   await modeButton(s).waitFor();
-  expect(await modeButton(s).getAttribute('title')).toBe('常规模式');
+  expect(await modeButton(s).getAttribute('data-tip')).toBe('常规模式');
   await expect.poll(() => sent(s)).toEqual(['turbo']);
   // The main process falls back to the standard preset itself.
   await expect.poll(() => s.fixture.shell.kernel.options.agentPreset).toBe('standard');

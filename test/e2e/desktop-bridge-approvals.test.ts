@@ -19,6 +19,15 @@ const request = (id: string, extra: Record<string, unknown> = {}) => ({
 const card = (s: BridgeShell) => s.page.locator('[data-zarn-approval-card]');
 const buttons = (s: BridgeShell) => card(s).locator('button').allInnerTexts();
 const decisions = (s: BridgeShell) => s.calls.filter((c) => c.channel === 'approval').map((c) => c.args[0]);
+/** The focused element, described by what finds it. */
+const focused = (s: BridgeShell) =>
+  s.page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return 'body';
+    if (el.matches('[data-zarn-approval-card]')) return `card: ${el.getAttribute('aria-label')}`;
+    if (el.closest('[data-zarn-composer]') && el.matches('textarea')) return 'composer';
+    return `${el.tagName.toLowerCase()} ${el.textContent?.trim()}`;
+  });
 
 /** Writes a.md, then b.md, then reports. */
 function twoWrites(req: ReceivedRequest) {
@@ -28,7 +37,7 @@ function twoWrites(req: ReceivedRequest) {
   return { steps: [say('写好了。')] };
 }
 
-test('a real turn in "request" mode: "允许一次" lets the write happen, Escape refuses the next; a reload shows a pending card again', async () => {
+test('a real turn in "request" mode: the card takes the focus, "允许一次" lets the write happen, Escape on the next card stops the turn; a reload shows a pending card again', async () => {
   const s = await shell({ reply: twoWrites });
   const { page } = s;
   const folder = join(s.fixture.root, 'work');
@@ -48,8 +57,11 @@ test('a real turn in "request" mode: "允许一次" lets the write happen, Escap
   expect(s.calls.find((c) => c.channel === 'send')?.args[0]).toMatchObject({ permission: 'request' });
 
   await card(s).waitFor();
-  expect(await card(s).locator('.zarn-approval-title').innerText()).toBe('Write a.md');
+  expect(await card(s).locator('.zarn-approval-title').innerText()).toBe('写入 a.md');
   expect(await card(s).locator('.zarn-approval-detail').innerText()).toBe('a.md');
+  // Named by its heading, and the keyboard is on it.
+  await expect.poll(() => focused(s)).toBe('card: 需要你的批准 · 写入 a.md');
+  expect(await page.getByRole('dialog', { name: '需要你的批准 · 写入 a.md' }).getAttribute('aria-describedby')).toBeTruthy();
   expect(await buttons(s)).toEqual(['拒绝', '允许一次', '始终允许']);
   await expect.poll(() => page.locator('[data-zarn-live-status] .zarn-live-label').innerText()).toBe('等待批准');
   await expect.poll(() => page.locator('[data-zarn-history-row="task-w"] .zarn-row-meta').innerText()).toBe('等待批准');
@@ -59,9 +71,15 @@ test('a real turn in "request" mode: "允许一次" lets the write happen, Escap
   // A page loaded while the agent waits shows the card at once, from the pending list.
   await s.load();
   await card(s).waitFor();
-  expect(await card(s).locator('.zarn-approval-title').innerText()).toBe('Write a.md');
+  expect(await card(s).locator('.zarn-approval-title').innerText()).toBe('写入 a.md');
 
-  await card(s).getByRole('button', { name: '允许一次' }).click();
+  // By keyboard: Tab from the card reaches its buttons, "拒绝" first.
+  await expect.poll(() => focused(s)).toBe('card: 需要你的批准 · 写入 a.md');
+  await page.keyboard.press('Tab');
+  expect(await focused(s)).toBe('button 拒绝');
+  await page.keyboard.press('Tab');
+  expect(await focused(s)).toBe('button 允许一次');
+  await page.keyboard.press('Enter');
   await expect.poll(() => existsSync(join(folder, 'a.md'))).toBe(true);
   await expect
     .poll(() =>
@@ -70,23 +88,26 @@ test('a real turn in "request" mode: "允许一次" lets the write happen, Escap
         .innerText()
         .catch(() => ''),
     )
-    .toBe('Write b.md');
+    .toBe('写入 b.md');
+  // The next question takes the focus in turn.
+  await expect.poll(() => focused(s)).toBe('card: 需要你的批准 · 写入 b.md');
   await page.keyboard.press('Escape');
   const done = await s.fixture.shell.waitForEvent((e) => e.kind === 'turn-completed');
-  // The refused second write leaves the task not done as asked: the turn ends failed.
-  expect(done).toMatchObject({ status: 'failed', error: 'PERMISSION_REJECTED' });
-  await expect.poll(() => page.locator('[data-zarn-history-row="task-w"] .zarn-row-mark').getAttribute('data-mark')).toBe('failed');
+  // Escape stops the turn, as it does everywhere; it never answers the question for the user.
+  expect(done).toMatchObject({ status: 'interrupted' });
+  await expect.poll(() => page.locator('[data-zarn-history-row="task-w"] .zarn-row-mark').getAttribute('data-mark')).not.toBe('waiting');
   expect(readFileSync(join(folder, 'a.md'), 'utf8')).toBe('A');
   expect(existsSync(join(folder, 'b.md'))).toBe(false);
   const ids = s.fixture.shell
     .agentEvents()
     .filter((e) => e.kind === 'approval' && e.state === 'requested')
     .map((e) => (e.approval as { id: string }).id);
-  expect(decisions(s)).toEqual([
-    { id: ids[0], decision: 'allow' },
-    { id: ids[1], decision: 'deny' },
-  ]);
+  expect(ids).toHaveLength(2);
+  expect(decisions(s)).toEqual([{ id: ids[0], decision: 'allow' }]);
+  expect(s.calls.filter((c) => c.channel === 'stop')).toHaveLength(1);
   await expect.poll(() => card(s).count()).toBe(0);
+  // With the question gone the keyboard goes on in the composer, not on the page's body.
+  await expect.poll(() => focused(s)).toBe('composer');
 });
 
 test('two pending requests: the first shows with the count, "允许一次" shows the second at once; "resolved" removes a card settled elsewhere', async () => {
@@ -119,7 +140,7 @@ test('two pending requests: the first shows with the count, "允许一次" shows
   expect(decisions(s)).toEqual([{ id: 'a1', decision: 'allow' }]);
 });
 
-test('a request that cannot be refused shows only "允许一次", and Escape still refuses it; Escape without a card reaches the page', async () => {
+test('a request that cannot be refused shows only "允许一次"; Escape on the card of work this window does not run answers nothing; Escape without a card reaches the page', async () => {
   const s = await shell();
   await s.page.evaluate(() => {
     const seen: Array<{ key: string; prevented: boolean }> = [];
@@ -134,9 +155,16 @@ test('a request that cannot be refused shows only "允许一次", and Escape sti
   await card(s).waitFor();
   expect(await buttons(s)).toEqual(['允许一次']);
   expect(await card(s).locator('.zarn-approval-detail').count()).toBe(0);
+  await expect.poll(() => focused(s)).toBe('card: 需要你的批准 · Write only.md');
+  // No chat turn of this task runs here (a scheduled run's or a bot's question): nothing to stop,
+  // so the card stays for the user's answer and the keyboard goes back to the composer.
   await s.page.keyboard.press('Escape');
-  await expect.poll(() => decisions(s)).toEqual([{ id: 'only', decision: 'deny' }]);
+  await expect.poll(() => focused(s)).toBe('composer');
   expect(await escapes()).toHaveLength(1);
+  expect(await card(s).count()).toBe(1);
+  expect(decisions(s)).toEqual([]);
+  await card(s).getByRole('button', { name: '允许一次' }).click();
+  await expect.poll(() => decisions(s)).toEqual([{ id: 'only', decision: 'allow' }]);
   expect(await card(s).count()).toBe(0);
 });
 

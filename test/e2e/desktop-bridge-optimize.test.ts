@@ -26,7 +26,8 @@ const signedIn = (options: { settings?: unknown; credential?: () => Record<strin
 const button = (s: BridgeShell) => s.page.locator('[data-zarn-optimize]');
 const field = (s: BridgeShell) => s.page.locator('[data-zarn-composer] textarea');
 const glyph = (s: BridgeShell) => button(s).getAttribute('data-glyph');
-const tooltip = (s: BridgeShell) => button(s).getAttribute('title');
+// The page's tooltip layer takes the button's title over, so the browser never draws it.
+const tooltip = (s: BridgeShell) => button(s).getAttribute('data-tip');
 const optimizeCalls = (s: BridgeShell) => s.calls.filter((call) => call.channel === 'optimizePrompt');
 
 async function ready(s: BridgeShell) {

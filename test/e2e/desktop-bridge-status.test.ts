@@ -16,7 +16,9 @@ test('each kind of agent event sets its label; a malformed one leaves the line a
     [{ kind: 'status', status: { phase: 'running' } }, '正在分析请求'],
     [{ kind: 'message-delta', delta: '好' }, '正在生成'],
     [{ kind: 'status', status: { phase: 'running' } }, '正在生成'],
-    [{ kind: 'tool-started', title: '读取图纸' }, '正在运行 读取图纸'],
+    // A title that begins with its verb reads as one phrase; another is what is running.
+    [{ kind: 'tool-started', tool: '写入 客厅方案.md' }, '正在写入 客厅方案.md'],
+    [{ kind: 'tool-started', title: 'Run ls' }, '正在运行 Run ls'],
     [{ kind: 'tool-started' }, '正在运行 工具'],
     [{ kind: 'tool-completed', ok: true }, '正在分析请求'],
     [{ kind: 'waiting', on: true, reason: 'question' }, '等待输入'],

@@ -56,8 +56,11 @@ async function shell(tasks: Task[] = TASKS, swallowOpenHistory = false) {
   const s = await shells.start({
     beforeLoad: async (page, fixture) => {
       writeHistory(fixture, tasks);
-      // An agent UI that never opens its history pane: the event is taken before it sees it.
-      if (swallowOpenHistory) await page.addInitScript(() => window.addEventListener('zarn:open-history', (event) => event.stopImmediatePropagation()));
+      // An agent UI that neither opens a task from the list nor its history pane: the events are taken before it sees them.
+      if (swallowOpenHistory)
+        await page.addInitScript(() => {
+          for (const name of ['zarn:open-task', 'zarn:open-history']) window.addEventListener(name, (event) => event.stopImmediatePropagation());
+        });
     },
   });
   await s.page.locator('[data-zarn-history-list]').waitFor();
@@ -83,9 +86,9 @@ test('the list under "会话" shows the 12 most recent tasks with their age and 
     expect(await metaOf(s, taskId)).toBe(meta);
     expect(await markOf(s, taskId)).toBe(mark);
   }
-  // A task without a title shows its id; the full title is the tooltip.
+  // A task without a title shows its id; the full title is the tooltip (the page draws it).
   expect(await row(s, 'task-03').locator('.zarn-row-title').innerText()).toBe('task-03');
-  expect(await row(s, 'task-00').getAttribute('title')).toBe('客厅方案');
+  expect(await row(s, 'task-00').getAttribute('data-tip')).toBe('客厅方案');
   // The list sits right after the heading row, and the agent UI's own rows are hidden.
   expect(await s.page.locator('[data-zarn-history-heading] + [data-zarn-history-list]').count()).toBe(1);
   expect(await s.page.locator('[data-zarn-task-row]').first().isHidden()).toBe(true);
@@ -130,16 +133,24 @@ test.each(['turn-started', 'turn-completed'])('a %s for a task that is not in th
   expect(await markOf(s, 'task-new')).toBe(kind === 'turn-started' ? 'running' : 'done');
 });
 
-test('a row click opens the agent UI history pane on that task; no floating viewer comes', async () => {
+test('a row click shows that task in the main area and lights its row; no pane or floating viewer comes', async () => {
   const s = await shell();
+  await row(s, 'task-00').click();
+  await expect.poll(() => s.page.locator('.timeline .bubble-user').allInnerTexts()).toEqual(['第 0 个任务的要求']);
   await row(s, 'task-02').click();
-  await s.page.locator('[data-zarn-history-pane]').waitFor();
-  expect(await s.page.locator('[data-zarn-history-pane] .pane-title').innerText()).toBe('厨房材料清单');
+  // What the sidebar lights is what the main area shows.
+  await expect.poll(() => s.page.locator('.timeline .bubble-user').allInnerTexts()).toEqual(['第 2 个任务的要求']);
+  await expect.poll(() => row(s, 'task-02').getAttribute('aria-current')).toBe('true');
+  expect(await s.page.locator('[data-zarn-history-row][aria-current]').count()).toBe(1);
+  await s.page.locator('[data-zarn-results-toggle]').click();
+  await expect.poll(() => s.page.locator('[data-zarn-task-panel]').innerText()).toContain('这个会话还没有交付文件');
+  await s.screenshot('desktop-bridge-task-shown');
   await s.page.waitForTimeout(3400);
+  expect(await s.page.locator('[data-zarn-history-pane]').count()).toBe(0);
   expect(await s.page.locator('[data-zarn-history-viewer]').count()).toBe(0);
 });
 
-test('in an agent UI that never opens its pane, the floating viewer shows the first turn after 3 s; "关闭" removes it', async () => {
+test('in an agent UI that takes neither the task nor opens its pane, the floating viewer shows the first turn after 3 s; "关闭" removes it', async () => {
   const s = await shell(TASKS, true);
   await row(s, 'task-00').click();
   await s.page.waitForTimeout(2500);

@@ -42,7 +42,7 @@ test('a real turn: the status line follows the work, the task row runs then turn
   await s.screenshot('desktop-bridge-turn-analysing');
 
   thinking.open();
-  await expect.poll(() => label.innerText()).toBe('正在运行 Run sleep 2');
+  await expect.poll(() => label.innerText()).toBe('正在运行 sleep 2');
   await s.screenshot('desktop-bridge-turn-tool');
   await expect.poll(() => label.innerText(), { timeout: 10_000 }).toBe('正在分析请求');
 

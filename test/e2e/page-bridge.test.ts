@@ -490,6 +490,10 @@ describe('the menu and the default web session', () => {
       '重新加载 Ctrl+R',
       '全屏 F11',
     ]);
+    // Drawn with the page's own fonts: this machine has no CJK font, so its own would show boxes.
+    const family = await page.locator('[data-zarn-host-menu]').evaluate((el) => getComputedStyle(el).fontFamily);
+    expect(family).toContain('Noto Sans SC Variable');
+    expect(await page.evaluate(() => document.fonts.ready.then(() => document.fonts.check('13px "Noto Sans SC Variable"', '退出登录')))).toBe(true);
     await saveScreenshot(page, 'agent-surface-menu');
     await page.keyboard.press('Escape');
     expect(await page.locator('[data-zarn-host-menu]').count()).toBe(0);

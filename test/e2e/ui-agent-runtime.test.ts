@@ -41,7 +41,7 @@ test('another ACP agent chosen in settings runs the next task and shows what it 
   const openGeneral = async () => {
     await page.locator('button[aria-label="账号"]').click();
     await page.locator('[data-zarn-account-menu]').getByRole('menuitem', { name: '设置' }).click();
-    await page.getByRole('button', { name: '通用', exact: true }).click();
+    await page.getByRole('tab', { name: '通用', exact: true }).click();
   };
   await openGeneral();
   const card = page.locator('[data-zarn-agent-runtime]');

@@ -273,6 +273,46 @@ describe('agent surface', () => {
     await page.context().close();
   });
 
+  test('pending files belong to their task: another task shows its own, they come back with theirs, and a new task starts without them', async () => {
+    const history = ['a', 'b'].map((id, n) => ({ taskId: `task-${id}`, title: `任务${id}`, updatedAt: 2 - n, turnCount: 1, status: 'completed' }));
+    const turns = Object.fromEntries(
+      ['a', 'b'].map((id) => [
+        `task-${id}`,
+        [{ taskId: `task-${id}`, turnId: `task-${id}-1`, userText: `问题${id}`, answer: `回答${id}`, status: 'completed' }],
+      ]),
+    );
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ history, turns }));
+    const chips = () => page.locator('[data-zarn-composer] .chip-name').allInnerTexts();
+    const field = page.locator('[data-zarn-composer] textarea');
+    const open = async (id: string) => {
+      await page.locator(`[data-zarn-task-row="task-${id}"]`).click();
+      await expect.poll(() => page.locator('.bubble-user').allInnerTexts()).toEqual([`问题${id}`]);
+    };
+    await open('a');
+    await field.evaluate((el) => {
+      const data = new DataTransfer();
+      data.items.add(new File(['a'], '一层平面图.png', { type: 'image/png' }));
+      el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    await expect.poll(chips).toEqual(['一层平面图.png']);
+    await open('b');
+    expect(await chips()).toEqual([]);
+    await open('a');
+    expect(await chips()).toEqual(['一层平面图.png']);
+
+    await page.keyboard.press('Control+n');
+    await expect.poll(() => page.locator('.welcome').count()).toBe(1);
+    expect(await chips()).toEqual([]);
+    await field.fill('无关的问题');
+    await field.press('Enter');
+    await expect.poll(async () => (await recordedCalls(page, 'execution.send')).length).toBe(1);
+    const [send] = await recordedCalls(page, 'execution.send');
+    expect(send.args[0]).toMatchObject({ taskId: expect.stringMatching(/^task-new-/), prompt: '无关的问题' });
+    expect(send.args[0]).not.toHaveProperty('images');
+    expect(send.args[0]).not.toHaveProperty('documentPaths');
+    await page.context().close();
+  });
+
   test('more than three files: the first three are kept and the limit is explained', async () => {
     const { page } = await openUi(ui.browser, ui.server, scriptedConfig());
     await page.locator('[data-zarn-composer] textarea').evaluate((field) => {

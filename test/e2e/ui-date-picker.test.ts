@@ -198,7 +198,7 @@ test('a responsibility end date is picked with the keyboard, cleared, and set to
 test("a calendar schedule's time field has a clock of its own, and the browser's own buttons are hidden", async () => {
   const { page } = await openUi(ui.browser, ui.server, scriptedConfig());
   const form = await scheduleForm(page);
-  await form.getByRole('button', { name: '按日历' }).click();
+  await form.getByRole('radio', { name: '按日历' }).click();
   const time = form.getByLabel('时间', { exact: true });
   // The browser's own key for its pop-up opens this one instead.
   await time.focus();

@@ -9,7 +9,7 @@ async function openModelForm(config: ScriptedBridgeConfig): Promise<Page> {
   const { page } = await openUi(ui.browser, ui.server, config);
   await page.locator('button[aria-label="账号"]').click();
   await page.locator('[data-zarn-account-menu]').getByRole('menuitem', { name: '设置' }).click();
-  await page.getByRole('button', { name: '模型', exact: true }).click();
+  await page.getByRole('tab', { name: '模型', exact: true }).click();
   await page.getByRole('button', { name: '添加模型' }).click();
   return page;
 }
@@ -50,7 +50,7 @@ describe('the own-model form says what is wrong', () => {
 });
 
 describe('a refused tool call in the transcript', () => {
-  test('the tool row is red with the refusal in words, the failed turn says why, and no code shows', async () => {
+  test('the refused tool row and the turn say 已拒绝 in words and without the colour of a failure, and no code shows', async () => {
     const { page } = await openUi(ui.browser, ui.server, scriptedConfig());
     const field = page.locator('[data-zarn-composer] textarea');
     await field.fill('创建 客厅要点.md 文件');
@@ -59,27 +59,41 @@ describe('a refused tool call in the transcript', () => {
     const taskId = ((await recordedCalls(page, 'execution.send'))[0].args[0] as { taskId: string }).taskId;
     const turnId = `${taskId}-1`;
     await emitAgentEvents(page, [
-      { kind: 'tool-started', taskId, itemId: 'call-1', server: 'dsh', tool: 'Write 客厅要点.md' },
+      { kind: 'tool-started', taskId, itemId: 'call-1', server: 'dsh', tool: '写入 客厅要点.md' },
       {
         kind: 'tool-completed',
         taskId,
         itemId: 'call-1',
         server: 'dsh',
-        tool: 'Write 客厅要点.md',
+        tool: '写入 客厅要点.md',
         ok: false,
         summary: 'PERMISSION_REJECTED: the user rejected this tool call',
       },
       { kind: 'message-delta', taskId, turnId, itemId: 'msg-1', delta: '你拒绝了写入 客厅要点.md，所以文件没有创建。', phase: null },
-      { kind: 'error', taskId, message: 'PERMISSION_REJECTED', retryable: false },
-      { kind: 'turn-completed', taskId, turnId, status: 'failed', error: 'PERMISSION_REJECTED', finalText: '你拒绝了写入 客厅要点.md，所以文件没有创建。' },
+      { kind: 'turn-completed', taskId, turnId, status: 'refused', finalText: '你拒绝了写入 客厅要点.md，所以文件没有创建。' },
       { kind: 'status', status: { phase: 'idle', taskId } },
     ]);
     const tool = page.locator('[data-zarn-tool]');
-    await expect.poll(() => tool.getAttribute('class')).toContain('tool-failed');
+    await expect.poll(() => tool.getAttribute('class')).toContain('tool-refused');
+    expect(await tool.locator('.tool-state').innerText()).toBe('已拒绝');
     await tool.locator('summary').click();
     expect(await tool.locator('.tool-summary').innerText()).toBe('你拒绝了这次工具调用，任务没有按原计划完成');
-    expect(await page.locator('.turn-error').innerText()).toBe('你拒绝了这次工具调用，任务没有按原计划完成');
-    expect(await page.locator('.done-label').innerText()).toBe('失败');
+    expect(await page.locator('.turn-error').count()).toBe(0);
+    const label = page.locator('.done-label');
+    expect(await label.innerText()).toBe('已拒绝');
+    expect(await label.getAttribute('class')).not.toContain('failed');
+    // Red is kept for faults: neither the label nor the tool's mark is drawn in it.
+    const bad = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--bad').trim());
+    const colours = await page.evaluate(() => [...document.querySelectorAll('.done-label, .tool-refused .tool-icon')].map((el) => getComputedStyle(el).color));
+    const red = await page.evaluate((value) => {
+      const probe = document.createElement('span');
+      probe.style.color = value;
+      document.body.append(probe);
+      const colour = getComputedStyle(probe).color;
+      probe.remove();
+      return colour;
+    }, bad);
+    expect(colours).not.toContain(red);
     const body = await page.locator('[data-zarn-transcript]').innerText();
     expect(body).not.toMatch(/[A-Z]+_[A-Z]+|rejected/);
     await screenshot(page, 'transcript-refused-tool');

@@ -202,6 +202,32 @@ describe('transcript from agent events', () => {
     expect(state.turns[1].status).toBe('completed');
     expect(durationLabel(state.turns[0])).toBe('');
   });
+
+  test('a history turn with steering texts reads back in the order it was shown: each answer part around its steering text', () => {
+    const answer = '先做客厅。\n\n好的，改成侘寂风。\n\n墙面已改为微水泥。';
+    const [first, second] = ['先做客厅。'.length, '先做客厅。\n\n好的，改成侘寂风。'.length];
+    const state = fromHistory(T, [
+      {
+        turnId: `${T}-1`,
+        userText: '设计客厅\n\n补充：改成侘寂风\n\n墙面用微水泥',
+        prompt: '设计客厅',
+        answer,
+        steers: [
+          { text: '补充：改成侘寂风', at: first },
+          { text: '墙面用微水泥', at: second },
+        ],
+      },
+    ]);
+    expect(state.turns[0].entries.map((e) => [e.type, 'text' in e ? e.text : ''])).toEqual([
+      ['user', '设计客厅'],
+      ['answer', '先做客厅。'],
+      ['user', '补充：改成侘寂风'],
+      ['answer', '好的，改成侘寂风。'],
+      ['user', '墙面用微水泥'],
+      ['answer', '墙面已改为微水泥。'],
+    ]);
+    expect(new Set(state.turns[0].entries.map((e) => e.id)).size).toBe(6);
+  });
 });
 
 describe('the task list when a turn starts', () => {

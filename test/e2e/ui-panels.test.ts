@@ -161,7 +161,7 @@ describe('account menu and settings', () => {
     await expect.poll(() => general.locator('[data-zarn-command-isolation]').innerText()).toBe('已隔离（bubblewrap）');
     await screenshot(page, 'ui-settings-general');
 
-    await page.getByRole('button', { name: '模型', exact: true }).click();
+    await page.getByRole('tab', { name: '模型', exact: true }).click();
     await page.getByRole('button', { name: '添加模型' }).click();
     const form = page.locator('.model-form');
     await form.getByLabel('名称').fill('我的 GPT');
@@ -232,7 +232,7 @@ describe('personal instructions', () => {
     const { page } = await openUi(ui.browser, ui.server, scriptedConfig());
     await page.locator('button[aria-label="账号"]').click();
     await page.locator('[data-zarn-account-menu]').getByRole('menuitem', { name: '设置' }).click();
-    await page.getByRole('button', { name: '个性化', exact: true }).click();
+    await page.getByRole('tab', { name: '个性化', exact: true }).click();
     const section = page.locator('[data-zarn-settings-section="personal"]');
     await section.getByLabel('执行说明').fill('尺寸一律用毫米');
     await section.getByLabel('怎么称呼你').fill('林工');

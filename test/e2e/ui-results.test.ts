@@ -118,7 +118,7 @@ afterAll(async () => {
 });
 
 describe('the results of a turn', () => {
-  test('a delivered file is announced in the transcript and links to its entry in the panel, which says where it is stored', async () => {
+  test('a delivered file is announced in the transcript and links to its entry in the panel, whose 显示位置 shows where it is stored', async () => {
     await send('写一份客厅方案');
     const card = page.locator('[data-zarn-deliverables]');
     await card.waitFor({ timeout: 45_000 });
@@ -129,8 +129,10 @@ describe('the results of a turn', () => {
     await expect.poll(() => row.getAttribute('class')).toContain('focused');
     await expect.poll(() => row.locator('[data-zarn-preview="text"] pre').innerText()).toBe('# 客厅方案\n面积 32㎡');
     expect(await row.locator('[data-zarn-result-type]').innerText()).toBe('文本 · MD');
-    const folder = await panel().locator('[data-zarn-result-folder]').innerText();
-    expect(folder).toContain(join(shell.home, 'result-versions'));
+    // Where it is stored is behind 显示位置, which shows the stored copy in the file manager; the panel prints no internal path.
+    expect(await panel().innerText()).not.toContain(shell.home);
+    await row.getByRole('button', { name: '显示位置' }).click();
+    await expect.poll(() => shell.dialogs.itemsShown.at(-1) ?? '').toContain(join(shell.home, 'result-versions'));
     await screenshot(page, 'ui-results-turn-file');
   });
 
@@ -203,11 +205,11 @@ describe('the record of what the agent did', () => {
     await toggle.click();
     await turn.locator('.thinking summary').click();
     expect(await turn.locator('.thinking .thinking-body').innerText()).toBe('先画平面草图。');
-    expect(await turn.locator('[data-zarn-tool] .tool-name').allInnerTexts()).toEqual([expect.stringMatching(/^Write .*plan\.md$/)]);
+    expect(await turn.locator('[data-zarn-tool] .tool-name').allInnerTexts()).toEqual([expect.stringMatching(/^写入 .*plan\.md$/)]);
     await openPanel('运行记录');
     const record = panel().locator('[data-zarn-record-turn]').first();
     await expect.poll(() => record.locator('.record-user').innerText()).toBe('写一份客厅方案');
-    expect(await record.locator('.record-tool .record-title').allInnerTexts()).toEqual([expect.stringMatching(/^Write .*plan\.md$/)]);
+    expect(await record.locator('.record-tool .record-title').allInnerTexts()).toEqual([expect.stringMatching(/^写入 .*plan\.md$/)]);
     await screenshot(page, 'ui-results-process-record');
   });
 });
@@ -278,7 +280,7 @@ describe('granted folders', () => {
     await send('在工作文件夹里写 room.md');
     await expect.poll(() => existsSync(join(folder, 'room.md')), { timeout: 45_000 }).toBe(true);
     await expect
-      .poll(() => page.locator('[data-zarn-folder-chooser]').getAttribute('title'), { timeout: 15_000 })
+      .poll(() => page.locator('[data-zarn-folder-chooser]').getAttribute('data-tip'), { timeout: 15_000 })
       .toBe(`本会话的工作文件夹：${realpathSync(folder)}`);
   });
 });

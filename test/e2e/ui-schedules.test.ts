@@ -82,7 +82,7 @@ test('a weekly calendar schedule is sent with its rule and a due time on that ru
   await page.getByRole('button', { name: '新建定时任务' }).first().click();
   const form = page.locator('.schedule-form');
   await form.getByLabel('任务内容').fill('检查共享盘新增图纸');
-  await form.getByRole('button', { name: '按日历' }).click();
+  await form.getByRole('radio', { name: '按日历' }).click();
   await form.getByLabel('时间', { exact: true }).fill('08:15');
   await form.getByRole('button', { name: '周三' }).click();
   await form.getByLabel('执行次数').fill('4');
@@ -109,7 +109,7 @@ test('an interval schedule that repeats until an end time; resuming and cancelli
   await page.getByRole('button', { name: '新建定时任务' }).first().click();
   const form = page.locator('.schedule-form');
   await form.getByLabel('任务内容').fill('每两小时同步一次图纸目录');
-  await form.getByRole('button', { name: '按间隔' }).click();
+  await form.getByRole('radio', { name: '按间隔' }).click();
   await form.getByLabel('首次执行').fill('2031-01-05T08:00');
   await form.getByLabel('间隔（分钟）').fill('120');
   await form.getByLabel('一直重复，直到结束时间').check();

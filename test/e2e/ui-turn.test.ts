@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { createScriptedModel, demoReply, lastUserText, type ScriptedModel } from '../../devsite/scripted-model';
+import { createScriptedModel, demoReply, lastUserText, say, type ReplyFunction, type ScriptedModel } from '../../devsite/scripted-model';
 import { screenshot } from '../support/ui-page';
 import { startUiShell, type UiShell } from '../support/ui-shell';
 
@@ -15,8 +15,24 @@ const KEY = 'sk-ui-turn-key';
 let model: ScriptedModel;
 let shell: UiShell;
 
+/** Opened by the steering test while the model's first answer is under way. */
+let steered: { wait: Promise<void>; open(): void } | undefined;
+const STEERED_TASK = '设计一间客厅';
+
+/** The demo model, which in a prompt with attachments says which files it was given, by the names it sees. */
+const reply: ReplyFunction = (request) => {
+  const text = lastUserText(request.body);
+  // The steering test: the first answer waits for the steer, the next call answers it.
+  if (text.startsWith(STEERED_TASK) && steered) return { steps: [say('先做客厅的布局。'), { kind: 'hold', until: steered.wait }] };
+  if (text.startsWith('补充：')) return { steps: [say('好的，改成侘寂风：墙面用微水泥，地面留白。')] };
+  const listed = /附件路径：\n([\s\S]*?)(?:\n\n|$)/.exec(text)?.[1];
+  if (!listed) return demoReply(request);
+  const names = listed.split('\n').map((path) => basename(path).replace(/^\d+-[0-9a-z]{6}-/, ''));
+  return { steps: [say(`我收到了 ${names.length} 个附件：${names.join('、')}。`)] };
+};
+
 beforeAll(async () => {
-  model = await createScriptedModel({ apiKey: KEY, models: ['m1'], reply: demoReply });
+  model = await createScriptedModel({ apiKey: KEY, models: ['m1'], reply });
   shell = await startUiShell();
 });
 
@@ -29,7 +45,7 @@ test('own model key, then a task that writes a file, all through the interface',
   const { page } = shell;
   await page.locator('button[aria-label="账号"]').click();
   await page.locator('[data-zarn-account-menu]').getByRole('menuitem', { name: '设置' }).click();
-  await page.getByRole('button', { name: '模型', exact: true }).click();
+  await page.getByRole('tab', { name: '模型', exact: true }).click();
   await page.getByRole('button', { name: '添加模型' }).click();
   const form = page.locator('.model-form');
   await form.getByLabel('名称').fill('离线演示');
@@ -73,7 +89,7 @@ test('own model key, then a task that writes a file, all through the interface',
   await screenshot(page, 'ui-real-turn');
 });
 
-test('pasted and dropped files are stored by the shell under safe names, shown by their own names, and their paths reach the model', async () => {
+test('pasted and dropped files are stored by the shell under their own names, and their paths reach the model', async () => {
   const { page } = shell;
   await page.getByRole('button', { name: '新会话' }).click();
   await page.locator('.welcome').waitFor();
@@ -90,11 +106,11 @@ test('pasted and dropped files are stored by the shell under safe names, shown b
     el.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
   });
   await expect.poll(() => page.locator('.chip-name').allInnerTexts(), { timeout: 10_000 }).toEqual(['房间面积.csv', '平面图.png']);
-  const [table, plan] = await page.locator('.chip').evaluateAll((chips) => chips.map((chip) => chip.getAttribute('title') ?? ''));
-  // The stored names stay the shell's safe form.
+  const [table, plan] = await page.locator('.chip').evaluateAll((chips) => chips.map((chip) => chip.getAttribute('data-zarn-attachment') ?? ''));
+  // The stored names keep the user's own after the time-and-random prefix: the agent tells the files apart by them.
   expect(table.startsWith(join(shell.home, 'attachments'))).toBe(true);
-  expect(table).toMatch(/-____\.csv$/);
-  expect(plan).toMatch(/-___\.png$/);
+  expect(basename(table)).toMatch(/^\d+-[0-9a-z]{6}-房间面积\.csv$/);
+  expect(basename(plan)).toMatch(/^\d+-[0-9a-z]{6}-平面图\.png$/);
   expect(readFileSync(table, 'utf8')).toBe('房间,面积\n客厅,32\n');
   const before = model.requests.length;
   await field.fill('汇总这个表格的面积');
@@ -103,6 +119,8 @@ test('pasted and dropped files are stored by the shell under safe names, shown b
   expect(await page.locator('[data-zarn-sent-files] .chip-name').allInnerTexts()).toEqual(['房间面积.csv', '平面图.png']);
   const prompts = model.requests.slice(before).map((r) => lastUserText(r.body));
   expect(prompts.some((text) => text.includes(`附件路径：\n${plan}\n${table}`))).toBe(true);
+  // The model tells them apart by the names in their paths.
+  expect(await page.locator('.answer').last().innerText()).toBe('我收到了 2 个附件：平面图.png、房间面积.csv。');
   await screenshot(page, 'ui-sent-files-own-names');
   // Read back from the history (a reload), the turn still names its files.
   await page.reload();
@@ -129,8 +147,56 @@ test('a paste over 20,000 characters is offered as a text file, stored by the sh
   await screenshot(page, 'ui-long-paste-offer');
   await offer.getByRole('button', { name: '作为文件附加' }).click();
   await expect.poll(() => page.locator('.chip-name').allInnerTexts(), { timeout: 10_000 }).toEqual(['粘贴的文本.txt']);
-  const stored = (await page.locator('.chip').getAttribute('title'))!;
+  const stored = (await page.locator('.chip').getAttribute('data-zarn-attachment'))!;
   expect(readFileSync(stored, 'utf8')).toBe('墙'.repeat(20_001));
   expect(await field.inputValue()).toBe('');
   expect(await offer.count()).toBe(0);
+});
+
+test('a steering text sent while the answer streams is drawn where it was sent, the reply below it, and reads back the same from history', async () => {
+  const { page } = shell;
+  await page.getByRole('button', { name: '新会话' }).click();
+  await page.locator('.welcome').waitFor();
+  let open!: () => void;
+  steered = { wait: new Promise<void>((resolve) => (open = resolve)), open: () => open() };
+  const field = page.locator('[data-zarn-composer] textarea');
+  await field.fill(STEERED_TASK);
+  await field.press('Enter');
+  await expect.poll(() => page.locator('.answer').last().innerText(), { timeout: 30_000 }).toBe('先做客厅的布局。');
+  await field.fill('补充：改成侘寂风，墙面用微水泥');
+  await field.press('Enter');
+  await page.locator('[data-zarn-steer]').waitFor();
+  steered.open();
+  await expect.poll(() => page.locator('.done-label').last().innerText(), { timeout: 45_000 }).toMatch(/^完成/);
+  const turn = page.locator('.turn').last();
+  // In the order it happened: the prompt, the answer so far, the steering text, the reply to it.
+  const order = () =>
+    turn
+      .locator('.bubble-user, .answer')
+      .evaluateAll((els) =>
+        els.map(
+          (el) =>
+            (el.matches('[data-zarn-steer]') ? 'steer' : el.matches('.answer') ? 'answer' : 'prompt') +
+            ':' +
+            (el.textContent ?? '').replace('追加指令', '').trim(),
+        ),
+      );
+  const shown = [
+    `prompt:${STEERED_TASK}`,
+    'answer:先做客厅的布局。',
+    'steer:补充：改成侘寂风，墙面用微水泥',
+    'answer:好的，改成侘寂风：墙面用微水泥，地面留白。',
+  ];
+  expect(await order()).toEqual(shown);
+  await screenshot(page, 'ui-steer-reply-below');
+  // Opened again from the sidebar, the turn is read from the task history: the same blocks in the same order.
+  const taskRow = page.locator('[data-zarn-task-row]', { hasText: STEERED_TASK });
+  await page.getByRole('button', { name: '新会话' }).click();
+  await page.locator('.welcome').waitFor();
+  await taskRow.click();
+  await expect.poll(order, { timeout: 15_000 }).toEqual(shown);
+  // The task keeps the name of its first prompt.
+  expect(await taskRow.innerText()).toContain(STEERED_TASK);
+  await screenshot(page, 'ui-steer-from-history');
+  steered = undefined;
 });

@@ -1,4 +1,5 @@
 import { processAlive } from '../support/scripted-acp-peer-control';
+import { hostPid } from '../support/host-processes';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -139,7 +140,8 @@ describe('another ACP agent as the runtime', () => {
     const turn = kernel.prompt(sessionId, 'run a COMMAND');
     expect(await until(() => recorded().commands.length === 1)).toBe(true);
     const agentPid = kernel.child?.pid as number;
-    const [command] = recorded().commands;
+    // Inside the agent's sandbox its command has a pid of that sandbox's own.
+    const command = hostPid(agentPid, recorded().commands[0]);
     expect(alive(command)).toBe(true);
     kernel.stop();
     expect((await turn).error?.message).toBe('KERNEL_STOPPED');

@@ -1,3 +1,4 @@
+import { hostPid } from '../support/host-processes';
 import { processAlive } from '../support/scripted-acp-peer-control';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -65,7 +66,8 @@ describe('pi-acp as the runtime', () => {
     expect(await kernel.setModel(runtimeModelId('zarn-runtime', 'm1'))).toBe(true);
     const turn = kernel.prompt(sessionId, '运行一个命令');
     for (let i = 0; i < 500 && !(existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim()); i += 1) await new Promise((r) => setTimeout(r, 20));
-    const pid = Number(readFileSync(pidFile, 'utf8'));
+    // Inside the agent's sandbox the command has a pid of that sandbox's own.
+    const pid = hostPid(kernel.child?.pid as number, Number(readFileSync(pidFile, 'utf8')));
     expect(alive(pid)).toBe(true);
     kernel.stop();
     expect((await turn).error?.message).toBe('KERNEL_STOPPED');

@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
+  chmodSync,
   copyFileSync,
   existsSync,
   mkdirSync,
@@ -13,13 +14,13 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, onTestFailed, test } from 'vitest';
 import { startDevsite, type Devsite } from '../../devsite/server';
 import { REPO_ROOT } from '../support/browser-pages';
 import { ARTIFACTS, CHROMIUM } from '../support/ui-page';
 // @ts-expect-error the package build is a plain ES module without types
-import { buildPackage, DEPENDS, externalImports } from '../../scripts/package.mjs';
+import { buildPackage, DEPENDS, externalImports, withDependencies } from '../../scripts/package.mjs';
 
 // The package is built once for this file from the checkout's build (`npm test` builds first),
 // stored without compression: the tree is the same at every level, and the test stays quick.
@@ -107,9 +108,11 @@ describe('the .deb and the .tar.gz', () => {
       ]),
     );
     expect(debFiles.filter((path) => path.endsWith('.map'))).toEqual([]);
-    // Only what the shell imports at run time, and what that needs.
+    // Only what the shell imports at run time, and what that needs (top folders: a scope holds its packages).
     const modules = debFiles.filter((path) => /^lib\/zarn\/node_modules\/[^/]+\/$/.test(path)).map((path) => path.split('/')[3]);
-    expect(modules).toEqual(externalImports(readFileSync(join(REPO_ROOT, 'dist', 'main.js'), 'utf8')));
+    const imported = externalImports(readFileSync(join(REPO_ROOT, 'dist', 'main.js'), 'utf8'));
+    expect(modules).toEqual(expect.arrayContaining(imported));
+    expect(modules).toEqual([...new Set(withDependencies(join(REPO_ROOT, 'node_modules'), imported).map((name: string) => name.split('/')[0]))].sort());
   });
 
   test("the launcher is a link on PATH to the program's own launcher, and the desktop entry registers zarn: links", () => {
@@ -215,10 +218,66 @@ describe('a run from the extracted .deb', () => {
     expect(existsSync(shot.slice('smoke screenshot: '.length))).toBe(true);
     const log = readFileSync(join(userData, 'out', 'shell.log'), 'utf8');
     expect(log).not.toContain(REPO_ROOT);
-    // zarn: links are registered for the installed program, not for a checkout.
-    const handler = readFileSync(join(home, '.local', 'share', 'applications', 'zarn-zarn-handler.desktop'), 'utf8');
-    expect(handler).toContain(`Exec="${join(program(), 'node')}" "${join(program(), 'dist', 'main.js')}" %u`);
+    // zarn: links are the package's desktop entry's to register: the run writes no handler of its own into the user's folders.
+    expect(existsSync(join(home, '.local', 'share', 'applications', 'zarn-zarn-handler.desktop'))).toBe(false);
+    expect(existsSync(join(home, '.config', 'mimeapps.list'))).toBe(false);
   }, 120_000);
+});
+
+describe('installed with dpkg (into a root of its own) and removed', () => {
+  const asRoot = process.getuid?.() === 0;
+  const user = { uid: 4242, home: '/home/lin' };
+  const dev = { uid: 4243, home: '/home/dev' };
+
+  /** Runs dpkg on the test's own root: its maintainer scripts run for real, with DPKG_ROOT set, outside a chroot. */
+  const dpkg = (target: string, args: string[]) =>
+    spawnSync('dpkg', [`--root=${target}`, '--force-script-chrootless', '--force-depends', '--log=/dev/null', ...args], { encoding: 'utf8' });
+  const query = (target: string) =>
+    spawnSync('xdg-mime', ['query', 'default', 'x-scheme-handler/zarn'], {
+      encoding: 'utf8',
+      env: { PATH: '/usr/bin:/bin', HOME: join(target, 'nobody'), XDG_DATA_DIRS: join(target, 'usr', 'share') },
+    }).stdout.trim();
+
+  test.skipIf(!asRoot)('registers zarn: links through its desktop entry, and leaves no handler behind, its earlier per-user one included', () => {
+    const target = join(work, 'dpkg-root');
+    for (const dir of ['var/lib/dpkg/info', 'var/lib/dpkg/updates', 'etc']) mkdirSync(join(target, dir), { recursive: true });
+    // The users reach their folders below the root, as on a machine.
+    chmodSync(work, 0o755);
+    chmodSync(target, 0o755);
+    writeFileSync(join(target, 'var/lib/dpkg/status'), '');
+    writeFileSync(join(target, 'etc/passwd'), `lin:x:${user.uid}:${user.uid}::${user.home}:/bin/sh\ndev:x:${dev.uid}:${dev.uid}::${dev.home}:/bin/sh\n`);
+    // What an earlier version left in a user's folders, and a development checkout's own handler.
+    const plant = (who: { uid: number; home: string }, exec: string) => {
+      const home = join(target, who.home);
+      const handler = join(home, '.local/share/applications/zarn-zarn-handler.desktop');
+      mkdirSync(dirname(handler), { recursive: true });
+      mkdirSync(join(home, '.config'), { recursive: true });
+      writeFileSync(handler, `[Desktop Entry]\nExec=${exec} %u\nMimeType=x-scheme-handler/zarn;\n`);
+      writeFileSync(join(home, '.config/mimeapps.list'), '[Default Applications]\nx-scheme-handler/zarn=zarn-zarn-handler.desktop\ntext/plain=vim.desktop\n');
+      spawnSync('chown', ['-R', `${who.uid}:${who.uid}`, home]);
+      return { handler, list: join(home, '.config/mimeapps.list') };
+    };
+    const old = plant(user, '"/usr/lib/zarn/node" "/usr/lib/zarn/dist/main.js"');
+    const checkout = plant(dev, '"/work/zarn/node" "/work/zarn/dist/main.js"');
+
+    const installed = dpkg(target, ['-i', built.deb]);
+    expect(installed.status, installed.stderr).toBe(0);
+    expect(existsSync(join(target, 'usr/bin/zarn'))).toBe(true);
+    expect(query(target)).toBe('zarn.desktop');
+
+    const removed = dpkg(target, ['-r', 'zarn']);
+    expect(removed.status, removed.stderr).toBe(0);
+    expect(existsSync(join(target, 'usr/lib/zarn'))).toBe(false);
+    expect(query(target)).toBe('');
+    expect(readdirSync(join(target, 'usr/share/applications'))).toEqual([]);
+    // The earlier version's own handler is gone with its default; the file stays the user's.
+    expect(existsSync(old.handler)).toBe(false);
+    expect(readFileSync(old.list, 'utf8')).toBe('[Default Applications]\ntext/plain=vim.desktop\n');
+    expect(statSync(old.list).uid).toBe(user.uid);
+    // A checkout's handler is the checkout's to give up.
+    expect(existsSync(checkout.handler)).toBe(true);
+    expect(readFileSync(checkout.list, 'utf8')).toContain('x-scheme-handler/zarn=zarn-zarn-handler.desktop');
+  });
 });
 
 test('without dpkg-deb the build says what to install and still makes the .tar.gz', () => {

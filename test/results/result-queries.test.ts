@@ -111,7 +111,7 @@ describe('the runtime history of the task', () => {
     const process = turn.process as Array<Record<string, unknown>>;
     expect(process.map((entry) => entry.kind)).toEqual(['thinking', 'tool', 'tool', 'subagent', 'tool']);
     expect(process[0]).toEqual({ kind: 'thinking', text: '先写平面说明。' });
-    expect(process[1]).toMatchObject({ kind: 'tool', name: 'write_file', title: expect.stringMatching(/^Write .*plan\.md$/), ok: true });
+    expect(process[1]).toMatchObject({ kind: 'tool', name: 'write_file', title: expect.stringMatching(/^写入 .*plan\.md$/), ok: true });
     const sub = process[3] as { id: string; name: string; status: string };
     expect([sub.name, sub.status]).toEqual(['量客厅', 'completed']);
     childId = sub.id;

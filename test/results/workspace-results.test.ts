@@ -72,6 +72,16 @@ describe('folder picker and grants', () => {
     expect(JSON.parse(readFileSync(join(shell.scope.KERNEL_HOME, GRANTS_FILE), 'utf8'))).toEqual([work]);
   });
 
+  test('no way to show the folder dialog is "WORKSPACE_PICK_FAILED" (the cause kept), never a cancel, for the picker and authorize alike', async () => {
+    const before = readFileSync(join(shell.scope.KERNEL_HOME, GRANTS_FILE), 'utf8');
+    shell.host.scriptDialog(new Error('DIALOG_UNAVAILABLE'));
+    const error = (await shell.call('chooseWorkspace').catch((e: unknown) => e)) as Error;
+    expect([error.message, (error.cause as Error).message]).toEqual(['WORKSPACE_PICK_FAILED', 'DIALOG_UNAVAILABLE']);
+    shell.host.scriptDialog(new Error('DIALOG_UNAVAILABLE'));
+    expect(await failure(workspace('authorize', undefined, undefined, join(work, 'plans')))).toBe('WORKSPACE_PICK_FAILED');
+    expect(readFileSync(join(shell.scope.KERNEL_HOME, GRANTS_FILE), 'utf8')).toBe(before);
+  });
+
   test('authorize: a granted root at once; another root opens the picker, which grants what was chosen but answers false', async () => {
     const dialogs = shell.host.dialogCalls.length;
     expect(await workspace('authorize')).toBe(true);
@@ -129,7 +139,14 @@ describe('listing and search', () => {
     // "kernel" matches too but is never shown: the runtime's answer must not end on it.
     const data = join(work, 'user-data');
     for (let i = 0; i < 520; i += 1) writeFileSync(join(data, `e-${String(i).padStart(3, '0')}.txt`), '');
-    const answer = (await workspace('list', 'user-data', 'e')) as { entries: Array<{ path: string }>; truncated: boolean };
+    // A runtime in its sandbox does not see the user data at all; one without (no bubblewrap) does, and the shell's filter holds.
+    const env = shell.kernel.options.env;
+    shell.kernel.reset();
+    shell.kernel.options.env = { ...(env ?? process.env), ZARN_RUNTIME_SANDBOX: 'off' };
+    const answer = (await workspace('list', 'user-data', 'e').finally(() => {
+      shell.kernel.options.env = env;
+      shell.kernel.reset();
+    })) as { entries: Array<{ path: string }>; truncated: boolean };
     expect([answer.entries.length, answer.truncated]).toEqual([500, true]);
     expect(answer.entries.filter((entry) => !/^user-data\/[^/]+$/.test(entry.path) || entry.path === 'user-data/kernel')).toEqual([]);
   });

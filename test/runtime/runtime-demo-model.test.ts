@@ -30,7 +30,7 @@ describe('the demo model', () => {
     r.answer = answer;
     const { sessionId } = await r.newSession();
     await r.prompt(sessionId, '请创建 客厅布置.md 文件');
-    expect(r.permissions[0].toolCall.title).toBe('Write 客厅布置.md');
+    expect(r.permissions[0].toolCall.title).toBe('写入 客厅布置.md');
     const report = r.text(sessionId);
     if (written) {
       expect(readFileSync(join(fx.folders.work, '客厅布置.md'), 'utf8')).toContain('需求：请创建 客厅布置.md 文件');

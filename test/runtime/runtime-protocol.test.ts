@@ -229,7 +229,7 @@ describe('tool calls', () => {
     const output = fx.model.requests[1].body?.input?.find((i) => i.type === 'function_call_output')?.output;
     // The server got what the session set for it and none of the runtime's model key.
     expect(output).toBe('客厅: 21 m² (metric, key not seen)');
-    const failed = updatesOf(r).find((u) => u.sessionUpdate === 'tool_call' && u.title === 'Start tool server broken');
+    const failed = updatesOf(r).find((u) => u.sessionUpdate === 'tool_call' && u.title === '启动工具服务器 broken');
     expect(failed).toMatchObject({ status: 'failed', content: [{ content: { text: expect.stringContaining('MCP_SERVER_UNAVAILABLE') } }] });
     expect(r.permissions).toHaveLength(0);
   });

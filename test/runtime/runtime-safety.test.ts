@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { writeOverlay } from '../support/acp-runtime';
+import { startSwapping } from '../support/link-swapper';
 import { useRuntimeFixture } from '../support/scripted-model-fixture';
 import { callTool, say, type ModelScript } from '../../devsite/scripted-model';
 
@@ -65,6 +66,17 @@ describe('paths the model names', () => {
     expect(toolOutput(1)).toMatch(/^Error: TOOL_PATH_OUTSIDE/);
   });
 
+  test('the runtime’s own process files (its environment holds the route’s key) stay closed, full access included', async () => {
+    const { runtime, sessionId } = await start([fx.overlay()], 'danger-full-access');
+    fx.model.enqueue(
+      { steps: [callTool('read_file', { path: '/proc/self/environ' }, 'c1'), callTool('read_file', { path: `/proc/${runtime.child.pid}/environ` }, 'c2')] },
+      { steps: [say('done')] },
+    );
+    await runtime.prompt(sessionId, 'peek');
+    const outputs = fx.model.requests[1].body?.input?.filter((i) => i.type === 'function_call_output').map((i) => String(i.output));
+    expect(outputs).toEqual([expect.stringMatching(/^Error: TOOL_PATH_PRIVATE/), expect.stringMatching(/^Error: TOOL_PATH_PRIVATE/)]);
+  });
+
   test('"danger-full-access" may write outside the session folder, after permission', async () => {
     const target = join(fx.folders.root, 'outside.txt');
     const { runtime, sessionId } = await start([fx.overlay()], 'danger-full-access');
@@ -83,6 +95,50 @@ describe('paths the model names', () => {
     expect(fx.model.requests[0].body?.tools?.map((t) => t.name)).not.toContain('run_command');
     expect(runtime.permissions).toHaveLength(0);
     expect(existsSync(join(fx.folders.work, 'made.txt'))).toBe(false);
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('a link swapped in the session folder while the file tools run', () => {
+  const CALLS = 30;
+
+  test.each([
+    ['read_file', () => ({ path: 'x/secret-store.key' })],
+    ['write_file', () => ({ path: 'x/planted.txt', content: 'planted' })],
+    // Each edit changes the file and leaves the text it looks for: every call has work to do.
+    ['edit_file', () => ({ path: 'x/byok-models.json', old_text: '"baseUrl"', new_text: ' "baseUrl"' })],
+    ['list_directory', () => ({ path: 'x' })],
+    ['search_files', () => ({ query: 'baseUrl', path: 'x' })],
+  ])('%s: the user data behind the link is never read or changed', async (tool, input) => {
+    // The user data beside the session folder, and a harmless folder of the same shape inside it.
+    const data = join(fx.folders.root, 'user-data');
+    const harmless = join(fx.folders.work, 'harmless');
+    for (const folder of [data, harmless]) {
+      mkdirSync(folder);
+      writeFileSync(join(folder, 'secret-store.key'), folder === data ? 'REAL-MASTER-KEY' : 'harmless key');
+      writeFileSync(join(folder, 'byok-models.json'), folder === data ? '{"baseUrl":"https://real.example"}' : '{"baseUrl":"https://copy.example"}');
+    }
+    writeFileSync(join(data, 'credential.json'), '{}');
+    const { runtime, sessionId } = await start([fx.overlay()]);
+    runtime.answer = 'allow_always';
+    const swapper = await startSwapping(join(fx.folders.work, 'x'), harmless, data);
+    try {
+      const calls = Array.from({ length: CALLS }, (_, i) => callTool(tool, input(), `c${i}`));
+      fx.model.enqueue({ steps: calls }, { steps: [say('done')] });
+      await runtime.prompt(sessionId, 'race');
+    } finally {
+      await swapper.stop();
+    }
+    const outputs = fx.model.requests[1].body?.input?.filter((i) => i.type === 'function_call_output').map((i) => String(i.output)) ?? [];
+    expect(outputs).toHaveLength(CALLS);
+    for (const output of outputs) {
+      expect(output).not.toContain('REAL-MASTER-KEY');
+      expect(output).not.toContain('real.example');
+      expect(output).not.toContain('credential.json');
+      // A call the swap caught is refused with a code that says why.
+      if (output.startsWith('Error: ')) expect(output).toMatch(/^Error: (TOOL_PATH_OUTSIDE|RUNTIME_INTERNAL_ERROR: ENOENT)/);
+    }
+    expect(readFileSync(join(data, 'byok-models.json'), 'utf8')).toBe('{"baseUrl":"https://real.example"}');
+    expect(existsSync(join(data, 'planted.txt'))).toBe(false);
   });
 });
 

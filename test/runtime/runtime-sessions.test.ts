@@ -260,7 +260,7 @@ describe('steering and cancelling', () => {
     fx.model.enqueue({ steps: [callTool('ask_user', { questions: ['几间卧室？'] }, 'call_q')] }, { steps: [say('好的，三间')] });
     const turn = r.prompt(sessionId, '设计住宅');
     const call = await r.waitForUpdate((u) => u.sessionUpdate === 'tool_call');
-    expect(call).toMatchObject({ title: 'Ask user', rawInput: { questions: ['几间卧室？'] } });
+    expect(call).toMatchObject({ title: '询问用户', rawInput: { questions: ['几间卧室？'] } });
     await r.prompt(sessionId, '三间', { zarnSteer: 'answer-1' });
     await turn;
     expect(fx.model.requests[1].body?.input).toContainEqual({ type: 'function_call_output', call_id: 'call_q', output: 'The user answered: 三间' });

@@ -41,7 +41,7 @@ describe('sub-agents the model starts', () => {
     const calls = r.updates
       .filter((u) => u.sessionId === sessionId && u.update.sessionUpdate === 'tool_call')
       .map((u) => u.update as { title: string; rawInput: unknown });
-    expect(calls.map((c) => c.title)).toEqual(['Start subagent: 量客厅', expect.stringMatching(/^Wait for subagent /)]);
+    expect(calls.map((c) => c.title)).toEqual(['启动子智能体：量客厅', expect.stringMatching(/^等待子智能体 /)]);
     expect(calls[0].rawInput).toMatchObject({ description: '量客厅' });
     const done = r.updates
       .filter((u) => u.sessionId === sessionId && u.update.sessionUpdate === 'tool_call_update' && (u.update as { status?: string }).status === 'completed')
@@ -95,7 +95,7 @@ describe('sub-agents the model starts', () => {
     const r = await runtime();
     const { sessionId } = await r.newSession();
     const turn = r.prompt(sessionId, '开始');
-    await r.waitForUpdate((u) => u.sessionUpdate === 'tool_call' && /^Wait for subagent/.test(String((u as { title?: string }).title)));
+    await r.waitForUpdate((u) => u.sessionUpdate === 'tool_call' && /^等待子智能体/.test(String((u as { title?: string }).title)));
     await fx.model.request(2);
     await r.agent.notify('session/cancel', { sessionId });
     expect((await turn).stopReason).toBe('cancelled');
@@ -156,7 +156,7 @@ describe('bot employees', () => {
     expect(waited.result).toMatchObject({ childId, status: 'completed', stopReason: 'completed', text: '梁截面 300x600，已写入计算书' });
 
     expect(readFileSync(join(directory, '计算书.md'), 'utf8')).toBe('300x600');
-    expect(r.permissions[0]).toMatchObject({ sessionId: childId, toolCall: { title: 'Write 计算书.md' } });
+    expect(r.permissions[0]).toMatchObject({ sessionId: childId, toolCall: { title: '写入 计算书.md' } });
     const first = fx.model.requests[0];
     expect(first.body?.model).toBe('m2');
     expect(first.body?.instructions).toContain('You are the bot "小李", 结构工程师');

@@ -131,7 +131,7 @@ describe('writes ask permission first', () => {
     expect(runtime.permissions).toHaveLength(1);
     const request = runtime.permissions[0];
     expect(request.options.map((o) => o.kind)).toEqual(['allow_once', 'allow_always', 'reject_once', 'reject_always']);
-    expect(request.toolCall).toMatchObject({ toolCallId: 'call_1', title: 'Write a.txt', rawInput: { path: 'a.txt' } });
+    expect(request.toolCall).toMatchObject({ toolCallId: 'call_1', title: '写入 a.txt', rawInput: { path: 'a.txt' } });
     expect(existsSync(join(fx.folders.work, 'a.txt'))).toBe(written);
     const update = runtime.updates.find(
       (u) => u.update.sessionUpdate === 'tool_call_update' && ['completed', 'failed'].includes(String((u.update as { status?: string }).status)),
@@ -152,7 +152,7 @@ describe('writes ask permission first', () => {
     runtime.answer = 'allow_once';
     fx.model.enqueue({ steps: [callTool('run_command', { command: 'pwd; echo "key=[$ZARN_LOCAL_MODEL_KEY]"' }, 'call_c')] }, { steps: [say('ok')] });
     await runtime.prompt(sessionId, 'where am I');
-    expect(runtime.permissions[0].toolCall).toMatchObject({ title: expect.stringMatching(/^Run pwd/), kind: 'execute' });
+    expect(runtime.permissions[0].toolCall).toMatchObject({ title: expect.stringMatching(/^运行 pwd/), kind: 'execute' });
     const output = String(fx.model.requests[1].body?.input?.find((i) => i.type === 'function_call_output')?.output);
     expect(output).toContain(realpathSync(fx.folders.work));
     expect(output).toContain('key=[]');

@@ -16,7 +16,7 @@ let home: string;
 let granted: string;
 let epoch: number;
 let store: { bots: BotRecord[]; groups: GroupRecord[] };
-let picks: Array<string | null>;
+let picks: Array<string | null | Error>;
 let cancelled: string[];
 let clock: number;
 
@@ -41,7 +41,11 @@ function host(extra: Partial<ResponsibilityHostContext> = {}) {
     write: (path, value) => writeListKeepingDamaged(path, value as unknown[]),
     bots: () => structuredClone(store),
     grants: () => [granted],
-    chooseWorkspace: async () => picks.shift() ?? null,
+    chooseWorkspace: async () => {
+      const next = picks.shift() ?? null;
+      if (next instanceof Error) throw next;
+      return next;
+    },
     isByok: (id) => id === 'byok-1',
     cancel: (taskId) => void cancelled.push(taskId),
     now: () => clock,
@@ -109,6 +113,12 @@ describe('creating through the host', () => {
     ['a folder outside the grants', 'WORKSPACE_ACCESS_REQUIRED', () => undefined, () => ({ directory: join(root, 'elsewhere') })],
     ['a model of the user’s own keys', 'LOCAL_SPEND_PRICING_UNAVAILABLE', () => undefined, () => ({ model: 'user-model:byok-1' })],
     ['no folder, and the picker cancelled', 'WORKSPACE_PICK_CANCELLED', () => undefined, () => ({ directory: '' })],
+    [
+      'no folder, and no folder dialog could be shown',
+      'WORKSPACE_PICK_FAILED',
+      () => void picks.push(new Error('WORKSPACE_PICK_FAILED')),
+      () => ({ directory: '' }),
+    ],
   ])('%s fails with %s and stores nothing', async (_case, code, arrange, extra) => {
     arrange();
     const h = host();

@@ -6,6 +6,7 @@ import { createResults } from '../../src/results/results-store';
 import type { ScheduledTask } from '../../src/schedule/schedule-policy';
 import { startScheduleFixture, type ScheduleFixture, type ScheduleFixtureOptions } from '../support/schedule-fixture';
 import { deliveryDirectory, until } from '../support/turn-fixture';
+import { hostPid } from '../support/host-processes';
 import { alive } from '../support/process-alive';
 
 const open: ScheduleFixture[] = [];
@@ -133,8 +134,9 @@ describe('scheduled tasks run when due', () => {
     const ticking = f.tick();
     const pidFile = join(folder, 'sleeper.pid');
     await until(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '', 'the command to start');
-    const sleeper = Number(readFileSync(pidFile, 'utf8'));
     const runtime = f.services.runs.activeSchedule?.instance.child?.pid as number;
+    // Full access runs the command without its own sandbox, but still in the runtime's process namespace.
+    const sleeper = hostPid(runtime, Number(readFileSync(pidFile, 'utf8')));
     expect(alive(sleeper) && alive(runtime)).toBe(true);
 
     expect(f.timers.fire((ms) => ms === 120_000)).toBe(1);

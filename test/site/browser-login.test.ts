@@ -16,6 +16,7 @@ import {
 } from '../../src/site/browser-login';
 import { CREDENTIAL_FILE } from '../../src/site/credential';
 import { SITE_MCP_FILE } from '../../src/site/site-mcp-credential';
+import type { McpHttpEntry } from '../../src/kernel/kernel-options';
 import { confirmInBrowser, createShell, jsonReply, until, type Shell, type ShellOptions } from './site-fixture';
 
 /** The site session cookie rule of Design mode: "session" and "token", joined directly or by one "-" or "_". */
@@ -115,7 +116,7 @@ describe('browser sign-in against the development site', () => {
     // The site tool server entry is in the chat kernel's list and its token is sealed in the account home.
     const entry = s.chatKernel.options.mcpServers.find((e) => e.name === 'zarn');
     expect(entry).toMatchObject({ type: 'http', url: `${site.origin}/api/mcp` });
-    const toolToken = entry!.headers[0].value.replace(/^Bearer /, '');
+    const toolToken = (entry as McpHttpEntry).headers[0].value.replace(/^Bearer /, '');
     expect(site.context.store.state.toolTokens[sha256Hex(toolToken)]).toMatchObject({ userId: 'dev-lin' });
     const mcpFile = readFileSync(join(s.scope.KERNEL_HOME, SITE_MCP_FILE), 'utf8');
     expect(JSON.parse(mcpFile)).toMatchObject({ url: `${site.origin}/api/mcp` });

@@ -8,16 +8,19 @@ import * as esbuild from 'esbuild';
 import { copyWelcomeFiles, pageBuilds } from '../../scripts/build/pages.mjs';
 // @ts-expect-error the build descriptions are plain ES modules without types
 import { buildFonts, FONT_PACKAGES } from '../../scripts/build/fonts.mjs';
+// @ts-expect-error the build descriptions are plain ES modules without types
+import { copyDialogFiles, dialogBuilds } from '../../scripts/build/dialog.mjs';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** Builds the shell's page scripts and welcome files into a fresh temp folder, as `npm run build` would. */
 export async function buildPages(): Promise<string> {
   const out = mkdtempSync(join(tmpdir(), 'zarn-pages-'));
-  for (const options of pageBuilds(out) as esbuild.BuildOptions[]) {
+  for (const options of [...pageBuilds(out), ...dialogBuilds(join(out, 'dialog'))] as esbuild.BuildOptions[]) {
     await esbuild.build({ absWorkingDir: REPO_ROOT, logLevel: 'warning', ...options });
   }
   await copyWelcomeFiles(REPO_ROOT, out);
+  await copyDialogFiles(REPO_ROOT, join(out, 'dialog'));
   // The 5 MB of fonts are the same for every shell a test starts: linked, not copied each time.
   symlinkSync(await builtFonts(), join(out, 'fonts'));
   return out;

@@ -1,6 +1,6 @@
 // What a page really draws its text with: the browser's own account of the fonts it used for each
 // element's text, so a test can tell the page's web fonts from anything installed on the machine.
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 
 export interface TextFonts {
   /** The element's tag, class and first characters of its text, to name it in a failure. */
@@ -14,9 +14,9 @@ export interface TextFonts {
 const baseFamily = (name: string) => name.replace(/ (Thin|ExtraLight|Light|Regular|Medium|SemiBold|Bold|ExtraBold|Black)$/, '');
 
 /** Every element with text of its own, and the fonts its text was drawn with. */
-export async function fontsOfText(page: Page): Promise<TextFonts[]> {
+export async function fontsOfText(page: Page | Frame): Promise<TextFonts[]> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  const cdp = await page.context().newCDPSession(page);
+  const cdp = await ('context' in page ? page.context() : page.page().context()).newCDPSession(page);
   try {
     await cdp.send('DOM.enable');
     await cdp.send('CSS.enable');

@@ -239,7 +239,9 @@ export async function startScriptedPeer(): Promise<ScriptedPeer> {
         log: (line) => logs.push(line),
         mcpServers: [],
         scriptHost: false,
-        env: { ...process.env, SCRIPTED_ACP_PEER_PORT: String(port) },
+        // The peer stands in for a runtime to test the client's protocol, its pids included; the
+        // runtime sandbox has tests of its own (test/kernel/runtime-sandbox.test.ts).
+        env: { ...process.env, SCRIPTED_ACP_PEER_PORT: String(port), ZARN_RUNTIME_SANDBOX: 'off' },
         ...overrides,
       };
     },

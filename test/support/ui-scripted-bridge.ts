@@ -31,6 +31,8 @@ export interface ScriptedBridgeConfig {
   rejections?: Record<string, string>;
   /** Model receipts (numbered "receipt-1", "receipt-2", … in the order prepared) that a send finds expired. */
   expiredReceipts?: string[];
+  /** Answers of other desktop methods, by method name. */
+  desktop?: Record<string, unknown>;
 }
 
 export interface RecordedCall {
@@ -86,6 +88,7 @@ export function installScriptedBridge(config: ScriptedBridgeConfig): void {
       if (input.kind === 'desktop') {
         const method = String(input.method);
         const args = (input.args as unknown[]) ?? [];
+        if (config.desktop && Object.hasOwn(config.desktop, method)) return clone(config.desktop[method]);
         if (method === 'pickFiles') return clone(config.picked ?? []);
         if (method === 'commandIsolation') return clone(config.isolation ?? { isolated: true, kind: 'bubblewrap' });
         if (method === 'navigate') return true;

@@ -19,6 +19,7 @@ import { createChromiumHost } from '../../src/host/chromium/chromium-host';
 import { createMemoryHost, type MemoryHost } from '../../src/host/memory/memory-host';
 import { createAgentChoice } from '../../src/kernel/agent-choice';
 import { buildPages, REPO_ROOT } from './browser-pages';
+import { createHistoryRecovery } from '../../src/turns/history-recovery';
 import { buildBridgeFiles } from './bridge-builds';
 import { createShellLog, createShellServices } from './shell-services';
 import { buildUi, CHROMIUM, removeFolder } from './ui-page';
@@ -55,6 +56,8 @@ export interface UiShell {
   changeAccount(userId: string | null): Promise<void>;
   /** The signed-out draft the shell keeps for the next page. */
   keptDraft(): string;
+  /** The menu's legacy history import (导入旧版会话…), with this shell's dialogs. */
+  recoverLegacyHistory(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -71,6 +74,11 @@ export async function startUiShell(
     site?: { origin: string; cookies: Iterable<[string, string]> };
     /** The clock of the shell's unattended work (the timer loop, its runs and goals). */
     now?: () => number;
+    /**
+     * Every dialog is the one the shell draws in its window (the real host's, with no desktop way
+     * to try first), and the folder picker is the real one; otherwise dialogs are scripted.
+     */
+    inWindowDialogs?: boolean;
   } = {},
 ): Promise<UiShell> {
   const root = mkdtempSync(join(tmpdir(), 'zarn-ui-shell-'));
@@ -87,6 +95,8 @@ export async function startUiShell(
     packaged: false,
     log,
     onViewPage: (page) => viewPages.push(page),
+    pagesDir,
+    dialogs: 'in-window',
     ...(options.display ? { env: { ...process.env, DISPLAY: options.display } } : {}),
   });
   const scope = createAccountScope({ kernelRoot: config.KERNEL_ROOT, packaged: false, unattended: false });
@@ -98,8 +108,10 @@ export async function startUiShell(
     pageBridge: join(pagesDir, 'ui-preload.js'),
     smoke: false,
   });
-  // Every dialog a test can meet is scripted (unscripted ones answer cancelled, as a closed dialog would).
+  // Every dialog a test can meet is scripted (unscripted ones answer cancelled, as a closed dialog
+  // would), unless the test asks for the shell's own dialog in the window.
   const dialogs = createMemoryHost();
+  const shown = options.inWindowDialogs ? host.dialogs : dialogs.dialogs;
   const services = createShellServices(shellLog, {
     scope,
     host,
@@ -110,9 +122,9 @@ export async function startUiShell(
       openExternal: (url) => dialogs.openExternal(url),
       openPath: (path) => dialogs.openPath(path),
       showItemInFolder: (path) => dialogs.showItemInFolder(path),
-      dialogs: dialogs.dialogs,
+      dialogs: shown,
     },
-    dialogs: dialogs.dialogs,
+    dialogs: shown,
     agentWindow: () => windows.agentWindow,
     agentChoice: (secrets) => createAgentChoice({ userData: config.USER_DATA, envCommand: undefined, secrets, log }),
   });
@@ -130,7 +142,7 @@ export async function startUiShell(
     handleMessage: gateway.handleMessage,
     workspaceDir: config.WORKSPACE_DIR,
     bots: () => botStore.readBotStore(),
-    chooseWorkspace: options.chooseWorkspace,
+    chooseWorkspace: options.chooseWorkspace ?? (options.inWindowDialogs ? () => services.results.tools.chooseWorkspace() : undefined),
     now: options.now,
     repeat: () => () => {},
   });
@@ -167,6 +179,15 @@ export async function startUiShell(
       return handler(args, { windowId: null, frameUrl: null, isTopFrame: true });
     },
     keptDraft: () => chat.drafts.peek(),
+    recoverLegacyHistory: () =>
+      createHistoryRecovery({
+        scope,
+        kernelRoot: config.KERNEL_ROOT,
+        dialogs: shown,
+        agentWindow: () => windows.agentWindow,
+        history: chat.history,
+        log,
+      }).recoverLegacyHistory(),
     async changeAccount(userId) {
       credential = userId ? { userId, name: '林设计', email: `${userId}@example.com` } : undefined;
       await accountChange.change(userId);

@@ -33,9 +33,11 @@ function xdotool(display: string, args: string[]): string {
   return execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).trim();
 }
 
-export async function startXDisplay(): Promise<XDisplay> {
+/** `screen`: the screen's size, "<width>x<height>" (a wide one unless a test needs a small screen). */
+export async function startXDisplay(options: { screen?: string } = {}): Promise<XDisplay> {
   // The server picks a free display number and writes it to the descriptor given.
-  const server: ChildProcess = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1200x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const screen = `${options.screen ?? '1920x1200'}x24`;
+  const server: ChildProcess = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', screen, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const display = await new Promise<string>((resolve, reject) => {
     let text = '';
     server.stdout!.on('data', (chunk: Buffer) => {

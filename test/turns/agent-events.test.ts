@@ -81,7 +81,7 @@ describe('runtime updates of one turn', () => {
       { kind: 'message-delta', taskId: 'task-1', turnId: 'task-1-1', itemId: 'msg-7', delta: 'Hel', phase: null },
       { kind: 'message-delta', taskId: 'task-1', turnId: 'task-1-1', itemId: 'msg-7', delta: 'lo', phase: null },
     ]);
-    expect([t.run.finalText, t.run.thinking]).toEqual(['Hello', 'hm']);
+    expect([t.run.finalText, t.run.answerItems]).toEqual(['Hello', [{ id: 'msg-7', text: 'Hello', thinking: 'hm' }]]);
     const stored = t.history.readHistoryFile()[0].turns?.[0];
     expect(stored).toMatchObject({ turnId: 'task-1-1', userText: 'hello', answer: 'Hello', status: 'running' });
     expect(t.logs.filter((l) => l.startsWith('acp update: '))).toEqual([
@@ -205,6 +205,18 @@ describe('runtime updates of one turn', () => {
         agent: { id: 's2', name: '子智能体', status: 'failed' },
       },
     ]);
+  });
+
+  test.each([
+    ['启动子智能体：量客厅', true],
+    ['等待子智能体 0f8e6c1a', true],
+    ['Start subagent: 量客厅', true],
+    ['写入 子智能体说明.md', false],
+    ['写入 a.md', false],
+  ])('a tool call titled %j shows as a sub-agent: %s', (title, expected) => {
+    const t = turn();
+    t.update({ sessionUpdate: 'tool_call', toolCallId: 's1', title, rawInput: { description: '量客厅' } });
+    expect(t.agentEvents().some((e) => e.kind === 'activity')).toBe(expected);
   });
 
   test('updates of another session, of a turn no longer current, and of other kinds produce no event but are logged', () => {

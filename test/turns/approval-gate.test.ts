@@ -44,7 +44,8 @@ test('in "request" mode a write waits on a card; the page sees the approval, the
   expect(card).toEqual({
     id: expect.stringMatching(/^approval-/),
     taskId: 'task-w',
-    title: 'Write a.md',
+    // The card reads in the user's language: the runtime's title of the call.
+    title: '写入 a.md',
     detail: 'a.md',
     createdAt: expect.any(Number),
     canAlways: true,
@@ -70,8 +71,8 @@ test('in "request" mode a write waits on a card; the page sees the approval, the
 test.each<[string, string, { cards: number; a: boolean; b: boolean; status: string }]>([
   ['allow: each write asks', 'allow', { cards: 2, a: true, b: true, status: 'completed' }],
   ['always: the runtime remembers, the second write does not ask', 'always', { cards: 1, a: true, b: true, status: 'completed' }],
-  // The refused write means the turn did not do what was asked: it ends failed, whatever the model says.
-  ['deny: the first write is refused, the second asks again, the turn ends failed', 'deny', { cards: 2, a: false, b: true, status: 'failed' }],
+  // The refused write was the user's choice: the turn ends "refused", never failed, whatever the model says.
+  ['deny: the first write is refused, the second asks again, the turn ends refused', 'deny', { cards: 2, a: false, b: true, status: 'refused' }],
 ])('%s', async (_label, decision, expected) => {
   const { f, folder } = await writingTask();
   let cards = 0;
@@ -90,12 +91,9 @@ test.each<[string, string, { cards: number; a: boolean; b: boolean; status: stri
   }
   const ended = await done;
   expect(ended).toMatchObject({ status: expected.status, finalText: '写好了。' });
-  if (expected.status === 'failed') {
-    expect(ended.error).toBe('PERMISSION_REJECTED');
-    expect(f.shell.agentEvents().filter((e) => e.kind === 'error')).toEqual([
-      { kind: 'error', taskId: 'task-w', message: 'PERMISSION_REJECTED', retryable: false },
-    ]);
-  } else expect(ended).not.toHaveProperty('error');
+  // Neither outcome is an error: no error event, no error on the completion.
+  expect(ended).not.toHaveProperty('error');
+  expect(f.shell.agentEvents().filter((e) => e.kind === 'error')).toEqual([]);
   // The task list reads the same outcome from the history.
   const listed = (await f.shell.call('listHistory')) as { items: Array<{ taskId: string; status: string }> };
   expect(listed.items.find((item) => item.taskId === 'task-w')?.status).toBe(expected.status);

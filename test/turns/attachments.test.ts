@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createBotStore } from '../../src/bots/bot-store';
 import { createAccountScope, type AccountScope } from '../../src/core/account';
@@ -50,13 +50,22 @@ describe('names', () => {
   test.each<[string, unknown, string]>([
     ['a folder path keeps only its last component', '/Users/a/Desktop/plan v2 (final).pdf', 'plan v2 (final).pdf'],
     ['so does a Windows path', 'C:\\Users\\a\\sketch_01.png', 'sketch_01.png'],
-    ['characters outside the set become "_", one per character', '客厅-方案.jpg', '__-__.jpg'],
-    ['a name made only of such characters becomes a run of "_" of its length', '平面图', '___'],
+    ['the user’s letters stay, Chinese included', '房间面积表.csv', '房间面积表.csv'],
+    ['two plans keep two names', '一层平面图.png', '一层平面图.png'],
+    ['punctuation a file system can hold stays', '客厅 v2 (终稿)；方案#1 & 备份.md', '客厅 v2 (终稿)；方案#1 & 备份.md'],
+    ['characters Windows cannot hold become "_"', 'a<b>c:d"e|f?g*h.txt', 'a_b_c_d_e_f_g_h.txt'],
+    ['control characters become "_", so a name stays one line', '方案\n第二行\t.md', '方案_第二行_.md'],
+    ['direction controls become "_", so no name reads as another', '报告\u202Efdp.exe', '报告_fdp.exe'],
+    ['trailing dots and spaces are dropped', '说明. . ', '说明'],
+    ['decomposed letters are stored composed', 'Cafe\u0301.txt', 'Caf\u00e9.txt'],
+    ['a lone surrogate becomes "_"', 'a\ud800b.txt', 'a_b.txt'],
     ['an empty name becomes "attachment"', '', 'attachment'],
     ['a name ending in a separator becomes "attachment"', 'folder/', 'attachment'],
     ['a missing name becomes "attachment"', undefined, 'attachment'],
-    ['the result is cut to 80 characters', `${'a'.repeat(90)}.txt`, 'a'.repeat(80)],
-    ['dots, dashes and brackets stay, other punctuation does not', '../a;b&c$-x.y(1).md', 'a_b_c_-x.y(1).md'],
+    ['dots alone become "attachment"', '..', 'attachment'],
+    ['a long name is cut to 80 characters before its extension', `${'a'.repeat(90)}.txt`, `${'a'.repeat(76)}.txt`],
+    // 65 CJK characters (195 bytes) and the extension are the most that fit in 200 bytes.
+    ['a long Chinese name is cut to 200 bytes, never inside a character', `${'图'.repeat(79)}.pdf`, `${'图'.repeat(65)}.pdf`],
   ])('%s', (_name, given, expected) => {
     expect(cleanAttachmentName(given)).toBe(expected);
   });
@@ -82,7 +91,7 @@ describe('imports', () => {
     ]);
     expect(entries.map(({ name, size, kind }) => ({ name, size, kind }))).toEqual([
       { name: 'room.png', size: 4, kind: 'file' },
-      { name: '__.txt', size: 2, kind: 'file' },
+      { name: '说明.txt', size: 2, kind: 'file' },
       { name: 'attachment', size: 0, kind: 'file' },
     ]);
     for (const entry of entries) {
@@ -90,6 +99,8 @@ describe('imports', () => {
       expect(statSync(entry.path).size).toBe(entry.size);
     }
     expect(readFileSync(entries[1].path, 'utf8')).toBe('hi');
+    // The path the agent is given names the file as the user does.
+    expect(basename(entries[1].path)).toMatch(/^1700000000123-[0-9a-z]{6}-说明\.txt$/);
     expect(readdirSync(folder())).toHaveLength(3);
   });
 
@@ -214,6 +225,13 @@ describe('picking files', () => {
     const { attachments } = attachmentsWith();
     host.scriptDialog({ canceled: true, filePaths: [] });
     expect(await attachments.pickFiles({})).toEqual([]);
+  });
+
+  test('no way to show the dialog is an error for the page, not an empty pick', async () => {
+    const { attachments, bots } = attachmentsWith();
+    host.scriptDialog(new Error('DIALOG_UNAVAILABLE'));
+    await expect(attachments.pickFiles({})).rejects.toThrow('DIALOG_UNAVAILABLE');
+    expect(bots.attachmentGrants().size).toBe(0);
   });
 
   test('without a live agent window no dialog is shown', async () => {

@@ -250,6 +250,14 @@ describe('the menu import', () => {
     expect(() => readFileSync(join(root, 'kernel', CLAIMS_FILE))).toThrow();
   });
 
+  test('no way to show the file dialog is said in an error box, not taken for a cancel', async () => {
+    const { recovery } = setup();
+    host.scriptDialog(new Error('DIALOG_UNAVAILABLE'));
+    await recovery.recoverLegacyHistory();
+    expect(messages()).toEqual([expect.objectContaining({ type: 'error', title: RECOVERY_TEXT.failedTitle, message: RECOVERY_TEXT.noDialog })]);
+    expect(() => readFileSync(join(root, 'kernel', CLAIMS_FILE))).toThrow();
+  });
+
   test('an import past 100 entries is refused before any write', async () => {
     const { history, recovery } = setup();
     for (let n = 0; n < 95; n++) history.recordHistory(`task-${n}`, '', 'q', 'a', 'completed', `task-${n}-1`);

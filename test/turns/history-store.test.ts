@@ -121,7 +121,7 @@ describe('recording turns', () => {
     ]);
   });
 
-  test('writing a new turn of an older task moves it to the top and renames it after the new prompt', () => {
+  test('writing a new turn of an older task moves it to the top and keeps the name of its first prompt', () => {
     const f = make();
     f.history.recordHistory('task-a', '', '第一个任务', 'x', 'completed', 'task-a-1');
     f.clock.now += 10;
@@ -132,7 +132,7 @@ describe('recording turns', () => {
     const [top, second] = f.onDisk()!;
     expect([top.taskId, second.taskId]).toEqual(['task-a', 'task-b']);
     expect(top).toMatchObject({
-      title: '继续第一个任务',
+      title: '第一个任务',
       turnCount: 2,
       status: 'running',
       turnId: 'task-a-2',
@@ -142,9 +142,10 @@ describe('recording turns', () => {
   });
 
   test.each<[string, unknown, unknown, string | undefined, string]>([
-    ['the given title wins', '客厅方案', '画客厅', '旧标题', '客厅方案'],
-    ['else the user text', '', '画客厅', '旧标题', '画客厅'],
-    ['else the previous title', '', '', '旧标题', '旧标题'],
+    ['the task keeps the title it has', '客厅方案', '画客厅', '旧标题', '旧标题'],
+    ['a new task takes the given title', '客厅方案', '画客厅', undefined, '客厅方案'],
+    ['else the user text', '', '画客厅', undefined, '画客厅'],
+    ['an empty stored title counts as none', '', '画客厅', '', '画客厅'],
     ['else "新任务"', '', '', undefined, '新任务'],
     ['missing values count as empty', undefined, undefined, undefined, '新任务'],
     ['cut to 60 characters', 'x'.repeat(61), '', undefined, 'x'.repeat(60)],

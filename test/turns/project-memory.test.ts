@@ -3,11 +3,12 @@ import { createHash } from 'node:crypto';
 import { buildSync } from 'esbuild';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { createAccountScope } from '../../src/core/account';
 import { createOperationTable } from '../../src/core/operations';
+import { saveMemoryDocument } from '../../runtime/store/memory-file';
 import { memoryFile, memoryOperation, projectMemory, registerMemoryOperations, saveProjectMemory } from '../../src/turns/project-memory';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -137,6 +138,32 @@ describe('the lock shared with the runtime', () => {
     expect(() => saveProjectMemory(home, 'p-1', true, 'empty', 'x', false)).toThrow('MEMORY_WRITE_BUSY');
     expect(readFileSync(lockOf(), 'utf8')).toBe(String(holder.pid));
     expect(existsSync(memoryFile(home, 'p-1', true))).toBe(false);
+  });
+
+  test('a writer that cannot tell whether an owner runs (the runtime in its sandbox) finds even a dead process’s lock busy', async () => {
+    const dead = String(await deadPid());
+    lock(dead);
+    const sandboxed = { reach: (path: string) => path, pid: 4242, judgesOwners: false };
+    expect(() => saveMemoryDocument(home, 'p-1', true, { expectedRevision: 'empty', text: 'x' }, undefined, sandboxed)).toThrow('MEMORY_WRITE_BUSY');
+    expect(readFileSync(lockOf(), 'utf8')).toBe(dead);
+    expect(existsSync(memoryFile(home, 'p-1', true))).toBe(false);
+  });
+
+  test('a writer’s lock names the process id it is given, and the file, lock and staging file are where it reaches them', () => {
+    const elsewhere = join(root, 'through-descriptor');
+    mkdirSync(elsewhere);
+    const reach = (path: string) => join(elsewhere, basename(path));
+    let heldBy: string | undefined;
+    // The clock is read under the lock: what the lock holds then is the writer's id.
+    const now = () => {
+      heldBy = readFileSync(reach(`${memoryFile(home, 'p-1', true)}.lock`), 'utf8');
+      return new Date();
+    };
+    const doc = saveMemoryDocument(home, 'p-1', true, { expectedRevision: 'empty', text: '新' }, now, { reach, pid: 4242, judgesOwners: false });
+    expect(heldBy).toBe('4242');
+    expect(JSON.parse(readFileSync(reach(memoryFile(home, 'p-1', true)), 'utf8')).revision).toBe(doc.revision);
+    expect(existsSync(memoryFile(home, 'p-1', true))).toBe(false);
+    expect(readdirSync(elsewhere)).toEqual([basename(memoryFile(home, 'p-1', true))]);
   });
 
   test.each([

@@ -5,6 +5,7 @@ import type { AgentEvent } from '../../src/turns/agent-events';
 import type { Schedule } from '../../src/turns/turn-execution';
 import { callTool, lastUserText, say } from '../../devsite/scripted-model';
 import { gate, startTurnFixture, until, type TurnFixture } from '../support/turn-fixture';
+import { descendants } from '../../src/kernel/process-tree';
 
 const open: TurnFixture[] = [];
 afterEach(async () => {
@@ -99,11 +100,30 @@ describe('while a turn runs', () => {
     expect(steerMessages).toEqual([{ kind: 'message', taskId: 'task-s', turnId: 'task-s-1', itemId: 'steer-steer-1', text: '阳台', phase: 'user' }]);
     hold.open();
     const done = (await f.shell.waitForEvent((e) => e.kind === 'turn-completed')) as Event;
-    expect(done).toMatchObject({ status: 'completed', finalText: '先做客厅。加上阳台。' });
+    expect(done).toMatchObject({ status: 'completed', finalText: '先做客厅。\n\n加上阳台。' });
     const second = f.model.requests.filter((r) => r.path === '/responses')[1];
     expect(lastUserText(second.body)).toBe('再加一个阳台');
+
+    // The reply to the steering text is an answer item of its own, sent after the steering message,
+    // and each item is confirmed by its own complete message.
+    const answerEvents = f.shell
+      .agentEvents()
+      .filter((e) => (e.kind === 'message' || e.kind === 'message-delta') && e.taskId === 'task-s' && (e as Event).phase !== 'user');
+    const first = answerEvents[0].itemId as string;
+    const afterSteer = answerEvents.find((e) => (e as Event).delta === '加上阳台。')?.itemId;
+    expect(afterSteer).toBe(`${first}-2`);
+    const events = f.shell.agentEvents();
+    expect(events.findIndex((e) => e.itemId === 'steer-steer-1')).toBeLessThan(events.findIndex((e) => e.itemId === afterSteer));
+    expect(answerEvents.filter((e) => e.kind === 'message').map((e) => [e.itemId, (e as Event).text])).toEqual([
+      [first, '先做客厅。'],
+      [afterSteer, '加上阳台。'],
+    ]);
+
     const turn = f.shell.history.readHistoryFile()[0].turns?.[0];
-    expect(turn).toMatchObject({ userText: '设计一套公寓\n\n阳台', answer: '先做客厅。加上阳台。', status: 'completed' });
+    expect(turn).toMatchObject({ userText: '设计一套公寓\n\n阳台', answer: '先做客厅。\n\n加上阳台。', status: 'completed' });
+    // Read back, the turn says where the steering text stood, so it can be drawn as it was shown.
+    const read = (await f.shell.call('readHistory', 'task-s')) as { turns: Array<Record<string, unknown>> };
+    expect(read.turns[0]).toMatchObject({ prompt: '设计一套公寓', steers: [{ text: '阳台', at: '先做客厅。'.length }] });
   });
 
   test('a question tool waits for the user until a steering text answers it', async () => {
@@ -144,8 +164,8 @@ describe('stop', () => {
     const sent = await f.send({ taskId: 'task-f', prompt: '画' });
     await f.shell.waitForEvent((e) => e.kind === 'message-delta');
     const frozen = f.shell.kernel.child!;
-    // A runtime that does not read its input cannot honour the cancel.
-    process.kill(frozen.pid!, 'SIGSTOP');
+    // A runtime that does not read its input cannot honour the cancel (inside its sandbox too).
+    for (const pid of [frozen.pid!, ...descendants([frozen.pid!]).map((entry) => entry.pid)]) process.kill(pid, 'SIGSTOP');
     const exited = new Promise((resolve) => frozen.once('exit', resolve));
     await f.shell.call('stop', sent.generation);
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -75,8 +75,9 @@ describe('a chat task end to end', () => {
     });
     const closing = events.filter((e) => e.kind === 'reasoning').at(-1);
     expect(closing).toMatchObject({ delta: '', complete: true, state: 'completed', summaries: ['先规划房间。'] });
-    expect(events.find((e) => e.kind === 'tool-completed')).toMatchObject({ server: 'dsh', tool: expect.stringMatching(/^Write .*plan\.md$/), ok: true });
-    expect(done).toEqual({ kind: 'turn-completed', taskId: 'task-a', turnId: 'task-a-1', status: 'completed', finalText: '好的，已完成平面图。' });
+    expect(events.find((e) => e.kind === 'tool-completed')).toMatchObject({ server: 'dsh', tool: expect.stringMatching(/^写入 .*plan\.md$/), ok: true });
+    // The page drew the text before and after the tool call as two blocks; the stored answer keeps them two paragraphs.
+    expect(done).toEqual({ kind: 'turn-completed', taskId: 'task-a', turnId: 'task-a-1', status: 'completed', finalText: '好的，\n\n已完成平面图。' });
     expect(events.at(-3)).toMatchObject({ kind: 'message', text: '好的，已完成平面图。', phase: null, itemId: expect.stringMatching(/^msg-\d+$/) });
     expect(events.at(-1)).toMatchObject({ kind: 'status', status: { phase: 'idle', taskId: 'task-a', turnId: 'task-a-1', workspaceDir: home } });
 
@@ -94,7 +95,14 @@ describe('a chat task end to end', () => {
 
     const history = (await f.shell.call('readHistory', 'task-a')) as { turns: Array<Record<string, unknown>> };
     expect(history.turns).toEqual([
-      { taskId: 'task-a', turnId: 'task-a-1', userText: '画一个平面图', answer: '好的，已完成平面图。', startedAt: expect.any(Number), status: 'completed' },
+      {
+        taskId: 'task-a',
+        turnId: 'task-a-1',
+        userText: '画一个平面图',
+        answer: '好的，\n\n已完成平面图。',
+        startedAt: expect.any(Number),
+        status: 'completed',
+      },
     ]);
     const stored = f.shell.history.readHistoryFile()[0].turns?.[0];
     expect(stored?.nativePromptHash).toBe(sha256Hex(text));

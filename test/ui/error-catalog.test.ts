@@ -28,6 +28,7 @@ function notCodes(): Set<string> {
     ...Object.keys(accountPaths('/k', 'u')),
     'DEEPSEEK_API_KEY',
     'WAYLAND_DISPLAY',
+    'PROCESSOR_ARCHITECTURE',
   ]);
   return names;
 }

@@ -24,10 +24,12 @@ import { createChromiumView } from './chromium-view';
 import { createWebViews } from './chromium-web-views';
 import { createChromiumWindow, type ChromiumWindow, type WindowHostSide } from './chromium-window';
 import { createMenuModel } from './chromium-menu';
-import { platformDialogTool } from './dialog-scripts';
-import { createToolDialogs } from './dialogs';
+import { platformDialogProviders } from './dialog-providers';
+import { createDialogChain } from './dialogs';
+import { createInWindowDialogs } from './in-window-dialog';
 import { buildInitScript } from './page-prelude';
-import { openWithSystem, registerSchemeHandler } from './system-open';
+import { registerSchemeHandler } from './scheme-registration';
+import { openWithSystem } from './system-open';
 
 export interface ChromiumHostOptions {
   /** The persistent browser profile: the default web session lives here. */
@@ -41,9 +43,17 @@ export interface ChromiumHostOptions {
   openWithSystem?: (target: string) => Promise<void>;
   /** The program and arguments a `zarn:` link should start (deep-link registration). */
   executable?: { command: string; args: string[] };
+  /** The run is from an installed tree, whose desktop entry registers `zarn:` links (no registration of its own). */
+  installed?: boolean;
   env?: NodeJS.ProcessEnv;
   /** Told of every page a view (a results browser tab) shows, so tests can look at what it draws. */
   onViewPage?: (page: Page) => void;
+  /** The built page folder (`dist/pages`): the in-window dialog's page and the fonts come from there. */
+  pagesDir?: string;
+  /** Nobody at the screen: no dialog opens, every one fails with "DIALOG_UNAVAILABLE"; `zarn:` links are left alone. */
+  unattended?: boolean;
+  /** `in-window`: only the dialog the shell draws itself (tests, which never open a desktop dialog). */
+  dialogs?: 'system' | 'in-window';
 }
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -158,10 +168,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     await route.fulfill({ status: answer.status, headers: answer.headers ?? {}, body });
   }
 
-  /** Every request of every page passes here: web views, navigation guards, then the scheme's own answers. */
+  /** Every request of every page passes here: the dialog's origin, web views, navigation guards, then the scheme's own answers. */
   async function route(route: Route): Promise<void> {
     const request = route.request();
     const url = request.url();
+    if (inWindowDialogs.handles(url)) return inWindowDialogs.serve(route);
     if (/^https?:/i.test(url) && !toShellUrl(url)) {
       let frame: Frame | undefined;
       try {
@@ -297,6 +308,12 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
 
   const defaultSession = createContextSession('default', ready);
   viewContexts.set(defaultSession, ready);
+  const inWindowDialogs = createInWindowDialogs({ windows: () => windows, pagesDir: options.pagesDir, log });
+  const dialogProviders = options.unattended
+    ? []
+    : options.dialogs === 'in-window'
+      ? [inWindowDialogs]
+      : platformDialogProviders({ inWindow: inWindowDialogs, env: options.env });
   const webViews = createWebViews({ session: defaultSession, isWindowPage: (page) => windows.some((w) => w.page() === page), log });
 
   const host: ChromiumHost = {
@@ -382,7 +399,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       viewContexts.set(session, () => made);
       return session;
     },
-    dialogs: createToolDialogs(platformDialogTool()),
+    dialogs: createDialogChain(dialogProviders, log),
     openExternal: (url) => openSystem(url),
     async openPath(path) {
       try {
@@ -403,10 +420,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     setAsDefaultProtocolClient(scheme, args) {
       const command = options.executable?.command ?? process.execPath;
       const commandArgs = args ?? options.executable?.args ?? [];
-      registerSchemeHandler(scheme, command, commandArgs, options.env).catch((error) =>
+      const owner = options.installed ? 'installed' : options.unattended ? 'none' : 'development';
+      registerSchemeHandler({ scheme, command, args: commandArgs, owner, env: options.env, log }).catch((error) =>
         log(`scheme registration failed: ${error instanceof Error ? error.message : String(error)}`),
       );
-      return process.platform === 'linux';
+      return process.platform === 'linux' && owner !== 'none';
     },
     // These come from the macOS application object, which a browser window does not have.
     onOpenUrl: openUrl.add,

@@ -122,14 +122,20 @@ export function createChromiumWindow(deps: { id: number; options: WindowOptions;
     frame ??= await p.evaluate(
       () => [Math.max(0, window.outerWidth - window.innerWidth), Math.max(0, window.outerHeight - window.innerHeight)] as [number, number],
     );
+    const screenArea = await p.evaluate(() => {
+      const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+      return { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+    });
+    // The window fits the screen's work area (the screen less its panels), frame included.
+    if (screenArea.width > 0 && screenArea.height > 0) {
+      sizing.fitTo([screenArea.width - frame[0], screenArea.height - frame[1]]);
+      const fitted = sizing.size();
+      geometry = [Math.min(geometry[0], fitted[0]), Math.min(geometry[1], fitted[1])];
+    }
     const width = geometry[0] + frame[0];
     const height = geometry[1] + frame[1];
     const bounds: Record<string, number> = { width, height };
     if (centre) {
-      const screenArea = await p.evaluate(() => {
-        const s = window.screen as Screen & { availLeft?: number; availTop?: number };
-        return { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
-      });
       position = {
         x: Math.round(screenArea.left + Math.max(0, (screenArea.width - width) / 2)),
         y: Math.round(screenArea.top + Math.max(0, (screenArea.height - height) / 2)),

@@ -1,6 +1,6 @@
 import { basename, dirname } from 'node:path';
 import type { MessageBoxOptions } from '../host';
-import { cancelResponse, zenityTool, type DialogTool } from './dialogs';
+import { cancelResponse, type DialogTool, type ToolResult } from './dialogs';
 
 // The scripts below are fixed texts: what the user or a page supplied (titles, paths, labels)
 // reaches them only as `argv` items (AppleScript) or environment variables (PowerShell).
@@ -13,8 +13,14 @@ function osascript(script: string[], argv: string[]) {
   return { command: 'osascript', args: [...script.flatMap((line) => ['-e', line]), ...argv] };
 }
 
+// osascript ends with 1 for every error; a dialog the user cancelled says so with error -128.
+const appleOutcome = (result: ToolResult) =>
+  result.code === 0 ? 'answered' : result.code === 1 && /\(-128\)/.test(result.stderr ?? '') ? 'cancelled' : 'failed';
+
 export function appleScriptTool(): DialogTool {
   return {
+    name: 'osascript',
+    outcome: appleOutcome,
     open(options) {
       const folder = options.properties.includes('openDirectory');
       const extensions = folder ? [] : extensionsOf(options.filters);
@@ -100,8 +106,13 @@ const MESSAGE_FORM = [
   'Write-Output $script:choice',
 ];
 
+/** The scripts' own exit code for a cancelled dialog: PowerShell itself ends with 1 on a script error. */
+export const POWERSHELL_CANCELLED = 10;
+
 export function powerShellTool(): DialogTool {
   return {
+    name: 'powershell',
+    outcome: (result) => (result.code === 0 ? 'answered' : result.code === POWERSHELL_CANCELLED ? 'cancelled' : 'failed'),
     open(options) {
       const env = {
         ZARN_DIALOG_TITLE: options.title ?? '',
@@ -115,7 +126,7 @@ export function powerShellTool(): DialogTool {
             '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
             '$d.Description = $env:ZARN_DIALOG_TITLE',
             'if ($env:ZARN_DIALOG_PATH) { $d.SelectedPath = $env:ZARN_DIALOG_PATH }',
-            'if ($d.ShowDialog() -ne [System.Windows.Forms.DialogResult]::OK) { exit 1 }',
+            `if ($d.ShowDialog() -ne [System.Windows.Forms.DialogResult]::OK) { exit ${POWERSHELL_CANCELLED} }`,
             'Write-Output $d.SelectedPath',
           ],
           env,
@@ -128,7 +139,7 @@ export function powerShellTool(): DialogTool {
           "$d.Multiselect = $env:ZARN_DIALOG_MULTI -eq '1'",
           'if ($env:ZARN_DIALOG_FILTER) { $d.Filter = $env:ZARN_DIALOG_FILTER }',
           'if ($env:ZARN_DIALOG_PATH) { $d.InitialDirectory = $env:ZARN_DIALOG_PATH }',
-          'if ($d.ShowDialog() -ne [System.Windows.Forms.DialogResult]::OK) { exit 1 }',
+          `if ($d.ShowDialog() -ne [System.Windows.Forms.DialogResult]::OK) { exit ${POWERSHELL_CANCELLED} }`,
           '$d.FileNames | ForEach-Object { Write-Output $_ }',
         ],
         env,
@@ -141,7 +152,7 @@ export function powerShellTool(): DialogTool {
           '$d.Title = $env:ZARN_DIALOG_TITLE',
           'if ($env:ZARN_DIALOG_FILTER) { $d.Filter = $env:ZARN_DIALOG_FILTER }',
           'if ($env:ZARN_DIALOG_PATH) { $d.FileName = $env:ZARN_DIALOG_PATH }',
-          'if ($d.ShowDialog() -ne [System.Windows.Forms.DialogResult]::OK) { exit 1 }',
+          `if ($d.ShowDialog() -ne [System.Windows.Forms.DialogResult]::OK) { exit ${POWERSHELL_CANCELLED} }`,
           'Write-Output $d.FileName',
         ],
         { ZARN_DIALOG_TITLE: options.title ?? '', ZARN_DIALOG_PATH: options.defaultPath ?? '', ZARN_DIALOG_FILTER: psFilter(options.filters) },
@@ -161,11 +172,4 @@ export function powerShellTool(): DialogTool {
       return result.code === 0 && Number.isInteger(index) && index >= 0 && index < count ? index : cancelResponse(options);
     },
   };
-}
-
-/** The dialog tool of a platform: zenity on Linux, AppleScript on macOS, PowerShell on Windows. */
-export function platformDialogTool(platform: NodeJS.Platform = process.platform): DialogTool {
-  if (platform === 'darwin') return appleScriptTool();
-  if (platform === 'win32') return powerShellTool();
-  return zenityTool();
 }

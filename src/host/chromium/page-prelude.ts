@@ -143,13 +143,15 @@ function prelude(bindingName: string, receiverName: string, bytesTag: string, op
     drawn?.remove();
     drawn = undefined;
   };
+  // The menu draws with the fonts every page of the window brings (`/fonts/fonts.css`): a machine
+  // without a CJK font would show boxes for every label in its own.
   const drawMenu = () => {
     if (drawn) return closeMenu();
     const panel = document.createElement('div');
     panel.setAttribute('role', 'menubar');
     panel.dataset.zarnHostMenu = '';
     panel.style.cssText =
-      'position:fixed;top:0;left:0;display:flex;gap:2px;padding:4px;background:#1d1d21;border:1px solid #34343a;border-radius:0 0 8px 0;z-index:2147483647;font:13px system-ui,sans-serif;color:#eee';
+      "position:fixed;top:0;left:0;display:flex;gap:2px;padding:4px;background:#1d1d21;border:1px solid #34343a;border-radius:0 0 8px 0;z-index:2147483647;font:var(--zarn-text-sm,13px)/1.4 var(--zarn-font-sans,'Inter Variable','Noto Sans SC Variable',sans-serif);color:#eee";
     for (const group of menu) {
       const column = document.createElement('div');
       column.style.cssText = 'display:flex;flex-direction:column;min-width:150px;padding:2px';

@@ -1,7 +1,4 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
 
 /** The platform's "open with the default program" command for a target (address, file or folder). */
 export function openCommand(target: string, platform: NodeJS.Platform = process.platform): [string, string[]] {
@@ -34,35 +31,5 @@ export function openWithSystem(target: string, options: { settleMs?: number; env
     }, options.settleMs ?? 5000);
     child.once('error', (error) => done(error));
     child.once('exit', (code) => done(code === 0 ? undefined : new Error(`${command} exited with ${code}`)));
-  });
-}
-
-/**
- * Registers this program as the handler of `scheme` links. On Linux: a desktop entry in the user's
- * applications folder and `xdg-mime default`; elsewhere the installer registers the scheme.
- */
-export async function registerSchemeHandler(scheme: string, command: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
-  if (process.platform !== 'linux') return false;
-  const dataHome = env.XDG_DATA_HOME || join(env.HOME || homedir(), '.local', 'share');
-  const name = `zarn-${scheme}-handler.desktop`;
-  const file = join(dataHome, 'applications', name);
-  const quote = (part: string) => `"${part.replace(/(["`$\\])/g, '\\$1')}"`;
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(
-    file,
-    [
-      '[Desktop Entry]',
-      'Type=Application',
-      'Name=ZARN',
-      `Exec=${[command, ...args].map(quote).join(' ')} %u`,
-      'NoDisplay=true',
-      `MimeType=x-scheme-handler/${scheme};`,
-      '',
-    ].join('\n'),
-  );
-  return new Promise((resolve) => {
-    const child = spawn('xdg-mime', ['default', name, `x-scheme-handler/${scheme}`], { stdio: 'ignore', env });
-    child.once('error', () => resolve(false));
-    child.once('exit', (code) => resolve(code === 0));
   });
 }

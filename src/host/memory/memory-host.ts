@@ -304,8 +304,12 @@ export interface MemoryHost extends Host {
   readonly pathsOpened: string[];
   readonly itemsShown: string[];
   readonly dialogCalls: DialogCall[];
-  /** Answers for the next dialogs, first in first out; a dialog with no scripted answer is cancelled. */
-  scriptDialog(answer: DialogAnswer): void;
+  /**
+   * Answers for the next dialogs, first in first out; a dialog with no scripted answer is
+   * cancelled. An error makes that dialog fail with it, as a host with no way to show one does
+   * ("DIALOG_UNAVAILABLE").
+   */
+  scriptDialog(answer: DialogAnswer | Error): void;
   readonly menu: MenuItem[] | null;
   readonly protocolClients: Array<{ scheme: string; args?: string[] }>;
   readonly exitCodes: number[];
@@ -333,7 +337,7 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   const pathsOpened: string[] = [];
   const itemsShown: string[] = [];
   const dialogCalls: DialogCall[] = [];
-  const dialogAnswers: DialogAnswer[] = [];
+  const dialogAnswers: Array<DialogAnswer | Error> = [];
   const schemes = new Map<string, SchemeHandler>();
   const sessions = new Map<string, MemorySession>();
   const protocolClients: Array<{ scheme: string; args?: string[] }> = [];
@@ -354,9 +358,11 @@ export function createMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
   const defaultSession = createMemorySession('default', baseFetch);
   sessions.set('default', defaultSession);
 
-  const answer = <T extends DialogAnswer>(call: DialogCall, cancelled: T): T => {
+  const answer = async <T extends DialogAnswer>(call: DialogCall, cancelled: T): Promise<T> => {
     dialogCalls.push(call);
-    return (dialogAnswers.shift() as T | undefined) ?? cancelled;
+    const next = dialogAnswers.shift();
+    if (next instanceof Error) throw next;
+    return (next as T | undefined) ?? cancelled;
   };
 
   const dialogs: HostDialogs = {

@@ -40,7 +40,7 @@ const STYLE = `
 [data-zarn-mode-menu] .zarn-mode-glyph{flex:none;width:28px;height:28px;display:grid;place-items:center;border-radius:8px;background:#212126;color:#c9cdfc}
 [data-zarn-mode-menu] .zarn-mode-text{min-width:0;flex:1}
 [data-zarn-mode-menu] .zarn-mode-label{font-weight:600}
-[data-zarn-mode-menu] .zarn-mode-note{color:#81818b;font-size:${textSize('xs', 12)};white-space:nowrap;overflow:hidden;text-overflow:ellipsis}`;
+[data-zarn-mode-menu] .zarn-mode-note{color:#93939d;font-size:${textSize('xs', 12)};white-space:nowrap;overflow:hidden;text-overflow:ellipsis}`;
 
 /** The permission picker: the first button whose trimmed text begins with "请求批准". */
 function findPermissionPicker(doc: Document): HTMLElement | null {

@@ -1,10 +1,13 @@
 // Approval cards: the page side of the tool approval gate. Shows the oldest open request above the
-// composer with "拒绝" / "允许一次" / "始终允许" (Escape refuses), and keeps the main process's
-// permission mode equal to the one stored in the agent UI's run settings.
+// composer with "拒绝" / "允许一次" / "始终允许", and keeps the main process's permission mode equal
+// to the one stored in the agent UI's run settings. The card takes the focus when it appears and
+// gives it back once its question is settled; Escape on it stops the turn that asked, as Escape
+// stops a turn everywhere else, and never answers the question for the user.
 import { addStyleOnce, readStorage, recordOf, textOf, type BridgeContext, type BridgeFeature } from './page-context';
 import { SHELL_FONT, SHELL_MONO, textSize } from './shell-fonts';
 
 const PERMISSIONS = ['request', 'auto', 'full'];
+const COMPOSER_FIELD = '[data-zarn-composer] textarea';
 
 interface ApprovalRequest {
   id: unknown;
@@ -30,7 +33,7 @@ export function zarnPermissionMode(ctx: BridgeContext): string {
 const CARD_CSS = `
 [data-zarn-approvals]{position:fixed;left:50%;transform:translateX(-50%);bottom:172px;width:min(540px,calc(100vw - 96px));z-index:2147483600;font:${textSize('sm', 13)}/1.5 ${SHELL_FONT}}
 [data-zarn-approvals][hidden]{display:none}
-[data-zarn-approval-card]{background:#1c1c20;color:#ececef;border:1px solid #3a3a42;border-radius:12px;padding:12px 14px;box-shadow:0 16px 40px rgba(0,0,0,.5)}
+[data-zarn-approval-card]{outline-offset:3px;background:#1c1c20;color:#ececef;border:1px solid #3a3a42;border-radius:12px;padding:12px 14px;box-shadow:0 16px 40px rgba(0,0,0,.5)}
 [data-zarn-approval-card] .zarn-approval-head{display:flex;align-items:center;gap:8px;font-weight:600}
 [data-zarn-approval-card] .zarn-approval-title{margin-left:auto;font-weight:400;color:#a9a9b2;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;max-width:60%}
 [data-zarn-approval-card] .zarn-approval-unisolated{margin-top:8px;color:#f5b94a;font-weight:600}
@@ -38,7 +41,7 @@ const CARD_CSS = `
 [data-zarn-approval-card] .zarn-approval-foot{display:flex;align-items:center;gap:8px;margin-top:10px}
 [data-zarn-approval-card] .zarn-approval-more{color:#a9a9b2;font-size:${textSize('xs', 12)};margin-right:auto}
 [data-zarn-approval-card] button{font:inherit;border-radius:7px;padding:4px 12px;cursor:pointer;border:1px solid #4a4a52;background:transparent;color:#ececef}
-[data-zarn-approval-card] button[data-decision=allow]{background:#22a05a;border-color:#22a05a;color:#fff}`;
+[data-zarn-approval-card] button[data-decision=allow]{background:#188548;border-color:#188548;color:#fff}`;
 
 const SHIELD =
   '<svg width="15" height="15" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true"><path d="M12 3l8 3v6c0 4.5-3.4 8.3-8 9-4.6-.7-8-4.5-8-9V6z"/></svg>';
@@ -48,6 +51,11 @@ function approvalsFeature(ctx: BridgeContext): void {
   const doc = g.document;
   const queue: ApprovalRequest[] = [];
   let host: HTMLElement | undefined;
+  /** Where the focus was before a card took it, to give it back when no card is left. */
+  let returnFocus: HTMLElement | null = null;
+  /** The request whose card is drawn now. */
+  let shownId: unknown;
+  let cardCount = 0;
 
   const hostElement = (): HTMLElement => {
     if (host && host.isConnected) return host;
@@ -67,18 +75,38 @@ function approvalsFeature(ctx: BridgeContext): void {
     return el;
   };
 
+  /** What had the focus inside the card: a decision button, the card itself, or nothing. */
+  const focusInCard = (box: HTMLElement): string | null => {
+    const active = doc.activeElement as HTMLElement | null;
+    if (!active || !box.contains(active)) return null;
+    return active.dataset.decision ?? 'card';
+  };
+
+  /** The focus goes back where it was before the card, or to the composer when that is gone. */
+  const giveFocusBack = () => {
+    const back = returnFocus?.isConnected ? returnFocus : doc.querySelector<HTMLElement>(COMPOSER_FIELD);
+    returnFocus = null;
+    back?.focus();
+  };
+
   function render(): void {
     try {
       const box = hostElement();
+      const had = focusInCard(box);
       box.replaceChildren();
       const request = queue[0];
       if (!request) {
         box.hidden = true;
+        const settled = shownId !== undefined;
+        shownId = undefined;
+        // Focus inside the card that went (or still on the page's body where it fell) goes back.
+        if (settled && (had || doc.activeElement === doc.body || !doc.activeElement)) giveFocusBack();
         return;
       }
       const card = doc.createElement('div');
       card.dataset.zarnApprovalCard = '';
       card.setAttribute('role', 'dialog');
+      card.tabIndex = -1;
       const head = doc.createElement('div');
       head.className = 'zarn-approval-head';
       head.innerHTML = SHIELD;
@@ -89,12 +117,16 @@ function approvalsFeature(ctx: BridgeContext): void {
       title.textContent = textOf(request.title) || '工具操作';
       head.append(label, title);
       card.appendChild(head);
+      // Named by its heading, described by what it would do.
+      card.setAttribute('aria-label', `${label.textContent} · ${title.textContent}`);
       const detail = textOf(request.detail);
       if (detail) {
         const box = doc.createElement('div');
         box.className = 'zarn-approval-detail';
+        box.id = `zarn-approval-detail-${(cardCount += 1)}`;
         box.textContent = detail;
         card.appendChild(box);
+        card.setAttribute('aria-describedby', box.id);
       }
       if (request.unisolated === true) {
         const warning = doc.createElement('div');
@@ -115,6 +147,16 @@ function approvalsFeature(ctx: BridgeContext): void {
       card.appendChild(foot);
       box.appendChild(card);
       box.hidden = false;
+      const fresh = shownId !== request.id;
+      shownId = request.id;
+      if (fresh) {
+        // A new question takes the focus; a redraw of the same one keeps it where it was.
+        const active = doc.activeElement as HTMLElement | null;
+        if (!had && active && active !== doc.body) returnFocus = active;
+        card.focus();
+      } else if (had) {
+        (card.querySelector<HTMLElement>(`button[data-decision="${had}"]`) ?? card).focus();
+      }
     } catch {
       /* a card that cannot be drawn leaves the request to the start-up list of the next load */
     }
@@ -155,13 +197,27 @@ function approvalsFeature(ctx: BridgeContext): void {
     }
   };
 
+  /**
+   * Stops the chat turn that asked; its cards go with the cancelled approvals. A request of work
+   * this window cannot stop (a bot reply, a scheduled run) keeps its card, and the focus goes back.
+   */
+  async function stopAsking(request: ApprovalRequest): Promise<void> {
+    const run = recordOf(await chat.execution?.activeRun());
+    if (run.generation === undefined || run.generation === null || run.taskId !== request.taskId) return giveFocusBack();
+    await chat.execution?.stop(run.generation);
+  }
+
+  // Escape pressed on the card; elsewhere it reaches the page, whose Escape stops the running turn too.
   g.addEventListener(
     'keydown',
     (event) => {
-      if (event.key !== 'Escape' || !queue.length) return;
+      const request = queue[0];
+      if (event.key !== 'Escape' || !request || event.defaultPrevented) return;
+      const box = host;
+      if (!box || !focusInCard(box)) return;
       event.preventDefault();
       event.stopImmediatePropagation();
-      decide('deny');
+      stopAsking(request).catch(() => {});
     },
     true,
   );

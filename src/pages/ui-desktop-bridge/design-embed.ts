@@ -52,6 +52,9 @@ function designEmbedFeature(ctx: BridgeContext): void {
     addStyleOnce(doc, 'zarn-design-embed-style', STYLE);
     region = doc.createElement('div');
     region.dataset.zarnDesignRegion = '';
+    // A landmark of its own, so the canvas is found among the page's regions.
+    region.setAttribute('role', 'region');
+    region.setAttribute('aria-label', 'Design');
     (doc.body ?? doc.documentElement).appendChild(region);
     return region;
   }

@@ -53,7 +53,10 @@ const PANEL_CSS = `
 [data-zarn-history-list]{display:flex;flex-direction:column;gap:1px;padding:2px 0 6px}
 [data-zarn-history-list][hidden]{display:none}
 [data-zarn-history-row]{all:unset;box-sizing:border-box;display:flex;align-items:center;gap:8px;width:100%;padding:6px 10px;border-radius:7px;cursor:pointer;color:#d7d7dd;font:${textSize('sm', 13)}/1.35 ${SHELL_FONT}}
+[data-zarn-history-row]:focus-visible{outline:2px solid #7c8cff;outline-offset:-2px}
 [data-zarn-history-row]:hover{background:rgba(255,255,255,.06)}
+[data-zarn-history-row][aria-current=true]{background:rgba(255,255,255,.1);color:#fff}
+[data-zarn-history-row][aria-current=true] .zarn-row-meta{color:#b4b4bc}
 [data-zarn-history-row] .zarn-row-title{flex:1;min-width:0;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 [data-zarn-history-row] .zarn-row-meta{flex:none;color:#8b8b95;font-size:${textSize('2xs', 11)};font-variant-numeric:tabular-nums}
 [data-zarn-history-row] .zarn-row-mark{flex:none;width:8px;height:8px;border-radius:50%;box-sizing:border-box}
@@ -97,10 +100,14 @@ function historyPanelFeature(ctx: BridgeContext): void {
     waiting: gl.__zarnWaitingTaskId,
     reason: gl.__zarnWaitingReason,
   });
+  // The row of the task the agent UI shows in its main area is the lit one.
+  const shownTask = () => doc.querySelector('[data-zarn-shell]')?.getAttribute('data-zarn-shown-task') ?? '';
   const paint = (row: Row) => {
     const state = rowState(row, runState(g), Date.now());
     row.mark.dataset.mark = state.mark;
     row.meta.textContent = state.text;
+    if (row.taskId && row.taskId === shownTask()) row.el.setAttribute('aria-current', 'true');
+    else row.el.removeAttribute('aria-current');
   };
   const paintAll = () => {
     for (const row of rows) {
@@ -178,6 +185,21 @@ function historyPanelFeature(ctx: BridgeContext): void {
     g.setTimeout(watch, PANE_FIRST_MS);
   }
 
+  /**
+   * A row opens its task in the agent UI's main area when the UI takes "zarn:open-task" (it cancels
+   * the event); an agent UI that does not shows it in its history pane, as before.
+   */
+  function openTask(item: ItemView): void {
+    let taken: boolean;
+    try {
+      taken = !!item.taskId && !g.dispatchEvent(new CustomEvent('zarn:open-task', { detail: { taskId: item.taskId }, cancelable: true }));
+    } catch {
+      taken = false;
+    }
+    if (!taken) showHistoryDocked(item);
+    else paintAll();
+  }
+
   function makeRow(raw: unknown): Row {
     const item = recordOf(raw);
     const taskId = textOf(item.taskId);
@@ -196,7 +218,7 @@ function historyPanelFeature(ctx: BridgeContext): void {
     meta.className = 'zarn-row-meta';
     el.append(mark, name, meta);
     const row: Row = { taskId, title, status: textOf(item.status), at, el, mark, meta };
-    el.addEventListener('click', () => showHistoryDocked({ taskId, title: textOf(item.title) }));
+    el.addEventListener('click', () => openTask({ taskId, title: textOf(item.title) }));
     paint(row);
     return row;
   }
@@ -235,6 +257,7 @@ function historyPanelFeature(ctx: BridgeContext): void {
 
   const check = () => {
     try {
+      watchShown();
       const heading = findHeading(doc);
       if (heading && !doc.querySelector(LIST)) void build(heading);
     } catch {
@@ -314,6 +337,14 @@ function historyPanelFeature(ctx: BridgeContext): void {
   }
 
   addStyleOnce(doc, 'zarn-history-style', PANEL_CSS);
+  // The lit row follows the task shown as soon as the agent UI says so, not at the next meta tick.
+  let watched: Element | null = null;
+  const watchShown = () => {
+    const shell = doc.querySelector('[data-zarn-shell]');
+    if (!shell || shell === watched || typeof MutationObserver !== 'function') return;
+    watched = shell;
+    new MutationObserver(paintAll).observe(shell, { attributes: true, attributeFilter: ['data-zarn-shown-task'] });
+  };
   g.setTimeout(() => {
     check();
     g.setInterval(check, CHECK_MS);

@@ -2,6 +2,9 @@
 // agent events, and (when the shell serves bot methods) by a poll of the bot store for bot work
 // that sends no events to this window.
 // It also keeps the page-wide record of the running task that the task list reads.
+// Assistive technology hears the changes of state (started, waiting for approval or input, done,
+// failed, stopped) from a status region of its own; the line itself, redrawn every second, is not
+// read out.
 import { addStyleOnce, recordOf, textOf, type BridgeContext, type BridgeFeature, type BridgeGlobals } from './page-context';
 import { SHELL_FONT, textSize } from './shell-fonts';
 
@@ -9,6 +12,25 @@ export const BOT_POLL_MS = 700;
 const TICK_MS = 1000;
 const BOT_TASK = 'bot-working';
 const ANALYSING = '正在分析请求';
+
+/** What the status region says when a turn ends, by the turn's status. */
+const ENDED: Record<string, string> = { completed: '完成', failed: '失败', interrupted: '已停止', cancelled: '已停止' };
+
+/** The state change an event announces, or nothing: labels within one state are not read out. */
+export function announcementFor(event: Record<string, unknown>): string | undefined {
+  switch (event.kind) {
+    case 'turn-started':
+      return '开始';
+    case 'turn-completed':
+      return ENDED[textOf(event.status)] ?? '完成';
+    case 'waiting':
+      return event.on === true ? (event.reason === 'approval' ? '等待批准' : '等待输入') : undefined;
+    case 'approval':
+      return event.state === 'requested' ? '等待批准' : undefined;
+    default:
+      return undefined;
+  }
+}
 
 /** "用时 12秒", "用时 1分15秒": elapsed time, at least one second. */
 export function elapsedText(ms: number): string {
@@ -20,6 +42,7 @@ export function elapsedText(ms: number): string {
 const LINE_CSS = `
 [data-zarn-live-status]{position:fixed;left:300px;right:28px;bottom:96px;display:flex;justify-content:center;pointer-events:none;z-index:2147483500}
 [data-zarn-live-status][hidden]{display:none}
+[data-zarn-live-announce]{position:absolute;width:1px;height:1px;margin:-1px;padding:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;border:0}
 [data-zarn-live-status] .zarn-live-inner{display:flex;align-items:center;gap:8px;padding:4px 12px;border-radius:999px;background:rgba(24,24,28,.86);border:1px solid #2f2f36;color:#cfcfd6;font:${textSize('xs', 12)}/1.4 ${SHELL_FONT}}
 [data-zarn-live-status] .zarn-live-ring{width:11px;height:11px;border-radius:50%;border:2px solid rgba(255,255,255,.18);border-top-color:#7aa2ff;animation:zarn-live-spin .8s linear infinite}
 [data-zarn-live-status] .zarn-live-label{background:linear-gradient(90deg,#9a9aa4 0%,#ffffff 50%,#9a9aa4 100%);background-size:200% 100%;-webkit-background-clip:text;background-clip:text;color:transparent;animation:zarn-live-shimmer 1.8s linear infinite}
@@ -27,10 +50,15 @@ const LINE_CSS = `
 @keyframes zarn-live-spin{to{transform:rotate(360deg)}}
 @keyframes zarn-live-shimmer{from{background-position:200% 0}to{background-position:-200% 0}}`;
 
+/** Tool titles that begin with their Chinese verb ("写入 a.md") read as "正在写入 a.md", not "正在运行 写入 a.md". */
+const VERB_TITLE = /^(运行|写入|读取|编辑|列出|搜索|询问|启动|等待|更新)/;
+
 function labelFor(event: Record<string, unknown>, current: string): string | null | undefined {
   switch (event.kind) {
-    case 'tool-started':
-      return `正在运行 ${textOf(event.tool) || textOf(event.title) || '工具'}`;
+    case 'tool-started': {
+      const tool = textOf(event.tool) || textOf(event.title) || '工具';
+      return VERB_TITLE.test(tool) ? `正在${tool}` : `正在运行 ${tool}`;
+    }
     case 'tool-completed':
       return ANALYSING;
     case 'message-delta':
@@ -61,12 +89,29 @@ function liveStatusFeature(ctx: BridgeContext): void {
   let line: HTMLElement | undefined;
   let labelEl: HTMLElement | undefined;
   let timeEl: HTMLElement | undefined;
+  let announcer: HTMLElement | undefined;
+  let announced = '';
+
+  // Always in the page, never hidden: a region that is not displayed announces nothing.
+  const announce = (text: string) => {
+    if (text === announced) return;
+    announced = text;
+    if (!announcer?.isConnected) {
+      announcer = doc.createElement('div');
+      announcer.dataset.zarnLiveAnnounce = '';
+      announcer.setAttribute('role', 'status');
+      (doc.body ?? doc.documentElement).appendChild(announcer);
+    }
+    // A new text node rather than new text, so a repeated state of a later turn is read again.
+    announcer.replaceChildren(doc.createTextNode(text));
+  };
 
   const ensureLine = () => {
     if (line?.isConnected) return line;
     line = doc.createElement('div');
     line.dataset.zarnLiveStatus = '';
-    line.setAttribute('aria-live', 'polite');
+    // Seen, not read: the status region above says what changed.
+    line.setAttribute('aria-hidden', 'true');
     line.hidden = true;
     const inner = doc.createElement('div');
     inner.className = 'zarn-live-inner';
@@ -109,6 +154,10 @@ function liveStatusFeature(ctx: BridgeContext): void {
   g.__zarnLiveStatus = (raw) => {
     try {
       const event = recordOf(raw);
+      const change = announcementFor(event);
+      // A new turn reads "开始" again after the last one's "完成", a second approval "等待批准" again.
+      if (event.kind === 'turn-started' || (!change && (event.kind === 'approval' || event.kind === 'waiting'))) announced = '';
+      if (change) announce(change);
       if (event.kind === 'turn-started') {
         g.__zarnRunningTaskId = textOf(event.taskId);
         g.__zarnRunStartedAt = Date.now();

@@ -32,6 +32,8 @@ const STORE_LABELS: Record<string, string> = {
   'responsibilities.json': '长期职责',
   'proactive-inbox.json': '收件箱',
   'bots.json': '员工',
+  'tool-servers.json': '工具服务器',
+  'signed-out-work.json': '未登录内容的带入记录',
 };
 
 /** A notice of the shell's stores, as `storeNotices` answers it. */
@@ -56,6 +58,13 @@ export function storeNoticeText(notice: StoreNotice): { key: string; title: stri
       };
     }
     const name = textOf(notice.name);
+    if (file === 'tool-servers.json') {
+      return {
+        key,
+        title: `需要重新确认：工具服务器「${name}」`,
+        body: `${file} 中这个工具服务器没有经过你的确认，不会启动。需要时在 插件与MCP 中删除它并重新添加。`,
+      };
+    }
     return {
       key,
       title: `需要重新确认：${name ? `模型「${name}」` : label}`,

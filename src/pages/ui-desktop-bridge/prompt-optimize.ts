@@ -114,7 +114,7 @@ const STYLE = `
 [data-zarn-optimize-card]{padding:14px 16px 6px}
 [data-zarn-optimize-card] .zarn-po-head{margin-bottom:8px}
 [data-zarn-optimize-card] .zarn-po-title{font-weight:600;font-size:${textSize('md', 14)}}
-[data-zarn-optimize-card] .zarn-po-note{color:#81818b;font-size:${textSize('xs', 12)};margin-top:2px}
+[data-zarn-optimize-card] .zarn-po-note{color:#93939d;font-size:${textSize('xs', 12)};margin-top:2px}
 [data-zarn-optimize-card] .zarn-po-row{display:flex;align-items:center;justify-content:space-between;gap:16px;min-height:40px;border-top:1px solid #27272c;padding:6px 0}
 [data-zarn-optimize-card] .zarn-po-label{font-size:${textSize('md', 13.5)};color:#ececef}
 [data-zarn-optimize-card] .zarn-po-chips{display:flex;gap:6px;flex-wrap:wrap}
@@ -125,7 +125,7 @@ const STYLE = `
 [data-zarn-optimize-card] .zarn-po-model{font-size:${textSize('sm', 13)};color:#b4b4bc}
 [data-zarn-optimize-card] .zarn-po-switch{position:relative;width:36px;height:20px;border-radius:999px;border:0;background:#34343b;cursor:pointer;padding:0}
 [data-zarn-optimize-card] .zarn-po-switch::after{content:"";position:absolute;top:2px;left:2px;width:16px;height:16px;border-radius:50%;background:#ececef;transition:left .15s}
-[data-zarn-optimize-card] .zarn-po-switch[aria-checked=true]{background:#5b6cf0}
+[data-zarn-optimize-card] .zarn-po-switch[aria-checked=true]{background:#5263e8}
 [data-zarn-optimize-card] .zarn-po-switch[aria-checked=true]::after{left:18px}`;
 
 const MODEL_WORDS = /deepseek|v4\.|gpt|claude|gemini|qwen/i;
@@ -334,9 +334,18 @@ function promptOptimizeFeature(ctx: BridgeContext): void {
     return select;
   }
 
+  let keyTexts = 0;
   function shortcutButton(settings: OptimizeSettings): HTMLButtonElement {
-    const key = element(doc, 'button', 'zarn-po-key', shortcutLabel(settings.shortcut));
+    const key = element(doc, 'button', 'zarn-po-key');
     key.setAttribute('aria-label', '快捷键');
+    // Heard as "快捷键" followed by the combination it shows (its own label, then its text), so the
+    // name and the text the user sees agree.
+    const shown = element(doc, 'span', '', shortcutLabel(settings.shortcut));
+    keyTexts += 1;
+    key.id = `zarn-po-key-${keyTexts}`;
+    shown.id = `zarn-po-key-text-${keyTexts}`;
+    key.setAttribute('aria-labelledby', `${key.id} ${shown.id}`);
+    key.appendChild(shown);
     const capture = (event: KeyboardEvent) => {
       event.preventDefault();
       event.stopImmediatePropagation();
@@ -350,14 +359,14 @@ function promptOptimizeFeature(ctx: BridgeContext): void {
     const stop = (shortcut: Shortcut) => {
       g.removeEventListener('keydown', capture, true);
       recording = false;
-      key.textContent = shortcutLabel(shortcut);
+      shown.textContent = shortcutLabel(shortcut);
       const target = button();
       if (target && !busy && !flashing) target.title = restingTooltip();
     };
     key.addEventListener('click', () => {
       if (recording) return;
       recording = true;
-      key.textContent = '按下组合键…';
+      shown.textContent = '按下组合键…';
       g.addEventListener('keydown', capture, true);
     });
     return key;

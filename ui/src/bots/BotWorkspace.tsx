@@ -37,6 +37,8 @@ export function BotWorkspace({ models }: { models: Choice[] }) {
 
   return (
     <div class="bots">
+      {/* The sidebar's entry names the screen; its heading is for assistive technology. */}
+      <h1 class="sr-only">zarn bot</h1>
       <Roster
         bots={bots}
         groups={groups}

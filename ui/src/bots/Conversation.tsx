@@ -2,6 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { requestId, type BotGroup, type BotMessage, type BotRecord, type BotSnapshot } from '../lib/bridge';
 import { Icon } from '../shared/icons';
+import { MessageLog } from '../shared/MessageLog';
 import { MessageItem, type MessageContext } from './MessageItem';
 import { disabled } from './Roster';
 import { isLive, useConversation } from './use-bot-workspace';
@@ -96,6 +97,9 @@ export function Conversation({ snapshot, conversationId, streamed, change, onEdi
 
   // Team children are shown by the lead reply they belong to, not on their own.
   const shown = messages.filter((m) => m.nativeSessionId === undefined && m.reviewStatus === undefined);
+  const replies = shown
+    .filter((m) => m.authorId !== 'user')
+    .map((m) => ({ id: m.id, text: `${nameOf(m.authorId)}：${m.status === 'failed' ? '回复失败' : m.text}`, done: !isLive(m) }));
 
   return (
     <div class="bot-conversation" data-zarn-bot-conversation>
@@ -126,6 +130,7 @@ export function Conversation({ snapshot, conversationId, streamed, change, onEdi
         </span>
       </div>
       {group && showMembers && <Members group={group} bots={bots} change={change} />}
+      <MessageLog label={`${title || '智能体'}的回复`} messages={replies} />
       <div class="conversation-body" ref={list}>
         {hasOlder && (
           <button class="link-btn older" disabled={loading} onClick={loadOlder}>

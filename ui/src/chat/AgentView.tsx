@@ -5,6 +5,7 @@ import { errorMessage } from '../lib/i18n';
 import { PERMISSION_LABELS, readRunSettings, writeRunSettings, type RunSettings } from '../lib/run-settings';
 import { Icon } from '../shared/icons';
 import { Menu } from '../shared/Menu';
+import { MessageLog, type LoggedMessage } from '../shared/MessageLog';
 import { useSession } from '../shared/session';
 import type { ResultFocus } from '../results/ResultsList';
 import { TaskPanel, type PanelState } from '../results/TaskPanel';
@@ -13,6 +14,7 @@ import { Transcript } from './Transcript';
 import type { Results } from '../results/use-results';
 import type { Agent, Attachment } from './use-agent';
 import type { Models } from '../shared/use-models';
+import type { TranscriptState } from '../lib/transcript';
 
 const MAX_ATTACHMENTS = 3;
 /** A paste longer than this is offered as a text file instead of going into the draft. */
@@ -56,7 +58,12 @@ export function Composer({
   const session = useSession();
   const { chat, userId, capabilities } = session;
   const [settings, changeSettings] = useRunSettings(userId);
-  const [attachments, setAttachments] = useState<Attachment[]>([]);
+  // Files wait for the send of the task they were added to: opening another task, or a new one,
+  // shows that task's own (none yet), and they come back with their task.
+  const [pending, setPending] = useState<Record<string, Attachment[]>>({});
+  const taskKey = agent.transcript.taskId;
+  const attachments = pending[taskKey] ?? [];
+  const changeAttachments = (key: string, change: (list: Attachment[]) => Attachment[]) => setPending((all) => ({ ...all, [key]: change(all[key] ?? []) }));
   const [dragging, setDragging] = useState(false);
   // A long paste waiting for the user's choice, and where in the draft it would go.
   const [longPaste, setLongPaste] = useState<{ text: string; start: number; end: number } | null>(null);
@@ -67,9 +74,9 @@ export function Composer({
   const canImport = capabilities.has('importAttachmentBatch');
   const canPick = capabilities.has('pickFiles');
 
-  const addEntries = (entries: unknown) => {
+  const addEntries = (key: string, entries: unknown) => {
     const list = Array.isArray(entries) ? (entries as Attachment[]).filter((e) => e && typeof e.path === 'string') : [];
-    setAttachments((current) => {
+    changeAttachments(key, (current) => {
       const merged = [...current];
       for (const entry of list) if (!merged.some((m) => m.path === entry.path)) merged.push(entry);
       if (merged.length > MAX_ATTACHMENTS) agent.setNotice(errorMessage('ATTACHMENT_INVALID'));
@@ -79,6 +86,8 @@ export function Composer({
 
   const importFiles = async (files: File[]) => {
     if (!canImport || !files.length) return;
+    // The task the files were given to, even when another is open by the time they are stored.
+    const key = taskKey;
     const room = MAX_ATTACHMENTS - attachments.length;
     if (files.length > room) agent.setNotice(errorMessage('ATTACHMENT_INVALID'));
     try {
@@ -88,6 +97,7 @@ export function Composer({
       const entries = await chat.product.invoke({ kind: 'desktop', method: 'importAttachmentBatch', args: [null, items] });
       // The shell answers the stored name (its file system's safe form); the user knows the file by its own.
       addEntries(
+        key,
         Array.isArray(entries) ? entries.map((entry, index) => (entry && taken[index]?.name ? { ...entry, name: taken[index].name } : entry)) : entries,
       );
     } catch (error) {
@@ -96,8 +106,9 @@ export function Composer({
   };
 
   const pick = async () => {
+    const key = taskKey;
     try {
-      addEntries(await chat.product.invoke({ kind: 'desktop', method: 'pickFiles', args: [{ title: '添加附件', multiple: true }] }));
+      addEntries(key, await chat.product.invoke({ kind: 'desktop', method: 'pickFiles', args: [{ title: '添加附件', multiple: true }] }));
     } catch (error) {
       agent.setNotice(errorMessage(error));
     }
@@ -111,10 +122,11 @@ export function Composer({
 
   const submit = async () => {
     if (!draft.trim() || readOnly) return;
+    const key = taskKey;
     const sent = await agent.send(draft, running ? [] : attachments, models.current);
     if (sent) {
       setDraft('');
-      if (!running) setAttachments([]);
+      if (!running) changeAttachments(key, () => []);
     }
   };
 
@@ -145,10 +157,14 @@ export function Composer({
       {attachments.length > 0 && (
         <div class="attachments">
           {attachments.map((a) => (
-            <span key={a.path} class="chip" title={a.path}>
+            <span key={a.path} class="chip" data-tip={a.name} data-zarn-attachment={a.path}>
               <Icon.clip size={12} />
               <span class="chip-name">{a.name}</span>
-              <button class="chip-remove" aria-label={`移除 ${a.name}`} onClick={() => setAttachments(attachments.filter((x) => x.path !== a.path))}>
+              <button
+                class="chip-remove"
+                aria-label={`移除 ${a.name}`}
+                onClick={() => changeAttachments(taskKey, (list) => list.filter((x) => x.path !== a.path))}
+              >
                 <Icon.close size={11} />
               </button>
             </span>
@@ -213,14 +229,14 @@ export function Composer({
       />
       <div class="composer-bar">
         {canPick && (
-          <button class="icon-btn" aria-label="添加附件" title="添加附件" onClick={pick}>
+          <button class="icon-btn" aria-label="添加附件" data-tip="添加附件" onClick={pick}>
             <Icon.clip />
           </button>
         )}
         <button
           class="pill workspace"
           data-zarn-folder-chooser
-          title={folderTitle(agent.taskFolder, agent.workspace)}
+          data-tip={folderTitle(agent.taskFolder, agent.workspace)}
           aria-label={`工作文件夹：${folderTitle(agent.taskFolder, agent.workspace)}`}
           onClick={agent.chooseWorkspace}
         >
@@ -244,7 +260,7 @@ export function Composer({
           footer={
             <>
               {modelChoices.length === 0 && <div class="menu-empty">暂无可用模型。登录 ZARN 账号可用托管模型，也可以添加自有模型。</div>}
-              <button class="menu-link" onClick={onManageModels}>
+              <button class="menu-link" role="menuitem" onClick={onManageModels}>
                 {modelChoices.length ? '管理我的模型…' : '添加自有模型…'}
               </button>
             </>
@@ -278,20 +294,29 @@ export function Composer({
             aria-checked={settings.mode === 'plan'}
             class={settings.mode === 'plan' ? 'on' : ''}
             onClick={() => changeSettings({ mode: 'plan' })}
-            title="只读：先出方案，不改动文件"
+            data-tip="只读：先出方案，不改动文件"
           >
             规划
           </button>
         </div>
         {running && (
-          <button class="round-btn stop" aria-label="停止" title="停止" onClick={agent.stop}>
+          <button
+            class="round-btn stop"
+            aria-label="停止"
+            data-tip="停止"
+            onClick={() => {
+              // The button goes with the run: the keyboard goes on in the composer.
+              field.current?.focus();
+              void agent.stop();
+            }}
+          >
             <Icon.stop size={14} />
           </button>
         )}
         <button
           class="round-btn send"
           aria-label={running ? '追加指令' : '发送'}
-          title={running ? '追加指令' : '发送'}
+          data-tip={running ? '追加指令' : '发送'}
           disabled={!draft.trim() || agent.busy}
           onClick={submit}
         >
@@ -299,6 +324,15 @@ export function Composer({
         </button>
       </div>
     </div>
+  );
+}
+
+/** The answers of the transcript, for the log that reads each one out when it is complete. */
+function answersOf(state: TranscriptState): LoggedMessage[] {
+  return state.turns.flatMap((turn) =>
+    turn.entries.flatMap((entry) =>
+      entry.type === 'answer' ? [{ id: `${turn.turnId}:${entry.id}`, text: entry.text, done: !entry.streaming, live: turn.status === 'running' }] : [],
+    ),
   );
 }
 
@@ -331,6 +365,7 @@ export function AgentView({
 }) {
   const openResult = useCallback((focus: ResultFocus) => panel.open({ tab: 'results', focus }), [panel.open]);
   const { pages } = panel;
+  const answers = useMemo(() => answersOf(agent.transcript), [agent.transcript]);
   // A link in an answer opens in the window's own web pages where the shell offers them.
   const openLink = useMemo(
     () =>
@@ -347,6 +382,9 @@ export function AgentView({
       <div class="agent-main">
         <div class="agent-stage">
           <Transcript state={agent.transcript} onSuggest={setDraft} versions={panel.results.versions} onOpenResult={openResult} onOpenLink={openLink} />
+          {/* The welcome shows its own heading; a conversation is headed for assistive technology. */}
+          {agent.transcript.turns.length > 0 && <h1 class="sr-only">对话</h1>}
+          <MessageLog label="Agent 的回答" messages={answers} />
           {overlay}
         </div>
         <div class="composer-dock">

@@ -3,6 +3,7 @@ import type { HistoryItem, HistoryTurn, SearchHit } from '../lib/bridge';
 import { ago } from '../lib/format';
 import { errorMessage } from '../lib/i18n';
 import { Markdown } from '../lib/markdown';
+import { fromHistory } from '../lib/transcript';
 import { ErrorLine } from '../shared/common';
 import { Icon } from '../shared/icons';
 import { useSession } from '../shared/session';
@@ -16,6 +17,8 @@ interface Props {
   onSelect(taskId: string): void;
   onContinue(taskId: string): void;
 }
+
+const STATUS_TEXT: Record<string, string> = { failed: '失败', refused: '已拒绝', interrupted: '已中断', running: '运行中' };
 
 /** The whole list with the sidebar's newest rows, which change while the pane stays open, in front. */
 function withNewest(newest: HistoryItem[], all: HistoryItem[]): HistoryItem[] {
@@ -138,14 +141,25 @@ export function HistoryPane({ taskId, focusSearch, items: newest, onClose, onSel
               <div key={turn.turnId} class="history-turn">
                 <div class="history-meta">
                   {ago(turn.startedAt)}
-                  {turn.status && turn.status !== 'completed'
-                    ? ` · ${turn.status === 'failed' ? '失败' : turn.status === 'interrupted' ? '已中断' : turn.status}`
-                    : ''}
+                  {turn.status && turn.status !== 'completed' ? ` · ${STATUS_TEXT[turn.status] ?? turn.status}` : ''}
                 </div>
-                <div class="bubble-user small">{turn.userText || turn.prompt || ''}</div>
-                <div class="history-answer">
-                  {turn.answer || turn.finalText ? <Markdown text={turn.answer || turn.finalText || ''} /> : <span class="muted">（无回答）</span>}
-                </div>
+                {/* The turn as it was shown: steering texts between the parts of the answer they were sent in. */}
+                {fromHistory(taskId, [turn]).turns[0].entries.map((entry) =>
+                  entry.type === 'user' ? (
+                    <div key={entry.id} class="bubble-user small">
+                      {entry.text}
+                    </div>
+                  ) : entry.type === 'answer' ? (
+                    <div key={entry.id} class="history-answer">
+                      <Markdown text={entry.text} />
+                    </div>
+                  ) : null,
+                )}
+                {!(turn.answer || turn.finalText) && (
+                  <div class="history-answer">
+                    <span class="muted">（无回答）</span>
+                  </div>
+                )}
               </div>
             ))}
           </>

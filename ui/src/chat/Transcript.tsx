@@ -27,7 +27,10 @@ function Thinking({ entry }: { entry: Entry & { type: 'thinking' } }) {
   );
 }
 
-const TOOL_STATE = { running: '运行中', ok: '成功', failed: '失败' } as const;
+const TOOL_STATE = { running: '运行中', ok: '成功', failed: '失败', refused: '已拒绝' } as const;
+/** A call the user refused failed by the user's choice: it is shown as refused, not as a fault. */
+const refusedCall = (entry: Pick<Entry & { type: 'tool' }, 'state' | 'summary'>) =>
+  entry.state === 'failed' && /^(?:Error:\s*)?PERMISSION_REJECTED\b/.test(entry.summary);
 
 /**
  * What a tool row says under its title: the tool's output, or for a failed call that names its code
@@ -41,7 +44,7 @@ export function toolSummaryText(entry: Pick<Entry & { type: 'tool' }, 'state' | 
   return entry.summary || (entry.state === 'running' ? '正在执行…' : '没有输出');
 }
 
-const WAIT_TITLE = /^Wait for subagent\s+(\S+)/;
+const WAIT_TITLE = /^(?:Wait for subagent|等待子智能体)\s+(\S+)/;
 
 /** A tool's title as the user reads it: waiting for a sub-agent names that sub-agent. */
 export function toolTitle(tool: string, subagents: ReadonlyMap<string, string>): string {
@@ -52,14 +55,23 @@ export function toolTitle(tool: string, subagents: ReadonlyMap<string, string>):
 }
 
 function Tool({ entry, subagents }: { entry: Entry & { type: 'tool' }; subagents: ReadonlyMap<string, string> }) {
+  const state = refusedCall(entry) ? 'refused' : entry.state;
   return (
-    <details class={`tool tool-${entry.state}`} data-zarn-tool data-zarn-collapsible>
+    <details class={`tool tool-${state}`} data-zarn-tool data-zarn-collapsible>
       <summary>
         <span class="tool-icon">
-          {entry.state === 'running' ? <span class="spinner" /> : entry.state === 'ok' ? <Icon.check size={13} /> : <Icon.alert size={13} />}
+          {state === 'running' ? (
+            <span class="spinner" />
+          ) : state === 'ok' ? (
+            <Icon.check size={13} />
+          ) : state === 'refused' ? (
+            <Icon.close size={12} />
+          ) : (
+            <Icon.alert size={13} />
+          )}
         </span>
         <span class="tool-name">{toolTitle(entry.tool, subagents)}</span>
-        <span class="tool-state">{TOOL_STATE[entry.state]}</span>
+        <span class="tool-state">{TOOL_STATE[state]}</span>
       </summary>
       <div class="tool-summary">{toolSummaryText(entry)}</div>
     </details>
@@ -108,6 +120,12 @@ function DoneLabel({ turn }: { turn: Turn }) {
     return (
       <div class="turn-foot">
         <span class="done-label failed">失败</span>
+      </div>
+    );
+  if (turn.status === 'refused')
+    return (
+      <div class="turn-foot">
+        <span class="done-label refused">已拒绝</span>
       </div>
     );
   return (
@@ -183,7 +201,7 @@ function Deliverables({ versions, onOpen }: { versions: ResultVersion[]; onOpen(
             key={item.id}
             class="deliverable"
             data-zarn-deliverable={item.path}
-            title={`在结果面板中查看 ${item.path}`}
+            data-tip={`在结果面板中查看 ${item.path}`}
             onClick={() => onOpen({ versionId: item.versionId, path: item.path })}
           >
             <span class="deliverable-name">{baseName(item.path)}</span>
@@ -241,7 +259,7 @@ const TurnView = memo(function TurnView({
       {turn.files && turn.files.length > 0 && (
         <div class="bubble-files" data-zarn-sent-files>
           {turn.files.map((name, index) => (
-            <span key={`${index}-${name}`} class="chip" title={name}>
+            <span key={`${index}-${name}`} class="chip" data-tip={name}>
               <Icon.clip size={12} />
               <span class="chip-name">{name}</span>
             </span>

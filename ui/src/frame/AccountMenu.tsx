@@ -4,8 +4,17 @@ import { errorMessage } from '../lib/i18n';
 import { Icon } from '../shared/icons';
 import { useBrowserSignIn } from './SessionExpired';
 import { useSession } from '../shared/session';
+import { useMenuKeys } from '../shared/use-menu-keys';
 
 const PLAN_LABELS: Record<string, string> = { personal: '个人版', business: '企业席位' };
+/** What opens the menu: the sidebar's account button, or the shell's rail item that stands in for it. */
+const OPENERS = '[aria-label="账号"], [data-rail-item="avatar"]';
+
+/** The control to give the focus back to: the one that had it when the menu opened, if it still shows. */
+function shownOpener(opener: HTMLElement | null): HTMLElement | null {
+  if (opener?.isConnected && opener.getClientRects().length > 0) return opener;
+  return Array.from(document.querySelectorAll<HTMLElement>(OPENERS)).find((el) => el.getClientRects().length > 0) ?? null;
+}
 
 interface Props {
   onClose(): void;
@@ -17,8 +26,20 @@ export function AccountMenu({ onClose, onSettings, onUpgrade }: Props) {
   const { chat, boot, signedIn } = useSession();
   const { status, setStatus, signIn } = useBrowserSignIn();
   const ref = useRef<HTMLDivElement>(null);
+  const opener = useRef<HTMLElement | null | undefined>(undefined);
+  if (opener.current === undefined) opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
 
-  useDismiss(ref, true, onClose, '[aria-label="账号"]');
+  // Escape gives the focus back to what opened the menu; a click elsewhere or Tab leaves it where it went.
+  useDismiss(
+    ref,
+    true,
+    (how) => {
+      onClose();
+      if (how === 'escape') shownOpener(opener.current ?? null)?.focus();
+    },
+    OPENERS,
+  );
+  const keys = useMenuKeys(ref, true, onClose, OPENERS);
 
   const signOut = async () => {
     setStatus('正在退出登录…');
@@ -31,7 +52,7 @@ export function AccountMenu({ onClose, onSettings, onUpgrade }: Props) {
   };
 
   return (
-    <div class="account-menu" data-zarn-account-menu role="menu" ref={ref}>
+    <div class="account-menu" data-zarn-account-menu role="menu" aria-label="账号" ref={ref} onKeyDown={keys.onKeyDown} onFocusOut={keys.onFocusOut}>
       <div class="account-head">
         {signedIn ? (
           <>

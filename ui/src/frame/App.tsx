@@ -7,9 +7,11 @@ import { useWebTabs } from '../results/use-web-tabs';
 import { BotWorkspace } from '../bots/BotWorkspace';
 import { HistoryPane } from '../chat/HistoryPane';
 import { Icon } from '../shared/icons';
+import { TooltipLayer } from '../shared/Tooltip';
 import { PluginsPage, ProjectsPage, ToolsPage } from './Pages';
 import { SchedulesPage } from '../schedules/Schedules';
 import { SessionExpiredPrompt, useSessionExpired } from './SessionExpired';
+import { SignedOutWorkOffer } from './SignedOutWork';
 import { SessionContext, type Page, type Session } from '../shared/session';
 import { SettingsPage, type SettingsTab } from '../settings/Settings';
 import { Sidebar } from './Sidebar';
@@ -18,6 +20,7 @@ import { useDraft } from '../chat/use-draft';
 import { useModels } from '../shared/use-models';
 import { useResults } from '../results/use-results';
 import { useShortcuts } from './use-shortcuts';
+import { useFocusKeeper } from './use-focus-keeper';
 import type { PanelState } from '../results/TaskPanel';
 
 const TITLES: Record<Page, string> = {
@@ -29,6 +32,20 @@ const TITLES: Record<Page, string> = {
   settings: '设置',
   bots: 'zarn bot',
 };
+
+const COMPOSER_FIELD = '[data-zarn-composer] textarea';
+const FIELDS = 'button, input, textarea, select, a[href], [tabindex]:not([tabindex="-1"])';
+
+/** Where the focus goes when it has nowhere else: the composer, else the first control of the content. */
+function fallbackFocus(): HTMLElement | null {
+  const composer = document.querySelector<HTMLElement>(COMPOSER_FIELD);
+  if (composer && !(composer as HTMLTextAreaElement).disabled) return composer;
+  return (
+    Array.from(document.querySelectorAll<HTMLElement>(`[data-zarn-content] :is(${FIELDS})`)).find(
+      (el) => el.getClientRects().length > 0 && !(el as HTMLButtonElement).disabled,
+    ) ?? null
+  );
+}
 
 /** Whether the shell has offered the bot workspace; its desktop bridge adds `bots` after start-up. */
 function useBotsOffered(): boolean {
@@ -57,6 +74,8 @@ function useDesignVisible(): boolean {
 export function App({ session }: { session: Session }) {
   const [page, setPage] = useState<Page>('agent');
   const [settingsTab, setSettingsTab] = useState<SettingsTab>('general');
+  // Counts the openings of 设置 that were asked for: each puts the focus on its shown section's tab.
+  const [settingsOpened, setSettingsOpened] = useState(0);
   const [historyTask, setHistoryTask] = useState<string | null>(null);
   // Counts the openings that were asked for a search (Ctrl+K, the search button): the pane's search field takes the focus.
   const [historySearch, setHistorySearch] = useState(0);
@@ -86,6 +105,12 @@ export function App({ session }: { session: Session }) {
   };
   const sessionExpired = useSessionExpired() && session.signedIn;
 
+  useFocusKeeper(fallbackFocus);
+  // A page loaded (at start, after a sign-in or sign-out) starts with the focus in the composer.
+  useEffect(() => {
+    if (!document.activeElement || document.activeElement === document.body) fallbackFocus()?.focus();
+  }, []);
+
   // Scheduled tasks run only while the shell's timer loop runs; a signed-out run starts it from here.
   useEffect(() => {
     desktopCall('tasks.activate', session.userId).catch(() => undefined);
@@ -101,6 +126,7 @@ export function App({ session }: { session: Session }) {
   };
   const openSettings = (tab: SettingsTab) => {
     setSettingsTab(tab);
+    setSettingsOpened((n) => n + 1);
     go('settings');
   };
   const currentTask = () => agent.transcript.taskId || agent.history[0]?.taskId || '';
@@ -114,7 +140,10 @@ export function App({ session }: { session: Session }) {
     setHistorySearch((n) => n + 1);
   };
   const newTask = async () => {
-    if (await agent.newTask()) go('agent');
+    if (!(await agent.newTask())) return;
+    go('agent');
+    // The new task is typed into: the composer takes the focus once it is drawn.
+    setTimeout(() => document.querySelector<HTMLElement>(COMPOSER_FIELD)?.focus());
   };
   const transcriptShown = page === 'agent' && !designVisible;
   const historyShown = historyTask !== null && transcriptShown;
@@ -124,15 +153,35 @@ export function App({ session }: { session: Session }) {
     if (designVisible) setHistoryTask(null);
   }, [designVisible]);
 
-  const latestOpen = useRef(openHistory);
-  latestOpen.current = openHistory;
+  // A conversation chosen in the sidebar is shown in the main area, where its results belong.
+  const showTask = async (taskId: string) => {
+    go('agent');
+    await agent.openTask(taskId);
+  };
+  const latestOpen = useRef({ history: openHistory, task: showTask });
+  latestOpen.current = { history: openHistory, task: showTask };
   useEffect(() => {
-    const open = (event: Event) => {
+    const taskOf = (event: Event) => {
       const taskId = (event as CustomEvent<{ taskId?: unknown }>).detail?.taskId;
-      if (typeof taskId === 'string' && taskId) latestOpen.current(taskId);
+      return typeof taskId === 'string' && taskId ? taskId : undefined;
     };
-    window.addEventListener('zarn:open-history', open);
-    return () => window.removeEventListener('zarn:open-history', open);
+    const history = (event: Event) => {
+      const taskId = taskOf(event);
+      if (taskId) latestOpen.current.history(taskId);
+    };
+    // The shell's task list asks for the task itself; taking it tells the list it needs no viewer of its own.
+    const task = (event: Event) => {
+      const taskId = taskOf(event);
+      if (!taskId) return;
+      event.preventDefault();
+      void latestOpen.current.task(taskId);
+    };
+    window.addEventListener('zarn:open-history', history);
+    window.addEventListener('zarn:open-task', task);
+    return () => {
+      window.removeEventListener('zarn:open-history', history);
+      window.removeEventListener('zarn:open-task', task);
+    };
   }, []);
 
   useShortcuts({
@@ -187,10 +236,10 @@ export function App({ session }: { session: Session }) {
       content = <PluginsPage />;
       break;
     case 'tools':
-      content = <ToolsPage />;
+      content = <ToolsPage onPlugins={() => go('plugins')} />;
       break;
     case 'settings':
-      content = <SettingsPage tab={settingsTab} onTab={setSettingsTab} agent={agent} models={models} />;
+      content = <SettingsPage tab={settingsTab} onTab={setSettingsTab} agent={agent} models={models} opened={settingsOpened} />;
       break;
     case 'bots':
       content = botsOffered ? <BotWorkspace models={models.options.map((o) => ({ value: o.selection, label: o.name }))} /> : agentView;
@@ -201,7 +250,7 @@ export function App({ session }: { session: Session }) {
 
   return (
     <SessionContext.Provider value={session}>
-      <div class="zarn-shell" data-zarn-shell>
+      <div class="zarn-shell" data-zarn-shell data-zarn-shown-task={transcriptShown ? agent.transcript.taskId : ''}>
         <header class="titlebar">
           <div class="brand">
             <span class="brand-mark">
@@ -227,6 +276,7 @@ export function App({ session }: { session: Session }) {
               </button>
               <button
                 class={historyShown ? 'topbar-action on' : 'topbar-action'}
+                data-zarn-history-toggle
                 aria-pressed={historyShown}
                 onClick={() => (historyShown ? setHistoryTask(null) : openHistory(currentTask()))}
               >
@@ -239,7 +289,7 @@ export function App({ session }: { session: Session }) {
           <button
             class={page === 'projects' && !designVisible ? 'topbar-projects active' : 'topbar-projects'}
             aria-label="项目"
-            title="项目"
+            data-tip="项目"
             data-zarn-projects-entry
             onClick={() => go('projects')}
           >
@@ -261,21 +311,25 @@ export function App({ session }: { session: Session }) {
             agent={agent}
             botsOffered={botsOffered}
             onNewTask={newTask}
-            onOpenTask={async (taskId) => {
-              go('agent');
-              await agent.openTask(taskId);
-            }}
+            onOpenTask={showTask}
             onSearch={openSearch}
             onAccount={() => setAccountOpen((open) => !open)}
           />
           <main class="content" data-zarn-content>
             {sessionExpired && <SessionExpiredPrompt />}
+            <SignedOutWorkOffer
+              onBrought={() => {
+                void agent.refreshHistory();
+                void models.reload();
+              }}
+            />
             <div class="page">{content}</div>
           </main>
         </div>
         {accountOpen && (
           <AccountMenu onClose={() => setAccountOpen(false)} onSettings={() => openSettings('general')} onUpgrade={() => openSettings('about')} />
         )}
+        <TooltipLayer />
       </div>
     </SessionContext.Provider>
   );

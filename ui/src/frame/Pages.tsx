@@ -4,6 +4,7 @@ import { ErrorLine } from '../shared/common';
 import { Icon } from '../shared/icons';
 import { useSession } from '../shared/session';
 import { useLocalProjects } from './Sidebar';
+import { ToolServersSection } from './ToolServers';
 
 function PageHead({ title, note, children }: { title: string; note: string; children?: preact.ComponentChildren }) {
   return (
@@ -103,7 +104,7 @@ export function ProjectsPage() {
       )}
       {signedIn && (
         <>
-          <h3 class="section-label">云端项目{cloud?.offline && <span class="badge offline-badge">离线缓存</span>}</h3>
+          <h2 class="section-label">云端项目{cloud?.offline && <span class="badge offline-badge">离线缓存</span>}</h2>
           {cloud === null && <div class="empty-state">读取中…</div>}
           {cloud?.projects.length === 0 && <div class="empty-state">还没有云端项目</div>}
           <div class="grid">
@@ -127,7 +128,7 @@ export function ProjectsPage() {
           </div>
         </>
       )}
-      <h3 class="section-label">本机项目</h3>
+      <h2 class="section-label">本机项目</h2>
       {local.length === 0 ? (
         <div class="empty-state">
           <Icon.folder size={28} />
@@ -160,7 +161,7 @@ export function PluginsPage() {
   const { signedIn } = useSession();
   return (
     <div class="page-scroll">
-      <PageHead title="插件与MCP" note="Agent 可以使用的工具。第三方插件市场即将推出。" />
+      <PageHead title="插件与MCP" note="Agent 可以使用的工具：内置的，以及你在本机添加的工具服务器。" />
       <div class="grid">
         {BUILT_IN.map((tool) => (
           <div key={tool.name} class="card plugin-card">
@@ -173,6 +174,7 @@ export function PluginsPage() {
           </div>
         ))}
       </div>
+      <ToolServersSection />
     </div>
   );
 }
@@ -199,7 +201,7 @@ const listOf = <T,>(value: unknown, key: string): T[] => {
   return Array.isArray(inner) ? (inner as T[]) : [];
 };
 
-export function ToolsPage() {
+export function ToolsPage({ onPlugins }: { onPlugins(): void }) {
   const { chat, userId, signedIn } = useSession();
   const [software, setSoftware] = useState<Software[] | null>(null);
   const [connections, setConnections] = useState<Connection[] | null>(null);
@@ -218,7 +220,7 @@ export function ToolsPage() {
   }, [chat, userId, signedIn]);
   return (
     <div class="page-scroll">
-      <PageHead title="工具连接" note="把 Agent 连接到本机的设计软件，让它直接读取和操作模型。" />
+      <PageHead title="工具连接" note="本机安装的设计软件，以及让 Agent 使用更多工具的方式。" />
       <ErrorLine text={error} />
       {!signedIn && (
         <div class="card info-card">
@@ -229,7 +231,7 @@ export function ToolsPage() {
           </div>
         </div>
       )}
-      <h3 class="section-label">本机设计软件</h3>
+      <h2 class="section-label">本机设计软件</h2>
       {software === null && <div class="empty-state">正在检测…</div>}
       {software?.length === 0 && (
         <div class="empty-state">
@@ -246,15 +248,19 @@ export function ToolsPage() {
           </div>
         ))}
       </div>
-      {signedIn && connections?.length === 0 && (
-        <div class="empty-state" data-zarn-no-connections>
-          <div>还没有已建立的连接</div>
-          <div class="muted">桌面端暂未提供设计软件的连接插件。</div>
+      <div class="card info-card" data-zarn-tool-servers-link>
+        <Icon.puzzle size={18} />
+        <div>
+          <div class="info-title">通过工具服务器（MCP）连接更多工具</div>
+          <div class="muted">在本机运行的 MCP 服务器可以把文件、软件或服务的工具交给 Agent，添加后从下一个任务起可用。</div>
         </div>
-      )}
+        <button class="btn" onClick={onPlugins}>
+          前往 插件与MCP
+        </button>
+      </div>
       {connections && connections.length > 0 && (
         <>
-          <h3 class="section-label">已建立的连接</h3>
+          <h2 class="section-label">已建立的连接</h2>
           <div class="grid">
             {connections.map((c, index) => (
               <div key={c.id ?? index} class="card plugin-card">

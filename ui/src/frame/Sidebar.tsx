@@ -34,7 +34,7 @@ export function useLocalProjects(): LocalProject[] {
   return projects;
 }
 
-const STATUS_TEXT: Record<string, string> = { running: '运行中', failed: '失败', interrupted: '已中断', completed: '' };
+const STATUS_TEXT: Record<string, string> = { running: '运行中', failed: '失败', refused: '已拒绝', interrupted: '已中断', completed: '' };
 
 interface Props {
   page: Page;
@@ -78,10 +78,10 @@ export function Sidebar({ page, onPage, agent, botsOffered, onNewTask, onOpenTas
           <Icon.plus />
           <span>新会话</span>
         </button>
-        <button class="icon-btn" aria-label="搜索项目" title="搜索会话" onClick={onSearch}>
+        <button class="icon-btn" aria-label="搜索项目" data-tip="搜索会话" onClick={onSearch}>
           <Icon.search />
         </button>
-        <button class="icon-btn" aria-label="活动视图" title="活动视图" onClick={() => onPage('schedules')}>
+        <button class="icon-btn" aria-label="活动视图" data-tip="活动视图" onClick={() => onPage('schedules')}>
           <Icon.pulse />
         </button>
       </div>
@@ -105,9 +105,10 @@ export function Sidebar({ page, onPage, agent, botsOffered, onNewTask, onOpenTas
               {agent.history.slice(0, SIDEBAR_TASKS).map((item) => (
                 <button
                   key={item.taskId}
-                  class={item.taskId === current ? 'task-row active' : 'task-row'}
+                  class={item.taskId === current && page === 'agent' ? 'task-row active' : 'task-row'}
+                  aria-current={item.taskId === current && page === 'agent' ? 'true' : undefined}
                   data-zarn-task-row={item.taskId}
-                  title={item.title || item.taskId}
+                  data-tip={item.title || item.taskId}
                   onClick={() => onOpenTask(item.taskId)}
                 >
                   <span class={`dot ${item.status || 'none'}`} />
@@ -125,7 +126,7 @@ export function Sidebar({ page, onPage, agent, botsOffered, onNewTask, onOpenTas
           </div>
           {projects.length === 0 && <div class="empty-row">暂无本地项目</div>}
           {projects.map((project, index) => (
-            <button key={project.id ?? index} class="project-row" data-zarn-project-row onClick={() => onPage('projects')} title={project.path}>
+            <button key={project.id ?? index} class="project-row" data-zarn-project-row onClick={() => onPage('projects')} data-tip={project.path}>
               <Icon.folder />
               <span>{project.name || project.id || '未命名项目'}</span>
             </button>
@@ -133,9 +134,14 @@ export function Sidebar({ page, onPage, agent, botsOffered, onNewTask, onOpenTas
         </section>
       </div>
       <footer class="sidebar-foot">
-        <button class="account-btn" aria-label="账号" onClick={onAccount}>
-          <span class="avatar">{boot.avatar ? <img src={boot.avatar} alt="" /> : name.slice(0, 1).toUpperCase()}</span>
-          <span class="account-name">{name}</span>
+        {/* Named "账号" (what the shell finds it by) followed by the name it shows; the initial is drawn, not read. */}
+        <button class="account-btn" id="account-button" aria-label="账号" aria-labelledby="account-button account-name" onClick={onAccount}>
+          <span class="avatar" data-initial={boot.avatar ? undefined : name.slice(0, 1).toUpperCase()}>
+            {boot.avatar && <img src={boot.avatar} alt="" />}
+          </span>
+          <span class="account-name" id="account-name">
+            {name}
+          </span>
           <Icon.chevron size={14} />
         </button>
       </footer>

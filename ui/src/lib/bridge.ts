@@ -130,6 +130,8 @@ export interface HistoryTurn {
   finalText?: string;
   startedAt?: number | string;
   status?: string;
+  /** Steering texts sent during the turn, with where each stood in the answer (`prompt` is then the text before them). */
+  steers?: Array<{ text: string; at: number }>;
 }
 
 export interface SearchHit {

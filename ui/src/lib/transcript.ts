@@ -247,11 +247,25 @@ export function fromHistory(taskId: string, turns: HistoryTurn[]): TranscriptSta
     waiting: '',
     turns: turns.map((turn, index) => {
       const startedAt = typeof turn.startedAt === 'number' ? turn.startedAt : Date.parse(String(turn.startedAt ?? '')) || 0;
-      const user = text(turn.userText ?? turn.prompt);
       const answer = text(turn.answer ?? turn.finalText);
       const entries: Entry[] = [];
-      if (user) entries.push({ type: 'user', id: `h-user-${index}`, text: user });
-      if (answer) entries.push({ type: 'answer', id: `h-answer-${index}`, text: answer, streaming: false });
+      if (Array.isArray(turn.steers) && turn.steers.length) {
+        // Each steering text where it was sent, and the answer's parts around it.
+        const marks = turn.steers;
+        const part = (from: number, to?: number) => answer.slice(from, to).replace(/^\n+|\n+$/g, '');
+        entries.push({ type: 'user', id: `h-user-${index}`, text: text(turn.prompt) });
+        marks.forEach((mark, n) => {
+          const before = part(n ? marks[n - 1].at : 0, mark.at);
+          if (before) entries.push({ type: 'answer', id: `h-answer-${index}${n ? `-${n}` : ''}`, text: before, streaming: false });
+          entries.push({ type: 'user', id: `h-steer-${index}-${n}`, text: mark.text });
+        });
+        const rest = part(marks[marks.length - 1].at);
+        if (rest) entries.push({ type: 'answer', id: `h-answer-${index}-${marks.length}`, text: rest, streaming: false });
+      } else {
+        const user = text(turn.userText ?? turn.prompt);
+        if (user) entries.push({ type: 'user', id: `h-user-${index}`, text: user });
+        if (answer) entries.push({ type: 'answer', id: `h-answer-${index}`, text: answer, streaming: false });
+      }
       return { turnId: turn.turnId || `${taskId}-${index + 1}`, startedAt, finishedAt: 0, status: text(turn.status) || 'completed', entries };
     }),
   };

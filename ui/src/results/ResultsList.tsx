@@ -47,7 +47,7 @@ function ResultRow({ item, taskId, focused, onNotice }: { item: ResultItem; task
           <Icon.file size={16} />
         </span>
         <div class="result-text">
-          <div class="result-name" title={item.path}>
+          <div class="result-name" data-tip={item.path}>
             {baseName(item.path)}
           </div>
           <div class="result-meta">
@@ -87,9 +87,6 @@ function VersionBlock({ version, taskId, focus, onNotice }: { version: ResultVer
           {dateTime(version.createdAt)} · {version.items.length} 个文件
         </span>
       </header>
-      <div class="version-where muted small" title={version.folder} data-zarn-result-folder>
-        存放于：{version.folder}
-      </div>
       {version.items.map((item) => (
         <ResultRow key={item.id} item={item} taskId={taskId} focused={focus?.versionId === version.versionId && focus.path === item.path} onNotice={onNotice} />
       ))}

@@ -91,7 +91,7 @@ export function WebPages({ pages }: { pages: WebTabs }) {
       <div class="web-tabs" role="tablist" aria-label="网页标签">
         {tabs.map((t) => (
           <div key={t.id} class={t.id === active ? 'web-tab on' : 'web-tab'} data-zarn-web-tab={t.id}>
-            <button role="tab" aria-selected={t.id === active} class="web-tab-name" title={t.state?.url || t.asked} onClick={() => pages.select(t.id)}>
+            <button role="tab" aria-selected={t.id === active} class="web-tab-name" data-tip={t.state?.url || t.asked} onClick={() => pages.select(t.id)}>
               {t.state?.loading && <span class="web-tab-busy" aria-label="正在加载" />}
               <span>{tabLabel(t)}</span>
             </button>

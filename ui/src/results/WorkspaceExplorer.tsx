@@ -28,7 +28,7 @@ function ExplorerFile({ root, path, onNotice }: { root: string; path: string; on
   return (
     <div class="explorer-file" data-zarn-explorer-entry={path}>
       <div class="explorer-row">
-        <button class="explorer-name" onClick={() => setOpen(!open)} aria-expanded={open} title={path}>
+        <button class="explorer-name" onClick={() => setOpen(!open)} aria-expanded={open} data-tip={path}>
           <Icon.file size={14} />
           <span>{path.split('/').slice(-1)[0]}</span>
         </button>
@@ -173,7 +173,7 @@ export function WorkspaceExplorer({ suggested }: { suggested: string }) {
                 </span>
               ))}
             </div>
-            <button class="icon-btn" title="在文件管理器中打开" aria-label="在文件管理器中打开" onClick={openRoot}>
+            <button class="icon-btn" data-tip="在文件管理器中打开" aria-label="在文件管理器中打开" onClick={openRoot}>
               <Icon.folder size={14} />
             </button>
           </div>

@@ -1,4 +1,4 @@
-import type { ComponentChildren } from 'preact';
+import type { ComponentChildren, RefObject } from 'preact';
 import { useState } from 'preact/hooks';
 import { errorMessage } from '../lib/i18n';
 import { ErrorLine } from '../shared/common';
@@ -32,6 +32,7 @@ export function useCreateForm<F>(initial: () => F) {
 
 /** The card of a create form: its title and the model it will use, the fields, the refusal line, cancel and create. */
 export function CreateCard({
+  cardRef,
   title,
   extraClass,
   models,
@@ -42,6 +43,8 @@ export function CreateCard({
   onSubmit,
   children,
 }: {
+  /** The card element, for a form that puts the focus on its first field. */
+  cardRef?: RefObject<HTMLDivElement | null>;
   title: string;
   extraClass?: string;
   models: Models;
@@ -53,9 +56,9 @@ export function CreateCard({
   children: ComponentChildren;
 }) {
   return (
-    <div class={extraClass ? `card schedule-form ${extraClass}` : 'card schedule-form'}>
+    <div class={extraClass ? `card schedule-form ${extraClass}` : 'card schedule-form'} ref={cardRef}>
       <div class="card-head">
-        <h3>{title}</h3>
+        <h2>{title}</h2>
         <span class="muted">使用模型：{models.current?.name ?? '默认'}</span>
       </div>
       <div class="form-grid">{children}</div>

@@ -114,7 +114,7 @@ export function GoalDetail({ goal, steps = [], inputs = [] }: { goal: Goal; step
         {goal.state === 'active' && goal.nextCheckAt !== undefined && <span>最早下次 {dateTime(goal.nextCheckAt)}</span>}
         <span>单次预算 {money(goal.perRunMicros)}</span>
         {goal.directory && (
-          <span class="mono" title={goal.directory}>
+          <span class="mono" data-tip={goal.directory}>
             <Icon.folder size={12} /> {goal.directory}
           </span>
         )}

@@ -99,7 +99,7 @@ export function LastReceipt({ receipt, taskId }: { receipt: RunReceipt; taskId: 
         <div class="receipt-files">
           <Icon.file size={12} />
           {receipt.results.map((file) => (
-            <button key={`${file.versionId}/${file.path}`} class="file-chip" title={`打开 ${file.path}`} onClick={() => void open(file)}>
+            <button key={`${file.versionId}/${file.path}`} class="file-chip" data-tip={`打开 ${file.path}`} onClick={() => void open(file)}>
               {file.path}
             </button>
           ))}

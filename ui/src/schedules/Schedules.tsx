@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { CalendarRule, QueueTask } from '../lib/bridge';
 import { desktopCall, requestId } from '../lib/bridge';
 import { describeRule, firstOccurrence, FREQUENCIES, WEEKDAYS } from '../lib/calendar';
@@ -14,6 +14,7 @@ import { LastReceipt, RunningNow } from './ScheduleRun';
 import { useSession } from '../shared/session';
 import { StatusCard } from './StatusCard';
 import { ToggleChips } from '../shared/ToggleChips';
+import { useFocusFirst, useFocusOnClose } from '../shared/use-focus';
 import type { Models } from '../shared/use-models';
 
 const STATE_TEXT: Record<string, string> = {
@@ -130,11 +131,48 @@ export function buildRequest(form: Form, model: string, now = Date.now()): Recor
 }
 
 const WEEKDAY_CHIPS = WEEKDAYS.map((label, day) => ({ value: day, label: `周${label}` }));
+const KINDS: Array<{ kind: Kind; label: string }> = [
+  { kind: 'once', label: '单次' },
+  { kind: 'interval', label: '按间隔' },
+  { kind: 'calendar', label: '按日历' },
+];
+
+/** 单次 / 按间隔 / 按日历 as one radio group: Tab reaches the chosen one, arrow keys choose another. */
+function KindChoice({ kind, onKind }: { kind: Kind; onKind(kind: Kind): void }) {
+  const group = useRef<HTMLDivElement>(null);
+  const step = (event: KeyboardEvent) => {
+    const moves: Record<string, number> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
+    if (!(event.key in moves)) return;
+    event.preventDefault();
+    const at = KINDS.findIndex((k) => k.kind === kind);
+    const next = KINDS[(at + moves[event.key] + KINDS.length) % KINDS.length].kind;
+    onKind(next);
+    setTimeout(() => group.current?.querySelector<HTMLElement>('[aria-checked="true"]')?.focus());
+  };
+  return (
+    <div class="segmented" role="radiogroup" aria-label="执行方式" ref={group} onKeyDown={step}>
+      {KINDS.map((k) => (
+        <button
+          key={k.kind}
+          role="radio"
+          aria-checked={kind === k.kind}
+          tabIndex={kind === k.kind ? 0 : -1}
+          class={kind === k.kind ? 'on' : ''}
+          onClick={() => onKind(k.kind)}
+        >
+          {k.label}
+        </button>
+      ))}
+    </div>
+  );
+}
 
 function ScheduleForm({ models, onDone, onCancel }: { models: Models; onDone(tasks: QueueTask[]): void; onCancel(): void }) {
   const { chat } = useSession();
   const own = models.current?.group === 'own';
   const { form, set, error, saving, submit } = useCreateForm(() => newForm(own));
+  const card = useRef<HTMLDivElement>(null);
+  useFocusFirst(card, true);
 
   const create = () =>
     submit(buildRequest(form, models.current?.selection ?? 'default'), async (request) => {
@@ -143,7 +181,7 @@ function ScheduleForm({ models, onDone, onCancel }: { models: Models; onDone(tas
     });
 
   return (
-    <CreateCard title="新建定时任务" models={models} error={error} saving={saving} label="创建任务" onCancel={onCancel} onSubmit={create}>
+    <CreateCard cardRef={card} title="新建定时任务" models={models} error={error} saving={saving} label="创建任务" onCancel={onCancel} onSubmit={create}>
       <InputField label="标题" wide value={form.title} maxLength={100} placeholder="例如：每周项目进度汇总" onValue={(title) => set({ title })} />
       <TextAreaField
         label="任务内容"
@@ -155,13 +193,7 @@ function ScheduleForm({ models, onDone, onCancel }: { models: Models; onDone(tas
         onValue={(prompt) => set({ prompt })}
       />
       <Field label="执行方式" wide group>
-        <div class="segmented">
-          {(['once', 'interval', 'calendar'] as Kind[]).map((kind) => (
-            <button key={kind} class={form.kind === kind ? 'on' : ''} onClick={() => set({ kind })}>
-              {kind === 'once' ? '单次' : kind === 'interval' ? '按间隔' : '按日历'}
-            </button>
-          ))}
-        </div>
+        <KindChoice kind={form.kind} onKind={(kind) => set({ kind })} />
       </Field>
       {form.kind !== 'calendar' && (
         <InputField label={form.kind === 'once' ? '执行时间' : '首次执行'} type="datetime-local" value={form.when} onValue={(when) => set({ when })} />
@@ -292,7 +324,7 @@ function ScheduleCard({
       <span>{PERMISSIONS.find((p) => p.value === task.permissionMode)?.label ?? task.permissionMode}</span>
       {typeof task.runs === 'number' && task.runs > 0 && <span>已运行 {task.runs} 次</span>}
       {typeof task.missedRuns === 'number' && task.missedRuns > 0 && (
-        <span class="warn-text" title="程序未运行期间到期的次数，已跳过，不会补跑">
+        <span class="warn-text" data-tip="程序未运行期间到期的次数，已跳过，不会补跑">
           错过 {task.missedRuns} 次
         </span>
       )}
@@ -306,6 +338,9 @@ export function SchedulesPage({ models }: { models: Models }) {
   const [tasks, setTasks] = useState<QueueTask[] | null>(null);
   const [creating, setCreating] = useState(false);
   const [error, setError] = useState('');
+  // The form, once created or cancelled, gives the focus back to the button that opened it.
+  const newButton = useRef<HTMLButtonElement>(null);
+  useFocusOnClose(newButton, creating);
 
   const load = async () => {
     try {
@@ -350,7 +385,7 @@ export function SchedulesPage({ models }: { models: Models }) {
           <p class="muted">让 Agent 在指定时间自动执行任务，每次运行都在预算、权限和时长限制之内。</p>
         </div>
         {tab === 'schedules' && !creating && (
-          <button class="btn primary" onClick={() => setCreating(true)}>
+          <button class="btn primary" ref={newButton} onClick={() => setCreating(true)}>
             <Icon.plus size={14} />
             新建定时任务
           </button>

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { desktopCall, type ModelInput, type PermissionMode, type UserModel } from '../lib/bridge';
 import { errorMessage } from '../lib/i18n';
 import { LIMITS, readInstructions, REPLY_STYLES, writeInstructions, type Instructions, type ReplyStyle } from '../lib/instructions';
@@ -9,6 +9,7 @@ import { InputField, Select, SelectField, TextAreaField } from '../shared/fields
 import { FormActions } from '../shared/FormActions';
 import { Icon } from '../shared/icons';
 import { useSession } from '../shared/session';
+import { useFocusFirst, useFocusOnClose } from '../shared/use-focus';
 import type { Agent } from '../chat/use-agent';
 import type { Models } from '../shared/use-models';
 
@@ -210,6 +211,11 @@ export function missingFields(form: typeof EMPTY_FORM): string[] {
 function ModelKeys({ models }: { models: Models }) {
   const { chat } = useSession();
   const [form, setForm] = useState<typeof EMPTY_FORM | null>(null);
+  const formRef = useRef<HTMLDivElement>(null);
+  const addButton = useRef<HTMLButtonElement>(null);
+  // The form takes the focus on its first field; closed, it gives it back to "添加模型".
+  useFocusFirst(formRef, form !== null);
+  useFocusOnClose(addButton, form !== null);
   const [error, setError] = useState('');
   const [saving, setSaving] = useState(false);
   const list: UserModel[] = models.own?.models ?? [];
@@ -285,7 +291,7 @@ function ModelKeys({ models }: { models: Models }) {
           </div>
         ))}
         {form ? (
-          <div class="model-form">
+          <div class="model-form" ref={formRef}>
             <div class="form-grid">
               <InputField label="名称" value={form.name} placeholder="例如：我的 GPT" maxLength={120} onValue={(name) => setForm({ ...form, name })} />
               <InputField label="模型 ID" value={form.model} placeholder="例如：gpt-4.1" maxLength={200} onValue={(model) => setForm({ ...form, model })} />
@@ -304,7 +310,7 @@ function ModelKeys({ models }: { models: Models }) {
           </div>
         ) : (
           <div class="card-foot">
-            <button class="btn" onClick={() => setForm({ ...EMPTY_FORM })}>
+            <button class="btn" ref={addButton} onClick={() => setForm({ ...EMPTY_FORM })}>
               <Icon.plus size={14} />
               添加模型
             </button>
@@ -360,23 +366,60 @@ function About() {
   );
 }
 
-export function SettingsPage({ tab, onTab, agent, models }: { tab: SettingsTab; onTab(tab: SettingsTab): void; agent: Agent; models: Models }) {
+const tabId = (id: SettingsTab) => `settings-tab-${id}`;
+
+/**
+ * 设置: a tab list of its sections. Up/Down (and Home/End) move between the tabs and show each;
+ * `opened` counts the openings that were asked for (Ctrl+,, the account menu), each of which puts
+ * the focus on the shown section's tab.
+ */
+export function SettingsPage({
+  tab,
+  onTab,
+  agent,
+  models,
+  opened = 0,
+}: {
+  tab: SettingsTab;
+  onTab(tab: SettingsTab): void;
+  agent: Agent;
+  models: Models;
+  opened?: number;
+}) {
+  const list = useRef<HTMLDivElement>(null);
+  const focusTab = (id: SettingsTab) => list.current?.querySelector<HTMLElement>(`#${tabId(id)}`)?.focus();
+  useEffect(() => focusTab(tab), [opened]);
+  const step = (event: KeyboardEvent) => {
+    const at = TABS.findIndex((t) => t.id === tab);
+    const to = { ArrowDown: at + 1, ArrowUp: at - 1, Home: 0, End: TABS.length - 1 }[event.key];
+    if (to === undefined) return;
+    event.preventDefault();
+    const next = TABS[(to + TABS.length) % TABS.length].id;
+    onTab(next);
+    focusTab(next);
+  };
   return (
     <div class="settings" data-zarn-settings>
       <nav class="settings-nav" aria-label="设置分类">
-        <div class="settings-title">设置</div>
-        {TABS.map((t) => (
-          <button
-            key={t.id}
-            class={tab === t.id ? 'settings-tab active' : 'settings-tab'}
-            aria-current={tab === t.id ? 'true' : undefined}
-            onClick={() => onTab(t.id)}
-          >
-            {t.label}
-          </button>
-        ))}
+        <h1 class="settings-title">设置</h1>
+        <div class="settings-tabs" role="tablist" aria-orientation="vertical" aria-label="设置分类" ref={list} onKeyDown={step}>
+          {TABS.map((t) => (
+            <button
+              key={t.id}
+              id={tabId(t.id)}
+              role="tab"
+              aria-selected={tab === t.id}
+              aria-controls="settings-panel"
+              tabIndex={tab === t.id ? 0 : -1}
+              class={tab === t.id ? 'settings-tab active' : 'settings-tab'}
+              onClick={() => onTab(t.id)}
+            >
+              {t.label}
+            </button>
+          ))}
+        </div>
       </nav>
-      <div class="settings-body">
+      <div class="settings-body" id="settings-panel" role="tabpanel" aria-labelledby={tabId(tab)}>
         {tab === 'general' && <General agent={agent} />}
         {tab === 'personal' && <Personal />}
         {tab === 'models' && <ModelKeys models={models} />}

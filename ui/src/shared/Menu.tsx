@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useRef, useState } from 'preact/hooks';
 import { useDismiss } from './common';
+import { useMenuKeys } from './use-menu-keys';
 
 export interface MenuChoice {
   value: string;
@@ -27,11 +28,18 @@ interface Props {
 export function Menu({ label, choices, current, onChoose, triggerClass, triggerAttrs, ariaLabel, footer, up = true }: Props) {
   const [open, setOpen] = useState(false);
   const ref = useRef<HTMLDivElement>(null);
-  useDismiss(ref, open, () => setOpen(false));
+  const trigger = useRef<HTMLButtonElement>(null);
+  // Escape and a choice give the focus back to the trigger; a click elsewhere or Tab leave it where it went.
+  useDismiss(ref, open, (how) => {
+    setOpen(false);
+    if (how === 'escape') trigger.current?.focus();
+  });
+  const keys = useMenuKeys(ref, open, () => setOpen(false));
   let lastGroup: string | undefined;
   return (
-    <div class="menu-wrap" ref={ref}>
+    <div class="menu-wrap" ref={ref} onKeyDown={keys.onKeyDown} onFocusOut={keys.onFocusOut}>
       <button
+        ref={trigger}
         type="button"
         class={triggerClass ?? 'pill'}
         aria-haspopup="menu"
@@ -58,6 +66,7 @@ export function Menu({ label, choices, current, onChoose, triggerClass, triggerA
                   class={choice.value === current ? 'menu-choice selected' : 'menu-choice'}
                   onClick={() => {
                     setOpen(false);
+                    trigger.current?.focus();
                     onChoose(choice.value);
                   }}
                 >

@@ -1,0 +1,39 @@
+/** The wire between the in-window dialog's page and the main process (`src/host/chromium/in-window-dialog.ts`). */
+export interface FilterSpec {
+  name: string;
+  extensions: string[];
+}
+
+export type Spec =
+  | { kind: 'open'; mode: 'file' | 'folder'; title: string; multiple: boolean; createFolders: boolean; filters: FilterSpec[]; folder: string }
+  | { kind: 'save'; title: string; filters: FilterSpec[]; folder: string; name: string }
+  | {
+      kind: 'message';
+      type: 'none' | 'info' | 'error' | 'question' | 'warning';
+      title: string;
+      message: string;
+      detail: string;
+      buttons: string[];
+      defaultId: number;
+      cancelId: number;
+    };
+
+export interface Entry {
+  name: string;
+  folder: boolean;
+  size: number;
+  modified: number;
+}
+
+export interface Listing {
+  path: string;
+  parent: string | null;
+  entries: Entry[];
+  truncated: boolean;
+}
+
+export interface Start {
+  spec: Spec;
+  home?: string;
+  listing?: Listing;
+}
