@@ -46,7 +46,9 @@ export default async function runtimeSessions(): Promise<void> {
   mkdirSync(home);
   let model: ScriptedModel | undefined;
   const acknowledged = join(root, 'collected');
-  const env = { ...process.env, NODE_OPTIONS: `--expose-gc --import ${COLLECTOR}`, ZARN_BENCH_COLLECTED: acknowledged };
+  // The collector lives in the checkout, which the runtime's sandbox does not show; the sandbox
+  // changes what the runtime sees, not what it keeps.
+  const env = { ...process.env, NODE_OPTIONS: `--expose-gc --import ${COLLECTOR}`, ZARN_BENCH_COLLECTED: acknowledged, ZARN_RUNTIME_SANDBOX: 'off' };
   const kernel = new AcpKernel({ node: process.execPath, cli: RUNTIME_ENTRY, home, cwd: root, log: () => undefined, mcpServers: [], scriptHost: false, env });
   kernel.setPermissionHandler((params, respond) => respond(params.options.find((o) => o.kind === 'allow_once')?.optionId));
   const routeTo = async () => {

@@ -1,6 +1,7 @@
 // What the soak does in the window, as a user would: sign in, make two bots and a group, a task that
 // repeats every minute and a standing responsibility, then chat turns and bot messages.
-import type { Locator, Page } from 'playwright-core';
+import type { Frame, Locator, Page } from 'playwright-core';
+import { DIALOG_ORIGIN } from '../../src/host/chromium/in-window-dialog';
 
 export const HOSTED_MODEL = 'ZARN 演示模型';
 export const BOTS = [
@@ -163,8 +164,27 @@ export async function createRepeatingTask(page: Page, prompt: string, endsAt: nu
   return first;
 }
 
-/** A responsibility that does a step every `everyMinutes`, authorised and started. */
-export async function createResponsibility(page: Page, everyMinutes: number): Promise<void> {
+/**
+ * Answers the folder picker the shell draws in its window (where no desktop dialog can show) with
+ * `folder`, typed into its location field as a user would; nothing when no such dialog comes.
+ */
+async function pickFolderInWindow(page: Page, folder: string): Promise<void> {
+  let frame: Frame | undefined;
+  await until(
+    'a folder picker',
+    async () => (frame = page.frames().find((f) => f.url().startsWith(DIALOG_ORIGIN) && !f.isDetached())) !== undefined,
+    10_000,
+  ).catch(() => undefined);
+  if (!frame) return;
+  await frame.locator('.panel[data-armed]').waitFor({ timeout: STEP_MS });
+  await frame.locator('#location').fill(folder);
+  await frame.locator('#location').press('Enter');
+  await until('the folder to be shown', async () => (await frame!.locator('#location').inputValue()) === folder, STEP_MS);
+  await frame.locator('button.primary').click({ timeout: STEP_MS });
+}
+
+/** A responsibility that does a step every `everyMinutes` on `folder`, authorised and started. */
+export async function createResponsibility(page: Page, everyMinutes: number, folder: string): Promise<void> {
   await rail(page, '定时任务');
   await page.getByRole('tab', { name: '长期职责' }).click({ timeout: STEP_MS });
   await page.getByRole('button', { name: '新建职责' }).click({ timeout: STEP_MS });
@@ -181,6 +201,8 @@ export async function createResponsibility(page: Page, everyMinutes: number): Pr
   await form.getByLabel('间隔（分钟）').fill(String(everyMinutes));
   await form.getByLabel('轮次').fill('20');
   await form.getByRole('button', { name: '创建职责' }).click({ timeout: STEP_MS });
+  // Its folder is chosen now: a desktop dialog (the soak's stand-in answers it) or the shell's own.
+  await pickFolderInWindow(page, folder);
   const card = page.locator('.schedule-card', { hasText: GOAL_TITLE });
   await card.getByRole('button', { name: '授权并开始' }).click({ timeout: STEP_MS });
   await card.locator('[data-zarn-goal-authorise]').getByRole('button', { name: '确认授权' }).click({ timeout: STEP_MS });

@@ -19,6 +19,8 @@ export interface ProgramFolders {
 
 export interface Program {
   readonly folders: ProgramFolders;
+  /** The folder the user picks for the responsibility. */
+  readonly goalFolder: string;
   /** The agent window's page. */
   page(): Promise<Page>;
   /** The processes of the run alive now: the launcher and everything below it. */
@@ -52,6 +54,7 @@ function folderPicker(bin: string, folder: string): string {
 export async function startProgram(folders: ProgramFolders, display: string | undefined): Promise<Program> {
   const { root, userData } = folders;
   const sitePort = await freePort();
+  const goalFolder = join(folders.workspace, '客厅资料');
   const logFile = join(userData, 'out', 'shell.log');
   const env: NodeJS.ProcessEnv = {
     ...ownFolders(root, userData, folders.workspace),
@@ -94,6 +97,7 @@ export async function startProgram(folders: ProgramFolders, display: string | un
 
   return {
     folders,
+    goalFolder,
     async page() {
       const found = await agentWindow(userData, () => output);
       browser = found.browser;

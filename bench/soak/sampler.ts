@@ -37,6 +37,8 @@ export function roleOf(cmdline: string[], cwd: string, workspace: string): strin
   if (line.includes('scripts/start.mjs')) return 'launcher';
   if (line.includes('devsite.js')) return 'development site';
   if (line.includes('dist/main.js')) return 'shell';
+  // The runtime runs inside its sandbox: bubblewrap's own process stands outside it.
+  if ((cmdline[0] ?? '').endsWith('bwrap')) return 'runtime sandbox (bwrap)';
   if (line.includes('dsh.js')) {
     // The chat runtime works in the user workspace, bot replies in the account's bot workspace;
     // a scheduled run or a responsibility step gets a runtime of its own for that run.

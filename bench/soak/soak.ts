@@ -99,7 +99,7 @@ async function main(): Promise<number> {
     began = Date.now();
     const endsAt = began + durationMs;
     const firstDue = await createRepeatingTask(page, '整理客厅方案的待办事项，列出下一步要确认的事', endsAt + 5 * MINUTE);
-    await createResponsibility(page, RESPONSIBILITY_EVERY_MIN);
+    await createResponsibility(page, RESPONSIBILITY_EVERY_MIN, program.goalFolder);
     const sampler = setInterval(look, SAMPLE_EVERY_MS);
     look();
 
