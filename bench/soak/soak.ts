@@ -138,7 +138,7 @@ async function main(): Promise<number> {
       }
       if (Date.now() >= progressAt) {
         progressAt += 5 * MINUTE;
-        const runtimes = samples.at(-1)?.processes.filter((p) => p.role.includes('runtime')) ?? [];
+        const runtimes = samples.at(-1)?.processes.filter((p) => p.role.endsWith(' runtime')) ?? [];
         console.log(
           `soak: ${((Date.now() - began) / MINUTE).toFixed(0)} min: ${actions.filter((a) => a.ok && !a.kind.endsWith('(sent)')).length} actions done, ${actions.filter((a) => !a.ok).length} failed, ${scheduled.size} scheduled runs; ${runtimes.map((p) => `${p.role} ${(p.pssKb / 1024).toFixed(1)} MB`).join(', ')}`,
         );
