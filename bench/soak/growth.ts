@@ -45,6 +45,29 @@ function series(points: Point[]): Series {
   return { start: points[0]?.value ?? 0, end: points.at(-1)?.value ?? 0, perHour: slopePerHour(points) };
 }
 
+/**
+ * The lowest point of each stretch of `windowMs`: what a garbage-collected process comes down to
+ * after each collection. Its memory climbs with garbage between collections and drops at each, so
+ * the slope of all samples depends on where the run happened to end in that saw; the slope of the
+ * troughs is what the process keeps.
+ */
+export function troughs(points: readonly Point[], windowMs: number): Point[] {
+  if (points.length === 0 || windowMs <= 0) return [...points];
+  const first = points[0].at;
+  const lowest = new Map<number, Point>();
+  for (const point of points) {
+    const slot = Math.floor((point.at - first) / windowMs);
+    const known = lowest.get(slot);
+    if (!known || point.value < known.value) lowest.set(slot, point);
+  }
+  return [...lowest.values()];
+}
+
+/** Troughs are looked for in stretches of 10 minutes, or a sixth of a shorter stretch after the warm-up. */
+export function troughWindowMs(countedMs: number): number {
+  return Math.min(10 * 60_000, countedMs / 6);
+}
+
 export interface RoleGrowth {
   role: string;
   /** Distinct processes seen in that role after the warm-up (more than one: it was started again). */
@@ -52,8 +75,9 @@ export interface RoleGrowth {
   /** Whether the role was there at most samples: a kept process, not one per run. */
   kept: boolean;
   seenIn: number;
-  /** Private memory (what the budget holds) and PSS. */
+  /** Private memory and PSS; `troughsMb` is the private memory's lowest point per stretch, what the budget holds. */
   memoryMb: Series;
+  troughsMb: Series;
   pssMb: Series;
   fds: Series;
   threads: Series;
@@ -64,6 +88,7 @@ export interface RoleGrowth {
 /** Per role, summed over its processes at each sample, from the samples after `fromAt`. */
 export function roleGrowth(samples: readonly Sample[], fromAt: number): RoleGrowth[] {
   const after = samples.filter((s) => s.at >= fromAt);
+  const window = troughWindowMs((after.at(-1)?.at ?? fromAt) - (after[0]?.at ?? fromAt));
   const roles = [...new Set(after.flatMap((s) => s.processes.map((p) => p.role)))].sort();
   return roles.map((role) => {
     const memory: Point[] = [];
@@ -88,6 +113,7 @@ export function roleGrowth(samples: readonly Sample[], fromAt: number): RoleGrow
       kept: memory.length >= after.length * 0.8,
       seenIn: memory.length,
       memoryMb: series(memory),
+      troughsMb: series(troughs(memory, window)),
       pssMb: series(pss),
       fds: series(fds),
       threads: series(threads),
@@ -185,7 +211,7 @@ export function budgetsFrom(env: NodeJS.ProcessEnv): Budgets {
 export function overBudget(budgets: Budgets, roles: readonly RoleGrowth[], folders: FolderGrowth, latency: readonly LatencyGrowth[]): string[] {
   const over: string[] = [];
   for (const role of roles.filter((r) => r.kept)) {
-    if (role.memoryMb.perHour > budgets.memoryMbPerHour) over.push(`${role.role}: memory +${role.memoryMb.perHour.toFixed(1)} MB/h`);
+    if (role.troughsMb.perHour > budgets.memoryMbPerHour) over.push(`${role.role}: memory +${role.troughsMb.perHour.toFixed(1)} MB/h`);
     if (role.fds.perHour > budgets.fdsPerHour) over.push(`${role.role}: descriptors +${role.fds.perHour.toFixed(1)}/h`);
     if (role.threads.perHour > budgets.threadsPerHour) over.push(`${role.role}: threads +${role.threads.perHour.toFixed(1)}/h`);
   }

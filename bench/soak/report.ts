@@ -1,6 +1,47 @@
 // The soak's closing report: growth per hour after the warm-up per process, disk, latency, what
 // completed, the quit, and whether anything failed or went over its budget.
-import type { ActionRecord, FolderGrowth, LatencyGrowth, RoleGrowth, Series } from './growth';
+import {
+  budgetsFrom,
+  folderGrowth,
+  latencyGrowth,
+  overBudget,
+  roleGrowth,
+  warmUpMs,
+  type ActionRecord,
+  type FolderGrowth,
+  type LatencyGrowth,
+  type RoleGrowth,
+  type Series,
+} from './growth';
+import type { Sample } from './sampler';
+
+/** What a run found besides its samples and actions: kept as run.json beside them. */
+export interface RunFacts {
+  minutes: number;
+  elapsedMs: number;
+  baseline: { runtimeMb: number; browserMb: number };
+  scheduled: { ran: number; expected: number; failed: number; late: number };
+  responsibility: { state: string; cursor: number; cycles: number; runs: number };
+  quit: { code: number | null; ms: number; processes: number; left: number };
+}
+
+/** The report of a run, with the growth worked out from its samples and actions and the budgets of `env`. */
+export function summarise(facts: RunFacts, samples: readonly Sample[], actions: ActionRecord[], env: NodeJS.ProcessEnv): { text: string; failed: boolean } {
+  const warmUp = warmUpMs(facts.elapsedMs);
+  const roles = roleGrowth(samples, warmUp);
+  const disk = folderGrowth(samples, warmUp);
+  const latency = latencyGrowth(actions, warmUp);
+  return formatReport({
+    ...facts,
+    warmUpMs: warmUp,
+    samples: samples.length,
+    roles,
+    disk,
+    latency,
+    actions,
+    over: overBudget(budgetsFrom(env), roles, disk, latency),
+  });
+}
 
 export interface ReportInput {
   minutes: number;
@@ -32,11 +73,13 @@ export function formatReport(input: ReportInput): { text: string; failed: boolea
     `soak: baseline in this run: bare runtime idle ${input.baseline.runtimeMb.toFixed(1)} MB, bare browser ${input.baseline.browserMb.toFixed(1)} MB (PSS)`,
   );
   lines.push('');
-  lines.push(`${pad('process', 34)}${pad('private memory MB', 30)}${pad('PSS MB', 30)}${pad('descriptors', 24)}${pad('threads', 22)}processes`);
+  lines.push(
+    `${pad('process', 34)}${pad('private memory MB', 30)}${pad('its troughs', 14)}${pad('PSS MB', 30)}${pad('descriptors', 24)}${pad('threads', 22)}processes`,
+  );
   for (const role of input.roles.filter((r) => r.kept)) {
     const restarted = role.pids.length > 1 ? `, ${role.pids.length} pids` : '';
     lines.push(
-      `${pad(role.role, 34)}${pad(range(role.memoryMb), 30)}${pad(range(role.pssMb), 30)}${pad(range(role.fds, 0), 24)}${pad(range(role.threads, 0), 22)}${role.processes.end}${restarted}`,
+      `${pad(role.role, 34)}${pad(range(role.memoryMb), 30)}${pad(`${signed(role.troughsMb.perHour)}/h`, 14)}${pad(range(role.pssMb), 30)}${pad(range(role.fds, 0), 24)}${pad(range(role.threads, 0), 22)}${role.processes.end}${restarted}`,
     );
   }
   const passing = input.roles.filter((r) => !r.kept);

@@ -7,17 +7,18 @@
 // the latency of each action; at the end it prints the growth per hour after the warm-up, per
 // process, beside a bare runtime and a bare browser measured in the same run, and what completed.
 // Exit 1 when an action failed, a scheduled run or responsibility step did not run, the quit left
-// something behind, or a budget (ZARN_SOAK_*, see growth.ts) was exceeded.
+// something behind, or a budget (ZARN_SOAK_*, see growth.ts) was exceeded. `--report <folder>` prints
+// the report of a finished run again from the files it kept.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync, appendFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { accountPaths } from '../../src/core/account';
 import { bareBrowserMb, bareRuntimeMb } from './baselines';
-import { budgetsFrom, folderGrowth, latencyGrowth, overBudget, roleGrowth, warmUpMs, type ActionRecord } from './growth';
+import type { ActionRecord } from './growth';
 import { botMessage, chatTurn, createBotsAndGroup, createRepeatingTask, createResponsibility, signIn, type Outcome } from './mix';
 import { startProgram } from './program';
-import { formatReport } from './report';
+import { summarise, type RunFacts } from './report';
 import { takeSample, type Sample } from './sampler';
 
 const MINUTE = 60_000;
@@ -150,30 +151,21 @@ async function main(): Promise<number> {
     look();
     await page.screenshot({ path: join(where.root, 'end.png') }).catch(() => undefined);
 
-    const elapsed = Date.now() - began;
-    const warmUp = warmUpMs(elapsed);
-    const roles = roleGrowth(samples, warmUp);
-    const disk = folderGrowth(samples, warmUp);
-    const latency = latencyGrowth(actions, warmUp);
-    const budgets = budgetsFrom(process.env);
-    const over = overBudget(budgets, roles, disk, latency);
     const runs = [...scheduled.values()].filter((r) => r.startedAt >= firstDue);
-    const expectedRuns = Math.floor((Math.min(Date.now(), endsAt) - firstDue) / MINUTE) + 1;
-    const late = runs.filter((r) => (r.startedAt - firstDue) % MINUTE > 30_000).length;
     const goal = readList(join(home, 'responsibilities.json'))[0] ?? {};
     const processesBeforeQuit = program.processes().length;
+    const elapsedMs = Date.now() - began;
     const quit = await program.quit(15_000);
-    const report = formatReport({
+    const facts: RunFacts = {
       minutes,
-      elapsedMs: elapsed,
-      warmUpMs: warmUp,
-      samples: samples.length,
+      elapsedMs,
       baseline,
-      roles,
-      disk,
-      latency,
-      actions,
-      scheduled: { ran: runs.length, expected: expectedRuns, failed: runs.filter((r) => r.status !== 'completed').length, late },
+      scheduled: {
+        ran: runs.length,
+        expected: Math.floor((Math.min(Date.now(), endsAt) - firstDue) / MINUTE) + 1,
+        failed: runs.filter((r) => r.status !== 'completed').length,
+        late: runs.filter((r) => (r.startedAt - firstDue) % MINUTE > 30_000).length,
+      },
       responsibility: {
         state: String(goal.state ?? 'missing'),
         cursor: Number(goal.cursor ?? 0),
@@ -181,11 +173,12 @@ async function main(): Promise<number> {
         runs: (goal.taskIds as unknown[] | undefined)?.length ?? 0,
       },
       quit: { code: quit.code, ms: quit.ms, processes: processesBeforeQuit, left: quit.left.length },
-      over,
-    });
+    };
+    writeFileSync(join(where.root, 'run.json'), JSON.stringify(facts));
+    writeFileSync(join(where.root, 'actions.json'), JSON.stringify(actions));
+    const report = summarise(facts, samples, actions, process.env);
     console.log(report.text);
     writeFileSync(join(where.root, 'report.txt'), report.text);
-    writeFileSync(join(where.root, 'actions.json'), JSON.stringify(actions));
     code = report.failed ? 1 : 0;
   } catch (error) {
     console.log(`soak: failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
@@ -199,4 +192,17 @@ async function main(): Promise<number> {
   return code;
 }
 
-process.exit(await main());
+/** `--report <folder>`: the report of a finished run again, from what it kept, with today's formulas and budgets. */
+function reportAgain(folder: string): number {
+  const facts = JSON.parse(readFileSync(join(folder, 'run.json'), 'utf8')) as RunFacts;
+  const samples = readFileSync(join(folder, 'samples.jsonl'), 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as Sample);
+  const actions = JSON.parse(readFileSync(join(folder, 'actions.json'), 'utf8')) as ActionRecord[];
+  const report = summarise(facts, samples, actions, process.env);
+  console.log(report.text);
+  return report.failed ? 1 : 0;
+}
+
+process.exit(process.argv[2] === '--report' && process.argv[3] ? reportAgain(process.argv[3]) : await main());

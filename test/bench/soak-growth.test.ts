@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { budgetsFrom, latencyGrowth, overBudget, roleGrowth, slopePerHour, warmUpMs, type ActionRecord } from '../../bench/soak/growth';
+import { budgetsFrom, latencyGrowth, overBudget, roleGrowth, slopePerHour, troughs, warmUpMs, type ActionRecord } from '../../bench/soak/growth';
 import type { ProcessSample, Sample } from '../../bench/soak/sampler';
 
 const MIN = 60_000;
@@ -17,6 +17,15 @@ describe('growth per hour', () => {
     ['one point', [{ at: 0, value: 5 }], 0],
   ])('%s', (_case, points, perHour) => {
     expect(slopePerHour(points)).toBeCloseTo(perHour, 5);
+  });
+
+  test.each([
+    // Garbage piles up for 10 minutes, each collection brings it back to the same floor.
+    ['a saw on a level floor', (m: number) => 40 + (m % 10), 0],
+    ['a saw on a rising floor', (m: number) => 40 + (m % 10) + m / 10, 6],
+  ])('the troughs of %s', (_case, memory, perHour) => {
+    const points = Array.from({ length: 60 }, (_, m) => ({ at: m * MIN, value: memory(m) }));
+    expect(slopePerHour(troughs(points, 10 * MIN))).toBeCloseTo(perHour, 5);
   });
 
   test('the warm-up is 15 minutes, or a quarter of a shorter run', () => {
