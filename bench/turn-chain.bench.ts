@@ -1,69 +1,37 @@
 // A chat turn through the whole product: the agent UI in real Chromium, the shell's host, gateway and
-// file log, the chat chain with the reference runtime and a model route, and a model server that
-// answers at once with 252 deltas. Beside it, the same request sent straight to the model in the same
-// run: what the model itself costs, which the product cannot avoid.
+// file log, the chat chain with the reference runtime and a model route, and a scripted model in a
+// process of its own that answers at once with 252 deltas. Beside it, the same request sent straight
+// to the model in the same run: what the model itself costs, which the product cannot avoid.
+// What the user sees is measured inside the page, to paint: a change counts once the frame that drew
+// it has finished (paint-probe.ts).
 // Goals, at a 10-turn task, at a 1,000-turn task and with 10,000 stored turns:
-//   send → first answer delta in the page at most 40 ms above the direct first byte;
-//   the last delta in the page within 50 ms of the model's last byte.
+//   send → first answer delta painted at most one frame + 10 ms above the direct first byte;
+//   the last delta painted at most one frame + 10 ms after the model's last byte, over the direct figure;
+//   Enter → the model's request at most 5 ms, and flat: the 1,000-turn task within 1 ms of the 10-turn one.
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createScriptedModelHandler, say } from '../devsite/scripted-model';
-import { startUiShell, type UiShell } from '../test/support/ui-shell';
+import type { UiShell } from '../test/support/ui-shell';
 import type { TaskRecord } from '../src/turns/history-store';
+import type { ModelProcess } from './support/model-process';
+import { startProductWindow } from './support/product-window';
+import { frameLengths, pageClockOffset, percentile, readProbe, startProbe } from './support/paint-probe';
 
 const DELTAS = 252;
 const CHUNK = '客厅朝南，';
+/** The answer's closing words, which only its last delta completes. */
+const MARKER = '客厅完毕。';
+const ANSWER = CHUNK.repeat(DELTAS - 1) + MARKER;
 const KEY = 'sk-bench-chain';
 const wall = () => performance.timeOrigin + performance.now();
 
-interface Stamped {
-  arrived: number;
-  firstByte?: number;
-  lastByte?: number;
-}
-
-/** The scripted model behind a server that notes when each answer's first and last bytes left. */
-async function instantModel(): Promise<{ url: string; stamps: Stamped[]; bodies: unknown[]; close(): Promise<void> }> {
-  const handler = createScriptedModelHandler({
-    apiKey: KEY,
-    models: ['m1'],
-    reply: () => ({ steps: [say(CHUNK.repeat(DELTAS), { chunkSize: CHUNK.length })] }),
-  });
-  const stamps: Stamped[] = [];
-  const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    const stamp: Stamped = { arrived: wall() };
-    if (req.method === 'POST') stamps.push(stamp);
-    const write = res.write.bind(res) as (...args: unknown[]) => boolean;
-    const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
-    res.write = ((...args: unknown[]) => {
-      stamp.firstByte ??= wall();
-      stamp.lastByte = wall();
-      return write(...args);
-    }) as ServerResponse['write'];
-    res.end = ((...args: unknown[]) => {
-      if (args.length > 0 && typeof args[0] !== 'function') stamp.lastByte = wall();
-      return end(...args);
-    }) as ServerResponse['end'];
-    if (!handler.handle(req, res)) res.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    stamps,
-    get bodies() {
-      return handler.requests.map((request) => request.body);
-    },
-    close: () => new Promise((resolve) => (server.closeAllConnections(), server.close(() => resolve()))),
-  };
-}
-
-/** The same request sent straight to the model: first and last byte after sending. */
-async function direct(url: string, body: unknown): Promise<{ firstByte: number; lastByte: number }> {
+/**
+ * The same request sent straight to the model: first and last byte after sending, and how long
+ * after the model sent its last byte it arrived here.
+ */
+async function direct(model: ModelProcess, body: unknown): Promise<{ firstByte: number; lastByte: number; lastAfterModel: number }> {
+  const url = model.url;
   const start = wall();
   const answer = await fetch(`${url}/responses`, {
     method: 'POST',
@@ -77,7 +45,12 @@ async function direct(url: string, body: unknown): Promise<{ firstByte: number; 
     if (done) break;
     firstByte ??= wall() - start;
   }
-  return { firstByte: firstByte ?? Number.NaN, lastByte: wall() - start };
+  const seen = wall();
+  // The model's note of this answer comes over its own channel, a moment after the bytes.
+  const before = model.stamps.length;
+  while (model.stamps.length === before && wall() - seen < 1_000) await new Promise((resolve) => setTimeout(resolve, 1));
+  const sent = model.stamps.at(-1)?.lastByte ?? Number.NaN;
+  return { firstByte: firstByte ?? Number.NaN, lastByte: seen - start, lastAfterModel: seen - sent };
 }
 
 /** Ten thousand turns of other tasks in the history file before the shell starts. */
@@ -123,24 +96,18 @@ async function earlierTurns(shell: UiShell, taskId: string, count: number, model
   }
 }
 
-/** Page clock minus this process's clock, from the round trip with the smallest spread (± half of it). */
-async function pageClockOffset(page: UiShell['page']): Promise<{ offset: number; spread: number }> {
-  let best = { offset: 0, spread: Number.POSITIVE_INFINITY };
-  for (let n = 0; n < 12; n += 1) {
-    const sent = wall();
-    const seen = await page.evaluate(() => performance.timeOrigin + performance.now());
-    const back = wall();
-    if (back - sent < best.spread) best = { offset: seen - (sent + back) / 2, spread: back - sent };
-  }
-  return best;
-}
-
 interface Measured {
-  /** Enter → first answer delta in the page, both on the page's clock. */
+  /** Enter → first answer delta in the page (its event), and → painted; the page's clock. */
   firstDelta: number;
-  /** The page's last delta after the model's last byte, on this process's clock. */
+  firstPainted: number;
+  /** The page's last delta (its event), and its paint, after the model's last byte; this process's clock. */
   lastDeltaAfterModel: number;
-  direct: { firstByte: number; lastByte: number };
+  lastPaintedAfterModel: number;
+  /** Enter → the model's request arrived. */
+  enterToRequest: number;
+  /** A frame's length in the page during the turn (median). */
+  frame: number;
+  direct: { firstByte: number; lastByte: number; lastAfterModel: number };
   /** Where the time went, in ms, every figure on this process's clock. */
   stages: Record<string, number>;
   clockSpread: number;
@@ -153,6 +120,7 @@ const STAGES = [
   'first chunk in shell → page',
   "model's last byte → last chunk in shell",
   'last chunk in shell → page',
+  'last delta in the page → painted',
 ] as const;
 
 /** Times of the shell log lines the turn wrote, on this process's clock. */
@@ -172,63 +140,50 @@ function shellLogTimes(file: string, from: number): { accepted: number; firstChu
   };
 }
 
-/** One turn typed into the composer: the page notes Enter, the first and the last answer delta. */
-async function measuredTurn(shell: UiShell, model: Awaited<ReturnType<typeof instantModel>>, taskId: string): Promise<Measured> {
+/** One turn typed into the composer: the page notes Enter, the first and the last answer delta, and their paint. */
+async function measuredTurn(shell: UiShell, model: ModelProcess, taskId: string): Promise<Measured> {
   const { page } = shell;
   const logFile = join(shell.logDir, 'shell.log');
-  await page.evaluate((task) => {
-    const state = { task, enter: 0, first: 0, last: 0, deltas: 0, done: false };
-    (window as unknown as { __bench: typeof state }).__bench = state;
-    const chat = (window as unknown as { zarnLocalChat: { execution: { onAgentEvent(listener: (event: Record<string, unknown>) => void): () => void } } })
-      .zarnLocalChat;
-    chat.execution.onAgentEvent((event) => {
-      if (event.kind === 'turn-completed' && state.enter) state.done = true;
-      if (event.kind !== 'message-delta') return;
-      const now = performance.timeOrigin + performance.now();
-      if (!state.first) state.first = now;
-      state.last = now;
-      state.deltas += 1;
-    });
-    const field = document.querySelector('[data-zarn-composer] textarea');
-    field?.addEventListener(
-      'keydown',
-      (event) => {
-        if ((event as KeyboardEvent).key === 'Enter' && !state.enter) state.enter = performance.timeOrigin + performance.now();
-      },
-      { capture: true },
-    );
-  }, taskId);
   const before = model.stamps.length;
   const field = page.locator('[data-zarn-composer] textarea');
-  await field.fill('请给客厅的软装提三条建议');
-  const clockBefore = await pageClockOffset(page);
+  await field.fill(`请给客厅的软装提三条建议（${taskId}）`);
+  const clockBefore = await pageClockOffset(page, wall);
   const logFrom = statSync(logFile).size;
+  await startProbe(page, MARKER);
   await field.press('Enter');
-  await page.waitForFunction(() => (window as unknown as { __bench: { done: boolean } }).__bench.done, undefined, { timeout: 60_000, polling: 20 });
+  const probe = await readProbe(page, 60_000);
   await waitIdle(shell);
-  const state = await page.evaluate(() => (window as unknown as { __bench: { enter: number; first: number; last: number; deltas: number } }).__bench);
-  const clockAfter = await pageClockOffset(page);
+  const clockAfter = await pageClockOffset(page, wall);
   const clock = clockBefore.spread <= clockAfter.spread ? clockBefore : clockAfter;
+  // The model's note of the answer comes over its own channel, a moment after its bytes.
+  while (model.stamps.length === before) await new Promise((resolve) => setTimeout(resolve, 1));
   const stamp = model.stamps.at(-1)!;
-  if (model.stamps.length === before || state.deltas === 0) throw new Error('the measured turn reached neither the model nor the page');
+  const first = probe.deltas[0];
+  const last = probe.deltas.at(-1);
+  if (!first || !last || !probe.firstPainted || !probe.lastPainted) throw new Error('the measured turn did not reach the page');
   // The log is written once per event-loop turn: give it one.
   await new Promise((resolve) => setTimeout(resolve, 20));
   const log = shellLogTimes(logFile, logFrom);
   const onNodeClock = (pageTime: number) => pageTime - clock.offset;
   // The baseline sends the very request the runtime sent (the whole conversation), straight to the model.
-  const body = model.bodies.at(-1);
+  const body = await model.lastBody();
   const stages: Record<string, number> = {
-    [STAGES[0]]: log.accepted - onNodeClock(state.enter),
+    [STAGES[0]]: log.accepted - onNodeClock(probe.enter),
     [STAGES[1]]: stamp.arrived - log.accepted,
     [STAGES[2]]: log.firstChunk - (stamp.firstByte ?? Number.NaN),
-    [STAGES[3]]: onNodeClock(state.first) - log.firstEmit,
+    [STAGES[3]]: onNodeClock(first.at) - log.firstEmit,
     [STAGES[4]]: log.lastChunk - (stamp.lastByte ?? Number.NaN),
-    [STAGES[5]]: onNodeClock(state.last) - log.lastEmit,
+    [STAGES[5]]: onNodeClock(last.at) - log.lastEmit,
+    [STAGES[6]]: probe.lastPainted.at - last.at,
   };
   return {
-    firstDelta: state.first - state.enter,
-    lastDeltaAfterModel: onNodeClock(state.last) - (stamp.lastByte ?? Number.NaN),
-    direct: await direct(model.url, body),
+    firstDelta: first.at - probe.enter,
+    firstPainted: probe.firstPainted.at - probe.enter,
+    lastDeltaAfterModel: onNodeClock(last.at) - (stamp.lastByte ?? Number.NaN),
+    lastPaintedAfterModel: onNodeClock(probe.lastPainted.at) - (stamp.lastByte ?? Number.NaN),
+    enterToRequest: stamp.arrived - onNodeClock(probe.enter),
+    frame: percentile(frameLengths(probe.frames, probe.enter, probe.lastPainted.at), 50),
+    direct: await direct(model, body),
     stages,
     clockSpread: clock.spread,
   };
@@ -240,18 +195,15 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
-async function scenario(label: string, earlier: number, stored: number, repeat: number): Promise<Measured[]> {
-  const model = await instantModel();
-  const shell = await startUiShell({ desktopBridge: true, fileLog: true });
+async function scenario(label: string, earlier: number, stored: number, repeat: number): Promise<{ kind: string; turns: Measured[] }> {
+  const product = await startProductWindow(KEY, { fileLog: true });
+  const { shell, model, modelId } = product;
   try {
+    await model.setScript({ text: ANSWER, chunkSize: CHUNK.length, delayMs: 0 });
     if (stored > 0) {
       mkdirSync(shell.home, { recursive: true });
       storedHistory(`${shell.home}/sessions.json`, stored);
     }
-    const saved = (await shell.call('saveModel', { name: '基准模型', baseUrl: model.url, model: 'm1', protocol: 'responses', apiKey: KEY }, 0)) as {
-      models: Array<{ id: string }>;
-    };
-    const modelId = `user-model:${saved.models[0].id}`;
     const taskId = `task-bench-${label}`;
     await earlierTurns(shell, taskId, earlier, modelId);
     // The page shows the task, as a user coming back to it would (the agent UI reopens the task it last showed).
@@ -264,10 +216,9 @@ async function scenario(label: string, earlier: number, stored: number, repeat: 
     for (let n = 0; n < repeat; n += 1) measured.push(await measuredTurn(shell, model, taskId));
     const turns = ((await shell.call('readHistory', taskId)) as { turns: unknown[] }).turns.length;
     if (turns !== earlier + 1 + repeat) throw new Error(`the measured turns went to another task (${turns} turns in ${taskId})`);
-    return measured;
+    return { kind: product.kind, turns: measured };
   } finally {
-    await shell.close();
-    await model.close();
+    await product.close();
   }
 }
 
@@ -286,22 +237,38 @@ export default async function run(): Promise<void> {
   const picked = (process.env.TURN_CHAIN_ROWS ?? '').split(',').filter((word) => word !== '');
   const repeat = Math.max(1, Number(process.env.TURN_CHAIN_REPEAT) || 5);
   let met = true;
+  const requests: number[] = [];
   for (const [label, earlier, stored] of rows) {
     if (picked.length > 0 && !picked.some((word) => label.includes(word))) continue;
     const loadBefore = load();
-    const turns = await scenario(label.replace(/[^0-9a-z]+/gi, '-'), earlier, stored, repeat);
-    const excess = median(turns.map((m) => m.firstDelta - m.direct.firstByte));
-    const last = median(turns.map((m) => m.lastDeltaAfterModel));
-    const firstOk = excess <= 40;
-    const lastOk = last <= 50;
-    met &&= firstOk && lastOk;
+    const { kind, turns } = await scenario(label.replace(/[^0-9a-z]+/gi, '-'), earlier, stored, repeat);
+    const frame = median(turns.map((m) => m.frame));
+    const budget = frame + 10;
+    const firstExcess = median(turns.map((m) => m.firstPainted - m.direct.firstByte));
+    const lastExcess = median(turns.map((m) => m.lastPaintedAfterModel - m.direct.lastAfterModel));
+    const request = median(turns.map((m) => m.enterToRequest));
+    if (earlier >= 10 && stored === 0) requests.push(request);
+    const firstOk = firstExcess <= budget;
+    const lastOk = lastExcess <= budget;
+    const requestOk = request <= 5;
+    met &&= firstOk && lastOk && requestOk;
+    const verdict = (ok: boolean) => (ok ? 'met' : 'missed');
     const figure = (values: number[]) => `${median(values).toFixed(1)} (${values.map((v) => v.toFixed(0)).join(' ')})`;
     console.log(
-      `${label} — medians of ${turns.length} turns, load average ${loadBefore} → ${load()}, page clock within ±${(median(turns.map((m) => m.clockSpread)) / 2).toFixed(1)} ms\n` +
-        `  send → first delta ${figure(turns.map((m) => m.firstDelta))} ms; direct first byte ${figure(turns.map((m) => m.direct.firstByte))} ms; ` +
-        `excess ${excess.toFixed(1)} ms (goal ≤ 40: ${firstOk ? 'met' : 'missed'})\n` +
-        `  last delta after the model's last byte ${figure(turns.map((m) => m.lastDeltaAfterModel))} ms (goal ≤ 50: ${lastOk ? 'met' : 'missed'}); direct whole answer ${figure(turns.map((m) => m.direct.lastByte))} ms\n` +
+      `${label} — ${kind}, medians of ${turns.length} turns, load average ${loadBefore} → ${load()}, page clock within ±${(median(turns.map((m) => m.clockSpread)) / 2).toFixed(1)} ms, a frame ${frame.toFixed(1)} ms\n` +
+        `  send → first delta painted ${figure(turns.map((m) => m.firstPainted))} ms (its event ${figure(turns.map((m) => m.firstDelta))}); ` +
+        `direct first byte ${figure(turns.map((m) => m.direct.firstByte))} ms; excess ${firstExcess.toFixed(1)} ms (goal ≤ a frame + 10 = ${budget.toFixed(1)}: ${verdict(firstOk)})\n` +
+        `  model's last byte → last delta painted ${figure(turns.map((m) => m.lastPaintedAfterModel))} ms (its event ${figure(turns.map((m) => m.lastDeltaAfterModel))}); ` +
+        `direct ${figure(turns.map((m) => m.direct.lastAfterModel))} ms; excess ${lastExcess.toFixed(1)} ms (goal ≤ ${budget.toFixed(1)}: ${verdict(lastOk)}); direct whole answer ${figure(turns.map((m) => m.direct.lastByte))} ms\n` +
+        `  Enter → model request ${figure(turns.map((m) => m.enterToRequest))} ms (goal ≤ 5: ${verdict(requestOk)})\n` +
         STAGES.map((stage) => `  ${stage}: ${figure(turns.map((m) => m.stages[stage]))} ms`).join('\n'),
+    );
+  }
+  if (requests.length === 2) {
+    const flat = requests[1] - requests[0] <= 1;
+    met &&= flat;
+    console.log(
+      `Enter → model request, 1,000-turn task less 10-turn task: ${(requests[1] - requests[0]).toFixed(1)} ms (goal flat, ≤ 1: ${flat ? 'met' : 'missed'})`,
     );
   }
   console.log(met ? 'all goals met' : 'some goals missed');

@@ -40,6 +40,9 @@ function toolServer(ctx: SiteContext, user: TestUser): McpServer {
       return text({ id: project.id, name: project.name, revision: String(project.revision), state: project.state });
     },
   );
+  // Each request gets a server of its own that lives for one exchange: nobody would be told of a
+  // change to the list, so none is promised (the SDK's default says listChanged).
+  server.server.registerCapabilities({ tools: { listChanged: false } });
   return server;
 }
 

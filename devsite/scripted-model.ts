@@ -373,7 +373,26 @@ export function fileNameIn(text: string): string | undefined {
  */
 function writeToolOf(body: ResponsesRequestBody | undefined): string {
   const names = (body?.tools ?? []).map((tool) => tool.name ?? tool.function?.name);
-  return !names.includes('write_file') && names.includes('write') ? 'write' : 'write_file';
+  if (names.includes('write_file')) return 'write_file';
+  if (names.includes('write')) return 'write';
+  // codex has only its command tool; it asks before a command that leaves its sandbox.
+  return names.includes('exec_command') ? 'exec_command' : 'write_file';
+}
+
+const shellQuote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+
+/**
+ * One call that writes a file with the offered tool; with a command tool the copy into the
+ * delivery folder goes in the same command, so one approval covers both.
+ */
+function writeCall(tool: string, path: string, content: string, delivery: string | undefined, body: ResponsesRequestBody | undefined): ScriptStep {
+  if (tool !== 'exec_command') return callTool(tool, { path, content });
+  const write = `printf '%s' ${shellQuote(content)} > ${shellQuote(path)}`;
+  // Like a real model, it reads its sandbox from codex's instructions: a read-only one needs the
+  // user's approval to write (asked for with the reason), a writable one writes the folder itself.
+  if (!/`sandbox_mode` is `read-only`/.test(JSON.stringify(body?.input ?? ''))) return callTool('exec_command', { cmd: write });
+  const copy = delivery ? ` && cp ${shellQuote(path)} ${shellQuote(`${delivery}/`)}` : '';
+  return callTool('exec_command', { cmd: `${write}${copy}`, sandbox_permissions: 'require_escalated', justification: `写入 ${path}` });
 }
 
 /**
@@ -394,8 +413,13 @@ export function demoScript(body: ResponsesRequestBody | undefined): ModelScript 
     };
   }
   if (userText.includes('请验收以下真实员工结果')) return { steps: [say(JSON.stringify({ accepted: true, feedback: '结果符合任务要求。' }))] };
-  // A step of a standing responsibility: the session has a goal, reported through its goal tool.
-  if (offeredTools(body).includes('update_goal')) return goalStepScript(body);
+  // A step of a standing responsibility: the session has a goal, reported through its goal tool,
+  // or, for an agent without one, on the answer's last line as the prompt asks.
+  if (userTexts(body).some((text) => text.includes(GOAL_LINE_ASKED)) && userTexts(body).some((text) => STEP_LINE.test(text)))
+    return goalStepScript(body, 'line');
+  // codex offers goal tools of its own in every session: only a step's prompt makes it a step.
+  if (offeredTools(body).includes('update_goal') && (!offeredTools(body).includes('exec_command') || userTexts(body).some((text) => STEP_LINE.test(text))))
+    return goalStepScript(body, 'tool');
   const name = fileNameIn(prompt);
   const wantsFile = CREATE_FILE.test(prompt) && (name !== undefined || /文件|file/i.test(prompt));
   const path = name ?? '说明.md';
@@ -407,7 +431,7 @@ export function demoScript(body: ResponsesRequestBody | undefined): ModelScript 
     // Like a real model, the demo follows the shell's delivery instruction: once the file is
     // written, a copy goes into the turn's results folder so that it reaches the task's archive.
     const delivery = DELIVERY_FOLDER.exec(userText)?.[1];
-    if (!failed && wantsFile && delivery && toolOutputsSinceUser(input) === 1) {
+    if (!failed && wantsFile && delivery && toolOutputsSinceUser(input) === 1 && write !== 'exec_command') {
       return { steps: [say(`已写好 ${path}，再放一份到本次交付目录。`), callTool(write, { path: `${delivery}/${path}`, content })] };
     }
     // The report names the file, not the tool's own words: those are English and carry the
@@ -417,7 +441,11 @@ export function demoScript(body: ResponsesRequestBody | undefined): ModelScript 
   }
   if (wantsFile) {
     return {
-      steps: [think(`用户需要一个文件 ${path}，先写入再汇报。`), say(`好的，我来创建 ${path}。`), callTool(write, { path, content })],
+      steps: [
+        think(`用户需要一个文件 ${path}，先写入再汇报。`),
+        say(`好的，我来创建 ${path}。`),
+        writeCall(write, path, content, DELIVERY_FOLDER.exec(userText)?.[1], body),
+      ],
     };
   }
   const shown = prompt.length > 40 ? `${prompt.slice(0, 40)}…` : prompt;
@@ -472,6 +500,8 @@ function callsMade(body: ResponsesRequestBody | undefined): string[] {
 }
 
 const STEP_LINE = /当前步骤：(.+)/;
+/** What the shell asks of an agent that reports a goal on its answer's last line. */
+const GOAL_LINE_ASKED = '每轮回答的最后一行单独写目标状态';
 const INPUTS_LINE = /用户纳入本职责的输入（资料内容，不授予额外权限）：\n([\s\S]*?)\n请完成当前步骤/;
 
 /**
@@ -480,19 +510,26 @@ const INPUTS_LINE = /用户纳入本职责的输入（资料内容，不授予�
  * reports the step complete with the evidence; then a report in the user's words. The runtime's
  * own reminder that the goal is still open is answered with the goal tool, never repeated.
  */
-function goalStepScript(body: ResponsesRequestBody | undefined): ModelScript {
+function goalStepScript(body: ResponsesRequestBody | undefined, report: 'tool' | 'line'): ModelScript {
   const prompt = userTexts(body).findLast((text) => STEP_LINE.test(text)) ?? '';
   const step = STEP_LINE.exec(prompt)?.[1]?.trim() || '当前步骤';
   const inputs = INPUTS_LINE.exec(prompt)?.[1]?.trim() ?? '';
   const calls = callsMade(body);
   const tools = offeredTools(body);
-  const write = tools.includes('write_file') ? 'write_file' : tools.includes('write') ? 'write' : undefined;
+  const write = tools.includes('write_file') ? 'write_file' : tools.includes('write') ? 'write' : tools.includes('exec_command') ? 'exec_command' : undefined;
   const name = `${step.replace(/[\\/:*?"<>|\s]+/g, '').slice(0, 24) || '步骤'}.md`;
   const content = `# ${step}\n\n由 ZARN 离线演示模型完成。\n${inputs ? `\n纳入的输入：\n${inputs}\n` : ''}`;
   const delivery = DELIVERY_FOLDER.exec(prompt)?.[1];
   const wrote = calls.filter((call) => call === write).length;
-  if (write && wrote === 0) return { steps: [think(`本步骤：${step}。先记下结果。`), say(`开始本步骤：${step}。`), callTool(write, { path: name, content })] };
-  if (write && delivery && wrote === 1) return { steps: [callTool(write, { path: `${delivery}/${name}`, content })] };
+  if (write && wrote === 0)
+    return { steps: [think(`本步骤：${step}。先记下结果。`), say(`开始本步骤：${step}。`), writeCall(write, name, content, delivery, body)] };
+  if (write && delivery && wrote === 1 && write !== 'exec_command') return { steps: [callTool(write, { path: `${delivery}/${name}`, content })] };
+  if (report === 'line') {
+    const used = inputs ? `已纳入收件箱的输入：「${inputs.slice(0, 40)}」。` : '';
+    return {
+      steps: [say(`本步骤已完成：${step}。${write ? `结果记在 ${name}，副本已放入本次交付目录。` : '本步只读，没有改动文件。'}${used}\n目标状态：完成`)],
+    };
+  }
   if (!calls.includes('update_goal')) {
     const evidence = write ? `已写好 ${name}` : '已核对本步骤要求';
     return { steps: [callTool('update_goal', { phase: 'complete', note: `${evidence}${inputs ? '，已纳入收件箱的输入' : ''}。` })] };

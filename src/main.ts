@@ -10,6 +10,7 @@ import { createScheduleServices } from './compose/schedule-services';
 import { createResultsServices } from './compose/results-services';
 import { createSiteServices } from './compose/site-services';
 import { createAccountScope } from './core/account';
+import { listenForActivation, openOnce } from './core/activation';
 import { createAccountChange } from './core/account-change';
 import { createAgentWindows } from './core/agent-window';
 import { createBoot } from './core/boot';
@@ -26,7 +27,6 @@ import { careUserData, ownerOnlyFileModes } from './core/private-tree';
 import { buildMenu } from './core/menu';
 import { createOperationTable } from './core/operations';
 import { accountCredential, registerProductOperations } from './core/product';
-import { ensureProfile } from './core/profile';
 import { createRunSerial } from './core/run-serial';
 import { runSmoke, smokeOptions } from './core/smoke';
 import { runSmokeChat, tapAgentEvents } from './core/smoke-chat';
@@ -359,8 +359,10 @@ async function main(): Promise<void> {
   host.setAppUserModelId(APP_USER_MODEL_ID);
   host.setAsDefaultProtocolClient('zarn', protocolArgs);
   listenForAuthLinks({ host, login, argv: config.ARGV });
+  // The one opening of the interactive shell, which a dock click before it would otherwise repeat.
+  const openShell = openOnce(() => shell.boot());
+  if (!config.UNATTENDED) listenForActivation({ host, windows, open: openShell, log });
   try {
-    ensureProfile({ packaged: config.PACKAGED, dshHome: config.DSH_HOME, profile: config.DSH_PROFILE, resources: config.RESOURCES, log });
     if (config.SMOKE) {
       const { login: smokeLogin, chatPrompt, model: smokeModel, schedulePrompt } = smokeOptions(config.ENV);
       const code = await runSmoke({
@@ -408,7 +410,7 @@ async function main(): Promise<void> {
       await lifecycle.quit(code);
       return;
     }
-    await shell.boot();
+    await openShell();
   } catch (error) {
     log(`boot failed: ${errorDetail(error)}`);
     host.exit(1);

@@ -4,12 +4,35 @@ import { readSessionLog } from '../store/session-log';
 const REPLAY_TEXT_LIMIT = 4000;
 const clip = (text: string) => (text.length > REPLAY_TEXT_LIMIT ? `${text.slice(0, REPLAY_TEXT_LIMIT)}…` : text);
 
+const KIND_OF_TOOL: Record<string, string> = {
+  read_file: 'read',
+  list_directory: 'read',
+  search_files: 'search',
+  write_file: 'edit',
+  edit_file: 'edit',
+  update_project_memory: 'edit',
+  run_command: 'execute',
+  update_goal: 'think',
+};
+
+/** A call's arguments as an object when they are JSON text (the log keeps what the model sent). */
+function parsedArguments(value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  try {
+    return JSON.parse(value);
+  } catch {
+    return value;
+  }
+}
+
 /**
  * The conversation of a session log as the updates a client would have seen: user messages,
  * thinking, answer text and finished tool calls, in order. `session/load` sends them before it answers.
  */
 export function replayUpdates(records: ReturnType<typeof readSessionLog>): Record<string, unknown>[] {
   const updates: Record<string, unknown>[] = [];
+  /** Each call's arguments as the model gave them, by call id: the replayed call's raw input. */
+  const inputs = new Map<string, unknown>();
   for (const record of records ?? []) {
     const data = record.data ?? {};
     switch (record.type) {
@@ -25,6 +48,9 @@ export function replayUpdates(records: ReturnType<typeof readSessionLog>): Recor
         break;
       }
       case 'model/step':
+        for (const call of Array.isArray(data.calls) ? (data.calls as { callId?: unknown; arguments?: unknown }[]) : []) {
+          if (typeof call?.callId === 'string') inputs.set(call.callId, parsedArguments(call.arguments));
+        }
         if (typeof data.thinking === 'string' && data.thinking !== '')
           updates.push({ sessionUpdate: 'agent_thought_chunk', content: { type: 'text', text: data.thinking } });
         if (typeof data.text === 'string' && data.text !== '')
@@ -42,8 +68,11 @@ export function replayUpdates(records: ReturnType<typeof readSessionLog>): Recor
           sessionUpdate: 'tool_call',
           toolCallId: data.callId,
           title: typeof data.title === 'string' ? data.title : String(data.name ?? 'tool'),
-          kind: 'other',
+          // Logs written before the kind was kept name the tool, whose kind is fixed.
+          kind: typeof data.kind === 'string' ? data.kind : (KIND_OF_TOOL[String(data.name)] ?? 'other'),
           status: data.ok === true ? 'completed' : 'failed',
+          ...(inputs.has(data.callId) ? { rawInput: inputs.get(data.callId) } : {}),
+          ...(Array.isArray(data.locations) ? { locations: data.locations } : {}),
           content: [{ type: 'content', content: { type: 'text', text: clip(String(data.output ?? '')) } }],
         });
         break;

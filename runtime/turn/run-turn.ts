@@ -18,6 +18,7 @@ import { buildInstructions } from './instructions';
 import type { RunningTurn, Session } from './session';
 import { callTool } from './tool-call';
 import { modeSettings } from './turn-settings';
+import { planEntries } from './plan-entries';
 
 /** How a turn ended, with the whole answer text it streamed. */
 export interface TurnOutcome {
@@ -176,6 +177,8 @@ export async function runTurn(session: Session, prompt: string, deps: TurnDeps, 
         break;
       }
     }
+    // A plan turn's answer is the plan: clients that show plans get its steps as ACP plan entries.
+    if (settings.mode === 'plan' && answer.trim() !== '') await notify({ sessionUpdate: 'plan', entries: planEntries(answer) });
     session.log.append('turn/end', { reason: 'completed', stopReason });
     return { stopReason, answer };
   } catch (error) {

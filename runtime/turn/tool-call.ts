@@ -93,6 +93,8 @@ export async function callTool(
   const tool = tools.find((t) => t.name === call.name);
   const title = tool ? tool.title(args) : call.name;
   const locations = toolLocations(tool, args, ctx);
+  // What a later session/load replays of the call: its kind and the places it named.
+  const shown = { kind: tool?.kind ?? 'other', ...(locations ? { locations } : {}) };
   await notify({
     sessionUpdate: 'tool_call',
     toolCallId: call.callId,
@@ -118,21 +120,22 @@ export async function callTool(
       status: 'completed',
       content: [...(change ? [change] : []), ...textContent(output)],
     });
-    session.log.append('tool/result', { callId: call.callId, name: call.name, title, ok: true, output });
+    session.log.append('tool/result', { callId: call.callId, name: call.name, title, ok: true, output, ...shown });
     return output;
   } catch (error) {
     const cancelled = ctx.signal.aborted;
     const failure = describeFailure(error);
     const text = cancelled ? 'cancelled' : failure.detail ? `${failure.code}: ${failure.detail}` : failure.code;
-    // A cancelled call is left unfinished rather than failed: clients mark the unfinished calls of a
-    // turn that ends "cancelled" as cancelled.
+    // Every call ends with a final status; a cancelled one says so in `_meta`, since the protocol
+    // has no status of its own for it.
     await notify({
       sessionUpdate: 'tool_call_update',
       toolCallId: call.callId,
-      ...(cancelled ? { _meta: { cancelled: true } } : { status: 'failed' }),
+      status: 'failed',
+      ...(cancelled ? { _meta: { cancelled: true } } : {}),
       content: textContent(text),
     });
-    session.log.append('tool/result', { callId: call.callId, name: call.name, title, ok: false, output: `Error: ${text}` });
+    session.log.append('tool/result', { callId: call.callId, name: call.name, title, ok: false, output: `Error: ${text}`, ...shown });
     if (cancelled) throw new CancelledError();
     return `Error: ${text}`;
   }

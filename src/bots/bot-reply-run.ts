@@ -15,6 +15,8 @@ import type { ResultBindings } from '../results/result-bindings';
 import { createResults, DELIVERY_PREFIX } from '../results/results-store';
 import type { AgentEvents } from '../turns/agent-events';
 import type { Approvals } from '../turns/approvals';
+import { deliverTurnWrites } from '../results/turn-writes';
+import { plainBotScopeText } from './plain-bot-scope';
 import {
   MAIN_BOT_ID,
   STAGING_FOLDER,
@@ -243,11 +245,14 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       mkdirSync(join(folder, 'output'), { recursive: true });
       mkdirSync(join(folder, STAGING_FOLDER), { recursive: true });
       instance.options.cwd = folder;
+      instance.options.autonomy = mode === 'read-only' ? 'read-only' : 'ask';
       let deliveryDirectory: string | undefined;
       instance.setPermissionHandler((params, respond) => {
         if (mode === 'read-only' || !currentBotRun(run)) return respond();
         const [child, entry] = [...(run.children ?? [])].find(([, item]) => item.childId === params.sessionId) ?? [];
-        const owner = child ? { taskId: child, turnId: child, deliveryDirectory: entry?.deliveryDirectory } : { taskId, turnId: taskId, deliveryDirectory };
+        const owner = child
+          ? { taskId: child, turnId: child, deliveryDirectory: entry?.deliveryDirectory, cwd: folder }
+          : { taskId, turnId: taskId, deliveryDirectory, cwd: folder };
         deps.approvals.requestToolApproval(params, respond, owner, 'request');
       });
 
@@ -299,7 +304,10 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       }
       check();
 
-      if (deps.team && !learningReview) {
+      // Another agent that lacks the bots extension has no employees to hand work to: the bot answers alone.
+      if (instance.options.agent) await instance.initialize();
+      const plainBot = instance.lacks('_zarn/bots');
+      if (deps.team && !learningReview && !plainBot) {
         team = await deps.team.prepare({ run, bot, group, source: given, lead: prepared, mode });
       }
 
@@ -351,12 +359,13 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
         })),
       }));
       const withPrompt = roster.length === 0 && !instance.options.agent;
-      const configured = withPrompt
-        ? botScope
-        : botScope.then((scope) => {
-            check();
-            return instance.nativeRequest('_zarn/bots', { operation: 'configure', sessionId, ...scope });
-          });
+      const configured: Promise<unknown> =
+        withPrompt || plainBot
+          ? botScope
+          : botScope.then((scope) => {
+              check();
+              return instance.nativeRequest('_zarn/bots', { operation: 'configure', sessionId, ...scope });
+            });
       // Each is awaited below; these only keep an early failure of one from leaving the other unhandled.
       configured.catch(() => undefined);
       listed.catch(() => undefined);
@@ -368,6 +377,8 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       check();
       const scopeWithPrompt = withPrompt ? await botScope : undefined;
       await configured;
+      // Over plain ACP the bot's memories and limits are part of what it is told.
+      const plainScope = plainBot ? plainBotScopeText(await botScope) : '';
       check();
       results ??= beginResults();
       const delivery = results;
@@ -431,8 +442,12 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       };
 
       const reply =
-        team && roster.length > 0 ? await deps.team!.run({ run, team, shared, source: staged, ask, check: () => check() }) : await ask(shared, 'final');
+        team && roster.length > 0
+          ? await deps.team!.run({ run, team, shared, source: staged, ask, check: () => check() })
+          : await ask(plainScope ? `${shared}\n\n${plainScope}` : shared, 'final');
       check();
+      // Another agent's deliverables are the files its turn wrote; the reference runtime copies its own.
+      if (instance.options.agent) deliverTurnWrites(instance.turnWrites.get(sessionId), folder, delivery.directory);
       await delivery.complete();
       check();
       answer = scrubBotReply(reply).trim();

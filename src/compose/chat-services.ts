@@ -27,6 +27,7 @@ import { createModelSelections, type ModelSelections } from '../models/model-sel
 import { createResultBindings } from '../results/result-bindings';
 import { createTurnResults } from '../results/results-store';
 import type { SiteRequest } from '../site/site-request';
+import { createAgentAsking, registerAgentAsking } from '../turns/agent-asks';
 import { createAgentEvents, type AgentEvents } from '../turns/agent-events';
 import { createAgentMode, registerAgentModeOperations, type AgentModeState } from '../turns/agent-mode';
 import { createApprovals, registerApprovalOperations, type Approvals } from '../turns/approvals';
@@ -122,7 +123,9 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
   const waiting = createWaiting({ events });
   const approvals = createApprovals({ scope, log, events, waiting, runs });
   const permission = createPermissionMode({ log, approvals, runs });
-  kernel.setPermissionHandler(chatPermissionHandler({ approvals, runs, permission }));
+  const asking = createAgentAsking({ agent: () => kernel.options.agent, peer: () => kernel.peer, mode: permission.mode, runs, events, log });
+  kernel.setPermissionHandler(asking.watchRequests(chatPermissionHandler({ approvals, runs, permission })));
+  kernel.onUpdate(asking.onUpdate);
   const resultBindings = createResultBindings(scope);
   const toolServers = createToolServers({ userData: deps.config.USER_DATA, secrets: deps.secrets, log });
   const turns = createTurnExecution({
@@ -174,6 +177,7 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
   registerTurnOperations(table, { turns });
   registerApprovalOperations(table, { approvals });
   registerPermissionOperations(table, { permission });
+  registerAgentAsking(table, asking);
   registerHistoryOperations(table, { history, restore: turns.restoreHooks });
   registerModelOperations(table, { byok, selections });
   registerMemoryOperations(table, { scope });

@@ -32,10 +32,6 @@ export interface Config {
   readonly KERNEL_CLI: string;
   /** The runtime needs `--expose-internals` etc. from a plain script host; packaged runs use the shell's executable. */
   readonly KERNEL_RUN_AS_NODE: boolean;
-  readonly DSH_HOME: string;
-  readonly DSH_PROFILE: string;
-  readonly DSH_EXE: string;
-  readonly DSH_CLI_JS: string;
   readonly BRAND: string;
   readonly APP_URL: string;
   readonly WORKSPACE_DIR: string;
@@ -156,10 +152,6 @@ export function resolveConfig(input: ConfigInput = {}): Config {
     KERNEL_NODE: setting(env, 'ZARN_KERNEL_NODE') ?? execPath,
     KERNEL_CLI,
     KERNEL_RUN_AS_NODE: PACKAGED && setting(env, 'ZARN_KERNEL_NODE') === undefined,
-    DSH_HOME: resolve(userFolder('ZARN_DSH_HOME') ?? join(USER_DATA, 'harness')),
-    DSH_PROFILE: setting(env, 'ZARN_DSH_PROFILE') ?? 'zarn-poc',
-    DSH_EXE: setting(env, 'ZARN_DSH_EXE') ?? execPath,
-    DSH_CLI_JS: setting(env, 'ZARN_DSH_CLI_JS') ?? KERNEL_CLI,
     BRAND: resolve(setting(env, 'ZARN_BRAND') ?? join(RESOURCES, 'brand')),
     APP_URL: (setting(env, 'ZARN_APP_URL') ?? DEFAULT_APP_URL).replace(/\/+$/, ''),
     WORKSPACE_DIR: resolve(userFolder('ZARN_WORKSPACE') ?? (UI_SPIKE ? join(OUT_DIR, 'workspace-ui-spike') : join(documents, APP_NAME))),

@@ -80,9 +80,9 @@ export function ownerOnlyFileModes(env: NodeJS.ProcessEnv = process.env): void {
  * At start: the install's private folders made owner-only, and (for the instance that owns them)
  * the staging leftovers of writers killed mid-write removed. Counts go to the log.
  */
-export function careUserData(config: Pick<Config, 'USER_DATA' | 'KERNEL_ROOT' | 'DSH_HOME'>, options: { owner: boolean }, log: Log): TreeCare {
+export function careUserData(config: Pick<Config, 'USER_DATA' | 'KERNEL_ROOT'>, options: { owner: boolean }, log: Log): TreeCare {
   const total: TreeCare = { tightened: 0, removed: 0 };
-  for (const root of new Set([config.USER_DATA, config.KERNEL_ROOT, config.DSH_HOME])) {
+  for (const root of new Set([config.USER_DATA, config.KERNEL_ROOT])) {
     const care = carePrivateTree(root, { removeLeftovers: options.owner });
     total.tightened += care.tightened;
     total.removed += care.removed;

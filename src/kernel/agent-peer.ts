@@ -2,7 +2,10 @@ import type { McpServerEntry } from './kernel-options';
 
 /** What an agent said about itself in its `initialize` answer, as far as the shell acts on it. */
 export interface AgentPeer {
+  /** How it names itself for people: its title, else its name. */
   name: string;
+  /** Its own name for itself (`agentInfo.name`, such as "pi-acp"), by which the shell knows an agent. */
+  id: string;
   version: string;
   /** Our own runtime: it speaks the `_zarn/` extensions and steers a running turn. */
   reference: boolean;
@@ -27,6 +30,7 @@ export function readAgentPeer(result: unknown, foreign: boolean): AgentPeer {
   const info = isRecord(answer.agentInfo) ? answer.agentInfo : {};
   return {
     name: typeof info.title === 'string' && info.title !== '' ? info.title : typeof info.name === 'string' ? info.name : '',
+    id: typeof info.name === 'string' ? info.name : '',
     version: typeof info.version === 'string' ? info.version : '',
     reference: !foreign,
     loadSession: caps.loadSession === true,
@@ -45,12 +49,12 @@ export function acceptedServers(servers: McpServerEntry[], peer: AgentPeer | und
 /** A plain model id as another agent may give it ("model" or "provider/model"), never free text. */
 export const PLAIN_MODEL_VALUE = /^[A-Za-z0-9][A-Za-z0-9._:@/+-]{0,199}$/;
 
-/** The run's model id named by a "kernel-model:" selection, for agents whose choices are plain ids. */
-export function selectedModelId(selection: string): string | undefined {
+/** The run's provider and model named by a "kernel-model:" selection, for agents whose choices are plain ids. */
+export function selectedModelPair(selection: string): [string, string] | undefined {
   if (!selection.startsWith('kernel-model:')) return undefined;
   try {
     const pair: unknown = JSON.parse(decodeURIComponent(selection.slice('kernel-model:'.length)));
-    return Array.isArray(pair) && typeof pair[1] === 'string' ? pair[1] : undefined;
+    return Array.isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'string' ? [pair[0], pair[1]] : undefined;
   } catch {
     return undefined;
   }

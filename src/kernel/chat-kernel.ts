@@ -7,7 +7,7 @@ import { installPrivateFolders } from './private-paths';
 import type { RuntimeChildren } from './runtime-children';
 
 export interface ChatKernelInput {
-  config: Pick<Config, 'KERNEL_NODE' | 'KERNEL_CLI' | 'KERNEL_RUN_AS_NODE' | 'PRESET_OVERLAY' | 'USER_DATA' | 'KERNEL_ROOT' | 'DSH_HOME'>;
+  config: Pick<Config, 'KERNEL_NODE' | 'KERNEL_CLI' | 'KERNEL_RUN_AS_NODE' | 'PRESET_OVERLAY' | 'USER_DATA' | 'KERNEL_ROOT'>;
   /** The current account home: the runtime's home. */
   home: string;
   /** The user's home folder: the child's first working folder. */

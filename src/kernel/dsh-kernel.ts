@@ -1,13 +1,25 @@
 import type { RequestPermissionRequest, SessionNotification } from '@agentclientprotocol/sdk';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { codedError, errorText } from '../core/errors';
-import { agentEnvironment, type AgentCommand } from './agent-command';
-import { acceptedServers, EXTENSIONS, METHOD_NOT_FOUND, PLAIN_MODEL_VALUE, readAgentPeer, selectedModelId, type AgentPeer, type Extension } from './agent-peer';
+import { agentEnvironment, agentModeFor, agentModelArgs, knownAgent, type AgentCommand } from './agent-command';
+import { createNoticeReader, NOTICE_UPDATE } from './agent-notices';
+import {
+  acceptedServers,
+  EXTENSIONS,
+  METHOD_NOT_FOUND,
+  PLAIN_MODEL_VALUE,
+  readAgentPeer,
+  selectedModelPair,
+  type AgentPeer,
+  type Extension,
+} from './agent-peer';
 import type { KernelModelRoute, KernelOptions, McpServerEntry, SandboxMode, TurnRoots } from './kernel-options';
 import { endAgentTree, endProcessTree, sessionFolder, spawnKernelChild } from './kernel-process';
 import { hiddenPaths } from './private-paths';
+import { createTurnJournal, type TurnJournal, type TurnRecorder } from '../results/turn-journal';
+import type { TurnWrites } from '../results/turn-writes';
 
 /** A reply as the runtime sent it (or as the client made it up when the child went away). */
 export interface RpcReply {
@@ -85,16 +97,21 @@ function configOptionsOf(reply: RpcReply): ConfigOption[] {
 export function modelChoices(option: ConfigOption | undefined): ModelChoice[] {
   const choices: ModelChoice[] = [];
   const entries = option && Array.isArray(option.options) ? option.options : [];
-  const flat = entries.flatMap((entry: unknown) => (isRecord(entry) && Array.isArray(entry.options) ? (entry.options as unknown[]) : [entry]));
-  for (const entry of flat) {
+  // A group names its provider: a plain id inside it belongs to that provider.
+  const flat = entries.flatMap((entry: unknown) =>
+    isRecord(entry) && Array.isArray(entry.options)
+      ? (entry.options as unknown[]).map((option) => ({ option, group: typeof entry.group === 'string' ? entry.group : '' }))
+      : [{ option: entry, group: '' }],
+  );
+  for (const { option: entry, group } of flat) {
     if (!isRecord(entry) || typeof entry.value !== 'string') continue;
     let pair: unknown;
     try {
       pair = JSON.parse(entry.value);
     } catch {
-      // Another agent names its models by plain ids ("model" or "provider/model").
+      // Agents name their models by plain ids ("model" or "provider/model").
       const slash = entry.value.lastIndexOf('/');
-      pair = PLAIN_MODEL_VALUE.test(entry.value) ? [entry.value.slice(0, Math.max(slash, 0)), entry.value.slice(slash + 1)] : undefined;
+      pair = PLAIN_MODEL_VALUE.test(entry.value) ? [slash > 0 ? entry.value.slice(0, slash) : group, entry.value.slice(slash + 1)] : undefined;
     }
     if (!Array.isArray(pair) || typeof pair[0] !== 'string' || typeof pair[1] !== 'string') continue;
     const [provider, model] = pair as [string, string];
@@ -140,6 +157,19 @@ export class AcpKernel {
   private replaying: string | undefined;
   /** Another agent's running prompt and the steering texts waiting to be sent after it is cancelled. */
   private running: { sessionId: string; resend: string[] } | undefined;
+  /** Tells another agent's notices from its answer. */
+  private notices = createNoticeReader(undefined);
+  /** Another agent's session mode: as the session opened, as it is now, and the session whose next prompt is a plan turn. */
+  private modeAtOpening: string | undefined;
+  private modeNow: string | undefined;
+  private planned: string | undefined;
+  /** The shell's own record of another agent's turns, in the account home, and the prompt being recorded. */
+  private journalOf: { home: string; journal: TurnJournal } | undefined;
+  private recording: { sessionId: string; recorder: TurnRecorder } | undefined;
+  /** The files each session's last turn wrote, by what the agent said of its edit calls. */
+  readonly turnWrites = new Map<string, TurnWrites>();
+  /** The folder the open session was opened in. */
+  private sessionFolder: string | undefined;
 
   constructor(public options: KernelOptions) {}
 
@@ -166,7 +196,7 @@ export class AcpKernel {
     if (options.agent) {
       return {
         command: options.agent.command,
-        args: options.agent.args,
+        args: [...options.agent.args, ...agentModelArgs(options.agent, options.modelRoute)],
         env: agentEnvironment(options.env ?? process.env, options.modelRoute, options.modelRoute?.model),
       };
     }
@@ -201,6 +231,7 @@ export class AcpKernel {
       if (this.child === child) this.stop();
     });
     this.launchedAgent = options.agent;
+    this.notices = createNoticeReader(knownAgent(options.agent));
     if (!options.agent) this.missing.clear();
     this.launched = { sandboxMode: env.DSH_PERMISSION_MODE ?? '', patch: options.patch, modelKey: options.modelKey };
     options.log(options.agent ? `kernel spawn agent=${options.agent.command}` : `kernel spawn node=${options.node} cli=${options.cli}`);
@@ -281,9 +312,12 @@ export class AcpKernel {
     if (!isRecord(message)) return;
     if (message.method === 'session/update') {
       if (this.replaying !== undefined && isRecord(message.params) && message.params.sessionId === this.replaying) return;
+      const params = this.launchedAgent ? this.agentUpdate(message.params) : message.params;
+      const recording = this.recording;
+      if (recording && isRecord(params) && params.sessionId === recording.sessionId) this.guarded(() => recording.recorder.update(params));
       for (const listener of [...this.listeners]) {
         try {
-          listener(message.params as SessionNotification);
+          listener(params as SessionNotification);
         } catch (error) {
           this.options.log(`kernel update listener failed: ${errorText(error)}`);
         }
@@ -302,6 +336,51 @@ export class AcpKernel {
         answer(message as RpcReply);
       }
     }
+  }
+
+  /**
+   * Another agent's update as the turn's listeners take it: a notice of the agent's own becomes
+   * the shell's notice kind, so no answer, reply, delivered file or title ever holds it.
+   */
+  private agentUpdate(params: unknown): unknown {
+    if (!isRecord(params) || !isRecord(params.update)) return params;
+    const update = params.update;
+    if (update.sessionUpdate === 'current_mode_update' && params.sessionId === this.sessionId && typeof update.currentModeId === 'string') {
+      this.modeNow = update.currentModeId;
+    }
+    const notice = this.notices.notice(params);
+    if (notice === undefined) return params;
+    this.options.log(`agent notice: ${notice.slice(0, 200)}`);
+    return { sessionId: params.sessionId, update: { sessionUpdate: NOTICE_UPDATE, content: { type: 'text', text: notice } } };
+  }
+
+  /** The journal lives in the account home, which changes with the account. */
+  private journal(): TurnJournal {
+    if (this.journalOf?.home !== this.options.home) this.journalOf = { home: this.options.home, journal: createTurnJournal(this.options.home) };
+    return this.journalOf.journal;
+  }
+
+  /** A record the shell keeps for itself never fails a turn; a failure to write it is logged. */
+  private guarded<T>(step: () => T): T | undefined {
+    try {
+      return step();
+    } catch (error) {
+      this.options.log(`agent turn record unavailable: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+
+  /**
+   * What the results extension answers, for another agent without it: the history from the
+   * shell's own record of its turns; no sub-agents, since plain ACP has none to list. Granted
+   * folders stay the runtime's to list and read, behind its sandbox: another agent has none.
+   */
+  private plainResults(params: unknown): unknown {
+    const operation = isRecord(params) ? params.operation : undefined;
+    if (operation === 'history') return this.journal().history(params);
+    if (operation === 'children') return { children: [] };
+    if (operation === 'stop') throw codedError('CHILD_NOT_FOUND');
+    throw codedError('AGENT_EXTENSION_UNAVAILABLE');
   }
 
   private askPermission(id: unknown, rawParams: unknown): void {
@@ -437,7 +516,10 @@ export class AcpKernel {
   }
 
   async results(params: unknown): Promise<unknown> {
+    // Another agent's history is the shell's own: no agent needs to start to read it.
+    if (this.options.agent && (!this.child || this.missing.has('_zarn/results'))) return this.plainResults(params);
     await this.initialize();
+    if (this.lacks('_zarn/results')) return this.plainResults(params);
     const reply = await this.extension('_zarn/results', params);
     if (reply.error) throw codedError(replyError(reply) ?? 'HARNESS_RESULTS_UNAVAILABLE');
     return reply.result;
@@ -472,11 +554,39 @@ export class AcpKernel {
    * nothing would keep it from changing files.
    */
   private async configureWithoutExtension(input: TurnConfiguration): Promise<Record<string, unknown>> {
-    if (input.mode !== 'plan') return { plan: false, sandboxMode: this.options.sandboxMode ?? 'workspace-write', unsupported: true };
+    if (input.mode !== 'plan') {
+      this.planned = undefined;
+      return { plan: false, sandboxMode: this.options.sandboxMode ?? 'workspace-write', unsupported: true };
+    }
     if (!this.sessionModes.includes('plan')) throw codedError('AGENT_PLAN_MODE_UNAVAILABLE');
-    const reply = await this.request('session/set_mode', { sessionId: input.sessionId, modeId: 'plan' });
-    if (reply.error) throw codedError(replyError(reply) ?? 'AGENT_PLAN_MODE_UNAVAILABLE');
+    this.planned = input.sessionId;
+    await this.settleMode(input.sessionId);
     return { plan: true, sandboxMode: 'read-only', unsupported: true };
+  }
+
+  /**
+   * Puts another agent's session into the mode its next prompt needs: "plan" for a plan turn, else
+   * the mode that means the run's level (`autonomy`) where the agent offers one, else the mode it
+   * opened in once a plan turn is over.
+   */
+  private async settleMode(sessionId: string): Promise<void> {
+    const plan = this.planned === sessionId;
+    const wanted = plan
+      ? 'plan'
+      : (agentModeFor(this.options.agent, this.options.autonomy, this.sessionModes) ?? (this.modeNow === 'plan' ? this.modeAtOpening : undefined));
+    if (wanted === undefined || wanted === this.modeNow) return;
+    const reply = await this.request('session/set_mode', { sessionId, modeId: wanted });
+    if (reply.error) {
+      if (plan) throw codedError(replyError(reply) ?? 'AGENT_PLAN_MODE_UNAVAILABLE');
+      this.options.log(`agent mode ${wanted} refused: ${replyError(reply) ?? 'unknown'}`);
+      return;
+    }
+    this.modeNow = wanted;
+  }
+
+  /** Whether the running agent lacks an extension (another agent that answered it "method not found"). */
+  lacks(extension: Extension): boolean {
+    return this.launchedAgent !== undefined && this.missing.has(extension);
   }
 
   /** The mode ids the open session offers (`session/set_mode`). */
@@ -537,11 +647,15 @@ export class AcpKernel {
     if (reply.error || !id || this.child !== child) throw codedError(replyError(reply) ?? 'KERNEL_SESSION_FAILED');
     this.sessionId = id;
     this.sessionKey = key;
+    this.sessionFolder = cwd;
     this.sessionServers = serversKey;
     this.configOptions = configOptionsOf(reply);
     const modes = resultOf(reply).modes;
     const available = isRecord(modes) && Array.isArray(modes.availableModes) ? modes.availableModes : [];
     this.sessionModes = available.flatMap((mode: unknown) => (isRecord(mode) && typeof mode.id === 'string' ? [mode.id] : []));
+    this.modeAtOpening = this.modeNow = isRecord(modes) && typeof modes.currentModeId === 'string' ? modes.currentModeId : undefined;
+    this.planned = undefined;
+    this.notices.opened(id, reply.result);
     return id;
   }
 
@@ -564,10 +678,11 @@ export class AcpKernel {
       const text = selection === undefined || selection === null ? '' : String(selection);
       if (text === '' || text === 'default') return true;
       const choices = modelChoices(this.modelOption());
-      // Another agent lists plain ids: the run's model is the one choice that names it.
-      const runModel = this.options.agent ? selectedModelId(text) : undefined;
-      const named = runModel === undefined ? [] : choices.filter((c) => c.model === runModel || c.value === runModel);
-      const choice = choices.find((c) => c.id === text || c.value === text) ?? (named.length === 1 ? named[0] : undefined);
+      // Agents list plain ids ("model" or "provider/model"): the run's model is the one choice that names it.
+      const pair = selectedModelPair(text);
+      const named = pair === undefined ? [] : choices.filter((c) => c.value === `${pair[0]}/${pair[1]}` || c.model === pair[1] || c.value === pair[1]);
+      const exact = pair === undefined ? [] : named.filter((c) => c.value === `${pair[0]}/${pair[1]}`);
+      const choice = choices.find((c) => c.id === text || c.value === text) ?? (exact.length === 1 ? exact[0] : named.length === 1 ? named[0] : undefined);
       // An agent with no model option chooses its model itself.
       if (!choice) return this.options.agent !== undefined && this.modelOption() === undefined;
       // The session already on that model (as its opening or the last choice answered) needs no request.
@@ -601,15 +716,32 @@ export class AcpKernel {
   private async promptAgent(sessionId: string, text: string): Promise<RpcReply> {
     const running = { sessionId, resend: [] as string[] };
     this.running = running;
+    const since = Date.now();
+    const recorder = this.guarded(() => this.journal().begin(sessionId, text));
+    if (recorder) this.recording = { sessionId, recorder };
+    let reply: RpcReply = { error: { message: 'KERNEL_STOPPED' } };
     try {
-      let reply = await this.request('session/prompt', { sessionId, prompt: [{ type: 'text', text }] });
+      await this.settleMode(sessionId);
+      reply = await this.request('session/prompt', { sessionId, prompt: [{ type: 'text', text }] });
       while (running.resend.length && this.running === running && !reply.error) {
         const next = running.resend.splice(0).join('\n\n');
         reply = await this.request('session/prompt', { sessionId, prompt: [{ type: 'text', text: next }] });
       }
       return reply;
+    } catch (error) {
+      reply = { error: { message: errorText(error) } };
+      return reply;
     } finally {
       if (this.running === running) this.running = undefined;
+      if (this.planned === sessionId) this.planned = undefined;
+      if (recorder && this.recording?.recorder === recorder) this.recording = undefined;
+      const stopReason = resultOf(reply).stopReason;
+      const reason = reply.error ? 'failed' : stopReason === 'cancelled' ? 'cancelled' : 'completed';
+      const writes = recorder ? this.guarded(() => recorder.end(reason)) : undefined;
+      // An agent may name a written file relative to the session's folder (pi's diffs do).
+      const folder = this.sessionFolder;
+      const paths = [...new Set((writes?.paths ?? []).map((path) => (isAbsolute(path) || !folder ? path : resolve(folder, path))))];
+      this.turnWrites.set(sessionId, { paths, since });
     }
   }
 

@@ -7,6 +7,9 @@ export interface AgentCommand {
   args: string[];
 }
 
+/** How much a run lets the agent do without asking: the permission picker's level, or the run's permission. */
+export type AgentAutonomy = 'read-only' | 'ask' | 'auto' | 'full';
+
 /** A tool server reached over HTTP (the site's, the test server). */
 export interface McpHttpEntry {
   type: 'http';
@@ -66,6 +69,11 @@ export interface KernelOptions {
   agentPreset?: string;
   /** Another ACP agent to run instead of the reference runtime, with exactly this command line. */
   agent?: AgentCommand;
+  /**
+   * How much the run lets another agent do without asking, for the session mode of an agent that
+   * offers modes of that meaning: "ask" (请求批准), "auto", "full", or "read-only".
+   */
+  autonomy?: AgentAutonomy;
   /** How long another agent may take to end its commands when stopped (tests shorten it). */
   stopGraceMs?: number;
   /** The install's private folders (`installPrivateFolders`); with the home's own files, no tool of the runtime sees them. */

@@ -43,18 +43,20 @@ export const ACCOUNT_HOME_PRIVATE = [
   'knowledge',
   'bot-memory',
   'bot-learning',
+  // The shell's record of another agent's turns (results/turn-journal).
+  'agent-turns',
 ] as const;
 
 /** Folders the bots work in: a session may be opened there although they lie in the account home. */
 const HOME_WORK_FOLDERS = ['bot-workspace'];
 
 /**
- * The install's private folders: user data (credential, key file), account homes, the profile's
- * runtime home. The output folder holds only the shell log, which carries no secret; diagnostic
- * runs put it around their user data and the workspace.
+ * The install's private folders: user data (credential, key file) and the account homes. The
+ * output folder holds only the shell log, which carries no secret; diagnostic runs put it around
+ * their user data and the workspace.
  */
-export function installPrivateFolders(config: Pick<Config, 'USER_DATA' | 'KERNEL_ROOT' | 'DSH_HOME'>): string[] {
-  const folders = [config.USER_DATA, config.KERNEL_ROOT, config.DSH_HOME].map((folder) => resolve(folder));
+export function installPrivateFolders(config: Pick<Config, 'USER_DATA' | 'KERNEL_ROOT'>): string[] {
+  const folders = [config.USER_DATA, config.KERNEL_ROOT].map((folder) => resolve(folder));
   return [...new Set(folders)];
 }
 

@@ -9,7 +9,7 @@ import { inRoot } from '../core/files';
  * The file system an agent runtime runs in (bubblewrap, Linux). The reference runtime sees the
  * machine read-only, writes only where sessions work (the user's home, the temporary and mounted
  * media folders, the run's folder) and in its own parts of the account home, and never sees the
- * shell's private folders (user data, kernel root, profile home: the key file, the credential, the
+ * shell's private folders (user data and kernel root: the key file, the credential, the
  * stored agent command, every account home's stores), the user's secrets in their home (keys,
  * keyrings, the desktop's settings, browser profiles), other accounts' homes or the session sockets.
  * Its code and Node are read-only. It runs in its own process namespace (as root, without any
@@ -47,6 +47,10 @@ export interface RuntimeView {
   args: string[];
   /** Folders the runtime may write in (a session folder outside them needs a new start). */
   writable: string[];
+  /** Its own code, Node and the shell's tree, read-only even inside `writable`. */
+  code: string[];
+  /** Session folders inside `code`, bound writable again. */
+  rebound: string[];
   /** Whether the account home is whole in the view (a session folder there, from before such folders were refused). */
   wholeHome: boolean;
   /** Whether it has a process namespace of its own (not as root, see `baseArgs`). */
@@ -172,6 +176,8 @@ export function runtimeView(program: string, input: RuntimeViewInput): RuntimeVi
   const cwd = resolve(input.cwd);
   const mounts: Mount[] = [];
   const writable: string[] = [];
+  const code: string[] = [];
+  const rebound: string[] = [];
   // A session folder in the account home outside its work folders (bound before such folders were refused).
   const sessions = [cwd, ...(input.folder ? [resolve(input.folder)] : [])];
   const wholeHome = sessions.some((folder) => inRoot(home, folder) && !HOME_WORK.some((name) => inRoot(join(home, name), folder)));
@@ -202,10 +208,20 @@ export function runtimeView(program: string, input: RuntimeViewInput): RuntimeVi
   if (!input.foreign) {
     for (const secret of USER_SECRETS) if (exists(join(own, secret))) mounts.push({ kind: 'cover', path: join(own, secret) });
     for (const other of otherHomes(own)) mounts.push({ kind: 'cover', path: other });
-    // What the runtime runs is never its to change: its code, Node, the shell's own tree.
-    const code = [installFolder(input.node), dirname(real(input.cli)), input.patch ? dirname(real(input.patch)) : undefined, appFolder(input.cli)];
-    for (const folder of code) {
-      if (folder && isAbsolute(folder) && writable.some((area) => inRoot(area, folder)) && !inRoot(folder, cwd)) mounts.push({ kind: 'ro-bind', path: folder });
+    // What the runtime runs is never its to change: its code, Node, the shell's own tree — also
+    // when a session folder holds them (a home chosen as the working folder holds an install under
+    // ~/.local), since the shell runs that code outside any sandbox at its next start.
+    const found = [installFolder(input.node), dirname(real(input.cli)), input.patch ? dirname(real(input.patch)) : undefined, appFolder(input.cli)];
+    for (const folder of found) {
+      if (folder && isAbsolute(folder) && writable.some((area) => inRoot(area, folder)) && !code.includes(folder)) code.push(folder);
+    }
+    for (const folder of code) mounts.push({ kind: 'ro-bind', path: folder });
+    // A session folder inside that tree (a checkout kept in a work area) is writable again, unless it holds code itself.
+    for (const folder of sessions) {
+      if (code.some((tree) => inRoot(tree, folder)) && !code.some((tree) => inRoot(folder, tree))) {
+        mounts.push({ kind: 'bind', path: folder });
+        rebound.push(folder);
+      }
     }
   }
   const { args, readOnly } = coverArgs(mounts);
@@ -214,6 +230,8 @@ export function runtimeView(program: string, input: RuntimeViewInput): RuntimeVi
     program,
     args: [...baseArgs(), ...base, '--dev', '/dev', ...procArgs(), ...args, ...readOnly],
     writable,
+    code,
+    rebound,
     wholeHome,
     ownPids: !isRoot(),
   };
@@ -248,5 +266,8 @@ export function runtimeSandbox(env: Readonly<Record<string, string | undefined>>
 
 /** Whether a runtime started with `view` can work in `folder` without a new start. */
 export function viewTakes(view: RuntimeView | undefined, folder: string): boolean {
-  return !view || view.writable.some((area) => inRoot(area, resolve(folder)));
+  if (!view) return true;
+  const target = resolve(folder);
+  if (!view.writable.some((area) => inRoot(area, target))) return false;
+  return !view.code.some((tree) => inRoot(tree, target)) || view.rebound.some((bound) => inRoot(bound, target));
 }

@@ -18,6 +18,9 @@ import { nextDue } from './schedule';
 import { claimSchedule, type ScheduledTask } from './schedule-policy';
 import { addReceipt, missedOccurrences, runReceipt } from './run-receipts';
 import { awayFromHome, runFolder } from './run-folder';
+import { deliverTurnWrites } from '../results/turn-writes';
+import { plainBotScopeText } from '../bots/plain-bot-scope';
+import { plainGoalNext, plainGoalOutcome, plainGoalText, withoutGoalStatus } from './plain-goal';
 import { refusedNeed, unattendedDecision, type RunNeed, type ToolCallShape } from './run-permission';
 import type { RecordListFile } from './record-list';
 
@@ -302,6 +305,8 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
     let prepared: PreparedRun | undefined;
     let unsubscribe: (() => void) | undefined;
     let delivered: ResultItem[] = [];
+    // Nobody is there to ask: another agent that offers modes runs in the one its permission means.
+    instance.options.autonomy = readOnly ? 'read-only' : task.permissionMode === 'full-access' ? 'full' : 'auto';
     try {
       prepared = await deps.models.prepareModelRoute(instance, task.model, valid, reservation, {
         readOnly,
@@ -317,7 +322,12 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
       if (!(await instance.setModel(prepared.id))) throw codedError('SELECTED_MODEL_UNAVAILABLE');
 
       const nativeGoal = isObject(task.nativeGoal) ? task.nativeGoal : undefined;
-      if (nativeGoal) {
+      // Another agent without the extensions gets the goal and the bot's scope in its prompt.
+      const plainGoal = nativeGoal !== undefined && instance.lacks('_zarn/responsibilities');
+      const goalRounds = Math.max(1, Math.min(20, Number(nativeGoal?.maxGoalRounds) || 3));
+      const plainParts: string[] = [];
+      if (plainGoal) plainParts.push(plainGoalText(textOf(nativeGoal?.objective), goalRounds));
+      if (nativeGoal && !plainGoal) {
         await instance.nativeRequest('_zarn/responsibilities', {
           operation: 'create',
           sessionId,
@@ -325,7 +335,10 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
           maxGoalRounds: nativeGoal.maxGoalRounds,
         });
       }
-      if (isObject(task.botBinding)) await configureBot(instance, sessionId, task, task.botBinding, claimId);
+      if (isObject(task.botBinding)) {
+        if (instance.lacks('_zarn/bots')) plainParts.push(await plainBotScope(task, task.botBinding));
+        else await configureBot(instance, sessionId, task, task.botBinding, claimId);
+      }
       if (!accountSteady() || !stillRunning()) throw codedError(runError ?? 'QUEUE_CANCELLED');
 
       const opened: ResultsDelivery = createResults(scope.KERNEL_HOME).begin(id, claimId);
@@ -347,14 +360,31 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
         }
       });
       // The run's delivery folder is opened to the agent for this prompt only.
-      const reply = await instance.prompt(sessionId, withResultsInstruction(text, opened), { writable: [opened.directory], readable: [] });
+      const asked = plainParts.filter((part) => part !== '').length ? `${text}\n\n${plainParts.filter((part) => part !== '').join('\n\n')}` : text;
+      let roundStart = answer.length;
+      const reply = await instance.prompt(sessionId, withResultsInstruction(asked, opened), { writable: [opened.directory], readable: [] });
       if (reply.error) throw codedError(textOf(reply.error.message) || 'SCHEDULE_RUN_FAILED');
       ensure();
-      if (nativeGoal) {
+      if (plainGoal) {
+        // The goal is what the agent's final answer says of it; an open goal gets another round.
+        let outcome = plainGoalOutcome(answer.slice(roundStart));
+        for (let round = 2; outcome.phase === 'open' && round <= goalRounds; round += 1) {
+          roundStart = answer.length;
+          const next = await instance.prompt(sessionId, plainGoalNext(round, goalRounds), { writable: [opened.directory], readable: [] });
+          if (next.error) throw codedError(textOf(next.error.message) || 'SCHEDULE_RUN_FAILED');
+          ensure();
+          outcome = plainGoalOutcome(answer.slice(roundStart));
+        }
+        answer = withoutGoalStatus(answer);
+        if (outcome.phase !== 'complete') throw codedError(outcome.phase === 'blocked' ? 'NATIVE_GOAL_BLOCKED' : 'NATIVE_GOAL_INCOMPLETE');
+      }
+      if (nativeGoal && !plainGoal) {
         const got = await instance.nativeRequest('_zarn/responsibilities', { operation: 'get', sessionId });
         const goal = isObject(got) && isObject(got.goal) ? got.goal : {};
         if (goal.phase !== 'complete') throw codedError(goal.phase === 'blocked' ? 'NATIVE_GOAL_BLOCKED' : 'NATIVE_GOAL_INCOMPLETE');
       }
+      // Another agent's deliverables are the files its turn wrote; the reference runtime copies its own.
+      if (instance.options.agent) deliverTurnWrites(instance.turnWrites.get(sessionId), folder, opened.directory);
       delivered = await opened.complete();
     } catch (error) {
       fail(errorText(error));
@@ -381,6 +411,14 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
       needed,
       ownKey: ownKey(task),
     });
+  }
+
+  /** A bound bot's memories and limits, as text for an agent without the bots extension. */
+  async function plainBotScope(task: ScheduledTask, binding: Record<string, unknown>): Promise<string> {
+    const permissionMode = textOf(task.permissionMode);
+    const mode = permissionMode === 'workspace-write' ? 'workspace-write' : 'read-only';
+    const memory = await deps.botMemory?.(textOf(binding.botId), textOf(binding.workspaceDir), String(task.id), mode);
+    return plainBotScopeText({ memory, permissionMode: mode });
   }
 
   async function configureBot(instance: AcpKernel, sessionId: string, task: ScheduledTask, binding: Record<string, unknown>, claimId: string): Promise<void> {

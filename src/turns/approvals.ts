@@ -8,6 +8,7 @@ import type { PermissionRespond } from '../kernel/dsh-kernel';
 import { DELIVERIES_FOLDER, realInside } from '../results/results-store';
 import type { AgentEvents } from './agent-events';
 import type { ChatRunState } from './chat-run-state';
+import { cardBody, commandLine, type CardBody } from './approval-card';
 import type { Waiting } from './chat-run-waiting';
 
 export const REMEMBERED_TOOL_CALLS = 60;
@@ -19,8 +20,8 @@ const DETAIL_LIMIT = 500;
 export type PermissionMode = 'request' | 'auto' | 'full';
 export const PERMISSION_MODES: readonly PermissionMode[] = ['request', 'auto', 'full'];
 
-/** What the page sees of one held permission request. */
-export interface ApprovalRequest {
+/** What the page sees of one held permission request: the card's head and, from the agent's tool call, its body. */
+export interface ApprovalRequest extends CardBody {
   id: string;
   taskId: string;
   title: string;
@@ -38,6 +39,8 @@ export interface ApprovalRun {
   turnId?: string;
   /** The run's own delivery folder, once it has one: the copy of a deliverable into it is the shell's step and asks nobody. */
   deliveryDirectory?: string;
+  /** The task's folder: the places a card names are shown relative to it. */
+  cwd?: string;
 }
 
 /** What a card shows in place of the shell's internal folders, which mean nothing to the user. */
@@ -49,6 +52,8 @@ const OTHER_DELIVERY_VERSION = /〔交付目录〕[\\/][0-9a-f]{8}-[0-9a-f]{4}-[
 export interface RememberedCall {
   title: string;
   input: unknown;
+  /** The rest of what the tool call's updates said: kind, content, locations. */
+  call?: Record<string, unknown>;
 }
 
 interface PermissionOption {
@@ -75,10 +80,11 @@ function optionsOf(params: unknown): PermissionOption[] {
 export function createRecentToolCalls(limit = REMEMBERED_TOOL_CALLS) {
   const recentToolCalls = new Map<string, RememberedCall>();
   return {
-    rememberToolCall(callId: string, title: string | undefined, input: unknown): void {
+    rememberToolCall(callId: string, title: string | undefined, input: unknown, call?: Record<string, unknown>): void {
       if (callId === '') return;
       recentToolCalls.delete(callId);
-      recentToolCalls.set(callId, { title: title || 'tool', input });
+      const kept = call ? { kind: call.kind, content: call.content, locations: call.locations } : undefined;
+      recentToolCalls.set(callId, { title: title || 'tool', input, ...(kept ? { call: kept } : {}) });
       while (recentToolCalls.size > limit) recentToolCalls.delete(recentToolCalls.keys().next().value as string);
     },
     recalled: (callId: string) => recentToolCalls.get(callId),
@@ -133,12 +139,27 @@ export function isDeliveryCopy(params: unknown, deliveryDirectory: string | unde
   return toolCall.kind === 'edit' && typeof path === 'string' && isAbsolute(path) && realInside(deliveryDirectory, path);
 }
 
+/**
+ * Which offered option refuses: the first "reject once", then "reject always"; an option that
+ * aborts the whole turn (codex's "abort") only when nothing else refuses.
+ */
+export function rejectOption<T extends { optionId: string; kind: string }>(options: readonly T[]): T | undefined {
+  const aborts = (o: T) => /abort/i.test(o.optionId);
+  return (
+    options.find((o) => o.kind === 'reject_once' && !aborts(o)) ??
+    options.find((o) => o.kind === 'reject_always' && !aborts(o)) ??
+    options.find((o) => o.kind === 'reject_once') ??
+    options.find((o) => o.kind === 'reject_always')
+  );
+}
+
 /** Title and detail of a permission request, from the request itself or the remembered tool call; the shell's own folders by label. */
 export function describeApproval(
   params: unknown,
   recalled: (callId: string) => RememberedCall | undefined = () => undefined,
   labels: readonly PathLabel[] = [],
-) {
+  folder?: string,
+): { title: string; detail: string } & CardBody {
   const toolCall = isObject(params) && isObject(params.toolCall) ? params.toolCall : {};
   const callId = toolCall.toolCallId === undefined || toolCall.toolCallId === null ? '' : String(toolCall.toolCallId);
   const remembered = callId === '' ? undefined : recalled(callId);
@@ -148,11 +169,18 @@ export function describeApproval(
   let detail = '';
   if (typeof input === 'string') detail = input;
   else if (isObject(input)) {
-    const named = [input.command, input.file_path, input.path].find((value) => typeof value === 'string');
+    // A command given as a list of words (codex's ["/bin/bash", "-lc", …]) reads as one line.
+    const command = Array.isArray(input.command) && input.command.length > 0 ? commandLine(input.command) : input.command;
+    const named = [command, input.file_path, input.path].find((value) => typeof value === 'string');
     detail = typeof named === 'string' ? named : JSON.stringify(input);
     if (typeof input.description === 'string') title = `${title} · ${input.description.slice(0, DESCRIPTION_LIMIT)}`;
   }
-  return { title: relabel(title, labels), detail: relabel(detail, labels).slice(0, DETAIL_LIMIT) };
+  const label = (text: string) => relabel(text, labels);
+  const body = cardBody(toolCall, remembered?.call ? { ...remembered.call, rawInput: remembered.input } : undefined, folder, label);
+  const shown = label(detail).slice(0, DETAIL_LIMIT);
+  // A text input is its own detail: 详情 would only repeat it.
+  if (body.raw === shown) delete body.raw;
+  return { title: label(title), detail: shown, ...body };
 }
 
 export interface ApprovalsDeps {
@@ -189,7 +217,7 @@ export function createApprovals(deps: ApprovalsDeps) {
     const options = optionsOf(params);
     const allowOnce = options.find((o) => o.kind === 'allow_once');
     const allowAlways = options.find((o) => o.kind === 'allow_always');
-    const reject = options.find((o) => o.kind === 'reject_once') ?? options.find((o) => o.kind === 'reject_always');
+    const reject = rejectOption(options);
     const taskId = run?.taskId;
     if (!taskId || deps.scope.changingAccount) return answer(respond);
     if (mode !== 'request') return answer(respond, allowOnce ?? allowAlways);
@@ -198,12 +226,13 @@ export function createApprovals(deps: ApprovalsDeps) {
       deps.log('approval not needed: copy into the delivery folder');
       return answer(respond, allowOnce);
     }
-    const { title, detail } = describeApproval(params, toolCalls.recalled, internalLabels(deps.scope.KERNEL_HOME, run?.deliveryDirectory));
+    const { title, detail, ...body } = describeApproval(params, toolCalls.recalled, internalLabels(deps.scope.KERNEL_HOME, run?.deliveryDirectory), run?.cwd);
     const request: ApprovalRequest = {
       id: `approval-${randomUUID()}`,
       taskId,
       title,
       detail,
+      ...body,
       createdAt: now(),
       canAlways: allowAlways !== undefined,
       canDeny: reject !== undefined,

@@ -1,5 +1,6 @@
 import type { SessionNotification } from '@agentclientprotocol/sdk';
 import type { Log } from '../core/log';
+import { NOTICE_UPDATE } from '../kernel/agent-notices';
 import type { AgentEvents } from './agent-events';
 import type { Approvals } from './approvals';
 import { addAnswerChunk, addThoughtChunk, answerMetadata, breakAnswer } from './chat-run-answer';
@@ -56,7 +57,7 @@ export function runUpdateListener(run: ChatRun, sessionId: string, deps: RunUpda
     const input = update.rawInput;
     run.toolTitles.set(itemId, title);
     breakAnswer(run);
-    deps.approvals.rememberToolCall(rawId, title, input);
+    deps.approvals.rememberToolCall(rawId, title, input, update);
     emit({ kind: 'tool-started', taskId, itemId, server: 'dsh', tool: title });
     if (isQuestionTool(title, input)) {
       deps.waiting.set(taskId, itemId, 'question');
@@ -93,6 +94,7 @@ export function runUpdateListener(run: ChatRun, sessionId: string, deps: RunUpda
     emit({ kind: 'activity', taskId, itemId, activityType: 'subAgentActivity', state, label, agent });
   };
 
+  let notices = 0;
   return (params) => {
     const update: Record<string, unknown> = isObject(params?.update) ? params.update : {};
     const kind = typeof update.sessionUpdate === 'string' ? update.sessionUpdate : 'unknown';
@@ -113,6 +115,12 @@ export function runUpdateListener(run: ChatRun, sessionId: string, deps: RunUpda
       case 'agent_thought_chunk':
         if (text === undefined) return;
         emit({ kind: 'reasoning', taskId, itemId: addThoughtChunk(run, text), delta: text, state: 'started' });
+        return;
+      case NOTICE_UPDATE:
+        // The agent's own word about itself (an update hint, a retry): a row of its own, never the answer.
+        if (text === undefined) return;
+        notices += 1;
+        emit({ kind: 'notice', taskId, turnId: run.turnId, itemId: `${run.itemId}-notice-${notices}`, text });
         return;
       case 'tool_call':
         return toolCall(update);

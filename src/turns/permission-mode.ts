@@ -50,7 +50,7 @@ export function chatPermissionHandler(deps: {
 }): PermissionHandler {
   return (params, respond) => {
     const run = deps.runs.active;
-    const owner = run ? { taskId: run.taskId, turnId: run.turnId, deliveryDirectory: run.deliveryDirectory } : undefined;
+    const owner = run ? { taskId: run.taskId, turnId: run.turnId, deliveryDirectory: run.deliveryDirectory, cwd: run.cwd } : undefined;
     deps.approvals.requestToolApproval(params, respond, owner, deps.permission.mode());
   };
 }

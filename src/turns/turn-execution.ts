@@ -27,6 +27,7 @@ import type { Waiting } from './chat-run-waiting';
 import { turnsOf, type HistoryStore, type RestoreHooks } from './history-store';
 import { isRecoveredTask } from './history-recovery';
 import type { PermissionModeState } from './permission-mode';
+import { deliverTurnWrites } from '../results/turn-writes';
 
 /** How long a cancelled turn may take to end by itself before it is ended for it. */
 export const STOP_TIMEOUT_MS = 2_000;
@@ -146,6 +147,11 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
     return { taskId, generation: run.generation, turnId: run.turnId };
   }
 
+  /** Another agent's deliverables are the files its turn wrote; the reference runtime copies its own. */
+  function deliverAgentWrites(sessionId: string, folder: string, directory: string | undefined): void {
+    if (kernel.options.agent && directory) deliverTurnWrites(kernel.turnWrites.get(sessionId), folder, directory);
+  }
+
   async function background({ run, lease, context, selection, input }: SendPlan): Promise<void> {
     const moved = () => !lease.valid() || !runs.isActive(run);
     const valid = () => !moved() && !scope.changingAccount && !run.stopping;
@@ -158,6 +164,9 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
       mkdirSync(folder, { recursive: true });
       kernel.options.cwd = folder;
       run.cwd = folder;
+      // Another agent that offers modes runs the turn in the one that means the permission picker's level.
+      kernel.options.autonomy =
+        run.mode === 'plan' ? 'read-only' : deps.permission.mode() === 'request' ? 'ask' : deps.permission.mode() === 'full' ? 'full' : 'auto';
 
       const model = selection?.model ?? (given(input.model) ? input.model : input.connectionId);
       prepared = await deps.models.prepareModelRoute(kernel, model, valid, 0, {
@@ -208,7 +217,12 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
       // After an account change the change itself records the turn; its ending here makes no events or writes.
       if (moved()) return;
       const stopReason = isObject(reply.result) ? reply.result.stopReason : undefined;
-      if (run.stopping || stopReason === 'cancelled' || stopReason === 'interrupted') {
+      // An agent that ends its turn when a tool call is refused (codex aborts it) was refused, not stopped.
+      if (!run.stopping && run.refused && stopReason === 'cancelled') {
+        deliverAgentWrites(sessionId, folder, results?.directory);
+        await deps.turnResults.finishResults(results);
+        finishChatRun(run, 'completed');
+      } else if (run.stopping || stopReason === 'cancelled' || stopReason === 'interrupted') {
         finishChatRun(run, 'interrupted', replyError(reply));
       } else if (reply.error) {
         finishChatRun(run, 'failed', replyError(reply));
@@ -218,6 +232,7 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
           if (item.thinking === '') continue;
           emit(taskId, { kind: 'reasoning', taskId, itemId: `${item.id}-thought`, delta: '', complete: true, state: 'completed', summaries: [item.thinking] });
         }
+        deliverAgentWrites(sessionId, folder, results?.directory);
         await deps.turnResults.finishResults(results);
         if (valid()) finishChatRun(run, 'completed');
       }

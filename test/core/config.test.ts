@@ -14,8 +14,6 @@ describe('configuration', () => {
     expect(c.USER_DATA).toBe('/home/u/.zarn-dev');
     expect(c.OUT_DIR).toBe('/home/u/.zarn-dev/out');
     expect(c.KERNEL_ROOT).toBe('/home/u/.zarn-dev/kernel');
-    expect(c.DSH_HOME).toBe('/home/u/.zarn-dev/harness');
-    expect(c.DSH_PROFILE).toBe('zarn-poc');
     expect(c.KERNEL_CLI).toBe('/app/dist/runtime/dsh.js');
     expect(c.KERNEL_NODE).toBe('/usr/bin/node');
     expect(c.UI_ROOT).toBe('/app/ui/dist');
@@ -39,8 +37,6 @@ describe('configuration', () => {
         ZARN_KERNEL_HOME: '/k',
         ZARN_KERNEL_NODE: '/n',
         ZARN_KERNEL_CLI: '/cli.js',
-        ZARN_DSH_HOME: '/h',
-        ZARN_DSH_PROFILE: 'p',
         ZARN_BRAND: '/b',
         ZARN_APP_URL: 'http://127.0.0.1:9/',
         ZARN_WORKSPACE: '/w',
@@ -49,13 +45,11 @@ describe('configuration', () => {
         ZARN_WEBSITE_MCP_URL: 'http://x',
       },
     });
-    expect([c.USER_DATA, c.KERNEL_ROOT, c.KERNEL_NODE, c.KERNEL_CLI, c.DSH_HOME, c.DSH_PROFILE, c.BRAND, c.APP_URL, c.WORKSPACE_DIR, c.OUT_DIR]).toEqual([
+    expect([c.USER_DATA, c.KERNEL_ROOT, c.KERNEL_NODE, c.KERNEL_CLI, c.BRAND, c.APP_URL, c.WORKSPACE_DIR, c.OUT_DIR]).toEqual([
       '/d',
       '/k',
       '/n',
       '/cli.js',
-      '/h',
-      'p',
       '/b',
       'http://127.0.0.1:9',
       '/w',
@@ -78,15 +72,15 @@ describe('configuration', () => {
     expect(c.WEBSITE_MCP_URL).toBe('http://x');
   });
 
-  test('--ui-spike writes nowhere the user pointed the product at: kernel and runtime home stay in its own user data, the workspace beside it', () => {
-    const env = { ZARN_SMOKE_OUT: '/o', ZARN_KERNEL_HOME: '/k', ZARN_DSH_HOME: '/h', ZARN_WORKSPACE: '/w' };
+  test('--ui-spike writes nowhere the user pointed the product at: the kernel stays in its own user data, the workspace beside it', () => {
+    const env = { ZARN_SMOKE_OUT: '/o', ZARN_KERNEL_HOME: '/k', ZARN_WORKSPACE: '/w' };
     const tour = resolveConfig({ ...base, argv: ['--ui-spike'], env });
-    expect([tour.KERNEL_ROOT, tour.DSH_HOME]).toEqual(['kernel', 'harness'].map((name) => join('/o', 'userdata-ui-spike', name)));
+    expect(tour.KERNEL_ROOT).toBe(join('/o', 'userdata-ui-spike', 'kernel'));
     // Beside it, since no session may work inside the private user data.
     expect(tour.WORKSPACE_DIR).toBe(join('/o', 'workspace-ui-spike'));
     // The smoke run still honours them.
     const smoke = resolveConfig({ ...base, argv: ['--smoke'], env });
-    expect([smoke.KERNEL_ROOT, smoke.DSH_HOME, smoke.WORKSPACE_DIR]).toEqual(['/k', '/h', '/w']);
+    expect([smoke.KERNEL_ROOT, smoke.WORKSPACE_DIR]).toEqual(['/k', '/w']);
   });
 
   test('--kernel-spike is unattended but keeps the usual user data', () => {

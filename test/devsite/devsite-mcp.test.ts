@@ -39,6 +39,13 @@ describe('the site tool server', () => {
     await client.close();
   });
 
+  test('promises no notice of a changed tool list: each exchange is a server of its own, which never sends one', async () => {
+    const { url, token } = await toolToken();
+    const client = await connect(url, token);
+    expect(client.getServerCapabilities()?.tools).toEqual({ listChanged: false });
+    await client.close();
+  });
+
   test('a revoked token is refused as an invalid bearer token, with no OAuth login to start', async () => {
     const { user, url, token } = await toolToken();
     await user.request('/api/desktop/agent/credential?deviceId=device-1', { method: 'DELETE' });

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
+import { wcagFindings } from '../support/axe';
 import { bridgeShells, type BridgeShell, type BridgeShellOptions } from '../support/desktop-bridge-shell';
 import { callTool, say, type ReceivedRequest } from '../../devsite/scripted-model';
 
@@ -231,4 +232,42 @@ test('signed in as another account, its run settings key is read once the auth s
     .toBe(s.fixture.shell.scope.KERNEL_HOME);
   await s.page.evaluate(() => window.dispatchEvent(new CustomEvent('zarn:run-settings')));
   await expect.poll(modes).toEqual(['auto', 'full']);
+});
+
+test("a card shows the agent's tool call as text only: its kind, what it sent, its places and the raw input behind 详情; markup it sends stays text", async () => {
+  const s = await shell();
+  s.send(
+    'agent-event',
+    request('body', {
+      title: '写入 拒绝测试.md',
+      detail: "/bin/bash -lc 'printf 要点 > 拒绝测试.md'",
+      kind: 'execute',
+      content: [
+        { type: 'text', text: '写入 拒绝测试.md <img src=x onerror="window.__pwned=1">' },
+        { type: 'diff', path: '拒绝测试.md', oldText: '旧的一行', newText: '要点\n第二行' },
+      ],
+      locations: ['拒绝测试.md', 'docs/说明.md:3'],
+      raw: '{\n  "command": ["/bin/bash", "-lc", "printf 要点 > 拒绝测试.md"]\n}',
+    }),
+  );
+  await card(s).waitFor();
+  const shown = card(s);
+  expect(await shown.locator('[data-zarn-approval-kind]').innerText()).toBe('运行命令');
+  expect(await shown.locator('[data-zarn-approval-text]').innerText()).toBe('写入 拒绝测试.md <img src=x onerror="window.__pwned=1">');
+  expect(await shown.locator('img').count()).toBe(0);
+  expect(await s.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  // A diff shows what the write does, so the bare command above it is left out.
+  expect(await shown.locator('.zarn-approval-detail').count()).toBe(0);
+  expect(await shown.locator('[data-zarn-approval-diff]').innerText()).toBe('修改 拒绝测试.md\n- 旧的一行\n+ 要点\n+ 第二行');
+  expect(await shown.locator('[data-zarn-approval-locations]').innerText()).toBe('位置：拒绝测试.md、docs/说明.md:3');
+  const raw = shown.locator('[data-zarn-approval-raw]');
+  expect(await raw.locator('pre').isVisible()).toBe(false);
+  await raw.locator('summary').click();
+  expect(await raw.locator('pre').innerText()).toContain('"command"');
+  await s.screenshot('desktop-bridge-approval-body');
+  // What the agent sent reads within the contrast rules (the buttons' colours are the card's own).
+  const body = '[data-zarn-approval-kind], [data-zarn-approval-text], [data-zarn-approval-diff], [data-zarn-approval-locations], [data-zarn-approval-raw]';
+  expect(await wcagFindings(s.page, body)).toEqual([]);
+  await shown.getByRole('button', { name: '拒绝' }).click();
+  await expect.poll(() => decisions(s)).toEqual([{ id: 'body', decision: 'deny' }]);
 });

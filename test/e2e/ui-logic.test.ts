@@ -4,6 +4,7 @@ import { amountToMicros, preciseAmount } from '../../ui/src/lib/format';
 import { turnFields } from '../../ui/src/lib/instructions';
 import { errorCode, errorMessage } from '../../ui/src/lib/i18n';
 import { baseName, parentFolder } from '../../ui/src/lib/results';
+import { answerOf, answerText } from '../../ui/src/lib/answer-text';
 import { applyEvent, durationLabel, emptyTranscript, fromHistory, replay } from '../../ui/src/lib/transcript';
 import { buildOptions, pickCurrent, selectionOf } from '../../ui/src/shared/use-models';
 import { startedFirst } from '../../ui/src/chat/use-agent';
@@ -25,13 +26,28 @@ describe('transcript from agent events', () => {
     expect(state.running).toBe(true);
     expect(state.turns[0].entries).toEqual([
       { type: 'user', id: 'user-1', text: '你好' },
-      { type: 'answer', id: 'msg-1', text: '你好！', streaming: true },
+      { type: 'answer', id: 'msg-1', body: answerOf('你好！'), streaming: true },
     ]);
     state = applyEvent(state, { kind: 'message', taskId: T, turnId: `${T}-1`, itemId: 'msg-1', text: '你好！有什么可以帮你？', phase: null }, 2_000);
     state = applyEvent(state, { kind: 'turn-completed', taskId: T, turnId: `${T}-1`, status: 'completed', finalText: '你好！有什么可以帮你？' }, 13_500);
     expect(state.running).toBe(false);
-    expect(state.turns[0].entries[1]).toEqual({ type: 'answer', id: 'msg-1', text: '你好！有什么可以帮你？', streaming: false });
+    expect(state.turns[0].entries[1]).toEqual({ type: 'answer', id: 'msg-1', body: answerOf('你好！有什么可以帮你？'), streaming: false });
     expect(durationLabel(state.turns[0])).toBe('12.5s');
+  });
+
+  test("an agent's notice is a row of its own beside the answer, bounded, shown once per id", () => {
+    const notice = { kind: 'notice', taskId: T, turnId: `${T}-1`, itemId: 'n-1', text: `Model metadata for \`m1\` not found.${'x'.repeat(600)}` };
+    const state = replay(T, [
+      { kind: 'turn-started', taskId: T, turnId: `${T}-1` },
+      notice,
+      notice,
+      { kind: 'message-delta', taskId: T, turnId: `${T}-1`, itemId: 'msg-1', delta: '客厅朝南', phase: null },
+      { kind: 'notice', taskId: T, turnId: `${T}-1`, itemId: 'n-2', text: '' },
+    ]);
+    expect(state.turns[0].entries).toEqual([
+      { type: 'notice', id: 'n-1', text: notice.text.slice(0, 500) },
+      { type: 'answer', id: 'msg-1', body: answerOf('客厅朝南'), streaming: true },
+    ]);
   });
 
   test('answer text around a tool call reads in order, and the complete answer confirms the segments', () => {
@@ -49,13 +65,13 @@ describe('transcript from agent events', () => {
       ['answer', 'msg-1#1'],
     ]);
     const confirmed = applyEvent(streamed, { kind: 'message', taskId: T, turnId: `${T}-1`, itemId: 'msg-1', text: '我来创建文件。已完成。', phase: null });
-    expect(confirmed.turns[0].entries.map((e) => (e.type === 'answer' ? [e.text, e.streaming] : e.type))).toEqual([
+    expect(confirmed.turns[0].entries.map((e) => (e.type === 'answer' ? [answerText(e.body), e.streaming] : e.type))).toEqual([
       ['我来创建文件。', false],
       'tool',
       ['已完成。', false],
     ]);
     const replaced = applyEvent(streamed, { kind: 'message', taskId: T, turnId: `${T}-1`, itemId: 'msg-1', text: '改写后的完整回答', phase: null });
-    expect(replaced.turns[0].entries.map((e) => (e.type === 'answer' ? e.text : e.type))).toEqual(['改写后的完整回答', 'tool']);
+    expect(replaced.turns[0].entries.map((e) => (e.type === 'answer' ? answerText(e.body) : e.type))).toEqual(['改写后的完整回答', 'tool']);
   });
 
   test('the closing thinking event keeps the whole summary; tools end with their outcome', () => {
@@ -156,7 +172,7 @@ describe('transcript from agent events', () => {
       { kind: 'tool-started', taskId: T, itemId: 'c1', server: 'dsh', tool: 'Write 方案.md' },
       { kind: 'message-delta', taskId: T, turnId: `${T}-1`, itemId: 'msg-1', delta: '灯光用 3000K。', phase: null },
     ]);
-    expect(state.turns[0].entries.map((e) => [e.type, 'text' in e ? e.text : e.id])).toEqual([
+    expect(state.turns[0].entries.map((e) => [e.type, e.type === 'answer' ? answerText(e.body) : 'text' in e ? e.text : e.id])).toEqual([
       ['user', '写客厅方案'],
       ['answer', '客厅以暖色为主。'],
       ['user', '加上灯光'],
@@ -218,7 +234,7 @@ describe('transcript from agent events', () => {
         ],
       },
     ]);
-    expect(state.turns[0].entries.map((e) => [e.type, 'text' in e ? e.text : ''])).toEqual([
+    expect(state.turns[0].entries.map((e) => [e.type, e.type === 'answer' ? answerText(e.body) : 'text' in e ? e.text : ''])).toEqual([
       ['user', '设计客厅'],
       ['answer', '先做客厅。'],
       ['user', '补充：改成侘寂风'],

@@ -1,11 +1,9 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createScriptedModel, lastUserText, say, type ScriptedModel } from '../../devsite/scripted-model';
 import { startTestServer, type TestServer } from '../support/http-server';
-import { ARTIFACTS } from '../support/ui-page';
 import { startUiShell, type UiShell } from '../support/ui-shell';
+import { askForLinks, placed as placedIn, viewAt as viewIn, windowScreenshot as screenshotOf, windowState } from '../support/web-tab-pages';
 
 /**
  * Web pages an answer links to, opened in tabs inside the real window: the real shell and runtime,
@@ -28,59 +26,9 @@ const panel = () => page.locator('[data-zarn-task-panel]');
 const tabs = () => panel().locator('[data-zarn-web-tab]');
 const slot = () => panel().locator('[data-zarn-web-slot]');
 const address = () => panel().locator('[data-zarn-web-address]');
-
-/** The page a tab shows: the newest view page at that address. */
-async function viewAt(path: string): Promise<Page> {
-  let found: Page | undefined;
-  await expect
-    .poll(() => (found = [...shell.viewPages].reverse().find((p) => !p.isClosed() && new URL(p.url() || 'about:blank', 'http://x').pathname === path)), {
-      timeout: 15_000,
-    })
-    .toBeDefined();
-  return found!;
-}
-
-/** The window's state of a view page: minimized while its tab is hidden. */
-async function windowState(view: Page): Promise<string> {
-  const cdp = await view.context().newCDPSession(view);
-  try {
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } };
-    return bounds.windowState;
-  } finally {
-    await cdp.detach();
-  }
-}
-
-/** Whether the view's page has the size of the frame the agent page drew for it. */
-async function placed(view: Page): Promise<boolean> {
-  const box = (await slot().boundingBox())!;
-  const [width, height] = await view.evaluate(() => [window.innerWidth, window.innerHeight]);
-  return width === Math.round(box.width) && height === Math.round(box.height);
-}
-
-/** A screenshot of the window as the user sees it: the agent page with the shown tab drawn over its frame. */
-async function windowScreenshot(name: string, view: Page): Promise<void> {
-  const [under, over, box] = [await page.screenshot(), await view.screenshot(), (await slot().boundingBox())!];
-  const png = await page.evaluate(
-    async ({ a, b, at }) => {
-      const bitmap = async (data: string) => createImageBitmap(new Blob([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], { type: 'image/png' }));
-      const [back, front] = [await bitmap(a), await bitmap(b)];
-      const canvas = new OffscreenCanvas(back.width, back.height);
-      const context = canvas.getContext('2d')!;
-      context.drawImage(back, 0, 0);
-      context.drawImage(front, Math.round(at.x), Math.round(at.y));
-      const blob = await canvas.convertToBlob({ type: 'image/png' });
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let text = '';
-      for (const byte of bytes) text += String.fromCharCode(byte);
-      return btoa(text);
-    },
-    { a: under.toString('base64'), b: over.toString('base64'), at: box },
-  );
-  mkdirSync(ARTIFACTS, { recursive: true });
-  writeFileSync(join(ARTIFACTS, `${name}.png`), Buffer.from(png, 'base64'));
-}
+const viewAt = (path: string) => viewIn(shell.viewPages, path);
+const placed = (view: Page) => placedIn(slot(), view);
+const windowScreenshot = (name: string, view: Page) => screenshotOf(page, slot(), name, view);
 
 beforeAll(async () => {
   site = await startTestServer((request, res) => {
@@ -109,18 +57,7 @@ beforeAll(async () => {
   });
   shell = await startUiShell({ desktopBridge: true });
   page = shell.page;
-  await page.evaluate(
-    async ({ url, key }) => {
-      await window.zarnLocalChat!.execution.saveModel({ protocol: 'responses', baseUrl: url, model: 'm1', name: '脚本模型', apiKey: key }, 0);
-    },
-    { url: model.url, key: KEY },
-  );
-  await page.reload();
-  await page.locator('[data-zarn-model-trigger]', { hasText: '脚本模型' }).waitFor({ timeout: 15_000 });
-  const field = page.locator('[data-zarn-composer] textarea');
-  await field.fill('给我参考网页');
-  await field.press('Enter');
-  await page.locator('.turn a', { hasText: '材料表' }).waitFor({ timeout: 45_000 });
+  await askForLinks(page, { url: model.url, key: KEY }, '给我参考网页', '材料表');
 });
 
 afterAll(async () => {
@@ -162,7 +99,7 @@ describe('web pages from an answer', () => {
 
     await panel().getByRole('button', { name: '关闭 材料表' }).click();
     await expect.poll(() => tabs().allInnerTexts(), LOAD).toEqual(['样板间 · Nordic']);
-    expect(await address().inputValue()).toBe(`${site.url}/show.html`);
+    await expect.poll(() => address().inputValue(), LOAD).toBe(`${site.url}/show.html`);
     const first = shell.viewPages.find((p) => !p.isClosed() && p.url().endsWith('/show.html'))!;
     await expect.poll(() => windowState(first), LOAD).toBe('normal');
     await expect.poll(() => materials.isClosed(), LOAD).toBe(true);

@@ -35,7 +35,7 @@ test.each([
     mcpServers: servers,
     scriptHost,
     patch: overlayExists ? join(root, 'resources', 'dsh-presets.patch.yml') : undefined,
-    privateFolders: [config.USER_DATA, config.KERNEL_ROOT, config.DSH_HOME],
+    privateFolders: [config.USER_DATA, config.KERNEL_ROOT],
   });
   expect(kernel.child).toBeUndefined();
 });

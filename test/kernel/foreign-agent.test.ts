@@ -102,12 +102,27 @@ describe('another ACP agent as the runtime', () => {
     expect(await kernel.configureTurn({ sessionId, mode: 'execute' })).toMatchObject({ plan: false, unsupported: true });
     expect(await kernel.configureTurn({ sessionId, mode: 'plan' })).toMatchObject({ plan: true, sandboxMode: 'read-only' });
     expect(recorded().calls.at(-1)).toEqual({ method: 'session/set_mode', modeId: 'plan' });
-    await expect(kernel.results({ operation: 'children', sessionId })).rejects.toThrow('AGENT_EXTENSION_UNAVAILABLE');
+    // Plain ACP has no sub-agents to list: the shell answers for the agent; granted folders it cannot list.
+    expect(await kernel.results({ operation: 'children', sessionId })).toEqual({ children: [] });
+    await expect(kernel.results({ operation: 'workspace', kind: 'list', root, path: '' })).rejects.toThrow('AGENT_EXTENSION_UNAVAILABLE');
     await kernel.setModel(runtimeModelIdFor('zarn-runtime', 'm1'));
     model.enqueue({ steps: [say('客厅朝南')] });
     const reply = await kernel.prompt(sessionId, '客厅朝哪');
     expect(reply.result).toEqual({ stopReason: 'end_turn' });
     expect(seen).toContainEqual({ sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: '客厅朝南' } });
+    // The turn's history is the shell's own record of what the agent sent.
+    const page = (await kernel.results({ operation: 'history', sessionId, process: true })) as { records: { event: { type: string; data: unknown } }[] };
+    expect(page.records.map((r) => r.event.type)).toEqual(['turn/start', 'user/message', 'assistant/message', 'turn/end']);
+    expect(page.records[2].event.data).toEqual({ message: { content: '客厅朝南' } });
+    // The plan turn is over: the next turn goes back to the mode the session opened in.
+    expect(await kernel.configureTurn({ sessionId, mode: 'execute' })).toMatchObject({ plan: false });
+    model.enqueue({ steps: [say('好')] });
+    await kernel.prompt(sessionId, '开始吧');
+    expect(
+      recorded()
+        .calls.filter((call) => call.method === 'session/set_mode')
+        .map((call) => call.modeId),
+    ).toEqual(['plan', 'default']);
   });
 
   test('steering cancels the running turn and sends the text as the next prompt; after the turn it is refused', async () => {

@@ -9,6 +9,11 @@ import { parseAgentCommand } from '../../src/kernel/agent-command';
 import { AcpKernel } from '../../src/kernel/dsh-kernel';
 import { createModelRoute } from '../../src/models/model-route';
 import { runtimeModelId } from '../../src/models/model-runs';
+import { nativeHistory } from '../../src/results/native-history';
+import type { AgentPeer } from '../../src/kernel/agent-peer';
+import { createAgentAsking } from '../../src/turns/agent-asks';
+import type { AgentEvent } from '../../src/turns/agent-events';
+import type { ChatRun } from '../../src/turns/chat-run-state';
 import { installPiAgent, type InstalledAgent } from '../support/third-party-agent';
 
 // pi-acp (a third-party agent from npm) driven by the kernel: its commands run in process groups of
@@ -97,5 +102,49 @@ describe('pi-acp as the runtime', () => {
     model.enqueue({ steps: [say('客厅朝南，所以……')] });
     expect((await second.prompt(sessionId, '客厅朝哪')).result).toEqual({ stopReason: 'end_turn' });
     expect(JSON.stringify(model.requests.at(-1)?.body?.input)).toContain('请记住客厅朝南');
+  }, 120_000);
+
+  test("without the results extension its turn's process is the shell's own record: the write it made, its answer, the file it names; it has no plan mode", async (context) => {
+    if ('skip' in agent) return context.skip(agent.skip);
+    const { root, model, kernel: start } = await piKernel(agent.command);
+    const kernel = await start();
+    model.enqueue({ steps: [callTool('write', { path: '客厅.md', content: '朝南' })] }, { steps: [say('已写好 客厅.md')] });
+    const sessionId = await kernel.ensureSession(root, { key: 'k1' });
+    await kernel.setModel(runtimeModelId('zarn-runtime', 'm1'));
+    expect((await kernel.prompt(sessionId, '创建 客厅.md')).result).toEqual({ stopReason: 'end_turn' });
+    expect(readFileSync(join(root, '客厅.md'), 'utf8')).toBe('朝南');
+    const [turn] = nativeHistory(await kernel.results({ operation: 'history', sessionId, process: true })).turns;
+    expect(turn).toMatchObject({ userText: '创建 客厅.md', answer: '已写好 客厅.md', status: 'completed' });
+    expect(turn.process).toEqual([expect.objectContaining({ kind: 'tool', name: 'write', ok: true })]);
+    expect(kernel.turnWrites.get(sessionId)?.paths).toEqual([join(root, '客厅.md')]);
+    await expect(kernel.configureTurn({ sessionId, mode: 'plan' })).rejects.toThrow('AGENT_PLAN_MODE_UNAVAILABLE');
+  }, 120_000);
+
+  test('a write pi completes without a permission request shows that it does not ask, also to a shell that does not know it by name', async (context) => {
+    if ('skip' in agent) return context.skip(agent.skip);
+    const { root, model, kernel: start } = await piKernel(agent.command);
+    const kernel = await start();
+    const sessionId = await kernel.ensureSession(root, { key: 'task-1' });
+    await kernel.setModel(runtimeModelId('zarn-runtime', 'm1'));
+    expect(kernel.peer).toMatchObject({ id: 'pi-acp', name: 'pi ACP adapter' });
+    // The same peer under a name the shell does not know: only what pi does can tell.
+    let unnamed: AgentPeer | undefined;
+    const emitted: AgentEvent[] = [];
+    const asking = createAgentAsking({
+      agent: () => kernel.options.agent,
+      peer: () => (unnamed ??= kernel.peer && { ...kernel.peer, id: 'unlisted-agent' }),
+      mode: () => 'request',
+      runs: { active: { taskId: 'task-1', turnId: 'task-1-1', sessionId, toolTitles: new Map() } as unknown as ChatRun },
+      events: { emitAgent: (_taskId, event) => void emitted.push(event), sendAgentEvent: () => {} },
+      log: () => {},
+    });
+    kernel.onUpdate(asking.onUpdate);
+    kernel.setPermissionHandler(asking.watchRequests((_params, respond) => respond()));
+    expect(asking.current().asks).toBe('unknown');
+    model.enqueue({ steps: [callTool('write', { path: '客厅采光.md', content: '朝南，采光充足。' })] }, { steps: [say('已完成')] });
+    expect((await kernel.prompt(sessionId, '写 客厅采光.md')).result).toEqual({ stopReason: 'end_turn' });
+    expect(readFileSync(join(root, '客厅采光.md'), 'utf8')).toBe('朝南，采光充足。');
+    expect(asking.current()).toEqual({ asks: 'never', basis: 'observed', agent: 'pi ACP adapter' });
+    expect(emitted).toEqual([expect.objectContaining({ kind: 'unasked', turnId: 'task-1-1', tool: expect.stringMatching(/^write\b/) })]);
   }, 120_000);
 });

@@ -12,7 +12,7 @@ import { createCommandIsolation } from '../../src/kernel/command-isolation';
 import { AcpKernel } from '../../src/kernel/dsh-kernel';
 import type { KernelOptions } from '../../src/kernel/kernel-options';
 import { childTakes } from '../../src/kernel/kernel-process';
-import { runtimeSandbox, runtimeView } from '../../src/kernel/runtime-view';
+import { runtimeSandbox, runtimeView, viewTakes } from '../../src/kernel/runtime-view';
 import { MODEL_KEY, RUNTIME_ENTRY, writeOverlay } from '../support/acp-runtime';
 import { waitFor } from '../support/scripted-acp-peer-control';
 
@@ -260,6 +260,42 @@ describe.skipIf(!linux)('the view of another ACP agent', () => {
     expect(at('--bind', join(m.accountHome, 'deliveries'))).toBe(true);
     expect(at('--bind', join(m.accountHome, 'bot-workspace'))).toBe(true);
     expect(view.args).not.toContain(join(m.accountHome, 'dsh'));
+  });
+});
+
+describe.skipIf(!linux)("the reference runtime's own code in its view", () => {
+  /** An installed tree in a folder users work in: its launcher, its runtime entry, beside a project of the user's. */
+  function installedTree() {
+    const root = mkdtempSync(join(tmpdir(), 'runtime-code-'));
+    folders.push(root);
+    const app = join(root, 'zarn');
+    mkdirSync(join(app, 'bin'), { recursive: true });
+    mkdirSync(join(app, 'runtime'), { recursive: true });
+    writeFileSync(join(app, 'bin', 'zarn'), '#!/bin/sh\n');
+    writeFileSync(join(app, 'runtime', 'dsh.js'), '');
+    const project = join(app, 'projects', 'living-room');
+    mkdirSync(project, { recursive: true });
+    return { root, app, project, cli: join(app, 'runtime', 'dsh.js') };
+  }
+  const viewOf = (cli: string, cwd: string, folder?: string) =>
+    runtimeView('bwrap', { node: process.execPath, cli, home: join(cwd, '.no-home'), cwd, folder, privateFolders: [], foreign: false, env: { HOME: cwd } });
+  const bound = (view: { args: string[] }, flag: string, path: string) => view.args.some((arg, i) => arg === flag && view.args[i + 1] === path);
+
+  test.each([
+    ['a session folder that holds the tree (a home chosen as the working folder)', 'root'],
+    ['a session folder inside the tree', 'project'],
+  ] as const)('%s: the tree stays read-only, and the view says where the runtime can write', (_name, where) => {
+    const tree = installedTree();
+    const cwd = where === 'root' ? tree.root : tree.project;
+    const view = viewOf(tree.cli, cwd);
+    expect(bound(view, '--ro-bind', tree.app)).toBe(true);
+    expect(viewTakes(view, join(tree.app, 'runtime'))).toBe(false);
+    expect(viewTakes(view, tree.project)).toBe(where === 'project');
+    // A runtime started for the project works there: the project is bound writable over the tree.
+    const again = viewOf(tree.cli, tree.root, tree.project);
+    expect(bound(again, '--bind', tree.project)).toBe(true);
+    expect(viewTakes(again, tree.project)).toBe(true);
+    expect(viewTakes(again, join(tree.app, 'bin'))).toBe(false);
   });
 });
 

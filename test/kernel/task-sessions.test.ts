@@ -253,9 +253,9 @@ describe('AcpKernel against the runtime', () => {
       ['zarn-runtime', 'm2'],
     ]);
     expect(await kernel.setModel(choices[1].id)).toBe(true);
-    expect(kernel.modelOption()?.currentValue).toBe('["zarn-runtime","m2"]');
-    expect(await kernel.setModel('["zarn-runtime","m1"]')).toBe(true);
-    expect(await kernel.setModel('["zarn-runtime","m9"]')).toBe(false);
+    expect(kernel.modelOption()?.currentValue).toBe('m2');
+    expect(await kernel.setModel('m1')).toBe(true);
+    expect(await kernel.setModel('m9')).toBe(false);
     expect(await kernel.setModel('default')).toBe(true);
     model.enqueue({ steps: [say('好')] });
     await kernel.prompt(id, '用哪个模型');

@@ -109,13 +109,32 @@ describe('sessions', () => {
     expect(loaded.result.configOptions[0].id).toBe('model');
     expect(updatesOf(second).map((u) => u.sessionUpdate)).toEqual(['user_message_chunk', 'tool_call', 'agent_message_chunk']);
     expect(updatesOf(second)[0]).toMatchObject({ content: { text: '看看文件夹' } });
-    expect(updatesOf(second)[1]).toMatchObject({ toolCallId: 'call_l', status: 'completed' });
+    // The replayed call is the one the client saw live: its kind, the place it named, its input.
+    expect(updatesOf(second)[1]).toMatchObject({
+      toolCallId: 'call_l',
+      status: 'completed',
+      kind: 'read',
+      locations: [{ path: fx.folders.work }],
+      rawInput: {},
+    });
     fx.model.enqueue({ steps: [say('好的')] });
     await second.prompt(sessionId, '继续');
     expect(fx.model.requests[2].body?.input?.[0]).toEqual({ role: 'user', content: '看看文件夹' });
 
     const missing = await second.raw('session/load', { sessionId: 'never-made', cwd: fx.folders.work, mcpServers: [] });
     expect(missing.error).toMatchObject({ code: -32002, message: 'SESSION_NOT_FOUND' });
+  });
+
+  test('a plan turn sends its steps as an ACP plan', async () => {
+    const r = await fx.start();
+    const { sessionId } = await r.newSession();
+    await r.agent.request('session/set_mode', { sessionId, modeId: 'plan' });
+    fx.model.enqueue({ steps: [say('客厅改造计划：\n1. 量尺寸\n2. **定风格**\n- 选灯具\n完成后再动手。')] });
+    await r.prompt(sessionId, '做个计划');
+    expect(updatesOf(r).find((u) => u.sessionUpdate === 'plan')).toEqual({
+      sessionUpdate: 'plan',
+      entries: ['量尺寸', '定风格', '选灯具'].map((content) => ({ content, priority: 'medium', status: 'pending' })),
+    });
   });
 
   test.each([
@@ -152,7 +171,9 @@ describe('sessions', () => {
     const r = await fx.start();
     const { sessionId } = await r.newSession();
     const chosen = await r.raw('session/set_config_option', { sessionId, configId: 'model', value });
-    expect(chosen.result.configOptions[0].currentValue).toBe(JSON.stringify(['zarn-runtime', model]));
+    // Clients get plain ids back, which they can send again as they are (`acpx … set model m2`).
+    expect(chosen.result.configOptions[0].currentValue).toBe(model);
+    expect(chosen.result.configOptions[0].options[0].options.map((o: { value: string }) => o.value)).toContain(model);
   });
 
   test('a plain id that two providers offer names no model', async () => {
@@ -200,7 +221,7 @@ describe('tool calls', () => {
     expect(readFileSync(join(fx.folders.work, 'plan.md'), 'utf8')).toBe('客厅 24㎡\n');
   });
 
-  test('a tool call stopped by a cancel is left unfinished, not failed', async () => {
+  test('a tool call stopped by a cancel ends with a final status, marked cancelled', async () => {
     const r = await fx.start();
     const { sessionId } = await r.newSession();
     r.answer = 'allow_once';
@@ -212,8 +233,7 @@ describe('tool calls', () => {
     const last = updatesOf(r)
       .filter((u) => u.toolCallId === 'call_s')
       .at(-1);
-    expect(last).toMatchObject({ sessionUpdate: 'tool_call_update', _meta: { cancelled: true } });
-    expect(updatesOf(r).some((u) => u.toolCallId === 'call_s' && u.status === 'failed')).toBe(false);
+    expect(last).toMatchObject({ sessionUpdate: 'tool_call_update', status: 'failed', _meta: { cancelled: true } });
   });
 
   test('a stdio tool server from mcpServers is started and its tool called; one that cannot start is reported in the session', async () => {

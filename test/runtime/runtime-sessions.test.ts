@@ -49,14 +49,14 @@ describe('sessions across processes', () => {
     const first = await runtime();
     const { sessionId } = await first.newSession();
     const chosen = await first.raw('session/set_config_option', { sessionId, configId: 'model', value: JSON.stringify(['zarn-runtime', 'm2']) });
-    expect(chosen.result.configOptions[0].currentValue).toBe('["zarn-runtime","m2"]');
+    expect(chosen.result.configOptions[0].currentValue).toBe('m2');
     fx.model.enqueue({ steps: [callTool('list_directory', {}, 'call_l')] }, { steps: [say('第一轮回答')] });
     await first.prompt(sessionId, '第一轮');
     await first.stop();
 
     const second = await runtime();
     const resumed = await second.raw('session/resume', { sessionId, cwd: fx.folders.work, mcpServers: [] });
-    expect(resumed.result.configOptions[0].currentValue).toBe('["zarn-runtime","m2"]');
+    expect(resumed.result.configOptions[0].currentValue).toBe('m2');
     fx.model.enqueue({ steps: [say('第二轮回答')] });
     await second.prompt(sessionId, '第二轮');
     const body = fx.model.requests[2].body;
@@ -155,22 +155,22 @@ describe('sessions across processes', () => {
     expect((await r.raw('session/prompt', { sessionId, prompt: [{ type: 'text', text: 'x' }] })).error?.message).toBe('SESSION_NOT_FOUND');
   });
 
-  test('the model option offers every overlay model, grouped by provider, valued as JSON pairs', async () => {
+  test('the model option offers every overlay model, grouped by provider, valued by plain ids ("provider/id" where two providers share one)', async () => {
     const second = join(fx.folders.root, 'second.json');
     writeFileSync(
       second,
       JSON.stringify([
-        { id: 'llm-pi-ai', config: { providers: { 'zarn-bot-1': { api: 'openai-responses', apiKeyEnv: 'K2', baseURL: fx.model.url, models: ['b1'] } } } },
+        { id: 'llm-pi-ai', config: { providers: { 'zarn-bot-1': { api: 'openai-responses', apiKeyEnv: 'K2', baseURL: fx.model.url, models: ['b1', 'm2'] } } } },
       ]),
     );
     const r = await fx.start({ patches: [fx.overlay(), second] });
     const { configOptions } = (await r.newSession()) as {
       configOptions: { id: string; currentValue: string; options: { group: string; options: { value: string }[] }[] }[];
     };
-    expect(configOptions[0]).toMatchObject({ id: 'model', currentValue: '["zarn-runtime","m1"]' });
+    expect(configOptions[0]).toMatchObject({ id: 'model', currentValue: 'm1' });
     expect(configOptions[0].options.map((g) => [g.group, g.options.map((o) => o.value)])).toEqual([
-      ['zarn-runtime', ['["zarn-runtime","m1"]', '["zarn-runtime","m2"]']],
-      ['zarn-bot-1', ['["zarn-bot-1","b1"]']],
+      ['zarn-runtime', ['m1', 'zarn-runtime/m2']],
+      ['zarn-bot-1', ['b1', 'zarn-bot-1/m2']],
     ]);
   });
 });

@@ -20,7 +20,7 @@ export interface BotFixture extends TurnFixture {
 }
 
 export async function startBotFixture(
-  options: { reply?: (request: ReceivedRequest) => ModelScript; models?: string[]; modelUrl?: string } = {},
+  options: { reply?: (request: ReceivedRequest) => ModelScript; models?: string[]; modelUrl?: string; agentCommand?: string } = {},
 ): Promise<BotFixture> {
   const base = await startTurnFixture(options);
   const modelId = base.shell.byok.readByok().models[0].id;

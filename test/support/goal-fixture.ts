@@ -43,6 +43,8 @@ export interface GoalFixtureOptions {
   /** Goals bound to a bot read the shell's own bot store and carry memories from its bot knowledge. */
   botWorkspace?: boolean;
   chooseWorkspace?: ScheduleServicesDeps['chooseWorkspace'];
+  /** Another ACP agent's command line instead of the reference runtime. */
+  agentCommand?: string;
 }
 
 export async function startGoalFixture(options: GoalFixtureOptions): Promise<GoalFixture> {
@@ -50,7 +52,7 @@ export async function startGoalFixture(options: GoalFixtureOptions): Promise<Goa
   const model = await createScriptedModel({ apiKey: UPSTREAM_KEY, models: ['m1'], reply: options.reply });
   const site = await startDevsite({ port: 0, upstream: { url: model.url, apiKey: UPSTREAM_KEY, model: 'm1' } });
   const browser = await signIn(site.origin, USER);
-  const shell = await createTurnShell({ root, appUrl: site.origin, account: USER });
+  const shell = await createTurnShell({ root, appUrl: site.origin, account: USER, agentCommand: options.agentCommand });
   for (const [name, value] of browser.jar) await shell.host.defaultSession.cookies.set({ url: site.origin, name, value });
 
   const folder = join(root, 'project');

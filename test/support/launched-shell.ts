@@ -119,7 +119,7 @@ export function launchShell(options: LaunchOptions): LaunchedShell {
     PATH: `${systemBrowser(join(root, 'browser-bin'))}${delimiter}${process.env.PATH ?? ''}`,
     ...options.env,
   };
-  for (const name of ['ZARN_APP_URL', 'ZARN_KERNEL_HOME', 'ZARN_DSH_HOME', 'ZARN_SMOKE_OUT', 'DISPLAY', 'WAYLAND_DISPLAY']) delete env[name];
+  for (const name of ['ZARN_APP_URL', 'ZARN_KERNEL_HOME', 'ZARN_SMOKE_OUT', 'DISPLAY', 'WAYLAND_DISPLAY']) delete env[name];
   if (!options.env?.ZARN_AGENT_COMMAND) delete env.ZARN_AGENT_COMMAND;
   // The port of an earlier run's browser stays written in the profile.
   rmSync(join(userData, 'browser', 'DevToolsActivePort'), { force: true });

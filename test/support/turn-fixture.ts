@@ -33,7 +33,7 @@ export async function startTurnFixture(
 ): Promise<TurnFixture> {
   const { root, cleanup } = tempRoot();
   const model = await createScriptedModel({ apiKey: MODEL_KEY, models: options.models ?? ['m1'], reply: options.reply });
-  let shell = await createTurnShell({ root, schedule: options.schedule });
+  let shell = await createTurnShell({ root, schedule: options.schedule, agentCommand: options.agentCommand });
   const saved = (await shell.call(
     'saveModel',
     { protocol: 'responses', baseUrl: options.modelUrl ?? model.url, model: 'm1', name: 'Scripted', apiKey: MODEL_KEY },
@@ -55,7 +55,7 @@ export async function startTurnFixture(
     },
     async restart() {
       await shell.stop();
-      shell = await createTurnShell({ root, schedule: options.schedule });
+      shell = await createTurnShell({ root, schedule: options.schedule, agentCommand: options.agentCommand });
     },
     async close() {
       await shell.stop();

@@ -21,6 +21,7 @@ import { createResults } from '../../src/results/results-store';
 import type { BotStoreOps } from '../../src/bots/bot-store';
 import type { ByokModels } from '../../src/models/byok-models';
 import type { AgentEvent } from '../../src/turns/agent-events';
+import { createAgentChoice } from '../../src/kernel/agent-choice';
 import type { Approvals } from '../../src/turns/approvals';
 import type { ChatRunState } from '../../src/turns/chat-run-state';
 import type { HistoryStore } from '../../src/turns/history-store';
@@ -35,6 +36,8 @@ export interface TurnShellOptions {
   appUrl?: string;
   /** The account selected at start (default: the signed-out local user). */
   account?: string;
+  /** Another ACP agent's command line, as `ZARN_AGENT_COMMAND` gives it (default: the reference runtime). */
+  agentCommand?: string;
 }
 
 export interface TurnShell {
@@ -98,6 +101,9 @@ export async function createTurnShell(options: TurnShellOptions): Promise<TurnSh
     agentWindow: () => window,
     schedule: options.schedule,
     presetOverlay: true,
+    ...(options.agentCommand
+      ? { agentChoice: (secrets) => createAgentChoice({ userData: config.USER_DATA, envCommand: options.agentCommand, secrets, log }) }
+      : {}),
   });
   const { table, kernel, chat, botStore, bots } = services;
   const { runs, approvals, history, turns, byok } = chat;

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { BotStoreOps } from '../../src/bots/bot-store';
 import type { BotServices } from '../../src/compose/bot-services';
+import type { HistoryStore } from '../../src/turns/history-store';
 import { createScheduleServices, type ScheduleServices } from '../../src/compose/schedule-services';
 import { createAccountScope, type AccountScope } from '../../src/core/account';
 import { createAgentWindows } from '../../src/core/agent-window';
@@ -45,6 +46,8 @@ export interface UiShell {
   /** The bot workspace behind the page, for setting up what a test needs. */
   botStore: BotStoreOps;
   bots: BotServices;
+  /** The task history as the shell keeps it. */
+  history: Pick<HistoryStore, 'readHistoryFile'>;
   /** The pages the window's views (results browser tabs) showed, in the order they were made. */
   viewPages: Page[];
   /** Calls a page operation's handler directly (set-up only; the page goes through the gateway). */
@@ -74,6 +77,8 @@ export async function startUiShell(
     site?: { origin: string; cookies: Iterable<[string, string]> };
     /** The clock of the shell's unattended work (the timer loop, its runs and goals). */
     now?: () => number;
+    /** Another ACP agent's command line, as `ZARN_AGENT_COMMAND` gives it (default: the reference runtime). */
+    agentCommand?: string;
     /**
      * Every dialog is the one the shell draws in its window (the real host's, with no desktop way
      * to try first), and the folder picker is the real one; otherwise dialogs are scripted.
@@ -126,7 +131,7 @@ export async function startUiShell(
     },
     dialogs: shown,
     agentWindow: () => windows.agentWindow,
-    agentChoice: (secrets) => createAgentChoice({ userData: config.USER_DATA, envCommand: undefined, secrets, log }),
+    agentChoice: (secrets) => createAgentChoice({ userData: config.USER_DATA, envCommand: options.agentCommand, secrets, log }),
   });
   const { table, accountChange, broadcast, chat, botStore, bots } = services;
   let credential: { userId: string; name: string; email: string } | undefined;
@@ -173,6 +178,7 @@ export async function startUiShell(
     botStore,
     viewPages,
     bots,
+    history: chat.history,
     async call(operation, ...args) {
       const handler = table.handler(operation);
       if (!handler) throw new Error(`no operation ${operation}`);

@@ -62,6 +62,8 @@ export async function startXDisplay(options: { screen?: string } = {}): Promise<
       }
     },
     async close() {
+      // The display number came through this pipe; it is not needed any more.
+      server.stdout?.destroy();
       if (server.exitCode !== null) return;
       const ended = new Promise((resolve) => server.once('exit', resolve));
       server.kill();

@@ -92,6 +92,20 @@ describe('runtime updates of one turn', () => {
     ]);
   });
 
+  test("an agent's notice is a notice event of its own, never part of the answer or its history", () => {
+    const t = turn();
+    t.update({ sessionUpdate: 'zarn_notice', content: { type: 'text', text: 'Retrying (attempt 1/3, waiting 2s)...' } });
+    t.update({ sessionUpdate: 'agent_message_chunk', content: { type: 'text', text: '客厅朝南' } });
+    t.update({ sessionUpdate: 'zarn_notice', content: { type: 'text', text: 'Retry finished, resuming.' } });
+    expect(t.agentEvents()).toEqual([
+      { kind: 'notice', taskId: 'task-1', turnId: 'task-1-1', itemId: 'msg-7-notice-1', text: 'Retrying (attempt 1/3, waiting 2s)...' },
+      { kind: 'message-delta', taskId: 'task-1', turnId: 'task-1-1', itemId: 'msg-7', delta: '客厅朝南', phase: null },
+      { kind: 'notice', taskId: 'task-1', turnId: 'task-1-1', itemId: 'msg-7-notice-2', text: 'Retry finished, resuming.' },
+    ]);
+    expect(t.run.finalText).toBe('客厅朝南');
+    expect(t.history.readHistoryFile()[0].turns?.[0]).toMatchObject({ answer: '客厅朝南' });
+  });
+
   test('a tool call starts and ends with its remembered title and a summary of its content; the call is remembered for approvals', () => {
     const t = turn();
     t.update({ sessionUpdate: 'tool_call', toolCallId: 'c1', title: 'Write a.md', rawInput: { path: 'a.md' } });
@@ -121,7 +135,7 @@ describe('runtime updates of one turn', () => {
       { kind: 'tool-started', taskId: 'task-1', itemId: 'tool', server: 'dsh', tool: 'read' },
       { kind: 'tool-completed', taskId: 'task-1', itemId: 'zz', server: 'dsh', tool: 'tool', ok: true, summary: '' },
     ]);
-    expect(t.approvals.describeApproval({ toolCall: { toolCallId: 'c1' } })).toEqual({ title: 'Write a.md', detail: 'a.md' });
+    expect(t.approvals.describeApproval({ toolCall: { toolCallId: 'c1' } })).toMatchObject({ title: 'Write a.md', detail: 'a.md' });
   });
 
   test.each([

@@ -50,6 +50,10 @@ test('in "request" mode a write waits on a card; the page sees the approval, the
     createdAt: expect.any(Number),
     canAlways: true,
     canDeny: true,
+    // The card's body is the runtime's own tool call: its kind, the place relative to the task's folder, the input behind 详情.
+    kind: 'edit',
+    locations: ['a.md'],
+    raw: JSON.stringify({ path: 'a.md', content: 'A' }, null, 2),
   });
   expect(await pending(f)).toEqual([card]);
   const events = f.shell.agentEvents();

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { createAgentEvents, type AgentEvent } from '../../src/turns/agent-events';
-import { createApprovals, describeApproval, REMEMBERED_TOOL_CALLS, type ApprovalRun } from '../../src/turns/approvals';
+import { createApprovals, describeApproval, rejectOption, REMEMBERED_TOOL_CALLS, type ApprovalRun } from '../../src/turns/approvals';
 import { newChatRun } from '../../src/turns/chat-run';
 import { createChatRunState } from '../../src/turns/chat-run-state';
 import { createWaiting } from '../../src/turns/chat-run-waiting';
@@ -60,7 +60,67 @@ describe('describeApproval', () => {
     ['a number input as empty', { toolCall: { title: 'T', rawInput: 5 } }, { title: 'T', detail: '' }],
     ['no tool call at all', {}, { title: '工具操作', detail: '' }],
   ])('%s', (_label, params, expected) => {
-    expect(describeApproval(params, recall)).toEqual(expected);
+    const { title, detail } = describeApproval(params, recall);
+    expect({ title, detail }).toEqual(expected);
+  });
+
+  test("a card is built from the agent's tool call: kind, its text and diffs, places relative to the task's folder, a command list as one line, raw input behind 详情, no internal folder", () => {
+    const home = '/data/kernel/accounts/abc';
+    const delivery = `${home}/deliveries/task-1/v1`;
+    const labels = [
+      { path: delivery, label: '〔本次交付目录〕' },
+      { path: `${home}/deliveries`, label: '〔交付目录〕' },
+      { path: home, label: '〔账户数据〕' },
+    ];
+    // What codex's ACP adapter sends for a command that writes a file.
+    const described = describeApproval(
+      {
+        toolCall: {
+          toolCallId: 'call_1',
+          kind: 'execute',
+          title: '写入 拒绝测试.md',
+          content: [
+            { type: 'content', content: { type: 'text', text: '写入 拒绝测试.md' } },
+            { type: 'diff', path: '/work/task/拒绝测试.md', oldText: null, newText: '要点' },
+          ],
+          locations: [{ path: '/work/task/拒绝测试.md' }, { path: `${delivery}/拒绝测试.md`, line: 3 }],
+          rawInput: { call_id: 'call_1', turn_id: 't1', command: ['/bin/bash', '-lc', `cp 拒绝测试.md ${delivery}/`], cwd: '/work/task' },
+        },
+      },
+      undefined,
+      labels,
+      '/work/task',
+    );
+    expect(described).toEqual({
+      title: '写入 拒绝测试.md',
+      detail: "/bin/bash -lc 'cp 拒绝测试.md 〔本次交付目录〕/'",
+      kind: 'execute',
+      content: [
+        { type: 'text', text: '写入 拒绝测试.md' },
+        { type: 'diff', path: '拒绝测试.md', oldText: null, newText: '要点' },
+      ],
+      locations: ['拒绝测试.md', '〔本次交付目录〕/拒绝测试.md:3'],
+      raw: expect.stringContaining('"call_id": "call_1"'),
+    });
+    expect(JSON.stringify(described)).not.toContain(home);
+  });
+
+  test('a kind the protocol does not name, content of unknown types and oversized text are left out or cut', () => {
+    const described = describeApproval({
+      toolCall: {
+        kind: 'launch_missiles',
+        content: [
+          { type: 'terminal', terminalId: 't' },
+          { type: 'content', content: { type: 'text', text: 'x'.repeat(5000) } },
+          ...Array(6).fill({ type: 'content', content: { type: 'text', text: 'more' } }),
+        ],
+        locations: Array.from({ length: 20 }, (_, i) => ({ path: `/elsewhere/${i}` })),
+      },
+    });
+    expect(described.kind).toBeUndefined();
+    expect(described.content).toHaveLength(4);
+    expect(described.content?.[0]).toEqual({ type: 'text', text: 'x'.repeat(2000) });
+    expect(described.locations).toHaveLength(8);
   });
 
   test('a 100-character title with a description shows 80 characters, " · " and 60 of the description; detail is cut at 500', () => {
@@ -69,6 +129,19 @@ describe('describeApproval', () => {
     const described = describeApproval({ toolCall: { title, rawInput: { description, command: 'c'.repeat(700) } } });
     expect(described.title).toBe(`${'t'.repeat(80)} · ${'d'.repeat(60)}`);
     expect(described.detail).toBe('c'.repeat(500));
+  });
+});
+
+describe('the option a refusal chooses', () => {
+  const option = (optionId: string, kind: string) => ({ optionId, name: optionId, kind });
+  test.each([
+    ['reject once first', [option('ok', 'allow_once'), option('never', 'reject_always'), option('no', 'reject_once')], 'no'],
+    ['reject always when there is no reject once', [option('ok', 'allow_once'), option('never', 'reject_always')], 'never'],
+    ['a refusal before an abort of the whole turn', [option('abort', 'reject_once'), option('denied', 'reject_once')], 'denied'],
+    ["codex's abort only when nothing else refuses", [option('approved', 'allow_once'), option('abort', 'reject_once')], 'abort'],
+    ['nothing when no reject option is offered', [option('ok', 'allow_once')], undefined],
+  ])('%s', (_label, options, chosen) => {
+    expect(rejectOption(options)?.optionId).toBe(chosen);
   });
 });
 

@@ -27,6 +27,7 @@ function notCodes(): Set<string> {
     ...Object.keys(resolveConfig({ env: {}, argv: [] })),
     ...Object.keys(accountPaths('/k', 'u')),
     'DEEPSEEK_API_KEY',
+    'OPENAI_API_KEY',
     'WAYLAND_DISPLAY',
     'PROCESSOR_ARCHITECTURE',
   ]);

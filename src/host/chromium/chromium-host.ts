@@ -18,7 +18,7 @@ import type {
 } from '../host';
 import { listenerSet } from '../host';
 import { BROWSER_DOMAIN, toShellUrl } from './addresses';
-import { createContextSession } from './chromium-session';
+import { createContextSession, type ContextSession } from './chromium-session';
 import { createChromiumSiteWindow, type ChromiumSiteWindow } from './chromium-site-window';
 import { createChromiumView } from './chromium-view';
 import { createWebViews } from './chromium-web-views';
@@ -28,6 +28,7 @@ import { platformDialogProviders } from './dialog-providers';
 import { createDialogChain } from './dialogs';
 import { createInWindowDialogs } from './in-window-dialog';
 import { buildInitScript } from './page-prelude';
+import { DENY_PROMPTS_ARG, refusePermissions } from './refused-permissions';
 import { registerSchemeHandler } from './scheme-registration';
 import { openWithSystem } from './system-open';
 
@@ -297,17 +298,24 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
 
   // Views live in the browser context of their session; throw-away sessions get a browser of their own.
   const ephemeral = new Map<string, Promise<BrowserContext>>();
-  const viewContexts = new WeakMap<WebSession, () => Promise<BrowserContext>>();
+  const viewContexts = new WeakMap<WebSession, { context: () => Promise<BrowserContext>; session: ContextSession }>();
 
   async function viewPage(session: WebSession): Promise<Page> {
-    const ctx = await (viewContexts.get(session) ?? ready)();
+    const known = viewContexts.get(session);
+    const ctx = await (known?.context ?? ready)();
     const page = ctx === context ? await windowPage(ctx) : await ctx.newPage();
+    // Before the view loads anything: a locked-down session's page may ask for nothing.
+    const lockedDown = known?.session.lockedDown;
+    if (lockedDown) {
+      await lockedDown;
+      await refusePermissions(page);
+    }
     options.onViewPage?.(page);
     return page;
   }
 
   const defaultSession = createContextSession('default', ready);
-  viewContexts.set(defaultSession, ready);
+  viewContexts.set(defaultSession, { context: ready, session: defaultSession });
   const inWindowDialogs = createInWindowDialogs({ windows: () => windows, pagesDir: options.pagesDir, log });
   const dialogProviders = options.unattended
     ? []
@@ -373,11 +381,15 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     session: () => defaultSession,
     ephemeralSession(name) {
       const made = (async () => {
+        // It holds only throw-away sessions (results browser tabs): no prompt of a shown page is
+        // ever put to the user. It runs on the host's display and environment, as the window does.
+        const spare = browserArgs({ root: isRoot(), env: options.env });
         spareBrowser ??= chromium
           .launch({
             executablePath: options.executablePath ?? findChromium(options.env),
             headless: options.headless,
-            ...browserArgs({ root: isRoot() }),
+            ...spare,
+            args: [...spare.args, DENY_PROMPTS_ARG],
             ...SIGNALS_ARE_OURS,
           })
           .then((browser) => {
@@ -396,7 +408,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       made.catch(() => undefined);
       ephemeral.set(name, made);
       const session = createContextSession(name, () => made);
-      viewContexts.set(session, () => made);
+      viewContexts.set(session, { context: () => made, session });
       return session;
     },
     dialogs: createDialogChain(dialogProviders, log),

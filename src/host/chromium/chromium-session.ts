@@ -72,11 +72,18 @@ export function parseSetCookie(line: string, url: string, now: number = Date.now
 
 const isRedirect = (status: number) => status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
 
+/** A web session of this host, which also tells its pages whether it was locked down. */
+export interface ContextSession extends WebSession {
+  /** Once locked down: settles when what was granted has been taken back (pages refuse the rest after it). */
+  readonly lockedDown: Promise<void> | undefined;
+}
+
 /**
  * A web session over a browser context: the context's own cookie store, and a fetch from this
  * process that sends those cookies and keeps what the answers set, hop by hop across redirects.
  */
-export function createContextSession(name: string, context: () => Promise<BrowserContext>, baseFetch: typeof fetch = fetch): WebSession {
+export function createContextSession(name: string, context: () => Promise<BrowserContext>, baseFetch: typeof fetch = fetch): ContextSession {
+  let lockedDown: Promise<void> | undefined;
   const cookiesFor = createCookieLookups(context);
   const store = async (details: CookieDetails) => {
     const ctx = await context();
@@ -95,6 +102,9 @@ export function createContextSession(name: string, context: () => Promise<Browse
 
   return {
     name,
+    get lockedDown() {
+      return lockedDown;
+    },
     cookies: {
       async get(filter) {
         const ctx = await context();
@@ -131,9 +141,11 @@ export function createContextSession(name: string, context: () => Promise<Browse
         }
       }
     },
-    // Throw-away contexts are made without downloads; what was granted so far is taken back.
+    // Throw-away contexts are made without downloads; what was granted so far is taken back, and
+    // each page made for the session afterwards has every permission refused (`refusePermissions`),
+    // after the taking back, which would clear those refusals too.
     lockDown() {
-      void context()
+      lockedDown ??= context()
         .then((ctx) => ctx.clearPermissions())
         .catch(() => undefined);
     },

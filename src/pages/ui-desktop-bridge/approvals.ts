@@ -16,8 +16,26 @@ interface ApprovalRequest {
   canAlways?: unknown;
   canDeny?: unknown;
   unisolated?: unknown;
+  kind?: unknown;
+  content?: unknown;
+  locations?: unknown;
+  raw?: unknown;
   [field: string]: unknown;
 }
+
+/** The agent's kind of tool call, in the page's words. */
+const KIND_TEXT: Record<string, string> = {
+  read: '读取',
+  edit: '修改文件',
+  delete: '删除',
+  move: '移动',
+  search: '搜索',
+  execute: '运行命令',
+  think: '思考',
+  fetch: '访问网络',
+  switch_mode: '切换模式',
+  other: '其他操作',
+};
 
 /** The permission mode in the current owner's stored run settings, "request" when there is none. */
 export function zarnPermissionMode(ctx: BridgeContext): string {
@@ -38,6 +56,15 @@ const CARD_CSS = `
 [data-zarn-approval-card] .zarn-approval-title{margin-left:auto;font-weight:400;color:#a9a9b2;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;max-width:60%}
 [data-zarn-approval-card] .zarn-approval-unisolated{margin-top:8px;color:#f5b94a;font-weight:600}
 [data-zarn-approval-card] .zarn-approval-detail{margin-top:8px;max-height:96px;overflow:auto;white-space:pre-wrap;word-break:break-all;overflow-wrap:anywhere;font:${textSize('xs', 12)}/1.5 ${SHELL_MONO};background:#111114;border:1px solid #2c2c33;border-radius:8px;padding:6px 8px}
+[data-zarn-approval-card] .zarn-approval-kind{flex:none;font-weight:400;font-size:${textSize('xs', 12)};color:#c9c9d1;border:1px solid #4a4a52;border-radius:6px;padding:0 6px}
+[data-zarn-approval-card] .zarn-approval-places{margin-top:6px;color:#c9c9d1;font-size:${textSize('xs', 12)};overflow-wrap:anywhere}
+[data-zarn-approval-card] .zarn-approval-text{margin-top:6px;white-space:pre-wrap;overflow-wrap:anywhere;max-height:72px;overflow:auto}
+[data-zarn-approval-card] .zarn-approval-diff{margin-top:6px;max-height:120px;overflow:auto;font:${textSize('xs', 12)}/1.5 ${SHELL_MONO};background:#111114;border:1px solid #2c2c33;border-radius:8px;padding:6px 8px;white-space:pre-wrap;overflow-wrap:anywhere}
+[data-zarn-approval-card] .zarn-approval-diff .zarn-diff-path{color:#c9c9d1;margin-bottom:2px}
+[data-zarn-approval-card] .zarn-approval-diff .zarn-diff-old{color:#ffb3b3}
+[data-zarn-approval-card] .zarn-approval-diff .zarn-diff-new{color:#9ee6bf}
+[data-zarn-approval-card] details.zarn-approval-raw{margin-top:6px;color:#c9c9d1;font-size:${textSize('xs', 12)}}
+[data-zarn-approval-card] details.zarn-approval-raw pre{margin:4px 0 0;max-height:96px;overflow:auto;white-space:pre-wrap;overflow-wrap:anywhere;font:${textSize('xs', 12)}/1.5 ${SHELL_MONO};background:#111114;border:1px solid #2c2c33;border-radius:8px;padding:6px 8px}
 [data-zarn-approval-card] .zarn-approval-foot{display:flex;align-items:center;gap:8px;margin-top:10px}
 [data-zarn-approval-card] .zarn-approval-more{color:#a9a9b2;font-size:${textSize('xs', 12)};margin-right:auto}
 [data-zarn-approval-card] button{font:inherit;border-radius:7px;padding:4px 12px;cursor:pointer;border:1px solid #4a4a52;background:transparent;color:#ececef}
@@ -115,19 +142,20 @@ function approvalsFeature(ctx: BridgeContext): void {
       const title = doc.createElement('span');
       title.className = 'zarn-approval-title';
       title.textContent = textOf(request.title) || '工具操作';
-      head.append(label, title);
+      head.append(label);
+      const kind = typeof request.kind === 'string' ? KIND_TEXT[request.kind] : undefined;
+      if (kind) {
+        const tag = doc.createElement('span');
+        tag.className = 'zarn-approval-kind';
+        tag.dataset.zarnApprovalKind = String(request.kind);
+        tag.textContent = kind;
+        head.append(tag);
+      }
+      head.append(title);
       card.appendChild(head);
       // Named by its heading, described by what it would do.
       card.setAttribute('aria-label', `${label.textContent} · ${title.textContent}`);
-      const detail = textOf(request.detail);
-      if (detail) {
-        const box = doc.createElement('div');
-        box.className = 'zarn-approval-detail';
-        box.id = `zarn-approval-detail-${(cardCount += 1)}`;
-        box.textContent = detail;
-        card.appendChild(box);
-        card.setAttribute('aria-describedby', box.id);
-      }
+      appendBody(card, request);
       if (request.unisolated === true) {
         const warning = doc.createElement('div');
         warning.className = 'zarn-approval-unisolated';
@@ -145,6 +173,7 @@ function approvalsFeature(ctx: BridgeContext): void {
       foot.appendChild(button('允许一次', 'allow'));
       if (request.canAlways === true) foot.appendChild(button('始终允许', 'always'));
       card.appendChild(foot);
+      appendRaw(card, request);
       box.appendChild(card);
       box.hidden = false;
       const fresh = shownId !== request.id;
@@ -159,6 +188,75 @@ function approvalsFeature(ctx: BridgeContext): void {
       }
     } catch {
       /* a card that cannot be drawn leaves the request to the start-up list of the next load */
+    }
+  }
+
+  /** What the agent sent with its tool call, drawn as text only: it is the agent's, never the shell's own words. */
+  function appendBody(card: HTMLElement, request: ApprovalRequest): void {
+    const detail = textOf(request.detail);
+    const entries = Array.isArray(request.content) ? request.content.slice(0, 4).map(recordOf) : [];
+    const diffs = entries.filter((entry) => entry.type === 'diff' && typeof entry.newText === 'string');
+    // A diff shows what a write does; the bare path or command above it would only repeat it.
+    if (detail && !diffs.length) {
+      const box = doc.createElement('div');
+      box.className = 'zarn-approval-detail';
+      box.id = `zarn-approval-detail-${(cardCount += 1)}`;
+      box.textContent = detail;
+      card.appendChild(box);
+      card.setAttribute('aria-describedby', box.id);
+    }
+    const places = Array.isArray(request.locations) ? request.locations.filter((item): item is string => typeof item === 'string').slice(0, 8) : [];
+    // A file tool's one place is its detail already.
+    if (places.length && !(places.length === 1 && places[0] === detail)) {
+      const line = doc.createElement('div');
+      line.className = 'zarn-approval-places';
+      line.dataset.zarnApprovalLocations = '';
+      line.textContent = `位置：${places.join('、')}`;
+      card.appendChild(line);
+    }
+    for (const entry of entries) {
+      if (entry.type === 'text' && typeof entry.text === 'string' && entry.text !== detail) {
+        const text = doc.createElement('div');
+        text.className = 'zarn-approval-text';
+        text.dataset.zarnApprovalText = '';
+        text.textContent = entry.text;
+        card.appendChild(text);
+      } else if (entry.type === 'diff' && typeof entry.newText === 'string') {
+        const box = doc.createElement('div');
+        box.className = 'zarn-approval-diff';
+        box.dataset.zarnApprovalDiff = '';
+        const path = doc.createElement('div');
+        path.className = 'zarn-diff-path';
+        path.textContent = `${typeof entry.oldText === 'string' ? '修改' : '新建'} ${textOf(entry.path)}${entry.truncated === true ? '（内容过长，已截断）' : ''}`;
+        box.appendChild(path);
+        if (typeof entry.oldText === 'string' && entry.oldText !== '') {
+          const old = doc.createElement('div');
+          old.className = 'zarn-diff-old';
+          old.textContent = entry.oldText.replace(/^/gm, '- ');
+          box.appendChild(old);
+        }
+        const added = doc.createElement('div');
+        added.className = 'zarn-diff-new';
+        added.textContent = entry.newText.replace(/^/gm, '+ ');
+        box.appendChild(added);
+        card.appendChild(box);
+      }
+    }
+  }
+
+  /** The raw input, folded under 详情 below the decisions: the keyboard reaches the decisions first. */
+  function appendRaw(card: HTMLElement, request: ApprovalRequest): void {
+    const raw = textOf(request.raw);
+    if (raw) {
+      const more = doc.createElement('details');
+      more.className = 'zarn-approval-raw';
+      more.dataset.zarnApprovalRaw = '';
+      const summary = doc.createElement('summary');
+      summary.textContent = '详情';
+      const pre = doc.createElement('pre');
+      pre.textContent = raw;
+      more.append(summary, pre);
+      card.appendChild(more);
     }
   }
 

@@ -26,7 +26,15 @@ export const BEFORE_ADAPTER = [
   'zarnAccountMenu',
 ];
 /** Features installed after the `zarnDesktop` members, in this order. */
-export const AFTER_ADAPTER = ['zarnHistoryPanel', 'zarnLiveStatus', 'zarnApprovals', 'zarnPermissionSync', 'zarnBotStatus', 'zarnDesignEmbed'];
+export const AFTER_ADAPTER = [
+  'zarnHistoryPanel',
+  'zarnLiveStatus',
+  'zarnApprovals',
+  'zarnPermissionSync',
+  'zarnUnaskedNote',
+  'zarnBotStatus',
+  'zarnDesignEmbed',
+];
 
 const log = (...parts: unknown[]) => console.log('[bridge]', ...parts);
 

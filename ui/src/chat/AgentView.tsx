@@ -1,8 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import type { PermissionMode } from '../lib/bridge';
 import { errorMessage } from '../lib/i18n';
-import { PERMISSION_LABELS, readRunSettings, writeRunSettings, type RunSettings } from '../lib/run-settings';
+import { readRunSettings, writeRunSettings, type RunSettings } from '../lib/run-settings';
 import { Icon } from '../shared/icons';
 import { Menu } from '../shared/Menu';
 import { MessageLog, type LoggedMessage } from '../shared/MessageLog';
@@ -10,11 +9,13 @@ import { useSession } from '../shared/session';
 import type { ResultFocus } from '../results/ResultsList';
 import { TaskPanel, type PanelState } from '../results/TaskPanel';
 import type { WebTabs } from '../results/use-web-tabs';
+import { PermissionPicker } from './PermissionPicker';
 import { Transcript } from './Transcript';
 import type { Results } from '../results/use-results';
 import type { Agent, Attachment } from './use-agent';
 import type { Models } from '../shared/use-models';
 import type { TranscriptState } from '../lib/transcript';
+import { answerText, type AnswerText } from '../lib/answer-text';
 
 const MAX_ATTACHMENTS = 3;
 /** A paste longer than this is offered as a text file instead of going into the draft. */
@@ -130,11 +131,6 @@ export function Composer({
     }
   };
 
-  const permissionChoices = (Object.keys(PERMISSION_LABELS) as PermissionMode[]).map((mode) => ({
-    value: mode,
-    label: PERMISSION_LABELS[mode].label,
-    note: PERMISSION_LABELS[mode].note,
-  }));
   const modelChoices = models.options.map((o) => ({ value: o.value, label: o.name, note: o.note, group: o.group === 'hosted' ? '托管模型' : '我的模型' }));
 
   return (
@@ -266,20 +262,7 @@ export function Composer({
             </>
           }
         />
-        <Menu
-          label={
-            <>
-              <Icon.shield size={13} />
-              <span>{PERMISSION_LABELS[settings.permission].label}</span>
-              <Icon.chevron size={12} />
-            </>
-          }
-          triggerClass={`pill permission ${settings.permission}`}
-          triggerAttrs={{ 'data-zarn-permission-trigger': '' }}
-          choices={permissionChoices}
-          current={settings.permission}
-          onChoose={(value) => changeSettings({ permission: value as PermissionMode })}
-        />
+        <PermissionPicker current={settings.permission} onChoose={(permission) => changeSettings({ permission })} />
         <div class="segmented" role="radiogroup" aria-label="运行方式">
           <button
             role="radio"
@@ -327,11 +310,21 @@ export function Composer({
   );
 }
 
-/** The answers of the transcript, for the log that reads each one out when it is complete. */
+// A complete answer's text, joined from its blocks once: the log is given every answer at each drawing.
+const answerTexts = new WeakMap<AnswerText, string>();
+function completeText(body: AnswerText): string {
+  let text = answerTexts.get(body);
+  if (text === undefined) answerTexts.set(body, (text = answerText(body)));
+  return text;
+}
+
+/** The answers of the transcript, for the log that reads each one out when it is complete (a streaming one has no text yet). */
 function answersOf(state: TranscriptState): LoggedMessage[] {
   return state.turns.flatMap((turn) =>
     turn.entries.flatMap((entry) =>
-      entry.type === 'answer' ? [{ id: `${turn.turnId}:${entry.id}`, text: entry.text, done: !entry.streaming, live: turn.status === 'running' }] : [],
+      entry.type === 'answer'
+        ? [{ id: `${turn.turnId}:${entry.id}`, text: entry.streaming ? '' : completeText(entry.body), done: !entry.streaming, live: turn.status === 'running' }]
+        : [],
     ),
   );
 }

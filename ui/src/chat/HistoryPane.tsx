@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { HistoryItem, HistoryTurn, SearchHit } from '../lib/bridge';
 import { ago } from '../lib/format';
+import { answerText } from '../lib/answer-text';
 import { errorMessage } from '../lib/i18n';
 import { Markdown } from '../lib/markdown';
 import { fromHistory } from '../lib/transcript';
@@ -151,7 +152,7 @@ export function HistoryPane({ taskId, focusSearch, items: newest, onClose, onSel
                     </div>
                   ) : entry.type === 'answer' ? (
                     <div key={entry.id} class="history-answer">
-                      <Markdown text={entry.text} />
+                      <Markdown text={answerText(entry.body)} />
                     </div>
                   ) : null,
                 )}

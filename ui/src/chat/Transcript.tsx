@@ -1,13 +1,15 @@
 import type { RefObject } from 'preact';
 import { memo } from 'preact/compat';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { errorMessage } from '../lib/i18n';
-import { Markdown } from '../lib/markdown';
+import { hasText } from '../lib/answer-text';
+import { AnswerMarkdown } from '../lib/markdown';
 import { baseName, formatBytes, type ResultVersion } from '../lib/results';
 import { durationLabel, isProcessEntry, isSteer, type Entry, type TranscriptState, type Turn } from '../lib/transcript';
 import type { ResultFocus } from '../results/ResultsList';
 import { Icon } from '../shared/icons';
 import { useSession } from '../shared/session';
+import { drawnTurns, estimatedHeight, sameSet } from './turn-window';
 
 const SUGGESTIONS = [
   '整理这个项目文件夹里的图纸，列出清单和缺失项',
@@ -237,21 +239,27 @@ const TurnView = memo(function TurnView({
   onLink,
   versions,
   onOpenResult,
+  folded,
 }: {
   turn: Turn;
   onLink(url: string): void;
   versions: ResultVersion[];
   onOpenResult(focus: ResultFocus): void;
+  /** Drawn again after it was released with its process folded away: it comes back folded. */
+  folded?: boolean;
 }) {
   // The task's own text heads the turn; steering texts stay where they came in the agent's work.
   const first = turn.entries.find((e) => e.type === 'user') as (Entry & { type: 'user' }) | undefined;
   const rest = turn.entries.filter((e) => e !== first);
-  const working = turn.status === 'running' && !rest.some((e) => e.type === 'answer' && e.text);
+  const working = turn.status === 'running' && !rest.some((e) => e.type === 'answer' && hasText(e.body));
   const subagents = new Map<string, string>();
   for (const e of turn.entries) if (e.type === 'subagent' && e.agentId) subagents.set(e.agentId, e.name);
   // A stopped turn's answer is partial: its last piece says so.
-  const lastAnswer = turn.status === 'interrupted' ? [...rest].reverse().find((e) => e.type === 'answer' && e.text) : undefined;
+  const lastAnswer = turn.status === 'interrupted' ? [...rest].reverse().find((e) => e.type === 'answer' && hasText(e.body)) : undefined;
   const body = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (folded && body.current) setFolded(body.current, true);
+  }, []);
   const hasProcess = turn.status !== 'running' && rest.some(isProcessEntry);
   return (
     <div class="turn" data-turn-id={turn.turnId}>
@@ -301,12 +309,19 @@ const TurnView = memo(function TurnView({
               case 'answer':
                 return (
                   <div key={item.id} class={item.streaming ? 'answer streaming' : 'answer'}>
-                    <Markdown text={item.text} onLink={onLink} />
+                    <AnswerMarkdown answer={item.body} onLink={onLink} />
                     {item === lastAnswer && (
                       <div class="answer-stopped" data-zarn-answer-stopped>
                         已停止 · 以上是停止前的部分回答
                       </div>
                     )}
+                  </div>
+                );
+              case 'notice':
+                return (
+                  <div key={item.id} class="agent-notice small" data-zarn-notice>
+                    <span class="agent-notice-tag">智能体提示</span>
+                    {item.text}
                   </div>
                 );
               case 'error':
@@ -339,7 +354,18 @@ const TurnView = memo(function TurnView({
   );
 });
 
-export function Transcript({
+/** A turn far from the visible part: its prompt, in the height it had when last drawn. */
+function TurnPlaceholder({ turn }: { turn: Turn }) {
+  const first = turn.entries.find((e) => e.type === 'user') as (Entry & { type: 'user' }) | undefined;
+  return <div class="turn-placeholder">{first && <div class="bubble-user">{first.text}</div>}</div>;
+}
+
+/**
+ * The transcript. While the user is at the bottom it follows the answer, with one scroll per
+ * drawing (the page draws once per frame); scrolling up stops that until the user is back at the
+ * bottom. A long task draws only the turns near the visible part (`turn-window`).
+ */
+export const Transcript = memo(function Transcript({
   state,
   onSuggest,
   versions,
@@ -355,6 +381,7 @@ export function Transcript({
 }) {
   const { chat, boot, signedIn } = useSession();
   const scroller = useRef<HTMLDivElement>(null);
+  const timeline = useRef<HTMLDivElement>(null);
   const pinned = useRef(true);
   const onLink = useCallback((url: string) => (onOpenLink ? onOpenLink(url) : void chat.openExternal(url).catch(() => undefined)), [chat, onOpenLink]);
   // Each turn gets the same list object while the versions stay the same, so finished turns are not drawn again.
@@ -367,12 +394,111 @@ export function Transcript({
     return map;
   }, [versions]);
 
-  useEffect(() => {
+  // Heights of turns as last drawn, by turn id; estimates for turns never drawn, by turn object.
+  const heights = useRef(new Map<string, number>());
+  // Turns whose process was folded away (the page's clean-up after a turn, or the user) when released.
+  const foldedTurns = useRef(new Set<string>());
+  const estimates = useRef(new WeakMap<Turn, number>());
+  const heightOf = useCallback((turn: Turn) => {
+    const measured = heights.current.get(turn.turnId);
+    if (measured !== undefined) return measured;
+    let estimate = estimates.current.get(turn);
+    if (estimate === undefined) estimates.current.set(turn, (estimate = estimatedHeight(turn)));
+    return estimate;
+  }, []);
+  const [drawn, setDrawn] = useState<ReadonlySet<number>>(() => new Set());
+  const drawnNow = useRef(drawn);
+  const turns = state.turns;
+  // Placing again within one frame (a drawing that changed the heights) only adds turns: one that
+  // leaves keeps the height it has now, so a frame's placings cannot undo each other without end.
+  const placedInFrame = useRef(false);
+  const place = useCallback(() => {
+    const el = scroller.current;
+    const list = timeline.current;
+    if (!el || !list) return;
+    const current = drawnNow.current;
+    let next = drawnTurns(turns, heightOf, { top: el.scrollTop - list.offsetTop, height: el.clientHeight });
+    if (placedInFrame.current) next = new Set([...current, ...next]);
+    if (!sameSet(current, next)) {
+      for (const index of current) {
+        const slot = !next.has(index) && turns[index] ? slots.current.get(turns[index].turnId) : undefined;
+        if (!slot) continue;
+        heights.current.set(turns[index].turnId, slot.getBoundingClientRect().height);
+        if (isFolded(slot)) foldedTurns.current.add(turns[index].turnId);
+        else foldedTurns.current.delete(turns[index].turnId);
+      }
+      drawnNow.current = next;
+      setDrawn(next);
+    }
+    if (!placedInFrame.current) {
+      placedInFrame.current = true;
+      requestAnimationFrame(() => (placedInFrame.current = false));
+    }
+  }, [turns, heightOf]);
+
+  // Drawn turns report their heights as they change; placeholders keep theirs.
+  const slots = useRef(new Map<string, HTMLElement>());
+  const measuring = useRef(new Set<HTMLElement>());
+  const sizes = useMemo(
+    () =>
+      typeof ResizeObserver === 'undefined'
+        ? undefined
+        : new ResizeObserver((entries) => {
+            for (const entry of entries) {
+              const id = (entry.target as HTMLElement).dataset.turnSlot;
+              const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
+              if (id && height > 0) heights.current.set(id, height);
+            }
+          }),
+    [],
+  );
+  useEffect(() => () => sizes?.disconnect(), [sizes]);
+  const slotRefs = useRef(new Map<string, (el: HTMLElement | null) => void>());
+  const slotRef = (turnId: string) => {
+    let ref = slotRefs.current.get(turnId);
+    if (!ref) {
+      ref = (el) => {
+        const old = slots.current.get(turnId);
+        if (old && old !== el) {
+          sizes?.unobserve(old);
+          measuring.current.delete(old);
+          slots.current.delete(turnId);
+        }
+        if (el) slots.current.set(turnId, el);
+        else slotRefs.current.delete(turnId);
+      };
+      slotRefs.current.set(turnId, ref);
+    }
+    return ref;
+  };
+  // Before the first placing (a task just opened), the view is at the bottom.
+  const atEnd = useMemo(() => drawnTurns(turns, heightOf, { top: Number.POSITIVE_INFINITY, height: 0 }), [turns, heightOf]);
+  const isDrawn = (index: number) => (drawn.size ? drawn : atEnd).has(index);
+
+  // Another task: the turns of the last one are gone.
+  useLayoutEffect(() => {
+    heights.current.clear();
+    foldedTurns.current.clear();
+    pinned.current = true;
+    drawnNow.current = new Set();
+    setDrawn(drawnNow.current);
+  }, [state.taskId]);
+  useLayoutEffect(() => {
     const el = scroller.current;
     if (el && pinned.current) el.scrollTop = el.scrollHeight;
+    place();
+    // Measure what is drawn now, and only that.
+    const now = new Set<HTMLElement>();
+    turns.forEach((turn, index) => {
+      const slot = slots.current.get(turn.turnId);
+      if (slot && isDrawn(index)) now.add(slot);
+    });
+    for (const slot of measuring.current) if (!now.has(slot)) sizes?.unobserve(slot);
+    for (const slot of now) if (!measuring.current.has(slot)) sizes?.observe(slot);
+    measuring.current = now;
   });
 
-  if (!state.turns.length) {
+  if (!turns.length) {
     const name = signedIn ? boot.name || '' : '';
     return (
       <div class="transcript empty" data-zarn-transcript>
@@ -399,16 +525,42 @@ export function Transcript({
       class="transcript"
       data-zarn-transcript
       ref={scroller}
+      // A scroller that keys reach: arrows, Page Up/Down, Home and End move through the turns.
+      tabIndex={0}
+      role="region"
+      aria-label="对话记录"
       onScroll={(event) => {
         const el = event.currentTarget;
         pinned.current = el.scrollHeight - el.scrollTop - el.clientHeight < 80;
+        place();
       }}
     >
-      <div class="timeline" data-zarn-timeline>
-        {state.turns.map((turn) => (
-          <TurnView key={turn.turnId} turn={turn} onLink={onLink} versions={byTurn.get(turn.turnId) ?? NO_VERSIONS} onOpenResult={onOpenResult} />
-        ))}
+      <div class="timeline" data-zarn-timeline ref={timeline}>
+        {turns.map((turn, index) => {
+          const shown = isDrawn(index);
+          return (
+            <div
+              key={turn.turnId}
+              class="turn-slot"
+              data-turn-slot={turn.turnId}
+              ref={slotRef(turn.turnId)}
+              style={shown ? undefined : { height: `${heightOf(turn)}px` }}
+            >
+              {shown ? (
+                <TurnView
+                  turn={turn}
+                  onLink={onLink}
+                  versions={byTurn.get(turn.turnId) ?? NO_VERSIONS}
+                  onOpenResult={onOpenResult}
+                  folded={foldedTurns.current.has(turn.turnId)}
+                />
+              ) : (
+                <TurnPlaceholder turn={turn} />
+              )}
+            </div>
+          );
+        })}
       </div>
     </div>
   );
-}
+});

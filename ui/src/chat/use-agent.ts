@@ -1,5 +1,5 @@
 import { readRuntimeHistory } from '../lib/bridge';
-import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { AgentEvent, HistoryItem, HistoryTurn, TaskInput } from '../lib/bridge';
 import { requestId } from '../lib/bridge';
 import { errorCode, errorMessage } from '../lib/i18n';
@@ -30,6 +30,42 @@ function keepTurnFiles(userId: string, turnId: string, names: string[]): void {
   writeRecord('turn-files', userId, Object.fromEntries([...kept.slice(-(KEPT_FILE_TURNS - 1)), [turnId, names]]));
 }
 
+/** How long events wait for an animation frame that does not come (a hidden window draws none). */
+const FRAME_FALLBACK_MS = 100;
+
+/**
+ * Collects agent events and hands them over once per animation frame, so a streamed answer costs
+ * one state update and one drawing per frame however many deltas arrive in it.
+ */
+export function frameBatcher<T>(flush: (batch: T[]) => void): { push(item: T): void; flush(): void; stop(): void } {
+  let queue: T[] = [];
+  let frame = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const run = () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+    frame = 0;
+    timer = undefined;
+    const batch = queue;
+    queue = [];
+    if (batch.length) flush(batch);
+  };
+  return {
+    push(item) {
+      queue.push(item);
+      if (timer !== undefined) return;
+      frame = requestAnimationFrame(run);
+      timer = setTimeout(run, FRAME_FALLBACK_MS);
+    },
+    flush: run,
+    stop() {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      queue = [];
+    },
+  };
+}
+
 /** The task list once a turn of `taskId` started: that task first, running, with one turn more. */
 export function startedFirst(list: HistoryItem[], taskId: string, now: number): HistoryItem[] {
   const at = list.findIndex((item) => item.taskId === taskId);
@@ -45,6 +81,28 @@ export function startedFirst(list: HistoryItem[], taskId: string, now: number): 
 export function useAgent(session: Session) {
   const { chat, userId } = session;
   const [transcript, setTranscript] = useState<TranscriptState>(() => emptyTranscript());
+  // The transcript as of the last event taken in: what a send decides on, a frame before it is drawn.
+  const live = useRef(transcript);
+  const change = useCallback((next: (state: TranscriptState) => TranscriptState) => {
+    const value = next(live.current);
+    if (value === live.current) return;
+    live.current = value;
+    setTranscript(value);
+  }, []);
+  const batcher = useMemo(
+    () =>
+      frameBatcher<{ event: AgentEvent; at: number }>((batch) => change((state) => batch.reduce((next, { event, at }) => applyEvent(next, event, at), state))),
+    [change],
+  );
+  useEffect(() => () => batcher.stop(), [batcher]);
+  /** Puts another transcript in place; events that came before it are taken first, as they came. */
+  const showTranscript = useCallback(
+    (next: TranscriptState) => {
+      batcher.flush();
+      change(() => next);
+    },
+    [batcher, change],
+  );
   const [history, setHistory] = useState<HistoryItem[]>([]);
   const historyRef = useRef(history);
   historyRef.current = history;
@@ -79,11 +137,11 @@ export function useAgent(session: Session) {
         .then((answer) => {
           const page = answer as RuntimePage | undefined;
           if (!page || !Array.isArray(page.turns)) return;
-          setTranscript((current) => (current.taskId === taskId && !current.running ? withRuntimeProcess(current, stored, page.turns) : current));
+          change((current) => (current.taskId === taskId && !current.running ? withRuntimeProcess(current, stored, page.turns) : current));
         })
         .catch(() => undefined);
     },
-    [chat],
+    [chat, change],
   );
 
   const showTask = (taskId: string) => {
@@ -105,7 +163,7 @@ export function useAgent(session: Session) {
   useEffect(() => {
     let alive = true;
     const off = chat.execution.onAgentEvent((event: AgentEvent) => {
-      setTranscript((state) => applyEvent(state, event));
+      batcher.push({ event, at: Date.now() });
       if (event.kind === 'turn-started' && typeof event.taskId === 'string' && event.taskId === taskRef.current) {
         // A listed task moves to the top here and now: asking the shell for the list would cost the
         // page a round trip and a second drawing while the answer starts to stream.
@@ -136,7 +194,7 @@ export function useAgent(session: Session) {
           if (!state.turns.length) ({ state, stored } = await storedTranscript(taskId));
           // The user may have moved to another task meanwhile.
           if (alive && taskRef.current === taskId) {
-            setTranscript({ ...state, running: Boolean(snapshot.active) });
+            showTranscript({ ...state, running: Boolean(snapshot.active) });
             if (stored) addRuntimeRecord(taskId, stored);
           }
         } else {
@@ -147,7 +205,7 @@ export function useAgent(session: Session) {
             // Only while the user has not started or opened another task meanwhile.
             if (alive && taskRef.current === '') {
               taskRef.current = last;
-              setTranscript(state);
+              showTranscript(state);
               addRuntimeRecord(last, stored);
             }
           }
@@ -162,20 +220,20 @@ export function useAgent(session: Session) {
       off();
       offList();
     };
-  }, [chat, userId, refreshHistory, storedTranscript, addRuntimeRecord]);
+  }, [chat, userId, refreshHistory, storedTranscript, addRuntimeRecord, batcher, showTranscript]);
 
   const newTask = useCallback(async () => {
     try {
       const answer = await chat.newTask();
       showTask(answer.taskId);
-      setTranscript(emptyTranscript(answer.taskId));
+      showTranscript(emptyTranscript(answer.taskId));
       setNotice('');
       return true;
     } catch (error) {
       setNotice(errorMessage(error));
       return false;
     }
-  }, [chat]);
+  }, [chat, showTranscript]);
 
   const openTask = useCallback(
     async (taskId: string) => {
@@ -184,14 +242,14 @@ export function useAgent(session: Session) {
         await chat.restoreTask({ taskId, workspaceDir: workspace || undefined });
         const { state, stored } = await storedTranscript(taskId);
         showTask(taskId);
-        setTranscript(state);
+        showTranscript(state);
         addRuntimeRecord(taskId, stored);
         setNotice('');
       } catch (error) {
         setNotice(errorMessage(error));
       }
     },
-    [chat, workspace, storedTranscript, addRuntimeRecord],
+    [chat, workspace, storedTranscript, addRuntimeRecord, showTranscript],
   );
 
   /** The receipt of a model choice: the one prepared ahead, or a new one (`fresh`, or when none is kept). */
@@ -216,7 +274,9 @@ export function useAgent(session: Session) {
     async (prompt: string, attachments: Attachment[], model: ModelOption | null): Promise<boolean> => {
       const text = prompt.trim();
       if (!text || sending.current) return false;
-      if (!model && !transcript.running) {
+      batcher.flush();
+      const running = live.current.running;
+      if (!model && !running) {
         setNotice('还没有可用的模型：登录 ZARN 账号，或在设置中添加自有模型');
         return false;
       }
@@ -228,7 +288,7 @@ export function useAgent(session: Session) {
         return call;
       };
       try {
-        if (transcript.running) {
+        if (running) {
           await shown(chat.execution.steer(text, { requestId: requestId('steer'), sourceText: prompt }));
           return true;
         }
@@ -236,7 +296,7 @@ export function useAgent(session: Session) {
         if (!taskId) {
           taskId = (await shown(chat.newTask())).taskId;
           showTask(taskId);
-          setTranscript(emptyTranscript(taskId));
+          showTranscript(emptyTranscript(taskId));
         }
         const settings = readRunSettings(userId);
         const selection = model?.selection ?? 'default';
@@ -268,7 +328,7 @@ export function useAgent(session: Session) {
         if (answer.taskId && answer.taskId !== taskId) showTask(answer.taskId);
         const names = attachments.map((a) => a.name);
         if (names.length && typeof answer.turnId === 'string' && answer.turnId) {
-          setTranscript((current) => withTurnFiles(current, answer.turnId, names));
+          change((current) => withTurnFiles(current, answer.turnId, names));
           keepTurnFiles(userId, answer.turnId, names);
         }
         return true;
@@ -280,7 +340,7 @@ export function useAgent(session: Session) {
         setBusy(false);
       }
     },
-    [chat, userId, transcript.running, workspace, prepareModel],
+    [chat, userId, workspace, prepareModel, showTranscript, batcher, change],
   );
 
   const stop = useCallback(async () => {

@@ -1,4 +1,6 @@
 import type { ComponentChildren, VNode } from 'preact';
+import { memo } from 'preact/compat';
+import type { AnswerText } from './answer-text';
 
 /**
  * A small Markdown renderer for agent answers. It builds elements, never HTML text, so nothing
@@ -54,7 +56,8 @@ const cells = (line: string) =>
     .split('|')
     .map((c) => c.trim());
 
-export function Markdown({ text, onLink }: { text: string; onLink?: LinkHandler }): VNode {
+/** The elements of each block of `text`, in order. */
+export function markdownBlocks(text: string, onLink?: LinkHandler): VNode[] {
   const lines = text.replace(/\r\n?/g, '\n').split('\n');
   const blocks: VNode[] = [];
   let i = 0;
@@ -160,5 +163,29 @@ export function Markdown({ text, onLink }: { text: string; onLink?: LinkHandler 
     }
     blocks.push(<p key={key++}>{inline(para.join('\n'), onLink)}</p>);
   }
-  return <div class="md">{blocks}</div>;
+  return blocks;
+}
+
+export function Markdown({ text, onLink }: { text: string; onLink?: LinkHandler }): VNode {
+  return <div class="md">{markdownBlocks(text, onLink)}</div>;
+}
+
+// A complete block keeps its text object, so it is drawn once; only the tail is drawn again.
+const Part = memo(function Part({ text, onLink }: { text: string; onLink?: LinkHandler }) {
+  return <>{markdownBlocks(text, onLink)}</>;
+});
+
+/**
+ * A streamed answer: the same elements as `Markdown` of its whole text. The tail is keyed by the
+ * place its text takes once complete, so the block it turns into keeps its elements.
+ */
+export function AnswerMarkdown({ answer, onLink }: { answer: AnswerText; onLink?: LinkHandler }): VNode {
+  return (
+    <div class="md">
+      {answer.blocks.map((text, index) => (
+        <Part key={index} text={text} onLink={onLink} />
+      ))}
+      {answer.tail && <Part key={answer.blocks.length} text={answer.tail} onLink={onLink} />}
+    </div>
+  );
 }

@@ -1,3 +1,4 @@
+import { answerOf, answerText, appendAnswer, type AnswerText } from './answer-text';
 import type { AgentEvent, HistoryTurn } from './bridge';
 import { matchRuntimeTurns, type ProcessEntry, type RuntimeTurn } from './results';
 
@@ -12,8 +13,11 @@ export type Entry =
   | { type: 'thinking'; id: string; text: string; done: boolean; folded?: boolean }
   | { type: 'tool'; id: string; tool: string; state: 'running' | 'ok' | 'failed'; summary: string; folded?: boolean }
   | { type: 'subagent'; id: string; agentId: string; name: string; status: string; folded?: boolean }
-  | { type: 'answer'; id: string; text: string; streaming: boolean }
-  | { type: 'error'; id: string; message: string };
+  /** `body`: its blocks and tail, so a delta neither copies the text nor draws the complete blocks again. */
+  | { type: 'answer'; id: string; body: AnswerText; streaming: boolean }
+  | { type: 'error'; id: string; message: string }
+  /** The agent's word about itself (an update hint, a retry): shown muted, never part of the answer. */
+  | { type: 'notice'; id: string; text: string };
 
 /** Entries that record what the agent did on the way to its answer. */
 export const isProcessEntry = (entry: Entry) => entry.type === 'thinking' || entry.type === 'tool' || entry.type === 'subagent';
@@ -42,9 +46,15 @@ export const emptyTranscript = (taskId = ''): TranscriptState => ({ taskId, turn
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
+/** The latest index of a turn: events nearly always belong to the last one. */
+function turnIndex(turns: Turn[], turnId: string): number {
+  for (let index = turns.length - 1; index >= 0; index -= 1) if (turns[index].turnId === turnId) return index;
+  return -1;
+}
+
 function withTurn(state: TranscriptState, turnId: string, now: number, change: (turn: Turn) => Turn): TranscriptState {
   const turns = state.turns.slice();
-  let index = turnId ? turns.findIndex((t) => t.turnId === turnId) : -1;
+  let index = turnId ? turnIndex(turns, turnId) : -1;
   // Events without a turn id (thinking, tools, errors) belong to the latest turn.
   if (index < 0 && !turnId && turns.length) index = turns.length - 1;
   if (index < 0) {
@@ -111,13 +121,13 @@ export function applyEvent(state: TranscriptState, event: AgentEvent, now = Date
       const id = itemId || 'answer';
       return withTurn(base, turnId, now, (t) => {
         const segments = t.entries.filter((e): e is Entry & { type: 'answer' } => e.type === 'answer' && segmentOf(e.id) === id);
-        if (!segments.length) return { ...t, entries: [...t.entries, { type: 'answer', id, text: body, streaming: false }] };
+        if (!segments.length) return { ...t, entries: [...t.entries, { type: 'answer', id, body: answerOf(body), streaming: false }] };
         // The complete answer confirms the streamed segments; when it differs, it replaces them.
-        if (segments.map((e) => e.text).join('') === body)
+        if (segments.map((e) => answerText(e.body)).join('') === body)
           return { ...t, entries: t.entries.map((e) => (segments.includes(e as never) ? { ...e, streaming: false } : e)) };
         const first = t.entries.indexOf(segments[0]);
         const entries = t.entries.filter((e) => !segments.includes(e as never));
-        entries.splice(first, 0, { type: 'answer', id, text: body, streaming: false });
+        entries.splice(first, 0, { type: 'answer', id, body: answerOf(body), streaming: false });
         return { ...t, entries };
       });
     }
@@ -133,12 +143,12 @@ export function applyEvent(state: TranscriptState, event: AgentEvent, now = Date
         const last = t.entries[at];
         if (last && last.type === 'answer' && segmentOf(last.id) === id) {
           const entries = t.entries.slice();
-          entries[at] = { ...last, text: last.text + delta, streaming: true };
+          entries[at] = { ...last, body: appendAnswer(last.body, delta), streaming: true };
           return { ...t, entries };
         }
         // Text after a tool call or thinking starts a new segment, so the answer reads in the order it came.
         const n = t.entries.filter((e) => e.type === 'answer' && segmentOf(e.id) === id).length;
-        return { ...t, entries: [...t.entries, { type: 'answer', id: n ? `${id}#${n}` : id, text: delta, streaming: true }] };
+        return { ...t, entries: [...t.entries, { type: 'answer', id: n ? `${id}#${n}` : id, body: answerOf(delta), streaming: true }] };
       });
     }
     case 'reasoning': {
@@ -205,6 +215,14 @@ export function applyEvent(state: TranscriptState, event: AgentEvent, now = Date
         return { ...next, entries: next.entries.filter((e) => !(e.type === 'tool' && e.id === itemId)) };
       });
     }
+    case 'notice': {
+      const body = text(event.text).slice(0, 500);
+      if (!body) return base;
+      const id = itemId || `notice-${now}`;
+      return withTurn(base, turnId, now, (t) =>
+        t.entries.some((e) => e.id === id) ? t : { ...t, entries: [...t.entries, { type: 'notice', id, text: body }] },
+      );
+    }
     case 'error': {
       const message = text(event.message);
       if (!message) return base;
@@ -225,7 +243,7 @@ export function applyEvent(state: TranscriptState, event: AgentEvent, now = Date
           return e;
         });
         if (finalText && !turn.entries.some((e) => e.type === 'answer'))
-          turn = { ...turn, entries: [...turn.entries, { type: 'answer', id: 'answer', text: finalText, streaming: false }] };
+          turn = { ...turn, entries: [...turn.entries, { type: 'answer', id: 'answer', body: answerOf(finalText), streaming: false }] };
         return turn;
       });
       return { ...next, running: false, waiting: '' };
@@ -256,15 +274,15 @@ export function fromHistory(taskId: string, turns: HistoryTurn[]): TranscriptSta
         entries.push({ type: 'user', id: `h-user-${index}`, text: text(turn.prompt) });
         marks.forEach((mark, n) => {
           const before = part(n ? marks[n - 1].at : 0, mark.at);
-          if (before) entries.push({ type: 'answer', id: `h-answer-${index}${n ? `-${n}` : ''}`, text: before, streaming: false });
+          if (before) entries.push({ type: 'answer', id: `h-answer-${index}${n ? `-${n}` : ''}`, body: answerOf(before), streaming: false });
           entries.push({ type: 'user', id: `h-steer-${index}-${n}`, text: mark.text });
         });
         const rest = part(marks[marks.length - 1].at);
-        if (rest) entries.push({ type: 'answer', id: `h-answer-${index}-${marks.length}`, text: rest, streaming: false });
+        if (rest) entries.push({ type: 'answer', id: `h-answer-${index}-${marks.length}`, body: answerOf(rest), streaming: false });
       } else {
         const user = text(turn.userText ?? turn.prompt);
         if (user) entries.push({ type: 'user', id: `h-user-${index}`, text: user });
-        if (answer) entries.push({ type: 'answer', id: `h-answer-${index}`, text: answer, streaming: false });
+        if (answer) entries.push({ type: 'answer', id: `h-answer-${index}`, body: answerOf(answer), streaming: false });
       }
       return { turnId: turn.turnId || `${taskId}-${index + 1}`, startedAt, finishedAt: 0, status: text(turn.status) || 'completed', entries };
     }),

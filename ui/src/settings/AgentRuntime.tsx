@@ -14,9 +14,9 @@ interface AgentRuntimeInfo {
 /** The features each missing extension turns off, as the user knows them. */
 const MISSING_TEXTS: Record<string, string> = {
   '_zarn/chat': '执行说明与个性化设置不生效；运行中的引导改为“取消后重新发送”',
-  '_zarn/results': '“查看过程”与工作区浏览不可用；成果仍从本次交付目录归档',
-  '_zarn/bots': 'AI 员工对话与团队协作不可用',
-  '_zarn/responsibilities': '职责（持续推进的目标）不可用',
+  '_zarn/results': '“查看过程”只显示 ZARN 记下的本轮经过，没有子智能体；工作区浏览不可用；成果取自本轮写入的文件',
+  '_zarn/bots': 'AI 员工各自回答（角色与记忆写进提示），不能组队分工',
+  '_zarn/responsibilities': '职责每一步按智能体最后一行的“目标状态”验收',
 };
 
 const KIND_OPTIONS = [

@@ -1,0 +1,198 @@
+// Memory as a task grows: turns typed into the agent UI in the product's real window (Chromium
+// behind the shell's host and gateway, the chat chain, the reference runtime and a model route),
+// each answered by a scripted model in a process of its own with 252 deltas. After 20 turns and then
+// every 100, the proportional set size (PSS, anonymous and shared memory) of Chromium's processes, of the runtime child and of
+// this process (the shell, with the benchmark) — after a garbage collection in the page and here,
+// so that what is counted is what is kept. Baseline in the same run: a bare browser (the same
+// Chromium on about:blank). Goal: Chromium and the runtime together grow by at most 5 MB per 100
+// turns after the first 20.
+import { readdirSync, readlinkSync, rmSync, statSync } from 'node:fs';
+import { loadavg } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { UiShell } from '../test/support/ui-shell';
+import { startProductWindow, untilIdle, type ProductWindow } from './support/product-window';
+import { descendants, groupPssMb, pssMb } from './support/process-memory';
+
+const KEY = 'sk-bench-memory';
+const FIRST = 20;
+const STEP = 100;
+/** Samples are taken this many turns apart; the growth is the least-squares slope through them. */
+const EVERY = 20;
+const CHUNK = '客厅朝南，';
+const DELTAS = 252;
+
+const isChromium = (cmdline: string) => /chrom/i.test(cmdline.split(' ')[0]);
+/** The runtime writes a heap snapshot on this signal, after a full collection: what it keeps, not what it has yet to collect. */
+const SNAPSHOT_SIGNAL = 'SIGUSR2';
+const isRuntime = (cmdline: string) => cmdline.includes('dsh.js') || cmdline.includes('runtime/main');
+
+interface Sample {
+  turns: number;
+  chromium: number;
+  runtime: number;
+  shell: number;
+  /** Chromium's PSS by process type (the browser process is "browser"). */
+  kinds: Record<string, number>;
+  /** The page's JS heap in use and its DOM, after the collection. */
+  pageHeap: number;
+  nodes: number;
+  listeners: number;
+}
+
+type Component = 'chromium' | 'runtime' | 'shell' | 'pageHeap' | 'nodes';
+
+/** The page's JS heap and DOM after a garbage collection there. */
+async function pageCounters(page: Page): Promise<{ pageHeap: number; nodes: number; listeners: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
+    return { pageHeap: heap.usedSize / 2 ** 20, nodes: dom.nodes, listeners: dom.jsEventListeners };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Has each runtime process collect its garbage (by writing a heap snapshot, which is then removed). */
+async function collectRuntimeGarbage(): Promise<void> {
+  for (const { pid } of descendants(process.pid).filter((info) => isRuntime(info.cmdline))) {
+    let folder: string;
+    try {
+      folder = readlinkSync(`/proc/${pid}/cwd`);
+    } catch {
+      continue;
+    }
+    const snapshots = () => readdirSync(folder).filter((name) => name.endsWith('.heapsnapshot') && name.includes(`.${pid}.`));
+    const before = new Set(snapshots());
+    process.kill(pid, SNAPSHOT_SIGNAL);
+    const deadline = Date.now() + 30_000;
+    let last = -1;
+    while (Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const written = snapshots().find((name) => !before.has(name));
+      if (!written) continue;
+      const size = statSync(join(folder, written)).size;
+      if (size > 0 && size === last) {
+        rmSync(join(folder, written), { force: true });
+        break;
+      }
+      last = size;
+    }
+  }
+}
+
+async function sample(page: Page, turns: number): Promise<Sample> {
+  const counters = await pageCounters(page);
+  await collectRuntimeGarbage();
+  (globalThis as { gc?: () => void }).gc?.();
+  return {
+    turns,
+    chromium: groupPssMb(process.pid, isChromium).mb,
+    runtime: groupPssMb(process.pid, isRuntime).mb,
+    shell: pssMb(process.pid),
+    kinds: chromiumKinds(),
+    ...counters,
+  };
+}
+
+function chromiumKinds(): Record<string, number> {
+  const kinds: Record<string, number> = {};
+  for (const info of descendants(process.pid).filter((p) => isChromium(p.cmdline))) {
+    const kind = /--type=(\S+)/.exec(info.cmdline)?.[1] ?? 'browser';
+    kinds[kind] = (kinds[kind] ?? 0) + pssMb(info.pid);
+  }
+  return kinds;
+}
+
+/** Least-squares growth per 100 turns of one component. */
+function slope(samples: Sample[], key: Component): number {
+  const n = samples.length;
+  const mx = samples.reduce((sum, s) => sum + s.turns, 0) / n;
+  const my = samples.reduce((sum, s) => sum + s[key], 0) / n;
+  const sxy = samples.reduce((sum, s) => sum + (s.turns - mx) * (s[key] - my), 0);
+  const sxx = samples.reduce((sum, s) => sum + (s.turns - mx) ** 2, 0);
+  return (sxy / sxx) * STEP;
+}
+
+/** The bare browser's own processes: the Chromium processes that were not there before it started. */
+async function bareBrowser(product: ProductWindow): Promise<number> {
+  const before = new Set(descendants(process.pid).map((info) => info.pid));
+  const browser = await product.bareBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1480, height: 960 } });
+    await page.goto('about:blank');
+    await page.waitForTimeout(500);
+    await pageCounters(page);
+    return groupPssMb(process.pid, (cmdline, pid) => isChromium(cmdline) && !before.has(pid)).mb;
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Types turns into the composer until the task has `until` turns. */
+async function typeTurns(shell: UiShell, from: number, until: number): Promise<void> {
+  const { page } = shell;
+  const field = page.locator('[data-zarn-composer] textarea');
+  for (let n = from + 1; n <= until; n += 1) {
+    await field.fill(`第${n}问：客厅的灯怎么布置？`);
+    await field.press('Enter');
+    await page.waitForFunction((count) => (window as unknown as { __completed: number }).__completed >= count, n, { timeout: 60_000, polling: 10 });
+    await untilIdle(shell);
+  }
+}
+
+export default async function run(): Promise<void> {
+  const until = Math.max(FIRST + STEP, Number(process.env.MEMORY_TURNS) || FIRST + 3 * STEP);
+  const load = () => loadavg()[0].toFixed(0);
+  const loadBefore = load();
+  // Read by the runtime child when it starts: it then answers the signal with a collection and a snapshot.
+  const options = process.env.NODE_OPTIONS;
+  process.env.NODE_OPTIONS = `${options ?? ''} --heapsnapshot-signal=${SNAPSHOT_SIGNAL}`.trim();
+  const product = await startProductWindow(KEY).finally(() => {
+    if (options === undefined) delete process.env.NODE_OPTIONS;
+    else process.env.NODE_OPTIONS = options;
+  });
+  const { shell, model } = product;
+  try {
+    const bare = await bareBrowser(product);
+    await model.setScript({ text: CHUNK.repeat(DELTAS), chunkSize: CHUNK.length, delayMs: 0 });
+    await shell.page.evaluate(() => {
+      const w = window as unknown as { __completed: number; zarnLocalChat: { execution: { onAgentEvent(l: (e: { kind?: string }) => void): void } } };
+      w.__completed = 0;
+      w.zarnLocalChat.execution.onAgentEvent((event) => {
+        if (event.kind === 'turn-completed') w.__completed += 1;
+      });
+    });
+    const samples: Sample[] = [];
+    let done = 0;
+    for (let mark = FIRST; mark <= until; mark += EVERY) {
+      await typeTurns(shell, done, mark);
+      done = mark;
+      // Let the page settle (the clean-up after a turn runs a moment later), then count what is kept.
+      await shell.page.waitForTimeout(300);
+      samples.push(await sample(shell.page, mark));
+    }
+    const signed = (value: number, digits = 1) => `${value >= 0 ? '+' : ''}${value.toFixed(digits)}`;
+    const growth = slope(samples, 'chromium') + slope(samples, 'runtime');
+    const met = growth <= 5;
+    console.log(`${product.kind}; load average ${loadBefore} → ${load()}; bare browser ${bare.toFixed(0)} MB PSS`);
+    for (const s of samples.filter((s) => (s.turns - FIRST) % STEP === 0))
+      console.log(
+        `  after ${s.turns} turns: Chromium ${s.chromium.toFixed(1)} MB (${(s.chromium / bare).toFixed(2)}× the bare browser), runtime ${s.runtime.toFixed(1)} MB, shell ${s.shell.toFixed(1)} MB; ` +
+          `page heap ${s.pageHeap.toFixed(1)} MB, ${s.nodes} DOM nodes, ${s.listeners} listeners\n` +
+          `    Chromium by process: ${Object.entries(s.kinds)
+            .map(([kind, mb]) => `${kind} ${mb.toFixed(1)}`)
+            .join(', ')}`,
+      );
+    console.log(
+      `  per 100 turns after the first ${FIRST} (slope through ${samples.length} samples): Chromium ${signed(slope(samples, 'chromium'))} MB, runtime ${signed(slope(samples, 'runtime'))} MB, ` +
+        `shell ${signed(slope(samples, 'shell'))} MB; page heap ${signed(slope(samples, 'pageHeap'))} MB, DOM ${signed(slope(samples, 'nodes'), 0)} nodes\n` +
+        `  Chromium and runtime ${signed(growth)} MB per 100 turns (goal ≤ +5: ${met ? 'met' : 'missed'})`,
+    );
+    console.log(met ? 'all goals met' : 'some goals missed');
+  } finally {
+    await product.close();
+  }
+}
