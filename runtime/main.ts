@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { format } from 'node:util';
 import * as acp from '@agentclientprotocol/sdk/unstable';
+import { createModelFetch } from './model/model-fetch';
 import { createAgent } from './protocol/agent';
 import { detectCommandSandbox, type CommandSandbox } from './command-sandbox';
 import { loadRuntimeConfig } from './shared/overlay';
@@ -40,6 +41,17 @@ export function parseArgs(argv: string[]): RuntimeArgs {
     }
   }
   return args;
+}
+
+/** A session unused this long is released from memory; the next request that names it reopens it from its log. */
+const SESSION_IDLE_MS = 10 * 60_000;
+
+function sessionIdleMs(value: string | undefined, log: (line: string) => void): number {
+  if (value === undefined || value === '') return SESSION_IDLE_MS;
+  const ms = Number(value);
+  if (Number.isSafeInteger(ms) && ms >= 0) return ms;
+  log(`DSH_SESSION_IDLE_MS ${value} is not a number of milliseconds, using ${SESSION_IDLE_MS}`);
+  return SESSION_IDLE_MS;
 }
 
 function main(): void {
@@ -104,6 +116,7 @@ function main(): void {
           closedWaiters.add(onClosed);
         });
   const { app, cancelAll } = createAgent({
+    sessionIdleMs: sessionIdleMs(env.DSH_SESSION_IDLE_MS, log),
     config,
     patches: args.patches,
     home,
@@ -112,6 +125,7 @@ function main(): void {
     hidden,
     commandSandbox,
     clientGone,
+    modelFetch: createModelFetch().fetch,
     version: RUNTIME_VERSION,
     log,
   });

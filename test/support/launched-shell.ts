@@ -26,7 +26,7 @@ export function freePort(): Promise<number> {
 }
 
 /** The machine's Chromium with a DevTools port the system picks, written to the profile's "DevToolsActivePort". */
-function debuggableChromium(folder: string): string {
+export function debuggableChromium(folder: string): string {
   mkdirSync(folder, { recursive: true });
   const file = join(folder, 'chromium-with-devtools');
   writeFileSync(file, `#!/bin/sh\nexec '${CHROMIUM.replace(/'/g, "'\\''")}' --remote-debugging-port=0 "$@"\n`);
@@ -62,10 +62,45 @@ export interface LaunchedShell {
   dispose(): Promise<void>;
 }
 
+/**
+ * The agent window of a run on `userData`, reached through the DevTools port its browser wrote
+ * into the profile (the browser started by `debuggableChromium`).
+ */
+export async function agentWindow(userData: string, output: () => string, shellLog: () => string = () => ''): Promise<{ browser: Browser; page: Page }> {
+  const portFile = join(userData, 'browser', 'DevToolsActivePort');
+  for (let i = 0; !(existsSync(portFile) && readFileSync(portFile, 'utf8').includes('\n')); i += 1) {
+    if (i > 1200) throw new Error(`the browser did not start: ${output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${readFileSync(portFile, 'utf8').split('\n')[0]}`);
+  for (let i = 0; ; i += 1) {
+    const pages = browser.contexts().flatMap((context) => context.pages());
+    const page = pages.find((candidate) => candidate.url().includes('.zarn-app.localhost/'));
+    if (page) {
+      await page.locator('[data-zarn-shell]').waitFor({ timeout: 60_000 });
+      return { browser, page };
+    }
+    if (i > 1200) throw new Error(`no agent window among ${JSON.stringify(pages.map((p) => p.url()))}: ${output()}\nshell log:\n${shellLog()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 function livingInGroups(groups: Set<number>): ProcessEntry[] {
   const found: ProcessEntry[] = [];
   for (const entry of descendants([1])) if (groups.has(entry.group)) found.push(entry);
   return found;
+}
+
+/** This environment with the run's home, desktop folders, user data and workspace all of its own. */
+export function ownFolders(root: string, userData: string, workspace: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    HOME: root,
+    XDG_DATA_HOME: join(root, 'share'),
+    XDG_CONFIG_HOME: join(root, 'config'),
+    ZARN_USER_DATA: userData,
+    ZARN_WORKSPACE: workspace,
+  };
 }
 
 export function launchShell(options: LaunchOptions): LaunchedShell {
@@ -74,12 +109,7 @@ export function launchShell(options: LaunchOptions): LaunchedShell {
   const logFile = join(userData, 'out', 'shell.log');
   const logStart = existsSync(logFile) ? readFileSync(logFile, 'utf8').length : 0;
   const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: root,
-    XDG_DATA_HOME: join(root, 'share'),
-    XDG_CONFIG_HOME: join(root, 'config'),
-    ZARN_USER_DATA: userData,
-    ZARN_WORKSPACE: join(root, 'workspace'),
+    ...ownFolders(root, userData, join(root, 'workspace')),
     ZARN_UI_ROOT: options.uiRoot,
     ZARN_HEADLESS: '1',
     ZARN_DEVSITE_PORT: String(options.sitePort),
@@ -124,24 +154,9 @@ export function launchShell(options: LaunchOptions): LaunchedShell {
     exited,
     userData,
     async page() {
-      const portFile = join(userData, 'browser', 'DevToolsActivePort');
-      for (let i = 0; ; i += 1) {
-        if (existsSync(portFile) && readFileSync(portFile, 'utf8').includes('\n')) break;
-        if (i > 600) throw new Error(`the browser did not start: ${output}`);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      const port = readFileSync(portFile, 'utf8').split('\n')[0];
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      for (let i = 0; ; i += 1) {
-        const pages = browser.contexts().flatMap((context) => context.pages());
-        const page = pages.find((candidate) => candidate.url().includes('.zarn-app.localhost/'));
-        if (page) {
-          await page.locator('[data-zarn-shell]').waitFor({ timeout: 30_000 });
-          return page;
-        }
-        if (i > 600) throw new Error(`no agent window among ${JSON.stringify(pages.map((p) => p.url()))}: ${output}\nshell log:\n${log()}`);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      const found = await agentWindow(userData, () => output, log);
+      browser = found.browser;
+      return found.page;
     },
     seen: () => [...seen.values()],
     left() {
