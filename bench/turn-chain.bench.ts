@@ -155,7 +155,12 @@ async function measuredTurn(shell: UiShell, model: ModelProcess, taskId: string,
   await startProbe(page, MARKER);
   const steps = watch.next();
   await field.press('Enter');
-  const probe = await readProbe(page, 60_000);
+  const probe = await readProbe(page, 60_000).catch((error: Error) => {
+    // What the shell did meanwhile, without the answer's own lines.
+    const lines = readFileSync(logFile).subarray(logFrom).toString('utf8').split('\n');
+    const told = lines.filter((line) => line !== '' && !line.includes('acp update:') && !line.includes('"kind":"message-delta"'));
+    throw new Error(`${error.message}\nshell log since Enter:\n${told.slice(-30).join('\n')}`, { cause: error });
+  });
   await waitIdle(shell);
   const clockAfter = await pageClockOffset(page, wall);
   const clock = clockBefore.spread <= clockAfter.spread ? clockBefore : clockAfter;
