@@ -9,6 +9,8 @@ export interface TurnSteps {
   accepted?: number;
   /** The run's model route was ready. */
   routeReady?: number;
+  /** The runtime confirmed the turn's settings (model and mode), one round trip after the session was open. */
+  configured?: number;
   /** The prompt was written to the runtime. */
   promptSent?: number;
   /** The route handed the model request upstream. */
@@ -26,6 +28,7 @@ export function watchTurnSteps(shell: Pick<UiShell, 'chat' | 'kernel'>): { next(
   const send = turns.send;
   const prepare = models.prepareModelRoute;
   const write = kernel.write;
+  const configure = kernel.configureTurn;
   turns.send = (input) => {
     const answer = send(input);
     steps.accepted = wall();
@@ -37,6 +40,11 @@ export function watchTurnSteps(shell: Pick<UiShell, 'chat' | 'kernel'>): { next(
     const off = prepared.onForward?.(() => void (steps.forwarded ??= wall()));
     if (off) unsubscribe.add(off);
     return prepared;
+  };
+  kernel.configureTurn = async (input) => {
+    const answer = await configure.call(kernel, input);
+    steps.configured = wall();
+    return answer;
   };
   kernel.write = (message: unknown) => {
     const { method, params } = message as { method?: string; params?: { _meta?: { zarnSteer?: unknown } } };
@@ -52,6 +60,7 @@ export function watchTurnSteps(shell: Pick<UiShell, 'chat' | 'kernel'>): { next(
       turns.send = send;
       models.prepareModelRoute = prepare;
       kernel.write = write;
+      kernel.configureTurn = configure;
       for (const off of unsubscribe) off();
     },
   };
