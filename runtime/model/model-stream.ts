@@ -1,6 +1,7 @@
 import OpenAI, { APIConnectionError, APIError } from 'openai';
 import { CancelledError, errorMessage, runtimeError } from '../shared/errors';
 import { readChatCompletions } from './chat-stream';
+import { modelFetch } from './model-transport';
 import type { ModelStepRequest, ModelStepResult } from './model-request';
 import { readResponses } from './responses-stream';
 
@@ -16,6 +17,7 @@ export async function runModelStep(request: ModelStepRequest): Promise<ModelStep
     baseURL: provider.baseURL,
     maxRetries: provider.maxRetries,
     timeout: provider.idleTimeoutMs,
+    fetch: modelFetch,
   });
   const local = new AbortController();
   let stalled = false;
