@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { format } from 'node:util';
 import * as acp from '@agentclientprotocol/sdk/unstable';
-import { createModelFetch } from './model/model-fetch';
+import { createModelFetch } from './model/model-transport';
 import { createAgent } from './protocol/agent';
 import { detectCommandSandbox, type CommandSandbox } from './command-sandbox';
 import { loadRuntimeConfig } from './shared/overlay';
@@ -83,6 +83,8 @@ function main(): void {
   // place all clients (the model's, the tool servers') get their connections from.
   const relays = env[RELAY_DIR_ENV];
   if (relays) globalThis.fetch = relayFetch(relays);
+  // Model calls go out on the process's own kept connections, or the relays where there is no network.
+  const modelFetch = relays ? globalThis.fetch : createModelFetch().fetch;
   const config = loadRuntimeConfig(args.patches, env);
   if (config.invalid) log(`overlay problem, prompts will fail: ${config.invalid}`);
   const sandbox = sandboxMode(env.DSH_PERMISSION_MODE);
@@ -125,7 +127,7 @@ function main(): void {
     hidden,
     commandSandbox,
     clientGone,
-    modelFetch: createModelFetch().fetch,
+    modelFetch,
     version: RUNTIME_VERSION,
     log,
   });

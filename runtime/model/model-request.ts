@@ -1,7 +1,7 @@
 import type OpenAI from 'openai';
 import type { ConversationItem } from '../shared/conversation-items';
 import type { ModelEntry, ProviderEntry } from '../shared/overlay';
-import type { ModelFetch } from './model-fetch';
+import type { ModelFetch } from './model-transport';
 
 /** What the model is told of a tool. */
 export interface ToolSpec {

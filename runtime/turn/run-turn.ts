@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { AgentContext, StopReason } from '@agentclientprotocol/sdk/unstable';
 import { commandEnvironment, type CommandSandbox } from '../command-sandbox';
-import type { ModelFetch } from '../model/model-fetch';
+import type { ModelFetch } from '../model/model-transport';
 import { runModelStep } from '../model/model-stream';
 import { recentItems } from '../model/recent-items';
 import { turnScope, type SandboxMode, type ScopeRoot } from '../sandbox';
