@@ -62,7 +62,10 @@ async function signInThroughSystemBrowser(run: LaunchedShell, page: Page): Promi
   await page.locator('[data-zarn-rail] [data-rail-item="avatar"]').click();
   // The desktop bridge's row in the account menu (未登录) signs in through the system browser.
   await page.locator('[data-zarn-account-menu] [data-zarn-sign-in-row]').click();
-  await expect.poll(() => run.log(), { timeout: 30_000 }).toContain('browser login credential saved: user=dev-lin');
+  for (const started = Date.now(); !run.log().includes('browser login credential saved: user=dev-lin');) {
+    if (Date.now() - started > 60_000) throw new Error(`no sign-in within 60 s\nsystem browser:\n${run.browserTrace()}\nshell log:\n${run.log()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   // Signed in, the page comes back on the account's own renderer host.
   await expect.poll(() => page.url(), { timeout: 30_000 }).not.toContain('local-user');
   await page.locator('[data-zarn-composer] textarea').waitFor({ timeout: 30_000 });

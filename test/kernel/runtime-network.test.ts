@@ -78,7 +78,11 @@ const attempt = (host, port) => new Promise((resolve) => {
 /** A service on a Unix socket, as a key agent or a terminal multiplexer in the temporary folder listens. */
 async function unixService(path: string): Promise<void> {
   mkdirSync(dirname(path), { recursive: true });
-  const server = createNetServer((socket) => socket.end('hello'));
+  const server = createNetServer((socket) => {
+    // A client that hangs up first is what some of the probes do; its broken pipe is no failure here.
+    socket.on('error', () => undefined);
+    socket.end('hello');
+  });
   await new Promise<void>((resolve) => server.listen(path, () => resolve()));
   stops.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
 }

@@ -9,7 +9,7 @@ import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { descendants, stillRunning, type ProcessEntry } from '../../src/kernel/process-tree';
 import { REPO_ROOT } from './browser-pages';
-import { systemBrowser } from './system-browser';
+import { systemBrowser, systemBrowserTrace } from './system-browser';
 import { CHROMIUM } from './ui-page';
 
 /** A port nobody listens on now, so that two runs of the same user data reach the site at the same origin. */
@@ -56,6 +56,8 @@ export interface LaunchedShell {
   left(): ProcessEntry[];
   /** The shell's log since this launch. */
   log(): string;
+  /** What the stand-in system browser on the run's PATH did (sign-in pages it was given). */
+  browserTrace(): string;
   output(): string;
   signal(signal: NodeJS.Signals): void;
   /** Ends the run at once if it is still there (for a failed test), and lets go of the browser. */
@@ -108,13 +110,14 @@ export function launchShell(options: LaunchOptions): LaunchedShell {
   const userData = join(root, 'user-data');
   const logFile = join(userData, 'out', 'shell.log');
   const logStart = existsSync(logFile) ? readFileSync(logFile, 'utf8').length : 0;
+  const browserBin = join(root, 'browser-bin');
   const env: NodeJS.ProcessEnv = {
     ...ownFolders(root, userData, join(root, 'workspace')),
     ZARN_UI_ROOT: options.uiRoot,
     ZARN_HEADLESS: '1',
     ZARN_DEVSITE_PORT: String(options.sitePort),
     ZARN_CHROMIUM: debuggableChromium(join(root, 'bin')),
-    PATH: `${systemBrowser(join(root, 'browser-bin'))}${delimiter}${process.env.PATH ?? ''}`,
+    PATH: `${systemBrowser(browserBin)}${delimiter}${process.env.PATH ?? ''}`,
     ...options.env,
   };
   for (const name of ['ZARN_APP_URL', 'ZARN_KERNEL_HOME', 'ZARN_SMOKE_OUT', 'DISPLAY', 'WAYLAND_DISPLAY']) delete env[name];
@@ -158,6 +161,7 @@ export function launchShell(options: LaunchOptions): LaunchedShell {
       browser = found.browser;
       return found.page;
     },
+    browserTrace: () => systemBrowserTrace(browserBin),
     seen: () => [...seen.values()],
     left() {
       const entries = [...seen.values()].filter((entry) => entry.start !== '');
