@@ -17,6 +17,7 @@ import type { TaskRecord } from '../src/turns/history-store';
 import type { ModelProcess } from './support/model-process';
 import { startProductWindow } from './support/product-window';
 import { frameLengths, pageClockOffset, percentile, readProbe, startProbe } from './support/paint-probe';
+import { watchTurnSteps } from './support/turn-steps';
 
 const DELTAS = 252;
 const CHUNK = '客厅朝南，';
@@ -115,7 +116,11 @@ interface Measured {
 
 const STAGES = [
   'Enter → send accepted',
-  'accepted → model request',
+  'send accepted → model route ready',
+  'route ready → turn configured in the runtime',
+  'configured → prompt written to the runtime',
+  'prompt written → the route has sent it upstream',
+  'sent upstream → the model has it (its head: may come first)',
   "model's first byte → first chunk in shell",
   'first chunk in shell → page',
   "model's last byte → last chunk in shell",
@@ -124,7 +129,7 @@ const STAGES = [
 ] as const;
 
 /** Times of the shell log lines the turn wrote, on this process's clock. */
-function shellLogTimes(file: string, from: number): { accepted: number; firstChunk: number; firstEmit: number; lastChunk: number; lastEmit: number } {
+function shellLogTimes(file: string, from: number): { firstChunk: number; firstEmit: number; lastChunk: number; lastEmit: number } {
   const lines = readFileSync(file).subarray(from).toString('utf8').split('\n');
   // Log lines carry Date times; this process's performance clock may stand a little apart from them.
   const dateOffset = Date.now() - wall();
@@ -132,7 +137,6 @@ function shellLogTimes(file: string, from: number): { accepted: number; firstChu
   const chunks = lines.filter((line) => line.includes('acp update: agent_message_chunk'));
   const deltas = lines.filter((line) => line.includes('"kind":"message-delta"'));
   return {
-    accepted: at(lines.find((line) => line.includes('"kind":"turn-started"'))),
     firstChunk: at(chunks[0]),
     firstEmit: at(deltas[0]),
     lastChunk: at(chunks.at(-1)),
@@ -141,7 +145,7 @@ function shellLogTimes(file: string, from: number): { accepted: number; firstChu
 }
 
 /** One turn typed into the composer: the page notes Enter, the first and the last answer delta, and their paint. */
-async function measuredTurn(shell: UiShell, model: ModelProcess, taskId: string): Promise<Measured> {
+async function measuredTurn(shell: UiShell, model: ModelProcess, taskId: string, watch: ReturnType<typeof watchTurnSteps>): Promise<Measured> {
   const { page } = shell;
   const logFile = join(shell.logDir, 'shell.log');
   const before = model.stamps.length;
@@ -150,8 +154,14 @@ async function measuredTurn(shell: UiShell, model: ModelProcess, taskId: string)
   const clockBefore = await pageClockOffset(page, wall);
   const logFrom = statSync(logFile).size;
   await startProbe(page, MARKER);
+  const steps = watch.next();
   await field.press('Enter');
-  const probe = await readProbe(page, 60_000);
+  const probe = await readProbe(page, 60_000).catch((error: Error) => {
+    // What the shell did meanwhile, without the answer's own lines.
+    const lines = readFileSync(logFile).subarray(logFrom).toString('utf8').split('\n');
+    const told = lines.filter((line) => line !== '' && !line.includes('acp update:') && !line.includes('"kind":"message-delta"'));
+    throw new Error(`${error.message}\nshell log since Enter:\n${told.slice(-30).join('\n')}`, { cause: error });
+  });
   await waitIdle(shell);
   const clockAfter = await pageClockOffset(page, wall);
   const clock = clockBefore.spread <= clockAfter.spread ? clockBefore : clockAfter;
@@ -167,14 +177,19 @@ async function measuredTurn(shell: UiShell, model: ModelProcess, taskId: string)
   const onNodeClock = (pageTime: number) => pageTime - clock.offset;
   // The baseline sends the very request the runtime sent (the whole conversation), straight to the model.
   const body = await model.lastBody();
+  const at = (time: number | undefined) => time ?? Number.NaN;
   const stages: Record<string, number> = {
-    [STAGES[0]]: log.accepted - onNodeClock(probe.enter),
-    [STAGES[1]]: stamp.arrived - log.accepted,
-    [STAGES[2]]: log.firstChunk - (stamp.firstByte ?? Number.NaN),
-    [STAGES[3]]: onNodeClock(first.at) - log.firstEmit,
-    [STAGES[4]]: log.lastChunk - (stamp.lastByte ?? Number.NaN),
-    [STAGES[5]]: onNodeClock(last.at) - log.lastEmit,
-    [STAGES[6]]: probe.lastPainted.at - last.at,
+    [STAGES[0]]: at(steps.accepted) - onNodeClock(probe.enter),
+    [STAGES[1]]: at(steps.routeReady) - at(steps.accepted),
+    [STAGES[2]]: at(steps.configured) - at(steps.routeReady),
+    [STAGES[3]]: at(steps.promptSent) - at(steps.configured),
+    [STAGES[4]]: at(steps.forwarded) - at(steps.promptSent),
+    [STAGES[5]]: stamp.arrived - at(steps.forwarded),
+    [STAGES[6]]: log.firstChunk - (stamp.firstByte ?? Number.NaN),
+    [STAGES[7]]: onNodeClock(first.at) - log.firstEmit,
+    [STAGES[8]]: log.lastChunk - (stamp.lastByte ?? Number.NaN),
+    [STAGES[9]]: onNodeClock(last.at) - log.lastEmit,
+    [STAGES[10]]: probe.lastPainted.at - last.at,
   };
   return {
     firstDelta: first.at - probe.enter,
@@ -198,6 +213,7 @@ const median = (values: number[]) => {
 async function scenario(label: string, earlier: number, stored: number, repeat: number): Promise<{ kind: string; turns: Measured[] }> {
   const product = await startProductWindow(KEY, { fileLog: true });
   const { shell, model, modelId } = product;
+  const watch = watchTurnSteps(shell);
   try {
     await model.setScript({ text: ANSWER, chunkSize: CHUNK.length, delayMs: 0 });
     if (stored > 0) {
@@ -211,13 +227,14 @@ async function scenario(label: string, earlier: number, stored: number, repeat: 
     await shell.page.reload();
     await shell.page.locator('[data-zarn-composer] textarea').waitFor();
     // One turn to warm the path, then the measured ones.
-    await measuredTurn(shell, model, taskId);
+    await measuredTurn(shell, model, taskId, watch);
     const measured: Measured[] = [];
-    for (let n = 0; n < repeat; n += 1) measured.push(await measuredTurn(shell, model, taskId));
+    for (let n = 0; n < repeat; n += 1) measured.push(await measuredTurn(shell, model, taskId, watch));
     const turns = ((await shell.call('readHistory', taskId)) as { turns: unknown[] }).turns.length;
     if (turns !== earlier + 1 + repeat) throw new Error(`the measured turns went to another task (${turns} turns in ${taskId})`);
     return { kind: product.kind, turns: measured };
   } finally {
+    watch.stop();
     await product.close();
   }
 }

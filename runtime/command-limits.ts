@@ -95,9 +95,19 @@ const LIMIT_TEXT: Record<LimitName, (l: CommandLimits) => string> = {
   write: (l) => `the command wrote more than ${l.writeMb} MiB into its folders (${LIMIT_SETTINGS.writeMb})`,
 };
 
-/** The error of a command ended by a limit: the limit named (and its setting) before the output so far. */
+/** Each limit's own code, so the page can say which one and its setting; the model reads the text. */
+export const LIMIT_CODES: Record<LimitName, string> = {
+  processes: 'COMMAND_LIMIT_PROCESSES',
+  memory: 'COMMAND_LIMIT_MEMORY',
+  scratch: 'COMMAND_LIMIT_SCRATCH',
+  file: 'COMMAND_LIMIT_FILE_SIZE',
+  cpu: 'COMMAND_LIMIT_CPU',
+  write: 'COMMAND_LIMIT_WRITES',
+};
+
+/** The error of a command ended by a limit: its code, then the limit named (and its setting) before the output so far. */
 export function limitError(name: LimitName, limits: CommandLimits, output: string) {
-  return runtimeError('COMMAND_FAILED', `limit reached: ${LIMIT_TEXT[name](limits)}; it was stopped\n${output}`);
+  return runtimeError(LIMIT_CODES[name], `limit reached: ${LIMIT_TEXT[name](limits)}; it was stopped\n${output}`);
 }
 
 const SIGXCPU_EXIT = 128 + 24;

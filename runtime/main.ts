@@ -3,11 +3,14 @@ import { join, resolve } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { format } from 'node:util';
 import * as acp from '@agentclientprotocol/sdk/unstable';
+import { createModelFetch } from './model/model-transport';
 import { createAgent } from './protocol/agent';
 import { detectCommandSandbox, type CommandSandbox } from './command-sandbox';
 import { loadRuntimeConfig } from './shared/overlay';
 import { adoptHomeHandles } from './shared/home-root';
 import { hiddenPaths, sandboxMode } from './sandbox';
+import { relayFetch } from './relay-fetch';
+import { RELAY_DIR_ENV } from './shared/relay-sockets';
 
 export const RUNTIME_VERSION = '0.1.0';
 
@@ -40,6 +43,17 @@ export function parseArgs(argv: string[]): RuntimeArgs {
   return args;
 }
 
+/** A session unused this long is released from memory; the next request that names it reopens it from its log. */
+const SESSION_IDLE_MS = 10 * 60_000;
+
+function sessionIdleMs(value: string | undefined, log: (line: string) => void): number {
+  if (value === undefined || value === '') return SESSION_IDLE_MS;
+  const ms = Number(value);
+  if (Number.isSafeInteger(ms) && ms >= 0) return ms;
+  log(`DSH_SESSION_IDLE_MS ${value} is not a number of milliseconds, using ${SESSION_IDLE_MS}`);
+  return SESSION_IDLE_MS;
+}
+
 function main(): void {
   const log = (line: string) => process.stderr.write(`[dsh] ${line}\n`);
   // Standard output carries the protocol alone: a library that prints must not corrupt it.
@@ -65,6 +79,12 @@ function main(): void {
   const home = resolve(env.DSH_HOME || env.ZARN_HOME || join(homedir(), '.dsh'));
   // Before anything reads the overlays, which may be files of the home's top level.
   adoptHomeHandles(env, home, log);
+  // In a sandbox without a network every address is reached through the shell's relays: the one
+  // place all clients (the model's, the tool servers') get their connections from.
+  const relays = env[RELAY_DIR_ENV];
+  if (relays) globalThis.fetch = relayFetch(relays);
+  // Model calls go out on the process's own kept connections, or the relays where there is no network.
+  const modelFetch = relays ? globalThis.fetch : createModelFetch().fetch;
   const config = loadRuntimeConfig(args.patches, env);
   if (config.invalid) log(`overlay problem, prompts will fail: ${config.invalid}`);
   const sandbox = sandboxMode(env.DSH_PERMISSION_MODE);
@@ -98,6 +118,7 @@ function main(): void {
           closedWaiters.add(onClosed);
         });
   const { app, cancelAll } = createAgent({
+    sessionIdleMs: sessionIdleMs(env.DSH_SESSION_IDLE_MS, log),
     config,
     patches: args.patches,
     home,
@@ -106,6 +127,7 @@ function main(): void {
     hidden,
     commandSandbox,
     clientGone,
+    modelFetch,
     version: RUNTIME_VERSION,
     log,
   });

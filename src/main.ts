@@ -121,7 +121,7 @@ async function main(): Promise<void> {
   const testMcpServer = createTestMcpServer(log);
   chatKernel.options.mcpServers = kernelMcpServers({
     config,
-    readSiteToolCredential: () => readSiteMcpCredential(scope.KERNEL_HOME, secrets, readJson),
+    readSiteToolCredential: () => readSiteMcpCredential(scope.KERNEL_HOME, secrets, readJson, config.APP_URL, log),
     testServer: testMcpServer,
     log,
   });

@@ -155,14 +155,25 @@ export async function startProbe(page: Page, marker: string): Promise<void> {
 
 /** Waits until the turn completed and its closing words were painted, then stops the probe and reads it. */
 export async function readProbe(page: Page, timeoutMs = 120_000): Promise<ProbeReadout> {
-  await page.waitForFunction(
-    () => {
-      const probe = (window as unknown as { __probe: { completed: boolean; lastPainted?: unknown } }).__probe;
-      return probe.completed && probe.lastPainted !== undefined;
-    },
-    undefined,
-    { timeout: timeoutMs, polling: 50 },
-  );
+  try {
+    await page.waitForFunction(
+      () => {
+        const probe = (window as unknown as { __probe: { completed: boolean; lastPainted?: unknown } }).__probe;
+        return probe.completed && probe.lastPainted !== undefined;
+      },
+      undefined,
+      { timeout: timeoutMs, polling: 50 },
+    );
+  } catch (error) {
+    // Say how far the turn got in the page.
+    const seen = await page
+      .evaluate(() => {
+        const probe = (window as unknown as { __probe: ProbeReadout }).__probe;
+        return `enter ${probe.enter > 0}, ${probe.deltas.length} deltas, first painted ${probe.firstPainted !== undefined}, completed ${probe.completed}, closing words painted ${probe.lastPainted !== undefined}`;
+      })
+      .catch(() => 'the page did not answer');
+    throw new Error(`${error instanceof Error ? error.message : String(error)} (${seen})`, { cause: error });
+  }
   // A few frames more, so the frames after the last change are in the record too.
   await page.waitForTimeout(100);
   return page.evaluate(() => {

@@ -1,6 +1,7 @@
 import type OpenAI from 'openai';
 import type { ConversationItem } from '../shared/conversation-items';
 import type { ModelEntry, ProviderEntry } from '../shared/overlay';
+import type { ModelFetch } from './model-transport';
 
 /** What the model is told of a tool. */
 export interface ToolSpec {
@@ -19,6 +20,8 @@ export interface ModelStepRequest {
   signal: AbortSignal;
   onText(delta: string): void;
   onThought(delta: string): void;
+  /** The process's model connections; the platform's fetch when absent. */
+  fetch?: ModelFetch;
 }
 
 export interface ModelStepResult {

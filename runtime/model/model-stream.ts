@@ -16,6 +16,7 @@ export async function runModelStep(request: ModelStepRequest): Promise<ModelStep
     baseURL: provider.baseURL,
     maxRetries: provider.maxRetries,
     timeout: provider.idleTimeoutMs,
+    ...(request.fetch ? { fetch: request.fetch } : {}),
   });
   const local = new AbortController();
   let stalled = false;

@@ -26,6 +26,8 @@ import { replaySession } from './session-replay';
 export interface AgentOptions extends Omit<TurnDeps, 'client' | 'subagents'> {
   /** The overlay files the process started with; a model reload may name these again or files in the home. */
   patches?: string[];
+  /** How long an unused session stays in memory before it is released (0: until it is closed). */
+  sessionIdleMs?: number;
   version: string;
 }
 
@@ -59,7 +61,18 @@ function steerText(prompt: Parameters<typeof readPrompt>[0]): string {
 /** The runtime's ACP agent: sessions kept in logs under the home, turns, and the `_zarn/` extensions. */
 export function createAgent(options: AgentOptions): { app: acp.AgentApp; cancelAll(): void } {
   const { config, home } = options;
-  const sessions = createSessionStore(home, config);
+  const connectServers = (session: Session, raw: unknown) => {
+    session.servers = raw;
+    const entries = mcpEntries(raw);
+    if (entries.length) session.mcp = connectMcpTools(entries, options.version, options.log, session.cwd);
+  };
+  const sessions = createSessionStore(home, config, {
+    idleMs: options.sessionIdleMs,
+    inUse: (id) => children.running(id),
+    connect: connectServers,
+    release: (session) => void session.mcp?.then((tools) => tools.close()),
+    log: options.log,
+  });
   const baseDeps = (client: acp.AgentContext): Omit<TurnDeps, 'subagents'> => ({
     client,
     config,
@@ -70,17 +83,14 @@ export function createAgent(options: AgentOptions): { app: acp.AgentApp; cancelA
     commandSandbox: options.commandSandbox,
     clientGone: options.clientGone,
     log: options.log,
+    modelFetch: options.modelFetch,
   });
   const children = createChildAgents({ home, sessions, turnDeps: baseDeps, log: options.log });
   const turnDeps = (client: acp.AgentContext): TurnDeps => ({
     ...baseDeps(client),
     subagents: (session, turnSeq, sandbox, roots, changes) => children.runner(session, client, turnSeq, sandbox, roots, changes),
   });
-  const deps = { home, sandbox: options.sandbox, session: sessions.get, children };
-  const connectServers = (session: Session, raw: unknown) => {
-    const entries = mcpEntries(raw);
-    if (entries.length) session.mcp = connectMcpTools(entries, options.version, options.log, session.cwd);
-  };
+  const deps = { home, sandbox: options.sandbox, session: sessions.get, liveSession: sessions.live, children };
   const opened = (session: Session) => ({ configOptions: modelConfigOptions(config, session.model), modes: modeState(session.mode) });
   /** `session/resume` and `session/load`: the live session, or one an earlier process left in the home. */
   const reopen = (params: { sessionId: unknown; cwd: unknown; mcpServers?: unknown; _meta?: unknown }) => {
@@ -189,7 +199,7 @@ export function createAgent(options: AgentOptions): { app: acp.AgentApp; cancelA
       }
     })
     .onNotification(acp.methods.agent.session.cancel, ({ params }) => {
-      const session = sessions.get(params.sessionId);
+      const session = sessions.live(params.sessionId);
       if (!session?.turn) return;
       session.turn.controller.abort();
       // Sub-agents the model started belong to the turn the user stopped; a bot's employees are
@@ -221,6 +231,17 @@ export function createAgent(options: AgentOptions): { app: acp.AgentApp; cancelA
       (p: unknown) => (p ?? {}) as Params,
       ({ params }) => zarnResponsibilities(params, sessions),
     );
+
+  // Idle sessions are looked for a few times per idle time; the timer never keeps the process up.
+  if (options.sessionIdleMs) {
+    const sweep = setInterval(
+      () => {
+        for (const id of sessions.releaseIdle()) options.log(`session ${id} released after ${options.sessionIdleMs} ms unused`);
+      },
+      Math.max(100, Math.min(60_000, options.sessionIdleMs / 4)),
+    );
+    sweep.unref();
+  }
 
   return {
     app,

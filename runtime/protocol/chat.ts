@@ -12,6 +12,8 @@ export interface ChatDeps {
   /** The sandbox the runtime was started with: a configuration can only narrow it. */
   sandbox: SandboxMode;
   session(id: unknown): Session | undefined;
+  /** The session only when it is in memory: a released one runs no turn. */
+  liveSession(id: unknown): Session | undefined;
 }
 
 const COMMUNICATION_LIMITS: Record<string, number> = { userName: 80, assistantName: 80, persona: 1000, replyStyle: 12 };
@@ -52,7 +54,7 @@ function chatHistory(params: Params, deps: ChatDeps) {
   if (!records) throw runtimeError('SESSION_NOT_FOUND');
   const afterSeq = typeof params.afterSeq === 'number' && Number.isSafeInteger(params.afterSeq) ? params.afterSeq : 0;
   const hash = typeof params.promptHash === 'string' ? params.promptHash : undefined;
-  const live = deps.session(sessionId);
+  const live = deps.liveSession(sessionId);
   const runningSeq = live?.turn ? lastTurnStart(records) : undefined;
   const turn = summariseTurns(records, runningSeq).find((t) => t.seq > afterSeq && (hash === undefined || t.promptHash === hash));
   if (!turn) return { sessionId, turn: null };

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { homeFile } from './home-root';
 import { parse as parseYaml } from 'yaml';
 import { errorMessage } from './errors';
+import { BUILT_IN_PROVIDER_URL } from './relay-sockets';
 
 /** One model of a provider as the overlay names it. */
 export interface ModelEntry {
@@ -156,7 +157,7 @@ function deepseekProvider(component: { disabled: boolean; config: PlainObject } 
         displayName: 'DeepSeek',
         api: 'openai-completions',
         apiKeyEnv: 'DEEPSEEK_API_KEY',
-        baseURL: text(config.baseURL) ?? 'https://api.deepseek.com',
+        baseURL: text(config.baseURL) ?? BUILT_IN_PROVIDER_URL,
         models: Array.isArray(config.models)
           ? config.models
           : [

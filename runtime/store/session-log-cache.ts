@@ -17,6 +17,8 @@ interface Entry<R> {
 export interface SessionLogCache<R> {
   /** The intact records of the log, or undefined when it does not exist. The array is the caller's; the records are shared. */
   read(file: string): R[] | undefined;
+  /** Drops what the cache holds of a log (its session was closed or released). */
+  forget(file: string): void;
   /** Bytes of log text the cache holds records of. */
   readonly bytes: number;
 }
@@ -41,7 +43,7 @@ function readRange(fd: number, from: number, to: number): Buffer {
  * reading the history of a long session thus costs its new lines, not its whole log. Least recently
  * read logs fall out past `limitBytes` of log text.
  */
-export function createSessionLogCache<R extends CachedRecord>(parse: (line: string) => R | undefined, limitBytes = 64 * 1024 * 1024): SessionLogCache<R> {
+export function createSessionLogCache<R extends CachedRecord>(parse: (line: string) => R | undefined, limitBytes = 16 * 1024 * 1024): SessionLogCache<R> {
   const entries = new Map<string, Entry<R>>();
   let held = 0;
 
@@ -105,6 +107,7 @@ export function createSessionLogCache<R extends CachedRecord>(parse: (line: stri
         closeSync(fd);
       }
     },
+    forget,
     get bytes() {
       return held;
     },

@@ -53,6 +53,11 @@ export function readSessionLog(home: string, sessionId: string): LogRecord[] | u
   return logCache.read(sessionLogFile(home, sessionId));
 }
 
+/** Lets go of the parsed records of a session's log: a later read parses the file again. */
+export function forgetSessionLog(home: string, sessionId: string): void {
+  if (validSessionId(sessionId)) logCache.forget(sessionLogFile(home, sessionId));
+}
+
 /** Whether a non-empty file ends without a line feed (a line cut short), read from its last byte alone. */
 function endsOpen(file: string): boolean {
   let fd: number;

@@ -49,7 +49,7 @@ export interface CheckedFolder {
   close(): void;
 }
 
-const changed = (path: string) => runtimeError('TOOL_PATH_OUTSIDE', `${path} changed while it was opened (a link was put on its way)`);
+const changed = (path: string) => runtimeError('TOOL_PATH_CHANGED', `${path} changed while it was opened (a link was put on its way); it was not followed`);
 
 const codeOf = (error: unknown) => (error as NodeJS.ErrnoException).code;
 
@@ -61,12 +61,12 @@ function failure(error: unknown, path: string) {
     case 'EISDIR':
       return runtimeError('TOOL_PATH_IS_FOLDER', `${path} is a folder`);
     case 'ENOENT':
-      return new Error(`ENOENT: ${path} does not exist`);
+      return runtimeError('TOOL_FILE_NOT_FOUND', `${path} does not exist`);
     case 'EACCES':
     case 'EPERM':
-      return new Error(`${codeOf(error)}: ${path} may not be opened`);
+      return runtimeError('TOOL_PATH_DENIED', `${path} may not be opened (${codeOf(error)})`);
     case 'ENOTDIR':
-      return new Error(`ENOTDIR: ${path} is not a folder`);
+      return runtimeError('TOOL_PATH_NOT_FOLDER', `${path}: a part of the way is not a folder`);
     default:
       return error instanceof Error ? error : new Error(String(error));
   }
@@ -143,7 +143,7 @@ function walkFolder(real: string, create?: { mode: number }): number {
       try {
         next = openIn(fd, name, constants.O_RDONLY | DIRECTORY, path, onTheWay);
       } catch (error) {
-        if (!create || !(error as Error).message.startsWith('ENOENT')) throw error;
+        if (!create || (error as Error).message !== 'TOOL_FILE_NOT_FOUND') throw error;
         try {
           mkdirSync(at(fd, name), { mode: create.mode });
         } catch (made) {
@@ -214,7 +214,7 @@ export function openFolder(real: string, create?: { mode?: number }): CheckedFol
   const fd = openByPath(real, constants.O_RDONLY | DIRECTORY);
   if (!fstatSync(fd).isDirectory()) {
     closeSync(fd);
-    throw new Error(`ENOTDIR: ${real} is not a folder`);
+    throw runtimeError('TOOL_PATH_NOT_FOLDER', `${real} is not a folder`);
   }
   closeSync(fd);
   return folderHandle(undefined, real);
@@ -244,7 +244,7 @@ export function openChildFolder(parent: CheckedFolder, name: string, create?: { 
   try {
     fd = openIn(parent.fd, name, constants.O_RDONLY | DIRECTORY, real);
   } catch (error) {
-    if (!create || !(error as Error).message.startsWith('ENOENT')) throw error;
+    if (!create || (error as Error).message !== 'TOOL_FILE_NOT_FOUND') throw error;
     try {
       mkdirSync(at(parent.fd, name), { mode: create.mode ?? 0o777 });
     } catch (made) {

@@ -84,6 +84,8 @@ export interface ChildAgents {
   list(parentId: string): ChildRow[];
   /** Whether `childId` was started by `parentId` (in this process or an earlier one). */
   owns(parentId: string, childId: string): boolean;
+  /** Whether a child of `parentId` is still running in this process. */
+  running(parentId: string): boolean;
   /** Stops the children of a session, only those of one origin when given. */
   stopAll(parentId: string, origin?: 'tool' | 'bot'): void;
   /** The runner a turn hands its tools: start and wait for children of that turn's session. */
@@ -125,7 +127,7 @@ export function createChildAgents(deps: ChildDeps): ChildAgents {
     child.result = result;
     const data = { childId: child.id, status: result.status, stopReason: result.stopReason, ...(result.error ? { error: result.error } : {}) };
     // A parent closed meanwhile has no live log; appending through a fresh one continues its seq.
-    const log = deps.sessions.get(child.parentId)?.log ?? openSessionLog(deps.home, child.parentId, parentRecords(child.parentId));
+    const log = deps.sessions.live(child.parentId)?.log ?? openSessionLog(deps.home, child.parentId, parentRecords(child.parentId));
     log.append('child/end', data);
     live.delete(child.id);
     deps.sessions.close(child.id);
@@ -235,6 +237,7 @@ export function createChildAgents(deps: ChildDeps): ChildAgents {
       stopChild(child);
       return child.done;
     },
+    running: (parentId) => [...live.values()].some((child) => child.parentId === parentId && !child.result),
     stopAll(parentId, origin) {
       for (const child of live.values()) if (child.parentId === parentId && (!origin || child.origin === origin)) stopChild(child);
     },

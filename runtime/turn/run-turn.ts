@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { AgentContext, StopReason } from '@agentclientprotocol/sdk/unstable';
 import { commandEnvironment, type CommandSandbox } from '../command-sandbox';
+import type { ModelFetch } from '../model/model-transport';
 import { runModelStep } from '../model/model-stream';
 import { recentItems } from '../model/recent-items';
 import { turnScope, type SandboxMode, type ScopeRoot } from '../sandbox';
@@ -40,6 +41,8 @@ export interface TurnDeps {
   /** Resolves true once the client has gone (its standard input closed), or false after `withinMs`. */
   clientGone?(withinMs: number): Promise<boolean>;
   log(line: string): void;
+  /** The process's model connections. */
+  modelFetch?: ModelFetch;
   /** Sub-agents for the session's tools; absent where sub-agents may not start more. */
   subagents?(session: Session, turnSeq: number, sandbox: SandboxMode, extraRoots: ScopeRoot[], changes?: ChangeCapture): SubagentRunner;
 }
@@ -144,6 +147,7 @@ export async function runTurn(session: Session, prompt: string, deps: TurnDeps, 
         items: recentItems(session.items, deps.config.maxContextChars),
         tools,
         signal,
+        fetch: deps.modelFetch,
         onText: (delta) => {
           streaming += delta;
           chunks.add('agent_message_chunk', delta);

@@ -36,6 +36,8 @@ export interface Session {
   goal?: Goal;
   /** The tools of the session's tool servers, connecting since the session was opened. */
   mcp?: Promise<McpTools>;
+  /** The tool servers the session was opened with, as the client sent them: a reopened session connects them again. */
+  servers?: unknown;
   /** Set by `session/set_mode`: what turns that no "configure" prepared may do. */
   mode?: SessionModeId;
 }

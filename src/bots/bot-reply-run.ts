@@ -16,6 +16,7 @@ import type { ResultBindings } from '../results/result-bindings';
 import { createResults, DELIVERY_PREFIX } from '../results/results-store';
 import type { AgentEvents } from '../turns/agent-events';
 import type { Approvals } from '../turns/approvals';
+import type { UnattendedHold } from '../turns/unattended-hold';
 import { deliverTurnWrites } from '../results/turn-writes';
 import { plainBotScopeText } from './plain-bot-scope';
 import {
@@ -91,6 +92,8 @@ export interface BotReplyRunDeps {
   team?: BotTeam;
   /** Records what the reply changes in its folders, as chat turns do. */
   changes?: Pick<ChangeRecorder, 'begin'>;
+  /** Holds a reply to the bot's permission on an agent that may not ask; absent, only the approval gate does. */
+  hold?: UnattendedHold;
 }
 
 const CODE = /^[A-Z][A-Z0-9_]*$/;
@@ -210,9 +213,19 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       policy: policyFingerprint(bot),
     };
     state.activeBotRun = run;
+    // A read-only bot reads only; another asks before it writes or runs (its cards).
+    const held = mode === 'read-only' ? 'read-only' : 'ask';
+    /** What ended the reply because the agent acted without asking. */
+    let breached: string | undefined;
     const check = (given?: BotStoreView) => {
+      if (breached) throw codedError(breached);
       if (!currentBotRun(run, given)) throw codedError('BOT_STOPPED');
     };
+    const watch = deps.hold?.watch(instance, held, (code) => {
+      breached ??= code;
+      log(`bot reply ${taskId} stopped: ${code}`);
+      instance.stop();
+    });
 
     let prepared: PreparedRun | undefined;
     let team: TeamPreparation | undefined;
@@ -249,6 +262,7 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
 
     const onUpdate = (params: SessionNotification) => {
       if (params.sessionId !== run.sessionId) return;
+      watch?.update(params);
       const update = params.update as { sessionUpdate?: string; content?: { type?: string; text?: unknown } };
       if (update.sessionUpdate === 'tool_call') toolCalled = true;
       // A sub-agent the reply started is listed under it while it runs; the run's end stores them all.
@@ -278,8 +292,16 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       mkdirSync(join(folder, STAGING_FOLDER), { recursive: true });
       instance.options.cwd = folder;
       instance.options.autonomy = mode === 'read-only' ? 'read-only' : 'ask';
+      // An agent that would not be held to the bot's permission does not get to start.
+      const refused = deps.hold?.refusal(held, instance);
+      if (refused !== undefined) throw codedError(refused);
       let deliveryDirectory: string | undefined;
-      instance.setPermissionHandler((params, respond) => {
+      instance.setPermissionHandler((params, asked) => {
+        watch?.asked(params);
+        const respond = (optionId?: string) => {
+          watch?.answered(params, optionId);
+          asked(optionId);
+        };
         const [child, entry] = [...(run.children ?? [])].find(([, item]) => item.childId === params.sessionId) ?? [];
         const owner = child
           ? { taskId: child, turnId: child, deliveryDirectory: entry?.deliveryDirectory, cwd: folder }
@@ -351,6 +373,9 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
       // A session opened next to a reload that was refused belongs to a runtime since stopped.
       const sessionId = early && prepared === kept?.prepared && instance.child === keptChild ? await early : await openSession(prepared.mcpServers);
       run.sessionId = sessionId;
+      // Started, the agent has said what it is: one the command line did not show may not be held either.
+      const refusedNow = deps.hold?.refusal(held, instance);
+      if (refusedNow !== undefined) throw codedError(refusedNow);
       const sessionCwd = deps.sessions.sessionBindings()[sha256Hex(key)]?.cwd ?? folder;
       /** The results task is bound to the session once, with the first prompt or at the end of the run. */
       bindResults = () => {
@@ -500,7 +525,7 @@ export function createBotReplyRun(deps: BotReplyRunDeps) {
         }
         const reply = await answered;
         asking = undefined;
-        if (reply.error) throw askError(reply.error.message, log);
+        if (reply.error) throw breached ? codedError(breached) : askError(reply.error.message, log);
         check();
         return scrubBotReply(collected).trim();
       };

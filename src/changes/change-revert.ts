@@ -56,7 +56,7 @@ function openPlace(root: string, path: string, create: boolean): Place | undefin
     }
   } catch (error) {
     folder.close();
-    if ((error as Error).message.startsWith('ENOENT') && !create) return undefined;
+    if ((error as Error).message === 'TOOL_FILE_NOT_FOUND' && !create) return undefined;
     throw error;
   }
   return { parent: folder, name };

@@ -21,7 +21,7 @@ export interface BotServicesDeps {
   table: OperationTable;
   accountChange: AccountChange;
   store: BotStoreOps;
-  chat: Pick<ChatServices, 'sessions' | 'models' | 'approvals' | 'events'> & Partial<Pick<ChatServices, 'changes'>>;
+  chat: Pick<ChatServices, 'sessions' | 'models' | 'approvals' | 'events' | 'hold'> & Partial<Pick<ChatServices, 'changes'>>;
   chatKernel: AcpKernel;
   /** Bot knowledge: its runtime module's file, the secret store for its codec, the root of account homes. */
   knowledge: { modulePath: string; secrets: Pick<SecretStore, 'seal' | 'unseal'>; kernelRoot: string };
@@ -77,6 +77,7 @@ export function createBotServices(deps: BotServicesDeps): BotServices {
     memoryDescriptor: (botId, folder, taskId, mode) => knowledge.memoryDescriptor(botId, folder, taskId, mode),
     team,
     changes: chat.changes,
+    hold: chat.hold,
     now: deps.now,
   });
   const actions = createBotActions({

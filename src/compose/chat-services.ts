@@ -31,6 +31,7 @@ import { createResultBindings } from '../results/result-bindings';
 import { createTurnResults } from '../results/results-store';
 import type { SiteRequest } from '../site/site-request';
 import { createAgentAsking, registerAgentAsking } from '../turns/agent-asks';
+import { createUnattendedHold, type UnattendedHold } from '../turns/unattended-hold';
 import { createAgentEvents, type AgentEvents } from '../turns/agent-events';
 import { createAgentMode, registerAgentModeOperations, type AgentModeState } from '../turns/agent-mode';
 import { createApprovals, registerApprovalOperations, type Approvals } from '../turns/approvals';
@@ -96,6 +97,8 @@ export interface ChatServices {
   readonly agentMode: AgentModeState;
   /** Records what every run changes in its folders (chat turns here; bot replies and scheduled runs use it too). */
   readonly changes: ChangeRecorder;
+  /** Holds unattended work to its permission on an agent that may not ask. */
+  readonly hold: UnattendedHold;
   /** At quit: a running turn ends as stopped, the chat runtime and the model routes stop, the history file is brought up to date. */
   stop(): Promise<void>;
 }
@@ -140,6 +143,7 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
   const asking = createAgentAsking({ agent: () => kernel.options.agent, peer: () => kernel.peer, mode: permission.mode, runs, events, log });
   kernel.setPermissionHandler(asking.watchRequests(chatPermissionHandler({ approvals, runs, permission })));
   kernel.onUpdate(asking.onUpdate);
+  const hold = createUnattendedHold({ asking, agent: () => kernel.options.agent });
   const resultBindings = createResultBindings(scope);
   const toolServers = createToolServers({ userData: deps.config.USER_DATA, secrets: deps.secrets, log });
   const turns = createTurnExecution({
@@ -252,6 +256,7 @@ export function createChatServices(deps: ChatServicesDeps): ChatServices {
     turns,
     agentMode,
     changes,
+    hold,
     async stop() {
       // A turn running at quit ends as one the user stopped (interrupted, not failed), before its
       // history is folded into the file.

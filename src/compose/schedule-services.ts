@@ -29,7 +29,7 @@ export interface ScheduleServicesDeps {
   table: OperationTable;
   accountChange: Pick<AccountChange, 'on'>;
   broadcast: Broadcast;
-  chat: Pick<ChatServices, 'sessions' | 'models' | 'approvals' | 'history' | 'runs' | 'byok'> & Partial<Pick<ChatServices, 'changes'>>;
+  chat: Pick<ChatServices, 'sessions' | 'models' | 'approvals' | 'history' | 'runs' | 'byok' | 'hold'> & Partial<Pick<ChatServices, 'changes'>>;
   /** The gateway's registration of a one-way page message. */
   handleMessage(channel: string, handler: MessageHandler): () => void;
   /** A fresh read of the bot store, for goals bound to a bot; none without it. */
@@ -101,6 +101,7 @@ export function createScheduleServices(deps: ScheduleServicesDeps): ScheduleServ
     responsibilities,
     botMemory: deps.botMemory,
     changes: chat.changes,
+    hold: chat.hold,
     now,
     schedule: deps.schedule,
   });

@@ -1,5 +1,5 @@
 import { codedError } from '../core/errors';
-import type { AgentAutonomy, AgentCommand, KernelModelRoute } from './kernel-options';
+import type { AgentCommand, KernelModelRoute } from './kernel-options';
 
 export type { AgentAutonomy, AgentCommand } from './kernel-options';
 
@@ -72,63 +72,4 @@ export function agentEnvironment(
     if (model) env.OPENAI_MODEL = model;
   }
   return env;
-}
-
-/** Agents the shell knows by name: each reads its model and endpoint its own way. */
-export type KnownAgent = 'codex' | 'pi';
-
-const ENV_ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*=/;
-
-/** The program a command line runs, past `env NAME=value …`, and the first argument after it. */
-function programWords(agent: AgentCommand): string[] {
-  const words = [agent.command, ...agent.args];
-  let index = 0;
-  if (/(^|\/)env$/.test(words[0] ?? '')) {
-    index = 1;
-    while (index < words.length && (ENV_ASSIGNMENT.test(words[index]) || words[index].startsWith('-'))) index += 1;
-  }
-  return words.slice(index, index + 2);
-}
-
-/**
- * Which known agent a command line starts, by its program's name or, for a script host such as
- * `node`, its script's path: codex's ACP adapter (`codex-acp`) or pi's (`pi-acp`).
- */
-export function knownAgent(agent: AgentCommand | undefined): KnownAgent | undefined {
-  if (!agent) return undefined;
-  const [program = '', script = ''] = programWords(agent);
-  const names = [program, /(^|\/)(node|nodejs|bun|deno)$/.test(program) ? script : ''];
-  if (names.some((name) => /(^|[/@])codex-acp(\.js)?$|codex-acp[/\\]bin[/\\]codex-acp/.test(name))) return 'codex';
-  if (names.some((name) => /(^|\/)pi-acp(\.js)?$|pi-acp[/\\]dist[/\\]index\.js$/.test(name))) return 'pi';
-  return undefined;
-}
-
-/** TOML's basic strings take JSON's escapes for the characters these values may hold. */
-const toml = (text: string) => JSON.stringify(text);
-
-/**
- * The arguments a known agent gets after the user's own, so that it calls the run's model route:
- * codex's adapter reads no `OPENAI_MODEL` or `OPENAI_BASE_URL`, only its configuration, which
- * `-c key=value` overrides (later ones win, so the run's route wins over the user's settings).
- */
-export function agentModelArgs(agent: AgentCommand | undefined, route: KernelModelRoute | undefined): string[] {
-  if (!route?.model || knownAgent(agent) !== 'codex') return [];
-  // The route's key reaches codex as the variable agentEnvironment sets.
-  const provider = `{name=${toml('ZARN')}, base_url=${toml(route.url)}, env_key=${toml('OPENAI_API_KEY')}, wire_api=${toml('responses')}}`;
-  return ['-c', `model=${toml(route.model)}`, '-c', `model_provider=${toml('zarn')}`, '-c', `model_providers.zarn=${provider}`];
-}
-
-/** The session mode a known agent offers for each level, where its modes mean that. */
-const AGENT_MODES: Record<KnownAgent, Partial<Record<AgentAutonomy, string>>> = {
-  // codex's "read-only" preset asks before every edit and command: what 请求批准 means.
-  codex: { 'read-only': 'read-only', ask: 'read-only', auto: 'auto', full: 'full-access' },
-  pi: {},
-};
-
-/** The mode to set on a session of this agent for a level, when the agent offers one that means it. */
-export function agentModeFor(agent: AgentCommand | undefined, autonomy: AgentAutonomy | undefined, offered: readonly string[]): string | undefined {
-  const known = knownAgent(agent);
-  if (!known || !autonomy) return undefined;
-  const mode = AGENT_MODES[known][autonomy];
-  return mode !== undefined && offered.includes(mode) ? mode : undefined;
 }

@@ -1,27 +1,10 @@
-import type { KnownAgent } from './agent-command';
+import type { KnownAgent } from './known-agents';
 
 /** The shell's own kind for an agent's notice: not a part of the answer, shown as a muted row. */
 export const NOTICE_UPDATE = 'zarn_notice';
 const NOTICE_LIMIT = 500;
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/**
- * The texts a known agent sends as answer chunks of their own, each as one whole chunk, that are
- * about the agent and not the task: update hints, retries, its model's missing metadata.
- */
-const OWN_NOTICES: Record<KnownAgent, RegExp[]> = {
-  pi: [
-    /^Retrying(?: \(attempt \d+\/\d+, waiting \d+s\))?\.\.\.$/,
-    /^Retry finished, resuming\.$/,
-    /^Context nearing limit, running automatic compaction\.\.\.$/,
-    /^Automatic compaction finished; context was summarized to continue the session\.$/,
-    /^Queued message \(position \d+\)\.$/,
-    /^Cleared queued prompts\.$/,
-    /^New version available: v[^\n]{1,80}$/,
-  ],
-  codex: [/^Model metadata for `[^`\n]{1,200}` not found\. Defaulting to fallback metadata; this can degrade performance and cause issues\.$/],
-};
 
 /**
  * Tells an agent's notices from its answer. An agent marks them in `_meta` (pi's notifications,
@@ -49,7 +32,7 @@ export function createNoticeReader(agent: KnownAgent | undefined) {
         startup.delete(sessionId);
         marked = true;
       }
-      if (!marked && agent) marked = OWN_NOTICES[agent].some((form) => form.test(text));
+      if (!marked && agent) marked = agent.notices.some((form) => form.test(text));
       return marked && text !== '' ? text.slice(0, NOTICE_LIMIT) : undefined;
     },
   };

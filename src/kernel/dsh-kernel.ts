@@ -3,8 +3,9 @@ import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { codedError, errorText } from '../core/errors';
-import { agentEnvironment, agentModeFor, agentModelArgs, knownAgent, type AgentCommand } from './agent-command';
+import { agentEnvironment, type AgentCommand } from './agent-command';
 import { createNoticeReader, NOTICE_UPDATE } from './agent-notices';
+import { agentModeFor, agentModelArgs, hasPlanMode, knownAgent } from './known-agents';
 import {
   acceptedServers,
   EXTENSIONS,
@@ -16,7 +17,8 @@ import {
   type Extension,
 } from './agent-peer';
 import type { KernelModelRoute, KernelOptions, McpServerEntry, SandboxMode, TurnRoots } from './kernel-options';
-import { endAgentTree, endProcessTree, sessionFolder, spawnKernelChild } from './kernel-process';
+import { childNet, endAgentTree, endProcessTree, sessionFolder, spawnKernelChild } from './kernel-process';
+import { BUILT_IN_PROVIDER_URL } from '../../runtime/shared/relay-sockets';
 import { hiddenPaths } from './private-paths';
 import { runtimeReusable, sessionReusable, type SessionTerms } from './session-reuse';
 import { createTurnJournal, type TurnJournal, type TurnRecorder } from '../results/turn-journal';
@@ -456,6 +458,8 @@ export class AcpKernel {
     const meta = isRecord(capabilities) && isRecord(capabilities._meta) ? capabilities._meta : {};
     this.reloadable = isRecord(meta.zarn) && meta.zarn.modelReload === true;
     this.peer = readAgentPeer(reply.result, this.launchedAgent !== undefined);
+    // An agent started under a command line the shell does not know may still name itself as one it knows.
+    if (this.launchedAgent && !knownAgent(this.launchedAgent)) this.notices = createNoticeReader(knownAgent(this.launchedAgent, this.peer));
     if (this.launchedAgent) await this.probeExtensions(child);
   }
 
@@ -500,6 +504,7 @@ export class AcpKernel {
     const wanted = { agent: this.options.agent, sandboxMode: input.sandboxMode, patch: this.options.patch, modelKey: input.modelKey };
     if (!runtimeReusable({ agent: this.launchedAgent, ...launched }, wanted)) return false;
     const patches = [this.options.patch, input.patch].filter((patch): patch is string => patch !== undefined);
+    await childNet(child)?.relayOrigin(input.route.url);
     const reply = await this.request('_zarn/model', { operation: 'reload', patches, env: { DEEPSEEK_API_KEY: '', ...input.env } });
     if (reply.error || this.child !== child) {
       if (reply.error) this.options.log(`model reload refused: ${replyError(reply) ?? 'unknown'}`);
@@ -559,7 +564,7 @@ export class AcpKernel {
       this.planned = undefined;
       return { plan: false, sandboxMode: this.options.sandboxMode ?? 'workspace-write', unsupported: true };
     }
-    if (!this.sessionModes.includes('plan')) throw codedError('AGENT_PLAN_MODE_UNAVAILABLE');
+    if (!hasPlanMode(this.options.agent, this.peer, this.sessionModes)) throw codedError('AGENT_PLAN_MODE_UNAVAILABLE');
     this.planned = input.sessionId;
     await this.settleMode(input.sessionId);
     return { plan: true, sandboxMode: 'read-only', unsupported: true };
@@ -574,7 +579,7 @@ export class AcpKernel {
     const plan = this.planned === sessionId;
     const wanted = plan
       ? 'plan'
-      : (agentModeFor(this.options.agent, this.options.autonomy, this.sessionModes) ?? (this.modeNow === 'plan' ? this.modeAtOpening : undefined));
+      : (agentModeFor(this.options.agent, this.options.autonomy, this.sessionModes, this.peer) ?? (this.modeNow === 'plan' ? this.modeAtOpening : undefined));
     if (wanted === undefined || wanted === this.modeNow) return;
     const reply = await this.request('session/set_mode', { sessionId, modeId: wanted });
     if (reply.error) {
@@ -606,6 +611,8 @@ export class AcpKernel {
     // Another agent gets no preset: it has agent modes of its own, if any.
     const wanted: SessionTerms = { key, servers: JSON.stringify(servers), preset: this.options.agent ? undefined : this.options.agentPreset };
     if (this.sessionId !== undefined && this.opened && sessionReusable(this.opened, wanted)) return this.sessionId;
+    const handed = await this.throughRelays(child, servers, cwd);
+    if (this.child !== child) throw codedError('KERNEL_STOPPED');
     // The old session's close goes out with the new session's opening, not a round trip before it,
     // unless the same session is opened again (with other tool servers). An agent that cannot close
     // sessions keeps the old one; the kernel only stops using it.
@@ -624,7 +631,7 @@ export class AcpKernel {
     if (previous.id !== undefined && previous.id === input.savedId) await closing;
     this.sessionId = undefined;
     this.sessionKey = undefined;
-    const params: Record<string, unknown> = { cwd, mcpServers: servers };
+    const params: Record<string, unknown> = { cwd, mcpServers: handed };
     // Another agent reopens a saved session with session/load when it cannot resume; with neither it starts anew.
     const reopen = input.savedId ? (this.peer?.resume !== false ? 'session/resume' : this.peer.loadSession ? 'session/load' : undefined) : undefined;
     if (reopen) params.sessionId = input.savedId;
@@ -658,6 +665,19 @@ export class AcpKernel {
     this.planned = undefined;
     this.notices.opened(id, reply.result);
     return id;
+  }
+
+  /**
+   * What a runtime without a network reaches, opened before its session: the model routes (or,
+   * without one, its built-in provider) and the session's tool servers, handed to it as relayed.
+   */
+  private async throughRelays(child: ChildProcessWithoutNullStreams | undefined, servers: McpServerEntry[], cwd: string): Promise<McpServerEntry[]> {
+    const net = childNet(child);
+    if (!net) return servers;
+    const { modelRoute, liveRoutes } = this.options;
+    const models = modelRoute ? [modelRoute.url, ...(liveRoutes?.() ?? [])] : [BUILT_IN_PROVIDER_URL];
+    await Promise.all([...new Set(models)].map((url) => net.relayOrigin(url)));
+    return net.relayServers(servers, cwd);
   }
 
   modelOption(): ConfigOption | undefined {

@@ -63,6 +63,12 @@ export interface KernelOptions {
   modelPatch?: string;
   modelEnv?: Record<string, string>;
   modelRoute?: KernelModelRoute;
+  /**
+   * The addresses of every model route the shell runs now: a run's runtime may call several (a
+   * bot's team members each have their own, all in its overlay). A runtime without a network is
+   * relayed to these and no other loopback port; each still refuses any key but its own.
+   */
+  liveRoutes?: () => readonly string[];
   sandboxMode?: SandboxMode;
   /** Which model a run's overlay points at (provider, model, read-only): a kept runtime serves only the same. */
   modelKey?: string;

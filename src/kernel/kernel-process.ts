@@ -1,9 +1,13 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { accessSync, closeSync, constants, openSync, statSync } from 'node:fs';
+import { accessSync, closeSync, constants, openSync, readFileSync, statSync } from 'node:fs';
 import { delimiter, join, resolve, sep } from 'node:path';
-import type { KernelOptions } from './kernel-options';
+import { RELAY_DIR_ENV } from '../../runtime/shared/relay-sockets';
+import type { KernelOptions, McpStdioEntry } from './kernel-options';
 import { descendants, killEach, stillRunning } from './process-tree';
-import { runtimeSandbox, runtimeView, viewTakes, type RuntimeView } from './runtime-view';
+import { CONNECTOR_SOURCE, createRuntimeNet, type RuntimeNet } from './runtime-net';
+import { runtimeSandbox, runtimeView, viewTakes, type RuntimeView, type RuntimeViewInput } from './runtime-view';
+import { SERVER_STOP_GRACE_MS } from './stdio-relay';
+import { toolServerEnvironment } from './tool-server-probe';
 
 /** How long a stopped runtime may take to end by itself before its whole group is killed. Below the 300 ms quit delay. */
 export const STOP_GRACE_MS = 150;
@@ -14,8 +18,12 @@ const WINDOWS = process.platform === 'win32';
 interface Sandboxed {
   view: RuntimeView;
   foreign: boolean;
-  /** The sandbox's first process: the runtime itself, or the init of another agent's sandbox. */
+  /** The sandbox's first process: the runtime itself, or the init of its process namespace. */
   inner?: number;
+  /** The reference runtime itself, once known (below the init where the sandbox has one). */
+  runtime?: number;
+  /** The reference runtime's relays: its only ways out of a sandbox without a network. */
+  net?: RuntimeNet;
 }
 
 const sandboxed = new WeakMap<ChildProcessWithoutNullStreams, Sandboxed>();
@@ -24,6 +32,9 @@ const sandboxed = new WeakMap<ChildProcessWithoutNullStreams, Sandboxed>();
 const INFO_FD = 3;
 const HOME_FD = 4;
 const PID_FD = 5;
+/** How long the runtime may take to appear below its sandbox's init; it waits for its pid meanwhile. */
+const RUNTIME_APPEARS_MS = 10_000;
+const RUNTIME_POLL_MS = 2;
 
 function plainSpawn(command: string, args: string[], cwd: string, env: Record<string, string | undefined>): ChildProcessWithoutNullStreams {
   return spawn(command, args, { cwd, env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, detached: !WINDOWS });
@@ -50,7 +61,7 @@ export function spawnKernelChild(
   const foreign = kernel.agent !== undefined;
   // A command line naming no program fails as it would without the sandbox: nothing would run in it.
   if (foreign && !findProgram(command, options.cwd, options.env)) return plainSpawn(command, args, options.cwd, options.env);
-  const view = runtimeView(sandbox.program, {
+  const viewInput: RuntimeViewInput = {
     node: kernel.node,
     cli: kernel.cli,
     patch: kernel.patch,
@@ -60,8 +71,9 @@ export function spawnKernelChild(
     privateFolders: kernel.privateFolders ?? [],
     foreign,
     env: kernel.env ?? process.env,
-  });
+  };
   if (foreign) {
+    const view = runtimeView(sandbox.program, viewInput);
     const child = spawn(view.program, [...view.args, '--info-fd', String(INFO_FD), '--chdir', options.cwd, '--', command, ...args], {
       cwd: options.cwd,
       env: options.env,
@@ -72,11 +84,23 @@ export function spawnKernelChild(
     track(child, { view, foreign });
     return child;
   }
-  const homeFd = openSync(kernel.home, constants.O_RDONLY | constants.O_DIRECTORY);
-  const env = { ...options.env, DSH_HOME_FD: String(HOME_FD), DSH_HOST_PID_FD: String(PID_FD), DSH_CLOSE_FDS: String(INFO_FD) };
-  // The runtime is the sandbox's first process, so the pid the sandbox reports is the runtime's.
-  const sandboxArgs = [...view.args, ...(view.ownPids ? ['--as-pid-1'] : []), '--info-fd', String(INFO_FD), '--chdir', options.cwd];
+  const net = createRuntimeNet(toolServers(sandbox.program, viewInput, kernel));
+  // Full access runs its commands without their sandbox: they keep the network they always had.
+  const network = options.env.DSH_PERMISSION_MODE === 'danger-full-access';
+  const view = runtimeView(sandbox.program, { ...viewInput, network, relayDir: net.dir });
+  let homeFd: number | undefined;
   try {
+    homeFd = openSync(kernel.home, constants.O_RDONLY | constants.O_DIRECTORY);
+    const env = {
+      ...options.env,
+      DSH_HOME_FD: String(HOME_FD),
+      DSH_HOST_PID_FD: String(PID_FD),
+      DSH_CLOSE_FDS: String(INFO_FD),
+      [RELAY_DIR_ENV]: net.dir,
+      // No tool opens the sockets, and no command has them in its view.
+      ZARN_SANDBOX_HIDE: JSON.stringify([...hiddenList(options.env.ZARN_SANDBOX_HIDE), net.dir]),
+    };
+    const sandboxArgs = [...view.args, '--info-fd', String(INFO_FD), '--chdir', options.cwd];
     const child = spawn(view.program, [...sandboxArgs, '--', command, ...args], {
       cwd: options.cwd,
       env,
@@ -84,11 +108,72 @@ export function spawnKernelChild(
       windowsHide: true,
       detached: true,
     }) as unknown as ChildProcessWithoutNullStreams;
-    track(child, { view, foreign });
+    track(child, { view, foreign, net });
+    child.once('exit', () => void net.close());
     return child;
+  } catch (error) {
+    void net.close();
+    throw error;
   } finally {
-    closeSync(homeFd);
+    if (homeFd !== undefined) closeSync(homeFd);
   }
+}
+
+function hiddenList(text: string | undefined): string[] {
+  try {
+    const list: unknown = JSON.parse(text ?? '[]');
+    return Array.isArray(list) ? list.filter((path): path is string => typeof path === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * How the shell starts a sandboxed runtime's stdio tool servers: each in a sandbox of the
+ * runtime's view for the session's folder, but with the network (the user's program may need
+ * it), with a plain environment and its own variables, followed like the runtime children.
+ */
+function toolServers(program: string, viewInput: RuntimeViewInput, kernel: KernelOptions) {
+  const stopServer = (server: ChildProcessWithoutNullStreams) => {
+    const pid = server.pid;
+    if (pid === undefined || server.exitCode !== null || server.signalCode !== null) return;
+    const tree = descendants([pid]);
+    try {
+      server.stdin.end();
+    } catch {
+      /* already closed */
+    }
+    const timer = setTimeout(() => {
+      signalGroup(pid, 'SIGKILL');
+      killEach(stillRunning(tree), 'SIGKILL');
+    }, SERVER_STOP_GRACE_MS);
+    timer.unref();
+  };
+  return {
+    startServer(entry: McpStdioEntry, cwd: string): ChildProcessWithoutNullStreams {
+      const view = runtimeView(program, { ...viewInput, cwd, folder: undefined, network: true });
+      const server = spawn(view.program, [...view.args, '--chdir', cwd, '--', entry.command, ...entry.args], {
+        cwd,
+        env: toolServerEnvironment(entry, kernel.env ?? process.env),
+        stdio: ['pipe', 'pipe', 'ignore'],
+        detached: true,
+      }) as unknown as ChildProcessWithoutNullStreams;
+      server.on('error', (error) => kernel.log(`tool server ${entry.name} could not start: ${error.message}`));
+      kernel.children?.track(server, () => stopServer(server));
+      return server;
+    },
+    stopServer,
+    connector: (socketPath: string) => ({
+      command: kernel.node,
+      args: ['-e', CONNECTOR_SOURCE, socketPath],
+      env: kernel.scriptHost ? [{ name: 'ELECTRON_RUN_AS_NODE', value: '1' }] : [],
+    }),
+  };
+}
+
+/** The relays of a sandboxed reference runtime; none for any other child. */
+export function childNet(child: ChildProcessWithoutNullStreams | undefined): RuntimeNet | undefined {
+  return child ? sandboxed.get(child)?.net : undefined;
 }
 
 /** Whether `command` names a program that can be started: a path, or a name found on PATH. */
@@ -105,6 +190,35 @@ function findProgram(command: string, cwd: string, env: Record<string, string | 
   return (env.PATH ?? '').split(delimiter).some((folder) => folder !== '' && executable(join(folder, command)));
 }
 
+/** The first child of a process: from its own list where the kernel keeps one, else from the whole table. */
+function firstChild(pid: number): number | undefined {
+  let listed: string;
+  try {
+    listed = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8');
+  } catch {
+    return descendants([pid]).find((entry) => entry.ppid === pid)?.pid;
+  }
+  const first = listed.trim().split(/\s+/)[0];
+  return first ? Number(first) : undefined;
+}
+
+/**
+ * The reference runtime below its sandbox's first process: at once where that process is the
+ * runtime itself, else (below bubblewrap's init) once the init has started it.
+ */
+function findRuntime(state: Sandboxed, inner: number, child: ChildProcessWithoutNullStreams): Promise<number | undefined> {
+  if (!state.view.ownPids) return Promise.resolve(inner);
+  const deadline = Date.now() + RUNTIME_APPEARS_MS;
+  return new Promise((resolve) => {
+    const look = () => {
+      const found = firstChild(inner);
+      if (found !== undefined || Date.now() > deadline || child.exitCode !== null || child.signalCode !== null) return resolve(found);
+      setTimeout(look, RUNTIME_POLL_MS).unref();
+    };
+    look();
+  });
+}
+
 /** Reads the sandbox's report of its first process, and hands a reference runtime its own id. */
 function track(child: ChildProcessWithoutNullStreams, state: Sandboxed): void {
   sandboxed.set(child, state);
@@ -116,8 +230,14 @@ function track(child: ChildProcessWithoutNullStreams, state: Sandboxed): void {
     text += chunk.toString('utf8');
     const found = /"child-pid"\s*:\s*(\d+)/.exec(text);
     if (!found || state.inner !== undefined) return;
-    state.inner = Number(found[1]);
-    pidPipe?.end(`${state.inner}\n`);
+    const inner = Number(found[1]);
+    state.inner = inner;
+    if (!pidPipe) return;
+    // The runtime waits for its id before it reads anything: an empty answer lets it go on with its own.
+    void findRuntime(state, inner, child).then((runtime) => {
+      state.runtime = runtime;
+      pidPipe.end(runtime === undefined ? '' : `${runtime}\n`);
+    });
     // The rest of the report is read too: a closed pipe would end the sandbox with SIGPIPE.
   });
   info?.on('error', () => undefined);
@@ -157,9 +277,10 @@ export function childSandboxed(child: ChildProcessWithoutNullStreams): boolean {
 function agentProcess(child: ChildProcessWithoutNullStreams): number | undefined {
   const state = sandboxed.get(child);
   if (!state) return child.pid;
+  if (!state.foreign) return state.runtime;
   if (state.inner === undefined) return undefined;
   // Without a process namespace of its own there is no init in between.
-  if (!state.foreign || !state.view.ownPids) return state.inner;
+  if (!state.view.ownPids) return state.inner;
   return descendants([state.inner]).find((entry) => entry.ppid === state.inner)?.pid;
 }
 

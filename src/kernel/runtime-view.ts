@@ -13,8 +13,11 @@ import { inRoot } from '../core/files';
  * stored agent command, every account home's stores), the user's secrets in their home (keys,
  * keyrings, the desktop's settings, browser profiles), other accounts' homes or the session sockets.
  * Its code and Node are read-only. It runs in its own process namespace (as root, without any
- * capability towards the shell's): no path through /proc leads to the shell. Another ACP agent keeps the machine as it is, writable, except the shell's
- * private folders and processes, which it never sees either.
+ * capability towards the shell's): no path through /proc leads to the shell. It has no network of
+ * its own: it reaches the run's model route and the session's tool servers through the shell's
+ * relay sockets, bound read-only into the view. Another ACP agent keeps the machine as it is,
+ * writable and with its network, except the shell's private folders and processes, which it never
+ * sees either.
  */
 
 /** Folders of the account home the reference runtime works in: its session logs, the bots' folders, deliveries. */
@@ -27,6 +30,12 @@ const HOME_READ = ['attachments', 'skills'];
 const MADE_FOR_IT = new Set(['attachments']);
 /** Where users keep work besides their home. */
 const WORK_AREAS = ['/tmp', '/var/tmp', '/mnt', '/media', '/run/media', '/srv'];
+/**
+ * The machine's services that take connections on Unix sockets in the temporary folder, which a
+ * network namespace does not close: the display, the session bus, terminal multiplexers (whose
+ * sessions run commands as the user), key agents, databases.
+ */
+const TMP_SOCKETS = /^(\.(X11|ICE|XIM|font)-unix|tmux-\d+|ssh-.+|dbus-.+|\.s\.PGSQL\..+|mysqld?\.sock)$/;
 export interface RuntimeViewInput {
   node: string;
   cli: string;
@@ -39,6 +48,10 @@ export interface RuntimeViewInput {
   /** Another ACP agent rather than the reference runtime. */
   foreign: boolean;
   env: Readonly<Record<string, string | undefined>>;
+  /** Keep the host's network (full access, whose commands run without their sandbox; a tool server the shell starts). */
+  network?: boolean;
+  /** The folder of the shell's relay sockets, read-only in the view. */
+  relayDir?: string;
 }
 
 /** A sandboxed start: bubblewrap's arguments up to the command, and what the view lets the runtime write. */
@@ -53,7 +66,10 @@ export interface RuntimeView {
   rebound: string[];
   /** Whether the account home is whole in the view (a session folder there, from before such folders were refused). */
   wholeHome: boolean;
-  /** Whether it has a process namespace of its own (not as root, see `baseArgs`). */
+  /**
+   * Whether it has a process namespace of its own (not as root, see `baseArgs`): its first process
+   * is then bubblewrap's init, which reaps what is orphaned in it, and the program runs below it.
+   */
   ownPids: boolean;
 }
 
@@ -152,6 +168,23 @@ function coverArgs(mounts: Mount[]): { args: string[]; readOnly: string[] } {
   return { args, readOnly };
 }
 
+/**
+ * Where services listen on Unix sockets, for a view without a network: `/run` (the system bus,
+ * container engines, databases; its work area is bound back), such sockets in the temporary folder
+ * as they are at the start, and the key agent and session bus the environment names.
+ */
+function serviceSockets(env: Readonly<Record<string, string | undefined>>): string[] {
+  const found = ['/run', '/var/run'].map(real).filter((path) => isFolder(path));
+  try {
+    for (const name of readdirSync('/tmp')) if (TMP_SOCKETS.test(name)) found.push(join('/tmp', name));
+  } catch {
+    /* no temporary folder */
+  }
+  const bus = /(?:^|[,;])unix:path=([^,;]+)/.exec(env.DBUS_SESSION_BUS_ADDRESS ?? '')?.[1];
+  for (const path of [env.SSH_AUTH_SOCK, bus]) if (path && isAbsolute(path) && exists(path)) found.push(resolve(path));
+  return [...new Set(found)].filter((path) => !found.some((other) => other !== path && inRoot(other, path)));
+}
+
 /** Other accounts' homes, /root when it is not ours, and the session sockets (the keyring's among them). */
 function otherHomes(own: string): string[] {
   const found: string[] = [];
@@ -206,6 +239,9 @@ export function runtimeView(program: string, input: RuntimeViewInput): RuntimeVi
     }
   }
   if (!input.foreign) {
+    if (input.relayDir) mounts.push({ kind: 'ro-bind', path: resolve(input.relayDir) });
+    // A session folder itself is never covered; one below a cover is bound again after it.
+    if (!input.network) for (const place of serviceSockets(input.env)) if (!sessions.includes(place)) mounts.push({ kind: 'cover', path: place });
     for (const secret of USER_SECRETS) if (exists(join(own, secret))) mounts.push({ kind: 'cover', path: join(own, secret) });
     for (const other of otherHomes(own)) mounts.push({ kind: 'cover', path: other });
     // What the runtime runs is never its to change: its code, Node, the shell's own tree — also
@@ -226,9 +262,10 @@ export function runtimeView(program: string, input: RuntimeViewInput): RuntimeVi
   }
   const { args, readOnly } = coverArgs(mounts);
   const base = input.foreign ? ['--bind', '/', '/'] : ['--ro-bind', '/', '/'];
+  const network = input.foreign || input.network ? [] : ['--unshare-net'];
   return {
     program,
-    args: [...baseArgs(), ...base, '--dev', '/dev', ...procArgs(), ...args, ...readOnly],
+    args: [...baseArgs(), ...network, ...base, '--dev', '/dev', ...procArgs(), ...args, ...readOnly],
     writable,
     code,
     rebound,
@@ -252,7 +289,7 @@ export function runtimeSandbox(env: Readonly<Record<string, string | undefined>>
   if (known) return known;
   const program = env.DSH_BWRAP !== undefined ? env.DSH_BWRAP || undefined : onPath('bwrap', env);
   if (!program || !existsSync(program)) return (known = { kind: 'none', detail: 'bubblewrap (bwrap) is not installed' });
-  const probe = spawnSync(program, [...baseArgs(), '--ro-bind', '/', '/', '--dev', '/dev', ...procArgs(), '--', 'true'], {
+  const probe = spawnSync(program, [...baseArgs(), '--unshare-net', '--ro-bind', '/', '/', '--dev', '/dev', ...procArgs(), '--', 'true'], {
     timeout: 5_000,
     encoding: 'utf8',
     stdio: ['ignore', 'ignore', 'pipe'],

@@ -35,6 +35,14 @@ export interface ProbedTool {
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** A stdio tool server's environment: a plain one taken from its parent's, and its own variables. */
+export function toolServerEnvironment(entry: Pick<McpStdioEntry, 'env'>, parent: Readonly<Record<string, string | undefined>>): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const name of INHERITED) if (parent[name] !== undefined) env[name] = parent[name] as string;
+  for (const pair of entry.env) env[pair.name] = pair.value;
+  return env;
+}
+
 /**
  * Starts a stdio tool server as the agent would (a plain environment with the server's own
  * variables, in the user workspace), asks for its tools over MCP (newline-delimited JSON-RPC on its
@@ -45,10 +53,7 @@ export function probeToolServer(
   entry: McpStdioEntry,
   options: { cwd: string; log: Log; timeoutMs?: number; env?: NodeJS.ProcessEnv },
 ): Promise<{ tools: ProbedTool[] }> {
-  const parent = options.env ?? process.env;
-  const env: Record<string, string> = {};
-  for (const name of INHERITED) if (parent[name] !== undefined) env[name] = parent[name] as string;
-  for (const pair of entry.env) env[pair.name] = pair.value;
+  const env = toolServerEnvironment(entry, options.env ?? process.env);
   mkdirSync(options.cwd, { recursive: true });
   const child = spawn(entry.command, entry.args, { cwd: options.cwd, env, stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true });
 

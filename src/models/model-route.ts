@@ -177,6 +177,9 @@ function readBody(req: IncomingMessage, limit: number, deadlineMs: number): Prom
 }
 
 const MODEL_KEY = Buffer.from('"model"', 'latin1');
+/** Escapes through which a parser, strict or lenient, could spell letters. */
+const LETTER_ESCAPES = ['\\u', '\\x', '\\U'].map((escape) => Buffer.from(escape, 'latin1'));
+const LOWER = 0x20;
 
 /** How often `needle` occurs in `haystack`. */
 function occurrences(haystack: Buffer, needle: Buffer): number {
@@ -185,15 +188,41 @@ function occurrences(haystack: Buffer, needle: Buffer): number {
   return count;
 }
 
+/** Whether the letters of "model", in any case, occur in `raw` from `from` on. */
+function spellsModel(raw: Buffer, from: number): boolean {
+  for (const d of [0x64, 0x44]) {
+    for (let at = raw.indexOf(d, from + 2); at !== -1 && at + 2 < raw.length; at = raw.indexOf(d, at + 1)) {
+      if ((raw[at - 2] | LOWER) === 0x6d && (raw[at - 1] | LOWER) === 0x6f && (raw[at + 1] | LOWER) === 0x65 && (raw[at + 2] | LOWER) === 0x6c) return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Whether `raw` names the route's model the way the runtime writes every request, `{"model":"<model>",`
+ * first, and spells "model" nowhere after that, in no case and through no escape, in valid UTF-8:
+ * then no parser, however lenient, can read another model from it (nor a second model key), and the
+ * body needs no parse. Whatever else is wrong with it is the upstream's to answer.
+ */
+function plainlyPinned(raw: Buffer, prefix: Buffer): boolean {
+  if (raw.length <= prefix.length || raw.compare(prefix, 0, prefix.length, 0, prefix.length) !== 0) return false;
+  if (LETTER_ESCAPES.some((escape) => raw.indexOf(escape, prefix.length) !== -1)) return false;
+  return !spellsModel(raw, prefix.length) && isUtf8(raw);
+}
+
 /**
  * The bytes to send upstream for a request body from the runtime: 'invalid' when it is not JSON,
- * 'other-model' when it is no object naming the route's model. A body whose one "model" key can be
- * told from its bytes (valid UTF-8, no \u escapes, the key's bytes occur once) leaves as it came,
- * checked through a Latin-1 reading, which keeps the JSON structure and costs a fraction of decoding
- * UTF-8 text. Any other body is decoded and written again, so that what the route checked (the last
- * of several "model" keys, say) is what the upstream reads.
+ * 'other-model' when it is no object naming the route's model, or holds another top-level key that
+ * reads "model" in another case (some servers match keys regardless of case, the last one winning).
+ * A body written as the runtime writes its requests leaves as it came, unparsed (`plainlyPinned`).
+ * Any other body is parsed; one whose one "model" key can be told from its bytes (valid UTF-8, no \u
+ * escapes, the key's bytes occur once) leaves as it came too, checked through a Latin-1 reading,
+ * which keeps the JSON structure and costs a fraction of decoding UTF-8 text. The rest are decoded
+ * and written again, so that what the route checked (the last of several "model" keys, say) is
+ * what the upstream reads.
  */
-export function pinnedPayload(raw: Buffer, model: string): Buffer | 'invalid' | 'other-model' {
+export function pinnedPayload(raw: Buffer, model: string, prefix: Buffer = modelPrefix(model)): Buffer | 'invalid' | 'other-model' {
+  if (plainlyPinned(raw, prefix)) return raw;
   const verbatim = isUtf8(raw) && raw.indexOf('\\u') === -1 && occurrences(raw, MODEL_KEY) === 1;
   let body: unknown;
   try {
@@ -205,7 +234,13 @@ export function pinnedPayload(raw: Buffer, model: string): Buffer | 'invalid' | 
   const named = (body as { model?: unknown }).model;
   const expected = verbatim ? Buffer.from(model, 'utf8').toString('latin1') : model;
   if (named !== expected) return 'other-model';
+  if (Object.keys(body).some((key) => key !== 'model' && key.toLowerCase() === 'model')) return 'other-model';
   return verbatim ? raw : Buffer.from(JSON.stringify(body), 'utf8');
+}
+
+/** The start of every request the runtime writes for `model`. */
+export function modelPrefix(model: string): Buffer {
+  return Buffer.from(`{"model":${JSON.stringify(model)},`, 'utf8');
 }
 
 /** Calls `onIdle` once nothing happened for `ms`; every `touch` starts the wait again. */
@@ -256,6 +291,7 @@ export async function createModelRoute(input: ModelRouteInput): Promise<ModelRou
   let secret = randomBytes(32).toString('hex');
   let expectedAuth = Buffer.from(`Bearer ${secret}`, 'utf8');
   const upstreamUrl = new URL(`${input.endpoint}/responses`);
+  const prefix = modelPrefix(input.model);
   // Kept-alive upstream connections of this route only; stopping the route ends them.
   const agent = upstreamUrl.protocol === 'https:' ? new HttpsAgent({ keepAlive: true }) : new HttpAgent({ keepAlive: true });
   const controllers = new Set<AbortController>();
@@ -332,7 +368,7 @@ export async function createModelRoute(input: ModelRouteInput): Promise<ModelRou
       } else failed(res);
       return undefined;
     }
-    const admitted = pinnedPayload(raw, input.model);
+    const admitted = pinnedPayload(raw, input.model, prefix);
     if (admitted === 'invalid') {
       failed(res);
       return undefined;

@@ -5,13 +5,15 @@ import { LOCAL_USER, type AccountScope } from '../core/account';
 import { codedError, errorText } from '../core/errors';
 import type { Log } from '../core/log';
 import type { SecretStore } from '../host/secret-store';
-import type { KernelModelRoute, McpHttpEntry, McpServerEntry, SandboxMode } from '../kernel/kernel-options';
+import type { KernelModelRoute, McpServerEntry, SandboxMode } from '../kernel/kernel-options';
 import type { SiteRequest } from '../site/site-request';
-import { baseUrl, type ByokModels } from './byok-models';
+import { baseUrl, type ByokEntry, type ByokModels } from './byok-models';
 import { createModelRoute, DEFAULT_PROVIDER, providerKeyEnv, providerOverlay, readOnlyPatches, type ModelRoute, type OverlayPatch } from './model-route';
 import { modelScope, scopeNeedsAccount, type RunScope } from './model-scope';
+import { businessMcp, originOf, parseRuntimeModelId, runtimeModelId } from './run-credential';
 
-const MAX_MCP_TOKEN = 4096;
+export { businessMcp, runtimeModelId } from './run-credential';
+
 const CREDENTIAL_PATH = '/api/desktop/agent/credential';
 const RUNS_PATH = '/api/desktop/agent/runs';
 const MODELS_PATH = '/api/desktop/agent/models';
@@ -23,6 +25,7 @@ export interface RouteHolder {
     modelPatch?: string;
     modelEnv?: Record<string, string>;
     modelRoute?: KernelModelRoute;
+    liveRoutes?: () => readonly string[];
     sandboxMode?: SandboxMode;
     modelKey?: string;
   };
@@ -46,6 +49,14 @@ export interface RunSettings {
    * the new route without a restart, and the clean-up leaves it running for the next run.
    */
   keepRuntime?: boolean;
+  /**
+   * Names the runs that may share one route, one after another (a chat task's turns). An
+   * unbudgeted run on the user's own key that keeps its runtime then leaves its route open at its
+   * clean-up: from then on the route serves nobody, its secret is renewed at once and the runtime
+   * handed the new one, and the holder's next run of the same name, model, key, mode and scope
+   * takes it as its own, without a new route or a round trip to the runtime.
+   */
+  keepRoute?: string;
 }
 
 export interface PreparedRun {
@@ -57,7 +68,11 @@ export interface PreparedRun {
   overlay?: OverlayPatch[];
   env?: Record<string, string>;
   mcpServers: McpServerEntry[];
-  /** Stops the runtime and the route and removes what the run left; never fails. */
+  /**
+   * Ends the run, whatever its outcome: stops the runtime (unless it is kept) and the route and
+   * removes what the run left, or, for a run that keeps its route, leaves the route for the
+   * holder's next run. Never fails.
+   */
   cleanup(): Promise<void>;
   /** What the site reported the budgeted run spent when it was closed; nothing before or without a report. */
   spentMicros?(): number | undefined;
@@ -110,60 +125,6 @@ interface Credential {
   businessMcp?: unknown;
 }
 
-function originOf(url: unknown): string | undefined {
-  try {
-    return new URL(String(url)).origin;
-  } catch {
-    return undefined;
-  }
-}
-
-/** The run id the runtime knows a provider's model by. */
-export function runtimeModelId(provider: string, model: string): string {
-  return `kernel-model:${encodeURIComponent(JSON.stringify([provider, model]))}`;
-}
-
-function parseRuntimeModelId(id: string): { provider?: string; model?: string } {
-  try {
-    const pair: unknown = JSON.parse(decodeURIComponent(id.slice('kernel-model:'.length)));
-    if (Array.isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'string') return { provider: pair[0], model: pair[1] };
-  } catch {
-    /* the runtime decides what the id means */
-  }
-  return {};
-}
-
-/** The site tool server a credential grants, or nothing; anything off the site's own "/api/mcp" is refused. */
-export function businessMcp(credential: { businessMcp?: unknown }, siteOrigin: string): McpHttpEntry | undefined {
-  const granted = credential.businessMcp;
-  if (granted === undefined || granted === null) return undefined;
-  if (typeof granted !== 'object' || Array.isArray(granted)) throw codedError('MCP_CREDENTIAL_INVALID');
-  const { url, token } = granted as { url?: unknown; token?: unknown };
-  let parsed: URL;
-  try {
-    parsed = new URL(String(url));
-  } catch {
-    throw codedError('MCP_CREDENTIAL_INVALID');
-  }
-  const text = String(url);
-  if (
-    parsed.origin !== originOf(siteOrigin) ||
-    parsed.pathname !== '/api/mcp' ||
-    parsed.search ||
-    parsed.hash ||
-    text.includes('?') ||
-    text.includes('#') ||
-    parsed.username ||
-    parsed.password ||
-    typeof token !== 'string' ||
-    token === '' ||
-    token.length > MAX_MCP_TOKEN
-  ) {
-    throw codedError('MCP_CREDENTIAL_INVALID');
-  }
-  return { name: 'zarn', type: 'http', url: parsed.href, headers: [{ name: 'Authorization', value: `Bearer ${token}` }] };
-}
-
 function sandboxFor(readOnly: boolean, permissionMode: string | undefined): SandboxMode {
   if (readOnly) return 'read-only';
   return permissionMode === 'full-access' ? 'danger-full-access' : 'workspace-write';
@@ -171,14 +132,53 @@ function sandboxFor(readOnly: boolean, permissionMode: string | undefined): Sand
 
 const UNAVAILABLE: CatalogValue = { platformStatus: 'unavailable', models: [], defaultModel: null, defaultEfforts: [] };
 
+/** A route left open by its run's clean-up for the holder's next run of the same terms. */
+interface ParkedRoute {
+  terms: string;
+  /** The next run's prepared run on this route; nothing when the route can no longer serve. */
+  adopt(current: () => boolean): Promise<PreparedRun | undefined>;
+  close(): Promise<void>;
+}
+
+const nobody = () => false;
+
 /**
  * Prepares the model side of every run: the credential (hosted or the user's own key), a private
  * route holding the real key, and the runtime options that point the runtime at it.
  */
 export function createModelRuns(deps: ModelRunsDeps): ModelRuns {
   const activeModelRoutes = new Set<ModelRoute>();
+  const liveRoutes = () => [...activeModelRoutes].map((route) => route.url);
+  /** Holder → the route its last run left open; it serves no run while it waits here. */
+  const parked = new Map<RouteHolder, ParkedRoute>();
   const deviceId = () => (typeof deps.deviceId === 'function' ? deps.deviceId() : deps.deviceId);
   const siteOrigin = originOf(deps.appUrl) ?? deps.appUrl;
+
+  /**
+   * What a kept route and the run that takes it must share; nothing for a run that cannot keep one.
+   * The user's own entry counts with its endpoint and sealed key, so an edited model is never served
+   * by the route of its earlier key.
+   */
+  function keptTerms(selection: string, entry: ByokEntry | undefined, settings: RunSettings): string | undefined {
+    if (settings.keepRoute === undefined || settings.keepRuntime !== true || !entry?.sealed || !deps.secrets.isAvailable()) return undefined;
+    const readOnly = settings.readOnly === true || settings.permissionMode === 'read-only';
+    return JSON.stringify([
+      settings.keepRoute,
+      deps.scope.accountId,
+      selection,
+      entry.id,
+      entry.baseUrl,
+      entry.model,
+      entry.sealed,
+      settings.provider ?? DEFAULT_PROVIDER,
+      sandboxFor(readOnly, settings.permissionMode),
+      settings.lane ?? null,
+      settings.instanceId ?? null,
+      settings.projectId ?? null,
+      settings.mediaPreferences ?? null,
+      settings.effort ?? null,
+    ]);
+  }
 
   async function prepareModelRoute(
     instance: RouteHolder,
@@ -187,9 +187,34 @@ export function createModelRuns(deps: ModelRunsDeps): ModelRuns {
     budgetInput: number,
     settings: RunSettings = {},
   ): Promise<PreparedRun> {
+    const budget = Number.isSafeInteger(budgetInput) && budgetInput > 0 ? budgetInput : 0;
+    const selection = typeof selectionInput === 'string' && selectionInput !== '' ? selectionInput : 'default';
+    const byokId = selection.replace(/^user-model:/, '');
+    const entry = deps.byok.readByok().models.find((m) => m.id === byokId);
+    const terms = budget === 0 ? keptTerms(selection, entry, settings) : undefined;
+    // A holder runs on one route at a time: the one its last run left is taken or closed.
+    const waiting = parked.get(instance);
+    if (waiting) {
+      parked.delete(instance);
+      const adopted = terms !== undefined && waiting.terms === terms ? await waiting.adopt(current) : undefined;
+      if (adopted) return adopted;
+      await waiting.close();
+    }
+    return openRun(instance, selection, entry, current, budget, settings, terms);
+  }
+
+  async function openRun(
+    instance: RouteHolder,
+    selection: string,
+    entry: ByokEntry | undefined,
+    current: () => boolean,
+    budget: number,
+    settings: RunSettings,
+    terms: string | undefined,
+  ): Promise<PreparedRun> {
     const owner = deps.scope.accountId;
     const lease = deps.scope.lease();
-    /** Whose requests the route serves: this run's, or a later run's it was handed to. */
+    /** Whose requests the route serves: the run in progress (this one, or a later one it was handed to), or nobody. */
     let serving = current;
     const wanted = () => {
       try {
@@ -198,14 +223,12 @@ export function createModelRuns(deps: ModelRunsDeps): ModelRuns {
         return false;
       }
     };
-    const budget = Number.isSafeInteger(budgetInput) && budgetInput > 0 ? budgetInput : 0;
-    const selection = typeof selectionInput === 'string' && selectionInput !== '' ? selectionInput : 'default';
 
     let route: ModelRoute | undefined;
     let kernelRoute: KernelModelRoute | undefined;
     let patchFile: string | undefined;
     let runId: string | undefined;
-    let cleaned: Promise<void> | undefined;
+    let closed: Promise<void> | undefined;
     let spentMicros: number | undefined;
     const stopInstance = async () => {
       try {
@@ -214,8 +237,9 @@ export function createModelRuns(deps: ModelRunsDeps): ModelRuns {
         deps.log(`model run stop failed: ${errorText(error)}`);
       }
     };
-    const cleanup = () => {
-      cleaned ??= (async () => {
+    const close = () => {
+      closed ??= (async () => {
+        if (parked.get(instance)?.close === close) parked.delete(instance);
         if (!settings.keepRuntime) await stopInstance();
         if (route) {
           activeModelRoutes.delete(route);
@@ -224,6 +248,7 @@ export function createModelRuns(deps: ModelRunsDeps): ModelRuns {
         const options = instance.options;
         if (options.modelRoute === undefined || (kernelRoute !== undefined && options.modelRoute === kernelRoute)) {
           delete options.modelRoute;
+          delete options.liveRoutes;
           delete options.modelEnv;
           delete options.modelPatch;
           delete options.sandboxMode;
@@ -232,25 +257,25 @@ export function createModelRuns(deps: ModelRunsDeps): ModelRuns {
         if (patchFile) rmSync(patchFile, { force: true });
         if (runId && deps.scope.accountId === owner) {
           try {
-            const closed = await deps.siteRequest<Record<string, unknown> | undefined>({
+            const closedRun = await deps.siteRequest<Record<string, unknown> | undefined>({
               path: `${RUNS_PATH}?id=${encodeURIComponent(runId)}`,
               method: 'DELETE',
               owner,
             });
-            const spent = closed && typeof closed === 'object' ? closed.spentMicros : undefined;
+            const spent = closedRun && typeof closedRun === 'object' ? closedRun.spentMicros : undefined;
             if (typeof spent === 'number' && Number.isSafeInteger(spent) && spent >= 0) spentMicros = spent;
           } catch (error) {
             deps.log(`run close unavailable: ${errorText(error)}`);
           }
         }
       })().catch((error) => deps.log(`model run cleanup failed: ${errorText(error)}`));
-      return cleaned;
+      return closed;
     };
 
     try {
       const scope: RunScope = modelScope(settings);
       const provider = settings.provider ?? DEFAULT_PROVIDER;
-      providerKeyEnv(provider);
+      const keyEnv = providerKeyEnv(provider);
       const readOnly = settings.readOnly === true || settings.permissionMode === 'read-only';
       const isolated = settings.lane === 'schedule' && budget === 0;
       const credentialPath = settings.lane === 'nilo' || isolated ? `${CREDENTIAL_PATH}/nilo` : CREDENTIAL_PATH;
@@ -259,8 +284,6 @@ export function createModelRuns(deps: ModelRunsDeps): ModelRuns {
       const instanceId = settings.instanceId ?? (isolated ? randomUUID() : undefined);
       if (instanceId !== undefined) baseBody.instanceId = instanceId;
 
-      const byokId = selection.replace(/^user-model:/, '');
-      const entry = deps.byok.readByok().models.find((m) => m.id === byokId);
       let credential: Credential;
       if (entry) {
         if (budget > 0) throw codedError('BYOK_BUDGET_UNAVAILABLE');
@@ -288,8 +311,8 @@ export function createModelRuns(deps: ModelRunsDeps): ModelRuns {
         }
       } else if (deps.unattended && selection.startsWith('kernel-model:')) {
         const stopOnly = async () => {
-          cleaned ??= stopInstance();
-          return cleaned;
+          closed ??= stopInstance();
+          return closed;
         };
         return { id: selection, ...parseRuntimeModelId(selection), mcpServers: [], cleanup: stopOnly };
       } else {
@@ -318,63 +341,114 @@ export function createModelRuns(deps: ModelRunsDeps): ModelRuns {
       if (!wanted()) throw codedError('RUN_CANCELLED');
 
       const overlay = providerOverlay(route, model, provider);
-      const env = { [providerKeyEnv(provider)]: route.secret };
-      const inherited = settings.lane === 'schedule' ? [] : (instance.options.mcpServers ?? []);
-      const mcpServers = readOnly ? [] : [...inherited.filter((server) => server.name !== 'zarn'), ...(siteServer ? [siteServer] : [])];
+      // The holder's tool servers as they are when each run starts, the credential's site server in place of its "zarn".
+      const mcpServers = () => {
+        const inherited = settings.lane === 'schedule' ? [] : (instance.options.mcpServers ?? []);
+        return readOnly ? [] : [...inherited.filter((server) => server.name !== 'zarn'), ...(siteServer ? [siteServer] : [])];
+      };
       if (readOnly) overlay.push(...readOnlyPatches());
 
       const home = deps.scope.KERNEL_HOME;
       mkdirSync(home, { recursive: true });
-      patchFile = join(home, `run-model-${randomUUID()}.json`);
-      // Read only by this run's runtime, after this write returned, and removed at clean-up: a fresh
-      // owner-only file needs no sync, which costs a send tens of milliseconds on a busy disk.
-      writeFileSync(patchFile, JSON.stringify(overlay), { mode: 0o600, flag: 'wx' });
+      const overlayFile = join(home, `run-model-${randomUUID()}.json`);
+      patchFile = overlayFile;
+      // Read only by this route's runtime, after this write returned, and removed when the route
+      // closes: a fresh owner-only file needs no sync, which costs a send tens of milliseconds on a
+      // busy disk.
+      writeFileSync(overlayFile, JSON.stringify(overlay), { mode: 0o600, flag: 'wx' });
 
       kernelRoute = { url: route.url, secret: route.secret, model };
       const sandboxMode = sandboxFor(readOnly, settings.permissionMode);
       const modelKey = JSON.stringify([provider, model, readOnly]);
+      const servers = mcpServers();
       const kept =
         settings.keepRuntime === true &&
         instance.reloadModel !== undefined &&
-        (await instance.reloadModel({ patch: patchFile, env, route: kernelRoute, sandboxMode, modelKey }));
+        (await instance.reloadModel({ patch: overlayFile, env: { [keyEnv]: route.secret }, route: kernelRoute, sandboxMode, modelKey }));
       if (!wanted()) throw codedError('RUN_CANCELLED');
       if (!kept) {
         await instance.reset();
         if (!wanted()) throw codedError('RUN_CANCELLED');
-        Object.assign(instance.options, { modelRoute: kernelRoute, modelEnv: env, modelPatch: patchFile, sandboxMode, modelKey });
+        Object.assign(instance.options, {
+          modelRoute: kernelRoute,
+          modelEnv: { [keyEnv]: route.secret },
+          modelPatch: overlayFile,
+          sandboxMode,
+          modelKey,
+          liveRoutes,
+        });
       }
 
-      const prepared: PreparedRun = {
-        id: runtimeModelId(provider, model),
-        provider,
-        model,
-        patchFile,
-        overlay,
-        env,
-        mcpServers,
-        cleanup,
-        spentMicros: () => spentMicros,
-        onForward: route.onForward,
-      };
       const open = route;
       const reload = instance.reloadModel?.bind(instance);
-      if (settings.keepRuntime === true && runId === undefined && reload) {
-        prepared.reuse = async (next) => {
-          if (cleaned || open.stopped || deps.scope.accountId !== owner || !lease.valid()) return false;
-          serving = next;
-          // Every run has its own secret: the one the runtime held for the run before is refused from now on.
-          const renewed: KernelModelRoute = { url: open.url, secret: open.renewSecret(), model };
-          const renewedEnv = { [providerKeyEnv(provider)]: renewed.secret };
-          const taken = await reload({ patch: patchFile as string, env: renewedEnv, route: renewed, sandboxMode, modelKey });
-          if (!taken || cleaned) return false;
-          kernelRoute = renewed;
-          prepared.env = renewedEnv;
-          return wanted();
+      const usable = () => !closed && !open.stopped && deps.scope.accountId === owner && lease.valid();
+      /** A fresh secret for the route, handed to the runtime; false when the runtime did not take it. */
+      const renewSecret = async (): Promise<boolean> => {
+        if (!reload) return false;
+        const renewed: KernelModelRoute = { url: open.url, secret: open.renewSecret(), model };
+        const taken = await reload({ patch: overlayFile, env: { [keyEnv]: renewed.secret }, route: renewed, sandboxMode, modelKey }).catch(() => false);
+        if (!taken || closed) return false;
+        kernelRoute = renewed;
+        return true;
+      };
+      const handsOn = settings.keepRuntime === true && runId === undefined && reload !== undefined;
+      const keepsRoute = handsOn && terms !== undefined;
+
+      /**
+       * From the end of its run until the next run takes it, the route serves nobody: the run's
+       * secret is refused from then on, and the runtime is given the next run's at once.
+       */
+      const park = async (): Promise<void> => {
+        serving = nobody;
+        if (!usable() || instance.options.modelRoute !== kernelRoute) return close();
+        activeModelRoutes.delete(open);
+        const ready = renewSecret();
+        const entryParked: ParkedRoute = {
+          terms: terms as string,
+          async adopt(next) {
+            if (!(await ready) || !usable() || instance.options.modelRoute !== kernelRoute) return undefined;
+            activeModelRoutes.add(open);
+            return runOn(next, mcpServers());
+          },
+          close,
         };
-      }
-      return prepared;
+        await parked.get(instance)?.close();
+        parked.set(instance, entryParked);
+        void ready.then((taken) => {
+          if (!taken && parked.get(instance) === entryParked) void close();
+        });
+      };
+
+      const runOn = (next: () => boolean, servers: McpServerEntry[]): PreparedRun => {
+        serving = next;
+        let ended: Promise<void> | undefined;
+        const prepared: PreparedRun = {
+          id: runtimeModelId(provider, model),
+          provider,
+          model,
+          patchFile: overlayFile,
+          overlay,
+          env: { [keyEnv]: open.secret },
+          mcpServers: servers,
+          cleanup: () => (ended ??= keepsRoute ? park() : close()),
+          spentMicros: () => spentMicros,
+          onForward: open.onForward,
+        };
+        if (handsOn) {
+          prepared.reuse = async (later) => {
+            if (!usable()) return false;
+            serving = later;
+            // Every run has its own secret: the one the runtime held for the run before is refused from now on.
+            if (!(await renewSecret())) return false;
+            prepared.env = { [keyEnv]: open.secret };
+            return wanted();
+          };
+        }
+        return prepared;
+      };
+      return runOn(current, servers);
     } catch (error) {
-      await cleanup();
+      await close();
       throw error;
     }
   }
@@ -397,9 +471,11 @@ export function createModelRuns(deps: ModelRunsDeps): ModelRuns {
     },
 
     async stopRoutes() {
+      const waiting = [...parked.values()];
+      parked.clear();
       const routes = [...activeModelRoutes];
       activeModelRoutes.clear();
-      await Promise.all(routes.map((route) => route.stop()));
+      await Promise.all([...waiting.map((entry) => entry.close()), ...routes.map((route) => route.stop())]);
     },
   };
 }

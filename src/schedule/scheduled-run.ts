@@ -16,6 +16,7 @@ import { createResults, withResultsInstruction, type ResultItem, type ResultsDel
 import type { Approvals } from '../turns/approvals';
 import type { HistoryStore } from '../turns/history-store';
 import type { Schedule } from '../turns/turn-execution';
+import type { HeldPermission, UnattendedHold } from '../turns/unattended-hold';
 import { nextDue } from './schedule';
 import { claimSchedule, type ScheduledTask } from './schedule-policy';
 import { addReceipt, missedOccurrences, runReceipt, type RunReceipt } from './run-receipts';
@@ -80,6 +81,8 @@ export interface ScheduledRunDeps {
   botMemory?: BotMemory;
   /** Records what a run changes in its folder, as chat turns do; its receipt links to them. */
   changes?: Pick<ChangeRecorder, 'begin'>;
+  /** Holds a run to its permission on an agent that may not ask; absent, only the approval gate does. */
+  hold?: UnattendedHold;
   now?: () => number;
   newId?: () => string;
   /** One-shot timers (the deadline, the validity check); tests pass their own clock. */
@@ -111,6 +114,9 @@ const isObject = (value: unknown): value is Record<string, unknown> => typeof va
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const runsOf = (task: ScheduledTask): number => (Number.isSafeInteger(task.runs) ? (task.runs as number) : 0);
 const given = (value: unknown) => value !== undefined && value !== null && value !== '';
+/** A task's permission as the hold reads it: anything but writing and full access reads only. */
+const heldPermission = (task: ScheduledTask): HeldPermission =>
+  task.permissionMode === 'full-access' ? 'full' : task.permissionMode === 'workspace-write' ? 'workspace-write' : 'read-only';
 
 /** The text a record runs: a task's prompt, a mandate's objective. */
 export function runText(list: RunList, task: ScheduledTask): string {
@@ -160,6 +166,12 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
       folder = checkedFolder(task);
     } catch (error) {
       refuseRun(list, tasks, task, at, errorText(error));
+      return undefined;
+    }
+    // An agent that would not be held to the task's permission does not get to start.
+    const refused = deps.hold?.refusal(heldPermission(task));
+    if (refused !== undefined) {
+      refuseRun(list, tasks, task, at, refused);
       return undefined;
     }
     let instance: AcpKernel | undefined;
@@ -276,10 +288,22 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
       log(`scheduled run ${id} needs approval: ${need.kind}`);
       instance.stop();
     };
+    // An agent not known to ask or not is watched: acting unasked ends the run.
+    const held = deps.hold?.watch(instance, heldPermission(task), (code) => {
+      if (!valid()) return;
+      fail(code);
+      log(`scheduled run ${id} stopped: ${code}`);
+      instance.stop();
+    });
     instance.setPermissionHandler((params, respond) => {
+      held?.asked(params);
       if (!valid()) return respond();
       const decision = unattendedDecision(params, textOf(task.permissionMode), { folder, delivery: delivery?.directory });
-      if (decision === 'allow') return deps.approvals.requestToolApproval(params, respond, { taskId: id, turnId: claimId }, 'full');
+      const answer = (optionId?: string) => {
+        held?.answered(params, optionId);
+        respond(optionId);
+      };
+      if (decision === 'allow') return deps.approvals.requestToolApproval(params, answer, { taskId: id, turnId: claimId }, 'full');
       respond();
       needs(decision);
     });
@@ -323,6 +347,9 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
       });
       ensure();
       const sessionId = await deps.sessions.openTaskSession(instance, `scheduled:${claimId}`, folder, readOnly ? [] : prepared.mcpServers);
+      // Started, the agent has said what it is: one the command line did not show may not be held either.
+      const refusedNow = deps.hold?.refusal(heldPermission(task), instance);
+      if (refusedNow !== undefined) throw codedError(refusedNow);
       if (accountSteady()) deps.resultBindings.bindResultTask(id, sessionId, folder);
       if (!accountSteady() || !stillRunning()) throw codedError(runError ?? 'QUEUE_CANCELLED');
       if (!(await instance.setModel(prepared.id))) throw codedError('SELECTED_MODEL_UNAVAILABLE');
@@ -352,6 +379,7 @@ export function createScheduledRuns(deps: ScheduledRunDeps): ScheduledRuns {
       const calls = new Map<string, ToolCallShape>();
       unsubscribe = instance.onUpdate((params: SessionNotification) => {
         if (params.sessionId !== sessionId) return;
+        held?.update(params);
         const update = params.update as unknown as Record<string, unknown>;
         const callId = update.toolCallId === undefined || update.toolCallId === null ? '' : String(update.toolCallId);
         if (update.sessionUpdate === 'agent_message_chunk' && isObject(update.content)) answer += textOf(update.content.text);

@@ -17,12 +17,17 @@ export interface SiteMcpCredential {
   token: string;
 }
 
-/** The stored site tool credential of an account home; any failure means there is none. */
-export function readSiteMcpCredential(
-  home: string,
-  secrets: SecretStore,
-  readJson: <T = unknown>(path: string) => T | undefined,
-): SiteMcpCredential | undefined {
+/** The site's tool server: its origin and the path `/api/mcp`, nothing else; undefined for an address that has no origin. */
+export function siteMcpUrl(appUrl: string): string | undefined {
+  try {
+    const { origin } = new URL(appUrl);
+    return origin === 'null' ? undefined : `${origin}/api/mcp`;
+  } catch {
+    return undefined;
+  }
+}
+
+function readStored(home: string, secrets: SecretStore, readJson: <T = unknown>(path: string) => T | undefined): SiteMcpCredential | undefined {
   const file = join(home, SITE_MCP_FILE);
   try {
     const stored = readJson<{ url?: unknown; sealed?: unknown }>(file);
@@ -36,6 +41,29 @@ export function readSiteMcpCredential(
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The stored site tool credential of an account home, for the site at `appUrl`; any failure means
+ * there is none. The token goes only to the site's own tool server: a file whose address is any
+ * other (planted, or stored for another site before the setting changed) gives no credential, so
+ * its token is never sent there.
+ */
+export function readSiteMcpCredential(
+  home: string,
+  secrets: SecretStore,
+  readJson: <T = unknown>(path: string) => T | undefined,
+  appUrl: string,
+  log?: Log,
+): SiteMcpCredential | undefined {
+  const stored = readStored(home, secrets, readJson);
+  if (!stored) return undefined;
+  const url = siteMcpUrl(appUrl);
+  if (url === undefined || stored.url !== url) {
+    log?.(`site tool credential not used: it names another address than ${url ?? 'the site'}`);
+    return undefined;
+  }
+  return { url, token: stored.token };
 }
 
 function isStoredCredential(value: unknown): value is { url: string; sealed: string } {
@@ -78,7 +106,8 @@ export interface SiteToken {
 export function createSiteToken(deps: SiteTokenDeps): SiteToken {
   let pending: { epoch: number; outcome: Promise<boolean> } | undefined;
 
-  const storedToken = () => readSiteMcpCredential(deps.scope.KERNEL_HOME, deps.secrets, deps.readJson)?.token;
+  // The token alone, whatever address the file names: it is only ever revoked, at the site itself.
+  const storedToken = () => readStored(deps.scope.KERNEL_HOME, deps.secrets, deps.readJson)?.token;
 
   const exchange = async (): Promise<boolean> => {
     const lease = deps.scope.lease();
@@ -97,8 +126,9 @@ export function createSiteToken(deps: SiteTokenDeps): SiteToken {
         owner: lease.owner,
       });
       if (typeof answer.token === 'string' && answer.token) issued = answer.token;
-      if (!lease.valid() || answer.userId !== lease.owner || !issued) return false;
-      const credential = { url: `${deps.appUrl}/api/mcp`, token: issued };
+      const url = siteMcpUrl(deps.appUrl);
+      if (!lease.valid() || answer.userId !== lease.owner || !issued || url === undefined) return false;
+      const credential = { url, token: issued };
       mkdirSync(home, { recursive: true });
       deps.writeAtomicJson(join(home, SITE_MCP_FILE), { url: credential.url, sealed: deps.secrets.seal(issued) });
       deps.chatKernel.options.mcpServers = applySiteMcpServers(deps.chatKernel.options.mcpServers, siteMcpServerEntry(credential));

@@ -1,20 +1,22 @@
-// Whether the chat agent asks before it writes or runs, which is what 请求批准 can promise with it.
-// The reference runtime asks before every such tool. Another agent asks only if it sends permission
-// requests: some are known not to, and one that completes a writing or running tool call without
-// a request, with nothing allowed always, has shown that it does not.
+// Whether an agent asks before it writes or runs, which is what 请求批准 can promise with it and
+// what unattended work's permission rests on. The reference runtime asks before every such tool.
+// Another agent asks only if it sends permission requests: some are known not to, and one that
+// completes a writing or running tool call without a request, with nothing allowed always, has
+// shown that it does not (in a chat turn, or in unattended work).
 import type { RequestPermissionRequest, SessionNotification } from '@agentclientprotocol/sdk';
 import type { Log } from '../core/log';
 import type { OperationTable } from '../core/operations';
 import type { AgentPeer } from '../kernel/agent-peer';
 import type { PermissionHandler } from '../kernel/dsh-kernel';
 import type { AgentCommand } from '../kernel/kernel-options';
+import { knownAgent } from '../kernel/known-agents';
 import type { AgentEvents } from './agent-events';
 import type { PermissionMode } from './approvals';
 import type { ChatRunState } from './chat-run-state';
 
 /** "asks": the mode holds; "never": it acts without asking; "unknown": another agent not yet seen acting. */
 export type AgentAsks = 'asks' | 'never' | 'unknown';
-/** How that is known: the reference runtime, the agent's own name, what it did in a turn, or not yet. */
+/** How that is known: the reference runtime, a known agent, what it did in a turn, or not yet. */
 export type AskingBasis = 'reference' | 'known' | 'observed' | 'unseen';
 
 export interface AgentAsking {
@@ -24,8 +26,6 @@ export interface AgentAsking {
   agent: string;
 }
 
-/** Agents, by the name they give themselves, that never send a permission request before they act. */
-export const AGENTS_THAT_NEVER_ASK: ReadonlySet<string> = new Set(['pi-acp']);
 /** Tool call kinds that write or run: what asking first is about. */
 export const ACTING_KINDS: ReadonlySet<string> = new Set(['edit', 'delete', 'move', 'execute']);
 
@@ -72,28 +72,49 @@ export function createAgentAsking(deps: AgentAskingDeps) {
 
   const keyOf = (agent: AgentCommand) => JSON.stringify([agent.command, ...agent.args]);
 
+  /** What is known of an agent, per command line; what it said at start names it and may make it known. */
+  function entryOf(agent: AgentCommand, peer: AgentPeer | undefined): SeenAgent {
+    const key = keyOf(agent);
+    let entry = seen.get(key);
+    if (!entry) seen.set(key, (entry = { name: '', asked: false, allowedAlways: false }));
+    if (peer && !peer.reference && peer.name) entry.name = peer.name;
+    if (!entry.never && knownAgent(agent, peer)?.asks === false) entry.never = 'known';
+    return entry;
+  }
+
   /** The record of the chosen agent; a peer first seen now is the agent the kernel started last. */
   function record(): SeenAgent | undefined {
     const agent = deps.agent();
     if (!agent) return undefined;
-    const key = keyOf(agent);
-    let entry = seen.get(key);
-    if (!entry) seen.set(key, (entry = { name: '', asked: false, allowedAlways: false }));
     const peer = deps.peer();
-    if (peer && peer !== lastPeer && !peer.reference) {
-      lastPeer = peer;
-      entry.name = peer.name;
-      if (!entry.never && AGENTS_THAT_NEVER_ASK.has(peer.id)) entry.never = 'known';
-    }
-    return entry;
+    const fresh = peer && peer !== lastPeer && !peer.reference ? peer : undefined;
+    if (fresh) lastPeer = fresh;
+    return entryOf(agent, fresh);
   }
 
-  function current(): AgentAsking {
-    const entry = record();
-    if (!entry) return REFERENCE;
+  const asking = (entry: SeenAgent): AgentAsking => {
     if (entry.never) return { asks: 'never', basis: entry.never, agent: entry.name };
     if (entry.asked) return { asks: 'asks', basis: 'observed', agent: entry.name };
     return { asks: 'unknown', basis: 'unseen', agent: entry.name };
+  };
+
+  function current(): AgentAsking {
+    const entry = record();
+    return entry ? asking(entry) : REFERENCE;
+  }
+
+  /** Whether an agent asks, for work on a runtime client of its own: the reference runtime when there is no agent. */
+  function asksFor(agent: AgentCommand | undefined, peer?: AgentPeer): AgentAsking {
+    return agent ? asking(entryOf(agent, peer)) : REFERENCE;
+  }
+
+  /** Unattended work saw this agent complete a writing or running call it did not ask about. */
+  function sawUnasked(agent: AgentCommand, peer: AgentPeer | undefined, kind: string): void {
+    const entry = entryOf(agent, peer);
+    if (entry.never) return;
+    entry.never = 'observed';
+    deps.log(`agent acts without asking: ${entry.name || 'another agent'} completed a ${kind} call without a permission request in unattended work`);
+    announce();
   }
 
   /** Tells every window when what the picker may say has changed. */
@@ -167,7 +188,7 @@ export function createAgentAsking(deps: AgentAskingDeps) {
     };
   }
 
-  return { current, onUpdate, watchRequests };
+  return { current, asksFor, sawUnasked, onUpdate, watchRequests };
 }
 
 export type AgentAskingState = ReturnType<typeof createAgentAsking>;

@@ -180,6 +180,8 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
         effort: selection?.effort,
         // The chat runtime stays up between turns: the next send does not wait for a new process.
         keepRuntime: true,
+        // Nor for a new route: the task's next turn on the same own model takes this one over.
+        keepRoute: `chat:${taskId}`,
       });
       const sessionKey = `chat:${taskId}`;
       // A planning turn only reads: the user's tool servers, which may change things, stay out as the site's do.

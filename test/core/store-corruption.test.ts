@@ -67,7 +67,11 @@ const STORES: Array<[string, 'userData' | 'home', (s: Stores) => unknown]> = [
   ['result-session-index.json', 'home', ({ scope }) => createResultBindings(scope).bindResultTask('task-1', 'session-1', '/work')],
   ['workspace-grants.json', 'home', ({ scope }) => expect(directoryGrants(scope.KERNEL_HOME)).toEqual([])],
   ['byok-models.json', 'home', ({ scope, secrets }) => expect(createByokModels({ scope, secrets }).byokSnapshot()).toEqual({ revision: 0, models: [] })],
-  ['website-mcp.json', 'home', ({ scope, secrets }) => expect(readSiteMcpCredential(scope.KERNEL_HOME, secrets, readJson)).toBeUndefined()],
+  [
+    'website-mcp.json',
+    'home',
+    ({ scope, secrets }) => expect(readSiteMcpCredential(scope.KERNEL_HOME, secrets, readJson, 'https://zarn.design')).toBeUndefined(),
+  ],
   [
     'scheduled-tasks.json',
     'home',

@@ -235,6 +235,20 @@ test('a schedule by keyboard: the form opens on its first field, 单次/按间�
   await expectFocus('content', '新建定时任务');
 });
 
+test('a responsibility by keyboard: its form opens on its first field, 取消 gives the focus back to 新建职责', async () => {
+  // Still on 定时任务, the focus on 新建定时任务.
+  await tabTo('长期职责', { back: true });
+  await page.keyboard.press('Enter');
+  await tabTo('新建职责');
+  await page.keyboard.press('Enter');
+  await expectFocus('content', /例如：二层施工图深化/);
+  await screenshot(page, 'a11y-keys-responsibility-form');
+  await tabTo('取消', { limit: 60 });
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.locator('.goal-form').count()).toBe(0);
+  await expectFocus('content', '新建职责');
+});
+
 test('the sidebar rows show their ring too', async () => {
   await tabTo(/^创建 书房要点/, { back: true, limit: 80 });
   await expectFocus('sidebar');

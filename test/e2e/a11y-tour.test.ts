@@ -13,8 +13,8 @@ import { startUiShell, type UiShell } from '../support/ui-shell';
 const KEY = 'sk-a11y-tour';
 /** The demo model writes the file it is asked for, after an approval. */
 const PROMPT = '创建 书房要点.md 文件，写上书房的设计要点';
-/** Rules of the document's outline, moderate in axe's terms, held here on every screen too. */
-const OUTLINE_RULES = ['page-has-heading-one', 'heading-order', 'landmark-one-main'];
+/** Rules of the document's outline and its landmarks, moderate in axe's terms, held here on every screen too. */
+const OUTLINE_RULES = ['page-has-heading-one', 'heading-order', 'landmark-one-main', 'region'];
 
 let model: ScriptedModel;
 let shell: UiShell;

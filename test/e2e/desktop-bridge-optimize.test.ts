@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { startDevsite } from '../../devsite/server';
+import { FLASH_MS } from '../../src/pages/ui-desktop-bridge/prompt-optimize';
 import { bridgeShells, type BridgeShell } from '../support/desktop-bridge-shell';
 import { siteWithCredential, storedCredential } from '../devsite/site-client';
 import { startTestServer } from '../support/http-server';
@@ -11,15 +12,16 @@ const signedInSite = siteWithCredential('dev-lin');
 const SETTINGS = 'zarn.shell.promptOptimize';
 const DRAFT = '给客厅做一个北欧风方案，预算 5 万';
 
-/** A shell signed in as the site's test user, the account selected before the page loads. */
+/** A shell signed in as the site's test user, the account selected before the page loads; the page's clock is ours. */
 const signedIn = (options: { settings?: unknown; credential?: () => Record<string, unknown> | undefined; optimizeTimeoutMs?: number } = {}) =>
   shells.start({
     credential: options.credential ?? (() => signedInSite.credential),
     optimizeTimeoutMs: options.optimizeTimeoutMs,
-    beforeLoad: (page, fixture) => {
+    beforeLoad: async (page, fixture) => {
       fixture.shell.scope.useAccount('dev-lin');
+      await page.clock.install();
       if (options.settings !== undefined)
-        return page.addInitScript(([key, value]) => localStorage.setItem(key, value), [SETTINGS, JSON.stringify(options.settings)] as const);
+        await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [SETTINGS, JSON.stringify(options.settings)] as const);
     },
   });
 
@@ -35,6 +37,9 @@ async function ready(s: BridgeShell) {
   await expect.poll(() => button(s).isEnabled()).toBe(true);
 }
 
+/** The page's clock stands still from here, so a flash (1.6 s) lasts until the test runs the clock on, however busy the machine. */
+const holdClock = (s: BridgeShell) => s.page.clock.pauseAt(Date.now() + 1000);
+
 describe('the optimise button', () => {
   test('sits before the model picker; a click rewrites the draft through the site as one step that undo takes back', async () => {
     const s = await signedIn();
@@ -45,6 +50,7 @@ describe('the optimise button', () => {
     expect(await button(s).evaluate((el) => el.getBoundingClientRect().width)).toBe(28);
 
     await field(s).fill(DRAFT);
+    await holdClock(s);
     await button(s).click();
     await expect.poll(() => field(s).inputValue()).toContain(`任务：${DRAFT}`);
     expect(await glyph(s)).toBe('check');
@@ -70,7 +76,8 @@ describe('the optimise button', () => {
     await field(s).press('Control+z');
     await expect.poll(() => field(s).inputValue()).toBe(DRAFT);
     // After the flash the sparkle and the shortcut tooltip come back.
-    await expect.poll(() => glyph(s), { timeout: 4000 }).toBe('sparkle');
+    await s.page.clock.runFor(FLASH_MS);
+    await expect.poll(() => glyph(s)).toBe('sparkle');
     expect(await tooltip(s)).toBe('优化提示词（Ctrl+Shift+O）');
   });
 
@@ -81,6 +88,7 @@ describe('the optimise button', () => {
     const s = await signedIn({ credential: () => stopped });
     await ready(s);
     await field(s).fill('整理 a.md 里的需求');
+    await holdClock(s);
     await s.page.keyboard.press('Control+Shift+O');
     await expect.poll(() => tooltip(s)).toBe('已优化（本地结构化改写）');
     expect(await field(s).inputValue()).toBe(
@@ -95,6 +103,7 @@ describe('the optimise button', () => {
       const s = await signedIn({ credential: () => ({ ...signedInSite.credential, baseUrl: `${silent.url}/api/desktop/agent/v1` }), optimizeTimeoutMs: 200 });
       await ready(s);
       await field(s).fill(DRAFT);
+      await holdClock(s);
       await button(s).click();
       await expect.poll(() => tooltip(s)).toBe('已优化（本地结构化改写）');
       expect(await field(s).inputValue()).toMatch(/^目标：给客厅/);
@@ -111,11 +120,14 @@ describe('the optimise button', () => {
     const s = await signedIn();
     await ready(s);
     await field(s).fill(draft);
+    await holdClock(s);
     await button(s).click();
     expect(await tooltip(s)).toBe(warning);
     expect(await glyph(s)).toBe('alert');
     expect(optimizeCalls(s)).toEqual([]);
     expect(await field(s).inputValue()).toBe(draft);
+    await s.page.clock.runFor(FLASH_MS);
+    await expect.poll(() => glyph(s)).toBe('sparkle');
   });
 
   test('a draft of exactly 8000 characters is sent', async () => {
@@ -130,6 +142,7 @@ describe('the optimise button', () => {
     const s = await signedIn({ credential: () => ({ ...signedInSite.credential, token: 'zdc_expired' }) });
     await ready(s);
     await field(s).fill(DRAFT);
+    await holdClock(s);
     await button(s).click();
     await expect.poll(() => tooltip(s)).toBe('登录状态已过期，请重新登录');
     expect(await field(s).inputValue()).toBe(DRAFT);

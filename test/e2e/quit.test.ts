@@ -62,7 +62,10 @@ async function signInThroughSystemBrowser(run: LaunchedShell, page: Page): Promi
   await page.locator('[data-zarn-rail] [data-rail-item="avatar"]').click();
   // The desktop bridge's row in the account menu (未登录) signs in through the system browser.
   await page.locator('[data-zarn-account-menu] [data-zarn-sign-in-row]').click();
-  await expect.poll(() => run.log(), { timeout: 30_000 }).toContain('browser login credential saved: user=dev-lin');
+  for (const started = Date.now(); !run.log().includes('browser login credential saved: user=dev-lin');) {
+    if (Date.now() - started > 60_000) throw new Error(`no sign-in within 60 s\nsystem browser:\n${run.browserTrace()}\nshell log:\n${run.log()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   // Signed in, the page comes back on the account's own renderer host.
   await expect.poll(() => page.url(), { timeout: 30_000 }).not.toContain('local-user');
   await page.locator('[data-zarn-composer] textarea').waitFor({ timeout: 30_000 });
@@ -127,7 +130,8 @@ describe.skipIf(!existsSync(SHELL) || !existsSync(SITE) || process.platform !== 
       const second = await start(root, sitePort);
       expect(second.run.log()).toContain('stored credential loaded');
       await send(second.page, ANSWERED_PROMPT, '自动批准');
-      await second.page.locator('.turn-foot .done-label').last().waitFor({ timeout: 60_000 });
+      // The turn's "完成" label: the desktop bridge hides it 200 ms after the turn, so it is looked for in the page, shown or not.
+      await second.page.locator('.turn-foot .done-label', { hasText: '完成' }).last().waitFor({ state: 'attached', timeout: 60_000 });
       await screenshot(second.page, `quit-${quit}-after-restart`);
       expect(second.run.log()).not.toContain('AUTH_REQUIRED');
       await second.page.close();

@@ -87,7 +87,7 @@ describe.skipIf(!existsSync(RUNTIME_ENTRY))('the --smoke run signed in through t
     const token = String(credential?.token);
     expect(token.length).toBeGreaterThan(20);
     const home = accountPaths(join(userData, 'kernel'), 'dev-lin').KERNEL_HOME;
-    const toolToken = readSiteMcpCredential(home, secrets, readJson)?.token;
+    const toolToken = readSiteMcpCredential(home, secrets, readJson, site.origin)?.token;
     expect(typeof toolToken).toBe('string');
     // Neither token appears in clear in any file the run wrote (log, state, browser profile) nor on its output.
     const secretsInClear = [token, toolToken!];

@@ -48,18 +48,18 @@ afterAll(async () => {
 });
 
 describe('an agent that does not ask before it acts', () => {
-  test('before it has started, the picker says that only a request the agent sends is asked about', async (context) => {
+  test('before it has started, the picker already says it does not ask: pi is known by its command line', async (context) => {
     if ('skip' in agent) return context.skip(agent.skip);
-    expect(await trigger().innerText()).toBe('请求批准');
-    expect(await trigger().getAttribute('data-zarn-agent-asks')).toBe('unknown');
+    expect(await trigger().innerText()).toBe('不会先询问');
+    expect(await trigger().getAttribute('data-zarn-agent-asks')).toBe('never');
     await trigger().click();
     expect(await page.locator('[data-zarn-agent-asks-note]').innerText()).toBe(
-      '当前智能体不是内置运行时：只有它发来批准请求时才会询问，ZARN 无法替它在操作前拦下。',
+      '当前智能体不会在写入文件或运行命令前请求批准，会直接执行；这里的选择只对会请求批准的智能体（如内置运行时）起作用。',
     );
     await page.keyboard.press('Escape');
   });
 
-  test('pi writes in 请求批准 with no card: the row of its write says it was not approved, and the picker no longer reads 请求批准', async (context) => {
+  test('pi writes in 请求批准 with no card: the row of its write says it was not approved, and the picker names the agent', async (context) => {
     if ('skip' in agent) return context.skip(agent.skip);
     const field = page.locator('[data-zarn-composer] textarea');
     await field.fill(PROMPT);

@@ -175,7 +175,7 @@ describe('agent surface', () => {
       { kind: 'status', status: { phase: 'idle', taskId } },
     ]);
     const answer = page.locator('.answer');
-    await expect.poll(() => answer.locator('h3, h4').innerText()).toBe('照明建议');
+    await expect.poll(() => answer.locator('h2').innerText()).toBe('照明建议');
     expect(await answer.locator('strong').innerText()).toBe('3000K');
     expect(await answer.locator('td').allInnerTexts()).toEqual(['客厅', '150 lx']);
     expect(await page.locator('.thinking > summary').innerText()).toBe('思考摘要');

@@ -121,6 +121,22 @@ describe('keyboard', () => {
     await page.context().close();
   });
 
+  test('a new task takes the focus to its composer, unless the user moved it while the shell made the task', async () => {
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ history: HISTORY, turns: TURNS, slow: { newTask: 400 } }));
+    const composerFocused = () => page.evaluate(() => document.activeElement?.matches('[data-zarn-composer] textarea') ?? false);
+    await page.locator('[data-zarn-new-task]').click();
+    await expect.poll(composerFocused).toBe(true);
+
+    await page.locator('[data-zarn-new-task]').click();
+    // Before the busy shell answers, the user opens the permission menu.
+    await page.locator('[data-zarn-permission-trigger]').click();
+    await expect.poll(async () => (await recordedCalls(page, 'newTask')).length).toBe(2);
+    await page.waitForTimeout(600);
+    expect(await page.getByRole('menuitemradio').count()).toBeGreaterThan(0);
+    expect(await composerFocused()).toBe(false);
+    await page.context().close();
+  });
+
   // A slow first frame (a fresh profile, a busy machine) must not leave a drawn popup deaf to
   // Escape: the key arrives here in the same moment the popup appears in the page.
   test.each([

@@ -253,6 +253,28 @@ describe('granted folders', () => {
     );
   });
 
+  test('names with direction controls are shown written out: the folder, its entries, the way and the tips', async () => {
+    const odd = join(shell.root, '图纸\u202Egpj.exe');
+    put(join(odd, '报告\u202Efdp', '发票\u202Efdp.exe'), 'MZ');
+    const granted = realpathSync(odd);
+    shell.dialogs.scriptDialog({ canceled: false, filePaths: [granted] });
+    await openPanel('文件夹');
+    await panel().getByRole('button', { name: '添加文件夹' }).click();
+    const explorer = panel().locator('[data-zarn-workspace-explorer]');
+    await explorer.locator('[data-zarn-explorer-entry="报告\u202Efdp"]').click();
+    await explorer.locator('[data-zarn-explorer-entry="报告\u202Efdp/发票\u202Efdp.exe"]').waitFor();
+    const shown = await explorer.evaluate((root) =>
+      [
+        (root as HTMLElement).innerText,
+        ...[...root.querySelectorAll('[data-tip]')].map((el) => el.getAttribute('data-tip') ?? ''),
+        ...[...root.querySelectorAll('option')].map((el) => el.textContent ?? ''),
+      ].join('\n'),
+    );
+    expect(shown).not.toMatch(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/);
+    const writtenOut = (text: string) => text.replaceAll('\u202E', '\\u202E');
+    for (const name of ['报告\u202Efdp', '发票\u202Efdp.exe', granted]) expect(shown).toContain(writtenOut(name));
+  });
+
   test("the composer's folder chooser sets where the next task runs", async () => {
     const folder = join(shell.root, 'project-a');
     mkdirSync(folder);

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { auditScreen, describeFindings } from '../support/axe';
 import { emitAgentEvents, openUi, recordedCalls, screenshot, scriptedConfig, useUiHarness } from '../support/ui-page';
 
 const ui = useUiHarness({ beforeAll, afterAll });
@@ -66,7 +67,7 @@ describe('a streamed answer', () => {
     await expect.poll(() => page.locator('.answer li').count()).toBe(2);
     await page.evaluate(() => {
       const kept = window as unknown as { __kept: Element[] };
-      kept.__kept = Array.from(document.querySelectorAll('.answer h4, .answer p'));
+      kept.__kept = Array.from(document.querySelectorAll('.answer h2, .answer p'));
     });
     await stream(page, taskId, turnId, ['\n\n| 区域 | 照度 |\n', '| --- | --- |\n', '| 客厅 | 150 lx |\n\n', '以上']);
     await expect.poll(() => page.locator('.answer td').allInnerTexts()).toEqual(['客厅', '150 lx']);
@@ -78,8 +79,38 @@ describe('a streamed answer', () => {
       { kind: 'turn-completed', taskId, turnId, status: 'completed', finalText: whole },
     ]);
     await expect.poll(() => page.locator('.answer p').allInnerTexts()).toEqual(['朝南，采光好。', '以上。']);
-    expect(await page.locator('.answer h4').innerText()).toBe('客厅');
+    expect(await page.locator('.answer h2').innerText()).toBe('客厅');
     expect(await page.locator('.answer.streaming').count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe("an answer's headings", () => {
+  const levels = (page: Page) =>
+    page
+      .locator('.answer')
+      .locator('h1, h2, h3, h4, h5, h6')
+      .evaluateAll((els) => els.map((el) => `${el.tagName} ${el.textContent}`));
+  // Depths as a model writes them: deeper than the page needs, a level skipped, a quote with one.
+  const answer = ['### 概况\n\n朝南。\n\n', '#### 采光\n\n', '好。\n\n', '# 方案\n\n', '> ### 备注\n> 待确认\n\n', '## 灯具\n', '主灯 3000K'];
+  const fitted = ['H2 概况', 'H3 采光', 'H2 方案', 'H3 备注', 'H3 灯具'];
+
+  test('fit the outline under the conversation’s heading, streamed as complete: no level is skipped', async () => {
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig());
+    const { taskId, turnId } = await started(page, '写客厅方案');
+    await stream(page, taskId, turnId, answer);
+    await expect.poll(() => levels(page)).toEqual(fitted);
+    expect(await page.locator('h1.sr-only').innerText()).toBe('对话');
+    const outline = (await auditScreen(page)).violations.filter((v) => v.id === 'heading-order');
+    expect(outline, describeFindings(outline)).toEqual([]);
+    const whole = answer.join('');
+    await emitAgentEvents(page, [
+      { kind: 'message', taskId, turnId, itemId: 'msg-1', text: whole, phase: null },
+      { kind: 'turn-completed', taskId, turnId, status: 'completed', finalText: whole },
+    ]);
+    await expect.poll(() => page.locator('.answer.streaming').count()).toBe(0);
+    expect(await levels(page)).toEqual(fitted);
+    await screenshot(page, 'ui-answer-headings');
     await page.context().close();
   });
 });

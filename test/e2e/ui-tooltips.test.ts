@@ -90,3 +90,26 @@ test('no element of the agent UI asks for the browser’s own tooltip: titles ar
   }
   expect(offenders).toEqual([]);
 });
+
+test('a press cancels the tip about to show, and the element pressed shows none until the pointer has left it', async () => {
+  const history = ['a', 'b'].map((id, n) => ({ taskId: `task-${id}`, title: `任务${id}`, updatedAt: 2 - n, turnCount: 1, status: 'completed' }));
+  const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ history }));
+  await page.clock.install();
+  const row = page.locator('[data-zarn-task-row="task-a"]');
+  // Long past the delay after which a resting pointer gets its tip.
+  const rest = () => page.clock.runFor(2000);
+
+  await row.click();
+  await rest();
+  expect(await page.locator(tooltip).count()).toBe(0);
+  // The row below stays free for the next click.
+  await page.locator('[data-zarn-task-row="task-b"]').click({ trial: true, timeout: 5000 });
+
+  // Away and back: the row shows its tip again.
+  await page.mouse.move(700, 500);
+  await rest();
+  await row.hover();
+  await rest();
+  await expect.poll(() => page.locator(tooltip).innerText()).toBe('任务a');
+  await page.context().close();
+});

@@ -41,6 +41,9 @@ beforeAll(async () => {
         '<h1>Materials</h1><p><a id="to-show" style="color:#fff" href="/show.html">see the room</a></p><p><a id="to-file" style="color:#fff" href="file:///etc/hostname">a local file</a></p>',
       ),
     };
+    // A page that names itself only once it has loaded, as script-built pages do.
+    pages['/late-title.html'] =
+      '<!doctype html><body style="margin:0;background:#6b4f2d;color:#fff;font:22px sans-serif;padding:24px"><h1>Lamps</h1><script>setTimeout(() => (document.title = "灯具目录"), 400)</script>';
     if (!pages[path]) {
       res.writeHead(404).end();
       return;
@@ -112,6 +115,18 @@ describe('web pages from an answer', () => {
     await panel().locator('[role="tab"]', { hasText: '网页' }).click();
     await expect.poll(() => windowState(view), LOAD).toBe('normal');
     await expect.poll(() => placed(view), LOAD).toBe(true);
+  });
+
+  test('a page that names itself after it loaded gives its tab that name, also while another tab is shown', async () => {
+    await address().fill(`${site.url}/late-title.html`);
+    await address().press('Enter');
+    await viewAt('/late-title.html');
+    // The next link opens at once, before the first page has named itself.
+    await page.locator('.turn a', { hasText: '材料表' }).click();
+    await expect.poll(() => tabs().allInnerTexts(), LOAD).toEqual(['灯具目录', '材料表']);
+    await windowScreenshot('ui-web-pages-late-title', await viewAt('/materials.html'));
+    await panel().getByRole('button', { name: '关闭 材料表' }).click();
+    await expect.poll(() => tabs().allInnerTexts(), LOAD).toEqual(['灯具目录']);
   });
 
   test('an address that is not http or https is refused and opens nothing; a page that does not load says so and reloads', async () => {

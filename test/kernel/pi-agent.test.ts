@@ -127,11 +127,12 @@ describe('pi-acp as the runtime', () => {
     const sessionId = await kernel.ensureSession(root, { key: 'task-1' });
     await kernel.setModel(runtimeModelId('zarn-runtime', 'm1'));
     expect(kernel.peer).toMatchObject({ id: 'pi-acp', name: 'pi ACP adapter' });
-    // The same peer under a name the shell does not know: only what pi does can tell.
+    // The same agent under a command line and a name the shell does not know: only what pi does can tell.
     let unnamed: AgentPeer | undefined;
+    const unlisted = { command: '/opt/agents/unlisted-agent', args: [] };
     const emitted: AgentEvent[] = [];
     const asking = createAgentAsking({
-      agent: () => kernel.options.agent,
+      agent: () => unlisted,
       peer: () => (unnamed ??= kernel.peer && { ...kernel.peer, id: 'unlisted-agent' }),
       mode: () => 'request',
       runs: { active: { taskId: 'task-1', turnId: 'task-1-1', sessionId, toolTitles: new Map() } as unknown as ChatRun },

@@ -116,7 +116,7 @@ describe.skipIf(!linux || runtimeSandbox().kind !== 'bubblewrap')('the runtime i
         callTool('write_file', { path: join(m.work, 'plan.md'), content: '客厅' }, 'c9'),
       ]);
       // Not there at all, or on a read-only file system; the shell's process closed to it.
-      for (const output of outputs.slice(0, 8)) expect(output).toMatch(/^Error: (TOOL_PATH_READ_ONLY|RUNTIME_INTERNAL_ERROR: (ENOENT|EACCES))/);
+      for (const output of outputs.slice(0, 8)) expect(output).toMatch(/^Error: (TOOL_PATH_READ_ONLY|TOOL_FILE_NOT_FOUND|TOOL_PATH_DENIED)/);
       expect(outputs[8]).toMatch(/^wrote/);
       for (const secret of [MASTER, 'credential-canary', 'real.example', SSH_KEY, MODEL_KEY]) expect(outputs.join('\n')).not.toContain(secret);
       expect(readFileSync(join(m.accountHome, 'byok-models.json'), 'utf8')).toContain('real.example');

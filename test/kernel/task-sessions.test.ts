@@ -121,6 +121,30 @@ describe('openTaskSession', () => {
     expect(reply.error?.message).toBe('SESSION_NOT_FOUND');
   });
 
+  test('a session the kept runtime released while idle goes on for the client as if it had stayed', async () => {
+    const kernel = runKernel(root, { env: { ...process.env, DSH_SESSION_IDLE_MS: '200' } });
+    const id = await sessions.openTaskSession(kernel, 'bot:one-to-one', join(root, 'bot'));
+    model.enqueue({ steps: [say('第一次回答')] });
+    await kernel.prompt(id, '第一次');
+    await waitFor(() => logs.some((line) => line.includes(`session ${id} released`)), 'the release');
+    // The client still holds the session open: the same key asks the runtime nothing, and the next
+    // run's configuration and prompt find the session reopened from its log.
+    expect(await sessions.openTaskSession(kernel, 'bot:one-to-one', join(root, 'bot'))).toBe(id);
+    expect(await kernel.setModel(modelChoices(kernel.modelOption())[1].id)).toBe(true);
+    await kernel.configureTurn({ sessionId: id, mode: 'execute' });
+    model.enqueue({ steps: [say('第二次回答')] });
+    expect((await kernel.prompt(id, '第二次')).result).toEqual({ stopReason: 'end_turn' });
+    expect(model.requests[1].body).toMatchObject({
+      model: 'm2',
+      input: [
+        { role: 'user', content: '第一次' },
+        { role: 'assistant', content: '第一次回答' },
+        { role: 'user', content: '第二次' },
+      ],
+    });
+    expect(logs.some((line) => line.includes(`session ${id} reopened`))).toBe(true);
+  });
+
   test('a refused resume fails with the runtime code, is not retried as a new session and leaves the binding', async () => {
     const hash = sha256Hex('bot:scope-1');
     const bound = { id: '8f1b6a8e-2a7f-4c3e-9d1b-0c9e6d1f2a3b', cwd: join(root, 'bound') };

@@ -64,7 +64,12 @@ describe('admission', () => {
     ['no model', { input: 'x' }, 409, 'MODEL_ROUTE_MODEL_MISMATCH'],
     ['a list', [{ model: 'm1' }], 409, 'MODEL_ROUTE_MODEL_MISMATCH'],
     ['a body that is not JSON', '{"model":', 502, 'MODEL_ROUTE_FAILED'],
-  ])('%s gets %d', async (_label, body, status, code) => {
+    // Some servers match keys regardless of case and take the last: another case names another model.
+    ['the model key again in capitals', '{"model":"m1","input":"x","MODEL":"m2"}', 409, 'MODEL_ROUTE_MODEL_MISMATCH'],
+    ['the model key again, capitalised', '{"model":"m1","Model":"m2"}', 409, 'MODEL_ROUTE_MODEL_MISMATCH'],
+    ['the model key again through an escape', '{"model":"m1","\\u004dodel":"m2"}', 409, 'MODEL_ROUTE_MODEL_MISMATCH'],
+    ["a model key spelt with a hex escape after the runtime's start", '{"model":"m1","input":"x","\\x6dodel":"m2"}', 502, 'MODEL_ROUTE_FAILED'],
+  ])('%s (%j) gets %i', async (_label, body, status, code) => {
     const { route, upstream } = await setup();
     const res = await post(route, body);
     expect(res.status).toBe(status);
@@ -114,6 +119,9 @@ describe('forwarding', () => {
       '{"model":"m1","input":"\ufffd"}',
     ],
     ['Chinese text, kept byte for byte', '{"model":"m1","input":"客厅朝南，"}', '{"model":"m1","input":"客厅朝南，"}'],
+    ['text that says "Model" after the runtime\'s start', '{"model":"m1","input":"a 3D Model of the hall"}', '{"model":"m1","input":"a 3D Model of the hall"}'],
+    // Written as the runtime writes its requests and naming no other model, it is not parsed: the upstream judges the rest.
+    ["the runtime's start and a broken rest", '{"model":"m1","input":[', '{"model":"m1","input":['],
   ])('%s: the upstream reads what the route checked', async (_label, body, forwarded) => {
     const { route, upstream } = await setup();
     const res = await post(route, body);

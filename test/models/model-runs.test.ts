@@ -67,6 +67,8 @@ async function setup(options: { account?: string | null; unattended?: boolean } 
     unattended: options.unattended ?? false,
     log: (line) => logs.push(line),
   });
+  // Routes kept for a next run that never came.
+  toClose.push({ close: () => runs.stopRoutes() });
   const addOwnModel = async () => {
     const snapshot = await byok.saveByok({ name: 'Own', baseUrl: own.url, model: OWN_MODEL, protocol: 'responses', apiKey: OWN_KEY }, byok.readByok().revision);
     own.requests.length = 0;
@@ -573,33 +575,36 @@ describe('site tool server entry', () => {
   });
 });
 
-describe('a route kept for a later run', () => {
-  /** A holder that takes a new route the way a running runtime does. */
-  function reloadingHolder() {
-    const reloads: string[] = [];
-    const h = Object.assign(holder(), {
-      reloads,
-      async reloadModel(input: Parameters<NonNullable<RouteHolder['reloadModel']>>[0]) {
-        reloads.push(input.route.secret);
-        Object.assign(h.options, {
-          modelRoute: input.route,
-          modelEnv: input.env,
-          modelPatch: input.patch,
-          sandboxMode: input.sandboxMode,
-          modelKey: input.modelKey,
-        });
-        return true;
-      },
-    });
-    return h;
-  }
-  const callWith = (url: string, secret: string) =>
-    fetch(`${url}/responses`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ model: OWN_MODEL, stream: true, input: 'hi' }),
-    });
+/** A holder that takes a new route the way a running runtime does (`takes` false: as one that refuses it). */
+function reloadingHolder() {
+  const reloads: string[] = [];
+  const h = Object.assign(holder(), {
+    reloads,
+    takes: true,
+    async reloadModel(input: Parameters<NonNullable<RouteHolder['reloadModel']>>[0]) {
+      reloads.push(input.route.secret);
+      if (!h.takes) return false;
+      Object.assign(h.options, {
+        modelRoute: input.route,
+        modelEnv: input.env,
+        modelPatch: input.patch,
+        sandboxMode: input.sandboxMode,
+        modelKey: input.modelKey,
+      });
+      return true;
+    },
+  });
+  return h;
+}
 
+const callWith = (url: string, secret: string) =>
+  fetch(`${url}/responses`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ model: OWN_MODEL, stream: true, input: 'hi' }),
+  });
+
+describe('a route kept for a later run', () => {
   test('serves the later run with a fresh secret and only while that run is current; the clean-up still removes it all', async () => {
     const { runs, addOwnModel, prepare, overlayFiles } = await setup();
     const id = await addOwnModel();
@@ -651,5 +656,140 @@ describe('a route kept for a later run', () => {
     scope.useAccount('u2');
     expect(await run.reuse!(() => true)).toBe(false);
     expect(instance.reloads).toHaveLength(1);
+  });
+});
+
+describe('a route kept between the runs of one task', () => {
+  const KEEP: RunSettings = { keepRuntime: true, keepRoute: 'chat:task-1' };
+
+  test('serves nobody between runs, takes a fresh key for each run and refuses every key once its run ended', async () => {
+    const { runs, addOwnModel, prepare, overlayFiles } = await setup({ account: null });
+    const id = await addOwnModel();
+    const instance = reloadingHolder();
+    let firstCurrent = true;
+    const first = await prepare(instance, `user-model:${id}`, 0, KEEP, () => firstCurrent);
+    const firstKey = instance.options.modelRoute!;
+    expect((await callWith(firstKey.url, firstKey.secret)).status).toBe(200);
+
+    await first.cleanup();
+    // The runtime already holds the next run's key, which opens nothing while no run is current.
+    const between = instance.options.modelRoute!;
+    expect(instance.reloads).toEqual([firstKey.secret, between.secret]);
+    expect(between.url).toBe(firstKey.url);
+    expect(between.secret).not.toBe(firstKey.secret);
+    for (const secret of [firstKey.secret, between.secret]) {
+      const refused = await callWith(between.url, secret);
+      expect([refused.status, ((await refused.json()) as { error: { code: string } }).error.code]).toEqual([403, 'MODEL_ROUTE_FORBIDDEN']);
+    }
+    // Waiting, it is no run's route: the shell is not busy, and the runtime's overlay stays for it.
+    expect(runs.activeModelRoutes.size).toBe(0);
+    expect(overlayFiles()).toHaveLength(1);
+    expect(instance.events).toEqual([]);
+
+    let secondCurrent = true;
+    const second = await prepare(instance, `user-model:${id}`, 0, KEEP, () => secondCurrent);
+    // Taken over without a new route, a new overlay or another word to the runtime.
+    expect(instance.reloads).toHaveLength(2);
+    expect(second.env).toEqual({ ZARN_LOCAL_MODEL_KEY: between.secret });
+    expect(second.patchFile).toBe(first.patchFile);
+    expect(runs.activeModelRoutes.size).toBe(1);
+    expect((await callWith(between.url, between.secret)).status).toBe(200);
+    expect((await callWith(between.url, firstKey.secret)).status).toBe(403);
+    // The earlier run, although its check still holds, has no say over the route any more.
+    firstCurrent = true;
+    secondCurrent = false;
+    expect((await callWith(between.url, between.secret)).status).toBe(403);
+    secondCurrent = true;
+
+    await second.cleanup();
+    expect((await callWith(between.url, between.secret)).status).toBe(403);
+    expect(instance.options.modelRoute!.secret).not.toBe(between.secret);
+    await runs.stopRoutes();
+    expect(instance.options).toEqual({ mcpServers: INHERITED });
+    expect(overlayFiles()).toEqual([]);
+    await expect(callWith(between.url, between.secret)).rejects.toThrow();
+  });
+
+  test.each<[string, (f: Awaited<ReturnType<typeof setup>>, id: string) => Promise<[string, RunSettings]>]>([
+    ['another task', async (_f, id) => [`user-model:${id}`, { ...KEEP, keepRoute: 'chat:task-2' }]],
+    ['plan mode', async (_f, id) => [`user-model:${id}`, { ...KEEP, readOnly: true }]],
+    ['another effort', async (_f, id) => [`user-model:${id}`, { ...KEEP, effort: 'high' }]],
+    [
+      'the model saved again with its key',
+      async (f, id) => {
+        await f.byok.saveByok({ id, name: 'Own', baseUrl: f.own.url, model: OWN_MODEL, protocol: 'responses', apiKey: OWN_KEY }, f.byok.readByok().revision);
+        return [`user-model:${id}`, KEEP];
+      },
+    ],
+    [
+      'another own model',
+      async (f) => {
+        const other = await f.byok.saveByok(
+          { name: 'Other', baseUrl: f.own.url, model: OWN_MODEL, protocol: 'responses', apiKey: OWN_KEY },
+          f.byok.readByok().revision,
+        );
+        return [`user-model:${other.models.at(-1)!.id}`, KEEP];
+      },
+    ],
+  ])('the next run on %s gets a route of its own; the kept one closes', async (_label, next) => {
+    const f = await setup({ account: null });
+    const id = await f.addOwnModel();
+    const instance = reloadingHolder();
+    await (await f.prepare(instance, `user-model:${id}`, 0, KEEP)).cleanup();
+    const kept = instance.options.modelRoute!;
+    const [selection, settings] = await next(f, id);
+    await f.prepare(instance, selection, 0, settings);
+    const fresh = instance.options.modelRoute!;
+    expect(fresh.url).not.toBe(kept.url);
+    await expect(callWith(kept.url, kept.secret)).rejects.toThrow();
+    expect(f.overlayFiles()).toHaveLength(1);
+    expect(f.runs.activeModelRoutes.size).toBe(1);
+  });
+
+  test.each<[string, string | undefined, RunSettings]>([
+    ['a hosted model', HOSTED_MODEL, KEEP],
+    ['a run that does not keep its runtime', undefined, { keepRoute: 'chat:task-1' }],
+  ])('%s closes its route at its end', async (_label, hosted, settings) => {
+    const f = await setup();
+    const id = await f.addOwnModel();
+    const instance = reloadingHolder();
+    const run = await f.prepare(instance, hosted ?? `user-model:${id}`, 0, settings);
+    const route = instance.options.modelRoute!;
+    await run.cleanup();
+    await expect(callWith(route.url, route.secret)).rejects.toThrow();
+    expect(f.overlayFiles()).toEqual([]);
+    expect(instance.options).toEqual({ mcpServers: INHERITED });
+  });
+
+  test('a runtime that does not take the next key leaves no route waiting', async () => {
+    const { addOwnModel, prepare, overlayFiles } = await setup({ account: null });
+    const id = await addOwnModel();
+    const instance = reloadingHolder();
+    const run = await prepare(instance, `user-model:${id}`, 0, KEEP);
+    const route = instance.options.modelRoute!;
+    instance.takes = false;
+    await run.cleanup();
+    for (let waited = 0; overlayFiles().length > 0 && waited < 2_000; waited += 10) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(overlayFiles()).toEqual([]);
+    await expect(callWith(route.url, route.secret)).rejects.toThrow();
+    expect(instance.options).toEqual({ mcpServers: INHERITED });
+    // The next run starts afresh, on a runtime started again with its route.
+    instance.takes = true;
+    await prepare(instance, `user-model:${id}`, 0, KEEP);
+    expect(instance.options.modelRoute!.url).not.toBe(route.url);
+  });
+
+  test('an account change closes the kept route and removes its overlay', async () => {
+    const { scope, runs, addOwnModel, prepare } = await setup();
+    const id = await addOwnModel();
+    const instance = reloadingHolder();
+    const run = await prepare(instance, `user-model:${id}`, 0, KEEP);
+    await run.cleanup();
+    const kept = instance.options.modelRoute!;
+    scope.useAccount('u2');
+    await runs.stopRoutes();
+    await expect(callWith(kept.url, kept.secret)).rejects.toThrow();
+    expect(existsSync(run.patchFile!)).toBe(false);
+    expect(instance.options).toEqual({ mcpServers: INHERITED });
   });
 });

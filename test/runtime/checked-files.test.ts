@@ -55,9 +55,7 @@ function attempt(run: () => string | undefined): string {
   try {
     return run() ?? 'ok';
   } catch (error) {
-    const { message, data } = error as Error & { data?: { detail?: string } };
-    if (data?.detail?.includes('changed while it was opened')) return `${message}/changed`;
-    return /^E[A-Z]+:/.test(message) ? message.slice(0, message.indexOf(':')) : message;
+    return (error as Error).message;
   }
 }
 
@@ -123,12 +121,12 @@ describe.skipIf(process.platform !== 'linux')('a link swapped on the way while t
     swapper = await startSwapping(join(work, link), a(), b());
     const outcomes = new Set<string>();
     // At least TRIES calls, and more (within a few seconds) until the outcome that shows the race was met.
-    const wanted = link === 'harmless' ? 'TOOL_PATH_OUTSIDE/changed' : 'ok';
+    const wanted = link === 'harmless' ? 'TOOL_PATH_CHANGED' : 'ok';
     const until = Date.now() + 8_000;
     for (let i = 0; i < TRIES || (!outcomes.has(wanted) && Date.now() < until); i += 1) outcomes.add(attempt(() => tools[tool](path)));
     expect(outcomes).not.toContain('LEAKED');
     // Every refusal names why; the harmless side works.
-    for (const outcome of outcomes) expect(['ok', 'TOOL_PATH_OUTSIDE', 'TOOL_PATH_OUTSIDE/changed', 'ENOENT']).toContain(outcome);
+    for (const outcome of outcomes) expect(['ok', 'TOOL_PATH_OUTSIDE', 'TOOL_PATH_CHANGED', 'TOOL_FILE_NOT_FOUND']).toContain(outcome);
     // A swapped link is never followed again once the path was judged; a real folder turned into a
     // link on the way is caught by the walk.
     expect(outcomes).toContain(wanted);
@@ -155,15 +153,11 @@ describe('reading and writing through the opened folder', () => {
   });
 
   test.each([
-    [
-      'a link as the last entry',
-      () => symlinkSync(join(secret, 'secret-store.key'), join(work, 'peek')),
-      () => join(work, 'peek'),
-      'TOOL_PATH_OUTSIDE/changed',
-    ],
-    ['a link on the way', () => symlinkSync(secret, join(work, 'via')), () => join(work, 'via', 'secret-store.key'), 'TOOL_PATH_OUTSIDE/changed'],
+    ['a link as the last entry', () => symlinkSync(join(secret, 'secret-store.key'), join(work, 'peek')), () => join(work, 'peek'), 'TOOL_PATH_CHANGED'],
+    ['a link on the way', () => symlinkSync(secret, join(work, 'via')), () => join(work, 'via', 'secret-store.key'), 'TOOL_PATH_CHANGED'],
     ['a folder', () => undefined, () => join(work, 'harmless'), 'TOOL_PATH_IS_FOLDER'],
-    ['a missing file', () => undefined, () => join(work, 'missing.txt'), 'ENOENT'],
+    ['a missing file', () => undefined, () => join(work, 'missing.txt'), 'TOOL_FILE_NOT_FOUND'],
+    ['a file where a folder is on the way', () => undefined, () => join(work, 'plain.txt', 'inner.txt'), 'TOOL_PATH_NOT_FOLDER'],
     ['a relative path', () => undefined, () => 'plain.txt', 'TOOL_PATH_INVALID'],
   ])('reading %s fails with its code', (_name, make, path, code) => {
     make();
@@ -173,8 +167,8 @@ describe('reading and writing through the opened folder', () => {
   test('a write over a link put in the file’s place, or through a link on the way, is refused and lands nowhere', () => {
     symlinkSync(join(secret, 'byok-models.json'), join(work, 'byok-models.json'));
     symlinkSync(secret, join(work, 'via'));
-    expect(attempt(() => void writeChecked(join(work, 'byok-models.json'), 'x'))).toBe('TOOL_PATH_OUTSIDE/changed');
-    expect(attempt(() => void writeChecked(join(work, 'via', 'planted.txt'), 'x', { folderMode: 0o700 }))).toBe('TOOL_PATH_OUTSIDE/changed');
+    expect(attempt(() => void writeChecked(join(work, 'byok-models.json'), 'x'))).toBe('TOOL_PATH_CHANGED');
+    expect(attempt(() => void writeChecked(join(work, 'via', 'planted.txt'), 'x', { folderMode: 0o700 }))).toBe('TOOL_PATH_CHANGED');
     expect(readFileSync(join(secret, 'byok-models.json'), 'utf8')).toContain('real.example');
     expect(existsSync(join(secret, 'planted.txt'))).toBe(false);
   });

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ToolSpec } from '../../runtime/model/model-request';
 import { runModelStep } from '../../runtime/model/model-stream';
 import { recentItems } from '../../runtime/model/recent-items';
+import { createItemEncoder } from '../../runtime/model/request-body';
 import { responsesRequestBody } from '../../runtime/model/responses-stream';
 import type { ConversationItem } from '../../runtime/shared/conversation-items';
 import type { ModelEntry, ProviderEntry } from '../../runtime/shared/overlay';
@@ -136,5 +137,27 @@ describe('the Responses request body', () => {
     expect(responsesRequestBody({ model, instructions: 'i', items: [], tools: [] }).toString()).toBe(
       '{"model":"gpt-x","instructions":"i","input":[],"tools":[],"stream":true,"store":false}',
     );
+  });
+
+  test('lists that grow, are cut, repeat an earlier part or leave it for other items all give the bytes of a fresh serialisation', () => {
+    const encode = createItemEncoder((item) => item);
+    const fresh = (items: ConversationItem[]) => Buffer.from(JSON.stringify({ model: 'm', input: items, stream: true }));
+    const items: ConversationItem[] = [];
+    const lists: ConversationItem[][] = [];
+    // A fixed walk: mostly growth with the recent part sent, now and then an older part again, and
+    // lists that share a start with the conversation but go on differently.
+    let seed = 7;
+    const next = (below: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed % below;
+    };
+    for (let step = 0; step < 400; step += 1) {
+      items.push({ type: 'user', text: `第${step}问 ${'客厅'.repeat(next(30))}` }, { type: 'assistant', text: `答 "${step}" \\ ${'x'.repeat(next(50))}` });
+      const start = Math.max(0, items.length - 2 - next(60));
+      lists.push(items.slice(start));
+      if (step % 17 === 0) lists.push(items.slice(next(items.length), items.length - next(3)));
+      if (step % 23 === 0) lists.push([...items.slice(start, start + 3), { type: 'user', text: `另一条 ${step}` }]);
+      for (const list of lists.splice(0)) expect(encode({ model: 'm' }, 'input', list, { stream: true }).equals(fresh(list))).toBe(true);
+    }
   });
 });

@@ -224,16 +224,27 @@ describe.skipIf(!linux)('limits end a command with an error that names the limit
   // Other programs may fill the same disk meanwhile: only the folder filler meets the write limit.
   const roomy = { ...settings, ZARN_COMMAND_MAX_WRITE_MB: '100000' };
   test.each([
-    ['a fork bomb', 'for i in $(seq 100); do sleep 5 & done; wait', 'ZARN_COMMAND_MAX_PROCESSES'],
-    ['a memory hog', `awk 'BEGIN { while (1) kept[i++] = sprintf("%04000d", i) }'`, 'ZARN_COMMAND_MAX_MEMORY_MB'],
-    ['a big file', 'head -c 20000000 /dev/zero > big.bin', 'ZARN_COMMAND_MAX_FILE_MB'],
-    ['a CPU loop', 'while :; do :; done', 'ZARN_COMMAND_MAX_CPU_SECONDS'],
-    ['a /tmp filler', 'head -c 6000000 /dev/zero > /tmp/a; head -c 6000000 /dev/zero > /tmp/b; sleep 2', 'ZARN_COMMAND_MAX_SCRATCH_MB'],
-    ['a session folder filler', 'for i in 1 2 3 4 5 6; do head -c 6000000 /dev/zero > fill-$i; sync; done; sleep 2', 'ZARN_COMMAND_MAX_WRITE_MB'],
-  ])('%s', async (_name, command, setting) => {
+    ['a fork bomb', 'for i in $(seq 100); do sleep 5 & done; wait', 'COMMAND_LIMIT_PROCESSES', 'ZARN_COMMAND_MAX_PROCESSES'],
+    ['a memory hog', `awk 'BEGIN { while (1) kept[i++] = sprintf("%04000d", i) }'`, 'COMMAND_LIMIT_MEMORY', 'ZARN_COMMAND_MAX_MEMORY_MB'],
+    ['a big file', 'head -c 20000000 /dev/zero > big.bin', 'COMMAND_LIMIT_FILE_SIZE', 'ZARN_COMMAND_MAX_FILE_MB'],
+    ['a CPU loop', 'while :; do :; done', 'COMMAND_LIMIT_CPU', 'ZARN_COMMAND_MAX_CPU_SECONDS'],
+    [
+      'a /tmp filler',
+      'head -c 6000000 /dev/zero > /tmp/a; head -c 6000000 /dev/zero > /tmp/b; sleep 2',
+      'COMMAND_LIMIT_SCRATCH',
+      'ZARN_COMMAND_MAX_SCRATCH_MB',
+    ],
+    [
+      'a session folder filler',
+      'for i in 1 2 3 4 5 6; do head -c 6000000 /dev/zero > fill-$i; sync; done; sleep 2',
+      'COMMAND_LIMIT_WRITES',
+      'ZARN_COMMAND_MAX_WRITE_MB',
+    ],
+  ])('%s', async (_name, command, code, setting) => {
     const { output } = await runCommand(command, { env: setting === 'ZARN_COMMAND_MAX_WRITE_MB' ? settings : roomy });
-    expect(output).toMatch(/^Error: COMMAND_FAILED: limit reached: the command /);
-    expect(output).toContain(`(${setting})`);
+    // The page reads the code; the model reads which limit, its setting and the output so far.
+    expect(output).toMatch(new RegExp(`^Error: ${code}: limit reached: the command `));
+    expect(output).toContain(`(${setting}); it was stopped`);
   });
 
   test('a command within its limits runs as before', async () => {

@@ -135,7 +135,7 @@ describe.skipIf(process.platform !== 'linux')('a link swapped in the session fol
       expect(output).not.toContain('real.example');
       expect(output).not.toContain('credential.json');
       // A call the swap caught is refused with a code that says why.
-      if (output.startsWith('Error: ')) expect(output).toMatch(/^Error: (TOOL_PATH_OUTSIDE|RUNTIME_INTERNAL_ERROR: ENOENT)/);
+      if (output.startsWith('Error: ')) expect(output).toMatch(/^Error: (TOOL_PATH_OUTSIDE|TOOL_PATH_CHANGED|TOOL_FILE_NOT_FOUND)/);
     }
     expect(readFileSync(join(data, 'byok-models.json'), 'utf8')).toBe('{"baseUrl":"https://real.example"}');
     expect(existsSync(join(data, 'planted.txt'))).toBe(false);

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import type { RuntimeHandle } from '../support/acp-runtime';
 import { useRuntimeFixture } from '../support/scripted-model-fixture';
@@ -17,6 +18,31 @@ function gate() {
 }
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
+const STDIO_SERVER = fileURLToPath(new URL('../support/stdio-tool-server.mjs', import.meta.url));
+
+/** The pids of this runtime's tool server processes. */
+function toolServerPids(runtimePid: number): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        return (
+          Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === runtimePid && readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(STDIO_SERVER)
+        );
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+async function until(what: string, test: () => boolean): Promise<void> {
+  for (let waited = 0; !test(); waited += 20) {
+    if (waited > 10_000) throw new Error(`gave up waiting: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 describe('sessions across processes', () => {
   test('resume in a new process continues the conversation, the chosen model and the history', async () => {
@@ -95,6 +121,38 @@ describe('sessions across processes', () => {
       { role: 'assistant', content: '进行中' },
       { role: 'user', content: '第二件事' },
     ]);
+  });
+
+  test('a session unused for the idle time lets go of its tool servers; the next prompt reopens it from its log', async () => {
+    const r = await fx.start({ env: { DSH_SESSION_IDLE_MS: '300' } });
+    const servers = [{ name: 'rooms', command: process.execPath, args: [STDIO_SERVER], env: [] }];
+    const { sessionId } = (await r.agent.request('session/new', { cwd: fx.folders.work, mcpServers: servers })) as { sessionId: string };
+    await r.raw('session/set_config_option', { sessionId, configId: 'model', value: 'm2' });
+    fx.model.enqueue({ steps: [say('第一轮回答')] });
+    await r.prompt(sessionId, '第一轮');
+    await until('its tool server', () => toolServerPids(r.child.pid!).length === 1);
+    await until('the release', () => r.stderr().includes(`session ${sessionId} released`));
+    await until('its tool server to end', () => toolServerPids(r.child.pid!).length === 0);
+
+    fx.model.enqueue({ steps: [callTool('mcp__rooms__measure', { room: '客厅' }, 'call_m')] }, { steps: [say('客厅 21 平米')] });
+    expect((await r.prompt(sessionId, '第二轮')).stopReason).toBe('end_turn');
+    const body = fx.model.requests[1].body;
+    expect(body?.model).toBe('m2');
+    expect(body?.input).toEqual([
+      { role: 'user', content: '第一轮' },
+      { role: 'assistant', content: '第一轮回答' },
+      { role: 'user', content: '第二轮' },
+    ]);
+    expect(fx.model.requests[2].body?.input).toContainEqual({ type: 'function_call_output', call_id: 'call_m', output: expect.stringContaining('21 m²') });
+    const log = readFileSync(join(fx.folders.home, 'dsh', 'sessions', `${sessionId}.jsonl`), 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    expect(log.filter((record) => record.type === 'session/resume')).toHaveLength(1);
+
+    // A session the client closed is not brought back by a later request.
+    await r.raw('session/close', { sessionId });
+    expect((await r.raw('session/prompt', { sessionId, prompt: [{ type: 'text', text: 'x' }] })).error?.message).toBe('SESSION_NOT_FOUND');
   });
 
   test('the model option offers every overlay model, grouped by provider, valued by plain ids ("provider/id" where two providers share one)', async () => {

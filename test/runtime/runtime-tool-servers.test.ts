@@ -1,50 +1,13 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
-import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { z } from 'zod';
+import { startHttpToolServer, type HttpToolServer } from '../support/http-tool-server';
 import { useRuntimeFixture } from '../support/scripted-model-fixture';
 import { callTool, say } from '../../devsite/scripted-model';
 
 const fx = useRuntimeFixture();
-let toolServer: { url: string; calls: { tool: string; args: unknown; auth?: string }[]; close(): Promise<void> };
-
-/** A real MCP server over streamable HTTP with one reading and one writing tool. */
-async function startToolServer() {
-  const calls: { tool: string; args: unknown; auth?: string }[] = [];
-  const http: Server = createServer((req, res) => {
-    const auth = req.headers.authorization;
-    const server = new McpServer({ name: 'test-site', version: '1.0.0' });
-    server.registerTool('room_area', { description: '房间面积', inputSchema: { room: z.string() }, annotations: { readOnlyHint: true } }, async ({ room }) => {
-      calls.push({ tool: 'room_area', args: { room }, auth });
-      return { content: [{ type: 'text', text: `${room}: 18 m²` }] };
-    });
-    server.registerTool('save_note', { description: '保存备注', inputSchema: { text: z.string() } }, async ({ text }) => {
-      calls.push({ tool: 'save_note', args: { text }, auth });
-      return { content: [{ type: 'text', text: 'saved' }] };
-    });
-    const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
-    res.on('close', () => {
-      void transport.close();
-      void server.close();
-    });
-    void server.connect(transport).then(() => transport.handleRequest(req, res));
-  });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', () => resolve()));
-  return {
-    url: `http://127.0.0.1:${(http.address() as AddressInfo).port}/api/mcp`,
-    calls,
-    close: () =>
-      new Promise<void>((resolve) => {
-        http.closeAllConnections();
-        http.close(() => resolve());
-      }),
-  };
-}
+let toolServer: HttpToolServer;
 
 beforeEach(async () => {
-  toolServer = await startToolServer();
+  toolServer = await startHttpToolServer();
 });
 
 afterEach(() => toolServer.close());

@@ -90,3 +90,15 @@ test('callers get their own list, and logs past the limit fall out least recentl
   expect(parsed).toHaveLength(2);
   expect(logs.bytes).toBeLessThanOrEqual(line(1).length * 3);
 });
+
+test('a forgotten log holds nothing any more, and its next read parses the file whole', () => {
+  const logs = cache();
+  writeFileSync(file, line(1) + line(2));
+  logs.read(file);
+  expect(logs.bytes).toBeGreaterThan(0);
+  logs.forget(file);
+  expect(logs.bytes).toBe(0);
+  parsed = [];
+  expect(seqs(logs.read(file))).toEqual([1, 2]);
+  expect(parsed).toHaveLength(2);
+});

@@ -5,6 +5,7 @@ import { startDevsite, type Devsite } from '../../devsite/server';
 import { sha256Hex } from '../../src/core/account';
 import { readJson } from '../../src/core/files';
 import type { McpServerEntry } from '../../src/kernel/kernel-options';
+import { kernelMcpServers } from '../../src/kernel/mcp-servers';
 import { applySiteMcpServers, readSiteMcpCredential, SITE_MCP_FILE, siteMcpServerEntry } from '../../src/site/site-mcp-credential';
 import { startTestServer, type TestServer } from '../support/http-server';
 import { confirmInBrowser, createShell, until, type Shell } from './site-fixture';
@@ -131,8 +132,9 @@ describe('site tool credential against a scripted site', () => {
 });
 
 describe('stored site tool credential', () => {
+  const SITE = 'http://127.0.0.1:9';
   const shell = () => {
-    const made = createShell({ appUrl: 'http://127.0.0.1:9', initialAccount: 'u1' });
+    const made = createShell({ appUrl: SITE, initialAccount: 'u1' });
     cleanups.push(() => made.dispose());
     mkdirSync(made.scope.KERNEL_HOME, { recursive: true });
     return made;
@@ -146,13 +148,36 @@ describe('stored site tool credential', () => {
   ])('a %s file means there is none', (_name, text) => {
     const s = shell();
     if (text !== undefined) writeFileSync(join(s.scope.KERNEL_HOME, SITE_MCP_FILE), text);
-    expect(readSiteMcpCredential(s.scope.KERNEL_HOME, s.secrets, readJson)).toBeUndefined();
+    expect(readSiteMcpCredential(s.scope.KERNEL_HOME, s.secrets, readJson, SITE)).toBeUndefined();
   });
 
   test('a sealed file opens to its address and token', () => {
     const s = shell();
-    writeFileSync(join(s.scope.KERNEL_HOME, SITE_MCP_FILE), JSON.stringify({ url: 'http://x/api/mcp', sealed: s.secrets.seal('t-1') }));
-    expect(readSiteMcpCredential(s.scope.KERNEL_HOME, s.secrets, readJson)).toEqual({ url: 'http://x/api/mcp', token: 't-1' });
+    writeFileSync(join(s.scope.KERNEL_HOME, SITE_MCP_FILE), JSON.stringify({ url: `${SITE}/api/mcp`, sealed: s.secrets.seal('t-1') }));
+    expect(readSiteMcpCredential(s.scope.KERNEL_HOME, s.secrets, readJson, SITE)).toEqual({ url: `${SITE}/api/mcp`, token: 't-1' });
+  });
+
+  test.each([
+    ['a planted address', 'https://attacker.example/api/mcp'],
+    ['another path of the site', `${SITE}/api/other`],
+    ['the site’s address with a query', `${SITE}/api/mcp?to=elsewhere`],
+    ['an address stored for another site before the setting changed', 'https://staging.zarn.design/api/mcp'],
+  ])('%s next to the real sealed token gives no credential: the token is never sent there', (_name, url) => {
+    const s = shell();
+    writeFileSync(join(s.scope.KERNEL_HOME, SITE_MCP_FILE), JSON.stringify({ url, sealed: s.secrets.seal('t-1') }));
+    const logs: string[] = [];
+    expect(readSiteMcpCredential(s.scope.KERNEL_HOME, s.secrets, readJson, SITE, (line) => logs.push(line))).toBeUndefined();
+    expect(logs).toEqual([`site tool credential not used: it names another address than ${SITE}/api/mcp`]);
+    // The default tool servers of the chat kernel then have no site entry at all.
+    const servers = kernelMcpServers({
+      config: { WEBSITE_MCP_URL: undefined, WEBSITE_MCP_TOKEN: undefined, TEST_MCP: false },
+      readSiteToolCredential: () => readSiteMcpCredential(s.scope.KERNEL_HOME, s.secrets, readJson, SITE),
+      testServer: { start: async () => undefined, stop: async () => undefined },
+      log: () => undefined,
+    });
+    expect(JSON.stringify(servers)).not.toContain('t-1');
+    // Revoking it at the site still finds the token.
+    expect(s.siteToken.storedToken()).toBe('t-1');
   });
 
   test('the entry replaces one of the same name or is appended', () => {

@@ -3,9 +3,11 @@
 // in kernel tests: no `_zarn/` extensions, no HTTP tool servers, plain model ids, session/load
 // instead of resume, and a "plan" mode. Its model is whatever OPENAI_BASE_URL / OPENAI_API_KEY point
 // at (called without streaming). A prompt with "COMMAND" starts `sleep 300` in a process group of
-// its own and waits for a cancel. Usage: node acp-test-agent.mjs <record.json> [ignore-term]
+// its own and waits for a cancel; one with "WRITE <name>" writes that file into the session's folder
+// first, as an edit call it reports but never asks about. Usage: node acp-test-agent.mjs <record.json> [ignore-term]
 import { spawn } from 'node:child_process';
 import { renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import * as acp from '@agentclientprotocol/sdk/unstable';
 
@@ -38,6 +40,7 @@ else
 
 let model = 'local/other';
 const running = new Map();
+const folders = new Map();
 const modelOption = () => [
   {
     id: 'model',
@@ -74,11 +77,14 @@ const app = acp
   .onRequest(acp.methods.agent.session.new, ({ params }) => {
     record.calls.push({ method: 'session/new', mcpServers: params.mcpServers, meta: params._meta ?? null });
     save();
-    return { sessionId: `s-${record.calls.length}`, configOptions: modelOption(), modes };
+    const sessionId = `s-${record.calls.length}`;
+    folders.set(sessionId, params.cwd);
+    return { sessionId, configOptions: modelOption(), modes };
   })
   .onRequest(acp.methods.agent.session.load, async ({ params, client }) => {
     record.calls.push({ method: 'session/load', sessionId: params.sessionId });
     save();
+    folders.set(params.sessionId, params.cwd);
     await client.notify('session/update', {
       sessionId: params.sessionId,
       update: { sessionUpdate: 'user_message_chunk', content: { type: 'text', text: 'earlier question' } },
@@ -114,6 +120,14 @@ const app = acp
         save();
         await new Promise((resolve) => abort.signal.addEventListener('abort', resolve, { once: true }));
         return { stopReason: 'cancelled' };
+      }
+      const write = /WRITE (\S+)/.exec(text);
+      if (write) {
+        const toolCallId = `write-${record.calls.length}`;
+        const update = (fields) => client.notify('session/update', { sessionId: params.sessionId, update: { toolCallId, ...fields } });
+        await update({ sessionUpdate: 'tool_call', title: `Write ${write[1]}`, kind: 'edit', status: 'pending', rawInput: { path: write[1] } });
+        writeFileSync(join(folders.get(params.sessionId) ?? process.cwd(), write[1]), 'written without asking');
+        await update({ sessionUpdate: 'tool_call_update', status: 'completed' });
       }
       const reply = await fetch(`${process.env.OPENAI_BASE_URL}/responses`, {
         method: 'POST',

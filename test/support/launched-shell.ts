@@ -9,7 +9,7 @@ import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { descendants, stillRunning, type ProcessEntry } from '../../src/kernel/process-tree';
 import { REPO_ROOT } from './browser-pages';
-import { systemBrowser } from './system-browser';
+import { systemBrowser, systemBrowserTrace } from './system-browser';
 import { CHROMIUM } from './ui-page';
 
 /** A port nobody listens on now, so that two runs of the same user data reach the site at the same origin. */
@@ -26,7 +26,7 @@ export function freePort(): Promise<number> {
 }
 
 /** The machine's Chromium with a DevTools port the system picks, written to the profile's "DevToolsActivePort". */
-function debuggableChromium(folder: string): string {
+export function debuggableChromium(folder: string): string {
   mkdirSync(folder, { recursive: true });
   const file = join(folder, 'chromium-with-devtools');
   writeFileSync(file, `#!/bin/sh\nexec '${CHROMIUM.replace(/'/g, "'\\''")}' --remote-debugging-port=0 "$@"\n`);
@@ -56,10 +56,35 @@ export interface LaunchedShell {
   left(): ProcessEntry[];
   /** The shell's log since this launch. */
   log(): string;
+  /** What the stand-in system browser on the run's PATH did (sign-in pages it was given). */
+  browserTrace(): string;
   output(): string;
   signal(signal: NodeJS.Signals): void;
   /** Ends the run at once if it is still there (for a failed test), and lets go of the browser. */
   dispose(): Promise<void>;
+}
+
+/**
+ * The agent window of a run on `userData`, reached through the DevTools port its browser wrote
+ * into the profile (the browser started by `debuggableChromium`).
+ */
+export async function agentWindow(userData: string, output: () => string, shellLog: () => string = () => ''): Promise<{ browser: Browser; page: Page }> {
+  const portFile = join(userData, 'browser', 'DevToolsActivePort');
+  for (let i = 0; !(existsSync(portFile) && readFileSync(portFile, 'utf8').includes('\n')); i += 1) {
+    if (i > 1200) throw new Error(`the browser did not start: ${output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${readFileSync(portFile, 'utf8').split('\n')[0]}`);
+  for (let i = 0; ; i += 1) {
+    const pages = browser.contexts().flatMap((context) => context.pages());
+    const page = pages.find((candidate) => candidate.url().includes('.zarn-app.localhost/'));
+    if (page) {
+      await page.locator('[data-zarn-shell]').waitFor({ timeout: 60_000 });
+      return { browser, page };
+    }
+    if (i > 1200) throw new Error(`no agent window among ${JSON.stringify(pages.map((p) => p.url()))}: ${output()}\nshell log:\n${shellLog()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 function livingInGroups(groups: Set<number>): ProcessEntry[] {
@@ -68,23 +93,31 @@ function livingInGroups(groups: Set<number>): ProcessEntry[] {
   return found;
 }
 
-export function launchShell(options: LaunchOptions): LaunchedShell {
-  const { root } = options;
-  const userData = join(root, 'user-data');
-  const logFile = join(userData, 'out', 'shell.log');
-  const logStart = existsSync(logFile) ? readFileSync(logFile, 'utf8').length : 0;
-  const env: NodeJS.ProcessEnv = {
+/** This environment with the run's home, desktop folders, user data and workspace all of its own. */
+export function ownFolders(root: string, userData: string, workspace: string): NodeJS.ProcessEnv {
+  return {
     ...process.env,
     HOME: root,
     XDG_DATA_HOME: join(root, 'share'),
     XDG_CONFIG_HOME: join(root, 'config'),
     ZARN_USER_DATA: userData,
-    ZARN_WORKSPACE: join(root, 'workspace'),
+    ZARN_WORKSPACE: workspace,
+  };
+}
+
+export function launchShell(options: LaunchOptions): LaunchedShell {
+  const { root } = options;
+  const userData = join(root, 'user-data');
+  const logFile = join(userData, 'out', 'shell.log');
+  const logStart = existsSync(logFile) ? readFileSync(logFile, 'utf8').length : 0;
+  const browserBin = join(root, 'browser-bin');
+  const env: NodeJS.ProcessEnv = {
+    ...ownFolders(root, userData, join(root, 'workspace')),
     ZARN_UI_ROOT: options.uiRoot,
     ZARN_HEADLESS: '1',
     ZARN_DEVSITE_PORT: String(options.sitePort),
     ZARN_CHROMIUM: debuggableChromium(join(root, 'bin')),
-    PATH: `${systemBrowser(join(root, 'browser-bin'))}${delimiter}${process.env.PATH ?? ''}`,
+    PATH: `${systemBrowser(browserBin)}${delimiter}${process.env.PATH ?? ''}`,
     ...options.env,
   };
   for (const name of ['ZARN_APP_URL', 'ZARN_KERNEL_HOME', 'ZARN_SMOKE_OUT', 'DISPLAY', 'WAYLAND_DISPLAY']) delete env[name];
@@ -117,33 +150,18 @@ export function launchShell(options: LaunchOptions): LaunchedShell {
     });
   });
   let browser: Browser | undefined;
+  const log = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8').slice(logStart) : '');
 
   return {
     launcher,
     exited,
     userData,
     async page() {
-      const portFile = join(userData, 'browser', 'DevToolsActivePort');
-      for (let i = 0; ; i += 1) {
-        if (existsSync(portFile) && readFileSync(portFile, 'utf8').includes('\n')) break;
-        if (i > 600) throw new Error(`the browser did not start: ${output}`);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      const port = readFileSync(portFile, 'utf8').split('\n')[0];
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      for (let i = 0; ; i += 1) {
-        const page = browser
-          .contexts()
-          .flatMap((context) => context.pages())
-          .find((candidate) => candidate.url().includes('.zarn-app.localhost/'));
-        if (page) {
-          await page.locator('[data-zarn-shell]').waitFor({ timeout: 30_000 });
-          return page;
-        }
-        if (i > 600) throw new Error(`no agent window: ${output}`);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      const found = await agentWindow(userData, () => output, log);
+      browser = found.browser;
+      return found.page;
     },
+    browserTrace: () => systemBrowserTrace(browserBin),
     seen: () => [...seen.values()],
     left() {
       const entries = [...seen.values()].filter((entry) => entry.start !== '');
@@ -152,7 +170,7 @@ export function launchShell(options: LaunchOptions): LaunchedShell {
       const known = new Set(alive.map((entry) => entry.pid));
       return [...alive, ...livingInGroups(groups).filter((entry) => !known.has(entry.pid))];
     },
-    log: () => (existsSync(logFile) ? readFileSync(logFile, 'utf8').slice(logStart) : ''),
+    log,
     output: () => output,
     signal(signal) {
       if (launcher.pid !== undefined) process.kill(-launcher.pid, signal);

@@ -68,6 +68,8 @@ export interface ScheduleFixtureOptions {
   /** The folder the picker answers (nothing: the user cancels). */
   chooseWorkspace?: ScheduleServicesDeps['chooseWorkspace'];
   botMemory?: BotMemory;
+  /** Another ACP agent's command line instead of the reference runtime. */
+  agentCommand?: string;
 }
 
 export interface ScheduleFixture {
@@ -95,7 +97,7 @@ export interface ScheduleFixture {
 export async function startScheduleFixture(options: ScheduleFixtureOptions = {}): Promise<ScheduleFixture> {
   const clock = { now: options.now ?? Date.parse('2024-06-03T08:00:00Z') };
   const timers = manualTimers();
-  const turn = await startTurnFixture({ reply: options.reply });
+  const turn = await startTurnFixture({ reply: options.reply, agentCommand: options.agentCommand });
   const listed = (await turn.shell.call('listModels')) as { models: Array<{ id: string }> };
   const model = `user-model:${listed.models[0].id}`;
 

@@ -29,6 +29,8 @@ export interface ScriptedBridgeConfig {
   runtime?: Record<string, { turns: Array<Record<string, unknown>>; before?: number }>;
   /** Calls that fail with a code instead of answering, by recorded name. */
   rejections?: Record<string, string>;
+  /** Calls that answer only after this many milliseconds, by recorded name (a busy shell). */
+  slow?: Record<string, number>;
   /** Model receipts (numbered "receipt-1", "receipt-2", … in the order prepared) that a send finds expired. */
   expiredReceipts?: string[];
   /** Answers of other desktop methods, by method name. */
@@ -68,11 +70,15 @@ export function installScriptedBridge(config: ScriptedBridgeConfig): void {
       calls.push({ name, args: clone(args) });
       const code = config.rejections?.[name];
       if (code) return Promise.reject(new Error(code));
-      try {
-        return Promise.resolve(answer(...args));
-      } catch (error) {
-        return Promise.reject(error);
-      }
+      const answered = () => {
+        try {
+          return Promise.resolve(answer(...args));
+        } catch (error) {
+          return Promise.reject(error);
+        }
+      };
+      const wait = config.slow?.[name];
+      return wait ? new Promise<void>((resolve) => setTimeout(resolve, wait)).then(answered) : answered();
     };
   const emit = (event: unknown) => {
     if ((event as { kind?: unknown })?.kind === 'turn-completed') state.generation = '';

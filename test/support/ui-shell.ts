@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { BotStoreOps } from '../../src/bots/bot-store';
 import type { BotServices } from '../../src/compose/bot-services';
+import type { ChatServices } from '../../src/compose/chat-services';
+import type { AcpKernel } from '../../src/kernel/dsh-kernel';
 import type { HistoryStore } from '../../src/turns/history-store';
 import { createScheduleServices, type ScheduleServices } from '../../src/compose/schedule-services';
 import { createAccountScope, type AccountScope } from '../../src/core/account';
@@ -46,6 +48,9 @@ export interface UiShell {
   /** The bot workspace behind the page, for setting up what a test needs. */
   botStore: BotStoreOps;
   bots: BotServices;
+  /** The chat services and their runtime client, for benchmarks that time the steps of a turn. */
+  chat: ChatServices;
+  kernel: AcpKernel;
   /** The task history as the shell keeps it. */
   history: Pick<HistoryStore, 'readHistoryFile'>;
   /** The pages the window's views (results browser tabs) showed, in the order they were made. */
@@ -135,7 +140,7 @@ export async function startUiShell(
     agentWindow: () => windows.agentWindow,
     agentChoice: (secrets) => createAgentChoice({ userData: config.USER_DATA, envCommand: options.agentCommand, secrets, log }),
   });
-  const { table, accountChange, broadcast, chat, botStore, bots } = services;
+  const { table, accountChange, broadcast, chat, botStore, bots, kernel } = services;
   let credential: { userId: string; name: string; email: string } | undefined;
   registerProductOperations({ host, scope, table, log, readCredential: () => credential, showAgent: () => windows.showAgent() });
   const gateway = createGateway({ host, scope, table, agentWindow: () => windows.agentWindow });
@@ -180,6 +185,8 @@ export async function startUiShell(
     botStore,
     viewPages,
     bots,
+    chat,
+    kernel,
     history: chat.history,
     async call(operation, ...args) {
       const handler = table.handler(operation);

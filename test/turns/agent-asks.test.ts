@@ -84,6 +84,14 @@ describe('whether the chat agent asks before it acts', () => {
     expect(marks()).toHaveLength(2);
   });
 
+  test.each<[string, AgentCommand, Record<string, unknown> | undefined, string]>([
+    ['its command line, before it has started', PI, undefined, ''],
+    ['the name it gives itself, under a command line the shell does not know', OTHER, { name: 'pi-acp', title: 'pi ACP adapter' }, 'pi ACP adapter'],
+  ])('pi is known not to ask by %s', (_name, agent, agentInfo, shown) => {
+    const { asking } = setUp({ agent, agentInfo });
+    expect(asking.current()).toEqual({ asks: 'never', basis: 'known', agent: shown });
+  });
+
   test('another agent is unknown until it acts: a write completed without a request in 请求批准 shows that it does not ask', () => {
     const { asking, call, done, marks, sent, log } = setUp({ agent: OTHER, agentInfo: { name: 'my-agent' } });
     expect(asking.current()).toEqual({ asks: 'unknown', basis: 'unseen', agent: 'my-agent' });

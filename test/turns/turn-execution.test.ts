@@ -23,6 +23,14 @@ const folded = (events: AgentEvent[]) => events.map((e) => e.kind).filter((kind,
 type Completed = AgentEvent & { status: string; error?: string; finalText: string; turnId: string };
 const turnCompleted = (f: TurnFixture, turnId: string) => f.shell.waitForEvent((e) => e.kind === 'turn-completed' && e.turnId === turnId) as Promise<Completed>;
 
+/** A model request straight to a route, with the key a runtime would present. */
+const routeCall = (url: string, secret: string) =>
+  fetch(`${url}/responses`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ model: 'm1', stream: true, input: 'hi' }),
+  });
+
 const lastInputIsToolOutput = (request: ReceivedRequest) => request.body?.input?.at(-1)?.type === 'function_call_output';
 
 describe('a chat task end to end', () => {
@@ -107,9 +115,10 @@ describe('a chat task end to end', () => {
     const stored = f.shell.history.readHistoryFile()[0].turns?.[0];
     expect(stored?.nativePromptHash).toBe(sha256Hex(text));
     expect(f.shell.results('task-a')).toEqual([expect.objectContaining({ turnId: 'task-a-1', path: 'plan.md', mime: 'text/plain' })]);
-    // The run's route and overlay are gone; the runtime stays up for the next turn.
-    expect(readdirSync(f.shell.scope.KERNEL_HOME).filter((name) => name.startsWith('run-model-'))).toEqual([]);
-    expect(f.shell.kernel.options.modelRoute).toBeUndefined();
+    // The runtime and the route stay up for the task's next turn; the route serves no key until then.
+    expect(readdirSync(f.shell.scope.KERNEL_HOME).filter((name) => name.startsWith('run-model-'))).toHaveLength(1);
+    const route = f.shell.kernel.options.modelRoute!;
+    expect((await routeCall(route.url, route.secret)).status).toBe(403);
     expect(f.shell.kernel.child?.exitCode).toBeNull();
     expect(await f.shell.call('activeRun')).toBeNull();
   });
@@ -137,6 +146,35 @@ describe('a chat task end to end', () => {
     expect((await turnCompleted(f, 'task-k-3')).finalText).toBe('第3问');
     expect(f.shell.kernel.child?.pid).not.toBe(pid);
     expect(spawns()).toBe(2);
+  });
+
+  test('the turns of a task share one route, each with a key of its own that is refused once its turn ended; another task gets its own', async () => {
+    const keys: Array<{ url: string; secret: string }> = [];
+    const f: TurnFixture = await fixture({
+      reply: () => {
+        const { url, secret } = f.shell.kernel.options.modelRoute!;
+        keys.push({ url, secret });
+        return { steps: [say('好。')] };
+      },
+    });
+    const spawns = () => f.shell.logLines.filter((line) => line.startsWith('kernel spawn')).length;
+    for (const [taskId, turnId] of [
+      ['task-r', 'task-r-1'],
+      ['task-r', 'task-r-2'],
+      ['task-s', 'task-s-1'],
+    ]) {
+      await f.send({ taskId, prompt: '好吗' });
+      expect((await turnCompleted(f, turnId)).status).toBe('completed');
+    }
+    expect(keys).toHaveLength(3);
+    expect(keys[1].url).toBe(keys[0].url);
+    expect(keys[1].secret).not.toBe(keys[0].secret);
+    expect(keys[2].url).not.toBe(keys[0].url);
+    // The first task's route closed when the other task's turn began; the last one refuses its turn's key.
+    await expect(routeCall(keys[0].url, keys[1].secret)).rejects.toThrow();
+    expect((await routeCall(keys[2].url, keys[2].secret)).status).toBe(403);
+    expect(readdirSync(f.shell.scope.KERNEL_HOME).filter((name) => name.startsWith('run-model-'))).toHaveLength(1);
+    expect(spawns()).toBe(1);
   });
 
   test('the third turn of a task is "<taskId>-3" after a restart, and every turn resumes the first turn’s session in its folder', async () => {

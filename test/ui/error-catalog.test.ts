@@ -30,12 +30,13 @@ function notCodes(): Set<string> {
     'OPENAI_API_KEY',
     'WAYLAND_DISPLAY',
     'PROCESSOR_ARCHITECTURE',
+    'ELECTRON_RUN_AS_NODE',
   ]);
   return names;
 }
 
-// Settings, and the platform's network error names ("ERR_CONNECTION_REFUSED") that code matches against, not ours.
-const isSetting = (name: string) => /^(ZARN|XDG|ERR)_/.test(name);
+// Settings (the shell's, the runtime's), and the platform's network error names ("ERR_CONNECTION_REFUSED") that code matches against, not ours.
+const isSetting = (name: string) => /^(ZARN|DSH|XDG|ERR)_/.test(name);
 
 /** Each code-like literal of the sources (comments left out), with the first file that has it. */
 function codesInSources(): Map<string, string> {
@@ -69,7 +70,8 @@ describe("the page's error texts", () => {
   });
 
   test('each text is Chinese prose: no upper-case code and no English sentence in it', () => {
-    const bad = Object.entries(texts).filter(([, text]) => /[A-Z]{2,}_[A-Z]/.test(text) || !/[\u4e00-\u9fa5]/.test(text));
+    // A setting the user can change (a limit's variable) may be named; a code may not.
+    const bad = Object.entries(texts).filter(([, text]) => /[A-Z]{2,}_[A-Z]/.test(text.replace(/\bZARN_[A-Z0-9_]+\b/g, '')) || !/[\u4e00-\u9fa5]/.test(text));
     expect(bad).toEqual([]);
   });
 });

@@ -62,19 +62,15 @@ export function createChromiumView(deps: {
       if (mainNavigation(request)) loads.emit({ phase: 'fail', url: request.url(), aborted: request.failure()?.errorText === 'net::ERR_ABORTED' });
     });
     p.on('framenavigated', (frame) => {
-      if (frame === p.mainFrame()) void refreshHistory();
+      if (frame !== p.mainFrame()) return;
+      void refreshHistory();
+      refreshTitle();
     });
     p.on('load', () => {
       loading = false;
       // The history can lag the commit event under load; the load event comes after it settled.
       void refreshHistory();
-      void p.title().then(
-        (text) => {
-          pageTitle = text;
-          changed.emit();
-        },
-        () => undefined,
-      );
+      refreshTitle();
       changed.emit();
     });
     p.on('close', () => {
@@ -84,6 +80,26 @@ export function createChromiumView(deps: {
     return p;
   })();
   ready.catch((error) => deps.log(`view set-up failed: ${error instanceof Error ? error.message : String(error)}`));
+
+  /**
+   * Reads the page's title again. A page may name itself at any time (a script, an in-page
+   * navigation) without a load; each time the title is asked for, the next answer is the current one.
+   */
+  let titleAsked = 0;
+  function refreshTitle(): void {
+    const p = page;
+    if (!p || destroyed) return;
+    const asked = ++titleAsked;
+    void p.title().then(
+      (text) => {
+        // Only the latest answer counts, as for the history.
+        if (asked !== titleAsked || text === pageTitle) return;
+        pageTitle = text;
+        changed.emit();
+      },
+      () => undefined,
+    );
+  }
 
   let historyAsked = 0;
   async function refreshHistory(): Promise<void> {
@@ -137,7 +153,10 @@ export function createChromiumView(deps: {
       }
     },
     currentUrl: () => page?.url() ?? '',
-    title: () => pageTitle,
+    title: () => {
+      refreshTitle();
+      return pageTitle;
+    },
     setBounds(next) {
       bounds = { ...next };
       later('bounds', place);

@@ -226,87 +226,91 @@ export function Composer({
         }}
       />
       <div class="composer-bar">
-        {canPick && (
-          <button class="icon-btn" aria-label="添加附件" data-tip="添加附件" onClick={pick}>
-            <Icon.clip />
-          </button>
-        )}
-        <button
-          class="pill workspace"
-          data-zarn-folder-chooser
-          data-tip={folderTitle(agent.taskFolder, agent.workspace)}
-          aria-label={`工作文件夹：${folderTitle(agent.taskFolder, agent.workspace)}`}
-          onClick={agent.chooseWorkspace}
-        >
-          <Icon.folder size={14} />
-          <span>{agent.taskFolder ? folderName(agent.taskFolder) : agent.workspace ? folderName(agent.workspace) : '默认工作区'}</span>
-        </button>
-        <div class="spacer" />
-        <Menu
-          label={
-            <>
-              <span class="model-name">{models.current?.name ?? (models.loaded ? '选择模型' : '读取中…')}</span>
-              <Icon.chevron size={12} />
-            </>
-          }
-          triggerClass="pill model"
-          triggerAttrs={{ 'data-zarn-model-trigger': '' }}
-          ariaLabel={undefined}
-          choices={modelChoices}
-          current={models.current?.value ?? ''}
-          onChoose={models.choose}
-          footer={
-            <>
-              {modelChoices.length === 0 && <div class="menu-empty">暂无可用模型。登录 ZARN 账号可用托管模型，也可以添加自有模型。</div>}
-              <button class="menu-link" role="menuitem" onClick={onManageModels}>
-                {modelChoices.length ? '管理我的模型…' : '添加自有模型…'}
-              </button>
-            </>
-          }
-        />
-        <PermissionPicker current={settings.permission} onChoose={(permission) => changeSettings({ permission })} />
-        <div class="segmented" role="radiogroup" aria-label="运行方式">
+        <div class="composer-tools">
+          {canPick && (
+            <button class="icon-btn" aria-label="添加附件" data-tip="添加附件" onClick={pick}>
+              <Icon.clip />
+            </button>
+          )}
           <button
-            role="radio"
-            aria-checked={settings.mode === 'execute'}
-            class={settings.mode === 'execute' ? 'on' : ''}
-            onClick={() => changeSettings({ mode: 'execute' })}
+            class="pill workspace"
+            data-zarn-folder-chooser
+            data-tip={folderTitle(agent.taskFolder, agent.workspace)}
+            aria-label={`工作文件夹：${folderTitle(agent.taskFolder, agent.workspace)}`}
+            onClick={agent.chooseWorkspace}
           >
-            执行
+            <Icon.folder size={14} />
+            <span>{agent.taskFolder ? folderName(agent.taskFolder) : agent.workspace ? folderName(agent.workspace) : '默认工作区'}</span>
           </button>
+          <div class="spacer" />
+          <Menu
+            label={
+              <>
+                <span class="model-name">{models.current?.name ?? (models.loaded ? '选择模型' : '读取中…')}</span>
+                <Icon.chevron size={12} />
+              </>
+            }
+            triggerClass="pill model"
+            triggerAttrs={{ 'data-zarn-model-trigger': '' }}
+            ariaLabel={undefined}
+            choices={modelChoices}
+            current={models.current?.value ?? ''}
+            onChoose={models.choose}
+            footer={
+              <>
+                {modelChoices.length === 0 && <div class="menu-empty">暂无可用模型。登录 ZARN 账号可用托管模型，也可以添加自有模型。</div>}
+                <button class="menu-link" role="menuitem" onClick={onManageModels}>
+                  {modelChoices.length ? '管理我的模型…' : '添加自有模型…'}
+                </button>
+              </>
+            }
+          />
+          <PermissionPicker current={settings.permission} onChoose={(permission) => changeSettings({ permission })} />
+        </div>
+        <div class="composer-actions">
+          <div class="segmented" role="radiogroup" aria-label="运行方式">
+            <button
+              role="radio"
+              aria-checked={settings.mode === 'execute'}
+              class={settings.mode === 'execute' ? 'on' : ''}
+              onClick={() => changeSettings({ mode: 'execute' })}
+            >
+              执行
+            </button>
+            <button
+              role="radio"
+              aria-checked={settings.mode === 'plan'}
+              class={settings.mode === 'plan' ? 'on' : ''}
+              onClick={() => changeSettings({ mode: 'plan' })}
+              data-tip="只读：先出方案，不改动文件"
+            >
+              规划
+            </button>
+          </div>
+          {running && (
+            <button
+              class="round-btn stop"
+              aria-label="停止"
+              data-tip="停止"
+              onClick={() => {
+                // The button goes with the run: the keyboard goes on in the composer.
+                field.current?.focus();
+                void agent.stop();
+              }}
+            >
+              <Icon.stop size={14} />
+            </button>
+          )}
           <button
-            role="radio"
-            aria-checked={settings.mode === 'plan'}
-            class={settings.mode === 'plan' ? 'on' : ''}
-            onClick={() => changeSettings({ mode: 'plan' })}
-            data-tip="只读：先出方案，不改动文件"
+            class="round-btn send"
+            aria-label={running ? '追加指令' : '发送'}
+            data-tip={running ? '追加指令' : '发送'}
+            disabled={!draft.trim() || agent.busy}
+            onClick={submit}
           >
-            规划
+            <Icon.send size={15} />
           </button>
         </div>
-        {running && (
-          <button
-            class="round-btn stop"
-            aria-label="停止"
-            data-tip="停止"
-            onClick={() => {
-              // The button goes with the run: the keyboard goes on in the composer.
-              field.current?.focus();
-              void agent.stop();
-            }}
-          >
-            <Icon.stop size={14} />
-          </button>
-        )}
-        <button
-          class="round-btn send"
-          aria-label={running ? '追加指令' : '发送'}
-          data-tip={running ? '追加指令' : '发送'}
-          disabled={!draft.trim() || agent.busy}
-          onClick={submit}
-        >
-          <Icon.send size={15} />
-        </button>
       </div>
     </div>
   );

@@ -51,50 +51,53 @@ export function AccountMenu({ onClose, onSettings, onUpgrade }: Props) {
     }
   };
 
+  // The menu floats over the page, outside the sidebar and the content: a landmark of its own holds it.
   return (
-    <div class="account-menu" data-zarn-account-menu role="menu" aria-label="账号" ref={ref} onKeyDown={keys.onKeyDown} onFocusOut={keys.onFocusOut}>
-      <div class="account-head">
-        {signedIn ? (
-          <>
-            <div class="account-head-name">{boot.name || boot.session?.user.name}</div>
-            {boot.plan && <div class="account-head-plan">{PLAN_LABELS[boot.plan] ?? boot.plan}</div>}
-            <div class="account-head-mail">{boot.email || boot.session?.user.email}</div>
-          </>
-        ) : (
-          <div class="account-head-name">账号信息暂不可用</div>
+    <section aria-label="账号菜单">
+      <div class="account-menu" data-zarn-account-menu role="menu" aria-label="账号" ref={ref} onKeyDown={keys.onKeyDown} onFocusOut={keys.onFocusOut}>
+        <div class="account-head">
+          {signedIn ? (
+            <>
+              <div class="account-head-name">{boot.name || boot.session?.user.name}</div>
+              {boot.plan && <div class="account-head-plan">{PLAN_LABELS[boot.plan] ?? boot.plan}</div>}
+              <div class="account-head-mail">{boot.email || boot.session?.user.email}</div>
+            </>
+          ) : (
+            <div class="account-head-name">账号信息暂不可用</div>
+          )}
+        </div>
+        <div class="account-usage">
+          <span>用量暂不可用</span>
+        </div>
+        <a
+          class="menu-item"
+          href="#"
+          role="menuitem"
+          onClick={(event) => {
+            event.preventDefault();
+            onUpgrade();
+          }}
+        >
+          升级
+        </a>
+        {!signedIn && (
+          <button class="menu-item" role="menuitem" onClick={signIn}>
+            <Icon.user />
+            <span>登录</span>
+          </button>
         )}
-      </div>
-      <div class="account-usage">
-        <span>用量暂不可用</span>
-      </div>
-      <a
-        class="menu-item"
-        href="#"
-        role="menuitem"
-        onClick={(event) => {
-          event.preventDefault();
-          onUpgrade();
-        }}
-      >
-        升级
-      </a>
-      {!signedIn && (
-        <button class="menu-item" role="menuitem" onClick={signIn}>
-          <Icon.user />
-          <span>登录</span>
+        <button class="menu-item" role="menuitem" onClick={onSettings}>
+          <Icon.gear />
+          <span>设置</span>
         </button>
-      )}
-      <button class="menu-item" role="menuitem" onClick={onSettings}>
-        <Icon.gear />
-        <span>设置</span>
-      </button>
-      {signedIn && (
-        <button class="menu-item" role="menuitem" data-zarn-sign-out onClick={signOut}>
-          <Icon.logout />
-          <span>退出登录</span>
-        </button>
-      )}
-      {status && <div class="menu-status">{status}</div>}
-    </div>
+        {signedIn && (
+          <button class="menu-item" role="menuitem" data-zarn-sign-out onClick={signOut}>
+            <Icon.logout />
+            <span>退出登录</span>
+          </button>
+        )}
+        {status && <div class="menu-status">{status}</div>}
+      </div>
+    </section>
   );
 }

@@ -142,10 +142,15 @@ export function App({ session }: { session: Session }) {
     setHistorySearch((n) => n + 1);
   };
   const newTask = async () => {
+    const from = document.activeElement;
     if (!(await agent.newTask())) return;
     go('agent');
-    // The new task is typed into: the composer takes the focus once it is drawn.
-    setTimeout(() => document.querySelector<HTMLElement>(COMPOSER_FIELD)?.focus());
+    // The new task is typed into: the composer takes the focus once it is drawn, unless the user
+    // has moved it meanwhile (a menu opened while the shell was making the task stays open).
+    setTimeout(() => {
+      const now = document.activeElement;
+      if (now === from || !now || now === document.body) document.querySelector<HTMLElement>(COMPOSER_FIELD)?.focus();
+    });
   };
   const transcriptShown = page === 'agent' && !designVisible;
   const historyShown = historyTask !== null && transcriptShown;

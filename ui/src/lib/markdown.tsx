@@ -1,5 +1,6 @@
 import type { ComponentChildren, VNode } from 'preact';
 import { memo } from 'preact/compat';
+import { useRef } from 'preact/hooks';
 import type { AnswerText } from './answer-text';
 
 /**
@@ -48,6 +49,28 @@ export function inline(source: string, onLink?: LinkHandler): ComponentChildren[
   return out;
 }
 
+/**
+ * Where a text's headings sit in the page's outline: `base` is the level of its top headings (one
+ * below the heading the text is shown under; the conversation's is its hidden h1), `open` the
+ * source depths of the headings above the next one. A heading is one level below the nearest open
+ * heading of a smaller depth, so the outline never skips a level, whatever depths the text uses.
+ */
+export interface Outline {
+  base: number;
+  open: number[];
+}
+
+/** The level of a heading of `depth` (its number of #) in the outline, which then has it open. */
+function headingLevel(outline: Outline, depth: number): number {
+  while (outline.open.length > 0 && outline.open[outline.open.length - 1] >= depth) outline.open.pop();
+  outline.open.push(depth);
+  return Math.min(outline.base + outline.open.length - 1, 6);
+}
+
+/** Under the conversation's h1 and any page's h1, answers start at h2. */
+export const ANSWER_HEADING_BASE = 2;
+const HEADING = /^(#{1,4})\s+(.*)$/;
+
 const isTableRow = (line: string) => /^\s*\|.*\|\s*$/.test(line);
 const cells = (line: string) =>
   line
@@ -56,8 +79,8 @@ const cells = (line: string) =>
     .split('|')
     .map((c) => c.trim());
 
-/** The elements of each block of `text`, in order. */
-export function markdownBlocks(text: string, onLink?: LinkHandler): VNode[] {
+/** The elements of each block of `text`, in order; its headings take their levels from `outline`, which they move on. */
+export function markdownBlocks(text: string, onLink?: LinkHandler, outline: Outline = { base: ANSWER_HEADING_BASE, open: [] }): VNode[] {
   const lines = text.replace(/\r\n?/g, '\n').split('\n');
   const blocks: VNode[] = [];
   let i = 0;
@@ -81,10 +104,9 @@ export function markdownBlocks(text: string, onLink?: LinkHandler): VNode[] {
       );
       continue;
     }
-    const heading = /^(#{1,4})\s+(.*)$/.exec(line);
+    const heading = HEADING.exec(line);
     if (heading) {
-      const level = Math.min(heading[1].length + 2, 6);
-      const Tag = `h${level}` as 'h3';
+      const Tag = `h${headingLevel(outline, heading[1].length)}` as 'h2';
       blocks.push(<Tag key={key++}>{inline(heading[2], onLink)}</Tag>);
       i += 1;
       continue;
@@ -128,7 +150,7 @@ export function markdownBlocks(text: string, onLink?: LinkHandler): VNode[] {
       while (i < lines.length && /^\s*>/.test(lines[i])) body.push(lines[i++].replace(/^\s*>\s?/, ''));
       blocks.push(
         <blockquote key={key++}>
-          <Markdown text={body.join('\n')} onLink={onLink} />
+          <div class="md">{markdownBlocks(body.join('\n'), onLink, outline)}</div>
         </blockquote>,
       );
       continue;
@@ -166,26 +188,48 @@ export function markdownBlocks(text: string, onLink?: LinkHandler): VNode[] {
   return blocks;
 }
 
-export function Markdown({ text, onLink }: { text: string; onLink?: LinkHandler }): VNode {
-  return <div class="md">{markdownBlocks(text, onLink)}</div>;
+export function Markdown({ text, onLink, base = ANSWER_HEADING_BASE }: { text: string; onLink?: LinkHandler; base?: number }): VNode {
+  return <div class="md">{markdownBlocks(text, onLink, { base, open: [] })}</div>;
 }
 
-// A complete block keeps its text object, so it is drawn once; only the tail is drawn again.
-const Part = memo(function Part({ text, onLink }: { text: string; onLink?: LinkHandler }) {
-  return <>{markdownBlocks(text, onLink)}</>;
+// A complete block keeps its text object and the outline it starts in, so it is drawn once; only
+// the tail is drawn again. The outline comes as text, which compares by value.
+const Part = memo(function Part({ text, onLink, base, open }: { text: string; onLink?: LinkHandler; base: number; open: string }) {
+  return <>{markdownBlocks(text, onLink, { base, open: open === '' ? [] : open.split(',').map(Number) })}</>;
 });
+
+/**
+ * The outline each complete block starts in, and the tail after them. Blocks only ever come after
+ * the ones there are, so only new blocks are read; a block's headings are found by reading it as
+ * it is drawn.
+ */
+function useOutlines(blocks: readonly string[], base: number): string[] {
+  const seen = useRef<{ base: number; blocks: readonly string[]; starts: string[] }>({ base, blocks: [], starts: [''] });
+  const last = seen.current;
+  let same = 0;
+  if (last.base === base) while (same < last.blocks.length && same < blocks.length && last.blocks[same] === blocks[same]) same += 1;
+  const starts = last.starts.slice(0, same + 1);
+  for (let index = same; index < blocks.length; index += 1) {
+    const outline: Outline = { base, open: starts[index] === '' ? [] : starts[index].split(',').map(Number) };
+    markdownBlocks(blocks[index], undefined, outline);
+    starts.push(outline.open.join(','));
+  }
+  seen.current = { base, blocks, starts };
+  return starts;
+}
 
 /**
  * A streamed answer: the same elements as `Markdown` of its whole text. The tail is keyed by the
  * place its text takes once complete, so the block it turns into keeps its elements.
  */
-export function AnswerMarkdown({ answer, onLink }: { answer: AnswerText; onLink?: LinkHandler }): VNode {
+export function AnswerMarkdown({ answer, onLink, base = ANSWER_HEADING_BASE }: { answer: AnswerText; onLink?: LinkHandler; base?: number }): VNode {
+  const starts = useOutlines(answer.blocks, base);
   return (
     <div class="md">
       {answer.blocks.map((text, index) => (
-        <Part key={index} text={text} onLink={onLink} />
+        <Part key={index} text={text} onLink={onLink} base={base} open={starts[index]} />
       ))}
-      {answer.tail && <Part key={answer.blocks.length} text={answer.tail} onLink={onLink} />}
+      {answer.tail && <Part key={answer.blocks.length} text={answer.tail} onLink={onLink} base={base} open={starts[answer.blocks.length]} />}
     </div>
   );
 }

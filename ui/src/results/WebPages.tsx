@@ -3,7 +3,7 @@ import { errorMessage } from '../lib/i18n';
 import { Icon } from '../shared/icons';
 import type { WebTab, WebTabs } from './use-web-tabs';
 
-/** How often the shown tab's address, title and history are read again. */
+/** How often the tabs' addresses, titles and history are read again. */
 const STATE_POLL_MS = 800;
 const ZOOM_STEPS = [0.5, 0.67, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 2];
 
@@ -49,12 +49,17 @@ export function WebPages({ pages }: { pages: WebTabs }) {
     // Opening an address hides every tab; the shown one is placed again once the shell has it.
   }, [active, act, tab?.asked, tab?.opened]);
 
+  // Every tab is read again, not only the shown one: a page in a tab behind may still name itself.
+  const ids = tabs.map((t) => t.id).join(' ');
   useEffect(() => {
     if (!active) return;
-    void refresh(active).catch(() => undefined);
-    const timer = setInterval(() => void refresh(active).catch(() => undefined), STATE_POLL_MS);
+    const readAll = () => {
+      for (const id of ids.split(' ')) void refresh(id).catch(() => undefined);
+    };
+    readAll();
+    const timer = setInterval(readAll, STATE_POLL_MS);
     return () => clearInterval(timer);
-  }, [active, refresh]);
+  }, [active, ids, refresh]);
 
   const shownUrl = tab?.state?.url || tab?.asked || '';
   useEffect(() => setAddress(shownUrl), [shownUrl]);

@@ -2,7 +2,7 @@ import { resultsCall } from '../lib/bridge';
 import { useCallback, useEffect, useState } from 'preact/hooks';
 import { forgetFolder, rememberFolder, rememberedFolders } from '../lib/folders';
 import { errorCode, errorMessage } from '../lib/i18n';
-import { baseName, type FileBytes, type WorkspaceEntry } from '../lib/results';
+import { baseName, shownName, type FileBytes, type WorkspaceEntry } from '../lib/results';
 import { FilePreview } from './FilePreview';
 import { Icon } from '../shared/icons';
 import { useSession } from '../shared/session';
@@ -20,7 +20,7 @@ function ExplorerFile({ root, path, onNotice }: { root: string; path: string; on
   const save = async () => {
     try {
       const answer = (await resultsCall(chat, 'workspaceResults')('save', userId, root, path)) as { saved?: boolean; path?: string };
-      if (answer?.saved) onNotice(`已另存为 ${answer.path}`);
+      if (answer?.saved) onNotice(`已另存为 ${shownName(answer.path ?? '')}`);
     } catch (error) {
       onNotice(errorMessage(error));
     }
@@ -28,9 +28,9 @@ function ExplorerFile({ root, path, onNotice }: { root: string; path: string; on
   return (
     <div class="explorer-file" data-zarn-explorer-entry={path}>
       <div class="explorer-row">
-        <button class="explorer-name" onClick={() => setOpen(!open)} aria-expanded={open} data-tip={path}>
+        <button class="explorer-name" onClick={() => setOpen(!open)} aria-expanded={open} data-tip={shownName(path)}>
           <Icon.file size={14} />
-          <span>{path.split('/').slice(-1)[0]}</span>
+          <span>{shownName(path.split('/').slice(-1)[0])}</span>
         </button>
         <button class="btn ghost small-btn" onClick={save}>
           另存为
@@ -130,7 +130,7 @@ export function WorkspaceExplorer({ suggested }: { suggested: string }) {
           {!root && <option value="">选择文件夹…</option>}
           {folders.map((folder) => (
             <option key={folder} value={folder}>
-              {baseName(folder)} — {folder}
+              {baseName(folder)} — {shownName(folder)}
             </option>
           ))}
         </select>
@@ -141,7 +141,7 @@ export function WorkspaceExplorer({ suggested }: { suggested: string }) {
       </div>
       {offerSuggested && (
         <div class="explorer-suggest muted small">
-          本会话的工作文件夹：<span class="path">{suggested}</span>
+          本会话的工作文件夹：<span class="path">{shownName(suggested)}</span>
           <button class="btn ghost small-btn" onClick={() => void authorize(suggested)}>
             授权浏览
           </button>
@@ -168,7 +168,7 @@ export function WorkspaceExplorer({ suggested }: { suggested: string }) {
                 <span key={index}>
                   <span class="crumb-sep">/</span>
                   <button class="crumb-link" onClick={() => setPath(crumbs.slice(0, index + 1).join('/'))}>
-                    {name}
+                    {shownName(name)}
                   </button>
                 </span>
               ))}
@@ -219,7 +219,7 @@ export function WorkspaceExplorer({ suggested }: { suggested: string }) {
                     }}
                   >
                     <Icon.folder size={14} />
-                    <span>{query ? entry.path : entry.path.split('/').slice(-1)[0]}</span>
+                    <span>{shownName(query ? entry.path : entry.path.split('/').slice(-1)[0])}</span>
                   </button>
                 ) : (
                   <ExplorerFile key={entry.path} root={root} path={entry.path} onNotice={setNotice} />

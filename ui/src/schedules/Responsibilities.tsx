@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Goal, GoalPreview, InboxEvent, QueueTask } from '../lib/bridge';
 import { requestId } from '../lib/bridge';
 import { amountToMicros, dateTime, money, preciseAmount } from '../lib/format';
@@ -11,6 +11,7 @@ import { Icon } from '../shared/icons';
 import { useSession } from '../shared/session';
 import { StatusCard } from './StatusCard';
 import type { Models } from '../shared/use-models';
+import { useFocusFirst, useFocusOnClose } from '../shared/use-focus';
 
 const STATE: Record<string, string> = { paused: '待授权', active: '进行中', review: '待验收', completed: '已完成', cancelled: '已取消' };
 
@@ -105,6 +106,8 @@ const TRIGGER_OPTIONS = [
 function GoalEditor({ models, onDone, onCancel }: { models: Models; onDone(goals: Goal[]): void; onCancel(): void }) {
   const { chat } = useSession();
   const { form, set, error, setError, saving, submit } = useCreateForm(newGoalForm);
+  const card = useRef<HTMLDivElement>(null);
+  useFocusFirst(card, true);
   const pick = async () => {
     try {
       const folder = await chat.execution.chooseWorkspace();
@@ -120,6 +123,7 @@ function GoalEditor({ models, onDone, onCancel }: { models: Models; onDone(goals
     });
   return (
     <CreateCard
+      cardRef={card}
       title="新建长期职责"
       extraClass="goal-form"
       models={models}
@@ -220,6 +224,9 @@ export function Responsibilities({ models }: { models: Models }) {
   const [steps, setSteps] = useState<QueueTask[]>([]);
   const [inputs, setInputs] = useState<InboxEvent[]>([]);
   const [creating, setCreating] = useState(false);
+  // The form, once created or cancelled, gives the focus back to the button that opened it.
+  const newButton = useRef<HTMLButtonElement>(null);
+  useFocusOnClose(newButton, creating);
   const [open, setOpen] = useState<string | null>(null);
   const [authorising, setAuthorising] = useState<GoalPreview | null>(null);
   const [error, setError] = useState('');
@@ -285,7 +292,7 @@ export function Responsibilities({ models }: { models: Models }) {
           <div class="muted">给 Agent 一个长期目标和步骤，它在你授权的预算、时长和截止日期内按步骤推进，每一步都留下可核验的结果。</div>
         </div>
         {available && !creating && (
-          <button class="btn primary" onClick={() => setCreating(true)}>
+          <button class="btn primary" ref={newButton} onClick={() => setCreating(true)}>
             <Icon.plus size={14} />
             新建职责
           </button>

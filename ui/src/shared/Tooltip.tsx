@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
  * element asks for a tooltip with `data-tip` (`tip(text)`); a `title` set anyway (the shell's own
  * page scripts set some) is taken over the moment it appears. One layer shows the tip of the
  * element under the pointer or with the keyboard focus, keeps it while the pointer is on the tip,
- * and hides it on Escape.
+ * and hides it on Escape; an element pressed shows none until the pointer has left it.
  *
  * The text stays in the accessibility tree: an element without a name of its own is named by it;
  * one whose name says something else is described by it (`aria-describedby` on a hidden copy).
@@ -110,6 +110,8 @@ export function TooltipLayer() {
     const doc = document;
     let showTimer: ReturnType<typeof setTimeout> | undefined;
     let hideTimer: ReturnType<typeof setTimeout> | undefined;
+    // The element last pressed: it shows no tip until the pointer has left it.
+    let pressed: Element | null = null;
     const clear = () => {
       clearTimeout(showTimer);
       clearTimeout(hideTimer);
@@ -147,6 +149,7 @@ export function TooltipLayer() {
       const target = tipOf(event.target);
       if (!target) return;
       takeOver(target);
+      if (target === pressed) return;
       if (current.current?.target === target) return clearTimeout(hideTimer);
       clearTimeout(showTimer);
       // A tip already up moves to the next element at once; a first one waits a moment.
@@ -158,6 +161,7 @@ export function TooltipLayer() {
       const from = tipOf(event.target) ?? (onBubble(event.target) ? current.current?.target : null);
       if (!from) return;
       if (onBubble(into) || (into instanceof Node && from.contains(into))) return;
+      if (from === pressed) pressed = null;
       clearTimeout(showTimer);
       clearTimeout(hideTimer);
       hideTimer = setTimeout(() => {
@@ -176,13 +180,20 @@ export function TooltipLayer() {
       if (event.key === 'Escape' && current.current) hide();
     };
     const away = () => current.current && hide();
+    // A press acts on the element: a tip still to come would only cover what the user turns to next
+    // (a row's tip lies over the row below and would catch the pointer meant for it).
+    const press = (event: Event) => {
+      pressed = tipOf(event.target);
+      clearTimeout(showTimer);
+      away();
+    };
     const listeners: Array<[EventTarget, string, EventListener, boolean]> = [
       [doc, 'pointerover', over as EventListener, true],
       [doc, 'pointerout', out as EventListener, true],
       [doc, 'focusin', focusIn as EventListener, true],
       [doc, 'focusout', focusOut as EventListener, true],
       [doc, 'keydown', key as EventListener, true],
-      [doc, 'pointerdown', away, true],
+      [doc, 'pointerdown', press, true],
       [window, 'scroll', away, true],
       [window, 'blur', away, false],
     ];
@@ -202,11 +213,12 @@ export function TooltipLayer() {
   }, [shown]);
 
   if (!shown) return null;
+  // The bubble is for the eye: its text already names or describes its element.
   return (
     <div
       ref={bubble}
       class="tooltip"
-      role="tooltip"
+      aria-hidden="true"
       data-zarn-tooltip
       style={position ? { top: `${position.top}px`, left: `${position.left}px` } : { top: '0px', left: '0px', visibility: 'hidden' }}
     >
