@@ -179,7 +179,7 @@ export function ChangeDiff({ taskId, recordId, index, onBack }: { taskId: string
           返回改动列表
         </button>
         {content && (
-          <h3 class="diff-title" title={name}>
+          <h3 class="diff-title" data-tip={name}>
             <span class={`change-badge change-${content.change}`}>{CHANGE_LABEL[content.change]}</span> {name}
           </h3>
         )}

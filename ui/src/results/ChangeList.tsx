@@ -67,7 +67,7 @@ function RevertConfirm({ pending, onChange, onConfirm, onCancel }: { pending: Pe
         <ul class="revert-files">
           {files.map((file) => (
             <li key={file.index} class={`revert-file revert-${file.state}`} data-zarn-revert-file={file.state}>
-              <span class="revert-name" title={shownName(file.path)}>
+              <span class="revert-name" data-tip={shownName(file.path)}>
                 {shownName(file.path)}
               </span>
               <span class="revert-what">
@@ -130,7 +130,7 @@ function FileRow({
   const reason = file.change === 'deleted' ? file.before?.reason : file.after?.reason;
   return (
     <li class="change-file" data-zarn-change-file={file.path}>
-      <button class="change-open" onClick={() => onOpen({ recordId: record.id, index: file.index })} title={`查看 ${shownName(file.path)} 的改动`}>
+      <button class="change-open" onClick={() => onOpen({ recordId: record.id, index: file.index })} data-tip={`查看 ${shownName(file.path)} 的改动`}>
         <ChangeBadge change={file.change} />
         <span class="change-name">{baseName(file.path)}</span>
         {file.path.includes('/') && <span class="change-folder">{parentFolder(file.path)}</span>}
@@ -138,7 +138,7 @@ function FileRow({
         {reason && <span class="change-reason">{contentReason(reason)}</span>}
       </button>
       {onRevert && (
-        <button class="change-revert" onClick={() => onRevert(file)} aria-label={`还原此文件：${shownName(file.path)}`} title="还原此文件">
+        <button class="change-revert" onClick={() => onRevert(file)} aria-label={`还原此文件：${shownName(file.path)}`} data-tip="还原此文件">
           <Icon.undo size={13} />
           <span>还原此文件</span>
         </button>
