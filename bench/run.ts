@@ -36,8 +36,11 @@ for (const file of files) {
   }
   // The bundler's service that a benchmark's build started is the runner's to end, not a leak.
   await esbuild.stop();
-  // A process that was just told to end (that service) gets a moment to go.
-  const leftNow = () => descendants([process.pid]).filter((entry) => !before.has(key(entry)));
+  // A process that was just told to end (that service) gets a moment to go. The TypeScript loader
+  // starts the same service again for the next file it loads (it may do so while a benchmark is
+  // imported): that one is this process's own, and killing it would fail every benchmark after.
+  const loaderService = (entry: ProcessEntry) => entry.ppid === process.pid && /esbuild\S* --service=/.test(commandLine(entry.pid));
+  const leftNow = () => descendants([process.pid]).filter((entry) => !before.has(key(entry)) && !loaderService(entry));
   for (let waited = 0; leftNow().length > 0 && waited < 2_000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
   const left = leftNow();
   if (left.length > 0) {

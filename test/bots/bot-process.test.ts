@@ -1,7 +1,7 @@
 // A bot reply's process record, end to end on the reference runtime: its own turns of a session it
 // shares with the bot's other replies, each tool call with what the user answered, the sub-agents it
 // started while it runs, and a write its read-only permission refused.
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, afterEach } from 'vitest';
 import { callTool, lastUserText, say, type ReceivedRequest } from '../../devsite/scripted-model';
 import type { BotMessage } from '../../src/bots/bot-context';
 import { botResultTurns } from '../../src/bots/bot-process';
@@ -10,7 +10,7 @@ import { internalLabels } from '../../src/turns/approvals';
 import { botFixtures, type BotFixture } from '../support/bot-fixture';
 import { gate } from '../support/turn-fixture';
 
-const fixture = botFixtures();
+const fixture = botFixtures({ afterEach });
 
 const toolOutputLast = (r: ReceivedRequest) => r.body?.input?.at(-1)?.type === 'function_call_output';
 const record = async (f: BotFixture, taskId: string) => (await f.shell.call('resultsHistory', 'read', `job_${taskId}`)) as NativeHistory;

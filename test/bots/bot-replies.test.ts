@@ -2,7 +2,7 @@
 // model route to the scripted model, the bots file and the events the window receives.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, afterEach } from 'vitest';
 import { callTool, lastUserText, say, type ReceivedRequest } from '../../devsite/scripted-model';
 import { sha256Hex } from '../../src/core/account';
 import { RESULT_BINDINGS_FILE } from '../../src/results/result-bindings';
@@ -10,7 +10,7 @@ import { botFixtures, type BotFixture } from '../support/bot-fixture';
 import { deliveryDirectory, gate, until } from '../support/turn-fixture';
 import { storeAtNextStart } from './fixtures';
 
-const fixture = botFixtures();
+const fixture = botFixtures({ afterEach });
 
 const request = (r: ReceivedRequest) => lastUserText(r.body);
 const toolOutputLast = (r: ReceivedRequest) => r.body?.input?.at(-1)?.type === 'function_call_output';

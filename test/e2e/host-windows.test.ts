@@ -41,7 +41,8 @@ describe('windows and views of the Chromium host', () => {
       body: `<title>t</title><p>${request.url}</p>`,
     }));
     await host.whenReady();
-  });
+    // Building the pages and starting a browser share the machine with the rest of the suite.
+  }, 120_000);
   afterAll(async () => {
     await host?.close();
     server?.close();

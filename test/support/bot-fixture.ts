@@ -3,7 +3,6 @@
 import type { BotMessage, BotStore } from '../../src/bots/bot-context';
 import type { BotSnapshot } from '../../src/bots/bot-store';
 import type { ReceivedRequest, ModelScript } from '../../devsite/scripted-model';
-import { afterEach } from 'vitest';
 import { startTurnFixture, type TurnFixture } from './turn-fixture';
 
 export interface BotFixture extends TurnFixture {
@@ -58,8 +57,15 @@ export async function startBotFixture(
   return fixture;
 }
 
-/** For a test file: starts a bot fixture on the scripted model's `reply`, and closes every one started after each test. */
-export function botFixtures(): (reply: (request: ReceivedRequest) => ModelScript) => Promise<BotFixture> {
+/**
+ * For a test file: starts a bot fixture on the scripted model's `reply`, and closes every one started
+ * after each test. The test runner's hook is passed in, so benchmarks can load this module too.
+ */
+export function botFixtures({
+  afterEach,
+}: {
+  afterEach(hook: () => Promise<void>): void;
+}): (reply: (request: ReceivedRequest) => ModelScript) => Promise<BotFixture> {
   const open: BotFixture[] = [];
   afterEach(async () => {
     for (const fixture of open.splice(0)) await fixture.close();
