@@ -2,10 +2,10 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startDevsite, type Devsite } from '../../devsite/server';
-import { signIn } from '../devsite/site-client';
 import { wcagFindings } from '../support/axe';
 import { screenshot } from '../support/ui-page';
-import { startUiShell, type UiShell } from '../support/ui-shell';
+import { startSignedInUiShell } from '../support/signed-in-shell';
+import type { UiShell } from '../support/ui-shell';
 
 /**
  * A studio owner in the bot workspace of the real window, signed in on the development site, every
@@ -23,9 +23,7 @@ let shell: UiShell;
 
 beforeAll(async () => {
   site = await startDevsite({ port: 0 });
-  const browser = await signIn(site.origin, USER);
-  shell = await startUiShell({ desktopBridge: true, site: { origin: site.origin, cookies: browser.jar } });
-  await shell.changeAccount(USER);
+  shell = await startSignedInUiShell(site.origin, USER);
   await shell.page.getByRole('button', { name: 'zarn bot' }).click();
   await shell.page.locator('[data-zarn-bot-roster] .roster-name', { hasText: 'zarn' }).waitFor();
 }, 60_000);

@@ -146,6 +146,33 @@ describe('the results of a turn', () => {
     await screenshot(page, 'ui-results-previews');
   });
 
+  test('a file is named by its name, with its folder inside the results beside it; the whole stored path only in its tip; direction controls written out', async () => {
+    const delivery = createResults(shell.home).begin(taskId, `${taskId}-3`);
+    put(join(delivery.directory, '方案 初稿', '客厅 软装 清单.md'), '# 客厅软装清单');
+    put(join(delivery.directory, '报告\u202Edm.txt'), '反向');
+    await delivery.complete();
+    await page.locator('[data-zarn-results-toggle]').click();
+    await page.locator('[data-zarn-results-toggle]').click();
+    const row = panel().locator('[data-zarn-result-row][data-path="方案 初稿/客厅 软装 清单.md"]');
+    await row.waitFor();
+    expect(await row.locator('.result-name').innerText()).toBe('客厅 软装 清单.md');
+    expect((await row.locator('.result-sub').innerText()).trim()).toBe('方案 初稿/ ·');
+    expect(await row.locator('.result-name').getAttribute('data-tip')).toBe('方案 初稿/客厅 软装 清单.md');
+    const odd = panel().locator('[data-zarn-result-row][data-path="报告\u202Edm.txt"]');
+    expect(await odd.locator('.result-name').innerText()).toBe('报告\\u202Edm.txt');
+    expect(await odd.locator('.result-name').getAttribute('data-tip')).toBe('报告\\u202Edm.txt');
+    // Nothing in the list names where the account keeps its files, and no mark turns a name around.
+    const shown = await panel()
+      .locator('[data-zarn-results]')
+      .evaluate((list) =>
+        [(list as HTMLElement).innerText, ...[...list.querySelectorAll('[data-tip]')].map((el) => el.getAttribute('data-tip') ?? '')].join('\n'),
+      );
+    expect(shown).not.toContain(shell.home);
+    expect(shown).not.toMatch(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/);
+    await row.scrollIntoViewIfNeeded();
+    await screenshot(page, 'ui-results-names');
+  });
+
   test('save as writes the file the user chose in the dialog; a cancelled dialog writes nothing', async () => {
     const target = join(shell.root, 'saved', '客厅方案.md');
     mkdirSync(join(shell.root, 'saved'));

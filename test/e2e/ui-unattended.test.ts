@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startDevsite, type Devsite } from '../../devsite/server';
 import type { ScheduledTask } from '../../src/schedule/schedule-policy';
-import { signIn } from '../devsite/site-client';
 import { wcagFindings } from '../support/axe';
 import { screenshot } from '../support/ui-page';
-import { startUiShell, type UiShell } from '../support/ui-shell';
+import { startSignedInUiShell } from '../support/signed-in-shell';
+import type { UiShell } from '../support/ui-shell';
 
 /**
  * Nobody at the screen: the user's signed-in window on the development site's hosted demo model,
@@ -24,9 +24,7 @@ const clock = { now: Date.now() };
 
 beforeAll(async () => {
   site = await startDevsite({ port: 0 });
-  const browser = await signIn(site.origin, USER);
-  shell = await startUiShell({ desktopBridge: true, site: { origin: site.origin, cookies: browser.jar }, now: () => clock.now });
-  await shell.changeAccount(USER);
+  shell = await startSignedInUiShell(site.origin, USER, { now: () => clock.now });
   project = join(shell.root, 'project');
   mkdirSync(project, { recursive: true });
   // The signed-in account's home (the shell's `home` is the one it started with).

@@ -69,6 +69,8 @@ export interface UiShell {
   close(): Promise<void>;
 }
 
+export type UiShellOptions = NonNullable<Parameters<typeof startUiShell>[0]>;
+
 /** `desktopBridge`: also serve the shell's desktop bridge, which adds its members and panels to the page. */
 export async function startUiShell(
   options: {

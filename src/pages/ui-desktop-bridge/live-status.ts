@@ -2,6 +2,10 @@
 // agent events, and (when the shell serves bot methods) by a poll of the bot store for bot work
 // that sends no events to this window.
 // It also keeps the page-wide record of the running task that the task list reads.
+// A page that keeps a strip free for the line above its composer marks it with
+// `data-zarn-live-status-lane`; the line then lives in that strip, in the page's flow, so it never
+// lies over a message, a card or the composer. Only a page without one gets the line floating at
+// the window's bottom.
 // Assistive technology hears the changes of state (started, waiting for approval or input, done,
 // failed, stopped) from a status region of its own; the line itself, redrawn every second, is not
 // read out.
@@ -12,6 +16,7 @@ export const BOT_POLL_MS = 700;
 const TICK_MS = 1000;
 const BOT_TASK = 'bot-working';
 const ANALYSING = '正在分析请求';
+const LANE = '[data-zarn-live-status-lane]';
 
 /** What the status region says when a turn ends, by the turn's status. */
 const ENDED: Record<string, string> = { completed: '完成', failed: '失败', interrupted: '已停止', cancelled: '已停止' };
@@ -41,6 +46,7 @@ export function elapsedText(ms: number): string {
 
 const LINE_CSS = `
 [data-zarn-live-status]{position:fixed;left:300px;right:28px;bottom:96px;display:flex;justify-content:center;pointer-events:none;z-index:2147483500}
+[data-zarn-live-status-lane]>[data-zarn-live-status]{position:static;height:100%;align-items:center}
 [data-zarn-live-status][hidden]{display:none}
 [data-zarn-live-announce]{position:absolute;width:1px;height:1px;margin:-1px;padding:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;border:0}
 [data-zarn-live-status] .zarn-live-inner{display:flex;align-items:center;gap:8px;padding:4px 12px;border-radius:999px;background:rgba(24,24,28,.86);border:1px solid #2f2f36;color:#cfcfd6;font:${textSize('xs', 12)}/1.4 ${SHELL_FONT}}
@@ -106,8 +112,23 @@ function liveStatusFeature(ctx: BridgeContext): void {
     announcer.replaceChildren(doc.createTextNode(text));
   };
 
+  /**
+   * Puts the line in the page's lane, or in the body where the page has none. The page shows one
+   * screen at a time, so the first lane is the one on screen; a screen change that takes the lane
+   * away (and the line with it) is followed while the line is shown.
+   */
+  const place = () => {
+    if (!line) return;
+    const home = doc.querySelector<HTMLElement>(LANE) ?? doc.body ?? doc.documentElement;
+    if (line.parentElement !== home) home.appendChild(line);
+  };
+  const follow = new MutationObserver(place);
+
   const ensureLine = () => {
-    if (line?.isConnected) return line;
+    if (line) {
+      place();
+      return line;
+    }
     line = doc.createElement('div');
     line.dataset.zarnLiveStatus = '';
     // Seen, not read: the status region above says what changed.
@@ -123,7 +144,7 @@ function liveStatusFeature(ctx: BridgeContext): void {
     timeEl.className = 'zarn-live-time';
     inner.append(ring, labelEl, timeEl);
     line.appendChild(inner);
-    (doc.body ?? doc.documentElement).appendChild(line);
+    place();
     return line;
   };
 
@@ -137,6 +158,7 @@ function liveStatusFeature(ctx: BridgeContext): void {
     label = next;
     const el = ensureLine();
     if (labelEl) labelEl.textContent = next;
+    if (el.hidden) follow.observe(doc.documentElement, { childList: true, subtree: true });
     el.hidden = false;
     renderTime();
   };
@@ -146,6 +168,7 @@ function liveStatusFeature(ctx: BridgeContext): void {
     const el = ensureLine();
     if (labelEl) labelEl.textContent = '';
     el.hidden = true;
+    follow.disconnect();
   };
   const clearRunning = (g: BridgeGlobals) => {
     g.__zarnRunningTaskId = '';

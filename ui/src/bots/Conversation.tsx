@@ -3,6 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { requestId, type BotGroup, type BotMessage, type BotRecord, type BotSnapshot } from '../lib/bridge';
 import type { ResultFocus } from '../results/ResultsList';
 import { Icon } from '../shared/icons';
+import { LiveStatusLane } from '../shared/LiveStatusLane';
 import { MessageLog } from '../shared/MessageLog';
 import { ApprovalCard } from './ApprovalCard';
 import { MessageItem, type MessageContext } from './MessageItem';
@@ -185,6 +186,7 @@ export function Conversation({ snapshot, conversationId, streamed, change, onEdi
           </div>
         )}
       </div>
+      <LiveStatusLane />
       {group && members.length > 0 && (
         <div class="bot-mentions">
           {members.map((b) => (

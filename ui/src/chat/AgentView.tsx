@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks'
 import { errorMessage } from '../lib/i18n';
 import { readRunSettings, writeRunSettings, type RunSettings } from '../lib/run-settings';
 import { Icon } from '../shared/icons';
+import { LiveStatusLane } from '../shared/LiveStatusLane';
 import { Menu } from '../shared/Menu';
 import { MessageLog, type LoggedMessage } from '../shared/MessageLog';
 import { useSession } from '../shared/session';
@@ -397,6 +398,7 @@ export function AgentView({
           {overlay}
         </div>
         <div class="composer-dock">
+          <LiveStatusLane />
           {agent.transcript.running && agent.transcript.waiting === 'question' && (
             <div class="notice calm" role="status">
               <Icon.user size={14} />

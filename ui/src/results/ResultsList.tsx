@@ -2,7 +2,7 @@ import { resultsCall } from '../lib/bridge';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { dateTime } from '../lib/format';
 import { errorMessage } from '../lib/i18n';
-import { baseName, formatBytes, parentFolder, turnLabel, typeLabel, type FileBytes, type ResultItem, type ResultVersion } from '../lib/results';
+import { baseName, formatBytes, parentFolder, shownName, turnLabel, typeLabel, type FileBytes, type ResultItem, type ResultVersion } from '../lib/results';
 import { FilePreview } from './FilePreview';
 import { Icon } from '../shared/icons';
 import { useSession } from '../shared/session';
@@ -34,7 +34,7 @@ function ResultRow({ item, taskId, focused, onNotice }: { item: ResultItem; task
   const act = async (kind: 'open' | 'reveal' | 'save') => {
     try {
       const answer = (await resultsCall(chat, 'resultFiles')(kind, scope, input)) as { saved?: boolean; path?: string } | boolean;
-      if (kind === 'save' && typeof answer === 'object' && answer?.saved) onNotice(`已另存为 ${answer.path}`);
+      if (kind === 'save' && typeof answer === 'object' && answer?.saved) onNotice(`已另存为 ${shownName(answer.path ?? '')}`);
     } catch (error) {
       onNotice(errorMessage(error));
     }
@@ -47,7 +47,7 @@ function ResultRow({ item, taskId, focused, onNotice }: { item: ResultItem; task
           <Icon.file size={16} />
         </span>
         <div class="result-text">
-          <div class="result-name" data-tip={item.path}>
+          <div class="result-name" data-tip={shownName(item.path)}>
             {baseName(item.path)}
           </div>
           <div class="result-meta">
@@ -96,7 +96,7 @@ function VersionBlock({ version, taskId, focus, onNotice }: { version: ResultVer
           <span>
             另有 {version.leftOut.count}
             {version.leftOut.more ? ' 个以上' : ' 个'}文件超出单轮上限（32 个文件、500 项）未归档，仍在：
-            <span class="path">{version.leftOut.directory}</span>
+            <span class="path">{shownName(version.leftOut.directory)}</span>
           </span>
         </div>
       )}
