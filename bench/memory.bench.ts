@@ -1,18 +1,17 @@
 // Memory as a task grows: turns typed into the agent UI in the product's real window (Chromium
 // behind the shell's host and gateway, the chat chain, the reference runtime and a model route),
 // each answered by a scripted model in a process of its own with 252 deltas. After 20 turns and then
-// every 100, the proportional set size (PSS, anonymous and shared memory) of Chromium's processes, of the runtime child and of
-// this process (the shell, with the benchmark) — after a garbage collection in the page and here,
-// so that what is counted is what is kept. Baseline in the same run: a bare browser (the same
+// every 100, the proportional set size (PSS, anonymous and shared memory) of Chromium's processes, of the runtime child (in
+// its sandbox, as the product starts it) and of this process (the shell, with the benchmark) — after a garbage collection in
+// the page, in the runtime (a preloaded handler collects on a signal) and here, so that what is counted is what is kept. Baseline in the same run: a bare browser (the same
 // Chromium on about:blank). Goal: Chromium and the runtime together grow by at most 5 MB per 100
 // turns after the first 20.
-import { readdirSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { loadavg } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { UiShell } from '../test/support/ui-shell';
 import { startProductWindow, untilIdle, type ProductWindow } from './support/product-window';
-import { descendants, groupPssMb, pssMb } from './support/process-memory';
+import { descendants, groupPssMb, pssMb, runtimeProcesses } from './support/process-memory';
+import { createRuntimeCollector, type RuntimeCollector } from './support/runtime-collector';
 
 const KEY = 'sk-bench-memory';
 const FIRST = 20;
@@ -23,14 +22,13 @@ const CHUNK = '客厅朝南，';
 const DELTAS = 252;
 
 const isChromium = (cmdline: string) => /chrom/i.test(cmdline.split(' ')[0]);
-/** The runtime writes a heap snapshot on this signal, after a full collection: what it keeps, not what it has yet to collect. */
-const SNAPSHOT_SIGNAL = 'SIGUSR2';
-const isRuntime = (cmdline: string) => cmdline.includes('dsh.js') || cmdline.includes('runtime/main');
 
 interface Sample {
   turns: number;
   chromium: number;
   runtime: number;
+  /** A runtime started again between samples would hide what the first one kept. */
+  runtimePid: number;
   shell: number;
   /** Chromium's PSS by process type (the browser process is "browser"). */
   kinds: Record<string, number>;
@@ -55,42 +53,30 @@ async function pageCounters(page: Page): Promise<{ pageHeap: number; nodes: numb
   }
 }
 
-/** Has each runtime process collect its garbage (by writing a heap snapshot, which is then removed). */
-async function collectRuntimeGarbage(): Promise<void> {
-  for (const { pid } of descendants(process.pid).filter((info) => isRuntime(info.cmdline))) {
-    let folder: string;
-    try {
-      folder = readlinkSync(`/proc/${pid}/cwd`);
-    } catch {
-      continue;
-    }
-    const snapshots = () => readdirSync(folder).filter((name) => name.endsWith('.heapsnapshot') && name.includes(`.${pid}.`));
-    const before = new Set(snapshots());
-    process.kill(pid, SNAPSHOT_SIGNAL);
-    const deadline = Date.now() + 30_000;
-    let last = -1;
-    while (Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      const written = snapshots().find((name) => !before.has(name));
-      if (!written) continue;
-      const size = statSync(join(folder, written)).size;
-      if (size > 0 && size === last) {
-        rmSync(join(folder, written), { force: true });
-        break;
-      }
-      last = size;
-    }
-  }
+/**
+ * The chat runtime's PSS after it collected its garbage. It runs in its sandbox as in the product
+ * (bubblewrap, and below bubblewrap's init where the sandbox has a process namespace); one that
+ * cannot be found or does not collect fails the benchmark rather than count as nothing.
+ */
+async function runtimeMb(collector: RuntimeCollector): Promise<{ pid: number; mb: number }> {
+  const found = runtimeProcesses(process.pid);
+  if (found.length !== 1) throw new Error(`expected the chat runtime below the shell, found ${found.length} runtime processes`);
+  const { pid } = found[0];
+  await collector.collect(pid);
+  const mb = pssMb(pid);
+  if (mb <= 0) throw new Error(`the memory of the runtime (pid ${pid}) could not be read`);
+  return { pid, mb };
 }
 
-async function sample(page: Page, turns: number): Promise<Sample> {
+async function sample(page: Page, turns: number, collector: RuntimeCollector): Promise<Sample> {
   const counters = await pageCounters(page);
-  await collectRuntimeGarbage();
+  const runtime = await runtimeMb(collector);
   (globalThis as { gc?: () => void }).gc?.();
   return {
     turns,
     chromium: groupPssMb(process.pid, isChromium).mb,
-    runtime: groupPssMb(process.pid, isRuntime).mb,
+    runtime: runtime.mb,
+    runtimePid: runtime.pid,
     shell: pssMb(process.pid),
     kinds: chromiumKinds(),
     ...counters,
@@ -147,12 +133,10 @@ export default async function run(): Promise<void> {
   const until = Math.max(FIRST + STEP, Number(process.env.MEMORY_TURNS) || FIRST + 3 * STEP);
   const load = () => loadavg()[0].toFixed(0);
   const loadBefore = load();
-  // Read by the runtime child when it starts: it then answers the signal with a collection and a snapshot.
-  const options = process.env.NODE_OPTIONS;
-  process.env.NODE_OPTIONS = `${options ?? ''} --heapsnapshot-signal=${SNAPSHOT_SIGNAL}`.trim();
-  const product = await startProductWindow(KEY).finally(() => {
-    if (options === undefined) delete process.env.NODE_OPTIONS;
-    else process.env.NODE_OPTIONS = options;
+  const collector = createRuntimeCollector();
+  const product = await startProductWindow(KEY, { runtimeEnv: collector.env }).catch((error: unknown) => {
+    collector.close();
+    throw error;
   });
   const { shell, model } = product;
   try {
@@ -172,7 +156,9 @@ export default async function run(): Promise<void> {
       done = mark;
       // Let the page settle (the clean-up after a turn runs a moment later), then count what is kept.
       await shell.page.waitForTimeout(300);
-      samples.push(await sample(shell.page, mark));
+      samples.push(await sample(shell.page, mark, collector));
+      if (samples[0].runtimePid !== samples.at(-1)!.runtimePid)
+        throw new Error(`the chat runtime was started again (pid ${samples[0].runtimePid} → ${samples.at(-1)!.runtimePid}): its growth cannot be read`);
     }
     const signed = (value: number, digits = 1) => `${value >= 0 ? '+' : ''}${value.toFixed(digits)}`;
     const growth = slope(samples, 'chromium') + slope(samples, 'runtime');
@@ -194,5 +180,6 @@ export default async function run(): Promise<void> {
     console.log(met ? 'all goals met' : 'some goals missed');
   } finally {
     await product.close();
+    collector.close();
   }
 }

@@ -7,16 +7,16 @@
 // collects on a signal: what the process still holds, not garbage its collector has not reached
 // yet); growth is the least-squares slope after the warm-up, given per 100 runs and per hour at the
 // mix of the soak (180 chat turns and 240 bot replies an hour). Goal: at most 5 MB per hour.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createScriptedModel, demoReply, type ScriptedModel } from '../devsite/scripted-model';
 import { AcpKernel } from '../src/kernel/dsh-kernel';
 import { DEFAULT_PROVIDER, providerOverlay } from '../src/models/model-route';
 import { runtimeModelId } from '../src/models/model-runs';
 import { slopePerHour } from './soak/growth';
 import { RUNTIME_ENTRY } from '../test/support/acp-runtime';
+import { createRuntimeCollector, type RuntimeCollector } from './support/runtime-collector';
 
 const RUNS = 600;
 const WARM_UP_RUNS = 150;
@@ -25,18 +25,11 @@ const RUNS_PER_HOUR = 180 + 240;
 const GOAL_MB_PER_HOUR = 5;
 const KEY = 'route-secret-for-the-bench';
 
-const COLLECTOR = fileURLToPath(new URL('./support/collect-on-signal.mjs', import.meta.url));
-
 const pssMb = (pid: number) => Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0) / 1024;
 
 /** The child's PSS after it collected all its garbage. */
-async function collectedMb(pid: number, acknowledged: string): Promise<number> {
-  const before = existsSync(acknowledged) ? readFileSync(acknowledged, 'utf8').length : 0;
-  process.kill(pid, 'SIGUSR2');
-  for (let waited = 0; (existsSync(acknowledged) ? readFileSync(acknowledged, 'utf8').length : 0) === before; waited += 10) {
-    if (waited > 10_000) throw new Error('the runtime did not collect its garbage');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+async function collectedMb(pid: number, collector: RuntimeCollector): Promise<number> {
+  await collector.collect(pid);
   return pssMb(pid);
 }
 
@@ -45,10 +38,9 @@ export default async function runtimeSessions(): Promise<void> {
   const home = join(root, 'home');
   mkdirSync(home);
   let model: ScriptedModel | undefined;
-  const acknowledged = join(root, 'collected');
-  // The collector lives in the checkout, which the runtime's sandbox does not show; the sandbox
-  // changes what the runtime sees, not what it keeps.
-  const env = { ...process.env, NODE_OPTIONS: `--expose-gc --import ${COLLECTOR}`, ZARN_BENCH_COLLECTED: acknowledged, ZARN_RUNTIME_SANDBOX: 'off' };
+  const collector = createRuntimeCollector();
+  // The child is the runtime itself here, not its sandbox; the sandbox changes what the runtime sees, not what it keeps.
+  const env = { ...process.env, ...collector.env, ZARN_RUNTIME_SANDBOX: 'off' };
   const kernel = new AcpKernel({ node: process.execPath, cli: RUNTIME_ENTRY, home, cwd: root, log: () => undefined, mcpServers: [], scriptHost: false, env });
   kernel.setPermissionHandler((params, respond) => respond(params.options.find((o) => o.kind === 'allow_once')?.optionId));
   const routeTo = async () => {
@@ -63,7 +55,7 @@ export default async function runtimeSessions(): Promise<void> {
     Object.assign(kernel.options, { modelPatch: first.patch, modelRoute: first.route });
     await kernel.initialize();
     const pid = kernel.child?.pid as number;
-    const idleMb = await collectedMb(pid, acknowledged);
+    const idleMb = await collectedMb(pid, collector);
 
     const samples: { at: number; value: number }[] = [];
     const uncollected: { at: number; value: number }[] = [];
@@ -95,7 +87,7 @@ export default async function runtimeSessions(): Promise<void> {
       await run(n);
       if (n >= WARM_UP_RUNS && n % SAMPLE_EVERY === 0) {
         uncollected.push({ at: n, value: pssMb(pid) });
-        samples.push({ at: n, value: await collectedMb(pid, acknowledged) });
+        samples.push({ at: n, value: await collectedMb(pid, collector) });
       }
     }
     const ms = performance.now() - started;
@@ -117,6 +109,7 @@ export default async function runtimeSessions(): Promise<void> {
   } finally {
     kernel.stop();
     await model?.close();
+    collector.close();
     rmSync(root, { recursive: true, force: true });
   }
 }

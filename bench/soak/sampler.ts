@@ -3,6 +3,7 @@
 import { lstatSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { ProcessEntry } from '../../src/kernel/process-tree';
+import { isRuntimeProcess, isSandboxProcess } from '../support/process-memory';
 
 export interface ProcessSample {
   pid: number;
@@ -38,8 +39,8 @@ export function roleOf(cmdline: string[], cwd: string, workspace: string): strin
   if (line.includes('devsite.js')) return 'development site';
   if (line.includes('dist/main.js')) return 'shell';
   // The runtime runs inside its sandbox: bubblewrap's own process stands outside it.
-  if ((cmdline[0] ?? '').endsWith('bwrap')) return 'runtime sandbox (bwrap)';
-  if (line.includes('dsh.js')) {
+  if (isSandboxProcess(cmdline)) return 'runtime sandbox (bwrap)';
+  if (isRuntimeProcess(cmdline)) {
     // The chat runtime works in the user workspace, bot replies in the account's bot workspace;
     // a scheduled run or a responsibility step gets a runtime of its own for that run.
     if (relative(workspace, cwd) === '') return 'chat runtime';

@@ -4,10 +4,12 @@
 // same libraries, and their share of those pages would move our figures as they come and go.
 import { readdirSync, readFileSync } from 'node:fs';
 
-interface ProcessInfo {
+export interface ProcessInfo {
   pid: number;
   ppid: number;
+  /** The arguments joined by blanks. */
   cmdline: string;
+  argv: string[];
 }
 
 function processes(): ProcessInfo[] {
@@ -18,8 +20,8 @@ function processes(): ProcessInfo[] {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
       // The command name may hold spaces and parentheses: the fields after its last ')' are plain.
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8').replace(/\0/g, ' ');
-      out.push({ pid: Number(name), ppid, cmdline });
+      const argv = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      out.push({ pid: Number(name), ppid, cmdline: argv.join(' '), argv });
     } catch {
       /* it ended meanwhile */
     }
@@ -59,3 +61,16 @@ export function groupPssMb(root: number, matches: (cmdline: string, pid: number)
   const group = descendants(root).filter((info) => matches(info.cmdline, info.pid));
   return { mb: group.reduce((sum, info) => sum + pssMb(info.pid), 0), count: group.length };
 }
+
+/**
+ * Bubblewrap's own processes around a sandboxed runtime: the outer one and, with a process
+ * namespace, its init (a fork of it, with the same arguments). Their arguments name the runtime's
+ * entry too, but they hold none of its memory, and a signal meant for the runtime ends them.
+ */
+export const isSandboxProcess = (argv: readonly string[]) => (argv[0] ?? '').endsWith('bwrap');
+
+/** The agent runtime itself (the program that runs its entry), wherever it runs: bare, or below its sandbox and its init. */
+export const isRuntimeProcess = (argv: readonly string[]) => !isSandboxProcess(argv) && argv.some((arg) => arg.endsWith('dsh.js'));
+
+/** The runtime processes below `root`, found through parent links as the host sees them (a sandbox's pids are its own inside only). */
+export const runtimeProcesses = (root: number): ProcessInfo[] => descendants(root).filter((info) => isRuntimeProcess(info.argv));

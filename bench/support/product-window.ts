@@ -19,8 +19,8 @@ export interface ProductWindow {
   close(): Promise<void>;
 }
 
-/** `fileLog`: the shell also writes its file log, as a real run does. */
-export async function startProductWindow(key: string, options: { fileLog?: boolean } = {}): Promise<ProductWindow> {
+/** `fileLog`: the shell also writes its file log, as a real run does. `runtimeEnv`: added to the chat runtime's environment. */
+export async function startProductWindow(key: string, options: { fileLog?: boolean; runtimeEnv?: Record<string, string> } = {}): Promise<ProductWindow> {
   const x: XDisplay | undefined = X_DISPLAY_TOOLS ? await startXDisplay() : undefined;
   let model: ModelProcess | undefined;
   let shell: UiShell | undefined;
@@ -32,7 +32,7 @@ export async function startProductWindow(key: string, options: { fileLog?: boole
   };
   try {
     model = await startModelProcess(key);
-    shell = await startUiShell({ desktopBridge: true, display: x?.display, fileLog: options.fileLog });
+    shell = await startUiShell({ desktopBridge: true, display: x?.display, fileLog: options.fileLog, runtimeEnv: options.runtimeEnv });
     const saved = (await shell.call('saveModel', { name: '基准模型', baseUrl: model.url, model: 'm1', protocol: 'responses', apiKey: key }, 0)) as {
       models: Array<{ id: string }>;
     };

@@ -117,31 +117,45 @@ describe("an answer's headings", () => {
 
 describe('a task with many turns', () => {
   const TURNS = 80;
-  const turns = Array.from({ length: TURNS }, (_, n) => ({
-    taskId: 'task-long',
-    turnId: `task-long-${n + 1}`,
-    userText: `第${n + 1}版：调整客厅布局`,
-    answer: `第${n + 1}版的调整：\n\n${'沙发靠北墙，电视墙做微水泥，地面通铺瓷砖。'.repeat(6)}\n\n- 主灯 3000K\n- 落地灯 150 lx`,
-    startedAt: 1_700_000_000_000 + n,
-    status: 'completed',
-  }));
+  const turnsOf = (count: number) =>
+    Array.from({ length: count }, (_, n) => ({
+      taskId: 'task-long',
+      turnId: `task-long-${n + 1}`,
+      userText: `第${n + 1}版：调整客厅布局`,
+      answer: `第${n + 1}版的调整：\n\n${'沙发靠北墙，电视墙做微水泥，地面通铺瓷砖。'.repeat(6)}\n\n- 主灯 3000K\n- 落地灯 150 lx`,
+      startedAt: 1_700_000_000_000 + n,
+      status: 'completed',
+    }));
 
-  async function openLongTask(): Promise<Page> {
-    const history = [{ taskId: 'task-long', title: '客厅布局', updatedAt: Date.now(), turnCount: TURNS, status: 'completed' }];
-    const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ history, turns: { 'task-long': turns } }));
+  async function openLongTask(count = TURNS): Promise<Page> {
+    const history = [{ taskId: 'task-long', title: '客厅布局', updatedAt: Date.now(), turnCount: count, status: 'completed' }];
+    const { page } = await openUi(ui.browser, ui.server, scriptedConfig({ history, turns: { 'task-long': turnsOf(count) } }));
     await page.evaluate(() => localStorage.setItem('zarn.desktop.agent.task:user-7', 'task-long'));
     await page.reload();
-    await expect.poll(() => page.locator('.turn[data-turn-id="task-long-80"] .answer li').count()).toBe(2);
+    await expect.poll(() => page.locator(`.turn[data-turn-id="task-long-${count}"] .answer li`).count()).toBe(2);
     return page;
   }
 
-  test('draws only the turns near the view; keys bring the earlier ones, and every prompt stays in the page', async () => {
+  /** The page's elements, the timeline's, and the turns each spacer stands for. */
+  const structure = (page: Page) =>
+    page.evaluate(() => ({
+      elements: document.getElementsByTagName('*').length,
+      timeline: document.querySelectorAll('[data-zarn-timeline] *').length,
+      drawn: document.querySelectorAll('[data-zarn-timeline] .turn').length,
+      spacers: Array.from(document.querySelectorAll<HTMLElement>('[data-zarn-turn-spacer]')).map((el) => Number(el.dataset.zarnTurnSpacer)),
+    }));
+
+  test('draws only the turns near the view, the rest as a few spacers; keys bring the earlier ones', async () => {
     const page = await openLongTask();
     const drawn = () => page.locator('.turn').evaluateAll((els) => els.map((el) => el.getAttribute('data-turn-id')));
     await expect.poll(async () => (await drawn()).length).toBeLessThan(20);
     expect(await drawn()).toContain('task-long-80');
-    // Prompts of the turns not drawn stay as text: find in page and a screen reader still meet every turn.
-    expect(await page.locator('.bubble-user').count()).toBe(TURNS);
+    // The turns not drawn leave no element of their own: screen readers and find in page meet the drawn ones.
+    const { drawn: count, spacers } = await structure(page);
+    expect(spacers.length).toBe(1);
+    expect(count + spacers[0]).toBe(TURNS);
+    expect(await page.locator('.bubble-user').count()).toBe(count);
+    expect(await page.locator('[data-zarn-turn-spacer]').first().getAttribute('aria-hidden')).toBe('true');
     const scroller = page.locator('[data-zarn-transcript]');
     await scroller.focus();
     await page.keyboard.press('Home');
@@ -157,11 +171,31 @@ describe('a task with many turns', () => {
     }
     expect(await middle()).toBe(true);
     expect(await drawn()).not.toContain('task-long-1');
+    // In the middle: one spacer above the drawn turns, one between them and the last three.
+    const middleParts = await structure(page);
+    expect(middleParts.spacers.length).toBe(2);
+    expect(middleParts.drawn + middleParts.spacers[0] + middleParts.spacers[1]).toBe(TURNS);
     await screenshot(page, 'ui-long-task-middle');
     await page.keyboard.press('End');
     await expect.poll(() => gapBelow(page)).toBeLessThan(2);
     await expect.poll(drawn).toContain('task-long-77');
     await page.context().close();
+  });
+
+  test('a task of 300 turns keeps the elements a task of 30 turns has, and a spacer', async () => {
+    const short = await openLongTask(30);
+    const few = await structure(short);
+    await short.context().close();
+    const long = await openLongTask(300);
+    const many = await structure(long);
+    await screenshot(long, 'ui-long-task-300');
+    await long.context().close();
+    expect(many.spacers.length).toBe(1);
+    expect(many.drawn + many.spacers[0]).toBe(300);
+    // The same drawn turns at the end; the sidebar lists one task either way.
+    expect(many.drawn).toBe(few.drawn);
+    expect(Math.abs(many.timeline - few.timeline)).toBeLessThanOrEqual(2);
+    expect(Math.abs(many.elements - few.elements)).toBeLessThanOrEqual(2);
   });
 
   test('a turn whose process was folded away comes back folded when it is drawn again', async () => {

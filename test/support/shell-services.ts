@@ -62,6 +62,8 @@ export interface ShellServicesOptions extends Pick<ChatServicesDeps, 'scope' | '
   presetOverlay?: boolean;
   /** The chat runtime's first working folder (the product's is the user's home); the first account's home without it. */
   kernelCwd?: string;
+  /** Variables added to the chat runtime's environment (a benchmark's preloaded garbage collector). */
+  runtimeEnv?: Record<string, string>;
 }
 
 export interface ShellServices {
@@ -102,7 +104,7 @@ export function createShellServices({ config, log }: ShellLog, options: ShellSer
     log,
     mcpServers: [],
     scriptHost: false,
-    env: { ...process.env, DEEPSEEK_API_KEY: '' },
+    env: { ...process.env, ...options.runtimeEnv, DEEPSEEK_API_KEY: '' },
     privateFolders: installPrivateFolders(config),
     patch: options.presetOverlay && existsSync(config.PRESET_OVERLAY) ? config.PRESET_OVERLAY : undefined,
     children,

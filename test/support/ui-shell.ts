@@ -91,6 +91,8 @@ export async function startUiShell(
      * to try first), and the folder picker is the real one; otherwise dialogs are scripted.
      */
     inWindowDialogs?: boolean;
+    /** Variables added to the chat runtime's environment. */
+    runtimeEnv?: Record<string, string>;
   } = {},
 ): Promise<UiShell> {
   const root = mkdtempSync(join(tmpdir(), 'zarn-ui-shell-'));
@@ -129,6 +131,7 @@ export async function startUiShell(
     host,
     // The test's root stands for the user's home, where the product's chat runtime first starts.
     kernelCwd: root,
+    runtimeEnv: options.runtimeEnv,
     // Windows and tab sessions are the real browser's; opening files with the system is recorded instead.
     resultsHost: {
       window: (id) => host.window(id),

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { answerOf } from '../../ui/src/lib/answer-text';
 import type { Turn } from '../../ui/src/lib/transcript';
 import { frameBatcher } from '../../ui/src/chat/use-agent';
-import { DRAW_ALL_UP_TO, drawnTurns, estimatedHeight, TURN_GAP } from '../../ui/src/chat/turn-window';
+import { DRAW_ALL_UP_TO, drawnTurns, estimatedHeight, spacerHeight, timelineParts, TURN_GAP } from '../../ui/src/chat/turn-window';
 
 const turn = (n: number, status = 'completed'): Turn => ({
   turnId: `t-${n}`,
@@ -40,6 +40,27 @@ describe('which turns of a long task are drawn', () => {
   test('a turn never drawn is given a height that grows with its text', () => {
     const long = { ...turn(1), entries: [{ type: 'answer' as const, id: 'a', body: answerOf('很长的回答'.repeat(400)), streaming: false }] };
     expect(estimatedHeight(long)).toBeGreaterThan(estimatedHeight(turn(1)) * 5);
+  });
+});
+
+describe('the turns not drawn', () => {
+  test.each([
+    ['all drawn', 3, [0, 1, 2], 'T0 T1 T2'],
+    ['a window in the middle and the end', 10, [3, 4, 8, 9], 'S0-2 T3 T4 S5-7 T8 T9'],
+    ['only the end', 6, [5], 'S0-4 T5'],
+    ['none drawn', 4, [], 'S0-3'],
+  ])('%s: each run between drawn turns is one spacer', (_name, count, drawn, expected) => {
+    const text = timelineParts(count, new Set(drawn))
+      .map((part) => (part.kind === 'turn' ? `T${part.index}` : `S${part.from}-${part.to}`))
+      .join(' ');
+    expect(text).toBe(expected);
+  });
+
+  test('a spacer is as high as its turns and the gaps between them, so the drawn turns stay where they were', () => {
+    const turns = Array.from({ length: 5 }, (_, n) => turn(n));
+    const heightOf = (t: Turn) => 100 + Number(t.turnId.slice(2)) * 10;
+    expect(spacerHeight(turns, 1, 3, heightOf)).toBe(110 + 120 + 130 + 2 * TURN_GAP);
+    expect(spacerHeight(turns, 4, 4, heightOf)).toBe(140);
   });
 });
 

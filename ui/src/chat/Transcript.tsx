@@ -13,7 +13,7 @@ import type { TaskChanges } from '../results/use-changes';
 import { Icon } from '../shared/icons';
 import { useSession } from '../shared/session';
 import { TurnChanges } from './TurnChanges';
-import { drawnTurns, estimatedHeight, sameSet } from './turn-window';
+import { drawnTurns, estimatedHeight, sameSet, spacerHeight, timelineParts } from './turn-window';
 
 const SUGGESTIONS = [
   '整理这个项目文件夹里的图纸，列出清单和缺失项',
@@ -364,16 +364,11 @@ const TurnView = memo(function TurnView({
   );
 });
 
-/** A turn far from the visible part: its prompt, in the height it had when last drawn. */
-function TurnPlaceholder({ turn }: { turn: Turn }) {
-  const first = turn.entries.find((e) => e.type === 'user') as (Entry & { type: 'user' }) | undefined;
-  return <div class="turn-placeholder">{first && <div class="bubble-user">{first.text}</div>}</div>;
-}
-
 /**
  * The transcript. While the user is at the bottom it follows the answer, with one scroll per
  * drawing (the page draws once per frame); scrolling up stops that until the user is back at the
- * bottom. A long task draws only the turns near the visible part (`turn-window`).
+ * bottom. A long task draws only the turns near the visible part (`turn-window`); the turns in
+ * between are empty spacers, hidden from screen readers, so the page keeps no element per turn.
  */
 export const Transcript = memo(function Transcript({
   state,
@@ -561,28 +556,28 @@ export const Transcript = memo(function Transcript({
       }}
     >
       <div class="timeline" data-zarn-timeline ref={timeline}>
-        {turns.map((turn, index) => {
-          const shown = isDrawn(index);
+        {timelineParts(turns.length, drawn.size ? drawn : atEnd).map((part) => {
+          if (part.kind === 'spacer')
+            return (
+              <div
+                key={`spacer:${turns[part.from].turnId}`}
+                class="turn-spacer"
+                data-zarn-turn-spacer={part.to - part.from + 1}
+                aria-hidden="true"
+                style={{ height: `${spacerHeight(turns, part.from, part.to, heightOf)}px` }}
+              />
+            );
+          const turn = turns[part.index];
           return (
-            <div
-              key={turn.turnId}
-              class="turn-slot"
-              data-turn-slot={turn.turnId}
-              ref={slotRef(turn.turnId)}
-              style={shown ? undefined : { height: `${heightOf(turn)}px` }}
-            >
-              {shown ? (
-                <TurnView
-                  turn={turn}
-                  onLink={onLink}
-                  versions={byTurn.get(turn.turnId) ?? NO_VERSIONS}
-                  onOpenResult={onOpenResult}
-                  changes={turnChanges(turn.turnId)}
-                  folded={foldedTurns.current.has(turn.turnId)}
-                />
-              ) : (
-                <TurnPlaceholder turn={turn} />
-              )}
+            <div key={turn.turnId} class="turn-slot" data-turn-slot={turn.turnId} ref={slotRef(turn.turnId)}>
+              <TurnView
+                turn={turn}
+                onLink={onLink}
+                versions={byTurn.get(turn.turnId) ?? NO_VERSIONS}
+                onOpenResult={onOpenResult}
+                changes={turnChanges(turn.turnId)}
+                folded={foldedTurns.current.has(turn.turnId)}
+              />
             </div>
           );
         })}

@@ -3,10 +3,10 @@ import type { Turn } from '../lib/transcript';
 
 /**
  * Which turns of a long transcript are drawn. Turns within a screen's height of the visible part
- * are drawn, and always the last few (where the user mostly is and where a turn runs); every other
- * turn keeps only a placeholder of the height it had when last drawn, so the page holds the elements
- * of a few turns however long the task grows. Pure: the transcript feeds it the scroll position and
- * the heights it measured.
+ * are drawn, and always the last few (where the user mostly is and where a turn runs); each run of
+ * turns in between is one empty spacer as high as they were when last drawn, so the page holds the
+ * elements of a few turns and a few spacers however long the task grows. Pure: the transcript
+ * feeds it the scroll position and the heights it measured.
  */
 
 /** Transcripts of at most this many turns draw every turn. */
@@ -56,6 +56,30 @@ export function drawnTurns(turns: readonly Turn[], heightOf: (turn: Turn) => num
     offset += height + TURN_GAP;
   });
   return drawn;
+}
+
+/** What the timeline holds, in order: a drawn turn, or one spacer for turns `from` … `to` (inclusive) not drawn. */
+export type TimelinePart = { kind: 'turn'; index: number } | { kind: 'spacer'; from: number; to: number };
+
+/** The drawn turns in order, with one spacer for each run of turns between them that is not drawn. */
+export function timelineParts(count: number, drawn: ReadonlySet<number>): TimelinePart[] {
+  const parts: TimelinePart[] = [];
+  for (let index = 0; index < count; index += 1) {
+    if (drawn.has(index)) parts.push({ kind: 'turn', index });
+    else {
+      const last = parts[parts.length - 1];
+      if (last?.kind === 'spacer') last.to = index;
+      else parts.push({ kind: 'spacer', from: index, to: index });
+    }
+  }
+  return parts;
+}
+
+/** A spacer's height: the turns it stands for, and the gaps the timeline would put between them. */
+export function spacerHeight(turns: readonly Turn[], from: number, to: number, heightOf: (turn: Turn) => number): number {
+  let height = (to - from) * TURN_GAP;
+  for (let index = from; index <= to; index += 1) height += heightOf(turns[index]);
+  return height;
 }
 
 export const sameSet = (a: ReadonlySet<number>, b: ReadonlySet<number>) => a.size === b.size && [...a].every((value) => b.has(value));
