@@ -3,10 +3,12 @@
 // (a new loopback server, the runtime pointed at it as the shell does), like a chat turn or a bot
 // reply: chat tasks each in a new session (which closes the one before), a bot's one-to-one replies
 // continuing one session, group replies each in a new one, every run followed by the history reads
-// the shell makes. Memory is the child's PSS after a full garbage collection (a preloaded handler
+// the shell makes. Each prompt carries what the shell's carries: the run's delivery folder opened to
+// the agent and a change capture of its working folder. Memory is the child's PSS after a full garbage collection (a preloaded handler
 // collects on a signal: what the process still holds, not garbage its collector has not reached
 // yet); growth is the least-squares slope after the warm-up, given per 100 runs and per hour at the
 // mix of the soak (180 chat turns and 240 bot replies an hour). Goal: at most 5 MB per hour.
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -76,7 +78,9 @@ export default async function runtimeSessions(): Promise<void> {
           ? `请创建 客厅布置-${n}.md 文件，写上客厅的布置要点和南向开窗`
           : `你叫小王\n岗位：施工图审核\n\n用户消息：第 ${n} 次：请看看客厅施工图还缺什么`;
       const scope = kind === 'chat' ? undefined : { taskId: `bot-task-${n}`, generation: `g-${n}`, permissionMode: 'workspace-write', skills: [], roster: [] };
-      const reply = await kernel.prompt(sessionId, text, undefined, scope);
+      const delivery = join(root, 'deliveries', `run-${n}`);
+      mkdirSync(delivery, { recursive: true });
+      const reply = await kernel.prompt(sessionId, text, { writable: [delivery], readable: [] }, scope, { capture: randomUUID(), folders: [cwd] });
       if (reply.error) throw new Error(`run ${n}: ${JSON.stringify(reply.error)}`);
       await kernel.nativeRequest('_zarn/chat', { operation: 'history', sessionId, afterSeq: configured.afterSeq, promptHash: '' });
       await kernel.results({ operation: 'history', sessionId, process: true });

@@ -30,15 +30,25 @@ function settle(folder: string, name: string, data: Buffer): void {
   renameSync(staging, target);
 }
 
-/** The whole file when it has at most `cap` bytes; "more" when it grew past that while it was read. */
-function readSmall(fd: number, cap: number): Buffer | 'more' {
-  const buffer = Buffer.allocUnsafe(cap + 1);
+/**
+ * The whole file when it has at most `cap` bytes; "more" when it grew past that while it was read.
+ * The buffer starts at the size the file had (and grows only with the file): one of `cap` bytes per
+ * look would make every small file cost megabytes of memory that the allocator keeps afterwards.
+ */
+export function readSmall(fd: number, cap: number, size = fstatSync(fd).size): Buffer | 'more' {
+  // One byte more than expected tells a file that grew from one that ended.
+  let buffer = Buffer.allocUnsafe(Math.min(cap, size) + 1);
   let offset = 0;
   for (;;) {
     const n = readSync(fd, buffer, offset, buffer.length - offset, offset);
     if (n === 0) return buffer.subarray(0, offset);
     offset += n;
     if (offset > cap) return 'more';
+    if (offset === buffer.length) {
+      const grown = Buffer.allocUnsafe(Math.min(cap + 1, buffer.length * 2));
+      buffer.copy(grown, 0, 0, offset);
+      buffer = grown;
+    }
   }
 }
 
@@ -63,7 +73,7 @@ export async function keepBlob(fd: number, folder: string, limit: number): Promi
   if (size <= SMALL) {
     let data: Buffer | 'more';
     try {
-      data = readSmall(fd, Math.min(limit, SMALL));
+      data = readSmall(fd, Math.min(limit, SMALL), size);
     } catch {
       closeSync(fd);
       return { refused: 'unreadable' };

@@ -35,7 +35,7 @@ export interface SessionStoreOptions {
 }
 
 /** Released sessions remembered for reopening; the client holds one open session, so few are ever asked for. */
-const RELEASED_KEPT = 256;
+export const RELEASED_KEPT = 256;
 
 /** What a released session is reopened with: exactly what its `session/resume` gave. */
 interface Released {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { loadRuntimeConfig } from '../../runtime/shared/overlay';
 import { readSessionLog } from '../../runtime/store/session-log';
 import type { Session } from '../../runtime/turn/session';
-import { createSessionStore, type SessionStore } from '../../runtime/turn/sessions';
+import { createSessionStore, RELEASED_KEPT, type SessionStore } from '../../runtime/turn/sessions';
 import { tempFolders, writeOverlay, type TempFolders } from '../support/acp-runtime';
 
 const IDLE_MS = 60_000;
@@ -125,4 +125,15 @@ test('without an idle time nothing is released', () => {
   clock += IDLE_MS * 100;
   expect(keeping.releaseIdle()).toEqual([]);
   expect(keeping.live(session.id)).toBe(session);
+});
+
+test('released sessions are remembered for reopening up to their bound, the oldest released first out', () => {
+  const ids = Array.from({ length: RELEASED_KEPT + 2 }, () => store.create({ cwd: folders.work, meta: {} }).id);
+  clock += IDLE_MS;
+  expect(store.releaseIdle()).toEqual(ids);
+  expect(store.all()).toEqual([]);
+  // The first two fell out: they answer as closed sessions do; the rest reopen from their logs.
+  expect(ids.slice(0, 2).map((id) => store.get(id))).toEqual([undefined, undefined]);
+  expect(store.get(ids[2])?.id).toBe(ids[2]);
+  expect(store.get(ids.at(-1))?.id).toBe(ids.at(-1));
 });
