@@ -24,6 +24,9 @@ import { runtimeReusable, sessionReusable, type SessionTerms } from './session-r
 import { createTurnJournal, type TurnJournal, type TurnRecorder } from '../results/turn-journal';
 import type { TurnWrites } from '../results/turn-writes';
 
+/** V8 settings of the reference runtime's process (see launch()). */
+export const RUNTIME_NODE_OPTIONS = '--max-semi-space-size=8';
+
 /** A reply as the runtime sent it (or as the client made it up when the child went away). */
 export interface RpcReply {
   jsonrpc?: '2.0';
@@ -215,6 +218,10 @@ export class AcpKernel {
     env.DSH_PERMISSION_MODE = options.sandboxMode ?? 'workspace-write';
     if (options.modelRoute) env.ZARN_LOCAL_MODEL_KEY = options.modelRoute.secret;
     env.ZARN_SANDBOX_HIDE = JSON.stringify(hiddenPaths(options.privateFolders ?? [], options.home));
+    // A kept runtime lives for hours on small allocations: V8 would double its space for new objects
+    // to 32 MB once and keep it; 8 MB halves cost a few more short collections. Given last, so it
+    // holds over the same setting in options the environment brings.
+    env.NODE_OPTIONS = [env.NODE_OPTIONS, RUNTIME_NODE_OPTIONS].filter(Boolean).join(' ');
     const args = ['--expose-internals', options.cli, '--profile', 'acp'];
     if (options.patch) args.push('--patch', options.patch);
     if (options.modelPatch) args.push('--patch', options.modelPatch);

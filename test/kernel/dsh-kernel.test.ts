@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { AcpKernel, modelChoices, type PermissionHandler, type RpcReply } from '../../src/kernel/dsh-kernel';
+import { AcpKernel, RUNTIME_NODE_OPTIONS, modelChoices, type PermissionHandler, type RpcReply } from '../../src/kernel/dsh-kernel';
 import type { KernelOptions } from '../../src/kernel/kernel-options';
 import { processAlive, startScriptedPeer, waitFor, type PeerChild, type ScriptedPeer } from '../support/scripted-acp-peer-control';
 
@@ -87,11 +87,13 @@ describe('start', () => {
       sandboxMode: 'read-only',
       modelEnv: { ZARN_HOME: 'from-model-env', ROUTE_EXTRA: 'x', DSH_PERMISSION_MODE: 'from-model-env' },
       modelRoute: { secret: 'route-secret', url: 'http://127.0.0.1:1/v1' },
-      env: { ...peer.options().env, DEEPSEEK_API_KEY: 'env-key' },
+      env: { ...peer.options().env, DEEPSEEK_API_KEY: 'env-key', NODE_OPTIONS: '--max-old-space-size=512' },
     });
     kernel.start();
     const child = await peer.nextChild();
     expect(child.execArgv).toEqual(['--expose-internals']);
+    // The runtime's own V8 setting comes last, after what the environment brought.
+    expect(child.env.NODE_OPTIONS).toBe(`--max-old-space-size=512 ${RUNTIME_NODE_OPTIONS}`);
     expect(child.argv).toEqual(['--profile', 'acp', '--patch', patch, '--patch', modelPatch]);
     expect(child.cwd).toBe(peer.folder);
     expect(existsSync(home)).toBe(true);
