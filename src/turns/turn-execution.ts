@@ -24,7 +24,7 @@ import { answerMetadata, steerAnswer } from './chat-run-answer';
 import { runUserText, type ChatRun, type ChatRunState } from './chat-run-state';
 import { runUpdateListener } from './chat-run-updates';
 import type { Waiting } from './chat-run-waiting';
-import { turnsOf, type HistoryStore, type RestoreHooks } from './history-store';
+import { turnCount, type HistoryStore, type RestoreHooks } from './history-store';
 import { isRecoveredTask } from './history-recovery';
 import type { PermissionModeState } from './permission-mode';
 import { deliverTurnWrites } from '../results/turn-writes';
@@ -136,7 +136,7 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
     runs.active = run;
     events.resetSequence();
     const record = history.readHistoryFile().find((item) => item.taskId === taskId);
-    run.turnId = `${taskId}-${(record ? turnsOf(record).length : 0) + 1}`;
+    run.turnId = `${taskId}-${(record ? turnCount(record) : 0) + 1}`;
     history.recordHistory(taskId, run.prompt, run.prompt, '', 'running', run.turnId);
 
     emit(taskId, { kind: 'turn-started', taskId, turnId: run.turnId });
