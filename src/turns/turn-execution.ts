@@ -183,13 +183,9 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
       // A planning turn only reads: the user's tool servers, which may change things, stay out as the site's do.
       const servers = run.mode === 'plan' ? prepared.mcpServers : [...prepared.mcpServers, ...(deps.toolServers?.() ?? [])];
       const sessionId = await deps.sessions.openTaskSession(kernel, sessionKey, folder, servers);
-      if (valid()) {
-        const bound = deps.sessions.sessionBindings()[sha256Hex(sessionKey)];
-        deps.resultBindings.bindResultTask(taskId, sessionId, bound?.cwd ?? folder);
-      }
       if (moved()) return;
       // Model and turn configuration are independent requests: one round trip to the runtime for both.
-      const [modelSet, configured] = await Promise.all([
+      const configuring = Promise.all([
         kernel.setModel(prepared.id),
         kernel.configureTurn({
           sessionId,
@@ -199,6 +195,14 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
           ...(context.memory ? { memory: context.memory } : {}),
         }),
       ]);
+      // The results' binding (files read and written) is made while the runtime answers; should it
+      // fail, the answer's own failure is not left unheard.
+      configuring.catch(() => undefined);
+      if (valid()) {
+        const bound = deps.sessions.sessionBindings()[sha256Hex(sessionKey)];
+        deps.resultBindings.bindResultTask(taskId, sessionId, bound?.cwd ?? folder);
+      }
+      const [modelSet, configured] = await configuring;
       if (!modelSet) throw codedError('SELECTED_MODEL_UNAVAILABLE');
       if (!valid()) return;
 
