@@ -180,12 +180,14 @@ test('a call is judged by the document that made it: the agent UI passes, also a
     const frame = document.createElement('iframe');
     frame.src = location.href.replace(/#.*$/, '');
     frame.dataset.probe = 'inner';
+    frame.style.cssText = 'position:fixed;right:24px;top:120px;width:480px;height:320px;border:2px solid #f90;z-index:9999';
     document.body.append(frame);
   });
   const inner = await (await page.waitForSelector('iframe[data-probe="inner"]')).contentFrame();
   await expect.poll(async () => inner?.evaluate(() => typeof window.zarnLocalChat)).toBe('object');
   expect(await listed(inner!)).toMatch(/ACCOUNT_CHANGED/);
   expect(await listed(page)).toBe('served');
+  await screenshot(page, 'ui-host-inner-frame');
   await page.evaluate(() => document.querySelector('iframe[data-probe="inner"]')?.remove());
   // The refused call never reached its handler.
   expect((received.listHistory?.length ?? 0) - before).toBe(3);
