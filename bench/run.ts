@@ -25,10 +25,12 @@ const commandLine = (pid: number) => {
 };
 for (const file of files) {
   console.log(`\n== ${file}`);
-  // Children this process had before (the TypeScript loader's transform service) are not the benchmark's.
-  const before = new Set(descendants([process.pid]).map(key));
+  let before = new Set(descendants([process.pid]).map(key));
   try {
     const mod = (await import(pathToFileURL(join(folder, file)).href)) as { default: () => Promise<void> };
+    // Children this process has once the benchmark's code is loaded are not the benchmark's: the
+    // TypeScript loader starts its transform service with the first file it compiles.
+    before = new Set(descendants([process.pid]).map(key));
     await mod.default();
   } catch (error) {
     failed.push(file);

@@ -106,7 +106,7 @@ interface Measured {
   lastPaintedAfterModel: number;
   /** Enter → the model's request arrived. */
   enterToRequest: number;
-  /** A frame's length in the page during the turn (median). */
+  /** A frame's length in the page while the probe ran (median). */
   frame: number;
   direct: { firstByte: number; lastByte: number; lastAfterModel: number };
   /** Where the time went, in ms, every figure on this process's clock. */
@@ -122,27 +122,14 @@ const STAGES = [
   'prompt written → the route has sent it upstream',
   'sent upstream → the model has it (its head: may come first)',
   "model's first byte → first chunk in shell",
-  'first chunk in shell → page',
+  'first chunk in shell → sent to the page',
+  'sent → first delta in the page',
+  'first delta in the page → painted',
   "model's last byte → last chunk in shell",
-  'last chunk in shell → page',
+  'last chunk in shell → sent to the page',
+  'sent → last delta in the page',
   'last delta in the page → painted',
 ] as const;
-
-/** Times of the shell log lines the turn wrote, on this process's clock. */
-function shellLogTimes(file: string, from: number): { firstChunk: number; firstEmit: number; lastChunk: number; lastEmit: number } {
-  const lines = readFileSync(file).subarray(from).toString('utf8').split('\n');
-  // Log lines carry Date times; this process's performance clock may stand a little apart from them.
-  const dateOffset = Date.now() - wall();
-  const at = (line: string | undefined) => (line === undefined ? Number.NaN : Date.parse(line.slice(1, 25)) - dateOffset);
-  const chunks = lines.filter((line) => line.includes('acp update: agent_message_chunk'));
-  const deltas = lines.filter((line) => line.includes('"kind":"message-delta"'));
-  return {
-    firstChunk: at(chunks[0]),
-    firstEmit: at(deltas[0]),
-    lastChunk: at(chunks.at(-1)),
-    lastEmit: at(deltas.at(-1)),
-  };
-}
 
 /** One turn typed into the composer: the page notes Enter, the first and the last answer delta, and their paint. */
 async function measuredTurn(shell: UiShell, model: ModelProcess, taskId: string, watch: ReturnType<typeof watchTurnSteps>): Promise<Measured> {
@@ -159,8 +146,15 @@ async function measuredTurn(shell: UiShell, model: ModelProcess, taskId: string,
   const probe = await readProbe(page, 60_000).catch((error: Error) => {
     // What the shell did meanwhile, without the answer's own lines.
     const lines = readFileSync(logFile).subarray(logFrom).toString('utf8').split('\n');
-    const told = lines.filter((line) => line !== '' && !line.includes('acp update:') && !line.includes('"kind":"message-delta"'));
-    throw new Error(`${error.message}\nshell log since Enter:\n${told.slice(-30).join('\n')}`, { cause: error });
+    const answerLine = (line: string) => line.includes('acp update:') || line.includes('"kind":"message-delta"');
+    const told = lines.filter((line) => line !== '' && !answerLine(line));
+    const left = lines.filter((line) => line.includes('"kind":"message-delta"')).length;
+    throw new Error(
+      `${error.message}\nshell log since Enter (its ${left} answer delta events and the runtime's updates left out):\n${told.slice(-30).join('\n')}`,
+      {
+        cause: error,
+      },
+    );
   });
   await waitIdle(shell);
   const clockAfter = await pageClockOffset(page, wall);
@@ -171,9 +165,6 @@ async function measuredTurn(shell: UiShell, model: ModelProcess, taskId: string,
   const first = probe.deltas[0];
   const last = probe.deltas.at(-1);
   if (!first || !last || !probe.firstPainted || !probe.lastPainted) throw new Error('the measured turn did not reach the page');
-  // The log is written once per event-loop turn: give it one.
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  const log = shellLogTimes(logFile, logFrom);
   const onNodeClock = (pageTime: number) => pageTime - clock.offset;
   // The baseline sends the very request the runtime sent (the whole conversation), straight to the model.
   const body = await model.lastBody();
@@ -185,11 +176,14 @@ async function measuredTurn(shell: UiShell, model: ModelProcess, taskId: string,
     [STAGES[3]]: at(steps.promptSent) - at(steps.configured),
     [STAGES[4]]: at(steps.forwarded) - at(steps.promptSent),
     [STAGES[5]]: stamp.arrived - at(steps.forwarded),
-    [STAGES[6]]: log.firstChunk - (stamp.firstByte ?? Number.NaN),
-    [STAGES[7]]: onNodeClock(first.at) - log.firstEmit,
-    [STAGES[8]]: log.lastChunk - (stamp.lastByte ?? Number.NaN),
-    [STAGES[9]]: onNodeClock(last.at) - log.lastEmit,
-    [STAGES[10]]: probe.lastPainted.at - last.at,
+    [STAGES[6]]: at(steps.firstChunk) - at(stamp.firstByte),
+    [STAGES[7]]: at(steps.firstEmitted) - at(steps.firstChunk),
+    [STAGES[8]]: onNodeClock(first.at) - at(steps.firstEmitted),
+    [STAGES[9]]: probe.firstPainted.at - first.at,
+    [STAGES[10]]: at(steps.lastChunk) - at(stamp.lastByte),
+    [STAGES[11]]: at(steps.lastEmitted) - at(steps.lastChunk),
+    [STAGES[12]]: onNodeClock(last.at) - at(steps.lastEmitted),
+    [STAGES[13]]: probe.lastPainted.at - last.at,
   };
   return {
     firstDelta: first.at - probe.enter,
@@ -197,7 +191,8 @@ async function measuredTurn(shell: UiShell, model: ModelProcess, taskId: string,
     lastDeltaAfterModel: onNodeClock(last.at) - (stamp.lastByte ?? Number.NaN),
     lastPaintedAfterModel: onNodeClock(probe.lastPainted.at) - (stamp.lastByte ?? Number.NaN),
     enterToRequest: stamp.arrived - onNodeClock(probe.enter),
-    frame: percentile(frameLengths(probe.frames, probe.enter, probe.lastPainted.at), 50),
+    // Over every frame the probe saw: a quick turn may have no whole frame between Enter and its paint.
+    frame: percentile(frameLengths(probe.frames, probe.frames[0] ?? 0, probe.frames.at(-1) ?? 0), 50),
     direct: await direct(model, body),
     stages,
     clockSpread: clock.spread,

@@ -31,6 +31,40 @@ function answerOf(message: IncomingMessage, method: string): Response {
   });
 }
 
+interface RequestParts {
+  url: URL;
+  method: string;
+  headers: Headers;
+  body: Buffer | undefined;
+  signal: AbortSignal | undefined;
+}
+
+/**
+ * The parts of a request. A POST of ready bytes (every model call) is taken as it is: the
+ * platform's `Request` would copy its body twice and take several stream steps first, about half a
+ * millisecond before the model has the request. Anything else goes through `Request`.
+ */
+async function requestParts(input: Parameters<typeof fetch>[0], init: RequestInit | undefined): Promise<RequestParts> {
+  const body = init?.body;
+  if ((typeof input === 'string' || input instanceof URL) && body instanceof Uint8Array && init?.method?.toUpperCase() === 'POST') {
+    return {
+      url: new URL(input),
+      method: 'POST',
+      headers: new Headers(init.headers),
+      body: Buffer.from(body.buffer, body.byteOffset, body.byteLength),
+      signal: init.signal ?? undefined,
+    };
+  }
+  const request = new Request(input, init);
+  return {
+    url: new URL(request.url),
+    method: request.method,
+    headers: request.headers,
+    body: request.body === null ? undefined : Buffer.from(await request.arrayBuffer()),
+    signal: request.signal,
+  };
+}
+
 /**
  * `fetch` for a runtime whose sandbox has no network: each request goes, as plain HTTP, to the
  * relay socket of its URL's origin in `dir`, which the shell forwards to the real address (adding a
@@ -40,29 +74,26 @@ function answerOf(message: IncomingMessage, method: string): Response {
  */
 export function relayFetch(dir: string): typeof fetch {
   return async (input, init) => {
-    const request = new Request(input, init);
-    const url = new URL(request.url);
+    const { url, method, headers: given, body, signal } = await requestParts(input, init);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new TypeError('fetch failed', { cause: new Error(`${url.protocol} is not relayed`) });
-    const body = request.body === null ? undefined : Buffer.from(await request.arrayBuffer());
     const headers: Record<string, string> = {};
-    request.headers.forEach((value, name) => {
+    given.forEach((value, name) => {
       if (!HOP_BY_HOP.has(name)) headers[name] = value;
     });
     headers.host = url.host;
     if (body !== undefined) headers['content-length'] = String(body.length);
-    const signal = request.signal;
-    signal.throwIfAborted();
+    signal?.throwIfAborted();
     return new Promise<Response>((resolve, reject) => {
-      const outgoing = httpRequest({ socketPath: relaySocket(dir, url.origin), method: request.method, path: `${url.pathname}${url.search}`, headers });
-      const onAbort = () => outgoing.destroy(signal.reason instanceof Error ? signal.reason : new DOMException('aborted', 'AbortError'));
-      signal.addEventListener('abort', onAbort, { once: true });
+      const outgoing = httpRequest({ socketPath: relaySocket(dir, url.origin), method, path: `${url.pathname}${url.search}`, headers });
+      const onAbort = () => outgoing.destroy(signal?.reason instanceof Error ? signal.reason : new DOMException('aborted', 'AbortError'));
+      signal?.addEventListener('abort', onAbort, { once: true });
       outgoing.on('response', (message) => {
-        message.once('close', () => signal.removeEventListener('abort', onAbort));
-        resolve(answerOf(message, request.method));
+        message.once('close', () => signal?.removeEventListener('abort', onAbort));
+        resolve(answerOf(message, method));
       });
       outgoing.on('error', (error: NodeJS.ErrnoException) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(signal.aborted ? signal.reason : unreachable(url.origin, error));
+        signal?.removeEventListener('abort', onAbort);
+        reject(signal?.aborted ? signal.reason : unreachable(url.origin, error));
       });
       outgoing.end(body);
     });

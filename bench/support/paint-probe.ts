@@ -7,6 +7,7 @@
 // after that frame's style, layout and paint. A change made during a frame's callbacks is drawn in
 // that frame; one made by a task between frames is drawn in the next. Text drawn below the visible
 // part of the transcript (before the view follows it) counts only from the frame that shows it.
+// Only the answer of the turn that the probe's start did not see counts.
 import type { Page } from 'playwright-core';
 
 export interface PaintRecord {
@@ -55,39 +56,56 @@ export async function startProbe(page: Page, marker: string): Promise<void> {
     let frame = 0;
     let inFrame = false;
     let alive = true;
-    // Changes seen but not yet painted: which frame draws each.
-    const pending: Array<{ kind: 'first' | 'last'; frame: number; node: Node }> = [];
-    const view = () => (document.querySelector('[data-zarn-transcript]') ?? document.body).getBoundingClientRect();
-    // Where the change is: the answer's element, or for the closing words the very characters.
-    const shown = (kind: 'first' | 'last', node: Node) => {
-      let rect: DOMRect | undefined;
-      const text =
-        node.nodeType === Node.TEXT_NODE
-          ? node
-          : Array.from((node as Element).querySelectorAll?.('*') ?? [])
-              .flatMap((el) => Array.from(el.childNodes))
-              .find((child) => child.nodeType === Node.TEXT_NODE && (child.textContent ?? '').includes(closing));
-      if (kind === 'last' && text && (text.textContent ?? '').includes(closing)) {
-        const range = document.createRange();
-        const at = (text.textContent ?? '').lastIndexOf(closing);
-        range.setStart(text, at);
-        range.setEnd(text, at + closing.length);
-        rect = range.getBoundingClientRect();
-      } else {
-        const el = node instanceof Element ? node : node.parentElement;
-        rect = (el?.closest('.answer') ?? el?.querySelector('.answer') ?? el)?.getBoundingClientRect();
+    // The measured turn is the one the transcript did not hold when the probe started. Earlier
+    // turns hold the same answer and may be drawn again meanwhile (a long transcript draws the
+    // turns near the view), so only the new turn's answer counts; it is looked up afresh at every
+    // check, since the elements that hold it may be replaced.
+    const known = new Set(Array.from(document.querySelectorAll('[data-turn-slot]'), (slot) => slot.getAttribute('data-turn-slot')));
+    const newTurn = () => {
+      const slots = document.querySelectorAll('[data-turn-slot]');
+      for (let n = slots.length - 1; n >= 0; n -= 1) if (!known.has(slots[n].getAttribute('data-turn-slot'))) return slots[n];
+      return undefined;
+    };
+    // A page without turns (a bare page of answer text) has its answers anywhere.
+    const answers = () => {
+      const turn = newTurn();
+      if (turn) return Array.from(turn.querySelectorAll('.answer'));
+      return document.querySelector('[data-turn-slot]') ? [] : Array.from(document.querySelectorAll('.answer'));
+    };
+    /** The closing words' text node in the new turn's answer. */
+    const closingText = () => {
+      for (const answer of answers()) {
+        const walker = document.createTreeWalker(answer, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) if ((node.textContent ?? '').includes(closing)) return node;
       }
+      return undefined;
+    };
+    // Changes seen but not yet painted: which frame draws each.
+    const pending: Array<{ kind: 'first' | 'last'; frame: number }> = [];
+    const view = () => (document.querySelector('[data-zarn-transcript]') ?? document.body).getBoundingClientRect();
+    const inView = (rect: DOMRect | undefined) => {
       const area = view();
       const top = Math.max(area.top, 0);
       const bottom = Math.min(area.bottom, window.innerHeight);
       return rect !== undefined && rect.height > 0 && rect.bottom > top && rect.top < bottom;
+    };
+    // Where the change is: the answer's element, or for the closing words the very characters.
+    const shown = (kind: 'first' | 'last') => {
+      if (kind === 'first') return answers().some((answer) => (answer.textContent ?? '') !== '' && inView(answer.getBoundingClientRect()));
+      const text = closingText();
+      if (!text) return false;
+      const range = document.createRange();
+      const at = (text.textContent ?? '').lastIndexOf(closing);
+      range.setStart(text, at);
+      range.setEnd(text, at + closing.length);
+      return inView(range.getBoundingClientRect());
     };
     const channel = new MessageChannel();
     channel.port1.onmessage = (message) => {
       inFrame = false;
       const drawn = message.data as number;
       for (let n = pending.length - 1; n >= 0; n -= 1) {
-        if (pending[n].frame > drawn || !shown(pending[n].kind, pending[n].node)) continue;
+        if (pending[n].frame > drawn || !shown(pending[n].kind)) continue;
         const mark = { at: now(), frame: drawn };
         if (pending[n].kind === 'first') probe.firstPainted ??= mark;
         else probe.lastPainted ??= mark;
@@ -113,24 +131,30 @@ export async function startProbe(page: Page, marker: string): Promise<void> {
         if (event.kind === 'message-delta') probe.delta();
         if (event.kind === 'turn-completed') probe.completed = true;
       }) ?? (() => undefined);
-    const inAnswer = (node: Node) => (node instanceof Element ? node : node.parentElement)?.closest('.answer') != null;
-    const holdsMarker = (node: Node) => (node.textContent ?? '').includes(closing);
+    // Only the nodes a change touched are read: reading the whole answer at every change would
+    // cost the page as much as its drawing.
+    const elementOf = (node: Node) => (node instanceof Element ? node : node.parentElement);
+    const inNewTurn = (node: Node) => {
+      const slot = elementOf(node)?.closest('[data-turn-slot]');
+      return slot ? !known.has(slot.getAttribute('data-turn-slot')) : !document.querySelector('[data-turn-slot]');
+    };
+    const inAnswer = (node: Node) => elementOf(node)?.closest('.answer') != null || (node instanceof Element && node.querySelector('.answer') != null);
     let sawFirst = false;
     let sawLast = false;
     const observer = new MutationObserver((records) => {
-      if (!probe.enter) return;
+      if (!probe.enter || (sawFirst && sawLast)) return;
       const drawnIn = inFrame ? frame : frame + 1;
       for (const record of records) {
         const nodes = record.type === 'characterData' ? [record.target] : Array.from(record.addedNodes);
         for (const node of nodes) {
-          if (!inAnswer(node) && !(node instanceof Element && node.querySelector('.answer'))) continue;
+          if (!node.isConnected || !inAnswer(node) || !inNewTurn(node)) continue;
           if (!sawFirst) {
             sawFirst = true;
-            pending.push({ kind: 'first', frame: drawnIn, node });
+            pending.push({ kind: 'first', frame: drawnIn });
           }
-          if (!sawLast && holdsMarker(node)) {
+          if (!sawLast && (node.textContent ?? '').includes(closing)) {
             sawLast = true;
-            pending.push({ kind: 'last', frame: drawnIn, node });
+            pending.push({ kind: 'last', frame: drawnIn });
           }
         }
       }

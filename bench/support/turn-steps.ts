@@ -1,6 +1,7 @@
 // When a chat turn passed each step of its way from the send to the model, on this process's clock:
 // the shell in this process is watched at its own seams (the send operation, the model route's
-// preparation, the prompt written to the runtime, the route handing the request upstream).
+// preparation, the prompt written to the runtime, the route handing the request upstream, the
+// answer's chunks from the runtime and the answer events the shell sent on to the page).
 import { performance } from 'node:perf_hooks';
 import type { UiShell } from '../../test/support/ui-shell';
 
@@ -15,6 +16,12 @@ export interface TurnSteps {
   promptSent?: number;
   /** The route handed the model request upstream. */
   forwarded?: number;
+  /** The first and the last answer chunk from the runtime. */
+  firstChunk?: number;
+  lastChunk?: number;
+  /** The first and the last answer delta sent to the page. */
+  firstEmitted?: number;
+  lastEmitted?: number;
 }
 
 const wall = () => performance.timeOrigin + performance.now();
@@ -41,6 +48,21 @@ export function watchTurnSteps(shell: Pick<UiShell, 'chat' | 'kernel'>): { next(
     if (off) unsubscribe.add(off);
     return prepared;
   };
+  const offUpdates = kernel.onUpdate((params) => {
+    const update = (params as { update?: { sessionUpdate?: string } }).update;
+    if (update?.sessionUpdate !== 'agent_message_chunk') return;
+    steps.lastChunk = wall();
+    steps.firstChunk ??= steps.lastChunk;
+  });
+  // Every agent event goes to the page through the shell's event hub.
+  const { events } = shell.chat;
+  const emitAgent = events.emitAgent;
+  events.emitAgent = (taskId, event) => {
+    emitAgent.call(events, taskId, event);
+    if (event.kind !== 'message-delta') return;
+    steps.lastEmitted = wall();
+    steps.firstEmitted ??= steps.lastEmitted;
+  };
   kernel.configureTurn = async (input) => {
     const answer = await configure.call(kernel, input);
     steps.configured = wall();
@@ -61,6 +83,8 @@ export function watchTurnSteps(shell: Pick<UiShell, 'chat' | 'kernel'>): { next(
       models.prepareModelRoute = prepare;
       kernel.write = write;
       kernel.configureTurn = configure;
+      events.emitAgent = emitAgent;
+      offUpdates();
       for (const off of unsubscribe) off();
     },
   };

@@ -50,8 +50,8 @@ function toChatTools(tools: ToolSpec[]): ChatCompletionTool[] {
 export const readChatCompletions: StreamReader = async (client, request, signal, touch, result) => {
   const { model } = request;
   // The client sends the request and checks the answer's status; its events are read here.
-  const response = await client.chat.completions
-    .create(
+  const response = await client()
+    .chat.completions.create(
       {
         model: model.id,
         messages: toMessages(request.instructions, request.items),

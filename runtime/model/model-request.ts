@@ -32,4 +32,4 @@ export interface ModelStepResult {
 }
 
 /** What one API adapter does inside the shared frame: send the request and read its stream. */
-export type StreamReader = (client: OpenAI, request: ModelStepRequest, signal: AbortSignal, touch: () => void, result: ModelStepResult) => Promise<void>;
+export type StreamReader = (client: () => OpenAI, request: ModelStepRequest, signal: AbortSignal, touch: () => void, result: ModelStepResult) => Promise<void>;

@@ -11,13 +11,16 @@ import { readResponses } from './responses-stream';
  */
 export async function runModelStep(request: ModelStepRequest): Promise<ModelStepResult> {
   const { provider } = request;
-  const client = new OpenAI({
-    apiKey: request.apiKey,
-    baseURL: provider.baseURL,
-    maxRetries: provider.maxRetries,
-    timeout: provider.idleTimeoutMs,
-    ...(request.fetch ? { fetch: request.fetch } : {}),
-  });
+  // Made only for a call that needs it: a Responses call that retries nothing goes without.
+  let made: OpenAI | undefined;
+  const client = () =>
+    (made ??= new OpenAI({
+      apiKey: request.apiKey,
+      baseURL: provider.baseURL,
+      maxRetries: provider.maxRetries,
+      timeout: provider.idleTimeoutMs,
+      ...(request.fetch ? { fetch: request.fetch } : {}),
+    }));
   const local = new AbortController();
   let stalled = false;
   let idle: NodeJS.Timeout | undefined;

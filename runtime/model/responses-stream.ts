@@ -2,6 +2,7 @@ import type { ResponseInputItem, ResponseStreamEvent, Tool } from 'openai/resour
 import type { ConversationItem } from '../shared/conversation-items';
 import { runtimeError } from '../shared/errors';
 import { readEventStream } from './event-stream';
+import { postReady } from './model-post';
 import type { ModelStepRequest, StreamReader, ToolSpec } from './model-request';
 import { createItemEncoder } from './request-body';
 
@@ -52,11 +53,24 @@ function toTools(tools: ToolSpec[]): Tool[] {
 
 /** A streamed Responses API call: answer text, reasoning summaries and function calls as they arrive. */
 export const readResponses: StreamReader = async (client, request, signal, touch, result) => {
-  // The client sends the request (ready bytes pass through it unchanged) and checks the answer's
-  // status; its events are read here.
-  const response = await client
-    .post('/responses', { body: responsesRequestBody(request), headers: { 'content-type': 'application/json' }, stream: true, signal })
-    .asResponse();
+  // The request leaves as ready bytes, its answer's status checked as the official client checks
+  // it (through the client itself where it may retry); its events are read here.
+  const { provider } = request;
+  const body = responsesRequestBody(request);
+  const response =
+    provider.maxRetries === 0
+      ? await postReady({
+          fetch: request.fetch ?? fetch,
+          baseURL: provider.baseURL,
+          path: '/responses',
+          apiKey: request.apiKey,
+          body,
+          signal,
+          timeoutMs: provider.idleTimeoutMs,
+        })
+      : await client()
+          .post('/responses', { body, headers: { 'content-type': 'application/json' }, stream: true, signal })
+          .asResponse();
   let completed = false;
   await readEventStream(response.body, touch, (data) => {
     const event = data as ResponseStreamEvent;

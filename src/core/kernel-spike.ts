@@ -167,7 +167,7 @@ export async function runKernelSpike(input: KernelSpikeInput): Promise<number> {
       scriptHost: config.KERNEL_RUN_AS_NODE,
       patch: existsSync(config.PRESET_OVERLAY) ? config.PRESET_OVERLAY : undefined,
       modelPatch: overlay,
-      modelRoute: { url: route.url, secret },
+      modelRoute: { url: route.url, secret, accept: route.accept },
       modelEnv: { ZARN_LOCAL_MODEL_KEY: secret },
       sandboxMode: 'workspace-write',
     });

@@ -511,7 +511,7 @@ export class AcpKernel {
     const wanted = { agent: this.options.agent, sandboxMode: input.sandboxMode, patch: this.options.patch, modelKey: input.modelKey };
     if (!runtimeReusable({ agent: this.launchedAgent, ...launched }, wanted)) return false;
     const patches = [this.options.patch, input.patch].filter((patch): patch is string => patch !== undefined);
-    await childNet(child)?.relayOrigin(input.route.url);
+    await childNet(child)?.relayOrigin(input.route.url, input.route.accept);
     const reply = await this.request('_zarn/model', { operation: 'reload', patches, env: { DEEPSEEK_API_KEY: '', ...input.env } });
     if (reply.error || this.child !== child) {
       if (reply.error) this.options.log(`model reload refused: ${replyError(reply) ?? 'unknown'}`);
@@ -683,7 +683,7 @@ export class AcpKernel {
     if (!net) return servers;
     const { modelRoute, liveRoutes } = this.options;
     const models = modelRoute ? [modelRoute.url, ...(liveRoutes?.() ?? [])] : [BUILT_IN_PROVIDER_URL];
-    await Promise.all([...new Set(models)].map((url) => net.relayOrigin(url)));
+    await Promise.all([...new Set(models)].map((url) => net.relayOrigin(url, url === modelRoute?.url ? modelRoute.accept : undefined)));
     return net.relayServers(servers, cwd);
   }
 

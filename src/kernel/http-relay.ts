@@ -1,7 +1,7 @@
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { rmSync } from 'node:fs';
-import type { Socket } from 'node:net';
+import { createServer as createSocketServer, type Socket } from 'node:net';
 
 /** Headers that belong to one connection, not to the request or answer passed on. */
 const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'proxy-authorization', 'transfer-encoding', 'upgrade', 'te', 'trailer', 'host']);
@@ -17,6 +17,12 @@ export interface HttpRelay {
   readonly ready: Promise<void>;
   /** Lets every path of the origin through as the runtime sends it (the model route, a provider). */
   allowAll(): void;
+  /**
+   * Hands each connection to `accept` (a model route of this process, which checks every request
+   * itself) instead of passing its requests on; one that `accept` declines (the route stopped) is
+   * relayed as before.
+   */
+  handOver(accept: (socket: Socket) => boolean): void;
   /** Lets exactly `target` (path and query) through, with `headers` set by the shell in place of any the runtime sent. */
   allow(target: string, headers: ReadonlyArray<{ name: string; value: string }>): void;
   close(): Promise<void>;
@@ -80,12 +86,15 @@ export function createHttpRelay(socketPath: string, origin: string): HttpRelay {
     req.pipe(upstream);
   };
 
-  const server = createServer(handle);
+  const relay = createServer(handle);
   // Answers stream for as long as the model or tool server sends; the runtime's own clients time them.
-  server.requestTimeout = 0;
-  server.on('connection', (socket) => {
+  relay.requestTimeout = 0;
+  let accept: ((socket: Socket) => boolean) | undefined;
+  const server = createSocketServer((socket) => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
+    if (accept?.(socket)) return;
+    relay.emit('connection', socket);
   });
   const ready = new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -101,6 +110,9 @@ export function createHttpRelay(socketPath: string, origin: string): HttpRelay {
     ready,
     allowAll() {
       any = { headers: [] };
+    },
+    handOver(next) {
+      accept = next;
     },
     allow(target, headers) {
       exact.set(target, { headers: [...headers] });

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { Log } from '../core/log';
 import type { RuntimeChildren } from './runtime-children';
 
@@ -37,6 +38,11 @@ export interface KernelModelRoute {
   readonly url: string;
   /** The one model the route serves; another agent is told it with the route. */
   readonly model?: string;
+  /**
+   * A route of this process takes the connections of a runtime's relay socket itself (answers false
+   * once it stopped): the relay then passes no request on over a loopback connection of its own.
+   */
+  readonly accept?: (socket: Socket) => boolean;
 }
 
 export type SandboxMode = 'read-only' | 'workspace-write' | 'danger-full-access';

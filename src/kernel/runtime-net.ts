@@ -2,6 +2,7 @@ import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { relaySocket } from '../../runtime/shared/relay-sockets';
 import { createHttpRelay, type HttpRelay } from './http-relay';
@@ -37,8 +38,11 @@ export interface RuntimeNetDeps {
 export interface RuntimeNet {
   /** The folder of the sockets, bound read-only into the runtime's sandbox at the same path. */
   readonly dir: string;
-  /** Relays the origin of `url` as the runtime sends its requests (a model route, a provider). */
-  relayOrigin(url: string): Promise<void>;
+  /**
+   * Relays the origin of `url` as the runtime sends its requests (a model route, a provider); with
+   * `accept` (a route of this process), its connections go straight to the route.
+   */
+  relayOrigin(url: string, accept?: (socket: Socket) => boolean): Promise<void>;
   /**
    * The session's tool servers as the runtime is handed them: an HTTP one reached through the
    * relay of its origin, which adds its headers (the runtime never holds them); a stdio one
@@ -92,9 +96,11 @@ export function createRuntimeNet(deps: RuntimeNetDeps): RuntimeNet {
 
   return {
     dir,
-    async relayOrigin(url) {
+    async relayOrigin(url, accept) {
       if (closed) return;
-      (await originRelay(new URL(url).origin)).allowAll();
+      const relay = await originRelay(new URL(url).origin);
+      relay.allowAll();
+      if (accept) relay.handOver(accept);
     },
     async relayServers(entries, cwd) {
       if (closed) return entries.map((entry) => (entry.type === 'http' ? { ...entry, headers: [] } : entry));

@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { isUtf8 } from 'node:buffer';
 import { Agent as HttpAgent, createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import { codedError } from '../core/errors';
 import { lingerThenClose, modelList, RETRY_AFTER_SECONDS, sendApiError } from './api-errors';
@@ -34,6 +34,12 @@ export interface ModelRoute {
    * function that stops the calls.
    */
   onForward(listener: () => void): () => void;
+  /**
+   * Serves a connection that reached the route another way (the relay socket of a runtime without a
+   * network, in this process), exactly as one made to `url`: every check of the route applies.
+   * Answers false once the route has stopped; the connection is then the caller's.
+   */
+  accept(socket: Socket): boolean;
   /** Cancels every upstream call, drops every connection and closes the server. */
   stop(): Promise<void>;
 }
@@ -504,6 +510,8 @@ export async function createModelRoute(input: ModelRouteInput): Promise<ModelRou
     },
   );
   server.maxConnections = limits.maxConnections;
+  // Connections handed over by `accept` pass no listening socket's limit: they are counted here.
+  let handedOver = 0;
   await new Promise<void>((resolve, reject) => {
     const onError = (error: Error) => {
       server.close();
@@ -532,6 +540,17 @@ export async function createModelRoute(input: ModelRouteInput): Promise<ModelRou
     },
     get waiting() {
       return waiters.length;
+    },
+    accept(socket) {
+      if (stopped) return false;
+      if (handedOver >= limits.maxConnections) {
+        socket.destroy();
+        return true;
+      }
+      handedOver += 1;
+      socket.once('close', () => (handedOver -= 1));
+      server.emit('connection', socket);
+      return true;
     },
     onForward(listener) {
       forwardListeners.add(listener);

@@ -357,7 +357,7 @@ export function createModelRuns(deps: ModelRunsDeps): ModelRuns {
       // busy disk.
       writeFileSync(overlayFile, JSON.stringify(overlay), { mode: 0o600, flag: 'wx' });
 
-      kernelRoute = { url: route.url, secret: route.secret, model };
+      kernelRoute = { url: route.url, secret: route.secret, model, accept: route.accept };
       const sandboxMode = sandboxFor(readOnly, settings.permissionMode);
       const modelKey = JSON.stringify([provider, model, readOnly]);
       const servers = mcpServers();
@@ -385,7 +385,7 @@ export function createModelRuns(deps: ModelRunsDeps): ModelRuns {
       /** A fresh secret for the route, handed to the runtime; false when the runtime did not take it. */
       const renewSecret = async (): Promise<boolean> => {
         if (!reload) return false;
-        const renewed: KernelModelRoute = { url: open.url, secret: open.renewSecret(), model };
+        const renewed: KernelModelRoute = { url: open.url, secret: open.renewSecret(), model, accept: open.accept };
         const taken = await reload({ patch: overlayFile, env: { [keyEnv]: renewed.secret }, route: renewed, sandboxMode, modelKey }).catch(() => false);
         if (!taken || closed) return false;
         kernelRoute = renewed;

@@ -93,6 +93,25 @@ const asText = (value: unknown): string => (typeof value === 'string' ? value : 
 /** The turns of a task: its own list (copied), else the single turn an old record carries, else none. */
 export function turnsOf(record: TaskRecord): TurnRecord[] {
   if (Array.isArray(record.turns)) return record.turns.filter(isObject).map((turn) => ({ ...turn }));
+  return legacyTurns(record);
+}
+
+/**
+ * The same turns as `turnsOf`, in a new list but the stored objects themselves: for a writer that
+ * replaces a turn rather than changing it. Copying each turn cost every write (and every answer
+ * chunk is one) a walk through the whole task, a fifth of a millisecond at a thousand turns.
+ */
+function sharedTurnsOf(record: TaskRecord): TurnRecord[] {
+  if (Array.isArray(record.turns)) return record.turns.filter(isObject) as TurnRecord[];
+  return legacyTurns(record);
+}
+
+/** How many turns `turnsOf` answers, without copying them. */
+export function turnCount(record: TaskRecord): number {
+  return Array.isArray(record.turns) ? record.turns.reduce((count: number, turn) => (isObject(turn) ? count + 1 : count), 0) : legacyTurns(record).length;
+}
+
+function legacyTurns(record: TaskRecord): TurnRecord[] {
   if (typeof record.userText === 'string') {
     return [
       {
@@ -188,9 +207,10 @@ export interface TurnWrite {
 export function applyTurnWrite(items: TaskRecord[], write: TurnWrite, at: number): string {
   const at0 = items.findIndex((record) => record.taskId === write.taskId);
   const previous = at0 >= 0 ? items.splice(at0, 1)[0] : undefined;
-  const turns = previous ? turnsOf(previous) : [];
+  const turns = previous ? sharedTurnsOf(previous) : [];
   const id = typeof write.turnId === 'string' && write.turnId !== '' ? write.turnId : `legacy-${turns.length + 1}`;
-  const index = turns.findIndex((turn) => turn.turnId === id);
+  // The turn written is mostly the last one.
+  const index = turns.findLastIndex((turn) => turn.turnId === id);
   const existing = index >= 0 ? turns[index] : undefined;
   const turn: TurnRecord = {
     ...existing,

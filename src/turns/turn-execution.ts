@@ -25,7 +25,7 @@ import { answerMetadata, steerAnswer } from './chat-run-answer';
 import { runUserText, type ChatRun, type ChatRunState } from './chat-run-state';
 import { runUpdateListener } from './chat-run-updates';
 import type { Waiting } from './chat-run-waiting';
-import { turnsOf, type HistoryStore, type RestoreHooks } from './history-store';
+import { turnCount, type HistoryStore, type RestoreHooks } from './history-store';
 import { isRecoveredTask } from './history-recovery';
 import type { PermissionModeState } from './permission-mode';
 import { deliverTurnWrites } from '../results/turn-writes';
@@ -139,7 +139,7 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
     runs.active = run;
     events.resetSequence();
     const record = history.readHistoryFile().find((item) => item.taskId === taskId);
-    run.turnId = `${taskId}-${(record ? turnsOf(record).length : 0) + 1}`;
+    run.turnId = `${taskId}-${(record ? turnCount(record) : 0) + 1}`;
     history.recordHistory(taskId, run.prompt, run.prompt, '', 'running', run.turnId);
 
     emit(taskId, { kind: 'turn-started', taskId, turnId: run.turnId });
@@ -189,10 +189,9 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
       const sessionId = await deps.sessions.openTaskSession(kernel, sessionKey, folder, servers);
       // A task works in the folder its session was first opened in.
       const sessionFolder = deps.sessions.sessionBindings()[sha256Hex(sessionKey)]?.cwd ?? folder;
-      if (valid()) deps.resultBindings.bindResultTask(taskId, sessionId, sessionFolder);
       if (moved()) return;
       // Model and turn configuration are independent requests: one round trip to the runtime for both.
-      const [modelSet, configured] = await Promise.all([
+      const configuring = Promise.all([
         kernel.setModel(prepared.id),
         kernel.configureTurn({
           sessionId,
@@ -202,6 +201,11 @@ export function createTurnExecution(deps: TurnExecutionDeps) {
           ...(context.memory ? { memory: context.memory } : {}),
         }),
       ]);
+      // The results' binding (files read and written) is made while the runtime answers; should it
+      // fail, the answer's own failure is not left unheard.
+      configuring.catch(() => undefined);
+      if (valid()) deps.resultBindings.bindResultTask(taskId, sessionId, sessionFolder);
+      const [modelSet, configured] = await configuring;
       if (!modelSet) throw codedError('SELECTED_MODEL_UNAVAILABLE');
       if (!valid()) return;
 

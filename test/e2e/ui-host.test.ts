@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createAccountScope } from '../../src/core/account';
 import { createAgentWindows, type AgentWindows } from '../../src/core/agent-window';
@@ -161,4 +161,34 @@ test("the schedule form's date picker is the page's own, drawn in the page's fon
   await page.keyboard.press('Escape');
   await expect.poll(() => picker.count()).toBe(0);
   await page.locator('[data-zarn-nav] button', { hasText: '首页' }).click();
+});
+
+test('a call is judged by the document that made it: the agent UI passes, also after a move in its history, and a frame inside it is refused', async () => {
+  const before = received.listHistory?.length ?? 0;
+  const listed = (frame: Page | Frame) =>
+    frame.evaluate(() =>
+      window.zarnLocalChat!.listHistory({ limit: 1 }).then(
+        () => 'served',
+        (error: Error) => error.message,
+      ),
+    );
+  expect(await listed(page)).toBe('served');
+  await page.evaluate(() => history.pushState(null, '', '#moved'));
+  expect(await listed(page)).toBe('served');
+  // A frame of the same address inside the page: its calls are its own, never the page's.
+  await page.evaluate(() => {
+    const frame = document.createElement('iframe');
+    frame.src = location.href.replace(/#.*$/, '');
+    frame.dataset.probe = 'inner';
+    frame.style.cssText = 'position:fixed;right:24px;top:120px;width:480px;height:320px;border:2px solid #f90;z-index:9999';
+    document.body.append(frame);
+  });
+  const inner = await (await page.waitForSelector('iframe[data-probe="inner"]')).contentFrame();
+  await expect.poll(async () => inner?.evaluate(() => typeof window.zarnLocalChat)).toBe('object');
+  expect(await listed(inner!)).toMatch(/ACCOUNT_CHANGED/);
+  expect(await listed(page)).toBe('served');
+  await screenshot(page, 'ui-host-inner-frame');
+  await page.evaluate(() => document.querySelector('iframe[data-probe="inner"]')?.remove());
+  // The refused call never reached its handler.
+  expect((received.listHistory?.length ?? 0) - before).toBe(3);
 });

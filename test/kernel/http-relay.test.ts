@@ -4,10 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, expect, test } from 'vitest';
+import { connect } from 'node:net';
+import { afterEach, describe, expect, test } from 'vitest';
 import { relayFetch } from '../../runtime/relay-fetch';
 import { relaySocket } from '../../runtime/shared/relay-sockets';
 import { createHttpRelay, type HttpRelay } from '../../src/kernel/http-relay';
+import { createModelRoute } from '../../src/models/model-route';
 import { startTestServer, type TestServer } from '../support/http-server';
 
 const stops: Array<() => unknown> = [];
@@ -100,7 +102,10 @@ test('an origin the shell does not relay fails as an address that cannot be reac
   );
 });
 
-test('a streamed answer arrives as it is sent, and a cancelled request ends the one upstream', async () => {
+test.each([
+  ['text', '{}'],
+  ['ready bytes (a model call)', new TextEncoder().encode('{}')],
+])('a streamed answer arrives as it is sent, and a cancelled request ends the one upstream: a body of %s', async (_label, body) => {
   let release: () => void = () => undefined;
   const released = new Promise<void>((resolve) => (release = resolve));
   const model = await upstream((res) => {
@@ -112,7 +117,8 @@ test('a streamed answer arrives as it is sent, and a cancelled request ends the 
   relay.allowAll();
   await relay.ready;
   const controller = new AbortController();
-  const answer = await relayFetch(dir)(`${model.url}/responses`, { method: 'POST', body: '{}', signal: controller.signal });
+  const answer = await relayFetch(dir)(`${model.url}/responses`, { method: 'POST', body, signal: controller.signal });
+  expect(model.requests).toEqual([expect.objectContaining({ method: 'POST', body: '{}', headers: expect.objectContaining({ 'content-length': '2' }) })]);
   expect(answer.headers.get('content-type')).toBe('text/event-stream');
   const reader = (answer.body as ReadableStream<Uint8Array>).getReader();
   // The first event is read while the upstream still holds the rest back.
@@ -122,4 +128,66 @@ test('a streamed answer arrives as it is sent, and a cancelled request ends the 
   controller.abort();
   await expect(reader.read()).rejects.toThrow();
   await expect.poll(() => model.closed()).toBe(1);
+});
+
+describe('a model route of this process behind the relay socket', () => {
+  async function routeBehindRelay(limits?: { maxConnections: number }) {
+    const model = await upstream((res) => res.end('{"ok":true}'));
+    const route = await createModelRoute({ endpoint: model.url, token: 'sk-real', model: 'm1', current: () => true, limits });
+    stops.push(() => route.stop());
+    const { relay, dir } = relayFor(route.url);
+    relay.allowAll();
+    let handed = 0;
+    relay.handOver((socket) => {
+      const taken = route.accept(socket);
+      if (taken) handed += 1;
+      return taken;
+    });
+    await relay.ready;
+    const send = (body: unknown, secret = route.secret) =>
+      relayFetch(dir)(`${route.url}/responses`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json' },
+        body: Buffer.from(JSON.stringify(body)),
+      });
+    return { model, route, relay, send, handed: () => handed };
+  }
+
+  test.each<[string, string | undefined, unknown, number]>([
+    ['its own run', undefined, { model: 'm1', input: '你好' }, 200],
+    ['a wrong secret', 'f'.repeat(64), { model: 'm1' }, 403],
+    ['another model', undefined, { model: 'm2' }, 409],
+  ])('takes the connections itself, and every check of the route answers: %s', async (_label, secret, body, status) => {
+    const { model, send, handed } = await routeBehindRelay();
+    const answer = await send(body, secret);
+    expect(answer.status).toBe(status);
+    await answer.arrayBuffer();
+    expect(handed()).toBe(1);
+    if (status === 200) {
+      expect(model.requests).toEqual([
+        expect.objectContaining({ body: JSON.stringify(body), headers: expect.objectContaining({ authorization: 'Bearer sk-real' }) }),
+      ]);
+    } else expect(model.requests).toHaveLength(0);
+  });
+
+  test('once the route stopped, its connections are relayed as any other and reach nothing', async () => {
+    const { model, route, send, handed } = await routeBehindRelay();
+    await route.stop();
+    const answer = await send({ model: 'm1' });
+    expect(answer.status).toBe(502);
+    expect(await answer.json()).toMatchObject({ error: { code: 'RELAY_FAILED' } });
+    expect(handed()).toBe(0);
+    expect(model.requests).toHaveLength(0);
+  });
+
+  test('the route’s cap on open connections holds for those the relay hands over', async () => {
+    const { relay, send } = await routeBehindRelay({ maxConnections: 1 });
+    const held = connect(relay.socketPath);
+    await new Promise((resolve) => held.once('connect', resolve));
+    const second = connect(relay.socketPath);
+    await new Promise((resolve) => second.once('close', resolve));
+    held.destroy();
+    await new Promise((resolve) => held.once('close', resolve));
+    await expect.poll(async () => (await send({ model: 'm1' }).catch(() => undefined))?.status).toBe(200);
+  });
 });

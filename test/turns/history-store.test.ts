@@ -54,6 +54,22 @@ describe('recording turns', () => {
     ]);
   });
 
+  test('a record read before later writes keeps its turns as they were read', () => {
+    const f = make();
+    f.history.recordHistory('task-1', '', '第一问', '第一答', 'completed', 'task-1-1');
+    f.history.recordHistory('task-1', '', '第二问', '第二', 'completed', 'task-1-2');
+    const read = structuredClone(f.history.readHistoryFile());
+    const held = f.history.readHistoryFile();
+    f.history.recordHistory('task-1', '', '第二问', '第二答', 'completed', 'task-1-2');
+    f.history.recordHistory('task-1', '', '第三问', '第三答', 'failed', 'task-1-3');
+    expect(held).toEqual(read);
+    expect(f.history.readHistoryFile()[0].turns?.map((turn) => [turn.turnId, turn.answer, turn.status])).toEqual([
+      ['task-1-1', '第一答', 'completed'],
+      ['task-1-2', '第二答', 'completed'],
+      ['task-1-3', '第三答', 'failed'],
+    ]);
+  });
+
   test('later writes of one turn keep its start time and recovery data; the status defaults to "completed"', () => {
     const f = make();
     const started = f.clock.now;

@@ -78,6 +78,11 @@ export function createChromiumWindow(deps: { id: number; options: WindowOptions;
   let baseRatio: number | undefined;
   let programmaticLoad: string | undefined;
   const frameOfContext = new Map<number, string>();
+  // What a context's calls are taken to come from, asked of the browser at its first call: a context
+  // is one document, whose origin (all the checks read) never changes and whose frame stays top or
+  // not; its path may change in place (history), which no check reads. Asking at every call cost
+  // each call a browser round trip, over a millisecond of every send.
+  const infoOfContext = new Map<number, FrameInfo>();
 
   // Window work runs one step at a time, so a resize check never sees a geometry change half done.
   let queue: Promise<unknown> = Promise.resolve();
@@ -178,12 +183,17 @@ export function createChromiumWindow(deps: { id: number; options: WindowOptions;
   }
 
   async function frameOf(contextId: number, session: CDPSession): Promise<FrameInfo | null> {
+    const known = infoOfContext.get(contextId);
+    if (known) return known;
     const frameId = frameOfContext.get(contextId);
     if (!frameId) return null;
     const tree = ((await session.send('Page.getFrameTree')) as { frameTree: FrameTreeNode }).frameTree;
     const frame = findFrame(tree, frameId);
     if (!frame) return null;
-    return { url: shellForm(frame.url + (frame.urlFragment ?? '')), top: !frame.parentId };
+    const info = { url: shellForm(frame.url + (frame.urlFragment ?? '')), top: !frame.parentId };
+    // Only while the context lives: a call that was under way as it went is not kept for a next one.
+    if (frameOfContext.get(contextId) === frameId) infoOfContext.set(contextId, info);
+    return info;
   }
 
   async function reply(session: CDPSession, contextId: number, text: string): Promise<void> {
@@ -279,8 +289,14 @@ export function createChromiumWindow(deps: { id: number; options: WindowOptions;
       const aux = event.context.auxData;
       if (aux?.frameId && aux.isDefault) frameOfContext.set(event.context.id, aux.frameId);
     });
-    session.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => void frameOfContext.delete(event.executionContextId));
-    session.on('Runtime.executionContextsCleared', () => frameOfContext.clear());
+    session.on('Runtime.executionContextDestroyed', (event: { executionContextId: number }) => {
+      frameOfContext.delete(event.executionContextId);
+      infoOfContext.delete(event.executionContextId);
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      frameOfContext.clear();
+      infoOfContext.clear();
+    });
     session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
       if (event.name !== BINDING_NAME || destroyed) return;
       const payload = parsePagePayload(event.payload);
