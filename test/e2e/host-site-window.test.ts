@@ -133,21 +133,36 @@ describe('site windows of the Chromium host', () => {
       () => events.length,
       (n) => n >= 3,
     );
-    await window.loadURL(`${base}/page`);
-    await page.click('#hop');
-    await eventually(
-      () => events.length,
-      (n) => n >= 5,
-    );
     expect(events).toEqual([
       { url: `${base}/blocked`, isRedirect: false },
       { url: `${base}/other`, isRedirect: false },
       { url: 'zarn://auth?challenge=a&ticket=b', isRedirect: false },
+    ]);
+    expect(page.url()).toBe(`${base}/page`);
+    expect(finished).toEqual([`${base}/page`, `${base}/other`, `${base}/page`]);
+    window.close();
+  });
+
+  // In a window of its own: a page that has just refused a zarn: address may ignore the next clicks.
+  test('a redirect to a zarn: address is reported as a redirect (the page stays)', async () => {
+    const window = host.createSiteWindow({ width: 980, height: 780, title: '登录 ZARN', backgroundColor: '#ffffff' }) as ChromiumSiteWindow;
+    const events: Array<Pick<NavigationEvent, 'url' | 'isRedirect'>> = [];
+    window.onNavigate((event) => {
+      events.push({ url: event.url, isRedirect: event.isRedirect });
+      if (event.url.startsWith('zarn://')) event.preventDefault();
+    });
+    await window.loadURL(`${base}/page`);
+    const page = window.page()!;
+    await page.click('#hop');
+    await eventually(
+      () => events.length,
+      (n) => n >= 2,
+    );
+    expect(events).toEqual([
       { url: `${base}/hop`, isRedirect: false },
       { url: 'zarn://auth?challenge=c&ticket=d', isRedirect: true },
     ]);
     expect(page.url()).toBe(`${base}/page`);
-    expect(finished).toEqual([`${base}/page`, `${base}/other`, `${base}/page`, `${base}/page`]);
     window.close();
   });
 
