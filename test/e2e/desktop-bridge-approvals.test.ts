@@ -271,3 +271,80 @@ test("a card shows the agent's tool call as text only: its kind, what it sent, i
   await shown.getByRole('button', { name: '拒绝' }).click();
   await expect.poll(() => decisions(s)).toEqual([{ id: 'body', decision: 'deny' }]);
 });
+
+test.each([
+  { screen: 'the chat, whose strip above the composer holds it', rail: 'home', inLane: true },
+  { screen: 'a screen without a strip for it (定时任务), where it floats', rail: 'tasks', inLane: false },
+])(
+  'a card that holds more than its room, on $screen at the window’s minimum: whole on screen, it scrolls within itself and the keyboard reaches all of it',
+  async ({ rail, inLane }) => {
+    const s = await shell();
+    const { page } = s;
+    await page.setViewportSize({ width: 1080, height: 720 });
+    await page.locator(`[data-zarn-rail] [data-rail-item="${rail}"]`).click();
+    const lines = (word: string) => Array.from({ length: 12 }, (_, i) => `${word} ${i + 1}`).join('\n');
+    s.send(
+      'agent-event',
+      request('tall', {
+        content: [
+          { type: 'text', text: lines('说明') },
+          { type: 'diff', path: 'a.md', oldText: lines('旧'), newText: lines('新') },
+          { type: 'diff', path: 'b.md', oldText: null, newText: lines('新') },
+          { type: 'diff', path: 'c.md', oldText: null, newText: lines('新') },
+        ],
+        locations: ['a.md', 'b.md', 'c.md'],
+        raw: lines('"field": "value"'),
+      }),
+    );
+    await card(s).waitFor();
+    await expect.poll(() => page.locator('[data-zarn-approvals-lane] [data-zarn-approval-card]').count()).toBe(inLane ? 1 : 0);
+    await card(s).locator('details.zarn-approval-raw > summary').click();
+    const box = (await card(s).boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(720);
+    expect(await card(s).evaluate((el) => el.scrollHeight > el.clientHeight && getComputedStyle(el).overflowY === 'auto')).toBe(true);
+    if (inLane) {
+      const composer = (await page.locator('[data-zarn-composer]').boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(composer.y);
+    }
+    await s.screenshot(`desktop-bridge-approval-tall-${rail}`);
+    // By keyboard from the card: the boxes that scroll within it, then the decisions, then 详情 and
+    // what it holds, each scrolled into view as it takes the focus.
+    const stops: string[] = [];
+    await card(s).focus();
+    for (let i = 0; i < 9; i += 1) {
+      await page.keyboard.press('Tab');
+      stops.push(
+        await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          // Seen: in the card, and clear of what stays at its top and of the decisions (it lies
+          // above them, or below them for what follows them).
+          const card = el.closest('[data-zarn-approval-card]')!;
+          const own = el.getBoundingClientRect();
+          const room = card.getBoundingClientRect();
+          const [top, foot] = ['.zarn-approval-top', '.zarn-approval-foot'].map((part) => card.querySelector(part)!);
+          const after = !!(foot.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING) && !foot.contains(el);
+          const [topBox, footBox] = [top.getBoundingClientRect(), foot.getBoundingClientRect()];
+          const inView = foot.contains(el)
+            ? own.bottom <= room.bottom
+            : after
+              ? own.top >= footBox.bottom - 1 && own.top < room.bottom
+              : own.top >= topBox.bottom - 1 && own.top < footBox.top;
+          return `${el.dataset.decision ?? (el.className || el.tagName.toLowerCase())}${inView ? '' : ' (out of view)'}`;
+        }),
+      );
+    }
+    expect(stops).toEqual([
+      'zarn-approval-text',
+      'zarn-approval-diff',
+      'zarn-approval-diff',
+      'zarn-approval-diff',
+      'deny',
+      'allow',
+      'always',
+      'summary',
+      'pre',
+    ]);
+    expect(await wcagFindings(page, '[data-zarn-approvals]')).toEqual([]);
+  },
+);

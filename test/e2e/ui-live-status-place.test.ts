@@ -2,11 +2,11 @@ import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { callTool, createScriptedModel, say as answer, type ReceivedRequest, type ScriptedModel } from '../../devsite/scripted-model';
 import { startDevsite, type Devsite } from '../../devsite/server';
-import type { BotMessage } from '../../src/bots/bot-context';
 import { auditScreen, blocking, describeFindings } from '../support/axe';
 import { screenshot } from '../support/ui-page';
 import { startSignedInUiShell } from '../support/signed-in-shell';
 import type { UiShell } from '../support/ui-shell';
+import { fillConversation, overlap, WINDOW_SIZES as SIZES } from '../support/window-layout';
 
 /**
  * The live status line while work waits for the user, in the real window on the development site's
@@ -16,12 +16,6 @@ import type { UiShell } from '../support/ui-shell';
  */
 
 const USER = 'dev-lin';
-/** The window's minimum, a common laptop screen, the window's own default. */
-const SIZES = [
-  { width: 1080, height: 720 },
-  { width: 1280, height: 800 },
-  { width: 1480, height: 960 },
-];
 const KEY = 'sk-live-status-key';
 let site: Devsite;
 let model: ScriptedModel;
@@ -57,29 +51,6 @@ async function say(text: string) {
   await conversation().locator('.bot-input').fill(text);
   await conversation().locator('.bot-input').press('Enter');
 }
-
-/** A conversation long enough to fill the window, so that its newest message sits at the bottom. */
-function fillConversation(conversationId: string, authorId: string) {
-  const store = shell.botStore.readBotStore();
-  const earlier: BotMessage[] = Array.from({ length: 24 }, (_, i) => ({
-    id: `msg-earlier-${conversationId}-${i}`,
-    conversationId,
-    authorId: i % 2 ? authorId : 'user',
-    text: i % 2 ? `第 ${i} 条：客厅的动线和收纳已经按上次的意见调整。` : `第 ${i} 条：看一下客厅方案`,
-    status: 'sent',
-    createdAt: 1_700_000_000_000 + i,
-  }));
-  store.messages.unshift(...earlier);
-  shell.botStore.writeBotStore(store);
-}
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-const overlap = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 /**
  * At each window size, with the line saying `label`: the line is on screen and its box meets none of
@@ -126,7 +97,7 @@ async function allowAll() {
 async function waitingInConversation(name: string, title: string, prompt: string, more: Record<string, () => Locator> = {}) {
   const store = shell.botStore.readBotStore();
   const id = (store.bots.find((bot) => bot.name === title) ?? store.groups.find((group) => group.name === title))!.id;
-  fillConversation(id, store.groups.find((group) => group.id === id)?.members[0]?.botId ?? id);
+  fillConversation(shell, id, store.groups.find((group) => group.id === id)?.members[0]?.botId ?? id);
   await row(title === 'zarn' ? '小陈' : 'zarn').click();
   await row(title).click();
   await expect.poll(() => conversation().locator('.bot-msg').count()).toBeGreaterThanOrEqual(24);

@@ -4,11 +4,17 @@
 // gives it back once its question is settled; Escape on it stops the turn that asked, as Escape
 // stops a turn everywhere else, and never answers the question for the user. Requests the page
 // shows in a place of its own (the bot workspace, its replies' in their conversation) are left to it.
+// A screen that keeps a strip for the cards above its composer (`data-zarn-approvals-lane`) gets
+// them there, in its flow: they take room of their own, so the conversation ends above them and
+// no message, tool row or composer is ever under a card. Only a screen without one gets the card
+// floating over the page.
+import { createLaneFollower, type LaneFollower } from './lane';
 import { addStyleOnce, readStorage, recordOf, textOf, type BridgeContext, type BridgeFeature } from './page-context';
 import { SHELL_FONT, SHELL_MONO, textSize } from './shell-fonts';
 
 const PERMISSIONS = ['request', 'auto', 'full'];
 const COMPOSER_FIELD = '[data-zarn-composer] textarea';
+const LANE = '[data-zarn-approvals-lane]';
 
 interface ApprovalRequest {
   id: unknown;
@@ -52,7 +58,10 @@ export function zarnPermissionMode(ctx: BridgeContext): string {
 const CARD_CSS = `
 [data-zarn-approvals]{position:fixed;left:50%;transform:translateX(-50%);bottom:172px;width:min(540px,calc(100vw - 96px));z-index:2147483600;font:${textSize('sm', 13)}/1.5 ${SHELL_FONT}}
 [data-zarn-approvals][hidden]{display:none}
-[data-zarn-approval-card]{outline-offset:3px;background:#1c1c20;color:#ececef;border:1px solid #3a3a42;border-radius:12px;padding:12px 14px;box-shadow:0 16px 40px rgba(0,0,0,.5)}
+[data-zarn-approvals-lane]>[data-zarn-approvals]{position:static;transform:none;width:auto;margin-bottom:8px;z-index:auto}
+[data-zarn-approval-card]{max-height:calc(100vh - 228px);overflow-y:auto;scroll-padding:44px 0 56px;outline-offset:3px;background:#1c1c20;color:#ececef;border:1px solid #3a3a42;border-radius:12px;padding:12px 14px;box-shadow:0 16px 40px rgba(0,0,0,.5)}
+[data-zarn-approvals-lane] [data-zarn-approval-card]{max-height:45vh;box-shadow:none}
+[data-zarn-approval-card] .zarn-approval-top{position:sticky;top:-12px;z-index:1;margin:-12px 0 0;padding:12px 0 4px;background:#1c1c20}
 [data-zarn-approval-card] .zarn-approval-head{display:flex;align-items:center;gap:8px;font-weight:600}
 [data-zarn-approval-card] .zarn-approval-title{margin-left:auto;font-weight:400;color:#a9a9b2;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;max-width:60%}
 [data-zarn-approval-card] .zarn-approval-unisolated{margin-top:8px;color:#f5b94a;font-weight:600}
@@ -66,7 +75,8 @@ const CARD_CSS = `
 [data-zarn-approval-card] .zarn-approval-diff .zarn-diff-new{color:#9ee6bf}
 [data-zarn-approval-card] details.zarn-approval-raw{margin-top:6px;color:#c9c9d1;font-size:${textSize('xs', 12)}}
 [data-zarn-approval-card] details.zarn-approval-raw pre{margin:4px 0 0;max-height:96px;overflow:auto;white-space:pre-wrap;overflow-wrap:anywhere;font:${textSize('xs', 12)}/1.5 ${SHELL_MONO};background:#111114;border:1px solid #2c2c33;border-radius:8px;padding:6px 8px}
-[data-zarn-approval-card] .zarn-approval-foot{display:flex;align-items:center;gap:8px;margin-top:10px}
+[data-zarn-approval-card] .zarn-approval-foot{position:sticky;bottom:-12px;z-index:1;display:flex;align-items:center;gap:8px;margin-top:6px;padding:4px 0 8px;background:#1c1c20}
+[data-zarn-approval-card] .zarn-approval-foot:last-child{margin-bottom:-8px}
 [data-zarn-approval-card] .zarn-approval-more{color:#a9a9b2;font-size:${textSize('xs', 12)};margin-right:auto}
 [data-zarn-approval-card] button{font:inherit;border-radius:7px;padding:4px 12px;cursor:pointer;border:1px solid #4a4a52;background:transparent;color:#ececef}
 [data-zarn-approval-card] button[data-decision=allow]{background:#188548;border-color:#188548;color:#fff}`;
@@ -79,6 +89,8 @@ function approvalsFeature(ctx: BridgeContext): void {
   const doc = g.document;
   const queue: ApprovalRequest[] = [];
   let host: HTMLElement | undefined;
+  /** Keeps the cards in the screen's lane while they wait. */
+  let lane: LaneFollower | undefined;
   /** Where the focus was before a card took it, to give it back when no card is left. */
   let returnFocus: HTMLElement | null = null;
   /** The request whose card is drawn now. */
@@ -92,11 +104,13 @@ function approvalsFeature(ctx: BridgeContext): void {
   const shown = () => queue.filter((item) => !hostedByPage(item));
 
   const hostElement = (): HTMLElement => {
-    if (host && host.isConnected) return host;
-    host = doc.createElement('div');
-    host.dataset.zarnApprovals = '';
-    host.hidden = true;
-    (doc.body ?? doc.documentElement).appendChild(host);
+    if (!host || !lane) {
+      host = doc.createElement('div');
+      host.dataset.zarnApprovals = '';
+      host.hidden = true;
+      lane = createLaneFollower(doc, LANE, host);
+    }
+    lane.place();
     return host;
   };
 
@@ -132,6 +146,7 @@ function approvalsFeature(ctx: BridgeContext): void {
       const request = visible[0];
       if (!request) {
         box.hidden = true;
+        lane?.follow(false);
         const settled = shownId !== undefined;
         shownId = undefined;
         // Focus inside the card that went (or still on the page's body where it fell) goes back.
@@ -160,17 +175,22 @@ function approvalsFeature(ctx: BridgeContext): void {
         head.append(tag);
       }
       head.append(title);
-      card.appendChild(head);
-      // Named by its heading, described by what it would do.
-      card.setAttribute('aria-label', `${label.textContent} · ${title.textContent}`);
-      appendBody(card, request);
+      // What is asked and the warning of a command run unisolated stay in view above the
+      // decisions while a card too tall for its room scrolls what it holds.
+      const top = doc.createElement('div');
+      top.className = 'zarn-approval-top';
+      top.appendChild(head);
       if (request.unisolated === true) {
         const warning = doc.createElement('div');
         warning.className = 'zarn-approval-unisolated';
         warning.dataset.zarnUnisolated = '';
         warning.textContent = '命令未隔离';
-        card.appendChild(warning);
+        top.appendChild(warning);
       }
+      card.appendChild(top);
+      // Named by its heading, described by what it would do.
+      card.setAttribute('aria-label', `${label.textContent} · ${title.textContent}`);
+      appendBody(card, request);
       const foot = doc.createElement('div');
       foot.className = 'zarn-approval-foot';
       const more = doc.createElement('span');
@@ -184,6 +204,8 @@ function approvalsFeature(ctx: BridgeContext): void {
       appendRaw(card, request);
       box.appendChild(card);
       box.hidden = false;
+      lane?.follow(true);
+      reachScrolledBoxes(card);
       const fresh = shownId !== request.id;
       shownId = request.id;
       if (fresh) {
@@ -252,6 +274,13 @@ function approvalsFeature(ctx: BridgeContext): void {
     }
   }
 
+  /** A box of what is asked that holds more than it shows scrolls within itself: the keyboard reaches it, to read all of it. */
+  function reachScrolledBoxes(card: HTMLElement): void {
+    for (const el of Array.from(card.querySelectorAll<HTMLElement>('.zarn-approval-detail, .zarn-approval-diff, .zarn-approval-text'))) {
+      if (el.scrollHeight > el.clientHeight) el.tabIndex = 0;
+    }
+  }
+
   /** The raw input, folded under 详情 below the decisions: the keyboard reaches the decisions first. */
   function appendRaw(card: HTMLElement, request: ApprovalRequest): void {
     const raw = textOf(request.raw);
@@ -262,6 +291,8 @@ function approvalsFeature(ctx: BridgeContext): void {
       const summary = doc.createElement('summary');
       summary.textContent = '详情';
       const pre = doc.createElement('pre');
+      // It scrolls within itself, so the keyboard must reach it to read all of it.
+      pre.tabIndex = 0;
       pre.textContent = raw;
       more.append(summary, pre);
       card.appendChild(more);

@@ -10,6 +10,7 @@
 // failed, stopped) from a status region of its own; the line itself, redrawn every second, is not
 // read out.
 import { addStyleOnce, recordOf, textOf, type BridgeContext, type BridgeFeature, type BridgeGlobals } from './page-context';
+import { createLaneFollower, type LaneFollower } from './lane';
 import { SHELL_FONT, textSize } from './shell-fonts';
 
 export const BOT_POLL_MS = 700;
@@ -93,6 +94,8 @@ function liveStatusFeature(ctx: BridgeContext): void {
   let startedAt = 0;
   let label = '';
   let line: HTMLElement | undefined;
+  /** Keeps the line in the screen's lane while it is shown. */
+  let lane: LaneFollower | undefined;
   let labelEl: HTMLElement | undefined;
   let timeEl: HTMLElement | undefined;
   let announcer: HTMLElement | undefined;
@@ -112,21 +115,9 @@ function liveStatusFeature(ctx: BridgeContext): void {
     announcer.replaceChildren(doc.createTextNode(text));
   };
 
-  /**
-   * Puts the line in the page's lane, or in the body where the page has none. The page shows one
-   * screen at a time, so the first lane is the one on screen; a screen change that takes the lane
-   * away (and the line with it) is followed while the line is shown.
-   */
-  const place = () => {
-    if (!line) return;
-    const home = doc.querySelector<HTMLElement>(LANE) ?? doc.body ?? doc.documentElement;
-    if (line.parentElement !== home) home.appendChild(line);
-  };
-  const follow = new MutationObserver(place);
-
   const ensureLine = () => {
-    if (line) {
-      place();
+    if (line && lane) {
+      lane.place();
       return line;
     }
     line = doc.createElement('div');
@@ -144,7 +135,8 @@ function liveStatusFeature(ctx: BridgeContext): void {
     timeEl.className = 'zarn-live-time';
     inner.append(ring, labelEl, timeEl);
     line.appendChild(inner);
-    place();
+    lane = createLaneFollower(doc, LANE, line);
+    lane.place();
     return line;
   };
 
@@ -158,8 +150,8 @@ function liveStatusFeature(ctx: BridgeContext): void {
     label = next;
     const el = ensureLine();
     if (labelEl) labelEl.textContent = next;
-    if (el.hidden) follow.observe(doc.documentElement, { childList: true, subtree: true });
     el.hidden = false;
+    lane?.follow(true);
     renderTime();
   };
   const stop = () => {
@@ -168,7 +160,7 @@ function liveStatusFeature(ctx: BridgeContext): void {
     const el = ensureLine();
     if (labelEl) labelEl.textContent = '';
     el.hidden = true;
-    follow.disconnect();
+    lane?.follow(false);
   };
   const clearRunning = (g: BridgeGlobals) => {
     g.__zarnRunningTaskId = '';

@@ -2,6 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { requestId, type BotGroup, type BotMessage, type BotRecord, type BotSnapshot } from '../lib/bridge';
 import type { ResultFocus } from '../results/ResultsList';
+import { ApprovalsLane } from '../shared/ApprovalsLane';
 import { Icon } from '../shared/icons';
 import { LiveStatusLane } from '../shared/LiveStatusLane';
 import { MessageLog } from '../shared/MessageLog';
@@ -157,7 +158,8 @@ export function Conversation({ snapshot, conversationId, streamed, change, onEdi
       </div>
       {group && showMembers && <Members group={group} bots={bots} change={change} />}
       <MessageLog label={`${title || '智能体'}的回复`} messages={replies} />
-      <div class="conversation-body" ref={list}>
+      {/* A scroller that keys reach, as the chat's transcript: a conversation of plain messages has nothing else to focus. */}
+      <div class="conversation-body" ref={list} tabIndex={0} role="region" aria-label={`${title || '智能体'} 的对话记录`}>
         {hasOlder && (
           <button class="link-btn older" disabled={loading} onClick={loadOlder}>
             {loading ? '正在加载…' : '加载更早的消息'}
@@ -186,6 +188,8 @@ export function Conversation({ snapshot, conversationId, streamed, change, onEdi
           </div>
         )}
       </div>
+      {/* The chat's cards, while they wait (this conversation's own are in it, after its newest message). */}
+      <ApprovalsLane view={() => list.current} />
       <LiveStatusLane />
       {group && members.length > 0 && (
         <div class="bot-mentions">

@@ -2,6 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { errorMessage } from '../lib/i18n';
 import { readRunSettings, writeRunSettings, type RunSettings } from '../lib/run-settings';
+import { ApprovalsLane } from '../shared/ApprovalsLane';
 import { Icon } from '../shared/icons';
 import { LiveStatusLane } from '../shared/LiveStatusLane';
 import { Menu } from '../shared/Menu';
@@ -336,6 +337,9 @@ function answersOf(state: TranscriptState): LoggedMessage[] {
   );
 }
 
+/** The transcript's scroller, which the approval cards' strip keeps at its end while the user follows it. */
+const transcriptView = () => document.querySelector<HTMLElement>('[data-zarn-transcript]');
+
 export interface AgentPanel {
   state: PanelState | null;
   open(state: PanelState): void;
@@ -398,6 +402,7 @@ export function AgentView({
           {overlay}
         </div>
         <div class="composer-dock">
+          <ApprovalsLane view={transcriptView} />
           <LiveStatusLane />
           {agent.transcript.running && agent.transcript.waiting === 'question' && (
             <div class="notice calm" role="status">
