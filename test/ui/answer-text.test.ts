@@ -31,6 +31,8 @@ const ANSWERS: Array<[string, string, number]> = [
   ['a closed code fence', '```\na\n\nb\n```\n\n之后的段落', 1],
   ['blank lines of spaces and carriage returns', '甲\r\n  \r\n乙\n\t\n\n丙', 2],
   ['a quote and a numbered list', '> 引用一行\n> 第二行\n\n1. 一\n2. 二\n\n收尾', 2],
+  // Items parted by blank lines are blocks of their own: each list counts on from its own number.
+  ['numbered items parted by blank lines', '1. 客厅\n\n2. 卧室\n\n3. 厨房', 2],
 ];
 
 describe('answers as complete blocks and a growing tail', () => {
@@ -49,6 +51,12 @@ describe('answers as complete blocks and a growing tail', () => {
     const answer = answerOf(text);
     const parts = [...answer.blocks, answer.tail].map((part) => shown(markdownBlocks(part)));
     expect(parts.join('')).toBe(shown(markdownBlocks(text)));
+  });
+
+  test('a numbered list starts at its first number', () => {
+    expect(shown(markdownBlocks('1. 客厅\n\n2. 卧室\n\n10. 阳台'))).toBe(
+      '<ol><li>客厅</li></ol><ol start="2"><li>卧室</li></ol><ol start="10"><li>阳台</li></ol>',
+    );
   });
 
   test('a delta leaves the complete blocks as they were, the very same texts', () => {

@@ -161,6 +161,9 @@ export function markdownBlocks(text: string, onLink?: LinkHandler, outline: Outl
       const ordered = numbered.test(line);
       const marker = ordered ? numbered : bullet;
       const items: string[] = [];
+      // A numbered list counts on from its first number: "2." after a blank line (a list whose items
+      // are parted by blank lines, drawn a block at a time) reads 2, not 1 again.
+      const first = ordered ? Number(/\d+/.exec(line)?.[0]) : 1;
       while (i < lines.length && marker.test(lines[i])) {
         let item = lines[i++].replace(marker, '');
         // Continuation lines indented under the item belong to it.
@@ -168,7 +171,15 @@ export function markdownBlocks(text: string, onLink?: LinkHandler, outline: Outl
         items.push(item);
       }
       const children = items.map((item, n) => <li key={n}>{inline(item, onLink)}</li>);
-      blocks.push(ordered ? <ol key={key++}>{children}</ol> : <ul key={key++}>{children}</ul>);
+      blocks.push(
+        ordered ? (
+          <ol key={key++} start={first === 1 ? undefined : first}>
+            {children}
+          </ol>
+        ) : (
+          <ul key={key++}>{children}</ul>
+        ),
+      );
       continue;
     }
     const para: string[] = [];
