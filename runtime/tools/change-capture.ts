@@ -471,10 +471,13 @@ export function requestedCapture(value: unknown, request: CaptureRequest): Chang
   if (typeof capture !== 'string' || !CAPTURE_ID.test(capture)) return undefined;
   const real = captureFolders(folders);
   if (real.length === 0) return undefined;
+  // Made at the first look, not before the turn's first model call: it reads the real form of
+  // every hidden path, and most turns look at nothing.
+  let hidden: ReturnType<typeof hiddenMatcher> | undefined;
   return createChangeCapture({
     ...changePaths(request.home, capture),
     folders: real,
-    hiddenIn: hiddenMatcher(request.hidden),
+    hiddenIn: (folder) => (hidden ??= hiddenMatcher(request.hidden))(folder),
     limits: changeLimits(request.env),
     log: request.log,
   });
