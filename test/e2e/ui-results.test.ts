@@ -111,6 +111,18 @@ describe('the results of a turn', () => {
     const row = panel().locator('[data-zarn-result-row][data-path="plan.md"]');
     await expect.poll(() => row.getAttribute('class')).toContain('focused');
     await expect.poll(() => row.locator('[data-zarn-preview="text"] pre').innerText()).toBe('# 客厅方案\n面积 32㎡');
+    // Every tab label on one line, all of them in the panel's width.
+    const tabs = await panel()
+      .locator('[role="tab"]')
+      .evaluateAll((items) =>
+        items.map((item) => ({ text: item.textContent, height: item.getBoundingClientRect().height, right: item.getBoundingClientRect().right })),
+      );
+    const list = await panel()
+      .locator('[role="tablist"]')
+      .evaluate((item) => ({ right: item.getBoundingClientRect().right, overflow: item.scrollWidth - item.clientWidth }));
+    expect(tabs.map((tab) => tab.text)).toEqual(['结果', '改动', '运行记录', '子智能体', '文件夹', '网页']);
+    for (const tab of tabs) expect(tab.height, tab.text ?? '').toBe(30);
+    expect(list.overflow).toBe(0);
     expect(await row.locator('[data-zarn-result-type]').innerText()).toBe('文本 · MD');
     // Where it is stored is behind 显示位置, which shows the stored copy in the file manager; the panel prints no internal path.
     expect(await panel().innerText()).not.toContain(shell.home);
