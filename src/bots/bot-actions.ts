@@ -79,6 +79,18 @@ export function createBotActions(deps: BotActionsDeps) {
 
   const snapshot = (given?: BotStoreView): BotSnapshot => store.botSnapshot(given);
 
+  /**
+   * The workspace's poll (every second while it is shown): the snapshot with a fingerprint of its
+   * content, or only the fingerprint when the page already holds that content, so an unchanged
+   * workspace costs the page no parse and no redraw of up to two hundred messages a second.
+   */
+  function polledSnapshot(input: Input): BotSnapshot | { unchanged: true; version: string } {
+    const full = snapshot();
+    const version = sha256Hex(JSON.stringify(full)).slice(0, 32);
+    if (typeof input.since === 'string' && input.since === version) return { unchanged: true, version };
+    return { ...full, version };
+  }
+
   function saveBot(input: Input, current: BotStore): BotSnapshot {
     const name = trimText(asText(input.name));
     if (name === '') throw codedError('BOT_NAME_REQUIRED');
@@ -392,7 +404,7 @@ export function createBotActions(deps: BotActionsDeps) {
       case 'bots.stopSubagent':
         return stopSubagent(input, view);
       case 'bots.snapshot':
-        return snapshot();
+        return polledSnapshot(input);
       default:
         throw codedError('BOT_ACTION_UNAVAILABLE');
     }

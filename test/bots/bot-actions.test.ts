@@ -138,3 +138,20 @@ describe('refused input stores nothing', () => {
     expect(lines.filter((line) => line === 'bot store write failed: ENOSPC')).toHaveLength(2);
   });
 });
+
+describe("the workspace's poll", () => {
+  test('answers only the fingerprint while the content is what the page holds, and the whole snapshot once it changed', async () => {
+    const f = await fixture();
+    const first = await f.act<{ version: string; messages: unknown[] }>('bots.snapshot', {});
+    expect(first.version).toMatch(/^[0-9a-f]{32}$/);
+    expect(await f.act('bots.snapshot', { since: first.version })).toEqual({ unchanged: true, version: first.version });
+    // A fingerprint the page did not get from here, or none, gets the whole snapshot.
+    expect(await f.act('bots.snapshot', { since: 'f'.repeat(32) })).toMatchObject({ version: first.version, messages: first.messages });
+    expect(await f.act('bots.snapshot', { since: 42 })).toMatchObject({ version: first.version });
+
+    await f.addBot('小李');
+    const changed = await f.act<{ version: string; bots: Array<{ name: string }> }>('bots.snapshot', { since: first.version });
+    expect(changed.version).not.toBe(first.version);
+    expect(changed.bots.map((bot) => bot.name)).toContain('小李');
+  });
+});

@@ -207,13 +207,19 @@ function liveStatusFeature(ctx: BridgeContext): void {
 function botStatusFeature(ctx: BridgeContext): void {
   const { g, chat } = ctx;
   let working = false;
+  // The fingerprint of the bot store's content at the last look: an unchanged store answers with it
+  // alone, so this poll (on every screen) parses no messages while nothing happens.
+  let seen = '';
   const poll = async () => {
     let answer: unknown;
     try {
-      answer = await chat.product?.invoke({ kind: 'desktop', method: 'bots.snapshot', args: [{}] });
+      answer = await chat.product?.invoke({ kind: 'desktop', method: 'bots.snapshot', args: [{ since: seen }] });
     } catch {
       return;
     }
+    if (recordOf(answer).unchanged === true) return;
+    const version = recordOf(answer).version;
+    seen = typeof version === 'string' ? version : '';
     const messages = recordOf(answer).messages;
     const busy = Array.isArray(messages) && messages.some((message) => recordOf(message).status === 'working');
     const hook = g.__zarnLiveStatus;

@@ -30,9 +30,13 @@ export function useBotWorkspace(session: Session) {
   const [approvals, setApprovals] = useState<PendingApproval[]>([]);
   const [error, setError] = useState('');
 
+  // The fingerprint of the content the last poll drew: an unchanged workspace is answered with it alone.
+  const polled = useRef('');
   const load = useCallback(async () => {
     try {
-      const next = await botCall('snapshot');
+      const next = await botCall<BotSnapshot | { unchanged: true; version: string }>('snapshot', { since: polled.current });
+      if ('unchanged' in next) return;
+      polled.current = next.version ?? '';
       setSnapshot(next);
     } catch (e) {
       setError(errorMessage(e));

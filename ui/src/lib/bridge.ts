@@ -386,6 +386,8 @@ export interface BotSnapshot {
   bots?: BotRecord[];
   groups?: BotGroup[];
   messages?: BotMessage[];
+  /** Of a poll's answer: the fingerprint of this content, to send back as `since`. */
+  version?: string;
 }
 
 export interface BotHistoryPage {
