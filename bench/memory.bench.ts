@@ -5,7 +5,9 @@
 // its sandbox, as the product starts it) and of this process (the shell, with the benchmark) — after a garbage collection in
 // the page, in the runtime (a preloaded handler collects on a signal) and here, so that what is counted is what is kept. Baseline in the same run: a bare browser (the same
 // Chromium on about:blank). Goal: Chromium and the runtime together grow by at most 5 MB per 100
-// turns after the first 20.
+// turns after the first 20. Then the same for tasks: one turn in each of 100 new tasks (新会话, then
+// Enter), sampled every 20 tasks, growth per 100 tasks with the same goal — what a task leaves behind
+// once another is shown (its transcript, rows, listeners) would show here and not in one long task.
 import { loadavg } from 'node:os';
 import type { Page } from 'playwright-core';
 import type { UiShell } from '../test/support/ui-shell';
@@ -24,7 +26,8 @@ const DELTAS = 252;
 const isChromium = (cmdline: string) => /chrom/i.test(cmdline.split(' ')[0]);
 
 interface Sample {
-  turns: number;
+  /** Turns of the one task, or tasks of one turn each. */
+  count: number;
   chromium: number;
   runtime: number;
   /** A runtime started again between samples would hide what the first one kept. */
@@ -38,7 +41,7 @@ interface Sample {
   listeners: number;
 }
 
-type Component = 'chromium' | 'runtime' | 'shell' | 'pageHeap' | 'nodes';
+type Component = 'chromium' | 'runtime' | 'shell' | 'pageHeap' | 'nodes' | 'listeners';
 
 /** The page's JS heap and DOM after a garbage collection there. */
 async function pageCounters(page: Page): Promise<{ pageHeap: number; nodes: number; listeners: number }> {
@@ -68,12 +71,12 @@ async function runtimeMb(collector: RuntimeCollector): Promise<{ pid: number; mb
   return { pid, mb };
 }
 
-async function sample(page: Page, turns: number, collector: RuntimeCollector): Promise<Sample> {
+async function sample(page: Page, count: number, collector: RuntimeCollector): Promise<Sample> {
   const counters = await pageCounters(page);
   const runtime = await runtimeMb(collector);
   (globalThis as { gc?: () => void }).gc?.();
   return {
-    turns,
+    count,
     chromium: groupPssMb(process.pid, isChromium).mb,
     runtime: runtime.mb,
     runtimePid: runtime.pid,
@@ -92,13 +95,13 @@ function chromiumKinds(): Record<string, number> {
   return kinds;
 }
 
-/** Least-squares growth per 100 turns of one component. */
+/** Least-squares growth per 100 turns (or tasks) of one component. */
 function slope(samples: Sample[], key: Component): number {
   const n = samples.length;
-  const mx = samples.reduce((sum, s) => sum + s.turns, 0) / n;
+  const mx = samples.reduce((sum, s) => sum + s.count, 0) / n;
   const my = samples.reduce((sum, s) => sum + s[key], 0) / n;
-  const sxy = samples.reduce((sum, s) => sum + (s.turns - mx) * (s[key] - my), 0);
-  const sxx = samples.reduce((sum, s) => sum + (s.turns - mx) ** 2, 0);
+  const sxy = samples.reduce((sum, s) => sum + (s.count - mx) * (s[key] - my), 0);
+  const sxx = samples.reduce((sum, s) => sum + (s.count - mx) ** 2, 0);
   return (sxy / sxx) * STEP;
 }
 
@@ -117,6 +120,24 @@ async function bareBrowser(product: ProductWindow): Promise<number> {
   }
 }
 
+/** Waits until the page has seen `count` turns end and the shell runs none. */
+async function untilCompleted(shell: UiShell, count: number): Promise<void> {
+  await shell.page.waitForFunction((n) => (window as unknown as { __completed: number }).__completed >= n, count, { timeout: 60_000, polling: 10 });
+  await untilIdle(shell);
+}
+
+/** One turn in each new task until `until` tasks have run; `completed` turns had ended before. */
+async function newTasks(shell: UiShell, from: number, until: number, completed: number): Promise<void> {
+  const { page } = shell;
+  const field = page.locator('[data-zarn-composer] textarea');
+  for (let n = from + 1; n <= until; n += 1) {
+    await page.locator('[data-zarn-new-task]').click();
+    await field.fill(`第${n}个任务：客厅的灯怎么布置？`);
+    await field.press('Enter');
+    await untilCompleted(shell, completed + n);
+  }
+}
+
 /** Types turns into the composer until the task has `until` turns. */
 async function typeTurns(shell: UiShell, from: number, until: number): Promise<void> {
   const { page } = shell;
@@ -124,8 +145,7 @@ async function typeTurns(shell: UiShell, from: number, until: number): Promise<v
   for (let n = from + 1; n <= until; n += 1) {
     await field.fill(`第${n}问：客厅的灯怎么布置？`);
     await field.press('Enter');
-    await page.waitForFunction((count) => (window as unknown as { __completed: number }).__completed >= count, n, { timeout: 60_000, polling: 10 });
-    await untilIdle(shell);
+    await untilCompleted(shell, n);
   }
 }
 
@@ -160,22 +180,40 @@ export default async function run(): Promise<void> {
       if (samples[0].runtimePid !== samples.at(-1)!.runtimePid)
         throw new Error(`the chat runtime was started again (pid ${samples[0].runtimePid} → ${samples.at(-1)!.runtimePid}): its growth cannot be read`);
     }
+    const taskSamples: Sample[] = [];
+    let tasks = 0;
+    for (let mark = FIRST; mark <= FIRST + STEP; mark += EVERY) {
+      await newTasks(shell, tasks, mark, done);
+      tasks = mark;
+      await shell.page.waitForTimeout(300);
+      taskSamples.push(await sample(shell.page, mark, collector));
+    }
     const signed = (value: number, digits = 1) => `${value >= 0 ? '+' : ''}${value.toFixed(digits)}`;
     const growth = slope(samples, 'chromium') + slope(samples, 'runtime');
-    const met = growth <= 5;
+    const taskGrowth = slope(taskSamples, 'chromium') + slope(taskSamples, 'runtime');
+    const met = growth <= 5 && taskGrowth <= 5;
     console.log(`${product.kind}; load average ${loadBefore} → ${load()}; bare browser ${bare.toFixed(0)} MB PSS`);
-    for (const s of samples.filter((s) => (s.turns - FIRST) % STEP === 0))
+    const show = (s: Sample, unit: string) =>
       console.log(
-        `  after ${s.turns} turns: Chromium ${s.chromium.toFixed(1)} MB (${(s.chromium / bare).toFixed(2)}× the bare browser), runtime ${s.runtime.toFixed(1)} MB, shell ${s.shell.toFixed(1)} MB; ` +
+        `  after ${s.count} ${unit}: Chromium ${s.chromium.toFixed(1)} MB (${(s.chromium / bare).toFixed(2)}× the bare browser), runtime ${s.runtime.toFixed(1)} MB, shell ${s.shell.toFixed(1)} MB; ` +
           `page heap ${s.pageHeap.toFixed(1)} MB, ${s.nodes} DOM nodes, ${s.listeners} listeners\n` +
           `    Chromium by process: ${Object.entries(s.kinds)
             .map(([kind, mb]) => `${kind} ${mb.toFixed(1)}`)
             .join(', ')}`,
       );
+    for (const s of samples.filter((s) => (s.count - FIRST) % STEP === 0)) show(s, 'turns');
     console.log(
       `  per 100 turns after the first ${FIRST} (slope through ${samples.length} samples): Chromium ${signed(slope(samples, 'chromium'))} MB, runtime ${signed(slope(samples, 'runtime'))} MB, ` +
         `shell ${signed(slope(samples, 'shell'))} MB; page heap ${signed(slope(samples, 'pageHeap'))} MB, DOM ${signed(slope(samples, 'nodes'), 0)} nodes\n` +
-        `  Chromium and runtime ${signed(growth)} MB per 100 turns (goal ≤ +5: ${met ? 'met' : 'missed'})`,
+        `  Chromium and runtime ${signed(growth)} MB per 100 turns (goal ≤ +5: ${growth <= 5 ? 'met' : 'missed'})`,
+    );
+    console.log('then one turn in each new task:');
+    for (const s of [taskSamples[0], taskSamples.at(-1)!]) show(s, 'tasks');
+    console.log(
+      `  per 100 tasks after the first ${FIRST} (slope through ${taskSamples.length} samples): Chromium ${signed(slope(taskSamples, 'chromium'))} MB, runtime ${signed(slope(taskSamples, 'runtime'))} MB, ` +
+        `shell ${signed(slope(taskSamples, 'shell'))} MB; page heap ${signed(slope(taskSamples, 'pageHeap'))} MB, DOM ${signed(slope(taskSamples, 'nodes'), 0)} nodes, ` +
+        `${signed(slope(taskSamples, 'listeners'), 0)} listeners\n` +
+        `  Chromium and runtime ${signed(taskGrowth)} MB per 100 tasks (goal ≤ +5: ${taskGrowth <= 5 ? 'met' : 'missed'})`,
     );
     console.log(met ? 'all goals met' : 'some goals missed');
   } finally {
