@@ -684,6 +684,8 @@ export class AcpKernel {
     const { modelRoute, liveRoutes } = this.options;
     const models = modelRoute ? [modelRoute.url, ...(liveRoutes?.() ?? [])] : [BUILT_IN_PROVIDER_URL];
     await Promise.all([...new Set(models)].map((url) => net.relayOrigin(url, url === modelRoute?.url ? modelRoute.accept : undefined)));
+    // Routes that stopped since (an earlier task's, an earlier run's) leave with their connections.
+    await net.releaseModelRoutes(models);
     return net.relayServers(servers, cwd);
   }
 

@@ -44,6 +44,11 @@ export interface RuntimeNet {
    */
   relayOrigin(url: string, accept?: (socket: Socket) => boolean): Promise<void>;
   /**
+   * Closes the relays of model routes other than `live` (a route that stopped: every run of a kept
+   * runtime gets one of its own), with their connections; tool servers' origins stay.
+   */
+  releaseModelRoutes(live: readonly string[]): Promise<void>;
+  /**
    * The session's tool servers as the runtime is handed them: an HTTP one reached through the
    * relay of its origin, which adds its headers (the runtime never holds them); a stdio one
    * started by the shell for each connection to a socket of its own, the runtime given the connector.
@@ -61,6 +66,8 @@ function socketFolder(): string {
 export function createRuntimeNet(deps: RuntimeNetDeps): RuntimeNet {
   const dir = socketFolder();
   const origins = new Map<string, HttpRelay>();
+  /** Origins a tool server of a session is reached at: never released with the model routes. */
+  const toolOrigins = new Set<string>();
   const servers = new Set<StdioRelay>();
   let closed = false;
 
@@ -90,7 +97,10 @@ export function createRuntimeNet(deps: RuntimeNetDeps): RuntimeNet {
       url = undefined;
     }
     // An address that is no URL reaches nothing; its headers stay with the shell all the same.
-    if (url && (url.protocol === 'http:' || url.protocol === 'https:')) (await originRelay(url.origin)).allow(`${url.pathname}${url.search}`, entry.headers);
+    if (url && (url.protocol === 'http:' || url.protocol === 'https:')) {
+      toolOrigins.add(url.origin);
+      (await originRelay(url.origin)).allow(`${url.pathname}${url.search}`, entry.headers);
+    }
     return { ...entry, headers: [] };
   };
 
@@ -101,6 +111,12 @@ export function createRuntimeNet(deps: RuntimeNetDeps): RuntimeNet {
       const relay = await originRelay(new URL(url).origin);
       relay.allowAll();
       if (accept) relay.handOver(accept);
+    },
+    async releaseModelRoutes(live) {
+      const keep = new Set(live.map((url) => new URL(url).origin));
+      const gone = [...origins.entries()].filter(([origin]) => !keep.has(origin) && !toolOrigins.has(origin));
+      for (const [origin] of gone) origins.delete(origin);
+      await Promise.all(gone.map(([, relay]) => relay.close().catch(() => undefined)));
     },
     async relayServers(entries, cwd) {
       if (closed) return entries.map((entry) => (entry.type === 'http' ? { ...entry, headers: [] } : entry));
