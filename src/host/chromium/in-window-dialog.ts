@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { CDPSession, Frame, Page, Route } from 'playwright-core';
 import type { HostWindow, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../host';
 import { startFolder } from './dialog-browse';
-import { createDialogRequests, messageSpec, type DialogOutcome, type DialogRequests, type DialogSpec } from './dialog-requests';
+import { createDialogRequests, messageShape, type DialogOutcome, type DialogRequests, type DialogShape } from './dialog-requests';
 import { DialogUnavailable, type DialogProvider } from './dialogs';
 
 /**
@@ -73,7 +73,7 @@ const FONT_TYPES: Record<string, string> = {
 };
 
 /** The dialog's frame, added in an isolated world of the window's top frame: the page's own scripts cannot change what this code runs on. */
-const INJECT = `(spec) => {
+const INJECT = `(shape) => {
   const prev = document.activeElement;
   const box = document.createElement('dialog');
   const frame = document.createElement('iframe');
@@ -81,17 +81,17 @@ const INJECT = `(spec) => {
   const whole = { position: 'fixed', inset: '0', width: '100vw', height: '100vh', 'max-width': 'none', 'max-height': 'none', margin: '0', padding: '0', border: '0', background: 'transparent', opacity: '1', visibility: 'visible', display: 'block', transform: 'none', filter: 'none', 'clip-path': 'none', 'pointer-events': 'auto', overflow: 'hidden', 'z-index': '2147483647' };
   pin(box, whole);
   pin(frame, { ...whole, position: 'absolute', width: '100%', height: '100%' });
-  box.setAttribute('aria-label', spec.label);
-  frame.title = spec.label;
-  frame.src = spec.src;
+  box.setAttribute('aria-label', shape.label);
+  frame.title = shape.label;
+  frame.src = shape.src;
   box.append(frame);
-  const entry = { box, frame, prev, src: spec.src, escaped: false };
+  const entry = { box, frame, prev, src: shape.src, escaped: false };
   // Escape pressed while the keyboard was outside the frame: the user closing the dialog.
   box.addEventListener('cancel', (event) => { event.preventDefault(); if (event.isTrusted) entry.escaped = true; });
   (document.body || document.documentElement).append(box);
   box.showModal();
   frame.focus();
-  (globalThis.__zarnDialogs ??= new Map()).set(spec.token, entry);
+  (globalThis.__zarnDialogs ??= new Map()).set(shape.token, entry);
   return true;
 }`;
 
@@ -148,7 +148,7 @@ export function createInWindowDialogs(deps: {
     return answer.result.value;
   }
 
-  async function show(window: HostWindow | null, spec: DialogSpec): Promise<DialogOutcome> {
+  async function show(window: HostWindow | null, shape: DialogShape): Promise<DialogOutcome> {
     if (!pagesDir) throw new DialogUnavailable('no dialog page in this build');
     const page = pageOf(window);
     const token = randomBytes(16).toString('hex');
@@ -159,13 +159,13 @@ export function createInWindowDialogs(deps: {
     const session: Session = {
       token,
       page,
-      requests: createDialogRequests(spec, (outcome) => settle(outcome), home),
+      requests: createDialogRequests(shape, (outcome) => settle(outcome), home),
       finish: (outcome) => settle(outcome),
       started: () => void (cdp && contextId !== undefined && evaluate(cdp, contextId, FOCUS, token).catch(() => undefined)),
     };
     sessions.set(token, session);
     const timers: NodeJS.Timeout[] = [];
-    const cancel = (): DialogOutcome => (spec.kind === 'message' ? { response: spec.cancelId } : { cancelled: true });
+    const cancel = (): DialogOutcome => (shape.kind === 'message' ? { response: shape.cancelId } : { cancelled: true });
     // Gone before its page was shown, the dialog never was; gone afterwards, nobody answered it.
     const gone = () => settle(session.frame ? cancel() : new DialogUnavailable('window went away'));
     const onClose = () => gone();
@@ -173,7 +173,7 @@ export function createInWindowDialogs(deps: {
     try {
       cdp = await page.context().newCDPSession(page);
       contextId = await inWorld(cdp);
-      await evaluate(cdp, contextId, INJECT, { token, src: `${DIALOG_ORIGIN}/${token}/`, label: spec.title });
+      await evaluate(cdp, contextId, INJECT, { token, src: `${DIALOG_ORIGIN}/${token}/`, label: shape.title });
       const session_ = cdp;
       const context = contextId;
       timers.push(setTimeout(() => !session.frame && settle(new DialogUnavailable('the dialog did not load in the window')), LOAD_MS));
@@ -317,9 +317,9 @@ export function createInWindowDialogs(deps: {
       return 'path' in outcome ? { canceled: false, filePath: outcome.path } : { canceled: true };
     },
     async showMessageBox(window, options: MessageBoxOptions) {
-      const spec = messageSpec(options);
-      const outcome = await show(window, spec);
-      return { response: 'response' in outcome ? outcome.response : spec.kind === 'message' ? spec.cancelId : 0 };
+      const shape = messageShape(options);
+      const outcome = await show(window, shape);
+      return { response: 'response' in outcome ? outcome.response : shape.kind === 'message' ? shape.cancelId : 0 };
     },
   };
 }

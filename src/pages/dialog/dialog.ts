@@ -15,13 +15,13 @@ async function main(): Promise<void> {
     root.textContent = TEXT.lost;
     return;
   }
-  const { spec } = start.value;
-  document.title = spec.title;
+  const { shape } = start.value;
+  document.title = shape.title;
   let guard: VisibilityGuard | undefined;
   const panel =
-    spec.kind === 'message'
-      ? renderMessageBox(root, spec, () => guard)
-      : renderFileChooser(root, spec, start.value.listing!, start.value.home ?? '/', () => guard);
+    shape.kind === 'message'
+      ? renderMessageBox(root, shape, () => guard)
+      : renderFileChooser(root, shape, start.value.listing!, start.value.home ?? '/', () => guard);
   guard = watchVisibility(panel);
 }
 

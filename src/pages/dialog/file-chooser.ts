@@ -3,9 +3,9 @@ import { h, icon } from './dom';
 import { trapFocus } from './focus-trap';
 import type { VisibilityGuard } from './guard';
 import { problemText, TEXT } from './texts';
-import type { Entry, Listing, Spec } from './types';
+import type { Entry, Listing, DialogShape } from './types';
 
-type FileSpec = Exclude<Spec, { kind: 'message' }>;
+type FileShape = Exclude<DialogShape, { kind: 'message' }>;
 
 const PAGE_STEP = 10;
 const TYPE_AHEAD_MS = 700;
@@ -43,10 +43,10 @@ const dateText = (ms: number) => (ms > 0 ? dateFormat.format(new Date(ms)) : '')
  * field that takes a typed path, the filters and the start folder the caller gave, and for saving
  * a name field with a question before an existing file is replaced.
  */
-export function renderFileChooser(root: HTMLElement, spec: FileSpec, first: Listing, home: string, guard: () => VisibilityGuard | undefined): HTMLElement {
-  const mode = spec.kind === 'save' ? 'save' : spec.mode;
-  const multiple = spec.kind === 'open' && spec.multiple;
-  const canCreate = spec.kind === 'save' || spec.createFolders;
+export function renderFileChooser(root: HTMLElement, shape: FileShape, first: Listing, home: string, guard: () => VisibilityGuard | undefined): HTMLElement {
+  const mode = shape.kind === 'save' ? 'save' : shape.mode;
+  const multiple = shape.kind === 'open' && shape.multiple;
+  const canCreate = shape.kind === 'save' || shape.createFolders;
   let listing = first;
   let filter = 0;
   let hidden = false;
@@ -79,7 +79,7 @@ export function renderFileChooser(root: HTMLElement, spec: FileSpec, first: List
     class: 'field',
     autocomplete: 'off',
     spellcheck: 'false',
-    value: spec.kind === 'save' ? spec.name : '',
+    value: shape.kind === 'save' ? shape.name : '',
   });
   const folderName = h('input', { id: 'folder-name', type: 'text', class: 'field', autocomplete: 'off', spellcheck: 'false' });
   const createButton = h('button', { type: 'button', class: 'btn' }, TEXT.create);
@@ -103,7 +103,7 @@ export function renderFileChooser(root: HTMLElement, spec: FileSpec, first: List
     replaceButton,
   );
   const filterSelect = h('select', { id: 'file-type', class: 'field' });
-  spec.filters.forEach((f, index) =>
+  shape.filters.forEach((f, index) =>
     filterSelect.append(h('option', { value: String(index) }, `${f.name}（${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}）`)),
   );
   const hiddenToggle = h('input', { id: 'show-hidden', type: 'checkbox' });
@@ -114,7 +114,7 @@ export function renderFileChooser(root: HTMLElement, spec: FileSpec, first: List
   const panel = h(
     'section',
     { class: 'panel chooser', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'chooser-title' },
-    h('header', { class: 'head' }, h('h1', { id: 'chooser-title' }, spec.title)),
+    h('header', { class: 'head' }, h('h1', { id: 'chooser-title' }, shape.title)),
     h(
       'div',
       { class: 'row toolbar' },
@@ -138,8 +138,8 @@ export function renderFileChooser(root: HTMLElement, spec: FileSpec, first: List
     h(
       'footer',
       { class: 'row footer' },
-      spec.filters.length > 0 && h('label', { for: 'file-type', class: 'inline-label' }, TEXT.fileType),
-      spec.filters.length > 0 && filterSelect,
+      shape.filters.length > 0 && h('label', { for: 'file-type', class: 'inline-label' }, TEXT.fileType),
+      shape.filters.length > 0 && filterSelect,
       h('label', { class: 'check' }, hiddenToggle, TEXT.hidden),
       mode === 'folder' && willChoose,
       h('span', { class: 'spacer' }),
@@ -188,7 +188,7 @@ export function renderFileChooser(root: HTMLElement, spec: FileSpec, first: List
     const none = entries().length === 0;
     list.hidden = none;
     empty.hidden = !none;
-    empty.textContent = spec.filters.length > 0 && mode !== 'folder' ? TEXT.emptyFiltered : TEXT.empty;
+    empty.textContent = shape.filters.length > 0 && mode !== 'folder' ? TEXT.emptyFiltered : TEXT.empty;
     markActive();
     renderStatus();
   }

@@ -3,20 +3,20 @@ import { h, icon } from './dom';
 import { trapFocus } from './focus-trap';
 import type { VisibilityGuard } from './guard';
 import { TEXT } from './texts';
-import type { Spec } from './types';
+import type { DialogShape } from './types';
 
-type MessageSpec = Extract<Spec, { kind: 'message' }>;
+type MessageShape = Extract<DialogShape, { kind: 'message' }>;
 
 /** A message box: the text, its buttons in order (the default one marked and focused), Escape for the cancel answer. */
-export function renderMessageBox(root: HTMLElement, spec: MessageSpec, guard: () => VisibilityGuard | undefined): HTMLElement {
-  const asks = spec.type === 'question' || spec.type === 'warning' || spec.type === 'error';
+export function renderMessageBox(root: HTMLElement, shape: MessageShape, guard: () => VisibilityGuard | undefined): HTMLElement {
+  const asks = shape.type === 'question' || shape.type === 'warning' || shape.type === 'error';
   const status = h('p', { class: 'status', role: 'status', 'aria-live': 'polite' });
-  const kind = spec.type === 'none' ? 'info' : spec.type;
-  const buttons = spec.buttons.map((label, index) => {
-    const button = h('button', { type: 'button', class: index === spec.defaultId ? 'btn primary' : 'btn', 'data-response': String(index) }, label);
+  const kind = shape.type === 'none' ? 'info' : shape.type;
+  const buttons = shape.buttons.map((label, index) => {
+    const button = h('button', { type: 'button', class: index === shape.defaultId ? 'btn primary' : 'btn', 'data-response': String(index) }, label);
     button.addEventListener('click', (event) => {
       // The cancel answer is never worth forging; every other one needs a real, unobstructed press.
-      if (index !== spec.cancelId && !guard()?.allows(event)) {
+      if (index !== shape.cancelId && !guard()?.allows(event)) {
         status.textContent = TEXT.covered;
         return;
       }
@@ -33,9 +33,9 @@ export function renderMessageBox(root: HTMLElement, spec: MessageSpec, guard: ()
       'aria-labelledby': 'box-title',
       'aria-describedby': 'box-message box-detail',
     },
-    h('header', { class: 'box-head' }, icon(kind), h('h1', { id: 'box-title' }, spec.title)),
-    h('p', { id: 'box-message', class: 'box-message' }, spec.message),
-    h('p', { id: 'box-detail', class: 'box-detail', hidden: spec.detail === '' }, spec.detail),
+    h('header', { class: 'box-head' }, icon(kind), h('h1', { id: 'box-title' }, shape.title)),
+    h('p', { id: 'box-message', class: 'box-message' }, shape.message),
+    h('p', { id: 'box-detail', class: 'box-detail', hidden: shape.detail === '' }, shape.detail),
     status,
     h('div', { class: 'actions' }, ...buttons),
   );
@@ -55,6 +55,6 @@ export function renderMessageBox(root: HTMLElement, spec: MessageSpec, guard: ()
   });
   trapFocus(panel);
   root.append(panel);
-  buttons[spec.defaultId]?.focus();
+  buttons[shape.defaultId]?.focus();
   return panel;
 }

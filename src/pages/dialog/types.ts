@@ -1,12 +1,12 @@
 /** The wire between the in-window dialog's page and the main process (`src/host/chromium/in-window-dialog.ts`). */
-export interface FilterSpec {
+export interface FileFilter {
   name: string;
   extensions: string[];
 }
 
-export type Spec =
-  | { kind: 'open'; mode: 'file' | 'folder'; title: string; multiple: boolean; createFolders: boolean; filters: FilterSpec[]; folder: string }
-  | { kind: 'save'; title: string; filters: FilterSpec[]; folder: string; name: string }
+export type DialogShape =
+  | { kind: 'open'; mode: 'file' | 'folder'; title: string; multiple: boolean; createFolders: boolean; filters: FileFilter[]; folder: string }
+  | { kind: 'save'; title: string; filters: FileFilter[]; folder: string; name: string }
   | {
       kind: 'message';
       type: 'none' | 'info' | 'error' | 'question' | 'warning';
@@ -33,7 +33,7 @@ export interface Listing {
 }
 
 export interface Start {
-  spec: Spec;
+  shape: DialogShape;
   home?: string;
   listing?: Listing;
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { startFolder, typedPath } from '../../../src/host/chromium/dialog-browse';
-import { createDialogRequests, messageSpec, type DialogOutcome, type DialogSpec } from '../../../src/host/chromium/dialog-requests';
+import { createDialogRequests, messageShape, type DialogOutcome, type DialogShape } from '../../../src/host/chromium/dialog-requests';
 
 /** The main-process side of the in-window dialog: what its page may list, create and answer. */
 const root = mkdtempSync(join(tmpdir(), 'zarn-dialog-requests-'));
@@ -19,12 +19,12 @@ describe('requests of the in-window dialog', () => {
     symlinkSync(join(root, 'missing'), join(root, 'broken.json'));
   });
 
-  function dialog(spec: DialogSpec) {
+  function dialog(shape: DialogShape) {
     const outcomes: DialogOutcome[] = [];
-    const requests = createDialogRequests(spec, (outcome) => outcomes.push(outcome), root);
+    const requests = createDialogRequests(shape, (outcome) => outcomes.push(outcome), root);
     return { outcomes, ask: (op: string, body: Record<string, unknown> = {}) => requests.handle(op, body) };
   }
-  const open = (extra: Partial<Extract<DialogSpec, { kind: 'open' }>> = {}): DialogSpec => ({
+  const open = (extra: Partial<Extract<DialogShape, { kind: 'open' }>> = {}): DialogShape => ({
     kind: 'open',
     mode: 'file',
     title: 't',
@@ -90,14 +90,14 @@ describe('requests of the in-window dialog', () => {
   });
 
   test('a message box answers one of its buttons; a cancel answers its cancel button', async () => {
-    const spec = messageSpec({ message: 'm', buttons: ['取消', '导入'], cancelId: 0 });
-    const box = dialog(spec);
+    const shape = messageShape({ message: 'm', buttons: ['取消', '导入'], cancelId: 0 });
+    const box = dialog(shape);
     expect(await box.ask('answer', { response: 2 })).toEqual({ ok: false, problem: 'not-allowed' });
     expect(await box.ask('list', { path: root })).toEqual({ ok: false, problem: 'not-found' });
     await box.ask('answer', { cancel: true });
     await box.ask('answer', { response: 1 });
     expect(box.outcomes).toEqual([{ response: 0 }, { response: 1 }]);
-    expect(messageSpec({ message: 'm' })).toMatchObject({ buttons: ['确定'], defaultId: 0, cancelId: 0 });
+    expect(messageShape({ message: 'm' })).toMatchObject({ buttons: ['确定'], defaultId: 0, cancelId: 0 });
   });
 
   test('typed paths and where a dialog starts', async () => {
