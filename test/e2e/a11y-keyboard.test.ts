@@ -4,9 +4,10 @@
 // is on the control the step leads to, never on the page's body, and it shows its ring.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { createScriptedModel, demoReply, type ScriptedModel } from '../../devsite/scripted-model';
+import type { ScriptedModel } from '../../devsite/scripted-model';
+import { startDemoModelWindow } from '../support/demo-model-window';
 import { screenshot } from '../support/ui-page';
-import { startUiShell, type UiShell } from '../support/ui-shell';
+import type { UiShell } from '../support/ui-shell';
 
 const KEY = 'sk-a11y-keys';
 
@@ -15,18 +16,7 @@ let shell: UiShell;
 let page: Page;
 
 beforeAll(async () => {
-  model = await createScriptedModel({ apiKey: KEY, models: ['m1'], reply: demoReply });
-  shell = await startUiShell({ desktopBridge: true });
-  page = shell.page;
-  await page.evaluate(
-    async ({ url, key }) => {
-      await window.zarnLocalChat!.execution.saveModel({ protocol: 'responses', baseUrl: url, model: 'm1', name: '演示模型', apiKey: key }, 0);
-    },
-    { url: model.url, key: KEY },
-  );
-  await page.reload();
-  await page.locator('[data-zarn-model-trigger]', { hasText: '演示模型' }).waitFor({ timeout: 15_000 });
-  await page.locator('[data-zarn-rail]').waitFor();
+  ({ model, shell, page } = await startDemoModelWindow(KEY));
 }, 90_000);
 
 afterAll(async () => {

@@ -5,10 +5,11 @@
 // practices, and has one level-one heading with the levels below it in order.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { createScriptedModel, demoReply, type ScriptedModel } from '../../devsite/scripted-model';
+import type { ScriptedModel } from '../../devsite/scripted-model';
+import { startDemoModelWindow } from '../support/demo-model-window';
 import { auditScreen, blocking, describeFindings } from '../support/axe';
 import { screenshot } from '../support/ui-page';
-import { startUiShell, type UiShell } from '../support/ui-shell';
+import type { UiShell } from '../support/ui-shell';
 
 const KEY = 'sk-a11y-tour';
 /** The demo model writes the file it is asked for, after an approval. */
@@ -21,19 +22,7 @@ let shell: UiShell;
 let page: Page;
 
 beforeAll(async () => {
-  model = await createScriptedModel({ apiKey: KEY, models: ['m1'], reply: demoReply });
-  shell = await startUiShell({ desktopBridge: true });
-  page = shell.page;
-  await page.evaluate(
-    async ({ url, key }) => {
-      await window.zarnLocalChat!.execution.saveModel({ protocol: 'responses', baseUrl: url, model: 'm1', name: '演示模型', apiKey: key }, 0);
-    },
-    { url: model.url, key: KEY },
-  );
-  await page.reload();
-  await page.locator('[data-zarn-model-trigger]', { hasText: '演示模型' }).waitFor({ timeout: 15_000 });
-  // The rail and the bridge's panels are drawn by their upkeep, a moment after the page.
-  await page.locator('[data-zarn-rail]').waitFor();
+  ({ model, shell, page } = await startDemoModelWindow(KEY));
 }, 90_000);
 
 afterAll(async () => {
